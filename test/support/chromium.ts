@@ -1,0 +1,171 @@
+// Headless Debian Chromium for browser tests: fresh profile, free debugging port, game domain
+// mapped to the loopback address.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { CdpSession, listTargets } from "../../app/lib/link/cdp-client.js";
+import { GAME_WEB_DOMAIN } from "../../app/lib/link/game-domain.js";
+
+export function findChromium(): string | null {
+  const env = process.env.CHROMIUM_PATH;
+  if (env && existsSync(env)) return env;
+  for (const name of ["chromium", "chromium-browser"]) {
+    for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+      if (!dir) continue;
+      const p = join(dir, name);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  return null;
+}
+
+/** Browser tests run wherever a browser is found; on CI a missing browser fails instead. */
+export const browserAvailable = findChromium() !== null || process.env.CI === "true";
+
+export interface BrowserHandle {
+  host: "127.0.0.1";
+  port: number;
+  userDataDir: string;
+  process: ChildProcess;
+  /** The browser-level session (targets, windows). */
+  browser: CdpSession;
+  /** Opens a new tab at the address; answers the page's target id and its own session. */
+  newPage(url: string): Promise<{ targetId: string; session: CdpSession }>;
+  close(): Promise<void>;
+}
+
+const live = new Set<BrowserHandle>();
+process.once("exit", () => {
+  for (const b of live) {
+    try {
+      b.process.kill("SIGKILL");
+    } catch {
+      // gone
+    }
+    rmSync(b.userDataDir, { recursive: true, force: true });
+  }
+});
+
+export function chromiumArgs(userDataDir: string, extra: string[] = []): string[] {
+  const args = [
+    "--headless",
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-extensions",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    "--remote-debugging-port=0",
+    `--user-data-dir=${userDataDir}`,
+    `--host-resolver-rules=MAP ${GAME_WEB_DOMAIN} 127.0.0.1, MAP *.${GAME_WEB_DOMAIN} 127.0.0.1`,
+    "--window-size=1280,800",
+    ...extra,
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}
+
+async function waitFor<T>(what: string, fn: () => T | null, timeoutMs: number): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = fn();
+    if (v !== null) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export async function launchChromium(opts: { extraArgs?: string[] } = {}): Promise<BrowserHandle> {
+  const exe = findChromium();
+  if (!exe) throw new Error("Chromium not found (install Debian's chromium or set CHROMIUM_PATH)");
+  const userDataDir = mkdtempSync(join(tmpdir(), "zelmor-chromium-"));
+  const proc = spawn(exe, [...chromiumArgs(userDataDir, opts.extraArgs), "about:blank"], { stdio: ["ignore", "ignore", "pipe"] });
+  let stderr = "";
+  proc.stderr?.on("data", (d: Buffer) => {
+    if (stderr.length < 20_000) stderr += d.toString();
+  });
+  let exited = false;
+  proc.once("exit", () => (exited = true));
+  const portFile = join(userDataDir, "DevToolsActivePort");
+  let port: number;
+  let browserPath: string;
+  try {
+    [port, browserPath] = await waitFor(
+      "DevToolsActivePort",
+      () => {
+        if (exited) throw new Error(`Chromium exited early: ${stderr.slice(-2000)}`);
+        if (!existsSync(portFile)) return null;
+        const lines = readFileSync(portFile, "utf8").split("\n");
+        const p = Number(lines[0]);
+        return Number.isInteger(p) && p > 0 && lines[1] ? ([p, lines[1].trim()] as [number, string]) : null;
+      },
+      30_000,
+    );
+  } catch (e) {
+    proc.kill("SIGKILL");
+    rmSync(userDataDir, { recursive: true, force: true });
+    throw e;
+  }
+  const browser = await CdpSession.connect(`ws://127.0.0.1:${port}${browserPath}`);
+  const handle: BrowserHandle = {
+    host: "127.0.0.1",
+    port,
+    userDataDir,
+    process: proc,
+    browser,
+    async newPage(url: string) {
+      const { result } = await browser.send("Target.createTarget", { url });
+      const target = await waitForTarget(port, result.targetId);
+      const session = await CdpSession.connect(target);
+      return { targetId: result.targetId, session };
+    },
+    async close() {
+      live.delete(handle);
+      browser.close();
+      if (!exited) {
+        proc.kill("SIGTERM");
+        const gone = new Promise<void>((r) => proc.once("exit", () => r()));
+        const timer = setTimeout(() => proc.kill("SIGKILL"), 3000);
+        await gone;
+        clearTimeout(timer);
+      }
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+    },
+  };
+  live.add(handle);
+  return handle;
+}
+
+async function waitForTarget(port: number, targetId: string): Promise<string> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const t = (await listTargets("127.0.0.1", port)).find((x) => x.id === targetId);
+    if (t?.webSocketDebuggerUrl) return t.webSocketDebuggerUrl;
+    if (Date.now() > end) throw new Error(`target ${targetId} did not appear`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Waits until the page's document has finished loading. */
+export async function waitForLoad(session: CdpSession, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const r = await session.send("Runtime.evaluate", { expression: "document.readyState", returnByValue: true });
+      if (r.result.result.value === "complete") return;
+    } catch {
+      // navigation in progress
+    }
+    if (Date.now() > end) throw new Error("page did not load");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

@@ -1,0 +1,6 @@
+import { GAME_WEB_DOMAIN } from "../../app/lib/link/game-domain.js";
+
+/** The fake game page's address on the game domain (mapped to 127.0.0.1 in the browser). */
+export function gameUrl(port: number, path = "/"): string {
+  return `http://${GAME_WEB_DOMAIN}:${port}${path}`;
+}
