@@ -1,0 +1,40 @@
+// Files that must never be read half-written go to a temporary name beside them, then one rename.
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+
+export interface AtomicWriteOptions {
+  /** The temporary name; default "<name>.tmp-<pid>-<epoch ms>". */
+  tempPath?: string;
+  now?: () => number;
+}
+
+/** Writes the text under a temporary name and renames it onto `path`. Throws on failure, leaving
+ * the old file as it was and no temporary file behind. */
+export function writeFileAtomic(path: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): void {
+  const tmp = opts.tempPath ?? join(dirname(path), `${basename(path)}.tmp-${process.pid}-${(opts.now ?? Date.now)()}`);
+  try {
+    const fd = openSync(tmp, "wx");
+    try {
+      const buf = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+      let off = 0;
+      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, path);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+/** Same as writeFileAtomic, answering whether it wrote instead of throwing. */
+export function tryWriteFileAtomic(path: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): boolean {
+  try {
+    writeFileAtomic(path, data, opts);
+    return true;
+  } catch {
+    return false;
+  }
+}
