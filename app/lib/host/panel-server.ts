@@ -1,0 +1,187 @@
+// The control-panel server: loopback only, guarded against foreign hosts, foreign origins and
+// non-JSON bodies, so a web page in the player's browser cannot steer the engine.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface RouteRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  /** The parsed JSON body of a POST; undefined for GET. */
+  body: unknown;
+}
+
+export interface RouteAnswer {
+  status?: number;
+  /** Answered as JSON. */
+  json?: unknown;
+  /** Answered as text with `contentType`. */
+  text?: string;
+  contentType?: string;
+}
+
+export type RouteHandler = (req: RouteRequest) => RouteAnswer | Promise<RouteAnswer>;
+
+export interface PanelRoutes {
+  get: Map<string, RouteHandler>;
+  post: Map<string, RouteHandler>;
+}
+
+export interface PanelServerOptions {
+  port: number;
+  routes: PanelRoutes;
+  log?: (text: string) => void;
+  maxBodyBytes?: number;
+}
+
+export interface PanelServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_MAX_BODY_BYTES = 2 * 1024 * 1024;
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function emptyRoutes(): PanelRoutes {
+  return { get: new Map(), post: new Map() };
+}
+
+function allowedHosts(port: number): Set<string> {
+  return new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+}
+
+function allowedOrigins(port: number): Set<string> {
+  return new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+}
+
+/** Why a request is refused before routing, or null when it may pass. */
+export function guardRequest(port: number, headers: http.IncomingHttpHeaders, method: string): { status: number; error: string } | null {
+  const host = (headers.host ?? "").toLowerCase();
+  if (!allowedHosts(port).has(host)) return { status: 403, error: "foreign host refused" };
+  const origin = headers.origin;
+  if (origin !== undefined && !allowedOrigins(port).has(origin.toLowerCase())) return { status: 403, error: "foreign origin refused" };
+  if (method === "POST") {
+    const type = (headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+    if (type !== "application/json") return { status: 415, error: "body must be application/json" };
+  }
+  return null;
+}
+
+function send(res: http.ServerResponse, status: number, body: string, contentType: string): void {
+  if (res.headersSent) return;
+  res.writeHead(status, {
+    "content-type": contentType,
+    "content-length": Buffer.byteLength(body),
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+  });
+  res.end(body);
+}
+
+function sendError(res: http.ServerResponse, status: number, error: string): void {
+  send(res, status, JSON.stringify({ error }), "application/json; charset=utf-8");
+}
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"] ?? "0");
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new HttpError(413, "body too large"));
+      req.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on("data", (c: Buffer) => {
+      if (failed) return;
+      size += c.length;
+      if (size > limit) {
+        failed = true;
+        reject(new HttpError(413, "body too large"));
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on("end", () => {
+      if (!failed) resolve(Buffer.concat(chunks).toString("utf8"));
+    });
+    req.on("error", (e) => {
+      if (!failed) reject(e);
+    });
+  });
+}
+
+export function startPanelServer(opts: PanelServerOptions): Promise<PanelServer> {
+  const limit = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  let boundPort = opts.port;
+  const server = http.createServer((req, res) => {
+    void handle(req, res);
+  });
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    try {
+      const method = req.method ?? "GET";
+      const refused = guardRequest(boundPort, req.headers, method);
+      if (refused) {
+        req.resume();
+        return sendError(res, refused.status, refused.error);
+      }
+      const url = new URL(req.url ?? "/", `http://127.0.0.1:${boundPort}`);
+      const table = method === "GET" || method === "HEAD" ? opts.routes.get : method === "POST" ? opts.routes.post : null;
+      if (!table) {
+        req.resume();
+        return sendError(res, 405, "method not allowed");
+      }
+      const handler = table.get(url.pathname);
+      if (!handler) {
+        req.resume();
+        const other = (table === opts.routes.get ? opts.routes.post : opts.routes.get).has(url.pathname);
+        return sendError(res, other ? 405 : 404, other ? "method not allowed" : "not found");
+      }
+      let body: unknown = undefined;
+      if (method === "POST") {
+        const text = await readBody(req, limit);
+        try {
+          body = text.trim() === "" ? null : JSON.parse(text);
+        } catch {
+          return sendError(res, 400, "body is not valid JSON");
+        }
+      }
+      const answer = await handler({ method, path: url.pathname, query: url.searchParams, body });
+      const status = answer.status ?? 200;
+      if (answer.text !== undefined) send(res, status, answer.text, answer.contentType ?? "text/plain; charset=utf-8");
+      else send(res, status, JSON.stringify(answer.json ?? null), "application/json; charset=utf-8");
+    } catch (e) {
+      if (e instanceof HttpError) return sendError(res, e.status, e.message);
+      opts.log?.(`[PANEL] route failed: ${e instanceof Error ? e.message : String(e)}`);
+      sendError(res, 500, "internal error");
+    }
+  }
+
+  return new Promise((resolve, reject) => {
+    server.once("error", (e: NodeJS.ErrnoException) => {
+      reject(new Error(e.code === "EADDRINUSE" ? `Control panel port ${opts.port} is busy (another program or engine uses it).` : `Control panel server could not start on port ${opts.port}: ${e.message}`));
+    });
+    server.listen(opts.port, "127.0.0.1", () => {
+      boundPort = (server.address() as AddressInfo).port;
+      server.on("error", (e) => opts.log?.(`[PANEL] server error: ${e.message}`));
+      resolve({
+        port: boundPort,
+        close: () =>
+          new Promise<void>((r) => {
+            server.closeAllConnections();
+            server.close(() => r());
+          }),
+      });
+    });
+  });
+}
