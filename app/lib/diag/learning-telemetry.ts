@@ -1,0 +1,7 @@
+// Learning Mode: the player flies; the engine only watches. Input methods are refused by prefix,
+// so ones no module sends (touch, synthesized gestures) are refused too.
+
+export function isBlockedCdpMethod(method: unknown): boolean {
+  if (typeof method !== "string") return false;
+  return method === "Input.insertText" || method.startsWith("Input.dispatch") || method.startsWith("Input.synthesize");
+}

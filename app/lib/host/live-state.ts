@@ -1,0 +1,70 @@
+// The panel's one live-state record (GET /state). Positions are world units; bounds are map units.
+
+export type ConnectionPhase = "starting" | "waiting" | "attached" | "unavailable";
+
+export interface PanelPoint {
+  worldX: number;
+  worldY: number;
+}
+
+export interface PanelShip extends PanelPoint {
+  entityId: string | null;
+  name: string;
+  hp: number | null;
+  maxHp: number | null;
+  shield: number | null;
+  maxShield: number | null;
+}
+
+export interface PanelEntity extends PanelShip {
+  kind: "npc" | "enemy" | "player";
+  targetId: string | null;
+  isAttacking: boolean;
+  clickable: boolean;
+}
+
+export interface PanelTarget {
+  name: string;
+  entityId: string | null;
+  hpPercent: number | null;
+  shieldPercent: number | null;
+  hpValue: number | null;
+  shieldValue: number | null;
+}
+
+export interface PanelWall {
+  /** A polygon in world units (at least three points). */
+  points: Array<[number, number]>;
+}
+
+export interface PanelLiveState {
+  version: string;
+  profile: string;
+  now: number;
+  connection: { phase: ConnectionPhase; targetUrl: string | null; detail: string | null };
+  autopilot: { enabled: boolean; workMode: string };
+  loadError: string | null;
+  mapId: string | null;
+  mapName: string | null;
+  /** Map units. */
+  mapBounds: { minX: number; minY: number; maxX: number; maxY: number };
+  hud: {
+    hp: number | null;
+    maxHp: number | null;
+    shield: number | null;
+    maxShield: number | null;
+    cargo: number | null;
+    maxCargo: number | null;
+    loadedAmmo: string | null;
+    currencies: Record<string, number>;
+  } | null;
+  hero: PanelShip | null;
+  target: PanelTarget | null;
+  entities: PanelEntity[];
+  nearbyPlayers: Array<{ name: string; clan: string | null; distance: number | null }>;
+  boxes: Array<PanelPoint & { kind: string }>;
+  portals: Array<PanelPoint & { label: string }>;
+  mines: Array<PanelPoint & { radius: number }>;
+  walls: PanelWall[];
+  log: string[];
+}
