@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { LOG_RING_SIZE, LogSink, ThrottledLog } from "../../app/lib/host/log-sink.js";
+import { makeEngineSend } from "../../app/lib/host/engine-send.js";
+import { isBlockedCdpMethod } from "../../app/lib/diag/learning-telemetry.js";
+import { InputRecorder } from "../support/input-recorder.js";
+
+describe("LogSink", () => {
+  it("keeps the last lines and survives a failing target", () => {
+    const out: string[] = [];
+    const sink = new LogSink((l) => out.push(l));
+    sink.addTarget(() => {
+      throw new Error("disk full");
+    });
+    for (let i = 0; i < LOG_RING_SIZE + 5; i++) sink.log(`line ${i}`);
+    expect(sink.lines()).toHaveLength(LOG_RING_SIZE);
+    expect(sink.lines()[0]).toBe("line 5");
+    expect(out).toHaveLength(LOG_RING_SIZE + 5);
+  });
+
+  it("throttles a repeating line per key", () => {
+    let t = 0;
+    const out: string[] = [];
+    const th = new ThrottledLog((l) => out.push(l), () => t, 1000);
+    th.write("a", "x");
+    t = 500;
+    th.write("a", "x");
+    th.write("b", "y");
+    t = 1200;
+    th.write("a", "x");
+    expect(out).toEqual(["x", "y", "x (+1 more)"]);
+  });
+});
+
+describe("engine send", () => {
+  it.each([
+    ["Input.dispatchMouseEvent", true],
+    ["Input.dispatchKeyEvent", true],
+    ["Input.dispatchTouchEvent", true],
+    ["Input.synthesizeTapGesture", true],
+    ["Input.insertText", true],
+    ["Input.setIgnoreInputEvents", false],
+    ["Runtime.evaluate", false],
+    ["Runtime.callFunctionOn", false],
+    [42, false],
+  ])("%s blocked in Learning Mode: %s", (m, want) => {
+    expect(isBlockedCdpMethod(m)).toBe(want);
+  });
+
+  it("refuses input in Learning Mode, passes reads, and rejects without a connection", async () => {
+    const rec = new InputRecorder(() => 0, () => ({ result: { type: "string", value: "ok" } }));
+    let learning = true;
+    let connected = true;
+    const send = makeEngineSend({ current: () => (connected ? rec.send : null), learningMode: () => learning });
+    await expect(send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 1, y: 1 })).rejects.toThrow(/Learning Mode/);
+    const r = await send("Runtime.evaluate", { expression: "1" });
+    expect(r.result.result.value).toBe("ok");
+    learning = false;
+    await send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 1, y: 1 });
+    expect(rec.input).toHaveLength(1);
+    connected = false;
+    await expect(send("Runtime.evaluate", { expression: "1" })).rejects.toThrow(/no game connection/);
+    // an unawaited failing click must not surface as an unhandled rejection
+    send("Input.dispatchMouseEvent", { type: "mousePressed", x: 1, y: 1, button: "left", clickCount: 1 });
+  });
+});
