@@ -1,0 +1,117 @@
+// Crowd breakout: when a real crowd surrounds the ship and no ordinary heading is safe, commit to
+// one world-space exit and keep flying to it until it is reached, stale or no longer needed, so
+// the escape does not flip from side to side between ticks.
+import { usableBounds, vectorClearsObstacles, type Heading, type HeroPosition, type ObstaclePosition, type WorldBounds } from "./orbit-variation.js";
+import { segmentBlocked, type WallBox } from "./wall-avoidance.js";
+
+export interface CrowdExit {
+  x: number;
+  y: number;
+  at: number;
+}
+
+const DEG = Math.PI / 180;
+const EXIT_EDGE = 80;
+const EXIT_WALL_MARGIN = 40;
+const EXIT_REACHED = 100;
+const EXIT_MAX_AGE_MS = 6000;
+const EXIT_MIN_AGE_MS = 1000;
+const CLEAR_FACTOR = 1.15;
+
+function finite(n: unknown): n is number {
+  return typeof n === "number" && Number.isFinite(n);
+}
+
+export class CrowdBreakout {
+  exit: CrowdExit | null = null;
+
+  reset(): void {
+    this.exit = null;
+  }
+
+  /** A unit heading toward the committed or a newly chosen exit, or none when no breakout is called for. */
+  next(
+    player: HeroPosition,
+    obstacles: readonly ObstaclePosition[] | null | undefined,
+    wanted: Heading,
+    bounds: WorldBounds | null | undefined,
+    walls: readonly WallBox[] | null | undefined,
+    radius: number,
+    minCount: number,
+    clearance: number,
+    now: number,
+  ): Heading | null {
+    const hx = player?.worldX;
+    const hy = player?.worldY;
+    if (!finite(hx) || !finite(hy)) return null;
+    const b = usableBounds(bounds);
+    const obs = (obstacles ?? []).filter((o) => finite(o?.worldX) && finite(o?.worldY));
+    const hero = { x: hx, y: hy };
+    const distTo = (o: ObstaclePosition) => Math.hypot(o.worldX - hx, o.worldY - hy);
+    const legal = (x: number, y: number) =>
+      x >= b.minX + EXIT_EDGE && x <= b.maxX - EXIT_EDGE && y >= b.minY + EXIT_EDGE && y <= b.maxY - EXIT_EDGE && !segmentBlocked(hero, { x, y }, walls, EXIT_WALL_MARGIN);
+    const toward = (x: number, y: number): Heading => {
+      const d = Math.hypot(x - hx, y - hy);
+      return d > 0 ? { x: (x - hx) / d, y: (y - hy) / d } : { x: 0, y: 0 };
+    };
+
+    const exit = this.exit;
+    if (exit) {
+      const age = now - exit.at;
+      const reached = Math.hypot(exit.x - hx, exit.y - hy) < EXIT_REACHED;
+      const noLongerNeeded = age >= EXIT_MIN_AGE_MS && obs.every((o) => distTo(o) > CLEAR_FACTOR * radius);
+      if (reached || age > EXIT_MAX_AGE_MS || !legal(exit.x, exit.y) || noLongerNeeded) this.reset();
+      else return toward(exit.x, exit.y);
+    }
+
+    if (!(radius > 0)) return null;
+    const near = obs.filter((o) => distTo(o) <= radius);
+    if (near.length < minCount) return null;
+
+    // An ordinary escape exists: normal steering handles it.
+    for (let i = 0; i < 48; i++) {
+      const ang = i * 7.5 * DEG;
+      const h = { x: Math.cos(ang), y: Math.sin(ang) };
+      if (legal(hx + h.x * 500, hy + h.y * 500) && vectorClearsObstacles(player, h, near, clearance, 500, null, b)) return null;
+    }
+
+    const length = Math.min(2200, Math.max(700, 1.8 * radius));
+    const wx = finite(wanted?.x) ? wanted.x : 0;
+    const wy = finite(wanted?.y) ? wanted.y : 0;
+    const wLen = Math.hypot(wx, wy);
+    const base = Math.atan2(wy, wx);
+    const r2 = radius * radius;
+    let best: { x: number; y: number } | null = null;
+    let bestScore = Infinity;
+    for (const scale of [1, 0.65]) {
+      const len = length * scale;
+      for (let i = 0; i < 72; i++) {
+        const ang = base + i * 5 * DEG;
+        const ux = Math.cos(ang);
+        const uy = Math.sin(ang);
+        const ex = hx + ux * len;
+        const ey = hy + uy * len;
+        if (!legal(ex, ey)) continue;
+        let score = 0;
+        for (let j = 1; j <= 12; j++) {
+          const px = hx + (ex - hx) * (j / 12);
+          const py = hy + (ey - hy) * (j / 12);
+          const weight = j === 12 ? 12 : 1;
+          for (const o of obs) {
+            const inside = radius - Math.hypot(o.worldX - px, o.worldY - py);
+            if (inside > 0) score += weight * inside * inside;
+          }
+        }
+        const cos = wLen > 0 ? (ux * wx + uy * wy) / wLen : 1;
+        score += 0.1 * r2 * (1 - cos);
+        if (score < bestScore) {
+          bestScore = score;
+          best = { x: ex, y: ey };
+        }
+      }
+    }
+    if (!best) return null;
+    this.exit = { x: best.x, y: best.y, at: now };
+    return toward(best.x, best.y);
+  }
+}

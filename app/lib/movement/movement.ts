@@ -1,0 +1,314 @@
+// The one left-button hand of a game connection: flies toward a screen heading by holding the
+// mouse, clicks screen points, re-creates a drag the game did not take, and lets the zone and mine
+// router bend or forbid every aim point. Inputs are sent without waiting for replies; the gesture
+// timers run on the injected clock and are cancelled by `release`.
+import type { Protocol } from "devtools-protocol";
+import { systemClock, type Clock, type TimerHandle } from "../core/clock.js";
+import { nearestInt } from "../core/read-number.js";
+import type { Send } from "../link/cdp-client.js";
+
+export const CLICK_RADIUS_PX = 300;
+export const FLIGHT_STUCK_CHECK_MS = 500;
+export const FLIGHT_PROGRESS_MIN_DIST = 10;
+
+const AIM_PRESS_DELAY_MS = 150;
+const CLICK_PRESS_DELAY_MS = 40;
+const CLICK_RELEASE_DELAY_MS = 60;
+const SAMPLE_FRESH_MS = 500;
+const AIM_CONTINUOUS_MS = 600;
+const RETRY_RADIUS_FACTORS = [1, 0.75, 0.5];
+const INITIAL_FALLBACK_CENTER = { x: 1327, y: 709 };
+
+const LOG_CANCELLED_PRESS = "[MOVEMENT] cancelled a pending press before it ever reached the page (release() called during the 150ms press gap).";
+const LOG_RELEASED_AFTER = "[MOVEMENT] released after holding ";
+
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
+/** The route guard's answer: the point to use instead, and whether it deviates because of a zone route or a mine. */
+export interface RoutedPoint {
+  point: ScreenPoint;
+  detour: boolean;
+}
+
+export interface AimEvent {
+  dx: number;
+  dy: number;
+  intent: string | null;
+  detour: boolean;
+}
+
+export interface PositionSample {
+  x: number;
+  y: number;
+  map: string | null;
+  at: number;
+}
+
+export interface FlightProgress extends PositionSample {
+  since: number;
+}
+
+export type RouteGuard = (point: ScreenPoint) => RoutedPoint | null | undefined;
+export type LogFn = (line: string) => void;
+
+function finite(n: unknown): n is number {
+  return typeof n === "number" && Number.isFinite(n);
+}
+
+function roundPoint(p: ScreenPoint): ScreenPoint {
+  return { x: nearestInt(p.x), y: nearestInt(p.y) };
+}
+
+export class Movement {
+  holding = false;
+  pressPending = false;
+  pressTimer: TimerHandle | null = null;
+  clickPending = false;
+  clickReleaseTimer: TimerHandle | null = null;
+  lastPoint: ScreenPoint | null = null;
+  fallbackCenter: ScreenPoint = { ...INITIAL_FALLBACK_CENTER };
+  positionSample: PositionSample | null = null;
+  flightProgress: FlightProgress | null = null;
+  lastFlightIntentAt: number | null = null;
+  flightRetries = 0;
+  holdStartedAt: number | null = null;
+  lastRouteDetour = false;
+  intent: string | null = null;
+  routeGuard: RouteGuard | null = null;
+  onAim: ((e: AimEvent) => void) | null = null;
+  onRelease: ((intent: string | null) => void) | null = null;
+
+  constructor(
+    readonly send: Send,
+    readonly log: LogFn | null = null,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  private write(line: string): void {
+    if (!this.log) return;
+    try {
+      this.log(line);
+    } catch {
+      // a broken sink must not break the gesture
+    }
+  }
+
+  private mouse(params: Protocol.Input.DispatchMouseEventRequest): void {
+    try {
+      const reply = this.send("Input.dispatchMouseEvent", params);
+      // Never awaited: the state goes on as though the input reached the page.
+      if (reply && typeof reply.catch === "function") reply.catch(() => undefined);
+    } catch {
+      // a refused or broken send must not break the tick
+    }
+  }
+
+  private moveFree(p: ScreenPoint): void {
+    this.mouse({ type: "mouseMoved", x: p.x, y: p.y, button: "none" });
+  }
+
+  private press(p: ScreenPoint): void {
+    this.mouse({ type: "mousePressed", x: p.x, y: p.y, button: "left", clickCount: 1 });
+  }
+
+  private moveHeld(p: ScreenPoint): void {
+    this.mouse({ type: "mouseMoved", x: p.x, y: p.y, button: "left", buttons: 1 });
+  }
+
+  private releaseAt(p: ScreenPoint): void {
+    this.mouse({ type: "mouseReleased", x: p.x, y: p.y, button: "left", clickCount: 1 });
+  }
+
+  /** Asks the route guard; a guard that throws or answers no usable point forbids the point. */
+  private routed(p: ScreenPoint): RoutedPoint | null {
+    if (!this.routeGuard) return { point: p, detour: false };
+    let r: RoutedPoint | null | undefined;
+    try {
+      r = this.routeGuard(p);
+    } catch {
+      return null;
+    }
+    if (!r || !r.point || !finite(r.point.x) || !finite(r.point.y)) return null;
+    return { point: r.point, detour: !!r.detour };
+  }
+
+  observePosition(player: { worldX?: unknown; worldY?: unknown } | null | undefined, map: string | null | undefined, now: number = this.clock.now()): void {
+    const x = player?.worldX;
+    const y = player?.worldY;
+    this.positionSample = finite(x) && finite(y) ? { x, y, map: map ?? null, at: now } : null;
+  }
+
+  anchor(shipScreen?: { x?: unknown; y?: unknown } | null): ScreenPoint {
+    const x = shipScreen?.x;
+    const y = shipScreen?.y;
+    if (finite(x) && finite(y)) {
+      this.fallbackCenter = { x, y };
+      return { x, y };
+    }
+    return { ...this.fallbackCenter };
+  }
+
+  aimDirection(dx: number, dy: number, anchor: ScreenPoint, radius: number = CLICK_RADIUS_PX, alreadyRouted = false): void {
+    // A heading or anchor that is not a number has no direction: leave the flight as it is.
+    if (!finite(dx) || !finite(dy) || !finite(anchor?.x) || !finite(anchor?.y) || !finite(radius)) return;
+    this.checkFlightProgress(this.clock.now());
+    const r = radius * RETRY_RADIUS_FACTORS[this.flightRetries % 3];
+    const len = Math.hypot(dx, dy) || 1;
+    let point = roundPoint({ x: anchor.x + (dx / len) * r, y: anchor.y + (dy / len) * r });
+    let detour = alreadyRouted ? this.lastRouteDetour : false;
+    if (this.routeGuard && !alreadyRouted) {
+      const res = this.routed(point);
+      if (!res) {
+        this.release();
+        return;
+      }
+      point = roundPoint(res.point);
+      detour = res.detour;
+    }
+    if (this.onAim) {
+      try {
+        this.onAim({ dx: point.x - anchor.x, dy: point.y - anchor.y, intent: this.intent, detour });
+      } catch {
+        // diagnostics must not stop the flight
+      }
+    }
+    this.intent = null;
+    this.lastPoint = point;
+    if (this.holding) {
+      this.moveHeld(point);
+      return;
+    }
+    // A held move before the real press would make the browser swallow the press.
+    if (this.pressPending) return;
+    this.pressPending = true;
+    this.moveFree(point);
+    this.pressTimer = this.clock.setTimeout(() => {
+      this.pressTimer = null;
+      this.pressPending = false;
+      this.holding = true;
+      this.holdStartedAt = this.clock.now();
+      this.press(this.lastPoint ?? point);
+    }, AIM_PRESS_DELAY_MS);
+  }
+
+  aimAtScreenPoint(targetScreen: ScreenPoint, anchor: ScreenPoint): void {
+    this.lastRouteDetour = false;
+    let target = targetScreen;
+    if (this.routeGuard) {
+      const res = this.routed(target);
+      if (!res) {
+        this.release();
+        return;
+      }
+      target = res.point;
+      this.lastRouteDetour = res.detour;
+    }
+    const dx = target.x - anchor.x;
+    const dy = target.y - anchor.y;
+    // Never aim past a near point: the ship slows onto it instead of being told to fly on.
+    this.aimDirection(dx, dy, anchor, Math.min(CLICK_RADIUS_PX, Math.hypot(dx, dy)), true);
+  }
+
+  clickAtScreenPoint(targetScreen: ScreenPoint): void {
+    if (!finite(targetScreen?.x) || !finite(targetScreen?.y)) return;
+    if (this.routeGuard) {
+      const res = this.routed(targetScreen);
+      if (!res) {
+        this.release();
+        return;
+      }
+      if (res.detour) {
+        this.aimAtScreenPoint(res.point, this.anchor(null));
+        return;
+      }
+    }
+    if (this.clickPending) return;
+    this.release();
+    const p = roundPoint(targetScreen);
+    this.lastPoint = p;
+    this.clickPending = true;
+    this.pressPending = true;
+    this.moveFree(p);
+    this.pressTimer = this.clock.setTimeout(() => {
+      this.pressTimer = null;
+      this.pressPending = false;
+      this.holding = true;
+      this.press(p);
+      this.clickReleaseTimer = this.clock.setTimeout(() => {
+        this.clickReleaseTimer = null;
+        this.release();
+      }, CLICK_RELEASE_DELAY_MS);
+    }, CLICK_PRESS_DELAY_MS);
+  }
+
+  release(): void {
+    if ((this.holding || this.pressPending) && this.onRelease) {
+      try {
+        this.onRelease(this.intent ?? null);
+      } catch {
+        // diagnostics must not stop the release
+      }
+    }
+    this.intent = null;
+    this.flightProgress = null;
+    this.lastFlightIntentAt = null;
+    this.flightRetries = 0;
+    if (this.clickReleaseTimer !== null) {
+      this.clock.clearTimeout(this.clickReleaseTimer);
+      this.clickReleaseTimer = null;
+    }
+    this.clickPending = false;
+    if (this.pressTimer !== null) {
+      this.clock.clearTimeout(this.pressTimer);
+      this.pressTimer = null;
+      this.pressPending = false;
+      this.write(LOG_CANCELLED_PRESS);
+    }
+    this.pressPending = false;
+    if (!this.holding) return;
+    this.releaseAt(this.lastPoint ?? this.fallbackCenter);
+    this.holding = false;
+    if (this.holdStartedAt !== null) {
+      this.write(`${LOG_RELEASED_AFTER}${nearestInt(this.clock.now() - this.holdStartedAt)}ms.`);
+      this.holdStartedAt = null;
+    }
+  }
+
+  /** The owner stops: every timer cancelled and the button up; the instance stays usable. */
+  stop(): void {
+    this.release();
+  }
+
+  checkFlightProgress(now: number): void {
+    const s = this.positionSample;
+    if (!s || now - s.at > SAMPLE_FRESH_MS) {
+      this.flightProgress = null;
+      return;
+    }
+    const fp = this.flightProgress;
+    const fresh = { x: s.x, y: s.y, map: s.map, at: s.at, since: now };
+    if (
+      !fp ||
+      fp.map !== s.map ||
+      this.lastFlightIntentAt === null ||
+      now - this.lastFlightIntentAt > AIM_CONTINUOUS_MS ||
+      Math.hypot(s.x - fp.x, s.y - fp.y) >= FLIGHT_PROGRESS_MIN_DIST
+    ) {
+      this.flightProgress = fresh;
+      this.flightRetries = 0;
+    } else if (now - fp.since >= FLIGHT_STUCK_CHECK_MS) {
+      // The drag did not take: release, and clear the page's button even if our state is wrong.
+      const point = this.lastPoint ?? this.fallbackCenter;
+      const wasHolding = this.holding;
+      const retries = this.flightRetries;
+      this.release();
+      if (!wasHolding) this.releaseAt(point);
+      this.flightProgress = fresh;
+      this.flightRetries = retries + 1;
+    }
+    this.lastFlightIntentAt = now;
+  }
+}
