@@ -1,0 +1,81 @@
+// Which alien species have been seen on which map (alien_sightings.json).
+import { readFileSync } from "node:fs";
+import { writeFileAtomic } from "../core/atomic-write.js";
+import { normalizeMapId } from "./maps.js";
+
+const TAG = "[Z.E.L.M.O.R.]";
+
+export class Sightings {
+  readonly sightingsPath: string;
+  readonly log: (text: string) => void;
+  /** Map id → species names; keys keep the file's order, new maps go last. */
+  data = new Map<string, string[]>();
+  /** Names never recorded; absent until the first removeIgnored, so nothing is filtered before it. */
+  ignored: Set<string> | undefined;
+
+  constructor(sightingsPath: string, log: (text: string) => void = () => {}) {
+    this.sightingsPath = sightingsPath;
+    this.log = log;
+  }
+
+  load(): void {
+    const data = new Map<string, string[]>();
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(this.sightingsPath, "utf8"));
+      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+        for (const [key, value] of Object.entries(parsed)) {
+          data.set(key, Array.isArray(value) ? value.filter((n): n is string => typeof n === "string") : []);
+        }
+      }
+    } catch {
+      // A missing or broken file starts an empty record.
+    }
+    this.data = data;
+  }
+
+  save(): boolean {
+    try {
+      writeFileAtomic(this.sightingsPath, JSON.stringify(Object.fromEntries(this.data), null, 2));
+      return true;
+    } catch (e) {
+      this.log(`${TAG} Failed to save alien sightings: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  removeIgnored(names?: readonly unknown[] | null): boolean {
+    this.ignored = new Set((names ?? []).filter((n): n is string => typeof n === "string"));
+    let changed = false;
+    for (const [key, list] of this.data) {
+      const kept = list.filter((n) => !this.ignored!.has(n));
+      if (kept.length !== list.length) {
+        this.data.set(key, kept);
+        changed = true;
+      }
+    }
+    if (changed) this.save();
+    return changed;
+  }
+
+  record(mapId: unknown, names?: readonly unknown[] | null): void {
+    if (!mapId || !names || names.length === 0) return;
+    const key = normalizeMapId(mapId);
+    if (!key) return;
+    let list = this.data.get(key);
+    if (!list) {
+      list = [];
+      this.data.set(key, list);
+    }
+    let added = false;
+    for (const name of names) {
+      if (typeof name !== "string" || this.ignored?.has(name) || list.includes(name)) continue;
+      list.push(name);
+      added = true;
+      this.log(`${TAG} Sighting: "${name}" seen on map ${key} for the first time.`);
+    }
+    if (added) {
+      list.sort();
+      this.save();
+    }
+  }
+}
