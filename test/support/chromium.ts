@@ -41,14 +41,38 @@ export interface BrowserHandle {
 }
 
 const live = new Set<BrowserHandle>();
-process.once("exit", () => {
-  for (const b of live) {
+function killGroup(proc: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (proc.pid) process.kill(-proc.pid, signal);
+  } catch {
     try {
-      b.process.kill("SIGKILL");
+      proc.kill(signal);
     } catch {
       // gone
     }
-    rmSync(b.userDataDir, { recursive: true, force: true });
+  }
+}
+
+async function removeProfile(dir: string): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch {
+      // a helper process may still be writing; try again shortly
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+process.once("exit", () => {
+  for (const b of live) {
+    killGroup(b.process, "SIGKILL");
+    try {
+      rmSync(b.userDataDir, { recursive: true, force: true });
+    } catch {
+      // best effort at exit
+    }
   }
 });
 
@@ -88,7 +112,8 @@ export async function launchChromium(opts: { extraArgs?: string[] } = {}): Promi
   const exe = findChromium();
   if (!exe) throw new Error("Chromium not found (install Debian's chromium or set CHROMIUM_PATH)");
   const userDataDir = mkdtempSync(join(tmpdir(), "zelmor-chromium-"));
-  const proc = spawn(exe, [...chromiumArgs(userDataDir, opts.extraArgs), "about:blank"], { stdio: ["ignore", "ignore", "pipe"] });
+  // Its own process group, so helpers (zygote, crashpad) go down with it.
+  const proc = spawn(exe, [...chromiumArgs(userDataDir, opts.extraArgs), "about:blank"], { stdio: ["ignore", "ignore", "pipe"], detached: true });
   let stderr = "";
   proc.stderr?.on("data", (d: Buffer) => {
     if (stderr.length < 20_000) stderr += d.toString();
@@ -111,8 +136,8 @@ export async function launchChromium(opts: { extraArgs?: string[] } = {}): Promi
       30_000,
     );
   } catch (e) {
-    proc.kill("SIGKILL");
-    rmSync(userDataDir, { recursive: true, force: true });
+    killGroup(proc, "SIGKILL");
+    await removeProfile(userDataDir);
     throw e;
   }
   const browser = await CdpSession.connect(`ws://127.0.0.1:${port}${browserPath}`);
@@ -132,13 +157,14 @@ export async function launchChromium(opts: { extraArgs?: string[] } = {}): Promi
       live.delete(handle);
       browser.close();
       if (!exited) {
-        proc.kill("SIGTERM");
         const gone = new Promise<void>((r) => proc.once("exit", () => r()));
-        const timer = setTimeout(() => proc.kill("SIGKILL"), 3000);
+        killGroup(proc, "SIGTERM");
+        const timer = setTimeout(() => killGroup(proc, "SIGKILL"), 3000);
         await gone;
         clearTimeout(timer);
       }
-      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+      killGroup(proc, "SIGKILL");
+      await removeProfile(userDataDir);
     },
   };
   live.add(handle);
