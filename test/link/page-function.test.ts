@@ -1,0 +1,139 @@
+// Page functions in a real page: TypeScript source compiled with the project's settings runs
+// without injected helpers, and arguments survive both call paths.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import ts from "typescript";
+import type { CdpSession } from "../../app/lib/link/cdp-client.js";
+import {
+  callOnJson,
+  callOnRaw,
+  evaluateJson,
+  evaluateRaw,
+  objectArg,
+  PageError,
+  pageExpression,
+  pageSource,
+  valueArg,
+  type PageFunction,
+} from "../../app/lib/link/page-function.js";
+import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../support/chromium.js";
+
+// Syntax that older targets would lower into helpers (__awaiter, __rest, __spreadArray, ...).
+const PAGE_MODULE_TS = `
+export async function readThings(this: unknown, opts: { limit?: number; tag?: string } | null, ...extra: unknown[]): Promise<string> {
+  class Counter {
+    #n = 0;
+    static made = 0;
+    bump(by = 1): number { this.#n += by; return this.#n; }
+  }
+  const { limit = 3, ...rest } = opts ?? {};
+  const m = new Map<string, number>([["a", 1], ["b", 2 ** 3]]);
+  const out: string[] = [];
+  for (const [k, v] of m) out.push(\`\${k}=\${v}\`);
+  const c = new Counter();
+  c.bump(); c.bump(4);
+  await Promise.resolve();
+  const deep = (opts as { x?: { y?: number } } | null)?.x?.y ?? -1;
+  const merged = { ...rest, extra: [...extra], deep };
+  return JSON.stringify({ out, count: c.bump(0), limit, merged, big: 10n ** 20n > 0n, title: document.title });
+}
+`;
+
+function compileLikeProject(source: string): string {
+  const cfg = ts.readConfigFile(new URL("../../tsconfig.json", import.meta.url).pathname, (p) => readFileSync(p, "utf8"));
+  const { options } = ts.convertCompilerOptionsFromJson(cfg.config.compilerOptions, ".");
+  const out = ts.transpileModule(source, {
+    compilerOptions: { ...options, module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, noEmit: false, sourceMap: false },
+  });
+  return out.outputText;
+}
+
+async function importCompiled(js: string): Promise<Record<string, PageFunction>> {
+  return import(`data:text/javascript;charset=utf-8,${encodeURIComponent(js)}`);
+}
+
+// Echoes its arguments as the page received them.
+function echo(...args: unknown[]): string {
+  return JSON.stringify(args);
+}
+function echoThis(this: { tag: string }, ...args: unknown[]): string {
+  return JSON.stringify({ tag: this.tag, args });
+}
+
+const ARGS: [string, unknown, unknown][] = [
+  ["quotes and backslashes", `he said "hi" \\ 'there' </script>`, `he said "hi" \\ 'there' </script>`],
+  ["Polish letters, degrees, arrows and dashes", "zażółć gęślą jaźń 90° → — ’", "zażółć gęślą jaźń 90° → — ’"],
+  ["astral characters", "🚀 𝔘", "🚀 𝔘"],
+  ["line and paragraph separators", "a\u2028b\u2029c\n\t", "a\u2028b\u2029c\n\t"],
+  ["undefined", undefined, null],
+  ["undefined inside a record and a list", { a: undefined, b: [undefined, 1] }, { b: [null, 1] }],
+  ["numbers at the edges", [0.1, -0, 1e21, Number.MAX_SAFE_INTEGER], [0.1, 0, 1e21, Number.MAX_SAFE_INTEGER]],
+  ["non-finite numbers", [NaN, Infinity], [null, null]],
+  ["nested records", { x: { y: [true, false, null] } }, { x: { y: [true, false, null] } }],
+];
+
+describe.runIf(browserAvailable)("page functions in a real page", () => {
+  let browser: BrowserHandle;
+  let session: CdpSession;
+  let holder: string;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    ({ session } = await browser.newPage("data:text/html,<title>page-fn</title>"));
+    await waitForLoad(session);
+    const r = await session.send("Runtime.evaluate", { expression: "({ tag: 'receiver' })" });
+    holder = r.result.result.objectId!;
+  });
+  afterAll(async () => {
+    session?.close();
+    await browser?.close();
+  });
+
+  it("runs a TypeScript page function compiled with the project's settings, with no helper injected", async () => {
+    const js = compileLikeProject(PAGE_MODULE_TS);
+    expect(js).not.toMatch(/__awaiter|__rest|__assign|__spreadArray|__classPrivateField|__generator|_classCallCheck|require\(/);
+    const mod = await importCompiled(js);
+    const src = pageSource(mod.readThings);
+    expect(src).toMatch(/^async function readThings\(/);
+    const expected = {
+      out: ["a=1", "b=8"],
+      count: 5,
+      limit: 2,
+      merged: { tag: "t", extra: ["e", 1], deep: -1 },
+      big: true,
+      title: "page-fn",
+    };
+    expect(await evaluateJson(session.send, mod.readThings, [{ limit: 2, tag: "t" }, "e", 1], { awaitPromise: true })).toEqual(expected);
+    expect(await callOnJson(session.send, holder, mod.readThings, [valueArg({ limit: 2, tag: "t" }), valueArg("e"), valueArg(1)], { awaitPromise: true })).toEqual(
+      expected,
+    );
+  });
+
+  it.each(ARGS)("passes %s through evaluate and callFunctionOn", async (_what, value, seen) => {
+    expect(await evaluateJson(session.send, echo, [value, "tail"])).toEqual([seen, "tail"]);
+    // Protocol call arguments carry plain JSON values; what JSON cannot hold arrives as null.
+    const jsonOnly = JSON.parse(JSON.stringify([value]) ?? "[null]")[0];
+    expect(await callOnJson(session.send, holder, echoThis, [valueArg(jsonOnly), valueArg("tail")])).toEqual({ tag: "receiver", args: [seen, "tail"] });
+  });
+
+  it("never splices an argument into the source", () => {
+    const expr = pageExpression(echo, "\"); alert(1); (\"", { k: "</script>" });
+    expect(expr.startsWith(`(${pageSource(echo)})(`)).toBe(true);
+    expect(JSON.parse(`[${expr.slice(pageSource(echo).length + 3, -1)}]`)).toEqual(["\"); alert(1); (\"", { k: "</script>" }]);
+  });
+
+  it("passes page objects by id, and reports page exceptions and stale ids as failures", async () => {
+    const other = await session.send("Runtime.evaluate", { expression: "({ tag: 'argument' })" });
+    const tagOf = function (this: { tag: string }, o: { tag: string }) {
+      return this.tag + "+" + o.tag;
+    };
+    expect(await callOnRaw(session.send, holder, tagOf, [objectArg(other.result.result.objectId!)])).toBe("receiver+argument");
+    const thrower = () => {
+      throw new Error("from the page");
+    };
+    await expect(evaluateRaw(session.send, thrower)).rejects.toThrow(PageError);
+    await expect(evaluateRaw(session.send, thrower)).rejects.toThrow(/from the page/);
+    await expect(callOnRaw(session.send, holder, thrower)).rejects.toThrow(/from the page/);
+    await expect(callOnRaw(session.send, "{\"injectedScriptId\":1,\"id\":999999}", tagOf)).rejects.toThrow(/^Runtime\.callFunctionOn: /);
+    expect(await evaluateJson(session.send, () => "not json")).toBeNull();
+  });
+});
