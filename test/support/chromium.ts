@@ -151,6 +151,8 @@ export async function launchChromium(opts: { extraArgs?: string[] } = {}): Promi
       const { result } = await browser.send("Target.createTarget", { url });
       const target = await waitForTarget(port, result.targetId);
       const session = await CdpSession.connect(target);
+      // A new tab reports the initial about:blank as loaded before it starts on the address.
+      if (url !== "about:blank") await waitForLoad(session, 15_000, true);
       return { targetId: result.targetId, session };
     },
     async close() {
@@ -182,12 +184,13 @@ async function waitForTarget(port: number, targetId: string): Promise<string> {
 }
 
 /** Waits until the page's document has finished loading. */
-export async function waitForLoad(session: CdpSession, timeoutMs = 10_000): Promise<void> {
+export async function waitForLoad(session: CdpSession, timeoutMs = 10_000, notBlank = false): Promise<void> {
   const end = Date.now() + timeoutMs;
+  const expression = notBlank ? "document.readyState === 'complete' && location.href !== 'about:blank'" : "document.readyState === 'complete'";
   for (;;) {
     try {
-      const r = await session.send("Runtime.evaluate", { expression: "document.readyState", returnByValue: true });
-      if (r.result.result.value === "complete") return;
+      const r = await session.send("Runtime.evaluate", { expression, returnByValue: true });
+      if (r.result.result.value === true) return;
     } catch {
       // navigation in progress
     }
