@@ -65,9 +65,20 @@ export function closestOnSegment(p: RoutePoint, a: RoutePoint, b: RoutePoint): {
   return { t, point, dist: Math.hypot(p.x - point.x, p.y - point.y) };
 }
 
+/** The parameter of the closest point when the segment comes strictly closer than the radius,
+ * else null. Allocation-free: the visibility graph runs it for every edge against every mine. */
 function segmentHits(a: RoutePoint, b: RoutePoint, o: CircleObstacle): number | null {
-  const c = closestOnSegment(o, a, b);
-  return c.dist < o.radius ? c.t : null;
+  const r = o.radius;
+  // Boxes apart: no point of the segment can come closer than the radius.
+  if (o.x + r < (a.x < b.x ? a.x : b.x) || o.x - r > (a.x > b.x ? a.x : b.x) || o.y + r < (a.y < b.y ? a.y : b.y) || o.y - r > (a.y > b.y ? a.y : b.y)) return null;
+  const sx = b.x - a.x;
+  const sy = b.y - a.y;
+  const len2 = sx * sx + sy * sy;
+  let t = len2 <= 1e-9 ? 0 : ((o.x - a.x) * sx + (o.y - a.y) * sy) / len2;
+  t = t < 0 ? 0 : t > 1 ? 1 : t;
+  const dx = o.x - (a.x + t * sx);
+  const dy = o.y - (a.y + t * sy);
+  return Math.sqrt(dx * dx + dy * dy) < r ? t : null;
 }
 
 /** The obstacle met first along a-b (a segment that only grazes a circle is clear); null when clear. */
@@ -229,6 +240,18 @@ function circlePath(from: RoutePoint, goal: RoutePoint, obstacles: Obstacles, is
       if (pointSafe(p)) nodes.push(p);
     }
   }
+  // Only circles reaching into the box of all nodes can block an edge between two of them.
+  let x0 = Infinity;
+  let x1 = -Infinity;
+  let y0 = Infinity;
+  let y1 = -Infinity;
+  for (const q of nodes) {
+    if (q.x < x0) x0 = q.x;
+    if (q.x > x1) x1 = q.x;
+    if (q.y < y0) y0 = q.y;
+    if (q.y > y1) y1 = q.y;
+  }
+  const blockers = obstacles.filter((o) => o.x + o.radius >= x0 && o.x - o.radius <= x1 && o.y + o.radius >= y0 && o.y - o.radius <= y1);
   const n = nodes.length;
   const cost = new Float64Array(n).fill(Infinity);
   const pred = new Int32Array(n).fill(-1);
@@ -247,10 +270,22 @@ function circlePath(from: RoutePoint, goal: RoutePoint, obstacles: Obstacles, is
     settled[u] = 1;
     if (u === 1) break;
     const pu = nodes[u];
+    // The circle that blocked the last edge from this node usually blocks the next one too.
+    let lastBlocker: CircleObstacle | null = null;
+    const edgeBlocked = (q: RoutePoint): boolean => {
+      if (lastBlocker && segmentHits(pu, q, lastBlocker) !== null) return true;
+      for (const o of blockers) {
+        if (o !== lastBlocker && segmentHits(pu, q, o) !== null) {
+          lastBlocker = o;
+          return true;
+        }
+      }
+      return false;
+    };
     for (let v = 0; v < n; v++) {
       if (settled[v]) continue;
       const nc = cost[u] + dist(pu, nodes[v]);
-      if (nc < cost[v] && !segmentBlockedBy(pu, nodes[v], obstacles)) {
+      if (nc < cost[v] && !edgeBlocked(nodes[v])) {
         cost[v] = nc;
         pred[v] = u;
       }

@@ -191,6 +191,8 @@ function gridFor(walls: readonly WallBox[], margin: number, left: number, top: n
   return grid;
 }
 
+let lastSearch: { grid: Grid; start: number; goal: number; cells: number[] } | null = null;
+
 function cellOf(g: Grid, p: WorldPoint): number {
   const c = Math.min(g.cols - 1, Math.max(0, Math.floor((p.x - g.left) / g.cell)));
   const r = Math.min(g.rows - 1, Math.max(0, Math.floor((p.y - g.top) / g.cell)));
@@ -232,21 +234,28 @@ function nearestFree(g: Grid, start: number): number {
   return -1;
 }
 
-/** Binary min-heap on the estimated total, over parallel arrays; stale entries stay in it. */
+/** Binary min-heap on the estimated total, over growable typed arrays; stale entries stay in it. */
 class MinHeap {
-  private keys: number[] = [];
-  private vals: number[] = [];
+  private keys = new Float64Array(1 << 14);
+  private vals = new Int32Array(1 << 14);
+  size = 0;
 
-  get size(): number {
-    return this.keys.length;
+  clear(): void {
+    this.size = 0;
   }
 
   push(key: number, val: number): void {
+    if (this.size === this.keys.length) {
+      const k = new Float64Array(this.size * 2);
+      k.set(this.keys);
+      const v = new Int32Array(this.size * 2);
+      v.set(this.vals);
+      this.keys = k;
+      this.vals = v;
+    }
     const keys = this.keys;
     const vals = this.vals;
-    let i = keys.length;
-    keys.push(key);
-    vals.push(val);
+    let i = this.size++;
     while (i > 0) {
       const p = (i - 1) >> 1;
       if (!(keys[p] > key)) break;
@@ -258,14 +267,15 @@ class MinHeap {
     vals[i] = val;
   }
 
+  /** Takes the smallest: the last entry goes to the root and sinks, itself winning ties, then the left child. */
   pop(): number {
     const keys = this.keys;
     const vals = this.vals;
     const top = vals[0];
-    const lastKey = keys.pop()!;
-    const lastVal = vals.pop()!;
-    const n = keys.length;
+    const n = --this.size;
     if (n === 0) return top;
+    const lastKey = keys[n];
+    const lastVal = vals[n];
     let i = 0;
     for (;;) {
       const l = 2 * i + 1;
@@ -276,10 +286,7 @@ class MinHeap {
         m = l;
         mKey = keys[l];
       }
-      if (r < n && keys[r] < mKey) {
-        m = r;
-        mKey = keys[r];
-      }
+      if (r < n && keys[r] < mKey) m = r;
       if (m === i) break;
       keys[i] = keys[m];
       vals[i] = vals[m];
@@ -291,36 +298,51 @@ class MinHeap {
   }
 }
 
-function octile(dc: number, dr: number): number {
-  const a = Math.abs(dc);
-  const b = Math.abs(dr);
-  return Math.max(a, b) + (SQRT2 - 1) * Math.min(a, b);
+// Search buffers reused between calls: a full-map search touches ~90,000 cells every time.
+const scratch = { size: 0, cost: new Float64Array(0), parent: new Int32Array(0), closed: new Uint8Array(0), heap: new MinHeap() };
+
+function buffers(n: number) {
+  if (scratch.size < n) {
+    scratch.size = n;
+    scratch.cost = new Float64Array(n);
+    scratch.parent = new Int32Array(n);
+    scratch.closed = new Uint8Array(n);
+  }
+  scratch.cost.fill(Infinity, 0, n);
+  scratch.parent.fill(-1, 0, n);
+  scratch.closed.fill(0, 0, n);
+  scratch.heap.clear();
+  return scratch;
 }
+
+const DIAG_EXTRA = SQRT2 - 1;
 
 /** Cells from start to the goal cell, or to the expanded cell nearest the goal when sealed off. */
 function searchCells(g: Grid, start: number, goal: number): number[] {
-  const n = g.cols * g.rows;
-  const cost = new Float64Array(n).fill(Infinity);
-  const parent = new Int32Array(n).fill(-1);
-  const closed = new Uint8Array(n);
-  const gc = goal % g.cols;
-  const gr = (goal - gc) / g.cols;
-  const estimate = (idx: number): number => {
-    const c = idx % g.cols;
-    return octile(c - gc, (idx - c) / g.cols - gr);
+  const { cols, rows, blocked } = g;
+  const { cost, parent, closed, heap } = buffers(cols * rows);
+  const gr = (goal / cols) | 0;
+  const gc = goal - gr * cols;
+  const estimate = (c: number, r: number): number => {
+    const a = c > gc ? c - gc : gc - c;
+    const b = r > gr ? r - gr : gr - r;
+    return a > b ? a + DIAG_EXTRA * b : b + DIAG_EXTRA * a;
   };
-  const heap = new MinHeap();
   cost[start] = 0;
-  heap.push(estimate(start), start);
+  {
+    const sr = (start / cols) | 0;
+    heap.push(estimate(start - sr * cols, sr), start);
+  }
   let best = start;
   let bestEst = Infinity;
   let end = -1;
-  const { cols, rows, blocked } = g;
   while (heap.size > 0) {
     const cur = heap.pop();
-    if (closed[cur]) continue;
+    if (closed[cur] === 1) continue;
     closed[cur] = 1;
-    const est = estimate(cur);
+    const r = (cur / cols) | 0;
+    const c = cur - r * cols;
+    const est = estimate(c, r);
     if (est < bestEst) {
       bestEst = est;
       best = cur;
@@ -329,28 +351,30 @@ function searchCells(g: Grid, start: number, goal: number): number[] {
       end = goal;
       break;
     }
-    const c = cur % cols;
-    const r = (cur - c) / cols;
+    const base = cost[cur];
+    // Neighbours row by row from above to below, left to right within a row.
     for (let dr = -1; dr <= 1; dr++) {
       const nr = r + dr;
       if (nr < 0 || nr >= rows) continue;
+      const rowBase = nr * cols;
       for (let dc = -1; dc <= 1; dc++) {
         if (dc === 0 && dr === 0) continue;
         const nc = c + dc;
         if (nc < 0 || nc >= cols) continue;
-        const nb = nr * cols + nc;
-        if (blocked[nb] || closed[nb]) continue;
-        let step = 1;
+        const nb = rowBase + nc;
+        if (blocked[nb] === 1 || closed[nb] === 1) continue;
+        let nCost: number;
         if (dc !== 0 && dr !== 0) {
           // Never cut a wall's corner.
-          if (blocked[r * cols + nc] || blocked[nr * cols + c]) continue;
-          step = SQRT2;
+          if (blocked[cur + dc] === 1 || blocked[rowBase + c] === 1) continue;
+          nCost = base + SQRT2;
+        } else {
+          nCost = base + 1;
         }
-        const nCost = cost[cur] + step;
         if (nCost < cost[nb]) {
           cost[nb] = nCost;
           parent[nb] = cur;
-          heap.push(nCost + estimate(nb), nb);
+          heap.push(nCost + estimate(nc, nr), nb);
         }
       }
     }
@@ -362,6 +386,30 @@ function searchCells(g: Grid, start: number, goal: number): number[] {
     if (at === start) break;
   }
   return cells.reverse();
+}
+
+/** The segment test with the wall that blocked the previous candidate tried first: along one
+ * shortening scan the same wall usually blocks many candidates in a row. */
+function makeSightTest(walls: readonly WallBox[], margin: number) {
+  let last = -1;
+  return (a: WorldPoint, b: WorldPoint): boolean => {
+    if (last >= 0 && segmentIntersectsWall(a, b, walls[last], margin)) return true;
+    const x0 = Math.min(a.x, b.x);
+    const x1 = Math.max(a.x, b.x);
+    const y0 = Math.min(a.y, b.y);
+    const y1 = Math.max(a.y, b.y);
+    for (let i = 0; i < walls.length; i++) {
+      if (i === last) continue;
+      const w = walls[i];
+      // Boxes apart: the segment cannot enter the grown wall.
+      if (w.minX - margin > x1 || w.maxX + margin < x0 || w.minY - margin > y1 || w.maxY + margin < y0) continue;
+      if (segmentIntersectsWall(a, b, w, margin)) {
+        last = i;
+        return true;
+      }
+    }
+    return false;
+  };
 }
 
 /** Waypoints around every wall from `from` to `to` (first point to fly to first, `from` left out);
@@ -401,7 +449,15 @@ export function findWallPath(from: WorldPoint, to: WorldPoint, walls: Walls, opt
   const goal = nearestFree(g, toCell);
   if (start < 0 || goal < 0) return null;
 
-  const cells = searchCells(g, start, goal);
+  // The cell path depends only on the grid and the two cells: a ship still inside the same cell,
+  // flying to the same goal, gets the search it already paid for.
+  let cells: number[];
+  if (lastSearch && lastSearch.grid === g && lastSearch.start === start && lastSearch.goal === goal) {
+    cells = lastSearch.cells;
+  } else {
+    cells = searchCells(g, start, goal);
+    lastSearch = { grid: g, start, goal, cells };
+  }
   const pts = cells.map((idx) => centreOf(g, idx));
   if (cells[cells.length - 1] === toCell && !pointBlocked(to, walls, margin)) pts[pts.length - 1] = { x: to.x, y: to.y };
 
@@ -420,9 +476,10 @@ export function findWallPath(from: WorldPoint, to: WorldPoint, walls: Walls, opt
     cur = from;
     i = 0;
   }
+  const blockedSight = makeSightTest(walls, half);
   while (i < pts.length) {
     let j = pts.length - 1;
-    while (j > i && segmentBlocked(cur, pts[j], walls, half)) j--;
+    while (j > i && blockedSight(cur, pts[j])) j--;
     out.push(pts[j]);
     cur = pts[j];
     i = j + 1;
