@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CdpSession, listTargets, type Send } from "../../app/lib/link/cdp-client.js";
 import { GAME_WEB_DOMAIN } from "../../app/lib/link/game-domain.js";
-import { callOnRaw, callOnJson } from "../../app/lib/link/page-function.js";
+import { callOnRaw, callOnJson, evaluateRaw } from "../../app/lib/link/page-function.js";
 import { browserAvailable } from "../support/chromium.js";
 import { startGamePage, type GameFixture, type GamePage } from "../support/game-page.js";
 
@@ -73,6 +73,24 @@ async function attach(port: number): Promise<CdpSession> {
 
 const mouse = (send: Send, type: "mousePressed" | "mouseReleased" | "mouseMoved", x: number, y: number, button: "none" | "left" | "right", buttons: number) =>
   send("Input.dispatchMouseEvent", { type, x, y, button, buttons, clickCount: type === "mouseMoved" ? 0 : 1 });
+
+const key = (send: Send, type: "keyDown" | "keyUp" | "rawKeyDown", k: { key: string; code: string; vk: number; text?: string; location?: number }) =>
+  send("Input.dispatchKeyEvent", {
+    type,
+    key: k.key,
+    code: k.code,
+    windowsVirtualKeyCode: k.vk,
+    nativeVirtualKeyCode: k.vk,
+    ...(k.location !== undefined ? { location: k.location } : {}),
+    ...(k.text !== undefined && type === "keyDown" ? { text: k.text, unmodifiedText: k.text } : {}),
+  });
+const tap = async (send: Send, k: { key: string; code: string; vk: number; text?: string }) => {
+  await key(send, k.text ? "keyDown" : "rawKeyDown", k);
+  await key(send, "keyUp", k);
+};
+const KEY_J = { key: "j", code: "KeyJ", vk: 74, text: "j" };
+const CONTROL = { key: "Control", code: "ControlLeft", vk: 17 };
+const DIGIT = (n: number) => ({ key: String(n), code: `Digit${n}`, vk: 48 + n, text: String(n) });
 
 describe.runIf(browserAvailable)("fake game page over the protocol", () => {
   let game: GameFixture;
@@ -150,5 +168,268 @@ describe.runIf(browserAvailable)("fake game page over the protocol", () => {
     expect(s.npcs).toEqual([]);
     expect(s.kills).toEqual([501]);
     expect(s.hero).toMatchObject({ targetId: 0, isAttacking: false });
+  });
+});
+
+describe.runIf(browserAvailable)("fake game page behaviours", () => {
+  let game: GameFixture;
+  let page: GamePage;
+  let send: Send;
+
+  beforeAll(async () => {
+    game = await startGamePage();
+    page = await game.open({ paused: true });
+    send = page.send;
+  });
+  afterAll(async () => {
+    await game?.close();
+  });
+
+  it("lets every decoy fail its shape test, so each test matches exactly one closure variable", async () => {
+    const candidates = await scopeCandidates(send);
+    expect(candidates.length).toBeGreaterThan(10);
+    const names = (await page.state()).names;
+    for (const [shape, name] of [
+      [worldShape, names.world],
+      [cameraShape, names.camera],
+      [actionBarShape, names.actionBar],
+    ] as const) {
+      const hits: string[] = [];
+      for (const c of candidates) if ((await callOnRaw(send, c.objectId, shape).catch(() => false)) === true) hits.push(c.name);
+      expect(hits).toEqual([name]);
+    }
+  });
+
+  it("carries the world entries' fields: hero, NPCs, bases, players, boxes, portals, stations, mines, barriers, shield frames", async () => {
+    await page.seed({
+      paused: true,
+      map: { id: "2-3", name: "2-3", scale: 1.5 },
+      hero: { x: 5000, y: 4000, formationId: 31 },
+      npcs: [{ id: 11, x: 5100, y: 4000, modelId: 7, name: "-=[ Drifter ]=-" }],
+      bases: [{ id: 12, x: 5200, y: 4000, clanId: " 77 ", faction: 2 }],
+      players: [{ id: 13, x: 5300, y: 4000, clanId: " 77 ", isGroupMember: true, instaShield: true, lockableInMs: 2000, destX: 6000, destY: 4000 }],
+      boxes: [{ id: "bx1", x: 5000, y: 4100, alpha: 0 }, { id: "bx2", x: 5000, y: 4200, wrapper: false }],
+      portals: [{ x: 5400, y: 4000, key: 42, to: "2-4" }],
+      stations: [{ id: "s1", x: 1000, y: 1000 }],
+      mines: [{ id: "m1", x: 5000, y: 3900, mineId: 0 }],
+      barriers: [{ xStart: 5000, xEnd: 2000, yStart: 0, yEnd: 100 }, { xStart: 0, xEnd: 1, yStart: 0, yEnd: 1, noClip: true }],
+    });
+    const world = (await locate(send, worldShape))!;
+    const dump = await callOnJson<Record<string, unknown>>(send, world.objectId, function (this: Record<string, any>) {
+      const flat = (o: Record<string, unknown>) => Object.fromEntries(Object.entries(o).filter(([, v]) => v === null || typeof v !== "object"));
+      const ships = [...this.MAP_SHIPS.values()];
+      const hero = ships.find((e) => e.isHero === true);
+      let root = hero.wrapper;
+      while (root.parent) root = root.parent;
+      const labels: string[] = [];
+      const stack = [root];
+      while (stack.length) {
+        const n = stack.pop();
+        const label = n.texture?.label ?? n.texture?.source?.label;
+        if (typeof label === "string" && /^instaShield_\d+$/i.test(label)) labels.push(label + "@" + JSON.stringify(n.getGlobalPosition()));
+        stack.push(...n.children);
+      }
+      return JSON.stringify({
+        mapId: this.mapId,
+        scale: this.mapObjectList.scale,
+        hero: { ...flat(hero), maxHp: hero.maxHp[hero.config], canRender: hero.renderer.canRender },
+        ships: ships.filter((e) => !e.isHero).map(flat),
+        boxes: [...this.COLLECTABLE_LAYER.values()].map((b) => ({ ...flat(b), alpha: b.wrapper ? b.wrapper.alpha : "none" })),
+        portals: [...this.MAP_PORTALS.entries()].map(([k, p]) => ({ key: k, ...flat(p) })),
+        stations: [...this.MAP_STATIONS.values()].map(flat),
+        combat: [...this.COMBAT_LAYER.values()].map((m) => ({ mineId: m.mineId ?? "none", x: m.model.x })),
+        barriers: [...this.BARRIER_LAYER.values()].map(flat),
+        labels,
+      });
+    });
+    const now = (await page.state()).now;
+    expect(dump).toMatchObject({
+      mapId: "2-3",
+      scale: 1.5,
+      hero: { ID: 1, isHero: true, x: 5000, y: 4000, HP: 200000, maxHp: 200000, SHD: 100000, targetID: 0, isAttacking: false, lasersFiring: false, faction: 1, formationId: 31, canRender: true },
+      ships: [
+        { ID: 11, isNpc: true, modelId: 7, name: "-=[ Drifter ]=-" },
+        { ID: 12, isNpc: true, clanId: " 77 ", faction: 2 },
+        { ID: 13, isNpc: false, isHero: false, clanId: " 77 ", isHeroPal: true, destX: 6000, lockableIn: now + 2000 },
+      ],
+      boxes: [{ externalId: "bx1", alpha: 0 }, { externalId: "bx2", alpha: "none" }],
+      portals: [{ key: 42, x: 5400, typeId: 0, targetMapId: null }],
+      stations: [{ id: "s1", x: 1000 }],
+      combat: [{ mineId: 0, x: 5000 }, { mineId: "none" }],
+      barriers: [{ xStart: 5000, xEnd: 2000, noClip: false }, { noClip: true }],
+    });
+    // One shield sprite at the player's screen point; the bare "instaShield_" label is a look-alike.
+    const p = (await page.state()).players[0];
+    expect((dump as { labels: string[] }).labels).toEqual([expect.stringMatching(new RegExp(`^instaShield_\\d+@\\{"x":${p.screenX},"y":${p.screenY}\\}$`))]);
+  });
+
+  it("draws the HUD from the simulated state under the game's selectors", async () => {
+    await page.seed({
+      paused: true,
+      map: { id: "1-2", hud: "M-2" },
+      hero: { x: 10550, y: 6449, hp: 150000, shield: 25000 },
+      ammo: { selected: "MCB-25", stocks: { "LCB-10": 1500, "MCB-25": 2000 } },
+      hud: {
+        currencies: { cred: 1234567, uri: 890 },
+        cargo: { value: 250, max: 1000 },
+        group: { members: [{ name: "Ala" }, { name: "Ola", leader: true }], invites: 1 },
+        missions: { current: 3, max: 5 },
+      },
+    });
+    const read = await evaluateRaw(send, () => {
+      const q = (s: string) => document.querySelector(s);
+      const t = (s: string) => q(s)?.textContent?.trim() ?? null;
+      const slots = [...document.querySelectorAll(".ab-new-wrapper:not(.pAb) .slot_actionbar")];
+      return {
+        hp: t(".shipinfo_main .HP_wrapper .HP_visual_text"),
+        hpBar: q(".shipinfo_main .HP_wrapper .HP_visual_bar")?.getAttribute("style"),
+        shd: t(".shipinfo_main .SHD_wrapper .SHD_visual_text"),
+        shdMax: q(".shipinfo_main .SHD_wrapper .popover-desc")?.getAttribute("transl_vals"),
+        cargo: t(".shipinfo_main .CARGO_wrapper .CARGO_visual_text"),
+        cfg: t(".shipinfo_main .CFG_visual_text"),
+        sector: t(".spacemap.window-main .sector"),
+        pos: [t(".spacemap.window-main span.x"), t(".spacemap.window-main span.y")],
+        cred: [q(".userinfo_main .CRED_wrapper [transl_vals]")?.getAttribute("transl_vals"), t(".userinfo_main .CRED_visual_text")],
+        slots: slots.map((s) => [
+          s.querySelector(".popover-title[transl_key]")?.getAttribute("transl_key"),
+          s.querySelector(".popover-desc[transl_vals]")?.getAttribute("transl_vals"),
+          !!s.querySelector(".action-bar-slot.selected"),
+        ]),
+        group: q(".group.window-main .group-main")?.getAttribute("state"),
+        leader: q(".group.window-main .members-wrapper .leader-mark[data-is-leader='true']")?.closest(".group-member-new")?.querySelector("#name")?.textContent,
+        invites: q(".group.window-main .r-invites-wrapper")?.children.length,
+        missions: q(".remaining-slots")?.parentElement?.querySelector(".value")?.textContent,
+        windows: [...document.querySelectorAll(".window-main")].filter((e) => e.getBoundingClientRect().width > 0).map((e) => e.className),
+      };
+    });
+    expect(read).toEqual({
+      hp: "150.000",
+      hpBar: "width: 75%",
+      shd: "25.000",
+      shdMax: "25000/100000",
+      cargo: "250/1000",
+      cfg: "1",
+      sector: "M-2",
+      pos: ["106", "64"],
+      cred: ["1234567", "1.234.567"],
+      slots: [
+        ["LCB-10", "[1500,100000]", false],
+        ["MCB-25", "[2000,100000]", true],
+        ["PLT-2026", "[300,1000]", true],
+        ["ACM-01", "[20,1000]", false],
+      ],
+      group: "group",
+      leader: "Ola",
+      invites: 1,
+      missions: "3/5",
+      windows: ["spacemap window-main", "group window-main", "chat window-main"],
+    });
+    await page.seed({ paused: true, screen: "login", hud: { dashboardButtons: [{ text: "Start" }, { text: "Graj" }] } });
+    expect(await evaluateRaw(send, () => [!!document.querySelector(".shipinfo_main"), [...document.querySelectorAll(".dashboard-buttons > *")].map((e) => e.textContent)])).toEqual([
+      false,
+      ["Start", "Graj"],
+    ]);
+  });
+
+  it("refuses to select a ship whose lockableIn lies ahead, and selects it once that time has passed", async () => {
+    await page.seed({ paused: true, players: [{ id: 77, x: 10200, y: 6500, lockableInMs: 2000 }] });
+    const p = (await page.state()).players[0];
+    const click = async () => {
+      await mouse(send, "mousePressed", p.screenX, p.screenY, "right", 2);
+      await mouse(send, "mouseReleased", p.screenX, p.screenY, "right", 0);
+      return (await page.state()).hero!.targetId;
+    };
+    expect(await click()).toBe(0);
+    await page.step(1975);
+    expect(await click()).toBe(0);
+    await page.step(25);
+    expect(await click()).toBe(77);
+    expect((await page.state()).input.filter((x) => String(x.type).startsWith("select")).map((x) => x.type)).toEqual(["selectRefused", "selectRefused", "select"]);
+  });
+
+  it("moves the loaded mark with the ammunition keys, fires it from its own stock, and obeys the stop switch", async () => {
+    await page.seed({ paused: true, npcs: [{ id: 9, x: 10300, y: 6500, hp: 1e9 }] });
+    const n = (await page.state()).npcs[0];
+    await mouse(send, "mousePressed", n.screenX, n.screenY, "right", 2);
+    await tap(send, CONTROL);
+    await tap(send, DIGIT(4));
+    const loadedMark = () => evaluateRaw(send, () => document.querySelector(".ab-new-wrapper:not(.pAb) .action-bar-slot.selected .popover-title")?.getAttribute("transl_key"));
+    expect(await loadedMark()).toBe("UCB-100");
+    await page.step(3000);
+    const s = await page.state();
+    expect(s.ammo.stocks).toMatchObject({ "LCB-10": 50000, "UCB-100": 5000 - 3 * s.tuning.ammoPerShot });
+    // The same key again: whether it stops the attack is the game's business.
+    await tap(send, DIGIT(4));
+    expect((await page.state()).hero!.isAttacking).toBe(true);
+    await page.setSwitches({ loadedAmmoKeyStopsAttack: true });
+    await tap(send, DIGIT(4));
+    expect((await page.state()).hero!.isAttacking).toBe(false);
+    await page.setSwitches({ loadedAmmoKeyStopsAttack: false });
+  });
+
+  it("jumps near a portal after a delay, with a few frames of no hero and the old portals", async () => {
+    await page.seed({
+      paused: true,
+      portals: [{ x: 10100, y: 6500, to: "1-2", arriveX: 2000, arriveY: 3000 }],
+      maps: { "1-2": { npcs: 1, portals: [{ x: 2100, y: 3000, to: "1-1" }] } },
+      tuning: { jumpDelayMs: 1000, heroMissingFrames: 2, stalePortalFrames: 4, frameMs: 25 },
+    });
+    await tap(send, KEY_J);
+    expect((await page.state()).jump).toMatchObject({ to: "1-2" });
+    await page.step(975);
+    expect((await page.state()).map.id).toBe("1-1");
+    await page.step(25);
+    const frames = [];
+    for (let i = 0; i < 5; i++) {
+      const s = await page.state();
+      frames.push([s.map.id, s.hero!.inWorld, s.portals.map((p) => p.to).join()]);
+      await page.step(25);
+    }
+    expect(frames).toEqual([
+      ["1-2", false, "1-2"],
+      ["1-2", false, "1-2"],
+      ["1-2", true, "1-2"],
+      ["1-2", true, "1-2"],
+      ["1-2", true, "1-1"],
+    ]);
+    expect((await page.state()).hero).toMatchObject({ x: 2000, y: 3000 });
+    // Far from every portal the key does nothing.
+    await page.seed({ paused: true, portals: [{ x: 14000, y: 6500, to: "1-2" }] });
+    await tap(send, KEY_J);
+    expect((await page.state()).jump).toBeNull();
+  });
+
+  it("keeps typed keys in a focused text field away from the game", async () => {
+    await page.seed({ paused: true, portals: [{ x: 10100, y: 6500, to: "1-2" }] });
+    await evaluateRaw(send, () => (document.getElementById("chat-input") as HTMLInputElement).focus());
+    await tap(send, KEY_J);
+    await tap(send, DIGIT(3));
+    expect(await evaluateRaw(send, () => (document.getElementById("chat-input") as HTMLInputElement).value)).toBe("j3");
+    const s = await page.state();
+    expect([s.jump, s.ammo.selected, s.input]).toEqual([null, "LCB-10", []]);
+    await evaluateRaw(send, () => (document.activeElement as HTMLElement).blur());
+  });
+
+  it("reloads on an F5 that nobody prevented, keeping the scenario of the address; a capture listener that prevents it stops the reload", async () => {
+    const scenario = { paused: true, npcs: [{ id: 321, x: 10200, y: 6400 }] };
+    const before = await page.reload(scenario);
+    const F5 = { key: "F5", code: "F5", vk: 116 };
+    await evaluateRaw(send, () => {
+      addEventListener("keydown", (e) => {
+        if (e.key === "F5") {
+          e.preventDefault();
+          e.stopPropagation();
+        }
+      }, true);
+    });
+    await tap(send, F5);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await page.state()).loadId).toBe(before.loadId);
+    await page.reload();
+    const fresh = await page.state();
+    await tap(send, F5);
+    const after = await page.waitForNewLoad(fresh.loadId);
+    expect(after.npcs.map((n) => n.id)).toEqual([321]);
+    expect(after.names.world).not.toBe(fresh.names.world);
   });
 });
