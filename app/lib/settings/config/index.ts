@@ -1,0 +1,13 @@
+// The settings store of bot_config.json; the only path other modules import.
+
+export { BotConfig, type BotConfigOptions } from "./bot-config.js";
+export {
+  DEFAULT_COLLECTIBLES,
+  DEFAULT_ORE_TRANSFER_CARGO_PERCENT,
+  DEFAULT_RADAR_RANGE,
+  normalizedOreTransferCargoPercent,
+  normalizeOreTransferCargoPercent,
+  normalizedRadarRange,
+} from "./defaults.js";
+export { DEFAULT_ALIEN_ENGAGE, type EngageSettings, type NpcSettings, type SettingsData } from "./engagement.js";
+export type { ConfigLoadError } from "./persistence.js";

@@ -1,0 +1,264 @@
+// The load chain: whatever the user has on disk becomes one complete, current settings object.
+// The order of the steps carries meaning (see the comments at each step).
+
+import { normalizeChat } from "../../chat/chat.js";
+import { normalizeRules } from "../../combat/combat-rules.js";
+import { migrateFormationConfig, normalizeFormations } from "../../combat/formation.js";
+import { normalizeShipConfigs } from "../../combat/ship-configuration.js";
+import { mergeWithDefaults, isPlainObject } from "../deep-defaults-merge.js";
+import {
+  defaultAliens,
+  defaultChatSection,
+  defaultCombatAssist,
+  defaultConfig,
+  normalizedRadarRange,
+  normalizeOreTransferCargoPercent,
+} from "./defaults.js";
+import { isRecord, ownValue, setOwn, type SettingsData } from "./engagement.js";
+import { migrateGateFamiliesToPerGate, migrateGateRulesToStages, promoteAllMappedGateNpcs } from "./gate-mapping.js";
+import { normalizeKeybinds } from "./keybinds.js";
+import {
+  loadedVersionOf,
+  migrateGroupMirrorHoldConfig,
+  migrateIfNeeded,
+  migrateLogicalCollectibleSettings,
+  migrateLogicalNpcSettings,
+  migrateZoneScopedNpcSettings,
+  removeConfirmedUnusedFields,
+  removeLegacyClanBasesFromCatalog,
+} from "./migrations.js";
+import {
+  backupPathOf,
+  corruptCopyPathOf,
+  errorText,
+  readSettingsFile,
+  writeRawCopy,
+  type ConfigLoadError,
+} from "./persistence.js";
+
+export interface LoadStore {
+  data: SettingsData;
+  configPath: string;
+  loadError: ConfigLoadError | null;
+  log(text: string): void;
+  now(): number;
+  save(): boolean;
+}
+
+const TAG = "[Z.E.L.M.O.R.]";
+const noConfigLine = (reason: string) =>
+  `${TAG} No existing config (${reason}) - using defaults, will create bot_config.json on first save.`;
+const FIRST_RUN = "first run";
+const corruptLine = (parserError: string, backupPath: string) =>
+  `${TAG} bot_config.json is corrupted (${parserError}) - NOT overwriting it. A copy was saved to ${backupPath} for inspection. Running this session on defaults; fix or replace the file and restart to recover your settings.`;
+const notObjectLine = (kind: string, backupPath: string) =>
+  `${TAG} bot_config.json holds ${kind} instead of a settings object - NOT overwriting it. A copy was saved to ${backupPath} for inspection. Running this session on defaults; fix or replace the file and restart to recover your settings.`;
+const unreadableLine = (reason: string) =>
+  `${TAG} bot_config.json exists but cannot be read (${reason}) - NOT overwriting it. Running this session on defaults; fix the file or its access rights and restart to recover your settings.`;
+const loadedLine = (path: string) => `${TAG} Loaded config from ${path}`;
+const FORMATIONS_MOVED = `${TAG} Formacje przeniesione do centralnego systemu (zakładka Walka).`;
+const clanBasesLine = (n: number) => `${TAG} Removed ${n} clan-base model(s) previously misclassified as NPCs.`;
+const chatRejectedLine = (reason: string, fields: string) =>
+  `${TAG} Chat settings in bot_config.json rejected (${reason}) - using the defaults for: ${fields}.`;
+const stepFailedLine = (step: string, reason: string) => `${TAG} Config load step ${step} failed: ${reason}`;
+
+const RULE_SECTIONS = ["ish", "emp", "fleeToPortal", "mineLure"] as const;
+const ENEMY_AMMO_SWITCHES = ["rsb", "bialka"] as const;
+const UTF8_BOM = "\uFEFF";
+
+function kindOf(v: unknown): string {
+  if (v === null) return "null";
+  if (Array.isArray(v)) return "a list";
+  return `a ${typeof v}`;
+}
+
+/** Runs one step; a fault in it is logged and the chain goes on, since a load never fails. */
+function guarded<T>(cfg: LoadStore, step: string, fallback: T, fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    cfg.log(stepFailedLine(step, errorText(e)));
+    return fallback;
+  }
+}
+
+export function loadSettings(cfg: LoadStore): void {
+  cfg.loadError = null;
+  const read = readSettingsFile(cfg.configPath);
+  if (read.kind === "missing") {
+    cfg.log(noConfigLine(FIRST_RUN));
+    cfg.data = defaultConfig();
+    cfg.save();
+    return;
+  }
+  if (read.kind === "unreadable") {
+    // Existing settings that cannot be read right now (rights, a lock, a folder of that name)
+    // must not be replaced by defaults.
+    cfg.loadError = { type: "read", message: read.reason, backupPath: null };
+    cfg.log(unreadableLine(read.reason));
+    cfg.data = defaultConfig();
+    return;
+  }
+
+  let text = read.raw.toString("utf8");
+  // Editors on Windows may put a byte-order mark before the JSON.
+  if (text.startsWith(UTF8_BOM)) text = text.slice(1);
+  let loaded: unknown;
+  try {
+    loaded = JSON.parse(text);
+  } catch (e) {
+    const backupPath = corruptCopyPathOf(cfg.configPath, cfg.now());
+    writeRawCopy(backupPath, read.raw, () => cfg.now());
+    const message = errorText(e);
+    cfg.loadError = { type: "parse", message, backupPath };
+    cfg.log(corruptLine(message, backupPath));
+    cfg.data = defaultConfig();
+    return;
+  }
+  if (!isPlainObject(loaded)) {
+    const backupPath = corruptCopyPathOf(cfg.configPath, cfg.now());
+    writeRawCopy(backupPath, read.raw, () => cfg.now());
+    cfg.loadError = { type: "not-object", message: `the file holds ${kindOf(loaded)}`, backupPath };
+    cfg.log(notObjectLine(kindOf(loaded), backupPath));
+    cfg.data = defaultConfig();
+    return;
+  }
+
+  writeRawCopy(backupPathOf(cfg.configPath), read.raw, () => cfg.now());
+  const loadedVersion = loadedVersionOf(loaded);
+  // The merge reuses stored subtrees; a second parse keeps `loaded` as the file held it for the
+  // migrations that compare against the file.
+  cfg.data = mergeWithDefaults(defaultConfig(), JSON.parse(text)) as SettingsData;
+  runChain(cfg, loaded, loadedVersion);
+}
+
+function runChain(cfg: LoadStore, loaded: Record<string, unknown>, loadedVersion: number): void {
+  guarded(cfg, "chat", undefined, () => loadChatSection(cfg, loaded));
+  guarded(cfg, "combatAssist", undefined, () => normalizeCombatAssist(cfg.data, loaded));
+  // Ignored names leave `aliens` before the version conversion reads it.
+  guarded(cfg, "ignoredAliens", undefined, () => dropIgnoredAliens(cfg.data));
+  cfg.log(loadedLine(cfg.configPath));
+
+  const data = cfg.data;
+  guarded(cfg, "shipConfigs", undefined, () => normalizeShipConfigs(data));
+  // Formation keys are canonical before the general key pass.
+  const formationsMoved = guarded(cfg, "formations", false, () => migrateFormationConfig(data) === true);
+  if (formationsMoved) cfg.log(FORMATIONS_MOVED);
+  guarded(cfg, "formations", undefined, () => normalizeFormations(data));
+  guarded(cfg, "oreTransferCargoPercent", undefined, () => normalizeOreTransferCargoPercent(data));
+  guarded(cfg, "radarRange", undefined, () => {
+    data.radarRange = normalizedRadarRange(data.radarRange);
+  });
+
+  guarded(cfg, "version", undefined, () => migrateIfNeeded(cfg, loadedVersion, loaded));
+  // The per-gate and stage tables exist before gate NPCs are promoted into them.
+  const families = guarded(cfg, "gateFamilies", false, () => migrateGateFamiliesToPerGate(cfg, loaded));
+  const stages = guarded(cfg, "gateStages", false, () => migrateGateRulesToStages(cfg, loaded));
+  // Catalog entries hold seeded settings before zone copies are made and before promotion.
+  const seeded = guarded(cfg, "npcSettings", 0, () => migrateLogicalNpcSettings(cfg));
+  const zoneCopies = guarded(cfg, "zoneScopedNpcs", 0, () => migrateZoneScopedNpcSettings(cfg));
+  const promoted = guarded(cfg, "gateNpcs", 0, () => promoteAllMappedGateNpcs(cfg));
+  const collectibles = guarded(cfg, "collectibles", 0, () => migrateLogicalCollectibleSettings(cfg));
+  const mirrorHold = guarded(cfg, "groupMirrorHold", false, () => migrateGroupMirrorHoldConfig(cfg, loaded));
+  const unused = guarded(cfg, "unusedFields", false, () => removeConfirmedUnusedFields(cfg));
+  const keys = guarded(cfg, "keybinds", false, () => normalizeKeybinds(cfg.data));
+  const clanBases = guarded(cfg, "clanBases", 0, () => removeLegacyClanBasesFromCatalog(cfg));
+
+  const changed =
+    clanBases > 0 ||
+    seeded > 0 ||
+    zoneCopies > 0 ||
+    promoted > 0 ||
+    collectibles > 0 ||
+    formationsMoved ||
+    families === true ||
+    stages === true ||
+    mirrorHold ||
+    unused ||
+    keys;
+  if (!changed) return;
+  if (clanBases > 0) cfg.log(clanBasesLine(clanBases));
+  cfg.save();
+}
+
+/** The file's own chat section through the chat validator. Refused fields take their defaults;
+ * the fields that pass are kept. */
+function loadChatSection(cfg: LoadStore, loaded: Record<string, unknown>): void {
+  const section = ownValue(loaded, "chat");
+  let reason: string;
+  try {
+    cfg.data.chat = normalizeChat(section);
+    return;
+  } catch (e) {
+    reason = errorText(e);
+  }
+  if (!isRecord(section)) {
+    cfg.data.chat = chatDefaults();
+    cfg.log(chatRejectedLine(reason, "the whole section"));
+    return;
+  }
+  const refused: string[] = [];
+  const reasons: string[] = [];
+  const kept: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(section)) {
+    const alone: Record<string, unknown> = {};
+    setOwn(alone, field, value);
+    try {
+      normalizeChat(alone);
+      setOwn(kept, field, value);
+    } catch (e) {
+      refused.push(field);
+      const why = errorText(e);
+      if (!reasons.includes(why)) reasons.push(why);
+    }
+  }
+  try {
+    cfg.data.chat = normalizeChat(kept);
+  } catch {
+    cfg.data.chat = chatDefaults();
+    cfg.log(chatRejectedLine(reason, "the whole section"));
+    return;
+  }
+  cfg.log(chatRejectedLine(reasons.length > 0 ? reasons.join(" ") : reason, refused.join(", ") || "the whole section"));
+}
+
+function chatDefaults(): SettingsData {
+  try {
+    return normalizeChat({}) as SettingsData;
+  } catch {
+    return defaultChatSection();
+  }
+}
+
+/** The enemy-player ammunition switches keep only `enabled`; the rule lists keep only usable rules. */
+function normalizeCombatAssist(data: SettingsData, loaded: Record<string, unknown>): void {
+  let assist = data.combatAssist;
+  if (!isRecord(assist)) {
+    assist = defaultCombatAssist();
+    data.combatAssist = assist;
+  }
+  const stored = ownValue(loaded, "combatAssist");
+  for (const key of ENEMY_AMMO_SWITCHES) {
+    assist[key] = { enabled: ownValue(ownValue(stored, key), "enabled") === true };
+  }
+  for (const key of RULE_SECTIONS) {
+    let section = assist[key];
+    if (!isRecord(section)) {
+      section = defaultCombatAssist()[key];
+      assist[key] = section;
+    }
+    section.rules = normalizeRules(section.rules);
+  }
+}
+
+/** The merge re-seeds default entries such as "luminid"; a name the user ignored must not come back. */
+function dropIgnoredAliens(data: SettingsData): void {
+  if (!isRecord(data.aliens)) data.aliens = defaultAliens();
+  const aliens = data.aliens;
+  const ignored: unknown[] = Array.isArray(data.ignoredAliens) ? data.ignoredAliens : [];
+  for (const name of ignored) {
+    if (typeof name === "string" && name !== "default" && Object.prototype.hasOwnProperty.call(aliens, name)) {
+      delete aliens[name];
+    }
+  }
+}
