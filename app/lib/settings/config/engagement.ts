@@ -110,7 +110,11 @@ export function logicalDefaultSettings(cfg: SettingsHolder): NpcSettings {
  * null without a model id. */
 export function logicalSettingsFor(cfg: SettingsHolder, modelId: unknown, rawName: unknown): NpcSettings | null {
   if (modelId === undefined || modelId === null) return null;
-  const entry = ownValue(cfg.data.logicalNpcCatalog, catalogKeyFor(cfg, modelId, rawName));
+  return settingsUnderKey(cfg, catalogKeyFor(cfg, modelId, rawName));
+}
+
+function settingsUnderKey(cfg: SettingsHolder, key: string): NpcSettings {
+  const entry = ownValue(cfg.data.logicalNpcCatalog, key);
   if (isRecord(entry) && isRecord(entry.settings)) return entry.settings as NpcSettings;
   return logicalDefaultSettings(cfg);
 }
@@ -150,8 +154,8 @@ export function normalizedEngageSettings(settings: unknown, matchedKey: string):
  * without a model id (name path, through `aliens`). */
 export function engageSettingsFor(cfg: SettingsHolder, x: unknown): EngageSettings {
   if (isRecord(x) && x.modelId !== undefined && x.modelId !== null) {
-    const settings = logicalSettingsFor(cfg, x.modelId, x.name);
-    return normalizedEngageSettings(settings, `model:${catalogKeyFor(cfg, x.modelId, x.name)}`);
+    const key = catalogKeyFor(cfg, x.modelId, x.name);
+    return normalizedEngageSettings(settingsUnderKey(cfg, key), `model:${key}`);
   }
   const name = isRecord(x) ? x.name : x;
   const aliens = cfg.data.aliens;
