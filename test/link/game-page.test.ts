@@ -399,6 +399,50 @@ describe.runIf(browserAvailable)("fake game page behaviours", () => {
     expect((await page.state()).jump).toBeNull();
   });
 
+  it("stops the canvas's mouse events from bubbling: a capture listener on the window sees them, a bubble listener does not", async () => {
+    await page.seed({ paused: true, npcs: 0 });
+    await evaluateRaw(send, () => {
+      const w = window as unknown as { seen: string[] };
+      w.seen = [];
+      for (const type of ["mousedown", "mousemove", "mouseup"]) {
+        addEventListener(type, (e) => w.seen.push("capture " + e.type), true);
+        addEventListener(type, (e) => w.seen.push("bubble " + e.type));
+      }
+    });
+    await mouse(send, "mouseMoved", 700, 300, "none", 0);
+    await mouse(send, "mousePressed", 700, 300, "left", 1);
+    await mouse(send, "mouseReleased", 700, 300, "left", 0);
+    // The same on a HUD window, which is no canvas: there the events bubble.
+    const hud = (await evaluateRaw(send, () => {
+      const r = document.querySelector(".spacemap.window-main")!.getBoundingClientRect();
+      return [r.left + 10, r.top + 10];
+    })) as [number, number];
+    await mouse(send, "mousePressed", hud[0], hud[1], "left", 1);
+    expect(await evaluateRaw(send, () => (window as unknown as { seen: string[] }).seen)).toEqual([
+      "capture mousemove",
+      "capture mousedown",
+      "capture mouseup",
+      "capture mousedown",
+      "bubble mousedown",
+    ]);
+    await mouse(send, "mouseReleased", hud[0], hud[1], "left", 0);
+  });
+
+  it("replaces the action bar controller on a relog; the old one reads as empty", async () => {
+    await page.seed({ paused: true });
+    const old = (await locate(send, actionBarShape))!;
+    const firstSection = function (this: { ACTION_BAR: { avalItems: Record<string, unknown>[] } }) {
+      return JSON.stringify(Object.values(this.ACTION_BAR.avalItems[0]).map((i) => (i as { name: string }).name));
+    };
+    expect(await callOnJson(send, old.objectId, firstSection)).toEqual(["LCB-10", "MCB-25", "MCB-50", "UCB-100", "SAB-50", "RSB-75"]);
+    await page.call("relog");
+    expect(await callOnJson(send, old.objectId, firstSection)).toEqual([]);
+    const fresh = (await locate(send, actionBarShape))!;
+    expect(fresh.name).toBe(old.name);
+    expect(fresh.objectId).not.toBe(old.objectId);
+    expect(await callOnJson(send, fresh.objectId, firstSection)).toHaveLength(6);
+  });
+
   it("keeps typed keys in a focused text field away from the game", async () => {
     await page.seed({ paused: true, portals: [{ x: 10100, y: 6500, to: "1-2" }] });
     await evaluateRaw(send, () => (document.getElementById("chat-input") as HTMLInputElement).focus());

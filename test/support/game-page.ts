@@ -115,7 +115,7 @@ export interface GameState {
   ammo: { selected: string; stocks: Record<string, number> };
   kills: (number | string)[];
   jump: { at: number; to: string | null } | null;
-  /** What the game's own handlers saw, oldest first (last 100). */
+  /** What the game's own handlers saw and did (inputs, selections, kills, map changes), oldest first, last 100. */
   input: Record<string, unknown>[];
   switches: GameSwitches;
   tuning: GameTuning;
