@@ -5,7 +5,7 @@ import { nearestInt, readFinite } from "../core/read-number.js";
 
 const TAG = "[Z.E.L.M.O.R.]";
 
-// TEMP until the shared map-bounds module lands: the same rules, kept private here.
+// Bounds rules shared with the link layer's map-bounds module; private here until that module is in the tree.
 function boundsEdge(raw: Record<string, unknown>, keys: string[]): number | null {
   for (const k of keys) if (raw[k] !== undefined && raw[k] !== null) return readFinite(raw[k]);
   return readFinite(raw[keys[keys.length - 1]]);
