@@ -3,7 +3,7 @@
 import { WebSocket } from "ws";
 import { CdpSession, listTargets } from "../app/lib/link/cdp-client.js";
 import { launchChromium, waitForLoad } from "../test/support/chromium.js";
-import { measure, report, type BenchRow } from "./harness.js";
+import { report, type BenchRow } from "./harness.js";
 
 async function rawSocket(url: string): Promise<{ call: (expression: string) => Promise<unknown>; close: () => void }> {
   const ws = new WebSocket(url, { perMessageDeflate: false });
@@ -29,6 +29,27 @@ async function rawSocket(url: string): Promise<{ call: (expression: string) => P
   };
 }
 
+function row(name: string, times: number[]): BenchRow {
+  const t = [...times].sort((a, b) => a - b);
+  const mid = t.length >> 1;
+  return { name, runs: t.length, medianMs: t.length % 2 ? t[mid] : (t[mid - 1] + t[mid]) / 2, worstMs: t[t.length - 1] };
+}
+
+async function interleaved(a: [string, () => Promise<unknown>], b: [string, () => Promise<unknown>], runs: number): Promise<[BenchRow, BenchRow]> {
+  for (let i = 0; i < 50; i++) await Promise.all([a[1](), b[1]()]);
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    // Alternate which goes first as well.
+    for (const [fn, times] of i % 2 ? ([[a[1], ta], [b[1], tb]] as const) : ([[b[1], tb], [a[1], ta]] as const)) {
+      const t0 = performance.now();
+      await fn();
+      times.push(performance.now() - t0);
+    }
+  }
+  return [row(a[0], ta), row(b[0], tb)];
+}
+
 async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
@@ -43,17 +64,15 @@ async function main(): Promise<void> {
       ["small answer", small],
       ["40 kB answer", large],
     ] as const) {
-      // Alternate rounds so drift in the browser hits both sides alike.
-      const rawRows: BenchRow[] = [];
-      const clientRows: BenchRow[] = [];
-      for (let round = 0; round < 3; round++) {
-        rawRows.push(await measure(`raw ws, ${label}`, () => raw.call(expr), { runs: 300 }));
-        clientRows.push(await measure(`CdpSession.send, ${label}`, () => session.send("Runtime.evaluate", { expression: expr, returnByValue: true }), { runs: 300 }));
-      }
-      const best = (xs: BenchRow[]) => xs.reduce((a, b) => (b.medianMs < a.medianMs ? b : a));
-      rows.push(best(rawRows), best(clientRows));
+      // Calls alternate one by one, so drift in the browser or the machine hits both sides alike.
+      const [rawRow, clientRow] = await interleaved(
+        [`raw ws, ${label}`, () => raw.call(expr)],
+        [`CdpSession.send, ${label}`, () => session.send("Runtime.evaluate", { expression: expr, returnByValue: true })],
+        1500,
+      );
+      rows.push(rawRow, clientRow);
     }
-    report("Runtime.evaluate round trip (best median of 3 rounds of 300)", rows);
+    report("Runtime.evaluate round trip (calls interleaved)", rows);
     for (let i = 0; i < rows.length; i += 2) {
       const extra = (rows[i + 1].medianMs / rows[i].medianMs - 1) * 100;
       console.log(`  ${rows[i + 1].name}: ${extra >= 0 ? "+" : ""}${extra.toFixed(1)} % over the raw socket${extra >= 10 ? "  (above the 10 % budget)" : ""}`);
