@@ -1,0 +1,33 @@
+// Ship configuration slots of the settings: the game has slots "1" and "2" per ship.
+
+export type ShipSlot = "1" | "2";
+
+const ROLE_FALLBACKS: ReadonlyArray<readonly [string, ShipSlot]> = [
+  ["attackConfig", "1"],
+  ["patrolConfig", "1"],
+  ["travelConfig", "2"],
+];
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** The slot a stored value names ("1"/"2", or the numbers 1/2), else the fallback. */
+function slot(value: unknown, fallback: ShipSlot): ShipSlot {
+  if (typeof value !== "string" && typeof value !== "number") return fallback;
+  const text = String(value);
+  return text === "1" || text === "2" ? text : fallback;
+}
+
+function normalizeSection(section: Record<string, unknown>): void {
+  for (const [key, fallback] of ROLE_FALLBACKS) section[key] = slot(section[key], fallback);
+}
+
+/** Rewrites the role slots (top level and the Pirate Map section when present) in place. */
+export function normalizeShipConfigs<T>(config: T): T {
+  if (!isRecord(config)) return config;
+  normalizeSection(config);
+  const pirate = Object.prototype.hasOwnProperty.call(config, "pirateMap") ? config.pirateMap : undefined;
+  if (isRecord(pirate)) normalizeSection(pirate);
+  return config;
+}
