@@ -18,7 +18,8 @@ export interface CdpReply<M extends CdpMethod = CdpMethod> {
 export type CdpEvent = keyof ProtocolMapping.Events;
 export type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
 
-/** One protocol command; resolves with the whole reply, rejects on a protocol error or a lost socket. */
+/** One protocol command; resolves with the whole reply. Rejects on a lost socket or a time-out, and
+ * with a `CdpProtocolError` when the page answers with a protocol error (a stale object id, say). */
 export type Send = <M extends CdpMethod>(method: M, params?: CdpParams<M>) => Promise<CdpReply<M>>;
 
 export interface CdpTarget {
@@ -67,6 +68,17 @@ export function listTargets(host: string, port: number, timeoutMs = 3000): Promi
     req.on("timeout", () => req.destroy(new Error(`target list timed out after ${timeoutMs} ms`)));
     req.on("error", reject);
   });
+}
+
+/** The page answered the command with a protocol error (as opposed to a lost socket or a time-out). */
+export class CdpProtocolError extends Error {
+  constructor(
+    readonly method: string,
+    readonly code: number | undefined,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 interface Pending {
@@ -196,8 +208,12 @@ export class CdpSession {
     if (typeof msg.id === "number") {
       const p = this.pending.get(msg.id);
       if (!p) return;
-      if (msg.error) this.settle(msg.id, undefined, `${p.method}: ${msg.error.message ?? "protocol error"}${msg.error.code !== undefined ? ` (${msg.error.code})` : ""}`);
-      else this.settle(msg.id, { id: msg.id, result: (msg.result ?? {}) as never });
+      if (msg.error) {
+        const text = `${p.method}: ${msg.error.message ?? "protocol error"}${msg.error.code !== undefined ? ` (${msg.error.code})` : ""}`;
+        this.pending.delete(msg.id);
+        clearTimeout(p.timer);
+        p.reject(new CdpProtocolError(p.method, msg.error.code, text));
+      } else this.settle(msg.id, { id: msg.id, result: (msg.result ?? {}) as never });
       return;
     }
     if (typeof msg.method === "string") {
