@@ -1,0 +1,241 @@
+// The engine's one source of truth about the game world: finds world, camera and action bar in the
+// page by shape, reads one validated snapshot per poll, and reports the world unavailable (no
+// snapshot, never an empty one) whenever it cannot trust it.
+import type { Send } from "../cdp-client.js";
+import {
+  AMMO_HANDLE_GROUP,
+  HANDLE_GROUP,
+  locateActionBarScope,
+  locateProjectionScope,
+  locateWorldScope,
+  readBarrierDiagnostics,
+  readLogicalSnapshot,
+  readPlayerTargetDiagnostics,
+  releaseGroup,
+} from "./reads.js";
+import type { BarrierDiagnostics, LogicalSnapshot, MineRecord, PlayerTargetDiagnostics } from "./records.js";
+import { validateSnapshot } from "./validate.js";
+
+export const RELOCATE_COOLDOWN_MS = 10_000;
+export const NEVER_AVAILABLE_WARN_INTERVAL_MS = 300_000;
+export const METRICS_INTERVAL_MS = 60_000;
+
+const TAG = "[GAME-STATE]";
+const LINE_CONNECTED = `${TAG} Logical provider connected`;
+const LINE_FOUND = `${TAG} MAP_SHIPS and logical camera found`;
+const LINE_AMMO_SOURCE = `${TAG} Stan amunicji z gry podłączony (zapasy z listy amunicji).`;
+const REASON_NO_WORLD = "scope walk found no MAP_SHIPS/COLLECTABLE_LAYER-shaped object";
+const REASON_NO_CAMERA = "scope walk found no logical camera/viewport object";
+const REASON_SANITY = "sanity check failed on a read";
+
+export interface ProviderDiagnostics {
+  completedPolls: number;
+  skippedPolls: number;
+  averageReadMs: number | null;
+  maxReadMs: number | null;
+}
+
+export interface ProviderClock {
+  /** Wall clock (epoch ms) for the cool-downs and the metrics interval. */
+  now?: () => number;
+  /** Monotonic clock of sub-millisecond resolution for read durations. */
+  monotonicNow?: () => number;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class LogicalGameStateProvider {
+  readonly log: (line: string) => void;
+  private readonly now: () => number;
+  private readonly monotonicNow: () => number;
+
+  worldObjectId: string | null = null;
+  projectionObjectId: string | null = null;
+  actionBarObjectId: string | null = null;
+  lastLocateAttemptAt = 0;
+  lastAmmoLocateAt = 0;
+  available = false;
+  everAvailable = false;
+  lastNeverAvailableWarnAt = 0;
+  ammoSourceLogged = false;
+  readInFlight = false;
+  skippedPolls = 0;
+  completedPolls = 0;
+  totalReadMs = 0;
+  maxReadMs = 0;
+  lastMetricsLogAt: number;
+
+  constructor(log?: ((line: string) => void) | null, clock: ProviderClock = {}) {
+    this.log = log ?? (() => undefined);
+    this.now = clock.now ?? Date.now;
+    this.monotonicNow = clock.monotonicNow ?? (() => performance.now());
+    this.lastMetricsLogAt = this.now();
+  }
+
+  /** A validated snapshot, or null when the world is unavailable (or another read is running). */
+  async read(send: Send, includeShieldEffects = false): Promise<LogicalSnapshot | null> {
+    if (this.readInFlight) {
+      this.skippedPolls++;
+      return null;
+    }
+    this.readInFlight = true;
+    const started = this.monotonicNow();
+    let result: LogicalSnapshot | null = null;
+    try {
+      result = await this.readOnce(send, includeShieldEffects);
+    } catch (e) {
+      // nothing may leave a read; an unexpected fault counts as a failed one
+      this.markUnavailable(`read failed (${messageOf(e)})`);
+      result = null;
+    } finally {
+      this.readInFlight = false;
+      const elapsed = Math.max(0, this.monotonicNow() - started);
+      this.completedPolls++;
+      this.totalReadMs += elapsed;
+      if (elapsed > this.maxReadMs) this.maxReadMs = elapsed;
+      this.logMetrics();
+    }
+    return result;
+  }
+
+  private async readOnce(send: Send, includeShieldEffects: boolean): Promise<LogicalSnapshot | null> {
+    if (!(await this.ensureLocated(send))) return null;
+    await this.ensureAmmoLocated(send);
+    const world = this.worldObjectId;
+    if (!world) return null;
+    let snapshot: LogicalSnapshot | null;
+    try {
+      snapshot = await readLogicalSnapshot(send, world, this.projectionObjectId, false, includeShieldEffects, { actionBarObjectId: this.actionBarObjectId });
+    } catch (e) {
+      this.markUnavailable(`read failed (${messageOf(e)})`);
+      return null;
+    }
+    // After a relog or reload the old controller reads as no ammunition: search it again later.
+    if (snapshot && snapshot.ammo == null && this.actionBarObjectId !== null) this.actionBarObjectId = null;
+    if (!validateSnapshot(snapshot)) {
+      this.markUnavailable(REASON_SANITY);
+      return null;
+    }
+    this.available = true;
+    return snapshot;
+  }
+
+  private logMetrics(): void {
+    const t = this.now();
+    if (t - this.lastMetricsLogAt < METRICS_INTERVAL_MS) return;
+    this.lastMetricsLogAt = t;
+    const avg = this.completedPolls > 0 ? this.totalReadMs / this.completedPolls : 0;
+    this.log(`${TAG} snapshot avg=${avg.toFixed(2)}ms max=${this.maxReadMs.toFixed(2)}ms completed=${this.completedPolls} skipped=${this.skippedPolls}`);
+  }
+
+  /** True when world and camera handles are held afterwards. */
+  async ensureLocated(send: Send): Promise<boolean> {
+    if (this.worldObjectId !== null) return true;
+    const t = this.now();
+    if (t - this.lastLocateAttemptAt < RELOCATE_COOLDOWN_MS) return false;
+    this.lastLocateAttemptAt = t;
+    // What an earlier locate kept is stale now; free it before finding the objects again.
+    await releaseGroup(send, HANDLE_GROUP);
+    let world: string | null;
+    let camera: string | null;
+    try {
+      [world, camera] = await Promise.all([locateWorldScope(send, HANDLE_GROUP), locateProjectionScope(send, HANDLE_GROUP)]);
+    } catch (e) {
+      await releaseGroup(send, HANDLE_GROUP);
+      this.markUnavailable(`locate failed (${messageOf(e)})`);
+      return false;
+    }
+    if (!world || !camera) {
+      await releaseGroup(send, HANDLE_GROUP);
+      this.markUnavailable(world ? REASON_NO_CAMERA : REASON_NO_WORLD);
+      return false;
+    }
+    this.worldObjectId = world;
+    this.projectionObjectId = camera;
+    this.everAvailable = true;
+    this.log(LINE_CONNECTED);
+    this.log(LINE_FOUND);
+    return true;
+  }
+
+  /** Finds the action bar controller when it is missing; never fails. */
+  async ensureAmmoLocated(send: Send): Promise<void> {
+    if (this.actionBarObjectId !== null) return;
+    const t = this.now();
+    if (t - this.lastAmmoLocateAt < RELOCATE_COOLDOWN_MS) return;
+    this.lastAmmoLocateAt = t;
+    await releaseGroup(send, AMMO_HANDLE_GROUP);
+    let found: string | null = null;
+    try {
+      found = await locateActionBarScope(send, AMMO_HANDLE_GROUP);
+    } catch {
+      found = null;
+    }
+    this.actionBarObjectId = found;
+    if (found !== null && !this.ammoSourceLogged) {
+      this.ammoSourceLogged = true;
+      this.log(LINE_AMMO_SOURCE);
+    }
+  }
+
+  markUnavailable(reason: string): void {
+    if (this.available || this.worldObjectId !== null) {
+      this.log(`${TAG} LOGICAL_GAME_STATE_UNAVAILABLE: ${reason}`);
+    } else if (!this.everAvailable && this.now() - this.lastNeverAvailableWarnAt >= NEVER_AVAILABLE_WARN_INTERVAL_MS) {
+      this.lastNeverAvailableWarnAt = this.now();
+      this.log(`${TAG} Logical provider has NEVER connected since startup (${reason}); world input remains suspended while discovery retries.`);
+    }
+    this.available = false;
+    this.worldObjectId = null;
+    this.projectionObjectId = null;
+    this.actionBarObjectId = null;
+  }
+
+  diagnostics(): ProviderDiagnostics {
+    const n = this.completedPolls;
+    return {
+      completedPolls: n,
+      skippedPolls: this.skippedPolls,
+      averageReadMs: n > 0 ? this.totalReadMs / n : null,
+      maxReadMs: n > 0 ? this.maxReadMs : null,
+    };
+  }
+
+  /** The mines of one diagnostic read, with their constructor and scalar fields. */
+  async readMineDiagnostics(send: Send): Promise<MineRecord[] | null> {
+    const world = this.worldObjectId;
+    if (!world) return null;
+    try {
+      const s = await readLogicalSnapshot(send, world, this.projectionObjectId, true, false, null);
+      if (!validateSnapshot(s)) return null;
+      return Array.isArray(s.mines) ? s.mines : [];
+    } catch (e) {
+      this.log(`[MINE-SCAN] diagnostic read failed: ${messageOf(e)}`);
+      return null;
+    }
+  }
+
+  async readPlayerTargetDiagnostics(send: Send, maxPlayers: unknown = 5): Promise<PlayerTargetDiagnostics | null> {
+    const world = this.worldObjectId;
+    if (!world) return null;
+    try {
+      return await readPlayerTargetDiagnostics(send, world, maxPlayers);
+    } catch (e) {
+      this.log(`[PLAYER-TARGET-SCAN] diagnostic read failed: ${messageOf(e)}`);
+      return null;
+    }
+  }
+
+  async readBarrierDiagnostics(send: Send, maxEntries: unknown = 10): Promise<BarrierDiagnostics | null> {
+    const world = this.worldObjectId;
+    if (!world) return null;
+    try {
+      return await readBarrierDiagnostics(send, world, maxEntries);
+    } catch (e) {
+      this.log(`[BARRIER-SCAN] diagnostic read failed: ${messageOf(e)}`);
+      return null;
+    }
+  }
+}
