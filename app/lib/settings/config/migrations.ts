@@ -73,24 +73,44 @@ export function migrateIfNeeded(cfg: MigrationStore, loadedVersion: number, load
   cfg.save();
 }
 
+function copyValue(v: unknown): unknown {
+  return typeof v === "object" && v !== null ? copyJson(v) : v;
+}
+
+/** Same JSON text, without writing the whole record out: same keys in the same order, same values. */
+function sameJson(a: Rec, b: Rec): boolean {
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) {
+    const key = ka[i]!;
+    if (key !== kb[i]) return false;
+    const va = a[key];
+    const vb = b[key];
+    if (va === vb) continue;
+    if (typeof va !== "object" || typeof vb !== "object" || JSON.stringify(va) !== JSON.stringify(vb)) return false;
+  }
+  return true;
+}
+
 /** Gives every catalog entry the template's fields it lacks; its own fields always win. */
 export function migrateLogicalNpcSettings(cfg: MigrationStore): number {
   const catalog = catalogOf(cfg.data);
   if (!catalog) return 0;
+  const template: Rec = logicalDefaultSettings(cfg);
   let n = 0;
   for (const key of Object.keys(catalog)) {
     const entry = catalog[key];
     if (!isRecord(entry) || entry.modelId === undefined || entry.modelId === null) continue;
     const texture = entry.textureName;
     const legacy = typeof texture === "string" ? ownValue(cfg.data.aliens, texture) : undefined;
-    const seed: Rec = isRecord(legacy) ? copyJson(legacy) : logicalDefaultSettings(cfg);
+    const seed: Rec = isRecord(legacy) ? legacy : template;
     const own = isRecord(entry.settings) ? entry.settings : null;
-    const before = JSON.stringify(own ?? null);
     const next: Rec = {};
-    for (const [field, value] of Object.entries(seed)) setOwn(next, field, value);
+    for (const [field, value] of Object.entries(seed)) setOwn(next, field, copyValue(value));
     if (own) for (const [field, value] of Object.entries(own)) setOwn(next, field, value);
     entry.settings = next;
-    if (JSON.stringify(next) !== before) n++;
+    if (!own || !sameJson(own, next)) n++;
   }
   if (n > 0) cfg.log(npcSettingsLine(n));
   return n;
