@@ -76,7 +76,9 @@ describe.runIf(browserAvailable)("protocol client", () => {
   it("fails cleanly on a target that went away: connecting, and calling on a session left open", async () => {
     const { targetId, session } = await browser.newPage("about:blank");
     const url = await wsUrlOf(browser, targetId);
+    const gone = new Promise<string>((r) => session.onClose(r));
     await browser.browser.send("Target.closeTarget", { targetId });
+    await gone; // the page's socket is really gone before we try it again
     await expect(CdpSession.connect(url, { connectTimeoutMs: 2000 })).rejects.toThrow();
     await expect(session.send("Runtime.evaluate", { expression: "1" })).rejects.toThrow(/^Runtime\.evaluate: /);
     await expect(browser.browser.send("Target.activateTarget", { targetId })).rejects.toThrow(/^Target\.activateTarget: .*\(-?\d+\)$/);
