@@ -1,0 +1,202 @@
+// Every page-side function of the engine, in one place. Each is self-contained (its source text is
+// sent alone) and runs as "(<function text>)(<JSON arguments>)" through `Runtime.evaluate`.
+// Installers answer plain text; readers answer JSON text that the caller parses.
+//
+// Sections: HUD read · page listeners · Learning Mode buffer · engine-side calls · panel actions.
+import type { Send } from "./cdp-client.js";
+import { evaluateRaw, parseJsonAnswer } from "./page-function.js";
+import { readGameState } from "./dom-game-state.js";
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
+// ----- HUD read -----
+export { readGameState };
+
+// ----- page listeners -----
+// Each keeps its state in versioned `__zelmor` globals of the window; a set flag makes a second
+// install in the same page load a no-op. All listen on the window in the capture phase, since the
+// game's canvas stops mouse events from bubbling; only the F5 listener blocks its event.
+
+export type InstallAnswer = "installed" | "already installed";
+
+export function installF5Listener(): InstallAnswer {
+  const w = window as any;
+  if (w.__zelmorF5InstalledV2) return "already installed";
+  w.__zelmorF5InstalledV2 = true;
+  w.__zelmorF5CountV2 = 0;
+  window.addEventListener(
+    "keydown",
+    (ev: KeyboardEvent) => {
+      if (ev.key !== "F5" && ev.code !== "F5" && ev.keyCode !== 116) return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      const n = w.__zelmorF5CountV2;
+      w.__zelmorF5CountV2 = (typeof n === "number" && Number.isFinite(n) ? n : 0) + 1;
+    },
+    true,
+  );
+  return "installed";
+}
+
+export function installKeyCaptureListener(): InstallAnswer {
+  const w = window as any;
+  if (w.__zelmorKeyCaptureInstalledV4) return "already installed";
+  w.__zelmorKeyCaptureInstalledV4 = true;
+  w.__zelmorKeyBufferV4 = [];
+  window.addEventListener(
+    "keydown",
+    (ev: KeyboardEvent) => {
+      if (ev.repeat) return;
+      // The engine's own Control taps carry no location; a physical Control has 1 or 2.
+      if (ev.key === "Control" && ev.location === 0) return;
+      const el = document.activeElement as HTMLElement | null;
+      if (el && (el.tagName === "INPUT" || el.tagName === "TEXTAREA" || el.tagName === "SELECT" || el.isContentEditable)) return;
+      if (!Array.isArray(w.__zelmorKeyBufferV4)) w.__zelmorKeyBufferV4 = [];
+      const buf = w.__zelmorKeyBufferV4;
+      buf.push(ev.code || ev.key);
+      while (buf.length > 20) buf.shift();
+    },
+    true,
+  );
+  return "installed";
+}
+
+export function installMouseTrackerListener(): InstallAnswer {
+  const w = window as any;
+  if (w.__zelmorMouseTrackerInstalledV1) return "already installed";
+  w.__zelmorMouseTrackerInstalledV1 = true;
+  const track = (ev: MouseEvent) => {
+    w.__zelmorLastMouseV1 = { x: ev.clientX, y: ev.clientY, buttons: ev.buttons || 0 };
+  };
+  for (const type of ["mousemove", "mousedown", "mouseup"]) window.addEventListener(type, track as EventListener, true);
+  return "installed";
+}
+
+export function installLearningMouseListener(): InstallAnswer {
+  const w = window as any;
+  if (w.__zelmorLearningMouseInstalledV1) return "already installed";
+  w.__zelmorLearningMouseInstalledV1 = true;
+  w.__zelmorLearningRecordingV1 = false;
+  w.__zelmorLearningMouseBufferV1 = [];
+  w.__zelmorLearningMouseDroppedV1 = 0;
+  const kinds: Record<string, string> = { mousemove: "move", mousedown: "down", mouseup: "up" };
+  const record = (ev: MouseEvent) => {
+    if (w.__zelmorLearningRecordingV1 !== true) return;
+    if (!Array.isArray(w.__zelmorLearningMouseBufferV1)) w.__zelmorLearningMouseBufferV1 = [];
+    const buf = w.__zelmorLearningMouseBufferV1;
+    const target = ev.target as Element | null;
+    buf.push({
+      t: Date.now(),
+      type: kinds[ev.type],
+      x: ev.clientX,
+      y: ev.clientY,
+      buttons: ev.buttons || 0,
+      button: ev.button || 0,
+      surface: target && target.tagName === "CANVAS" ? "canvas" : "ui",
+      trusted: ev.isTrusted === true,
+    });
+    if (buf.length > 6000) {
+      const removed = buf.length - 6000;
+      buf.splice(0, removed);
+      const d = w.__zelmorLearningMouseDroppedV1;
+      w.__zelmorLearningMouseDroppedV1 = (typeof d === "number" && Number.isFinite(d) ? d : 0) + removed;
+    }
+  };
+  for (const type of Object.keys(kinds)) window.addEventListener(type, record as EventListener, true);
+  return "installed";
+}
+
+// ----- Learning Mode buffer -----
+
+export interface RawMouseSample {
+  /** Epoch ms of the page clock when the event fired. */
+  t: number;
+  type: "move" | "down" | "up";
+  x: number;
+  y: number;
+  buttons: number;
+  button: number;
+  surface: "canvas" | "ui";
+  trusted: boolean;
+}
+
+export function setLearningRecording(enabled: unknown): boolean {
+  const w = window as any;
+  const on = !!enabled;
+  w.__zelmorLearningRecordingV1 = on;
+  if (!on && Array.isArray(w.__zelmorLearningMouseBufferV1)) w.__zelmorLearningMouseBufferV1.length = 0;
+  return on;
+}
+
+export function drainLearningMouseBuffer(): string {
+  const w = window as any;
+  const d = w.__zelmorLearningMouseDroppedV1;
+  const dropped = typeof d === "number" && Number.isFinite(d) ? d : 0;
+  w.__zelmorLearningMouseDroppedV1 = 0;
+  const buf = w.__zelmorLearningMouseBufferV1;
+  const samples = Array.isArray(buf) ? buf.slice() : [];
+  if (Array.isArray(buf)) buf.length = 0;
+  return JSON.stringify({ samples, dropped });
+}
+
+export function readLearningViewportInfo(): string {
+  return JSON.stringify({ width: window.innerWidth || null, height: window.innerHeight || null, devicePixelRatio: window.devicePixelRatio || null });
+}
+
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+// ----- engine-side calls -----
+
+export interface ListenerInstallResult {
+  f5: string | null;
+  keyCapture: string | null;
+  mouseTracker: string | null;
+  learningMouse: string | null;
+}
+
+async function runInstaller(send: Send, fn: () => InstallAnswer): Promise<string | null> {
+  const v = await evaluateRaw(send, fn);
+  return typeof v === "string" ? v : null;
+}
+
+/** Runs the four installers; after every attach, since a reload removes them. */
+export async function installPageListeners(send: Send): Promise<ListenerInstallResult> {
+  return {
+    f5: await runInstaller(send, installF5Listener),
+    keyCapture: await runInstaller(send, installKeyCaptureListener),
+    mouseTracker: await runInstaller(send, installMouseTrackerListener),
+    learningMouse: await runInstaller(send, installLearningMouseListener),
+  };
+}
+
+export async function setLearningRecordingIn(send: Send, enabled: boolean): Promise<boolean> {
+  return (await evaluateRaw(send, setLearningRecording, [enabled])) === true;
+}
+
+export interface LearningMouseDrain {
+  samples: RawMouseSample[];
+  dropped: number;
+}
+
+/** Drains the Learning Mode buffer; null when the page gives no readable answer. */
+export async function drainLearningMouseBufferIn(send: Send): Promise<LearningMouseDrain | null> {
+  const r = parseJsonAnswer<{ samples?: unknown; dropped?: unknown }>(await evaluateRaw(send, drainLearningMouseBuffer));
+  if (!r || typeof r !== "object" || !Array.isArray(r.samples)) return null;
+  const dropped = typeof r.dropped === "number" && Number.isFinite(r.dropped) ? r.dropped : 0;
+  return { samples: r.samples as RawMouseSample[], dropped };
+}
+
+export interface LearningViewportInfo {
+  width: number | null;
+  height: number | null;
+  devicePixelRatio: number | null;
+}
+
+export async function readLearningViewportInfoIn(send: Send): Promise<LearningViewportInfo | null> {
+  const r = parseJsonAnswer<Record<string, unknown>>(await evaluateRaw(send, readLearningViewportInfo));
+  if (!r || typeof r !== "object") return null;
+  const n = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v !== 0 ? v : null);
+  return { width: n(r.width), height: n(r.height), devicePixelRatio: n(r.devicePixelRatio) };
+}
+
+// ----- panel actions -----
