@@ -1,6 +1,6 @@
 // Engine-side checks of a parsed snapshot: ids normalised, then the cheap sanity rules that decide
 // whether the world can be trusted for this poll.
-import { normalizeEntityId } from "./entity-id.js";
+import { normalizeEntityId } from "../target-relations.js";
 import type { LogicalSnapshot } from "./records.js";
 
 const SAMPLE = 5;
