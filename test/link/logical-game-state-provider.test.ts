@@ -78,7 +78,18 @@ describe.runIf(browserAvailable)("LogicalGameStateProvider on the game page", ()
     expect(again?.formation).toEqual({ id: 31, name: "F-10-CR" });
     expect(lines.filter((l) => l === AMMO_LINE)).toHaveLength(1);
     expect(lines.filter((l) => l === CONNECTED[0])).toHaveLength(2);
+    // once connected, failed attempts never bring the never-connected reminder back
+    expect(lines.some((l) => l.includes("NEVER"))).toBe(false);
     await page.close();
+  });
+
+  it("passes the shield-effect request through and finds the frames of a protected ship", async () => {
+    const page = await game.open({ paused: true, npcs: 0, players: [{ x: 10100, y: 6550, instaShield: true }, { x: 9800, y: 6400 }] });
+    const { provider, t } = setup(page);
+    expect((await provider.read(t.send))?.shieldedScreenPoints).toEqual([]);
+    const s = await provider.read(t.send, true);
+    const ship = (await page.state()).players[0];
+    expect(s?.shieldedScreenPoints).toEqual([{ x: ship.screenX, y: ship.screenY }]);
   });
 
   it("drops a replaced action bar, searches again only after its cool-down, and announces it once", async () => {
