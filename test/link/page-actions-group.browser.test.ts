@@ -102,6 +102,15 @@ describe.runIf(browserAvailable)("page actions: group, repair, ore, navigation",
       expect(await whats()).toEqual(["leave"]);
     });
 
+    it.each([
+      ["a leave-group class hint", { memberKickClass: "leave-group" }],
+      ["a leave text", { memberKickText: "Leave group" }],
+    ])("never clicks a member row's kick control carrying %s", async (_label, kick) => {
+      await seed({ group: { leave: "none", ...kick } }, { group: { members } });
+      expect(String(await raw(leaveGroup))).toMatch(/^no Leave Group control found/);
+      expect(await whats()).toEqual([]);
+    });
+
     it("without a group panel, a capitalised leave-group hint elsewhere is clicked", async () => {
       await seed({ group: { absent: true }, outsideLeave: "LEAVE-GROUP-button" });
       expect(await raw(leaveGroup)).toBe("clicked leave group (matched via class/text match)");

@@ -157,7 +157,8 @@ export function leaveGroup(): string {
     const scopes: ParentNode[] = root ? [root, document] : [document];
     for (const scope of scopes) {
       for (const el of Array.from(scope.querySelectorAll("*"))) {
-        if (hinted(el) && laidOut(el) && !disbandLike(el)) {
+        // A member row's controls act on that member (kick), never on the player's own group.
+        if (hinted(el) && laidOut(el) && !disbandLike(el) && !inMemberRow(el)) {
           match = el;
           break;
         }
@@ -167,7 +168,7 @@ export function leaveGroup(): string {
   }
   if (!match && root) {
     for (const el of Array.from(root.querySelectorAll("button, [role='button'], a, div, span"))) {
-      if (!laidOut(el)) continue;
+      if (!laidOut(el) || inMemberRow(el)) continue;
       const t = textOf(el);
       if (t === "" || t.length > 40) continue;
       if (leaveText(t)) {
