@@ -21,7 +21,7 @@ import {
   type GateWave,
 } from "./gate-mapping.js";
 import { keybindFields, normalizeKeybinds, type KeybindField } from "./keybinds.js";
-import { loadSettings } from "./load.js";
+import { loadSettings, replaceSettings, type ReplaceResult } from "./load.js";
 import {
   migrateGroupMirrorHoldConfig,
   migrateIfNeeded,
@@ -78,6 +78,11 @@ export class BotConfig {
   /** True when the file was written. */
   save(): boolean {
     return saveSettings(this);
+  }
+
+  /** The control panel's save: a new settings object in place of the old one. */
+  replace(incoming: unknown): ReplaceResult {
+    return replaceSettings(this, incoming);
   }
 
   keybindFields(): KeybindField[] {

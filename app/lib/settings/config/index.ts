@@ -1,6 +1,8 @@
 // The settings store of bot_config.json; the only path other modules import.
 
 export { BotConfig, type BotConfigOptions } from "./bot-config.js";
+export { defaultConfig } from "./defaults.js";
+export type { ReplaceResult } from "./load.js";
 export {
   DEFAULT_COLLECTIBLES,
   DEFAULT_ORE_TRANSFER_CARGO_PERCENT,

@@ -2,6 +2,7 @@
 // The order of the steps carries meaning (see the comments at each step).
 
 import { normalizeChat } from "../../chat/chat.js";
+import { mergeLearnedStageAliens } from "../../gate/gate-schemas.js";
 import { normalizeRules } from "../../combat/combat-rules.js";
 import { migrateFormationConfig, normalizeFormations } from "../../combat/formation.js";
 import { normalizeShipConfigs } from "../../combat/ship-configuration.js";
@@ -132,12 +133,54 @@ export function loadSettings(cfg: LoadStore): void {
   runChain(cfg, loaded, loadedVersion);
 }
 
-function runChain(cfg: LoadStore, loaded: Record<string, unknown>, loadedVersion: number): void {
+export type ReplaceResult = { ok: true } | { ok: false; status: number; error: string };
+
+const NOT_SAVED_WHILE_BROKEN =
+  "bot_config.json could not be loaded at start-up, so settings are not saved until it is fixed and the engine restarted.";
+const NOT_AN_OBJECT = "Settings must be a JSON object.";
+const WRITE_FAILED = "Saving bot_config.json failed; the settings were not changed.";
+
+/** A settings object from the control panel takes the place of the current one, after the same
+ * merge and normalizers the load runs. Nothing changes unless the file was written. */
+export function replaceSettings(cfg: LoadStore, incoming: unknown): ReplaceResult {
+  if (cfg.loadError) return { ok: false, status: 409, error: NOT_SAVED_WHILE_BROKEN };
+  if (!isPlainObject(incoming)) return { ok: false, status: 400, error: NOT_AN_OBJECT };
+  // The chat validator's refusal goes back to the player as it stands.
+  try {
+    normalizeChat(ownValue(incoming, "chat"));
+  } catch (e) {
+    return { ok: false, status: 400, error: errorText(e) };
+  }
+  const text = JSON.stringify(incoming);
+  const loaded = JSON.parse(text) as Record<string, unknown>;
+  const scratch: LoadStore = {
+    data: mergeWithDefaults(defaultConfig(), JSON.parse(text)) as SettingsData,
+    configPath: cfg.configPath,
+    loadError: null,
+    log: cfg.log,
+    now: cfg.now,
+    save: () => true,
+  };
+  runChain(scratch, loaded, loadedVersionOf(loaded), false);
+  // Species the gate farmer learned since the panel last read the settings must not be lost.
+  const gate = scratch.data.gate;
+  const currentGate = cfg.data.gate;
+  if (isRecord(gate) && isRecord(currentGate)) gate.stageRulesByGate = mergeLearnedStageAliens(gate.stageRulesByGate, currentGate.stageRulesByGate);
+  const previous = cfg.data;
+  cfg.data = scratch.data;
+  if (!cfg.save()) {
+    cfg.data = previous;
+    return { ok: false, status: 500, error: WRITE_FAILED };
+  }
+  return { ok: true };
+}
+
+function runChain(cfg: LoadStore, loaded: Record<string, unknown>, loadedVersion: number, logLoaded = true): void {
   guarded(cfg, "chat", undefined, () => loadChatSection(cfg, loaded));
   guarded(cfg, "combatAssist", undefined, () => normalizeCombatAssist(cfg.data, loaded));
   // Ignored names leave `aliens` before the version conversion reads it.
   guarded(cfg, "ignoredAliens", undefined, () => dropIgnoredAliens(cfg.data));
-  cfg.log(loadedLine(cfg.configPath));
+  if (logLoaded) cfg.log(loadedLine(cfg.configPath));
 
   const data = cfg.data;
   guarded(cfg, "shipConfigs", undefined, () => normalizeShipConfigs(data));
