@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { buildCombatEntitiesFromSnapshot } from "../../app/lib/link/logical-entities.js";
 import { BotConfig } from "../../app/lib/settings/config/index.js";
+import type { LogicalSnapshot } from "../../app/lib/link/logical-game-state/index.js";
+import type { DomGameState } from "../../app/lib/link/dom-game-state.js";
 
 const projection = { cameraX: 0, cameraY: 0, zoom: 1, viewportWidth: 800, viewportHeight: 600 };
 const npc = (id: string, modelId: number) => ({ id, name: "Streuner", modelId, x: 0, y: 0, hp: 1, maxHp: 1, shield: 0, maxShield: 0, targetId: null, isAttacking: false });
@@ -13,3 +15,8 @@ describe("with the real settings store", () => {
     expect(out.entities.map((e) => e.imageUrl)).toEqual(["npc/7.png", null]);
   });
 });
+
+// The provider's snapshot and the HUD read's rectangles go straight into the builders.
+export function typeFit(snapshot: LogicalSnapshot, hud: DomGameState): void {
+  buildCombatEntitiesFromSnapshot(snapshot, new BotConfig("", () => undefined), hud.hudRects, { top: 2 });
+}

@@ -3,6 +3,10 @@
 // presence scan of one id. Pure: reads the snapshot, the HUD rectangles and the click margins.
 
 import { nearestInt, readFinite } from "../core/read-number.js";
+import { pointInViewport, pointOccluded, projectWorldToScreen, type ClickMargin, type HudRect } from "./screen-projection.js";
+import { normalizeEntityId } from "./target-relations.js";
+
+export type { HudRect } from "./screen-projection.js";
 
 // ----- narrow input shapes (the provider's snapshot records fit them) -----
 
@@ -12,13 +16,6 @@ export interface ProjectionIn {
   zoom: unknown;
   viewportWidth: unknown;
   viewportHeight: unknown;
-}
-
-export interface HudRect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
 }
 
 export interface ClickMarginRecord {
@@ -212,76 +209,22 @@ export interface TargetScan {
   heroTargetId: string | null;
 }
 
-// ----- ids and projection -----
-// Local copies of the shared id and projection rules; they move to their own modules' exports
-// once those land, with the same behaviour.
+// ----- click rule -----
 
-const MAX_SAFE_ID = Number.MAX_SAFE_INTEGER;
+const DEFAULT_CLICK_MARGIN = 2;
 
-function normalizeEntityId(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === "bigint") return value === 0n ? null : value.toString(10);
-  if (typeof value === "number") {
-    if (!Number.isInteger(value) || value === 0 || Math.abs(value) > MAX_SAFE_ID) return null;
-    return value.toString(10);
-  }
-  if (typeof value === "string") {
-    const t = value.trim();
-    return t === "" || t === "0" ? null : t;
-  }
-  return null;
+/** The caller's margins; none given means 2 pixels on every edge. */
+function marginOf(margins: ClickMargins): ClickMargin {
+  if (margins === undefined || margins === null) return DEFAULT_CLICK_MARGIN;
+  if (typeof margins === "object" && !Array.isArray(margins)) return margins;
+  return readFinite(margins) ?? DEFAULT_CLICK_MARGIN;
 }
+
+const isFiniteNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 interface Point {
   x: number;
   y: number;
-}
-
-const isFiniteNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
-const isPositive = (v: unknown): v is number => isFiniteNum(v) && v > 0;
-
-function projectWorldToScreen(p: ProjectionIn | null | undefined, x: unknown, y: unknown): Point | null {
-  if (!p || !isFiniteNum(p.cameraX) || !isFiniteNum(p.cameraY) || !isFiniteNum(x) || !isFiniteNum(y)) return null;
-  if (!isPositive(p.zoom) || !isPositive(p.viewportWidth) || !isPositive(p.viewportHeight)) return null;
-  return { x: (x - p.cameraX) * p.zoom + p.viewportWidth / 2, y: (y - p.cameraY) * p.zoom + p.viewportHeight / 2 };
-}
-
-interface Insets {
-  top: number;
-  right: number;
-  bottom: number;
-  left: number;
-}
-
-const DEFAULT_CLICK_MARGIN = 2;
-
-function edgeInset(v: unknown): number {
-  return readFinite(v) ?? 0;
-}
-
-function insetsOf(margins: ClickMargins): Insets {
-  if (margins === undefined || margins === null) {
-    return { top: DEFAULT_CLICK_MARGIN, right: DEFAULT_CLICK_MARGIN, bottom: DEFAULT_CLICK_MARGIN, left: DEFAULT_CLICK_MARGIN };
-  }
-  if (typeof margins === "object" && !Array.isArray(margins)) {
-    return { top: edgeInset(margins.top), right: edgeInset(margins.right), bottom: edgeInset(margins.bottom), left: edgeInset(margins.left) };
-  }
-  const n = readFinite(margins) ?? DEFAULT_CLICK_MARGIN;
-  return { top: n, right: n, bottom: n, left: n };
-}
-
-function pointInViewport(pt: Point, p: ProjectionIn, m: Insets): boolean {
-  const w = p.viewportWidth as number;
-  const h = p.viewportHeight as number;
-  return pt.x >= m.left && pt.y >= m.top && pt.x <= w - m.right && pt.y <= h - m.bottom;
-}
-
-function pointOccluded(pt: Point, rects: readonly HudRect[] | null | undefined): boolean {
-  if (!Array.isArray(rects)) return false;
-  for (const r of rects) {
-    if (r && r.left <= pt.x && pt.x <= r.right && r.top <= pt.y && pt.y <= r.bottom) return true;
-  }
-  return false;
 }
 
 interface Placed {
@@ -291,7 +234,7 @@ interface Placed {
 }
 
 /** Screen point and the click rule: inside the viewport less the margins, under no HUD piece. */
-function place(p: ProjectionIn | null | undefined, x: unknown, y: unknown, rects: readonly HudRect[] | null | undefined, m: Insets): Placed {
+function place(p: ProjectionIn | null | undefined, x: unknown, y: unknown, rects: readonly HudRect[] | null | undefined, m: ClickMargin): Placed {
   const pt = projectWorldToScreen(p, x, y);
   if (!pt || !p) return { screenX: null, screenY: null, clickable: false };
   return { screenX: pt.x, screenY: pt.y, clickable: pointInViewport(pt, p, m) && !pointOccluded(pt, rects) };
@@ -365,7 +308,7 @@ export function buildCombatEntitiesFromSnapshot(
   const npcs = listOf<unknown>(snapshot.npcs);
   const proj = snapshot.projection;
   if (!npcs || !proj) return null;
-  const m = insetsOf(clickMargins);
+  const m = marginOf(clickMargins);
   const entities: CombatEntity[] = [];
   for (const raw of npcs) {
     const n = entryOf<NpcIn>(raw);
@@ -416,7 +359,7 @@ export function buildEnemyPlayerEntities(
   if (!snapshot || !hero || hero.faction === null || hero.faction === undefined || !players || !proj) {
     return { entities: [], selectedTarget: null };
   }
-  const m = insetsOf(clickMargins);
+  const m = marginOf(clickMargins);
   const shields = readPoints(snapshot.shieldedScreenPoints);
   const r2 = SHIELD_EFFECT_MATCH_RADIUS_PX * SHIELD_EFFECT_MATCH_RADIUS_PX;
   const entities: CombatEntity[] = [];
@@ -490,7 +433,7 @@ export function buildLogicalBoxes(snapshot: SnapshotIn | null | undefined, hudRe
   const boxes = listOf<unknown>(snapshot?.boxes);
   const proj = snapshot?.projection;
   if (!boxes || !proj) return [];
-  const m = insetsOf(clickMargins);
+  const m = marginOf(clickMargins);
   return boxes.map((raw) => {
     const b = entryOf<BoxIn>(raw);
     const at = place(proj, b.x, b.y, hudRects, m);
@@ -518,7 +461,7 @@ export function buildLogicalPortals(snapshot: SnapshotIn | null | undefined, hud
   const portals = listOf<unknown>(snapshot?.portals);
   const proj = snapshot?.projection;
   if (!portals || !proj) return [];
-  const m = insetsOf(clickMargins);
+  const m = marginOf(clickMargins);
   return portals.map((raw) => {
     const p = entryOf<PortalIn>(raw);
     const at = place(proj, p.x, p.y, hudRects, m);
