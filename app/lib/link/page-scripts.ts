@@ -200,3 +200,4 @@ export async function readLearningViewportInfoIn(send: Send): Promise<LearningVi
 }
 
 // ----- panel actions -----
+export * from "./page-actions.js";

@@ -2,34 +2,9 @@
 import { readFileSync } from "node:fs";
 import { writeFileAtomic } from "../core/atomic-write.js";
 import { nearestInt, readFinite } from "../core/read-number.js";
+import { defaultBoundsFor, normalizeMapBounds } from "../link/map-bounds.js";
 
 const TAG = "[Z.E.L.M.O.R.]";
-
-// Bounds rules shared with the link layer's map-bounds module; private here until that module is in the tree.
-function boundsEdge(raw: Record<string, unknown>, keys: string[]): number | null {
-  for (const k of keys) if (raw[k] !== undefined && raw[k] !== null) return readFinite(raw[k]);
-  return readFinite(raw[keys[keys.length - 1]]);
-}
-function normalizeMapBounds(raw: unknown, fallback: MapBoundsRecord): MapBoundsRecord {
-  if (isRecord(raw)) {
-    const minX = boundsEdge(raw, ["minX", "left"]) ?? (raw.minX == null && raw.left == null ? 0 : null);
-    const minY = boundsEdge(raw, ["minY", "top"]) ?? (raw.minY == null && raw.top == null ? 0 : null);
-    let maxX = boundsEdge(raw, ["maxX", "right"]);
-    let maxY = boundsEdge(raw, ["maxY", "bottom"]);
-    const w = boundsEdge(raw, ["width", "mapWidth", "worldWidth"]);
-    const h = boundsEdge(raw, ["height", "mapHeight", "worldHeight"]);
-    if (maxX === null && w !== null && minX !== null) maxX = minX + w;
-    if (maxY === null && h !== null && minY !== null) maxY = minY + h;
-    if (minX !== null && minY !== null && maxX !== null && maxY !== null && maxX - minX >= 20 && maxY - minY >= 20) {
-      return { minX, minY, maxX, maxY };
-    }
-  }
-  return { ...fallback };
-}
-function defaultBoundsFor(id: unknown): MapBoundsRecord {
-  const text = id === undefined || id === null ? "" : String(id).trim();
-  return /^[sS]-\d+$/.test(text) ? { minX: 0, minY: 0, maxX: 315, maxY: 195 } : { minX: 0, minY: 0, maxX: 210, maxY: 130 };
-}
 
 /** Faction letter of the HUD's "M-2" form → map group. */
 export const LETTER_TO_GROUP: Readonly<Record<string, string>> = Object.freeze({ M: "1", E: "2", V: "3", B: "4" });
