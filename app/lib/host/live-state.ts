@@ -16,11 +16,21 @@ export interface PanelShip extends PanelPoint {
   maxShield: number | null;
 }
 
+export interface PanelHero extends PanelShip {
+  /** The hero's selected target; with `isAttacking` and `faction` feeds the map's target rings. */
+  targetId?: string | null;
+  isAttacking?: boolean;
+  faction?: string | number | null;
+}
+
 export interface PanelEntity extends PanelShip {
   kind: "npc" | "enemy" | "player";
   targetId: string | null;
   isAttacking: boolean;
   clickable: boolean;
+  /** Players only: their faction and whether they are in the hero's group. */
+  faction?: string | number | null;
+  isGroupMember?: boolean;
 }
 
 export interface PanelTarget {
@@ -58,13 +68,15 @@ export interface PanelLiveState {
     loadedAmmo: string | null;
     currencies: Record<string, number>;
   } | null;
-  hero: PanelShip | null;
+  hero: PanelHero | null;
   target: PanelTarget | null;
   entities: PanelEntity[];
   nearbyPlayers: Array<{ name: string; clan: string | null; distance: number | null }>;
   boxes: Array<PanelPoint & { kind: string }>;
   portals: Array<PanelPoint & { label: string }>;
   mines: Array<PanelPoint & { radius: number }>;
+  /** Where mines vanished lately (`disappearedAt` epoch ms), drawn as fading marks. */
+  mineMarks?: Array<PanelPoint & { disappearedAt: number }>;
   walls: PanelWall[];
   log: string[];
 }

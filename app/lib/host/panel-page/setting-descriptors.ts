@@ -1,0 +1,174 @@
+// The panel's one table of settings editors. The page builds every editor from it; a settings
+// section that no row covers whole is edited as raw JSON instead. Rows name only keys that the
+// settings defaults hold, and travel to the page as JSON.
+
+import { FORMATIONS } from "../../combat/formation.js";
+
+export type SettingKind = "number" | "bool" | "text" | "key" | "select" | "list";
+
+export interface SettingDescriptor {
+  /** Heading of the editor card the row belongs to. */
+  group: string;
+  /** Dotted path of the object holding the key; "" for the top level. */
+  section: string;
+  key: string;
+  label: string;
+  kind: SettingKind;
+  min?: number;
+  max?: number;
+  step?: number;
+  integer?: boolean;
+  /** [stored value, shown label]. A stored value outside the list is kept and shown as it is. */
+  options?: Array<[string, string]>;
+  /** Text rows: an empty field stores null. */
+  emptyAsNull?: boolean;
+  /** Text rows: values offered while typing. */
+  suggestions?: string[];
+  hint?: string;
+}
+
+const WORK = "Praca autopilota";
+const CONNECTION = "Połączenie z grą";
+const CONFIGS = "Konfiguracje i formacje";
+const KEYS = "Klawisze";
+const FORMATION_KEYS = "Klawisze formacji";
+const COMBAT = "Walka";
+const GROUP = "Grupa";
+const ESCAPE = "Ucieczka przed graczami";
+const GATE = "Galaxy Gates";
+const PVP = "PvP Helper";
+
+const AMMO_TYPES = ["LCB-10", "MCB-25", "MCB-50", "UCB-100", "SAB-50", "RSB-75"];
+
+const formationChoices = (): Array<[string, string]> => [["", "— bez zmiany —"], ...FORMATIONS.map((f): [string, string] => [f.id, f.label])];
+const slotChoices = (): Array<[string, string]> => [
+  ["1", "Konfiguracja 1"],
+  ["2", "Konfiguracja 2"],
+];
+
+function row(group: string, section: string, key: string, label: string, kind: SettingKind, extra: Partial<SettingDescriptor> = {}): SettingDescriptor {
+  return { group, section, key, label, kind, ...extra };
+}
+
+export function settingDescriptors(): SettingDescriptor[] {
+  return [
+    row(WORK, "", "workMap", "Mapa lub tryb pracy", "text", {
+      emptyAsNull: true,
+      suggestions: ["missionEngine", "gate:GAMMA", "cubiModule", "pirateMap", "pvpHelper"],
+      hint: "Id mapy (np. 1-3) albo tryb; puste = bez stałej mapy",
+    }),
+    row(WORK, "", "botMode", "Co robi na mapie", "select", {
+      options: [
+        ["killAndCollect", "Walka i zbieranie"],
+        ["kill", "Tylko walka"],
+        ["collect", "Tylko zbieranie"],
+      ],
+    }),
+    row(WORK, "", "normalSubMode", "Tryb normalny", "select", {
+      options: [
+        ["normal", "Normalny"],
+        ["group", "Przy grupie"],
+        ["leader", "Przy liderze"],
+        ["point", "Punkty"],
+      ],
+    }),
+    row(WORK, "", "minHpPercent", "Naprawa poniżej HP (%)", "number", { min: 0, max: 100 }),
+    row(WORK, "", "repairType", "Naprawa po zniszczeniu", "select", {
+      options: [
+        ["std", "Standardowa (darmowa)"],
+        ["port", "Przy portalu (darmowa)"],
+        ["spot", "Na miejscu (płatna)"],
+      ],
+    }),
+    row(WORK, "", "oreTransferCargoPercent", "Transfer rudy od ładowni (%)", "number", { min: 1, max: 100, integer: true }),
+    row(WORK, "", "oreTransferCloak", "Maskowanie przy transferze rudy", "bool"),
+    row(WORK, "", "radarRange", "Zasięg radaru", "number", { min: 300, max: 10000, step: 50, integer: true }),
+    row(WORK, "", "baseSafeRadius", "Strefa bezpieczna wokół bazy", "number", { min: 1 }),
+    row(WORK, "learnedMovement", "mode", "Wyuczony ruch", "select", {
+      options: [
+        ["off", "Wyłączony"],
+        ["shadow", "Tylko podgląd"],
+        ["active", "Aktywny"],
+      ],
+    }),
+
+    row(CONNECTION, "gameConnection", "mode", "Klient gry", "select", {
+      options: [
+        ["steam", "Steam"],
+        ["opera", "Opera GX"],
+      ],
+    }),
+    row(CONNECTION, "gameConnection", "port", "Port debugowania", "number", { min: 1, max: 65535, integer: true }),
+    row(CONNECTION, "gameConnection", "executable", "Program Opera GX", "text", { hint: "Pełna ścieżka; puste = domyślna" }),
+
+    row(CONFIGS, "", "attackConfig", "Konfiguracja: walka", "select", { options: slotChoices() }),
+    row(CONFIGS, "", "patrolConfig", "Konfiguracja: patrol", "select", { options: slotChoices() }),
+    row(CONFIGS, "", "travelConfig", "Konfiguracja: podróż", "select", { options: slotChoices() }),
+    row(CONFIGS, "", "attackFormation", "Formacja: walka", "select", { options: formationChoices() }),
+    row(CONFIGS, "", "patrolFormation", "Formacja: patrol", "select", { options: formationChoices() }),
+    row(CONFIGS, "", "travelFormation", "Formacja: podróż", "select", { options: formationChoices() }),
+    row(CONFIGS, "", "formationCooldownSeconds", "Przerwa między formacjami (s)", "number", { min: -1, hint: "-1 = bez przerwy" }),
+
+    ...AMMO_TYPES.map((ammo) => row(KEYS, "ammoKeys", ammo, `Amunicja ${ammo}`, "key")),
+    row(KEYS, "", "quickChatKey", "Szybki czat", "key"),
+    row(KEYS, "", "inviteMeKey", "Prośba o zaproszenie", "key"),
+    row(KEYS, "enemyEscape", "empKey", "EMP (ucieczka)", "key"),
+    row(KEYS, "enemyEscape", "cloakKey", "Maskowanie", "key"),
+    row(KEYS, "combatAssist.ish", "key", "ISH", "key"),
+    row(KEYS, "combatAssist.emp", "key", "EMP (wsparcie walki)", "key"),
+    row(KEYS, "gate", "acmMineKey", "Mina ACM", "key"),
+    row(KEYS, "gate", "ddmMineKey", "Mina DDM", "key"),
+    row(KEYS, "gate", "slowMineKey", "Mina spowalniająca", "key"),
+    row(KEYS, "pvpHelper", "retargetKey", "PvP: wybór celu", "key"),
+    row(KEYS, "pvpHelper", "nearestRetargetKey", "PvP: najbliższy cel", "key"),
+
+    ...FORMATIONS.map((f) => row(FORMATION_KEYS, "formationKeys", f.id, f.label, "key")),
+
+    row(COMBAT, "", "orbitAvoidRadius", "Orbita: odstęp od innych alienów", "number", { min: 0 }),
+    row(COMBAT, "", "orbitCrowdEscapeRadius", "Orbita: promień ucieczki z tłumu", "number", { min: 0 }),
+    row(COMBAT, "", "orbitCrowdEscapeMinNpcCount", "Orbita: tłum od liczby alienów", "number", { min: 1, integer: true }),
+    row(COMBAT, "", "groupMirrorHoldEnabled", "Postój obok gracza z grupy", "bool"),
+    row(COMBAT, "rageMode", "enabled", "Rage: wiele celów naraz", "bool"),
+    row(COMBAT, "rageMode", "radius", "Rage: promień", "number", { min: 100, max: 5000 }),
+    row(COMBAT, "rageMode", "maxTargets", "Rage: najwięcej celów", "number", { min: 1, max: 20, integer: true }),
+    row(COMBAT, "normalSab", "enabled", "SAB na zwykłych mapach", "bool"),
+    row(COMBAT, "normalSab", "startBelowPercent", "SAB od tarczy poniżej (%)", "number", { min: 0, max: 100 }),
+    row(COMBAT, "normalSab", "stopAbovePercent", "SAB do tarczy powyżej (%)", "number", { min: 0, max: 100 }),
+    row(COMBAT, "", "ignoredAliens", "Ignorowane gatunki alienów", "list", { hint: "Jedna nazwa w wierszu" }),
+
+    row(GROUP, "", "autoAcceptGroupInvites", "Przyjmuj zaproszenia do grupy", "bool"),
+    row(GROUP, "", "autoInviteNearby", "Zapraszaj graczy w pobliżu", "bool"),
+    row(GROUP, "", "autoInviteNearbyIntervalSeconds", "Co ile zapraszać (s)", "number", { min: 0 }),
+    row(GROUP, "", "autoInviteSolicit", "Proś o zaproszenie", "bool"),
+    row(GROUP, "", "inviteSolicitIntervalSeconds", "Co ile prosić (s)", "number", { min: 0 }),
+    row(GROUP, "", "autoLeaveGroupOnMapSplit", "Opuść grupę rozdzieloną mapą", "bool"),
+    row(GROUP, "", "autoLeaveGroupMapSplitSeconds", "Po ilu sekundach rozdzielenia", "number", { min: 0 }),
+    row(GROUP, "groupMode", "leaderName", "Lider grupy", "text"),
+
+    row(ESCAPE, "enemyEscape", "enabled", "Uciekaj przed wrogimi graczami", "bool"),
+    row(ESCAPE, "enemyEscape", "trigger", "Kiedy uciekać", "select", {
+      options: [
+        ["targeted", "Gdy wróg nas namierzy"],
+        ["sight", "Gdy wróg jest w zasięgu wzroku"],
+      ],
+    }),
+    row(ESCAPE, "enemyEscape", "cloakDelaySeconds", "Maskowanie po EMP (s)", "number", { min: 0, max: 10 }),
+    row(ESCAPE, "enemyEscape", "hideInAliens", "Chowaj się wśród alienów", "bool"),
+    row(ESCAPE, "enemyEscape", "waitAfterJumpSeconds", "Czekaj po skoku (s)", "number", { min: 0 }),
+
+    row(GATE, "gate", "selectedGate", "Wybrane wrota", "select", {
+      options: [
+        ["ALPHA", "Alpha"],
+        ["BETA", "Beta"],
+        ["GAMMA", "Gamma"],
+        ["DELTA", "Delta"],
+      ],
+    }),
+    row(GATE, "gate", "acmMines", "Miny ACM", "number", { min: 0, integer: true }),
+    row(GATE, "gate", "ddmMines", "Miny DDM", "number", { min: 0, integer: true }),
+    row(GATE, "gate", "slowMines", "Miny spowalniające", "number", { min: 0, integer: true }),
+
+    row(PVP, "pvpHelper", "maxEngageDistance", "Największy dystans ataku", "number", { min: 0 }),
+    row(PVP, "pvpHelper", "mixAmmo", "Mieszaj amunicję", "bool"),
+  ];
+}

@@ -1,0 +1,417 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { panelPageHtml, panelRoutes, settingDescriptors } from "../../app/lib/host/panel-page/index.js";
+import { startPanelServer, type PanelServer, type RouteAnswer } from "../../app/lib/host/panel-server.js";
+import type { PanelLiveState } from "../../app/lib/host/live-state.js";
+import type { CdpSession } from "../../app/lib/link/cdp-client.js";
+import { targetRelationsFactory } from "../../app/lib/link/target-relations.js";
+import { mapEffectsScript } from "../../app/lib/movement/tactical-map-effects.js";
+import { defaultConfig } from "../../app/lib/settings/config/defaults.js";
+import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../support/chromium.js";
+
+type Rec = Record<string, unknown>;
+
+const EVIL_NAME = `<img src=x onerror="window.__pwned=1">`;
+
+function seededState(): PanelLiveState {
+  const ship = (id: string, name: string, mapX: number, mapY: number) => ({
+    entityId: id,
+    name,
+    worldX: mapX * 100,
+    worldY: mapY * 100,
+    hp: 8000,
+    maxHp: 10000,
+    shield: 2000,
+    maxShield: 5000,
+  });
+  return {
+    version: "2.3.4",
+    profile: "steam",
+    now: 1_000_000,
+    connection: { phase: "attached", targetUrl: "https://spaceaces.io/", detail: null },
+    autopilot: { enabled: true, workMode: "1-3" },
+    loadError: null,
+    mapId: "1-3",
+    mapName: "1-3",
+    mapBounds: { minX: 0, minY: 0, maxX: 210, maxY: 130 },
+    hud: { hp: 180000, maxHp: 240000, shield: 90000, maxShield: 120000, cargo: 300, maxCargo: 1000, loadedAmmo: "MCB-25", currencies: { kredyty: 1500000, uridium: 4200 } },
+    hero: { ...ship("1", "Pilot", 100, 65), targetId: "101", isAttacking: true, faction: 1 },
+    target: { name: "Streuner", entityId: "101", hpPercent: 40, shieldPercent: 70, hpValue: 4000, shieldValue: 3500 },
+    entities: [
+      { ...ship("101", "Streuner", 110, 60), kind: "npc", targetId: "1", isAttacking: true, clickable: true },
+      { ...ship("102", "Lordakia", 40, 30), kind: "npc", targetId: null, isAttacking: false, clickable: true },
+      { ...ship("103", "Mordon", 160, 100), kind: "npc", targetId: null, isAttacking: false, clickable: true },
+      { ...ship("201", "Wróg", 70, 90), kind: "enemy", targetId: null, isAttacking: false, clickable: true, faction: 2 },
+      { ...ship("202", EVIL_NAME, 130, 40), kind: "player", targetId: "101", isAttacking: true, clickable: true, faction: 1, isGroupMember: true },
+    ],
+    nearbyPlayers: [
+      { name: EVIL_NAME, clan: "<b>X</b>", distance: 1200 },
+      { name: "Kowalski", clan: null, distance: 3400 },
+    ],
+    boxes: [
+      { worldX: 9000, worldY: 7000, kind: "box" },
+      { worldX: 12000, worldY: 5000, kind: "greenbox" },
+    ],
+    portals: [
+      { worldX: 1000, worldY: 1000, label: "1-2" },
+      { worldX: 20000, worldY: 12000, label: "1-4" },
+    ],
+    mines: [{ worldX: 8000, worldY: 8000, radius: 200 }],
+    mineMarks: [{ worldX: 8500, worldY: 8500, disappearedAt: 999_000 }],
+    walls: [
+      {
+        points: [
+          [5000, 10000],
+          [6000, 10000],
+          [6000, 12000],
+        ],
+      },
+    ],
+    log: ["[Z.E.L.M.O.R.] Combat: target locked Streuner", `[CHAT] ${EVIL_NAME}: hej`],
+  };
+}
+
+// A stand-in key model with the page global's shape: physical keys win over typed characters.
+const KEYBIND_STUB = `window.ZelmorKeybind = {
+  keyFromEvent(e) { window.__kbCalls = (window.__kbCalls || 0) + 1; const c = e.code || "";
+    if (/^Key[A-Z]$/.test(c)) return c.slice(3); if (/^Digit[0-9]$/.test(c)) return c.slice(5); return c; },
+  keyLabel(v) { return /^Numpad[0-9]$/.test(v) ? "Num " + v.slice(6) : v; },
+  normalizeKey(v) { return String(v).trim().toUpperCase(); },
+};`;
+
+describe("panel page markup", () => {
+  it("escapes the version and accepts only the known pop-out views", () => {
+    const html = panelPageHtml({ version: `1.0"><script>x()</script>`, floating: "evil\"'" });
+    expect(html).toContain(`v1.0&quot;&gt;&lt;script&gt;x()&lt;/script&gt;`);
+    expect(html).not.toContain("<script>x()");
+    expect(html).toMatch(/<body>/);
+    expect(panelPageHtml({ version: "1", floating: "radar" })).toContain(`<body class="floating floating-radar" data-floating="radar">`);
+  });
+
+  it("edits only settings that exist, with editors of their own type", () => {
+    const defaults = defaultConfig();
+    const problems: string[] = [];
+    const seen = new Set<string>();
+    for (const d of settingDescriptors()) {
+      const path = d.section === "" ? d.key : `${d.section}.${d.key}`;
+      if (seen.has(path)) problems.push(`${path}: twice`);
+      seen.add(path);
+      let holder: unknown = defaults;
+      for (const part of d.section === "" ? [] : d.section.split(".")) holder = (holder as Rec)?.[part];
+      if (typeof holder !== "object" || holder === null || !Object.prototype.hasOwnProperty.call(holder, d.key)) {
+        problems.push(`${path}: not in the defaults`);
+        continue;
+      }
+      const v = (holder as Rec)[d.key];
+      const ok =
+        d.kind === "number"
+          ? typeof v === "number" && (d.min === undefined || v >= d.min) && (d.max === undefined || v <= d.max)
+          : d.kind === "bool"
+            ? typeof v === "boolean"
+            : d.kind === "list"
+              ? Array.isArray(v)
+              : d.kind === "select"
+                ? typeof v === "string" && (d.options ?? []).some(([o]) => o === v)
+                : typeof v === "string" || (v === null && d.emptyAsNull === true);
+      if (!ok) problems.push(`${path}: ${d.kind} editor for ${JSON.stringify(v)}`);
+    }
+    expect(problems).toEqual([]);
+    expect(settingDescriptors().filter((d) => d.kind === "key").length).toBeGreaterThan(10);
+  });
+});
+
+describe.runIf(browserAvailable)("control panel page in Chromium", () => {
+  let browser: BrowserHandle;
+  let server: PanelServer;
+  let live: PanelLiveState;
+  let configAnswer: unknown;
+  let configReply: () => RouteAnswer;
+  let saveAnswer: RouteAnswer;
+  let posts: Rec[];
+  const open: Array<{ targetId: string; session: CdpSession }> = [];
+
+  beforeAll(async () => {
+    const routes = panelRoutes({
+      version: "2.3.4",
+      scripts: [
+        { path: "/keybind.js", source: () => KEYBIND_STUB },
+        { path: "/target-relations.js", source: () => `window.ZelmorTargetRelations = (${targetRelationsFactory.toString()})();` },
+        { path: "/map-effects.js", source: mapEffectsScript },
+      ],
+      config: { pollMs: 60, saveDebounceMs: 150, configRetryMs: 200 },
+    });
+    routes.get.set("/state", () => ({ json: live }));
+    routes.get.set("/config", () => configReply());
+    routes.post.set("/config", (r) => {
+      posts.push(r.body as Rec);
+      return saveAnswer;
+    });
+    server = await startPanelServer({ port: 0, routes });
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    for (const page of open.splice(0)) {
+      page.session.close();
+      await browser.browser.send("Target.closeTarget", { targetId: page.targetId });
+    }
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  function reset(): void {
+    live = seededState();
+    configAnswer = { config: defaultConfig(), loadError: null };
+    configReply = () => ({ json: configAnswer });
+    saveAnswer = { json: { ok: true } };
+    posts = [];
+  }
+
+  async function openPanel(path = "/"): Promise<{ session: CdpSession; errors: string[] }> {
+    const page = await browser.newPage("about:blank");
+    open.push(page);
+    const { session } = page;
+    const errors: string[] = [];
+    session.on("Runtime.exceptionThrown", (p) => errors.push(p.exceptionDetails.exception?.description ?? p.exceptionDetails.text));
+    session.on("Runtime.consoleAPICalled", (p) => {
+      if (p.type === "error" || p.type === "assert") errors.push(p.args.map((a) => String(a.value ?? a.description)).join(" "));
+    });
+    session.on("Log.entryAdded", (p) => {
+      if (p.entry.level === "error") errors.push(`${p.entry.text} ${p.entry.url ?? ""}`);
+    });
+    await session.send("Runtime.enable");
+    await session.send("Log.enable");
+    await session.send("Page.navigate", { url: `http://127.0.0.1:${server.port}${path}` });
+    await waitForLoad(session, 10_000, true);
+    return { session, errors };
+  }
+
+  async function evaluate<T>(session: CdpSession, expression: string): Promise<T> {
+    const r = await session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
+    if (r.result.exceptionDetails) throw new Error(r.result.exceptionDetails.exception?.description ?? r.result.exceptionDetails.text);
+    return r.result.result.value as T;
+  }
+
+  async function until<T>(session: CdpSession, expression: string, ms = 5000): Promise<T> {
+    const end = Date.now() + ms;
+    for (;;) {
+      const v = await evaluate<T>(session, expression);
+      if (v) return v;
+      if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const settingsReady = (s: CdpSession) => until(s, `document.querySelectorAll("#settingsForm label.setting").length > 0`);
+  const field = (path: string) => `document.querySelector('#settingsForm [data-path="${path}"]')`;
+
+  it("loads with no console errors and shows the header, tabs and live cards", async () => {
+    reset();
+    const { session, errors } = await openPanel();
+    await settingsReady(session);
+    await until(session, `window.ZelmorPanel.stats.frames > 2`);
+    const page = JSON.parse(
+      await evaluate<string>(
+        session,
+        `JSON.stringify({
+        brand: document.querySelector("header .brand").textContent,
+        version: document.getElementById("appVersion").textContent,
+        tabs: [...document.querySelectorAll("nav.tabs button[data-tab]")].map((b) => b.dataset.tab),
+        ship: document.getElementById("shipBody").textContent,
+        target: document.getElementById("targetBody").textContent,
+        conn: document.getElementById("connState").textContent,
+        cfgIsGlobal: typeof window.cfg === "object" && window.cfg.minHpPercent === 50,
+      })`,
+      ),
+    );
+    expect(page).toMatchObject({ brand: "Z.E.L.M.O.R.", version: "v2.3.4", conn: "Połączono z grą", cfgIsGlobal: true });
+    expect(page.tabs).toContain("advanced");
+    expect(page.ship).toMatch(/180\s?000 \/ 240\s?000 \(75%\)/);
+    expect(page.target).toContain("Streuner");
+    expect(page.target).toContain("(40%)");
+    await pause(200);
+    expect(errors).toEqual([]);
+  });
+
+  it("draws every kind of object of the live state on the tactical map", async () => {
+    reset();
+    const { session } = await openPanel();
+    await until(session, `window.ZelmorPanel.stats.frames > 1 && window.ZelmorPanel.stats.hero === 1`);
+    const stats = JSON.parse(await evaluate<string>(session, `JSON.stringify(window.ZelmorPanel.stats)`));
+    expect(stats).toMatchObject({ hero: 1, npc: 3, enemy: 1, player: 1, box: 2, portal: 2, mine: 1, mark: 1, wall: 1, target: 1 });
+    // The hero's selected NPC carries the hero ring; the firing group member adds its own.
+    expect(stats.ring).toBe(2);
+    const heroPixel = JSON.parse(
+      await evaluate<string>(
+        session,
+        `(() => { const c = document.getElementById("mapCanvas"); const p = window.ZelmorPanel.project(10000, 6500);
+          const k = c.width / c.getBoundingClientRect().width;
+          return JSON.stringify(Array.from(c.getContext("2d").getImageData(Math.round(p.x * k), Math.round(p.y * k), 1, 1).data)); })()`,
+      ),
+    );
+    const [r, g, b] = heroPixel;
+    expect(g).toBeGreaterThan(150);
+    expect(b).toBeGreaterThan(150);
+    expect(r).toBeLessThan(120);
+  });
+
+  it("shows player names and log lines with markup as plain text", async () => {
+    reset();
+    const { session } = await openPanel();
+    await until(session, `document.querySelectorAll("#playersList li.player").length === 2`);
+    await until(session, `document.querySelectorAll("#log .log-line").length === 2`);
+    const seen = JSON.parse(
+      await evaluate<string>(
+        session,
+        `JSON.stringify({
+          name: document.querySelector("#playersList .player-name").textContent,
+          clan: document.querySelector("#playersList .player-clan").textContent,
+          log: document.querySelectorAll("#log .log-line")[1].textContent,
+          images: document.querySelectorAll("img, b").length,
+          pwned: window.__pwned === 1,
+        })`,
+      ),
+    );
+    expect(seen).toEqual({ name: EVIL_NAME, clan: "[<b>X</b>]", log: `[CHAT] ${EVIL_NAME}: hej`, images: 0, pwned: false });
+  });
+
+  it("autosaves a changed number setting once, after the edits settle, with the whole settings object", async () => {
+    reset();
+    const { session } = await openPanel();
+    await settingsReady(session);
+    await evaluate(
+      session,
+      `(() => { const f = ${field("minHpPercent")};
+        for (const v of ["3", "35"]) { f.value = v; f.dispatchEvent(new Event("input", { bubbles: true })); }
+        f.dispatchEvent(new Event("change", { bubbles: true })); })()`,
+    );
+    expect(posts).toEqual([]);
+    await until(session, `document.getElementById("saveNotice").textContent === "Zapisano automatycznie"`);
+    await pause(300);
+    expect(posts).toHaveLength(1);
+    expect(posts[0]).toEqual({ ...defaultConfig(), minHpPercent: 35 });
+  });
+
+  it.each([
+    ["above its maximum", "minHpPercent", "250", 100],
+    ["between steps", "radarRange", "1530", 1550],
+    ["with a fraction into a whole-number field", "orbitCrowdEscapeMinNpcCount", "4.5", 5],
+  ])("clamps a number typed %s when the field is left", async (_, path, typed, stored) => {
+    reset();
+    const { session } = await openPanel();
+    await settingsReady(session);
+    await evaluate(
+      session,
+      `(() => { const f = ${field(path)}; f.value = ${JSON.stringify(typed)};
+        f.dispatchEvent(new Event("input", { bubbles: true })); f.dispatchEvent(new Event("change", { bubbles: true })); })()`,
+    );
+    await until(session, `document.getElementById("saveNotice").textContent === "Zapisano automatycznie"`);
+    expect(posts.at(-1)?.[path]).toBe(stored);
+    expect(await evaluate(session, `${field(path)}.value`)).toBe(String(stored));
+  });
+
+  it("shows a refused save's error and the settings store's load error", async () => {
+    reset();
+    configAnswer = { config: defaultConfig(), loadError: { type: "parse", message: "Unexpected token } in JSON", backupPath: "C:\\dane\\bot_config.corrupt.json" } };
+    saveAnswer = { status: 409, json: { error: "Ustawienia nie zostały zapisane: plik jest uszkodzony" } };
+    const { session } = await openPanel();
+    await settingsReady(session);
+    const banner = await evaluate<string>(session, `document.getElementById("loadError").hidden ? "" : document.getElementById("loadError").textContent`);
+    expect(banner).toContain("Unexpected token } in JSON");
+    expect(banner).toContain("bot_config.corrupt.json");
+    await evaluate(session, `(() => { const f = ${field("oreTransferCloak")}; f.click(); })()`);
+    const text = await until<string>(session, `document.getElementById("saveNotice").dataset.state === "error" && document.getElementById("saveNotice").textContent`);
+    expect(text).toBe("Nie zapisano: Ustawienia nie zostały zapisane: plik jest uszkodzony");
+    expect(posts[0]?.oreTransferCloak).toBe(false);
+  });
+
+  it("takes a plain settings object from GET /config as the settings", async () => {
+    reset();
+    configAnswer = { ...defaultConfig(), minHpPercent: 61 };
+    const { session } = await openPanel();
+    await settingsReady(session);
+    expect(await evaluate(session, `${field("minHpPercent")}.value`)).toBe("61");
+    expect(await evaluate(session, `document.getElementById("loadError").hidden`)).toBe(true);
+  });
+
+  it("never saves before the settings have loaded, and loads them once the engine answers", async () => {
+    reset();
+    configReply = () => ({ status: 503, json: { error: "silnik startuje" } });
+    const { session } = await openPanel();
+    const notice = await until<string>(session, `document.getElementById("saveNotice").dataset.state === "loadFailed" && document.getElementById("saveNotice").textContent`);
+    expect(notice).toBe("Nie wczytano ustawień: silnik startuje");
+    expect(await evaluate(session, `document.querySelectorAll("#settingsForm label").length`)).toBe(0);
+    configReply = () => ({ json: { config: defaultConfig(), loadError: null } });
+    await settingsReady(session);
+    await pause(250);
+    expect(posts).toEqual([]);
+  });
+
+  it.each([
+    ["a letter", { code: "KeyQ", key: "q", windowsVirtualKeyCode: 81 }, "Q", "Klawisz: Q"],
+    ["a shifted digit", { code: "Digit6", key: "^", windowsVirtualKeyCode: 54, modifiers: 8 }, "6", "Klawisz: 6"],
+    ["a numpad key", { code: "Numpad4", key: "4", windowsVirtualKeyCode: 100 }, "Numpad4", "Klawisz: Num 4"],
+    ["a function key", { code: "F11", key: "F11", windowsVirtualKeyCode: 122 }, "F11", "Klawisz: F11"],
+  ])("a key field stores the canonical name of %s", async (_, key, canonical, title) => {
+    reset();
+    const { session } = await openPanel();
+    await settingsReady(session);
+    await evaluate(session, `document.querySelector('nav.tabs button[data-tab="settings"]').click(); ${field("ammoKeys.LCB-10")}.focus()`);
+    await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key });
+    await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+    const seen = JSON.parse(
+      await evaluate<string>(session, `JSON.stringify({ value: ${field("ammoKeys.LCB-10")}.value, title: ${field("ammoKeys.LCB-10")}.title, cfg: window.cfg.ammoKeys["LCB-10"], viaModel: window.__kbCalls > 0, keybind: ${field("ammoKeys.LCB-10")}.hasAttribute("data-keybind") })`),
+    );
+    expect(seen).toEqual({ value: canonical, title, cfg: canonical, viaModel: true, keybind: true });
+    await until(session, `document.getElementById("saveNotice").textContent === "Zapisano automatycznie"`);
+    expect((posts.at(-1)?.ammoKeys as Rec)["LCB-10"]).toBe(canonical);
+  });
+
+  it("edits sections without editors as JSON, refusing text that does not parse or changes the type", async () => {
+    reset();
+    const { session } = await openPanel();
+    await settingsReady(session);
+    await evaluate(session, `document.querySelector('nav.tabs button[data-tab="advanced"]').click()`);
+    const sections = await evaluate<string[]>(session, `[...document.querySelectorAll("#rawSections summary")].map((s) => s.textContent)`);
+    expect(sections).toEqual(expect.arrayContaining(["chat", "cubi", "logicalNpcCatalog", "rageMode"]));
+    expect(sections).not.toContain("ammoKeys");
+    expect(sections).not.toContain("gameConnection");
+    const apply = (value: string) =>
+      evaluate<string>(
+        session,
+        `(() => { const d = [...document.querySelectorAll("#rawSections details")].find((x) => x.querySelector("summary").textContent === "pullTo");
+          const a = d.querySelector("textarea"); a.value = ${JSON.stringify(value)}; a.dispatchEvent(new Event("input", { bubbles: true }));
+          d.querySelector(".raw-bar .btn").click(); return d.querySelector(".raw-msg").textContent; })()`,
+      );
+    expect(await apply(`{"enabled": tru`)).toMatch(/^Błędny JSON/);
+    expect(await apply(`[1, 2]`)).toBe("Oczekiwano obiektu { … }");
+    await pause(300);
+    expect(posts).toEqual([]);
+    const pullTo = { stopOnArrival: true, enabled: true, radius: 20, points: { "1-3": { x: 10, y: 20 } } };
+    expect(await apply(JSON.stringify(pullTo))).toBe("Przyjęto");
+    await until(session, `document.getElementById("saveNotice").textContent === "Zapisano automatycznie"`);
+    expect(posts).toHaveLength(1);
+    expect(posts[0].pullTo).toEqual(pullTo);
+  });
+
+  it.each(["map", "players", "radar", "target"])("/?floating=%s shows only that view", async (view) => {
+    reset();
+    const { session, errors } = await openPanel(`/?floating=${view}`);
+    await until(session, `window.ZelmorPanel.state !== null && window.cfg !== undefined`);
+    const seen = JSON.parse(
+      await evaluate<string>(
+        session,
+        `(() => { const shown = (e) => !!e && getComputedStyle(e).display !== "none" && e.getBoundingClientRect().height > 0;
+          return JSON.stringify({
+            views: [...document.querySelectorAll("[data-view]")].filter(shown).map((e) => e.dataset.view),
+            header: shown(document.querySelector("header.top")), tabs: shown(document.querySelector("nav.tabs")),
+            settings: shown(document.getElementById("settingsForm")), log: shown(document.getElementById("log")),
+          }); })()`,
+      ),
+    );
+    expect(seen).toEqual({ views: [view], header: false, tabs: false, settings: false, log: false });
+    expect(posts).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
