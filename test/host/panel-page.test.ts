@@ -3,8 +3,6 @@ import { panelPageHtml, panelRoutes, settingDescriptors } from "../../app/lib/ho
 import { startPanelServer, type PanelServer, type RouteAnswer } from "../../app/lib/host/panel-server.js";
 import type { PanelLiveState } from "../../app/lib/host/live-state.js";
 import type { CdpSession } from "../../app/lib/link/cdp-client.js";
-import { targetRelationsFactory } from "../../app/lib/link/target-relations.js";
-import { mapEffectsScript } from "../../app/lib/movement/tactical-map-effects.js";
 import { defaultConfig } from "../../app/lib/settings/config/defaults.js";
 import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../support/chromium.js";
 
@@ -70,14 +68,6 @@ function seededState(): PanelLiveState {
   };
 }
 
-// A stand-in key model with the page global's shape: physical keys win over typed characters.
-const KEYBIND_STUB = `window.ZelmorKeybind = {
-  keyFromEvent(e) { window.__kbCalls = (window.__kbCalls || 0) + 1; const c = e.code || "";
-    if (/^Key[A-Z]$/.test(c)) return c.slice(3); if (/^Digit[0-9]$/.test(c)) return c.slice(5); return c; },
-  keyLabel(v) { return /^Numpad[0-9]$/.test(v) ? "Num " + v.slice(6) : v; },
-  normalizeKey(v) { return String(v).trim().toUpperCase(); },
-};`;
-
 describe("panel page markup", () => {
   it("escapes the version and accepts only the known pop-out views", () => {
     const html = panelPageHtml({ version: `1.0"><script>x()</script>`, floating: "evil\"'" });
@@ -132,11 +122,6 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
   beforeAll(async () => {
     const routes = panelRoutes({
       version: "2.3.4",
-      scripts: [
-        { path: "/keybind.js", source: () => KEYBIND_STUB },
-        { path: "/target-relations.js", source: () => `window.ZelmorTargetRelations = (${targetRelationsFactory.toString()})();` },
-        { path: "/map-effects.js", source: mapEffectsScript },
-      ],
       config: { pollMs: 60, saveDebounceMs: 150, configRetryMs: 200 },
     });
     routes.get.set("/state", () => ({ json: live }));
@@ -361,9 +346,9 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key });
     await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
     const seen = JSON.parse(
-      await evaluate<string>(session, `JSON.stringify({ value: ${field("ammoKeys.LCB-10")}.value, title: ${field("ammoKeys.LCB-10")}.title, cfg: window.cfg.ammoKeys["LCB-10"], viaModel: window.__kbCalls > 0, keybind: ${field("ammoKeys.LCB-10")}.hasAttribute("data-keybind") })`),
+      await evaluate<string>(session, `JSON.stringify({ value: ${field("ammoKeys.LCB-10")}.value, title: ${field("ammoKeys.LCB-10")}.title, cfg: window.cfg.ammoKeys["LCB-10"], keybind: ${field("ammoKeys.LCB-10")}.hasAttribute("data-keybind") })`),
     );
-    expect(seen).toEqual({ value: canonical, title, cfg: canonical, viaModel: true, keybind: true });
+    expect(seen).toEqual({ value: canonical, title, cfg: canonical, keybind: true });
     await until(session, `document.getElementById("saveNotice").textContent === "Zapisano automatycznie"`);
     expect((posts.at(-1)?.ammoKeys as Rec)["LCB-10"]).toBe(canonical);
   });

@@ -1,5 +1,7 @@
 // The control-panel page: its markup, its own page script and the routes that serve them.
 
+import { mapEffectsScript } from "../../movement/tactical-map-effects.js";
+import { keybindScript, targetRelationsScript } from "../../panel/panel-scripts.js";
 import type { PanelRoutes, RouteHandler } from "../panel-server.js";
 import { floatingView, renderPageHtml } from "./page-html.js";
 import { panelPageMain, type PanelPageConfig } from "./page-script.js";
@@ -10,8 +12,16 @@ export { settingDescriptors, type SettingDescriptor, type SettingKind } from "./
 export type { PanelPageConfig } from "./page-script.js";
 
 export const PANEL_PAGE_SCRIPT_PATH = "/panel.js";
-/** The page globals' scripts the panel loads before its own (key model, target relations, map effects). */
-export const PANEL_LIBRARY_SCRIPTS: readonly string[] = ["/keybind.js", "/target-relations.js", "/map-effects.js"];
+/** The page globals' scripts the panel loads before its own: the key model, the target-relation
+ * model and the map effects, served from the engine modules' own code. */
+export function panelLibraryScripts(): ServedScript[] {
+  return [
+    { path: "/keybind.js", source: keybindScript },
+    { path: "/target-relations.js", source: targetRelationsScript },
+    { path: "/map-effects.js", source: mapEffectsScript },
+  ];
+}
+export const PANEL_LIBRARY_SCRIPTS: readonly string[] = panelLibraryScripts().map((s) => s.path);
 
 export const PANEL_POLL_MS = 250;
 export const PANEL_SAVE_DEBOUNCE_MS = 600;
@@ -64,8 +74,7 @@ export interface PanelPageDeps {
   version: string | (() => string);
   /** Loaded first in the head, e.g. the translation script. */
   headScripts?: readonly ServedScript[];
-  /** Loaded before the page's own script; when absent the page names `PANEL_LIBRARY_SCRIPTS`,
-   * which the host then serves itself. */
+  /** Loaded before the page's own script; `panelLibraryScripts()` when absent. */
   scripts?: readonly ServedScript[];
   /** Loaded after the page's own script (scripts that need the page's elements). */
   afterScripts?: readonly ServedScript[];
@@ -79,6 +88,7 @@ const JS = "text/javascript; charset=utf-8";
 export function panelRoutes(deps: PanelPageDeps): PanelRoutes {
   const version = typeof deps.version === "function" ? deps.version : () => deps.version as string;
   const paths = (list: readonly ServedScript[] | undefined) => list?.map((s) => s.path);
+  const scripts = deps.scripts ?? panelLibraryScripts();
   const script = panelPageScript(panelPageConfig(deps.config));
   const get = new Map<string, RouteHandler>();
   get.set("/", (req) => ({
@@ -86,13 +96,13 @@ export function panelRoutes(deps: PanelPageDeps): PanelRoutes {
       version: version(),
       floating: floatingView(req.query.get("floating")),
       headScripts: paths(deps.headScripts),
-      scripts: paths(deps.scripts),
+      scripts: paths(scripts),
       afterScripts: paths(deps.afterScripts),
     }),
     contentType: "text/html; charset=utf-8",
   }));
   get.set(PANEL_PAGE_SCRIPT_PATH, () => ({ text: script, contentType: JS }));
-  for (const s of [...(deps.headScripts ?? []), ...(deps.scripts ?? []), ...(deps.afterScripts ?? [])]) {
+  for (const s of [...(deps.headScripts ?? []), ...scripts, ...(deps.afterScripts ?? [])]) {
     get.set(s.path, () => ({ text: s.source(), contentType: JS }));
   }
   return { get, post: new Map() };

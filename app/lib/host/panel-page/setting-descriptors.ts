@@ -75,8 +75,8 @@ export function settingDescriptors(): SettingDescriptor[] {
     row(WORK, "", "minHpPercent", "Naprawa poniżej HP (%)", "number", { min: 0, max: 100 }),
     row(WORK, "", "repairType", "Naprawa po zniszczeniu", "select", {
       options: [
-        ["std", "Standardowa (darmowa)"],
-        ["port", "Przy portalu (darmowa)"],
+        ["std", "Standardowa"],
+        ["port", "Przy portalu"],
         ["spot", "Na miejscu (płatna)"],
       ],
     }),
