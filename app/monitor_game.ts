@@ -1,2 +1,50 @@
 // Engine host entry: wiring only.
-console.log("[Z.E.L.M.O.R.] engine 2.0.0: nothing to attach to yet.");
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { EngineHost } from "./lib/host/engine-host.js";
+import { engineDirFrom } from "./lib/settings/startup-data-setup.js";
+
+const TAG = "[Z.E.L.M.O.R.]";
+const host = new EngineHost({
+  argv: process.argv.slice(2),
+  env: process.env,
+  engineDir: engineDirFrom(dirname(fileURLToPath(import.meta.url))),
+});
+
+/** A message to the desktop shell, when it started us with a channel. */
+function toShell(message: { type: string; [k: string]: unknown }): void {
+  if (!process.send || !process.connected) return;
+  try {
+    process.send(message);
+  } catch {
+    // the shell went away; nothing to tell
+  }
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+// Unattended runs must survive a stray fault in a callback; it is logged, not fatal.
+process.on("unhandledRejection", (e) => host.log(`${TAG} Unhandled rejection: ${errorText(e)}`));
+process.on("uncaughtException", (e) => host.log(`${TAG} Uncaught exception: ${errorText(e)}`));
+
+function shutdown(reason: string): void {
+  void host.stop(reason).then(() => process.exit(0));
+}
+
+process.on("SIGINT", () => shutdown("SIGINT"));
+process.on("SIGTERM", () => shutdown("SIGTERM"));
+process.on("message", (m: unknown) => {
+  if (m && typeof m === "object" && (m as { type?: unknown }).type === "shutdown") shutdown("shutdown from the desktop shell");
+});
+
+try {
+  await host.start();
+} catch (e) {
+  const message = errorText(e);
+  host.log(`${TAG} Start-up failed: ${message}`);
+  toShell({ type: "failure", message });
+  await host.stop("start-up failed");
+  process.exit(1);
+}
+toShell({ type: "ready" });
+host.run();

@@ -1,0 +1,288 @@
+// The engine host: start-up in its fixed order, the attach and poll loops, the control panel, and
+// an orderly shutdown. A lost game never ends the engine; only a failed start-up or a shutdown does.
+import { systemClock, type Clock } from "../core/clock.js";
+import { CdpSession, listTargets } from "../link/cdp-client.js";
+import { gamePageTarget, launchOpera, normalizeConnection } from "../link/game-connection.js";
+import { LogicalGameStateProvider } from "../link/logical-game-state/index.js";
+import { installPageListeners } from "../link/page-scripts.js";
+import { keybindScript, targetRelationsScript } from "../panel/panel-scripts.js";
+import { mapEffectsScript } from "../movement/tactical-map-effects.js";
+import { BotConfig } from "../settings/config/index.js";
+import { ensureSingleInstance } from "../settings/instance-lock.js";
+import { MapsData } from "../settings/maps.js";
+import { PortalJumpLearner } from "../settings/portal-learner.js";
+import { runtimeProfile, type RuntimeProfile } from "../settings/runtime-profile.js";
+import { createSessionLogFile, type SessionLogWriter } from "../settings/session-log-file.js";
+import { Sightings } from "../settings/sightings.js";
+import { setupUserData } from "../settings/startup-data-setup.js";
+import type { UserDataPaths } from "../settings/user-data-paths.js";
+import { AttachLoop } from "./attach-loop.js";
+import { createBotState, type AutopilotSlot, type BotState } from "./bot-state.js";
+import { makeEngineSend } from "./engine-send.js";
+import { GameTick } from "./game-tick.js";
+import { LogSink } from "./log-sink.js";
+import { panelRoutes } from "./panel-page/index.js";
+import { jsonRoutes, mergeRoutes } from "./panel-routes.js";
+import { startPanelServer, type PanelServer } from "./panel-server.js";
+import { buildPanelState } from "./panel-state.js";
+import { PollLoop } from "./poll-loop.js";
+
+export const ENGINE_VERSION = "2.0.0";
+const TAG = "[Z.E.L.M.O.R.]";
+const OPERA_RETRY_MS = 60_000;
+
+/** What the desktop shell tells the engine through its environment. */
+export interface DesktopInfo {
+  desktop: boolean;
+  version: string | null;
+  radar: boolean;
+  floating: string[];
+}
+
+export function readDesktopInfo(env: Readonly<Record<string, string | undefined>>): DesktopInfo {
+  return {
+    desktop: env.ZELMOR_DESKTOP === "1",
+    version: env.ZELMOR_DESKTOP_VERSION || null,
+    radar: env.ZELMOR_DESKTOP_RADAR === "1",
+    floating: (env.ZELMOR_DESKTOP_FLOATING ?? "")
+      .split(",")
+      .map((s) => s.trim())
+      .filter((s) => s !== ""),
+  };
+}
+
+/** The services an autopilot is built from, one per game connection. */
+export interface AutopilotContext {
+  send: ReturnType<typeof makeEngineSend>;
+  maps: MapsData;
+  config: BotConfig;
+  sightings: Sightings;
+  log: (text: string) => void;
+}
+
+export interface EngineHostOptions {
+  argv: readonly string[];
+  env: Readonly<Record<string, string | undefined>>;
+  /** The engine folder (the one holding package.json, or a version folder). */
+  engineDir: string;
+  clock?: Clock;
+  consoleOut?: (line: string) => void;
+  /** Builds the autopilot of a new game connection; none means the engine only watches. */
+  createAutopilot?: (ctx: AutopilotContext) => AutopilotSlot;
+}
+
+export class EngineHost {
+  readonly sink: LogSink;
+  readonly log: (text: string) => void;
+  readonly clock: Clock;
+  readonly botState: BotState = createBotState();
+  readonly desktop: DesktopInfo;
+  profile: RuntimeProfile | null = null;
+  paths: UserDataPaths | null = null;
+  config: BotConfig | null = null;
+  maps: MapsData | null = null;
+  sightings: Sightings | null = null;
+  panel: PanelServer | null = null;
+  private releaseLock: (() => void) | null = null;
+  private runLog: SessionLogWriter | null = null;
+  private attach: AttachLoop | null = null;
+  private poll: PollLoop | null = null;
+  private tick: GameTick | null = null;
+  private autopilot: AutopilotSlot | null = null;
+  private lastOperaStart = -Infinity;
+  private stopping: Promise<void> | null = null;
+
+  constructor(private readonly opts: EngineHostOptions) {
+    this.clock = opts.clock ?? systemClock;
+    this.sink = new LogSink(opts.consoleOut);
+    this.log = this.sink.log;
+    this.desktop = readDesktopInfo(opts.env);
+  }
+
+  /** Everything up to the panel server; throws what the engine cannot run without. */
+  async start(): Promise<void> {
+    const { argv, env, engineDir } = this.opts;
+    const log = this.log;
+    const profile = runtimeProfile(argv, env);
+    this.profile = profile;
+    // Each profile keeps its own folder, settings and lock.
+    const paths = setupUserData(engineDir, { log, dataDir: profile.dataDir, env });
+    this.paths = paths;
+    this.releaseLock = ensureSingleInstance(paths.lockPath, log);
+    this.runLog = createSessionLogFile(engineDir, log, new Date(this.clock.now()), { now: this.clock.now });
+    // Lines logged before the file was open still belong to this run.
+    for (const line of this.sink.lines()) this.runLog.write(line);
+    this.sink.addTarget((line) => this.runLog?.write(line));
+    this.botState.logs = this.sink.lines();
+    log(`${TAG} Engine ${ENGINE_VERSION} starting (profile ${profile.id}, data ${paths.baseDir})`);
+    if (this.desktop.desktop) log(`[Desktop] Started by the desktop shell ${this.desktop.version ?? "?"}`);
+
+    const config = new BotConfig(paths.configPath, log, { now: this.clock.now });
+    config.load();
+    this.config = config;
+    const maps = new MapsData(paths.mapsJsonPath, log);
+    maps.load();
+    this.maps = maps;
+    const sightings = new Sightings(paths.sightingsPath, log);
+    sightings.load();
+    const ignored = config.data.ignoredAliens;
+    sightings.removeIgnored(Array.isArray(ignored) ? ignored : []);
+    this.sightings = sightings;
+    const learner = new PortalJumpLearner(maps, log, { now: this.clock.now });
+    const provider = new LogicalGameStateProvider(log, { now: this.clock.now });
+
+    const send = makeEngineSend({
+      current: () => this.attach?.current?.send ?? null,
+      learningMode: () => this.botState.learningMode,
+    });
+    this.tick = new GameTick({
+      send,
+      log,
+      now: this.clock.now,
+      config,
+      maps,
+      learner,
+      provider,
+      botState: this.botState,
+      autopilot: () => this.autopilot,
+    });
+
+    this.panel = await startPanelServer({
+      port: profile.port,
+      log,
+      routes: mergeRoutes(
+        panelRoutes({
+          version: ENGINE_VERSION,
+          scripts: [
+            { path: "/keybind.js", source: keybindScript },
+            { path: "/target-relations.js", source: targetRelationsScript },
+            { path: "/map-effects.js", source: mapEffectsScript },
+          ],
+        }),
+        jsonRoutes({
+          config,
+          maps,
+          log,
+          state: () => this.panelState(),
+          toggleAutopilot: () => {
+            this.tick?.toggle();
+            return this.botState.autopilotEnabled;
+          },
+        }),
+        // The key model is also asked for without its extension.
+        { get: new Map([["/keybind", () => ({ text: keybindScript(), contentType: "text/javascript; charset=utf-8" })]]), post: new Map() },
+      ),
+    });
+    log(`${TAG} Control panel on http://127.0.0.1:${this.panel.port}/`);
+
+    const connection = () => normalizeConnection(this.config?.data.gameConnection);
+    this.attach = new AttachLoop({
+      clock: this.clock,
+      log,
+      endpoint: () => ({ host: "127.0.0.1", port: connection().port }),
+      listTargets: (h, p) => listTargets(h, p, 2000),
+      pickTarget: (targets, port) => gamePageTarget<(typeof targets)[number]>(targets, port) ?? null,
+      connect: (url) => CdpSession.connect(url),
+      onNoEndpoint: () => this.maybeStartOpera(),
+      onAttach: async (session, reason) => {
+        const r = await installPageListeners(session.send);
+        log(`${TAG} Page listeners ${reason === "reload" ? "installed again after a reload" : "installed"}: ${[r.f5, r.keyCapture, r.mouseTracker, r.learningMouse].map((x) => x ?? "-").join(" | ")}`);
+        if (reason === "attach") this.newAutopilot(send);
+      },
+      onDetach: () => this.dropAutopilot(),
+    });
+    this.poll = new PollLoop({
+      clock: this.clock,
+      log,
+      fastTick: () => (this.attach?.current ? this.tick?.fast() : undefined),
+      slowTick: () => (this.attach?.current ? this.tick?.slow() : undefined),
+    });
+  }
+
+  /** After `start`: begins attaching and polling. */
+  run(): void {
+    this.attach?.start();
+    this.poll?.start();
+  }
+
+  setLearningMode(on: boolean): void {
+    this.botState.learningMode = on;
+  }
+
+  private newAutopilot(send: AutopilotContext["send"]): void {
+    this.dropAutopilot();
+    const make = this.opts.createAutopilot;
+    if (!make || !this.maps || !this.config || !this.sightings) return;
+    try {
+      this.autopilot = make({ send, maps: this.maps, config: this.config, sightings: this.sightings, log: this.log });
+    } catch (e) {
+      this.log(`${TAG} Autopilot could not be built: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  private dropAutopilot(): void {
+    const ap = this.autopilot;
+    this.autopilot = null;
+    try {
+      ap?.stop();
+    } catch {
+      // a stop that fails must not keep the old one alive
+    }
+  }
+
+  private async maybeStartOpera(): Promise<void> {
+    const conn = normalizeConnection(this.config?.data.gameConnection);
+    if (conn.mode !== "opera" || !this.paths) return;
+    const now = this.clock.now();
+    if (now - this.lastOperaStart < OPERA_RETRY_MS) return;
+    this.lastOperaStart = now;
+    this.log(`${TAG} Starting Opera GX on debugging port ${conn.port}`);
+    await launchOpera(this.config?.data.gameConnection, this.paths.baseDir, { env: this.opts.env });
+  }
+
+  panelState(): unknown {
+    const profile = this.profile;
+    const view = this.tick?.view ?? { at: 0, hud: null, snapshot: null, data: null };
+    const loadError = this.config?.loadError;
+    return buildPanelState({
+      version: ENGINE_VERSION,
+      profile: profile?.id ?? "",
+      now: this.clock.now(),
+      phase: this.attach?.phase ?? "starting",
+      targetUrl: this.attach?.targetUrl ?? null,
+      detail: null,
+      autopilotEnabled: this.botState.autopilotEnabled,
+      workMode: typeof this.config?.data.workMap === "string" ? this.config.data.workMap : "",
+      loadError: loadError ? `${loadError.type}: ${loadError.message}` : null,
+      view,
+      knownBounds: (id) => (id && this.maps ? this.maps.getBounds(id) : null),
+      log: this.sink.lines(),
+    });
+  }
+
+  /** Stops polling, lets go of the game, closes the panel, flushes the run log, frees the lock. */
+  stop(reason: string): Promise<void> {
+    if (this.stopping) return this.stopping;
+    this.stopping = (async () => {
+      this.log(`${TAG} Engine stopping (${reason})`);
+      this.poll?.stop();
+      this.dropAutopilot();
+      this.attach?.stop();
+      try {
+        await this.panel?.close();
+      } catch {
+        // closing anyway
+      }
+      const runLog = this.runLog;
+      this.runLog = null;
+      await runLog?.close();
+      try {
+        this.releaseLock?.();
+      } catch {
+        // the lock file may already be gone
+      }
+      this.releaseLock = null;
+    })();
+    return this.stopping;
+  }
+}

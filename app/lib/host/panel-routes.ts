@@ -1,0 +1,126 @@
+// The control panel's JSON routes: settings, maps, bounds, zones, the portal editor, the NPC
+// table's ignore and restore, and the live state.
+import { readFinite } from "../core/read-number.js";
+import type { BotConfig } from "../settings/config/index.js";
+import { normalizeZones } from "../settings/map-zones.js";
+import { normalizeMapId, type MapsData } from "../settings/maps.js";
+import { HttpError, type PanelRoutes, type RouteHandler } from "./panel-server.js";
+
+export interface JsonRouteDeps {
+  config: BotConfig;
+  maps: MapsData;
+  /** The live-state record, built on request. */
+  state(): unknown;
+  /** F5's counterpart in the panel. */
+  toggleAutopilot?(): boolean;
+  log: (text: string) => void;
+}
+
+function record(body: unknown): Record<string, unknown> {
+  if (!body || typeof body !== "object" || Array.isArray(body)) throw new HttpError(400, "body must be a JSON object");
+  return body as Record<string, unknown>;
+}
+
+function mapIdOf(value: unknown, what: string): string {
+  const id = normalizeMapId(value);
+  if (!id) throw new HttpError(400, `${what}: not a map id`);
+  return id;
+}
+
+function finite(value: unknown, what: string, lo: number, hi: number): number {
+  // Only numbers and numeric text: a record or a list must not read as 0 here.
+  const n = typeof value === "number" || typeof value === "string" ? readFinite(value) : null;
+  if (n === null || n < lo || n > hi) throw new HttpError(400, `${what} must be a number from ${lo} to ${hi}`);
+  return n;
+}
+
+function ownRecord(holder: Record<string, unknown>, key: string): Record<string, unknown> {
+  const v = Object.prototype.hasOwnProperty.call(holder, key) ? holder[key] : undefined;
+  if (v && typeof v === "object" && !Array.isArray(v)) return v as Record<string, unknown>;
+  const fresh: Record<string, unknown> = {};
+  Object.defineProperty(holder, key, { value: fresh, enumerable: true, writable: true, configurable: true });
+  return fresh;
+}
+
+export function jsonRoutes(deps: JsonRouteDeps): PanelRoutes {
+  const get = new Map<string, RouteHandler>();
+  const post = new Map<string, RouteHandler>();
+  const { config, maps } = deps;
+
+  get.set("/config", () => ({ json: config.data }));
+  post.set("/config", (req) => {
+    const r = config.replace(req.body);
+    if (!r.ok) return { status: r.status, json: { error: r.error } };
+    return { json: { ok: true } };
+  });
+
+  get.set("/state", () => ({ json: deps.state() }));
+  post.set("/autopilot/toggle", () => {
+    if (!deps.toggleAutopilot) throw new HttpError(503, "no game connection");
+    return { json: { enabled: deps.toggleAutopilot() } };
+  });
+
+  get.set("/maps", () => ({ json: [...maps.knownMapIds] }));
+  get.set("/map-bounds", () => {
+    const out: Record<string, unknown> = {};
+    for (const id of maps.knownMapIds) out[id] = maps.getBounds(id);
+    for (const id of maps.boundsByMap.keys()) if (!Object.prototype.hasOwnProperty.call(out, id)) out[id] = maps.getBounds(id);
+    return { json: out };
+  });
+
+  post.set("/zones", (req) => {
+    const body = record(req.body);
+    const id = mapIdOf(body.map, "map");
+    const zones = normalizeZones(body.zones, maps.getBounds(id));
+    const data = config.data;
+    const all = ownRecord(data, "mapZones");
+    const previous = Object.prototype.hasOwnProperty.call(all, id) ? all[id] : undefined;
+    Object.defineProperty(all, id, { value: zones, enumerable: true, writable: true, configurable: true });
+    if (!config.save()) {
+      if (previous === undefined) delete all[id];
+      else all[id] = previous;
+      throw new HttpError(500, "saving bot_config.json failed; the zones were not stored");
+    }
+    return { json: { zones } };
+  });
+
+  get.set("/portals", (req) => ({ json: maps.getPortalEntries(mapIdOf(req.query.get("map"), "map")) }));
+  post.set("/portals/add", (req) => {
+    const b = record(req.body);
+    const from = mapIdOf(b.fromMap, "fromMap");
+    const to = mapIdOf(b.toMap, "toMap");
+    const x = finite(b.x, "x", -100_000, 100_000);
+    const y = finite(b.y, "y", -100_000, 100_000);
+    const radius = b.safeRadius === undefined ? undefined : finite(b.safeRadius, "safeRadius", 0, 1000);
+    const flags = { safeForRepair: b.safeForRepair === undefined ? true : b.safeForRepair === true, manual: true };
+    if (!maps.addPortal(from, to, x, y, radius, flags)) throw new HttpError(500, "maps.json was not written");
+    return { json: { ok: true, portals: maps.getPortalEntries(from) } };
+  });
+  post.set("/portals/remove", (req) => {
+    const b = record(req.body);
+    const from = mapIdOf(b.fromMap, "fromMap");
+    const to = mapIdOf(b.toMap, "toMap");
+    if (!maps.removePortal(from, to)) throw new HttpError(404, "no such portal, or maps.json was not written");
+    return { json: { ok: true, portals: maps.getPortalEntries(from) } };
+  });
+
+  const npcName = (body: unknown) => {
+    const n = record(body).name;
+    if (typeof n !== "string" || n.trim() === "") throw new HttpError(400, "name must be a non-empty text");
+    return n;
+  };
+  post.set("/npcs/ignore", (req) => ({ json: { changed: config.ignoreAlien(npcName(req.body)) } }));
+  post.set("/npcs/restore", (req) => ({ json: { changed: config.unignoreAlien(npcName(req.body)) } }));
+
+  return { get, post };
+}
+
+/** Joins route tables; a later table's route wins. */
+export function mergeRoutes(...tables: PanelRoutes[]): PanelRoutes {
+  const out: PanelRoutes = { get: new Map(), post: new Map() };
+  for (const t of tables) {
+    for (const [k, v] of t.get) out.get.set(k, v);
+    for (const [k, v] of t.post) out.post.set(k, v);
+  }
+  return out;
+}

@@ -1,0 +1,150 @@
+// Builds the panel's live-state record from the newest tick.
+import { readFinite } from "../core/read-number.js";
+import type { LogicalSnapshot } from "../link/logical-game-state/index.js";
+import { DEFAULT_MAP_BOUNDS, worldBoundsToMap } from "../link/map-bounds.js";
+import type { ConnectionPhase, PanelEntity, PanelLiveState } from "./live-state.js";
+import type { TickView } from "./game-tick.js";
+import { MINE_DEFAULT_RADIUS } from "../movement/mine-tracker.js";
+
+export interface PanelStateInputs {
+  version: string;
+  profile: string;
+  now: number;
+  phase: ConnectionPhase;
+  targetUrl: string | null;
+  detail: string | null;
+  autopilotEnabled: boolean;
+  workMode: string;
+  loadError: string | null;
+  view: TickView;
+  /** Known map bounds (map units), for a map without live bounds. */
+  knownBounds(mapId: string | null): { minX: number; minY: number; maxX: number; maxY: number } | null;
+  log: string[];
+}
+
+/** A HUD number text such as "12.345" or "12 345/20 000": its leading figure. */
+function hudNumber(text: string | null | undefined): number | null {
+  if (typeof text !== "string") return null;
+  const m = /[\d][\d\s.,]*/.exec(text);
+  if (!m) return null;
+  return readFinite(m[0].replace(/[\s.,]/g, ""));
+}
+
+function textOrNull(v: unknown): string | null {
+  return typeof v === "string" && v !== "" ? v : null;
+}
+
+function entitiesOf(s: LogicalSnapshot): PanelEntity[] {
+  const out: PanelEntity[] = [];
+  for (const n of s.npcs) {
+    out.push({
+      kind: "npc",
+      entityId: n.id,
+      name: n.name ?? "",
+      worldX: n.x,
+      worldY: n.y,
+      hp: n.hp,
+      maxHp: n.maxHp,
+      shield: n.shield,
+      maxShield: n.maxShield,
+      targetId: n.targetId,
+      isAttacking: n.isAttacking,
+      clickable: true,
+    });
+  }
+  const heroFaction = s.hero?.faction ?? null;
+  for (const p of s.players) {
+    const enemy = heroFaction !== null && p.faction !== null && p.faction !== heroFaction;
+    out.push({
+      kind: enemy ? "enemy" : "player",
+      entityId: p.id,
+      name: p.name ?? "",
+      worldX: p.x,
+      worldY: p.y,
+      hp: p.hp,
+      maxHp: p.maxHp,
+      shield: p.shield,
+      maxShield: p.maxShield,
+      targetId: p.targetId ?? null,
+      isAttacking: p.isAttacking,
+      clickable: true,
+      faction: p.faction,
+      isGroupMember: p.isGroupMember,
+    });
+  }
+  return out;
+}
+
+export function buildPanelState(i: PanelStateInputs): PanelLiveState {
+  const { view } = i;
+  const s = view.snapshot;
+  const hud = view.hud;
+  const data = view.data;
+  const mapId = textOrNull(s?.mapName) ?? textOrNull(hud?.map);
+  const bounds = (s && worldBoundsToMap(s.mapBounds)) ?? i.knownBounds(mapId) ?? DEFAULT_MAP_BOUNDS;
+  const hero = s?.hero ?? null;
+  const target = data?.selectedTarget ?? null;
+  const heroDist = (x: number, y: number) => (hero ? Math.round(Math.hypot(x - hero.x, y - hero.y)) : null);
+  return {
+    version: i.version,
+    profile: i.profile,
+    now: i.now,
+    connection: { phase: i.phase === "attached" && !s ? "unavailable" : i.phase, targetUrl: i.targetUrl, detail: i.detail },
+    autopilot: { enabled: i.autopilotEnabled, workMode: i.workMode },
+    loadError: i.loadError,
+    mapId,
+    mapName: textOrNull(s?.mapName),
+    mapBounds: { minX: bounds.minX, minY: bounds.minY, maxX: bounds.maxX, maxY: bounds.maxY },
+    hud: hud
+      ? {
+          hp: hudNumber(hud.hpValue),
+          maxHp: hero?.maxHp ?? null,
+          shield: hudNumber(hud.shieldValue),
+          maxShield: hero?.maxShield ?? null,
+          cargo: hudNumber(hud.cargoValue),
+          maxCargo: null,
+          loadedAmmo: hud.selectedLaserAmmo,
+          currencies: Object.fromEntries(Object.entries(hud.currencies).filter((e): e is [string, number] => typeof e[1] === "number")),
+        }
+      : null,
+    hero: hero
+      ? {
+          entityId: hero.id,
+          name: hero.name ?? "",
+          worldX: hero.x,
+          worldY: hero.y,
+          hp: hero.hp,
+          maxHp: hero.maxHp,
+          shield: hero.shield,
+          maxShield: hero.maxShield,
+          targetId: hero.targetId,
+          isAttacking: hero.isAttacking,
+          faction: hero.faction,
+        }
+      : null,
+    target: target
+      ? {
+          name: target.name,
+          entityId: target.entityId,
+          hpPercent: target.hpPercent,
+          shieldPercent: target.shieldPercent,
+          hpValue: readFinite(target.hpValue),
+          shieldValue: readFinite(target.shieldValue),
+        }
+      : null,
+    entities: s ? entitiesOf(s) : [],
+    nearbyPlayers: (data?.nearbyPlayers ?? []).map((p) => ({ name: p.name ?? "", clan: null, distance: heroDist(p.x, p.y) })),
+    boxes: (s?.boxes ?? []).map((b) => ({ worldX: b.x, worldY: b.y, kind: b.collectableId ?? "" })),
+    portals: (s?.portals ?? []).map((p) => ({ worldX: p.x, worldY: p.y, label: p.targetMapId ?? "" })),
+    mines: (s?.mines ?? []).map((m) => ({ worldX: m.x, worldY: m.y, radius: MINE_DEFAULT_RADIUS })),
+    walls: (s?.barriers ?? []).map((b) => ({
+      points: [
+        [b.minX, b.minY],
+        [b.maxX, b.minY],
+        [b.maxX, b.maxY],
+        [b.minX, b.maxY],
+      ] as Array<[number, number]>,
+    })),
+    log: i.log,
+  };
+}
