@@ -16,6 +16,7 @@
 // Ship specs take x, y, id, name, hp, maxHp, shield, maxShield, modelId, faction, clanId,
 // clanTag, isGroupMember, targetId, isAttacking, lockableIn / lockableInMs, canRender,
 // instaShield, speed, destX, destY and `extra` (raw fields copied onto the entry).
+import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 import { launchChromium, waitForLoad, type BrowserHandle } from "./chromium.js";
@@ -23,7 +24,11 @@ import { startStaticServer, type StaticServer } from "./static-server.js";
 import { gameUrl } from "./game-domain.js";
 import type { CdpSession, Send } from "../../app/lib/link/cdp-client.js";
 
-export const GAME_PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "fixtures", "game-page");
+const HERE = dirname(fileURLToPath(import.meta.url));
+// Beside the sources, or (when run from the compiled dist/ tree) in the source tree.
+export const GAME_PAGE_DIR = [join(HERE, "..", "fixtures", "game-page"), join(HERE, "..", "..", "..", "test", "fixtures", "game-page")].find((d) =>
+  existsSync(join(d, "index.html")),
+) ?? join(HERE, "..", "fixtures", "game-page");
 
 /** Behaviours of the game that the engine assumes but cannot observe; see game.js for each. */
 export interface GameSwitches {

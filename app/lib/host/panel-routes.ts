@@ -60,11 +60,12 @@ export function jsonRoutes(deps: JsonRouteDeps): PanelRoutes {
     return { json: { enabled: deps.toggleAutopilot() } };
   });
 
-  get.set("/maps", () => ({ json: [...maps.knownMapIds] }));
+  // Maps known from maps.json, then those seen live (with bounds, no portals yet).
+  const mapIds = () => [...new Set([...maps.knownMapIds, ...maps.boundsByMap.keys()])];
+  get.set("/maps", () => ({ json: mapIds() }));
   get.set("/map-bounds", () => {
     const out: Record<string, unknown> = {};
-    for (const id of maps.knownMapIds) out[id] = maps.getBounds(id);
-    for (const id of maps.boundsByMap.keys()) if (!Object.prototype.hasOwnProperty.call(out, id)) out[id] = maps.getBounds(id);
+    for (const id of mapIds()) Object.defineProperty(out, id, { value: maps.getBounds(id), enumerable: true, writable: true, configurable: true });
     return { json: out };
   });
 

@@ -1,0 +1,44 @@
+// Developer convenience: headless Chromium with the fake game page on a free debugging port, and
+// the engine (with a throw-away data folder) attached to it. Prints the panel's address.
+import { fork } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { ensureNodeModules, ensureChromium, tsc, root } from "./ensure.mjs";
+
+ensureNodeModules();
+if (!ensureChromium()) {
+  console.error("Chromium is needed for the demo (Debian's chromium, or CHROMIUM_PATH).");
+  process.exit(1);
+}
+tsc("tsconfig.build.json");
+const { startGamePage } = await import(pathToFileURL(join(root, "dist", "test", "support", "game-page.js")).href);
+const game = await startGamePage();
+await game.open({ npcs: 8, players: 3, boxes: 6, mines: 2 });
+const dataDir = mkdtempSync(join(tmpdir(), "zelmor-demo-"));
+writeFileSync(join(dataDir, "bot_config.json"), JSON.stringify({ configVersion: 2, gameConnection: { mode: "steam", port: game.browser.port, executable: "" } }));
+const engine = fork(join(root, "dist", "app", "monitor_game.js"), [], {
+  cwd: root,
+  env: { ...process.env, ZELMORBOT_PROFILE_ROOT: dataDir, ZELMORBOT_PROFILE: "steam" },
+  stdio: ["ignore", "inherit", "inherit", "ipc"],
+});
+engine.on("message", (m) => {
+  if (m && m.type === "ready") console.log("\nDemo running. Control panel: http://127.0.0.1:8787/  (Ctrl+C to stop)\n");
+  if (m && m.type === "failure") console.error(`Engine failed to start: ${m.message}`);
+});
+let stopping = false;
+async function stop() {
+  if (stopping) return;
+  stopping = true;
+  if (engine.exitCode === null) {
+    engine.kill("SIGTERM");
+    await new Promise((r) => engine.once("exit", r));
+  }
+  await game.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+}
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
+engine.on("exit", () => void stop());

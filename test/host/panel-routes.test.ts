@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { jsonRoutes } from "../../app/lib/host/panel-routes.js";
+import { HttpError, type RouteRequest } from "../../app/lib/host/panel-server.js";
+import { BotConfig } from "../../app/lib/settings/config/index.js";
+import { MapsData } from "../../app/lib/settings/maps.js";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function setup() {
+  const dir = mkdtempSync(join(tmpdir(), "zelmor-routes-"));
+  dirs.push(dir);
+  writeFileSync(join(dir, "maps.json"), JSON.stringify({ portals: [] }));
+  const config = new BotConfig(join(dir, "bot_config.json"), () => undefined);
+  config.load();
+  const maps = new MapsData(join(dir, "maps.json"), () => undefined);
+  maps.load();
+  const routes = jsonRoutes({ config, maps, log: () => undefined, state: () => ({ ok: 1 }) });
+  const call = async (method: "get" | "post", path: string, body?: unknown, query = "") => {
+    const h = routes[method].get(path);
+    if (!h) throw new Error(`no route ${path}`);
+    const req: RouteRequest = { method: method.toUpperCase(), path, query: new URLSearchParams(query), body };
+    try {
+      return await h(req);
+    } catch (e) {
+      if (e instanceof HttpError) return { status: e.status, json: { error: e.message } };
+      throw e;
+    }
+  };
+  return { dir, config, maps, call };
+}
+
+describe("panel JSON routes", () => {
+  it("stores zones under the normalized map id and answers the stored entry", async () => {
+    const s = setup();
+    const r = await s.call("post", "/zones", { map: "M-2", zones: { preferred: [], avoided: [] } });
+    expect(r.status ?? 200).toBe(200);
+    const stored = (s.config.data.mapZones as Record<string, unknown>)["1-2"];
+    expect(stored).toEqual((r.json as { zones: unknown }).zones);
+    expect(JSON.parse(readFileSync(join(s.dir, "bot_config.json"), "utf8")).mapZones["1-2"]).toEqual(stored);
+  });
+
+  it("keeps a map id like __proto__ an ordinary key", async () => {
+    const s = setup();
+    await s.call("post", "/zones", { map: "__proto__", zones: {} });
+    expect(Object.getPrototypeOf(s.config.data.mapZones)).toBe(Object.prototype);
+  });
+
+  it.each([
+    ["/zones", { zones: {} }, 400],
+    ["/zones", [1], 400],
+    ["/portals/add", { fromMap: "1-1", toMap: "1-2", x: "abc", y: 5 }, 400],
+    ["/portals/add", { fromMap: "1-1", toMap: "1-2", x: [], y: 5 }, 400],
+    ["/portals/add", { fromMap: "1-1", toMap: "1-2", x: 5, y: 5, safeRadius: -1 }, 400],
+    ["/portals/add", { fromMap: "", toMap: "1-2", x: 5, y: 5 }, 400],
+    ["/portals/remove", { fromMap: "1-1", toMap: "1-9" }, 404],
+    ["/npcs/ignore", { name: "  " }, 400],
+  ])("refuses %s %j", async (path, body, status) => {
+    const s = setup();
+    const r = await s.call("post", path, body);
+    expect(r.status).toBe(status);
+    expect(typeof (r.json as { error: unknown }).error).toBe("string");
+  });
+
+  it("edits portals through the map data", async () => {
+    const s = setup();
+    const add = await s.call("post", "/portals/add", { fromMap: "1-1", toMap: "1-2", x: "20", y: 30 });
+    expect((add.json as { ok: boolean }).ok).toBe(true);
+    const list = await s.call("get", "/portals", undefined, "map=1-1");
+    expect(list.json).toEqual([expect.objectContaining({ fromMap: "1-1", toMap: "1-2", x: 20, y: 30 })]);
+    expect((await s.call("post", "/portals/remove", { fromMap: "1-1", toMap: "1-2" })).status ?? 200).toBe(200);
+    expect((await s.call("get", "/portals", undefined, "map=1-1")).json).toEqual([]);
+  });
+
+  it("answers the settings, a refused save and the map lists", async () => {
+    const s = setup();
+    expect((await s.call("get", "/config")).json).toBe(s.config.data);
+    const bad = await s.call("post", "/config", { ...s.config.data, chat: { ...(s.config.data.chat as object), groupText: "/hack" } });
+    expect(bad.status).toBe(400);
+    expect((bad.json as { error: string }).error).toBe("Prośba o grupę musi być pojedynczą wiadomością, bez komend.");
+    s.maps.observeLogicalMap("1-3", [], { minX: 0, minY: 0, maxX: 210, maxY: 130 });
+    expect((await s.call("get", "/maps")).json).toContain("1-3");
+    expect((await s.call("get", "/map-bounds")).json).toMatchObject({ "1-3": { maxX: 210, maxY: 130 } });
+  });
+});
