@@ -2,6 +2,7 @@
 // neither side gives a clean chain, a temporary fallback point as a last resort, and an escape when
 // the ship is already inside a circle. `MineRouter` keeps the side it chose until that route stops
 // being safe, so the ship does not zig-zag between sides from tick to tick.
+import { safeLog, type LogFn } from "../core/safe-log.js";
 import { systemClock, type Clock } from "../core/clock.js";
 import { nearestInt } from "../core/read-number.js";
 import type { CircleObstacle } from "./mine-tracker.js";
@@ -301,7 +302,7 @@ export function signatureFor(ids: readonly string[]): string {
   return [...new Set(ids)].sort().join("+");
 }
 
-export type LogFn = (line: string) => void;
+export type { LogFn };
 
 function fmt(p: RoutePoint): string {
   return `${nearestInt(p.x)},${nearestInt(p.y)}`;
@@ -318,12 +319,7 @@ export class MineRouter {
   ) {}
 
   private write(line: string): void {
-    if (!this.log) return;
-    try {
-      this.log(line);
-    } catch {
-      // a broken sink must not break the tick
-    }
+    safeLog(this.log, line);
   }
 
   plan(from: RoutePoint, goal: RoutePoint, obstacles: Obstacles, isSafe?: IsSafe | null): RoutePlan | null {

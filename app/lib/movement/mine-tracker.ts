@@ -1,6 +1,7 @@
 // The registry of the current map's mines: stable ids across blinking, repeated or missing reads,
 // absence confirmed over several snapshots, and short-lived disappearance markers for the
 // tactical map. Mines are kept in world units; this is the one place mine code converts units.
+import { safeLog, type LogFn } from "../core/safe-log.js";
 import { systemClock, type Clock } from "../core/clock.js";
 import { nearestInt } from "../core/read-number.js";
 import { MINE_EXPLOSION_MARK_DURATION_MS } from "./tactical-map-effects.js";
@@ -99,7 +100,7 @@ export function mineRouteRadius(mine: { mineId?: unknown } | null | undefined): 
   return mineAvoidRadius(mine) + MINE_ROUTE_CLEARANCE_MARGIN;
 }
 
-export type LogFn = (line: string) => void;
+export type { LogFn };
 
 export class MineTracker {
   mapId: string | null = null;
@@ -115,12 +116,7 @@ export class MineTracker {
   ) {}
 
   private write(line: string): void {
-    if (!this.log) return;
-    try {
-      this.log(line);
-    } catch {
-      // a broken sink must not break the tick
-    }
+    safeLog(this.log, line);
   }
 
   update(mapId: string | null, rawMines: readonly MineRecord[] | null | undefined, snapshotAt: unknown, now: number = this.clock.now()): void {

@@ -2,6 +2,7 @@
 // mouse, clicks screen points, re-creates a drag the game did not take, and lets the zone and mine
 // router bend or forbid every aim point. Inputs are sent without waiting for replies; the gesture
 // timers run on the injected clock and are cancelled by `release`.
+import { safeLog, type LogFn } from "../core/safe-log.js";
 import type { Protocol } from "devtools-protocol";
 import { systemClock, type Clock, type TimerHandle } from "../core/clock.js";
 import { nearestInt } from "../core/read-number.js";
@@ -52,7 +53,7 @@ export interface FlightProgress extends PositionSample {
 }
 
 export type RouteGuard = (point: ScreenPoint) => RoutedPoint | null | undefined;
-export type LogFn = (line: string) => void;
+export type { LogFn };
 
 function finite(n: unknown): n is number {
   return typeof n === "number" && Number.isFinite(n);
@@ -88,12 +89,7 @@ export class Movement {
   ) {}
 
   private write(line: string): void {
-    if (!this.log) return;
-    try {
-      this.log(line);
-    } catch {
-      // a broken sink must not break the gesture
-    }
+    safeLog(this.log, line);
   }
 
   private mouse(params: Protocol.Input.DispatchMouseEventRequest): void {

@@ -114,13 +114,8 @@ export interface BarrierRecord {
 }
 
 /** Camera transform and viewport size: screen = (world − camera) × zoom + viewport / 2. */
-export interface Projection {
-  cameraX: number;
-  cameraY: number;
-  zoom: number;
-  viewportWidth: number;
-  viewportHeight: number;
-}
+export type { Projection } from "../screen-projection.js";
+import type { Projection } from "../screen-projection.js";
 
 /** Map extent in world units. */
 export interface WorldBounds {

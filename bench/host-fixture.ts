@@ -1,0 +1,52 @@
+// A host fast tick on a crowded fake game page, shared by the host benchmark and the soak.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { GameTick } from "../app/lib/host/game-tick.js";
+import { createBotState } from "../app/lib/host/bot-state.js";
+import { LogicalGameStateProvider } from "../app/lib/link/logical-game-state/index.js";
+import { installPageListeners } from "../app/lib/link/page-scripts.js";
+import { BotConfig } from "../app/lib/settings/config/index.js";
+import { MapsData } from "../app/lib/settings/maps.js";
+import { PortalJumpLearner } from "../app/lib/settings/portal-learner.js";
+import { startGamePage, type GamePage } from "../test/support/game-page.js";
+
+export const CROWD = { npcs: 200, players: 50, boxes: 100, mines: 30 };
+
+export interface HostFixture {
+  page: GamePage;
+  tick: GameTick;
+  close(): Promise<void>;
+}
+
+export async function hostFixture(opts: { paused: boolean }): Promise<HostFixture> {
+  const dir = mkdtempSync(join(tmpdir(), "zelmor-bench-host-"));
+  const game = await startGamePage();
+  writeFileSync(join(dir, "maps.json"), JSON.stringify({ portals: [] }));
+  const log = () => undefined;
+  const config = new BotConfig(join(dir, "bot_config.json"), log);
+  config.load();
+  const maps = new MapsData(join(dir, "maps.json"), log);
+  maps.load();
+  const page = await game.open({ paused: opts.paused, ...CROWD });
+  await installPageListeners(page.send);
+  const tick = new GameTick({
+    send: page.send,
+    log,
+    now: Date.now,
+    config,
+    maps,
+    learner: new PortalJumpLearner(maps, log),
+    provider: new LogicalGameStateProvider(log),
+    botState: createBotState(),
+    autopilot: () => null,
+  });
+  return {
+    page,
+    tick,
+    async close() {
+      await game.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
