@@ -15,21 +15,13 @@ import {
   showClickMarker,
   type ScreenPointAnswer,
 } from "../../app/lib/link/page-actions.js";
-import { evaluateJson, evaluateRaw, type PageFunction } from "../../app/lib/link/page-function.js";
-import type { Clock } from "../../app/lib/core/clock.js";
 import { browserAvailable } from "../support/chromium.js";
+import { instantClock, panelKit, type PanelClick } from "../support/panel-actions.js";
 import { InputRecorder } from "../support/input-recorder.js";
 import { VirtualClock, flushMicrotasks } from "../support/virtual-clock.js";
-import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../support/game-page.js";
+import { startGamePage, type GameFixture, type GamePage } from "../support/game-page.js";
 
-interface Click {
-  what: string;
-  trusted: boolean;
-  [k: string]: unknown;
-}
 
-// The page's own timers carry the real delays; the engine side needs none here.
-const instant: Clock = { now: () => Date.now(), setTimeout: (fn) => setTimeout(fn, 0), clearTimeout: (h) => clearTimeout(h as never) };
 
 const members = [{ name: "Alpha", leader: true }, { name: "Bravo" }, { name: "Charlie" }, { name: "Delta" }];
 
@@ -44,10 +36,7 @@ describe.runIf(browserAvailable)("page actions: group, repair, ore, navigation",
     await game?.close();
   });
 
-  const seed = (panels: Record<string, unknown>, hud: Record<string, unknown> = {}) => page.seed({ paused: true, npcs: 0, panels, hud } as Scenario);
-  const raw = (fn: PageFunction, ...args: unknown[]) => evaluateRaw(page.send, fn, args);
-  const json = <T = Record<string, unknown>>(fn: PageFunction, ...args: unknown[]) => evaluateJson<T>(page.send, fn, args);
-  const clicks = () => page.call<Click[]>("panels.clicks");
+  const { seed, raw, json, clicks } = panelKit(() => page);
   const whats = async () => (await clicks()).map((c) => c.what);
 
   describe("acceptPendingInvite", () => {
@@ -85,7 +74,7 @@ describe.runIf(browserAvailable)("page actions: group, repair, ore, navigation",
 
     it.each([
       ["the Polish phrase without diacritics", "Opusc grupe", true],
-      ["a phrase holding the words leave and group", "Click to leave the group", true],
+      ["a phrase holding the words leave and group", "PanelClick to leave the group", true],
       ["the single word leave", "Leave", false],
       ["a leave phrase that also disbands", "Leave group and disband", false],
     ])("by text: %s is clicked: %s", async (_label, leaveText, clicked) => {
@@ -208,8 +197,8 @@ describe.runIf(browserAvailable)("page actions: group, repair, ore, navigation",
       const r = await rectCentre("Ore Transfer");
       expect(ore).toEqual({ x: Math.floor(r.l + r.w / 2 + 0.5), y: Math.floor(r.t + r.h / 2 + 0.5) });
 
-      await clickScreenPoint(page.send, ore!, instant);
-      await clickScreenPoint(page.send, gates!, instant);
+      await clickScreenPoint(page.send, ore!, instantClock);
+      await clickScreenPoint(page.send, gates!, instantClock);
       expect(await clicks()).toMatchObject([
         { what: "nav", label: "Ore Transfer", trusted: true },
         { what: "nav", label: "Galaxy gates", trusted: true },

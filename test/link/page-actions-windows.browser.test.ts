@@ -13,18 +13,11 @@ import {
   type MissionObjectivesAnswer,
   type ScreenPointAnswer,
 } from "../../app/lib/link/page-actions.js";
-import { evaluateJson, evaluateRaw, type PageFunction } from "../../app/lib/link/page-function.js";
-import type { Clock } from "../../app/lib/core/clock.js";
 import { browserAvailable } from "../support/chromium.js";
-import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../support/game-page.js";
+import { instantClock, panelKit } from "../support/panel-actions.js";
+import { startGamePage, type GameFixture, type GamePage } from "../support/game-page.js";
 
-interface Click {
-  what: string;
-  trusted: boolean;
-  [k: string]: unknown;
-}
 
-const instant: Clock = { now: () => Date.now(), setTimeout: (fn) => setTimeout(fn, 0), clearTimeout: (h) => clearTimeout(h as never) };
 
 const task = (missionId: string, lines: string[], complete = false) => ({ missionId, lines, complete });
 const TASKS_17 = [
@@ -55,10 +48,7 @@ describe.runIf(browserAvailable)("page actions: Missions and Galaxy Gates window
     await game?.close();
   });
 
-  const seed = (panels: Record<string, unknown>, hud: Record<string, unknown> = {}) => page.seed({ paused: true, npcs: 0, panels, hud } as Scenario);
-  const raw = (fn: PageFunction, ...args: unknown[]) => evaluateRaw(page.send, fn, args);
-  const json = <T = Record<string, unknown>>(fn: PageFunction, ...args: unknown[]) => evaluateJson<T>(page.send, fn, args);
-  const clicks = () => page.call<Click[]>("panels.clicks");
+  const { seed, raw, json, clicks } = panelKit(() => page);
   const box = async (selector: string, index = 0) => {
     const r = await page.session.send("Runtime.evaluate", {
       expression: `(() => { const b = document.querySelectorAll(${JSON.stringify(selector)})[${index}].getBoundingClientRect(); return { x: Math.floor(b.left + b.width / 2 + 0.5), y: Math.floor(b.top + b.height / 2 + 0.5) }; })()`,
@@ -83,7 +73,7 @@ describe.runIf(browserAvailable)("page actions: Missions and Galaxy Gates window
       await raw(openMissionsPanel);
       expect(await json(listActiveMissionSlots)).toMatchObject({ ok: true });
       const p = await json<ScreenPointAnswer>(findMissionsNavIconPoint);
-      await clickScreenPoint(page.send, p!, instant);
+      await clickScreenPoint(page.send, p!, instantClock);
       expect(await json(listActiveMissionSlots)).toEqual({ ok: false, reason: "missions panel not open" });
       expect((await clicks()).map((c) => c.trusted)).toEqual([false, false, true]);
     });
@@ -164,12 +154,12 @@ describe.runIf(browserAvailable)("page actions: Missions and Galaxy Gates window
         purchaseAceVisible: true, purchaseAceEnabled: true, ...prefixed("purchaseAce", await box(".gg-btn", 2)),
         confirmVisible: false,
       });
-      await clickScreenPoint(page.send, { x: ui.gateX!, y: ui.gateY! }, instant);
+      await clickScreenPoint(page.send, { x: ui.gateX!, y: ui.gateY! }, instantClock);
       expect((await json<GalaxyGateUi>(readGalaxyGateUi, "delta"))!.gateSelected).toBe(true);
-      await clickScreenPoint(page.send, { x: ui.purchaseAceX!, y: ui.purchaseAceY! }, instant);
+      await clickScreenPoint(page.send, { x: ui.purchaseAceX!, y: ui.purchaseAceY! }, instantClock);
       ui = (await json<GalaxyGateUi>(readGalaxyGateUi, "DELTA"))!;
       expect(ui).toMatchObject({ confirmVisible: true, confirmOkEnabled: true, ...prefixed("confirmOk", await box(".gg-confirm button")) });
-      await clickScreenPoint(page.send, { x: ui.confirmOkX!, y: ui.confirmOkY! }, instant);
+      await clickScreenPoint(page.send, { x: ui.confirmOkX!, y: ui.confirmOkY! }, instantClock);
       expect((await json<GalaxyGateUi>(readGalaxyGateUi, "DELTA"))!.confirmVisible).toBe(false);
       expect((await clicks()).map((c) => [c.what, c.trusted])).toEqual([
         ["gg-tab", true],
