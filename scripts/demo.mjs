@@ -18,13 +18,15 @@ const game = await startGamePage();
 await game.open({ npcs: 8, players: 3, boxes: 6, mines: 2 });
 const dataDir = mkdtempSync(join(tmpdir(), "zelmor-demo-"));
 writeFileSync(join(dataDir, "bot_config.json"), JSON.stringify({ configVersion: 2, gameConnection: { mode: "steam", port: game.browser.port, executable: "" } }));
-const engine = fork(join(root, "dist", "app", "monitor_game.js"), [], {
+const portArg = process.argv.slice(2).find((a) => a.startsWith("--panel-port="));
+const panelPort = portArg ? portArg.slice("--panel-port=".length) : "8787";
+const engine = fork(join(root, "dist", "app", "monitor_game.js"), [`--panel-port=${panelPort}`], {
   cwd: root,
   env: { ...process.env, ZELMORBOT_PROFILE_ROOT: dataDir, ZELMORBOT_PROFILE: "steam" },
   stdio: ["ignore", "inherit", "inherit", "ipc"],
 });
 engine.on("message", (m) => {
-  if (m && m.type === "ready") console.log("\nDemo running. Control panel: http://127.0.0.1:8787/  (Ctrl+C to stop)\n");
+  if (m && m.type === "ready") console.log(`\nDemo running. Control panel: http://127.0.0.1:${panelPort}/  (Ctrl+C to stop)\n`);
   if (m && m.type === "failure") console.error(`Engine failed to start: ${m.message}`);
 });
 let stopping = false;

@@ -8,10 +8,12 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../support/chromium.js";
 import { startGamePage, type GameFixture } from "../support/game-page.js";
+import { freePort } from "../support/free-port.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const ENTRY = join(ROOT, "dist", "app", "monitor_game.js");
-const PANEL_PORT = 8787;
+// A free port of our own, so that a panel or another engine on 8787 does not get in the way.
+const PANEL_PORT = await freePort();
 const ORIGIN = `http://127.0.0.1:${PANEL_PORT}`;
 
 interface Engine {
@@ -22,7 +24,7 @@ interface Engine {
 }
 
 function startEngine(profileRoot: string): Engine {
-  const proc = fork(ENTRY, [], {
+  const proc = fork(ENTRY, [`--panel-port=${PANEL_PORT}`], {
     cwd: ROOT,
     env: { ...process.env, ZELMORBOT_PROFILE_ROOT: profileRoot, ZELMORBOT_PROFILE: "steam" },
     stdio: ["ignore", "pipe", "pipe", "ipc"],
@@ -102,7 +104,8 @@ describe.runIf(browserAvailable)("engine end to end", () => {
     rmSync(profileRoot, { recursive: true, force: true });
   });
 
-  it("reports ready, shows the game in the panel, survives reloads and browsers, keeps settings, and stops cleanly", async () => {
+  it("reports ready, shows the game in the panel, survives reloads and browsers, keeps settings, and stops cleanly", async (ctx) => {
+    ctx.onTestFailed(() => console.error(`engine output:\n${engine?.output ?? "(no engine)"}`));
     const page = await game.open({ npcs: 3 });
     engine = startEngine(profileRoot);
     await until("ready", () => engine!.messages.some((m) => m.type === "ready"));

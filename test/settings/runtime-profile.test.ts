@@ -54,3 +54,16 @@ describe("profileEnvironment", () => {
     expect(env).toEqual({ PATH: "/bin", ZELMORBOT_PROFILE: "steam" });
   });
 });
+
+describe("panel port argument", () => {
+  it.each([
+    ["none", [], 8787],
+    ["with =", ["--panel-port=9000"], 9000],
+    ["as two words", ["--panel-port", "9001"], 9001],
+  ] as const)("%s", (_n, args, port) => {
+    expect(runtimeProfile(["--profile=steam", ...args], { ZELMORBOT_PROFILE_ROOT: "/r" }).port).toBe(port);
+  });
+  it.each([["0"], ["65536"], ["abc"], ["80.5"], [""]])("refuses %j", (v) => {
+    expect(() => runtimeProfile([`--panel-port=${v}`], { ZELMORBOT_PROFILE_ROOT: "/r" })).toThrow(/--panel-port/);
+  });
+});

@@ -30,6 +30,23 @@ export function profileId(argv: readonly string[] = process.argv.slice(2), env: 
   return value;
 }
 
+/** `--panel-port=N` (or `--panel-port N`) moves the control panel off the profile's port. */
+export function panelPortArgument(argv: readonly string[]): number | null {
+  let value: string | undefined;
+  const withValue = argv.find((a) => a.startsWith("--panel-port="));
+  if (withValue !== undefined) value = withValue.slice("--panel-port=".length);
+  else {
+    const i = argv.indexOf("--panel-port");
+    if (i >= 0) value = argv[i + 1];
+  }
+  if (value === undefined) return null;
+  const n = /^\d{1,5}$/.test(value.trim()) ? Number(value.trim()) : NaN;
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`${INVALID_PANEL_PORT} (${value})`);
+  return n;
+}
+
+export const INVALID_PANEL_PORT = "Nieprawidłowy port panelu: podaj --panel-port=1-65535.";
+
 export function profileDirectory(root: string, id: string, path: Pick<typeof nodePath, "join"> = nodePath): string {
   return id === "steam" ? root : path.join(root, "profiles", id);
 }
@@ -49,7 +66,7 @@ export function runtimeProfile(argv: readonly string[] = process.argv.slice(2), 
     id,
     root,
     label: opera ? "Opera GX" : "Steam",
-    port: opera ? 8788 : 8787,
+    port: panelPortArgument(argv) ?? (opera ? 8788 : 8787),
     dataDir: profileRoot !== null && userDataDir !== null ? userDataDir : profileDirectory(root, id, path),
   };
 }
