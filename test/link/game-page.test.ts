@@ -399,6 +399,69 @@ describe.runIf(browserAvailable)("fake game page behaviours", () => {
     expect((await page.state()).jump).toBeNull();
   });
 
+  it("with delayed input, a right click and a Control tap take effect only after the delay", async () => {
+    await page.seed({ paused: true, npcs: [{ id: 21, x: 10300, y: 6500, hp: 1e9 }], switches: { delayedInput: true }, tuning: { inputDelayMs: 300, frameMs: 25 } });
+    try {
+      const n = (await page.state()).npcs[0];
+      await mouse(send, "mousePressed", n.screenX, n.screenY, "right", 2);
+      await mouse(send, "mouseReleased", n.screenX, n.screenY, "right", 0);
+      await tap(send, CONTROL);
+      expect((await page.state()).hero).toMatchObject({ targetId: 0, isAttacking: false });
+      await page.step(275);
+      expect((await page.state()).hero).toMatchObject({ targetId: 0, isAttacking: false });
+      await page.step(25);
+      expect((await page.state()).hero).toMatchObject({ targetId: 21, isAttacking: true });
+    } finally {
+      await page.setSwitches({ delayedInput: false });
+    }
+  });
+
+  it("drops a selection once, the set time after it was made, which ends the attack", async () => {
+    await page.seed({ paused: true, npcs: [{ id: 22, x: 10300, y: 6500, hp: 1e9 }], switches: { selectionDrops: true }, tuning: { selectionDropMs: 1000, frameMs: 25 } });
+    try {
+      const n = (await page.state()).npcs[0];
+      const select = async () => {
+        await mouse(send, "mousePressed", n.screenX, n.screenY, "right", 2);
+        await mouse(send, "mouseReleased", n.screenX, n.screenY, "right", 0);
+      };
+      await select();
+      await tap(send, CONTROL);
+      await page.step(975);
+      expect((await page.state()).hero).toMatchObject({ targetId: 22, isAttacking: true });
+      await page.step(25);
+      expect((await page.state()).hero).toMatchObject({ targetId: 0, isAttacking: false });
+      // Selected again, it is dropped again; a repeated click on the kept selection sets no new drop.
+      await select();
+      await page.step(500);
+      await select();
+      await page.step(500);
+      expect((await page.state()).hero!.targetId).toBe(0);
+      expect((await page.state()).input.filter((x) => x.type === "selectionDropped")).toHaveLength(2);
+    } finally {
+      await page.setSwitches({ selectionDrops: false });
+    }
+  });
+
+  it("sends a newly selected ship running away from the hero until it leaves the screen", async () => {
+    await page.seed({ paused: true, npcs: [{ id: 23, x: 10300, y: 6500, hp: 1e9 }], switches: { selectedTargetFlees: true }, tuning: { fleeSpeed: 900, fleeMs: 1500, frameMs: 25 } });
+    try {
+      const n = (await page.state()).npcs[0];
+      await mouse(send, "mousePressed", n.screenX, n.screenY, "right", 2);
+      await mouse(send, "mouseReleased", n.screenX, n.screenY, "right", 0);
+      await page.step(1000);
+      const s1 = await page.state();
+      expect(s1.npcs[0]).toMatchObject({ x: 10300 + 900, y: 6500 });
+      await page.step(1000);
+      const s2 = await page.state();
+      // It stops after its run, off the screen, still selected.
+      expect(s2.npcs[0]).toMatchObject({ x: 10300 + 1350, y: 6500 });
+      expect(s2.npcs[0].screenX).toBeGreaterThan(s2.viewport.width);
+      expect(s2.hero!.targetId).toBe(23);
+    } finally {
+      await page.setSwitches({ selectedTargetFlees: false });
+    }
+  });
+
   it("stops the canvas's mouse events from bubbling: a capture listener on the window sees them, a bubble listener does not", async () => {
     await page.seed({ paused: true, npcs: 0 });
     await evaluateRaw(send, () => {

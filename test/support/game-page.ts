@@ -43,6 +43,9 @@ export interface GameSwitches {
   f5Reloads: boolean;
   jumpNeedsStop: boolean;
   fireWithoutAmmo: boolean;
+  delayedInput: boolean;
+  selectionDrops: boolean;
+  selectedTargetFlees: boolean;
 }
 
 export interface GameTuning {
@@ -58,6 +61,10 @@ export interface GameTuning {
   heroMissingFrames: number;
   stalePortalFrames: number;
   instaShieldMs: number;
+  inputDelayMs: number;
+  selectionDropMs: number;
+  fleeSpeed: number;
+  fleeMs: number;
 }
 
 export type ShipSpec = Record<string, unknown> & { x?: number; y?: number; id?: number | string; name?: string };
