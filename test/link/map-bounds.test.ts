@@ -8,7 +8,10 @@ import {
   normalizeMapBounds,
   worldBoundsToMap,
   worldPointToMap,
+  type MapPoint,
+  type WorldPoint,
 } from "../../app/lib/link/map-bounds.js";
+import type { ScreenPoint } from "../../app/lib/link/screen-projection.js";
 
 const b = (minX: number, minY: number, maxX: number, maxY: number) => ({ minX, minY, maxX, maxY });
 const FALLBACK = b(1, 2, 101, 202);
@@ -72,8 +75,20 @@ describe("unit conversion", () => {
   });
 
   it("points round-trip between world and map units", () => {
-    expect(worldPointToMap({ xWorld: 10550, yWorld: -250 })).toEqual({ xMap: 105.5, yMap: -2.5 });
-    expect(mapPointToWorld(worldPointToMap({ xWorld: 12345, yWorld: 678 }))).toEqual({ xWorld: 12345, yWorld: 678 });
+    expect(worldPointToMap({ x: 10550, y: -250 })).toEqual({ x: 105.5, y: -2.5 });
+    expect(mapPointToWorld(worldPointToMap({ x: 12345, y: 678 }))).toEqual({ x: 12345, y: 678 });
+  });
+
+  it("a converted point keeps its unit in the type: the compiler refuses a swap", () => {
+    const world: WorldPoint = { x: 100, y: 200 };
+    const map: MapPoint = worldPointToMap(world);
+    // @ts-expect-error a map point is no world point
+    const wrong: WorldPoint = map;
+    // @ts-expect-error a world point does not convert again to map units
+    worldPointToMap(map);
+    // @ts-expect-error nor is it a screen point
+    const px: ScreenPoint = world;
+    expect([wrong, px]).toEqual([map, world]);
   });
 });
 

@@ -1,6 +1,6 @@
 // Which way to flee when there is no safe zone: the end point of the heading, out of a fixed ring,
 // that leads most safely away from every visible alien. Keeps no state; callers ask every tick.
-import { DEFAULT_MAP_BOUNDS, mapToWorld, type MapBounds } from "../link/map-bounds.js";
+import { DEFAULT_MAP_BOUNDS, mapToWorld, type MapBounds, type MapPoint, type WorldPoint } from "../link/map-bounds.js";
 
 export const REPAIR_ESCAPE_DIRECTIONS = 16;
 /** Map units from the ship to each candidate point. */
@@ -8,7 +8,7 @@ export const REPAIR_FLEE_MAP_STEP = 30;
 /** Candidate points stay this many map units inside every edge. */
 export const REPAIR_EDGE_MARGIN = 28;
 
-/** A plain point; its unit is the one its name says (map or world). */
+/** A heading or another point without a unit. */
 export interface XY {
   x: number;
   y: number;
@@ -40,11 +40,11 @@ function usableBounds(b: MapBounds | null | undefined): MapBounds {
 
 /** The score of one heading; higher is better. `dir` is a unit vector, `targetMap` the clamped candidate. */
 export function scoreEscapeDirection(
-  playerWorld: XY,
+  playerWorld: WorldPoint,
   dir: XY,
-  targetMap: XY,
+  targetMap: MapPoint,
   outsideBounds: boolean,
-  aliens: readonly XY[],
+  aliens: readonly WorldPoint[],
   bounds: MapBounds = DEFAULT_MAP_BOUNDS,
 ): number {
   const b = usableBounds(bounds);
@@ -78,7 +78,7 @@ export function scoreEscapeDirection(
 }
 
 // Aliens the straight route would pass too close to, each costing the heading dearly.
-function routePenalty(playerWorld: XY, dir: XY, lengthWorld: number, aliens: readonly XY[]): number {
+function routePenalty(playerWorld: WorldPoint, dir: XY, lengthWorld: number, aliens: readonly WorldPoint[]): number {
   let penalty = 0;
   for (const a of aliens) {
     if (!finitePoint(a)) continue;
@@ -97,12 +97,12 @@ function routePenalty(playerWorld: XY, dir: XY, lengthWorld: number, aliens: rea
  * is missing, there are no aliens, no heading is usable, or the best point is the ship's own.
  */
 export function pickRepairEscapeTarget(
-  playerMap: XY | null | undefined,
-  playerWorld: XY | null | undefined,
-  aliens: readonly XY[] | null | undefined,
+  playerMap: MapPoint | null | undefined,
+  playerWorld: WorldPoint | null | undefined,
+  aliens: readonly WorldPoint[] | null | undefined,
   bounds?: MapBounds | null,
   previousDirection?: XY | null,
-): XY | null {
+): MapPoint | null {
   if (!finitePoint(playerMap) || !finitePoint(playerWorld) || !aliens || aliens.length === 0) return null;
   const b = usableBounds(bounds);
   const loX = b.minX + REPAIR_EDGE_MARGIN;
@@ -110,7 +110,7 @@ export function pickRepairEscapeTarget(
   const loY = b.minY + REPAIR_EDGE_MARGIN;
   const hiY = b.maxY - REPAIR_EDGE_MARGIN;
   const previous = finitePoint(previousDirection) ? previousDirection : null;
-  let best: XY | null = null;
+  let best: MapPoint | null = null;
   let bestScore = -Infinity;
   for (let i = 0; i < REPAIR_ESCAPE_DIRECTIONS; i++) {
     const angle = (2 * Math.PI * i) / REPAIR_ESCAPE_DIRECTIONS;

@@ -4,7 +4,7 @@
 import type { Send } from "../link/cdp-client.js";
 import { readDomGameState, type DomGameState } from "../link/dom-game-state.js";
 import type { LogicalGameStateProvider, LogicalSnapshot } from "../link/logical-game-state/index.js";
-import { worldBoundsToMap } from "../link/map-bounds.js";
+import { worldBoundsToMap, worldToMap } from "../link/map-bounds.js";
 import type { BotConfig } from "../settings/config/index.js";
 import type { MapsData } from "../settings/maps.js";
 import type { PortalJumpLearner } from "../settings/portal-learner.js";
@@ -92,10 +92,10 @@ export class GameTick {
     if (hero) {
       stale = d.learner.observe({
         map: mapName,
-        heroX: hero.x / 100,
-        heroY: hero.y / 100,
+        heroX: worldToMap(hero.x),
+        heroY: worldToMap(hero.y),
         heroHp: hero.hp,
-        portals: snapshot.portals.map((p) => ({ id: p.id, x: p.x / 100, y: p.y / 100 })),
+        portals: snapshot.portals.map((p) => ({ id: p.id, x: worldToMap(p.x), y: worldToMap(p.y) })),
       }).stale;
     }
     // Right after a jump the portal list may still be the old map's.

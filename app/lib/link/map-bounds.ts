@@ -12,16 +12,24 @@ export interface MapBounds {
   maxY: number;
 }
 
+declare const unitMark: unique symbol;
+
+/** The unit mark of the engine's points. It is optional and costs nothing at run time; it only
+ * keeps a point of one unit from passing where another unit is asked for. */
+export interface UnitMark<U extends "world" | "map" | "px"> {
+  readonly [unitMark]?: U;
+}
+
 /** A point in the game's world units. */
-export interface WorldPoint {
-  xWorld: number;
-  yWorld: number;
+export interface WorldPoint extends UnitMark<"world"> {
+  x: number;
+  y: number;
 }
 
 /** A point in map units (what the minimap shows). */
-export interface MapPoint {
-  xMap: number;
-  yMap: number;
+export interface MapPoint extends UnitMark<"map"> {
+  x: number;
+  y: number;
 }
 
 export function worldToMap(world: number): number {
@@ -33,11 +41,11 @@ export function mapToWorld(map: number): number {
 }
 
 export function worldPointToMap(p: WorldPoint): MapPoint {
-  return { xMap: worldToMap(p.xWorld), yMap: worldToMap(p.yWorld) };
+  return { x: worldToMap(p.x), y: worldToMap(p.y) };
 }
 
 export function mapPointToWorld(p: MapPoint): WorldPoint {
-  return { xWorld: mapToWorld(p.xMap), yWorld: mapToWorld(p.yMap) };
+  return { x: mapToWorld(p.x), y: mapToWorld(p.y) };
 }
 
 const MIN_SPAN = 20;

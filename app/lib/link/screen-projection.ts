@@ -1,5 +1,6 @@
 // World units to viewport pixels, as the game's renderer places them, and the click tests.
 import { readFinite } from "../core/read-number.js";
+import type { UnitMark } from "./map-bounds.js";
 
 /** The camera of one snapshot: the world point at the viewport centre, pixels per world unit. */
 export interface Projection {
@@ -11,7 +12,7 @@ export interface Projection {
 }
 
 /** Viewport pixels, fractions kept. */
-export interface ScreenPoint {
+export interface ScreenPoint extends UnitMark<"px"> {
   x: number;
   y: number;
 }

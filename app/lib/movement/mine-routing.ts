@@ -6,11 +6,10 @@ import { safeLog, type LogFn } from "../core/safe-log.js";
 import { systemClock, type Clock } from "../core/clock.js";
 import { nearestInt } from "../core/read-number.js";
 import type { CircleObstacle } from "./mine-tracker.js";
+import type { WorldPoint } from "../link/map-bounds.js";
 
-export interface RoutePoint {
-  x: number;
-  y: number;
-}
+/** Mine routes are planned in world units, where the mines are. */
+export type RoutePoint = WorldPoint;
 
 export type IsSafe = (p: RoutePoint) => boolean;
 export type Side = "left" | "right";

@@ -55,18 +55,8 @@ export interface CircleObstacle {
   radius: number;
 }
 
-export interface XY {
-  x: number;
-  y: number;
-}
-
-export function worldToMap(p: XY): XY {
-  return { x: p.x / 100, y: p.y / 100 };
-}
-
-export function mapToWorld(p: XY): XY {
-  return { x: p.x * 100, y: p.y * 100 };
-}
+/** The point conversions of the shared bounds module, under the names mine code uses. */
+export { worldPointToMap as worldToMap, mapPointToWorld as mapToWorld } from "../link/map-bounds.js";
 
 function typeCode(v: unknown): string | null {
   if (typeof v === "string") return v.trim() === "" ? null : v;

@@ -7,6 +7,7 @@ import type { Protocol } from "devtools-protocol";
 import { systemClock, type Clock, type TimerHandle } from "../core/clock.js";
 import { nearestInt } from "../core/read-number.js";
 import type { Send } from "../link/cdp-client.js";
+import type { ScreenPoint } from "../link/screen-projection.js";
 
 export const CLICK_RADIUS_PX = 300;
 export const FLIGHT_STUCK_CHECK_MS = 500;
@@ -23,10 +24,7 @@ const INITIAL_FALLBACK_CENTER = { x: 1327, y: 709 };
 const LOG_CANCELLED_PRESS = "[MOVEMENT] cancelled a pending press before it ever reached the page (release() called during the 150ms press gap).";
 const LOG_RELEASED_AFTER = "[MOVEMENT] released after holding ";
 
-export interface ScreenPoint {
-  x: number;
-  y: number;
-}
+export type { ScreenPoint } from "../link/screen-projection.js";
 
 /** The route guard's answer: the point to use instead, and whether it deviates because of a zone route or a mine. */
 export interface RoutedPoint {

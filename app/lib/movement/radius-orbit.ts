@@ -1,16 +1,14 @@
 // The orbit point: once per tick, the world point on the circle around the locked target that the
 // ship should fly toward next. It converges on one radius, steps the angle by how fast both ships
 // move, and keeps its circling direction unless the other way is clearly better.
+import type { WorldPoint } from "../link/map-bounds.js";
 
 export interface OrbitPosition {
   worldX: number;
   worldY: number;
 }
 
-export interface OrbitPoint {
-  x: number;
-  y: number;
-}
+export type OrbitPoint = WorldPoint;
 
 /** A circle around another aggressive NPC that orbit points stay out of (world units). */
 export interface OrbitObstacle {

@@ -1,6 +1,7 @@
 // Solid-wall geometry: point and segment tests against axis-aligned walls, the one-corner detour
 // and the grid path around every wall. Pure functions over world units; walls are never
 // approximated by circles, since a long corridor divider's circle would forbid most of a map.
+import type { WorldPoint } from "../link/map-bounds.js";
 
 export interface WallBox {
   minX: number;
@@ -9,10 +10,7 @@ export interface WallBox {
   maxY: number;
 }
 
-export interface WorldPoint {
-  x: number;
-  y: number;
-}
+export type { WorldPoint } from "../link/map-bounds.js";
 
 export interface WallPathOptions {
   margin?: number;

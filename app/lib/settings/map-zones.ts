@@ -3,11 +3,9 @@
 import { systemRandom, type Random } from "../core/clock.js";
 import { clamp, nearestInt, readFinite, readNumber } from "../core/read-number.js";
 import { normalizeMapId } from "./maps.js";
+import type { MapPoint } from "../link/map-bounds.js";
 
-export interface ZonePoint {
-  x: number;
-  y: number;
-}
+export type ZonePoint = MapPoint;
 
 export interface ZoneRect {
   x: number;

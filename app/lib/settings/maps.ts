@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { writeFileAtomic } from "../core/atomic-write.js";
 import { nearestInt, readFinite } from "../core/read-number.js";
-import { defaultBoundsFor, normalizeMapBounds } from "../link/map-bounds.js";
+import { defaultBoundsFor, normalizeMapBounds, worldToMap, type MapPoint } from "../link/map-bounds.js";
 
 const TAG = "[Z.E.L.M.O.R.]";
 
@@ -98,10 +98,8 @@ export interface LiveBaseInput {
   faction?: unknown;
 }
 
-export interface Point {
-  x: number;
-  y: number;
-}
+/** Safe zones and their neighbours are in map units. */
+export type Point = MapPoint;
 
 export interface NearestSafeZoneOptions {
   preferSafe?: boolean;
@@ -255,8 +253,8 @@ export class MapsData {
     if (valid.length > 0 && staticZones.length > 0) {
       const candidates: { portal: number; zone: SafeZone; distance: number }[] = [];
       valid.forEach((p, i) => {
-        const px = (p.x as number) / 100;
-        const py = (p.y as number) / 100;
+        const px = worldToMap(p.x as number);
+        const py = worldToMap(p.y as number);
         const ranked = staticZones
           .map((zone) => ({ zone, distance: dist(px, py, zone.x, zone.y) }))
           .filter((c) => c.distance <= CONSERVATIVE_METADATA_DISTANCE)
@@ -303,8 +301,8 @@ export class MapsData {
     const live: SafeZone[] = [];
     const routeLines: string[] = [];
     valid.forEach((p, i) => {
-      const x = (p.x as number) / 100;
-      const y = (p.y as number) / 100;
+      const x = worldToMap(p.x as number);
+      const y = worldToMap(p.y as number);
       const match = matches[i];
       const target = this.recognizableTarget(p.targetMapId);
       const destination = target ?? match?.zone.toMap ?? null;
@@ -365,7 +363,7 @@ export class MapsData {
       if (known?.has(baseId)) continue;
       const n = readFinite(safeRadius);
       const r = Math.max(1, n === null || n === 0 ? DEFAULT_RADIUS : n);
-      const zone: SafeZone = { x: b.x / 100, y: b.y / 100, r, toMap: id, id: baseId, source: "base" };
+      const zone: SafeZone = { x: worldToMap(b.x), y: worldToMap(b.y), r, toMap: id, id: baseId, source: "base" };
       if (!known) {
         known = new Map();
         this.baseZonesByMap.set(id, known);

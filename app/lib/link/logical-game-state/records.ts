@@ -115,7 +115,7 @@ export interface BarrierRecord {
 
 /** Camera transform and viewport size: screen = (world − camera) × zoom + viewport / 2. */
 export type { Projection } from "../screen-projection.js";
-import type { Projection } from "../screen-projection.js";
+import type { Projection, ScreenPoint } from "../screen-projection.js";
 
 /** Map extent in world units. */
 export interface WorldBounds {
@@ -125,10 +125,7 @@ export interface WorldBounds {
   maxY: number;
 }
 
-export interface ScreenPoint {
-  x: number;
-  y: number;
-}
+export type { ScreenPoint } from "../screen-projection.js";
 
 export interface AmmoRecord {
   /** Laser ammunition item name ("LCB-10") → amount. */
