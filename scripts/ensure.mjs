@@ -1,7 +1,8 @@
 // Set-up shared by `npm start`, `npm test` and `npm run bench`: plain Node, no dependencies,
 // because it runs before anything is installed.
 import { spawnSync } from "node:child_process";
-import { existsSync, accessSync, constants } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, accessSync, constants, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -19,22 +20,44 @@ export function runOrExit(cmd, args, opts) {
 }
 
 function npm(args) {
+  // The desktop toolkit's package is installed for its types only: its binary is never fetched.
+  const env = { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: "1" };
   // npm sets npm_execpath for scripts it runs; fall back to the npm on PATH.
   const cli = process.env.npm_execpath;
-  if (cli && cli.endsWith(".js")) return run(process.execPath, [cli, ...args]);
-  return run(process.platform === "win32" ? "npm.cmd" : "npm", args, { shell: process.platform === "win32" });
+  if (cli && cli.endsWith(".js")) return run(process.execPath, [cli, ...args], { env });
+  return run(process.platform === "win32" ? "npm.cmd" : "npm", args, { shell: process.platform === "win32", env });
+}
+
+// The lock file's hash as of the last install, so a clone whose lock moved on installs again.
+const stampPath = join(root, "node_modules", ".zelmor-lock-hash");
+
+function lockHash() {
+  const lock = join(root, "package-lock.json");
+  if (!existsSync(lock)) return null;
+  return createHash("sha256").update(readFileSync(lock)).digest("hex");
+}
+
+function installedHash() {
+  try {
+    return readFileSync(stampPath, "utf8").trim();
+  } catch {
+    return null;
+  }
 }
 
 export function ensureNodeModules() {
   const marker = join(root, "node_modules", ".package-lock.json");
   const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
-  if (existsSync(marker) && existsSync(tsc)) return;
+  const hash = lockHash();
+  if (existsSync(marker) && existsSync(tsc) && (hash === null || installedHash() === hash)) return;
   console.log("Installing node modules…");
-  const status = npm(existsSync(join(root, "package-lock.json")) ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"]);
+  const status = npm(hash !== null ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"]);
   if (status !== 0) {
     console.error("Installing node modules failed.");
     process.exit(status);
   }
+  const after = lockHash();
+  if (after !== null) writeFileSync(stampPath, after + "\n");
 }
 
 function onPath(name) {
