@@ -201,7 +201,11 @@ export interface NearbyPlayer {
   shieldPercent: number | null;
 }
 
+declare const targetScanBrand: unique symbol;
+
+/** Made only by `logicalTargetScan`, so no other record can be passed where a scan is meant. */
 export interface TargetScan {
+  readonly [targetScanBrand]: true;
   complete: boolean;
   sampledAt: number | null;
   entityId: string | null;
@@ -501,7 +505,7 @@ export function buildNearbyPlayers(snapshot: SnapshotIn | null | undefined): Nea
 /** Whether one id is among the snapshot's NPCs; `complete` tells a missing read from an absent one. */
 export function logicalTargetScan(snapshot: SnapshotIn | null | undefined, entityId: unknown): TargetScan {
   const id = normalizeEntityId(entityId);
-  if (!snapshot) return { complete: false, sampledAt: null, entityId: id, state: "absent", heroTargetId: null };
+  if (!snapshot) return { complete: false, sampledAt: null, entityId: id, state: "absent", heroTargetId: null } as unknown as TargetScan;
   const npcs = listOf<unknown>(snapshot.npcs) ?? [];
   const active = id !== null && npcs.some((raw) => normalizeEntityId(entryOf<NpcIn>(raw).id) === id);
   return {
@@ -510,5 +514,5 @@ export function logicalTargetScan(snapshot: SnapshotIn | null | undefined, entit
     entityId: id,
     state: active ? "active" : "absent",
     heroTargetId: normalizeEntityId(snapshot.hero?.targetId),
-  };
+  } as unknown as TargetScan;
 }

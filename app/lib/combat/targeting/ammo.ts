@@ -1,0 +1,135 @@
+// Laser ammunition of the fight: the per-NPC press, the record of what was pressed and the guard
+// that presses again only on proof that another type is firing. Pressing the key of the type that
+// is already loaded may switch the attack off in the game, so nothing here presses on a guess.
+
+import { ammoKeyEntries, ammoKeyFor } from "../combat-settings.js";
+import {
+  AMMO_BACKOFF_MS,
+  AMMO_CONSUMED_FRESH_MS,
+  AMMO_EMPTY_WARN_MS,
+  AMMO_MAX_TRIES,
+  AMMO_VERIFY_GRACE_MS,
+  DEFAULT_AMMO,
+  LASER_AMMO_TYPES,
+} from "./constants.js";
+import type { TargetingContext } from "./context.js";
+import { settingsFor } from "./engage-settings.js";
+import type { AmmoStocks, CombatEntity } from "./types.js";
+
+const emptyStockLine = (want: string, fired: string) =>
+  `[AMMO] Brak amunicji ${want} (0 szt.) - strzelam ${fired}. Dokup ${want} albo zmień amunicję w ustawieniach.`;
+const backoffLine = (want: string, key: string) =>
+  `[AMMO] 3 próby przełączenia na ${want} (klawisz ${key}) bez skutku - czekam 30 s. Sprawdź klawisz w zakładce Walka.`;
+const mismatchLine = (fired: string, want: string, key: string) =>
+  `[AMMO] Statek strzela ${fired}, a powinien ${want} - przełączam ponownie (klawisz ${key}).`;
+
+function isStockRecord(v: unknown): v is AmmoStocks {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function finite(n: unknown): n is number {
+  return typeof n === "number" && Number.isFinite(n);
+}
+
+/** A copy whose keys (game text) can never reach a prototype. */
+function copyStocks(stocks: AmmoStocks): Record<string, unknown> {
+  return Object.assign(Object.create(null) as Record<string, unknown>, stocks);
+}
+
+function stockOf(stocks: unknown, type: string): unknown {
+  return isStockRecord(stocks) && Object.prototype.hasOwnProperty.call(stocks, type) ? stocks[type] : undefined;
+}
+
+export function setAmmoOverride(t: TargetingContext, type: string | null = null): void {
+  const text = typeof type === "string" ? type.trim() : "";
+  t.ammoOverride = text === "" ? null : text;
+}
+
+export function noteAmmoPressed(t: TargetingContext, type: string, now: number = t.now()): void {
+  if (!LASER_AMMO_TYPES.includes(type)) return;
+  t.expectedAmmo = type;
+  t.expectedAmmoAt = now;
+}
+
+/** Presses the key and records the first type the key stands for in the section's order. */
+export function pressAmmoKey(t: TargetingContext, keyText: string): boolean {
+  const pressed = t.tapKey(keyText);
+  const entry = ammoKeyEntries(t.settings()).find((e) => e.key !== "" && e.key === keyText);
+  if (entry) noteAmmoPressed(t, entry.type);
+  return pressed;
+}
+
+/** The per-NPC press at a new pick; a mode's override owns the ammunition, and a key is never guessed. */
+export function switchAmmoFor(t: TargetingContext, entity: CombatEntity | null | undefined): void {
+  if (t.ammoOverride !== null) return;
+  const type = settingsFor(t, entity).ammo || DEFAULT_AMMO;
+  const key = ammoKeyFor(t.settings(), type);
+  if (key !== "") pressAmmoKey(t, key);
+}
+
+/** The evidence: the one type whose stock alone went down since the previous good read. */
+export function observeAmmoStocks(t: TargetingContext, stocks: unknown, now: number): void {
+  if (!isStockRecord(stocks)) {
+    t.ammoPrevStocks = null;
+    return;
+  }
+  const prev = t.ammoPrevStocks;
+  t.ammoPrevStocks = copyStocks(stocks);
+  if (!prev) return;
+  let dropped: string | null = null;
+  let count = 0;
+  for (const type of Object.keys(stocks)) {
+    const was = stockOf(prev, type);
+    const is = stocks[type];
+    if (finite(was) && finite(is) && is < was) {
+      dropped = type;
+      count++;
+    }
+  }
+  if (count === 1 && dropped !== null) t.ammoConsumed = { type: dropped, at: now };
+}
+
+/** The guard, once per fast tick; true when it pressed a key. */
+export function verifyAmmo(t: TargetingContext, stocks: unknown, now: number = t.now(), suspended = false): boolean {
+  observeAmmoStocks(t, stocks, now);
+  const want = t.expectedAmmo;
+  const consumed = t.ammoConsumed;
+  if (!want || suspended || !consumed) return false;
+  if (!t.locked && t.logicalSnapshot?.hero?.isAttacking !== true) return false;
+  if (now - consumed.at > AMMO_CONSUMED_FRESH_MS) return false;
+  const lastPress = Math.max(t.expectedAmmoAt ?? 0, t.ammoVerifyPressAt ?? 0);
+  if (consumed.at < lastPress + AMMO_VERIFY_GRACE_MS) return false;
+  const fired = consumed.type;
+  const settings = t.settings();
+  const wantKey = ammoKeyFor(settings, want);
+  if (fired === want || (wantKey !== "" && ammoKeyFor(settings, fired) === wantKey)) {
+    t.ammoMismatchLoggedFor = null;
+    t.ammoTries = 0;
+    return false;
+  }
+  if (now < (t.ammoBackoffUntil ?? 0)) return false;
+  if (stockOf(stocks, want) === 0) {
+    if (t.ammoEmptyWarnAt === null || now - t.ammoEmptyWarnAt >= AMMO_EMPTY_WARN_MS) {
+      t.ammoEmptyWarnAt = now;
+      t.log(emptyStockLine(want, fired));
+    }
+    return false;
+  }
+  if (wantKey === "") return false;
+  const mismatch = `${fired}->${want}`;
+  if (mismatch !== t.ammoMismatchLoggedFor) t.ammoTries = 0;
+  if (t.ammoTries >= AMMO_MAX_TRIES) {
+    t.ammoTries = 0;
+    t.ammoBackoffUntil = now + AMMO_BACKOFF_MS;
+    t.log(backoffLine(want, wantKey));
+    return false;
+  }
+  t.ammoTries++;
+  t.ammoVerifyPressAt = now;
+  t.tapKey(wantKey);
+  if (mismatch !== t.ammoMismatchLoggedFor) {
+    t.ammoMismatchLoggedFor = mismatch;
+    t.log(mismatchLine(fired, want, wantKey));
+  }
+  return true;
+}

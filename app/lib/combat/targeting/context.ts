@@ -1,0 +1,36 @@
+// What the concern files of Targeting see of the instance: its state, its collaborators and the
+// operations that one concern asks of another one that may be replaced on its own.
+
+import type { Clock, Random } from "../../core/clock.js";
+import type { LogFn } from "../../core/safe-log.js";
+import type { Send } from "../../link/cdp-client.js";
+import type { Movement } from "../../movement/movement.js";
+import type { CombatSettings, CombatSettingsSource } from "../combat-settings.js";
+import type { AmmoState, TargetingKeptState, TargetingModeContext, TargetingOutsideFields, TargetingRunState } from "./run-state.js";
+import type { CombatEntity, LogicalPlayer } from "./types.js";
+
+export interface TargetingState extends TargetingOutsideFields, TargetingModeContext, TargetingKeptState, AmmoState, TargetingRunState {}
+
+export interface TargetingContext extends TargetingState {
+  readonly send: Send;
+  readonly movement: Movement;
+  readonly botConfig: CombatSettingsSource;
+  readonly log: LogFn;
+  readonly clock: Clock;
+  readonly random: Random;
+  /** Starts a key press without waiting; false when the text names no key. */
+  readonly tapKey: (key: string) => boolean;
+  now(): number;
+  /** The settings in force now. */
+  settings(): CombatSettings;
+
+  // Rage mode.
+  rageCanSelect(entity: CombatEntity): boolean;
+  refreshRageOwned(entities: readonly CombatEntity[], now?: number): void;
+
+  // Group relations and self-defense.
+  freshOrSharedTarget(npc: CombatEntity): boolean;
+  groupTargetPreference(npc: CombatEntity): number;
+  isSelfDefense(npc: CombatEntity): boolean;
+  selfDefenseSwitch(tracked: CombatEntity | null, entities: readonly CombatEntity[], player: LogicalPlayer | null): CombatEntity | null;
+}

@@ -1,0 +1,26 @@
+// Targeting: the one combat component of a game connection. The only path other modules import.
+
+export { Targeting, type TargetingOptions } from "./targeting.js";
+export type {
+  AmmoStocks,
+  CombatEntity,
+  CombatPhase,
+  DistanceInfo,
+  GateWaveSettings,
+  GroupHoldCheck,
+  GroupHoldDiag,
+  IgnoredTarget,
+  LearnedMovementModel,
+  LearningContext,
+  LogicalPlayer,
+  MotionReason,
+  PullPoint,
+  RageOwnedRecord,
+  RageSettings,
+  RageSwitchRequest,
+  RepairTargetEntry,
+  SelectedTarget,
+  TargetScan,
+  Vector,
+  XY,
+} from "./types.js";

@@ -1,0 +1,231 @@
+// The one combat component of a game connection: at most one opponent, from its pick to the end of
+// its fight. The instance holds the state; every operation is a short delegation to the concern
+// file that owns it.
+
+import { systemClock, systemRandom, type Clock, type Random } from "../../core/clock.js";
+import { safeLog, type LogFn } from "../../core/safe-log.js";
+import type { Send } from "../../link/cdp-client.js";
+import { tapKey } from "../../link/keybind.js";
+import type { NpcRecord } from "../../link/logical-game-state/index.js";
+import type { Movement } from "../../movement/movement.js";
+import type { EngageSettings } from "../../settings/config/index.js";
+import type { CombatSettings, CombatSettingsSource } from "../combat-settings.js";
+import { noteAmmoPressed, observeAmmoStocks, pressAmmoKey, setAmmoOverride, switchAmmoFor, verifyAmmo } from "./ammo.js";
+import type { TargetingContext } from "./context.js";
+import { isMustKill, mayFight, npcEntities, setGateWaveAggressive, setGateWaveSettings, settingsFor } from "./engage-settings.js";
+import { cancelClick, releaseControl } from "./gestures.js";
+import {
+  aliensTargetingHero,
+  canClick,
+  ignoreCurrent,
+  pirateFleeDistance,
+  rageActive,
+  rageNearby,
+  rageOwns,
+  resolveLogicalNpc,
+  sameEntity,
+  shieldPercentOf,
+  stableHeroIsAttacking,
+} from "./identity.js";
+import { rageCanSelect, refreshRageOwned } from "./neutral-rage.js";
+import { freshOrSharedTarget, groupTargetPreference, isSelfDefense, selfDefenseSwitch } from "./neutral-relations.js";
+import {
+  createAmmoState,
+  createKeptState,
+  createModeContext,
+  createOutsideFields,
+  createRunState,
+  type AmmoState,
+  type TargetingKeptState,
+  type TargetingModeContext,
+  type TargetingOutsideFields,
+  type TargetingRunState,
+} from "./run-state.js";
+import type { CombatEntity, GateWaveSettings, LogicalPlayer } from "./types.js";
+
+const LOG_GROUP_HOLD_END = "[GROUP-HOLD] Koniec zatrzymania - cel zniszczony lub zmieniony.";
+
+export interface TargetingOptions {
+  clock?: Clock;
+  random?: Random;
+  /** Starts a key press without waiting; false when the text names no key. Defaults to the key model's tap through `send`. */
+  tapKey?: (key: string) => boolean;
+}
+
+// The fields live on the instance under their own names; their records are made in run-state.
+export interface Targeting extends TargetingOutsideFields, TargetingModeContext, TargetingKeptState, AmmoState, TargetingRunState {}
+
+export class Targeting implements TargetingContext {
+  readonly send: Send;
+  readonly movement: Movement;
+  readonly botConfig: CombatSettingsSource;
+  readonly log: LogFn;
+  readonly clock: Clock;
+  readonly random: Random;
+  readonly tapKey: (key: string) => boolean;
+
+  constructor(send: Send, movement: Movement, botConfig: CombatSettingsSource, log: LogFn, options: TargetingOptions = {}) {
+    this.send = send;
+    this.movement = movement;
+    this.botConfig = botConfig;
+    this.log = (line) => safeLog(log, line);
+    this.clock = options.clock ?? systemClock;
+    this.random = options.random ?? systemRandom;
+    this.tapKey = options.tapKey ?? ((key) => tapKey(send, key));
+    Object.assign(this, createOutsideFields(), createModeContext(), createKeptState(), createAmmoState());
+    this.reset();
+  }
+
+  now(): number {
+    return this.clock.now();
+  }
+
+  /** The settings object in force now; never kept past the call that reads it. */
+  settings(): CombatSettings {
+    return this.botConfig.data ?? {};
+  }
+
+  // Lifecycle.
+
+  reset(): void {
+    if (this.groupHoldActiveLogged) {
+      this.groupHoldActiveLogged = false;
+      this.log(LOG_GROUP_HOLD_END);
+    }
+    this.cancelClick();
+    releaseControl(this);
+    Object.assign(this, createRunState());
+    this.crowdBreakout?.reset();
+  }
+
+  cancelClick(): void {
+    cancelClick(this);
+  }
+
+  // Engagement settings and mode context.
+
+  settingsFor(entity: CombatEntity | null | undefined): EngageSettings {
+    return settingsFor(this, entity);
+  }
+
+  setGateWaveSettings(settings: GateWaveSettings | null = null): void {
+    setGateWaveSettings(this, settings);
+  }
+
+  setGateWaveAggressive(aggressive: boolean | null = null): void {
+    setGateWaveAggressive(this, aggressive);
+  }
+
+  // Laser ammunition.
+
+  setAmmoOverride(type: string | null = null): void {
+    setAmmoOverride(this, type);
+  }
+
+  switchAmmoFor(entity: CombatEntity | null | undefined): void {
+    switchAmmoFor(this, entity);
+  }
+
+  pressAmmoKey(keyText: string): boolean {
+    return pressAmmoKey(this, keyText);
+  }
+
+  noteAmmoPressed(type: string, now: number = this.now()): void {
+    noteAmmoPressed(this, type, now);
+  }
+
+  /** The ammunition guard; true when it pressed a key. */
+  verifyAmmo(stocks: unknown, now: number = this.now(), suspended = false): boolean {
+    return verifyAmmo(this, stocks, now, suspended);
+  }
+
+  observeAmmoStocks(stocks: unknown, now: number): void {
+    observeAmmoStocks(this, stocks, now);
+  }
+
+  // Identity and small queries.
+
+  sameEntity(a: CombatEntity | null | undefined, b: CombatEntity | null | undefined): boolean {
+    return sameEntity(a, b);
+  }
+
+  canClick(entity: CombatEntity | null | undefined): boolean {
+    return canClick(entity);
+  }
+
+  ignoreCurrent(ms?: number): void {
+    ignoreCurrent(this, ms);
+  }
+
+  npcEntities(entities: readonly CombatEntity[] | null | undefined): CombatEntity[] {
+    return npcEntities(this, entities);
+  }
+
+  isMustKill(entity: CombatEntity | null | undefined): boolean {
+    return isMustKill(this, entity);
+  }
+
+  mayFight(entity: CombatEntity): boolean {
+    return mayFight(this, entity);
+  }
+
+  resolveLogicalNpc(npc: CombatEntity | null | undefined): NpcRecord | null {
+    return resolveLogicalNpc(this, npc);
+  }
+
+  shieldPercentOf(npc: CombatEntity | null | undefined): number | null {
+    return shieldPercentOf(this, npc);
+  }
+
+  aliensTargetingHero(): NpcRecord[] {
+    return aliensTargetingHero(this);
+  }
+
+  stableHeroIsAttacking(now?: number): boolean {
+    return stableHeroIsAttacking(this, now);
+  }
+
+  rageActive(): boolean {
+    return rageActive(this);
+  }
+
+  rageOwns(entity: CombatEntity | null | undefined): boolean {
+    return rageOwns(this, entity);
+  }
+
+  rageNearby(entity: CombatEntity, player: LogicalPlayer | null | undefined): boolean {
+    return rageNearby(this, entity, player);
+  }
+
+  pirateFleeDistance(): number | null {
+    return pirateFleeDistance(this);
+  }
+
+  // Rage mode (stand-in until rage mode is built).
+
+  rageCanSelect(entity: CombatEntity): boolean {
+    return rageCanSelect(this, entity);
+  }
+
+  refreshRageOwned(entities: readonly CombatEntity[], now: number = this.now()): void {
+    refreshRageOwned(this, entities, now);
+  }
+
+  // Group relations and self-defense (stand-in until they are built).
+
+  freshOrSharedTarget(npc: CombatEntity): boolean {
+    return freshOrSharedTarget(this, npc);
+  }
+
+  groupTargetPreference(npc: CombatEntity): number {
+    return groupTargetPreference(this, npc);
+  }
+
+  isSelfDefense(npc: CombatEntity): boolean {
+    return isSelfDefense(this, npc);
+  }
+
+  selfDefenseSwitch(tracked: CombatEntity | null, entities: readonly CombatEntity[], player: LogicalPlayer | null): CombatEntity | null {
+    return selfDefenseSwitch(this, tracked, entities, player);
+  }
+}
