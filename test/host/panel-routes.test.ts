@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { jsonRoutes } from "../../app/lib/host/panel-routes.js";
@@ -86,5 +86,35 @@ describe("panel JSON routes", () => {
     s.maps.observeLogicalMap("1-3", [], { minX: 0, minY: 0, maxX: 210, maxY: 130 });
     expect((await s.call("get", "/maps")).json).toContain("1-3");
     expect((await s.call("get", "/map-bounds")).json).toMatchObject({ "1-3": { maxX: 210, maxY: 130 } });
+  });
+
+  it("reports an ignore or restore that was not written, and undoes it", async () => {
+    const s = setup();
+    expect((await s.call("post", "/npcs/ignore", { name: "luminid" })).json).toEqual({ changed: true });
+    expect(JSON.parse(readFileSync(s.config.configPath, "utf8")).ignoredAliens).toEqual(["luminid"]);
+    // A folder in the file's place makes every write fail, also for root.
+    rmSync(s.config.configPath);
+    mkdirSync(s.config.configPath);
+    const restore = await s.call("post", "/npcs/restore", { name: "luminid" });
+    expect(restore.status).toBe(500);
+    expect(s.config.data.ignoredAliens).toEqual(["luminid"]);
+    const ignore = await s.call("post", "/npcs/ignore", { name: "cuboran" });
+    expect(ignore.status).toBe(500);
+    expect(s.config.data.ignoredAliens).toEqual(["luminid"]);
+    // Nothing to restore is no failure.
+    expect((await s.call("post", "/npcs/restore", { name: "nobody" })).json).toEqual({ changed: false });
+  });
+
+  it("refuses ignore and restore while the settings file is broken, changing nothing", async () => {
+    const s = setup();
+    writeFileSync(s.config.configPath, "{broken");
+    s.config.load();
+    const before = JSON.stringify(s.config.data);
+    for (const path of ["/npcs/ignore", "/npcs/restore"]) {
+      const r = await s.call("post", path, { name: "luminid" });
+      expect(r.status).toBe(409);
+    }
+    expect(JSON.stringify(s.config.data)).toBe(before);
+    expect(readFileSync(s.config.configPath, "utf8")).toBe("{broken");
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import http from "node:http";
+import net from "node:net";
 import { emptyRoutes, HttpError, startPanelServer, type PanelServer } from "../../app/lib/host/panel-server.js";
 
 interface Reply {
@@ -85,5 +86,53 @@ describe("panel server guard", () => {
 
   it("names the port when it is busy", async () => {
     await expect(startPanelServer({ port: server.port, routes: emptyRoutes() })).rejects.toThrow(String(server.port));
+  });
+
+  it("forbids framing on every answer, refusals and failures included", async () => {
+    const cases: Array<Parameters<typeof request>[1]> = [
+      { path: "/ping" },
+      { path: "/ping", headers: { host: "evil.example:80" } },
+      { path: "/nope" },
+      { path: "/boom" },
+      { method: "POST", path: "/echo", headers: { "content-type": "text/plain" }, body: "x" },
+    ];
+    for (const c of cases) {
+      const r = await request(server.port, c);
+      expect(r.headers["x-frame-options"], c.path).toBe("DENY");
+      expect(r.headers["content-security-policy"], c.path).toContain("frame-ancestors 'none'");
+    }
+  });
+});
+
+describe("panel server under aborted requests", () => {
+  it("logs a burst of aborted posts as one throttled line and keeps answering", async () => {
+    const lines: string[] = [];
+    let now = 1000;
+    const routes = emptyRoutes();
+    routes.get.set("/ping", () => ({ json: { ok: true } }));
+    routes.post.set("/echo", (r) => ({ json: r.body }));
+    const server = await startPanelServer({ port: 0, routes, log: (l) => lines.push(l), now: () => now });
+    try {
+      const abortOnce = () =>
+        new Promise<void>((resolve) => {
+          const sock = net.connect(server.port, "127.0.0.1", () => {
+            sock.write(`POST /echo HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":`);
+            setTimeout(() => sock.destroy(), 5);
+          });
+          sock.on("close", () => resolve());
+          sock.on("error", () => undefined);
+        });
+      for (let i = 0; i < 40; i++) await abortOnce();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(lines.filter((l) => l.startsWith("[PANEL]")).length).toBe(1);
+      now += 60_000;
+      await abortOnce();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(lines.length).toBe(2);
+      expect(lines[1]).toMatch(/more\)$/);
+      expect((await request(server.port, { path: "/ping" })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 });

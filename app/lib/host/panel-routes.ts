@@ -1,7 +1,7 @@
 // The control panel's JSON routes: settings, maps, bounds, zones, the portal editor, the NPC
 // table's ignore and restore, and the live state.
 import { readFinite } from "../core/read-number.js";
-import type { BotConfig } from "../settings/config/index.js";
+import { NOT_SAVED_WHILE_BROKEN, type BotConfig } from "../settings/config/index.js";
 import { normalizeZones } from "../settings/map-zones.js";
 import { normalizeMapId, type MapsData } from "../settings/maps.js";
 import { HttpError, type PanelRoutes, type RouteHandler } from "./panel-server.js";
@@ -15,6 +15,8 @@ export interface JsonRouteDeps {
   toggleAutopilot?(): boolean;
   log: (text: string) => void;
 }
+
+const NPCS_NOT_SAVED = "saving bot_config.json failed; the ignore list was not changed";
 
 function record(body: unknown): Record<string, unknown> {
   if (!body || typeof body !== "object" || Array.isArray(body)) throw new HttpError(400, "body must be a JSON object");
@@ -110,8 +112,25 @@ export function jsonRoutes(deps: JsonRouteDeps): PanelRoutes {
     if (typeof n !== "string" || n.trim() === "") throw new HttpError(400, "name must be a non-empty text");
     return n;
   };
-  post.set("/npcs/ignore", (req) => ({ json: { changed: config.ignoreAlien(npcName(req.body)) } }));
-  post.set("/npcs/restore", (req) => ({ json: { changed: config.unignoreAlien(npcName(req.body)) } }));
+  // A change that was not written is undone and reported, never answered as done.
+  const savedChange = (name: string, change: (name: string) => boolean) => {
+    if (config.loadError) throw new HttpError(409, NOT_SAVED_WHILE_BROKEN);
+    const data = config.data;
+    const aliens = data.aliens;
+    const hadEntry = aliens && typeof aliens === "object" && Object.prototype.hasOwnProperty.call(aliens, name);
+    const entry = hadEntry ? (aliens as Record<string, unknown>)[name] : undefined;
+    const list = Array.isArray(data.ignoredAliens) ? [...data.ignoredAliens] : data.ignoredAliens;
+    config.lastSaveOk = null;
+    const changed = change(name);
+    if (!changed || config.lastSaveOk === true) return { json: { changed } };
+    if (config.data === data) {
+      data.ignoredAliens = list;
+      if (hadEntry) Object.defineProperty(aliens, name, { value: entry, enumerable: true, writable: true, configurable: true });
+    }
+    throw new HttpError(500, NPCS_NOT_SAVED);
+  };
+  post.set("/npcs/ignore", (req) => savedChange(npcName(req.body), (n) => config.ignoreAlien(n)));
+  post.set("/npcs/restore", (req) => savedChange(npcName(req.body), (n) => config.unignoreAlien(n)));
 
   return { get, post };
 }

@@ -2,6 +2,7 @@
 // non-JSON bodies, so a web page in the player's browser cannot steer the engine.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { ThrottledLog } from "./log-sink.js";
 
 export interface RouteRequest {
   method: string;
@@ -18,6 +19,8 @@ export interface RouteAnswer {
   /** Answered as text with `contentType`. */
   text?: string;
   contentType?: string;
+  /** Further response headers (lower-case names). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export type RouteHandler = (req: RouteRequest) => RouteAnswer | Promise<RouteAnswer>;
@@ -32,6 +35,7 @@ export interface PanelServerOptions {
   routes: PanelRoutes;
   log?: (text: string) => void;
   maxBodyBytes?: number;
+  now?: () => number;
 }
 
 export interface PanelServer {
@@ -40,6 +44,17 @@ export interface PanelServer {
 }
 
 export const DEFAULT_MAX_BODY_BYTES = 2 * 1024 * 1024;
+/** Repeating failure lines (a client that keeps aborting) are written at most this often. */
+export const FAILURE_LOG_INTERVAL_MS = 10_000;
+const ABORTED_LINE = "[PANEL] request aborted by the client";
+const routeFailedLine = (reason: string) => `[PANEL] route failed: ${reason}`;
+
+/** Sent with every answer: the panel may not be framed by another site, where a click could
+ * change a setting. */
+export const FRAME_GUARD_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  "x-frame-options": "DENY",
+  "content-security-policy": "frame-ancestors 'none'",
+});
 
 export class HttpError extends Error {
   constructor(
@@ -75,9 +90,11 @@ export function guardRequest(port: number, headers: http.IncomingHttpHeaders, me
   return null;
 }
 
-function send(res: http.ServerResponse, status: number, body: string, contentType: string): void {
+function send(res: http.ServerResponse, status: number, body: string, contentType: string, extra: Readonly<Record<string, string>> = {}): void {
   if (res.headersSent) return;
   res.writeHead(status, {
+    ...extra,
+    ...FRAME_GUARD_HEADERS,
     "content-type": contentType,
     "content-length": Buffer.byteLength(body),
     "cache-control": "no-store",
@@ -123,6 +140,7 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
 export function startPanelServer(opts: PanelServerOptions): Promise<PanelServer> {
   const limit = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   let boundPort = opts.port;
+  const failures = new ThrottledLog((t) => opts.log?.(t), opts.now ?? Date.now, FAILURE_LOG_INTERVAL_MS);
   const server = http.createServer((req, res) => {
     void handle(req, res);
   });
@@ -158,11 +176,14 @@ export function startPanelServer(opts: PanelServerOptions): Promise<PanelServer>
       }
       const answer = await handler({ method, path: url.pathname, query: url.searchParams, body });
       const status = answer.status ?? 200;
-      if (answer.text !== undefined) send(res, status, answer.text, answer.contentType ?? "text/plain; charset=utf-8");
-      else send(res, status, JSON.stringify(answer.json ?? null), "application/json; charset=utf-8");
+      if (answer.text !== undefined) send(res, status, answer.text, answer.contentType ?? "text/plain; charset=utf-8", answer.headers);
+      else send(res, status, JSON.stringify(answer.json ?? null), "application/json; charset=utf-8", answer.headers);
     } catch (e) {
       if (e instanceof HttpError) return sendError(res, e.status, e.message);
-      opts.log?.(`[PANEL] route failed: ${e instanceof Error ? e.message : String(e)}`);
+      // A client that went away mid-request has nobody to answer; one line now and then is enough.
+      if (req.destroyed || res.destroyed) return failures.write("aborted", ABORTED_LINE);
+      const reason = e instanceof Error ? e.message : String(e);
+      failures.write(`failed:${reason}`, routeFailedLine(reason));
       sendError(res, 500, "internal error");
     }
   }

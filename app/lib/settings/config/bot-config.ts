@@ -60,6 +60,8 @@ export class BotConfig {
   readonly log: (text: string) => void;
   /** Set when the file on disk must be left alone; nothing is saved while it is set. */
   loadError: ConfigLoadError | null = null;
+  /** Whether the last save wrote the file; null before any. */
+  lastSaveOk: boolean | null = null;
   readonly now: () => number;
 
   constructor(configPath: string, log: (text: string) => void, opts: BotConfigOptions = {}) {
@@ -77,7 +79,8 @@ export class BotConfig {
 
   /** True when the file was written. */
   save(): boolean {
-    return saveSettings(this);
+    this.lastSaveOk = saveSettings(this);
+    return this.lastSaveOk;
   }
 
   /** The control panel's save: a new settings object in place of the old one. */

@@ -2,7 +2,7 @@
 
 export { BotConfig, type BotConfigOptions } from "./bot-config.js";
 export { defaultConfig } from "./defaults.js";
-export type { ReplaceResult } from "./load.js";
+export { NOT_SAVED_WHILE_BROKEN, type ReplaceResult } from "./load.js";
 export {
   DEFAULT_COLLECTIBLES,
   DEFAULT_ORE_TRANSFER_CARGO_PERCENT,

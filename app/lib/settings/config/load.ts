@@ -135,7 +135,7 @@ export function loadSettings(cfg: LoadStore): void {
 
 export type ReplaceResult = { ok: true } | { ok: false; status: number; error: string };
 
-const NOT_SAVED_WHILE_BROKEN =
+export const NOT_SAVED_WHILE_BROKEN =
   "bot_config.json could not be loaded at start-up, so settings are not saved until it is fixed and the engine restarted.";
 const NOT_AN_OBJECT = "Settings must be a JSON object.";
 const WRITE_FAILED = "Saving bot_config.json failed; the settings were not changed.";
