@@ -2,12 +2,110 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AttachLoop } from "../../app/lib/host/attach-loop.js";
-import { CdpSession, listTargets } from "../../app/lib/link/cdp-client.js";
+import { ATTACH_RETRY_MIN_MS, AttachLoop, noEndpointLine, noGamePageLine } from "../../app/lib/host/attach-loop.js";
+import { CdpSession, listTargets, type CdpTarget } from "../../app/lib/link/cdp-client.js";
 import { systemClock } from "../../app/lib/core/clock.js";
 import { browserAvailable, launchChromium, type BrowserHandle } from "../support/chromium.js";
 import { startStaticServer, type StaticServer } from "../support/static-server.js";
 import { gameUrl } from "../support/game-domain.js";
+import { VirtualClock, flushMicrotasks } from "../support/virtual-clock.js";
+
+/** A protocol session that only records: events and the close are the test's to fire. */
+class FakeSession {
+  handlers = new Map<string, (p: unknown) => void>();
+  closers: ((reason: string) => void)[] = [];
+  closed = false;
+  send = async () => ({ result: {} });
+  on(event: string, fn: (p: unknown) => void) {
+    this.handlers.set(event, fn);
+    return () => this.handlers.delete(event);
+  }
+  onClose(fn: (reason: string) => void) {
+    this.closers.push(fn);
+    return () => undefined;
+  }
+  close() {
+    this.closed = true;
+  }
+  drop(reason: string) {
+    for (const f of this.closers) f(reason);
+  }
+}
+
+describe("AttachLoop on the virtual clock", () => {
+  function rig() {
+    const clock = new VirtualClock();
+    const t0 = clock.now();
+    const tries: number[] = [];
+    const lines: string[] = [];
+    const events: string[] = [];
+    const sessions: FakeSession[] = [];
+    let targets: CdpTarget[] | null = null; // null: no endpoint answers
+    const loop = new AttachLoop({
+      clock,
+      log: (l) => lines.push(l),
+      endpoint: () => ({ host: "127.0.0.1", port: 9222 }),
+      listTargets: async () => {
+        tries.push(clock.now() - t0);
+        if (!targets) throw new Error("connect ECONNREFUSED");
+        return targets;
+      },
+      pickTarget: (ts) => ts[0] ?? null,
+      connect: async () => {
+        const s = new FakeSession();
+        sessions.push(s);
+        return s as unknown as CdpSession;
+      },
+      onAttach: (_s, reason) => void events.push(reason),
+      onDetach: (reason) => void events.push(`detach: ${reason}`),
+    });
+    const page = (url: string): CdpTarget[] => [{ id: "1", type: "page", url, webSocketDebuggerUrl: "ws://127.0.0.1:9222/devtools/page/1" }];
+    return { clock, t0, tries, lines, events, sessions, loop, page, setTargets: (t: CdpTarget[] | null) => (targets = t) };
+  }
+
+  it("retries after 1, 2, 4 and then every 5 seconds, with one waiting line per reason", async () => {
+    const r = rig();
+    r.loop.start();
+    await r.clock.advanceExact(20_000);
+    expect(r.tries).toEqual([0, 1000, 3000, 7000, 12_000, 17_000]);
+    expect(r.lines).toEqual([`[GAME-STATE] ${noEndpointLine("127.0.0.1", 9222, "connect ECONNREFUSED")}`]);
+    r.setTargets([]);
+    await r.clock.advanceExact(5000);
+    expect(r.lines.at(-1)).toBe(`[GAME-STATE] ${noGamePageLine("127.0.0.1", 9222)}`);
+    r.loop.stop();
+    const n = r.tries.length;
+    await r.clock.advanceExact(20_000);
+    expect(r.tries.length).toBe(n);
+  });
+
+  it("follows the page's navigations and attaches again a second after the socket closes", async () => {
+    const r = rig();
+    r.setTargets(r.page("https://spaceaces.io/"));
+    r.loop.start();
+    await r.clock.advanceExact(10);
+    expect(r.loop.phase).toBe("attached");
+    expect(r.loop.targetUrl).toBe("https://spaceaces.io/");
+    const s = r.sessions[0];
+    s.handlers.get("Page.frameNavigated")!({ frame: { id: "f", parentId: "main", url: "https://ads.example/frame" } });
+    expect(r.loop.targetUrl).toBe("https://spaceaces.io/");
+    s.handlers.get("Page.frameNavigated")!({ frame: { id: "main", url: "https://spaceaces.io/game?server=2" } });
+    expect(r.loop.targetUrl).toBe("https://spaceaces.io/game?server=2");
+    s.handlers.get("Page.loadEventFired")!({});
+    await flushMicrotasks();
+
+    const before = r.tries.length;
+    s.drop("socket closed (1006)");
+    expect(r.loop.phase).toBe("waiting");
+    expect(r.loop.targetUrl).toBeNull();
+    await r.clock.advanceExact(ATTACH_RETRY_MIN_MS - 1);
+    expect(r.tries.length).toBe(before);
+    await r.clock.advanceExact(1);
+    expect(r.tries.length).toBe(before + 1);
+    expect(r.events).toEqual(["attach", "reload", "detach: socket closed (1006)", "attach"]);
+    r.loop.stop();
+    expect(r.sessions[1].closed).toBe(true);
+  });
+});
 
 async function until(what: string, fn: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;

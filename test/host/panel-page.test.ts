@@ -26,6 +26,7 @@ function seededState(): PanelLiveState {
     profile: "steam",
     now: 1_000_000,
     connection: { phase: "attached", targetUrl: "https://spaceaces.io/", detail: null },
+    worldAvailable: true,
     autopilot: { enabled: true, workMode: "1-3" },
     loadError: null,
     mapId: "1-3",

@@ -35,17 +35,30 @@ export class VirtualClock implements Clock {
   /** Moves time forward, firing due timers in time order (ties in creation order). */
   advance(ms: number): void {
     const end = this.t + ms;
-    for (;;) {
-      const due = this.timers.filter((x) => x.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (!due) break;
-      this.timers = this.timers.filter((x) => x !== due);
-      this.t = Math.max(this.t, due.at);
-      due.fn();
-    }
+    while (this.fireNext(end));
     this.t = end;
   }
 
-  /** Like advance, letting promise callbacks settle after each timer. */
+  /** Fires the first timer due by `end`, with the clock at its time; false when none is due. */
+  private fireNext(end: number): boolean {
+    const due = this.timers.filter((x) => x.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+    if (!due) return false;
+    this.timers = this.timers.filter((x) => x !== due);
+    this.t = Math.max(this.t, due.at);
+    due.fn();
+    return true;
+  }
+
+  /** Like advance, with the clock standing at each timer's own time while the promise callbacks
+   * it started settle: an async timeline keeps exact times. */
+  async advanceExact(ms: number): Promise<void> {
+    const end = this.t + ms;
+    await flushMicrotasks(10);
+    while (this.fireNext(end)) await flushMicrotasks(10);
+    this.t = end;
+  }
+
+  /** Like advance, letting promise callbacks settle after each step. */
   async advanceAsync(ms: number, step = 10): Promise<void> {
     let left = ms;
     while (left > 0) {

@@ -23,6 +23,12 @@ export const ATTACH_RETRY_MAX_MS = 5000;
 
 export type AttachPhase = "waiting" | "attached";
 
+/** The waiting lines say how to give the engine a game to attach to. */
+export const noEndpointLine = (host: string, port: number, reason: string) =>
+  `No debugging endpoint on ${host}:${port} (${reason}); waiting for the game: start the browser with --remote-debugging-port=${port} and open Space Aces in it.`;
+export const noGamePageLine = (host: string, port: number) =>
+  `No game page on ${host}:${port}; waiting for the game: open Space Aces in the browser started with --remote-debugging-port=${port}.`;
+
 export class AttachLoop {
   private session: CdpSession | null = null;
   private timer: TimerHandle | null = null;
@@ -86,10 +92,10 @@ export class AttachLoop {
       } catch (e2) {
         this.deps.log(`[GAME-STATE] ${e2 instanceof Error ? e2.message : String(e2)}`);
       }
-      return this.failed(`No debugging endpoint on ${host}:${port} (${err.message}); waiting for the game.`);
+      return this.failed(noEndpointLine(host, port, err.message));
     }
     const target = this.deps.pickTarget(targets, port);
-    if (!target?.webSocketDebuggerUrl) return this.failed(`No game page on ${host}:${port}; waiting for the game.`);
+    if (!target?.webSocketDebuggerUrl) return this.failed(noGamePageLine(host, port));
     let session: CdpSession;
     try {
       session = await this.deps.connect(target.webSocketDebuggerUrl);
@@ -113,6 +119,10 @@ export class AttachLoop {
       this.schedule(ATTACH_RETRY_MIN_MS);
     });
     this.deps.log(`[GAME-STATE] Attached to the game page ${target.url}`);
+    // The address shown is the page's own, also after the game navigates.
+    session.on("Page.frameNavigated", (p) => {
+      if (this.session === session && !p.frame.parentId) this.targetUrl = p.frame.url;
+    });
     // A reload removes every listener the engine installed: install them again.
     session.on("Page.loadEventFired", () => {
       if (this.session === session) void this.runAttach(session, "reload");

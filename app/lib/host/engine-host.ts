@@ -189,7 +189,10 @@ export class EngineHost {
         log(`${TAG} Page listeners ${reason === "reload" ? "installed again after a reload" : "installed"}: ${[r.f5, r.keyCapture, r.mouseTracker, r.learningMouse].map((x) => x ?? "-").join(" | ")}`);
         if (reason === "attach") this.newAutopilot(send);
       },
-      onDetach: () => this.dropAutopilot(),
+      onDetach: () => {
+        this.dropAutopilot();
+        this.tick?.forget();
+      },
     });
     this.poll = new PollLoop({
       clock: this.clock,

@@ -40,6 +40,11 @@ export class GameTick {
 
   constructor(private readonly deps: GameTickDeps) {}
 
+  /** The game page went away: nothing of its last reads stands for the world any more. */
+  forget(): void {
+    this.view = { at: this.deps.now(), hud: null, snapshot: null, data: null };
+  }
+
   async fast(): Promise<void> {
     const d = this.deps;
     const hud = await readDomGameState(d.send);

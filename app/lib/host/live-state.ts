@@ -52,6 +52,9 @@ export interface PanelLiveState {
   profile: string;
   now: number;
   connection: { phase: ConnectionPhase; targetUrl: string | null; detail: string | null };
+  /** False while no fresh world read stands behind the state (no game, or the game gone): the
+   * world views (HUD, hero, target, ships, players, boxes, portals, mines, walls) are then empty. */
+  worldAvailable: boolean;
   autopilot: { enabled: boolean; workMode: string };
   loadError: string | null;
   mapId: string | null;
@@ -71,6 +74,7 @@ export interface PanelLiveState {
   hero: PanelHero | null;
   target: PanelTarget | null;
   entities: PanelEntity[];
+  /** Closest first (world units from the hero). */
   nearbyPlayers: Array<{ name: string; clan: string | null; distance: number | null }>;
   boxes: Array<PanelPoint & { kind: string }>;
   portals: Array<PanelPoint & { label: string }>;

@@ -4,6 +4,7 @@ import type { LogicalSnapshot } from "../link/logical-game-state/index.js";
 import { DEFAULT_MAP_BOUNDS, worldBoundsToMap } from "../link/map-bounds.js";
 import type { ConnectionPhase, PanelEntity, PanelLiveState } from "./live-state.js";
 import type { TickView } from "./game-tick.js";
+import type { TickData } from "./tick-data.js";
 import { MINE_DEFAULT_RADIUS } from "../movement/mine-tracker.js";
 
 export interface PanelStateInputs {
@@ -30,11 +31,29 @@ function hudNumber(text: string | null | undefined): number | null {
   return readFinite(m[0].replace(/[\s.,]/g, ""));
 }
 
+/** "120/1000": the figure before the slash and the one after it (null when there is none). */
+function hudFraction(text: string | null | undefined): { value: number | null; max: number | null } {
+  if (typeof text !== "string") return { value: null, max: null };
+  const slash = text.indexOf("/");
+  if (slash < 0) return { value: hudNumber(text), max: null };
+  return { value: hudNumber(text.slice(0, slash)), max: hudNumber(text.slice(slash + 1)) };
+}
+
 function textOrNull(v: unknown): string | null {
   return typeof v === "string" && v !== "" ? v : null;
 }
 
-function entitiesOf(s: LogicalSnapshot): PanelEntity[] {
+/** The click flag of each combat record of the tick, by entity id; other ships are never clicked. */
+function clickableById(data: TickData): Map<string, boolean> {
+  const out = new Map<string, boolean>();
+  for (const e of data.entities) out.set(e.entityId, e.clickable);
+  for (const e of data.enemyEntities) out.set(e.entityId, e.clickable);
+  return out;
+}
+
+function entitiesOf(s: LogicalSnapshot, data: TickData): PanelEntity[] {
+  const clickable = clickableById(data);
+  const flag = (id: string | null) => (id !== null && clickable.get(id)) === true;
   const out: PanelEntity[] = [];
   for (const n of s.npcs) {
     out.push({
@@ -49,7 +68,7 @@ function entitiesOf(s: LogicalSnapshot): PanelEntity[] {
       maxShield: n.maxShield,
       targetId: n.targetId,
       isAttacking: n.isAttacking,
-      clickable: true,
+      clickable: flag(n.id),
     });
   }
   const heroFaction = s.hero?.faction ?? null;
@@ -67,7 +86,7 @@ function entitiesOf(s: LogicalSnapshot): PanelEntity[] {
       maxShield: p.maxShield,
       targetId: p.targetId ?? null,
       isAttacking: p.isAttacking,
-      clickable: true,
+      clickable: flag(p.id),
       faction: p.faction,
       isGroupMember: p.isGroupMember,
     });
@@ -75,21 +94,34 @@ function entitiesOf(s: LogicalSnapshot): PanelEntity[] {
   return out;
 }
 
+/** Closest first; players without a distance last, in their own order. */
+function byDistance<T extends { distance: number | null }>(list: T[]): T[] {
+  return list
+    .map((p, i) => ({ p, i }))
+    .sort((a, b) => (a.p.distance ?? Infinity) - (b.p.distance ?? Infinity) || a.i - b.i)
+    .map((x) => x.p);
+}
+
 export function buildPanelState(i: PanelStateInputs): PanelLiveState {
   const { view } = i;
-  const s = view.snapshot;
-  const hud = view.hud;
-  const data = view.data;
+  // Nothing of a world that is gone is shown as live: without a fresh read on an attached page the
+  // world views are empty and the state says so.
+  const live = i.phase === "attached" && view.snapshot !== null && view.hud !== null && view.data !== null;
+  const s = live ? view.snapshot : null;
+  const hud = live ? view.hud : null;
+  const data = live ? view.data : null;
   const mapId = textOrNull(s?.mapName) ?? textOrNull(hud?.map);
   const bounds = (s && worldBoundsToMap(s.mapBounds)) ?? i.knownBounds(mapId) ?? DEFAULT_MAP_BOUNDS;
   const hero = s?.hero ?? null;
   const target = data?.selectedTarget ?? null;
   const heroDist = (x: number, y: number) => (hero ? Math.round(Math.hypot(x - hero.x, y - hero.y)) : null);
+  const cargo = hudFraction(hud?.cargoValue);
   return {
     version: i.version,
     profile: i.profile,
     now: i.now,
-    connection: { phase: i.phase === "attached" && !s ? "unavailable" : i.phase, targetUrl: i.targetUrl, detail: i.detail },
+    connection: { phase: i.phase === "attached" && !live ? "unavailable" : i.phase, targetUrl: i.targetUrl, detail: i.detail },
+    worldAvailable: live,
     autopilot: { enabled: i.autopilotEnabled, workMode: i.workMode },
     loadError: i.loadError,
     mapId,
@@ -101,8 +133,8 @@ export function buildPanelState(i: PanelStateInputs): PanelLiveState {
           maxHp: hero?.maxHp ?? null,
           shield: hudNumber(hud.shieldValue),
           maxShield: hero?.maxShield ?? null,
-          cargo: hudNumber(hud.cargoValue),
-          maxCargo: null,
+          cargo: cargo.value,
+          maxCargo: cargo.max,
           loadedAmmo: hud.selectedLaserAmmo,
           currencies: Object.fromEntries(Object.entries(hud.currencies).filter((e): e is [string, number] => typeof e[1] === "number")),
         }
@@ -132,8 +164,8 @@ export function buildPanelState(i: PanelStateInputs): PanelLiveState {
           shieldValue: readFinite(target.shieldValue),
         }
       : null,
-    entities: s ? entitiesOf(s) : [],
-    nearbyPlayers: (data?.nearbyPlayers ?? []).map((p) => ({ name: p.name ?? "", clan: null, distance: heroDist(p.x, p.y) })),
+    entities: s && data ? entitiesOf(s, data) : [],
+    nearbyPlayers: byDistance((data?.nearbyPlayers ?? []).map((p) => ({ name: p.name ?? "", clan: null, distance: heroDist(p.x, p.y) }))),
     boxes: (s?.boxes ?? []).map((b) => ({ worldX: b.x, worldY: b.y, kind: b.collectableId ?? "" })),
     portals: (s?.portals ?? []).map((p) => ({ worldX: p.x, worldY: p.y, label: p.targetMapId ?? "" })),
     mines: (s?.mines ?? []).map((m) => ({ worldX: m.x, worldY: m.y, radius: MINE_DEFAULT_RADIUS })),

@@ -56,8 +56,9 @@ export class PollLoop {
     try {
       await this.guard("fast tick", () => this.deps.fastTick());
       this.ticks++;
-      if (this.deps.clock.now() - this.lastSlowAt >= SLOW_TICK_MS) {
-        this.lastSlowAt = this.deps.clock.now();
+      // Due by the tick's start, so the fast tick's own duration never pushes it a period later.
+      if (started - this.lastSlowAt >= SLOW_TICK_MS) {
+        this.lastSlowAt = started;
         await this.guard("slow tick", () => this.deps.slowTick());
       }
     } finally {
