@@ -2,7 +2,7 @@
 // `defaultConfig` builds everything anew: the store's methods edit settings objects in place, so no
 // record or list may be shared with a constant or with another settings object.
 
-import { DEFAULT_CHAT } from "../../chat/chat.js";
+import { DEFAULT_CHAT } from "../../chat/chat-settings.js";
 import { defaultFormationKeys } from "../../combat/formation.js";
 import { clamp, nearestInt, readFinite } from "../../core/read-number.js";
 import { cloneGateStages } from "../../gate/gate-schemas.js";

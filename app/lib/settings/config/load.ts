@@ -1,7 +1,7 @@
 // The load chain: whatever the user has on disk becomes one complete, current settings object.
 // The order of the steps carries meaning (see the comments at each step).
 
-import { normalizeChat } from "../../chat/chat.js";
+import { normalizeChat, salvageChat } from "../../chat/chat-settings.js";
 import { mergeLearnedStageAliens } from "../../gate/gate-schemas.js";
 import { normalizeRules } from "../../combat/combat-rules.js";
 import { migrateFormationConfig, normalizeFormations } from "../../combat/formation.js";
@@ -9,7 +9,6 @@ import { normalizeShipConfigs } from "../../combat/ship-configuration.js";
 import { mergeWithDefaults, isPlainObject } from "../deep-defaults-merge.js";
 import {
   defaultAliens,
-  defaultChatSection,
   defaultCombatAssist,
   defaultConfig,
   normalizedRadarRange,
@@ -227,50 +226,10 @@ function runChain(cfg: LoadStore, loaded: Record<string, unknown>, loadedVersion
 /** The file's own chat section through the chat validator. Refused fields take their defaults;
  * the fields that pass are kept. */
 function loadChatSection(cfg: LoadStore, loaded: Record<string, unknown>): void {
-  const section = ownValue(loaded, "chat");
-  let reason: string;
-  try {
-    cfg.data.chat = normalizeChat(section);
-    return;
-  } catch (e) {
-    reason = errorText(e);
-  }
-  if (!isRecord(section)) {
-    cfg.data.chat = chatDefaults();
-    cfg.log(chatRejectedLine(reason, "the whole section"));
-    return;
-  }
-  const refused: string[] = [];
-  const reasons: string[] = [];
-  const kept: Record<string, unknown> = {};
-  for (const [field, value] of Object.entries(section)) {
-    const alone: Record<string, unknown> = {};
-    setOwn(alone, field, value);
-    try {
-      normalizeChat(alone);
-      setOwn(kept, field, value);
-    } catch (e) {
-      refused.push(field);
-      const why = errorText(e);
-      if (!reasons.includes(why)) reasons.push(why);
-    }
-  }
-  try {
-    cfg.data.chat = normalizeChat(kept);
-  } catch {
-    cfg.data.chat = chatDefaults();
-    cfg.log(chatRejectedLine(reason, "the whole section"));
-    return;
-  }
-  cfg.log(chatRejectedLine(reasons.length > 0 ? reasons.join(" ") : reason, refused.join(", ") || "the whole section"));
-}
-
-function chatDefaults(): SettingsData {
-  try {
-    return normalizeChat({}) as SettingsData;
-  } catch {
-    return defaultChatSection();
-  }
+  const r = salvageChat(ownValue(loaded, "chat"));
+  cfg.data.chat = r.chat;
+  if (r.reasons.length === 0) return;
+  cfg.log(chatRejectedLine(r.reasons.join(" "), r.refused.join(", ") || "the whole section"));
 }
 
 /** The enemy-player ammunition switches keep only `enabled`; the rule lists keep only usable rules. */

@@ -123,3 +123,56 @@ export function normalizeChat(raw: unknown): ChatSettings {
   }
   return out;
 }
+
+export interface SalvagedChat {
+  chat: ChatSettings;
+  /** The refusal texts met, first one first; empty when the section passed whole. */
+  reasons: string[];
+  /** The fields that were refused and took their defaults ("" entries never appear). */
+  refused: string[];
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * A section that `normalizeChat` refuses keeps the fields that pass on their own; the refused ones
+ * take their defaults. Never throws.
+ */
+export function salvageChat(raw: unknown): SalvagedChat {
+  try {
+    return { chat: normalizeChat(raw), reasons: [], refused: [] };
+  } catch (e) {
+    const first = errorText(e);
+    if (!isRecord(raw)) return { chat: normalizeChat({}), reasons: [first], refused: [] };
+    const kept: Record<string, unknown> = {};
+    const refused: string[] = [];
+    const reasons: string[] = [];
+    for (const field of Object.keys(raw)) {
+      const alone: Record<string, unknown> = {};
+      Object.defineProperty(alone, field, { value: raw[field], enumerable: true, writable: true, configurable: true });
+      try {
+        normalizeChat(alone);
+        Object.defineProperty(kept, field, { value: raw[field], enumerable: true, writable: true, configurable: true });
+      } catch (err) {
+        refused.push(field);
+        const why = errorText(err);
+        if (!reasons.includes(why)) reasons.push(why);
+      }
+    }
+    try {
+      return { chat: normalizeChat(kept), reasons: reasons.length > 0 ? reasons : [first], refused };
+    } catch {
+      return { chat: normalizeChat({}), reasons: [first], refused: [] };
+    }
+  }
+}
+
+/** True when the text, trimmed and lower-cased, is exactly one of the trigger words. */
+export function isAutoInviteTrigger(text: unknown, triggers: unknown): boolean {
+  if (typeof text !== "string" || !Array.isArray(triggers) || triggers.length === 0) return false;
+  const t = text.trim().toLowerCase();
+  if (t === "") return false;
+  return triggers.some((w) => typeof w === "string" && w.trim().toLowerCase() === t);
+}
