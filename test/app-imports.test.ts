@@ -33,7 +33,7 @@ const SETTINGS_TABLES = new Set([
   "lib/combat/combat-rules.ts",
   "lib/gate/gate-schemas.ts",
   "lib/gate/gate-alien-mapper.ts",
-  "lib/chat/chat.ts",
+  "lib/chat/chat-settings.ts",
 ]);
 
 function listTs(dir: string): string[] {
