@@ -118,6 +118,7 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
   let configReply: () => RouteAnswer;
   let saveAnswer: RouteAnswer;
   let posts: Rec[];
+  let postRevisions: Array<string | null>;
   const open: Array<{ targetId: string; session: CdpSession }> = [];
 
   beforeAll(async () => {
@@ -129,6 +130,7 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     routes.get.set("/config", () => configReply());
     routes.post.set("/config", (r) => {
       posts.push(r.body as Rec);
+      postRevisions.push(r.query.get("revision"));
       return saveAnswer;
     });
     server = await startPanelServer({ port: 0, routes });
@@ -151,6 +153,7 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     configReply = () => ({ json: configAnswer });
     saveAnswer = { json: { ok: true } };
     posts = [];
+    postRevisions = [];
   }
 
   async function openPanel(path = "/"): Promise<{ session: CdpSession; errors: string[] }> {
@@ -277,6 +280,24 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     await pause(300);
     expect(posts).toHaveLength(1);
     expect(posts[0]).toEqual({ ...defaultConfig(), minHpPercent: 35 });
+  });
+
+  it("names the revision of the copy it edits with each save, taking the next one from the answer", async () => {
+    reset();
+    configReply = () => ({ json: configAnswer, headers: { "x-settings-revision": "r-read" } });
+    saveAnswer = { json: { ok: true, revision: "r-saved" } };
+    const { session } = await openPanel();
+    await settingsReady(session);
+    for (const v of ["35", "36"]) {
+      await evaluate(
+        session,
+        `(() => { const f = ${field("minHpPercent")}; f.value = "${v}";
+          f.dispatchEvent(new Event("input", { bubbles: true })); f.dispatchEvent(new Event("change", { bubbles: true })); })()`,
+      );
+      await until(session, `document.getElementById("saveNotice").textContent === "Zapisano automatycznie"`);
+      await pause(200);
+    }
+    expect(postRevisions).toEqual(["r-read", "r-saved"]);
   });
 
   it.each([

@@ -117,4 +117,51 @@ describe("panel JSON routes", () => {
     expect(JSON.stringify(s.config.data)).toBe(before);
     expect(readFileSync(s.config.configPath, "utf8")).toBe("{broken");
   });
+
+  it("merges a stale panel copy with what was learned and changed since it was read", async () => {
+    const s = setup();
+    s.config.ensureLogicalNpcKnown({ modelId: 5, name: "Oldtimer" }, "1-1", 1000);
+    const read = await s.call("get", "/config");
+    const revision = read.headers?.["x-settings-revision"] ?? "";
+    expect(revision).not.toBe("");
+    const copy = JSON.parse(JSON.stringify(read.json));
+    // Meanwhile: a species and a collectable learned, a zone saved, a name ignored.
+    s.config.ensureLogicalNpcKnown({ modelId: 77, name: "Newcomer" }, "1-1", 2000);
+    s.config.ensureCollectibleKnown("crate", null);
+    expect((await s.call("post", "/zones", { map: "1-2", zones: { preferred: [], avoided: [] } })).status ?? 200).toBe(200);
+    expect((await s.call("post", "/npcs/ignore", { name: "luminid" })).json).toEqual({ changed: true });
+    // The user's own edits on the stale copy: a setting and a deleted species.
+    const oldKey = s.config.catalogKeyFor(5, "Oldtimer");
+    const newKey = s.config.catalogKeyFor(77, "Newcomer");
+    copy.minHpPercent = 35;
+    delete copy.logicalNpcCatalog[oldKey];
+    const saved = await s.call("post", "/config", copy, `revision=${encodeURIComponent(revision)}`);
+    expect(saved.json).toMatchObject({ ok: true });
+    for (const data of [s.config.data as Record<string, any>, JSON.parse(readFileSync(s.config.configPath, "utf8"))]) {
+      expect(Object.keys(data.logicalNpcCatalog)).toEqual([newKey]);
+      expect(data.collectibles.crate).toBeDefined();
+      expect(data.mapZones["1-2"]).toBeDefined();
+      expect(data.ignoredAliens).toEqual(["luminid"]);
+      expect(data.aliens.luminid).toBeUndefined();
+      expect(data.minHpPercent).toBe(35);
+    }
+    // The next save of the same copy names the revision it was given and loses nothing either.
+    copy.radarRange = 2000;
+    const next = await s.call("post", "/config", copy, `revision=${(saved.json as { revision: string }).revision}`);
+    expect(next.json).toMatchObject({ ok: true });
+    const data = s.config.data as Record<string, any>;
+    expect([Object.keys(data.logicalNpcCatalog), data.ignoredAliens, data.radarRange]).toEqual([[newKey], ["luminid"], 2000]);
+    expect(data.mapZones["1-2"]).toBeDefined();
+  });
+
+  it("refuses a save based on a copy it no longer knows, and keeps learned entries of a save that names none", async () => {
+    const s = setup();
+    const copy = JSON.parse(JSON.stringify((await s.call("get", "/config")).json));
+    s.config.ensureLogicalNpcKnown({ modelId: 77, name: "Newcomer" }, "1-1", 2000);
+    const stale = await s.call("post", "/config", copy, "revision=0-999");
+    expect(stale.status).toBe(409);
+    expect(typeof (stale.json as { error: unknown }).error).toBe("string");
+    expect((await s.call("post", "/config", copy)).json).toMatchObject({ ok: true });
+    expect(Object.keys(s.config.data.logicalNpcCatalog as object)).toEqual([s.config.catalogKeyFor(77, "Newcomer")]);
+  });
 });

@@ -21,7 +21,7 @@ describe("settings replaced from the panel", () => {
     incoming.attackConfig = 2;
     incoming.radarRange = 999999;
     incoming.extraKeptKey = { a: 1 };
-    expect(s.cfg.replace(incoming)).toEqual({ ok: true });
+    expect(s.cfg.replace(incoming)).toMatchObject({ ok: true });
     expect(s.cfg.data.attackConfig).toBe("2");
     expect(s.cfg.data.radarRange).not.toBe(999999);
     const onDisk = JSON.parse(readFileSync(s.path, "utf8"));
@@ -69,7 +69,7 @@ describe("settings replaced from the panel", () => {
     const stage = gate.stageRulesByGate[name][0];
     const incoming = JSON.parse(JSON.stringify(s.cfg.data));
     stage.aliens.push({ name: "Newcomer", count: 0, priority: 0, learned: true });
-    expect(s.cfg.replace(incoming)).toEqual({ ok: true });
+    expect(s.cfg.replace(incoming)).toMatchObject({ ok: true });
     const after = (s.cfg.data.gate as Record<string, any>).stageRulesByGate[name][0];
     expect(after.aliens.some((a: any) => a.name === "Newcomer")).toBe(true);
     s.done();

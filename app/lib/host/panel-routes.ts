@@ -16,6 +16,8 @@ export interface JsonRouteDeps {
   log: (text: string) => void;
 }
 
+/** The response header naming the revision of the settings copy the panel holds. */
+export const SETTINGS_REVISION_HEADER = "x-settings-revision";
 const NPCS_NOT_SAVED = "saving bot_config.json failed; the ignore list was not changed";
 
 function record(body: unknown): Record<string, unknown> {
@@ -49,11 +51,16 @@ export function jsonRoutes(deps: JsonRouteDeps): PanelRoutes {
   const post = new Map<string, RouteHandler>();
   const { config, maps } = deps;
 
-  get.set("/config", () => ({ json: config.data }));
+  // The revision names the copy the panel edits; its save sends it back, so that what was
+  // learned or changed elsewhere meanwhile is merged, not overwritten.
+  get.set("/config", () => {
+    const { revision, data } = config.served();
+    return { json: data, headers: { [SETTINGS_REVISION_HEADER]: revision } };
+  });
   post.set("/config", (req) => {
-    const r = config.replace(req.body);
+    const r = config.replace(req.body, req.query.get("revision"));
     if (!r.ok) return { status: r.status, json: { error: r.error } };
-    return { json: { ok: true } };
+    return { json: { ok: true, revision: r.revision }, headers: { [SETTINGS_REVISION_HEADER]: r.revision } };
   });
 
   get.set("/state", () => ({ json: deps.state() }));

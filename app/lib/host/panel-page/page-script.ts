@@ -128,6 +128,9 @@ export function panelPageMain(conf: PanelPageConfig): void {
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
   let saving = false;
   let saveAgain = false;
+  // The revision of the copy being edited; the save names it so the engine merges what it
+  // learned meanwhile instead of losing it.
+  let cfgRevision: string | null = null;
 
   function scheduleSave(): void {
     if (!configReady || floating) return;
@@ -156,14 +159,19 @@ export function panelPageMain(conf: PanelPageConfig): void {
     saving = true;
     notice("saving");
     try {
-      const r = await fetch("/config", { method: "POST", headers: { "content-type": "application/json" }, body });
+      const url = cfgRevision === null ? "/config" : `/config?revision=${encodeURIComponent(cfgRevision)}`;
+      const r = await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body });
       let answer: unknown = null;
       try {
         answer = await r.json();
       } catch {
         answer = null;
       }
-      if (r.ok) notice("saved");
+      if (r.ok) {
+        const next = own(answer, "revision");
+        if (typeof next === "string" && next !== "") cfgRevision = next;
+        notice("saved");
+      }
       else notice("error", errorOf(answer) ?? `HTTP ${r.status}`);
     } catch {
       notice("error", "brak połączenia z silnikiem");
@@ -537,6 +545,7 @@ export function panelPageMain(conf: PanelPageConfig): void {
         if (!config) problem = "odpowiedź bez ustawień";
         else {
           w.cfg = config;
+          cfgRevision = r.headers.get("x-settings-revision");
           configReady = true;
           loadErrors.config = loadErrorText(loadError);
           showLoadError();

@@ -47,6 +47,7 @@ import {
   type NpcSighting,
 } from "./npc-catalog.js";
 import { saveSettings, type ConfigLoadError } from "./persistence.js";
+import { SettingsRevisions } from "./revisions.js";
 
 export interface BotConfigOptions {
   /** Epoch milliseconds; names the temporary and corrupt-copy files and stamps catalog sightings. */
@@ -63,12 +64,15 @@ export class BotConfig {
   /** Whether the last save wrote the file; null before any. */
   lastSaveOk: boolean | null = null;
   readonly now: () => number;
+  /** The copies the panel edits, the bases of its saves. */
+  readonly revisions: SettingsRevisions;
 
   constructor(configPath: string, log: (text: string) => void, opts: BotConfigOptions = {}) {
     this.configPath = configPath;
     this.log = log;
     this.now = opts.now ?? Date.now;
     this.data = defaultConfig();
+    this.revisions = new SettingsRevisions(this.now);
   }
 
   // Store, load and migrations.
@@ -83,9 +87,15 @@ export class BotConfig {
     return this.lastSaveOk;
   }
 
-  /** The control panel's save: a new settings object in place of the old one. */
-  replace(incoming: unknown): ReplaceResult {
-    return replaceSettings(this, incoming);
+  /** The settings as the panel reads them, with the revision its save names. */
+  served(): { revision: string; data: SettingsData } {
+    return { revision: this.revisions.remember(JSON.stringify(this.data)), data: this.data };
+  }
+
+  /** The control panel's save: a new settings object in place of the old one, merged with what
+   * changed since the panel read the copy of `revision`. */
+  replace(incoming: unknown, revision: string | null = null): ReplaceResult {
+    return replaceSettings(this, incoming, revision);
   }
 
   keybindFields(): KeybindField[] {

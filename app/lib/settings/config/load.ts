@@ -15,6 +15,7 @@ import {
   normalizeOreTransferCargoPercent,
 } from "./defaults.js";
 import { isRecord, ownValue, setOwn, type SettingsData } from "./engagement.js";
+import { mergeLearnedSections } from "./learned-sections.js";
 import { migrateGateFamiliesToPerGate, migrateGateRulesToStages, promoteAllMappedGateNpcs } from "./gate-mapping.js";
 import { normalizeKeybinds } from "./keybinds.js";
 import {
@@ -35,6 +36,7 @@ import {
   writeRawCopy,
   type ConfigLoadError,
 } from "./persistence.js";
+import type { SettingsRevisions } from "./revisions.js";
 
 export interface LoadStore {
   data: SettingsData;
@@ -132,16 +134,23 @@ export function loadSettings(cfg: LoadStore): void {
   runChain(cfg, loaded, loadedVersion);
 }
 
-export type ReplaceResult = { ok: true } | { ok: false; status: number; error: string };
+export type ReplaceResult = { ok: true; revision: string } | { ok: false; status: number; error: string };
 
 export const NOT_SAVED_WHILE_BROKEN =
   "bot_config.json could not be loaded at start-up, so settings are not saved until it is fixed and the engine restarted.";
 const NOT_AN_OBJECT = "Settings must be a JSON object.";
 const WRITE_FAILED = "Saving bot_config.json failed; the settings were not changed.";
+const STALE_COPY = "The panel's copy of the settings is out of date (the engine restarted, or it is too old); reload the panel and make the change again.";
+
+export interface ReplaceStore extends LoadStore {
+  revisions: SettingsRevisions;
+}
 
 /** A settings object from the control panel takes the place of the current one, after the same
- * merge and normalizers the load runs. Nothing changes unless the file was written. */
-export function replaceSettings(cfg: LoadStore, incoming: unknown): ReplaceResult {
+ * merge and normalizers the load runs. `revision` names the copy the panel edited (null: not
+ * known): the learned sections merge three ways against it. Nothing changes unless the file
+ * was written; the answer names the revision of the copy the panel now holds. */
+export function replaceSettings(cfg: ReplaceStore, incoming: unknown, revision: string | null = null): ReplaceResult {
   if (cfg.loadError) return { ok: false, status: 409, error: NOT_SAVED_WHILE_BROKEN };
   if (!isPlainObject(incoming)) return { ok: false, status: 400, error: NOT_AN_OBJECT };
   // The chat validator's refusal goes back to the player as it stands.
@@ -150,7 +159,12 @@ export function replaceSettings(cfg: LoadStore, incoming: unknown): ReplaceResul
   } catch (e) {
     return { ok: false, status: 400, error: errorText(e) };
   }
-  const text = JSON.stringify(incoming);
+  const base = revision === null ? null : cfg.revisions.copyOf(revision);
+  if (base === undefined) return { ok: false, status: 409, error: STALE_COPY };
+  const sent = JSON.stringify(incoming);
+  const merged = JSON.parse(sent) as Record<string, unknown>;
+  mergeLearnedSections(base, cfg.data, merged);
+  const text = JSON.stringify(merged);
   const loaded = JSON.parse(text) as Record<string, unknown>;
   const scratch: LoadStore = {
     data: mergeWithDefaults(defaultConfig(), JSON.parse(text)) as SettingsData,
@@ -171,7 +185,8 @@ export function replaceSettings(cfg: LoadStore, incoming: unknown): ReplaceResul
     cfg.data = previous;
     return { ok: false, status: 500, error: WRITE_FAILED };
   }
-  return { ok: true };
+  // The panel goes on editing what it sent: that is the base of its next save.
+  return { ok: true, revision: cfg.revisions.remember(sent) };
 }
 
 function runChain(cfg: LoadStore, loaded: Record<string, unknown>, loadedVersion: number, logLoaded = true): void {

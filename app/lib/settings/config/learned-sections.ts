@@ -1,0 +1,120 @@
+// Sections of the settings that change behind the panel's back: what the engine learns while it
+// runs and what other panel routes write. A panel save brings back the whole object as the panel
+// read it; these sections are merged three ways (what the panel read, what the store holds now,
+// what the panel sent), so a stale copy cannot erase them while the user's own edits, deletions
+// included, still apply.
+
+import { isRecord, ownValue, setOwn } from "./engagement.js";
+
+export interface LearnedSection {
+  /** Where the section lives, from the settings root. */
+  path: readonly string[];
+  /** "record": a table merged key by key, all the way down; "list": items matched by `key`. */
+  kind: "record" | "list";
+  /** The identity of a list item; the item's JSON text when absent. */
+  key?: (item: unknown) => string;
+}
+
+export const LEARNED_SECTIONS: readonly LearnedSection[] = Object.freeze([
+  { path: ["logicalNpcCatalog"], kind: "record" },
+  { path: ["aliens"], kind: "record" },
+  { path: ["collectibles"], kind: "record" },
+  { path: ["missionAlienAliases"], kind: "record" },
+  { path: ["ignoredAliens"], kind: "list" },
+  { path: ["mapZones"], kind: "record" },
+]);
+
+/** Structural equality of JSON values; key order does not count. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((v, i) => sameJson(v, b[i]));
+  }
+  if (!isRecord(a) || !isRecord(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && sameJson(a[k], b[k]));
+}
+
+/** One value merged three ways; undefined means absent. A side that left the value as it was
+ * takes the other side's; where both changed it, records merge key by key and otherwise the
+ * panel's edit wins. A deletion in the panel stays deleted. */
+export function mergeThreeWay(base: unknown, current: unknown, incoming: unknown): unknown {
+  if (incoming === undefined) return base !== undefined ? undefined : current;
+  if (current === undefined) return base !== undefined && sameJson(incoming, base) ? undefined : incoming;
+  if (sameJson(incoming, base)) return current;
+  if (sameJson(current, base)) return incoming;
+  if (!isRecord(incoming) || !isRecord(current)) return incoming;
+  const out: Record<string, unknown> = {};
+  const keys = [...Object.keys(incoming), ...Object.keys(current).filter((k) => !Object.prototype.hasOwnProperty.call(incoming, k))];
+  for (const k of keys) {
+    const v = mergeThreeWay(ownValue(base, k), ownValue(current, k), ownValue(incoming, k));
+    if (v !== undefined) setOwn(out, k, v);
+  }
+  return out;
+}
+
+const jsonKey = (item: unknown) => JSON.stringify(item) ?? "undefined";
+
+/** A list merged item by item: items the panel removed stay removed, items added on either side
+ * are kept, items on both sides merge as values. The panel's order first. */
+export function mergeListThreeWay(base: unknown, current: unknown, incoming: unknown, key: (item: unknown) => string = jsonKey): unknown {
+  if (!Array.isArray(incoming) || !Array.isArray(current)) return mergeThreeWay(base, current, incoming);
+  const index = (list: unknown) => {
+    const m = new Map<string, unknown>();
+    if (Array.isArray(list)) for (const item of list) if (!m.has(key(item))) m.set(key(item), item);
+    return m;
+  };
+  const b = index(base);
+  const c = index(current);
+  const i = index(incoming);
+  const out: unknown[] = [];
+  for (const [k, item] of i) {
+    const v = c.has(k) ? mergeThreeWay(b.get(k), c.get(k), item) : b.has(k) && sameJson(item, b.get(k)) ? undefined : item;
+    if (v !== undefined) out.push(v);
+  }
+  for (const [k, item] of c) if (!i.has(k) && !b.has(k)) out.push(item);
+  return out;
+}
+
+function valueAt(root: unknown, path: readonly string[]): unknown {
+  let at = root;
+  for (const part of path) at = ownValue(at, part);
+  return at;
+}
+
+/** Writes `value` at `path` of `root` (deleting it for undefined); missing records on the way
+ * are made, a path through a non-record is left alone. */
+function putAt(root: Record<string, unknown>, path: readonly string[], value: unknown): void {
+  let at = root;
+  for (const part of path.slice(0, -1)) {
+    let next = ownValue(at, part);
+    if (next === undefined) {
+      if (value === undefined) return;
+      next = {};
+      setOwn(at, part, next);
+    }
+    if (!isRecord(next)) return;
+    at = next;
+  }
+  const last = path[path.length - 1];
+  if (value === undefined) delete at[last];
+  else setOwn(at, last, value);
+}
+
+/** Merges every learned section into `incoming` in place. `base` is the settings object the
+ * panel read; null when unknown, so that nothing held now is taken for a deletion. */
+export function mergeLearnedSections(
+  base: unknown,
+  current: unknown,
+  incoming: Record<string, unknown>,
+  sections: readonly LearnedSection[] = LEARNED_SECTIONS,
+): void {
+  for (const s of sections) {
+    const b = base === null ? undefined : valueAt(base, s.path);
+    const c = valueAt(current, s.path);
+    const i = valueAt(incoming, s.path);
+    putAt(incoming, s.path, s.kind === "list" ? mergeListThreeWay(b, c, i, s.key) : mergeThreeWay(b, c, i));
+  }
+}
