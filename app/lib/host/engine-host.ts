@@ -5,8 +5,6 @@ import { CdpSession, listTargets } from "../link/cdp-client.js";
 import { gamePageTarget, launchOpera, normalizeConnection } from "../link/game-connection.js";
 import { LogicalGameStateProvider } from "../link/logical-game-state/index.js";
 import { installPageListeners } from "../link/page-scripts.js";
-import { keybindScript, targetRelationsScript } from "../panel/panel-scripts.js";
-import { mapEffectsScript } from "../movement/tactical-map-effects.js";
 import { BotConfig } from "../settings/config/index.js";
 import { ensureSingleInstance } from "../settings/instance-lock.js";
 import { MapsData } from "../settings/maps.js";
@@ -151,14 +149,7 @@ export class EngineHost {
       port: profile.port,
       log,
       routes: mergeRoutes(
-        panelRoutes({
-          version: ENGINE_VERSION,
-          scripts: [
-            { path: "/keybind.js", source: keybindScript },
-            { path: "/target-relations.js", source: targetRelationsScript },
-            { path: "/map-effects.js", source: mapEffectsScript },
-          ],
-        }),
+        panelRoutes({ version: ENGINE_VERSION }),
         jsonRoutes({
           config,
           maps,
@@ -169,8 +160,6 @@ export class EngineHost {
             return this.botState.autopilotEnabled;
           },
         }),
-        // The key model is also asked for without its extension.
-        { get: new Map([["/keybind", () => ({ text: keybindScript(), contentType: "text/javascript; charset=utf-8" })]]), post: new Map() },
       ),
     });
     log(`${TAG} Control panel on http://127.0.0.1:${this.panel.port}/`);

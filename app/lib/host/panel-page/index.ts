@@ -1,25 +1,29 @@
-// The control-panel page: its markup, its own page script and the routes that serve them.
+// The control-panel page: its markup, its own page script (the shell with every view) and the
+// routes that serve them with the page's other scripts.
+//   views.ts           the views, in page order (each in views/: markup + page-side factory)
+//   served-scripts.ts  every other script the page loads
+//   kit.ts, canvas-kit.ts, shell.ts  what the views share and what drives them
 
-import { mapEffectsScript } from "../../movement/tactical-map-effects.js";
-import { keybindScript, targetRelationsScript } from "../../panel/panel-scripts.js";
 import type { PanelRoutes, RouteHandler } from "../panel-server.js";
+import { canvasKit } from "./canvas-kit.js";
+import { panelKit, type PanelPageConfig } from "./kit.js";
 import { floatingView, renderPageHtml } from "./page-html.js";
-import { panelPageMain, type PanelPageConfig } from "./page-script.js";
+import { panelServedScripts, panelScriptAliases, type ServedScript } from "./served-scripts.js";
 import { settingDescriptors } from "./setting-descriptors.js";
+import { panelShell } from "./shell.js";
+import type { PanelViewEntry } from "./view-entry.js";
+import { PANEL_VIEWS } from "./views.js";
 
 export { escapeHtml, FLOATING_VIEWS, floatingView, type FloatingView } from "./page-html.js";
 export { settingDescriptors, type SettingDescriptor, type SettingKind } from "./setting-descriptors.js";
-export type { PanelPageConfig } from "./page-script.js";
+export type { PanelPageConfig } from "./kit.js";
+export { panelServedScripts, type ServedScript, type ServedScripts } from "./served-scripts.js";
+export { PANEL_VIEWS } from "./views.js";
 
 export const PANEL_PAGE_SCRIPT_PATH = "/panel.js";
-/** The page globals' scripts the panel loads before its own: the key model, the target-relation
- * model and the map effects, served from the engine modules' own code. */
+/** The page globals' scripts the panel loads before its own. */
 export function panelLibraryScripts(): ServedScript[] {
-  return [
-    { path: "/keybind.js", source: keybindScript },
-    { path: "/target-relations.js", source: targetRelationsScript },
-    { path: "/map-effects.js", source: mapEffectsScript },
-  ];
+  return panelServedScripts().library;
 }
 export const PANEL_LIBRARY_SCRIPTS: readonly string[] = panelLibraryScripts().map((s) => s.path);
 
@@ -30,22 +34,27 @@ export const PANEL_CONFIG_RETRY_MS = 2000;
 export interface PanelPageOptions {
   version: string;
   floating: string | null;
-  /** Loaded first in the head; the default is none. */
+  /** Loaded first in the head; the default is the served list's. */
   headScripts?: readonly string[];
-  /** Loaded before the page's own script; the default is `PANEL_LIBRARY_SCRIPTS`. */
+  /** Loaded before the page's own script; the default is the served list's. */
   scripts?: readonly string[];
-  /** Loaded after the page's own script; the default is none. */
+  /** Loaded after the page's own script; the default is the served list's. */
   afterScripts?: readonly string[];
+  views?: readonly PanelViewEntry[];
 }
 
+const pathsOf = (list: readonly ServedScript[]): string[] => list.map((s) => s.path);
+
 export function panelPageHtml(opts: PanelPageOptions): string {
+  const served = panelServedScripts();
   return renderPageHtml({
     version: opts.version,
     floating: opts.floating,
-    headScripts: opts.headScripts ?? [],
-    scripts: opts.scripts ?? PANEL_LIBRARY_SCRIPTS,
+    headScripts: opts.headScripts ?? pathsOf(served.head),
+    scripts: opts.scripts ?? pathsOf(served.library),
     pageScript: PANEL_PAGE_SCRIPT_PATH,
-    afterScripts: opts.afterScripts ?? [],
+    afterScripts: opts.afterScripts ?? pathsOf(served.after),
+    views: opts.views ?? PANEL_VIEWS,
   });
 }
 
@@ -59,50 +68,51 @@ export function panelPageConfig(overrides: Partial<PanelPageConfig> = {}): Panel
   };
 }
 
-/** The page script as served: "(source)(config JSON)". */
-export function panelPageScript(config: PanelPageConfig = panelPageConfig()): string {
-  return `(${panelPageMain.toString()})(${JSON.stringify(config)});\n`;
-}
-
-export interface ServedScript {
-  path: string;
-  /** The script text; asked once per request, so a rebuilt script is served at once. */
-  source: () => string;
+/** The page script as served: "(shell)(config JSON, kit, canvas kit, [views])". */
+export function panelPageScript(config: PanelPageConfig = panelPageConfig(), views: readonly PanelViewEntry[] = PANEL_VIEWS): string {
+  const factories = views.map((v) => `  /* ${v.name.replace(/\*\//g, "")} */ (${v.script.toString()})`).join(",\n");
+  return `(${panelShell.toString()})(${JSON.stringify(config)}, ${panelKit.toString()}, ${canvasKit.toString()}, [\n${factories}\n]);\n`;
 }
 
 export interface PanelPageDeps {
   version: string | (() => string);
-  /** Loaded first in the head, e.g. the translation script. */
+  /** Loaded first in the head; the served list's when absent. */
   headScripts?: readonly ServedScript[];
-  /** Loaded before the page's own script; `panelLibraryScripts()` when absent. */
+  /** Loaded before the page's own script; the served list's when absent. */
   scripts?: readonly ServedScript[];
-  /** Loaded after the page's own script (scripts that need the page's elements). */
+  /** Loaded after the page's own script; the served list's when absent. */
   afterScripts?: readonly ServedScript[];
   config?: Partial<PanelPageConfig>;
+  views?: readonly PanelViewEntry[];
 }
 
 const JS = "text/javascript; charset=utf-8";
 
 /** GET "/" (the page; "?floating=map|players|radar|target" shows one view), the page script and
- * every script given in `deps`. */
+ * every served script. */
 export function panelRoutes(deps: PanelPageDeps): PanelRoutes {
   const version = typeof deps.version === "function" ? deps.version : () => deps.version as string;
-  const paths = (list: readonly ServedScript[] | undefined) => list?.map((s) => s.path);
-  const scripts = deps.scripts ?? panelLibraryScripts();
-  const script = panelPageScript(panelPageConfig(deps.config));
+  const served = panelServedScripts();
+  const head = deps.headScripts ?? served.head;
+  const scripts = deps.scripts ?? served.library;
+  const after = deps.afterScripts ?? served.after;
+  const views = deps.views ?? PANEL_VIEWS;
+  const script = panelPageScript(panelPageConfig(deps.config), views);
   const get = new Map<string, RouteHandler>();
   get.set("/", (req) => ({
-    text: panelPageHtml({
+    text: renderPageHtml({
       version: version(),
       floating: floatingView(req.query.get("floating")),
-      headScripts: paths(deps.headScripts),
-      scripts: paths(scripts),
-      afterScripts: paths(deps.afterScripts),
+      headScripts: pathsOf(head),
+      scripts: pathsOf(scripts),
+      pageScript: PANEL_PAGE_SCRIPT_PATH,
+      afterScripts: pathsOf(after),
+      views,
     }),
     contentType: "text/html; charset=utf-8",
   }));
   get.set(PANEL_PAGE_SCRIPT_PATH, () => ({ text: script, contentType: JS }));
-  for (const s of [...(deps.headScripts ?? []), ...scripts, ...(deps.afterScripts ?? [])]) {
+  for (const s of [...panelScriptAliases(), ...head, ...scripts, ...after]) {
     get.set(s.path, () => ({ text: s.source(), contentType: JS }));
   }
   return { get, post: new Map() };

@@ -1,5 +1,7 @@
-// The panel page's markup and style. Every value put into the markup is escaped; everything
-// live is filled in by the page script as text.
+// The panel page's markup: the header, the tabs and each view's markup in its place. Every value
+// put into the markup is escaped; everything live is filled in by the views as text.
+import { PANEL_STYLE } from "./style.js";
+import { PANEL_TABS, type PanelViewEntry, type ViewPlace } from "./view-entry.js";
 
 export const FLOATING_VIEWS = ["map", "players", "radar", "target"] as const;
 export type FloatingView = (typeof FLOATING_VIEWS)[number];
@@ -26,107 +28,19 @@ export interface PageHtmlOptions {
   pageScript: string;
   /** Script paths loaded after the page's own script. */
   afterScripts: readonly string[];
+  views: readonly PanelViewEntry[];
 }
 
-const STYLE = `
-:root { color-scheme: dark; --bg: #0a0f1a; --card: #111a2b; --line: #1f2b40; --text: #e2e8f0; --muted: #94a3b8;
-  --accent: #22d3ee; --good: #4ade80; --warn: #fbbf24; --bad: #f87171; }
-* { box-sizing: border-box; }
-html, body { margin: 0; height: 100%; }
-body { background: var(--bg); color: var(--text); font: 14px/1.4 system-ui, "Segoe UI", Roboto, sans-serif; }
-header.top { display: flex; align-items: center; gap: 10px; padding: 10px 16px; background: #0d1524; border-bottom: 1px solid var(--line); flex-wrap: wrap; }
-.brand { font-weight: 800; letter-spacing: 0.12em; color: var(--accent); font-size: 18px; }
-.badge { font-size: 12px; padding: 2px 8px; border-radius: 999px; background: #16233a; color: var(--muted); border: 1px solid var(--line); }
-.pill { font-size: 12px; padding: 3px 10px; border-radius: 999px; background: #16233a; border: 1px solid var(--line); white-space: nowrap; }
-.pill[data-tone="good"] { color: var(--good); border-color: rgba(74,222,128,0.4); }
-.pill[data-tone="warn"] { color: var(--warn); border-color: rgba(251,191,36,0.4); }
-.pill[data-tone="bad"] { color: var(--bad); border-color: rgba(248,113,113,0.4); }
-.spacer { flex: 1; }
-#saveNotice { font-size: 12px; color: var(--muted); }
-#saveNotice[data-state="saved"], #saveNotice[data-state="loaded"] { color: var(--good); }
-#saveNotice[data-state="pending"], #saveNotice[data-state="saving"] { color: var(--warn); }
-#saveNotice[data-state="error"], #saveNotice[data-state="loadFailed"] { color: var(--bad); font-weight: 600; }
-.banner { margin: 10px 16px 0; padding: 8px 12px; border-radius: 8px; background: rgba(248,113,113,0.12); border: 1px solid rgba(248,113,113,0.5); color: #fecaca; }
-nav.tabs { display: flex; gap: 4px; padding: 8px 16px 0; border-bottom: 1px solid var(--line); }
-nav.tabs button { background: none; border: 1px solid transparent; border-bottom: none; color: var(--muted); padding: 8px 16px; border-radius: 8px 8px 0 0; cursor: pointer; font: inherit; }
-nav.tabs button:hover { color: var(--text); }
-nav.tabs button.active { background: var(--card); color: var(--text); border-color: var(--line); }
-main { padding: 14px 16px 24px; }
-.card { background: var(--card); border: 1px solid var(--line); border-radius: 10px; padding: 12px 14px; }
-.card h2 { margin: 0 0 8px; font-size: 13px; font-weight: 600; text-transform: uppercase; letter-spacing: 0.06em; color: var(--muted); display: flex; gap: 8px; align-items: baseline; }
-.card h2 .sub { text-transform: none; letter-spacing: 0; color: var(--text); font-weight: 500; }
-.dash { display: grid; grid-template-columns: minmax(0, 1fr) 320px; gap: 14px; align-items: start; }
-.main-col { display: grid; grid-template-columns: minmax(0, 1fr); gap: 14px; min-width: 0; }
-.side { display: grid; grid-template-columns: minmax(0, 1fr); gap: 14px; min-width: 0; }
-.side .card { min-width: 0; }
-#mapCanvas { display: block; width: 100%; aspect-ratio: 210 / 130; max-height: calc(100vh - 300px); min-height: 240px; border-radius: 6px; background: #0b1220; }
-.legend { display: flex; flex-wrap: wrap; gap: 12px; margin-top: 8px; font-size: 12px; color: var(--muted); }
-.legend i { display: inline-block; width: 9px; height: 9px; border-radius: 50%; margin-right: 5px; vertical-align: middle; }
-.radar-card canvas { display: block; width: 100%; max-width: 240px; aspect-ratio: 1; margin: 0 auto; }
-.bar-row { margin: 6px 0; }
-.bar-head { display: flex; justify-content: space-between; font-size: 12px; color: var(--muted); }
-.bar-value { color: var(--text); font-variant-numeric: tabular-nums; }
-.bar { height: 8px; border-radius: 4px; background: #1c2740; overflow: hidden; margin-top: 3px; }
-.bar-fill { height: 100%; border-radius: 4px; transition: width 0.2s; }
-.bar.hp .bar-fill { background: linear-gradient(90deg, #16a34a, #4ade80); }
-.bar.shield .bar-fill { background: linear-gradient(90deg, #0284c7, #38bdf8); }
-.bar.cargo .bar-fill { background: linear-gradient(90deg, #a16207, #facc15); }
-.ship-name { font-weight: 600; margin-bottom: 4px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.facts { display: grid; grid-template-columns: auto 1fr; gap: 2px 12px; margin: 8px 0 0; font-size: 12px; }
-.facts dt { color: var(--muted); }
-.facts dd { margin: 0; text-align: right; font-variant-numeric: tabular-nums; }
-.empty { color: var(--muted); font-style: italic; margin: 4px 0; }
-#playersList { list-style: none; margin: 0; padding: 0; max-height: 220px; overflow: auto; columns: 2 260px; column-gap: 24px; }
-#playersList li { break-inside: avoid; }
-#playersList li.player { display: flex; gap: 6px; padding: 4px 0; border-bottom: 1px solid var(--line); }
-.player-name { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.player-clan { color: var(--muted); }
-.player-dist { color: var(--muted); font-variant-numeric: tabular-nums; min-width: 44px; text-align: right; }
-#log { font: 12px/1.5 ui-monospace, Consolas, monospace; background: #070b13; border: 1px solid var(--line); border-radius: 10px; padding: 10px 12px; height: calc(100vh - 170px); min-height: 240px; overflow: auto; white-space: pre-wrap; word-break: break-word; }
-.settings-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(340px, 1fr)); gap: 14px; align-items: start; }
-fieldset.settings-card { margin: 0; min-width: 0; }
-fieldset.settings-card legend { padding: 0 6px; font-size: 13px; font-weight: 600; color: var(--accent); }
-label.setting { display: flex; align-items: center; gap: 10px; padding: 5px 0; border-bottom: 1px solid rgba(31,43,64,0.6); }
-label.setting:last-child { border-bottom: none; }
-.setting-name { flex: 1; }
-label.setting input[type="number"], label.setting input[type="text"], label.setting select { width: 180px; background: #0b1322; color: var(--text); border: 1px solid var(--line); border-radius: 6px; padding: 4px 8px; font: inherit; }
-label.setting.kind-list { align-items: flex-start; }
-label.setting textarea { width: 180px; background: #0b1322; color: var(--text); border: 1px solid var(--line); border-radius: 6px; padding: 4px 8px; font: inherit; resize: vertical; }
-label.setting input.key-input { text-align: center; cursor: pointer; caret-color: transparent; }
-label.setting input:focus, label.setting select:focus, label.setting textarea:focus { outline: 1px solid var(--accent); }
-input.invalid { border-color: var(--bad) !important; }
-.with-list { display: inline-flex; }
-.hint { color: var(--muted); margin: 0 0 12px; }
-.raw-section { margin-bottom: 10px; }
-.raw-section summary { cursor: pointer; font-family: ui-monospace, Consolas, monospace; }
-.raw-json { width: 100%; margin-top: 8px; background: #070b13; color: var(--text); border: 1px solid var(--line); border-radius: 6px; font: 12px/1.45 ui-monospace, Consolas, monospace; padding: 8px; resize: vertical; }
-.raw-bar { display: flex; gap: 8px; align-items: center; margin-top: 6px; }
-.btn { background: #155e75; color: #ecfeff; border: none; border-radius: 6px; padding: 5px 14px; cursor: pointer; font: inherit; }
-.btn.ghost { background: #1c2740; color: var(--text); }
-.raw-msg.err { color: var(--bad); }
-.raw-msg.ok { color: var(--good); }
-@media (max-width: 900px) { .dash { grid-template-columns: 1fr; } }
-body.floating { overflow: hidden; }
-body.floating header.top, body.floating nav.tabs, body.floating .banner, body.floating .legend, body.floating [data-view] { display: none !important; }
-body.floating main { padding: 0; height: 100%; }
-body.floating .tab-panel:not([hidden]) { display: block; height: 100%; }
-body.floating .dash, body.floating .main-col, body.floating .side { display: contents; }
-body.floating-map [data-view="map"], body.floating-players [data-view="players"], body.floating-radar [data-view="radar"], body.floating-target [data-view="target"] { display: block !important; height: 100%; border-radius: 0; border: none; }
-body.floating-map #mapCanvas { height: calc(100% - 28px); max-height: none; min-height: 0; aspect-ratio: auto; }
-body.floating-players #playersList { max-height: calc(100% - 28px); }
-body.floating-target #targetCard { padding: 8px 12px; }
-body.floating-target #targetCard h2 { display: none; }
-body.floating-target .bar-row { margin: 4px 0; }
-body.floating-radar, body.floating-radar main, body.floating-radar .radar-card { background: transparent; }
-body.floating-radar .radar-card h2 { display: none; }
-body.floating-radar .radar-card { padding: 0; }
-body.floating-radar .radar-card canvas { max-width: none; width: 100vmin; height: 100vmin; }
-`;
 
 const scriptTags = (paths: readonly string[]): string => paths.map((p) => `<script src="${escapeHtml(p)}"></script>`).join("\n");
 
 export function renderPageHtml(o: PageHtmlOptions): string {
   const floating = floatingView(o.floating);
+  const at = (place: ViewPlace): string =>
+    o.views
+      .filter((v) => v.place === place)
+      .map((v) => v.html)
+      .join("\n");
   const bodyAttr = floating ? ` class="floating floating-${escapeHtml(floating)}" data-floating="${escapeHtml(floating)}"` : "";
   return `<!doctype html>
 <html lang="pl">
@@ -136,75 +50,34 @@ export function renderPageHtml(o: PageHtmlOptions): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Z.E.L.M.O.R. — panel</title>
 ${scriptTags(o.headScripts)}
-<style>${STYLE}</style>
+<style>${PANEL_STYLE}</style>
 </head>
 <body${bodyAttr}>
 <header class="top">
   <span class="brand">Z.E.L.M.O.R.</span>
   <span id="appVersion" class="badge">v${escapeHtml(o.version)}</span>
-  <span id="connState" class="pill">…</span>
-  <span id="autopilotState" class="pill">Autopilot: —</span>
-  <span id="mapState" class="pill">Mapa: —</span>
+  ${at("header")}
   <span class="spacer"></span>
   <span id="saveNotice"></span>
 </header>
 <div id="loadError" class="banner" role="alert" hidden></div>
 <nav class="tabs" role="tablist">
-  <button type="button" data-tab="dashboard" role="tab">Pulpit</button>
-  <button type="button" data-tab="settings" role="tab">Ustawienia</button>
-  <button type="button" data-tab="advanced" role="tab">Zaawansowane</button>
-  <button type="button" data-tab="log" role="tab">Dziennik</button>
+${PANEL_TABS.map((t) => `  <button type="button" data-tab="${t.id}" role="tab">${escapeHtml(t.label)}</button>`).join("\n")}
 </nav>
 <main>
   <section class="tab-panel" data-panel="dashboard">
     <div class="dash">
       <div class="main-col">
-        <div class="card map-card" data-view="map">
-          <h2>Mapa taktyczna <span id="mapTitle" class="sub"></span></h2>
-          <canvas id="mapCanvas"></canvas>
-          <div class="legend">
-            <span><i style="background:#22d3ee"></i>Twój statek</span>
-            <span><i style="background:#f87171"></i>Alieny</span>
-            <span><i style="background:#fb923c"></i>Wrodzy gracze</span>
-            <span><i style="background:#60a5fa"></i>Inni gracze</span>
-            <span><i style="background:#4ade80"></i>Grupa</span>
-            <span><i style="background:#facc15"></i>Skrzynki</span>
-            <span><i style="background:#fbbf24"></i>Portale</span>
-            <span><i style="background:#f472b6"></i>Miny</span>
-            <span><i style="background:#ef4444"></i>Ściany</span>
-          </div>
-        </div>
-        <div class="card" id="playersCard" data-view="players">
-          <h2>Gracze w pobliżu <span id="playersCount" class="sub"></span></h2>
-          <ul id="playersList"></ul>
-        </div>
+${at("dashboard-main")}
       </div>
       <div class="side">
-        <div class="card" id="shipCard" data-view="ship">
-          <h2>Statek</h2>
-          <div id="shipBody"></div>
-        </div>
-        <div class="card" id="targetCard" data-view="target">
-          <h2>Cel</h2>
-          <div id="targetBody"></div>
-        </div>
-        <div class="card radar-card" data-view="radar">
-          <h2>Radar</h2>
-          <canvas id="radarCanvas"></canvas>
-        </div>
+${at("dashboard-side")}
       </div>
     </div>
   </section>
-  <section class="tab-panel" data-panel="settings" hidden>
-    <div id="settingsForm" class="settings-grid"></div>
-  </section>
-  <section class="tab-panel" data-panel="advanced" hidden>
-    <p class="hint">Ustawienia, których nie obejmuje zakładka „Ustawienia”, jako JSON. Zmiana zostaje przyjęta dopiero po kliknięciu „Zastosuj” i poprawnym sprawdzeniu.</p>
-    <div id="rawSections"></div>
-  </section>
-  <section class="tab-panel" data-panel="log" hidden>
-    <div id="log"></div>
-  </section>
+${PANEL_TABS.filter((t) => t.id !== "dashboard")
+  .map((t) => `  <section class="tab-panel" data-panel="${t.id}" hidden>\n${at(t.id as ViewPlace)}\n  </section>`)
+  .join("\n")}
 </main>
 ${scriptTags(o.scripts)}
 <script src="${escapeHtml(o.pageScript)}"></script>

@@ -1,0 +1,108 @@
+// The panel page's shell: builds the shared kit, starts every view, and drives them: tabs, the
+// settings load (retried until the engine answers) and the live-state poll. Page-side code, served
+// as "(shell)(config, kit, [views])"; no imports, no outer names.
+
+import type { CanvasKit, PanelKit, PanelPageConfig, PanelView, Rec, ViewFactory } from "./kit.js";
+
+export function panelShell(
+  conf: PanelPageConfig,
+  makeKit: (c: PanelPageConfig, makeCanvas: (kit: PanelKit) => CanvasKit) => PanelKit,
+  makeCanvas: (kit: PanelKit) => CanvasKit,
+  factories: ViewFactory[],
+): void {
+  const kit = makeKit(conf, makeCanvas);
+  const { doc, own, isRecord, floating } = kit;
+  const views: PanelView[] = [];
+  // A failing view is reported once on the console and leaves the others working.
+  const reported = new Set<PanelView | ViewFactory>();
+  function report(who: PanelView | ViewFactory, e: unknown): void {
+    if (reported.has(who)) return;
+    reported.add(who);
+    console.error("[PANEL] view failed:", e instanceof Error ? e.message : String(e));
+  }
+  for (const make of factories) {
+    try {
+      const v = make(kit);
+      if (v) views.push(v);
+    } catch (e) {
+      report(make, e);
+    }
+  }
+  function each(hook: (v: PanelView) => void): void {
+    for (const v of views) {
+      try {
+        hook(v);
+      } catch (e) {
+        report(v, e);
+      }
+    }
+  }
+  kit.redraw = () => each((v) => v.draw?.());
+  kit.configChanged = () => {
+    const c = kit.cfg();
+    if (c) each((v) => v.onConfigChanged?.(c));
+  };
+
+  // ---- Tabs -------------------------------------------------------------------------------
+  const tabButtons = Array.from(doc.querySelectorAll<HTMLButtonElement>("nav.tabs button[data-tab]"));
+  function showTab(name: string): void {
+    for (const b of tabButtons) {
+      const on = b.dataset.tab === name;
+      b.classList.toggle("active", on);
+      b.setAttribute("aria-selected", on ? "true" : "false");
+    }
+    for (const p of Array.from(doc.querySelectorAll<HTMLElement>(".tab-panel"))) p.hidden = p.dataset.panel !== name;
+    each((v) => v.onTab?.(name));
+    if (name === "dashboard") kit.redraw();
+  }
+  for (const b of tabButtons) b.addEventListener("click", () => showTab(b.dataset.tab ?? "dashboard"));
+
+  // ---- Settings ---------------------------------------------------------------------------
+  /** GET /config answers {config, loadError}; a plain settings object counts as the config. */
+  function unwrapConfig(answer: unknown): { config: Rec | null; loadError: unknown } {
+    if (isRecord(answer) && kit.hasOwn(answer, "config") && Object.keys(answer).every((k) => k === "config" || k === "loadError")) {
+      const config = answer.config;
+      return { config: isRecord(config) ? config : null, loadError: answer.loadError };
+    }
+    return { config: isRecord(answer) ? answer : null, loadError: null };
+  }
+  async function loadConfig(): Promise<void> {
+    const r = await kit.request("/config");
+    let problem: string | null = null;
+    if (r.status === 0) problem = "brak połączenia z silnikiem";
+    else if (!r.ok) problem = kit.errorOf(r.body) ?? `HTTP ${r.status}`;
+    else {
+      const { config, loadError } = unwrapConfig(r.body);
+      if (!config) problem = "odpowiedź bez ustawień";
+      else {
+        kit.setConfig(config, r.headers?.get("x-settings-revision") ?? null);
+        kit.setLoadError("config", loadError);
+        kit.notice(floating ? "readonly" : "loaded");
+        if (!floating) each((v) => v.onConfigLoaded?.(config));
+        kit.redraw();
+        return;
+      }
+    }
+    if (!floating) kit.notice("loadFailed", problem ?? undefined);
+    setTimeout(() => void loadConfig(), conf.configRetryMs);
+  }
+
+  // ---- Live state -------------------------------------------------------------------------
+  function renderLive(s: Rec | null): void {
+    kit.panel.state = s;
+    each((v) => v.onState?.(s));
+    if (s) kit.setLoadError("state", own(s, "loadError"));
+    kit.redraw();
+  }
+  async function poll(): Promise<void> {
+    const r = await kit.request("/state");
+    renderLive(r.ok && isRecord(r.body) ? r.body : null);
+    setTimeout(() => void poll(), conf.pollMs);
+  }
+
+  window.addEventListener("resize", () => kit.redraw());
+  kit.notice(floating ? "readonly" : "loading");
+  showTab("dashboard");
+  void loadConfig();
+  void poll();
+}

@@ -1,0 +1,23 @@
+// How a panel view is registered: its markup, where the markup goes, and its page-side factory.
+import type { ViewFactory } from "./kit.js";
+
+/** The tabs of the panel, in order; a view's markup joins one of them or the header. */
+export const PANEL_TABS = [
+  { id: "dashboard", label: "Pulpit" },
+  { id: "settings", label: "Ustawienia" },
+  { id: "advanced", label: "Zaawansowane" },
+  { id: "log", label: "Dziennik" },
+] as const;
+export type PanelTabId = (typeof PANEL_TABS)[number]["id"];
+
+/** "header": the top bar; "dashboard-main" / "dashboard-side": the dashboard's two columns; a tab id: that tab. */
+export type ViewPlace = "header" | "dashboard-main" | "dashboard-side" | Exclude<PanelTabId, "dashboard">;
+
+export interface PanelViewEntry {
+  name: string;
+  place: ViewPlace;
+  /** Static markup; everything live is filled in by the script as text. */
+  html: string;
+  /** Self-contained page-side factory, given the shared kit. */
+  script: ViewFactory;
+}

@@ -1,0 +1,24 @@
+// The panel's views, in page order. A new view: one file under views/ with its markup and its
+// page-side factory, and one line here.
+import type { PanelViewEntry } from "./view-entry.js";
+import { HEADER_VIEW } from "./views/header.js";
+import { LOG_VIEW } from "./views/log-view.js";
+import { PLAYERS_VIEW } from "./views/players.js";
+import { RADAR_VIEW } from "./views/radar.js";
+import { RAW_SETTINGS_VIEW } from "./views/raw-settings.js";
+import { SETTINGS_EDITOR_VIEW } from "./views/settings-editor.js";
+import { SHIP_CARD_VIEW } from "./views/ship-card.js";
+import { TACTICAL_MAP_VIEW } from "./views/tactical-map.js";
+import { TARGET_CARD_VIEW } from "./views/target-card.js";
+
+export const PANEL_VIEWS: readonly PanelViewEntry[] = [
+  HEADER_VIEW,
+  TACTICAL_MAP_VIEW,
+  PLAYERS_VIEW,
+  SHIP_CARD_VIEW,
+  TARGET_CARD_VIEW,
+  RADAR_VIEW,
+  SETTINGS_EDITOR_VIEW,
+  RAW_SETTINGS_VIEW,
+  LOG_VIEW,
+];

@@ -1,0 +1,50 @@
+// Header pills: engine connection, autopilot and map.
+import type { PanelKit, PanelView, Rec } from "../kit.js";
+import type { PanelViewEntry } from "../view-entry.js";
+
+export function headerView(kit: PanelKit): PanelView {
+  const { own, text } = kit;
+  const PHASE_TEXT: Record<string, string> = {
+    starting: "Uruchamianie",
+    waiting: "Czekam na grę",
+    attached: "Połączono z grą",
+    unavailable: "Świat gry niedostępny",
+  };
+  function setPill(id: string, content: string, tone: string, title?: string): void {
+    const p = kit.byId(id);
+    if (!p) return;
+    p.textContent = content;
+    p.dataset.tone = tone;
+    if (title !== undefined) p.title = title;
+  }
+  function render(s: Rec | null): void {
+    if (!s) {
+      setPill("connState", "Brak połączenia z silnikiem", "bad", "");
+      return;
+    }
+    const conn = own(s, "connection");
+    const phase = text(own(conn, "phase"));
+    const detail = text(own(conn, "detail"));
+    setPill("connState", PHASE_TEXT[phase] ?? (phase || "—"), phase === "attached" ? "good" : phase === "unavailable" ? "bad" : "warn", detail);
+    const ap = own(s, "autopilot");
+    const on = own(ap, "enabled") === true;
+    const mode = text(own(ap, "workMode"));
+    setPill("autopilotState", `Autopilot: ${on ? "WŁ" : "WYŁ"}${mode ? ` · ${mode}` : ""}`, on ? "good" : "idle", "F5 włącza i wyłącza autopilota");
+    const mapName = text(own(s, "mapName")) || text(own(s, "mapId"));
+    setPill("mapState", mapName ? `Mapa: ${mapName}` : "Mapa: —", "idle");
+  }
+  return {
+    onState(s) {
+      if (kit.changed("header", s && [own(s, "connection"), own(s, "autopilot"), own(s, "mapName"), own(s, "mapId")])) render(s);
+    },
+  };
+}
+
+export const HEADER_VIEW: PanelViewEntry = {
+  name: "header",
+  place: "header",
+  html: `<span id="connState" class="pill">…</span>
+  <span id="autopilotState" class="pill">Autopilot: —</span>
+  <span id="mapState" class="pill">Mapa: —</span>`,
+  script: headerView,
+};

@@ -1,0 +1,265 @@
+// Tactical map: the whole map with walls, mines and their blast marks, portals, boxes, ships with
+// their target-relation rings, the target and the hero.
+import type { Dot, PanelKit, PanelView, Rec } from "../kit.js";
+import type { PanelViewEntry } from "../view-entry.js";
+
+export function tacticalMapView(kit: PanelKit): PanelView {
+  const { own, finite, text, isRecord, hasOwn, listOf } = kit;
+  const cv = kit.canvas;
+  const C = cv.COLORS;
+  const stats = kit.panel.stats;
+  const view = kit.panel.view;
+  const RING_COLORS: Record<string, string> = {
+    hero: "#e2e8f0",
+    group: "#4ade80",
+    "group-selected": "#4ade80",
+    ally: "#60a5fa",
+    "ally-selected": "#60a5fa",
+    enemy: "#ef4444",
+    "enemy-selected": "#ef4444",
+  };
+  let relationDebouncer: Rec | null = null;
+
+  /** Ring layers per NPC id from the target-relation model, when the page has it. */
+  function relationRings(s: Rec, dots: Dot[]): Map<string, Rec[]> {
+    const out = new Map<string, Rec[]>();
+    const model = kit.win.ZelmorTargetRelations;
+    if (!isRecord(model) || typeof model.buildTargetRelations !== "function" || typeof model.ringLayers !== "function") return out;
+    try {
+      const hero = own(s, "hero");
+      const input = {
+        npcs: dots.filter((d) => d.kind === "npc").map((d) => ({ id: d.id })),
+        hero: isRecord(hero) ? { targetId: own(hero, "targetId") ?? null, isAttacking: own(hero, "isAttacking") === true, lasersFiring: false, faction: own(hero, "faction") ?? null } : null,
+        players: dots
+          .filter((d) => d.kind !== "npc")
+          .map((d) => ({ id: d.id, targetId: own(d.rec, "targetId") ?? null, faction: own(d.rec, "faction") ?? null, isGroupMember: own(d.rec, "isGroupMember") === true, isAttacking: own(d.rec, "isAttacking") === true, lasersFiring: false })),
+      };
+      let rel = (model.buildTargetRelations as (x: unknown) => unknown)(input);
+      if (!relationDebouncer && typeof model.createRelationDebouncer === "function") relationDebouncer = (model.createRelationDebouncer as () => Rec)();
+      if (relationDebouncer && typeof relationDebouncer.update === "function") {
+        const valid = own(own(s, "connection"), "phase") === "attached" && isRecord(hero);
+        rel = (relationDebouncer.update as (m: unknown, meta: unknown) => unknown)(rel, { now: finite(own(s, "now")) ?? Date.now(), mapId: own(s, "mapId") ?? null, valid });
+      }
+      const targets = own(rel, "targets");
+      for (const d of dots) {
+        if (d.kind !== "npc" || d.id === null) continue;
+        const links = targets instanceof Map ? targets.get(d.id) : isRecord(targets) && hasOwn(targets, d.id) ? targets[d.id] : undefined;
+        if (!links) continue;
+        const layers = (model.ringLayers as (l: unknown) => unknown)(links);
+        if (Array.isArray(layers) && layers.length > 0) out.set(d.id, layers.filter(isRecord));
+      }
+    } catch {
+      // a broken model only costs the rings
+    }
+    return out;
+  }
+
+  function drawMap(s: Rec | null): void {
+    const canvas = kit.byId("mapCanvas") as HTMLCanvasElement | null;
+    if (!canvas) return;
+    const fit = cv.fitCanvas(canvas);
+    if (!fit) return;
+    const { ctx, width, height } = fit;
+    const counts = { hero: 0, npc: 0, enemy: 0, player: 0, box: 0, portal: 0, mine: 0, mark: 0, wall: 0, target: 0, ring: 0 };
+    ctx.clearRect(0, 0, width, height);
+    ctx.fillStyle = C.bg;
+    ctx.fillRect(0, 0, width, height);
+    const b = own(s, "mapBounds");
+    let minX = finite(own(b, "minX")) ?? 0;
+    let minY = finite(own(b, "minY")) ?? 0;
+    let maxX = finite(own(b, "maxX")) ?? 210;
+    let maxY = finite(own(b, "maxY")) ?? 130;
+    if (!(maxX > minX) || !(maxY > minY)) [minX, minY, maxX, maxY] = [0, 0, 210, 130];
+    const pad = 12;
+    const scale = Math.max(0.01, Math.min((width - 2 * pad) / (maxX - minX), (height - 2 * pad) / (maxY - minY)));
+    view.minX = minX;
+    view.minY = minY;
+    view.scale = scale;
+    view.ox = (width - (maxX - minX) * scale) / 2;
+    view.oy = (height - (maxY - minY) * scale) / 2;
+    const px = (wx: number, wy: number): [number, number] => [view.ox + (wx / 100 - minX) * scale, view.oy + (wy / 100 - minY) * scale];
+
+    // Grid every 10 map units and the bounds frame.
+    ctx.strokeStyle = C.grid;
+    ctx.lineWidth = 1;
+    ctx.beginPath();
+    for (let gx = Math.ceil(minX / 10) * 10; gx <= maxX; gx += 10) {
+      const x = view.ox + (gx - minX) * scale;
+      ctx.moveTo(x, view.oy);
+      ctx.lineTo(x, view.oy + (maxY - minY) * scale);
+    }
+    for (let gy = Math.ceil(minY / 10) * 10; gy <= maxY; gy += 10) {
+      const y = view.oy + (gy - minY) * scale;
+      ctx.moveTo(view.ox, y);
+      ctx.lineTo(view.ox + (maxX - minX) * scale, y);
+    }
+    ctx.stroke();
+    ctx.strokeStyle = C.frame;
+    ctx.strokeRect(view.ox, view.oy, (maxX - minX) * scale, (maxY - minY) * scale);
+    if (!s) {
+      Object.assign(stats, counts);
+      stats.frames++;
+      return;
+    }
+
+    for (const wall of listOf(s, "walls")) {
+      const pts = Array.isArray(wall.points) ? wall.points : [];
+      const xy = pts.filter((p): p is [number, number] => Array.isArray(p) && finite(p[0]) !== null && finite(p[1]) !== null);
+      if (xy.length < 3) continue;
+      ctx.beginPath();
+      xy.forEach((p, i) => {
+        const [x, y] = px(p[0], p[1]);
+        if (i === 0) ctx.moveTo(x, y);
+        else ctx.lineTo(x, y);
+      });
+      ctx.closePath();
+      ctx.fillStyle = C.wall;
+      ctx.fill();
+      ctx.strokeStyle = C.wallEdge;
+      ctx.stroke();
+      counts.wall++;
+    }
+
+    const now = finite(own(s, "now")) ?? Date.now();
+    for (const m of listOf(s, "mines")) {
+      const p = cv.point(m);
+      if (!p) continue;
+      const [x, y] = px(p.x, p.y);
+      const r = Math.max(3, ((finite(m.radius) ?? 200) / 100) * scale);
+      ctx.beginPath();
+      ctx.arc(x, y, r, 0, Math.PI * 2);
+      ctx.fillStyle = C.mine;
+      ctx.fill();
+      ctx.strokeStyle = C.mineEdge;
+      ctx.stroke();
+      counts.mine++;
+    }
+    const effects = kit.win.ZelmorMapEffects;
+    if (isRecord(effects) && typeof effects.mineExplosionVisual === "function") {
+      for (const m of listOf(s, "mineMarks")) {
+        const p = cv.point(m);
+        const at = finite(m.disappearedAt);
+        if (!p || at === null) continue;
+        try {
+          const v = (effects.mineExplosionVisual as (a: number, n: number) => Rec)(at, now);
+          if (v.expired === true) continue;
+          const [x, y] = px(p.x, p.y);
+          ctx.globalAlpha = Math.max(0, Math.min(1, finite(v.alpha) ?? 0));
+          ctx.strokeStyle = C.mineEdge;
+          ctx.lineWidth = 2;
+          ctx.beginPath();
+          ctx.arc(x, y, Math.max(1, 2 * scale * (finite(v.scale) ?? 1)), 0, Math.PI * 2);
+          ctx.stroke();
+          ctx.globalAlpha = 1;
+          ctx.lineWidth = 1;
+          counts.mark++;
+        } catch {
+          ctx.globalAlpha = 1;
+        }
+      }
+    }
+
+    ctx.font = "11px system-ui, sans-serif";
+    ctx.textAlign = "center";
+    for (const portal of listOf(s, "portals")) {
+      const p = cv.point(portal);
+      if (!p) continue;
+      const [x, y] = px(p.x, p.y);
+      ctx.strokeStyle = C.portal;
+      ctx.lineWidth = 2;
+      ctx.beginPath();
+      ctx.arc(x, y, 6, 0, Math.PI * 2);
+      ctx.stroke();
+      ctx.lineWidth = 1;
+      const label = text(portal.label);
+      if (label) {
+        ctx.fillStyle = "rgba(251,191,36,0.9)";
+        ctx.fillText(label, x, y + 18);
+      }
+      counts.portal++;
+    }
+
+    for (const box of listOf(s, "boxes")) {
+      const p = cv.point(box);
+      if (!p) continue;
+      const [x, y] = px(p.x, p.y);
+      ctx.fillStyle = C.box;
+      ctx.fillRect(x - 2, y - 2, 4, 4);
+      counts.box++;
+    }
+
+    const dots = cv.entityDots(s);
+    const rings = relationRings(s, dots);
+    const tid = cv.targetId(s);
+    for (const d of dots) {
+      const [x, y] = px(d.x, d.y);
+      cv.drawDot(ctx, x, y, d.kind, d.kind === "npc" ? 3 : 3.5);
+      if (d.kind === "group" || d.kind === "player") counts.player++;
+      else counts[d.kind as "npc" | "enemy"]++;
+      const layers = d.id !== null ? rings.get(d.id) : undefined;
+      if (layers) {
+        for (const layer of layers) {
+          const off = finite(layer.radiusOffset) ?? 0;
+          ctx.strokeStyle = RING_COLORS[text(layer.kind)] ?? "#e2e8f0";
+          ctx.setLineDash(layer.dashed === true ? [2, 2] : []);
+          ctx.beginPath();
+          ctx.arc(x, y, 3 + off, 0, Math.PI * 2);
+          ctx.stroke();
+          counts.ring++;
+        }
+        ctx.setLineDash([]);
+      }
+      if (tid !== null && d.id === tid) {
+        ctx.strokeStyle = C.target;
+        ctx.lineWidth = 1.5;
+        ctx.setLineDash([4, 3]);
+        ctx.beginPath();
+        ctx.arc(x, y, 10, 0, Math.PI * 2);
+        ctx.stroke();
+        ctx.setLineDash([]);
+        ctx.lineWidth = 1;
+        counts.target++;
+      }
+    }
+
+    const hp = cv.point(own(s, "hero"));
+    if (hp) {
+      const [x, y] = px(hp.x, hp.y);
+      cv.drawHero(ctx, x, y);
+      counts.hero++;
+    }
+    Object.assign(stats, counts);
+    stats.frames++;
+  }
+
+  return {
+    onState(s) {
+      const title = kit.byId("mapTitle");
+      if (s && title) title.textContent = text(own(s, "mapName")) || text(own(s, "mapId"));
+    },
+    draw() {
+      drawMap(kit.panel.state);
+    },
+  };
+}
+
+export const TACTICAL_MAP_VIEW: PanelViewEntry = {
+  name: "map",
+  place: "dashboard-main",
+  html: `<div class="card map-card" data-view="map">
+  <h2>Mapa taktyczna <span id="mapTitle" class="sub"></span></h2>
+  <canvas id="mapCanvas"></canvas>
+  <div class="legend">
+    <span><i style="background:#22d3ee"></i>Twój statek</span>
+    <span><i style="background:#f87171"></i>Alieny</span>
+    <span><i style="background:#fb923c"></i>Wrodzy gracze</span>
+    <span><i style="background:#60a5fa"></i>Inni gracze</span>
+    <span><i style="background:#4ade80"></i>Grupa</span>
+    <span><i style="background:#facc15"></i>Skrzynki</span>
+    <span><i style="background:#fbbf24"></i>Portale</span>
+    <span><i style="background:#f472b6"></i>Miny</span>
+    <span><i style="background:#ef4444"></i>Ściany</span>
+  </div>
+</div>`,
+  script: tacticalMapView,
+};
