@@ -163,6 +163,14 @@ class OpenHeap {
   }
 }
 
+/** What one reachability pass found: the start cell of the search and the cells it reaches (1). */
+export interface ZoneReach {
+  from: number;
+  /** The start lies outside the grid or in an avoided cell, so the search starts from the nearest free cell. */
+  escaping: boolean;
+  cells: Uint8Array;
+}
+
 export class MapZones {
   readonly config: MapZonesSettingsSource;
   signature: string | undefined;
@@ -401,6 +409,49 @@ export class MapZones {
     return true;
   }
 
+  /** Whether the step from one cell centre to its neighbour in direction `dir` is clear; cached. */
+  private stepClear(cell: number, dir: number, here: ZonePoint, there: ZonePoint): boolean {
+    const slot = cell * NEIGHBOURS.length + dir;
+    if (this.stepCache[slot] === 0) this.stepCache[slot] = this.segmentClear(here, there) ? 1 : 2;
+    return this.stepCache[slot] === 1;
+  }
+
+  /** The cells a route from `start` can reach over the same steps `route` searches, from the cell
+   * that search starts in (the nearest free cell when `start` is outside or avoided); null while
+   * zones are off or no cell is free. One pass answers every goal of a tick that the exact route
+   * would refuse for want of a path. */
+  reach(start: ZonePoint): ZoneReach | null {
+    if (!this.enabled) return null;
+    const n = this.grid.resolution;
+    let from = this.index(start);
+    const escaping = from < 0 || this.blockedMask[from] === 1;
+    if (escaping) from = this.nearestFreeCell(start);
+    if (from < 0) return null;
+    const cells = new Uint8Array(n * n);
+    const queue = new Int32Array(n * n);
+    let head = 0;
+    let tail = 0;
+    cells[from] = 1;
+    queue[tail++] = from;
+    while (head < tail) {
+      const cell = queue[head++];
+      const col = cell % n;
+      const row = (cell - col) / n;
+      const here = this.center(cell);
+      for (let dir = 0; dir < NEIGHBOURS.length; dir++) {
+        const nc = col + NEIGHBOURS[dir][0];
+        const nr = row + NEIGHBOURS[dir][1];
+        if (nc < 0 || nr < 0 || nc >= n || nr >= n) continue;
+        const nb = nc + n * nr;
+        if (cells[nb] || this.blockedMask[nb]) continue;
+        if (!this.stepClear(cell, dir, here, this.center(nb))) continue;
+        cells[nb] = 1;
+        queue[tail++] = nb;
+      }
+    }
+    return { from, escaping, cells };
+  }
+
   route(start: ZonePoint, goal: ZonePoint): ZonePoint[] | null {
     if (!this.enabled) return [goal];
     if (!this.allowed(goal)) return null;
@@ -448,9 +499,7 @@ export class MapZones {
         const nb = nc + n * nr;
         if (this.blockedMask[nb] || closed[nb]) continue;
         const there = centreOf(nb);
-        const slot = cell * NEIGHBOURS.length + dir;
-        if (this.stepCache[slot] === 0) this.stepCache[slot] = this.segmentClear(here, there) ? 1 : 2;
-        if (this.stepCache[slot] === 2) continue;
+        if (!this.stepClear(cell, dir, here, there)) continue;
         const g = cost[cell] + d2(here, there);
         if (g < cost[nb]) {
           cost[nb] = g;

@@ -41,7 +41,7 @@ export function npc(over: Partial<CombatEntity> = {}): CombatEntity {
     modelId: null,
     entityId: String(nextId++),
     worldX: 1000,
-    worldY: 1000,
+    worldY: 0,
     screenX: 500,
     screenY: 400,
     clickable: true,

@@ -22,5 +22,7 @@ export type {
   SelectedTarget,
   TargetScan,
   Vector,
-  XY,
+  Velocity,
+  WorldPoint,
+  ScreenPoint,
 } from "./types.js";

@@ -21,7 +21,8 @@ import {
   type RageSettings,
   type RageSwitchRequest,
   type RepairTargetEntry,
-  type XY,
+  type ScreenPoint,
+  type WorldPoint,
   type AmmoConsumed,
   type AmmoStocks,
   type CombatEntity,
@@ -70,7 +71,7 @@ export interface TargetingOutsideFields {
   /** While set, only these entities (by entity id text) are fought. */
   repairTargets: Map<string, RepairTargetEntry> | null;
   /** World point that biases the orbit heading. */
-  dragTarget: XY | null;
+  dragTarget: WorldPoint | null;
 }
 
 export function createOutsideFields(): TargetingOutsideFields {
@@ -132,7 +133,7 @@ export interface TargetingKeptState {
   strangerSkipLoggedAt: Map<string, number>;
   lastShieldGateFallbackLogAt: number;
   /** Screen point of the last select gesture. */
-  clickPoint: XY | null;
+  clickPoint: ScreenPoint | null;
   mousePressTimer: TimerHandle | null;
   mouseReleaseTimer: TimerHandle | null;
   ctrlTimer: TimerHandle | null;

@@ -10,9 +10,12 @@ import type { NpcRecord } from "../../link/logical-game-state/index.js";
 import type { Movement } from "../../movement/movement.js";
 import type { EngageSettings } from "../../settings/config/index.js";
 import type { CombatSettings, CombatSettingsSource } from "../combat-settings.js";
+import { adoptConfirmedSelection, adoptGateSwarmMismatch } from "./adoption.js";
 import { noteAmmoPressed, observeAmmoStocks, pressAmmoKey, setAmmoOverride, switchAmmoFor, verifyAmmo } from "./ammo.js";
+import { approach } from "./approach.js";
 import type { TargetingContext } from "./context.js";
 import { isMustKill, mayFight, npcEntities, setGateWaveAggressive, setGateWaveSettings, settingsFor } from "./engage-settings.js";
+import { estimateHeroSpeed, estimateVelocity, predictedDistanceToPlayer, samplePirateVelocity, stableTargetMoving } from "./estimators.js";
 import { cancelClick, releaseControl } from "./gestures.js";
 import {
   aliensTargetingHero,
@@ -28,6 +31,8 @@ import {
   stableHeroIsAttacking,
 } from "./identity.js";
 import { rageCanSelect, refreshRageOwned } from "./neutral-rage.js";
+import { pullRangeGuard, pullVector } from "./pull.js";
+import { isAmongNearestTargets, lastResortOutranked, mustKillCandidate, pickEntity } from "./selection.js";
 import { freshOrSharedTarget, groupTargetPreference, isSelfDefense, selfDefenseSwitch } from "./neutral-relations.js";
 import {
   createAmmoState,
@@ -41,7 +46,7 @@ import {
   type TargetingOutsideFields,
   type TargetingRunState,
 } from "./run-state.js";
-import type { CombatEntity, GateWaveSettings, LogicalPlayer } from "./types.js";
+import type { CombatEntity, GateWaveSettings, LogicalPlayer, SelectedTarget, Vector, Velocity } from "./types.js";
 
 const LOG_GROUP_HOLD_END = "[GROUP-HOLD] Koniec zatrzymania - cel zniszczony lub zmieniony.";
 
@@ -199,6 +204,76 @@ export class Targeting implements TargetingContext {
 
   pirateFleeDistance(): number | null {
     return pirateFleeDistance(this);
+  }
+
+  // Adoption of the game's confirmed selection.
+
+  adoptConfirmedSelection(selected: SelectedTarget | null | undefined, entities: readonly CombatEntity[] | null | undefined): boolean {
+    return adoptConfirmedSelection(this, selected, entities);
+  }
+
+  adoptGateSwarmMismatch(selected: SelectedTarget | null | undefined, entities: readonly CombatEntity[] | null | undefined, player: LogicalPlayer | null | undefined): boolean {
+    return adoptGateSwarmMismatch(this, selected, entities, player);
+  }
+
+  // Target selection.
+
+  /** The next opponent of the list, or null; chooses only, never clicks or flies. */
+  pickEntity(entities: readonly CombatEntity[] | null | undefined, player: LogicalPlayer | null | undefined): CombatEntity | null {
+    return pickEntity(this, entities, player);
+  }
+
+  mustKillCandidate(entities: readonly CombatEntity[] | null | undefined, player: LogicalPlayer | null | undefined): CombatEntity | null {
+    return mustKillCandidate(this, entities, player);
+  }
+
+  lastResortOutranked(tracked: CombatEntity, entities: readonly CombatEntity[] | null | undefined, player: LogicalPlayer | null | undefined): boolean {
+    return lastResortOutranked(this, tracked, entities, player);
+  }
+
+  isAmongNearestTargets(tracked: CombatEntity, entities: readonly CombatEntity[] | null | undefined, player: LogicalPlayer | null | undefined): boolean {
+    return isAmongNearestTargets(this, tracked, entities, player);
+  }
+
+  // Approach, motion estimators and pull point.
+
+  approach(entity: CombatEntity, player: LogicalPlayer | null | undefined): void {
+    approach(this, entity, player);
+  }
+
+  estimateVelocity(entity: CombatEntity): Velocity {
+    return estimateVelocity(this, entity);
+  }
+
+  samplePirateVelocity(entity: CombatEntity, now: number = this.now()): Velocity {
+    return samplePirateVelocity(this, entity, now);
+  }
+
+  predictedDistanceToPlayer(entity: CombatEntity, player: LogicalPlayer | null | undefined, now: number = this.now()): number {
+    return predictedDistanceToPlayer(this, entity, player, now);
+  }
+
+  stableTargetMoving(entity: CombatEntity, speed: number, now: number = this.now()): boolean {
+    return stableTargetMoving(this, entity, speed, now);
+  }
+
+  estimateHeroSpeed(player: LogicalPlayer | null | undefined): number {
+    return estimateHeroSpeed(this, player);
+  }
+
+  pullVector(
+    player: LogicalPlayer | null | undefined,
+    targetDistance: number,
+    maxDist: number,
+    now: number = this.now(),
+    entity: CombatEntity | null | undefined = this.current,
+    minDist: number = maxDist / 2,
+  ): Vector | null {
+    return pullVector(this, player, targetDistance, maxDist, now, entity, minDist);
+  }
+
+  pullRangeGuard(vector: Vector, entity: CombatEntity, player: LogicalPlayer, maxDist: number, speed?: number): Vector {
+    return pullRangeGuard(vector, entity, player, maxDist, speed);
   }
 
   // Rage mode (stand-in until rage mode is built).

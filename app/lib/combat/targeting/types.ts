@@ -2,17 +2,16 @@
 // field says otherwise.
 
 import type { CombatEntity, LogicalPlayer, SelectedTarget, TargetScan } from "../../link/logical-entities.js";
+import type { WorldPoint } from "../../link/map-bounds.js";
+import type { ScreenPoint } from "../../link/screen-projection.js";
 
-export type { CombatEntity, LogicalPlayer, SelectedTarget, TargetScan };
+export type { CombatEntity, LogicalPlayer, SelectedTarget, TargetScan, WorldPoint, ScreenPoint };
 
-/** A point in world units. */
-export interface XY {
+/** A heading or a vector in world axes (the screen's axes point the same way). */
+export interface Vector {
   x: number;
   y: number;
 }
-
-/** A heading or a vector in world axes. */
-export type Vector = XY;
 
 /** An entity given up, with the time until which it stays ignored. */
 export type IgnoredTarget = CombatEntity & { until: number };

@@ -1,0 +1,58 @@
+// The zone filter of combat: an entity may be fought when its map point lies in an allowed cell, a
+// zone route reaches it from the hero and, when only preferred cells may be fought in, it lies in
+// one. The route test is the costly part, so one reachability pass per hero position answers what
+// it can (no path at all; a path certain to smooth) before an exact route runs.
+
+import type { LogicalPlayer } from "../link/logical-entities.js";
+import { worldPointToMap, type MapPoint } from "../link/map-bounds.js";
+import type { MapZones, ZoneReach } from "../settings/map-zones.js";
+
+export interface ZoneFilterEntity {
+  worldX: number;
+  worldY: number;
+}
+
+interface ReachCache {
+  x: number;
+  y: number;
+  signature: string | undefined;
+  reach: ZoneReach | null;
+  /** The straight step from the hero into the search's start cell is clear (or not needed). */
+  startSees: boolean;
+}
+
+function finite(n: unknown): n is number {
+  return typeof n === "number" && Number.isFinite(n);
+}
+
+/** The filter for `isAllowed` of Targeting; `heroOf` gives the hero of the current tick. */
+export function createZoneFilter(zones: MapZones, heroOf: () => LogicalPlayer | null | undefined): (entity: ZoneFilterEntity) => boolean {
+  let cache: ReachCache | null = null;
+
+  const reachFrom = (start: MapPoint): ReachCache => {
+    if (!cache || cache.x !== start.x || cache.y !== start.y || cache.signature !== zones.signature) {
+      const reach = zones.reach(start);
+      const startSees = !!reach && (reach.escaping || zones.clear(start, zones.center(reach.from)));
+      cache = { x: start.x, y: start.y, signature: zones.signature, reach, startSees };
+    }
+    return cache;
+  };
+
+  return (entity) => {
+    if (!zones.enabled) return true;
+    if (!entity || !finite(entity.worldX) || !finite(entity.worldY)) return false;
+    const goal = worldPointToMap({ x: entity.worldX, y: entity.worldY });
+    if (!zones.allowed(goal)) return false;
+    if (zones.data?.onlyKillPreferred && !zones.preferred(goal)) return false;
+    const hero = heroOf();
+    if (!hero || !finite(hero.worldX) || !finite(hero.worldY)) return false;
+    const start = worldPointToMap({ x: hero.worldX, y: hero.worldY });
+    if (zones.clear(start, goal)) return true;
+    const { reach, startSees } = reachFrom(start);
+    const cell = zones.index(goal);
+    if (!reach || cell < 0 || !reach.cells[cell]) return false;
+    // Every leg of the smoothed route then has a visible next point, so the route exists.
+    if (startSees && zones.clear(zones.center(cell), goal)) return true;
+    return zones.route(start, goal) !== null;
+  };
+}

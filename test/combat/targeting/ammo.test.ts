@@ -1,0 +1,171 @@
+import { describe, it, expect } from "vitest";
+import { npc, rig, snapshot } from "./rig.js";
+
+const KEYS = { "LCB-10": "1", "MCB-25": "2", "MCB-50": "3", "UCB-100": "4", "SAB-50": "5", "RSB-75": "" };
+const stocks = (over: Record<string, number> = {}) => ({ "LCB-10": 1000, "MCB-25": 1000, "MCB-50": 1000, "UCB-100": 1000, "SAB-50": 1000, "RSB-75": 1000, ...over });
+
+/** A locked fight that wants UCB-100, pressed long enough ago that the grace is over. */
+function fighting(keys: Record<string, string> = KEYS) {
+  const r = rig({ ammoKeys: keys });
+  r.t.locked = true;
+  r.t.noteAmmoPressed("UCB-100");
+  r.clock.advance(5000);
+  return r;
+}
+
+describe("ammunition choice", () => {
+  it("presses the key the NPC's settings name and records the type; the override and a missing key press nothing", () => {
+    const { t, keys, store } = rig({ ammoKeys: KEYS, aliens: { Streuner: { ammo: "MCB-25", distance: 600 } } });
+    t.switchAmmoFor(npc());
+    expect(keys).toEqual(["2"]);
+    expect(t.expectedAmmo).toBe("MCB-25");
+    t.setAmmoOverride("SAB-50");
+    t.switchAmmoFor(npc());
+    expect(keys).toEqual(["2"]);
+    t.setAmmoOverride(null);
+    store.data.aliens.Streuner.ammo = "RSB-75";
+    t.switchAmmoFor(npc());
+    expect(keys).toEqual(["2"]);
+    expect(t.expectedAmmo).toBe("MCB-25");
+  });
+
+  it("a key shared by two types records the first in the section's order; a non-laser type changes nothing", () => {
+    const { t } = rig({ ammoKeys: { ...KEYS, "MCB-50": "2" } });
+    t.pressAmmoKey("2");
+    expect(t.expectedAmmo).toBe("MCB-25");
+    t.noteAmmoPressed("EMP-01");
+    expect(t.expectedAmmo).toBe("MCB-25");
+  });
+});
+
+describe("ammunition guard", () => {
+  it("presses the wanted key once another type alone is proven to fire, and logs the mismatch once", () => {
+    const { t, clock, keys, logs } = fighting();
+    expect(t.verifyAmmo(stocks())).toBe(false);
+    clock.advance(100);
+    expect(t.verifyAmmo(stocks({ "MCB-25": 990 }))).toBe(true);
+    expect(keys).toEqual(["4"]);
+    expect(t.expectedAmmo).toBe("UCB-100");
+    expect(logs).toEqual(["[AMMO] Statek strzela MCB-25, a powinien UCB-100 - przełączam ponownie (klawisz 4)."]);
+  });
+
+  it.each([
+    ["two stocks dropping is no evidence", (s: ReturnType<typeof stocks>) => ({ ...s, "MCB-25": 990, "LCB-10": 990 })],
+    ["a rise is no evidence", (s: ReturnType<typeof stocks>) => ({ ...s, "MCB-25": 2000 })],
+    ["the wanted type dropping clears the mismatch", (s: ReturnType<typeof stocks>) => ({ ...s, "UCB-100": 990 })],
+  ])("%s", (_l, next) => {
+    const { t, clock, keys } = fighting();
+    t.verifyAmmo(stocks());
+    clock.advance(100);
+    expect(t.verifyAmmo(next(stocks()))).toBe(false);
+    expect(keys).toEqual([]);
+  });
+
+  it("a missing read between two drops means the second is measured against nothing", () => {
+    const { t, clock, keys } = fighting();
+    t.verifyAmmo(stocks());
+    clock.advance(100);
+    expect(t.verifyAmmo(null)).toBe(false);
+    clock.advance(100);
+    expect(t.verifyAmmo(stocks({ "MCB-25": 990 }))).toBe(false);
+    expect(keys).toEqual([]);
+  });
+
+  it.each([
+    ["evidence 1501 ms old", 1501, false],
+    ["evidence 1500 ms old", 1500, true],
+  ])("%s", (_l, age, pressed) => {
+    const { t, clock } = fighting();
+    t.verifyAmmo(stocks());
+    clock.advance(100);
+    t.verifyAmmo(stocks({ "MCB-25": 990 }), clock.now(), true);
+    clock.advance(age);
+    expect(t.verifyAmmo(stocks({ "MCB-25": 990 }))).toBe(pressed);
+  });
+
+  it("gives the game 1200 ms after a press, and 1200 ms after its own press", () => {
+    const { t, clock, keys } = fighting();
+    t.verifyAmmo(stocks());
+    t.noteAmmoPressed("UCB-100");
+    clock.advance(1199);
+    expect(t.verifyAmmo(stocks({ "MCB-25": 990 }))).toBe(false);
+    clock.advance(1);
+    expect(t.verifyAmmo(stocks({ "MCB-25": 980 }))).toBe(true);
+    clock.advance(1000);
+    expect(t.verifyAmmo(stocks({ "MCB-25": 970 }))).toBe(false);
+    clock.advance(200);
+    expect(t.verifyAmmo(stocks({ "MCB-25": 960 }))).toBe(true);
+    expect(keys).toEqual(["4", "4"]);
+  });
+
+  it("three tries, then a 30 s pause with its line; after it the presses resume without a new mismatch line", () => {
+    const { t, clock, keys, logs } = fighting();
+    let n = 1000;
+    const drop = () => {
+      clock.advance(1300);
+      n -= 10;
+      return t.verifyAmmo(stocks({ "MCB-25": n }));
+    };
+    t.verifyAmmo(stocks({ "MCB-25": n }));
+    expect([drop(), drop(), drop(), drop()]).toEqual([true, true, true, false]);
+    expect(logs).toEqual([
+      "[AMMO] Statek strzela MCB-25, a powinien UCB-100 - przełączam ponownie (klawisz 4).",
+      "[AMMO] 3 próby przełączenia na UCB-100 (klawisz 4) bez skutku - czekam 30 s. Sprawdź klawisz w zakładce Walka.",
+    ]);
+    clock.advance(30000 - 1300);
+    expect(drop()).toBe(true);
+    expect(keys).toHaveLength(4);
+    expect(logs).toHaveLength(2);
+  });
+
+  it("never presses on an empty wanted stock; warns at most every 30 s", () => {
+    const { t, clock, keys, logs } = fighting();
+    let n = 1000;
+    t.verifyAmmo(stocks({ "UCB-100": 0 }));
+    for (let i = 0; i < 25; i++) {
+      clock.advance(1300);
+      n -= 10;
+      expect(t.verifyAmmo(stocks({ "UCB-100": 0, "MCB-25": n }))).toBe(false);
+    }
+    expect(keys).toEqual([]);
+    const line = "[AMMO] Brak amunicji UCB-100 (0 szt.) - strzelam MCB-25. Dokup UCB-100 albo zmień amunicję w ustawieniach.";
+    expect(logs).toEqual([line, line]);
+  });
+
+  it.each([
+    ["a shared key means no press", { ...KEYS, "MCB-25": "4" }, true],
+    ["no key for the wanted type means no press", { ...KEYS, "UCB-100": "" }, true],
+    ["no fight and no attack means no press", KEYS, false],
+  ])("%s", (_l, keyTable, locked) => {
+    const { t, clock, keys } = fighting(keyTable);
+    t.locked = locked;
+    t.verifyAmmo(stocks());
+    clock.advance(100);
+    expect(t.verifyAmmo(stocks({ "MCB-25": 990 }))).toBe(false);
+    expect(keys).toEqual([]);
+  });
+
+  it("the hero's attack flag stands in for a lock; suspended reads still gather evidence", () => {
+    const { t, clock } = fighting();
+    t.locked = false;
+    t.logicalSnapshot = snapshot({
+      hero: { id: "1", name: "me", x: 0, y: 0, hp: 1, maxHp: 1, shield: 0, maxShield: 0, isAttacking: true, targetId: null, lasersFiring: true, isCloaked: null, faction: 1 },
+    });
+    t.verifyAmmo(stocks(), clock.now(), true);
+    clock.advance(100);
+    expect(t.verifyAmmo(stocks({ "MCB-25": 990 }), clock.now(), true)).toBe(false);
+    expect(t.ammoConsumed?.type).toBe("MCB-25");
+    clock.advance(100);
+    expect(t.verifyAmmo(stocks({ "MCB-25": 990 }))).toBe(true);
+  });
+
+  it("stock names from the game never reach a prototype", () => {
+    const { t, clock } = fighting();
+    const evil = JSON.parse('{"__proto__": 5, "UCB-100": 10}');
+    t.verifyAmmo(evil);
+    clock.advance(100);
+    t.verifyAmmo(JSON.parse('{"__proto__": 4, "UCB-100": 10}'));
+    expect(t.ammoConsumed?.type).toBe("__proto__");
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
