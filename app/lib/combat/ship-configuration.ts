@@ -1,4 +1,6 @@
 // Ship configuration slots of the settings: the game has slots "1" and "2" per ship.
+import type { Send } from "../link/cdp-client.js";
+import { ESCAPE_MODES } from "./formation.js";
 
 export type ShipSlot = "1" | "2";
 
@@ -30,4 +32,99 @@ export function normalizeShipConfigs<T>(config: T): T {
   const pirate = Object.prototype.hasOwnProperty.call(config, "pirateMap") ? config.pirateMap : undefined;
   if (isRecord(pirate)) normalizeSection(pirate);
   return config;
+}
+
+// ----- the ship-configuration service -----
+
+const TAG = "[Z.E.L.M.O.R.]";
+export const SHIP_CONFIG_RETRY_MS = 6000;
+const C_KEY = { windowsVirtualKeyCode: 67, key: "c", code: "KeyC" };
+
+/** What the service reads of the autopilot. */
+export interface ShipConfigurationPilot {
+  readonly active: boolean;
+  readonly chatInputBusy: boolean;
+  readonly destroyed?: { readonly active: boolean } | null;
+  readonly travel?: { readonly active: boolean } | null;
+  readonly repair?: { readonly active: boolean; readonly arrived?: boolean } | null;
+  readonly recall?: { readonly active: boolean } | null;
+  readonly botConfig?: { readonly data: unknown } | null;
+}
+
+export interface ShipConfigurationBotState {
+  mode: string | null;
+  pirateMode?: boolean;
+  fightingEnemyPlayer?: boolean;
+  shipConfig?: ShipSlot | null;
+  shipConfigRole?: string;
+  desiredShipConfig?: ShipSlot;
+}
+
+/** Switches to the slot that fits what the ship does. The HUD's slot is the truth: nothing is remembered
+ * of a press but the wait before the next one. */
+export class ShipConfiguration {
+  nextAttempt = 0;
+
+  constructor(
+    readonly send: Send,
+    readonly log: (text: string) => void,
+    readonly now: () => number = Date.now,
+  ) {}
+
+  tick(data: { shipConfig?: unknown } | null | undefined, state: ShipConfigurationBotState, pilot: ShipConfigurationPilot): void {
+    const current = typeof data?.shipConfig === "string" || typeof data?.shipConfig === "number" ? slotOrNull(data.shipConfig) : null;
+    const mode = typeof state.mode === "string" ? state.mode : "";
+    if (mode.startsWith("cubi-") && !mode.startsWith("cubi-proteon-")) {
+      state.shipConfig = current;
+      return;
+    }
+    const repairing = pilot.repair?.active === true;
+    const escape = pilot.travel?.active === true || repairing || pilot.recall?.active === true || ESCAPE_MODES.has(mode);
+    let role = repairing && pilot.repair?.arrived === true ? "attackConfig" : escape ? "travelConfig" : mode === "combat" || mode.startsWith("cubi-proteon-") ? "attackConfig" : "patrolConfig";
+    const cfg = isRecord(pilot.botConfig?.data) ? pilot.botConfig.data : {};
+    const pirate = isRecord(cfg.pirateMap) ? cfg.pirateMap : {};
+    const holder = state.pirateMode ? pirate : cfg;
+    let desired = slot(holder[role], role === "travelConfig" ? "2" : "1");
+    const pvp = isRecord(cfg.combatAssist) ? cfg.combatAssist.pvpConfig : undefined;
+    const pvpSlot = slotOrNull(pvp);
+    if (!escape && !repairing && state.fightingEnemyPlayer === true && pvpSlot !== null) {
+      role = "pvpConfig";
+      desired = pvpSlot;
+    }
+    state.shipConfig = current;
+    state.shipConfigRole = role;
+    state.desiredShipConfig = desired;
+    const dead = pilot.destroyed?.active === true || mode === "destroyed";
+    const now = this.now();
+    if (!pilot.active || pilot.chatInputBusy || dead || current === null || current === desired || now < this.nextAttempt) return;
+    this.nextAttempt = now + SHIP_CONFIG_RETRY_MS;
+    try {
+      this.log(`${TAG} Ship configuration ${current} -> ${desired} (${role}).`);
+    } catch {
+      // a broken sink must not stop the press
+    }
+    this.pressC();
+  }
+
+  private pressC(): void {
+    const send = this.send;
+    const up = () => {
+      try {
+        void Promise.resolve(send("Input.dispatchKeyEvent", { type: "keyUp", ...C_KEY })).catch(() => undefined);
+      } catch {
+        // ignored: the next press comes after the wait
+      }
+    };
+    try {
+      Promise.resolve(send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...C_KEY })).then(up, up);
+    } catch {
+      up();
+    }
+  }
+}
+
+function slotOrNull(value: unknown): ShipSlot | null {
+  if (typeof value !== "string" && typeof value !== "number") return null;
+  const text = String(value).trim();
+  return text === "1" || text === "2" ? text : null;
 }

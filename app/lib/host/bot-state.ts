@@ -1,16 +1,8 @@
 // The engine host's record of the current run, handed to every tick of every autopilot.
+import type { AutopilotBotState } from "../autopilot/autopilot/index.js";
 
-export interface BotState {
-  mode: string | null;
-  map: string | null;
-  gateMode: boolean;
-  formationOverride: string | null;
-  groupFormation: string | null;
-  fightingEnemyPlayer: boolean;
-  pirateMode: boolean;
-  travel: unknown;
-  /** Set by the host while Learning Mode is the selected work mode. */
-  learningMode: boolean;
+/** The autopilot's fields (mode, map, the per-tick flags, `learningMode`) and the host's own. */
+export interface BotState extends AutopilotBotState {
   /** Whether the autopilot is switched on (F5 or the panel). */
   autopilotEnabled: boolean;
   /** The last log lines, oldest first (the panel's ring). */

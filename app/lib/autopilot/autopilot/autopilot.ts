@@ -1,0 +1,401 @@
+// The autopilot of one game connection: it builds and owns the services that steer, fight and farm,
+// keeps every activity's state, and gives each tick to one activity by priority. Each method is a
+// short delegation to the concern file that holds it.
+import { InputOwners } from "../../core/input-owners.js";
+import { systemClock, systemRandom, type Clock, type Random } from "../../core/clock.js";
+import type { Send } from "../../link/cdp-client.js";
+import type { CombatEntity, LogicalBox, LogicalPlayer, SelectedTarget } from "../../link/logical-entities.js";
+import type { RuleContext } from "../../combat/combat-rules.js";
+import type { LogicalSnapshot } from "../../link/logical-game-state/index.js";
+import { Formation } from "../../combat/formation.js";
+import { ShipConfiguration } from "../../combat/ship-configuration.js";
+import { Movement, type RoutedPoint, type ScreenPoint } from "../../movement/movement.js";
+import { MineTracker } from "../../movement/mine-tracker.js";
+import { MineRouter } from "../../movement/mine-routing.js";
+import type { BotConfig } from "../../settings/config/index.js";
+import { MapZones } from "../../settings/map-zones.js";
+import type { MapsData } from "../../settings/maps.js";
+import type { Sightings } from "../../settings/sightings.js";
+import type {
+  CombatAssistPort,
+  CubiFarmerPort,
+  CubiSmapFarmerPort,
+  EnemyEscapePort,
+  GateFarmerPort,
+  ProteonFarmerPort,
+  PullPoint,
+  PvpHelperPort,
+  RageSettings,
+  TargetingPort,
+} from "./ports.js";
+import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
+import { createRunState, type AutopilotRunState } from "./state.js";
+import * as standIn from "./stand-ins.js";
+import * as lifecycle from "./lifecycle.js";
+import * as flight from "./flight.js";
+import * as fastTick from "./fast-tick.js";
+import * as slowTick from "./slow-tick.js";
+import * as normalMode from "./normal-mode.js";
+import * as death from "./death.js";
+import * as pvp from "./pvp-gestures.js";
+import * as modifiers from "./combat-modifiers.js";
+import { autopilotStatus, type AutopilotStatus } from "./status.js";
+
+/** Map units. */
+export interface MapXY {
+  x: number;
+  y: number;
+}
+
+export type MapAim = (target: MapXY, x: number, y: number, player: LogicalPlayer | null) => boolean;
+export type TravelStart = (from: unknown, to: unknown) => boolean;
+export type AimOptions = { precise?: boolean };
+
+export interface SmapHooks {
+  startOreTransfer(cargoPercent: unknown): void;
+  oreTransferActive(): boolean;
+  lastDamageAt(): number;
+}
+
+/** How the services are built; every one not given is its stand-in (or, for the landed ones, the real class). */
+export interface AutopilotServices {
+  targeting(send: Send, movement: Movement, botConfig: BotConfig, log: (text: string) => void): TargetingPort;
+  gateFarmer(send: Send, movement: Movement, targeting: TargetingPort, botConfig: BotConfig, log: (text: string) => void, aim: MapAim, startTravel: TravelStart, mapsData: MapsData, formation: Formation): GateFarmerPort;
+  cubiFarmer(
+    send: Send,
+    movement: Movement,
+    targeting: TargetingPort,
+    botConfig: BotConfig,
+    log: (text: string) => void,
+    aim: MapAim,
+    startTravel: TravelStart,
+    mapsData: MapsData,
+    formation: Formation,
+    collectBoxes: (boxes: readonly LogicalBox[], player: LogicalPlayer | null, now: number) => boolean,
+  ): CubiFarmerPort;
+  proteonFarmer(cubi: CubiFarmerPort, targeting: TargetingPort, movement: Movement, botConfig: BotConfig, formation: Formation, log: (text: string) => void): ProteonFarmerPort;
+  cubiSmapFarmer(
+    cubi: CubiFarmerPort,
+    targeting: TargetingPort,
+    movement: Movement,
+    botConfig: BotConfig,
+    formation: Formation,
+    log: (text: string) => void,
+    pressJump: () => void,
+    aimAt: (target: MapXY, player: LogicalPlayer | null) => boolean,
+    hooks: SmapHooks,
+  ): CubiSmapFarmerPort;
+  combatAssist(pressKey: (key: string) => Promise<void>, log: (text: string) => void): CombatAssistPort;
+  enemyEscape(log: (text: string) => void): EnemyEscapePort;
+  pvpHelper(select: (entity: CombatEntity) => void, engage: () => void, pressKey: (key: string) => Promise<void>, log: (text: string) => void): PvpHelperPort;
+}
+
+export const STAND_IN_SERVICES: AutopilotServices = {
+  targeting: () => new standIn.NoTargeting(),
+  gateFarmer: () => new standIn.IdleGateFarmer(),
+  cubiFarmer: () => new standIn.IdleCubiFarmer(),
+  proteonFarmer: () => new standIn.IdleProteonFarmer(),
+  cubiSmapFarmer: () => new standIn.IdleCubiSmapFarmer(),
+  combatAssist: () => new standIn.IdleCombatAssist(),
+  enemyEscape: () => new standIn.InactiveEnemyEscape(),
+  pvpHelper: () => new standIn.IdlePvpHelper(),
+};
+
+export interface AutopilotOptions {
+  clock?: Clock;
+  random?: Random;
+  services?: Partial<AutopilotServices>;
+}
+
+export interface Autopilot extends AutopilotRunState {}
+
+export class Autopilot {
+  readonly clock: Clock;
+  readonly random: Random;
+  readonly shipConfiguration: ShipConfiguration;
+  readonly formation: Formation;
+  readonly movement: Movement;
+  readonly targeting: TargetingPort;
+  readonly zones: MapZones;
+  readonly mineTracker: MineTracker;
+  readonly mineRouter: MineRouter;
+  readonly gateFarmer: GateFarmerPort;
+  readonly cubiFarmer: CubiFarmerPort;
+  readonly proteonFarmer: ProteonFarmerPort;
+  readonly cubiSmapFarmer: CubiSmapFarmerPort;
+  readonly combatAssist: CombatAssistPort;
+  readonly enemyEscape: EnemyEscapePort;
+  readonly pvpHelper: PvpHelperPort;
+  /** Who besides the autopilot owns keyboard and mouse (chat typing, an invite sequence). */
+  readonly inputOwners = new InputOwners();
+  /** The engine host's hook, called by `stop`. */
+  onStop: (() => void) | null = null;
+
+  constructor(
+    readonly send: Send,
+    readonly mapsData: MapsData,
+    readonly botConfig: BotConfig,
+    readonly sightings: Sightings,
+    readonly log: (text: string) => void,
+    options: AutopilotOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.random = options.random ?? systemRandom;
+    const make: AutopilotServices = { ...STAND_IN_SERVICES, ...options.services };
+    const now = () => this.clock.now();
+    Object.assign(this, createRunState(now()));
+    this.shipConfiguration = new ShipConfiguration(send, log, now);
+    this.formation = new Formation(send, log, now, () => this.botConfig.data);
+    this.movement = new Movement(send, log, this.clock);
+    this.targeting = make.targeting(send, this.movement, botConfig, log);
+    this.zones = new MapZones(botConfig);
+    this.mineTracker = new MineTracker(log, this.clock);
+    this.mineRouter = new MineRouter(log, this.clock);
+    const aim: MapAim = (target, x, y, player) => this.aimAtMapPoint(target, x, y, player);
+    const travel: TravelStart = (from, to) => this.startTravel(from, to);
+    this.gateFarmer = make.gateFarmer(send, this.movement, this.targeting, botConfig, log, aim, travel, mapsData, this.formation);
+    this.cubiFarmer = make.cubiFarmer(send, this.movement, this.targeting, botConfig, log, aim, travel, mapsData, this.formation, (boxes, player, at) => {
+      this.opportunisticCollect(boxes, player, at);
+      return this.collectPauseActive(boxes, at);
+    });
+    this.proteonFarmer = make.proteonFarmer(this.cubiFarmer, this.targeting, this.movement, botConfig, this.formation, log);
+    this.cubiSmapFarmer = make.cubiSmapFarmer(
+      this.cubiFarmer,
+      this.targeting,
+      this.movement,
+      botConfig,
+      this.formation,
+      log,
+      () => this.pressJump(),
+      (target, player) => lifecycle.preciseAim(this, target, player),
+      lifecycle.smapHooks(this),
+    );
+    const pressKey = (key: string) => this.pressGameKeySafe(key);
+    this.combatAssist = make.combatAssist(pressKey, log);
+    this.enemyEscape = make.enemyEscape(log);
+    this.pvpHelper = make.pvpHelper(
+      (entity) => this.pvpSelectEntity(entity),
+      () => this.pvpEngage(),
+      pressKey,
+      log,
+    );
+    this.movement.routeGuard = (point) => this.routeScreenPoint(point);
+    this.targeting.isAllowed = (entity) => flight.zoneAllows(this, entity);
+  }
+
+  /** Keyboard and mouse belong to chat or an invite sequence. */
+  get chatInputBusy(): boolean {
+    return this.inputOwners.busy;
+  }
+
+  // ----- lifecycle and keys -----
+  toggle(source: lifecycle.ToggleSource = "F5"): void {
+    lifecycle.toggle(this, source);
+  }
+  start(): void {
+    lifecycle.start(this);
+  }
+  stop(): void {
+    lifecycle.stop(this);
+  }
+  resetCollectionFlight(): void {
+    lifecycle.resetCollectionFlight(this);
+  }
+  pressGameKey(key: string): Promise<void> {
+    return lifecycle.pressGameKey(this, key);
+  }
+  pressGameKeySafe(key: string): Promise<void> {
+    return lifecycle.pressGameKeySafe(this, key);
+  }
+  pressJump(): void {
+    lifecycle.pressJump(this);
+  }
+  inviteSolicitPause(ms: number): Promise<void> {
+    return lifecycle.inviteSolicitPause(this, ms);
+  }
+  cancelTravel(): void {
+    lifecycle.cancelTravel(this);
+  }
+  cancelRecall(): void {
+    lifecycle.cancelRecall(this);
+  }
+  /** The engine host lost sight of the game: let go of the mouse. */
+  releaseFlight(): void {
+    this.movement.release();
+  }
+  /** The id of the current target, for the host's target scan. */
+  currentTargetId(): string | null {
+    return this.targeting.current?.entityId ?? null;
+  }
+  /** The engine host's world read of this poll, before the fast tick. */
+  observeSnapshot(snapshot: LogicalSnapshot): void {
+    this.targeting.logicalSnapshot = snapshot;
+  }
+  /** The ship-configuration and formation ticks, after the fast tick. */
+  serviceTicks(data: AutopilotTickData, botState: AutopilotBotState): void {
+    this.shipConfiguration.tick(data, botState, this);
+    this.formation.tick(botState, this);
+  }
+  status(): AutopilotStatus {
+    return autopilotStatus(this);
+  }
+
+  // ----- flight -----
+  nearMapEdge(x: number, y: number): boolean {
+    return flight.nearMapEdge(this, x, y);
+  }
+  mineWaypointSafe(point: MapXY): boolean {
+    return flight.mineWaypointSafe(this, point);
+  }
+  aimAtMapPoint(target: MapXY, x: number, y: number, player: LogicalPlayer | null, options: AimOptions = {}): boolean {
+    return flight.aimAtMapPoint(this, target, x, y, player, options);
+  }
+  routeAroundWalls(from: MapXY, target: MapXY): MapXY | null {
+    return flight.routeAroundWalls(this, from, target);
+  }
+  avoidMines(from: MapXY, goal: MapXY): MapXY | null {
+    return flight.avoidMines(this, from, goal);
+  }
+  routeScreenPoint(point: ScreenPoint): RoutedPoint | null {
+    return flight.routeScreenPoint(this, point);
+  }
+
+  // ----- ticks -----
+  fastTick(data: AutopilotTickData, botState: AutopilotBotState): void {
+    fastTick.fastTick(this, data, botState);
+  }
+  slowTick(data: AutopilotTickData, botState: AutopilotBotState): void {
+    slowTick.slowTick(this, data, botState);
+  }
+  normalModeTick(ctx: fastTick.TickContext): void {
+    normalMode.normalModeTick(this, ctx);
+  }
+  handleDestroyed(data: AutopilotTickData, botState: AutopilotBotState): void {
+    death.handleDestroyed(this, data, botState);
+  }
+
+  // ----- combat modifiers and PvP gestures -----
+  combatRuleContext(hpBarPercent: number | null, shieldBarPercent: number | null, selectedTarget: SelectedTarget | null): RuleContext {
+    return modifiers.combatRuleContext(this, hpBarPercent, shieldBarPercent, selectedTarget);
+  }
+  pvpSelectEntity(entity: CombatEntity): void {
+    pvp.pvpSelectEntity(this, entity);
+  }
+  pvpEngage(): void {
+    pvp.pvpEngage(this);
+  }
+  endPvpGestures(): void {
+    pvp.endPvpGestures(this);
+  }
+  applyNormalSab(_shieldBarPercent: number | null): void {
+    standIn.nothing();
+  }
+  pullPointFor(_map: string | null): PullPoint | null {
+    return standIn.noPullPoint();
+  }
+  rageSettings(): RageSettings | null {
+    return standIn.noRage();
+  }
+  applyMineLureDrag(_hp: number | null, _shield: number | null, _selectedTarget: SelectedTarget | null): void {
+    standIn.nothing();
+  }
+
+  // ----- travel, recall, patrol -----
+  startTravel(from: unknown, to: unknown): boolean {
+    return standIn.startTravelNotBuilt(this, from, to);
+  }
+  travelTick(_x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null): void {
+    standIn.nothing();
+  }
+  startRecall(_map: string | null, _x: number | null, _y: number | null): boolean {
+    return standIn.notHandled();
+  }
+  recallTick(_x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null): void {
+    standIn.nothing();
+  }
+  patrolTick(_x: number, _y: number, _map: string | null, _player: LogicalPlayer | null): void {
+    standIn.nothing();
+  }
+
+  // ----- repair retreat -----
+  startRepair(_reason: "hp" | "flee"): void {
+    standIn.startRepairNotBuilt(this);
+  }
+  repairTick(_x: number | null, _y: number | null, _map: string | null, _hp: number | null, _player: LogicalPlayer | null, _shield: number | null, _shipConfig: string | null, _shieldMaxText: string | null, _data: AutopilotTickData): void {
+    standIn.nothing();
+  }
+  updateRepairQueue(_triggered: boolean, _flee: boolean, _hp: number | null, _entities: readonly CombatEntity[], _map: string | null, _now: number): boolean {
+    return standIn.updateRepairQueueNotBuilt();
+  }
+
+  // ----- ore transfer -----
+  startOreTransfer(_map: string | null, _cargoPercent: unknown, _options: { waitCalm?: boolean } = {}): void {
+    standIn.nothing();
+  }
+  oreTransferTick(_x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null, _open: boolean, _ready: boolean): void {
+    standIn.nothing();
+  }
+  closeStrayOreWindow(_open: boolean, _now: number): void {
+    standIn.nothing();
+  }
+
+  // ----- boss-mode and escape adapters -----
+  enemyEscapeTick(_data: AutopilotTickData, _botState: AutopilotBotState, _x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null, _entities: readonly CombatEntity[], _now: number): boolean {
+    return standIn.notHandled();
+  }
+  proteonSafetyTick(_data: AutopilotTickData, _botState: AutopilotBotState, _now: number): boolean {
+    return standIn.notHandled();
+  }
+  proteonCombatAssistTick(_data: AutopilotTickData, _botState: AutopilotBotState, _now: number): boolean {
+    return standIn.notHandled();
+  }
+  cubiModuleTick(_data: AutopilotTickData, _botState: AutopilotBotState, _now: number): void {
+    standIn.nothing();
+  }
+
+  // ----- boxes -----
+  opportunisticCollect(_boxes: readonly LogicalBox[], _player: LogicalPlayer | null, _now: number): void {
+    standIn.nothing();
+  }
+  collectPauseActive(_boxes: readonly LogicalBox[], _now: number): boolean {
+    return standIn.notHandled();
+  }
+  huntBoxTick(_boxes: readonly LogicalBox[], _player: LogicalPlayer | null, _boxScan: unknown): boolean {
+    return standIn.notHandled();
+  }
+
+  // ----- missions -----
+  applyMissionHunt(_map: string | null, _x: number | null, _y: number | null, _player: LogicalPlayer | null, _entities: readonly CombatEntity[], _now: number): boolean {
+    return standIn.notHandled();
+  }
+  missionTick(_map: string | null, _missionSlots: unknown, _missionsPanelOpen: boolean): void {
+    standIn.nothing();
+  }
+
+  // ----- group play and invites -----
+  applyGroupMode(_player: LogicalPlayer | null, _allowed: boolean, _botState: AutopilotBotState, _data: AutopilotTickData): normalMode.GroupContext | null {
+    return standIn.noGroupAnchor();
+  }
+  groupCandidates(_group: normalMode.GroupContext, entities: CombatEntity[]): CombatEntity[] {
+    return entities;
+  }
+  /** World units: where to drift back toward the anchor, or null while within the leash. */
+  groupIdlePoint(_group: normalMode.GroupContext, _player: LogicalPlayer): { x: number; y: number } | null {
+    return null;
+  }
+  checkAutoLeaveGroup(_map: string | null, _groupMembersText: string, _now: number): void {
+    standIn.nothing();
+  }
+  checkNearbyInviteCandidates(_player: LogicalPlayer | null, _data: AutopilotTickData, _now: number): void {
+    standIn.nothing();
+  }
+  inviteSolicitTick(_player: LogicalPlayer, _x: number, _y: number, _now: number): boolean {
+    return standIn.notHandled();
+  }
+  applyInviteDrag(_player: LogicalPlayer | null, _data: AutopilotTickData, _now: number): void {
+    this.targeting.dragTarget = null;
+  }
+  sendGroupInvite(_nick: string, _screenPoint?: ScreenPoint | null): Promise<boolean> {
+    return Promise.resolve(standIn.notHandled());
+  }
+}

@@ -1,0 +1,61 @@
+// Death handling: from the first tick the repair modal shows, all input stops, the flows under way
+// end, what a fresh ship makes stale is forgotten, and the configured repair option is confirmed,
+// again every 2 s until the modal is gone. Whether it closed is judged only from later HUD reads.
+import { safeLog } from "../../core/safe-log.js";
+import { pageExpression } from "../../link/page-function.js";
+import { handleShipDestroyed } from "../../link/page-actions.js";
+import type { Autopilot } from "./autopilot.js";
+import { DEATH_RECHECK_INTERVAL_MS, TAG } from "./constants.js";
+import { idleTravel } from "./state.js";
+import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
+
+const firstLine = (type: string) => `${TAG} Ship destroyed - selecting repair option "${type}".`;
+const retryLine = (type: string) => `${TAG} Repair modal still open - retrying repair option "${type}".`;
+
+function repairType(ap: Autopilot): string {
+  const v = ap.botConfig.data?.repairType;
+  return typeof v === "string" && v.trim() !== "" ? v : "std";
+}
+
+function sendRepair(ap: Autopilot, type: string): void {
+  try {
+    const reply = ap.send("Runtime.evaluate", { expression: pageExpression(handleShipDestroyed, type), returnByValue: true });
+    if (reply && typeof reply.catch === "function") reply.catch(() => undefined);
+  } catch {
+    // the next attempt comes 2 s later
+  }
+}
+
+export function handleDestroyed(ap: Autopilot, _data: AutopilotTickData, botState: AutopilotBotState): void {
+  const now = ap.clock.now();
+  ap.targeting.repairTargets = null;
+  if (ap.movement.holding) ap.movement.release();
+  ap.targeting.reset();
+  if (ap.travel.active) {
+    ap.travel = idleTravel();
+    botState.travel = null;
+  }
+  ap.repair.active = false;
+  ap.recall.active = false;
+  const first = !ap.destroyed.active;
+  if (first) {
+    // A respawned ship is a new ship: remembered mines and the gate's mine cycle are stale.
+    ap.mineTracker.reset("respawn");
+    ap.mineRouter.reset("respawn");
+    ap.gateFarmer.reset();
+  }
+  botState.mode = "destroyed";
+  const type = repairType(ap);
+  if (first) {
+    ap.destroyed.active = true;
+    ap.destroyed.lastCheckAt = now;
+    safeLog(ap.log, firstLine(type));
+    sendRepair(ap, type);
+    return;
+  }
+  if (now - ap.destroyed.lastCheckAt > DEATH_RECHECK_INTERVAL_MS) {
+    ap.destroyed.lastCheckAt = now;
+    safeLog(ap.log, retryLine(type));
+    sendRepair(ap, type);
+  }
+}

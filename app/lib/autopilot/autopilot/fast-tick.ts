@@ -1,0 +1,392 @@
+// The fast tick: its guards and per-tick bookkeeping, then one table of tick states tried in a fixed
+// order; the first that claims the tick ends it, and when none does the normal-mode tick runs.
+import { nearestInt, readFinite, clamp } from "../../core/read-number.js";
+import { safeLog } from "../../core/safe-log.js";
+import { anyRuleMatches } from "../../combat/combat-rules.js";
+import type { CombatEntity, LogicalPlayer } from "../../link/logical-entities.js";
+import { normalizeMapBounds, worldToMap } from "../../link/map-bounds.js";
+import { normalizeMapId } from "../../settings/maps.js";
+import type { Autopilot } from "./autopilot.js";
+import {
+  AMMO_GUARD_PVP_PAUSE_MS,
+  DAMAGE_NOISE_PERCENT,
+  EDGE_BOX_SKIP_MS,
+  FINISH_KILL_HP_FLOOR,
+  FINISH_KILL_LOG_MS,
+  FINISH_KILL_TARGET_HP_MAX,
+  INVITE_SOLICIT_DIAG_MS,
+  TAG,
+  WORK_MAP_RETRY_MS,
+} from "./constants.js";
+import { cargoNeedsTransfer } from "./helpers.js";
+import { idleHuntProgress } from "./state.js";
+import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
+import { pinnedMap, readWorkMap, type WorkMapChoice } from "./work-map.js";
+
+const RESUME_LINE = `${TAG} Repair modal closed - ship is back, resuming.`;
+const DEFAULT_MIN_HP_PERCENT = 50;
+
+/** What the frame worked out for the rest of the tick. */
+export interface TickContext {
+  data: AutopilotTickData;
+  botState: AutopilotBotState;
+  now: number;
+  map: string | null;
+  /** Minimap position, map units. */
+  x: number | null;
+  y: number | null;
+  hp: number | null;
+  shield: number | null;
+  player: LogicalPlayer | null;
+  /** The tick's NPCs without ignored names. */
+  entities: CombatEntity[];
+  workMap: WorkMapChoice;
+  pirate: boolean;
+  cargoFull: boolean;
+}
+
+const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
+const settings = (ap: Autopilot): Record<string, any> => ap.botConfig.data ?? {};
+const section = (v: unknown): Record<string, any> => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, any>) : {});
+
+export function fastTick(ap: Autopilot, data: AutopilotTickData, botState: AutopilotBotState): void {
+  ap.targeting.collectionMovementBlocked = null;
+  if (ap.chatInputBusy) return;
+  botState.fightingEnemyPlayer = false;
+  botState.gateMode = false;
+  botState.formationOverride = null;
+  botState.groupFormation = null;
+  const map = typeof data.map === "string" ? data.map : null;
+  const now = ap.clock.now();
+  if (data.mousePos) ap.lastRealMousePos = data.mousePos;
+  trackMines(ap, map, now);
+  if (botState.learningMode) {
+    if (ap.active) ap.stop();
+    return;
+  }
+  if (!ap.active) return;
+  const cfg = settings(ap);
+  const workMap = readWorkMap(cfg.workMap);
+  if (workMap.kind === "pvpHelper") {
+    pvpHelperTick(ap, data, botState, now);
+    return;
+  }
+  const ctx = frame(ap, data, botState, map, now, workMap);
+  for (const step of TICK_STATES) if (step.claim(ap, ctx)) return;
+  ap.normalModeTick(ctx);
+}
+
+/** Also while inactive: it sends nothing and the tactical map shows the mines. */
+function trackMines(ap: Autopilot, map: string | null, now: number): void {
+  const snap = ap.targeting.logicalSnapshot;
+  // A failed mine read is never "no mines".
+  const mines = snap && snap.mineSnapshotValid === true ? snap.mines : null;
+  ap.mineTracker.update(map, mines, snap?.sampledAt, now);
+  ap.gateFarmer.observeTrackedMines(ap.mineTracker.list(), now);
+}
+
+function pvpHelperTick(ap: Autopilot, data: AutopilotTickData, botState: AutopilotBotState, now: number): void {
+  const cfg = settings(ap);
+  ap.movement.release();
+  ap.pvpHelper.tick(data.enemyEntities ?? [], data.selectedTarget ?? null, cfg.ammoKeys, cfg.pvpHelper, data.player ?? null, now);
+  botState.mode = "pvp-helper";
+}
+
+function frame(ap: Autopilot, data: AutopilotTickData, botState: AutopilotBotState, map: string | null, now: number, workMap: WorkMapChoice): TickContext {
+  const cfg = settings(ap);
+  const t = ap.targeting;
+  const pirate = workMap.kind === "pirateMap";
+  botState.pirateMode = pirate;
+  t.pirateMode = pirate;
+  const pirateCfg = section(cfg.pirateMap);
+  t.pirateCloseDistance = readFinite(pirateCfg.maxChaseDistance) ?? NaN;
+  t.pirateMaxFleeDistance = readFinite(pirateCfg.maxFleeDistance) ?? NaN;
+  const bounds = normalizeMapBounds(data.mapBounds, null) ?? ap.mapsData.getBounds(map);
+  ap.mapBounds = { minX: bounds.minX, minY: bounds.minY, maxX: bounds.maxX, maxY: bounds.maxY };
+  t.mapBounds = { ...ap.mapBounds };
+  ap.gateFarmer.mapBounds = { ...ap.mapBounds };
+  const ignored = new Set((Array.isArray(cfg.ignoredAliens) ? cfg.ignoredAliens : []).filter((n: unknown): n is string => typeof n === "string"));
+  const entities = (data.entities ?? []).filter((e) => !ignored.has(e.name));
+  ap.tickEntities = entities;
+  ap.closeStrayOreWindow(data.oreTransferOpen === true, now);
+  if (t.logicalSnapshot?.hero?.isAttacking === true) ap.lastHeroAttackAt = now;
+  if (t.current && ignored.has(t.current.name)) {
+    t.reset();
+    ap.movement.release();
+  }
+  const player = data.player ?? null;
+  ap.movement.observePosition(player, map, now);
+  if (t.current?.isEnemyPlayer === true) ap.ammoGuardPvpAt = now;
+  const stocks = t.logicalSnapshot?.ammo?.stocks ?? data.laserAmmoStocks ?? null;
+  t.verifyAmmo(stocks, now, now - ap.ammoGuardPvpAt < AMMO_GUARD_PVP_PAUSE_MS ? "suspended" : undefined);
+  const hp = finite(data.hpBarPercent) ? data.hpBarPercent : null;
+  const shield = finite(data.shieldBarPercent) ? data.shieldBarPercent : null;
+  pirateAmmoRule(ap, pirate, shield);
+  const ctx: TickContext = {
+    data,
+    botState,
+    now,
+    map,
+    x: finite(data.x) ? data.x : null,
+    y: finite(data.y) ? data.y : null,
+    hp,
+    shield,
+    player,
+    entities,
+    workMap,
+    pirate,
+    cargoFull: false,
+  };
+  bookkeeping(ap, ctx);
+  return ctx;
+}
+
+/** SAB-50 while the own shield is low and the locked alien has shield; UCB-100 otherwise. */
+function pirateAmmoRule(ap: Autopilot, pirate: boolean, shield: number | null): void {
+  const t = ap.targeting;
+  if (!pirate) {
+    if (ap.pirateAmmoType !== null) {
+      t.setAmmoOverride(null);
+      ap.pirateAmmoType = null;
+    }
+    return;
+  }
+  const cfg = settings(ap);
+  const threshold = clamp(readFinite(section(cfg.pirateMap).sabShieldBelowPercent) ?? 0, 0, 100);
+  const ownLow = shield !== null && shield < threshold;
+  const current = t.current;
+  const targetShield = t.locked && current !== null && (readFinite(t.shieldPercentOf(current)) ?? 0) > 0;
+  const wanted = ownLow && targetShield && current?.isEnemyPlayer !== true ? "SAB-50" : "UCB-100";
+  t.setAmmoOverride(wanted);
+  if (wanted !== ap.pirateAmmoType) {
+    const key = section(cfg.ammoKeys)[wanted];
+    if (typeof key === "string" && key !== "") t.pressAmmoKey(wanted);
+    ap.pirateAmmoType = wanted;
+  }
+}
+
+function bookkeeping(ap: Autopilot, ctx: TickContext): void {
+  const cfg = settings(ap);
+  const { data, now, map, player } = ctx;
+  const groupText = typeof data.groupMembersText === "string" ? data.groupMembersText : "";
+  if (cfg.autoInviteSolicit === true && now - ap.lastInviteSolicitDebugAt >= INVITE_SOLICIT_DIAG_MS) {
+    ap.lastInviteSolicitDebugAt = now;
+    const allies = Array.isArray(player?.allies) ? player.allies.length : 0;
+    safeLog(ap.log, `${TAG} Invite me diag: faction=${player?.faction ?? "null"} allies=${allies} group=${groupText.trim() !== "" ? "yes" : "no"}`);
+  }
+  ap.checkAutoLeaveGroup(map, groupText, now);
+  ap.checkNearbyInviteCandidates(player, data, now);
+  stampDamage(ap, ctx.hp, ctx.shield, now);
+  ctx.botState.map = map;
+  ap.zones.update(map, ap.mapBounds);
+  ap.zonePlayer = player;
+  if (map !== ap.boxMap) {
+    ap.boxMap = map;
+    forgetBoxes(ap);
+  }
+  if (map && ctx.entities.length > 0) ap.sightings.record(map, [...new Set(ctx.entities.map((e) => e.name))]);
+  noteCollectibles(ap, data);
+}
+
+/** A hit is a bar drop beyond the reading jitter; the previous values survive a pause. */
+function stampDamage(ap: Autopilot, hp: number | null, shield: number | null, now: number): void {
+  const hullHit = hp !== null && ap.lastHpBarPercent !== null && hp < ap.lastHpBarPercent - DAMAGE_NOISE_PERCENT;
+  const shieldHit = shield !== null && ap.lastShieldBarPercent !== null && shield < ap.lastShieldBarPercent - DAMAGE_NOISE_PERCENT;
+  if (hullHit || shieldHit) ap.lastDamageAt = now;
+  if (hp !== null) ap.lastHpBarPercent = hp;
+  if (shield !== null) ap.lastShieldBarPercent = shield;
+}
+
+export function forgetBoxes(ap: Autopilot): void {
+  ap.boxFailures.clear();
+  ap.collecting = { box: null, until: 0 };
+  ap.huntProgress = idleHuntProgress();
+  ap.boxIgnore.clear();
+  ap.recentBoxes.clear();
+  ap.finishingBoxes.clear();
+  ap.opportunisticCollectAttempts.clear();
+  ap.boxFirstSeenAt.clear();
+  ap.lastBoxSnapshotAt = null;
+}
+
+function noteCollectibles(ap: Autopilot, data: AutopilotTickData): void {
+  const boxes = Array.isArray(data.boxes) ? data.boxes : [];
+  if (boxes.length === 0) return;
+  const images = new Map<string, string | null>();
+  for (const b of boxes) {
+    const image = (b as { imageUrl?: unknown }).imageUrl;
+    if (!images.has(b.type)) images.set(b.type, typeof image === "string" && image !== "" ? image : null);
+  }
+  for (const [type, image] of images) {
+    if (ap.botConfig.ensureCollectibleKnown(type, image)) safeLog(ap.log, `${TAG} New collectible detected: "${type}" - added to the collect-time table.`);
+    else if (image) ap.botConfig.setCollectibleImage(type, image);
+  }
+}
+
+// ----- the tick states, in the order they are tried -----
+
+interface TickState {
+  readonly state: string;
+  claim(ap: Autopilot, ctx: TickContext): boolean;
+}
+
+export const TICK_STATES: readonly TickState[] = [
+  { state: "destroyed", claim: deathState },
+  { state: "enemy-escape", claim: (ap, c) => ap.enemyEscapeTick(c.data, c.botState, c.x, c.y, c.map, c.player, c.entities, c.now) },
+  { state: "avoiding-zone", claim: forbiddenZoneState },
+  { state: "travel", claim: (ap, c) => whileActive(ap.travel.active, c, "travel", () => ap.travelTick(c.x, c.y, c.map, c.player)) },
+  { state: "gate", claim: gateState },
+  { state: "cubi", claim: cubiState },
+  { state: "repair", claim: (ap, c) => whileActive(ap.repair.active, c, "repair", () => runRepair(ap, c)) },
+  { state: "retreat-or-finish-the-kill", claim: retreatState },
+  { state: "recall", claim: (ap, c) => whileActive(ap.recall.active, c, "recall", () => ap.recallTick(c.x, c.y, c.map, c.player)) },
+  { state: "ore-transfer", claim: (ap, c) => whileActive(ap.oreTransfer.active, c, "ore-transfer", () => runOreTransfer(ap, c)) },
+  { state: "cargo-full", claim: cargoFullState },
+  { state: "return-to-work-map", claim: workMapState },
+  { state: "map-edge", claim: mapEdgeState },
+];
+
+function whileActive(active: boolean, ctx: TickContext, mode: string, run: () => void): boolean {
+  if (!active) return false;
+  ctx.botState.mode = mode;
+  run();
+  return true;
+}
+
+export function runRepair(ap: Autopilot, c: TickContext): void {
+  ap.repairTick(c.x, c.y, c.map, c.hp, c.player, c.shield, c.data.shipConfig ?? null, c.data.shieldMaxText ?? null, c.data);
+}
+
+export function runOreTransfer(ap: Autopilot, c: TickContext): void {
+  ap.oreTransferTick(c.x, c.y, c.map, c.player, c.data.oreTransferOpen === true, c.data.oreTransferReady === true);
+}
+
+function deathState(ap: Autopilot, c: TickContext): boolean {
+  if (c.data.possiblyDestroyed === true) {
+    // Death outranks an escape under way.
+    if (ap.enemyEscape.active) ap.enemyEscape.reset();
+    ap.handleDestroyed(c.data, c.botState);
+    return true;
+  }
+  if (ap.destroyed.active) {
+    safeLog(ap.log, RESUME_LINE);
+    ap.destroyed.active = false;
+  }
+  return false;
+}
+
+function forbiddenZoneState(ap: Autopilot, c: TickContext): boolean {
+  const player = c.player;
+  if (!ap.zones.enabled || !player || c.pirate || !finite(player.worldX) || !finite(player.worldY)) return false;
+  const hero = { x: worldToMap(player.worldX), y: worldToMap(player.worldY) };
+  if (ap.zones.allowed(hero)) return false;
+  ap.targeting.reset();
+  const exit = ap.zones.escape(hero);
+  if (exit) ap.aimAtMapPoint(exit, hero.x, hero.y, player);
+  else ap.movement.release();
+  c.botState.mode = "avoiding-zone";
+  return true;
+}
+
+function gateState(ap: Autopilot, c: TickContext): boolean {
+  if (c.workMap.kind !== "gate") return false;
+  const cfg = settings(ap);
+  if (typeof cfg.gate !== "object" || cfg.gate === null || Array.isArray(cfg.gate)) cfg.gate = {};
+  // Written only on a change, so the settings object is not touched on every tick.
+  if (cfg.gate.selectedGate !== c.workMap.gateName) cfg.gate.selectedGate = c.workMap.gateName;
+  ap.repair.active = false;
+  c.botState.mode = "gate-prepare";
+  ap.gateFarmer.tick(c.data, c.botState);
+  c.botState.gateMode = true;
+  const reward = cfg.gate.rewardFormation;
+  if ((ap.gateFarmer.rewardFormationActive || ap.gateFarmer.rewardFormationLocked) && typeof reward === "string" && reward !== "") {
+    c.botState.formationOverride = reward;
+  }
+  return true;
+}
+
+function cubiState(ap: Autopilot, c: TickContext): boolean {
+  if (c.workMap.kind !== "cubiModule") return false;
+  ap.targeting.repairTargets = null;
+  c.botState.mode = "cubi-wait";
+  const mode = section(settings(ap).cubi).mode;
+  if (mode === "proteon") {
+    if (ap.proteonSafetyTick(c.data, c.botState, c.now)) return true;
+    if (ap.proteonCombatAssistTick(c.data, c.botState, c.now)) return true;
+  } else {
+    ap.repair.active = false;
+    if (mode === "smap" && ap.oreTransfer.active) {
+      c.botState.mode = "ore-transfer";
+      runOreTransfer(ap, c);
+      return true;
+    }
+  }
+  ap.cubiModuleTick(c.data, c.botState, c.now);
+  return true;
+}
+
+function retreatState(ap: Autopilot, c: TickContext): boolean {
+  const cfg = settings(ap);
+  const t = ap.targeting;
+  const flee = section(cfg.combatAssist).fleeToPortal;
+  const selected = c.data.selectedTarget ?? null;
+  const fleeRule = section(flee).enabled === true && anyRuleMatches(section(flee).rules, ap.combatRuleContext(c.hp, c.shield, selected));
+  const minHp = readFinite(cfg.minHpPercent) ?? DEFAULT_MIN_HP_PERCENT;
+  const hullTrigger = c.hp !== null && c.hp < minHp;
+  if (ap.updateRepairQueue(hullTrigger, fleeRule, c.hp, c.entities, c.map, c.now)) return false;
+  if (!hullTrigger && !fleeRule && t.repairTargets === null) return false;
+  const targetHp = selected?.hpPercent;
+  const finishKill = t.repairTargets === null && t.locked && finite(targetHp) && targetHp <= FINISH_KILL_TARGET_HP_MAX && c.hp !== null && c.hp >= FINISH_KILL_HP_FLOOR;
+  if (!finishKill) {
+    ap.startRepair(fleeRule && !hullTrigger ? "flee" : "hp");
+    c.botState.mode = "repair";
+    runRepair(ap, c);
+    return true;
+  }
+  if (c.now - ap.lastFinishKillLogAt >= FINISH_KILL_LOG_MS) {
+    ap.lastFinishKillLogAt = c.now;
+    const reason = hullTrigger ? `HP ${nearestInt(c.hp ?? 0)}% is below the ${minHp}% retreat threshold` : "a custom flee-to-portal rule matched";
+    safeLog(ap.log, `${TAG} ${reason}, but the target is at ${nearestInt(targetHp)}% - finishing it off before retreating.`);
+  }
+  return false;
+}
+
+/** Not a claim: works out for normal mode whether the cargo run is due. */
+function cargoFullState(ap: Autopilot, c: TickContext): boolean {
+  const retryAt = ap.oreTransferRetryAt;
+  c.cargoFull = ap.targeting.repairTargets === null && cargoNeedsTransfer(c.data.cargoBarPercent, settings(ap)) && (retryAt === null || c.now >= retryAt);
+  return false;
+}
+
+function workMapState(ap: Autopilot, c: TickContext): boolean {
+  const pinned = pinnedMap(c.workMap);
+  if (pinned === null) return false;
+  const here = normalizeMapId(c.map);
+  if (here === pinned) return false;
+  ap.targeting.reset();
+  ap.movement.release();
+  c.botState.mode = "return-to-work-map";
+  if (here && (!ap.workMapRetryAt || c.now >= ap.workMapRetryAt)) {
+    ap.workMapRetryAt = c.now + WORK_MAP_RETRY_MS;
+    if (ap.startTravel(c.map, pinned)) ap.workMapRetryAt = 0;
+  }
+  return true;
+}
+
+function mapEdgeState(ap: Autopilot, c: TickContext): boolean {
+  const { x, y } = c;
+  if (x === null || y === null || !ap.nearMapEdge(x, y)) return false;
+  const t = ap.targeting;
+  if (t.locked || t.selecting) t.reset();
+  const hunted = ap.huntProgress;
+  if (hunted.key !== null) {
+    safeLog(ap.log, `${TAG} Box ${hunted.key}: unreachable without crossing the map edge - skipping it for a while.`);
+    ap.boxIgnore.set(hunted.key, { box: hunted.box ?? null, until: c.now + EDGE_BOX_SKIP_MS });
+    ap.collecting = { box: null, until: 0 };
+    ap.huntProgress = idleHuntProgress();
+  }
+  const b = ap.mapBounds;
+  ap.aimAtMapPoint({ x: (b.minX + b.maxX) / 2, y: (b.minY + b.maxY) / 2 }, x, y, c.player);
+  c.botState.mode = "patrol";
+  return true;
+}

@@ -1,0 +1,136 @@
+// Engaging and disengaging, key presses into the game, the jump key, and cancelling travel and recall.
+import { sleep } from "../../core/clock.js";
+import { safeLog } from "../../core/safe-log.js";
+import { readFinite } from "../../core/read-number.js";
+import { pressKey } from "../../link/keybind.js";
+import { worldToMap } from "../../link/map-bounds.js";
+import type { LogicalPlayer } from "../../link/logical-entities.js";
+import type { Autopilot, MapXY, SmapHooks } from "./autopilot.js";
+import { JUMP_KEY_UP_MS, TAG, TOGGLE_DEBOUNCE_MS } from "./constants.js";
+import { idleHuntProgress } from "./state.js";
+
+export type ToggleSource = "F5" | "panel";
+
+const ENGAGED_LINE = `${TAG} === Autopilot ENGAGED (F5): patrol maps.json safe zones + auto-engage aliens ===`;
+const DISENGAGED_LINE = `${TAG} === Autopilot DISENGAGED (F5) ===`;
+const PANEL_TOGGLE_LINE = `${TAG} Autopilot switched from the control panel.`;
+const TRAVEL_CANCELLED_LINE = `${TAG} Travel: cancelled.`;
+const RECALL_CANCELLED_LINE = `${TAG} Recall: cancelled.`;
+
+function write(ap: Autopilot, line: string): void {
+  safeLog(ap.log, line);
+}
+
+/** Sends without waiting; a refused or failed command never reaches the tick. */
+export function fireAndForget(ap: Autopilot, method: "Input.dispatchKeyEvent", params: Record<string, unknown>): void {
+  try {
+    const reply = ap.send(method, params as never);
+    if (reply && typeof reply.catch === "function") reply.catch(() => undefined);
+  } catch {
+    // a broken send must not break the caller
+  }
+}
+
+/** A doubled key event counts once: toggles within 500 ms of the last accepted one are dropped. */
+export function toggle(ap: Autopilot, source: ToggleSource): void {
+  const now = ap.clock.now();
+  if (now - ap.lastToggleAt < TOGGLE_DEBOUNCE_MS) return;
+  ap.lastToggleAt = now;
+  if (source === "panel") write(ap, PANEL_TOGGLE_LINE);
+  if (ap.active) stop(ap);
+  else start(ap);
+}
+
+export function start(ap: Autopilot): void {
+  ap.active = true;
+  resetCollectionFlight(ap);
+  ap.targeting.reset();
+  write(ap, ENGAGED_LINE);
+}
+
+/** Disengages. Travel, repair, recall, ore transfer, death handling and the gate state stay as they are. */
+export function stop(ap: Autopilot): void {
+  resetCollectionFlight(ap);
+  ap.targeting.repairTargets = null;
+  ap.enemyEscape.reset();
+  ap.active = false;
+  if (ap.onStop) {
+    try {
+      ap.onStop();
+    } catch {
+      // the host's hook must not keep the ship engaged
+    }
+  }
+  ap.movement.release();
+  ap.targeting.reset();
+  ap.mineTracker.reset("autopilot stopped");
+  ap.mineRouter.reset("autopilot stopped");
+  ap.endPvpGestures();
+  ap.combatAssist.stop();
+  ap.pvpHelper.reset();
+  write(ap, DISENGAGED_LINE);
+}
+
+export function resetCollectionFlight(ap: Autopilot): void {
+  ap.collecting = { box: null, until: 0 };
+  ap.huntProgress = idleHuntProgress();
+  ap.opportunisticCollectTarget = null;
+  ap.opportunisticCollectPauseUntil = 0;
+  ap.lastBoxSnapshotAt = null;
+  ap.targeting.collectionMovementBlocked = null;
+}
+
+/** One full press with the key's character on the key-down; fails with the key model's message. */
+export function pressGameKey(ap: Autopilot, key: string): Promise<void> {
+  return pressKey(ap.send, key, { downType: "keyDown" });
+}
+
+export function pressGameKeySafe(ap: Autopilot, key: string): Promise<void> {
+  return pressGameKey(ap, key).catch((e: unknown) => write(ap, `${TAG} ${e instanceof Error ? e.message : String(e)}`));
+}
+
+const JUMP_KEY = { windowsVirtualKeyCode: 74, key: "j", code: "KeyJ" };
+
+export function pressJump(ap: Autopilot): void {
+  fireAndForget(ap, "Input.dispatchKeyEvent", { type: "rawKeyDown", ...JUMP_KEY });
+  ap.clock.setTimeout(() => fireAndForget(ap, "Input.dispatchKeyEvent", { type: "keyUp", ...JUMP_KEY }), JUMP_KEY_UP_MS);
+}
+
+export function inviteSolicitPause(ap: Autopilot, ms: number): Promise<void> {
+  return sleep(ap.clock, ms);
+}
+
+export function cancelTravel(ap: Autopilot): void {
+  if (!ap.travel.active) return;
+  ap.travel.active = false;
+  if (ap.movement.holding) ap.movement.release();
+  write(ap, TRAVEL_CANCELLED_LINE);
+}
+
+export function cancelRecall(ap: Autopilot): void {
+  if (!ap.recall.active) return;
+  ap.recall.active = false;
+  if (ap.movement.holding) ap.movement.release();
+  write(ap, RECALL_CANCELLED_LINE);
+}
+
+/** Flies precisely onto a map point from the hero's logical position. */
+export function preciseAim(ap: Autopilot, target: MapXY, player: LogicalPlayer | null): boolean {
+  if (!player) {
+    ap.movement.release();
+    return false;
+  }
+  return ap.aimAtMapPoint(target, worldToMap(player.worldX), worldToMap(player.worldY), player, { precise: true });
+}
+
+export function smapHooks(ap: Autopilot): SmapHooks {
+  return {
+    startOreTransfer: (cargoPercent) => {
+      ap.startOreTransfer(null, readFinite(cargoPercent) ?? 0);
+      // Sent from where the ship stands: never a flight to a safe zone.
+      if (ap.oreTransfer.active) ap.oreTransfer.triedTravel = true;
+    },
+    oreTransferActive: () => ap.oreTransfer.active,
+    lastDamageAt: () => ap.lastDamageAt,
+  };
+}

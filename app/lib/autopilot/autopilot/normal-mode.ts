@@ -1,0 +1,184 @@
+// The normal-mode tick: ordinary farming when no activity of the priority chain claimed the tick.
+// It configures Targeting, keeps a box pickup going, fights, and with no fight collects boxes, seeks
+// a group, follows the group or patrols. The tick on which a fight ends already picks the next one.
+import { nearestInt } from "../../core/read-number.js";
+import type { CombatEntity, LogicalPlayer } from "../../link/logical-entities.js";
+import { worldToMap } from "../../link/map-bounds.js";
+import type { Autopilot } from "./autopilot.js";
+import { PVP_AMMO_RESTORE_MS } from "./constants.js";
+import { runOreTransfer, type TickContext } from "./fast-tick.js";
+
+/** Group mode's anchor, world units. */
+export interface GroupAnchor {
+  x: number;
+  y: number;
+  count: number;
+  name?: string;
+  point?: true;
+  map?: string;
+}
+
+export interface GroupContext {
+  anchor: GroupAnchor;
+  cfg: { leashRadius: number; huntRadius: number; minJoinHpPercent: number; ammo: string; formation: string };
+}
+
+const BOT_MODES: Readonly<Record<string, { kill: boolean; collect: boolean }>> = Object.freeze({
+  kill: { kill: true, collect: false },
+  collect: { kill: false, collect: true },
+  killAndCollect: { kill: true, collect: true },
+});
+
+const S_MAP = /^s-\d/i;
+const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
+const section = (v: unknown): Record<string, any> => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, any>) : {});
+
+export function botModeAllows(botMode: unknown): { kill: boolean; collect: boolean } {
+  const key = botMode === undefined || botMode === null ? "killAndCollect" : String(botMode);
+  return Object.hasOwn(BOT_MODES, key) ? BOT_MODES[key] : { kill: false, collect: false };
+}
+
+export function groupFollowLabel(anchor: GroupAnchor): string {
+  const at = `${nearestInt(worldToMap(anchor.x))}/${nearestInt(worldToMap(anchor.y))}`;
+  if (anchor.point) return `Punkt bicia: wracam do punktu (${at})`;
+  if (anchor.name !== undefined) return `Podążam za liderem ${anchor.name} (${at})`;
+  return `Group mode: lecę do grupy (${at})`;
+}
+
+export function normalModeTick(ap: Autopilot, c: TickContext): void {
+  const cfg: Record<string, any> = ap.botConfig.data ?? {};
+  const t = ap.targeting;
+  const { data, botState, now, map, x, y, player } = c;
+  const groupText = typeof data.groupMembersText === "string" ? data.groupMembersText : "";
+  const missionEngine = c.workMap.kind === "missionEngine";
+
+  t.inGroup = groupText.trim() !== "";
+  t.sMap = typeof map === "string" && S_MAP.test(map.trim());
+  t.inGate = false;
+  t.allowContestedTarget = false;
+  if (!c.pirate) t.setAmmoOverride(null);
+  t.setGateWaveAggressive(null);
+  if (!c.pirate) ap.applyNormalSab(c.shield);
+  t.pullPoint = c.pirate ? null : ap.pullPointFor(map);
+  t.rage = c.pirate ? null : ap.rageSettings();
+  const group = ap.applyGroupMode(player, !c.pirate && !missionEngine, botState, data);
+  if (!missionEngine) {
+    t.huntTarget = null;
+    t.huntTargets = null;
+    ap.missionRewardFormationActive = false;
+    ap.missionRewardFormationMissionId = null;
+  } else if (t.repairTargets === null && ap.applyMissionHunt(map, x, y, player, c.entities, now)) {
+    botState.mode = "mission-hunt-travel";
+    return;
+  }
+  const { kill, collect } = botModeAllows(cfg.botMode);
+  const boxes = Array.isArray(data.boxes) ? data.boxes : [];
+  const boxScan = (data as { boxScan?: unknown }).boxScan ?? null;
+  const boxFlight = () => collect && (ap.collectPauseActive(boxes, ap.clock.now()) || ap.collecting.box !== null || ap.huntProgress.key !== null);
+  t.collectionMovementBlocked = boxFlight;
+  if (collect && (ap.collecting.box !== null || ap.huntProgress.key !== null) && !t.inputPending) ap.huntBoxTick(boxes, player, boxScan);
+  if (kill && collect && !t.inputPending) ap.opportunisticCollect(boxes, player, now);
+
+  if (kill && combat(ap, c, group, collect, boxFlight)) return;
+  idle(ap, c, group, collect);
+}
+
+/** True when the fight owns the tick. */
+function combat(ap: Autopilot, c: TickContext, group: GroupContext | null, collect: boolean, boxFlight: () => boolean): boolean {
+  const cfg: Record<string, any> = ap.botConfig.data ?? {};
+  const t = ap.targeting;
+  const { data, botState, now, player } = c;
+  const selected = data.selectedTarget ?? null;
+  const boxes = Array.isArray(data.boxes) ? data.boxes : [];
+  ap.applyInviteDrag(player, data, now);
+  ap.applyMineLureDrag(c.hp, c.shield, selected);
+  const onEnemy = t.locked && t.current?.isEnemyPlayer === true;
+  botState.fightingEnemyPlayer = onEnemy;
+  ap.combatAssist.tick(cfg.combatAssist, ap.combatRuleContext(c.hp, c.shield, selected), now, cfg.ammoKeys, onEnemy);
+  if (onEnemy) ap.pvpAmmoUsedAt = now;
+  else if (ap.pvpAmmoUsedAt !== null && now - ap.pvpAmmoUsedAt > PVP_AMMO_RESTORE_MS) {
+    // Combat Assist's delayed UCB-100 press has landed by now.
+    ap.pvpAmmoUsedAt = null;
+    if (c.pirate) ap.pirateAmmoType = null;
+    else if (t.current) t.switchAmmoFor(t.current);
+  }
+  let candidates: CombatEntity[] = group ? ap.groupCandidates(group, c.entities) : c.entities;
+  if (section(section(cfg.combatAssist).enemyPriority).enabled === true && section(cfg.enemyEscape).enabled !== true) {
+    const enemies = (data.enemyEntities ?? []).filter((e) => finite(e.worldX) && finite(e.worldY));
+    if (enemies.length > 0 && (enemies.some((e) => t.sameEntity(t.current, e)) || t.pickEntity(enemies, player))) candidates = enemies;
+  }
+  const sinceHit = now - ap.lastDamageAt;
+  t.pumpSelection(selected, candidates, player, sinceHit);
+  if (t.locked) {
+    if (collect) ap.opportunisticCollect(boxes, player, now);
+    if (t.lockedTick(selected, candidates, player, data.targetScan, sinceHit)) {
+      botState.mode = "combat";
+      return true;
+    }
+    // The fight ended on this tick: a full cargo goes first, else the next pick starts now.
+    if (c.cargoFull && !boxFlight()) {
+      ap.startOreTransfer(c.map, data.cargoBarPercent, { waitCalm: true });
+      if (ap.oreTransfer.active) {
+        botState.mode = "ore-transfer";
+        runOreTransfer(ap, c);
+        return true;
+      }
+    }
+    t.pumpSelection(null, candidates, player, sinceHit);
+  }
+  if (t.selecting || t.locked) {
+    if (collect) ap.opportunisticCollect(boxes, player, now);
+    botState.mode = "combat";
+    return true;
+  }
+  return false;
+}
+
+function idle(ap: Autopilot, c: TickContext, group: GroupContext | null, collect: boolean): void {
+  const cfg: Record<string, any> = ap.botConfig.data ?? {};
+  const { data, botState, now, map, x, y, player } = c;
+  const boxes = Array.isArray(data.boxes) ? data.boxes : [];
+  if (collect && ap.collectPauseActive(boxes, now)) {
+    botState.mode = "mission-box";
+    return;
+  }
+  if (c.cargoFull) {
+    ap.startOreTransfer(map, data.cargoBarPercent, { waitCalm: true });
+    if (ap.oreTransfer.active) {
+      botState.mode = "ore-transfer";
+      runOreTransfer(ap, c);
+      return;
+    }
+  }
+  if (x === null || y === null) {
+    // Nowhere to fly from: never leave a held drag flying the ship blind.
+    if (ap.movement.holding) ap.movement.release();
+    return;
+  }
+  if (collect && Array.isArray(data.boxes) && player && finite(player.worldX)) {
+    if (ap.huntBoxTick(boxes, player, (data as { boxScan?: unknown }).boxScan ?? null) || ap.collectPauseActive(boxes, now)) {
+      botState.mode = "mission-box";
+      return;
+    }
+  }
+  const groupText = typeof data.groupMembersText === "string" ? data.groupMembersText : "";
+  if (cfg.autoInviteSolicit === true && groupText.trim() === "" && data.hasPendingGroupInvite !== true && player && finite(player.worldX) && ap.inviteSolicitTick(player, x, y, now)) {
+    botState.mode = "seeking-group";
+    return;
+  }
+  if (group && player) {
+    botState.mode = "group-follow";
+    followGroup(ap, group, player, x, y);
+    return;
+  }
+  botState.mode = "patrol";
+  ap.patrolTick(x, y, map, player);
+}
+
+function followGroup(ap: Autopilot, group: GroupContext, player: LogicalPlayer, x: number, y: number): void {
+  const point = ap.groupIdlePoint(group, player);
+  if (point) {
+    ap.movement.intent = groupFollowLabel(group.anchor);
+    ap.aimAtMapPoint({ x: worldToMap(point.x), y: worldToMap(point.y) }, x, y, player);
+  } else if (ap.movement.holding) ap.movement.release();
+}

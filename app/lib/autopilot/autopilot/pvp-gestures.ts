@@ -1,0 +1,73 @@
+// The PvP gestures: the right-click select on an entity and the Control tap that toggles the attack.
+// Every event carries the buttons the player really holds, so the game's drag-to-fly steering never
+// sees its held left button released.
+import { nearestInt } from "../../core/read-number.js";
+import type { CombatEntity } from "../../link/logical-entities.js";
+import type { Autopilot } from "./autopilot.js";
+import { CTRL_TAP_MS, PVP_SELECT_RELEASE_MS, RIGHT_BUTTON_BIT } from "./constants.js";
+
+const CONTROL = { windowsVirtualKeyCode: 17, key: "Control", code: "ControlLeft" };
+
+function dispatch(ap: Autopilot, method: "Input.dispatchMouseEvent" | "Input.dispatchKeyEvent", params: Record<string, unknown>): void {
+  try {
+    const reply = ap.send(method, params as never);
+    if (reply && typeof reply.catch === "function") reply.catch(() => undefined);
+  } catch {
+    // a broken send must not break the gesture's owner
+  }
+}
+
+const realButtons = (ap: Autopilot) => ap.lastRealMousePos?.buttons ?? 0;
+
+function releaseRight(ap: Autopilot, point: { x: number; y: number }): void {
+  const buttons = realButtons(ap);
+  dispatch(ap, "Input.dispatchMouseEvent", { type: "mouseReleased", x: point.x, y: point.y, button: "right", buttons, clickCount: 1 });
+  const cursor = ap.lastRealMousePos;
+  if (cursor) dispatch(ap, "Input.dispatchMouseEvent", { type: "mouseMoved", x: cursor.x, y: cursor.y, button: "none", buttons });
+}
+
+export function pvpSelectEntity(ap: Autopilot, entity: CombatEntity): void {
+  if (typeof entity.screenX !== "number" || typeof entity.screenY !== "number" || !Number.isFinite(entity.screenX) || !Number.isFinite(entity.screenY)) return;
+  if (ap.pvpReleaseTimer !== null) {
+    ap.clock.clearTimeout(ap.pvpReleaseTimer);
+    ap.pvpReleaseTimer = null;
+  }
+  const point = { x: nearestInt(entity.screenX), y: nearestInt(entity.screenY) };
+  const buttons = realButtons(ap);
+  dispatch(ap, "Input.dispatchMouseEvent", { type: "mouseMoved", x: point.x, y: point.y, button: "none", buttons });
+  dispatch(ap, "Input.dispatchMouseEvent", { type: "mousePressed", x: point.x, y: point.y, button: "right", buttons: buttons | RIGHT_BUTTON_BIT, clickCount: 1 });
+  ap.pvpReleasePoint = point;
+  ap.pvpReleaseTimer = ap.clock.setTimeout(() => {
+    ap.pvpReleaseTimer = null;
+    ap.pvpReleasePoint = null;
+    releaseRight(ap, point);
+  }, PVP_SELECT_RELEASE_MS);
+}
+
+export function pvpEngage(ap: Autopilot): void {
+  if (ap.pvpCtrlTimer !== null) {
+    ap.clock.clearTimeout(ap.pvpCtrlTimer);
+    ap.pvpCtrlTimer = null;
+  }
+  dispatch(ap, "Input.dispatchKeyEvent", { type: "rawKeyDown", ...CONTROL });
+  ap.pvpCtrlTimer = ap.clock.setTimeout(() => {
+    ap.pvpCtrlTimer = null;
+    dispatch(ap, "Input.dispatchKeyEvent", { type: "keyUp", ...CONTROL });
+  }, CTRL_TAP_MS);
+}
+
+/** A pending release or key-up goes out now; neither timer fires afterwards. */
+export function endPvpGestures(ap: Autopilot): void {
+  if (ap.pvpReleaseTimer !== null) {
+    ap.clock.clearTimeout(ap.pvpReleaseTimer);
+    ap.pvpReleaseTimer = null;
+    const point = ap.pvpReleasePoint;
+    ap.pvpReleasePoint = null;
+    if (point) releaseRight(ap, point);
+  }
+  if (ap.pvpCtrlTimer !== null) {
+    ap.clock.clearTimeout(ap.pvpCtrlTimer);
+    ap.pvpCtrlTimer = null;
+    dispatch(ap, "Input.dispatchKeyEvent", { type: "keyUp", ...CONTROL });
+  }
+}

@@ -1,0 +1,244 @@
+// The autopilot's run state: one record, made by one function, laid out for every activity. Each
+// activity owns its own part; the constructor only lays them out.
+import type { TimerHandle } from "../../core/clock.js";
+import type { MousePosition } from "../../link/dom-game-state.js";
+import type { CombatEntity, LogicalBox, LogicalPlayer } from "../../link/logical-entities.js";
+import { DEFAULT_MAP_BOUNDS, type MapBounds } from "../../link/map-bounds.js";
+import type { RouteHop, SafeZone } from "../../settings/maps.js";
+
+export interface TravelState {
+  active: boolean;
+  route: RouteHop[] | null;
+  stepIndex: number;
+  targetMap: string | null;
+}
+
+export interface RecallState {
+  active: boolean;
+  zone: SafeZone | null;
+  fromMap?: string | null;
+}
+
+export interface RepairState {
+  active: boolean;
+  zone: SafeZone | null;
+  reason?: "hp" | "flee";
+  arrived?: boolean;
+  unsafeZones?: SafeZone[];
+  enRouteRepairedSince?: number | null;
+  configReadyAt?: number | null;
+  hpPeak?: number | null;
+  hpDropSince?: number | null;
+  oreAttempted?: boolean;
+  noReachableZone?: boolean;
+  noZoneSince?: number | null;
+  noZoneLogged?: boolean;
+}
+
+export type OreTransferPhase = "calm" | "travel" | "opening" | "transferring" | "closing";
+
+export interface OreTransferState {
+  active: boolean;
+  phase: OreTransferPhase | null;
+  zone: SafeZone | null;
+  triedTravel: boolean;
+  lastClickAt: number;
+  enteredTransferringAt: number | null;
+  calmStartedAt?: number;
+  lastStopAt?: number;
+  lastCalmLogAt?: number;
+  mayMove?: boolean;
+  cloakPresses?: number;
+  lastCloakAt?: number;
+  lastEmpAt?: number;
+  cloakDueAt?: number | null;
+  cloakConfirmed?: boolean;
+  lastNoEmpLogAt?: number;
+  lastNotReadyLogAt?: number;
+  failed?: boolean;
+  closingSince?: number | null;
+}
+
+export interface DestroyedState {
+  active: boolean;
+  lastCheckAt: number;
+}
+
+export interface CollectingState {
+  box: LogicalBox | null;
+  until: number;
+  attempts?: number;
+}
+
+export interface HuntProgress {
+  key: string | null;
+  box?: LogicalBox | null;
+  bestDist: number;
+  since: number;
+  walled?: boolean;
+}
+
+/** The cached wall route: none (fly straight), false (the last search failed), or a plan in world units. */
+export type WallRoute = null | false | { goal: { x: number; y: number }; points: Array<{ x: number; y: number }>; at: number };
+
+export interface AutopilotRunState {
+  active: boolean;
+  lastToggleAt: number;
+  travel: TravelState;
+  repair: RepairState;
+  recall: RecallState;
+  oreTransfer: OreTransferState;
+  oreTransferRetryAt: number | null;
+  destroyed: DestroyedState;
+  pirateAmmoType: string | null;
+  lastHpBarPercent: number | null;
+  lastShieldBarPercent: number | null;
+  lastDamageAt: number;
+  lastFinishKillLogAt: number;
+  lastPortalJumpAt: number;
+  patrolOrbit: { angle: number | null };
+  patrolLeg: { x: number; y: number; map: string | null; at: number } | null;
+  patrolHeading: number | null;
+  currentMapKey: string | null;
+  /** Map units. */
+  mapBounds: MapBounds;
+  zonePlayer: LogicalPlayer | null;
+  lastRealMousePos: MousePosition | null;
+  tickEntities: CombatEntity[];
+  lastHeroAttackAt: number;
+  ammoGuardPvpAt: number;
+  workMapRetryAt: number;
+  wallRoute: WallRoute;
+  // boxes
+  collecting: CollectingState;
+  huntProgress: HuntProgress;
+  opportunisticCollectPauseUntil: number;
+  opportunisticCollectTarget: string | null;
+  opportunisticCollectAttempts: Map<string, number>;
+  boxFirstSeenAt: Map<string, number>;
+  boxIgnore: Map<string, { box: LogicalBox | null; until: number }>;
+  boxFailures: Map<string, { count: number; at: number }>;
+  recentBoxes: Map<string, { box: LogicalBox; until: number; logged: boolean }>;
+  finishingBoxes: Map<string, { box: LogicalBox; missing: number }>;
+  boxMap: string | null;
+  lastBoxSnapshotAt: number | null;
+  boxPickupSettleUntil: number;
+  lastBoxFilterLogAt: number;
+  lastBoxFilterSignature: string;
+  // missions
+  missions: Array<{ id: string; name: string | null }>;
+  missionObjectives: unknown[];
+  missionHunt: unknown;
+  missionFocusId: string | null;
+  missionTickBusy: boolean;
+  lastMissionScanAt: number;
+  lastPriorityMissionRefreshAt: number;
+  lastFullMissionScanAt: number;
+  missionRewardFormationActive: boolean;
+  missionRewardFormationMissionId: string | null;
+  // group play and invites
+  groupMapSplitSinceAt: number | null;
+  lastAutoLeaveGroupAttemptAt: number;
+  lastNearbyInviteAt: number;
+  groupInviteBusy: boolean;
+  inviteSolicit: { signaling: boolean; approachSince: number | null };
+  lastInviteSolicitAt: number;
+  lastInviteSolicitDebugAt: number;
+  // combat modifiers and PvP gestures
+  normalSabArmed: boolean;
+  normalSabActive: boolean;
+  pvpAmmoUsedAt: number | null;
+  pvpReleaseTimer: TimerHandle | null;
+  pvpCtrlTimer: TimerHandle | null;
+  /** The pending release of the select gesture: where and which buttons. */
+  pvpReleasePoint: { x: number; y: number } | null;
+  // boss-mode and escape adapters
+  enemyEscapeWasActive: boolean;
+  proteonPvpActive: boolean;
+  cubiModeActive: string | null;
+}
+
+export function idleTravel(): TravelState {
+  return { active: false, route: null, stepIndex: 0, targetMap: null };
+}
+
+export function idleOreTransfer(): OreTransferState {
+  return { active: false, phase: null, zone: null, triedTravel: false, lastClickAt: 0, enteredTransferringAt: null };
+}
+
+export function idleHuntProgress(): HuntProgress {
+  return { key: null, bestDist: Infinity, since: 0 };
+}
+
+export function createRunState(builtAt: number): AutopilotRunState {
+  return {
+    active: false,
+    lastToggleAt: 0,
+    travel: idleTravel(),
+    repair: { active: false, zone: null },
+    recall: { active: false, zone: null },
+    oreTransfer: idleOreTransfer(),
+    oreTransferRetryAt: null,
+    destroyed: { active: false, lastCheckAt: 0 },
+    pirateAmmoType: null,
+    lastHpBarPercent: null,
+    lastShieldBarPercent: null,
+    lastDamageAt: -Infinity,
+    lastFinishKillLogAt: -Infinity,
+    lastPortalJumpAt: -Infinity,
+    patrolOrbit: { angle: null },
+    patrolLeg: null,
+    patrolHeading: null,
+    currentMapKey: null,
+    mapBounds: { ...DEFAULT_MAP_BOUNDS },
+    zonePlayer: null,
+    lastRealMousePos: null,
+    tickEntities: [],
+    lastHeroAttackAt: -Infinity,
+    ammoGuardPvpAt: -Infinity,
+    workMapRetryAt: 0,
+    wallRoute: null,
+    collecting: { box: null, until: 0 },
+    huntProgress: idleHuntProgress(),
+    opportunisticCollectPauseUntil: 0,
+    opportunisticCollectTarget: null,
+    opportunisticCollectAttempts: new Map(),
+    boxFirstSeenAt: new Map(),
+    boxIgnore: new Map(),
+    boxFailures: new Map(),
+    recentBoxes: new Map(),
+    finishingBoxes: new Map(),
+    boxMap: null,
+    lastBoxSnapshotAt: null,
+    boxPickupSettleUntil: 0,
+    lastBoxFilterLogAt: -Infinity,
+    lastBoxFilterSignature: "",
+    missions: [],
+    missionObjectives: [],
+    missionHunt: null,
+    missionFocusId: null,
+    missionTickBusy: false,
+    lastMissionScanAt: 0,
+    lastPriorityMissionRefreshAt: 0,
+    lastFullMissionScanAt: 0,
+    missionRewardFormationActive: false,
+    missionRewardFormationMissionId: null,
+    groupMapSplitSinceAt: null,
+    lastAutoLeaveGroupAttemptAt: 0,
+    lastNearbyInviteAt: 0,
+    groupInviteBusy: false,
+    inviteSolicit: { signaling: false, approachSince: null },
+    // From the build time: a ship already on screen must not trigger invite-me at once.
+    lastInviteSolicitAt: builtAt,
+    lastInviteSolicitDebugAt: -Infinity,
+    normalSabArmed: false,
+    normalSabActive: false,
+    pvpAmmoUsedAt: null,
+    pvpReleaseTimer: null,
+    pvpCtrlTimer: null,
+    pvpReleasePoint: null,
+    enemyEscapeWasActive: false,
+    proteonPvpActive: false,
+    cubiModeActive: null,
+  };
+}

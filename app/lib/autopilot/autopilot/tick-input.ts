@@ -1,0 +1,31 @@
+// What a tick hands the autopilot: the engine host's tick data and its run record, as far as the
+// flying half reads and writes them (the host's own types satisfy these).
+import type { DomGameState } from "../../link/dom-game-state.js";
+import type { CombatEntity, LogicalBox, LogicalPlayer, SelectedTarget, TargetScan } from "../../link/logical-entities.js";
+import type { MapBounds } from "../../link/map-bounds.js";
+
+export interface AutopilotTickData extends DomGameState {
+  player: LogicalPlayer | null;
+  entities: CombatEntity[];
+  enemyEntities: CombatEntity[];
+  boxes: LogicalBox[];
+  selectedTarget: SelectedTarget | null;
+  targetScan: TargetScan;
+  gatePortals: Array<{ worldX: number; worldY: number }>;
+  gateAliensSeen: string[];
+  /** Map units. */
+  mapBounds: MapBounds | null;
+}
+
+export interface AutopilotBotState {
+  mode: string | null;
+  map: string | null;
+  gateMode: boolean;
+  formationOverride: string | null;
+  groupFormation: string | null;
+  fightingEnemyPlayer: boolean;
+  pirateMode: boolean;
+  travel: unknown;
+  /** Set by the host while Learning Mode is the selected work mode. */
+  learningMode: boolean;
+}

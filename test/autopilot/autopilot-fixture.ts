@@ -1,0 +1,177 @@
+// A small world for the autopilot's unit tests: a typed fake targeting, tick data and a built autopilot
+// on the virtual clock with a recording `send`.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
+import type { AutopilotServices } from "../../app/lib/autopilot/autopilot/index.js";
+import type { AutopilotTickData } from "../../app/lib/autopilot/autopilot/tick-input.js";
+import { NoTargeting } from "../../app/lib/autopilot/autopilot/stand-ins.js";
+import type { CombatEntity, LogicalPlayer, SelectedTarget, TargetScan } from "../../app/lib/link/logical-entities.js";
+import { BotConfig } from "../../app/lib/settings/config/index.js";
+import { MapsData } from "../../app/lib/settings/maps.js";
+import { Sightings } from "../../app/lib/settings/sightings.js";
+import { createBotState, type BotState } from "../../app/lib/host/bot-state.js";
+import { InputRecorder } from "../support/input-recorder.js";
+import { VirtualClock } from "../support/virtual-clock.js";
+
+/** A targeting whose fight steps the test scripts; it records what the autopilot asked of it. */
+export class FakeTargeting extends NoTargeting {
+  override current: CombatEntity | null = null;
+  override selecting: boolean = false;
+  override locked: boolean = false;
+  override inputPending: boolean = false;
+  readonly calls: string[] = [];
+  /** What the next lockedTick answers; false ends the fight. */
+  fightGoesOn = true;
+  /** What pumpSelection picks when nothing is current. */
+  nextPick: CombatEntity | null = null;
+
+  override reset(): void {
+    this.calls.push("reset");
+    this.current = null;
+    this.selecting = false;
+    this.locked = false;
+  }
+  override pumpSelection(selected: SelectedTarget | null, entities: readonly CombatEntity[]): void {
+    this.calls.push(`pump:${selected ? selected.entityId : "none"}:${entities.length}`);
+    if (!this.locked && !this.current && this.nextPick) {
+      this.current = this.nextPick;
+      this.nextPick = null;
+      this.selecting = true;
+    }
+  }
+  override lockedTick(): boolean {
+    this.calls.push("locked");
+    if (this.fightGoesOn) return true;
+    this.current = null;
+    this.locked = false;
+    this.selecting = false;
+    return false;
+  }
+  override verifyAmmo(): void {}
+  override setAmmoOverride(v: unknown): void {
+    this.calls.push(`ammo:${String(v)}`);
+  }
+  override pressAmmoKey(type: string): boolean {
+    this.calls.push(`press:${type}`);
+    return true;
+  }
+}
+
+export function npc(id: string, over: Partial<CombatEntity> = {}): CombatEntity {
+  return {
+    name: "Streuner",
+    modelId: 1,
+    entityId: id,
+    worldX: 10_000,
+    worldY: 6_000,
+    screenX: 700,
+    screenY: 400,
+    clickable: true,
+    imageUrl: null,
+    hp: 1000,
+    maxHp: 1000,
+    shield: 0,
+    maxShield: 0,
+    targetId: null,
+    isAttacking: false,
+    ...over,
+  };
+}
+
+export function hero(over: Partial<LogicalPlayer> = {}): LogicalPlayer {
+  return { entityId: "1", worldX: 10_000, worldY: 6_500, screenX: 640, screenY: 360, scaleX: 0.5, scaleY: 0.5, faction: 1, attacking: false, cloaked: false, allies: [], ...over };
+}
+
+const EMPTY_SCAN: TargetScan = { complete: true, sampledAt: 0, entityId: null, state: "absent", heroTargetId: null };
+
+export function tickData(over: Partial<AutopilotTickData> = {}): AutopilotTickData {
+  return {
+    shipConfig: "1",
+    hpValue: null,
+    hpBarPercent: 100,
+    shieldValue: null,
+    shieldBarPercent: 100,
+    shieldMaxText: null,
+    cargoValue: null,
+    cargoBarPercent: 0,
+    oreTransferOpen: false,
+    oreTransferReady: false,
+    map: "1-1",
+    x: 100,
+    y: 65,
+    f5Presses: 0,
+    keyPresses: [],
+    mousePos: null,
+    ammoTotal: null,
+    ammoStocks: { ucb100: null },
+    selectedLaserAmmo: null,
+    laserAmmoStocks: {},
+    currencies: { cr: null, uri: null },
+    groupMembersText: "",
+    groupLeaderName: null,
+    hasPendingGroupInvite: false,
+    dashboard: null,
+    missionSlots: null,
+    missionsPanelOpen: false,
+    possiblyDestroyed: false,
+    hudRects: [],
+    diagnostics: { domReadMs: null },
+    player: hero(),
+    entities: [],
+    enemyEntities: [],
+    boxes: [],
+    selectedTarget: null,
+    targetScan: EMPTY_SCAN,
+    gatePortals: [],
+    gateAliensSeen: [],
+    mapBounds: { minX: 0, minY: 0, maxX: 210, maxY: 130 },
+    ...over,
+  };
+}
+
+export interface World {
+  clock: VirtualClock;
+  rec: InputRecorder;
+  logs: string[];
+  config: BotConfig;
+  ap: Autopilot;
+  targeting: FakeTargeting;
+  botState: BotState;
+  tick(over?: Partial<AutopilotTickData>): void;
+}
+
+export function makeWorld(opts: { settings?: Record<string, unknown>; services?: Partial<AutopilotServices>; start?: boolean } = {}): World {
+  const clock = new VirtualClock();
+  const rec = new InputRecorder(clock.now);
+  const logs: string[] = [];
+  const log = (t: string) => logs.push(t);
+  const dir = mkdtempSync(join(tmpdir(), "ap-"));
+  const config = new BotConfig(join(dir, "bot_config.json"), log, { now: clock.now });
+  Object.assign(config.data, opts.settings ?? {});
+  config.save = () => true;
+  const maps = new MapsData(join(dir, "maps.json"), log);
+  const sightings = new Sightings(join(dir, "sightings.json"), log);
+  sightings.save = () => true;
+  const targeting = new FakeTargeting();
+  const ap = new Autopilot(rec.send, maps, config, sightings, log, { clock, services: { targeting: () => targeting, ...opts.services } });
+  const botState = createBotState();
+  const world: World = {
+    clock,
+    rec,
+    logs,
+    config,
+    ap,
+    targeting,
+    botState,
+    tick: (over = {}) => ap.fastTick(tickData(over), botState),
+  };
+  if (opts.start) {
+    clock.advance(1000);
+    ap.toggle();
+    logs.length = 0;
+    targeting.calls.length = 0;
+  }
+  return world;
+}
