@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
 import type { AutopilotServices } from "../../app/lib/autopilot/autopilot/index.js";
 import type { AutopilotTickData } from "../../app/lib/autopilot/autopilot/tick-input.js";
-import { NoTargeting } from "../../app/lib/autopilot/autopilot/stand-ins.js";
-import type { CombatEntity, LogicalPlayer, SelectedTarget, TargetScan } from "../../app/lib/link/logical-entities.js";
+import { TargetingAwaitingFightLoop } from "../../app/lib/autopilot/autopilot/stand-ins.js";
+import { logicalTargetScan, type CombatEntity, type LogicalPlayer, type SelectedTarget, type TargetScan } from "../../app/lib/link/logical-entities.js";
 import { BotConfig } from "../../app/lib/settings/config/index.js";
 import { MapsData } from "../../app/lib/settings/maps.js";
 import { Sightings } from "../../app/lib/settings/sightings.js";
@@ -15,31 +15,30 @@ import { createBotState, type BotState } from "../../app/lib/host/bot-state.js";
 import { InputRecorder } from "../support/input-recorder.js";
 import { VirtualClock } from "../support/virtual-clock.js";
 
-/** A targeting whose fight steps the test scripts; it records what the autopilot asked of it. */
-export class FakeTargeting extends NoTargeting {
-  override current: CombatEntity | null = null;
-  override selecting: boolean = false;
-  override locked: boolean = false;
-  override inputPending: boolean = false;
+/** Targeting whose fight steps the test scripts; it records what the autopilot asked of it. */
+export class FakeTargeting extends TargetingAwaitingFightLoop {
   readonly calls: string[] = [];
   /** What the next lockedTick answers; false ends the fight. */
   fightGoesOn = true;
   /** What pumpSelection picks when nothing is current. */
   nextPick: CombatEntity | null = null;
+  /** What pickEntity answers. */
+  pickable: CombatEntity | null = null;
 
   override reset(): void {
-    this.calls.push("reset");
-    this.current = null;
-    this.selecting = false;
-    this.locked = false;
+    this.calls?.push("reset");
+    super.reset();
   }
   override pumpSelection(selected: SelectedTarget | null, entities: readonly CombatEntity[]): void {
-    this.calls.push(`pump:${selected ? selected.entityId : "none"}:${entities.length}`);
+    this.calls.push(`pump:${selected ? selected.entityId : "none"}:${entities.map((e) => e.entityId).join(",")}`);
     if (!this.locked && !this.current && this.nextPick) {
       this.current = this.nextPick;
       this.nextPick = null;
       this.selecting = true;
     }
+  }
+  override pickEntity(entities: readonly CombatEntity[]): CombatEntity | null {
+    return this.pickable && entities.includes(this.pickable) ? this.pickable : null;
   }
   override lockedTick(): boolean {
     this.calls.push("locked");
@@ -49,13 +48,22 @@ export class FakeTargeting extends NoTargeting {
     this.selecting = false;
     return false;
   }
-  override verifyAmmo(): void {}
-  override setAmmoOverride(v: unknown): void {
-    this.calls.push(`ammo:${String(v)}`);
+  override verifyAmmo(): boolean {
+    return false;
   }
-  override pressAmmoKey(type: string): boolean {
-    this.calls.push(`press:${type}`);
+  override setAmmoOverride(v: string | null = null): void {
+    this.calls.push(`ammo:${String(v)}`);
+    super.setAmmoOverride(v);
+  }
+  override pressAmmoKey(key: string): boolean {
+    this.calls.push(`press:${key}`);
     return true;
+  }
+  /** Locks on an entity as the game would confirm it. */
+  lockOn(e: CombatEntity): void {
+    this.current = e;
+    this.locked = true;
+    this.selecting = false;
   }
 }
 
@@ -84,7 +92,7 @@ export function hero(over: Partial<LogicalPlayer> = {}): LogicalPlayer {
   return { entityId: "1", worldX: 10_000, worldY: 6_500, screenX: 640, screenY: 360, scaleX: 0.5, scaleY: 0.5, faction: 1, attacking: false, cloaked: false, allies: [], ...over };
 }
 
-const EMPTY_SCAN: TargetScan = { complete: true, sampledAt: 0, entityId: null, state: "absent", heroTargetId: null };
+const EMPTY_SCAN: TargetScan = logicalTargetScan(null, null);
 
 export function tickData(over: Partial<AutopilotTickData> = {}): AutopilotTickData {
   return {
@@ -154,8 +162,14 @@ export function makeWorld(opts: { settings?: Record<string, unknown>; services?:
   const maps = new MapsData(join(dir, "maps.json"), log);
   const sightings = new Sightings(join(dir, "sightings.json"), log);
   sightings.save = () => true;
-  const targeting = new FakeTargeting();
-  const ap = new Autopilot(rec.send, maps, config, sightings, log, { clock, services: { targeting: () => targeting, ...opts.services } });
+  let targeting!: FakeTargeting;
+  const ap = new Autopilot(rec.send, maps, config, sightings, log, {
+    clock,
+    services: {
+      targeting: (send, movement, botConfig, l, c) => (targeting = new FakeTargeting(send, movement, botConfig, l, { clock: c })),
+      ...opts.services,
+    },
+  });
   const botState = createBotState();
   const world: World = {
     clock,

@@ -59,7 +59,7 @@ export interface SmapHooks {
 
 /** How the services are built; every one not given is its stand-in (or, for the landed ones, the real class). */
 export interface AutopilotServices {
-  targeting(send: Send, movement: Movement, botConfig: BotConfig, log: (text: string) => void): TargetingPort;
+  targeting(send: Send, movement: Movement, botConfig: BotConfig, log: (text: string) => void, clock: Clock): TargetingPort;
   gateFarmer(send: Send, movement: Movement, targeting: TargetingPort, botConfig: BotConfig, log: (text: string) => void, aim: MapAim, startTravel: TravelStart, mapsData: MapsData, formation: Formation): GateFarmerPort;
   cubiFarmer(
     send: Send,
@@ -91,7 +91,7 @@ export interface AutopilotServices {
 }
 
 export const STAND_IN_SERVICES: AutopilotServices = {
-  targeting: () => new standIn.NoTargeting(),
+  targeting: (send, movement, botConfig, log, clock) => new standIn.TargetingAwaitingFightLoop(send, movement, botConfig, log, { clock }),
   gateFarmer: () => new standIn.IdleGateFarmer(),
   cubiFarmer: () => new standIn.IdleCubiFarmer(),
   proteonFarmer: () => new standIn.IdleProteonFarmer(),
@@ -147,7 +147,7 @@ export class Autopilot {
     this.shipConfiguration = new ShipConfiguration(send, log, now);
     this.formation = new Formation(send, log, now, () => this.botConfig.data);
     this.movement = new Movement(send, log, this.clock);
-    this.targeting = make.targeting(send, this.movement, botConfig, log);
+    this.targeting = make.targeting(send, this.movement, botConfig, log, this.clock);
     this.zones = new MapZones(botConfig);
     this.mineTracker = new MineTracker(log, this.clock);
     this.mineRouter = new MineRouter(log, this.clock);

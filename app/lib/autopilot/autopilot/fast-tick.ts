@@ -118,7 +118,7 @@ function frame(ap: Autopilot, data: AutopilotTickData, botState: AutopilotBotSta
   ap.movement.observePosition(player, map, now);
   if (t.current?.isEnemyPlayer === true) ap.ammoGuardPvpAt = now;
   const stocks = t.logicalSnapshot?.ammo?.stocks ?? data.laserAmmoStocks ?? null;
-  t.verifyAmmo(stocks, now, now - ap.ammoGuardPvpAt < AMMO_GUARD_PVP_PAUSE_MS ? "suspended" : undefined);
+  t.verifyAmmo(stocks, now, now - ap.ammoGuardPvpAt < AMMO_GUARD_PVP_PAUSE_MS);
   const hp = finite(data.hpBarPercent) ? data.hpBarPercent : null;
   const shield = finite(data.shieldBarPercent) ? data.shieldBarPercent : null;
   pirateAmmoRule(ap, pirate, shield);
@@ -160,7 +160,7 @@ function pirateAmmoRule(ap: Autopilot, pirate: boolean, shield: number | null): 
   t.setAmmoOverride(wanted);
   if (wanted !== ap.pirateAmmoType) {
     const key = section(cfg.ammoKeys)[wanted];
-    if (typeof key === "string" && key !== "") t.pressAmmoKey(wanted);
+    if (typeof key === "string" && key !== "") t.pressAmmoKey(key);
     ap.pirateAmmoType = wanted;
   }
 }

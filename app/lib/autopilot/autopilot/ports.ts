@@ -1,75 +1,57 @@
 // What the autopilot uses of the services it builds and owns, as typed seams. Services whose own
 // work has not landed are built from the stand-ins beside this file.
 import type { RuleContext } from "../../combat/combat-rules.js";
-import type { EngageSettings } from "../../settings/config/engagement.js";
+import type { Targeting } from "../../combat/targeting/index.js";
 import type { CombatEntity, LogicalPlayer, SelectedTarget, TargetScan } from "../../link/logical-entities.js";
 import type { LogicalSnapshot } from "../../link/logical-game-state/index.js";
 import type { MapBounds } from "../../link/map-bounds.js";
 import type { TrackedMine } from "../../movement/mine-tracker.js";
 import type { AutopilotBotState as BotState, AutopilotTickData } from "./tick-input.js";
 
-/** World units. */
-export interface PullPoint {
-  x: number;
-  y: number;
-  radius: number;
-  stopOnArrival: boolean;
-  quiet?: true;
-}
+export type { PullPoint, RageSettings, RepairTargetEntry, AmmoStocks } from "../../combat/targeting/index.js";
 
-export interface RageSettings {
-  radius: number;
-  maxTargets: number;
-  switchMinMs: number;
-  switchMaxMs: number;
-  keepMs: number;
-}
+/** What the autopilot uses of Targeting that has landed, under the class's own types. */
+type LandedTargeting = Pick<
+  Targeting,
+  | "logicalSnapshot"
+  | "learningContext"
+  | "isAllowed"
+  | "collectionMovementBlocked"
+  | "inGroup"
+  | "sMap"
+  | "inGate"
+  | "allowContestedTarget"
+  | "pirateMode"
+  | "pirateCloseDistance"
+  | "pirateMaxFleeDistance"
+  | "mapBounds"
+  | "pullPoint"
+  | "rage"
+  | "huntTarget"
+  | "huntTargets"
+  | "repairTargets"
+  | "dragTarget"
+  | "current"
+  | "selecting"
+  | "locked"
+  | "inputPending"
+  | "reset"
+  | "setAmmoOverride"
+  | "setGateWaveAggressive"
+  | "pressAmmoKey"
+  | "shieldPercentOf"
+  | "verifyAmmo"
+  | "switchAmmoFor"
+  | "sameEntity"
+  | "groupTargetPreference"
+  | "isSelfDefense"
+  | "settingsFor"
+>;
 
-export interface RepairQueueEntry {
-  lastSeen: number;
-  entity: CombatEntity;
-}
-
-/** Laser ammunition type to amount. */
-export type AmmoStocks = Partial<Record<string, number>>;
-
-export interface TargetingPort {
-  logicalSnapshot: LogicalSnapshot | null;
-  learningContext?: unknown;
-  isAllowed: ((entity: CombatEntity) => boolean) | null;
-  collectionMovementBlocked: (() => boolean) | null;
-  inGroup: boolean;
-  sMap: boolean;
-  inGate: boolean;
-  allowContestedTarget: boolean;
-  pirateMode: boolean;
-  pirateCloseDistance: number;
-  pirateMaxFleeDistance: number;
-  mapBounds: MapBounds;
-  pullPoint: PullPoint | null;
-  rage: RageSettings | null;
-  huntTarget: string | null;
-  huntTargets: Set<string> | null;
-  repairTargets: Map<string, RepairQueueEntry> | null;
-  dragTarget: { x: number; y: number } | null;
-  readonly current: CombatEntity | null;
-  readonly selecting: boolean;
-  readonly locked: boolean;
-  readonly inputPending: boolean;
-  reset(): void;
-  setAmmoOverride(ammoType: unknown): void;
-  setGateWaveAggressive(aggressive: boolean | null): void;
-  pressAmmoKey(ammoType: string): unknown;
-  shieldPercentOf(entity: CombatEntity): number | null;
-  verifyAmmo(stocks: AmmoStocks | null, now: number, suspended?: "suspended"): unknown;
-  switchAmmoFor(entity: CombatEntity): unknown;
+export interface TargetingPort extends LandedTargeting {
   pickEntity(entities: readonly CombatEntity[], player: LogicalPlayer | null): CombatEntity | null;
   pumpSelection(selectedTarget: SelectedTarget | null, entities: readonly CombatEntity[], player: LogicalPlayer | null, msSinceLastDamage: number): unknown;
   lockedTick(selectedTarget: SelectedTarget | null, entities: readonly CombatEntity[], player: LogicalPlayer | null, targetScan: TargetScan, msSinceLastDamage: number): boolean;
-  sameEntity(a: CombatEntity | null | undefined, b: CombatEntity | null | undefined): boolean;
-  groupTargetPreference(npc: CombatEntity): number;
-  isSelfDefense(npc: CombatEntity): boolean;
-  settingsFor(entity: CombatEntity): EngageSettings;
 }
 
 export interface GateFarmerPort {

@@ -3,11 +3,10 @@
 // travel that finds no route. The later work replaces them; none of them fakes success.
 import { DEFAULT_MAP_BOUNDS, type MapBounds } from "../../link/map-bounds.js";
 import type { CombatEntity, LogicalPlayer, SelectedTarget, TargetScan } from "../../link/logical-entities.js";
-import type { EngageSettings } from "../../settings/config/engagement.js";
 import type { TrackedMine } from "../../movement/mine-tracker.js";
 import type { Autopilot } from "./autopilot.js";
+import { Targeting } from "../../combat/targeting/index.js";
 import type {
-  AmmoStocks,
   CombatAssistPort,
   CubiFarmerPort,
   CubiSmapFarmerPort,
@@ -17,65 +16,19 @@ import type {
   PullPoint,
   PvpHelperPort,
   RageSettings,
-  RepairQueueEntry,
   TargetingPort,
 } from "./ports.js";
 
 // ----- services -----
 
-/** A targeting that never picks a target: every fight step is a no-op. */
-export class NoTargeting implements TargetingPort {
-  logicalSnapshot: TargetingPort["logicalSnapshot"] = null;
-  learningContext: unknown = null;
-  isAllowed: TargetingPort["isAllowed"] = null;
-  collectionMovementBlocked: TargetingPort["collectionMovementBlocked"] = null;
-  inGroup = false;
-  sMap = false;
-  inGate = false;
-  allowContestedTarget = false;
-  pirateMode = false;
-  pirateCloseDistance = NaN;
-  pirateMaxFleeDistance = NaN;
-  mapBounds: MapBounds = { ...DEFAULT_MAP_BOUNDS };
-  pullPoint: PullPoint | null = null;
-  rage: RageSettings | null = null;
-  huntTarget: string | null = null;
-  huntTargets: Set<string> | null = null;
-  repairTargets: Map<string, RepairQueueEntry> | null = null;
-  dragTarget: { x: number; y: number } | null = null;
-  readonly current: CombatEntity | null = null;
-  readonly selecting: boolean = false;
-  readonly locked: boolean = false;
-  readonly inputPending: boolean = false;
-  reset(): void {}
-  setAmmoOverride(_ammoType: unknown): void {}
-  setGateWaveAggressive(_aggressive: boolean | null): void {}
-  pressAmmoKey(_ammoType: string): boolean {
-    return false;
-  }
-  shieldPercentOf(_entity: CombatEntity): number | null {
-    return null;
-  }
-  verifyAmmo(_stocks: AmmoStocks | null, _now: number, _suspended?: "suspended"): void {}
-  switchAmmoFor(_entity: CombatEntity): void {}
+/** Targeting as far as it has landed: its fight loop (pick, select, locked step) does nothing yet. */
+export class TargetingAwaitingFightLoop extends Targeting implements TargetingPort {
   pickEntity(_entities: readonly CombatEntity[], _player: LogicalPlayer | null): CombatEntity | null {
     return null;
   }
   pumpSelection(_selected: SelectedTarget | null, _entities: readonly CombatEntity[], _player: LogicalPlayer | null, _msSinceLastDamage: number): void {}
   lockedTick(_selected: SelectedTarget | null, _entities: readonly CombatEntity[], _player: LogicalPlayer | null, _scan: TargetScan, _msSinceLastDamage: number): boolean {
     return false;
-  }
-  sameEntity(a: CombatEntity | null | undefined, b: CombatEntity | null | undefined): boolean {
-    return !!a && !!b && a.name === b.name && a.entityId === b.entityId;
-  }
-  groupTargetPreference(): number {
-    return 0;
-  }
-  isSelfDefense(): boolean {
-    return false;
-  }
-  settingsFor(): EngageSettings {
-    return { minDist: 0, maxDist: 0, enabled: false, aggressive: false, priority: 0, ammo: "UCB-100", rageSolo: false, formation: "", sab: false, matchedKey: "" } as EngageSettings;
   }
 }
 
