@@ -40,22 +40,9 @@ import * as death from "./death.js";
 import * as pvp from "./pvp-gestures.js";
 import * as modifiers from "./combat-modifiers.js";
 import { autopilotStatus, type AutopilotStatus } from "./status.js";
+import type { AimOptions, AutopilotContext, GroupContext, MapAim, MapXY, SmapHooks, TickContext, ToggleSource, TravelStart } from "./context.js";
 
-/** Map units. */
-export interface MapXY {
-  x: number;
-  y: number;
-}
-
-export type MapAim = (target: MapXY, x: number, y: number, player: LogicalPlayer | null) => boolean;
-export type TravelStart = (from: unknown, to: unknown) => boolean;
-export type AimOptions = { precise?: boolean };
-
-export interface SmapHooks {
-  startOreTransfer(cargoPercent: unknown): void;
-  oreTransferActive(): boolean;
-  lastDamageAt(): number;
-}
+export type { AimOptions, MapAim, MapXY, SmapHooks, TravelStart } from "./context.js";
 
 /** How the services are built; every one not given is its stand-in (or, for the landed ones, the real class). */
 export interface AutopilotServices {
@@ -109,7 +96,7 @@ export interface AutopilotOptions {
 
 export interface Autopilot extends AutopilotRunState {}
 
-export class Autopilot {
+export class Autopilot implements AutopilotContext {
   readonly clock: Clock;
   readonly random: Random;
   readonly shipConfiguration: ShipConfiguration;
@@ -189,7 +176,7 @@ export class Autopilot {
   }
 
   // ----- lifecycle and keys -----
-  toggle(source: lifecycle.ToggleSource = "F5"): void {
+  toggle(source: ToggleSource = "F5"): void {
     lifecycle.toggle(this, source);
   }
   start(): void {
@@ -267,7 +254,7 @@ export class Autopilot {
   slowTick(data: AutopilotTickData, botState: AutopilotBotState): void {
     slowTick.slowTick(this, data, botState);
   }
-  normalModeTick(ctx: fastTick.TickContext): void {
+  normalModeTick(ctx: TickContext): void {
     normalMode.normalModeTick(this, ctx);
   }
   handleDestroyed(data: AutopilotTickData, botState: AutopilotBotState): void {
@@ -373,15 +360,8 @@ export class Autopilot {
   }
 
   // ----- group play and invites -----
-  applyGroupMode(_player: LogicalPlayer | null, _allowed: boolean, _botState: AutopilotBotState, _data: AutopilotTickData): normalMode.GroupContext | null {
+  applyGroupMode(_player: LogicalPlayer | null, _allowed: boolean, _botState: AutopilotBotState, _data: AutopilotTickData): GroupContext | null {
     return standIn.noGroupAnchor();
-  }
-  groupCandidates(_group: normalMode.GroupContext, entities: CombatEntity[]): CombatEntity[] {
-    return entities;
-  }
-  /** World units: where to drift back toward the anchor, or null while within the leash. */
-  groupIdlePoint(_group: normalMode.GroupContext, _player: LogicalPlayer): { x: number; y: number } | null {
-    return null;
   }
   checkAutoLeaveGroup(_map: string | null, _groupMembersText: string, _now: number): void {
     standIn.nothing();

@@ -1,12 +1,12 @@
 // Combat modifiers of normal mode: the HP and shield context of the combat rule engine.
 import type { RuleContext } from "../../combat/combat-rules.js";
 import type { SelectedTarget } from "../../link/logical-entities.js";
-import type { Autopilot } from "./autopilot.js";
+import type { AutopilotContext } from "./context.js";
 
 const finiteOrNull = (n: unknown): number | null => (typeof n === "number" && Number.isFinite(n) ? n : null);
 const valueOrNull = (n: unknown): number | null => (typeof n === "number" ? n : null);
 
-export function combatRuleContext(ap: Autopilot, hpBarPercent: number | null, shieldBarPercent: number | null, selectedTarget: SelectedTarget | null): RuleContext {
+export function combatRuleContext(ap: AutopilotContext, hpBarPercent: number | null, shieldBarPercent: number | null, selectedTarget: SelectedTarget | null): RuleContext {
   const hero = ap.targeting.logicalSnapshot?.hero;
   const current = ap.targeting.current;
   return {

@@ -4,7 +4,7 @@
 import { safeLog } from "../../core/safe-log.js";
 import { pageExpression } from "../../link/page-function.js";
 import { handleShipDestroyed } from "../../link/page-actions.js";
-import type { Autopilot } from "./autopilot.js";
+import type { AutopilotContext } from "./context.js";
 import { DEATH_RECHECK_INTERVAL_MS, TAG } from "./constants.js";
 import { idleTravel } from "./state.js";
 import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
@@ -12,12 +12,12 @@ import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
 const firstLine = (type: string) => `${TAG} Ship destroyed - selecting repair option "${type}".`;
 const retryLine = (type: string) => `${TAG} Repair modal still open - retrying repair option "${type}".`;
 
-function repairType(ap: Autopilot): string {
+function repairType(ap: AutopilotContext): string {
   const v = ap.botConfig.data?.repairType;
   return typeof v === "string" && v.trim() !== "" ? v : "std";
 }
 
-function sendRepair(ap: Autopilot, type: string): void {
+function sendRepair(ap: AutopilotContext, type: string): void {
   try {
     const reply = ap.send("Runtime.evaluate", { expression: pageExpression(handleShipDestroyed, type), returnByValue: true });
     if (reply && typeof reply.catch === "function") reply.catch(() => undefined);
@@ -26,7 +26,7 @@ function sendRepair(ap: Autopilot, type: string): void {
   }
 }
 
-export function handleDestroyed(ap: Autopilot, _data: AutopilotTickData, botState: AutopilotBotState): void {
+export function handleDestroyed(ap: AutopilotContext, _data: AutopilotTickData, botState: AutopilotBotState): void {
   const now = ap.clock.now();
   ap.targeting.repairTargets = null;
   if (ap.movement.holding) ap.movement.release();

@@ -3,10 +3,9 @@
 import { nearestInt, readFinite, clamp } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
 import { anyRuleMatches } from "../../combat/combat-rules.js";
-import type { CombatEntity, LogicalPlayer } from "../../link/logical-entities.js";
 import { normalizeMapBounds, worldToMap } from "../../link/map-bounds.js";
 import { normalizeMapId } from "../../settings/maps.js";
-import type { Autopilot } from "./autopilot.js";
+import type { AutopilotContext, TickContext } from "./context.js";
 import {
   AMMO_GUARD_PVP_PAUSE_MS,
   DAMAGE_NOISE_PERCENT,
@@ -23,33 +22,16 @@ import { idleHuntProgress } from "./state.js";
 import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
 import { pinnedMap, readWorkMap, type WorkMapChoice } from "./work-map.js";
 
+export type { TickContext } from "./context.js";
+
 const RESUME_LINE = `${TAG} Repair modal closed - ship is back, resuming.`;
 const DEFAULT_MIN_HP_PERCENT = 50;
 
-/** What the frame worked out for the rest of the tick. */
-export interface TickContext {
-  data: AutopilotTickData;
-  botState: AutopilotBotState;
-  now: number;
-  map: string | null;
-  /** Minimap position, map units. */
-  x: number | null;
-  y: number | null;
-  hp: number | null;
-  shield: number | null;
-  player: LogicalPlayer | null;
-  /** The tick's NPCs without ignored names. */
-  entities: CombatEntity[];
-  workMap: WorkMapChoice;
-  pirate: boolean;
-  cargoFull: boolean;
-}
-
 const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
-const settings = (ap: Autopilot): Record<string, any> => ap.botConfig.data ?? {};
+const settings = (ap: AutopilotContext): Record<string, any> => ap.botConfig.data ?? {};
 const section = (v: unknown): Record<string, any> => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, any>) : {});
 
-export function fastTick(ap: Autopilot, data: AutopilotTickData, botState: AutopilotBotState): void {
+export function fastTick(ap: AutopilotContext, data: AutopilotTickData, botState: AutopilotBotState): void {
   ap.targeting.collectionMovementBlocked = null;
   if (ap.chatInputBusy) return;
   botState.fightingEnemyPlayer = false;
@@ -77,7 +59,7 @@ export function fastTick(ap: Autopilot, data: AutopilotTickData, botState: Autop
 }
 
 /** Also while inactive: it sends nothing and the tactical map shows the mines. */
-function trackMines(ap: Autopilot, map: string | null, now: number): void {
+function trackMines(ap: AutopilotContext, map: string | null, now: number): void {
   const snap = ap.targeting.logicalSnapshot;
   // A failed mine read is never "no mines".
   const mines = snap && snap.mineSnapshotValid === true ? snap.mines : null;
@@ -85,14 +67,14 @@ function trackMines(ap: Autopilot, map: string | null, now: number): void {
   ap.gateFarmer.observeTrackedMines(ap.mineTracker.list(), now);
 }
 
-function pvpHelperTick(ap: Autopilot, data: AutopilotTickData, botState: AutopilotBotState, now: number): void {
+function pvpHelperTick(ap: AutopilotContext, data: AutopilotTickData, botState: AutopilotBotState, now: number): void {
   const cfg = settings(ap);
   ap.movement.release();
   ap.pvpHelper.tick(data.enemyEntities ?? [], data.selectedTarget ?? null, cfg.ammoKeys, cfg.pvpHelper, data.player ?? null, now);
   botState.mode = "pvp-helper";
 }
 
-function frame(ap: Autopilot, data: AutopilotTickData, botState: AutopilotBotState, map: string | null, now: number, workMap: WorkMapChoice): TickContext {
+function frame(ap: AutopilotContext, data: AutopilotTickData, botState: AutopilotBotState, map: string | null, now: number, workMap: WorkMapChoice): TickContext {
   const cfg = settings(ap);
   const t = ap.targeting;
   const pirate = workMap.kind === "pirateMap";
@@ -142,7 +124,7 @@ function frame(ap: Autopilot, data: AutopilotTickData, botState: AutopilotBotSta
 }
 
 /** SAB-50 while the own shield is low and the locked alien has shield; UCB-100 otherwise. */
-function pirateAmmoRule(ap: Autopilot, pirate: boolean, shield: number | null): void {
+function pirateAmmoRule(ap: AutopilotContext, pirate: boolean, shield: number | null): void {
   const t = ap.targeting;
   if (!pirate) {
     if (ap.pirateAmmoType !== null) {
@@ -165,7 +147,7 @@ function pirateAmmoRule(ap: Autopilot, pirate: boolean, shield: number | null): 
   }
 }
 
-function bookkeeping(ap: Autopilot, ctx: TickContext): void {
+function bookkeeping(ap: AutopilotContext, ctx: TickContext): void {
   const cfg = settings(ap);
   const { data, now, map, player } = ctx;
   const groupText = typeof data.groupMembersText === "string" ? data.groupMembersText : "";
@@ -189,7 +171,7 @@ function bookkeeping(ap: Autopilot, ctx: TickContext): void {
 }
 
 /** A hit is a bar drop beyond the reading jitter; the previous values survive a pause. */
-function stampDamage(ap: Autopilot, hp: number | null, shield: number | null, now: number): void {
+function stampDamage(ap: AutopilotContext, hp: number | null, shield: number | null, now: number): void {
   const hullHit = hp !== null && ap.lastHpBarPercent !== null && hp < ap.lastHpBarPercent - DAMAGE_NOISE_PERCENT;
   const shieldHit = shield !== null && ap.lastShieldBarPercent !== null && shield < ap.lastShieldBarPercent - DAMAGE_NOISE_PERCENT;
   if (hullHit || shieldHit) ap.lastDamageAt = now;
@@ -197,7 +179,7 @@ function stampDamage(ap: Autopilot, hp: number | null, shield: number | null, no
   if (shield !== null) ap.lastShieldBarPercent = shield;
 }
 
-export function forgetBoxes(ap: Autopilot): void {
+export function forgetBoxes(ap: AutopilotContext): void {
   ap.boxFailures.clear();
   ap.collecting = { box: null, until: 0 };
   ap.huntProgress = idleHuntProgress();
@@ -209,7 +191,7 @@ export function forgetBoxes(ap: Autopilot): void {
   ap.lastBoxSnapshotAt = null;
 }
 
-function noteCollectibles(ap: Autopilot, data: AutopilotTickData): void {
+function noteCollectibles(ap: AutopilotContext, data: AutopilotTickData): void {
   const boxes = Array.isArray(data.boxes) ? data.boxes : [];
   if (boxes.length === 0) return;
   const images = new Map<string, string | null>();
@@ -227,7 +209,7 @@ function noteCollectibles(ap: Autopilot, data: AutopilotTickData): void {
 
 interface TickState {
   readonly state: string;
-  claim(ap: Autopilot, ctx: TickContext): boolean;
+  claim(ap: AutopilotContext, ctx: TickContext): boolean;
 }
 
 export const TICK_STATES: readonly TickState[] = [
@@ -253,15 +235,15 @@ function whileActive(active: boolean, ctx: TickContext, mode: string, run: () =>
   return true;
 }
 
-export function runRepair(ap: Autopilot, c: TickContext): void {
+export function runRepair(ap: AutopilotContext, c: TickContext): void {
   ap.repairTick(c.x, c.y, c.map, c.hp, c.player, c.shield, c.data.shipConfig ?? null, c.data.shieldMaxText ?? null, c.data);
 }
 
-export function runOreTransfer(ap: Autopilot, c: TickContext): void {
+export function runOreTransfer(ap: AutopilotContext, c: TickContext): void {
   ap.oreTransferTick(c.x, c.y, c.map, c.player, c.data.oreTransferOpen === true, c.data.oreTransferReady === true);
 }
 
-function deathState(ap: Autopilot, c: TickContext): boolean {
+function deathState(ap: AutopilotContext, c: TickContext): boolean {
   if (c.data.possiblyDestroyed === true) {
     // Death outranks an escape under way.
     if (ap.enemyEscape.active) ap.enemyEscape.reset();
@@ -275,7 +257,7 @@ function deathState(ap: Autopilot, c: TickContext): boolean {
   return false;
 }
 
-function forbiddenZoneState(ap: Autopilot, c: TickContext): boolean {
+function forbiddenZoneState(ap: AutopilotContext, c: TickContext): boolean {
   const player = c.player;
   if (!ap.zones.enabled || !player || c.pirate || !finite(player.worldX) || !finite(player.worldY)) return false;
   const hero = { x: worldToMap(player.worldX), y: worldToMap(player.worldY) };
@@ -288,7 +270,7 @@ function forbiddenZoneState(ap: Autopilot, c: TickContext): boolean {
   return true;
 }
 
-function gateState(ap: Autopilot, c: TickContext): boolean {
+function gateState(ap: AutopilotContext, c: TickContext): boolean {
   if (c.workMap.kind !== "gate") return false;
   const cfg = settings(ap);
   if (typeof cfg.gate !== "object" || cfg.gate === null || Array.isArray(cfg.gate)) cfg.gate = {};
@@ -305,7 +287,7 @@ function gateState(ap: Autopilot, c: TickContext): boolean {
   return true;
 }
 
-function cubiState(ap: Autopilot, c: TickContext): boolean {
+function cubiState(ap: AutopilotContext, c: TickContext): boolean {
   if (c.workMap.kind !== "cubiModule") return false;
   ap.targeting.repairTargets = null;
   c.botState.mode = "cubi-wait";
@@ -325,7 +307,7 @@ function cubiState(ap: Autopilot, c: TickContext): boolean {
   return true;
 }
 
-function retreatState(ap: Autopilot, c: TickContext): boolean {
+function retreatState(ap: AutopilotContext, c: TickContext): boolean {
   const cfg = settings(ap);
   const t = ap.targeting;
   const flee = section(cfg.combatAssist).fleeToPortal;
@@ -352,13 +334,13 @@ function retreatState(ap: Autopilot, c: TickContext): boolean {
 }
 
 /** Not a claim: works out for normal mode whether the cargo run is due. */
-function cargoFullState(ap: Autopilot, c: TickContext): boolean {
+function cargoFullState(ap: AutopilotContext, c: TickContext): boolean {
   const retryAt = ap.oreTransferRetryAt;
   c.cargoFull = ap.targeting.repairTargets === null && cargoNeedsTransfer(c.data.cargoBarPercent, settings(ap)) && (retryAt === null || c.now >= retryAt);
   return false;
 }
 
-function workMapState(ap: Autopilot, c: TickContext): boolean {
+function workMapState(ap: AutopilotContext, c: TickContext): boolean {
   const pinned = pinnedMap(c.workMap);
   if (pinned === null) return false;
   const here = normalizeMapId(c.map);
@@ -373,7 +355,7 @@ function workMapState(ap: Autopilot, c: TickContext): boolean {
   return true;
 }
 
-function mapEdgeState(ap: Autopilot, c: TickContext): boolean {
+function mapEdgeState(ap: AutopilotContext, c: TickContext): boolean {
   const { x, y } = c;
   if (x === null || y === null || !ap.nearMapEdge(x, y)) return false;
   const t = ap.targeting;

@@ -8,7 +8,7 @@ import type { CombatEntity, LogicalPlayer } from "../../link/logical-entities.js
 import { findWallPath, pointBlocked, segmentBlocked, type WallBox } from "../../movement/wall-avoidance.js";
 import type { CircleObstacle } from "../../movement/mine-tracker.js";
 import type { RoutedPoint, ScreenPoint } from "../../movement/movement.js";
-import type { AimOptions, Autopilot, MapXY } from "./autopilot.js";
+import type { AimOptions, AutopilotContext, MapXY } from "./context.js";
 import {
   EDGE_SAFETY_MARGIN,
   MINE_DRIFT_ALLOWANCE,
@@ -44,20 +44,20 @@ function mapToScreen(anchor: ScreenPoint, player: LogicalPlayer, target: MapXY):
   return { x: anchor.x + mapToWorld(target.x - hero.x) * player.scaleX, y: anchor.y + mapToWorld(target.y - hero.y) * player.scaleY };
 }
 
-export function nearMapEdge(ap: Autopilot, x: number, y: number): boolean {
+export function nearMapEdge(ap: AutopilotContext, x: number, y: number): boolean {
   const b = ap.mapBounds;
   return x <= b.minX + EDGE_SAFETY_MARGIN || x >= b.maxX - EDGE_SAFETY_MARGIN || y <= b.minY + EDGE_SAFETY_MARGIN || y >= b.maxY - EDGE_SAFETY_MARGIN;
 }
 
 /** The mine router's safety test of a candidate waypoint: inside the bounds (edges count) and in an allowed zone cell. */
-export function mineWaypointSafe(ap: Autopilot, point: MapXY): boolean {
+export function mineWaypointSafe(ap: AutopilotContext, point: MapXY): boolean {
   const b = ap.mapBounds;
   if (!(point.x >= b.minX && point.x <= b.maxX && point.y >= b.minY && point.y <= b.maxY)) return false;
   return !ap.zones.enabled || ap.zones.allowed(point);
 }
 
 /** Target choice only offers entities the zones allow and a zone route reaches. */
-export function zoneAllows(ap: Autopilot, entity: CombatEntity): boolean {
+export function zoneAllows(ap: AutopilotContext, entity: CombatEntity): boolean {
   const zones = ap.zones;
   if (!zones.enabled) return true;
   if (!finite(entity.worldX) || !finite(entity.worldY)) return false;
@@ -69,7 +69,7 @@ export function zoneAllows(ap: Autopilot, entity: CombatEntity): boolean {
   return !zones.data?.onlyKillPreferred || zones.preferred(point);
 }
 
-export function aimAtMapPoint(ap: Autopilot, target: MapXY, x: number, y: number, player: LogicalPlayer | null, options: AimOptions): boolean {
+export function aimAtMapPoint(ap: AutopilotContext, target: MapXY, x: number, y: number, player: LogicalPlayer | null, options: AimOptions): boolean {
   let goal = target;
   if (ap.zones.enabled) {
     const route = ap.zones.route({ x, y }, goal);
@@ -95,12 +95,12 @@ export function aimAtMapPoint(ap: Autopilot, target: MapXY, x: number, y: number
   return true;
 }
 
-function snapshotWalls(ap: Autopilot): readonly WallBox[] {
+function snapshotWalls(ap: AutopilotContext): readonly WallBox[] {
   const walls = ap.targeting.logicalSnapshot?.barriers;
   return Array.isArray(walls) ? walls : [];
 }
 
-export function routeAroundWalls(ap: Autopilot, from: MapXY, target: MapXY): MapXY | null {
+export function routeAroundWalls(ap: AutopilotContext, from: MapXY, target: MapXY): MapXY | null {
   const walls = snapshotWalls(ap);
   if (walls.length === 0) {
     ap.wallRoute = null;
@@ -141,15 +141,15 @@ export function routeAroundWalls(ap: Autopilot, from: MapXY, target: MapXY): Map
   return toMap(points[0]);
 }
 
-function mineObstacles(ap: Autopilot): CircleObstacle[] {
+function mineObstacles(ap: AutopilotContext): CircleObstacle[] {
   return ap.mineTracker.activeObstacles(ap.gateFarmer.ignoredMineIdsForRouter());
 }
 
-export function avoidMines(ap: Autopilot, from: MapXY, goal: MapXY): MapXY | null {
+export function avoidMines(ap: AutopilotContext, from: MapXY, goal: MapXY): MapXY | null {
   return avoidMinesWith(ap, mineObstacles(ap), from, goal);
 }
 
-function avoidMinesWith(ap: Autopilot, obstacles: CircleObstacle[], from: MapXY, goal: MapXY): MapXY | null {
+function avoidMinesWith(ap: AutopilotContext, obstacles: CircleObstacle[], from: MapXY, goal: MapXY): MapXY | null {
   const gate = ap.gateFarmer;
   if (gate.confirmedPackageMines.length > 0 && (gate.shouldRepair || (gate.minePhase !== null && PACKAGE_HOLD_PHASES.has(gate.minePhase)))) {
     const least = gate.mineHeroDangerRadius() + MINE_DRIFT_ALLOWANCE;
@@ -161,7 +161,7 @@ function avoidMinesWith(ap: Autopilot, obstacles: CircleObstacle[], from: MapXY,
   return toMap(step.point);
 }
 
-export function routeScreenPoint(ap: Autopilot, point: ScreenPoint): RoutedPoint | null {
+export function routeScreenPoint(ap: AutopilotContext, point: ScreenPoint): RoutedPoint | null {
   const obstacles = mineObstacles(ap);
   const zonesOn = ap.zones.enabled;
   if (!zonesOn && obstacles.length === 0) return { point, detour: false };

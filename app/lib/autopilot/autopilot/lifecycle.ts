@@ -5,7 +5,7 @@ import { readFinite } from "../../core/read-number.js";
 import { pressKey } from "../../link/keybind.js";
 import { worldToMap } from "../../link/map-bounds.js";
 import type { LogicalPlayer } from "../../link/logical-entities.js";
-import type { Autopilot, MapXY, SmapHooks } from "./autopilot.js";
+import type { AutopilotContext, MapXY, SmapHooks } from "./context.js";
 import { JUMP_KEY_UP_MS, TAG, TOGGLE_DEBOUNCE_MS } from "./constants.js";
 import { idleHuntProgress } from "./state.js";
 
@@ -17,12 +17,12 @@ const PANEL_TOGGLE_LINE = `${TAG} Autopilot switched from the control panel.`;
 const TRAVEL_CANCELLED_LINE = `${TAG} Travel: cancelled.`;
 const RECALL_CANCELLED_LINE = `${TAG} Recall: cancelled.`;
 
-function write(ap: Autopilot, line: string): void {
+function write(ap: AutopilotContext, line: string): void {
   safeLog(ap.log, line);
 }
 
 /** Sends without waiting; a refused or failed command never reaches the tick. */
-export function fireAndForget(ap: Autopilot, method: "Input.dispatchKeyEvent", params: Record<string, unknown>): void {
+export function fireAndForget(ap: AutopilotContext, method: "Input.dispatchKeyEvent", params: Record<string, unknown>): void {
   try {
     const reply = ap.send(method, params as never);
     if (reply && typeof reply.catch === "function") reply.catch(() => undefined);
@@ -32,7 +32,7 @@ export function fireAndForget(ap: Autopilot, method: "Input.dispatchKeyEvent", p
 }
 
 /** A doubled key event counts once: toggles within 500 ms of the last accepted one are dropped. */
-export function toggle(ap: Autopilot, source: ToggleSource): void {
+export function toggle(ap: AutopilotContext, source: ToggleSource): void {
   const now = ap.clock.now();
   if (now - ap.lastToggleAt < TOGGLE_DEBOUNCE_MS) return;
   ap.lastToggleAt = now;
@@ -41,7 +41,7 @@ export function toggle(ap: Autopilot, source: ToggleSource): void {
   else start(ap);
 }
 
-export function start(ap: Autopilot): void {
+export function start(ap: AutopilotContext): void {
   ap.active = true;
   resetCollectionFlight(ap);
   ap.targeting.reset();
@@ -49,7 +49,7 @@ export function start(ap: Autopilot): void {
 }
 
 /** Disengages. Travel, repair, recall, ore transfer, death handling and the gate state stay as they are. */
-export function stop(ap: Autopilot): void {
+export function stop(ap: AutopilotContext): void {
   resetCollectionFlight(ap);
   ap.targeting.repairTargets = null;
   ap.enemyEscape.reset();
@@ -71,7 +71,7 @@ export function stop(ap: Autopilot): void {
   write(ap, DISENGAGED_LINE);
 }
 
-export function resetCollectionFlight(ap: Autopilot): void {
+export function resetCollectionFlight(ap: AutopilotContext): void {
   ap.collecting = { box: null, until: 0 };
   ap.huntProgress = idleHuntProgress();
   ap.opportunisticCollectTarget = null;
@@ -81,33 +81,33 @@ export function resetCollectionFlight(ap: Autopilot): void {
 }
 
 /** One full press with the key's character on the key-down; fails with the key model's message. */
-export function pressGameKey(ap: Autopilot, key: string): Promise<void> {
+export function pressGameKey(ap: AutopilotContext, key: string): Promise<void> {
   return pressKey(ap.send, key, { downType: "keyDown" });
 }
 
-export function pressGameKeySafe(ap: Autopilot, key: string): Promise<void> {
+export function pressGameKeySafe(ap: AutopilotContext, key: string): Promise<void> {
   return pressGameKey(ap, key).catch((e: unknown) => write(ap, `${TAG} ${e instanceof Error ? e.message : String(e)}`));
 }
 
 const JUMP_KEY = { windowsVirtualKeyCode: 74, key: "j", code: "KeyJ" };
 
-export function pressJump(ap: Autopilot): void {
+export function pressJump(ap: AutopilotContext): void {
   fireAndForget(ap, "Input.dispatchKeyEvent", { type: "rawKeyDown", ...JUMP_KEY });
   ap.clock.setTimeout(() => fireAndForget(ap, "Input.dispatchKeyEvent", { type: "keyUp", ...JUMP_KEY }), JUMP_KEY_UP_MS);
 }
 
-export function inviteSolicitPause(ap: Autopilot, ms: number): Promise<void> {
+export function inviteSolicitPause(ap: AutopilotContext, ms: number): Promise<void> {
   return sleep(ap.clock, ms);
 }
 
-export function cancelTravel(ap: Autopilot): void {
+export function cancelTravel(ap: AutopilotContext): void {
   if (!ap.travel.active) return;
   ap.travel.active = false;
   if (ap.movement.holding) ap.movement.release();
   write(ap, TRAVEL_CANCELLED_LINE);
 }
 
-export function cancelRecall(ap: Autopilot): void {
+export function cancelRecall(ap: AutopilotContext): void {
   if (!ap.recall.active) return;
   ap.recall.active = false;
   if (ap.movement.holding) ap.movement.release();
@@ -115,7 +115,7 @@ export function cancelRecall(ap: Autopilot): void {
 }
 
 /** Flies precisely onto a map point from the hero's logical position. */
-export function preciseAim(ap: Autopilot, target: MapXY, player: LogicalPlayer | null): boolean {
+export function preciseAim(ap: AutopilotContext, target: MapXY, player: LogicalPlayer | null): boolean {
   if (!player) {
     ap.movement.release();
     return false;
@@ -123,7 +123,7 @@ export function preciseAim(ap: Autopilot, target: MapXY, player: LogicalPlayer |
   return ap.aimAtMapPoint(target, worldToMap(player.worldX), worldToMap(player.worldY), player, { precise: true });
 }
 
-export function smapHooks(ap: Autopilot): SmapHooks {
+export function smapHooks(ap: AutopilotContext): SmapHooks {
   return {
     startOreTransfer: (cargoPercent) => {
       ap.startOreTransfer(null, readFinite(cargoPercent) ?? 0);

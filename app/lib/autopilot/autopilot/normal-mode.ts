@@ -4,24 +4,10 @@
 import { nearestInt } from "../../core/read-number.js";
 import type { CombatEntity, LogicalPlayer } from "../../link/logical-entities.js";
 import { worldToMap } from "../../link/map-bounds.js";
-import type { Autopilot } from "./autopilot.js";
+import { filterGroupCandidates, idlePoint, type GroupAnchor } from "../group-mode.js";
+import type { AutopilotContext, GroupContext, TickContext } from "./context.js";
 import { PVP_AMMO_RESTORE_MS } from "./constants.js";
-import { runOreTransfer, type TickContext } from "./fast-tick.js";
-
-/** Group mode's anchor, world units. */
-export interface GroupAnchor {
-  x: number;
-  y: number;
-  count: number;
-  name?: string;
-  point?: true;
-  map?: string;
-}
-
-export interface GroupContext {
-  anchor: GroupAnchor;
-  cfg: { leashRadius: number; huntRadius: number; minJoinHpPercent: number; ammo: string; formation: string };
-}
+import { runOreTransfer } from "./fast-tick.js";
 
 const BOT_MODES: Readonly<Record<string, { kill: boolean; collect: boolean }>> = Object.freeze({
   kill: { kill: true, collect: false },
@@ -45,7 +31,7 @@ export function groupFollowLabel(anchor: GroupAnchor): string {
   return `Group mode: lecę do grupy (${at})`;
 }
 
-export function normalModeTick(ap: Autopilot, c: TickContext): void {
+export function normalModeTick(ap: AutopilotContext, c: TickContext): void {
   const cfg: Record<string, any> = ap.botConfig.data ?? {};
   const t = ap.targeting;
   const { data, botState, now, map, x, y, player } = c;
@@ -84,7 +70,7 @@ export function normalModeTick(ap: Autopilot, c: TickContext): void {
 }
 
 /** True when the fight owns the tick. */
-function combat(ap: Autopilot, c: TickContext, group: GroupContext | null, collect: boolean, boxFlight: () => boolean): boolean {
+function combat(ap: AutopilotContext, c: TickContext, group: GroupContext | null, collect: boolean, boxFlight: () => boolean): boolean {
   const cfg: Record<string, any> = ap.botConfig.data ?? {};
   const t = ap.targeting;
   const { data, botState, now, player } = c;
@@ -102,7 +88,7 @@ function combat(ap: Autopilot, c: TickContext, group: GroupContext | null, colle
     if (c.pirate) ap.pirateAmmoType = null;
     else if (t.current) t.switchAmmoFor(t.current);
   }
-  let candidates: CombatEntity[] = group ? ap.groupCandidates(group, c.entities) : c.entities;
+  let candidates: CombatEntity[] = group ? groupCandidates(ap, group, c.entities) : c.entities;
   if (section(section(cfg.combatAssist).enemyPriority).enabled === true && section(cfg.enemyEscape).enabled !== true) {
     const enemies = (data.enemyEntities ?? []).filter((e) => finite(e.worldX) && finite(e.worldY));
     if (enemies.length > 0 && (enemies.some((e) => t.sameEntity(t.current, e)) || t.pickEntity(enemies, player))) candidates = enemies;
@@ -134,7 +120,7 @@ function combat(ap: Autopilot, c: TickContext, group: GroupContext | null, colle
   return false;
 }
 
-function idle(ap: Autopilot, c: TickContext, group: GroupContext | null, collect: boolean): void {
+function idle(ap: AutopilotContext, c: TickContext, group: GroupContext | null, collect: boolean): void {
   const cfg: Record<string, any> = ap.botConfig.data ?? {};
   const { data, botState, now, map, x, y, player } = c;
   const boxes = Array.isArray(data.boxes) ? data.boxes : [];
@@ -175,10 +161,21 @@ function idle(ap: Autopilot, c: TickContext, group: GroupContext | null, collect
   ap.patrolTick(x, y, map, player);
 }
 
-function followGroup(ap: Autopilot, group: GroupContext, player: LogicalPlayer, x: number, y: number): void {
-  const point = ap.groupIdlePoint(group, player);
+function followGroup(ap: AutopilotContext, group: GroupContext, player: LogicalPlayer, x: number, y: number): void {
+  const point = idlePoint(player, group.anchor, group.cfg);
   if (point) {
     ap.movement.intent = groupFollowLabel(group.anchor);
     ap.aimAtMapPoint({ x: worldToMap(point.x), y: worldToMap(point.y) }, x, y, player);
   } else if (ap.movement.holding) ap.movement.release();
+}
+
+/** The current target, self-defence, the group's own targets (unless almost dead) and picks near the anchor. */
+function groupCandidates(ap: AutopilotContext, group: GroupContext, entities: CombatEntity[]): CombatEntity[] {
+  const t = ap.targeting;
+  return filterGroupCandidates(entities, group.anchor, group.cfg, {
+    groupPreferenceOf: (e) => t.groupTargetPreference(e),
+    hpPercentOf: (e) => (finite(e.hp) && finite(e.maxHp) && e.maxHp > 0 ? (e.hp / e.maxHp) * 100 : null),
+    currentId: t.current?.entityId ?? null,
+    alwaysAllow: (e) => t.isSelfDefense(e),
+  });
 }

@@ -3,12 +3,12 @@
 // sees its held left button released.
 import { nearestInt } from "../../core/read-number.js";
 import type { CombatEntity } from "../../link/logical-entities.js";
-import type { Autopilot } from "./autopilot.js";
+import type { AutopilotContext } from "./context.js";
 import { CTRL_TAP_MS, PVP_SELECT_RELEASE_MS, RIGHT_BUTTON_BIT } from "./constants.js";
 
 const CONTROL = { windowsVirtualKeyCode: 17, key: "Control", code: "ControlLeft" };
 
-function dispatch(ap: Autopilot, method: "Input.dispatchMouseEvent" | "Input.dispatchKeyEvent", params: Record<string, unknown>): void {
+function dispatch(ap: AutopilotContext, method: "Input.dispatchMouseEvent" | "Input.dispatchKeyEvent", params: Record<string, unknown>): void {
   try {
     const reply = ap.send(method, params as never);
     if (reply && typeof reply.catch === "function") reply.catch(() => undefined);
@@ -17,16 +17,16 @@ function dispatch(ap: Autopilot, method: "Input.dispatchMouseEvent" | "Input.dis
   }
 }
 
-const realButtons = (ap: Autopilot) => ap.lastRealMousePos?.buttons ?? 0;
+const realButtons = (ap: AutopilotContext) => ap.lastRealMousePos?.buttons ?? 0;
 
-function releaseRight(ap: Autopilot, point: { x: number; y: number }): void {
+function releaseRight(ap: AutopilotContext, point: { x: number; y: number }): void {
   const buttons = realButtons(ap);
   dispatch(ap, "Input.dispatchMouseEvent", { type: "mouseReleased", x: point.x, y: point.y, button: "right", buttons, clickCount: 1 });
   const cursor = ap.lastRealMousePos;
   if (cursor) dispatch(ap, "Input.dispatchMouseEvent", { type: "mouseMoved", x: cursor.x, y: cursor.y, button: "none", buttons });
 }
 
-export function pvpSelectEntity(ap: Autopilot, entity: CombatEntity): void {
+export function pvpSelectEntity(ap: AutopilotContext, entity: CombatEntity): void {
   if (typeof entity.screenX !== "number" || typeof entity.screenY !== "number" || !Number.isFinite(entity.screenX) || !Number.isFinite(entity.screenY)) return;
   if (ap.pvpReleaseTimer !== null) {
     ap.clock.clearTimeout(ap.pvpReleaseTimer);
@@ -44,7 +44,7 @@ export function pvpSelectEntity(ap: Autopilot, entity: CombatEntity): void {
   }, PVP_SELECT_RELEASE_MS);
 }
 
-export function pvpEngage(ap: Autopilot): void {
+export function pvpEngage(ap: AutopilotContext): void {
   if (ap.pvpCtrlTimer !== null) {
     ap.clock.clearTimeout(ap.pvpCtrlTimer);
     ap.pvpCtrlTimer = null;
@@ -57,7 +57,7 @@ export function pvpEngage(ap: Autopilot): void {
 }
 
 /** A pending release or key-up goes out now; neither timer fires afterwards. */
-export function endPvpGestures(ap: Autopilot): void {
+export function endPvpGestures(ap: AutopilotContext): void {
   if (ap.pvpReleaseTimer !== null) {
     ap.clock.clearTimeout(ap.pvpReleaseTimer);
     ap.pvpReleaseTimer = null;

@@ -1,9 +1,9 @@
 // The slow tick, about once a second: the mission engine, the one activity that runs whether or
 // not the autopilot is engaged (it never opens panels while the player flies in Learning Mode).
-import type { Autopilot } from "./autopilot.js";
+import type { AutopilotContext } from "./context.js";
 import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
 
-export function slowTick(ap: Autopilot, data: AutopilotTickData, botState: AutopilotBotState): void {
+export function slowTick(ap: AutopilotContext, data: AutopilotTickData, botState: AutopilotBotState): void {
   if (ap.chatInputBusy) return;
   if (botState.learningMode) return;
   ap.missionTick(typeof data.map === "string" ? data.map : null, data.missionSlots ?? null, data.missionsPanelOpen === true);

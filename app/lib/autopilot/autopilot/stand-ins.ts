@@ -4,7 +4,7 @@
 import { DEFAULT_MAP_BOUNDS, type MapBounds } from "../../link/map-bounds.js";
 import type { CombatEntity, LogicalPlayer, SelectedTarget, TargetScan } from "../../link/logical-entities.js";
 import type { TrackedMine } from "../../movement/mine-tracker.js";
-import type { Autopilot } from "./autopilot.js";
+import type { AutopilotContext } from "./context.js";
 import { Targeting } from "../../combat/targeting/index.js";
 import type {
   CombatAssistPort,
@@ -89,12 +89,12 @@ export class IdlePvpHelper implements PvpHelperPort {
 // ----- flows: each answers "not handled" -----
 
 /** Travel: no route is known, so no travel starts. */
-export function startTravelNotBuilt(_ap: Autopilot, _from: unknown, _to: unknown): boolean {
+export function startTravelNotBuilt(_ap: AutopilotContext, _from: unknown, _to: unknown): boolean {
   return false;
 }
 
 /** Repair retreat: the ship lets go of the mouse and the fight, and waits. */
-export function startRepairNotBuilt(ap: Autopilot): void {
+export function startRepairNotBuilt(ap: AutopilotContext): void {
   if (ap.targeting.repairTargets) ap.targeting.repairTargets = null;
   ap.movement.release();
   ap.targeting.reset();

@@ -1,6 +1,5 @@
 // What the control panel shows of the autopilot: on or off, its activity and target, and whether
 // it waits for a route to its pinned work map.
-import type { Autopilot } from "./autopilot.js";
 
 export interface AutopilotStatus {
   active: boolean;
@@ -12,7 +11,15 @@ export interface AutopilotStatus {
   destroyed: boolean;
 }
 
-export function autopilotStatus(ap: Autopilot): AutopilotStatus {
+interface StatusSource {
+  readonly active: boolean;
+  readonly targeting: { readonly current: { readonly name: string } | null; readonly locked: boolean };
+  readonly workMapRetryAt: number;
+  readonly travel: { readonly active: boolean };
+  readonly destroyed: { readonly active: boolean };
+}
+
+export function autopilotStatus(ap: StatusSource): AutopilotStatus {
   const current = ap.targeting.current;
   return {
     active: ap.active,

@@ -1,0 +1,162 @@
+// What the concern files of the autopilot see of the instance: its state, its services and the
+// operations one concern asks of another (some of them stand-ins until their own work lands).
+import type { Clock, Random } from "../../core/clock.js";
+import type { InputOwners } from "../../core/input-owners.js";
+import type { RuleContext } from "../../combat/combat-rules.js";
+import type { Formation } from "../../combat/formation.js";
+import type { ShipConfiguration } from "../../combat/ship-configuration.js";
+import type { Send } from "../../link/cdp-client.js";
+import type { CombatEntity, LogicalBox, LogicalPlayer, SelectedTarget } from "../../link/logical-entities.js";
+import type { LogicalSnapshot } from "../../link/logical-game-state/index.js";
+import type { MineRouter } from "../../movement/mine-routing.js";
+import type { MineTracker } from "../../movement/mine-tracker.js";
+import type { Movement, RoutedPoint, ScreenPoint } from "../../movement/movement.js";
+import type { BotConfig } from "../../settings/config/index.js";
+import type { MapZones } from "../../settings/map-zones.js";
+import type { MapsData } from "../../settings/maps.js";
+import type { Sightings } from "../../settings/sightings.js";
+import type {
+  CombatAssistPort,
+  CubiFarmerPort,
+  CubiSmapFarmerPort,
+  EnemyEscapePort,
+  GateFarmerPort,
+  ProteonFarmerPort,
+  PullPoint,
+  PvpHelperPort,
+  RageSettings,
+  TargetingPort,
+} from "./ports.js";
+import type { AutopilotRunState } from "./state.js";
+import type { AutopilotStatus } from "./status.js";
+import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
+import type { WorkMapChoice } from "./work-map.js";
+import type { GroupAnchor, GroupModeConfig } from "../group-mode.js";
+
+/** Map units. */
+export interface MapXY {
+  x: number;
+  y: number;
+}
+
+export type MapAim = (target: MapXY, x: number, y: number, player: LogicalPlayer | null) => boolean;
+export type TravelStart = (from: unknown, to: unknown) => boolean;
+export type AimOptions = { precise?: boolean };
+export type ToggleSource = "F5" | "panel";
+
+export interface SmapHooks {
+  startOreTransfer(cargoPercent: unknown): void;
+  oreTransferActive(): boolean;
+  lastDamageAt(): number;
+}
+
+/** Group mode's anchor (world units) with the sub-mode's normalized settings. */
+export interface GroupContext {
+  anchor: GroupAnchor;
+  cfg: Pick<GroupModeConfig, "leashRadius" | "huntRadius" | "minJoinHpPercent" | "ammo" | "formation">;
+}
+
+/** What the fast tick's frame worked out for the rest of the tick. */
+export interface TickContext {
+  data: AutopilotTickData;
+  botState: AutopilotBotState;
+  now: number;
+  map: string | null;
+  /** Minimap position, map units. */
+  x: number | null;
+  y: number | null;
+  hp: number | null;
+  shield: number | null;
+  player: LogicalPlayer | null;
+  /** The tick's NPCs without ignored names. */
+  entities: CombatEntity[];
+  workMap: WorkMapChoice;
+  pirate: boolean;
+  cargoFull: boolean;
+}
+
+export interface AutopilotContext extends AutopilotRunState {
+  readonly clock: Clock;
+  readonly random: Random;
+  readonly send: Send;
+  readonly log: (text: string) => void;
+  readonly mapsData: MapsData;
+  readonly botConfig: BotConfig;
+  readonly sightings: Sightings;
+  readonly shipConfiguration: ShipConfiguration;
+  readonly formation: Formation;
+  readonly movement: Movement;
+  readonly targeting: TargetingPort;
+  readonly zones: MapZones;
+  readonly mineTracker: MineTracker;
+  readonly mineRouter: MineRouter;
+  readonly gateFarmer: GateFarmerPort;
+  readonly cubiFarmer: CubiFarmerPort;
+  readonly proteonFarmer: ProteonFarmerPort;
+  readonly cubiSmapFarmer: CubiSmapFarmerPort;
+  readonly combatAssist: CombatAssistPort;
+  readonly enemyEscape: EnemyEscapePort;
+  readonly pvpHelper: PvpHelperPort;
+  readonly inputOwners: InputOwners;
+  onStop: (() => void) | null;
+  readonly chatInputBusy: boolean;
+  toggle(source?: ToggleSource): void;
+  start(): void;
+  stop(): void;
+  resetCollectionFlight(): void;
+  pressGameKey(key: string): Promise<void>;
+  pressGameKeySafe(key: string): Promise<void>;
+  pressJump(): void;
+  inviteSolicitPause(ms: number): Promise<void>;
+  cancelTravel(): void;
+  cancelRecall(): void;
+  releaseFlight(): void;
+  currentTargetId(): string | null;
+  observeSnapshot(snapshot: LogicalSnapshot): void;
+  serviceTicks(data: AutopilotTickData, botState: AutopilotBotState): void;
+  status(): AutopilotStatus;
+  nearMapEdge(x: number, y: number): boolean;
+  mineWaypointSafe(point: MapXY): boolean;
+  aimAtMapPoint(target: MapXY, x: number, y: number, player: LogicalPlayer | null, options?: AimOptions): boolean;
+  routeAroundWalls(from: MapXY, target: MapXY): MapXY | null;
+  avoidMines(from: MapXY, goal: MapXY): MapXY | null;
+  routeScreenPoint(point: ScreenPoint): RoutedPoint | null;
+  fastTick(data: AutopilotTickData, botState: AutopilotBotState): void;
+  slowTick(data: AutopilotTickData, botState: AutopilotBotState): void;
+  normalModeTick(ctx: TickContext): void;
+  handleDestroyed(data: AutopilotTickData, botState: AutopilotBotState): void;
+  combatRuleContext(hpBarPercent: number | null, shieldBarPercent: number | null, selectedTarget: SelectedTarget | null): RuleContext;
+  pvpSelectEntity(entity: CombatEntity): void;
+  pvpEngage(): void;
+  endPvpGestures(): void;
+  applyNormalSab(_shieldBarPercent: number | null): void;
+  pullPointFor(_map: string | null): PullPoint | null;
+  rageSettings(): RageSettings | null;
+  applyMineLureDrag(_hp: number | null, _shield: number | null, _selectedTarget: SelectedTarget | null): void;
+  startTravel(from: unknown, to: unknown): boolean;
+  travelTick(_x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null): void;
+  startRecall(_map: string | null, _x: number | null, _y: number | null): boolean;
+  recallTick(_x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null): void;
+  patrolTick(_x: number, _y: number, _map: string | null, _player: LogicalPlayer | null): void;
+  startRepair(_reason: "hp" | "flee"): void;
+  repairTick(_x: number | null, _y: number | null, _map: string | null, _hp: number | null, _player: LogicalPlayer | null, _shield: number | null, _shipConfig: string | null, _shieldMaxText: string | null, _data: AutopilotTickData): void;
+  updateRepairQueue(_triggered: boolean, _flee: boolean, _hp: number | null, _entities: readonly CombatEntity[], _map: string | null, _now: number): boolean;
+  startOreTransfer(_map: string | null, _cargoPercent: unknown, _options?: { waitCalm?: boolean }): void;
+  oreTransferTick(_x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null, _open: boolean, _ready: boolean): void;
+  closeStrayOreWindow(_open: boolean, _now: number): void;
+  enemyEscapeTick(_data: AutopilotTickData, _botState: AutopilotBotState, _x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null, _entities: readonly CombatEntity[], _now: number): boolean;
+  proteonSafetyTick(_data: AutopilotTickData, _botState: AutopilotBotState, _now: number): boolean;
+  proteonCombatAssistTick(_data: AutopilotTickData, _botState: AutopilotBotState, _now: number): boolean;
+  cubiModuleTick(_data: AutopilotTickData, _botState: AutopilotBotState, _now: number): void;
+  opportunisticCollect(_boxes: readonly LogicalBox[], _player: LogicalPlayer | null, _now: number): void;
+  collectPauseActive(_boxes: readonly LogicalBox[], _now: number): boolean;
+  huntBoxTick(_boxes: readonly LogicalBox[], _player: LogicalPlayer | null, _boxScan: unknown): boolean;
+  applyMissionHunt(_map: string | null, _x: number | null, _y: number | null, _player: LogicalPlayer | null, _entities: readonly CombatEntity[], _now: number): boolean;
+  missionTick(_map: string | null, _missionSlots: unknown, _missionsPanelOpen: boolean): void;
+  applyGroupMode(_player: LogicalPlayer | null, _allowed: boolean, _botState: AutopilotBotState, _data: AutopilotTickData): GroupContext | null;
+  checkAutoLeaveGroup(_map: string | null, _groupMembersText: string, _now: number): void;
+  checkNearbyInviteCandidates(_player: LogicalPlayer | null, _data: AutopilotTickData, _now: number): void;
+  inviteSolicitTick(_player: LogicalPlayer, _x: number, _y: number, _now: number): boolean;
+  applyInviteDrag(_player: LogicalPlayer | null, _data: AutopilotTickData, _now: number): void;
+  sendGroupInvite(_nick: string, _screenPoint?: ScreenPoint | null): Promise<boolean>;
+}
