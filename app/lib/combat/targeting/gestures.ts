@@ -2,7 +2,9 @@
 // without waiting for replies; a failed send never breaks the tick.
 
 import type { Protocol } from "devtools-protocol";
+import { nearestInt } from "../../core/read-number.js";
 import type { TargetingContext } from "./context.js";
+import { canClick } from "./identity.js";
 
 const CONTROL_KEY = Object.freeze({ windowsVirtualKeyCode: 17, key: "Control", code: "ControlLeft" });
 
@@ -44,4 +46,45 @@ export function releaseControl(t: TargetingContext): void {
   t.ctrlTimer = null;
   if (t.ctrlHeld) sendControl(t, "keyUp");
   t.ctrlHeld = false;
+}
+
+const SELECT_PRESS_DELAY_MS = 40;
+const SELECT_RELEASE_DELAY_MS = 60;
+const CONTROL_HOLD_MS = 100;
+const LOG_ATTACK_ENGAGED = "[Z.E.L.M.O.R.] Combat: attack engaged (Ctrl).";
+
+/** The select gesture: move onto the target, press the right button 40 ms later and release it
+ * 60 ms after the press. The flight drag is let go first; nothing steers while it is in flight. */
+export function rightClickAtCurrent(t: TargetingContext): void {
+  const target = t.current;
+  if (t.movement.clickPending || t.inputPending || !target || !canClick(target)) return;
+  t.movement.release();
+  const point = { x: nearestInt(target.screenX as number), y: nearestInt(target.screenY as number) };
+  t.inputPending = true;
+  t.clickPoint = point;
+  t.lastClickAt = t.now();
+  sendMouse(t, { type: "mouseMoved", x: point.x, y: point.y, button: "none" });
+  t.mousePressTimer = t.clock.setTimeout(() => {
+    t.mousePressTimer = null;
+    t.rightHeld = true;
+    sendMouse(t, { type: "mousePressed", x: point.x, y: point.y, button: "right", clickCount: 1 });
+    t.mouseReleaseTimer = t.clock.setTimeout(() => {
+      t.mouseReleaseTimer = null;
+      cancelClick(t);
+    }, SELECT_RELEASE_DELAY_MS);
+  }, SELECT_PRESS_DELAY_MS);
+}
+
+/** One Control tap held 100 ms, which toggles the attack in the game; nothing while it is still down. */
+export function engageCtrl(t: TargetingContext): void {
+  if (t.ctrlHeld) return;
+  t.ctrlHeld = true;
+  sendControl(t, "rawKeyDown");
+  t.ctrlTimer = t.clock.setTimeout(() => {
+    t.ctrlTimer = null;
+    t.ctrlHeld = false;
+    sendControl(t, "keyUp");
+  }, CONTROL_HOLD_MS);
+  t.lastCtrlPressAt = t.now();
+  t.log(LOG_ATTACK_ENGAGED);
 }

@@ -29,6 +29,7 @@ import {
   type CombatPhase,
   type GroupMemberSample,
   type HeroSample,
+  type FireWatch,
   type MotionWatch,
   type PirateVelocityEntry,
   type ProgressMark,
@@ -218,6 +219,8 @@ export interface TargetingRunState {
   groupMemberMotion: Map<string, GroupMemberSample>;
   /** The start of a group hold was logged. */
   groupHoldActiveLogged: boolean;
+  /** Evidence of our fire while the game gives no attack flag. */
+  fireWatch: FireWatch | null;
 }
 
 export function createRunState(): TargetingRunState {
@@ -258,6 +261,7 @@ export function createRunState(): TargetingRunState {
     rageStint: null,
     groupMemberMotion: new Map(),
     groupHoldActiveLogged: false,
+    fireWatch: null,
   };
 }
 

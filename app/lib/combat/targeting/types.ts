@@ -143,6 +143,15 @@ export interface ProgressMark {
   at: number;
 }
 
+/** What the locked fight last saw of its own fire: the target's hull plus shield, the laser
+ * stock total, and when either last went down. */
+export interface FireWatch {
+  key: string;
+  hull: number | null;
+  ammo: number | null;
+  lastFireAt: number;
+}
+
 export interface MotionWatch {
   x: number;
   y: number;

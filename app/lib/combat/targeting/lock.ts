@@ -1,0 +1,333 @@
+// The lock lifecycle of one opponent: the selection step (pick, approach, click until the game
+// confirms), the locked step (every reason to end the fight in a fixed order, selection recovery,
+// distance keeping, the attack toggle), the one way a fight ends, and finding the opponent again.
+import { nearestInt } from "../../core/read-number.js";
+import { normalizeEntityId } from "../../link/target-relations.js";
+import { switchAmmoFor } from "./ammo.js";
+import { APPROACH_STUCK_MS, COMBAT_PHASE, REJECT_IGNORE_MS } from "./constants.js";
+import { maintainDistance, type DistanceContext } from "./distance.js";
+import { isMustKill, mayFight, settingsFor } from "./engage-settings.js";
+import { cancelClick, engageCtrl, rightClickAtCurrent } from "./gestures.js";
+import { canClick, ignoreCurrent, rageActive, rageOwns, sameEntity } from "./identity.js";
+import type { CombatEntity, FireWatch, LogicalPlayer, SelectedTarget, TargetScan } from "./types.js";
+
+const SELECT_TIMEOUT_MS = 2500;
+const RESELECT_INTERVAL_MS = 800;
+const SELECTION_RECOVERY_MS = 3000;
+const TARGET_MISSING_GRACE_MS = 300;
+const ATTACK_PRESS_INTERVAL_MS = 1200;
+const ATTACK_RETRY_MS = 700;
+const NEAREST_TARGET_DROP_CONFIRM_MS = 4000;
+const GATE_OUT_OF_RANGE_CONFIRM_MS = 3000;
+const DEATH_IGNORE_MS = 1500;
+const APPROACH_PROGRESS_STEP = 5;
+const MISSING_DIAG_INTERVAL_MS = 1500;
+
+const TAG = "[Z.E.L.M.O.R.]";
+const R_LOST_DURING_APPROACH = "lost during approach";
+const R_DISABLED = "disabled in NPC settings";
+const R_NOT_FRESH = "nie jest już świeży (ktoś inny doleciał pierwszy) - odpuszczam";
+const R_NO_APPROACH_PROGRESS = "no approach progress; temporarily skipped";
+const R_NOT_CONFIRMED = "selection not confirmed after retries; temporarily skipped";
+const R_HP_ZERO = "HP reached zero; selecting next opponent";
+const R_GONE_BY_SCENE = "disappeared/deactivated confirmed by scene; selecting next opponent";
+const R_GONE = "disappeared; selecting next opponent";
+const R_MUST_KILL = "przerwane dla aliena z priorytetem 9999";
+const R_LAST_RESORT = "ma priorytet -1, a w pobliżu pojawił się inny alien - przerywam i biję tamtego";
+const R_SELF_DEFENSE = "przerwane - inny alien nas bije (mapa S)";
+const R_NEAREST_WINDOW = "odsunął się poza 5 najbliższych celi; zmieniam na bliższy cel";
+const R_GATE_RANGE = "poza zasięgiem strzału (Wrota); zmieniam na najbliższy cel";
+const R_SELECTION_LOST = "selection could not be restored; temporarily skipped";
+
+type Entity = CombatEntity;
+
+/** What the lifecycle asks of the other concerns of `Targeting`. */
+export interface LockContext extends DistanceContext {
+  pickEntity(entities: readonly Entity[], player: LogicalPlayer | null): Entity | null;
+  mustKillCandidate(entities: readonly Entity[], player: LogicalPlayer | null): Entity | null;
+  lastResortOutranked(tracked: Entity, entities: readonly Entity[], player: LogicalPlayer | null): boolean;
+  isAmongNearestTargets(tracked: Entity, entities: readonly Entity[], player: LogicalPlayer | null): boolean;
+  samplePirateVelocity(entity: Entity, now?: number): unknown;
+  approach(entity: Entity, player: LogicalPlayer | null): void;
+  adoptConfirmedSelection(selected: SelectedTarget | null, entities: readonly Entity[]): boolean;
+  adoptGateSwarmMismatch(selected: SelectedTarget | null, entities: readonly Entity[], player: LogicalPlayer | null): boolean;
+  rageApproachSwitch(tracked: Entity | null, entities: readonly Entity[], player: LogicalPlayer | null): boolean;
+  rageTick(tracked: Entity, entities: readonly Entity[], player: LogicalPlayer | null, now: number): boolean;
+  reset(): void;
+}
+
+const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
+const idText = (e: { entityId?: unknown } | null | undefined) => (e && e.entityId ? String(e.entityId) : "?");
+const nameText = (e: { name?: unknown } | null | undefined) => String(e?.name ?? "?");
+const who = (e: Entity | null | undefined) => `${nameText(e)} #${idText(e)}`;
+
+function distanceTo(player: LogicalPlayer | null | undefined, e: Entity): number {
+  if (!player || !finite(player.worldX) || !finite(player.worldY) || !finite(e.worldX) || !finite(e.worldY)) return Infinity;
+  return Math.hypot(e.worldX - player.worldX, e.worldY - player.worldY);
+}
+
+/** The current target's record in this tick's list: the nearest same entity to where it was last seen. */
+export function trackCurrent(t: LockContext, entities: readonly Entity[]): Entity | null {
+  const cur = t.current;
+  if (!cur) return null;
+  let best: Entity | null = null;
+  let bestD = Infinity;
+  for (const e of entities ?? []) {
+    if (!sameEntity(e, cur)) continue;
+    const d = Math.hypot(e.worldX - cur.worldX, e.worldY - cur.worldY);
+    if (best === null || d < bestD) {
+      best = e;
+      bestD = d;
+    }
+  }
+  if (!best) return null;
+  t.current = best;
+  t.lastSeenAt = t.now();
+  return best;
+}
+
+/** Ends the fight: the reason logged, the target ignored (unless the group fights it), the mouse let
+ * go and the fight state reset, keeping the Pirate Map predictions warm. */
+export function finish(t: LockContext, reason: string, ignoreMs: number = REJECT_IGNORE_MS): void {
+  const cur = t.current;
+  t.log(`${TAG} Combat: ${who(cur)} ${reason}.`);
+  if (!cur || !(t.groupTargetPreference(cur) > 0)) ignoreCurrent(t, ignoreMs);
+  t.movement.release();
+  const history = t.pirateVelocityHistory;
+  t.reset();
+  t.pirateVelocityHistory = history;
+}
+
+/** One selection step while no fight is locked. */
+export function pumpSelection(t: LockContext, selectedTarget: SelectedTarget | null, entities: readonly Entity[], player: LogicalPlayer | null, msSinceLastDamage = Infinity): void {
+  if (t.movement.clickPending) return;
+  const now = t.now();
+  if (t.pirateMode) for (const e of entities) t.samplePirateVelocity(e, now);
+  if (t.locked) return;
+
+  let tracked: Entity | null;
+  if (t.selecting) {
+    tracked = trackCurrent(t, entities);
+    if (t.rageApproachSwitch(tracked, entities, player)) return;
+  } else {
+    const pick = t.pickEntity(entities, player);
+    if (!pick) return;
+    if (t.rageNext && t.rageNext.key === String(pick.entityId)) t.rageNext = null;
+    t.current = pick;
+    t.selecting = true;
+    t.lastSeenAt = now;
+    t.approachProgress = null;
+    t.combatPhase = COMBAT_PHASE.ENGAGE_APPROACH;
+    const priority = settingsFor(t, pick)?.priority ?? 0;
+    t.log(`${TAG} Combat: acquiring ${who(pick)} (priority ${priority}).`);
+    switchAmmoFor(t, pick);
+    tracked = trackCurrent(t, entities);
+  }
+
+  if (!tracked) {
+    t.movement.release();
+    if (now - t.lastSeenAt > TARGET_MISSING_GRACE_MS) finish(t, R_LOST_DURING_APPROACH);
+    return;
+  }
+  if (!mayFight(t, tracked)) {
+    finish(t, R_DISABLED);
+    return;
+  }
+
+  const pickBeforeAdoption = t.current;
+  let confirmed = t.adoptConfirmedSelection(selectedTarget, entities);
+  if (!confirmed && t.adoptGateSwarmMismatch(selectedTarget, entities, player)) {
+    confirmed = true;
+    t.log(`${TAG} Wrota: zaznaczony inny cel niż zamierzony (${who(t.current)}) - lecę na niego, jest w zasięgu.`);
+  }
+  if (confirmed) {
+    const cur = t.current!;
+    if (!t.freshOrSharedTarget(cur)) {
+      if (pickBeforeAdoption && !sameEntity(pickBeforeAdoption, cur)) t.ignored.push({ ...pickBeforeAdoption, until: now + REJECT_IGNORE_MS });
+      finish(t, R_NOT_FRESH, REJECT_IGNORE_MS);
+      return;
+    }
+    cancelClick(t);
+    t.selecting = false;
+    t.locked = true;
+    t.lastSelectionAt = now;
+    t.log(`${TAG} Combat: target locked (${who(cur)}).`);
+    if (t.logicalSnapshot?.hero?.isAttacking === true) {
+      // A tap would toggle the running attack off.
+      t.lastCtrlPressAt = now;
+      t.log(`${TAG} Combat: attack already running on the new target (no Ctrl - it would toggle it off).`);
+    } else engageCtrl(t);
+    return;
+  }
+
+  if (t.inputPending) return;
+  if (!canClick(tracked)) {
+    if (t.collectionMovementBlocked && t.collectionMovementBlocked()) {
+      t.approachProgress = null;
+      return;
+    }
+    t.selectStartedAt = null;
+    const d = distanceTo(player, tracked);
+    const p = t.approachProgress;
+    if (!p || d < p.distance - APPROACH_PROGRESS_STEP) t.approachProgress = { distance: d, at: now };
+    else if (now - p.at > APPROACH_STUCK_MS) {
+      finish(t, R_NO_APPROACH_PROGRESS);
+      return;
+    }
+    t.approach(tracked, player);
+    return;
+  }
+  t.approachProgress = null;
+  if (t.selectStartedAt !== null && now - t.selectStartedAt > SELECT_TIMEOUT_MS) {
+    finish(t, R_NOT_CONFIRMED);
+    return;
+  }
+  if (now - t.lastClickAt >= RESELECT_INTERVAL_MS) {
+    if (t.selectStartedAt === null) t.selectStartedAt = now;
+    rightClickAtCurrent(t);
+  } else maintainDistance(t, tracked, player, entities, msSinceLastDamage);
+}
+
+/** Is the scan about the current target, from a snapshot not yet used while it was missing? */
+function freshScan(t: LockContext, scan: TargetScan | null | undefined): scan is TargetScan & { sampledAt: number } {
+  if (!scan || !scan.complete || !finite(scan.sampledAt)) return false;
+  const id = normalizeEntityId(t.current?.entityId);
+  if (id === null || scan.entityId !== id) return false;
+  return t.lastMissingSnapshotAt === null || t.lastMissingSnapshotAt < scan.sampledAt;
+}
+
+function ammoTotal(t: LockContext): number | null {
+  const stocks = t.logicalSnapshot?.ammo?.stocks;
+  if (!stocks || typeof stocks !== "object") return null;
+  let sum = 0;
+  for (const v of Object.values(stocks)) if (finite(v)) sum += v;
+  return sum;
+}
+
+/** Notes a drop of the target's hull plus shield or of our ammunition as fire going out. */
+function watchFire(t: LockContext, tracked: Entity, now: number): FireWatch {
+  const key = tracked.entityId ? String(tracked.entityId) : nameText(tracked);
+  const hull = finite(tracked.hp) ? tracked.hp + (finite(tracked.shield) ? tracked.shield : 0) : null;
+  const ammo = ammoTotal(t);
+  const prev = t.fireWatch && t.fireWatch.key === key ? t.fireWatch : null;
+  let lastFireAt = prev ? prev.lastFireAt : -Infinity;
+  if (prev && ((hull !== null && prev.hull !== null && hull < prev.hull) || (ammo !== null && prev.ammo !== null && ammo < prev.ammo))) lastFireAt = now;
+  t.fireWatch = { key, hull, ammo, lastFireAt };
+  return t.fireWatch;
+}
+
+/** Taps Control when the game shows the hero not firing at a target in range or selected in game.
+ * Without an attack flag a tap could just as well switch a running attack off, so it waits for
+ * evidence that nothing goes out: no hull or ammunition drop for the whole interval. */
+function attackToggle(t: LockContext, tracked: Entity, player: LogicalPlayer | null, now: number): void {
+  const fire = watchFire(t, tracked, now);
+  const context = t.groupTargetContext(tracked, now);
+  const limit = context ? context.maxDist : settingsFor(t, tracked).maxDist;
+  const inRange = distanceTo(player, tracked) <= limit;
+  const heroTarget = normalizeEntityId(t.logicalSnapshot?.hero?.targetId);
+  const selectedInGame = heroTarget !== null && heroTarget === normalizeEntityId(tracked.entityId);
+  if (!inRange && !selectedInGame) return;
+  const flag = t.logicalSnapshot?.hero?.isAttacking;
+  if (flag === true) return;
+  const sinceTap = now - t.lastCtrlPressAt;
+  if (flag === false) {
+    if (sinceTap > ATTACK_RETRY_MS) engageCtrl(t);
+    return;
+  }
+  if (sinceTap > ATTACK_PRESS_INTERVAL_MS && now - fire.lastFireAt > ATTACK_PRESS_INTERVAL_MS) engageCtrl(t);
+}
+
+/** One step of a locked fight; false when the fight ended in this tick. */
+export function lockedTick(
+  t: LockContext,
+  selectedTarget: SelectedTarget | null,
+  entities: readonly Entity[],
+  player: LogicalPlayer | null,
+  targetScan: TargetScan | null,
+  msSinceLastDamage = Infinity,
+): boolean {
+  if (t.movement.clickPending) return true;
+  const now = t.now();
+  const end = (reason: string, ignoreMs: number) => {
+    finish(t, reason, ignoreMs);
+    return false;
+  };
+
+  let tracked = trackCurrent(t, entities);
+  if (tracked && tracked.hp === 0) return end(R_HP_ZERO, DEATH_IGNORE_MS);
+  if (!tracked) {
+    const sinceSeen = now - t.lastSeenAt;
+    if (now - t.lastTrackedMissingDiagAt >= MISSING_DIAG_INTERVAL_MS) {
+      t.lastTrackedMissingDiagAt = now;
+      t.log(`${TAG} Tracking: ${who(t.current)} NIE ZNALEZIONY w entities[] (${entities.length} widocznych) - release() co tick, msSinceSeen=${nearestInt(sinceSeen)}`);
+    }
+    cancelClick(t);
+    t.movement.release();
+    if (freshScan(t, targetScan)) {
+      t.lastMissingSnapshotAt = targetScan.sampledAt;
+      if (targetScan.state === "absent") return end(R_GONE_BY_SCENE, DEATH_IGNORE_MS);
+    }
+    if (sinceSeen <= TARGET_MISSING_GRACE_MS) return true;
+    return end(R_GONE, DEATH_IGNORE_MS);
+  }
+  t.lastMissingSnapshotAt = null;
+
+  if (!mayFight(t, tracked)) return end(R_DISABLED, REJECT_IGNORE_MS);
+  const rageSolo = (e: Entity) => !!settingsFor(t, e)?.rageSolo && rageActive(t);
+  if (!isMustKill(t, tracked) && !tracked.isEnemyPlayer && !rageSolo(tracked)) {
+    const must = t.mustKillCandidate(entities, player);
+    if (must) {
+      t.log(`${TAG} Combat: ${who(must)} ma priorytet 9999 - przerywam ${nameText(tracked)} i biję go.`);
+      return end(R_MUST_KILL, 0);
+    }
+  }
+  if (t.lastResortOutranked(tracked, entities, player)) return end(R_LAST_RESORT, 0);
+  const attacker = t.selfDefenseSwitch(tracked, entities, player);
+  if (attacker) {
+    t.log(`${TAG} Combat: ${who(attacker)} nas bije (mapa S) - przerywam ${nameText(tracked)} i biję go.`);
+    return end(R_SELF_DEFENSE, 0);
+  }
+
+  const groupOnIt = t.groupTargetPreference(tracked) > 0;
+  const windowExempt = !!t.repairTargets?.has(String(tracked.entityId)) || groupOnIt || rageOwns(t, tracked) || isMustKill(t, tracked) || rageSolo(tracked);
+  if (windowExempt || t.isAmongNearestTargets(tracked, entities, player)) t.rankExceededSince = null;
+  else {
+    if (t.rankExceededSince === null) t.rankExceededSince = now;
+    if (now - t.rankExceededSince >= NEAREST_TARGET_DROP_CONFIRM_MS) return end(R_NEAREST_WINDOW, REJECT_IGNORE_MS);
+  }
+
+  if (t.inGate && !t.crowdBreakout?.exit) {
+    if (groupOnIt) t.gateOutOfRangeSince = null;
+    else if (distanceTo(player, tracked) > settingsFor(t, tracked).maxDist) {
+      if (t.gateOutOfRangeSince === null) t.gateOutOfRangeSince = now;
+      if (now - t.gateOutOfRangeSince >= GATE_OUT_OF_RANGE_CONFIRM_MS) return end(R_GATE_RANGE, REJECT_IGNORE_MS);
+    } else t.gateOutOfRangeSince = null;
+  }
+
+  if (t.rageTick(tracked, entities, player, now)) return false;
+
+  let confirmed = t.adoptConfirmedSelection(selectedTarget, entities);
+  if (!confirmed && t.adoptGateSwarmMismatch(selectedTarget, entities, player)) {
+    confirmed = true;
+    t.log(`${TAG} Wrota: zaznaczony inny cel niż zamierzony (${who(t.current)}) - kontynuuję na nim, jest w zasięgu.`);
+  }
+  if (confirmed) {
+    // Steering and firing follow what the game really selected.
+    if (t.current && t.current !== tracked) tracked = t.current;
+    t.lastSelectionAt = now;
+    if (t.recovering) t.log(`${TAG} Combat: selection restored on ${who(tracked)}.`);
+    t.recovering = false;
+  } else {
+    if (!t.recovering) t.log(`${TAG} Combat: selection missing; retaining ${who(tracked)} and reacquiring.`);
+    t.recovering = true;
+    if (now - t.lastSelectionAt > SELECTION_RECOVERY_MS) return end(R_SELECTION_LOST, REJECT_IGNORE_MS);
+    if (!t.inputPending && canClick(tracked) && now - t.lastClickAt >= RESELECT_INTERVAL_MS) rightClickAtCurrent(t);
+  }
+
+  if (t.inputPending) return true;
+  maintainDistance(t, tracked, player, entities, msSinceLastDamage);
+  // Distance keeping may have given the fight up.
+  if (!t.locked || !t.current) return false;
+  attackToggle(t, tracked, player, now);
+  return true;
+}
