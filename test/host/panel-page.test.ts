@@ -245,6 +245,17 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     expect(r).toBeLessThan(120);
   });
 
+  it("draws the hero's trail as the hero moves", async () => {
+    reset();
+    const { session } = await openPanel();
+    await until(session, `window.ZelmorPanel.stats.hero === 1`);
+    for (const x of [10200, 10400, 10600]) {
+      live = { ...live, hero: { ...live.hero!, worldX: x } };
+      await pause(120);
+    }
+    await until(session, `window.ZelmorPanel.stats.trail >= 2`);
+  });
+
   it("shows player names and log lines with markup as plain text", async () => {
     reset();
     const { session } = await openPanel();

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { keybindScript, targetRelationsScript } from "../../app/lib/panel/panel-scripts.js";
+import { heroTrailScript, keybindScript, mapInterpScript, targetRelationsScript } from "../../app/lib/panel/panel-scripts.js";
+import * as interp from "../../app/lib/panel/map-interpolation.js";
+import * as heroTrail from "../../app/lib/panel/hero-trail.js";
 import * as keybind from "../../app/lib/link/keybind.js";
 import * as relations from "../../app/lib/link/target-relations.js";
 import { evaluateJson } from "../../app/lib/link/page-function.js";
@@ -11,7 +13,34 @@ import { browserAvailable, launchChromium, type BrowserHandle } from "../support
 import { startStaticServer, type ExtraRoute, type StaticServer } from "../support/static-server.js";
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>panel</title>
-<script src="/keybind.js"></script><script src="/target-relations.js"></script>`;
+<script src="/keybind.js"></script><script src="/target-relations.js"></script>
+<script src="/map-interp.js"></script><script src="/hero-trail.js"></script>`;
+
+// One run of both display modules; the same text runs against the modules and the page globals.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function displayRun(m: any, h: any): string {
+  const store = m.createTrackStore({ snapDistance: 15 });
+  const polls: [number, unknown[]][] = [
+    [0, [{ id: "a", x: 0, y: 0 }, { id: 7, x: 5, y: 5 }, { id: "bad", x: null, y: 1 }]],
+    [100, [{ id: "a", x: 10, y: 0, metadata: { hp: 1 } }, { id: 7, x: 30, y: 5 }]],
+    [100, [{ id: "a", x: 99, y: 0 }]],
+    [220, [{ id: "a", x: 20, y: 4 }]],
+    [400, []],
+  ];
+  const est = m.createIntervalEstimator();
+  const seen: unknown[] = [];
+  for (const [t, entries] of polls) {
+    store.ingest(entries, t);
+    est.note(t);
+    seen.push([...store.tracks.entries()].map(([id, tr]) => [id, tr, [0, 50, 150, 250, 400].map((rt) => m.renderPosition(tr, rt) ?? null)]));
+    seen.push([est.intervalMs, est.delayMs, est.hz]);
+  }
+  const lines: string[] = [];
+  const trail = h.createHeroTrail({ log: (l: string) => lines.push(l) });
+  const samples: [number, number, string][] = [[0, 0, "1-1"], [10, 50, "1-1"], [300, 100, "1-1"], [900, 200, "1-1"], [950, 300, "1-2"], [1000, 16000, "1-2"]];
+  const got = samples.map(([x, t, map]) => trail.ingest({ x, y: x / 2, t, mapId: map, valid: true, connected: true }));
+  return JSON.stringify({ seen, got, lines, frags: trail.rawFragments(), geo: trail.geometry(16100), smooth: h.smoothPath([{ x: 0, y: 0 }, { x: 4, y: 8 }, { x: 8, y: 0 }, { x: 12, y: 8 }, { x: 16, y: 0 }]), consts: [m.DEFAULT_SNAP_DISTANCE, m.MAX_INTERP_DELAY_MS, h.HERO_TRAIL_BREAK_DISTANCE_WORLD] });
+}
 
 const route = (path: string, type: string, body: () => string): ExtraRoute => (req, res) => {
   if (req.url !== path) return false;
@@ -110,6 +139,8 @@ describe.runIf(browserAvailable)("panel scripts built from the engine modules", 
     server = await startStaticServer(dir, [
       route("/keybind.js", "text/javascript", keybindScript),
       route("/target-relations.js", "text/javascript", targetRelationsScript),
+      route("/map-interp.js", "text/javascript", mapInterpScript),
+      route("/hero-trail.js", "text/javascript", heroTrailScript),
       route("/", "text/html", () => PAGE),
     ]);
     browser = await launchChromium();
@@ -157,6 +188,16 @@ describe.runIf(browserAvailable)("panel scripts built from the engine modules", 
     // JSON turns the infinite faction into null on its way to the page; the engine side gets the same.
     const classify = plain(CLASSIFY) as [unknown, unknown][];
     expect(inPage).toEqual(plain(relationAnswers(relations, ID_VALUES.map(fromWire), SNAPSHOTS, classify, RUN)));
+  });
+
+  it("ZelmorMapInterp and ZelmorHeroTrail answer as the engine modules", async () => {
+    const inPage = await evaluateJson(page.send, (src: string) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const g = globalThis as any;
+      return (0, eval)(`(${src})`)(g.ZelmorMapInterp, g.ZelmorHeroTrail);
+    }, [displayRun.toString()]);
+    expect(inPage).toEqual(JSON.parse(displayRun(interp, heroTrail)));
+    expect((inPage as { lines: string[] }).lines).toEqual(["[HERO-TRAIL] break distance=671", "[HERO-TRAIL] reset reason=map-change"]);
   });
 
   it("both scripts define their globals in a worker too", async () => {

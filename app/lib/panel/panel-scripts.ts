@@ -3,6 +3,8 @@
 import { pageSource, type PageFunction } from "../link/page-function.js";
 import { keybindFactory } from "../link/keybind.js";
 import { targetRelationsFactory } from "../link/target-relations.js";
+import { heroTrailFactory } from "./hero-trail.js";
+import { mapInterpolationFactory } from "./map-interpolation.js";
 
 // The global goes on the page's global object (a worker's own when loaded there).
 function globalScript(name: string, factory: PageFunction): string {
@@ -14,15 +16,29 @@ function globalScript(name: string, factory: PageFunction): string {
   );
 }
 
-let keybindText: string | null = null;
-let relationsText: string | null = null;
+const texts = new Map<string, string>();
+const cached = (name: string, factory: PageFunction): string => {
+  let t = texts.get(name);
+  if (t === undefined) texts.set(name, (t = globalScript(name, factory)));
+  return t;
+};
 
 /** Text of /keybind.js: defines ZelmorKeybind. */
 export function keybindScript(): string {
-  return (keybindText ??= globalScript("ZelmorKeybind", keybindFactory));
+  return cached("ZelmorKeybind", keybindFactory);
 }
 
 /** Text of the target-relation model script: defines ZelmorTargetRelations. */
 export function targetRelationsScript(): string {
-  return (relationsText ??= globalScript("ZelmorTargetRelations", targetRelationsFactory));
+  return cached("ZelmorTargetRelations", targetRelationsFactory);
+}
+
+/** Text of the track interpolation script: defines ZelmorMapInterp. */
+export function mapInterpScript(): string {
+  return cached("ZelmorMapInterp", mapInterpolationFactory);
+}
+
+/** Text of the hero trail script: defines ZelmorHeroTrail. */
+export function heroTrailScript(): string {
+  return cached("ZelmorHeroTrail", heroTrailFactory);
 }

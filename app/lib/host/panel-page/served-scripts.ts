@@ -2,7 +2,7 @@
 // body is parsed; library scripts define page globals the views use; after scripts need the
 // page's elements and the views already running.
 import { mapEffectsScript } from "../../movement/tactical-map-effects.js";
-import { keybindScript, targetRelationsScript } from "../../panel/panel-scripts.js";
+import { heroTrailScript, keybindScript, mapInterpScript, targetRelationsScript } from "../../panel/panel-scripts.js";
 
 export interface ServedScript {
   path: string;
@@ -23,6 +23,8 @@ export function panelServedScripts(): ServedScripts {
       { path: "/keybind.js", source: keybindScript },
       { path: "/target-relations.js", source: targetRelationsScript },
       { path: "/map-effects.js", source: mapEffectsScript },
+      { path: "/map-interp.js", source: mapInterpScript },
+      { path: "/hero-trail.js", source: heroTrailScript },
     ],
     after: [],
   };

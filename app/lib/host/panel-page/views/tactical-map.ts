@@ -54,6 +54,71 @@ export function tacticalMapView(kit: PanelKit): PanelView {
     return out;
   }
 
+  // Smooth motion: tracks in map units fed once per poll, drawn every animation frame a little
+  // in the past; the hero's recent path in world units. Without the two scripts, positions as read.
+  const interp = kit.isRecord(kit.win.ZelmorMapInterp) ? (kit.win.ZelmorMapInterp as Rec) : null;
+  const trailLib = kit.isRecord(kit.win.ZelmorHeroTrail) ? (kit.win.ZelmorHeroTrail as Rec) : null;
+  type Fn = (...a: unknown[]) => unknown;
+  const tracks = interp && typeof interp.createTrackStore === "function" ? ((interp.createTrackStore as Fn)() as Rec) : null;
+  const cadence = interp && typeof interp.createIntervalEstimator === "function" ? ((interp.createIntervalEstimator as Fn)() as Rec) : null;
+  const trail = trailLib && typeof trailLib.createHeroTrail === "function" ? ((trailLib.createHeroTrail as Fn)() as Rec) : null;
+  const HERO_TRACK = "\u0000hero";
+  let trackMap: unknown = null;
+  function feed(s: Rec | null): void {
+    const now = performance.now();
+    const phase = own(own(s, "connection"), "phase");
+    const mapId = own(s, "mapId") ?? null;
+    if (tracks && (s === null || phase !== "attached" || mapId !== trackMap)) (tracks.reset as Fn)();
+    trackMap = s === null || phase !== "attached" ? null : mapId;
+    const hero = s ? cv.point(own(s, "hero")) : null;
+    if (trail) {
+      (trail.ingest as Fn)({ x: hero?.x, y: hero?.y, t: now, mapId, valid: hero !== null, connected: phase === "attached" });
+    }
+    if (!s || !tracks || !cadence) return;
+    (cadence.note as Fn)(now);
+    const entries: Rec[] = cv.entityDots(s).filter((d) => d.id !== null).map((d) => ({ id: d.id, x: d.x / 100, y: d.y / 100 }));
+    if (hero) entries.push({ id: HERO_TRACK, x: hero.x / 100, y: hero.y / 100 });
+    (tracks.ingest as Fn)(entries, now);
+  }
+  /** Where to draw a thing (world units) at this frame. */
+  function smoothed(id: string | null, x: number, y: number, at: number): { x: number; y: number } {
+    if (!tracks || !cadence || id === null || !interp || typeof interp.renderPosition !== "function") return { x, y };
+    const track = (tracks.tracks as Map<unknown, unknown>).get(id);
+    const p = track ? ((interp.renderPosition as Fn)(track, at - (finite(cadence.delayMs) ?? 100)) as Rec | undefined) : undefined;
+    const px = finite(own(p, "x"));
+    const py = finite(own(p, "y"));
+    return px === null || py === null ? { x, y } : { x: px * 100, y: py * 100 };
+  }
+  function drawTrail(ctx: CanvasRenderingContext2D, px: (x: number, y: number) => [number, number], at: number): void {
+    if (!trail || typeof trail.geometry !== "function") return;
+    const fragments = (trail.geometry as Fn)(at);
+    const life = finite(trail.durationMs) ?? 15000;
+    if (!Array.isArray(fragments) || life <= 0) return;
+    ctx.lineWidth = 2;
+    ctx.lineCap = "round";
+    let drawn = 0;
+    for (const f of fragments) {
+      if (!Array.isArray(f)) continue;
+      for (let i = 1; i < f.length; i++) {
+        const a = f[i - 1] as Rec;
+        const b = f[i] as Rec;
+        const age = at - (finite(b.t) ?? at);
+        ctx.globalAlpha = Math.max(0.05, Math.min(0.85, 0.85 * (1 - age / life)));
+        const [x1, y1] = px(finite(a.x) ?? 0, finite(a.y) ?? 0);
+        const [x2, y2] = px(finite(b.x) ?? 0, finite(b.y) ?? 0);
+        ctx.strokeStyle = C.hero;
+        ctx.beginPath();
+        ctx.moveTo(x1, y1);
+        ctx.lineTo(x2, y2);
+        ctx.stroke();
+        drawn++;
+      }
+    }
+    ctx.globalAlpha = 1;
+    ctx.lineWidth = 1;
+    stats.trail = drawn;
+  }
+
   function drawMap(s: Rec | null): void {
     const canvas = kit.byId("mapCanvas") as HTMLCanvasElement | null;
     if (!canvas) return;
@@ -188,11 +253,14 @@ export function tacticalMapView(kit: PanelKit): PanelView {
       counts.box++;
     }
 
+    const frameAt = performance.now();
+    drawTrail(ctx, px, frameAt);
     const dots = cv.entityDots(s);
     const rings = relationRings(s, dots);
     const tid = cv.targetId(s);
     for (const d of dots) {
-      const [x, y] = px(d.x, d.y);
+      const at = smoothed(d.id, d.x, d.y, frameAt);
+      const [x, y] = px(at.x, at.y);
       cv.drawDot(ctx, x, y, d.kind, d.kind === "npc" ? 3 : 3.5);
       if (d.kind === "group" || d.kind === "player") counts.player++;
       else counts[d.kind as "npc" | "enemy"]++;
@@ -224,7 +292,8 @@ export function tacticalMapView(kit: PanelKit): PanelView {
 
     const hp = cv.point(own(s, "hero"));
     if (hp) {
-      const [x, y] = px(hp.x, hp.y);
+      const at = smoothed(HERO_TRACK, hp.x, hp.y, frameAt);
+      const [x, y] = px(at.x, at.y);
       cv.drawHero(ctx, x, y);
       counts.hero++;
     }
@@ -232,8 +301,21 @@ export function tacticalMapView(kit: PanelKit): PanelView {
     stats.frames++;
   }
 
+  // Every animation frame while the map is on screen; the stores change only when a poll lands.
+  function frame(): void {
+    try {
+      const canvas = kit.byId("mapCanvas");
+      if (canvas && canvas.getClientRects().length > 0 && kit.panel.state) drawMap(kit.panel.state);
+    } catch {
+      // one bad frame must not stop the loop
+    }
+    requestAnimationFrame(frame);
+  }
+  if (tracks || trail) requestAnimationFrame(frame);
+
   return {
     onState(s) {
+      feed(s);
       const title = kit.byId("mapTitle");
       if (s && title) title.textContent = text(own(s, "mapName")) || text(own(s, "mapId"));
     },
