@@ -23,6 +23,32 @@ export async function measure(name: string, fn: () => unknown | Promise<unknown>
   return { name, runs, medianMs, worstMs: times[times.length - 1] };
 }
 
+/** Two variants of one job measured in turns (before, after, before, …), as "before" and "after" rows. */
+export async function measureInTurns(name: string, before: () => unknown, after: () => unknown, runs = 200): Promise<[BenchRow, BenchRow]> {
+  for (let i = 0; i < Math.min(20, runs); i++) {
+    await before();
+    await after();
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let t0 = performance.now();
+    await before();
+    a.push(performance.now() - t0);
+    t0 = performance.now();
+    await after();
+    b.push(performance.now() - t0);
+  }
+  return [summary(`${name} (before)`, a), summary(`${name} (after)`, b)];
+}
+
+function summary(name: string, times: number[]): BenchRow {
+  times.sort((x, y) => x - y);
+  const mid = times.length >> 1;
+  const medianMs = times.length % 2 ? times[mid] : (times[mid - 1] + times[mid]) / 2;
+  return { name, runs: times.length, medianMs, worstMs: times[times.length - 1] };
+}
+
 /** Synchronous variant that batches calls so sub-microsecond work is still measurable. */
 export function measureSync(name: string, fn: () => unknown, opts: { runs?: number; batch?: number } = {}): BenchRow {
   const runs = opts.runs ?? 200;

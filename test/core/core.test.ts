@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { memoByText } from "../../app/lib/core/text-memo.js";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -59,5 +60,21 @@ describe("writeFileAtomic", () => {
     expect(tryWriteFileAtomic(p, "new")).toBe(false);
     expect(readdirSync(dir)).toEqual(["a.json"]);
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe("memoByText", () => {
+  it("parses each distinct text once, answers as the function does, and starts afresh when full", () => {
+    const seen: string[] = [];
+    const memo = memoByText((t: string) => {
+      seen.push(t);
+      return t === "none" ? null : t.length;
+    }, 3);
+    expect(["ab", "ab", "none", "none", "c"].map(memo)).toEqual([2, 2, null, null, 1]);
+    expect(seen).toEqual(["ab", "none", "c"]);
+    memo("dddd"); // the fourth distinct text: the memory starts again
+    memo("ab");
+    expect(seen).toEqual(["ab", "none", "c", "dddd", "ab"]);
+    expect(memo.uncached("xyz")).toBe(3);
   });
 });

@@ -17,6 +17,40 @@ import {
   type PageFunction,
 } from "../../app/lib/link/page-function.js";
 import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../support/chromium.js";
+import { compactSource } from "../../app/lib/link/compact-source.js";
+import * as core from "../../app/lib/core/read-number.js";
+import * as records from "../../app/lib/core/records.js";
+
+// Helpers that the composed page text defines (never imported here: the page function's text must
+// name them as they are).
+declare const readNumber: (v: unknown) => number | null;
+declare const readFinite: (v: unknown) => number | null;
+declare const isRecord: (v: unknown) => boolean;
+
+/** Values that JSON cannot carry, spelled so both sides rebuild them alike. */
+type Spec = [kind: "json" | "undefined" | "number" | "bigint" | "boxed" | "date" | "valueOf", value?: unknown];
+const AWKWARD: Spec[] = [
+  ["json", 0], ["number", "-0"], ["json", 12.5], ["number", "NaN"], ["number", "Infinity"], ["number", "-Infinity"],
+  ["json", "  12 "], ["json", ""], ["json", " \t\n"], ["json", "0x1f"], ["json", "1e3"], ["json", "+5"], ["json", ".5"], ["json", "5."],
+  ["json", "1_000"], ["json", "12px"], ["json", "Infinity"], ["json", "-Infinity"], ["json", "NaN"], ["json", "abc"], ["json", "\u00a012\u00a0"],
+  ["json", "١٢"], ["json", true], ["json", false], ["json", null], ["undefined"], ["json", []], ["json", [5]], ["json", ["7"]], ["json", {}],
+  ["json", { valueOf: 3 }], ["bigint", "10"], ["boxed", 4], ["date", 5], ["valueOf", 6],
+];
+
+function readingsInPage(specs: Spec[]): string {
+  const decode = (s: Spec): unknown => {
+    const [kind, v] = s;
+    if (kind === "undefined") return undefined;
+    if (kind === "number") return Number(v);
+    if (kind === "bigint") return BigInt(v as string);
+    if (kind === "boxed") return new Number(v as number);
+    if (kind === "date") return new Date(v as number);
+    if (kind === "valueOf") return { valueOf: () => v };
+    return v;
+  };
+  const show = (n: number | null) => (n === null ? "null" : Object.is(n, -0) ? "-0" : String(n));
+  return JSON.stringify(specs.map(decode).map((v) => [show(readNumber(v)), show(readFinite(v)), isRecord(v)]));
+}
 
 // Syntax that older targets would lower into helpers (__awaiter, __rest, __spreadArray, ...).
 const PAGE_MODULE_TS = `
@@ -72,6 +106,25 @@ const ARGS: [string, unknown, unknown][] = [
   ["nested records", { x: { y: [true, false, null] } }, { x: { y: [true, false, null] } }],
 ];
 
+describe("compactSource", () => {
+  // Each runs the same before and after; comments and indentation are gone, texts and patterns stay.
+  const CASES: [string, string][] = [
+    ["comments in code, texts that look like comments", `function () {\n  // one\n  const a = "x//y" + '/*z*/'; /* two */\n  return a; /* three\n lines */\n}`],
+    ["templates with nested braces and comment-like text", "function () {\n    const o = { k: 2 };\n    return `a ${ { v: o.k }.v } // ${\"}\"} /* ${`in ${o.k}`} */  kept  `;\n}"],
+    ["patterns after operators and keywords", "function () {\n  const r = /\\/\\/[/*]x/g;\n  const t = (1) / 2 / 1;\n  if (!r.test('//*x')) return typeof /[//]/;\n  return [t, r.source, 'a'.replace(/a/, '/')];\n}"],
+    ["line breaks that automatic semicolons rest on", "function () {\n  let a = 1\n  let b = a\n  ++b\n  return [a, b]\n}"],
+    ["escapes inside texts", "function () {\n  return ['\\'//', \"\\\"/*\", `\\`${1}\\``];\n}"],
+  ];
+  it.each(CASES)("%s", (_n, src) => {
+    const run = (text: string) => JSON.stringify(new Function(`return (${text})();`)());
+    const out = compactSource(src);
+    expect(run(out)).toBe(run(src));
+    expect(out).not.toMatch(/\/\/ one|\/\* two|three/);
+    expect(out).not.toMatch(/\n[ \t]/);
+    expect(out.length).toBeLessThan(src.length);
+  });
+});
+
 describe.runIf(browserAvailable)("page functions in a real page", () => {
   let browser: BrowserHandle;
   let session: CdpSession;
@@ -113,6 +166,28 @@ describe.runIf(browserAvailable)("page functions in a real page", () => {
     // Protocol call arguments carry plain JSON values; what JSON cannot hold arrives as null.
     const jsonOnly = JSON.parse(JSON.stringify([value]) ?? "[null]")[0];
     expect(await callOnJson(session.send, holder, echoThis, [valueArg(jsonOnly), valueArg("tail")])).toEqual({ tag: "receiver", args: [seen, "tail"] });
+  });
+
+  it("the page's copy of the number reading and the record test answers as the engine's over awkward values", async () => {
+    const inNode = new Function("readNumber", "readFinite", "isRecord", `return (${readingsInPage.toString()});`)(
+      core.readNumber,
+      core.readFinite,
+      records.isRecord,
+    ) as typeof readingsInPage;
+    const engine = JSON.parse(inNode(AWKWARD));
+    expect(engine.length).toBe(AWKWARD.length);
+    expect(await evaluateJson(session.send, readingsInPage, [AWKWARD])).toEqual(engine);
+    // the same through callFunctionOn, with the receiver passed through the composed text
+    const withThis = function (this: { tag: string }, v: unknown) {
+      return JSON.stringify([this.tag, readFinite(v)]);
+    };
+    expect(await callOnJson(session.send, holder, withThis, [valueArg(" 7 ")])).toEqual(["receiver", 7]);
+    // only what a function calls is composed in, the helpers it needs first
+    expect(pageSource(echo)).not.toMatch(/readNumber/);
+    const src = pageSource(withThis);
+    expect(src.indexOf("const readNumber")).toBeGreaterThan(-1);
+    expect(src.indexOf("const readNumber")).toBeLessThan(src.indexOf("const readFinite"));
+    expect(src).not.toMatch(/const isRecord/);
   });
 
   it("never splices an argument into the source", () => {

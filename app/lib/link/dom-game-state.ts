@@ -69,6 +69,9 @@ export interface DomGameState {
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 /** Page function: the HUD as JSON text. Drains the F5 count and the key buffers. */
+// The engine's number reading, composed into the read's text when it is sent.
+declare const readFinite: (value: unknown) => number | null;
+
 export function readGameState(): string {
   const clockNow = (): number => (typeof performance !== "undefined" && performance && typeof performance.now === "function" ? performance.now() : Date.now());
   const started = clockNow();
@@ -109,21 +112,13 @@ export function readGameState(): string {
     const d = (text || "").replace(/[^0-9]/g, "");
     return d === "" ? null : Number(d);
   };
-  const finiteReading = (v: any): number | null => {
-    let n = NaN;
-    if (typeof v === "number") n = v;
-    else if (typeof v === "string") n = v.trim() === "" ? 0 : Number(v);
-    else if (typeof v === "boolean") n = v ? 1 : 0;
-    else if (v === null) n = 0;
-    return Number.isFinite(n) ? n : null;
-  };
   const slotAmount = (slot: Element, source: Element | null): number | null => {
     const raw = source ? source.getAttribute("transl_vals") : null;
     if (raw !== null) {
       try {
         const list = JSON.parse(raw);
         if (Array.isArray(list) && list.length > 0) {
-          const n = finiteReading(list[0]);
+          const n = readFinite(list[0]);
           if (n !== null) return n;
         }
       } catch {

@@ -2,17 +2,56 @@
 // as JSON text or as protocol call arguments, never spliced into source.
 import type { Protocol } from "devtools-protocol";
 import type { Send } from "./cdp-client.js";
+import { readFinite, readNumber } from "../core/read-number.js";
+import { isRecord } from "../core/records.js";
+import { compactSource } from "./compact-source.js";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type PageFunction = (...args: any[]) => unknown;
 
+/** Helpers a page function may call by name without defining them: the text sent to the page
+ * carries a copy made from the engine's own function, so page and engine read values alike.
+ * A module with page functions declares the ones it calls (`declare const readFinite: ...`). */
+const PAGE_HELPERS: ReadonlyArray<{ name: string; fn: PageFunction; needs: readonly string[] }> = [
+  { name: "readNumber", fn: readNumber, needs: [] },
+  { name: "readFinite", fn: readFinite, needs: ["readNumber"] },
+  { name: "isRecord", fn: isRecord, needs: [] },
+];
+
+export const PAGE_HELPER_NAMES: readonly string[] = PAGE_HELPERS.map((h) => h.name);
+
+function helpersCalledBy(src: string): string[] {
+  const wanted = new Set<string>();
+  const add = (name: string) => {
+    if (wanted.has(name)) return;
+    wanted.add(name);
+    for (const n of PAGE_HELPERS.find((h) => h.name === name)?.needs ?? []) add(n);
+  };
+  for (const h of PAGE_HELPERS) if (new RegExp(`(^|[^.\\w$])${h.name}\\s*\\(`).test(src)) add(h.name);
+  // in table order, so a helper stands before the ones that call it
+  return PAGE_HELPERS.filter((h) => wanted.has(h.name)).map((h) => h.name);
+}
+
+/** The function's text with the helpers it calls in front; still one function, `this` and the
+ * arguments passed through, so it serves `Runtime.evaluate` and `Runtime.callFunctionOn` alike.
+ * Uncompacted only for comparisons. */
+export function composePageSource(fn: PageFunction, opts: { compact: boolean } = { compact: true }): string {
+  const text = (f: PageFunction) => (opts.compact ? compactSource(f.toString()) : f.toString());
+  const own = text(fn);
+  const names = helpersCalledBy(own);
+  if (names.length === 0) return own;
+  const helpers = names.map((n) => `const ${n} = ${text(PAGE_HELPERS.find((h) => h.name === n)!.fn)};`).join("\n");
+  return `function () {\n${helpers}\nreturn (${own}).apply(this, arguments);\n}`;
+}
+
 const sourceCache = new WeakMap<PageFunction, string>();
 
-/** The function's own source text, as the compiler emitted it. */
+/** The text sent to the page: the function's own code without comments or indentation, with the
+ * shared helpers it calls. Made once per function. */
 export function pageSource(fn: PageFunction): string {
   let src = sourceCache.get(fn);
   if (src === undefined) {
-    src = fn.toString();
+    src = composePageSource(fn);
     sourceCache.set(fn, src);
   }
   return src;

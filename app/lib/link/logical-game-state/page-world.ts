@@ -1,7 +1,12 @@
 // Page functions that run on the located world object (`Runtime.callFunctionOn`, the world as
-// receiver). Each is self-contained: its source text alone goes to the page, so every helper and
-// constant lives inside it. They answer JSON text they serialise themselves, or null.
+// receiver). Each is self-contained: its source text goes to the page with only the engine's shared
+// page helpers (page-function) composed in, so every other helper and constant lives inside it.
+// They answer JSON text they serialise themselves, or null.
 /* eslint-disable @typescript-eslint/no-explicit-any */
+
+// The engine's number reading, composed into the text of each page function that calls it.
+declare const readNumber: (value: unknown) => number | null;
+declare const readFinite: (value: unknown) => number | null;
 
 /** The whole world in one call: `LogicalSnapshot` as JSON text, or null without the two core Maps. */
 export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projectionSource: any, includeShieldEffects: unknown, actionBarSource: any): string | null {
@@ -12,20 +17,10 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
   const sampledAt = Date.now();
   const STATION_FACTION_GUESS_RADIUS = 2000;
 
-  // The page's number conversion, without Number([]) === 0 and its kin.
-  const conv = (v: any): number => {
-    if (typeof v === "number") return v;
-    if (typeof v === "string") return v.trim() === "" ? 0 : Number(v);
-    if (typeof v === "boolean") return v ? 1 : 0;
-    if (v === null) return 0;
-    if (typeof v === "bigint") return Number(v);
-    return NaN;
-  };
-  const fin = (v: any): boolean => Number.isFinite(conv(v));
-  const numOrNull = (v: any): number | null => {
-    const n = conv(v);
-    return Number.isFinite(n) ? n : null;
-  };
+  // The engine's own number reading (without Number([]) === 0 and its kin); NaN where none.
+  const conv = (v: any): number => readNumber(v) ?? NaN;
+  const fin = (v: any): boolean => readFinite(v) !== null;
+  const numOrNull = (v: any): number | null => readFinite(v);
   const guardNum = (read: () => any): number | null => {
     try {
       return numOrNull(read());
@@ -482,13 +477,7 @@ export function readPlayerTargetDiagnosticSnapshot(this: any, maxPlayers: unknow
   const world = this;
   const ships = world.MAP_SHIPS;
   if (!(ships instanceof Map)) return null;
-  const conv = (v: any): number => {
-    if (typeof v === "number") return v;
-    if (typeof v === "string") return v.trim() === "" ? 0 : Number(v);
-    if (typeof v === "boolean") return v ? 1 : 0;
-    if (v === null) return 0;
-    return NaN;
-  };
+  const conv = (v: any): number => readNumber(v) ?? NaN;
   let limit = conv(maxPlayers);
   if (limit === 0 || Number.isNaN(limit)) limit = 5;
   limit = Math.floor(Math.min(5, Math.max(1, limit)));
@@ -532,13 +521,7 @@ export function readPlayerTargetDiagnosticSnapshot(this: any, maxPlayers: unknow
 /** Samples of every world property whose name suggests a barrier (1..20 entries each), for the log. */
 export function readBarrierDiagnosticSnapshot(this: any, maxEntries: unknown): string {
   const world = this;
-  const conv = (v: any): number => {
-    if (typeof v === "number") return v;
-    if (typeof v === "string") return v.trim() === "" ? 0 : Number(v);
-    if (typeof v === "boolean") return v ? 1 : 0;
-    if (v === null) return 0;
-    return NaN;
-  };
+  const conv = (v: any): number => readNumber(v) ?? NaN;
   let limit = conv(maxEntries);
   if (limit === 0 || Number.isNaN(limit)) limit = 10;
   limit = Math.floor(Math.min(20, Math.max(1, limit)));

@@ -5,6 +5,7 @@
 
 import { clamp, nearestInt, readFinite, readNumber } from "../../core/read-number.js";
 import { npcCatalogKey } from "../npc-zone.js";
+import { memoByText } from "../../core/text-memo.js";
 
 /** The settings object, read afresh on every call (the panel may replace it whole). */
 export type SettingsData = Record<string, any>;
@@ -81,12 +82,17 @@ export function isEmptyName(v: unknown): boolean {
  * lower case, letters and numbers only. */
 export function npcSpecies(name: unknown): string {
   if (isEmptyName(name)) return "";
-  return String(name)
+  return speciesOfText(String(name));
+}
+
+// Every NPC of every tick asks for its species: each distinct name is parsed once.
+export const speciesOfText = memoByText((text: string) =>
+  text
     .trim()
     .replace(/[\s\u0370-\u03FF\u00DF.0-9]+$/u, "")
     .toLowerCase()
-    .replace(/[^\p{L}\p{N}]/gu, "");
-}
+    .replace(/[^\p{L}\p{N}]/gu, ""),
+);
 
 /** The catalog key of a sighting: the plain key, or the plain key "~" species when another
  * species already holds the plain key. */
