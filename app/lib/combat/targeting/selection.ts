@@ -23,25 +23,34 @@ interface SettingsMemo {
   wave: unknown;
   aggressive: boolean | null;
   inGate: boolean;
+  /** By species key while no wave function looks at single entities. */
+  bySpecies: Map<string, EngageSettings>;
   byEntity: WeakMap<CombatEntity, EngageSettings>;
 }
 
 const memos = new WeakMap<TargetingContext, SettingsMemo>();
 
 /** Settings of one entity, reused while the tick's snapshot, the settings object and the mode
- * context stay the same (entity records are made afresh every tick). */
+ * context stay the same (entity records are made afresh every tick). Without a wave function they
+ * depend only on the model, the name and the player flag, so a pack of one species costs one lookup.
+ * The records are shared: callers only read them. */
 export function tickSettings(t: TargetingContext, e: CombatEntity): EngageSettings {
   let m = memos.get(t);
   const data = t.botConfig.data;
   if (!m || m.snapshot !== t.logicalSnapshot || m.data !== data || m.wave !== t.gateWaveSettings || m.aggressive !== t.gateWaveAggressive || m.inGate !== t.inGate) {
-    m = { snapshot: t.logicalSnapshot, data, wave: t.gateWaveSettings, aggressive: t.gateWaveAggressive, inGate: t.inGate, byEntity: new WeakMap() };
+    m = { snapshot: t.logicalSnapshot, data, wave: t.gateWaveSettings, aggressive: t.gateWaveAggressive, inGate: t.inGate, bySpecies: new Map(), byEntity: new WeakMap() };
     memos.set(t, m);
   }
-  let s = m.byEntity.get(e);
-  if (!s) {
-    s = settingsFor(t, e);
-    m.byEntity.set(e, s);
+  const wave = t.gateWaveSettings;
+  const perEntity = !!wave && (typeof wave.rangeFor === "function" || typeof wave.priorityOf === "function");
+  if (perEntity) {
+    let s = m.byEntity.get(e);
+    if (!s) m.byEntity.set(e, (s = settingsFor(t, e)));
+    return s;
   }
+  const key = `${e.isEnemyPlayer ? 1 : 0}|${e.modelId ?? ""}|${e.name}`;
+  let s = m.bySpecies.get(key);
+  if (!s) m.bySpecies.set(key, (s = settingsFor(t, e)));
   return s;
 }
 
@@ -91,18 +100,28 @@ interface Ranked {
   selfDefense: number;
   groupPreference: number;
   priority: number;
+  /** -1 until a comparison needs it; then fixed for the rest of the call. */
   wallBetween: number;
   distance: number;
   tie: string;
 }
 
-function compareRanked(a: Ranked, b: Ranked): number {
+type WallTest = (e: CombatEntity) => number;
+
+// The wall key is the costly one and decides only ties of every key before it, so it is worked
+// out the first time a comparison gets to it; every later comparison sees the same value.
+function wallKey(r: Ranked, test: WallTest): number {
+  if (r.wallBetween < 0) r.wallBetween = test(r.e);
+  return r.wallBetween;
+}
+
+function compareRanked(a: Ranked, b: Ranked, test: WallTest): number {
   return (
     b.rageWait - a.rageWait ||
     b.selfDefense - a.selfDefense ||
     b.groupPreference - a.groupPreference ||
     b.priority - a.priority ||
-    a.wallBetween - b.wallBetween ||
+    wallKey(a, test) - wallKey(b, test) ||
     compareDistance(a.distance, b.distance) ||
     (a.tie < b.tie ? -1 : a.tie > b.tie ? 1 : 0)
   );
@@ -158,7 +177,7 @@ export function pickEntity(t: TargetingContext, entities: readonly CombatEntity[
       selfDefense: selfDefense ? 1 : 0,
       groupPreference: t.groupTargetPreference(e),
       priority: t.pirateMode ? 0 : (s.priority ?? 0) + (hunted ? HUNT_PRIORITY_BONUS : 0),
-      wallBetween: w && heroKnown && segmentBlocked({ x: player.worldX, y: player.worldY }, { x: e.worldX, y: e.worldY }, w, 0) ? 1 : 0,
+      wallBetween: -1,
       distance: predicted,
       tie: id ?? e.name,
     });
@@ -174,8 +193,10 @@ export function pickEntity(t: TargetingContext, entities: readonly CombatEntity[
     }
   }
   if (candidates.length === 0) return null;
+  const from = heroKnown ? { x: player.worldX, y: player.worldY } : null;
+  const wallTest: WallTest = (e) => (w && from && segmentBlocked(from, { x: e.worldX, y: e.worldY }, w, 0) ? 1 : 0);
   let best = candidates[0];
-  for (let i = 1; i < candidates.length; i++) if (compareRanked(candidates[i], best) < 0) best = candidates[i];
+  for (let i = 1; i < candidates.length; i++) if (compareRanked(candidates[i], best, wallTest) < 0) best = candidates[i];
   return best.e;
 }
 
