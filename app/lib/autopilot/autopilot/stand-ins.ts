@@ -23,7 +23,7 @@ import type {
 
 /** Targeting as far as it has landed: its fight loop (pick, select, locked step) does nothing yet. */
 export class TargetingAwaitingFightLoop extends Targeting implements TargetingPort {
-  pickEntity(_entities: readonly CombatEntity[], _player: LogicalPlayer | null): CombatEntity | null {
+  override pickEntity(_entities: readonly CombatEntity[], _player: LogicalPlayer | null): CombatEntity | null {
     return null;
   }
   pumpSelection(_selected: SelectedTarget | null, _entities: readonly CombatEntity[], _player: LogicalPlayer | null, _msSinceLastDamage: number): void {}
