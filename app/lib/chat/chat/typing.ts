@@ -364,7 +364,7 @@ async function confirmEcho(core: ChatCore, text: string, group: boolean, channel
     const r = await read(core);
     ingest(core, r);
     if (r.available === true && r.messages.some((m) => m && !baseline.has(m.id) && isEcho(r, m, text, group, channel))) return;
-    await sleep(core.clock, ECHO_PAUSE_MS);
+    if (i < ECHO_READS - 1) await sleep(core.clock, ECHO_PAUSE_MS);
   }
   throw new Error(NO_ECHO);
 }
