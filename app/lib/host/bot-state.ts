@@ -31,6 +31,12 @@ export interface AutopilotSlot {
   slowTick(data: unknown, botState: BotState): unknown;
   toggle(): void;
   stop(): void;
+  /** Engaged (F5); the chat service acts only while it is. */
+  readonly active?: boolean;
+  /** The flight's mouse hold, which the chat lets go of before it types. */
+  readonly movement?: { release(): void };
+  /** The group invite by nick, which the chat starts on a whispered trigger word. */
+  sendGroupInvite?(nick: string): Promise<boolean>;
   /** The id of the current target of its targeting, for the tick's target scan. */
   currentTargetId?(): string | null;
 }

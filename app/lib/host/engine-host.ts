@@ -1,6 +1,8 @@
 // The engine host: start-up in its fixed order, the attach and poll loops, the control panel, and
 // an orderly shutdown. A lost game never ends the engine; only a failed start-up or a shutdown does.
 import { systemClock, type Clock } from "../core/clock.js";
+import { InputOwners } from "../core/input-owners.js";
+import { ChatService, type ChatAutopilot } from "../chat/chat/index.js";
 import { CdpSession, listTargets } from "../link/cdp-client.js";
 import { gamePageTarget, launchOpera, normalizeConnection } from "../link/game-connection.js";
 import { LogicalGameStateProvider } from "../link/logical-game-state/index.js";
@@ -15,6 +17,7 @@ import { Sightings } from "../settings/sightings.js";
 import { setupUserData } from "../settings/startup-data-setup.js";
 import type { UserDataPaths } from "../settings/user-data-paths.js";
 import { AttachLoop } from "./attach-loop.js";
+import { chatRoutes } from "./chat-routes.js";
 import { createBotState, type AutopilotSlot, type BotState } from "./bot-state.js";
 import { makeEngineSend } from "./engine-send.js";
 import { GameTick } from "./game-tick.js";
@@ -56,6 +59,8 @@ export interface AutopilotContext {
   config: BotConfig;
   sightings: Sightings;
   log: (text: string) => void;
+  /** Who besides the autopilot holds keyboard and mouse; the chat service holds it while typing. */
+  inputOwners: InputOwners;
 }
 
 export interface EngineHostOptions {
@@ -81,6 +86,9 @@ export class EngineHost {
   maps: MapsData | null = null;
   sightings: Sightings | null = null;
   panel: PanelServer | null = null;
+  /** One set of input owners for the run: the chat service and every autopilot share it. */
+  readonly inputOwners = new InputOwners();
+  chat: ChatService | null = null;
   private releaseLock: (() => void) | null = null;
   private runLog: SessionLogWriter | null = null;
   private attach: AttachLoop | null = null;
@@ -126,6 +134,8 @@ export class EngineHost {
     const ignored = config.data.ignoredAliens;
     sightings.removeIgnored(Array.isArray(ignored) ? ignored : []);
     this.sightings = sightings;
+    const chat = new ChatService(config, paths.chatHistoryPath, log, undefined, { clock: this.clock, inputOwners: this.inputOwners });
+    this.chat = chat;
     const learner = new PortalJumpLearner(maps, log, { now: this.clock.now });
     const provider = new LogicalGameStateProvider(log, { now: this.clock.now });
 
@@ -143,6 +153,7 @@ export class EngineHost {
       provider,
       botState: this.botState,
       autopilot: () => this.autopilot,
+      chat,
     });
 
     this.panel = await startPanelServer({
@@ -160,6 +171,7 @@ export class EngineHost {
             return this.botState.autopilotEnabled;
           },
         }),
+        chatRoutes(chat, config),
       ),
     });
     log(`${TAG} Control panel on http://127.0.0.1:${this.panel.port}/`);
@@ -176,9 +188,13 @@ export class EngineHost {
       onAttach: async (session, reason) => {
         const r = await installPageListeners(session.send);
         log(`${TAG} Page listeners ${reason === "reload" ? "installed again after a reload" : "installed"}: ${[r.f5, r.keyCapture, r.mouseTracker, r.learningMouse].map((x) => x ?? "-").join(" | ")}`);
-        if (reason === "attach") this.newAutopilot(send);
+        if (reason === "attach") {
+          this.newAutopilot(send);
+          chat.attach(send, this.chatAutopilot());
+        }
       },
       onDetach: () => {
+        chat.disconnect();
         this.dropAutopilot();
         this.tick?.forget();
       },
@@ -206,10 +222,28 @@ export class EngineHost {
     const make = this.opts.createAutopilot;
     if (!make || !this.maps || !this.config || !this.sightings) return;
     try {
-      this.autopilot = make({ send, maps: this.maps, config: this.config, sightings: this.sightings, log: this.log });
+      this.autopilot = make({ send, maps: this.maps, config: this.config, sightings: this.sightings, log: this.log, inputOwners: this.inputOwners });
     } catch (e) {
       this.log(`${TAG} Autopilot could not be built: ${e instanceof Error ? e.message : String(e)}`);
     }
+  }
+
+  /** The chat's view of whichever autopilot the connection has now; without one, F5's switch. */
+  private chatAutopilot(): ChatAutopilot {
+    const host = this;
+    return {
+      get active() {
+        const ap = host.autopilot;
+        return ap && typeof ap.active === "boolean" ? ap.active : host.botState.autopilotEnabled;
+      },
+      releaseMovement: () => this.autopilot?.movement?.release(),
+      sendGroupInvite: (nick) => {
+        const ap = this.autopilot;
+        if (ap?.sendGroupInvite) return ap.sendGroupInvite(nick);
+        this.log(`${TAG} Grupa: zaproszenie dla "${nick}" niemożliwe — brak autopilota.`);
+        return false;
+      },
+    };
   }
 
   private dropAutopilot(): void {
@@ -258,6 +292,7 @@ export class EngineHost {
     this.stopping = (async () => {
       this.log(`${TAG} Engine stopping (${reason})`);
       this.poll?.stop();
+      this.chat?.disconnect();
       this.dropAutopilot();
       this.attach?.stop();
       try {

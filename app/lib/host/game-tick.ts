@@ -25,6 +25,8 @@ export interface GameTickDeps {
   provider: LogicalGameStateProvider;
   botState: BotState;
   autopilot: () => AutopilotSlot | null;
+  /** Ticked and scanned every fast poll, also while the autopilot is off. */
+  chat?: { tick(data: TickData | null): void; scan(): Promise<void> };
 }
 
 export interface TickView {
@@ -56,6 +58,7 @@ export class GameTick {
     if (!snapshot || !hud) {
       // No snapshot: the world is unavailable, never empty; nothing acts on it.
       this.view = { ...this.view, snapshot: null, data: null };
+      this.chatTick(null);
       return;
     }
     const cfg = d.config.data;
@@ -71,7 +74,23 @@ export class GameTick {
     const pass = d.config.discoverNpcs(snapshot.npcs, snapshot.mapName ?? hud.map);
     for (const item of pass.discovered) d.log(discoveredLine(item.key, (item.npc as { name?: unknown }).name, snapshot.mapName ?? hud.map));
     const ap = d.autopilot();
-    if (ap) await ap.fastTick(data, d.botState);
+    try {
+      if (ap) await ap.fastTick(data, d.botState);
+    } finally {
+      this.chatTick(data);
+    }
+  }
+
+  private chatTick(data: TickData | null): void {
+    const chat = this.deps.chat;
+    if (!chat) return;
+    try {
+      chat.tick(data);
+      // The scan guards itself against overlap; the poll never waits for it.
+      void chat.scan().catch(() => undefined);
+    } catch (e) {
+      this.deps.log(`${TAG} Czat: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   async slow(): Promise<void> {

@@ -92,6 +92,8 @@ export interface AutopilotOptions {
   clock?: Clock;
   random?: Random;
   services?: Partial<AutopilotServices>;
+  /** The engine host's one set for the run, shared with the chat service. */
+  inputOwners?: InputOwners;
 }
 
 export interface Autopilot extends AutopilotRunState {}
@@ -114,7 +116,7 @@ export class Autopilot implements AutopilotContext {
   readonly enemyEscape: EnemyEscapePort;
   readonly pvpHelper: PvpHelperPort;
   /** Who besides the autopilot owns keyboard and mouse (chat typing, an invite sequence). */
-  readonly inputOwners = new InputOwners();
+  readonly inputOwners: InputOwners;
   /** The engine host's hook, called by `stop`. */
   onStop: (() => void) | null = null;
 
@@ -128,6 +130,7 @@ export class Autopilot implements AutopilotContext {
   ) {
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? systemRandom;
+    this.inputOwners = options.inputOwners ?? new InputOwners();
     const make: AutopilotServices = { ...STAND_IN_SERVICES, ...options.services };
     const now = () => this.clock.now();
     Object.assign(this, createRunState(now()));

@@ -1,0 +1,96 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ChatService } from "../../app/lib/chat/chat/index.js";
+import { chatRoutes } from "../../app/lib/host/chat-routes.js";
+import { HttpError, type RouteRequest } from "../../app/lib/host/panel-server.js";
+import { BotConfig } from "../../app/lib/settings/config/index.js";
+import { startFakeAiServer, type FakeAiServer } from "../support/fake-ai-server.js";
+
+let ai: FakeAiServer;
+beforeAll(async () => {
+  ai = await startFakeAiServer();
+});
+afterAll(async () => {
+  await ai?.close();
+});
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function setup() {
+  const dir = mkdtempSync(join(tmpdir(), "zelmor-chat-routes-"));
+  dirs.push(dir);
+  const lines: string[] = [];
+  const config = new BotConfig(join(dir, "bot_config.json"), (l) => lines.push(l));
+  config.load();
+  const chat = new ChatService(config, join(dir, "chat_history.json"), (l) => lines.push(l));
+  const routes = chatRoutes(chat, config);
+  const answers: unknown[] = [];
+  const call = async (method: "get" | "post", path: string, body?: unknown) => {
+    const h = routes[method].get(path);
+    if (!h) throw new Error(`no route ${path}`);
+    const req: RouteRequest = { method: method.toUpperCase(), path, query: new URLSearchParams(), body };
+    let out: { status: number; json: unknown };
+    try {
+      const r = await h(req);
+      out = { status: r.status ?? 200, json: r.json };
+    } catch (e) {
+      if (!(e instanceof HttpError)) throw e;
+      out = { status: e.status, json: { error: e.message } };
+    }
+    answers.push(out.json);
+    return out;
+  };
+  const settings = (more: Record<string, unknown> = {}) => ({ ...(config.data.chat as object), serverUrl: ai.url, ...more });
+  return { dir, config, chat, call, lines, answers, settings };
+}
+
+describe("chat routes", () => {
+  it("saves valid chat settings and refuses a bad section with its text, keeping the stored one", async () => {
+    const s = setup();
+    const ok = await s.call("post", "/chat/settings", s.settings({ historyLimit: "12", aiReplies: true }));
+    expect(ok.status).toBe(200);
+    expect(s.chat.settings).toMatchObject({ historyLimit: 12, aiReplies: true, serverUrl: ai.url });
+    expect(JSON.parse(readFileSync(join(s.dir, "bot_config.json"), "utf8")).chat.historyLimit).toBe(12);
+    for (const [more, error] of [
+      [{ groupText: "/hack" }, "Prośba o grupę musi być pojedynczą wiadomością, bez komend."],
+      [{ serverUrl: "http://user:pw@127.0.0.1:1" }, "Nieprawidłowy adres serwera AI."],
+      [{ systemPrompt: "   " }, "Prompt nie może być pusty."],
+    ] as const) {
+      const r = await s.call("post", "/chat/settings", s.settings(more));
+      expect(r).toEqual({ status: 400, json: { error } });
+    }
+    expect(s.chat.settings.historyLimit).toBe(12);
+    expect((await s.call("post", "/chat/settings", [1])).status).toBe(400);
+  });
+
+  it("logs in and out against the AI service; no answer, state or log line carries the token or the password", async () => {
+    const s = setup();
+    await s.call("post", "/chat/settings", s.settings());
+    const bad = await s.call("post", "/chat/login", { email: ai.ai.creds.email, password: "wrong" });
+    expect(bad).toEqual({ status: 409, json: { error: "Sesja AI wygasła lub dane logowania są nieprawidłowe." } });
+    expect((await s.call("post", "/chat/login", { email: ai.ai.creds.email, password: ai.ai.creds.password })).status).toBe(200);
+    const token = [...ai.ai.tokens].at(-1)!;
+    expect(token).toBeTruthy();
+    expect(((await s.call("get", "/chat")).json as { authenticated: boolean }).authenticated).toBe(true);
+    expect((await s.call("post", "/chat/logout", {})).status).toBe(200);
+    expect(ai.ai.tokens.has(token)).toBe(false);
+    expect(((await s.call("get", "/chat")).json as { authenticated: boolean }).authenticated).toBe(false);
+    for (const text of [JSON.stringify(s.answers), s.lines.join("\n"), readFileSync(join(s.dir, "bot_config.json"), "utf8")]) {
+      expect(text).not.toContain(token);
+      expect(text).not.toContain(ai.ai.creds.password);
+    }
+  });
+
+  it("answers the chat's own refusals of panel actions", async () => {
+    const s = setup();
+    expect(await s.call("post", "/chat/message", { id: "nope", action: "read" })).toEqual({ status: 409, json: { error: "Nie można teraz zmienić tej wiadomości." } });
+    expect(await s.call("post", "/chat/manual", { channel: "General", text: "/kick" })).toEqual({ status: 409, json: { error: "Wpisz wiadomość do 250 znaków, bez komend i nowych linii." } });
+    expect(await s.call("post", "/chat/manual", { channel: "General", text: "hej" })).toEqual({ status: 409, json: { error: "Statek lub połączenie z grą jest niedostępne." } });
+    expect(await s.call("post", "/chat/channel", { channel: "MIF" })).toEqual({ status: 409, json: { error: "Brak połączenia z grą." } });
+    expect((await s.call("get", "/chat")).json).toMatchObject({ messages: [], unread: 0, busy: false, error: "" });
+  });
+});
