@@ -46,10 +46,10 @@ type LandedTargeting = Pick<
   | "groupTargetPreference"
   | "isSelfDefense"
   | "settingsFor"
+  | "pickEntity"
 >;
 
 export interface TargetingPort extends LandedTargeting {
-  pickEntity(entities: readonly CombatEntity[], player: LogicalPlayer | null): CombatEntity | null;
   pumpSelection(selectedTarget: SelectedTarget | null, entities: readonly CombatEntity[], player: LogicalPlayer | null, msSinceLastDamage: number): unknown;
   lockedTick(selectedTarget: SelectedTarget | null, entities: readonly CombatEntity[], player: LogicalPlayer | null, targetScan: TargetScan, msSinceLastDamage: number): boolean;
 }

@@ -21,11 +21,8 @@ import type {
 
 // ----- services -----
 
-/** Targeting as far as it has landed: its fight loop (pick, select, locked step) does nothing yet. */
+/** Targeting as far as it has landed: its fight loop (select and locked step) does nothing yet. */
 export class TargetingAwaitingFightLoop extends Targeting implements TargetingPort {
-  override pickEntity(_entities: readonly CombatEntity[], _player: LogicalPlayer | null): CombatEntity | null {
-    return null;
-  }
   pumpSelection(_selected: SelectedTarget | null, _entities: readonly CombatEntity[], _player: LogicalPlayer | null, _msSinceLastDamage: number): void {}
   lockedTick(_selected: SelectedTarget | null, _entities: readonly CombatEntity[], _player: LogicalPlayer | null, _scan: TargetScan, _msSinceLastDamage: number): boolean {
     return false;
