@@ -154,21 +154,28 @@ describe.runIf(browserAvailable)("engine end to end", () => {
     // The browser goes away: the engine waits; a new browser is attached.
     await panel.session.close();
     await game.browser.close();
-    await until("waiting", async () => (await state()).connection.phase === "waiting");
+    const gone = await until("waiting", async () => {
+      const s = await state();
+      return s.connection.phase === "waiting" ? s : null;
+    });
+    // nothing of the lost world is shown as live
+    expect([gone.worldAvailable, gone.hero, gone.entities]).toEqual([false, null, []]);
     second = await launchChromium();
     const cfg = (await request("GET", "/config")).json;
     cfg.gameConnection = { ...cfg.gameConnection, port: second.port };
     expect((await request("POST", "/config", cfg)).status).toBe(200);
-    await second.newPage(game.url({ npcs: 1 }));
+    const last = await second.newPage(game.url({ npcs: 1 }));
     await until("attached to the new browser", async () => {
       const s = await state();
       return s.connection.phase === "attached" && s.hero ? s : null;
     });
 
-    // SIGTERM: exit 0, no lock left, the run log written.
+    // SIGTERM: exit 0, no lock left, the run log written, and the player's F5 the game's again.
     engine.proc.kill("SIGTERM");
     expect(await engine.exited).toBe(0);
     expect(existsSync(join(profileRoot, "monitor.lock"))).toBe(false);
+    const f5 = await last.session.send("Runtime.evaluate", { expression: "typeof window.__zelmorF5InstalledV2", returnByValue: true });
+    expect(f5.result.result.value).toBe("undefined");
 
     // The setting survived the restart.
     engine = startEngine(profileRoot);

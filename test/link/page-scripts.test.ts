@@ -8,13 +8,16 @@ import {
   installKeyCaptureListener,
   installPageListeners,
   readLearningViewportInfoIn,
+  removePageListenersIn,
   setLearningRecordingIn,
 } from "../../app/lib/link/page-scripts.js";
 import { readDomGameState } from "../../app/lib/link/dom-game-state.js";
 import { browserAvailable } from "../support/chromium.js";
 import { startGamePage, type GameFixture, type GamePage } from "../support/game-page.js";
 
-const ALL_INSTALLED = { f5: "installed", keyCapture: "installed", mouseTracker: "installed", learningMouse: "installed" };
+const NONE_DROPPED = { dropped: { f5: 0, keys: 0 } };
+const ALL_INSTALLED = { f5: "installed", keyCapture: "installed", mouseTracker: "installed", learningMouse: "installed", ...NONE_DROPPED };
+const ALL_THERE = { f5: "already installed", keyCapture: "already installed", mouseTracker: "already installed", learningMouse: "already installed" };
 
 async function key(send: Send, code: string, keyValue: string, vk: number, opts: { location?: number; autoRepeat?: boolean; up?: boolean } = {}) {
   await send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: keyValue, code, windowsVirtualKeyCode: vk, location: opts.location, autoRepeat: opts.autoRepeat });
@@ -44,7 +47,7 @@ describe.runIf(browserAvailable)("page listeners", () => {
 
   it("install once per page load, again after a reload; a repeated install adds no second listener", async () => {
     await freshLoad();
-    expect(await installPageListeners(page.send)).toEqual({ f5: "already installed", keyCapture: "already installed", mouseTracker: "already installed", learningMouse: "already installed" });
+    expect(await installPageListeners(page.send)).toEqual({ ...ALL_THERE, ...NONE_DROPPED });
     await keyV(page.send);
     await key(page.send, "F5", "F5", 116);
     const hud = await readDomGameState(page.send);
@@ -55,6 +58,31 @@ describe.runIf(browserAvailable)("page listeners", () => {
     await freshLoad();
     await keyV(page.send);
     expect((await readDomGameState(page.send))?.keyPresses).toEqual(["KeyV"]);
+  });
+
+  it("drops what was pressed while no engine read the page, and an orderly stop takes the listeners out", async () => {
+    await freshLoad();
+    // the engine went away; the listeners stay in the tab and go on counting
+    await key(page.send, "F5", "F5", 116);
+    await key(page.send, "F5", "F5", 116);
+    await keyV(page.send);
+    expect(await installPageListeners(page.send)).toEqual({ ...ALL_THERE, dropped: { f5: 2, keys: 3 } });
+    const hud = await readDomGameState(page.send);
+    expect([hud?.f5Presses, hud?.keyPresses]).toEqual([0, []]);
+
+    expect(await removePageListenersIn(page.send)).toBe(4);
+    expect(await removePageListenersIn(page.send)).toBe(0);
+    const before = await page.state();
+    await keyV(page.send);
+    // the game sees the player's keys, and nothing is buffered for the engine that is gone
+    expect((await page.state()).input.slice(before.input.length).map((e) => e.code)).toEqual(["KeyV"]);
+    const after = await readDomGameState(page.send);
+    expect([after?.f5Presses, after?.keyPresses]).toEqual([0, []]);
+    // and F5 reloads the game again
+    await key(page.send, "F5", "F5", 116);
+    await page.waitForNewLoad(before.loadId);
+    // the next engine installs them afresh
+    expect(await installPageListeners(page.send)).toEqual(ALL_INSTALLED);
   });
 
   it("F5 is counted for every auto-repeat and blocked from the page and the game", async () => {

@@ -1,12 +1,12 @@
 // The engine host: start-up in its fixed order, the attach and poll loops, the control panel, and
 // an orderly shutdown. A lost game never ends the engine; only a failed start-up or a shutdown does.
-import { systemClock, type Clock } from "../core/clock.js";
+import { systemClock, type Clock, type TimerHandle } from "../core/clock.js";
 import { InputOwners } from "../core/input-owners.js";
 import { ChatService, type ChatAutopilot } from "../chat/chat/index.js";
 import { CdpSession, listTargets } from "../link/cdp-client.js";
 import { gamePageTarget, launchOpera, normalizeConnection } from "../link/game-connection.js";
 import { LogicalGameStateProvider } from "../link/logical-game-state/index.js";
-import { installPageListeners } from "../link/page-scripts.js";
+import { installPageListeners, removePageListenersIn } from "../link/page-scripts.js";
 import { BotConfig } from "../settings/config/index.js";
 import { ensureSingleInstance } from "../settings/instance-lock.js";
 import { MapsData } from "../settings/maps.js";
@@ -31,6 +31,9 @@ import { PollLoop } from "./poll-loop.js";
 export const ENGINE_VERSION = "2.0.0";
 const TAG = "[Z.E.L.M.O.R.]";
 const OPERA_RETRY_MS = 60_000;
+/** How long an orderly stop waits for the page to take the listeners out. */
+const LISTENER_REMOVAL_MS = 1000;
+const droppedPressesLine = (n: number) => `${TAG} Dropped ${n} F5 press${n === 1 ? "" : "es"} made while no engine read the game page.`;
 
 /** What the desktop shell tells the engine through its environment. */
 export interface DesktopInfo {
@@ -188,6 +191,7 @@ export class EngineHost {
       onAttach: async (session, reason) => {
         const r = await installPageListeners(session.send);
         log(`${TAG} Page listeners ${reason === "reload" ? "installed again after a reload" : "installed"}: ${[r.f5, r.keyCapture, r.mouseTracker, r.learningMouse].map((x) => x ?? "-").join(" | ")}`);
+        if (r.dropped.f5 > 0) log(droppedPressesLine(r.dropped.f5));
         if (reason === "attach") {
           this.newAutopilot(send);
           chat.attach(send, this.chatAutopilot());
@@ -286,6 +290,22 @@ export class EngineHost {
     });
   }
 
+  /** The player's F5 belongs to the game again once the engine is gone; a page that does not
+   * answer in time keeps them until its next reload. */
+  private async removeListeners(): Promise<void> {
+    const session = this.attach?.current;
+    if (!session) return;
+    let timer: TimerHandle = null;
+    const late = new Promise<void>((r) => (timer = this.clock.setTimeout(r, LISTENER_REMOVAL_MS)));
+    try {
+      await Promise.race([removePageListenersIn(session.send).then(() => undefined), late]);
+    } catch {
+      // the page is gone already
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+  }
+
   /** Stops polling, lets go of the game, closes the panel, flushes the run log, frees the lock. */
   stop(reason: string): Promise<void> {
     if (this.stopping) return this.stopping;
@@ -294,6 +314,7 @@ export class EngineHost {
       this.poll?.stop();
       this.chat?.disconnect();
       this.dropAutopilot();
+      await this.removeListeners();
       this.attach?.stop();
       try {
         await this.panel?.close();

@@ -24,17 +24,17 @@ export function installF5Listener(): InstallAnswer {
   if (w.__zelmorF5InstalledV2) return "already installed";
   w.__zelmorF5InstalledV2 = true;
   w.__zelmorF5CountV2 = 0;
-  window.addEventListener(
-    "keydown",
-    (ev: KeyboardEvent) => {
-      if (ev.key !== "F5" && ev.code !== "F5" && ev.keyCode !== 116) return;
-      ev.preventDefault();
-      ev.stopPropagation();
-      const n = w.__zelmorF5CountV2;
-      w.__zelmorF5CountV2 = (typeof n === "number" && Number.isFinite(n) ? n : 0) + 1;
-    },
-    true,
-  );
+  const onKey = (ev: KeyboardEvent) => {
+    if (ev.key !== "F5" && ev.code !== "F5" && ev.keyCode !== 116) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    const n = w.__zelmorF5CountV2;
+    w.__zelmorF5CountV2 = (typeof n === "number" && Number.isFinite(n) ? n : 0) + 1;
+  };
+  window.addEventListener("keydown", onKey, true);
+  // how an orderly stop takes the listener out again
+  if (!Array.isArray(w.__zelmorListenerRemoversV1)) w.__zelmorListenerRemoversV1 = [];
+  w.__zelmorListenerRemoversV1.push(() => window.removeEventListener("keydown", onKey, true));
   return "installed";
 }
 
@@ -43,21 +43,20 @@ export function installKeyCaptureListener(): InstallAnswer {
   if (w.__zelmorKeyCaptureInstalledV4) return "already installed";
   w.__zelmorKeyCaptureInstalledV4 = true;
   w.__zelmorKeyBufferV4 = [];
-  window.addEventListener(
-    "keydown",
-    (ev: KeyboardEvent) => {
-      if (ev.repeat) return;
-      // The engine's own Control taps carry no location; a physical Control has 1 or 2.
-      if (ev.key === "Control" && ev.location === 0) return;
-      const el = document.activeElement as HTMLElement | null;
-      if (el && (el.tagName === "INPUT" || el.tagName === "TEXTAREA" || el.tagName === "SELECT" || el.isContentEditable)) return;
-      if (!Array.isArray(w.__zelmorKeyBufferV4)) w.__zelmorKeyBufferV4 = [];
-      const buf = w.__zelmorKeyBufferV4;
-      buf.push(ev.code || ev.key);
-      while (buf.length > 20) buf.shift();
-    },
-    true,
-  );
+  const onKey = (ev: KeyboardEvent) => {
+    if (ev.repeat) return;
+    // The engine's own Control taps carry no location; a physical Control has 1 or 2.
+    if (ev.key === "Control" && ev.location === 0) return;
+    const el = document.activeElement as HTMLElement | null;
+    if (el && (el.tagName === "INPUT" || el.tagName === "TEXTAREA" || el.tagName === "SELECT" || el.isContentEditable)) return;
+    if (!Array.isArray(w.__zelmorKeyBufferV4)) w.__zelmorKeyBufferV4 = [];
+    const buf = w.__zelmorKeyBufferV4;
+    buf.push(ev.code || ev.key);
+    while (buf.length > 20) buf.shift();
+  };
+  window.addEventListener("keydown", onKey, true);
+  if (!Array.isArray(w.__zelmorListenerRemoversV1)) w.__zelmorListenerRemoversV1 = [];
+  w.__zelmorListenerRemoversV1.push(() => window.removeEventListener("keydown", onKey, true));
   return "installed";
 }
 
@@ -68,7 +67,12 @@ export function installMouseTrackerListener(): InstallAnswer {
   const track = (ev: MouseEvent) => {
     w.__zelmorLastMouseV1 = { x: ev.clientX, y: ev.clientY, buttons: ev.buttons || 0 };
   };
-  for (const type of ["mousemove", "mousedown", "mouseup"]) window.addEventListener(type, track as EventListener, true);
+  const types = ["mousemove", "mousedown", "mouseup"];
+  for (const type of types) window.addEventListener(type, track as EventListener, true);
+  if (!Array.isArray(w.__zelmorListenerRemoversV1)) w.__zelmorListenerRemoversV1 = [];
+  w.__zelmorListenerRemoversV1.push(() => {
+    for (const type of types) window.removeEventListener(type, track as EventListener, true);
+  });
   return "installed";
 }
 
@@ -103,7 +107,46 @@ export function installLearningMouseListener(): InstallAnswer {
     }
   };
   for (const type of Object.keys(kinds)) window.addEventListener(type, record as EventListener, true);
+  if (!Array.isArray(w.__zelmorListenerRemoversV1)) w.__zelmorListenerRemoversV1 = [];
+  w.__zelmorListenerRemoversV1.push(() => {
+    for (const type of Object.keys(kinds)) window.removeEventListener(type, record as EventListener, true);
+  });
   return "installed";
+}
+
+/** Presses buffered while no engine read them (the listeners outlive an engine in an open tab):
+ * dropped, and counted for the log. Answers JSON text `{f5, keys}`. */
+export function dropBufferedPresses(): string {
+  const w = window as any;
+  const n = w.__zelmorF5CountV2;
+  const f5 = typeof n === "number" && Number.isFinite(n) && n > 0 ? n : 0;
+  if (w.__zelmorF5InstalledV2) w.__zelmorF5CountV2 = 0;
+  const buf = w.__zelmorKeyBufferV4;
+  const keys = Array.isArray(buf) ? buf.length : 0;
+  if (Array.isArray(buf)) buf.length = 0;
+  return JSON.stringify({ f5, keys });
+}
+
+/** Takes the engine's listeners out of the page, so the player's F5 reloads again and nothing
+ * is buffered for an engine that is gone; answers how many were removed. */
+export function removePageListeners(): number {
+  const w = window as any;
+  const removers = Array.isArray(w.__zelmorListenerRemoversV1) ? w.__zelmorListenerRemoversV1 : [];
+  let removed = 0;
+  for (const r of removers.splice(0)) {
+    try {
+      r();
+      removed++;
+    } catch {
+      // one listener that cannot be removed does not keep the others in
+    }
+  }
+  for (const flag of ["__zelmorF5InstalledV2", "__zelmorKeyCaptureInstalledV4", "__zelmorMouseTrackerInstalledV1", "__zelmorLearningMouseInstalledV1"]) delete w[flag];
+  w.__zelmorLearningRecordingV1 = false;
+  w.__zelmorF5CountV2 = 0;
+  if (Array.isArray(w.__zelmorKeyBufferV4)) w.__zelmorKeyBufferV4.length = 0;
+  if (Array.isArray(w.__zelmorLearningMouseBufferV1)) w.__zelmorLearningMouseBufferV1.length = 0;
+  return removed;
 }
 
 // ----- Learning Mode buffer -----
@@ -152,6 +195,8 @@ export interface ListenerInstallResult {
   keyCapture: string | null;
   mouseTracker: string | null;
   learningMouse: string | null;
+  /** F5 presses and keys made before this install that no engine read; dropped. */
+  dropped: { f5: number; keys: number };
 }
 
 async function runInstaller(send: Send, fn: () => InstallAnswer): Promise<string | null> {
@@ -159,14 +204,23 @@ async function runInstaller(send: Send, fn: () => InstallAnswer): Promise<string
   return typeof v === "string" ? v : null;
 }
 
-/** Runs the four installers; after every attach, since a reload removes them. */
+/** Runs the four installers, after every attach since a reload removes them, then drops what
+ * listeners left in the tab buffered while no engine read them: an F5 pressed before the attach
+ * must not switch the autopilot on. */
 export async function installPageListeners(send: Send): Promise<ListenerInstallResult> {
-  return {
-    f5: await runInstaller(send, installF5Listener),
-    keyCapture: await runInstaller(send, installKeyCaptureListener),
-    mouseTracker: await runInstaller(send, installMouseTrackerListener),
-    learningMouse: await runInstaller(send, installLearningMouseListener),
-  };
+  const f5 = await runInstaller(send, installF5Listener);
+  const keyCapture = await runInstaller(send, installKeyCaptureListener);
+  const mouseTracker = await runInstaller(send, installMouseTrackerListener);
+  const learningMouse = await runInstaller(send, installLearningMouseListener);
+  const d = parseJsonAnswer<{ f5?: unknown; keys?: unknown }>(await evaluateRaw(send, dropBufferedPresses));
+  const count = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0);
+  return { f5, keyCapture, mouseTracker, learningMouse, dropped: { f5: count(d?.f5), keys: count(d?.keys) } };
+}
+
+/** Removes the engine's listeners from the page (an orderly stop); the number removed. */
+export async function removePageListenersIn(send: Send): Promise<number> {
+  const v = await evaluateRaw(send, removePageListeners);
+  return typeof v === "number" ? v : 0;
 }
 
 export async function setLearningRecordingIn(send: Send, enabled: boolean): Promise<boolean> {
