@@ -23,8 +23,8 @@ import type {
 
 /** Targeting as far as it has landed: its fight loop (select and locked step) does nothing yet. */
 export class TargetingAwaitingFightLoop extends Targeting implements TargetingPort {
-  pumpSelection(_selected: SelectedTarget | null, _entities: readonly CombatEntity[], _player: LogicalPlayer | null, _msSinceLastDamage: number): void {}
-  lockedTick(_selected: SelectedTarget | null, _entities: readonly CombatEntity[], _player: LogicalPlayer | null, _scan: TargetScan, _msSinceLastDamage: number): boolean {
+  override pumpSelection(_selected: SelectedTarget | null, _entities: readonly CombatEntity[], _player: LogicalPlayer | null, _msSinceLastDamage: number): void {}
+  override lockedTick(_selected: SelectedTarget | null, _entities: readonly CombatEntity[], _player: LogicalPlayer | null, _scan: TargetScan, _msSinceLastDamage: number): boolean {
     return false;
   }
 }

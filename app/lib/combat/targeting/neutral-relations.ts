@@ -24,3 +24,8 @@ export function selfDefenseSwitch(
 ): CombatEntity | null {
   return null;
 }
+
+/** Whether the NPC targets the hero is not read yet: unknown, which never promotes a fight. */
+export function resolveLogicalAggro(_t: TargetingContext, _npc: CombatEntity): boolean | null {
+  return null;
+}

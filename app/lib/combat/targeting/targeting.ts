@@ -16,7 +16,11 @@ import { approach } from "./approach.js";
 import type { TargetingContext } from "./context.js";
 import { isMustKill, mayFight, npcEntities, setGateWaveAggressive, setGateWaveSettings, settingsFor } from "./engage-settings.js";
 import { estimateHeroSpeed, estimateVelocity, predictedDistanceToPlayer, samplePirateVelocity, stableTargetMoving } from "./estimators.js";
-import { cancelClick, releaseControl } from "./gestures.js";
+import { maintainDistance, type Band, type GroupContextView, type GroupHoldEvaluation } from "./distance.js";
+import { cancelClick, engageCtrl, releaseControl, rightClickAtCurrent } from "./gestures.js";
+import { finish, lockedTick, pumpSelection, trackCurrent } from "./lock.js";
+import { groupTargetContext, noteGroupHoldDiag } from "./neutral-group-hold.js";
+import { piratePursuit } from "./neutral-pirate.js";
 import {
   aliensTargetingHero,
   canClick,
@@ -30,10 +34,10 @@ import {
   shieldPercentOf,
   stableHeroIsAttacking,
 } from "./identity.js";
-import { rageCanSelect, refreshRageOwned } from "./neutral-rage.js";
+import { rageApproachSwitch, rageCanSelect, rageTick, refreshRageOwned } from "./neutral-rage.js";
 import { pullRangeGuard, pullVector } from "./pull.js";
 import { isAmongNearestTargets, lastResortOutranked, mustKillCandidate, pickEntity } from "./selection.js";
-import { freshOrSharedTarget, groupTargetPreference, isSelfDefense, selfDefenseSwitch } from "./neutral-relations.js";
+import { freshOrSharedTarget, groupTargetPreference, isSelfDefense, resolveLogicalAggro, selfDefenseSwitch } from "./neutral-relations.js";
 import {
   createAmmoState,
   createKeptState,
@@ -46,7 +50,7 @@ import {
   type TargetingOutsideFields,
   type TargetingRunState,
 } from "./run-state.js";
-import type { CombatEntity, GateWaveSettings, LogicalPlayer, SelectedTarget, Vector, Velocity } from "./types.js";
+import type { CombatEntity, GateWaveSettings, LogicalPlayer, ScreenPoint, SelectedTarget, TargetScan, Vector, Velocity } from "./types.js";
 
 const LOG_GROUP_HOLD_END = "[GROUP-HOLD] Koniec zatrzymania - cel zniszczony lub zmieniony.";
 
@@ -302,5 +306,67 @@ export class Targeting implements TargetingContext {
 
   selfDefenseSwitch(tracked: CombatEntity | null, entities: readonly CombatEntity[], player: LogicalPlayer | null): CombatEntity | null {
     return selfDefenseSwitch(this, tracked, entities, player);
+  }
+
+  resolveLogicalAggro(npc: CombatEntity): boolean | null {
+    return resolveLogicalAggro(this, npc);
+  }
+
+  rageApproachSwitch(tracked: CombatEntity | null, entities: readonly CombatEntity[], player: LogicalPlayer | null): boolean {
+    return rageApproachSwitch(this, tracked, entities, player);
+  }
+
+  rageTick(tracked: CombatEntity, entities: readonly CombatEntity[], player: LogicalPlayer | null, now: number = this.now()): boolean {
+    return rageTick(this, tracked, entities, player, now);
+  }
+
+  // Group mirror hold (stand-in until it is built).
+
+  groupTargetContext(npc: CombatEntity, now: number = this.now()): GroupContextView | null {
+    return groupTargetContext(this, npc, now);
+  }
+
+  noteGroupHoldDiag(evaluation: GroupHoldEvaluation): void {
+    noteGroupHoldDiag(this, evaluation);
+  }
+
+  // Pirate Map pursuit (stand-in until it is built).
+
+  piratePursuit(entity: CombatEntity, player: LogicalPlayer, threats: readonly CombatEntity[], band: Band, distance: number, anchor: ScreenPoint, now: number = this.now()): boolean {
+    return piratePursuit(this, entity, player, threats, band, distance, anchor, now);
+  }
+
+  // Lock lifecycle and its gestures.
+
+  /** One selection step while no fight is locked. */
+  pumpSelection(selectedTarget: SelectedTarget | null, entities: readonly CombatEntity[], player: LogicalPlayer | null, msSinceLastDamage: number = Infinity): void {
+    pumpSelection(this, selectedTarget, entities, player, msSinceLastDamage);
+  }
+
+  /** One step of a locked fight; false when the fight ended in this tick. */
+  lockedTick(selectedTarget: SelectedTarget | null, entities: readonly CombatEntity[], player: LogicalPlayer | null, targetScan: TargetScan | null, msSinceLastDamage: number = Infinity): boolean {
+    return lockedTick(this, selectedTarget, entities, player, targetScan, msSinceLastDamage);
+  }
+
+  finish(reason: string, ignoreMs?: number): void {
+    finish(this, reason, ignoreMs);
+  }
+
+  trackCurrent(entities: readonly CombatEntity[]): CombatEntity | null {
+    return trackCurrent(this, entities);
+  }
+
+  rightClickAtCurrent(): void {
+    rightClickAtCurrent(this);
+  }
+
+  engageCtrl(): void {
+    engageCtrl(this);
+  }
+
+  // Distance keeping and orbit steering.
+
+  maintainDistance(entity: CombatEntity, player: LogicalPlayer | null, entities: readonly CombatEntity[], msSinceLastDamage: number = Infinity): void {
+    maintainDistance(this, entity, player, entities, msSinceLastDamage);
   }
 }
