@@ -65,6 +65,9 @@ describe("motion estimators", () => {
     clock.advance(30);
     expect(t.estimateVelocity(npc({ entityId: "1", worldX: 99 }))).toEqual({ vx: 200, vy: 0 });
     expect(t.estimateVelocity(npc({ entityId: "2", worldX: 99 }))).toEqual({ vx: 0, vy: 0 });
+    // the previous target's velocity never stands in for a new one's
+    clock.advance(30);
+    expect(t.estimateVelocity(npc({ entityId: "2", worldX: 99 }))).toEqual({ vx: 0, vy: 0 });
   });
 
   it("Pirate Map history: one velocity per tick, none across a 3.5 s gap, pruned past 50 entries", () => {

@@ -68,6 +68,14 @@ describe("pickEntity", () => {
     expect(t.mustKillCandidate([npc(over)], hero())).toBeNull();
   });
 
+  it("a zone filter that fails allows nothing and breaks nothing", () => {
+    const { t } = rig(aliens());
+    t.isAllowed = () => {
+      throw new Error("zones");
+    };
+    expect(t.pickEntity([npc(), npc({ name: "Boss" })], hero())).toBeNull();
+  });
+
   it("must-kill without a hero position takes the first of the list", () => {
     const { t } = rig(aliens());
     const a = npc({ name: "Boss", worldX: 9000 });

@@ -68,7 +68,15 @@ function distanceTo(player: LogicalPlayer | null | undefined, e: CombatEntity): 
 
 const hasPosition = (e: CombatEntity) => finite(e.worldX) && finite(e.worldY);
 const isDead = (e: CombatEntity) => e.hp === 0;
-const allowedByZones = (t: TargetingContext, e: CombatEntity) => !t.isAllowed || t.isAllowed(e);
+/** The mode's zone filter; one that fails allows nothing rather than break the tick. */
+function allowedByZones(t: TargetingContext, e: CombatEntity): boolean {
+  if (!t.isAllowed) return true;
+  try {
+    return t.isAllowed(e) === true;
+  } catch {
+    return false;
+  }
+}
 
 // ----- must-kill -----
 
