@@ -1,6 +1,7 @@
 // Engine host entry: wiring only.
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { Autopilot } from "./lib/autopilot/autopilot/index.js";
 import { EngineHost } from "./lib/host/engine-host.js";
 import { engineDirFrom } from "./lib/settings/startup-data-setup.js";
 
@@ -9,6 +10,8 @@ const host = new EngineHost({
   argv: process.argv.slice(2),
   env: process.env,
   engineDir: engineDirFrom(dirname(fileURLToPath(import.meta.url))),
+  // A new autopilot for every game connection.
+  createAutopilot: (ctx) => new Autopilot(ctx.send, ctx.maps, ctx.config, ctx.sightings, ctx.log, { inputOwners: ctx.inputOwners }),
 });
 
 /** A message to the desktop shell, when it started us with a channel. */

@@ -1,5 +1,9 @@
 // The engine host's record of the current run, handed to every tick of every autopilot.
-import type { AutopilotBotState } from "../autopilot/autopilot/index.js";
+import type { AutopilotBotState, AutopilotStatus } from "../autopilot/autopilot/index.js";
+import type { LogicalSnapshot } from "../link/logical-game-state/index.js";
+import type { TickData } from "./tick-data.js";
+
+export type AutopilotPanelStatus = AutopilotStatus;
 
 /** The autopilot's fields (mode, map, the per-tick flags, `learningMode`) and the host's own. */
 export interface BotState extends AutopilotBotState {
@@ -25,12 +29,24 @@ export function createBotState(): BotState {
   };
 }
 
+/** What switched the autopilot, named in its log line. */
+export type ToggleSource = "F5" | "panel";
+
 /** What the host needs of an autopilot; one is built per game connection. */
 export interface AutopilotSlot {
-  fastTick(data: unknown, botState: BotState): unknown;
-  slowTick(data: unknown, botState: BotState): unknown;
-  toggle(): void;
+  fastTick(data: TickData, botState: BotState): unknown;
+  slowTick(data: TickData, botState: BotState): unknown;
+  /** The one switch; `active` is the truth that `botState` reflects. */
+  toggle(source?: ToggleSource): void;
   stop(): void;
+  /** The poll's world read, stored before the fast tick. */
+  observeSnapshot?(snapshot: LogicalSnapshot): void;
+  /** The ship-configuration and formation ticks, after the fast tick (not in the PvP helper work map). */
+  serviceTicks?(data: TickData, botState: BotState): void;
+  /** Lets go of a held flight: the host has lost sight of the game. */
+  releaseFlight?(): void;
+  /** What the panel shows of it. */
+  status?(): AutopilotPanelStatus;
   /** Engaged (F5); the chat service acts only while it is. */
   readonly active?: boolean;
   /** The flight's mouse hold, which the chat lets go of before it types. */

@@ -170,7 +170,7 @@ export class EngineHost {
           log,
           state: () => this.panelState(),
           toggleAutopilot: () => {
-            this.tick?.toggle();
+            this.tick?.toggle("panel");
             return this.botState.autopilotEnabled;
           },
         }),

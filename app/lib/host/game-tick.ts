@@ -10,9 +10,14 @@ import type { MapsData } from "../settings/maps.js";
 import type { PortalJumpLearner } from "../settings/portal-learner.js";
 import { readFinite } from "../core/read-number.js";
 import { buildTickData, type TickData } from "./tick-data.js";
-import type { AutopilotSlot, BotState } from "./bot-state.js";
+import type { AutopilotSlot, BotState, ToggleSource } from "./bot-state.js";
+import { applyGroupRosterNames } from "../autopilot/group-roster.js";
+import { PVP_WORK_MAP } from "../autopilot/autopilot/index.js";
 
 const TAG = "[Z.E.L.M.O.R.]";
+const BLIND_RELEASE_MS = 1000;
+const NO_SIGHT_LINE = `${TAG} No game view for 1 s - letting go of the mouse.`;
+const NO_AUTOPILOT_LINE = `${TAG} Autopilot: no game connection - nothing to switch`;
 const discoveredLine = (key: string, name: unknown, map: unknown) => `${TAG} Nowy NPC w katalogu: ${String(name ?? "?")} (klucz ${key}, mapa ${String(map ?? "?")})`;
 
 export interface GameTickDeps {
@@ -39,6 +44,8 @@ export interface TickView {
 export class GameTick {
   /** The newest reads, for the panel and the slow tick. */
   view: TickView = { at: 0, hud: null, snapshot: null, data: null };
+  private lastSightAt = -Infinity;
+  private blindReleased = false;
 
   constructor(private readonly deps: GameTickDeps) {}
 
@@ -52,16 +59,21 @@ export class GameTick {
     const hud = await readDomGameState(d.send);
     this.view = { ...this.view, at: d.now(), hud };
     if (hud && hud.f5Presses > 0) {
-      for (let i = 0; i < hud.f5Presses; i++) this.toggle();
+      for (let i = 0; i < hud.f5Presses; i++) this.toggle("F5");
     }
     const snapshot = await d.provider.read(d.send);
     if (!snapshot || !hud) {
       // No snapshot: the world is unavailable, never empty; nothing acts on it.
       this.view = { ...this.view, snapshot: null, data: null };
+      this.noSight();
       this.chatTick(null);
       return;
     }
+    this.lastSightAt = d.now();
+    this.blindReleased = false;
     const cfg = d.config.data;
+    // Players the group panel names are members, whatever the game's own flag says.
+    applyGroupRosterNames(snapshot, hud.groupMembersText);
     const data = buildTickData({
       hud,
       snapshot,
@@ -75,10 +87,27 @@ export class GameTick {
     for (const item of pass.discovered) d.log(discoveredLine(item.key, (item.npc as { name?: unknown }).name, snapshot.mapName ?? hud.map));
     const ap = d.autopilot();
     try {
-      if (ap) await ap.fastTick(data, d.botState);
+      if (ap) {
+        ap.observeSnapshot?.(snapshot);
+        await ap.fastTick(data, d.botState);
+        // Learning Mode may have stopped it.
+        d.botState.autopilotEnabled = ap.active === true;
+        if (d.config.data.workMap !== PVP_WORK_MAP) ap.serviceTicks?.(data, d.botState);
+      }
     } finally {
       this.chatTick(data);
     }
+  }
+
+  /** No flight without sight: a held drag would fly the ship blind. */
+  private noSight(): void {
+    const d = this.deps;
+    if (this.blindReleased || d.now() - this.lastSightAt < BLIND_RELEASE_MS) return;
+    const ap = d.autopilot();
+    if (!ap?.releaseFlight) return;
+    this.blindReleased = true;
+    ap.releaseFlight();
+    d.log(NO_SIGHT_LINE);
   }
 
   private chatTick(data: TickData | null): void {
@@ -99,13 +128,17 @@ export class GameTick {
     if (ap && data) await ap.slowTick(data, this.deps.botState);
   }
 
-  /** F5 and the panel's switch. */
-  toggle(): void {
+  /** F5 and the panel's switch; the autopilot's own state is the truth. */
+  toggle(source: ToggleSource = "F5"): void {
     const d = this.deps;
     const ap = d.autopilot();
-    if (ap) ap.toggle();
-    d.botState.autopilotEnabled = !d.botState.autopilotEnabled;
-    d.log(`${TAG} Autopilot ${d.botState.autopilotEnabled ? "ON" : "OFF"} (F5)`);
+    if (!ap) {
+      d.botState.autopilotEnabled = false;
+      d.log(`${NO_AUTOPILOT_LINE} (${source})`);
+      return;
+    }
+    ap.toggle(source);
+    d.botState.autopilotEnabled = ap.active === true;
   }
 
   private feedMapKnowledge(snapshot: LogicalSnapshot, hud: DomGameState): void {

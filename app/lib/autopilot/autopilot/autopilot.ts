@@ -131,6 +131,7 @@ export class Autopilot implements AutopilotContext {
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? systemRandom;
     this.inputOwners = options.inputOwners ?? new InputOwners();
+    this.inputOwners = options.inputOwners ?? new InputOwners();
     const make: AutopilotServices = { ...STAND_IN_SERVICES, ...options.services };
     const now = () => this.clock.now();
     Object.assign(this, createRunState(now()));
