@@ -27,8 +27,11 @@ function toShell(message: { type: string; [k: string]: unknown }): void {
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 // Unattended runs must survive a stray fault in a callback; it is logged, not fatal.
-process.on("unhandledRejection", (e) => host.log(`${TAG} Unhandled rejection: ${errorText(e)}`));
-process.on("uncaughtException", (e) => host.log(`${TAG} Uncaught exception: ${errorText(e)}`));
+// The handlers never write to the console: its own failure (a closed pipe) may be the fault.
+process.on("unhandledRejection", (e) => host.logFault(`${TAG} Unhandled rejection: ${errorText(e)}`));
+process.on("uncaughtException", (e) => host.logFault(`${TAG} Uncaught exception: ${errorText(e)}`));
+// Standard output is the log sink's; a closed standard error is nobody's concern.
+process.stderr.on("error", () => undefined);
 
 function shutdown(reason: string): void {
   void host.stop(reason).then(() => process.exit(0));

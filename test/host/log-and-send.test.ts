@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { LOG_RING_SIZE, LogSink, ThrottledLog } from "../../app/lib/host/log-sink.js";
+import { EventEmitter } from "node:events";
+import { LOG_RING_SIZE, LogSink, RateLimitedLog, ThrottledLog } from "../../app/lib/host/log-sink.js";
 import { makeEngineSend } from "../../app/lib/host/engine-send.js";
 import { isBlockedCdpMethod } from "../../app/lib/diag/learning-telemetry.js";
 import { InputRecorder } from "../support/input-recorder.js";
@@ -28,6 +29,56 @@ describe("LogSink", () => {
     t = 1200;
     th.write("a", "x");
     expect(out).toEqual(["x", "y", "x (+1 more)"]);
+  });
+});
+
+describe("LogSink console", () => {
+  class FakeStream extends EventEmitter {
+    written: string[] = [];
+    fail: "no" | "callback" | "event" | "throw" = "no";
+    write(chunk: string, cb?: (err?: Error | null) => void): boolean {
+      if (this.fail === "throw") throw new Error("EPIPE");
+      this.written.push(chunk);
+      if (this.fail === "callback") queueMicrotask(() => cb?.(new Error("write EPIPE")));
+      if (this.fail === "event") queueMicrotask(() => this.emit("error", new Error("write EPIPE")));
+      return true;
+    }
+  }
+
+  it.each(["callback", "event", "throw"] as const)("drops a console whose write fails (%s) and goes on with the other targets", async (how) => {
+    const stream = new FakeStream();
+    const sink = new LogSink(stream);
+    const file: string[] = [];
+    sink.addTarget((l) => file.push(l));
+    sink.log("before");
+    stream.fail = how;
+    sink.log("breaks");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sink.consoleDropped).toBe(true);
+    const count = stream.written.length;
+    for (let i = 0; i < 100; i++) sink.log(`after ${i}`);
+    expect(stream.written.length).toBe(count);
+    expect(file).toHaveLength(102);
+    expect(sink.lines().at(-1)).toBe("after 99");
+  });
+
+  it("writes quiet lines to the ring and targets, never the console", () => {
+    const out: string[] = [];
+    const file: string[] = [];
+    const sink = new LogSink((l) => out.push(l));
+    sink.addTarget((l) => file.push(l));
+    sink.logQuiet("fault");
+    expect([out, file, sink.lines()]).toEqual([[], ["fault"], ["fault"]]);
+  });
+
+  it("rate-limits faults whatever their text, saying how many it held back", () => {
+    let t = 0;
+    const out: string[] = [];
+    const limited = new RateLimitedLog((l) => out.push(l), () => t, 3, 1000);
+    for (let i = 0; i < 50; i++) limited.write(`fault ${i}`);
+    t = 1000;
+    limited.write("later");
+    expect(out).toEqual(["fault 0", "fault 1", "fault 2", "[Z.E.L.M.O.R.] 47 more fault line(s) held back", "later"]);
   });
 });
 

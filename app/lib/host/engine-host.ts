@@ -21,7 +21,7 @@ import { chatRoutes } from "./chat-routes.js";
 import { createBotState, type AutopilotSlot, type BotState } from "./bot-state.js";
 import { makeEngineSend } from "./engine-send.js";
 import { GameTick } from "./game-tick.js";
-import { LogSink } from "./log-sink.js";
+import { LogSink, RateLimitedLog, type ConsoleStream } from "./log-sink.js";
 import { panelRoutes } from "./panel-page/index.js";
 import { jsonRoutes, mergeRoutes } from "./panel-routes.js";
 import { startPanelServer, type PanelServer } from "./panel-server.js";
@@ -34,6 +34,8 @@ const OPERA_RETRY_MS = 60_000;
 /** How long an orderly stop waits for the page to take the listeners out. */
 const LISTENER_REMOVAL_MS = 1000;
 const droppedPressesLine = (n: number) => `${TAG} Dropped ${n} F5 press${n === 1 ? "" : "es"} made while no engine read the game page.`;
+const FAULT_LINES_PER_WINDOW = 10;
+const FAULT_WINDOW_MS = 10_000;
 
 /** What the desktop shell tells the engine through its environment. */
 export interface DesktopInfo {
@@ -72,7 +74,7 @@ export interface EngineHostOptions {
   /** The engine folder (the one holding package.json, or a version folder). */
   engineDir: string;
   clock?: Clock;
-  consoleOut?: (line: string) => void;
+  consoleOut?: ((line: string) => void) | ConsoleStream;
   /** Builds the autopilot of a new game connection; none means the engine only watches. */
   createAutopilot?: (ctx: AutopilotContext) => AutopilotSlot;
 }
@@ -80,6 +82,9 @@ export interface EngineHostOptions {
 export class EngineHost {
   readonly sink: LogSink;
   readonly log: (text: string) => void;
+  /** Stray faults (uncaught exceptions, unhandled rejections): never to the console, and only
+   * so many per window, since a fault can repeat without end. */
+  readonly logFault: (text: string) => void;
   readonly clock: Clock;
   readonly botState: BotState = createBotState();
   readonly desktop: DesktopInfo;
@@ -105,6 +110,8 @@ export class EngineHost {
     this.clock = opts.clock ?? systemClock;
     this.sink = new LogSink(opts.consoleOut);
     this.log = this.sink.log;
+    const faults = new RateLimitedLog(this.sink.logQuiet, this.clock.now, FAULT_LINES_PER_WINDOW, FAULT_WINDOW_MS);
+    this.logFault = (text) => faults.write(text);
     this.desktop = readDesktopInfo(opts.env);
   }
 

@@ -4,11 +4,40 @@ export const LOG_RING_SIZE = 300;
 
 export type LogTarget = (line: string) => void;
 
+/** The console as the sink writes to it: a stream whose failures (EPIPE once the reader has
+ * gone) arrive as errors, sometimes only later as an "error" event. */
+export interface ConsoleStream {
+  write(chunk: string, cb?: (err?: Error | null) => void): boolean;
+  on(event: "error", fn: (err: Error) => void): unknown;
+}
+
 export class LogSink {
   private readonly ring: string[] = [];
   private readonly targets: LogTarget[] = [];
+  private consoleOut: LogTarget | null;
 
-  constructor(private readonly consoleOut: LogTarget = (l) => console.log(l)) {}
+  /** `consoleOut` is the console target (a function or a stream); process.stdout by default.
+   * A console that fails once is dropped for good: the ring and the other targets go on. */
+  constructor(consoleOut: LogTarget | ConsoleStream = process.stdout) {
+    if (typeof consoleOut === "function") this.consoleOut = consoleOut;
+    else {
+      const stream = consoleOut;
+      stream.on("error", () => this.dropConsole());
+      this.consoleOut = (line) => {
+        stream.write(`${line}\n`, (err) => {
+          if (err) this.dropConsole();
+        });
+      };
+    }
+  }
+
+  get consoleDropped(): boolean {
+    return this.consoleOut === null;
+  }
+
+  dropConsole(): void {
+    this.consoleOut = null;
+  }
 
   /** Adds a further target (run log, decision trace); a failing target never stops logging. */
   addTarget(t: LogTarget): void {
@@ -16,23 +45,79 @@ export class LogSink {
   }
 
   log = (text: string): void => {
+    const line = this.keep(text);
+    const out = this.consoleOut;
+    if (out) {
+      try {
+        out(line);
+      } catch {
+        this.dropConsole();
+      }
+    }
+    this.toTargets(line);
+  };
+
+  /** A line for the ring and the targets only: what reports a fault must never write to the
+   * console, whose own failure may be the fault. */
+  logQuiet = (text: string): void => {
+    this.toTargets(this.keep(text));
+  };
+
+  private keep(text: string): string {
     const line = String(text);
     this.ring.push(line);
     if (this.ring.length > LOG_RING_SIZE) this.ring.splice(0, this.ring.length - LOG_RING_SIZE);
-    for (const t of [this.consoleOut, ...this.targets]) {
+    return line;
+  }
+
+  private toTargets(line: string): void {
+    for (const t of this.targets) {
       try {
         t(line);
       } catch {
         // a broken sink must not break the caller
       }
     }
-  };
+  }
 
   /** The last lines, oldest first. */
   lines(): string[] {
     return this.ring.slice();
   }
 }
+
+/** Lets at most `max` lines through per `windowMs`, then one line saying how many it held back.
+ * For faults that can repeat without end, whatever their text. */
+export class RateLimitedLog {
+  private windowStart = -Infinity;
+  private written = 0;
+  private held = 0;
+
+  constructor(
+    private readonly log: (text: string) => void,
+    private readonly now: () => number,
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  write(text: string): void {
+    const t = this.now();
+    if (t - this.windowStart >= this.windowMs) {
+      if (this.held > 0) this.log(heldBackLine(this.held));
+      this.windowStart = t;
+      this.written = 0;
+      this.held = 0;
+    }
+    if (this.written >= this.max) {
+      this.held++;
+      return;
+    }
+    this.written++;
+    this.log(text);
+  }
+}
+
+const heldBackLine = (n: number) => `[Z.E.L.M.O.R.] ${n} more fault line(s) held back`;
 
 /** Logs a repeating line at most once per `intervalMs` per key, counting what it held back. */
 export class ThrottledLog {
