@@ -107,6 +107,54 @@ describe("AttachLoop on the virtual clock", () => {
   });
 });
 
+describe("AttachLoop page set-up", () => {
+  it("coalesces a burst of page loads: one set-up in flight and one queued, however many arrive", async () => {
+    const clock = new VirtualClock();
+    const sessions: FakeSession[] = [];
+    const started: string[] = [];
+    const finish: Array<() => void> = [];
+    const loop = new AttachLoop({
+      clock,
+      log: () => undefined,
+      endpoint: () => ({ host: "127.0.0.1", port: 9222 }),
+      listTargets: async () => [{ id: "1", type: "page", url: "https://spaceaces.io/", webSocketDebuggerUrl: "ws://127.0.0.1:9222/devtools/page/1" }],
+      pickTarget: (ts) => ts[0] ?? null,
+      connect: async () => {
+        const s = new FakeSession();
+        sessions.push(s);
+        return s as unknown as CdpSession;
+      },
+      onAttach: (_s, reason) => {
+        started.push(reason);
+        return new Promise<void>((r) => finish.push(r));
+      },
+      onDetach: () => undefined,
+    });
+    loop.start();
+    await clock.advanceExact(10);
+    expect(started).toEqual(["attach"]);
+    const load = sessions[0].handlers.get("Page.loadEventFired")!;
+    for (let i = 0; i < 2000; i++) load({});
+    await flushMicrotasks(20);
+    expect(started).toEqual(["attach"]);
+    finish.shift()!();
+    await flushMicrotasks(20);
+    expect(started).toEqual(["attach", "reload"]);
+    for (let i = 0; i < 50; i++) load({});
+    finish.shift()!();
+    await flushMicrotasks(20);
+    expect(started).toEqual(["attach", "reload", "reload"]);
+    finish.shift()!();
+    await flushMicrotasks(20);
+    expect(started).toHaveLength(3);
+    // Quiet again: the next load starts at once.
+    load({});
+    await flushMicrotasks(20);
+    expect(started).toHaveLength(4);
+    loop.stop();
+  });
+});
+
 async function until(what: string, fn: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!fn()) {

@@ -21,6 +21,11 @@ export interface AttachDeps {
 export const ATTACH_RETRY_MIN_MS = 1000;
 export const ATTACH_RETRY_MAX_MS = 5000;
 
+interface SetupState {
+  running: boolean;
+  queued: boolean;
+}
+
 export type AttachPhase = "waiting" | "attached";
 
 /** The waiting lines say how to give the engine a game to attach to. */
@@ -124,15 +129,37 @@ export class AttachLoop {
       if (this.session === session && !p.frame.parentId) this.targetUrl = p.frame.url;
     });
     // A reload removes every listener the engine installed: install them again.
+    const setup: SetupState = { running: false, queued: false };
     session.on("Page.loadEventFired", () => {
-      if (this.session === session) void this.runAttach(session, "reload");
+      if (this.session === session) void this.runSetup(session, setup, "reload");
     });
     try {
       await session.send("Page.enable");
     } catch {
       // the socket closing is handled by onClose
     }
-    await this.runAttach(session, "attach");
+    await this.runSetup(session, setup, "attach");
+  }
+
+  /** One page set-up at a time per session: load events while one runs queue a single further
+   * set-up, however many arrive (a burst of reloads must not start one each). */
+  private async runSetup(session: CdpSession, state: SetupState, reason: "attach" | "reload"): Promise<void> {
+    if (state.running) {
+      state.queued = true;
+      return;
+    }
+    state.running = true;
+    try {
+      let next: "attach" | "reload" | null = reason;
+      while (next !== null && this.session === session) {
+        state.queued = false;
+        await this.runAttach(session, next);
+        next = state.queued ? "reload" : null;
+      }
+    } finally {
+      state.running = false;
+      state.queued = false;
+    }
   }
 
   private async runAttach(session: CdpSession, reason: "attach" | "reload"): Promise<void> {

@@ -193,7 +193,7 @@ export class EngineHost {
       endpoint: () => ({ host: "127.0.0.1", port: connection().port }),
       listTargets: (h, p) => listTargets(h, p, 2000),
       pickTarget: (targets, port) => gamePageTarget<(typeof targets)[number]>(targets, port) ?? null,
-      connect: (url) => CdpSession.connect(url),
+      connect: (url) => CdpSession.connect(url, { log, now: this.clock.now }),
       onNoEndpoint: () => this.maybeStartOpera(),
       onAttach: async (session, reason) => {
         const r = await installPageListeners(session.send);

@@ -31,6 +31,27 @@ export interface CdpTarget {
 }
 
 export const DEFAULT_CALL_TIMEOUT_MS = 10_000;
+/** Calls timing out one after another without any reply between them: the session is taken
+ * for dead and closed, so that the owner attaches afresh. */
+export const TIMEOUTS_IN_ROW_LIMIT = 3;
+const BAD_FRAME_LOG_INTERVAL_MS = 60_000;
+const badFrameLine = (what: string, more: number) =>
+  `[GAME-STATE] Skipped a protocol frame that is neither a reply nor an event (${what})${more > 0 ? ` (+${more} more)` : ""}`;
+const timeoutsInRowReason = (n: number) => `${n} calls in a row got no reply`;
+
+export interface CdpSessionOptions {
+  callTimeoutMs?: number;
+  connectTimeoutMs?: number;
+  /** Where the session reports frames it skipped. */
+  log?: (text: string) => void;
+  now?: () => number;
+}
+
+type Frame = { id?: unknown; method?: unknown; params?: unknown; result?: unknown; error?: unknown };
+
+function isFrame(v: unknown): v is Frame {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
 
 /** Reads the endpoint's target list (`/json/list`). Rejects on a time-out, a non-200 answer or bad JSON. */
 export function listTargets(host: string, port: number, timeoutMs = 3000): Promise<CdpTarget[]> {
@@ -96,20 +117,33 @@ export class CdpSession {
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly closeListeners = new Set<(reason: string) => void>();
   private closedReason: string | null = null;
+  private timeoutsInRow = 0;
+  private badFrames = { lastAt: -Infinity, held: 0 };
   readonly callTimeoutMs: number;
+  private readonly log: (text: string) => void;
+  private readonly now: () => number;
 
   private constructor(
     private readonly ws: WebSocket,
-    callTimeoutMs: number,
+    opts: CdpSessionOptions,
   ) {
-    this.callTimeoutMs = callTimeoutMs;
-    ws.on("message", (data) => this.onMessage(data.toString()));
+    this.callTimeoutMs = opts.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+    this.log = opts.log ?? (() => undefined);
+    this.now = opts.now ?? Date.now;
+    ws.on("message", (data) => {
+      // Nothing a frame holds may break the socket's listener: replies would stop for good.
+      try {
+        this.onMessage(data.toString());
+      } catch (e) {
+        this.skipFrame(e instanceof Error ? e.message : String(e));
+      }
+    });
     ws.on("close", (code, reason) => this.onClosed(`socket closed (${code}${reason.length ? " " + reason.toString() : ""})`));
     ws.on("error", (err) => this.onClosed(`socket error: ${err.message}`));
   }
 
   /** Opens a page's debugging socket. */
-  static connect(wsUrl: string, opts: { callTimeoutMs?: number; connectTimeoutMs?: number } = {}): Promise<CdpSession> {
+  static connect(wsUrl: string, opts: CdpSessionOptions = {}): Promise<CdpSession> {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(wsUrl, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024, handshakeTimeout: opts.connectTimeoutMs ?? 5000 });
       const fail = (err: Error) => {
@@ -124,7 +158,7 @@ export class CdpSession {
       };
       ws.once("open", () => {
         ws.removeAllListeners();
-        resolve(new CdpSession(ws, opts.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS));
+        resolve(new CdpSession(ws, opts));
       });
       ws.once("error", fail);
       ws.once("close", () => fail(new Error("socket closed before it opened")));
@@ -146,6 +180,7 @@ export class CdpSession {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new Error(`${method}: no reply within ${timeoutMs} ms`));
+        if (++this.timeoutsInRow >= TIMEOUTS_IN_ROW_LIMIT) this.close(timeoutsInRowReason(this.timeoutsInRow));
       }, timeoutMs);
       this.pending.set(id, { method, resolve: resolve as (r: CdpReply) => void, reject, timer });
       try {
@@ -178,14 +213,14 @@ export class CdpSession {
     return () => this.closeListeners.delete(fn);
   }
 
-  close(): void {
+  close(reason = "closed by the engine"): void {
     if (this.closedReason !== null) return;
     try {
       this.ws.close();
     } catch {
       // ignore
     }
-    this.onClosed("closed by the engine");
+    this.onClosed(reason);
     this.ws.on("error", () => undefined);
   }
 
@@ -199,33 +234,53 @@ export class CdpSession {
   }
 
   private onMessage(text: string): void {
-    let msg: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message?: string; code?: number } };
+    let msg: unknown;
     try {
       msg = JSON.parse(text);
     } catch {
-      return;
+      return this.skipFrame("not JSON");
     }
+    if (!isFrame(msg)) return this.skipFrame(msg === null ? "null" : Array.isArray(msg) ? "a list" : `a ${typeof msg}`);
     if (typeof msg.id === "number") {
       const p = this.pending.get(msg.id);
       if (!p) return;
-      if (msg.error) {
-        const text = `${p.method}: ${msg.error.message ?? "protocol error"}${msg.error.code !== undefined ? ` (${msg.error.code})` : ""}`;
+      this.timeoutsInRow = 0;
+      if (msg.error !== undefined && msg.error !== null) {
+        const err: { code?: unknown; message?: unknown } = isFrame(msg.error) ? (msg.error as Record<string, unknown>) : { message: String(msg.error) };
+        const code = typeof err.code === "number" ? err.code : undefined;
+        const message = typeof err.message === "string" ? err.message : "protocol error";
+        const text = `${p.method}: ${message}${code !== undefined ? ` (${code})` : ""}`;
         this.pending.delete(msg.id);
         clearTimeout(p.timer);
-        p.reject(new CdpProtocolError(p.method, msg.error.code, text));
+        p.reject(new CdpProtocolError(p.method, code, text));
       } else this.settle(msg.id, { id: msg.id, result: (msg.result ?? {}) as never });
       return;
     }
-    if (typeof msg.method === "string") {
-      const set = this.listeners.get(msg.method);
-      if (!set) return;
-      for (const fn of [...set]) {
-        try {
-          fn(msg.params);
-        } catch {
-          // a listener's fault must not break the socket
-        }
+    if (typeof msg.method !== "string") return this.skipFrame("an object without id or method");
+    const set = this.listeners.get(msg.method);
+    if (!set) return;
+    for (const fn of [...set]) {
+      try {
+        fn(msg.params);
+      } catch {
+        // a listener's fault must not break the socket
       }
+    }
+  }
+
+  /** One line for the first skipped frame, then at most one a minute with the count held back. */
+  private skipFrame(what: string): void {
+    const t = this.now();
+    if (t - this.badFrames.lastAt < BAD_FRAME_LOG_INTERVAL_MS) {
+      this.badFrames.held++;
+      return;
+    }
+    const held = this.badFrames.held;
+    this.badFrames = { lastAt: t, held: 0 };
+    try {
+      this.log(badFrameLine(what, held));
+    } catch {
+      // logging must not break the socket either
     }
   }
 
