@@ -210,8 +210,16 @@ describe.runIf(browserAvailable)("AttachLoop against Chromium", () => {
 
     await page.session.send("Page.reload", {});
     await until("reload set-up", () => events.includes("reload"));
-    const r = await loop.current!.send("Runtime.evaluate", { expression: "window.__installed === true", returnByValue: true });
-    expect(r.result.result.value).toBe(true);
+    // A load event that came while a set-up ran is served after it: the new document gets its
+    // set-up shortly, not necessarily by the time the first "reload" is counted.
+    let installed = false;
+    const end = Date.now() + 10_000;
+    while (!installed && Date.now() < end) {
+      const r = await loop.current!.send("Runtime.evaluate", { expression: "window.__installed === true", returnByValue: true });
+      installed = r.result.result.value === true;
+      if (!installed) await new Promise((res) => setTimeout(res, 20));
+    }
+    expect(installed).toBe(true);
 
     page.session.close();
     await browser.close();
