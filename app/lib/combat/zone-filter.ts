@@ -3,6 +3,7 @@
 // one. The route test is the costly part, so one reachability pass per hero position answers what
 // it can (no path at all; a path certain to smooth) before an exact route runs.
 
+import { isFiniteNumber as finite } from "../core/read-number.js";
 import type { LogicalPlayer } from "../link/logical-entities.js";
 import { worldPointToMap, type MapPoint } from "../link/map-bounds.js";
 import type { MapZones, ZoneReach } from "../settings/map-zones.js";
@@ -19,10 +20,6 @@ interface ReachCache {
   reach: ZoneReach | null;
   /** The straight step from the hero into the search's start cell is clear (or not needed). */
   startSees: boolean;
-}
-
-function finite(n: unknown): n is number {
-  return typeof n === "number" && Number.isFinite(n);
 }
 
 /** The filter for `isAllowed` of Targeting; `heroOf` gives the hero of the current tick. */

@@ -42,3 +42,8 @@ export function readIntClamped(value: unknown, fallback: number, lo: number, hi:
   const n = readFinite(value);
   return n === null ? fallback : clamp(nearestInt(n), lo, hi);
 }
+
+/** A number that is finite (no reading: a numeric text is not one). */
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}

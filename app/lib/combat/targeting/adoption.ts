@@ -2,14 +2,11 @@
 // overlapping neighbour; one of the same species serves every purpose of the fight, so it is
 // adopted. In a gate wave any approved entity in range is taken.
 
+import { isFiniteNumber as finite } from "../../core/read-number.js";
 import type { TargetingContext } from "./context.js";
 import { settingsFor } from "./engage-settings.js";
 import { entityIdOf, isIgnored, sameEntity } from "./identity.js";
 import type { CombatEntity, LogicalPlayer, SelectedTarget } from "./types.js";
-
-function finite(n: unknown): n is number {
-  return typeof n === "number" && Number.isFinite(n);
-}
 
 /** The selected target as an identity record: it has no world position. */
 function asIdentity(selected: SelectedTarget): CombatEntity {

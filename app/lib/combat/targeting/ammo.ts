@@ -2,6 +2,7 @@
 // that presses again only on proof that another type is firing. Pressing the key of the type that
 // is already loaded may switch the attack off in the game, so nothing here presses on a guess.
 
+import { isFiniteNumber as finite } from "../../core/read-number.js";
 import { ammoKeyEntries, ammoKeyFor } from "../combat-settings.js";
 import {
   AMMO_BACKOFF_MS,
@@ -25,10 +26,6 @@ const mismatchLine = (fired: string, want: string, key: string) =>
 
 function isStockRecord(v: unknown): v is AmmoStocks {
   return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function finite(n: unknown): n is number {
-  return typeof n === "number" && Number.isFinite(n);
 }
 
 /** A copy whose keys (game text) can never reach a prototype. */

@@ -1,15 +1,12 @@
 // Lead pursuit of a target still too far away: aimed where it will be 0.75 s from now, around the
 // one wall corner that blocks the straight line.
 
+import { isFiniteNumber as finite } from "../../core/read-number.js";
 import { detourPoint, firstBlockingWall } from "../../movement/wall-avoidance.js";
 import { APPROACH_LEAD_SECONDS, WALL_AVOID_MARGIN } from "./constants.js";
 import type { TargetingContext } from "./context.js";
 import { estimateVelocity, heroHasPosition } from "./estimators.js";
 import type { CombatEntity, LogicalPlayer } from "./types.js";
-
-function finite(n: unknown): n is number {
-  return typeof n === "number" && Number.isFinite(n);
-}
 
 /** True while a box pickup owns the ship; a predicate that fails owns nothing. */
 export function movementBlocked(t: TargetingContext): boolean {

@@ -2,6 +2,7 @@
 // orbited, a per-NPC history for Pirate Map predictions, a moving/stationary state with hysteresis
 // and the hero's achievable speed as a decaying peak. World units per second.
 
+import { isFiniteNumber as finite } from "../../core/read-number.js";
 import {
   HERO_SPEED_DECAY_PER_S,
   MIN_HERO_SPEED_FLOOR,
@@ -20,10 +21,6 @@ import { entityIdOf } from "./identity.js";
 import type { CombatEntity, LogicalPlayer, Velocity } from "./types.js";
 
 const ZERO: Readonly<Velocity> = Object.freeze({ vx: 0, vy: 0 });
-
-function finite(n: unknown): n is number {
-  return typeof n === "number" && Number.isFinite(n);
-}
 
 /** The entity id, else its name: the key of the one-target estimators. */
 export function motionKey(entity: CombatEntity): string {

@@ -2,6 +2,7 @@
 // Targeting. Ids are compared in their normalized form; identity is never guessed from positions
 // where an id exists.
 
+import { isFiniteNumber as finite } from "../../core/read-number.js";
 import { normalizeEntityId } from "../../link/target-relations.js";
 import type { LogicalSnapshot, NpcRecord, PlayerRecord } from "../../link/logical-game-state/index.js";
 import { HERO_ATTACKING_GRACE_MS, REJECT_IGNORE_MS, TRACK_RADIUS_WORLD } from "./constants.js";
@@ -9,10 +10,6 @@ import type { TargetingContext } from "./context.js";
 import type { CombatEntity, LogicalPlayer } from "./types.js";
 
 const DEFAULT_RAGE_RADIUS = 1000;
-
-function finite(n: unknown): n is number {
-  return typeof n === "number" && Number.isFinite(n);
-}
 
 export interface SnapshotIndex {
   npcs: Map<string, NpcRecord>;

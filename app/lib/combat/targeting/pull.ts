@@ -2,22 +2,18 @@
 // to either side of the bearing with a radial correction that keeps the NPC inside weapon range;
 // and the guard that keeps the next flight segment inside that range.
 
-import { clamp, nearestInt } from "../../core/read-number.js";
+import { clamp, nearestInt, isFiniteNumber as finite } from "../../core/read-number.js";
 import { worldToMap } from "../../link/map-bounds.js";
 import { PULL_ARC_RAD, PULL_SWING_MS } from "./constants.js";
 import type { TargetingContext } from "./context.js";
 import type { CombatEntity, LogicalPlayer, PullPoint, Vector } from "./types.js";
 
-const PULL_STOP_CM = 0.001;
+const MIN_VECTOR_LENGTH = 0.001;
 const GUARD_DEFAULT_SPEED = 400;
-
-function finite(n: unknown): n is number {
-  return typeof n === "number" && Number.isFinite(n);
-}
 
 function unit(x: number, y: number): Vector | null {
   const len = Math.hypot(x, y);
-  return len > PULL_STOP_CM ? { x: x / len, y: y / len } : null;
+  return len > MIN_VECTOR_LENGTH ? { x: x / len, y: y / len } : null;
 }
 
 const mapCoord = (world: number) => nearestInt(worldToMap(world));

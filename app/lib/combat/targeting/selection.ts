@@ -2,6 +2,7 @@
 // caller may ask as often as it likes. Engagement settings are worked out once per candidate per
 // tick and the snapshot's records are looked up by id, so a pick stays linear in the list.
 
+import { isFiniteNumber as finite } from "../../core/read-number.js";
 import { pointBlocked, segmentBlocked } from "../../movement/wall-avoidance.js";
 import type { EngageSettings } from "../../settings/config/index.js";
 import { HUNT_PRIORITY_BONUS, NEAREST_TARGET_RANK_MARGIN_WORLD, NEAREST_TARGET_WINDOW } from "./constants.js";
@@ -10,10 +11,6 @@ import { isMustKill, npcEntities, settingsFor } from "./engage-settings.js";
 import { predictedDistanceToPlayer } from "./estimators.js";
 import { entityIdOf, isIgnored, pirateFleeDistance, pruneIgnored, rageActive, rageNearby, rageOwns, sameEntity } from "./identity.js";
 import type { CombatEntity, LogicalPlayer } from "./types.js";
-
-function finite(n: unknown): n is number {
-  return typeof n === "number" && Number.isFinite(n);
-}
 
 // ----- engagement settings, once per candidate per tick -----
 
