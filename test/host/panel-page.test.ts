@@ -118,6 +118,7 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
   let configReply: () => RouteAnswer;
   let saveAnswer: RouteAnswer;
   let posts: Rec[];
+  let routesSave: (body: Rec) => void;
   let postRevisions: Array<string | null>;
   const open: Array<{ targetId: string; session: CdpSession }> = [];
 
@@ -131,6 +132,7 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     routes.post.set("/config", (r) => {
       posts.push(r.body as Rec);
       postRevisions.push(r.query.get("revision"));
+      routesSave(r.body as Rec);
       return saveAnswer;
     });
     server = await startPanelServer({ port: 0, routes });
@@ -154,12 +156,16 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     saveAnswer = { json: { ok: true } };
     posts = [];
     postRevisions = [];
+    routesSave = () => {};
   }
 
-  async function openPanel(path = "/"): Promise<{ session: CdpSession; errors: string[] }> {
+  /** The panel in `lang`: "pl" (as authored) unless a test asks for another; null keeps what the page stored. */
+  async function openPanel(path = "/", lang: string | null = "pl"): Promise<{ session: CdpSession; errors: string[] }> {
     const page = await browser.newPage("about:blank");
     open.push(page);
     const { session } = page;
+    await session.send("Page.enable");
+    if (lang !== null) await session.send("Page.addScriptToEvaluateOnNewDocument", { source: `try { localStorage.setItem("zelmorLang", ${JSON.stringify(lang)}); } catch {}` });
     const errors: string[] = [];
     session.on("Runtime.exceptionThrown", (p) => errors.push(p.exceptionDetails.exception?.description ?? p.exceptionDetails.text));
     session.on("Runtime.consoleAPICalled", (p) => {
@@ -366,24 +372,55 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     expect(posts).toEqual([]);
   });
 
+  const keyButton = (path: string) => `${field(path)}.nextElementSibling`;
+  async function pressInWidget(session: CdpSession, path: string, key: Record<string, unknown>): Promise<void> {
+    await evaluate(session, `document.querySelector('nav.tabs button[data-tab="settings"]').click(); ${keyButton(path)}.click()`);
+    await until(session, `!!document.querySelector(".kb-overlay")`);
+    await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key });
+    await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+  }
+
   it.each([
-    ["a letter", { code: "KeyQ", key: "q", windowsVirtualKeyCode: 81 }, "Q", "Klawisz: Q"],
-    ["a shifted digit", { code: "Digit6", key: "^", windowsVirtualKeyCode: 54, modifiers: 8 }, "6", "Klawisz: 6"],
-    ["a numpad key", { code: "Numpad4", key: "4", windowsVirtualKeyCode: 100 }, "Numpad4", "Klawisz: Num 4"],
-    ["a function key", { code: "F11", key: "F11", windowsVirtualKeyCode: 122 }, "F11", "Klawisz: F11"],
-  ])("a key field stores the canonical name of %s", async (_, key, canonical, title) => {
+    ["a letter", { code: "KeyQ", key: "q", windowsVirtualKeyCode: 81 }, "Q", "Q"],
+    ["a shifted digit", { code: "Digit6", key: "^", windowsVirtualKeyCode: 54, modifiers: 8 }, "6", "6"],
+    ["a numpad key", { code: "Numpad4", key: "4", windowsVirtualKeyCode: 100 }, "Numpad4", "Num 4"],
+    ["a function key", { code: "F11", key: "F11", windowsVirtualKeyCode: 122 }, "F11", "F11"],
+  ])("the key widget stores the canonical name of %s", async (_, key, canonical, label) => {
     reset();
     const { session } = await openPanel();
     await settingsReady(session);
-    await evaluate(session, `document.querySelector('nav.tabs button[data-tab="settings"]').click(); ${field("ammoKeys.LCB-10")}.focus()`);
-    await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key });
-    await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+    await pressInWidget(session, "ammoKeys.LCB-10", key);
+    await until(session, `!document.querySelector(".kb-overlay")`);
     const seen = JSON.parse(
-      await evaluate<string>(session, `JSON.stringify({ value: ${field("ammoKeys.LCB-10")}.value, title: ${field("ammoKeys.LCB-10")}.title, cfg: window.cfg.ammoKeys["LCB-10"], keybind: ${field("ammoKeys.LCB-10")}.hasAttribute("data-keybind") })`),
+      await evaluate<string>(
+        session,
+        `JSON.stringify({ value: ${field("ammoKeys.LCB-10")}.value, hidden: ${field("ammoKeys.LCB-10")}.hidden, shown: ${keyButton("ammoKeys.LCB-10")}.firstChild.textContent, title: ${keyButton("ammoKeys.LCB-10")}.title, cfg: window.cfg.ammoKeys["LCB-10"] })`,
+      ),
     );
-    expect(seen).toEqual({ value: canonical, title, cfg: canonical, keybind: true });
+    expect(seen).toEqual({ value: canonical, hidden: true, shown: label, title: `Klawisz: ${label} - kliknij, aby zmienić`, cfg: canonical });
     await until(session, `document.getElementById("saveNotice").textContent === "Zapisano automatycznie"`);
     expect((posts.at(-1)?.ammoKeys as Rec)["LCB-10"]).toBe(canonical);
+  });
+
+  it("Escape closes the key widget without a change, and a captured key survives a reload", async () => {
+    reset();
+    const stored = defaultConfig() as unknown as Rec;
+    configReply = () => ({ json: { config: stored, loadError: null } });
+    routesSave = (body) => Object.assign(stored, body);
+    const { session } = await openPanel();
+    await settingsReady(session);
+    await pressInWidget(session, "ammoKeys.MCB-25", { code: "Escape", key: "Escape", windowsVirtualKeyCode: 27 });
+    expect(await evaluate(session, `!!document.querySelector(".kb-overlay")`)).toBe(false);
+    await pause(250);
+    expect(posts).toEqual([]);
+    await pressInWidget(session, "ammoKeys.MCB-25", { code: "KeyV", key: "v", windowsVirtualKeyCode: 86 });
+    await until(session, `document.getElementById("saveNotice").textContent === "Zapisano automatycznie"`);
+    expect((posts.at(-1)?.ammoKeys as Rec)["MCB-25"]).toBe("V");
+    expect((stored.ammoKeys as Rec)["MCB-25"]).toBe("V");
+    await session.send("Page.reload", {});
+    await waitForLoad(session, 10_000, true);
+    await settingsReady(session);
+    expect(await evaluate(session, `${field("ammoKeys.MCB-25")}.value + "|" + ${keyButton("ammoKeys.MCB-25")}.firstChild.textContent`)).toBe("V|V");
   });
 
   it("edits sections without editors as JSON, refusing text that does not parse or changes the type", async () => {

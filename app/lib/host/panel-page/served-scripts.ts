@@ -2,6 +2,8 @@
 // body is parsed; library scripts define page globals the views use; after scripts need the
 // page's elements and the views already running.
 import { mapEffectsScript } from "../../movement/tactical-map-effects.js";
+import { keybindUiScript } from "../../panel/keybind-ui.js";
+import { I18N_SCRIPT } from "../../panel/ui-i18n.js";
 import { heroTrailScript, keybindScript, mapInterpScript, targetRelationsScript } from "../../panel/panel-scripts.js";
 
 export interface ServedScript {
@@ -18,9 +20,11 @@ export interface ServedScripts {
 
 export function panelServedScripts(): ServedScripts {
   return {
-    head: [],
+    // The translator sees the body's nodes as they are parsed.
+    head: [{ path: "/i18n", source: () => I18N_SCRIPT }],
     library: [
-      { path: "/keybind.js", source: keybindScript },
+      { path: "/keybind", source: keybindScript },
+      { path: "/keybind-ui", source: keybindUiScript },
       { path: "/target-relations.js", source: targetRelationsScript },
       { path: "/map-effects.js", source: mapEffectsScript },
       { path: "/map-interp.js", source: mapInterpScript },
@@ -30,7 +34,7 @@ export function panelServedScripts(): ServedScripts {
   };
 }
 
-/** Paths the page asks for besides those of its script tags (the key model without its extension). */
+/** Paths served besides those of the page's script tags (the key model's older name). */
 export function panelScriptAliases(): ServedScript[] {
-  return [{ path: "/keybind", source: keybindScript }];
+  return [{ path: "/keybind.js", source: keybindScript }];
 }
