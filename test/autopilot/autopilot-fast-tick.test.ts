@@ -1,0 +1,302 @@
+import { describe, expect, it } from "vitest";
+import { hero, makeWorld, npc, tickData } from "./autopilot-fixture.js";
+import { TICK_STATES } from "../../app/lib/autopilot/autopilot/fast-tick.js";
+import type { EnemyEscapePort } from "../../app/lib/autopilot/autopilot/ports.js";
+
+describe("tick frame guards", () => {
+  it("while chat owns the input neither tick does anything and the run record keeps its flags", () => {
+    const w = makeWorld({ start: true });
+    w.botState.gateMode = true;
+    w.botState.formationOverride = "crab";
+    w.ap.inputOwners.hold("chat");
+    w.tick({ mousePos: { x: 1, y: 2, buttons: 0 } });
+    w.ap.slowTick(tickData(), w.botState);
+    expect(w.botState.gateMode).toBe(true);
+    expect(w.botState.formationOverride).toBe("crab");
+    expect(w.botState.mode).toBe(null);
+    expect(w.ap.lastRealMousePos).toBe(null);
+    expect(w.rec.calls).toEqual([]);
+  });
+
+  it("inactive: only the mine tracker and the cursor are fed, no input is sent", () => {
+    const w = makeWorld();
+    w.targeting.logicalSnapshot = { mineSnapshotValid: true, mines: [{ externalId: "5", mineId: "0", x: 10, y: 10 }], sampledAt: 1 } as never;
+    let observed = 0;
+    w.ap.gateFarmer.observeTrackedMines = () => void observed++;
+    w.tick({ mousePos: { x: 3, y: 4, buttons: 1 }, possiblyDestroyed: true });
+    expect(w.ap.mineTracker.list().map((m) => m.id)).toEqual(["ext:5"]);
+    expect(observed).toBe(1);
+    expect(w.ap.lastRealMousePos).toEqual({ x: 3, y: 4, buttons: 1 });
+    expect(w.botState.mode).toBe(null);
+    expect(w.rec.calls).toEqual([]);
+  });
+
+  it("a mine read that failed never counts as no mines", () => {
+    const w = makeWorld();
+    w.targeting.logicalSnapshot = { mineSnapshotValid: true, mines: [{ externalId: "5", mineId: "0", x: 10, y: 10 }], sampledAt: 1 } as never;
+    w.tick();
+    w.targeting.logicalSnapshot = { mineSnapshotValid: false, mines: [], sampledAt: 2 } as never;
+    for (let i = 0; i < 5; i++) {
+      w.clock.advance(500);
+      w.tick();
+    }
+    expect(w.ap.mineTracker.list()).toHaveLength(1);
+  });
+
+  it("Learning Mode stops an engaged autopilot once; later ticks and the slow tick return at once", () => {
+    const w = makeWorld({ start: true });
+    w.botState.learningMode = true;
+    let missions = 0;
+    w.ap.missionTick = () => void missions++;
+    w.tick();
+    w.tick();
+    w.ap.slowTick(tickData(), w.botState);
+    expect(w.logs.filter((l) => l.includes("DISENGAGED"))).toHaveLength(1);
+    expect(w.ap.active).toBe(false);
+    expect(missions).toBe(0);
+  });
+
+  it("the PvP helper work map releases the mouse, runs only the helper and leaves a repair modal to the player", () => {
+    const w = makeWorld({ start: true, settings: { workMap: "pvpHelper" } });
+    let ticks = 0;
+    w.ap.pvpHelper.tick = () => (ticks++, null);
+    w.tick({ possiblyDestroyed: true });
+    expect(ticks).toBe(1);
+    expect(w.botState.mode).toBe("pvp-helper");
+    expect(w.ap.destroyed.active).toBe(false);
+  });
+});
+
+describe("the priority chain", () => {
+  it("is one table of tick states in the fixed order", () => {
+    expect(TICK_STATES.map((s) => s.state)).toEqual([
+      "destroyed",
+      "enemy-escape",
+      "avoiding-zone",
+      "travel",
+      "gate",
+      "cubi",
+      "repair",
+      "retreat-or-finish-the-kill",
+      "recall",
+      "ore-transfer",
+      "cargo-full",
+      "return-to-work-map",
+      "map-edge",
+    ]);
+  });
+
+  it("a destroyed modal wins over an active smart escape, which is reset", () => {
+    let resets = 0;
+    const escape: EnemyEscapePort = { active: true, reset: () => void resets++ };
+    const w = makeWorld({ start: true, services: { enemyEscape: () => escape } });
+    resets = 0;
+    let escapeTicks = 0;
+    w.ap.enemyEscapeTick = () => (escapeTicks++, true);
+    w.tick({ possiblyDestroyed: true });
+    expect(w.botState.mode).toBe("destroyed");
+    expect(resets).toBe(1);
+    expect(escapeTicks).toBe(0);
+  });
+
+  it("travel claims the tick while it is active", () => {
+    const w = makeWorld({ start: true });
+    const hops: unknown[] = [];
+    w.ap.travel.active = true;
+    w.ap.travelTick = (...a) => void hops.push(a);
+    w.tick();
+    expect(w.botState.mode).toBe("travel");
+    expect(hops).toHaveLength(1);
+  });
+
+  it("a gate work map writes the gate name only when it differs, and flags gate mode", () => {
+    const w = makeWorld({ start: true, settings: { workMap: "gate:ZETA" } });
+    let writes = 0;
+    const gate = w.config.data.gate as Record<string, unknown>;
+    let value = gate.selectedGate;
+    Object.defineProperty(gate, "selectedGate", { get: () => value, set: (v) => ((value = v), writes++), configurable: true });
+    w.tick();
+    w.tick();
+    expect(value).toBe("ZETA");
+    expect(writes).toBe(1);
+    expect(w.botState.mode).toBe("gate-prepare");
+    expect(w.botState.gateMode).toBe(true);
+  });
+
+  it("\"gate:\" alone is a pinned map, not a gate", () => {
+    const w = makeWorld({ start: true, settings: { workMap: "gate:" } });
+    w.tick();
+    expect(w.botState.mode).toBe("return-to-work-map");
+    expect(w.botState.gateMode).toBe(false);
+  });
+
+  it("a pinned map with no route keeps the ship released, never fighting, and asks again every 5 s", () => {
+    const w = makeWorld({ start: true, settings: { workMap: "M-2" } });
+    const asked: number[] = [];
+    w.ap.startTravel = () => (asked.push(w.clock.now()), false);
+    const t0 = w.clock.now();
+    for (let i = 0; i < 120; i++) {
+      w.tick({ map: "1-1", entities: [npc("7")] });
+      w.clock.advance(100);
+    }
+    expect(asked.map((a) => a - t0)).toEqual([0, 5000, 10000]);
+    expect(w.botState.mode).toBe("return-to-work-map");
+    expect(w.targeting.calls.some((c) => c.startsWith("pump"))).toBe(false);
+    expect(w.ap.status().waitingForRoute).toBe(true);
+  });
+
+  it("on the pinned map (\"M-2\" is \"1-2\") the chain goes on to normal mode", () => {
+    const w = makeWorld({ start: true, settings: { workMap: "M-2" } });
+    w.tick({ map: "1-2" });
+    expect(w.botState.mode).toBe("patrol");
+  });
+
+  it("within 1 map unit of an edge a lock is dropped, a hunted box skipped for 30 s and the ship heads for the centre", () => {
+    const w = makeWorld({ start: true });
+    w.tick();
+    w.targeting.lockOn(npc("7"));
+    w.ap.huntProgress = { key: "box-1", bestDist: 10, since: 0 };
+    w.tick({ x: 1, y: 65, player: null });
+    expect(w.botState.mode).toBe("patrol");
+    expect(w.targeting.locked).toBe(false);
+    expect(w.ap.boxIgnore.get("box-1")?.until).toBe(w.clock.now() + 30000);
+    expect(w.logs).toContain("[Z.E.L.M.O.R.] Box box-1: unreachable without crossing the map edge - skipping it for a while.");
+    w.clock.advance(200);
+    const press = w.rec.input.find((c) => c.params.type === "mousePressed");
+    // Flying right, toward the centre, from the fallback anchor.
+    expect(press && press.params.x).toBeGreaterThan(1327);
+  });
+
+  describe("retreat and finish-the-kill", () => {
+    it("hull under the threshold while the locked target is at 15%: the fight goes on, the line at most every 5 s", () => {
+      const w = makeWorld({ start: true });
+      w.targeting.lockOn(npc("7"));
+      const sel = { name: "Streuner", modelId: 1, entityId: "7", hpValue: null, hpPercent: 15, shieldValue: null, shieldPercent: 0 };
+      for (let i = 0; i < 60; i++) {
+        w.tick({ hpBarPercent: 45, selectedTarget: sel, entities: [npc("7")] });
+        w.clock.advance(100);
+      }
+      expect(w.botState.mode).toBe("combat");
+      const lines = w.logs.filter((l) => l.includes("finishing it off"));
+      expect(lines).toEqual([
+        "[Z.E.L.M.O.R.] HP 45% is below the 50% retreat threshold, but the target is at 15% - finishing it off before retreating.",
+        "[Z.E.L.M.O.R.] HP 45% is below the 50% retreat threshold, but the target is at 15% - finishing it off before retreating.",
+      ]);
+    });
+
+    it.each([
+      ["hull at 9% retreats at once", { hpBarPercent: 9 }, 15, "hp"],
+      ["the target above 20% does not hold the retreat", { hpBarPercent: 45 }, 21, "hp"],
+    ])("%s", (_name, over, targetHp, reason) => {
+      const w = makeWorld({ start: true });
+      const reasons: string[] = [];
+      w.ap.startRepair = (r) => void reasons.push(r);
+      w.targeting.lockOn(npc("7"));
+      const sel = { name: "Streuner", modelId: 1, entityId: "7", hpValue: null, hpPercent: targetHp, shieldValue: null, shieldPercent: 0 };
+      w.tick({ ...over, selectedTarget: sel });
+      expect(w.botState.mode).toBe("repair");
+      expect(reasons).toEqual([reason]);
+    });
+
+    it("a matching flee rule alone starts a repair with the reason \"flee\"", () => {
+      const w = makeWorld({ start: true });
+      w.config.data.combatAssist.fleeToPortal = { enabled: true, rules: [{ conditions: [{ subject: "hero", metric: "shield", op: "<", unit: "percent", value: 30 }] }] };
+      const reasons: string[] = [];
+      w.ap.startRepair = (r) => void reasons.push(r);
+      w.tick({ hpBarPercent: 60, shieldBarPercent: 10 });
+      expect(reasons).toEqual(["flee"]);
+    });
+  });
+});
+
+describe("damage stamping and bookkeeping", () => {
+  it("a bar drop beyond 0.5 is a hit; the bars of the last active tick survive a pause", () => {
+    const w = makeWorld({ start: true });
+    w.tick({ hpBarPercent: 80, shieldBarPercent: 50 });
+    w.clock.advance(100);
+    w.tick({ hpBarPercent: 79.6, shieldBarPercent: 50 });
+    expect(w.ap.lastDamageAt).toBe(-Infinity);
+    w.clock.advance(1000);
+    w.ap.toggle();
+    w.clock.advance(1000);
+    w.ap.toggle();
+    w.tick({ hpBarPercent: 70, shieldBarPercent: 50 });
+    expect(w.ap.lastDamageAt).toBe(w.clock.now());
+  });
+
+  it("records sightings without ignored names and forgets the box memory on a map change", () => {
+    const w = makeWorld({ start: true, settings: { ignoredAliens: ["Lordakia"] } });
+    const recorded: unknown[] = [];
+    w.ap.sightings.record = (map, names) => void recorded.push([map, names]);
+    w.tick({ entities: [npc("1"), npc("2", { name: "Lordakia" }), npc("3")] });
+    expect(recorded).toEqual([["1-1", ["Streuner"]]]);
+    expect(w.ap.tickEntities.map((e) => e.entityId)).toEqual(["1", "3"]);
+    w.ap.boxIgnore.set("k", { box: null, until: Infinity });
+    w.tick({ map: "1-2" });
+    expect(w.ap.boxIgnore.size).toBe(0);
+    expect(w.ap.boxMap).toBe("1-2");
+  });
+
+  it("Pirate Map: SAB-50 only while the own shield is low and the locked alien has shield; the key only on a change", () => {
+    const w = makeWorld({ start: true, settings: { workMap: "pirateMap" } });
+    w.config.data.ammoKeys = { ...w.config.data.ammoKeys, "SAB-50": "5", "UCB-100": "4" };
+    w.config.data.pirateMap = { ...w.config.data.pirateMap, sabShieldBelowPercent: 50 };
+    w.targeting.lockOn(npc("7", { shield: 100, maxShield: 1000 }));
+    w.targeting.shieldPercentOf = () => 10;
+    w.tick({ shieldBarPercent: 40, entities: [npc("7")] });
+    w.tick({ shieldBarPercent: 40, entities: [npc("7")] });
+    w.tick({ shieldBarPercent: 60, entities: [npc("7")] });
+    expect(w.targeting.calls.filter((c) => c.startsWith("press"))).toEqual(["press:5", "press:4"]);
+    expect(w.botState.pirateMode).toBe(true);
+  });
+});
+
+describe("death handling", () => {
+  const modal = { possiblyDestroyed: true };
+  it("one reset per death, a retry every 2 s with its line, the resume line when the modal closes", () => {
+    const w = makeWorld({ start: true });
+    let gateResets = 0;
+    w.ap.gateFarmer.reset = () => void gateResets++;
+    w.ap.travel = { active: true, route: [], stepIndex: 0, targetMap: "1-2" };
+    w.ap.repair.active = true;
+    w.ap.oreTransfer.active = true;
+    for (let i = 0; i <= 50; i++) {
+      w.tick(modal);
+      w.clock.advance(100);
+    }
+    expect(gateResets).toBe(1);
+    expect(w.logs).toEqual([
+      '[Z.E.L.M.O.R.] Ship destroyed - selecting repair option "std".',
+      '[Z.E.L.M.O.R.] Repair modal still open - retrying repair option "std".',
+      '[Z.E.L.M.O.R.] Repair modal still open - retrying repair option "std".',
+    ]);
+    const evals = w.rec.calls.filter((c) => c.method === "Runtime.evaluate");
+    expect(evals).toHaveLength(3);
+    expect(evals[0].params.expression).toContain('("std")');
+    expect(w.ap.travel.active).toBe(false);
+    expect(w.ap.repair.active).toBe(false);
+    expect(w.ap.oreTransfer.active).toBe(true);
+    w.tick();
+    expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Repair modal closed - ship is back, resuming.");
+    expect(w.botState.mode).toBe("ore-transfer");
+  });
+
+  it("uses the configured repair type", () => {
+    const w = makeWorld({ start: true, settings: { repairType: "spot" } });
+    w.tick(modal);
+    expect(w.logs).toEqual(['[Z.E.L.M.O.R.] Ship destroyed - selecting repair option "spot".']);
+  });
+
+  it("a modal that closes while the autopilot is off is reported closed on the first active tick", () => {
+    const w = makeWorld({ start: true });
+    w.tick(modal);
+    w.clock.advance(1000);
+    w.ap.toggle();
+    w.tick();
+    expect(w.ap.destroyed.active).toBe(true);
+    w.clock.advance(1000);
+    w.ap.toggle();
+    w.tick({ player: hero() });
+    expect(w.logs).toContain("[Z.E.L.M.O.R.] Repair modal closed - ship is back, resuming.");
+  });
+});
