@@ -1,7 +1,7 @@
 // The world-state provider against the fake game page over the real protocol.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CdpMethod, CdpParams, Send } from "../../app/lib/link/cdp-client.js";
-import { LogicalGameStateProvider } from "../../app/lib/link/logical-game-state/index.js";
+import { LogicalGameStateProvider, newProviderRunState } from "../../app/lib/link/logical-game-state/index.js";
 import { browserAvailable } from "../support/chromium.js";
 import { startGamePage, type GameFixture, type GamePage } from "../support/game-page.js";
 import { VirtualClock } from "../support/virtual-clock.js";
@@ -81,6 +81,20 @@ describe.runIf(browserAvailable)("LogicalGameStateProvider on the game page", ()
     // once connected, failed attempts never bring the never-connected reminder back
     expect(lines.some((l) => l.includes("NEVER"))).toBe(false);
     await page.close();
+  });
+
+  it("keeps its run state in one record; a reset for a new connection looks for the world at once", async () => {
+    const page = await game.open({ paused: true, npcs: 1 });
+    const { clock, provider, t } = setup(page);
+    expect(await provider.read(t.send)).not.toBeNull();
+    const s = provider.state;
+    expect([s.worldObjectId !== null, s.available, s.everAvailable, s.completedPolls]).toEqual([true, true, true, 1]);
+    for (const k of Object.keys(s) as (keyof typeof s)[]) expect(provider[k]).toBe(s[k]);
+    clock.advance(5);
+    provider.reset();
+    expect(provider.state).toEqual(newProviderRunState(clock.now()));
+    // no cool-down left over from the old connection
+    expect(await provider.read(t.send)).not.toBeNull();
   });
 
   it("passes the shield-effect request through and finds the frames of a protected ship", async () => {

@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { Movement, type AimEvent, type RoutedPoint } from "../../app/lib/movement/movement.js";
+import { Movement, newMovementRunState, type AimEvent, type RoutedPoint } from "../../app/lib/movement/movement.js";
 import { VirtualClock } from "../support/virtual-clock.js";
 import { InputRecorder } from "../support/input-recorder.js";
 import { assertGestures, checkGestures } from "../support/gesture-checker.js";
@@ -21,6 +21,28 @@ function rig() {
   const events = () => rec.input.map((c) => ({ t: c.at - t0, type: c.params.type, x: c.params.x, y: c.params.y, button: c.params.button, buttons: c.params.buttons }));
   return { clock, rec, logs, m, t0, marks, rel, events };
 }
+
+describe("Movement run state", () => {
+  it("lives in one record: a release starts every field afresh but where the mouse and the ship were", () => {
+    const { clock, m, rec } = rig();
+    m.observePosition({ worldX: 100, worldY: 200 }, "1-1", clock.now());
+    m.anchor({ x: 321, y: 123 });
+    m.intent = "test";
+    m.aimDirection(1, 0, ANCHOR);
+    clock.advance(200);
+    m.aimDirection(1, 0, ANCHOR);
+    m.flightRetries = 2;
+    expect(m.holding).toBe(true);
+    const kept = { lastPoint: m.lastPoint, fallbackCenter: m.fallbackCenter, positionSample: m.positionSample, lastRouteDetour: m.lastRouteDetour };
+    m.release();
+    expect(m.state).toEqual({ ...newMovementRunState(), ...kept });
+    expect(rec.input.at(-1)?.params.type).toBe("mouseReleased");
+    // every field reads through to the record
+    for (const k of Object.keys(newMovementRunState()) as (keyof Movement & keyof ReturnType<typeof newMovementRunState>)[]) {
+      expect(m[k]).toBe(m.state[k]);
+    }
+  });
+});
 
 describe("Movement aim and hold", () => {
   it("moves free at once, presses 150 ms later at the newest point, then sends held moves", () => {

@@ -196,6 +196,7 @@ export class EngineHost {
       connect: (url) => CdpSession.connect(url, { log, now: this.clock.now }),
       onNoEndpoint: () => this.maybeStartOpera(),
       onAttach: async (session, reason) => {
+        if (reason === "attach") provider.reset();
         const r = await installPageListeners(session.send);
         log(`${TAG} Page listeners ${reason === "reload" ? "installed again after a reload" : "installed"}: ${[r.f5, r.keyCapture, r.mouseTracker, r.learningMouse].map((x) => x ?? "-").join(" | ")}`);
         if (r.dropped.f5 > 0) log(droppedPressesLine(r.dropped.f5));

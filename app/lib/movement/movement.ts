@@ -61,21 +61,78 @@ function roundPoint(p: ScreenPoint): ScreenPoint {
   return { x: nearestInt(p.x), y: nearestInt(p.y) };
 }
 
+/** Everything `Movement` keeps between calls (pixels; world units in the samples). */
+export interface MovementRunState {
+  holding: boolean;
+  pressPending: boolean;
+  pressTimer: TimerHandle | null;
+  clickPending: boolean;
+  clickReleaseTimer: TimerHandle | null;
+  lastPoint: ScreenPoint | null;
+  fallbackCenter: ScreenPoint;
+  positionSample: PositionSample | null;
+  flightProgress: FlightProgress | null;
+  lastFlightIntentAt: number | null;
+  flightRetries: number;
+  holdStartedAt: number | null;
+  lastRouteDetour: boolean;
+  intent: string | null;
+}
+
+export function newMovementRunState(): MovementRunState {
+  return {
+    holding: false,
+    pressPending: false,
+    pressTimer: null,
+    clickPending: false,
+    clickReleaseTimer: null,
+    lastPoint: null,
+    fallbackCenter: { ...INITIAL_FALLBACK_CENTER },
+    positionSample: null,
+    flightProgress: null,
+    lastFlightIntentAt: null,
+    flightRetries: 0,
+    holdStartedAt: null,
+    lastRouteDetour: false,
+    intent: null,
+  };
+}
+
+/** What outlives a release: where the mouse and the ship were. Everything else starts afresh. */
+function keptOnRelease(s: MovementRunState): Partial<MovementRunState> {
+  return { lastPoint: s.lastPoint, fallbackCenter: s.fallbackCenter, positionSample: s.positionSample, lastRouteDetour: s.lastRouteDetour };
+}
+
 export class Movement {
-  holding = false;
-  pressPending = false;
-  pressTimer: TimerHandle | null = null;
-  clickPending = false;
-  clickReleaseTimer: TimerHandle | null = null;
-  lastPoint: ScreenPoint | null = null;
-  fallbackCenter: ScreenPoint = { ...INITIAL_FALLBACK_CENTER };
-  positionSample: PositionSample | null = null;
-  flightProgress: FlightProgress | null = null;
-  lastFlightIntentAt: number | null = null;
-  flightRetries = 0;
-  holdStartedAt: number | null = null;
-  lastRouteDetour = false;
-  intent: string | null = null;
+  state: MovementRunState = newMovementRunState();
+  get holding() { return this.state.holding; }
+  set holding(v) { this.state.holding = v; }
+  get pressPending() { return this.state.pressPending; }
+  set pressPending(v) { this.state.pressPending = v; }
+  get pressTimer() { return this.state.pressTimer; }
+  set pressTimer(v) { this.state.pressTimer = v; }
+  get clickPending() { return this.state.clickPending; }
+  set clickPending(v) { this.state.clickPending = v; }
+  get clickReleaseTimer() { return this.state.clickReleaseTimer; }
+  set clickReleaseTimer(v) { this.state.clickReleaseTimer = v; }
+  get lastPoint() { return this.state.lastPoint; }
+  set lastPoint(v) { this.state.lastPoint = v; }
+  get fallbackCenter() { return this.state.fallbackCenter; }
+  set fallbackCenter(v) { this.state.fallbackCenter = v; }
+  get positionSample() { return this.state.positionSample; }
+  set positionSample(v) { this.state.positionSample = v; }
+  get flightProgress() { return this.state.flightProgress; }
+  set flightProgress(v) { this.state.flightProgress = v; }
+  get lastFlightIntentAt() { return this.state.lastFlightIntentAt; }
+  set lastFlightIntentAt(v) { this.state.lastFlightIntentAt = v; }
+  get flightRetries() { return this.state.flightRetries; }
+  set flightRetries(v) { this.state.flightRetries = v; }
+  get holdStartedAt() { return this.state.holdStartedAt; }
+  set holdStartedAt(v) { this.state.holdStartedAt = v; }
+  get lastRouteDetour() { return this.state.lastRouteDetour; }
+  set lastRouteDetour(v) { this.state.lastRouteDetour = v; }
+  get intent() { return this.state.intent; }
+  set intent(v) { this.state.intent = v; }
   routeGuard: RouteGuard | null = null;
   onAim: ((e: AimEvent) => void) | null = null;
   onRelease: ((intent: string | null) => void) | null = null;
@@ -246,29 +303,17 @@ export class Movement {
         // diagnostics must not stop the release
       }
     }
-    this.intent = null;
-    this.flightProgress = null;
-    this.lastFlightIntentAt = null;
-    this.flightRetries = 0;
-    if (this.clickReleaseTimer !== null) {
-      this.clock.clearTimeout(this.clickReleaseTimer);
-      this.clickReleaseTimer = null;
-    }
-    this.clickPending = false;
-    if (this.pressTimer !== null) {
-      this.clock.clearTimeout(this.pressTimer);
-      this.pressTimer = null;
-      this.pressPending = false;
+    const s = this.state;
+    if (s.clickReleaseTimer !== null) this.clock.clearTimeout(s.clickReleaseTimer);
+    if (s.pressTimer !== null) {
+      this.clock.clearTimeout(s.pressTimer);
       this.write(LOG_CANCELLED_PRESS);
     }
-    this.pressPending = false;
-    if (!this.holding) return;
-    this.releaseAt(this.lastPoint ?? this.fallbackCenter);
-    this.holding = false;
-    if (this.holdStartedAt !== null) {
-      this.write(`${LOG_RELEASED_AFTER}${nearestInt(this.clock.now() - this.holdStartedAt)}ms.`);
-      this.holdStartedAt = null;
+    if (s.holding) {
+      this.releaseAt(s.lastPoint ?? s.fallbackCenter);
+      if (s.holdStartedAt !== null) this.write(`${LOG_RELEASED_AFTER}${nearestInt(this.clock.now() - s.holdStartedAt)}ms.`);
     }
+    this.state = { ...newMovementRunState(), ...keptOnRelease(s) };
   }
 
   /** The owner stops: every timer cancelled and the button up; the instance stays usable. */

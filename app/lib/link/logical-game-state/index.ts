@@ -27,6 +27,8 @@ export {
 export { validateSnapshot, normalizeSnapshotIds, sameLogicalMap } from "./validate.js";
 export {
   LogicalGameStateProvider,
+  newProviderRunState,
+  type ProviderRunState,
   RELOCATE_COOLDOWN_MS,
   NEVER_AVAILABLE_WARN_INTERVAL_MS,
   METRICS_INTERVAL_MS,

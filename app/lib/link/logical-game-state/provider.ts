@@ -46,32 +46,93 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Everything the provider keeps between reads: the page handles, the locate timing, the log
+ * throttles and the read metrics. */
+export interface ProviderRunState {
+  worldObjectId: string | null;
+  projectionObjectId: string | null;
+  actionBarObjectId: string | null;
+  lastLocateAttemptAt: number;
+  lastAmmoLocateAt: number;
+  available: boolean;
+  everAvailable: boolean;
+  lastNeverAvailableWarnAt: number;
+  ammoSourceLogged: boolean;
+  readInFlight: boolean;
+  skippedPolls: number;
+  completedPolls: number;
+  totalReadMs: number;
+  maxReadMs: number;
+  lastMetricsLogAt: number;
+}
+
+export function newProviderRunState(now: number): ProviderRunState {
+  return {
+    worldObjectId: null,
+    projectionObjectId: null,
+    actionBarObjectId: null,
+    lastLocateAttemptAt: 0,
+    lastAmmoLocateAt: 0,
+    available: false,
+    everAvailable: false,
+    lastNeverAvailableWarnAt: 0,
+    ammoSourceLogged: false,
+    readInFlight: false,
+    skippedPolls: 0,
+    completedPolls: 0,
+    totalReadMs: 0,
+    maxReadMs: 0,
+    lastMetricsLogAt: now,
+  };
+}
+
 export class LogicalGameStateProvider {
   readonly log: (line: string) => void;
   private readonly now: () => number;
   private readonly monotonicNow: () => number;
-
-  worldObjectId: string | null = null;
-  projectionObjectId: string | null = null;
-  actionBarObjectId: string | null = null;
-  lastLocateAttemptAt = 0;
-  lastAmmoLocateAt = 0;
-  available = false;
-  everAvailable = false;
-  lastNeverAvailableWarnAt = 0;
-  ammoSourceLogged = false;
-  readInFlight = false;
-  skippedPolls = 0;
-  completedPolls = 0;
-  totalReadMs = 0;
-  maxReadMs = 0;
-  lastMetricsLogAt: number;
+  state: ProviderRunState;
+  get worldObjectId() { return this.state.worldObjectId; }
+  set worldObjectId(v) { this.state.worldObjectId = v; }
+  get projectionObjectId() { return this.state.projectionObjectId; }
+  set projectionObjectId(v) { this.state.projectionObjectId = v; }
+  get actionBarObjectId() { return this.state.actionBarObjectId; }
+  set actionBarObjectId(v) { this.state.actionBarObjectId = v; }
+  get lastLocateAttemptAt() { return this.state.lastLocateAttemptAt; }
+  set lastLocateAttemptAt(v) { this.state.lastLocateAttemptAt = v; }
+  get lastAmmoLocateAt() { return this.state.lastAmmoLocateAt; }
+  set lastAmmoLocateAt(v) { this.state.lastAmmoLocateAt = v; }
+  get available() { return this.state.available; }
+  set available(v) { this.state.available = v; }
+  get everAvailable() { return this.state.everAvailable; }
+  set everAvailable(v) { this.state.everAvailable = v; }
+  get lastNeverAvailableWarnAt() { return this.state.lastNeverAvailableWarnAt; }
+  set lastNeverAvailableWarnAt(v) { this.state.lastNeverAvailableWarnAt = v; }
+  get ammoSourceLogged() { return this.state.ammoSourceLogged; }
+  set ammoSourceLogged(v) { this.state.ammoSourceLogged = v; }
+  get readInFlight() { return this.state.readInFlight; }
+  set readInFlight(v) { this.state.readInFlight = v; }
+  get skippedPolls() { return this.state.skippedPolls; }
+  set skippedPolls(v) { this.state.skippedPolls = v; }
+  get completedPolls() { return this.state.completedPolls; }
+  set completedPolls(v) { this.state.completedPolls = v; }
+  get totalReadMs() { return this.state.totalReadMs; }
+  set totalReadMs(v) { this.state.totalReadMs = v; }
+  get maxReadMs() { return this.state.maxReadMs; }
+  set maxReadMs(v) { this.state.maxReadMs = v; }
+  get lastMetricsLogAt() { return this.state.lastMetricsLogAt; }
+  set lastMetricsLogAt(v) { this.state.lastMetricsLogAt = v; }
 
   constructor(log?: ((line: string) => void) | null, clock: ProviderClock = {}) {
     this.log = log ?? (() => undefined);
     this.now = clock.now ?? Date.now;
     this.monotonicNow = clock.monotonicNow ?? (() => performance.now());
-    this.lastMetricsLogAt = this.now();
+    this.state = newProviderRunState(this.now());
+  }
+
+  /** A new game connection: the handles of the old one mean nothing there, so everything starts
+   * afresh and the world is looked for at once. */
+  reset(): void {
+    this.state = newProviderRunState(this.now());
   }
 
   /** A validated snapshot, or null when the world is unavailable (or another read is running). */
