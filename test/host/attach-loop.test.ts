@@ -193,8 +193,9 @@ describe.runIf(browserAvailable)("AttachLoop against Chromium", () => {
         noEndpoint++;
       },
       onAttach: async (s, reason) => {
-        events.push(reason);
+        // counted once the set-up is in, so the test never looks between the two
         await s.send("Runtime.evaluate", { expression: "window.__installed = true" });
+        events.push(reason);
       },
       onDetach: () => events.push("detach"),
     });
