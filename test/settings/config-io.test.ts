@@ -83,6 +83,18 @@ describe("save", () => {
   });
 });
 
+describe("load after saves that were cut off", () => {
+  it("removes the temporary files killed saves left, and nothing else", () => {
+    const s = setup(JSON.stringify({ ...defaultConfig(), minHpPercent: 11 }));
+    const keep = ["bot_config.json.tmp-notes.txt", "maps.json.tmp-77-1", "bot_config.json.corrupt-5.json", `bot_config.json.tmp-${process.pid}-9`];
+    for (const name of ["bot_config.json.tmp-4242-1700000000000", "bot_config.json.bak.tmp-77-12", ...keep]) writeFileSync(join(s.dir, name), "{");
+    s.cfg.load();
+    expect(s.cfg.data.minHpPercent).toBe(11);
+    expect(readdirSync(s.dir).sort()).toEqual(["bot_config.json", "bot_config.json.bak", ...keep].sort());
+    expect(s.logs[0]).toBe("[Z.E.L.M.O.R.] Removed 2 temporary file(s) of interrupted settings saves.");
+  });
+});
+
 describe("load of a file that exists but cannot be read", () => {
   it.each([["EACCES"], ["EBUSY"], ["EPERM"]])("%s: runs on defaults and never writes over it", (code) => {
     const s = setup('{"minHpPercent": 7}');

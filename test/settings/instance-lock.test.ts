@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -77,18 +77,30 @@ describe("instance lock", () => {
     alive.add(0);
     writeFileSync(lock, text);
     if (refused) expect(() => engine(200)).toThrow(REFUSAL);
-    else expect(() => engine(200)).toThrow(/EEXIST/);
+    else expect(() => engine(200)).toThrow(`holds 0 instead of a process id`);
   });
 
   it.each([
-    ["a fresh empty lock", "", 0],
-    ["a text lock", "busy", 60_000],
-  ])("%s fails with the file-exists error and stays", (_n, text, ageMs) => {
+    ["a fresh empty lock", "", 0, "is empty: another start of this profile may be taking it right now"],
+    ["a text lock", "busy", 60_000, "holds text instead of a process id"],
+    ["zero", "0", 60_000, "holds 0 instead of a process id"],
+    ["a negative number", "-42", 60_000, "holds a negative number instead of a process id"],
+    ["a huge number", "99999999999999999999", 60_000, "holds an impossibly large number instead of a process id"],
+  ])("%s is refused naming the file and what to do, and stays", (_n, text, ageMs, what) => {
     writeFileSync(lock, text);
     const t = Date.now() / 1000 - ageMs / 1000;
     utimesSync(lock, t, t);
+    expect(() => engine(200)).toThrow(`The lock file ${lock} ${what}`);
+    expect(() => engine(200)).toThrow("delete it and start again");
     expect(() => engine(200)).toThrow(expect.objectContaining({ code: "EEXIST" }));
     expect(content()).toBe(text);
+  });
+
+  it("a folder in the lock's place is refused naming it, and stays", () => {
+    mkdirSync(lock);
+    expect(() => engine(200)).toThrow(`The lock file ${lock} is a folder. If no other engine runs with this profile, delete that folder and start again.`);
+    expect(statSync(lock).isDirectory()).toBe(true);
+    expect(readdirSync(dir)).toEqual(["monitor.lock"]);
   });
 
   it("an empty lock left for more than a few seconds is stale", () => {

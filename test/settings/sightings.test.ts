@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -27,6 +27,38 @@ describe("Sightings", () => {
     const s = make(content);
     expect(s.data.size).toBe(0);
     expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ["not JSON", "{oops"],
+    ["a list", "[1]"],
+    ["null", "null"],
+  ])("a file holding %s is copied aside before the first save writes over it", (_n, content) => {
+    writeFileSync(file, content);
+    const s = new Sightings(file, (t) => lines.push(t), { now: () => 1234 });
+    s.load();
+    expect(s.data.size).toBe(0);
+    expect(readFileSync(`${file}.corrupt-1234.json`, "utf8")).toBe(content);
+    s.record("1-1", ["Sylox"]);
+    expect(JSON.parse(onDisk())).toEqual({ "1-1": ["Sylox"] });
+    expect(readFileSync(`${file}.corrupt-1234.json`, "utf8")).toBe(content);
+  });
+
+  it("does not write over a broken file it could not copy aside", () => {
+    writeFileSync(file, "{oops");
+    // A folder in the copy's place makes the copy fail, also for root.
+    mkdirSync(`${file}.corrupt-1234.json`);
+    const s = new Sightings(file, (t) => lines.push(t), { now: () => 1234 });
+    s.load();
+    s.record("1-1", ["Sylox"]);
+    expect(onDisk()).toBe("{oops");
+    expect(lines.at(-1)).toMatch(/^\[Z\.E\.L\.M\.O\.R\.\] Failed to save alien sightings: /);
+  });
+
+  it("copies nothing aside for a missing or sound file", () => {
+    make();
+    make(JSON.stringify({ "1-1": [] }));
+    expect(readdirSync(dir)).toEqual(["alien_sightings.json"]);
   });
 
   it("records a new name under the canonical map, sorted, new maps last, in the file's format", () => {

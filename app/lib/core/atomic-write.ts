@@ -1,5 +1,5 @@
 // Files that must never be read half-written go to a temporary name beside them, then one rename.
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 export interface AtomicWriteOptions {
@@ -37,4 +37,32 @@ export function tryWriteFileAtomic(path: string, data: string | Uint8Array, opts
   } catch {
     return false;
   }
+}
+
+/** Removes the temporary files that writes of `path` left beside it when the process died
+ * between writing and renaming. Called at start-up, by the one process that owns the file;
+ * files of `ownPid` are left alone. Answers the paths removed. */
+export function removeInterruptedWrites(path: string, ownPid: number = process.pid): string[] {
+  const dir = dirname(path);
+  const prefix = `${basename(path)}.tmp-`;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const m = /^(\d+)-\d+$/.exec(name.slice(prefix.length));
+    if (!m || Number(m[1]) === ownPid) continue;
+    const tmp = join(dir, name);
+    try {
+      rmSync(tmp, { force: true });
+      removed.push(tmp);
+    } catch {
+      // left for the next start
+    }
+  }
+  return removed;
 }

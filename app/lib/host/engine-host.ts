@@ -139,7 +139,7 @@ export class EngineHost {
     const maps = new MapsData(paths.mapsJsonPath, log);
     maps.load();
     this.maps = maps;
-    const sightings = new Sightings(paths.sightingsPath, log);
+    const sightings = new Sightings(paths.sightingsPath, log, { now: this.clock.now });
     sightings.load();
     const ignored = config.data.ignoredAliens;
     sightings.removeIgnored(Array.isArray(ignored) ? ignored : []);

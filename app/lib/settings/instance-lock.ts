@@ -4,6 +4,30 @@ import { closeSync, linkSync, openSync, readFileSync, statSync, unlinkSync, writ
 export const LOCK_REFUSAL = (pid: number) =>
   `Profil lub połączenie gry jest już używane (PID ${pid}). Otwórz istniejące okno albo wybierz drugi profil.`;
 
+const DELETE_ADVICE = "If no other engine runs with this profile, delete it and start again.";
+const lockNoPidLine = (path: string, what: string) => `The lock file ${path} holds ${what} instead of a process id. ${DELETE_ADVICE}`;
+const lockFolderLine = (path: string) => `The lock file ${path} is a folder. If no other engine runs with this profile, delete that folder and start again.`;
+const lockUnreadableLine = (path: string, reason: string) => `The lock file ${path} cannot be read (${reason}). ${DELETE_ADVICE}`;
+const lockEmptyLine = (path: string) => `The lock file ${path} is empty: another start of this profile may be taking it right now. ${DELETE_ADVICE}`;
+
+/** What a lock file that names no holder holds, for the refusal. */
+function noPidText(text: string): string {
+  const t = text.trim();
+  if (/^-\d/.test(t)) return "a negative number";
+  if (/^\d/.test(t)) return /^0+(\D|$)/.test(t) ? "0" : "an impossibly large number";
+  return "text";
+}
+
+/** The refusal of a lock file that is there but names no holder; it keeps the file-exists code. */
+function lockExistsError(path: string, text: string | null, readError: NodeJS.ErrnoException | null): Error {
+  let message: string;
+  if (readError?.code === "EISDIR") message = lockFolderLine(path);
+  else if (readError) message = lockUnreadableLine(path, readError.message);
+  else if (text === null || text.trim() === "") message = lockEmptyLine(path);
+  else message = lockNoPidLine(path, noPidText(text));
+  return Object.assign(new Error(message), { code: "EEXIST", path });
+}
+
 /** An empty lock older than this is the leftover of a start that died before writing its id. */
 export const STALE_EMPTY_LOCK_MS = 5000;
 
@@ -38,10 +62,15 @@ function holderOf(text: string): number | null {
 }
 
 function readLock(lockPath: string): string | null {
+  return readLockFile(lockPath).text;
+}
+
+function readLockFile(lockPath: string): { text: string | null; error: NodeJS.ErrnoException | null } {
   try {
-    return readFileSync(lockPath, "utf8");
-  } catch {
-    return null;
+    return { text: readFileSync(lockPath, "utf8"), error: null };
+  } catch (e) {
+    const error = e as NodeJS.ErrnoException;
+    return { text: null, error: error?.code === "ENOENT" ? null : error };
   }
 }
 
@@ -81,7 +110,8 @@ export function acquireProcessLock(lockPath: string, opts: LockOptions = {}): ()
   const pid = opts.pid ?? process.pid;
   const isAlive = opts.isAlive ?? processAlive;
   const now = opts.now ?? Date.now;
-  const text = readLock(lockPath);
+  const read = readLockFile(lockPath);
+  const text = read.text;
   const holder = text === null ? null : holderOf(text);
   // Our own id in the file can only be a dead engine's whose id the system has handed to us.
   if (holder !== null && holder !== pid && isAlive(holder)) throw new Error(LOCK_REFUSAL(holder));
@@ -97,7 +127,13 @@ export function acquireProcessLock(lockPath: string, opts: LockOptions = {}): ()
     }
     if (age > STALE_EMPTY_LOCK_MS && readLock(lockPath)?.trim() === "") unlinkSync(lockPath);
   }
-  createLock(lockPath, pid, now());
+  try {
+    createLock(lockPath, pid, now());
+  } catch (e) {
+    // A file that names no holder stays for the user to judge: the refusal says which and what to do.
+    if ((e as NodeJS.ErrnoException).code === "EEXIST") throw lockExistsError(lockPath, readLock(lockPath) ?? text, read.error);
+    throw e;
+  }
 
   const releaseStep = () => {
     try {

@@ -1,9 +1,11 @@
 // Which alien species have been seen on which map (alien_sightings.json).
 import { readFileSync } from "node:fs";
-import { writeFileAtomic } from "../core/atomic-write.js";
+import { tryWriteFileAtomic, writeFileAtomic } from "../core/atomic-write.js";
+import { corruptCopyPathOf } from "./config/index.js";
 import { normalizeMapId } from "./maps.js";
 
 const TAG = "[Z.E.L.M.O.R.]";
+const NOT_COPIED = "the unreadable alien_sightings.json could not be copied aside, so it is not written over";
 
 export class Sightings {
   readonly sightingsPath: string;
@@ -13,27 +15,50 @@ export class Sightings {
   /** Names never recorded; absent until the first removeIgnored, so nothing is filtered before it. */
   ignored: Set<string> | undefined;
 
-  constructor(sightingsPath: string, log: (text: string) => void = () => {}) {
+  private readonly now: () => number;
+  // Set when a broken file could not be copied aside: writing over it would lose it.
+  private keepBrokenFile = false;
+
+  constructor(sightingsPath: string, log: (text: string) => void = () => {}, opts: { now?: () => number } = {}) {
     this.sightingsPath = sightingsPath;
     this.log = log;
+    this.now = opts.now ?? Date.now;
   }
 
   load(): void {
     const data = new Map<string, string[]>();
+    this.keepBrokenFile = false;
+    let raw: Buffer | null = null;
     try {
-      const parsed: unknown = JSON.parse(readFileSync(this.sightingsPath, "utf8"));
+      raw = readFileSync(this.sightingsPath);
+    } catch {
+      // A missing or unreadable file starts an empty record.
+    }
+    if (raw !== null) {
+      let parsed: unknown = undefined;
+      try {
+        parsed = JSON.parse(raw.toString("utf8"));
+      } catch {
+        // not JSON: copied aside below
+      }
       if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
         for (const [key, value] of Object.entries(parsed)) {
           data.set(key, Array.isArray(value) ? value.filter((n): n is string => typeof n === "string") : []);
         }
+      } else {
+        // The record starts empty, and the next save would write over what the file held.
+        const copy = corruptCopyPathOf(this.sightingsPath, this.now());
+        this.keepBrokenFile = !tryWriteFileAtomic(copy, raw, { now: this.now });
       }
-    } catch {
-      // A missing or broken file starts an empty record.
     }
     this.data = data;
   }
 
   save(): boolean {
+    if (this.keepBrokenFile) {
+      this.log(`${TAG} Failed to save alien sightings: ${NOT_COPIED}`);
+      return false;
+    }
     try {
       writeFileAtomic(this.sightingsPath, JSON.stringify(Object.fromEntries(this.data), null, 2));
       return true;

@@ -14,4 +14,4 @@ export {
 export { DEFAULT_ALIEN_ENGAGE, type EngageSettings, type NpcSettings, type SettingsData } from "./engagement.js";
 export type { DiscoveryPass, NpcCatalogEntry, NpcSighting, ObservedNpc } from "./npc-catalog.js";
 export type { GateWave } from "./gate-mapping.js";
-export type { ConfigLoadError } from "./persistence.js";
+export { corruptCopyPathOf, type ConfigLoadError } from "./persistence.js";

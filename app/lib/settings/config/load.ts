@@ -6,6 +6,7 @@ import { mergeLearnedStageAliens } from "../../gate/gate-schemas.js";
 import { normalizeRules } from "../../combat/combat-rules.js";
 import { migrateFormationConfig, normalizeFormations } from "../../combat/formation.js";
 import { normalizeShipConfigs } from "../../combat/ship-configuration.js";
+import { removeInterruptedWrites } from "../../core/atomic-write.js";
 import { mergeWithDefaults, isPlainObject } from "../deep-defaults-merge.js";
 import {
   defaultAliens,
@@ -57,6 +58,7 @@ const notObjectLine = (kind: string, backupPath: string) =>
   `${TAG} bot_config.json holds ${kind} instead of a settings object - NOT overwriting it. A copy was saved to ${backupPath} for inspection. Running this session on defaults; fix or replace the file and restart to recover your settings.`;
 const unreadableLine = (reason: string) =>
   `${TAG} bot_config.json exists but cannot be read (${reason}) - NOT overwriting it. Running this session on defaults; fix the file or its access rights and restart to recover your settings.`;
+const leftoversLine = (n: number) => `${TAG} Removed ${n} temporary file(s) of interrupted settings saves.`;
 const loadedLine = (path: string) => `${TAG} Loaded config from ${path}`;
 const FORMATIONS_MOVED = `${TAG} Formacje przeniesione do centralnego systemu (zakładka Walka).`;
 const clanBasesLine = (n: number) => `${TAG} Removed ${n} clan-base model(s) previously misclassified as NPCs.`;
@@ -86,6 +88,9 @@ function guarded<T>(cfg: LoadStore, step: string, fallback: T, fn: () => T): T {
 
 export function loadSettings(cfg: LoadStore): void {
   cfg.loadError = null;
+  // Saves cut off between write and rename (the process was killed) leave their temporary files.
+  const leftovers = [cfg.configPath, backupPathOf(cfg.configPath)].flatMap((p) => removeInterruptedWrites(p));
+  if (leftovers.length > 0) cfg.log(leftoversLine(leftovers.length));
   const read = readSettingsFile(cfg.configPath);
   if (read.kind === "missing") {
     cfg.log(noConfigLine(FIRST_RUN));
