@@ -534,12 +534,16 @@ export class DesktopShell {
     const address = `${this.dashboard}?floating=${which}`;
     this.secure(w, (url) => url === address);
     this.floating.set(which, w);
-    w.raiseToTop();
-    const timer = setInterval(() => {
-      if (!w.isDestroyed()) w.raiseToTop();
-    }, ON_TOP_REFRESH_MS);
+    // Once a second back on top, so the game client cannot cover it.
+    let timer: unknown = null;
+    const onTop = () => {
+      if (w.isDestroyed()) return;
+      w.raiseToTop();
+      timer = this.setTimer(onTop, ON_TOP_REFRESH_MS);
+    };
+    onTop();
     w.onClosed(() => {
-      clearInterval(timer);
+      if (timer !== null) this.clearTimer(timer);
       if (this.floating.get(which) === w) this.floating.delete(which);
     });
     w.onReadyToShow(() => w.show());

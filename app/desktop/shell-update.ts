@@ -2,7 +2,7 @@
 // beside the running one, verified, swapped in under the player's name, and started after we quit.
 import { spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
 import { createHash } from "node:crypto";
-import { createWriteStream, lstatSync, renameSync, rmSync } from "node:fs";
+import { chmodSync, createWriteStream, lstatSync, renameSync, rmSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -175,6 +175,8 @@ export async function checkShellUpdate(opts: CheckShellUpdateOptions): Promise<S
     return { updated: false, reason: `download: ${errorText(e)}` };
   }
   report({ stage: "installing", version: entry.version, from: entry.from });
+  // Where files carry an execute bit, the new executable takes the running one's mode.
+  if (process.platform !== "win32") ignore(() => chmodSync(download, statSync(exe).mode & 0o777));
   try {
     ignore(() => fs.remove(old));
     fs.rename(exe, old);
