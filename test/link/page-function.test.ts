@@ -14,6 +14,7 @@ import {
   pageExpression,
   pageSource,
   valueArg,
+  withPageArgs,
   type PageFunction,
 } from "../../app/lib/link/page-function.js";
 import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../support/chromium.js";
@@ -188,6 +189,13 @@ describe.runIf(browserAvailable)("page functions in a real page", () => {
     expect(src.indexOf("const readNumber")).toBeGreaterThan(-1);
     expect(src.indexOf("const readNumber")).toBeLessThan(src.indexOf("const readFinite"));
     expect(src).not.toMatch(/const isRecord/);
+  });
+
+  it("a page function with fixed arguments carries them as JSON and runs on both call paths", async () => {
+    const fixed = withPageArgs(echo, "a\"); alert(1); (\"", { b: [1, undefined] });
+    expect(await evaluateJson(session.send, fixed)).toEqual(["a\"); alert(1); (\"", { b: [1, null] }]);
+    expect(await callOnJson(session.send, holder, withPageArgs(echoThis, 7))).toEqual({ tag: "receiver", args: [7] });
+    expect(fixed()).toBe(echo("a\"); alert(1); (\"", { b: [1, undefined] }));
   });
 
   it("never splices an argument into the source", () => {

@@ -2,21 +2,14 @@
 // listeners' buffers in the same evaluation, and its engine-side parse into `DomGameState`.
 import type { Send } from "./cdp-client.js";
 import { evaluateRaw, parseJsonAnswer } from "./page-function.js";
+import type { HudRect, ScreenPoint } from "./screen-projection.js";
 
 export const LASER_AMMO_KEYS = ["LCB-10", "MCB-25", "MCB-50", "UCB-100", "SAB-50", "RSB-75"] as const;
 export type LaserAmmoKey = (typeof LASER_AMMO_KEYS)[number];
 
-export interface HudPoint {
-  x: number;
-  y: number;
-}
-
-export interface HudRect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
+/** A centre of a HUD element in viewport pixels, whole numbers. */
+export type HudPoint = ScreenPoint;
+export type { HudRect };
 
 export interface DashboardState {
   url: string;

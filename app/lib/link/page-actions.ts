@@ -7,6 +7,7 @@
 
 import type { Send } from "./cdp-client.js";
 import { sleep, systemClock, type Clock } from "../core/clock.js";
+import { withPageArgs } from "./page-function.js";
 
 // ----- answers -----
 
@@ -320,10 +321,25 @@ export function clickTransferAllOres(): string {
 
 // ----- navigation icon finders -----
 
-export function findMissionsNavIconPoint(): string {
-  for (const label of Array.from(document.querySelectorAll("p.popover-desc"))) {
-    if (((label as HTMLElement).innerText || "").trim() !== "Missions") continue;
-    const parent = label.parentElement;
+/** How a navigation icon's label is recognised: its rendered text exactly (case-sensitive), or
+ * its element text containing one of the texts, ignoring case. */
+export type NavIconLabel = { exact: string } | { containsAnyOf: string[] };
+
+/** The centre of the navigation icon around the first label that matches, as JSON; "null" without. */
+export function findNavIconPoint(label: NavIconLabel): string {
+  const exact = label && typeof (label as { exact?: unknown }).exact === "string" ? (label as { exact: string }).exact : null;
+  const raw = label && Array.isArray((label as { containsAnyOf?: unknown }).containsAnyOf) ? (label as { containsAnyOf: unknown[] }).containsAnyOf : [];
+  const parts = raw.filter((t): t is string => typeof t === "string" && t !== "").map((t) => t.toLowerCase());
+  if (exact === null && parts.length === 0) return "null";
+  for (const el of Array.from(document.querySelectorAll("p.popover-desc"))) {
+    const rendered = ((el as HTMLElement).innerText || "").trim();
+    if (exact !== null) {
+      if (rendered !== exact) continue;
+    } else {
+      const t = (((el as HTMLElement).innerText || "") || el.textContent || "").trim().toLowerCase();
+      if (!parts.some((p) => t.includes(p))) continue;
+    }
+    const parent = el.parentElement;
     const icon = (parent && parent.closest(".hex-slot")) || parent;
     if (!icon) return "null";
     const r = icon.getBoundingClientRect();
@@ -332,30 +348,16 @@ export function findMissionsNavIconPoint(): string {
   return "null";
 }
 
-export function findOreTransferNavIconPoint(): string {
-  for (const label of Array.from(document.querySelectorAll("p.popover-desc"))) {
-    if (((label as HTMLElement).innerText || "").trim() !== "Ore Transfer") continue;
-    const parent = label.parentElement;
-    const icon = (parent && parent.closest(".hex-slot")) || parent;
-    if (!icon) return "null";
-    const r = icon.getBoundingClientRect();
-    return JSON.stringify({ x: Math.floor(r.left + r.width / 2 + 0.5), y: Math.floor(r.top + r.height / 2 + 0.5) });
-  }
-  return "null";
-}
+export const NAV_ICON_LABELS = {
+  missions: { exact: "Missions" },
+  oreTransfer: { exact: "Ore Transfer" },
+  // the live label reads "Galaxy gates"; the gate window read finds its icon by the same texts
+  galaxyGates: { containsAnyOf: ["ace gates", "galaxy gates", "bramy galaxy"] },
+} as const satisfies Record<string, NavIconLabel>;
 
-export function findGalaxyGatesNavIconPoint(): string {
-  for (const label of Array.from(document.querySelectorAll("p.popover-desc"))) {
-    const t = (((label as HTMLElement).innerText || "") || label.textContent || "").trim().toLowerCase();
-    if (!(t.includes("ace gates") || t.includes("galaxy gates") || t.includes("bramy galaxy"))) continue;
-    const parent = label.parentElement;
-    const icon = (parent && parent.closest(".hex-slot")) || parent;
-    if (!icon) return "null";
-    const r = icon.getBoundingClientRect();
-    return JSON.stringify({ x: Math.floor(r.left + r.width / 2 + 0.5), y: Math.floor(r.top + r.height / 2 + 0.5) });
-  }
-  return "null";
-}
+export const findMissionsNavIconPoint = withPageArgs(findNavIconPoint, { ...NAV_ICON_LABELS.missions });
+export const findOreTransferNavIconPoint = withPageArgs(findNavIconPoint, { ...NAV_ICON_LABELS.oreTransfer });
+export const findGalaxyGatesNavIconPoint = withPageArgs(findNavIconPoint, { containsAnyOf: [...NAV_ICON_LABELS.galaxyGates.containsAnyOf] });
 
 // ----- click marker -----
 

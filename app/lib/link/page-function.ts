@@ -44,6 +44,23 @@ export function composePageSource(fn: PageFunction, opts: { compact: boolean } =
   return `function () {\n${helpers}\nreturn (${own}).apply(this, arguments);\n}`;
 }
 
+// Page functions made from another one with fixed arguments (`withPageArgs`).
+const bound = new WeakMap<PageFunction, { fn: PageFunction; args: readonly unknown[] }>();
+
+/** A page function of no arguments that runs `fn` with these: its text carries them as JSON,
+ * exactly as a call would pass them. Called in the engine, it calls `fn` with them. */
+export function withPageArgs<A extends unknown[], R>(fn: (...args: A) => R, ...args: A): () => R {
+  const f = () => fn(...args);
+  bound.set(f, { fn: fn as PageFunction, args });
+  return f;
+}
+
+function sourceOf(fn: PageFunction): string {
+  const b = bound.get(fn);
+  if (!b) return composePageSource(fn);
+  return `function () {\nreturn (${pageSource(b.fn)}).apply(this, ${JSON.stringify(b.args.map((a) => (a === undefined ? null : a)))});\n}`;
+}
+
 const sourceCache = new WeakMap<PageFunction, string>();
 
 /** The text sent to the page: the function's own code without comments or indentation, with the
@@ -51,7 +68,7 @@ const sourceCache = new WeakMap<PageFunction, string>();
 export function pageSource(fn: PageFunction): string {
   let src = sourceCache.get(fn);
   if (src === undefined) {
-    src = composePageSource(fn);
+    src = sourceOf(fn);
     sourceCache.set(fn, src);
   }
   return src;
