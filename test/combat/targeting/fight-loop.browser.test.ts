@@ -1,0 +1,159 @@
+// One fight against the fake game page over the real protocol: a small loop reads the HUD and the
+// world as the host does, builds the tick data and drives Targeting as the normal-mode tick does.
+// Engine timers run on a virtual clock stepped together with the page's own clock.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Targeting } from "../../../app/lib/combat/targeting/index.js";
+import { buildTickData } from "../../../app/lib/host/tick-data.js";
+import type { CdpMethod, CdpParams, Send } from "../../../app/lib/link/cdp-client.js";
+import { readDomGameState } from "../../../app/lib/link/dom-game-state.js";
+import { LogicalGameStateProvider } from "../../../app/lib/link/logical-game-state/index.js";
+import { Movement } from "../../../app/lib/movement/movement.js";
+import { catalogKeyFor, engageSettingsFor, logicalSettingsFor } from "../../../app/lib/settings/config/engagement.js";
+import { browserAvailable } from "../../support/chromium.js";
+import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../../support/game-page.js";
+import { assertGestures } from "../../support/gesture-checker.js";
+import type { RecordedCall } from "../../support/input-recorder.js";
+import { VirtualClock, seededRandom } from "../../support/virtual-clock.js";
+
+const NAME = "-=[ Drifter ]=-";
+const BAND = { distance: 550, tolerance: 300 }; // minDist 250, maxDist 550; the page's lasers reach 650
+
+function store() {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const s: any = {
+    data: { aliens: {}, logicalNpcCatalog: {}, ammoKeys: { "UCB-100": "4" } },
+    engageSettingsFor(x: unknown) {
+      return engageSettingsFor(this, x);
+    },
+    logicalSettingsFor(modelId: unknown, name: unknown) {
+      return logicalSettingsFor(this, modelId, name);
+    },
+  };
+  s.data.logicalNpcCatalog[catalogKeyFor(s, 1, NAME)] = { name: NAME, settings: { ...BAND, enabled: true, aggressive: true, priority: 0, ammo: "UCB-100" } };
+  return s;
+}
+
+/** The engine side of one game connection, with its input recorded and awaited between page steps. */
+function engine(page: GamePage) {
+  const clock = new VirtualClock(1_800_000_000_000);
+  const calls: RecordedCall[] = [];
+  const inflight: Promise<unknown>[] = [];
+  const send: Send = <M extends CdpMethod>(method: M, params?: CdpParams<M>) => {
+    if (method.startsWith("Input.")) calls.push({ at: clock.now(), method, params: params ?? {} });
+    const p = page.send(method, params);
+    inflight.push(p.catch(() => undefined));
+    return p;
+  };
+  const logs: string[] = [];
+  const log = (l: string) => logs.push(l);
+  const movement = new Movement(send, log, clock);
+  const config = store();
+  const targeting = new Targeting(send, movement, config, log, { clock, random: seededRandom(3) });
+  const provider = new LogicalGameStateProvider(log, { now: clock.now });
+  const settle = async () => {
+    while (inflight.length) await inflight.shift();
+  };
+  return { clock, calls, logs, movement, config, targeting, provider, send, settle };
+}
+
+type Engine = ReturnType<typeof engine>;
+
+/** One fast tick: the reads, the tick data and the normal-mode combat order. */
+async function tick(e: Engine) {
+  const hud = await readDomGameState(e.send);
+  const snapshot = await e.provider.read(e.send);
+  if (!hud || !snapshot) return null;
+  const t = e.targeting;
+  const data = buildTickData({ hud, snapshot, catalog: e.config, clickMargins: undefined, targetId: t.current?.entityId ?? null });
+  t.logicalSnapshot = snapshot;
+  e.movement.observePosition(data.player, data.map, e.clock.now());
+  t.pumpSelection(data.selectedTarget, data.entities, data.player);
+  if (t.locked && !t.lockedTick(data.selectedTarget, data.entities, data.player, data.targetScan)) t.pumpSelection(null, data.entities, data.player);
+  await e.settle();
+  return data;
+}
+
+/** Moves engine and page time together in 10 ms steps, so gesture timers land between frames. */
+async function pass(e: Engine, page: GamePage, ms: number) {
+  for (let left = ms; left > 0; left -= 10) {
+    e.clock.advance(10);
+    await e.settle();
+    await page.step(10);
+  }
+}
+
+describe.runIf(browserAvailable)("the fight loop on the fake game page", () => {
+  let game: GameFixture;
+
+  beforeAll(async () => {
+    game = await startGamePage();
+  });
+  afterAll(async () => {
+    await game?.close();
+  });
+
+  it("selects the NPC with a right click, starts the attack with one Control tap and kills it inside its band", async () => {
+    const scenario: Scenario = {
+      paused: true,
+      hero: { x: 10000, y: 6500 },
+      npcs: [{ id: 501, name: NAME, modelId: 1, x: 10450, y: 6500, hp: 6000, maxHp: 6000, shield: 2000, maxShield: 2000 }],
+      tuning: { frameMs: 10 },
+    };
+    const page = await game.open(scenario);
+    const e = engine(page);
+    const inBand: number[] = [];
+    const attackSeen: number[] = [];
+    let promoted = false;
+    for (let i = 0; i < 120; i++) {
+      await tick(e);
+      const s = await page.state();
+      if (s.hero?.isAttacking) attackSeen.push(i);
+      if (e.targeting.combatPhase === "COMBAT_ORBIT") promoted = true;
+      const npc = s.npcs.find((n) => n.id === 501);
+      if (promoted && npc && s.hero) inBand.push(Math.hypot(npc.x - s.hero.x, npc.y - s.hero.y));
+      if (s.kills.includes(501)) break;
+      await pass(e, page, 100);
+    }
+    const s = await page.state();
+    expect(s.kills).toEqual([501]);
+    const selects = s.input.filter((x) => x.type === "select");
+    expect(selects[0]).toMatchObject({ id: 501 });
+    expect(attackSeen.length).toBeGreaterThan(0);
+    expect(e.logs).toContain("[Z.E.L.M.O.R.] Combat: target locked (-=[ Drifter ]=- #501).");
+    expect(e.logs.some((l) => l.startsWith("[Z.E.L.M.O.R.] Faza walki: -=[ Drifter ]=- #501 ENGAGE_APPROACH -> COMBAT_ORBIT"))).toBe(true);
+    expect(inBand.length).toBeGreaterThan(3);
+    for (const d of inBand) {
+      expect(d).toBeGreaterThanOrEqual(250);
+      expect(d).toBeLessThanOrEqual(550);
+    }
+    const report = assertGestures(e.calls, { allowHeldAtEnd: true });
+    expect(report.rightSelects.length).toBe(1);
+    expect(report.keyTaps.filter((k) => k.key === "ControlLeft").length).toBe(1);
+    await page.close();
+  }, 60_000);
+
+  it.each([
+    ["input that takes effect 300 ms late", { delayedInput: true }, null],
+    ["a selection the game drops mid-fight", { selectionDrops: true }, "[Z.E.L.M.O.R.] Combat: selection restored on -=[ Drifter ]=- #501."],
+    ["a target that runs off the screen when selected", { selectedTargetFlees: true }, null],
+  ] as const)("survives %s and still kills the NPC", async (_label, switches, line) => {
+    const page = await game.open({
+      paused: true,
+      hero: { x: 10000, y: 6500 },
+      npcs: [{ id: 501, name: NAME, modelId: 1, x: 10450, y: 6500, hp: 12000, maxHp: 12000, shield: 2000, maxShield: 2000 }],
+      switches,
+      tuning: { frameMs: 10, inputDelayMs: 300, selectionDropMs: 1500, fleeSpeed: 900, fleeMs: 1500 },
+    });
+    const e = engine(page);
+    let killed = false;
+    for (let i = 0; i < 300 && !killed; i++) {
+      await tick(e);
+      killed = (await page.state()).kills.includes(501);
+      if (!killed) await pass(e, page, 100);
+    }
+    expect(killed).toBe(true);
+    if (line) expect(e.logs).toContain(line);
+    assertGestures(e.calls, { allowHeldAtEnd: true });
+    await page.close();
+  }, 60_000);
+});
