@@ -40,6 +40,26 @@ describe("three-way merge of learned sections", () => {
     expect(bare).toEqual(current);
   });
 
+  it("takes a section's own merge for nested shapes", () => {
+    // Stages by id, each with a list of aliens by name.
+    const byName = (item: unknown) => String((item as { name?: unknown })?.name);
+    const stages = (b: unknown, c: unknown, i: unknown) =>
+      mergeListThreeWay(b, c, i, (s) => String((s as { id?: unknown })?.id)) as Array<Record<string, unknown>>;
+    const section = {
+      path: ["stages"],
+      kind: "list" as const,
+      merge: (b: unknown, c: unknown, i: unknown) => {
+        const find = (list: unknown, id: unknown) => (Array.isArray(list) ? list.find((s) => s?.id === id) : undefined);
+        return stages(b, c, i).map((st) => ({ ...st, aliens: mergeListThreeWay(find(b, st.id)?.aliens, find(c, st.id)?.aliens, find(i, st.id)?.aliens ?? st.aliens, byName) }));
+      },
+    };
+    const base = { stages: [{ id: "s1", aliens: [{ name: "A" }, { name: "B" }] }] };
+    const current = { stages: [{ id: "s1", aliens: [{ name: "A" }, { name: "B" }, { name: "New", learned: true }] }] };
+    const incoming = { stages: [{ id: "s1", mine: true, aliens: [{ name: "A" }] }] };
+    mergeLearnedSections(base, current, incoming, [section]);
+    expect(incoming.stages).toEqual([{ id: "s1", mine: true, aliens: [{ name: "A" }, { name: "New", learned: true }] }]);
+  });
+
   it("keeps __proto__ an own key", () => {
     const merged = mergeThreeWay({}, JSON.parse('{"__proto__": {"x": 1}}'), JSON.parse('{"b": 1}')) as Record<string, unknown>;
     expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);

@@ -13,6 +13,9 @@ export interface LearnedSection {
   kind: "record" | "list";
   /** The identity of a list item; the item's JSON text when absent. */
   key?: (item: unknown) => string;
+  /** A merge of the section's own, for shapes the two kinds do not cover (lists inside
+   * records inside lists); built from `mergeThreeWay` and `mergeListThreeWay`. */
+  merge?: (base: unknown, current: unknown, incoming: unknown) => unknown;
 }
 
 export const LEARNED_SECTIONS: readonly LearnedSection[] = Object.freeze([
@@ -115,6 +118,7 @@ export function mergeLearnedSections(
     const b = base === null ? undefined : valueAt(base, s.path);
     const c = valueAt(current, s.path);
     const i = valueAt(incoming, s.path);
-    putAt(incoming, s.path, s.kind === "list" ? mergeListThreeWay(b, c, i, s.key) : mergeThreeWay(b, c, i));
+    const merged = s.merge ? s.merge(b, c, i) : s.kind === "list" ? mergeListThreeWay(b, c, i, s.key) : mergeThreeWay(b, c, i);
+    putAt(incoming, s.path, merged);
   }
 }
