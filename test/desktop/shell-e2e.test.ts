@@ -194,6 +194,17 @@ describe.skipIf(!browserAvailable)("desktop shell on Chromium", () => {
     await until("installed", async () => (await text("updatePct")) === "100%");
     expect(await text("updateBytes")).toBe("Za chwilę uruchomię Zelmora…");
     await page().screenshot({ path: join(SHOTS, "home-installed-pl.png") });
+    // A sandbox state, and a download of unknown size: an indeterminate bar and bytes alone.
+    await page().evaluate(() => (window as unknown as { __zelmorDesktopPush(c: string, p: unknown): void }).__zelmorDesktopPush("desktop:state", {
+      phase: "updating", message: "Downloading update…", channel: "sandbox", update: { stage: "downloading", version: "2.1.0", from: null, received: 900, total: null },
+    }));
+    await until("sandbox", async () => (await text("badge")) === "PILOT DESKTOP · SANDBOX");
+    expect(await text("build")).toBe("PRYWATNA WERSJA TESTOWA");
+    expect(await text("updateBytes")).toBe("1 KB");
+    expect(await text("updatePct")).toBe("");
+    expect(await text("updateVersions")).toBe("v2.1.0");
+    expect(await page().locator("#updateBar").getAttribute("class")).toBe("indeterminate");
+    expect(await page().locator("#updateBar").getAttribute("aria-valuenow")).toBeNull();
   });
 
   it("closing the window stops the engine and quits", async () => {
