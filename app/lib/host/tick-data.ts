@@ -19,6 +19,7 @@ import {
   type TargetScan,
 } from "../link/logical-entities.js";
 import { worldBoundsToMap, type MapBounds } from "../link/map-bounds.js";
+import { clickInsetsOf, type ClickInsets } from "../link/screen-projection.js";
 
 export interface TickData extends DomGameState {
   player: LogicalPlayer | null;
@@ -33,6 +34,9 @@ export interface TickData extends DomGameState {
   gateAliensSeen: string[];
   /** Map units. */
   mapBounds: MapBounds | null;
+  /** The `clickMargins` setting of this tick, read once (pixels per edge; 2 each without one).
+   * The HUD rectangles (`hudRects`) come checked from the HUD read's parse. */
+  clickMargins: ClickInsets;
 }
 
 export interface TickInputs {
@@ -49,7 +53,7 @@ const isGateMap = (name: unknown) => typeof name === "string" && name.startsWith
 export function buildTickData(inp: TickInputs): TickData {
   const { hud, snapshot } = inp;
   const rects = hud.hudRects;
-  const margins = inp.clickMargins as Parameters<typeof buildLogicalBoxes>[2];
+  const margins = clickInsetsOf(inp.clickMargins);
   const npc = buildCombatEntitiesFromSnapshot(snapshot, inp.catalog, rects, margins);
   const enemy = buildEnemyPlayerEntities(snapshot, rects, margins);
   const portals = buildLogicalPortals(snapshot, rects, margins);
@@ -67,5 +71,6 @@ export function buildTickData(inp: TickInputs): TickData {
     gatePortals: snapshot.portals.map((p) => ({ worldX: p.x, worldY: p.y })),
     gateAliensSeen: isGateMap(mapName) ? snapshot.npcs.map((n) => n.name).filter((n): n is string => typeof n === "string" && n !== "") : [],
     mapBounds: worldBoundsToMap(snapshot.mapBounds),
+    clickMargins: margins,
   };
 }

@@ -2,8 +2,8 @@
 // combat entities, the hero's live target, the hero, boxes, portals, the players in range and the
 // presence scan of one id. Pure: reads the snapshot, the HUD rectangles and the click margins.
 
-import { nearestInt, readFinite } from "../core/read-number.js";
-import { pointInViewport, pointOccluded, projectWorldToScreen, type ClickMargin, type HudRect } from "./screen-projection.js";
+import { nearestInt } from "../core/read-number.js";
+import { clickInsetsOf, pointInViewport, pointOccluded, projectWorldToScreen, type ClickInsets, type ClickMargin, type HudRect } from "./screen-projection.js";
 import { normalizeEntityId } from "./target-relations.js";
 
 export type { HudRect } from "./screen-projection.js";
@@ -215,14 +215,9 @@ export interface TargetScan {
 
 // ----- click rule -----
 
-const DEFAULT_CLICK_MARGIN = 2;
 
-/** The caller's margins; none given means 2 pixels on every edge. */
-function marginOf(margins: ClickMargins): ClickMargin {
-  if (margins === undefined || margins === null) return DEFAULT_CLICK_MARGIN;
-  if (typeof margins === "object" && !Array.isArray(margins)) return margins;
-  return readFinite(margins) ?? DEFAULT_CLICK_MARGIN;
-}
+/** The caller's margins as insets; none given means 2 pixels on every edge. */
+const marginOf = (margins: ClickMargins): ClickInsets => clickInsetsOf(margins);
 
 const isFiniteNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 

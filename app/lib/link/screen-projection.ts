@@ -53,18 +53,39 @@ function inset(v: unknown): number {
   return readFinite(v) ?? 0;
 }
 
+/** A click margin read once: pixels on each edge, each a finite number. */
+export interface ClickInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** The margin as insets: a record edge by edge (a missing or unreadable edge is 0), or one
+ * number for every edge. */
+export function clickInsets(margin: ClickMargin): ClickInsets {
+  if (margin !== null && typeof margin === "object") {
+    return { top: inset(margin.top), right: inset(margin.right), bottom: inset(margin.bottom), left: inset(margin.left) };
+  }
+  const all = inset(margin);
+  return { top: all, right: all, bottom: all, left: all };
+}
+
+/** What the click rule insets when the caller gives no margins. */
+export const DEFAULT_CLICK_MARGIN_PX = 2;
+
+/** Margins as given by a caller or the settings, as insets: a record edge by edge, one number for
+ * every edge; nothing (or a number that does not read) gives the default on every edge. */
+export function clickInsetsOf(margins: unknown, fallbackPx = DEFAULT_CLICK_MARGIN_PX): ClickInsets {
+  if (margins === undefined || margins === null) return clickInsets(fallbackPx);
+  if (typeof margins === "object" && !Array.isArray(margins)) return clickInsets(margins as ClickMargin);
+  return clickInsets(readFinite(margins) ?? fallbackPx);
+}
+
 /** Inside the viewport less the margin, edges inclusive. */
 export function pointInViewport(point: { x: unknown; y: unknown } | null | undefined, projection: ProjectionLike | null | undefined, margin: ClickMargin = 0): boolean {
   if (!point || !projection) return false;
-  let top: number, right: number, bottom: number, left: number;
-  if (margin !== null && typeof margin === "object") {
-    top = inset(margin.top);
-    right = inset(margin.right);
-    bottom = inset(margin.bottom);
-    left = inset(margin.left);
-  } else {
-    top = right = bottom = left = inset(margin);
-  }
+  const { top, right, bottom, left } = clickInsets(margin);
   const { x, y } = point;
   const w = projection.viewportWidth;
   const h = projection.viewportHeight;

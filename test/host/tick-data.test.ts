@@ -1,0 +1,25 @@
+import { describe, expect, it } from "vitest";
+import { buildTickData } from "../../app/lib/host/tick-data.js";
+import { parseDomGameState } from "../../app/lib/link/dom-game-state.js";
+import type { LogicalSnapshot } from "../../app/lib/link/logical-game-state/index.js";
+
+const snapshot = {
+  sampledAt: 1, mapId: 1, mapName: "1-1", hero: null, npcs: [], bases: [], boxes: [], mines: [], mineSnapshotValid: true, players: [], portals: [], stations: [],
+  projection: { cameraX: 0, cameraY: 0, zoom: 1, viewportWidth: 100, viewportHeight: 100 }, mapBounds: null, ammo: null, formation: null,
+  shieldedScreenPoints: [], barriers: [],
+} satisfies LogicalSnapshot;
+
+describe("tick data", () => {
+  it.each<[string, unknown, { top: number; right: number; bottom: number; left: number }]>([
+    ["no setting", undefined, { top: 2, right: 2, bottom: 2, left: 2 }],
+    ["the settings record, edges as text, unreadable and missing", { top: "3", right: "x", left: 50 }, { top: 3, right: 0, bottom: 0, left: 50 }],
+    ["one number", 5, { top: 5, right: 5, bottom: 5, left: 5 }],
+    ["a list, which reads as no number", [7], { top: 2, right: 2, bottom: 2, left: 2 }],
+  ])("reads the click margins once for the tick: %s", (_n, raw, insets) => {
+    const hud = parseDomGameState(JSON.stringify({ hudRects: [{ left: 0, top: 0, right: 10, bottom: 10 }, { left: "a" }] }))!;
+    const data = buildTickData({ hud, snapshot, catalog: { logicalSettingsFor: () => null }, clickMargins: raw, targetId: null });
+    expect(data.clickMargins).toEqual(insets);
+    // the HUD rectangles come checked from the HUD parse
+    expect(data.hudRects).toEqual([{ left: 0, top: 0, right: 10, bottom: 10 }]);
+  });
+});
