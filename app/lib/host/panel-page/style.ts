@@ -77,6 +77,10 @@ input.invalid { border-color: var(--bad) !important; }
 .btn.ghost { background: #1c2740; color: var(--text); }
 .raw-msg.err { color: var(--bad); }
 .raw-msg.ok { color: var(--good); }
+.zone-layout { display: grid; grid-template-columns: minmax(0, 1fr) 340px; gap: 16px; align-items: start; }
+.zone-grid { display: block; width: 100%; aspect-ratio: 210 / 130; background: #0b1220; border-radius: 6px; touch-action: none; user-select: none; cursor: crosshair; }
+.zone-controls label.setting input[type="checkbox"] { width: auto; }
+@media (max-width: 1100px) { .zone-layout { grid-template-columns: 1fr; } }
 @media (max-width: 900px) { .dash { grid-template-columns: 1fr; } }
 body.floating { overflow: hidden; }
 body.floating header.top, body.floating nav.tabs, body.floating .banner, body.floating .legend, body.floating [data-view] { display: none !important; }

@@ -5,6 +5,8 @@ import type { ViewFactory } from "./kit.js";
 export const PANEL_TABS = [
   { id: "dashboard", label: "Pulpit" },
   { id: "settings", label: "Ustawienia" },
+  { id: "maps", label: "Mapy i strefy" },
+  { id: "npcs", label: "NPC" },
   { id: "advanced", label: "Zaawansowane" },
   { id: "log", label: "Dziennik" },
 ] as const;

@@ -10,6 +10,7 @@ import { SETTINGS_EDITOR_VIEW } from "./views/settings-editor.js";
 import { SHIP_CARD_VIEW } from "./views/ship-card.js";
 import { TACTICAL_MAP_VIEW } from "./views/tactical-map.js";
 import { TARGET_CARD_VIEW } from "./views/target-card.js";
+import { ZONES_VIEW } from "./views/zones.js";
 
 export const PANEL_VIEWS: readonly PanelViewEntry[] = [
   HEADER_VIEW,
@@ -19,6 +20,7 @@ export const PANEL_VIEWS: readonly PanelViewEntry[] = [
   TARGET_CARD_VIEW,
   RADAR_VIEW,
   SETTINGS_EDITOR_VIEW,
+  ZONES_VIEW,
   RAW_SETTINGS_VIEW,
   LOG_VIEW,
 ];

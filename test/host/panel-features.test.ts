@@ -1,0 +1,140 @@
+// The panel with the engine's real JSON routes: zone editor, translation and what's new.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { panelRoutes } from "../../app/lib/host/panel-page/index.js";
+import { jsonRoutes, mergeRoutes } from "../../app/lib/host/panel-routes.js";
+import { startPanelServer, type PanelServer } from "../../app/lib/host/panel-server.js";
+import type { CdpSession } from "../../app/lib/link/cdp-client.js";
+import { BotConfig } from "../../app/lib/settings/config/index.js";
+import { MapsData } from "../../app/lib/settings/maps.js";
+import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../support/chromium.js";
+
+type Rec = Record<string, unknown>;
+
+function liveState(): Rec {
+  return {
+    version: "2.0.0",
+    now: 1_000_000,
+    connection: { phase: "attached", detail: null },
+    autopilot: { enabled: false, workMode: null },
+    loadError: null,
+    mapId: "1-3",
+    mapName: "1-3",
+    mapBounds: { minX: 0, minY: 0, maxX: 210, maxY: 130 },
+    hud: { hp: 1000, maxHp: 2000, shield: 500, maxShield: 1000, cargo: 10, maxCargo: 100, loadedAmmo: "LCB-10", currencies: { credits: 1000 } },
+    hero: { entityId: "1", name: "Pilot", worldX: 10000, worldY: 6500, targetId: null, isAttacking: false },
+    target: null,
+    entities: [{ entityId: "5", name: "Streuner", kind: "npc", worldX: 11000, worldY: 6000 }],
+    nearbyPlayers: [],
+    boxes: [],
+    portals: [{ worldX: 1000, worldY: 1000, label: "1-2" }],
+    mines: [],
+    mineMarks: [],
+    walls: [],
+    log: ["[Z.E.L.M.O.R.] Ready"],
+  };
+}
+
+describe.runIf(browserAvailable)("panel features against the engine's routes", () => {
+  let browser: BrowserHandle;
+  let server: PanelServer;
+  let config: BotConfig;
+  let version = "2.0.0";
+  const dir = mkdtempSync(join(tmpdir(), "zelmor-features-"));
+  const open: Array<{ targetId: string; session: CdpSession }> = [];
+
+  beforeAll(async () => {
+    writeFileSync(join(dir, "maps.json"), JSON.stringify({ portals: [] }));
+    config = new BotConfig(join(dir, "bot_config.json"), () => undefined);
+    config.load();
+    const maps = new MapsData(join(dir, "maps.json"), () => undefined);
+    maps.load();
+    const routes = mergeRoutes(
+      panelRoutes({ version: () => version, config: { pollMs: 80, saveDebounceMs: 150, configRetryMs: 200 } }),
+      jsonRoutes({ config, maps, log: () => undefined, state: liveState }),
+    );
+    server = await startPanelServer({ port: 0, routes });
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    for (const page of open.splice(0)) {
+      page.session.close();
+      await browser.browser.send("Target.closeTarget", { targetId: page.targetId });
+    }
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function evaluate<T>(session: CdpSession, expression: string): Promise<T> {
+    const r = await session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
+    if (r.result.exceptionDetails) throw new Error(r.result.exceptionDetails.exception?.description ?? r.result.exceptionDetails.text);
+    return r.result.result.value as T;
+  }
+  async function until<T>(session: CdpSession, expression: string, ms = 5000): Promise<T> {
+    const end = Date.now() + ms;
+    for (;;) {
+      const v = await evaluate<T>(session, expression);
+      if (v) return v;
+      if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+  async function openPanel(lang: string | null, size = { width: 1400, height: 1000 }): Promise<CdpSession> {
+    const page = await browser.newPage("about:blank");
+    open.push(page);
+    const { session } = page;
+    await session.send("Page.enable");
+    await session.send("Emulation.setDeviceMetricsOverride", { ...size, deviceScaleFactor: 1, mobile: false });
+    if (lang !== null) await session.send("Page.addScriptToEvaluateOnNewDocument", { source: `try { localStorage.setItem("zelmorLang", ${JSON.stringify(lang)}); } catch {}` });
+    await session.send("Page.navigate", { url: `http://127.0.0.1:${server.port}/` });
+    await waitForLoad(session, 10_000, true);
+    return session;
+  }
+  async function reload(session: CdpSession): Promise<void> {
+    await evaluate(session, "window.__before = 1");
+    await session.send("Page.reload", {});
+    await until(session, "window.__before === undefined && document.readyState === 'complete'");
+  }
+  const showTab = (s: CdpSession, tab: string) => evaluate(s, `document.querySelector('nav.tabs button[data-tab="${tab}"]').click()`);
+
+  /** Centre of grid cell (col, row) in viewport pixels. */
+  async function cellPoint(s: CdpSession, col: number, row: number): Promise<{ x: number; y: number }> {
+    return JSON.parse(
+      await evaluate<string>(
+        s,
+        `(() => { const r = document.querySelector('#zoneGrid rect[data-cell="${col + row * 20}"]').getBoundingClientRect();
+          return JSON.stringify({ x: r.left + r.width / 2, y: r.top + r.height / 2 }); })()`,
+      ),
+    );
+  }
+  async function mouse(s: CdpSession, type: "mousePressed" | "mouseMoved" | "mouseReleased", p: { x: number; y: number }, button: "left" | "right" = "left") {
+    await s.send("Input.dispatchMouseEvent", { type, x: p.x, y: p.y, button, buttons: type === "mouseReleased" ? 0 : button === "left" ? 1 : 2, clickCount: 1 });
+  }
+
+  it("saves a zone drawn in the editor through /zones and draws it again after a reload", async () => {
+    const s = await openPanel("pl");
+    await showTab(s, "maps");
+    await until(s, `document.querySelectorAll("#zoneGrid rect[data-cell]").length === 400 && document.getElementById("zoneMap").value === "1-3"`);
+    await evaluate(s, `document.getElementById("zoneEnabled").click()`);
+    await mouse(s, "mousePressed", await cellPoint(s, 1, 1));
+    await mouse(s, "mouseMoved", await cellPoint(s, 2, 2));
+    await mouse(s, "mouseMoved", await cellPoint(s, 3, 2));
+    await mouse(s, "mouseReleased", await cellPoint(s, 3, 2));
+    await until(s, `document.getElementById("zoneStatus").textContent === "Zapisano automatycznie"`);
+    const stored = (config.data.mapZones as Record<string, Rec>)["1-3"];
+    expect(stored).toMatchObject({ enabled: true, preferred: [21, 22, 23, 41, 42, 43], avoided: [], width: 210, height: 130, resolution: 20 });
+    await reload(s);
+    await showTab(s, "maps");
+    const green = await until<number[]>(
+      s,
+      `(() => { const g = [...document.querySelectorAll('#zoneGrid rect[data-cell][fill="#306b47"]')].map((r) => Number(r.dataset.cell)); return g.length ? g : null; })()`,
+    );
+    expect(green).toEqual([21, 22, 23, 41, 42, 43]);
+    expect(await evaluate(s, `document.getElementById("zoneEnabled").checked`)).toBe(true);
+  });
+});
