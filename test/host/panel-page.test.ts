@@ -129,6 +129,8 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     });
     routes.get.set("/state", () => ({ json: live }));
     routes.get.set("/config", () => configReply());
+    routes.get.set("/maps", () => ({ json: ["1-3"] }));
+    routes.get.set("/map-bounds", () => ({ json: {} }));
     routes.post.set("/config", (r) => {
       posts.push(r.body as Rec);
       postRevisions.push(r.query.get("revision"));

@@ -51,7 +51,8 @@ export function zoneEditorMain(): void {
     onlyKillPreferred: byId<HTMLInputElement>("zoneOnlyKill"),
   };
   const clearBtn = byId<HTMLButtonElement>("zoneClear");
-  if (!grid || !mapSel) return;
+  // A pop-out window shows one live view; the editor runs only in the whole panel.
+  if (!grid || !mapSel || doc.body.dataset.floating) return;
 
   const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
   const own = (o: unknown, k: string): unknown => (isRecord(o) && Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined);
