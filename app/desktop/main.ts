@@ -118,6 +118,8 @@ export interface ShellOptions {
   log?: (line: string) => void;
   errorLog?: (line: string) => void;
   relaunchDelayMs?: number;
+  /** The main script a development tree starts another profile's shell with (default: the one running). */
+  mainScript?: string;
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -564,7 +566,8 @@ export class DesktopShell {
       return;
     }
     const exe = this.platform.executablePath;
-    const args = this.platform.isPackaged ? [`--profile=${id}`] : [join(this.opts.appDir, "main.js"), `--profile=${id}`];
+    const script = this.opts.mainScript ?? process.argv[1] ?? join(this.opts.appDir, "electron-main.js");
+    const args = this.platform.isPackaged ? [`--profile=${id}`] : [script, `--profile=${id}`];
     const env = profileEnvironment({ id, root: this.profileRoot, dataDir: profileDirectory(this.profileRoot, id) }, this.opts.env);
     try {
       const child = (this.opts.spawn ?? (nodeSpawn as SpawnLike))(exe, args, { detached: true, stdio: "ignore", windowsHide: true, env });

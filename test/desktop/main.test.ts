@@ -259,6 +259,22 @@ describe("desktop shell main process", () => {
     expect(t2.shell.child).toBe(t2.children[0]);
   });
 
+  it("runs the opera profile beside steam, in its own folder, port and window title, and starts the other profile's shell", async () => {
+    const o = setup({ argv: ["--profile=opera"], mainScript: "/src/electron-main.js" });
+    await o.shell.run();
+    expect(o.win().title).toBe("Zelmor Pilot — Opera GX");
+    expect(o.shell.dashboard).toBe("http://127.0.0.1:8788/");
+    expect(o.shell.dataDir).toBe(join(o.dir, "appdata", "ZelmorBotSandbox", "profiles", "opera", "desktop"));
+    expect(o.spawns[0]!.opts.env).toMatchObject({ ZELMORBOT_PROFILE: "opera", ZELMORBOT_USER_DATA_DIR: join(o.dir, "appdata", "ZelmorBotSandbox", "profiles", "opera") });
+    o.platform.menu[0]!.submenu!.find((m) => m.label === "Otwórz profil Steam")!.click!();
+    const started = o.spawns.at(-1)!;
+    expect([started.cmd, ...started.args]).toEqual([o.platform.executablePath, "/src/electron-main.js", "--profile=steam"]);
+    expect(started.opts).toMatchObject({ detached: true, stdio: "ignore" });
+    expect(started.opts.env).toMatchObject({ ZELMORBOT_PROFILE: "steam", ZELMORBOT_USER_DATA_DIR: join(o.dir, "appdata", "ZelmorBotSandbox") });
+    await running(t);
+    expect(FakePlatform.locks.get(t.shell.dataDir)).toBe(t.platform);
+  });
+
   it("a second start of the profile quits and brings the first window forward", async () => {
     await t.shell.run();
     const second = new FakePlatform();

@@ -155,6 +155,26 @@ describe("self-update of the packaged shell", () => {
     expect(spawned).toEqual(["/runtime/node"]);
   });
 
+  it("the opera profile, a development tree or a channel without a manifest does nothing at all", async () => {
+    const dir = join(base, "none");
+    const exe = exeIn(dir);
+    writeFileSync(`${exe}.old`, "old");
+    const asked = server.requests.length;
+    for (const [packaged, argv, manifestUrl] of [[true, ["--profile=opera"], server.url("/latest.json")], [false, [], server.url("/latest.json")], [true, [], null]] as const) {
+      const shell = new DesktopShell({
+        platform: new FakePlatform(packaged, exe, dir),
+        argv,
+        env: { APPDATA: join(dir, "appdata"), PORTABLE_EXECUTABLE_FILE: exe },
+        appDir: dir,
+        channel: { channel: "live", profile: "ZelmorBot", manifestUrl, allowedHosts: [HOST] },
+        updateCa: server.source.ca,
+      });
+      expect(await shell.selfUpdate()).toBe(false);
+    }
+    expect(existsSync(`${exe}.old`)).toBe(true);
+    expect(server.requests.length).toBe(asked);
+  });
+
   it("starts only the shell's own executable, a plain file", () => {
     const dir = join(base, "own");
     const exe = exeIn(dir);

@@ -161,6 +161,10 @@ describe("guarded HTTPS", () => {
     expect(chunked[0]).toEqual({ received: 0, total: null });
     expect(chunked.every((p) => p.total === null)).toBe(true);
     await expect(verifySha256File(dest, ` ${sha256(body).toUpperCase()}`)).resolves.toMatchObject({ ok: true });
+    // A redirect within the same host is followed.
+    server.set("/same.zip", "", { kind: "redirect", location: "/a.zip" });
+    await downloadFileWithVerification(server.url("/same.zip"), join(dir, "same.zip"), sha256(body), { source: server.source });
+    expect(readFileSync(join(dir, "same.zip")).equals(body)).toBe(true);
   });
 
   it.each([
@@ -169,11 +173,11 @@ describe("guarded HTTPS", () => {
     ["a stalled answer", "/stall.zip", null, { stallMs: 300 }, "no data from the server for 300 ms"],
     ["an oversized answer", "/a.zip", null, { maxBytes: 1000 }, "download larger than the limit of 1000 bytes"],
     ["an oversized chunked answer", "/c.zip", null, { maxBytes: 1000 }, "download larger than the limit of 1000 bytes"],
-    ["a redirect", "/moved.zip", null, {}, "redirect refused"],
+    ["a redirect to another host", "/moved.zip", null, {}, `redirect refused (HTTP 302 to https://localhost:`],
     ["the whole-download time-out", "/stall.zip", null, { timeoutMs: 300 }, "download timed out after 300 ms"],
   ])("%s fails and leaves neither file, an old file stays", async (_what, path, digest, extra, message) => {
     server.set("/stall.zip", Buffer.alloc(100_000, 1), { kind: "stall" });
-    server.set("/moved.zip", "", { kind: "redirect", location: server.url("/a.zip") });
+    server.set("/moved.zip", "", { kind: "redirect", location: `https://localhost:${server.port}/a.zip` });
     const dest = join(dir, `f${path.replace(/\W/g, "")}.zip`);
     writeFileSync(dest, "old");
     const body = Buffer.alloc(200_000, 7);

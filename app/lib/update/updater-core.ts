@@ -132,28 +132,39 @@ export interface GetOptions {
   stallMs?: number;
 }
 
-/** One GET of an allowed address. Redirects are refused, not followed: a new place could be a new host. */
-export function guardedGet(url: string, opts: GetOptions = {}): Promise<IncomingMessage> {
+const MAX_REDIRECTS = 5;
+
+/** One GET of an allowed address. A redirect is followed only to HTTPS on the same host; to any
+ * other place it is refused. */
+export async function guardedGet(url: string, opts: GetOptions = {}): Promise<IncomingMessage> {
   const source = opts.source ?? DEFAULT_UPDATE_SOURCE;
-  return new Promise((resolvePromise, reject) => {
-    let target: URL;
+  let target = checkUpdateUrl(url, source);
+  const host = target.hostname;
+  for (let hop = 0; ; hop++) {
+    const res = await getOnce(target, source, opts);
+    const status = res.statusCode ?? 0;
+    if (status < 300 || status >= 400) return res;
+    res.resume();
+    const location = res.headers.location ?? "";
+    let next: URL | null = null;
     try {
-      target = checkUpdateUrl(url, source);
-    } catch (e) {
-      reject(e);
-      return;
+      next = new URL(location, target);
+    } catch {
+      next = null;
     }
+    if (!next || next.protocol !== "https:" || next.hostname !== host || hop >= MAX_REDIRECTS) {
+      throw new Error(`redirect refused (HTTP ${status} to ${location || "?"})`);
+    }
+    target = next;
+  }
+}
+
+function getOnce(target: URL, source: UpdateSource, opts: GetOptions): Promise<IncomingMessage> {
+  return new Promise((resolvePromise, reject) => {
     const stallMs = opts.stallMs ?? source.stallMs ?? STALL_TIMEOUT_MS;
     let response: IncomingMessage | null = null;
     const req = https.get(target, { headers: opts.headers ?? {}, ca: source.ca, signal: opts.signal }, (res) => {
       response = res;
-      const status = res.statusCode ?? 0;
-      if (status >= 300 && status < 400) {
-        res.resume();
-        req.destroy();
-        reject(new Error(`redirect refused (HTTP ${status} to ${res.headers.location ?? "?"})`));
-        return;
-      }
       resolvePromise(res);
     });
     // The socket's idle time covers the wait for the headers and every gap in the body.
