@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../support/chromium.js";
 import { startGamePage, type GameFixture } from "../support/game-page.js";
 import { freePort } from "../support/free-port.js";
+import { until } from "../support/until.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const ENTRY = join(ROOT, "dist", "app", "monitor_game.js");
@@ -34,21 +35,6 @@ function startEngine(profileRoot: string): Engine {
   proc.stdout?.on("data", (d: Buffer) => (e.output += d.toString()));
   proc.stderr?.on("data", (d: Buffer) => (e.output += d.toString()));
   return e;
-}
-
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown = null;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v as T;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 function request(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: any }> {

@@ -128,6 +128,7 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
       config: { pollMs: 60, saveDebounceMs: 150, configRetryMs: 200 },
     });
     routes.get.set("/state", () => ({ json: live }));
+    routes.get.set("/chat", () => ({ json: { channels: {}, availableRooms: [], activeChannel: "", messages: [], unread: 0, busy: false, inputBusy: false, error: "", authenticated: false, lastGroupAt: 0 } }));
     routes.get.set("/config", () => configReply());
     routes.get.set("/maps", () => ({ json: ["1-3"] }));
     routes.get.set("/map-bounds", () => ({ json: {} }));

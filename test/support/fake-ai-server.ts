@@ -27,6 +27,8 @@ export class FakeAi {
   /** The tokens handed out and not logged out. */
   readonly tokens = new Set<string>();
   readonly requests: FakeAiRequest[] = [];
+  /** Every token ever handed out. */
+  readonly issued: string[] = [];
   reply: (message: Record<string, unknown>) => unknown = () => "hej, zaraz";
   /** The chat call waits forever (the caller's abort ends it). */
   hang = false;
@@ -48,6 +50,7 @@ export class FakeAi {
       if (body.email !== this.creds.email || body.password !== this.creds.password) return { status: 401, body: JSON.stringify({ error: "bad credentials" }) };
       const token = randomBytes(16).toString("hex");
       this.tokens.add(token);
+      this.issued.push(token);
       return ok({ accessToken: token });
     }
     const token = req.authorization?.startsWith("Bearer ") ? req.authorization.slice(7) : null;

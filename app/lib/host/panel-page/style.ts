@@ -81,6 +81,23 @@ input.invalid { border-color: var(--bad) !important; }
 .zone-grid { display: block; width: 100%; aspect-ratio: 210 / 130; background: #0b1220; border-radius: 6px; touch-action: none; user-select: none; cursor: crosshair; }
 .zone-controls label.setting input[type="checkbox"] { width: auto; }
 @media (max-width: 1100px) { .zone-layout { grid-template-columns: 1fr; } }
+.chat-card, .pm-card { min-width: 0; }
+.chat-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(360px, 1fr)); gap: 14px; align-items: start; }
+.channel-tabs { display: flex; gap: 6px; flex-wrap: wrap; margin-bottom: 8px; }
+.channel-tab.active { background: #155e75; }
+.chat-list, .pm-list { max-height: calc(100vh - 320px); min-height: 160px; overflow: auto; background: #070b13; border: 1px solid var(--line); border-radius: 6px; padding: 6px 8px; }
+.chat-line { padding: 2px 0; word-break: break-word; }
+.chat-form { display: flex; gap: 8px; align-items: center; margin-top: 8px; flex-wrap: wrap; }
+.chat-form input[type="text"], .chat-form input[type="email"], .chat-form input[type="password"] { flex: 1; min-width: 120px; background: #0b1322; color: var(--text); border: 1px solid var(--line); border-radius: 6px; padding: 4px 8px; font: inherit; }
+.status-line { margin-top: 6px; font-size: 12px; color: var(--muted); min-height: 1.4em; }
+.chips { display: flex; gap: 6px; flex-wrap: wrap; margin: 6px 0; }
+.chip { display: inline-flex; align-items: center; gap: 4px; padding: 2px 8px; border-radius: 999px; background: #16233a; border: 1px solid var(--line); }
+.chip-remove { background: none; border: none; color: var(--muted); cursor: pointer; font: inherit; }
+.pm-row { padding: 6px 0; border-bottom: 1px solid var(--line); }
+.pm-text { margin: 2px 0; word-break: break-word; }
+.pm-map, .pm-reply { font-size: 12px; color: var(--muted); word-break: break-word; }
+.pm-error { font-size: 12px; color: var(--bad); }
+.pm-actions { display: flex; gap: 6px; margin-top: 4px; }
 @media (max-width: 900px) { .dash { grid-template-columns: 1fr; } }
 body.floating { overflow: hidden; }
 body.floating header.top, body.floating nav.tabs, body.floating .banner, body.floating .legend, body.floating [data-view] { display: none !important; }

@@ -8,6 +8,8 @@ export const PANEL_TABS = [
   { id: "maps", label: "Mapy i strefy" },
   { id: "npcs", label: "NPC" },
   { id: "advanced", label: "Zaawansowane" },
+  { id: "chat", label: "Czat gracza" },
+  { id: "ai", label: "AI — wiadomości prywatne" },
   { id: "log", label: "Dziennik" },
 ] as const;
 export type PanelTabId = (typeof PANEL_TABS)[number]["id"];

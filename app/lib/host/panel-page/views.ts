@@ -1,6 +1,8 @@
 // The panel's views, in page order. A new view: one file under views/ with its markup and its
 // page-side factory, and one line here.
 import type { PanelViewEntry } from "./view-entry.js";
+import { CHANNEL_UI_VIEW } from "./views/channel-ui.js";
+import { CHAT_UI_VIEW } from "./views/chat-ui.js";
 import { HEADER_VIEW } from "./views/header.js";
 import { LOG_VIEW } from "./views/log-view.js";
 import { PLAYERS_VIEW } from "./views/players.js";
@@ -22,5 +24,7 @@ export const PANEL_VIEWS: readonly PanelViewEntry[] = [
   SETTINGS_EDITOR_VIEW,
   ZONES_VIEW,
   RAW_SETTINGS_VIEW,
+  CHANNEL_UI_VIEW,
+  CHAT_UI_VIEW,
   LOG_VIEW,
 ];
