@@ -72,6 +72,11 @@ describe.runIf(browserAvailable)("chat in the engine host", () => {
     const tab = await game.browser.newPage(`http://127.0.0.1:${host.panel!.port}/`);
     panel = tab.session;
     await waitForLoad(panel, 10_000, true);
+    // The panel in its own language, so its texts read as the engine writes them.
+    await panel.send("Runtime.evaluate", { expression: `localStorage.setItem("zelmorLang", "pl"); location.reload()` });
+    await new Promise((r) => setTimeout(r, 300));
+    await waitForLoad(panel, 10_000, true);
+    await until("the panel in Polish", () => inPanel<boolean>(`window.zelmorLang === "pl" && !!document.getElementById("aiStatus")`));
   }, 30_000);
 
   afterAll(async () => {
@@ -100,7 +105,7 @@ describe.runIf(browserAvailable)("chat in the engine host", () => {
     })()`);
     await until("the login", async () => (await panelText("aiFeedback")) === "Zalogowano.");
     expect(await inPanel<string>(`document.getElementById("aiPassword").value`)).toBe("");
-    await until("the login in the status line", async () => (await panelText("aiStatus")).startsWith("AI: zalogowano"));
+    await until("the login in the status line", async () => { const t = await panelText("aiStatus"); if (!t.startsWith("AI: zalogowano")) throw new Error(t); return true; });
     await inPanel(`document.getElementById("aiReplies").click()`);
     await until("the saved switch", async () => (await panelText("aiFeedback")) === "Ustawienia zapisane automatycznie.");
     expect(host.chat!.settings.aiReplies).toBe(true);
