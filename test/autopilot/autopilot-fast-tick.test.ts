@@ -153,6 +153,8 @@ describe("the priority chain", () => {
 
   it("within 1 map unit of an edge a lock is dropped, a hunted box skipped for 30 s and the ship heads for the centre", () => {
     const w = makeWorld({ start: true });
+    // Only the edge flight's press is looked at.
+    w.ap.patrolTick = () => {};
     w.tick();
     w.targeting.lockOn(npc("7"));
     w.ap.huntProgress = { key: "box-1", bestDist: 10, since: 0 };

@@ -1,6 +1,6 @@
 // A small world for the autopilot's unit tests: a typed fake targeting, tick data and a built autopilot
 // on the virtual clock with a recording `send`.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
@@ -9,7 +9,7 @@ import type { AutopilotTickData } from "../../app/lib/autopilot/autopilot/tick-i
 import { TargetingAwaitingFightLoop } from "../../app/lib/autopilot/autopilot/stand-ins.js";
 import { logicalTargetScan, type CombatEntity, type LogicalPlayer, type SelectedTarget, type TargetScan } from "../../app/lib/link/logical-entities.js";
 import { BotConfig } from "../../app/lib/settings/config/index.js";
-import { MapsData } from "../../app/lib/settings/maps.js";
+import { MapsData, type PortalEntry } from "../../app/lib/settings/maps.js";
 import { Sightings } from "../../app/lib/settings/sightings.js";
 import { createBotState, type BotState } from "../../app/lib/host/bot-state.js";
 import { InputRecorder } from "../support/input-recorder.js";
@@ -150,7 +150,10 @@ export interface World {
   tick(over?: Partial<AutopilotTickData>): void;
 }
 
-export function makeWorld(opts: { settings?: Record<string, unknown>; services?: Partial<AutopilotServices>; start?: boolean } = {}): World {
+/** A maps.json portal entry (map units). */
+export type PortalSpec = PortalEntry;
+
+export function makeWorld(opts: { settings?: Record<string, unknown>; services?: Partial<AutopilotServices>; start?: boolean; portals?: PortalSpec[] } = {}): World {
   const clock = new VirtualClock();
   const rec = new InputRecorder(clock.now);
   const logs: string[] = [];
@@ -160,6 +163,10 @@ export function makeWorld(opts: { settings?: Record<string, unknown>; services?:
   Object.assign(config.data, opts.settings ?? {});
   config.save = () => true;
   const maps = new MapsData(join(dir, "maps.json"), log);
+  if (opts.portals) {
+    writeFileSync(join(dir, "maps.json"), JSON.stringify({ portals: opts.portals }));
+    maps.load();
+  }
   const sightings = new Sightings(join(dir, "sightings.json"), log);
   sightings.save = () => true;
   let targeting!: FakeTargeting;

@@ -96,6 +96,8 @@ describe("toggle, start and stop", () => {
 
   it("a pending PvP select release goes out at stop with the player's real buttons", () => {
     const w = makeWorld({ start: true });
+    // Only the select gesture's own input is looked at here.
+    w.ap.patrolTick = () => {};
     w.tick({ mousePos: { x: 5, y: 6, buttons: 1 } });
     w.ap.pvpSelectEntity(npc("7", { screenX: 100.4, screenY: 200.6 }));
     w.ap.stop();

@@ -37,6 +37,8 @@ import * as fastTick from "./fast-tick.js";
 import * as slowTick from "./slow-tick.js";
 import * as normalMode from "./normal-mode.js";
 import * as death from "./death.js";
+import * as travel from "./travel.js";
+import * as patrol from "./patrol.js";
 import * as pvp from "./pvp-gestures.js";
 import * as modifiers from "./combat-modifiers.js";
 import { autopilotStatus, type AutopilotStatus } from "./status.js";
@@ -293,19 +295,25 @@ export class Autopilot implements AutopilotContext {
 
   // ----- travel, recall, patrol -----
   startTravel(from: unknown, to: unknown): boolean {
-    return standIn.startTravelNotBuilt(this, from, to);
+    return travel.startTravel(this, from, to);
   }
-  travelTick(_x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null): void {
-    standIn.nothing();
+  travelTick(x: number | null, y: number | null, map: string | null, player: LogicalPlayer | null): void {
+    travel.travelTick(this, x, y, map, player);
   }
-  startRecall(_map: string | null, _x: number | null, _y: number | null): boolean {
-    return standIn.notHandled();
+  jumpAtPortal(x: number, y: number, portal: MapXY): boolean {
+    return travel.jumpAtPortal(this, x, y, portal);
   }
-  recallTick(_x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null): void {
-    standIn.nothing();
+  startRecall(map: string | null, x: number | null, y: number | null): boolean {
+    return travel.startRecall(this, map, x, y);
   }
-  patrolTick(_x: number, _y: number, _map: string | null, _player: LogicalPlayer | null): void {
-    standIn.nothing();
+  recallTick(x: number | null, y: number | null, map: string | null, player: LogicalPlayer | null): void {
+    travel.recallTick(this, x, y, map, player);
+  }
+  patrolTick(x: number, y: number, map: string | null, player: LogicalPlayer | null): void {
+    patrol.patrolTick(this, x, y, map, player);
+  }
+  pickPatrolLeg(start: MapXY, random: Random = this.random): MapXY | null {
+    return patrol.pickPatrolLeg(this, start, random);
   }
 
   // ----- repair retreat -----

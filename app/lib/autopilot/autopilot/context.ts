@@ -138,6 +138,8 @@ export interface AutopilotContext extends AutopilotRunState {
   startRecall(_map: string | null, _x: number | null, _y: number | null): boolean;
   recallTick(_x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null): void;
   patrolTick(_x: number, _y: number, _map: string | null, _player: LogicalPlayer | null): void;
+  jumpAtPortal(x: number, y: number, portal: MapXY): boolean;
+  pickPatrolLeg(start: MapXY, random?: Random): MapXY | null;
   startRepair(_reason: "hp" | "flee"): void;
   repairTick(_x: number | null, _y: number | null, _map: string | null, _hp: number | null, _player: LogicalPlayer | null, _shield: number | null, _shipConfig: string | null, _shieldMaxText: string | null, _data: AutopilotTickData): void;
   updateRepairQueue(_triggered: boolean, _flee: boolean, _hp: number | null, _entities: readonly CombatEntity[], _map: string | null, _now: number): boolean;

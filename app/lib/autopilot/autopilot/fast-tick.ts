@@ -19,6 +19,7 @@ import {
 } from "./constants.js";
 import { cargoNeedsTransfer } from "./helpers.js";
 import { idleHuntProgress } from "./state.js";
+import { travelView } from "./travel.js";
 import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
 import { pinnedMap, readWorkMap, type WorkMapChoice } from "./work-map.js";
 
@@ -41,6 +42,7 @@ export function fastTick(ap: AutopilotContext, data: AutopilotTickData, botState
   const map = typeof data.map === "string" ? data.map : null;
   const now = ap.clock.now();
   if (data.mousePos) ap.lastRealMousePos = data.mousePos;
+  botState.travel = travelView(ap);
   trackMines(ap, map, now);
   if (botState.learningMode) {
     if (ap.active) ap.stop();
@@ -216,7 +218,7 @@ export const TICK_STATES: readonly TickState[] = [
   { state: "destroyed", claim: deathState },
   { state: "enemy-escape", claim: (ap, c) => ap.enemyEscapeTick(c.data, c.botState, c.x, c.y, c.map, c.player, c.entities, c.now) },
   { state: "avoiding-zone", claim: forbiddenZoneState },
-  { state: "travel", claim: (ap, c) => whileActive(ap.travel.active, c, "travel", () => ap.travelTick(c.x, c.y, c.map, c.player)) },
+  { state: "travel", claim: (ap, c) => whileActive(ap.travel.active, c, "travel", () => runTravel(ap, c)) },
   { state: "gate", claim: gateState },
   { state: "cubi", claim: cubiState },
   { state: "repair", claim: (ap, c) => whileActive(ap.repair.active, c, "repair", () => runRepair(ap, c)) },
@@ -233,6 +235,11 @@ function whileActive(active: boolean, ctx: TickContext, mode: string, run: () =>
   ctx.botState.mode = mode;
   run();
   return true;
+}
+
+function runTravel(ap: AutopilotContext, c: TickContext): void {
+  ap.travelTick(c.x, c.y, c.map, c.player);
+  c.botState.travel = travelView(ap);
 }
 
 export function runRepair(ap: AutopilotContext, c: TickContext): void {

@@ -85,11 +85,6 @@ export class IdlePvpHelper implements PvpHelperPort {
 
 // ----- flows: each answers "not handled" -----
 
-/** Travel: no route is known, so no travel starts. */
-export function startTravelNotBuilt(_ap: AutopilotContext, _from: unknown, _to: unknown): boolean {
-  return false;
-}
-
 /** Repair retreat: the ship lets go of the mouse and the fight, and waits. */
 export function startRepairNotBuilt(ap: AutopilotContext): void {
   if (ap.targeting.repairTargets) ap.targeting.repairTargets = null;

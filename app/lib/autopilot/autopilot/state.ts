@@ -11,6 +11,22 @@ export interface TravelState {
   route: RouteHop[] | null;
   stepIndex: number;
   targetMap: string | null;
+  /** Jump presses at the current hop's portal, and the time of the first. */
+  hopPresses?: number;
+  hopFirstPressAt?: number | null;
+}
+
+/** What the run record shows of a travel: the route under way, or how the last one ended. */
+export interface TravelStatus {
+  state: "traveling" | "arrived" | "aborted";
+  from: string | null;
+  to: string | null;
+  /** The maps the hops lead to, in order. */
+  route: string[];
+  /** Hops done. */
+  hop: number;
+  hops: number;
+  at: number;
 }
 
 export interface RecallState {
@@ -85,6 +101,7 @@ export interface AutopilotRunState {
   active: boolean;
   lastToggleAt: number;
   travel: TravelState;
+  travelStatus: TravelStatus | null;
   repair: RepairState;
   recall: RecallState;
   oreTransfer: OreTransferState;
@@ -175,6 +192,7 @@ export function createRunState(builtAt: number): AutopilotRunState {
     active: false,
     lastToggleAt: 0,
     travel: idleTravel(),
+    travelStatus: null,
     repair: { active: false, zone: null },
     recall: { active: false, zone: null },
     oreTransfer: idleOreTransfer(),

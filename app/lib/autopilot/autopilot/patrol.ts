@@ -1,0 +1,103 @@
+// Patrol when nothing else claims the tick: long straight legs that keep roughly the last heading,
+// else the zone editor's roaming, else an orbit around the map centre. Map units throughout.
+import { nearestInt } from "../../core/read-number.js";
+import type { Random } from "../../core/clock.js";
+import type { LogicalPlayer } from "../../link/logical-entities.js";
+import { DEFAULT_MAP_BOUNDS, worldToMap } from "../../link/map-bounds.js";
+import type { AutopilotContext, MapXY } from "./context.js";
+
+export const PATROL_LEG_MAP = 100;
+export const PATROL_LEG_ARRIVE = 4;
+export const PATROL_LEG_MAX_MS = 90_000;
+export const PATROL_LEG_MARGIN = 6;
+export const PATROL_LEG_TRIES = 60;
+export const PATROL_LOOKAHEAD = 16;
+const ORBIT_RADIUS_RATIO = 0.4;
+const ORBIT_WOBBLE_RATIO = 0.057;
+/** Within this of the centre the orbit keeps its remembered angle. */
+const ORBIT_CENTRE_SLACK = 1;
+
+const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
+
+function legLength(tryNo: number): number {
+  if (tryNo <= 30) return PATROL_LEG_MAP;
+  if (tryNo <= 45) return PATROL_LEG_MAP * 0.7;
+  return PATROL_LEG_MAP * 0.45;
+}
+
+function legAcceptable(ap: AutopilotContext, start: MapXY, p: MapXY): boolean {
+  const b = ap.mapBounds ?? DEFAULT_MAP_BOUNDS;
+  const m = PATROL_LEG_MARGIN;
+  if (p.x < b.minX + m || p.x > b.maxX - m || p.y < b.minY + m || p.y > b.maxY - m) return false;
+  const zones = ap.zones;
+  if (!zones.enabled) return true;
+  if (!zones.allowed(p)) return false;
+  if (zones.green.size > 0 && !zones.preferred(p)) return false;
+  const route = zones.route(start, p);
+  return !!route && route.length > 0;
+}
+
+/** A leg end about one long leg away inside the map, or null after every try failed. */
+export function pickPatrolLeg(ap: AutopilotContext, start: MapXY, random: Random = ap.random): MapXY | null {
+  const reference = ap.patrolHeading ?? random() * 2 * Math.PI;
+  for (let tryNo = 1; tryNo <= PATROL_LEG_TRIES; tryNo++) {
+    const spread = tryNo <= 15 ? (2 * Math.PI) / 3 : 2 * Math.PI;
+    const heading = reference + (random() - 0.5) * spread;
+    const length = legLength(tryNo);
+    const p = { x: start.x + Math.cos(heading) * length, y: start.y + Math.sin(heading) * length };
+    if (legAcceptable(ap, start, p)) {
+      ap.patrolHeading = heading;
+      return p;
+    }
+  }
+  return null;
+}
+
+export function patrolTick(ap: AutopilotContext, x: number, y: number, map: string | null, player: LogicalPlayer | null): void {
+  const now = ap.clock.now();
+  // The hero's world position is finer than the minimap's whole numbers.
+  const start: MapXY =
+    player && finite(player.worldX) && finite(player.worldY) ? { x: worldToMap(player.worldX), y: worldToMap(player.worldY) } : { x, y };
+  const leg = ap.patrolLeg;
+  if (leg && (leg.map !== map || Math.hypot(leg.x - start.x, leg.y - start.y) <= PATROL_LEG_ARRIVE || now - leg.at > PATROL_LEG_MAX_MS)) {
+    ap.patrolLeg = null;
+  }
+  if (!ap.patrolLeg && finite(start.x) && finite(start.y)) {
+    const end = ap.pickPatrolLeg(start);
+    if (end) ap.patrolLeg = { x: end.x, y: end.y, map, at: now };
+  }
+  const current = ap.patrolLeg;
+  if (current) {
+    ap.movement.intent = `Patrol: lecę na ${nearestInt(current.x)}/${nearestInt(current.y)}`;
+    if (!ap.aimAtMapPoint(current, start.x, start.y, player)) ap.patrolLeg = null;
+    return;
+  }
+  if (ap.zones.enabled) {
+    const roam = ap.zones.roam({ x, y }, ap.random);
+    if (roam) ap.aimAtMapPoint(roam, x, y, player);
+    else ap.movement.release();
+    return;
+  }
+  orbit(ap, start, map, player);
+}
+
+function orbit(ap: AutopilotContext, start: MapXY, map: string | null, player: LogicalPlayer | null): void {
+  if (map !== ap.currentMapKey) {
+    ap.currentMapKey = map;
+    ap.patrolOrbit.angle = null;
+    if (ap.movement.holding) ap.movement.release();
+  }
+  const b = ap.mapBounds ?? DEFAULT_MAP_BOUNDS;
+  const w = b.maxX - b.minX;
+  const h = b.maxY - b.minY;
+  const cx = b.minX + w / 2;
+  const cy = b.minY + h / 2;
+  const shorter = Math.min(w, h);
+  const mean = ORBIT_RADIUS_RATIO * shorter;
+  const wobble = ORBIT_WOBBLE_RATIO * shorter;
+  const angle = Math.hypot(start.x - cx, start.y - cy) > ORBIT_CENTRE_SLACK ? Math.atan2(start.y - cy, start.x - cx) : ap.patrolOrbit.angle ?? 0;
+  ap.patrolOrbit.angle = angle;
+  const aim = angle + PATROL_LOOKAHEAD / Math.max(1, mean);
+  const radius = mean + wobble * Math.sin(2 * aim);
+  ap.aimAtMapPoint({ x: cx + radius * Math.cos(aim), y: cy + radius * Math.sin(aim) }, start.x, start.y, player);
+}
