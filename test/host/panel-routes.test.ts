@@ -88,6 +88,22 @@ describe("panel JSON routes", () => {
     expect((await s.call("get", "/map-bounds")).json).toMatchObject({ "1-3": { maxX: 210, maxY: 130 } });
   });
 
+  it("a zone save that is not written answers 500 and puts back what the map had", async () => {
+    const s = setup();
+    const first = await s.call("post", "/zones", { map: "1-2", zones: { preferred: [], avoided: [] } });
+    const stored = (first.json as { zones: unknown }).zones;
+    // A folder in the file's place makes every write fail, also for root.
+    rmSync(s.config.configPath);
+    mkdirSync(s.config.configPath);
+    const zones = s.config.data.mapZones as Record<string, unknown>;
+    const again = await s.call("post", "/zones", { map: "1-2", zones: { preferred: [{ x: 1, y: 1, w: 5, h: 5 }] } });
+    expect(again.status).toBe(500);
+    expect(zones["1-2"]).toEqual(stored);
+    const fresh = await s.call("post", "/zones", { map: "2-1", zones: { preferred: [] } });
+    expect(fresh.status).toBe(500);
+    expect(Object.prototype.hasOwnProperty.call(s.config.data.mapZones, "2-1")).toBe(false);
+  });
+
   it("reports an ignore or restore that was not written, and undoes it", async () => {
     const s = setup();
     expect((await s.call("post", "/npcs/ignore", { name: "luminid" })).json).toEqual({ changed: true });

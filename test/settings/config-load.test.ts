@@ -42,12 +42,20 @@ function loaded(content?: unknown) {
 describe("load of a missing, broken or unreadable file", () => {
   it("starts a first run from the defaults and writes them", () => {
     const s = loaded();
-    expect(s.logs[0]).toBe(
-      "[Z.E.L.M.O.R.] No existing config (first run) - using defaults, will create bot_config.json on first save.",
-    );
+    expect(s.logs).toContain(`[Z.E.L.M.O.R.] No existing config (first run) - using defaults, written to ${s.path}.`);
     expect(s.onDisk()).toEqual(defaultConfig());
     expect(readFileSync(s.path, "utf8")).toBe(JSON.stringify(defaultConfig(), null, 2));
     expect(s.cfg.loadError).toBeNull();
+  });
+
+  it("says so when the first run's defaults could not be written", () => {
+    const s = storeWith();
+    s.cfg.save = () => false; // a disk that refuses the write, whoever runs the test
+    s.cfg.load();
+    expect(s.logs).toContain(
+      `[Z.E.L.M.O.R.] No existing config (first run) - using defaults; writing them to ${s.path} failed, so changes are kept only while the engine runs unless a later save succeeds.`,
+    );
+    expect(s.logs.some((l) => l.includes("written to"))).toBe(false);
   });
 
   it("copies a file that is not JSON aside, leaves it untouched and writes nothing for the rest of the run", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BotConfig, defaultConfig } from "../../app/lib/settings/config/index.js";
@@ -59,6 +59,18 @@ describe("settings replaced from the panel", () => {
     expect(s.cfg.replace(incoming)).toMatchObject({ ok: false, status: 500 });
     expect(s.cfg.data.attackConfig).toBe("1");
     chmodSync(s.dir, 0o700);
+    s.done();
+  });
+
+  it("keeps the old settings when the write fails, also for root", () => {
+    const s = store();
+    // a folder in the file's place: the rename onto it fails whoever runs the engine
+    rmSync(s.path);
+    mkdirSync(s.path);
+    const incoming = defaultConfig();
+    incoming.attackConfig = "2";
+    expect(s.cfg.replace(incoming)).toMatchObject({ ok: false, status: 500 });
+    expect(s.cfg.data.attackConfig).toBe("1");
     s.done();
   });
 

@@ -49,8 +49,11 @@ export interface LoadStore {
 }
 
 const TAG = "[Z.E.L.M.O.R.]";
-const noConfigLine = (reason: string) =>
-  `${TAG} No existing config (${reason}) - using defaults, will create bot_config.json on first save.`;
+// Said once the defaults were written (or not), so the line tells what happened.
+const noConfigLine = (reason: string, path: string, written: boolean) =>
+  written
+    ? `${TAG} No existing config (${reason}) - using defaults, written to ${path}.`
+    : `${TAG} No existing config (${reason}) - using defaults; writing them to ${path} failed, so changes are kept only while the engine runs unless a later save succeeds.`;
 const FIRST_RUN = "first run";
 const corruptLine = (parserError: string, backupPath: string) =>
   `${TAG} bot_config.json is corrupted (${parserError}) - NOT overwriting it. A copy was saved to ${backupPath} for inspection. Running this session on defaults; fix or replace the file and restart to recover your settings.`;
@@ -93,9 +96,8 @@ export function loadSettings(cfg: LoadStore): void {
   if (leftovers.length > 0) cfg.log(leftoversLine(leftovers.length));
   const read = readSettingsFile(cfg.configPath);
   if (read.kind === "missing") {
-    cfg.log(noConfigLine(FIRST_RUN));
     cfg.data = defaultConfig();
-    cfg.save();
+    cfg.log(noConfigLine(FIRST_RUN, cfg.configPath, cfg.save()));
     return;
   }
   if (read.kind === "unreadable") {
