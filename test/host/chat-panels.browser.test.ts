@@ -1,0 +1,190 @@
+// The control panel's player-chat and AI tabs in Chromium, against scripted chat routes.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { panelRoutes } from "../../app/lib/host/panel-page/index.js";
+import { startPanelServer, type PanelServer, type RouteAnswer } from "../../app/lib/host/panel-server.js";
+import type { CdpSession } from "../../app/lib/link/cdp-client.js";
+import { defaultConfig } from "../../app/lib/settings/config/defaults.js";
+import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../support/chromium.js";
+import { until } from "../support/until.js";
+
+type Rec = Record<string, unknown>;
+
+const row = (id: string, status: string, extra: Rec = {}): Rec => ({ id, nick: "Ann", text: `text ${id}`, direction: "in", at: 1, unread: status === "unread", status, error: "", reply: "", contextMap: null, ...extra });
+
+describe.runIf(browserAvailable)("chat panels", () => {
+  let browser: BrowserHandle;
+  let server: PanelServer;
+  let chat: Rec;
+  let config: Rec;
+  let posts: { path: string; body: Rec }[];
+  let answer: (path: string, body: Rec) => RouteAnswer;
+  let session: CdpSession;
+  let targetId: string;
+
+  beforeAll(async () => {
+    const routes = panelRoutes({ version: "1" });
+    routes.get.set("/state", () => ({ json: {} }));
+    routes.get.set("/config", () => ({ json: config }));
+    routes.get.set("/chat", () => ({ json: chat }));
+    for (const path of ["/chat/channel", "/chat/manual", "/chat/settings", "/chat/login", "/chat/logout", "/chat/message"]) {
+      routes.post.set(path, (r) => {
+        posts.push({ path, body: r.body as Rec });
+        return answer(path, r.body as Rec);
+      });
+    }
+    server = await startPanelServer({ port: 0, routes });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(() => {
+    const rooms = ["Group", "General", "MIF"].map((name, i) => ({ name, id: String(i + 1), unread: false, active: name === "Group" }));
+    chat = { channels: {}, availableRooms: rooms, activeChannel: "Group", messages: [], unread: 0, busy: false, inputBusy: false, error: "", authenticated: false, lastGroupAt: 0 };
+    const base = defaultConfig() as Rec;
+    config = { ...base, chat: { ...(base.chat as Rec) } };
+    posts = [];
+    answer = () => ({ json: { ok: true } });
+  });
+  afterEach(async () => {
+    session?.close();
+    if (targetId) await browser.browser.send("Target.closeTarget", { targetId });
+  });
+
+  async function open(tab: "chat" | "ai"): Promise<void> {
+    const page = await browser.newPage("about:blank");
+    session = page.session;
+    targetId = page.targetId;
+    await session.send("Page.navigate", { url: `http://127.0.0.1:${server.port}/` });
+    await waitForLoad(session, 10_000, true);
+    await js(`localStorage.setItem("zelmorLang", "pl"); location.reload()`);
+    await new Promise((r) => setTimeout(r, 200));
+    await waitForLoad(session, 10_000, true);
+    await until("the panel", () => js<boolean>(`window.zelmorLang === "pl" && !!document.querySelector('nav.tabs button[data-tab="${tab}"]')`));
+    await js(`document.querySelector('nav.tabs button[data-tab="${tab}"]').click()`);
+  }
+  async function js<T = unknown>(expression: string): Promise<T> {
+    const r = await session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
+    if (r.result.exceptionDetails) throw new Error(r.result.exceptionDetails.exception?.description ?? r.result.exceptionDetails.text);
+    return r.result.result.value as T;
+  }
+  const text = (sel: string) => js<string>(`document.querySelector(${JSON.stringify(sel)}).textContent`);
+  const roomTabs = () => js<string[]>(`[...document.querySelectorAll("#channelTabs button")].map((b) => b.textContent)`);
+
+  it("mirrors the game's rooms, keeps one draft per room and moves to Group when a room goes away", async () => {
+    chat.availableRooms = [...(chat.availableRooms as Rec[]), { name: "Klan [ABC]", id: "9", unread: true, active: false }];
+    chat.channels = { General: { id: "2", messages: [{ id: "a", from: "<b>Kim</b>", text: "<img src=x onerror=window.__pwned=1>", at: 1 }], unread: 3 } };
+    await open("chat");
+    await until("four tabs", async () => (await roomTabs()).length === 4);
+    expect(await roomTabs()).toEqual(["Grupa", "General (3)", "MIF", "Klan [ABC] ●"]);
+    expect(await text("#channelBadge")).toBe("3");
+    expect(await text("#channelMessages")).toBe("Brak odczytanych wiadomości. Wybierz kanał, aby wczytać go z gry.");
+    await js(`document.querySelector('#channelTabs button[data-room="General"]').click()`);
+    await until("the switch", async () => (await text("#channelStatus")) === "Wybrano kanał General.");
+    expect(posts).toEqual([{ path: "/chat/channel", body: { channel: "General" } }]);
+    expect(await text("#channelMessages")).toBe("<b>Kim</b> <img src=x onerror=window.__pwned=1>");
+    expect(await js(`document.querySelectorAll("#channelMessages img").length + (window.__pwned ? 1 : 0)`)).toBe(0);
+    await js(`document.getElementById("channelText").value = "draft for General"`);
+    await js(`document.querySelector('#channelTabs button[data-room="MIF"]').click()`);
+    expect(await js(`document.getElementById("channelText").value`)).toBe("");
+    await js(`document.querySelector('#channelTabs button[data-room="General"]').click()`);
+    expect(await js(`document.getElementById("channelText").value`)).toBe("draft for General");
+    await js(`document.querySelector('#channelTabs button[data-room="Klan [ABC]"]').click()`);
+    chat.availableRooms = (chat.availableRooms as Rec[]).filter((r) => r.name !== "Klan [ABC]");
+    await until("the selection back on Group", async () => (await text("#channelDestination")) === "Grupa");
+    expect(await roomTabs()).toEqual(["Grupa", "General (3)", "MIF"]);
+  });
+
+  it("sends a message and keeps the draft when the engine refuses it", async () => {
+    await open("chat");
+    await until("tabs", async () => (await roomTabs()).length === 3);
+    answer = () => ({ status: 409, json: { error: "Czat jest zajęty — spróbuj za chwilę." } });
+    await js(`document.getElementById("channelText").value = "hej"; document.getElementById("channelForm").requestSubmit()`);
+    await until("the refusal", async () => (await text("#channelStatus")) === "Czat jest zajęty — spróbuj za chwilę.");
+    expect(await js(`document.getElementById("channelText").value`)).toBe("hej");
+    answer = () => ({ json: { ok: true } });
+    await js(`document.getElementById("channelForm").requestSubmit()`);
+    await until("the confirmation", async () => (await text("#channelStatus")) === "Wysłano na Grupa.");
+    expect(await js(`document.getElementById("channelText").value`)).toBe("");
+    expect(posts.filter((p) => p.path === "/chat/manual").map((p) => p.body)).toEqual([
+      { channel: "Group", text: "hej" },
+      { channel: "Group", text: "hej" },
+    ]);
+  });
+
+  it("lists private messages newest first with the buttons their status allows", async () => {
+    chat.messages = [row("1", "error", { error: "Brak potwierdzenia" }), row("2", "sent", { reply: "/w Ann: hej", contextMap: "1-4" }), row("3", "observed", { direction: "out" }), row("4", "generating")];
+    chat.unread = 2;
+    chat.authenticated = true;
+    chat.busy = true;
+    chat.error = "Coś";
+    await open("ai");
+    await until("rows", () => js<boolean>(`document.querySelectorAll("#aiMessages .pm-row").length === 4`));
+    const rows = await js<{ title: string; buttons: string[] }[]>(
+      `[...document.querySelectorAll("#aiMessages .pm-row")].map((r) => ({ title: r.querySelector(".pm-title").textContent, buttons: [...r.querySelectorAll("button")].map((b) => b.dataset.action) }))`,
+    );
+    expect(rows).toEqual([
+      { title: "Od Ann · AI przygotowuje odpowiedź", buttons: [] },
+      { title: "Do Ann · Wysłana przez gracza", buttons: [] },
+      { title: "Od Ann · Wysłano", buttons: ["read"] },
+      { title: "Od Ann · Błąd — nie ponawiam automatycznie", buttons: ["read", "retry"] },
+    ]);
+    expect(await text("#aiMessages")).toContain("Mapa przekazana do AI: 1-4");
+    expect(await text("#aiStatus")).toBe("AI: zalogowano · Nieprzeczytane: 2 · Przetwarzanie… · Coś");
+    expect(await text("#chatBadge")).toBe("(2)");
+    await js(`document.querySelector('#aiMessages button[data-action="retry"]').click()`);
+    await until("the retry", () => posts.some((p) => p.path === "/chat/message"));
+    expect(posts.find((p) => p.path === "/chat/message")?.body).toEqual({ id: "1", action: "retry" });
+  });
+
+  it("edits the trigger words: no case duplicates, an empty list stays empty and rides along on every save", async () => {
+    await open("ai");
+    await until("chips", async () => (await text("#autoInviteTriggersBox")).includes("inv"));
+    await js(`document.getElementById("autoInviteTriggerInput").value = " INV "; document.getElementById("autoInviteTriggerAddBtn").click()`);
+    await until("a save", () => posts.length === 1);
+    expect(posts[0].body.autoInviteTriggers).toEqual(["inv", "+"]);
+    expect(Object.keys(posts[0].body).sort()).toEqual(
+      ["aiReplies", "autoGroupRequests", "autoInviteOnCommand", "autoInviteTriggers", "autoRecruitBroadcast", "groupIntervalSeconds", "groupText", "historyLimit", "recruitIntervalSeconds", "serverUrl", "systemPrompt"].sort(),
+    );
+    for (let i = 0; i < 2; i++) await js(`document.querySelector("#autoInviteTriggersBox .chip-remove").click()`);
+    await until("saves", () => posts.length === 3);
+    expect(posts[2].body.autoInviteTriggers).toEqual([]);
+    expect(await text("#autoInviteTriggersBox")).toBe("Brak słów - PW nigdy nie wyzwoli zaproszenia.");
+    (config.chat as Rec).autoInviteTriggers = [];
+    session.close();
+    await browser.browser.send("Target.closeTarget", { targetId });
+    await open("ai");
+    await until("the empty note", async () => (await text("#autoInviteTriggersBox")) === "Brak słów - PW nigdy nie wyzwoli zaproszenia.");
+    await js(`document.getElementById("aiReplies").click()`);
+    await until("a save", () => posts.length === 4);
+    expect(posts[3].body.autoInviteTriggers).toEqual([]);
+  });
+
+  it("shows a refused group text after the typing pause and puts back a refused switch", async () => {
+    await open("ai");
+    await until("fields", async () => (await js<string>(`document.getElementById("aiGroupText").value`)) !== "");
+    answer = () => ({ status: 400, json: { error: "Prośba o grupę musi być pojedynczą wiadomością, bez komend." } });
+    await js(`(() => { const f = document.getElementById("aiGroupText"); f.value = "/inv"; f.dispatchEvent(new Event("input")); })()`);
+    expect(await text("#saveNotice")).toBe("Zapisywanie…");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(posts).toEqual([]);
+    await until("the refusal", async () => (await text("#aiFeedback")) === "Prośba o grupę musi być pojedynczą wiadomością, bez komend.");
+    expect(await text("#groupChatFeedback")).toBe("Prośba o grupę musi być pojedynczą wiadomością, bez komend.");
+    expect(await js(`document.getElementById("aiGroupText").value`)).toBe("/inv");
+    await js(`document.getElementById("autoGroupRequests").click()`);
+    await until("a second save", () => posts.length === 2);
+    await until("the switch put back", async () => (await js<boolean>(`document.getElementById("autoGroupRequests").checked`)) === false);
+  });
+
+  it("logs in after saving the settings, empties the password and shows a wrong password's text", async () => {
+    await open("ai");
+    await until("fields", async () => (await js<string>(`document.getElementById("aiServer").value`)) !== "");
+    answer = (path) => (path === "/chat/login" ? { status: 409, json: { error: "Sesja AI wygasła lub dane logowania są nieprawidłowe." } } : { json: { ok: true } });
+    await js(`document.getElementById("aiEmail").value = "a@b.c"; document.getElementById("aiPassword").value = "zle"; document.getElementById("aiLoginForm").requestSubmit()`);
+    await until("the refusal", async () => (await text("#aiFeedback")) === "Sesja AI wygasła lub dane logowania są nieprawidłowe.");
+    expect(posts.map((p) => p.path)).toEqual(["/chat/settings", "/chat/login"]);
+    expect(posts[1].body).toEqual({ email: "a@b.c", password: "zle" });
+    expect(await js(`document.getElementById("aiPassword").value`)).toBe("");
+  });
+});
