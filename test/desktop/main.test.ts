@@ -156,6 +156,19 @@ describe("desktop shell main process", () => {
     expect(t.children.length).toBe(2);
   });
 
+  it("a gone page process stops the engine and returns to the home page; late messages of the old engine are ignored", async () => {
+    await running(t);
+    const c = t.children[0]!;
+    t.win().crash();
+    await flushMicrotasks(20);
+    expect(c.sent).toEqual([{ type: "shutdown" }]);
+    expect(t.shell.state).toMatchObject({ phase: "stopped", message: MSG.stopped });
+    expect(t.win().url()).toBe(t.shell.homeUrl);
+    c.message({ type: "failure", message: "late" });
+    c.message({ type: "ready" });
+    expect(t.shell.state).toMatchObject({ phase: "stopped", message: MSG.stopped });
+  });
+
   it("opens known pop-outs once, only while an engine runs, and keeps them on top", async () => {
     await t.shell.run();
     t.shell.openFloating("radar");
