@@ -85,6 +85,21 @@ describe("chat routes", () => {
     }
   });
 
+  it("never follows a redirect of the AI service", async () => {
+    const s = setup();
+    await s.call("post", "/chat/settings", s.settings());
+    const elsewhere = await startFakeAiServer();
+    try {
+      ai.ai.redirectTo = `${elsewhere.url}/api/v1/auth/login`;
+      const r = await s.call("post", "/chat/login", { email: ai.ai.creds.email, password: ai.ai.creds.password });
+      expect(r).toEqual({ status: 409, json: { error: "Serwer AI: przekierowanie odrzucone." } });
+      expect(elsewhere.ai.requests).toEqual([]);
+    } finally {
+      ai.ai.redirectTo = null;
+      await elsewhere.close();
+    }
+  });
+
   it("answers the chat's own refusals of panel actions", async () => {
     const s = setup();
     expect(await s.call("post", "/chat/message", { id: "nope", action: "read" })).toEqual({ status: 409, json: { error: "Nie można teraz zmienić tej wiadomości." } });
