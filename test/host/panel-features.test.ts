@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { panelRoutes } from "../../app/lib/host/panel-page/index.js";
-import { jsonRoutes, mergeRoutes } from "../../app/lib/host/panel-routes.js";
+import { jsonRoutes, mergeRoutes, whatsNewRoutes } from "../../app/lib/host/panel-routes.js";
 import { startPanelServer, type PanelServer } from "../../app/lib/host/panel-server.js";
 import type { CdpSession } from "../../app/lib/link/cdp-client.js";
 import { BotConfig } from "../../app/lib/settings/config/index.js";
@@ -37,6 +37,21 @@ function liveState(): Rec {
   };
 }
 
+/** Folded texts of the page a user reads: text nodes and the three translated attributes, outside
+ * game text, the log, the language picker and the what's-new popup. */
+const PAGE_TEXTS = `(() => {
+  const out = new Set();
+  const fold = (t) => t.replace(/\\s+/g, " ").trim();
+  const skip = (e) => !e || e.closest('[data-no-i18n], [contenteditable], [translate="no"], #log, script, style, textarea, code');
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) if (!skip(n.parentElement) && /[A-Za-z\\u00C0-\\u017E]{2}/.test(n.nodeValue)) out.add(fold(n.nodeValue));
+  for (const e of document.body.querySelectorAll("[title], [placeholder], [aria-label]")) {
+    if (skip(e)) continue;
+    for (const a of ["title", "placeholder", "aria-label"]) { const v = e.getAttribute(a); if (v && /[A-Za-z\\u00C0-\\u017E]{2}/.test(v)) out.add(fold(v)); }
+  }
+  return [...out];
+})()`;
+
 describe.runIf(browserAvailable)("panel features against the engine's routes", () => {
   let browser: BrowserHandle;
   let server: PanelServer;
@@ -54,6 +69,7 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
     const routes = mergeRoutes(
       panelRoutes({ version: () => version, config: { pollMs: 80, saveDebounceMs: 150, configRetryMs: 200 } }),
       jsonRoutes({ config, maps, log: () => undefined, state: liveState }),
+      whatsNewRoutes({ config, version: () => version }),
     );
     server = await startPanelServer({ port: 0, routes });
     browser = await launchChromium();
@@ -115,6 +131,14 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
   async function mouse(s: CdpSession, type: "mousePressed" | "mouseMoved" | "mouseReleased", p: { x: number; y: number }, button: "left" | "right" = "left") {
     await s.send("Input.dispatchMouseEvent", { type, x: p.x, y: p.y, button, buttons: type === "mouseReleased" ? 0 : button === "left" ? 1 : 2, clickCount: 1 });
   }
+
+  it.runIf(process.env.ZELMOR_DUMP_TEXTS === "1")("dumps texts", async () => {
+    const s = await openPanel("pl");
+    await until(s, `document.querySelectorAll("#settingsForm label.setting").length > 0`);
+    await new Promise((r) => setTimeout(r, 1200));
+    const texts = await evaluate<string[]>(s, PAGE_TEXTS);
+    writeFileSync("/tmp/i24-texts.json", JSON.stringify(texts, null, 1));
+  });
 
   it("saves a zone drawn in the editor through /zones and draws it again after a reload", async () => {
     const s = await openPanel("pl");

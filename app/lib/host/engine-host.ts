@@ -23,7 +23,7 @@ import { makeEngineSend } from "./engine-send.js";
 import { GameTick } from "./game-tick.js";
 import { LogSink, RateLimitedLog, type ConsoleStream } from "./log-sink.js";
 import { panelRoutes } from "./panel-page/index.js";
-import { jsonRoutes, mergeRoutes } from "./panel-routes.js";
+import { jsonRoutes, mergeRoutes, whatsNewRoutes } from "./panel-routes.js";
 import { startPanelServer, type PanelServer } from "./panel-server.js";
 import { buildPanelState } from "./panel-state.js";
 import { PollLoop } from "./poll-loop.js";
@@ -108,7 +108,7 @@ export class EngineHost {
 
   constructor(private readonly opts: EngineHostOptions) {
     this.clock = opts.clock ?? systemClock;
-    this.sink = new LogSink(opts.consoleOut);
+    this.sink = new LogSink(opts.consoleOut, () => this.clock.now());
     this.log = this.sink.log;
     const faults = new RateLimitedLog(this.sink.logQuiet, this.clock.now, FAULT_LINES_PER_WINDOW, FAULT_WINDOW_MS);
     this.logFault = (text) => faults.write(text);
@@ -171,6 +171,7 @@ export class EngineHost {
       log,
       routes: mergeRoutes(
         panelRoutes({ version: ENGINE_VERSION }),
+        whatsNewRoutes({ config, version: () => ENGINE_VERSION }),
         jsonRoutes({
           config,
           maps,
@@ -295,6 +296,7 @@ export class EngineHost {
       view,
       knownBounds: (id) => (id && this.maps ? this.maps.getBounds(id) : null),
       log: this.sink.lines(),
+      logTimes: this.sink.times(),
     });
   }
 

@@ -83,4 +83,6 @@ export interface PanelLiveState {
   mineMarks?: Array<PanelPoint & { disappearedAt: number }>;
   walls: PanelWall[];
   log: string[];
+  /** When each log line was written (epoch ms), one per line. */
+  logTimes?: number[];
 }

@@ -13,12 +13,17 @@ export interface ConsoleStream {
 
 export class LogSink {
   private readonly ring: string[] = [];
+  /** When each line of the ring was written (epoch ms), for the panel's log times. */
+  private readonly ringTimes: number[] = [];
   private readonly targets: LogTarget[] = [];
   private consoleOut: LogTarget | null;
 
   /** `consoleOut` is the console target (a function or a stream); process.stdout by default.
    * A console that fails once is dropped for good: the ring and the other targets go on. */
-  constructor(consoleOut: LogTarget | ConsoleStream = process.stdout) {
+  constructor(
+    consoleOut: LogTarget | ConsoleStream = process.stdout,
+    private readonly now: () => number = Date.now,
+  ) {
     if (typeof consoleOut === "function") this.consoleOut = consoleOut;
     else {
       const stream = consoleOut;
@@ -66,7 +71,11 @@ export class LogSink {
   private keep(text: string): string {
     const line = String(text);
     this.ring.push(line);
-    if (this.ring.length > LOG_RING_SIZE) this.ring.splice(0, this.ring.length - LOG_RING_SIZE);
+    this.ringTimes.push(this.now());
+    if (this.ring.length > LOG_RING_SIZE) {
+      this.ring.splice(0, this.ring.length - LOG_RING_SIZE);
+      this.ringTimes.splice(0, this.ringTimes.length - LOG_RING_SIZE);
+    }
     return line;
   }
 
@@ -83,6 +92,11 @@ export class LogSink {
   /** The last lines, oldest first. */
   lines(): string[] {
     return this.ring.slice();
+  }
+
+  /** When each of `lines()` was written, epoch ms. */
+  times(): number[] {
+    return this.ringTimes.slice();
   }
 }
 

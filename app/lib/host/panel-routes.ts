@@ -4,6 +4,7 @@ import { readFinite } from "../core/read-number.js";
 import { NOT_SAVED_WHILE_BROKEN, type BotConfig } from "../settings/config/index.js";
 import { normalizeZones } from "../settings/map-zones.js";
 import { normalizeMapId, type MapsData } from "../settings/maps.js";
+import { RELEASES, unseenReleases } from "../panel/whats-new.js";
 import { HttpError, type PanelRoutes, type RouteHandler } from "./panel-server.js";
 
 export interface JsonRouteDeps {
@@ -139,6 +140,31 @@ export function jsonRoutes(deps: JsonRouteDeps): PanelRoutes {
   post.set("/npcs/ignore", (req) => savedChange(npcName(req.body), (n) => config.ignoreAlien(n)));
   post.set("/npcs/restore", (req) => savedChange(npcName(req.body), (n) => config.unignoreAlien(n)));
 
+  return { get, post };
+}
+
+/** GET /whats-new (the running version and the notes to show; "?all=1" every note) and POST
+ * /whats-new/seen (the version whose notes the user closed). */
+export function whatsNewRoutes(deps: { config: BotConfig; version: () => string }): PanelRoutes {
+  const get = new Map<string, RouteHandler>();
+  const post = new Map<string, RouteHandler>();
+  get.set("/whats-new", (req) => {
+    const version = deps.version();
+    const seen = deps.config.data.whatsNewSeenVersion;
+    return { json: { version, releases: req.query.get("all") === "1" ? RELEASES : unseenReleases(seen, version) } };
+  });
+  post.set("/whats-new/seen", (req) => {
+    const v = record(req.body).version;
+    if (typeof v !== "string" || !/^\d+\.\d+\.\d+$/.test(v)) throw new HttpError(400, "version must be a version text such as 2.0.0");
+    const data = deps.config.data;
+    const previous = data.whatsNewSeenVersion;
+    data.whatsNewSeenVersion = v;
+    if (!deps.config.save()) {
+      data.whatsNewSeenVersion = previous;
+      throw new HttpError(500, "saving bot_config.json failed; the seen version was not stored");
+    }
+    return { json: { ok: true, version: v } };
+  });
   return { get, post };
 }
 

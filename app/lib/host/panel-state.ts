@@ -21,6 +21,7 @@ export interface PanelStateInputs {
   /** Known map bounds (map units), for a map without live bounds. */
   knownBounds(mapId: string | null): { minX: number; minY: number; maxX: number; maxY: number } | null;
   log: string[];
+  logTimes?: number[];
 }
 
 /** A HUD number text such as "12.345" or "12 345/20 000": its leading figure. */
@@ -178,5 +179,6 @@ export function buildPanelState(i: PanelStateInputs): PanelLiveState {
       ] as Array<[number, number]>,
     })),
     log: i.log,
+    ...(i.logTimes ? { logTimes: i.logTimes } : {}),
   };
 }

@@ -13,12 +13,12 @@ export function canvasKit(kit: PanelKit): CanvasKit {
     enemy: "#fb923c",
     player: "#60a5fa",
     group: "#4ade80",
-    box: "#facc15",
-    portal: "#fbbf24",
+    box: "#a3e635",
+    portal: "#c084fc",
     mine: "rgba(244,114,182,0.35)",
     mineEdge: "#f472b6",
-    wall: "rgba(239,68,68,0.22)",
-    wallEdge: "rgba(239,68,68,0.7)",
+    wall: "rgba(148,163,184,0.22)",
+    wallEdge: "rgba(148,163,184,0.8)",
     target: "#ffffff",
   };
   function fitCanvas(canvas: HTMLCanvasElement): { ctx: CanvasRenderingContext2D; width: number; height: number } | null {

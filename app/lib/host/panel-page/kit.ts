@@ -214,25 +214,32 @@ export function panelKit(conf: PanelPageConfig, makeCanvas: (kit: PanelKit) => C
     const n = byId("saveNotice");
     if (!n) return;
     n.dataset.state = stateName;
-    if (stateName === "error") n.textContent = `Nie zapisano: ${detail ?? "nieznany błąd"}`;
-    else if (stateName === "loadFailed") n.textContent = `Nie wczytano ustawień: ${detail ?? "nieznany błąd"}`;
+    // The engine's reason is its own text, kept apart from the panel's label.
+    const withReason = (label: string): void => {
+      n.textContent = label;
+      n.append(" ", detail === undefined ? el("span", "", "nieznany błąd") : gameText("span", "", detail));
+    };
+    if (stateName === "error") withReason("Nie zapisano:");
+    else if (stateName === "loadFailed") withReason("Nie wczytano ustawień:");
     else n.textContent = SAVE_TEXT[stateName] ?? "";
   }
-  function loadErrorText(v: unknown): string | null {
-    if (typeof v === "string") return v.trim() === "" ? null : v;
+  function loadErrorText(v: unknown): { message: string; backup: string } | null {
+    if (typeof v === "string") return v.trim() === "" ? null : { message: v, backup: "" };
     if (!isRecord(v)) return null;
-    const message = text(own(v, "message")) || text(own(v, "type")) || "nieznany błąd";
-    const backup = text(own(v, "backupPath"));
-    return backup ? `${message} (kopia pliku: ${backup})` : message;
+    const message = text(own(v, "message")) || text(own(v, "type")) || "?";
+    return { message, backup: text(own(v, "backupPath")) };
   }
-  const loadErrors = { config: null as string | null, state: null as string | null };
+  const loadErrors = { config: null as { message: string; backup: string } | null, state: null as { message: string; backup: string } | null };
   function setLoadError(source: "config" | "state", v: unknown): void {
     loadErrors[source] = loadErrorText(v);
     const box = byId("loadError");
     if (!box) return;
     const msg = loadErrors.config ?? loadErrors.state;
     box.hidden = !msg;
-    box.textContent = msg ? `Błąd wczytywania ustawień: ${msg}` : "";
+    box.textContent = "";
+    if (!msg) return;
+    box.append(el("span", "", "Błąd wczytywania ustawień:"), " ", gameText("span", "", msg.message));
+    if (msg.backup) box.append(" ", el("span", "", "Kopia uszkodzonego pliku:"), " ", gameText("span", "", msg.backup));
   }
 
   const cfg = (): Rec | null => (isRecord(win.cfg) ? (win.cfg as Rec) : null);

@@ -4,6 +4,7 @@
 import { mapEffectsScript } from "../../movement/tactical-map-effects.js";
 import { keybindUiScript } from "../../panel/keybind-ui.js";
 import { I18N_SCRIPT } from "../../panel/ui-i18n.js";
+import { whatsNewUiScript } from "../../panel/whats-new-ui.js";
 import { zoneEditorScript } from "../../panel/zone-editor.js";
 import { heroTrailScript, keybindScript, mapInterpScript, targetRelationsScript } from "../../panel/panel-scripts.js";
 
@@ -31,7 +32,10 @@ export function panelServedScripts(): ServedScripts {
       { path: "/map-interp.js", source: mapInterpScript },
       { path: "/hero-trail.js", source: heroTrailScript },
     ],
-    after: [{ path: "/zone-editor", source: zoneEditorScript }],
+    after: [
+      { path: "/zone-editor", source: zoneEditorScript },
+      { path: "/whats-new-ui", source: whatsNewUiScript },
+    ],
   };
 }
 

@@ -6,7 +6,7 @@ export const PANEL_STYLE = `
 * { box-sizing: border-box; }
 html, body { margin: 0; height: 100%; }
 body { background: var(--bg); color: var(--text); font: 14px/1.4 system-ui, "Segoe UI", Roboto, sans-serif; }
-header.top { display: flex; align-items: center; gap: 10px; padding: 10px 16px; background: #0d1524; border-bottom: 1px solid var(--line); flex-wrap: wrap; }
+header.top { position: sticky; top: 0; z-index: 50; display: flex; align-items: center; gap: 10px; padding: 10px 16px; background: #0d1524; border-bottom: 1px solid var(--line); flex-wrap: wrap; }
 .brand { font-weight: 800; letter-spacing: 0.12em; color: var(--accent); font-size: 18px; }
 .badge { font-size: 12px; padding: 2px 8px; border-radius: 999px; background: #16233a; color: var(--muted); border: 1px solid var(--line); }
 .pill { font-size: 12px; padding: 3px 10px; border-radius: 999px; background: #16233a; border: 1px solid var(--line); white-space: nowrap; }
@@ -33,7 +33,18 @@ main { padding: 14px 16px 24px; }
 .side .card { min-width: 0; }
 #mapCanvas { display: block; width: 100%; aspect-ratio: 210 / 130; max-height: calc(100vh - 300px); min-height: 240px; border-radius: 6px; background: #0b1220; }
 .legend { display: flex; flex-wrap: wrap; gap: 12px; margin-top: 8px; font-size: 12px; color: var(--muted); }
-.legend i { display: inline-block; width: 9px; height: 9px; border-radius: 50%; margin-right: 5px; vertical-align: middle; }
+.legend span { white-space: nowrap; }
+.mk { display: inline-block; width: 9px; height: 9px; margin-right: 6px; vertical-align: middle; background: var(--c); }
+.mk.dot { border-radius: 50%; }
+.mk.hero { border-radius: 50%; background: #22d3ee; box-shadow: 0 0 0 1.5px #ecfeff; }
+.mk.diamond { transform: rotate(45deg) scale(0.85); }
+.mk.square { width: 7px; height: 7px; }
+.mk.ring { background: none; border: 2px solid var(--c); border-radius: 50%; width: 10px; height: 10px; }
+.mk.ring.dashed { border-style: dashed; }
+.mk.area { background: color-mix(in srgb, var(--c) 30%, transparent); border: 1px solid var(--c); width: 11px; height: 9px; }
+.mk.trail { width: 16px; height: 2px; border-radius: 1px; background: linear-gradient(90deg, rgba(34,211,238,0.1), #22d3ee); }
+.map-wrap { position: relative; }
+.map-tip { position: absolute; pointer-events: none; background: rgba(2,6,15,0.92); color: var(--text); border: 1px solid var(--line); border-radius: 5px; padding: 2px 7px; font-size: 12px; white-space: nowrap; z-index: 5; }
 .radar-card canvas { display: block; width: 100%; max-width: 240px; aspect-ratio: 1; margin: 0 auto; }
 .bar-row { margin: 6px 0; }
 .bar-head { display: flex; justify-content: space-between; font-size: 12px; color: var(--muted); }
@@ -53,6 +64,14 @@ main { padding: 14px 16px 24px; }
 #playersList li.player { display: flex; gap: 6px; padding: 4px 0; border-bottom: 1px solid var(--line); }
 .player-name { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .player-clan { color: var(--muted); }
+.player-tag { font-size: 11px; padding: 0 6px; border-radius: 999px; border: 1px solid; }
+.player-tag.enemy { color: #fb923c; border-color: rgba(251,146,60,0.5); }
+.player-tag.group { color: #4ade80; border-color: rgba(74,222,128,0.5); }
+li.player.enemy .player-name { color: #fdba74; }
+li.player.group .player-name { color: #86efac; }
+.pill .val { font-weight: 600; }
+.setting-note { display: block; color: var(--warn); font-size: 12px; margin-top: 2px; }
+.log-time { color: var(--muted); margin-right: 8px; }
 .player-dist { color: var(--muted); font-variant-numeric: tabular-nums; min-width: 44px; text-align: right; }
 #log { font: 12px/1.5 ui-monospace, Consolas, monospace; background: #070b13; border: 1px solid var(--line); border-radius: 10px; padding: 10px 12px; height: calc(100vh - 170px); min-height: 240px; overflow: auto; white-space: pre-wrap; word-break: break-word; }
 .settings-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(340px, 1fr)); gap: 14px; align-items: start; }
@@ -61,7 +80,8 @@ fieldset.settings-card legend { padding: 0 6px; font-size: 13px; font-weight: 60
 label.setting { display: flex; align-items: center; gap: 10px; padding: 5px 0; border-bottom: 1px solid rgba(31,43,64,0.6); }
 label.setting:last-child { border-bottom: none; }
 .setting-name { flex: 1; }
-label.setting input[type="number"], label.setting input[type="text"], label.setting select { width: 180px; background: #0b1322; color: var(--text); border: 1px solid var(--line); border-radius: 6px; padding: 4px 8px; font: inherit; }
+label.setting select { width: 220px; text-overflow: ellipsis; }
+label.setting input[type="number"], label.setting input[type="text"], label.setting select { min-width: 180px; max-width: 220px; background: #0b1322; color: var(--text); border: 1px solid var(--line); border-radius: 6px; padding: 4px 8px; font: inherit; }
 label.setting.kind-list { align-items: flex-start; }
 label.setting textarea { width: 180px; background: #0b1322; color: var(--text); border: 1px solid var(--line); border-radius: 6px; padding: 4px 8px; font: inherit; resize: vertical; }
 label.setting input.key-input { text-align: center; cursor: pointer; caret-color: transparent; }
@@ -105,7 +125,8 @@ body.floating main { padding: 0; height: 100%; }
 body.floating .tab-panel:not([hidden]) { display: block; height: 100%; }
 body.floating .dash, body.floating .main-col, body.floating .side { display: contents; }
 body.floating-map [data-view="map"], body.floating-players [data-view="players"], body.floating-radar [data-view="radar"], body.floating-target [data-view="target"] { display: block !important; height: 100%; border-radius: 0; border: none; }
-body.floating-map #mapCanvas { height: calc(100% - 28px); max-height: none; min-height: 0; aspect-ratio: auto; }
+body.floating-map .map-wrap { height: calc(100% - 28px); }
+body.floating-map #mapCanvas { height: 100%; max-height: none; min-height: 0; aspect-ratio: auto; }
 body.floating-players #playersList { max-height: calc(100% - 28px); }
 body.floating-target #targetCard { padding: 8px 12px; }
 body.floating-target #targetCard h2 { display: none; }

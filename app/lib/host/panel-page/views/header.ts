@@ -10,10 +10,12 @@ export function headerView(kit: PanelKit): PanelView {
     attached: "Połączono z grą",
     unavailable: "Świat gry niedostępny",
   };
-  function setPill(id: string, content: string, tone: string, title?: string): void {
+  /** A pill's text; with a value, the label and the value are separate nodes (the value as the game gives it). */
+  function setPill(id: string, content: string, tone: string, title?: string, value?: string): void {
     const p = kit.byId(id);
     if (!p) return;
     p.textContent = content;
+    if (value !== undefined) p.append(" ", kit.gameText("span", "val", value));
     p.dataset.tone = tone;
     if (title !== undefined) p.title = title;
   }
@@ -29,9 +31,14 @@ export function headerView(kit: PanelKit): PanelView {
     const ap = own(s, "autopilot");
     const on = own(ap, "enabled") === true;
     const mode = text(own(ap, "workMode"));
-    setPill("autopilotState", `Autopilot: ${on ? "WŁ" : "WYŁ"}${mode ? ` · ${mode}` : ""}`, on ? "good" : "idle", "F5 włącza i wyłącza autopilota");
+    setPill("autopilotState", "Autopilot:", on ? "good" : "idle", "F5 włącza i wyłącza autopilota");
+    const pill = kit.byId("autopilotState");
+    if (pill) {
+      pill.append(" ", kit.el("span", "val", on ? "WŁ" : "WYŁ"));
+      if (mode) pill.append(" · ", kit.gameText("span", "", mode));
+    }
     const mapName = text(own(s, "mapName")) || text(own(s, "mapId"));
-    setPill("mapState", mapName ? `Mapa: ${mapName}` : "Mapa: —", "idle");
+    setPill("mapState", "Mapa:", "idle", undefined, mapName || "—");
   }
   return {
     onState(s) {

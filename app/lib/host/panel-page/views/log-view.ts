@@ -16,12 +16,24 @@ export function logView(kit: PanelKit): PanelView {
     const atEnd = log.scrollHeight - log.scrollTop - log.clientHeight < 30;
     log.textContent = "";
     if (list.length === 0) log.append(el("div", "empty", "Dziennik jest pusty"));
-    for (const line of list) log.append(el("div", "log-line", line));
+    const times = own(s, "logTimes");
+    const at = Array.isArray(times) && times.length === list.length ? times : null;
+    const two = (n: number): string => String(n).padStart(2, "0");
+    list.forEach((line, i) => {
+      const row = el("div", "log-line");
+      const t = at ? kit.finite(at[i]) : null;
+      if (t !== null) {
+        const d = new Date(t);
+        row.append(el("span", "log-time", `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`));
+      }
+      row.append(line);
+      log.append(row);
+    });
     if (atEnd) scrollLogToEnd();
   }
   return {
     onState(s) {
-      if (kit.changed("log", s && own(s, "log"))) render(s);
+      if (kit.changed("log", s && [own(s, "log"), own(s, "logTimes")])) render(s);
     },
     onTab(name) {
       if (name === "log") scrollLogToEnd();

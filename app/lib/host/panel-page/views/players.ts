@@ -15,9 +15,20 @@ export function playersView(kit: PanelKit): PanelView {
       list.append(el("li", "empty", "Nikogo w pobliżu"));
       return;
     }
+    // The list carries names only; the ships on the map say who is an enemy or in the group.
+    const relation = new Map<string, string>();
+    for (const e of kit.listOf(s, "entities")) {
+      const n = text(e.name);
+      if (!n) continue;
+      if (e.kind === "enemy") relation.set(n, "enemy");
+      else if (e.kind === "player" && e.isGroupMember === true) relation.set(n, "group");
+    }
     for (const p of rows) {
-      const li = el("li", "player");
-      li.append(kit.gameText("span", "player-name", text(p.name) || "?"));
+      const name = text(p.name) || "?";
+      const rel = relation.get(name);
+      const li = el("li", rel ? `player ${rel}` : "player");
+      li.append(kit.gameText("span", "player-name", name));
+      if (rel) li.append(el("span", `player-tag ${rel}`, rel === "enemy" ? "wróg" : "grupa"));
       const clan = text(p.clan);
       if (clan) li.append(kit.gameText("span", "player-clan", `[${clan}]`));
       const d = finite(p.distance);
@@ -27,7 +38,7 @@ export function playersView(kit: PanelKit): PanelView {
   }
   return {
     onState(s) {
-      if (kit.changed("players", s && own(s, "nearbyPlayers"))) render(s);
+      if (kit.changed("players", s && [own(s, "nearbyPlayers"), kit.listOf(s, "entities").map((e) => [e.name, e.kind, e.isGroupMember])])) render(s);
     },
   };
 }

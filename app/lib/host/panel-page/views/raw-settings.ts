@@ -45,7 +45,8 @@ export function rawSettingsView(kit: PanelKit): PanelView {
     if (plan.rootKeys.length > 0) names.push(ROOT_GROUP);
     for (const name of names) {
       const details = el("details", "card raw-section");
-      const summary = el("summary", undefined, name);
+      // Section names are the settings file's own keys.
+      const summary = name === ROOT_GROUP ? el("summary", undefined, name) : kit.gameText("summary", "", name);
       const area = el("textarea", "raw-json");
       area.spellcheck = false;
       area.rows = 12;
@@ -82,7 +83,8 @@ export function rawSettingsView(kit: PanelKit): PanelView {
     try {
       parsed = JSON.parse(area.value);
     } catch (e) {
-      fail(`Błędny JSON: ${e instanceof Error ? e.message : String(e)}`);
+      fail("Błędny JSON:");
+      msg.append(" ", kit.gameText("span", "", e instanceof Error ? e.message : String(e)));
       return;
     }
     const current = name === ROOT_GROUP ? {} : c[name];

@@ -226,9 +226,36 @@ export function settingsEditorView(kit: PanelKit): PanelView {
     if (isRecord(ui) && typeof ui.enhanceAll === "function") {
       try {
         (ui.enhanceAll as (root: HTMLElement) => void)(form);
+        // The widget's button carries the title now.
+        for (const f of Array.from(form.querySelectorAll("input[data-keybind]"))) if ((f as HTMLInputElement).hidden) f.removeAttribute("title");
       } catch {
         // the plain fields still capture keys
       }
+    }
+    void offerKnownMaps(form);
+    const port = form.querySelector<HTMLInputElement>('[data-path="gameConnection.port"]');
+    port?.addEventListener("change", () => {
+      // The attach loop reads the port when it next connects; a live connection stays on the old one.
+      if (port.parentElement?.querySelector(".setting-note")) return;
+      port.closest("label")?.querySelector(".setting-name")?.append(el("span", "setting-note", "Nowy port działa od następnego połączenia z grą; trwające połączenie zostaje na starym porcie."));
+    });
+  }
+
+  /** The work-map field offers the maps the engine knows, besides its modes. */
+  async function offerKnownMaps(form: HTMLElement): Promise<void> {
+    const input = form.querySelector<HTMLInputElement>('[data-path="workMap"]');
+    const list = input?.list;
+    if (!input || !list) return;
+    input.placeholder = "np. 1-3";
+    const r = await kit.request("/maps");
+    if (!r.ok || !Array.isArray(r.body)) return;
+    const have = new Set(Array.from(list.options).map((o) => o.value));
+    for (const m of r.body) {
+      if (typeof m !== "string" || m === "" || have.has(m)) continue;
+      have.add(m);
+      const o = el("option");
+      o.value = m;
+      list.append(o);
     }
   }
 

@@ -21,15 +21,17 @@ export function shipCardView(kit: PanelKit): PanelView {
     kit.bar(body, "Tarcza", pick("shield"), pick("maxShield"), "shield");
     if (isRecord(hud) && (finite(hud.cargo) !== null || finite(hud.maxCargo) !== null)) kit.bar(body, "Ładownia", finite(hud.cargo), finite(hud.maxCargo), "cargo");
     const facts = el("dl", "facts");
-    const fact = (k: string, v: string): void => {
-      facts.append(el("dt", undefined, k), el("dd", undefined, v));
+    const fact = (k: string, v: string, fromGame = false): void => {
+      facts.append(el("dt", undefined, k), fromGame ? kit.gameText("dd", "", v) : el("dd", undefined, v));
     };
-    fact("Amunicja", text(own(hud, "loadedAmmo")) || "—");
+    fact("Amunicja", text(own(hud, "loadedAmmo")) || "—", true);
     const x = finite(own(hero, "worldX"));
     const y = finite(own(hero, "worldY"));
     fact("Pozycja", x !== null && y !== null ? `${Math.round(x / 100)} / ${Math.round(y / 100)}` : "—");
     const cur = own(hud, "currencies");
-    if (isRecord(cur)) for (const k of Object.keys(cur)) if (finite(cur[k]) !== null) fact(k, (cur[k] as number).toLocaleString("pl-PL"));
+    // The HUD's short currency keys, by their names.
+    const CURRENCY: Record<string, string> = { cr: "Kredyty", credits: "Kredyty", uri: "Uridium", uridium: "Uridium", hon: "Honor", exp: "Doświadczenie", xp: "Doświadczenie" };
+    if (isRecord(cur)) for (const k of Object.keys(cur)) if (finite(cur[k]) !== null) fact(kit.hasOwn(CURRENCY, k.toLowerCase()) ? CURRENCY[k.toLowerCase()] : k, (cur[k] as number).toLocaleString("pl-PL"));
     body.append(facts);
   }
   return {

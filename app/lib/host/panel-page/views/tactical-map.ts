@@ -119,7 +119,42 @@ export function tacticalMapView(kit: PanelKit): PanelView {
     stats.trail = drawn;
   }
 
+  // What the last frame drew where (CSS pixels), for the name under the pointer.
+  let hits: Array<{ x: number; y: number; label: string }> = [];
+  let pointer: { x: number; y: number } | null = null;
+  function showTip(): void {
+    const tip = kit.byId("mapTip");
+    if (!tip) return;
+    let best: { x: number; y: number; label: string } | null = null;
+    let bestD = 10;
+    if (pointer) {
+      for (const h of hits) {
+        const d = Math.hypot(h.x - pointer.x, h.y - pointer.y);
+        if (d <= bestD) {
+          best = h;
+          bestD = d;
+        }
+      }
+    }
+    tip.hidden = best === null;
+    if (!best) return;
+    tip.textContent = best.label;
+    tip.style.left = `${best.x + 12}px`;
+    tip.style.top = `${best.y - 8}px`;
+  }
+  const canvasEl = kit.byId("mapCanvas");
+  canvasEl?.addEventListener("mousemove", (e) => {
+    const r = canvasEl.getBoundingClientRect();
+    pointer = { x: e.clientX - r.left, y: e.clientY - r.top };
+    showTip();
+  });
+  canvasEl?.addEventListener("mouseleave", () => {
+    pointer = null;
+    showTip();
+  });
+
   function drawMap(s: Rec | null): void {
+    hits = [];
     const canvas = kit.byId("mapCanvas") as HTMLCanvasElement | null;
     if (!canvas) return;
     const fit = cv.fitCanvas(canvas);
@@ -238,9 +273,10 @@ export function tacticalMapView(kit: PanelKit): PanelView {
       ctx.lineWidth = 1;
       const label = text(portal.label);
       if (label) {
-        ctx.fillStyle = "rgba(251,191,36,0.9)";
+        ctx.fillStyle = "rgba(192,132,252,0.95)";
         ctx.fillText(label, x, y + 18);
       }
+      hits.push({ x, y, label: label ? `→ ${label}` : "→ ?" });
       counts.portal++;
     }
 
@@ -249,7 +285,8 @@ export function tacticalMapView(kit: PanelKit): PanelView {
       if (!p) continue;
       const [x, y] = px(p.x, p.y);
       ctx.fillStyle = C.box;
-      ctx.fillRect(x - 2, y - 2, 4, 4);
+      ctx.fillRect(x - 2.5, y - 2.5, 5, 5);
+      hits.push({ x, y, label: text(box.kind) || "box" });
       counts.box++;
     }
 
@@ -262,6 +299,8 @@ export function tacticalMapView(kit: PanelKit): PanelView {
       const at = smoothed(d.id, d.x, d.y, frameAt);
       const [x, y] = px(at.x, at.y);
       cv.drawDot(ctx, x, y, d.kind, d.kind === "npc" ? 3 : 3.5);
+      const name = text(d.rec.name);
+      if (name) hits.push({ x, y, label: name });
       if (d.kind === "group" || d.kind === "player") counts.player++;
       else counts[d.kind as "npc" | "enemy"]++;
       const layers = d.id !== null ? rings.get(d.id) : undefined;
@@ -295,10 +334,12 @@ export function tacticalMapView(kit: PanelKit): PanelView {
       const at = smoothed(HERO_TRACK, hp.x, hp.y, frameAt);
       const [x, y] = px(at.x, at.y);
       cv.drawHero(ctx, x, y);
+      hits.push({ x, y, label: text(own(own(s, "hero"), "name")) || "★" });
       counts.hero++;
     }
     Object.assign(stats, counts);
     stats.frames++;
+    if (pointer) showTip();
   }
 
   // Every animation frame while the map is on screen; the stores change only when a poll lands.
@@ -330,17 +371,19 @@ export const TACTICAL_MAP_VIEW: PanelViewEntry = {
   place: "dashboard-main",
   html: `<div class="card map-card" data-view="map">
   <h2>Mapa taktyczna <span id="mapTitle" class="sub"></span></h2>
-  <canvas id="mapCanvas"></canvas>
+  <div class="map-wrap"><canvas id="mapCanvas"></canvas><div id="mapTip" class="map-tip" translate="no" hidden></div></div>
   <div class="legend">
-    <span><i style="background:#22d3ee"></i>Twój statek</span>
-    <span><i style="background:#f87171"></i>Alieny</span>
-    <span><i style="background:#fb923c"></i>Wrodzy gracze</span>
-    <span><i style="background:#60a5fa"></i>Inni gracze</span>
-    <span><i style="background:#4ade80"></i>Grupa</span>
-    <span><i style="background:#facc15"></i>Skrzynki</span>
-    <span><i style="background:#fbbf24"></i>Portale</span>
-    <span><i style="background:#f472b6"></i>Miny</span>
-    <span><i style="background:#ef4444"></i>Ściany</span>
+    <span><i class="mk hero"></i>Twój statek</span>
+    <span><i class="mk dot" style="--c:#f87171"></i>Alieny</span>
+    <span><i class="mk diamond" style="--c:#fb923c"></i>Wrodzy gracze</span>
+    <span><i class="mk dot" style="--c:#60a5fa"></i>Inni gracze</span>
+    <span><i class="mk dot" style="--c:#4ade80"></i>Grupa</span>
+    <span><i class="mk square" style="--c:#a3e635"></i>Skrzynki</span>
+    <span><i class="mk ring" style="--c:#c084fc"></i>Portale</span>
+    <span><i class="mk area" style="--c:#f472b6"></i>Miny</span>
+    <span><i class="mk area" style="--c:#94a3b8"></i>Ściany</span>
+    <span><i class="mk trail"></i>Ślad statku</span>
+    <span><i class="mk ring dashed" style="--c:#ffffff"></i>Cel</span>
   </div>
 </div>`,
   script: tacticalMapView,
