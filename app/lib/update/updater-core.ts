@@ -286,7 +286,15 @@ export async function downloadFileWithVerification(
         done(null, chunk);
       },
     });
-    await pipeline(res, counter, createWriteStream(part));
+    const out = createWriteStream(part);
+    try {
+      await pipeline(res, counter, out);
+    } catch (e) {
+      // A stream torn down before it opened still creates the file: wait for it to close, so the
+      // clean-up below does not run before the file exists.
+      if (!out.closed) await new Promise<void>((r) => out.once("close", () => r()));
+      throw e;
+    }
     if (total !== null && received !== total) throw new Error(`download ended early (${received} of ${total} bytes)`);
     const actual = hash.digest("hex");
     const expected = expectedDigest(expectedSha256);
