@@ -281,12 +281,15 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.unusedFirstPage = this.context.pages()[0] ?? null;
     // A page this shell did not open is a pop-up: closed at once.
     this.context.on("page", (p) => {
-      if (this.pendingOwnPages > 0) this.pendingOwnPages--;
-      else void p.close().catch(() => {});
+      // Decided once our own page requests have come back, so a pop-up is never taken for a window.
+      void Promise.allSettled([...this.opening]).then(() => {
+        if (!this.ownPages.has(p)) void p.close().catch(() => {});
+      });
     });
   }
 
-  private pendingOwnPages = 0;
+  private readonly opening = new Set<Promise<Page>>();
+  private readonly ownPages = new WeakSet<Page>();
 
   createWindow(opts: WindowOptions): DesktopWindow {
     const ctx = this.context;
@@ -294,9 +297,19 @@ export class ChromiumPlatform implements DesktopPlatform {
     const w = new ChromiumWindow(this, opts, async () => {
       const first = this.unusedFirstPage;
       this.unusedFirstPage = null;
-      if (first) return first;
-      this.pendingOwnPages++;
-      return await ctx.newPage();
+      if (first) {
+        this.ownPages.add(first);
+        return first;
+      }
+      const opening = ctx.newPage();
+      this.opening.add(opening);
+      try {
+        const page = await opening;
+        this.ownPages.add(page);
+        return page;
+      } finally {
+        this.opening.delete(opening);
+      }
     });
     this.windows.add(w);
     return w;

@@ -139,9 +139,9 @@ describe.skipIf(!browserAvailable)("desktop shell on Chromium", () => {
     expect(err).toContain("Untrusted sender");
     await page().click("#out");
     await page().evaluate(() => window.open("https://example.com/popup"));
-    await until("blocked", () => platform.events.some((e) => e.includes("blocked:") && e.includes("example.com")));
+    await until("link blocked", () => platform.events.some((e) => e.startsWith(`blocked:${shell.window!.id}:https://example.com/`)));
+    await until("pop-up closed", () => platform.context!.pages().length === 1);
     expect(page().url().startsWith(shell.dashboard)).toBe(true);
-    expect(platform.context!.pages().length).toBe(1);
   });
 
   it("opens each pop-out once, and only the ids it knows", async () => {
