@@ -44,7 +44,7 @@ describe("engine version store against a local HTTPS server", () => {
     server.set("/latest.json", { version, url: server.url(path), sha256: sha256(zip), ...extra });
   };
   const update = (onProgress?: (p: ProgressReport) => void, launcherVersion = "2.0.0") =>
-    checkAndUpdate({ installRoot: root, manifestUrl: server.url("/latest.json"), launcherVersion, log, onProgress, source: { ...server.source, stallMs: 400 } });
+    checkAndUpdate({ installRoot: root, manifestUrl: server.url("/latest.json"), launcherVersion, log, onProgress, source: { ...server.source, stallMs: 1000 } });
 
   beforeAll(async () => {
     server = await startUpdateServer();
@@ -128,7 +128,7 @@ describe("engine version store against a local HTTPS server", () => {
     ["a stalled answer", () => {
       publish("2.1.0", engineArchive("2.1.0"));
       server.set("/autopilot-2.1.0.zip", engineArchive("2.1.0"), { kind: "stall" });
-    }, "Pobieranie aktualizacji nie powiodło się (no data from the server for 400 ms). Uruchamiam obecną wersję (2.0.0)."],
+    }, "Pobieranie aktualizacji nie powiodło się (no data from the server for 1000 ms). Uruchamiam obecną wersję (2.0.0)."],
     ["a redirect", () => {
       publish("2.1.0", engineArchive("2.1.0"));
       server.set("/autopilot-2.1.0.zip", "", { kind: "redirect", location: "https://mirror.example/a.zip" });
