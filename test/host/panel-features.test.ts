@@ -140,6 +140,70 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
     writeFileSync("/tmp/i24-texts.json", JSON.stringify(texts, null, 1));
   });
 
+  // Texts that read the same in every language: brand, game and unit words, keys.
+  const NEUTRAL = new Set(["Z.E.L.M.O.R.", "NPC", "Radar", "Steam", "Opera GX", "Veteran", "ISH", "Galaxy Gates", "Alpha", "Beta", "Gamma", "Delta", "PvP Helper", "Autopilot:", "Uridium", "Portale", "Num 4", "E-mail", "not found"]);
+  // The zone editor's size-field title has no row by design and stays as authored.
+  const AS_AUTHORED = new Set(["Rozmiar mapy z CDP (automatyczny)"]);
+
+  it("shows the panel in English after the switch and after a reload, with no Polish text left", async () => {
+    const s = await openPanel(null);
+    await evaluate(s, `localStorage.setItem("zelmorLang", "pl")`);
+    await reload(s);
+    await until(s, `document.querySelectorAll("#settingsForm label.setting").length > 0 && document.querySelectorAll("#zoneGrid rect").length > 0`);
+    const polish = new Set(await evaluate<string[]>(s, PAGE_TEXTS));
+    expect(await evaluate(s, `document.getElementById("langSelect").value + "|" + document.documentElement.lang`)).toBe("pl|pl");
+    await evaluate(s, `window.__before = 1; const l = document.getElementById("langSelect"); l.value = "en"; l.dispatchEvent(new Event("change"))`);
+    await until(s, "window.__before === undefined && document.readyState === 'complete'");
+    for (let round = 0; round < 2; round++) {
+      await until(s, `document.querySelectorAll("#settingsForm label.setting").length > 0 && document.querySelectorAll("#zoneGrid rect").length > 0`);
+      await new Promise((r) => setTimeout(r, 300));
+      const english = await evaluate<string[]>(s, PAGE_TEXTS);
+      const left = english.filter((t) => !AS_AUTHORED.has(t) && ((polish.has(t) && !NEUTRAL.has(t)) || /[ąćęłńóśźżĄĆĘŁŃÓŚŹŻ]/.test(t)));
+      expect(left).toEqual([]);
+      expect(await evaluate(s, `[document.getElementById("langSelect").value, document.documentElement.lang, window.zelmorLang, document.title, document.getElementById("saveNotice").textContent]`)).toEqual(["en", "en", "en", "Z.E.L.M.O.R. - Space Aces", "Settings loaded"]);
+      if (round === 0) await reload(s);
+    }
+  });
+
+  it("keeps game text as it is and gives a translated confirm its blocking answer", async () => {
+    const s = await openPanel("de");
+    await until(s, `document.querySelectorAll("#settingsForm label.setting").length > 0`);
+    const dialogs: string[] = [];
+    s.on("Page.javascriptDialogOpening", (p) => {
+      dialogs.push(p.message);
+      void s.send("Page.handleJavaScriptDialog", { accept: p.type === "confirm" });
+    });
+    const answers = await evaluate<unknown[]>(
+      s,
+      `(() => { const a = confirm("Usunąć portal 1-2 z maps.json?"); const b = confirm("Zupełnie nowy tekst"); alert("Zapisano automatycznie");
+        const n = document.createElement("span"); n.setAttribute("translate", "no"); n.textContent = "Zapisano automatycznie"; document.body.append(n);
+        const m = document.createElement("span"); m.textContent = "Zapisano automatycznie"; document.body.append(m);
+        return new Promise((r) => setTimeout(() => r([a, b, n.textContent, m.textContent, n.innerHTML]), 50)); })()`,
+    );
+    expect(answers).toEqual([true, true, "Zapisano automatycznie", "Automatisch gespeichert", "Zapisano automatycznie"]);
+    expect(dialogs).toEqual(["Portal 1-2 aus maps.json entfernen?", "Zupełnie nowy tekst", "Automatisch gespeichert"]);
+  });
+
+  it("shows the release notes once per new version and every note from the version badge", async () => {
+    config.data.whatsNewSeenVersion = "1.9.25";
+    const s = await openPanel("en");
+    const headings = await until<string[]>(s, `document.querySelector(".wn-overlay") && [...document.querySelectorAll(".wn-note h3")].map((h) => h.textContent)`);
+    expect(headings).toEqual(["The new Z.E.L.M.O.R. engine", "Zone editor", "Key capture"]);
+    expect(await evaluate(s, `document.querySelector(".wn-dialog h2").textContent + "|" + document.activeElement.textContent`)).toBe("What's new!?|OK, got it");
+    // a press inside the dialog keeps it; Enter anywhere closes it
+    await evaluate(s, `document.querySelector(".wn-note").dispatchEvent(new MouseEvent("mousedown", { bubbles: true }))`);
+    expect(await evaluate(s, `!!document.querySelector(".wn-overlay")`)).toBe(true);
+    await s.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13 });
+    await until(s, `!document.querySelector(".wn-overlay")`);
+    await until(s, `window.cfg && window.cfg.whatsNewSeenVersion === "2.0.0"`);
+    expect(config.data.whatsNewSeenVersion).toBe("2.0.0");
+    await reload(s);
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(await evaluate(s, `!!document.querySelector(".wn-overlay")`)).toBe(false);
+    await evaluate(s, `document.getElementById("appVersion").click()`);
+    expect(await until<number>(s, `document.querySelectorAll(".wn-note").length`)).toBe(49);
+  });
+
   it("saves a zone drawn in the editor through /zones and draws it again after a reload", async () => {
     const s = await openPanel("pl");
     await showTab(s, "maps");
