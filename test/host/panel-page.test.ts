@@ -233,6 +233,20 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
+  it("greys the world views while the live state says the world is unavailable, and clears what it no longer has", async () => {
+    reset();
+    const { session } = await openPanel();
+    await until(session, `document.body.dataset.world === "live"`);
+    const opacity = `getComputedStyle(document.querySelector('[data-view="ship"]')).opacity`;
+    expect(await evaluate<string>(session, opacity)).toBe("1");
+    live = { ...live, worldAvailable: false, connection: { ...live.connection, phase: "waiting" }, hud: null, hero: null, target: null, entities: [], nearbyPlayers: [] };
+    await until(session, `document.body.dataset.world === "unavailable"`);
+    expect(Number(await evaluate<string>(session, opacity))).toBeLessThan(1);
+    expect(await evaluate<string>(session, `getComputedStyle(document.querySelector('[data-view="map"]')).filter`)).toContain("grayscale");
+    await until(session, `document.getElementById("shipBody").textContent.includes("Brak danych statku")`);
+    expect(await evaluate<string>(session, `document.getElementById("playersList").textContent`)).toBe("Nikogo w pobliżu");
+  });
+
   it("draws every kind of object of the live state on the tactical map", async () => {
     reset();
     const { session } = await openPanel();

@@ -26,6 +26,7 @@ import { panelRoutes } from "./panel-page/index.js";
 import { jsonRoutes, mergeRoutes, whatsNewRoutes } from "./panel-routes.js";
 import { startPanelServer, type PanelServer } from "./panel-server.js";
 import { buildPanelState } from "./panel-state.js";
+import type { PanelLiveState } from "./live-state.js";
 import { PollLoop } from "./poll-loop.js";
 
 export const ENGINE_VERSION = "2.0.0";
@@ -279,7 +280,7 @@ export class EngineHost {
     await launchOpera(this.config?.data.gameConnection, this.paths.baseDir, { env: this.opts.env });
   }
 
-  panelState(): unknown {
+  panelState(): PanelLiveState {
     const profile = this.profile;
     const view = this.tick?.view ?? { at: 0, hud: null, snapshot: null, data: null };
     const loadError = this.config?.loadError;

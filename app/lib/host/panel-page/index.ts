@@ -5,6 +5,7 @@
 //   kit.ts, canvas-kit.ts, shell.ts  what the views share and what drives them
 
 import type { PanelRoutes, RouteHandler } from "../panel-server.js";
+import { WORLD_UNITS_PER_MAP_UNIT } from "../../link/map-bounds.js";
 import { canvasKit } from "./canvas-kit.js";
 import { panelKit, type PanelPageConfig } from "./kit.js";
 import { floatingView, renderPageHtml } from "./page-html.js";
@@ -64,6 +65,7 @@ export function panelPageConfig(overrides: Partial<PanelPageConfig> = {}): Panel
     saveDebounceMs: PANEL_SAVE_DEBOUNCE_MS,
     configRetryMs: PANEL_CONFIG_RETRY_MS,
     descriptors: settingDescriptors(),
+    worldUnitsPerMapUnit: WORLD_UNITS_PER_MAP_UNIT,
     ...overrides,
   };
 }

@@ -2,6 +2,7 @@
 // page global and the settings store (load state, autosave, save notice). Page-side code: one
 // self-contained function, no imports, no outer names; views get its answer as an argument.
 
+import type { PanelLiveState } from "../live-state.js";
 import type { SettingDescriptor } from "./setting-descriptors.js";
 
 export interface PanelPageConfig {
@@ -10,9 +11,14 @@ export interface PanelPageConfig {
   /** Wait before asking again for settings that could not be read. */
   configRetryMs: number;
   descriptors: SettingDescriptor[];
+  /** World units per map unit, from the engine's bounds module: the page's one conversion. */
+  worldUnitsPerMapUnit: number;
 }
 
 export type Rec = Record<string, unknown>;
+
+/** GET /state as the page sees it: the engine's live-state type, read defensively all the same. */
+export type LiveState = PanelLiveState & Rec;
 
 export interface PanelStats {
   frames: number;
@@ -55,14 +61,14 @@ export interface PanelGlobal {
   stats: PanelStats;
   /** Canvas pixel (CSS pixels) of a world point on the tactical map as last drawn. */
   project(worldX: number, worldY: number): { x: number; y: number };
-  state: Rec | null;
+  state: LiveState | null;
   view: { minX: number; minY: number; scale: number; ox: number; oy: number };
 }
 
 /** One view of the panel page. Every hook is optional; a hook that throws spoils only its view. */
 export interface PanelView {
   /** Every live state (null while the engine does not answer). */
-  onState?(s: Rec | null): void;
+  onState?(s: LiveState | null): void;
   /** Settings read from the engine (the first time and after each retry). */
   onConfigLoaded?(cfg: Rec): void;
   /** Another view changed the settings object in place. */
@@ -94,6 +100,8 @@ export interface PanelKit {
   typedNumber(raw: string): number | null;
   settingNumber(v: unknown): number | null;
   nearestInt(n: number): number;
+  /** World units to map units (what the minimap shows). */
+  worldToMap(world: number): number;
   /** JSON request on the panel's own origin: {ok, status, body}; a failed request answers status 0. */
   request(path: string, body?: unknown): Promise<{ ok: boolean; status: number; body: unknown; headers: Headers | null }>;
   errorOf(answer: unknown): string | null;
@@ -161,6 +169,7 @@ export function panelKit(conf: PanelPageConfig, makeCanvas: (kit: PanelKit) => C
     return null;
   }
   const nearestInt = (n: number): number => Math.floor(n + 0.5);
+  const worldToMap = (world: number): number => world / conf.worldUnitsPerMapUnit;
 
   async function request(path: string, body?: unknown): Promise<{ ok: boolean; status: number; body: unknown; headers: Headers | null }> {
     try {
@@ -193,7 +202,7 @@ export function panelKit(conf: PanelPageConfig, makeCanvas: (kit: PanelKit) => C
   const panel: PanelGlobal = {
     stats: { frames: 0, hero: 0, npc: 0, enemy: 0, player: 0, box: 0, portal: 0, mine: 0, mark: 0, wall: 0, target: 0, ring: 0, radarFrames: 0 },
     project(worldX: number, worldY: number) {
-      return { x: view.ox + (worldX / 100 - view.minX) * view.scale, y: view.oy + (worldY / 100 - view.minY) * view.scale };
+      return { x: view.ox + (worldToMap(worldX) - view.minX) * view.scale, y: view.oy + (worldToMap(worldY) - view.minY) * view.scale };
     },
     state: null,
     view,
@@ -324,6 +333,7 @@ export function panelKit(conf: PanelPageConfig, makeCanvas: (kit: PanelKit) => C
     typedNumber,
     settingNumber,
     nearestInt,
+    worldToMap,
     request,
     errorOf,
     changed,

@@ -2,7 +2,7 @@
 // settings load (retried until the engine answers) and the live-state poll. Page-side code, served
 // as "(shell)(config, kit, [views])"; no imports, no outer names.
 
-import type { CanvasKit, PanelKit, PanelPageConfig, PanelView, Rec, ViewFactory } from "./kit.js";
+import type { CanvasKit, LiveState, PanelKit, PanelPageConfig, PanelView, Rec, ViewFactory } from "./kit.js";
 
 export function panelShell(
   conf: PanelPageConfig,
@@ -88,15 +88,19 @@ export function panelShell(
   }
 
   // ---- Live state -------------------------------------------------------------------------
-  function renderLive(s: Rec | null): void {
+  // The engine's live state: a record with its connection; anything else counts as no answer.
+  const isLiveState = (v: unknown): v is LiveState => isRecord(v) && isRecord(v.connection);
+  function renderLive(s: LiveState | null): void {
     kit.panel.state = s;
+    // Without a live world (no game, the game gone, the engine silent) the world views grey out.
+    doc.body.dataset.world = s !== null && s.worldAvailable === true ? "live" : "unavailable";
     each((v) => v.onState?.(s));
     if (s) kit.setLoadError("state", own(s, "loadError"));
     kit.redraw();
   }
   async function poll(): Promise<void> {
     const r = await kit.request("/state");
-    renderLive(r.ok && isRecord(r.body) ? r.body : null);
+    renderLive(r.ok && isLiveState(r.body) ? r.body : null);
     setTimeout(() => void poll(), conf.pollMs);
   }
 

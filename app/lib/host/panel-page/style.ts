@@ -24,6 +24,7 @@ nav.tabs button { background: none; border: 1px solid transparent; border-bottom
 nav.tabs button:hover { color: var(--text); }
 nav.tabs button.active { background: var(--card); color: var(--text); border-color: var(--line); }
 main { padding: 14px 16px 24px; }
+body[data-world="unavailable"] :is([data-view="map"], [data-view="ship"], [data-view="target"], [data-view="radar"], [data-view="players"]) { opacity: 0.45; filter: grayscale(1); }
 .card { background: var(--card); border: 1px solid var(--line); border-radius: 10px; padding: 12px 14px; }
 .card h2 { margin: 0 0 8px; font-size: 13px; font-weight: 600; text-transform: uppercase; letter-spacing: 0.06em; color: var(--muted); display: flex; gap: 8px; align-items: baseline; }
 .card h2 .sub { text-transform: none; letter-spacing: 0; color: var(--text); font-weight: 500; }

@@ -27,7 +27,7 @@ export function shipCardView(kit: PanelKit): PanelView {
     fact("Amunicja", text(own(hud, "loadedAmmo")) || "—", true);
     const x = finite(own(hero, "worldX"));
     const y = finite(own(hero, "worldY"));
-    fact("Pozycja", x !== null && y !== null ? `${Math.round(x / 100)} / ${Math.round(y / 100)}` : "—");
+    fact("Pozycja", x !== null && y !== null ? `${Math.round(kit.worldToMap(x))} / ${Math.round(kit.worldToMap(y))}` : "—");
     const cur = own(hud, "currencies");
     // The HUD's short currency keys, by their names.
     const CURRENCY: Record<string, string> = { cr: "Kredyty", credits: "Kredyty", uri: "Uridium", uridium: "Uridium", hon: "Honor", exp: "Doświadczenie", xp: "Doświadczenie" };

@@ -76,8 +76,8 @@ export function tacticalMapView(kit: PanelKit): PanelView {
     }
     if (!s || !tracks || !cadence) return;
     (cadence.note as Fn)(now);
-    const entries: Rec[] = cv.entityDots(s).filter((d) => d.id !== null).map((d) => ({ id: d.id, x: d.x / 100, y: d.y / 100 }));
-    if (hero) entries.push({ id: HERO_TRACK, x: hero.x / 100, y: hero.y / 100 });
+    const entries: Rec[] = cv.entityDots(s).filter((d) => d.id !== null).map((d) => ({ id: d.id, x: kit.worldToMap(d.x), y: kit.worldToMap(d.y) }));
+    if (hero) entries.push({ id: HERO_TRACK, x: kit.worldToMap(hero.x), y: kit.worldToMap(hero.y) });
     (tracks.ingest as Fn)(entries, now);
   }
   /** Where to draw a thing (world units) at this frame. */
@@ -177,7 +177,7 @@ export function tacticalMapView(kit: PanelKit): PanelView {
     view.scale = scale;
     view.ox = (width - (maxX - minX) * scale) / 2;
     view.oy = (height - (maxY - minY) * scale) / 2;
-    const px = (wx: number, wy: number): [number, number] => [view.ox + (wx / 100 - minX) * scale, view.oy + (wy / 100 - minY) * scale];
+    const px = (wx: number, wy: number): [number, number] => [view.ox + (kit.worldToMap(wx) - minX) * scale, view.oy + (kit.worldToMap(wy) - minY) * scale];
 
     // Grid every 10 map units and the bounds frame.
     ctx.strokeStyle = C.grid;
@@ -225,7 +225,7 @@ export function tacticalMapView(kit: PanelKit): PanelView {
       const p = cv.point(m);
       if (!p) continue;
       const [x, y] = px(p.x, p.y);
-      const r = Math.max(3, ((finite(m.radius) ?? 200) / 100) * scale);
+      const r = Math.max(3, kit.worldToMap(finite(m.radius) ?? 200) * scale);
       ctx.beginPath();
       ctx.arc(x, y, r, 0, Math.PI * 2);
       ctx.fillStyle = C.mine;

@@ -12,14 +12,14 @@ export function zonesView(kit: PanelKit): PanelView {
       if (!map) return;
       const toMap = (v: unknown): number | null => {
         const n = finite(v);
-        return n === null ? null : n / 100;
+        return n === null ? null : kit.worldToMap(n);
       };
       // Walls come as outlines in world units; the editor draws their bounding boxes in map units.
       const radarWalls = listOf(s, "walls").flatMap((wall) => {
         const pts = Array.isArray(wall.points) ? wall.points.filter((p): p is [number, number] => Array.isArray(p) && finite(p[0]) !== null && finite(p[1]) !== null) : [];
         if (pts.length === 0) return [];
-        const xs = pts.map((p) => p[0] / 100);
-        const ys = pts.map((p) => p[1] / 100);
+        const xs = pts.map((p) => kit.worldToMap(p[0]));
+        const ys = pts.map((p) => kit.worldToMap(p[1]));
         return [{ minX: Math.min(...xs), minY: Math.min(...ys), maxX: Math.max(...xs), maxY: Math.max(...ys) }];
       });
       const portals = listOf(s, "portals").map((p) => ({ x: toMap(p.worldX), y: toMap(p.worldY) }));
