@@ -14,6 +14,7 @@ import { MineTracker } from "../../movement/mine-tracker.js";
 import { MineRouter } from "../../movement/mine-routing.js";
 import type { BotConfig } from "../../settings/config/index.js";
 import { MapZones } from "../../settings/map-zones.js";
+import { GateFarmer } from "../../gate/gate-farmer/index.js";
 import type { MapsData } from "../../settings/maps.js";
 import type { Sightings } from "../../settings/sightings.js";
 import type {
@@ -49,7 +50,18 @@ export type { AimOptions, MapAim, MapXY, SmapHooks, TravelStart } from "./contex
 /** How the services are built; every one not given is its stand-in (or, for the landed ones, the real class). */
 export interface AutopilotServices {
   targeting(send: Send, movement: Movement, botConfig: BotConfig, log: (text: string) => void, clock: Clock): TargetingPort;
-  gateFarmer(send: Send, movement: Movement, targeting: TargetingPort, botConfig: BotConfig, log: (text: string) => void, aim: MapAim, startTravel: TravelStart, mapsData: MapsData, formation: Formation): GateFarmerPort;
+  gateFarmer(
+    send: Send,
+    movement: Movement,
+    targeting: TargetingPort,
+    botConfig: BotConfig,
+    log: (text: string) => void,
+    aim: MapAim,
+    startTravel: TravelStart,
+    mapsData: MapsData,
+    formation: Formation,
+    clock: Clock,
+  ): GateFarmerPort;
   cubiFarmer(
     send: Send,
     movement: Movement,
@@ -81,7 +93,8 @@ export interface AutopilotServices {
 
 export const STAND_IN_SERVICES: AutopilotServices = {
   targeting: (send, movement, botConfig, log, clock) => new standIn.TargetingAwaitingFightLoop(send, movement, botConfig, log, { clock }),
-  gateFarmer: () => new standIn.IdleGateFarmer(),
+  gateFarmer: (send, movement, targeting, botConfig, log, aim, startTravel, mapsData, formation, clock) =>
+    new GateFarmer(send, movement, targeting, botConfig, log, aim, startTravel, mapsData, formation, { clock }),
   cubiFarmer: () => new standIn.IdleCubiFarmer(),
   proteonFarmer: () => new standIn.IdleProteonFarmer(),
   cubiSmapFarmer: () => new standIn.IdleCubiSmapFarmer(),
@@ -146,7 +159,7 @@ export class Autopilot implements AutopilotContext {
     this.mineRouter = new MineRouter(log, this.clock);
     const aim: MapAim = (target, x, y, player) => this.aimAtMapPoint(target, x, y, player);
     const travel: TravelStart = (from, to) => this.startTravel(from, to);
-    this.gateFarmer = make.gateFarmer(send, this.movement, this.targeting, botConfig, log, aim, travel, mapsData, this.formation);
+    this.gateFarmer = make.gateFarmer(send, this.movement, this.targeting, botConfig, log, aim, travel, mapsData, this.formation, this.clock);
     this.cubiFarmer = make.cubiFarmer(send, this.movement, this.targeting, botConfig, log, aim, travel, mapsData, this.formation, (boxes, player, at) => {
       this.opportunisticCollect(boxes, player, at);
       return this.collectPauseActive(boxes, at);

@@ -38,6 +38,8 @@ type LandedTargeting = Pick<
   | "reset"
   | "setAmmoOverride"
   | "setGateWaveAggressive"
+  | "setGateWaveSettings"
+  | "noteAmmoPressed"
   | "pressAmmoKey"
   | "shieldPercentOf"
   | "verifyAmmo"
@@ -55,7 +57,8 @@ export interface TargetingPort extends LandedTargeting {
 }
 
 export interface GateFarmerPort {
-  mapBounds: MapBounds;
+  /** Map units; null until the autopilot first writes it. */
+  mapBounds: MapBounds | null;
   readonly rewardFormationActive: boolean;
   readonly rewardFormationLocked: boolean;
   /** The mine phase of the gate's cycle, or null outside one. */

@@ -1,9 +1,7 @@
 // Stand-ins for services and flows whose own work has not landed yet. Each does nothing, holds
-// nothing and claims nothing: a gate farmer that never steps, an escape that is never active, a
+// nothing and claims nothing: a Cubikon farmer that never steps, an escape that is never active, a
 // travel that finds no route. The later work replaces them; none of them fakes success.
-import { DEFAULT_MAP_BOUNDS, type MapBounds } from "../../link/map-bounds.js";
 import type { CombatEntity, LogicalPlayer, SelectedTarget, TargetScan } from "../../link/logical-entities.js";
-import type { TrackedMine } from "../../movement/mine-tracker.js";
 import type { AutopilotContext } from "./context.js";
 import { Targeting } from "../../combat/targeting/index.js";
 import type {
@@ -11,7 +9,6 @@ import type {
   CubiFarmerPort,
   CubiSmapFarmerPort,
   EnemyEscapePort,
-  GateFarmerPort,
   ProteonFarmerPort,
   PullPoint,
   PvpHelperPort,
@@ -26,25 +23,6 @@ export class TargetingAwaitingFightLoop extends Targeting implements TargetingPo
   override pumpSelection(_selected: SelectedTarget | null, _entities: readonly CombatEntity[], _player: LogicalPlayer | null, _msSinceLastDamage: number): void {}
   override lockedTick(_selected: SelectedTarget | null, _entities: readonly CombatEntity[], _player: LogicalPlayer | null, _scan: TargetScan, _msSinceLastDamage: number): boolean {
     return false;
-  }
-}
-
-/** A gate farmer whose step does nothing: gate mode waits. */
-export class IdleGateFarmer implements GateFarmerPort {
-  mapBounds: MapBounds = { ...DEFAULT_MAP_BOUNDS };
-  readonly rewardFormationActive = false;
-  readonly rewardFormationLocked = false;
-  readonly minePhase = null;
-  readonly confirmedPackageMines: readonly unknown[] = [];
-  readonly shouldRepair = false;
-  tick(): void {}
-  observeTrackedMines(_mines: readonly TrackedMine[], _now: number): void {}
-  reset(): void {}
-  ignoredMineIdsForRouter(): ReadonlySet<string> {
-    return new Set();
-  }
-  mineHeroDangerRadius(): number {
-    return 0;
   }
 }
 

@@ -1,0 +1,72 @@
+// The gate farmer as its concern files see it: its collaborators, its run state and the fields that
+// outlive a reset. The class implements this, so no concern file imports the class.
+import type { Clock } from "../../core/clock.js";
+import type { Targeting } from "../../combat/targeting/index.js";
+import type { Formation } from "../../combat/formation.js";
+import type { Send } from "../../link/cdp-client.js";
+import type { LogicalPlayer } from "../../link/logical-entities.js";
+import type { Movement } from "../../movement/movement.js";
+import type { PortalEdge } from "../../settings/maps.js";
+import type { GateFarmerKeptFields, GateFarmerRunState, GateWindowRuns } from "./state.js";
+
+/** A map-unit point. */
+export interface MapXY {
+  x: number;
+  y: number;
+}
+
+/** The autopilot's steering toward a map point from the hero's map position; false without a route. */
+export type GateAim = (target: MapXY, x: number, y: number, player: LogicalPlayer | null) => boolean;
+
+/** The autopilot's start of a travel between maps. `portal` (map units) is the live portal the last
+ * hop should fly to instead of the registered point, where the travel supports it. */
+export type GateTravel = (fromMap: string, toMap: string, portal?: MapXY) => unknown;
+
+/** What the gate farmer uses of Targeting. */
+export type GateTargeting = Pick<
+  Targeting,
+  | "current"
+  | "locked"
+  | "huntTarget"
+  | "huntTargets"
+  | "inGate"
+  | "allowContestedTarget"
+  | "reset"
+  | "setGateWaveSettings"
+  | "setGateWaveAggressive"
+  | "setAmmoOverride"
+  | "noteAmmoPressed"
+  | "settingsFor"
+  | "pumpSelection"
+  | "lockedTick"
+>;
+
+export type GateMovement = Pick<Movement, "release" | "intent">;
+
+export type GateFormation = Pick<Formation, "select">;
+
+/** The settings store: the object in force and its save. */
+export interface GateSettingsStore {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  data: Record<string, any>;
+  save(): boolean | void;
+}
+
+export interface GatePortalGraph {
+  portalGraph: ReadonlyMap<string, readonly PortalEdge[]>;
+}
+
+export interface GateFarmerContext extends GateFarmerRunState, GateFarmerKeptFields {
+  readonly send: Send;
+  readonly movement: GateMovement;
+  readonly targeting: GateTargeting;
+  readonly botConfig: GateSettingsStore;
+  readonly log: (text: string) => void;
+  readonly aimAtMapPoint: GateAim;
+  readonly startTravel: GateTravel;
+  readonly mapsData: GatePortalGraph | null;
+  readonly formation: GateFormation | null;
+  readonly clock: Clock;
+  readonly tapKey: (key: string) => boolean;
+  readonly windowRuns: GateWindowRuns;
+}

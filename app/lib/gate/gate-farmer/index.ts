@@ -1,0 +1,2 @@
+export { GateFarmer, type GateFarmerOptions } from "./gate-farmer.js";
+export type { GateTickData, GateBotState } from "./state.js";

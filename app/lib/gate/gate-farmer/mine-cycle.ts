@@ -1,0 +1,119 @@
+// The mine run of a wave that is mined before it is shot: its start, the drop queue built from the
+// settings, and the dispatcher that runs one step of the current phase per gate tick. Each phase's
+// step is one entry of the phase table.
+import { safeLog } from "../../core/safe-log.js";
+import type { CombatEntity } from "../../link/logical-entities.js";
+import { isRecord } from "../../core/records.js";
+import type { GateFarmerContext } from "./context.js";
+import { gateSection } from "./settings.js";
+import { MINE_PHASES, type MineDropEntry, type MineKind, type MinePhase, type GateTickData } from "./state.js";
+
+const TAG = "[Z.E.L.M.O.R.] Wrota:";
+
+/** One step of a phase: acts on this tick's data and the wave's own aliens, may set the next phase. */
+export type MinePhaseStep = (gf: GateFarmerContext, data: GateTickData, combatAliens: readonly CombatEntity[]) => void;
+
+/** The mine run is over: the wave is shot by gate combat, which holds the mouse itself. */
+export function shootWave(gf: GateFarmerContext): void {
+  gf.movement.release();
+}
+
+/** A phase whose step this engine does not have: the run gives up mining and shoots the wave. */
+function stepMissing(gf: GateFarmerContext): void {
+  if (gf.minePhase !== "SHOOT_WAVE") safeLog(gf.log, `${TAG} fala ${gf.activeWave ?? ""} - etap minowania ${gf.minePhase} niedostępny, biję normalnie.`);
+  gf.minePhase = "SHOOT_WAVE";
+  shootWave(gf);
+}
+
+/** Phase → its step, in the order of a normal run. */
+export const MINE_PHASE_STEPS: Readonly<Record<MinePhase, MinePhaseStep>> = Object.freeze({
+  COLLECT_SWARM: stepMissing,
+  WAIT_FOR_DROP_DISTANCE: stepMissing,
+  DROP_PACKAGE: stepMissing,
+  CONFIRM_PACKAGE: stepMissing,
+  CLEAR_OWN_MINES: stepMissing,
+  HOLD_BEHIND_MINES: stepMissing,
+  VERIFY_TRAJECTORIES: stepMissing,
+  CORRECT_LURE_POSITION: stepMissing,
+  SHOOT_WAVE: shootWave,
+});
+
+/** The emergency escape from an own confirmed mine; true when it took the tick. Without the mine
+ * safety steps no package is ever confirmed, so it never acts. */
+export function enforceMineEmergencyEscape(_gf: GateFarmerContext, _data: GateTickData): boolean {
+  return false;
+}
+
+const KINDS: ReadonlyArray<[MineKind, string, string]> = [
+  ["SLOW", "slowMines", "slowMineKey"],
+  ["ACM", "acmMines", "acmMineKey"],
+  ["DDM", "ddmMines", "ddmMineKey"],
+];
+
+function count(v: unknown): number {
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Packages of a wave: package p holds each kind whose count exceeds p, in the order SLOW, ACM, DDM. */
+export function buildMineDropQueue(gf: GateFarmerContext): MineDropEntry[][] {
+  const g = gateSection(gf.botConfig) ?? {};
+  const kinds = KINDS.map(([type, countKey, keyKey]) => {
+    const raw = isRecord(g) ? g[keyKey] : undefined;
+    // canonical since the settings load
+    const key = typeof raw === "string" ? raw : "";
+    return { type, n: count(g[countKey]), key };
+  });
+  const packages = Math.max(0, ...kinds.map((k) => k.n));
+  const queue: MineDropEntry[][] = [];
+  for (let p = 0; p < packages; p++) {
+    const pkg = kinds.filter((k) => k.n > p).map((k) => ({ type: k.type, key: k.key }));
+    if (pkg.length > 0) queue.push(pkg);
+  }
+  return queue;
+}
+
+export function startNewMineRun(gf: GateFarmerContext, wave: string): void {
+  const now = gf.clock.now();
+  gf.collectStartedAt = now;
+  gf.collectPhase = 0;
+  gf.lastCollectPhaseAt = 0;
+  gf.activeWave = wave;
+  gf.minePackagesDropped = 0;
+  gf.mineDropQueue = buildMineDropQueue(gf);
+  gf.clusterExtensionsUsed = 0;
+  gf.clusterWaitUntil = 0;
+  gf.swarmTracker.reset();
+  gf.pendingPackageQueue = null;
+  gf.escapeHeading = null;
+  gf.packageDropLineWorlds = [];
+  gf.ownMinePackage = null;
+  gf.confirmedPackageMines = [];
+  gf.lurePointWorld = null;
+  gf.badTrajectorySamples = 0;
+  gf.correctionBeforeCrossing = null;
+  gf.expCollect = null;
+  gf.targeting.reset();
+  if (gf.mineDropQueue.length === 0) {
+    gf.minePhase = "SHOOT_WAVE";
+    safeLog(gf.log, `${TAG} nowa fala ${wave} - brak skonfigurowanych min, biję normalnie.`);
+    return;
+  }
+  gf.minePhase = "COLLECT_SWARM";
+  safeLog(gf.log, `${TAG} nowa fala ${wave} - zaczynam minowanie (${gf.mineDropQueue.length} paczek w kolejce).`);
+}
+
+const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
+
+/** One step of the wave's mine run. */
+export function handleMineWave(gf: GateFarmerContext, data: GateTickData, wave: string, combatAliens: readonly CombatEntity[]): void {
+  if (gf.activeWave === null || gf.activeWave.toLowerCase() !== wave.toLowerCase()) startNewMineRun(gf, wave);
+  const samples = combatAliens.filter((e) => finite(e.worldX) && finite(e.worldY)).map((e) => ({ id: e.entityId || e.name, x: e.worldX, y: e.worldY }));
+  const now = gf.clock.now();
+  gf.lastSwarmDt = gf.lastSwarmTickAt === 0 ? 0 : (now - gf.lastSwarmTickAt) / 1000;
+  gf.lastSwarmTickAt = now;
+  gf.swarmTracker.update(samples, now);
+  if (gf.confirmedPackageMines.length > 0 && enforceMineEmergencyEscape(gf, data)) return;
+  if (!(MINE_PHASES as readonly string[]).includes(gf.minePhase)) gf.minePhase = "COLLECT_SWARM";
+  MINE_PHASE_STEPS[gf.minePhase](gf, data, combatAliens);
+}

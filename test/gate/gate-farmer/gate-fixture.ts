@@ -1,0 +1,175 @@
+// A gate farmer on the virtual clock with recording collaborators: a scripted Targeting, a movement
+// that notes releases, the default settings, a portal graph for "1-1" and recorded flights,
+// travels, key taps and protocol calls.
+import { GateFarmer } from "../../../app/lib/gate/gate-farmer/index.js";
+import type { GateTargeting } from "../../../app/lib/gate/gate-farmer/context.js";
+import type { GateTickData } from "../../../app/lib/gate/gate-farmer/state.js";
+import type { CombatEntity } from "../../../app/lib/link/logical-entities.js";
+import type { PortalEdge } from "../../../app/lib/settings/maps.js";
+import { defaultConfig } from "../../../app/lib/settings/config/index.js";
+import { hero, npc, tickData } from "../../autopilot/autopilot-fixture.js";
+import { VirtualClock } from "../../support/virtual-clock.js";
+
+export { hero, npc };
+
+export class ScriptedTargeting implements GateTargeting {
+  current: CombatEntity | null = null;
+  locked = false;
+  huntTarget: string | null = "x";
+  huntTargets: ReadonlySet<string> | null = null;
+  inGate = false;
+  allowContestedTarget = true;
+  readonly calls: string[] = [];
+  waveSettings: unknown = "unset";
+  ammoOverride: string | null | "unset" = "unset";
+  noted: string[] = [];
+  /** What `settingsFor` answers for a name; 0 otherwise. */
+  priorities = new Map<string, number>();
+  /** Picks this entity on the next selection step. */
+  nextPick: CombatEntity | null = null;
+
+  reset(): void {
+    this.calls.push("reset");
+    this.current = null;
+    this.locked = false;
+  }
+  setGateWaveSettings(s: unknown = null): void {
+    this.waveSettings = s;
+  }
+  setGateWaveAggressive(a: boolean | null = null): void {
+    this.calls.push(`aggressive:${String(a)}`);
+    if (a === null) this.waveSettings = null;
+  }
+  setAmmoOverride(t: string | null = null): void {
+    this.ammoOverride = t;
+  }
+  noteAmmoPressed(type: string): void {
+    this.noted.push(type);
+  }
+  settingsFor(e: CombatEntity | null | undefined) {
+    return { priority: (e && this.priorities.get(e.name)) ?? 0 } as ReturnType<GateTargeting["settingsFor"]>;
+  }
+  pumpSelection(_s: unknown, entities: readonly CombatEntity[]): void {
+    this.calls.push(`pump:${entities.map((e) => e.entityId).join(",")}`);
+    if (this.nextPick) {
+      this.current = this.nextPick;
+      this.nextPick = null;
+    }
+  }
+  lockedTick(_s: unknown, entities: readonly CombatEntity[]): boolean {
+    this.calls.push(`locked:${entities.map((e) => e.entityId).join(",")}`);
+    return true;
+  }
+}
+
+export interface GateWorld {
+  clock: VirtualClock;
+  gf: GateFarmer;
+  targeting: ScriptedTargeting;
+  logs: string[];
+  saves: number;
+  releases: number;
+  aims: Array<{ x: number; y: number }>;
+  travels: Array<{ from: string; to: string; portal?: { x: number; y: number } }>;
+  taps: string[];
+  calls: Array<{ method: string; params: Record<string, unknown> }>;
+  formations: string[];
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  settings: Record<string, any>;
+  edges: PortalEdge[];
+  botState: { mode: string | null };
+  tick(over?: Partial<GateTickData>): void;
+  /** Replies of `Runtime.evaluate`, by call. */
+  evaluate: (params: Record<string, unknown>) => Promise<unknown>;
+  /** How long each Input reply takes (virtual ms). */
+  inputDelayMs: number;
+}
+
+export function gateWorld(opts: { settings?: (s: Record<string, unknown>) => void; formation?: boolean } = {}): GateWorld {
+  const clock = new VirtualClock();
+  const settings = defaultConfig();
+  opts.settings?.(settings);
+  const targeting = new ScriptedTargeting();
+  const edges: PortalEdge[] = [
+    { toMap: "GG-ALPHA", x: 20, y: 20 },
+    { toMap: "GG γ", x: 40, y: 20 },
+    { toMap: "1-2", x: 200, y: 10 },
+  ];
+  const w: GateWorld = {
+    clock,
+    targeting,
+    logs: [],
+    saves: 0,
+    releases: 0,
+    aims: [],
+    travels: [],
+    taps: [],
+    calls: [],
+    formations: [],
+    settings,
+    edges,
+    botState: { mode: null },
+    inputDelayMs: 0,
+    evaluate: async () => ({ result: { result: { value: "null" } } }),
+    tick: (over = {}) => w.gf.tick({ ...tickData(), ...over } as GateTickData, w.botState),
+  } as unknown as GateWorld;
+  const send = (async (method: string, params: Record<string, unknown> = {}) => {
+    w.calls.push({ method, params });
+    if (method === "Runtime.evaluate") return w.evaluate(params);
+    if (w.inputDelayMs > 0) await new Promise<void>((r) => clock.setTimeout(r, w.inputDelayMs));
+    return { result: {} };
+  }) as never;
+  const store = {
+    get data() {
+      return w.settings;
+    },
+    save: () => {
+      w.saves++;
+      return true;
+    },
+  };
+  const movement = {
+    intent: null as string | null,
+    release: () => {
+      w.releases++;
+    },
+  };
+  const formation = opts.formation
+    ? {
+        select: (ref: unknown) => {
+          w.formations.push(String(ref));
+          return true;
+        },
+      }
+    : null;
+  w.gf = new GateFarmer(
+    send,
+    movement as never,
+    targeting,
+    store,
+    (l) => w.logs.push(l),
+    (target) => {
+      w.aims.push({ x: target.x, y: target.y });
+      return true;
+    },
+    (from, to, portal) => {
+      w.travels.push(portal ? { from, to, portal } : { from, to });
+      return true;
+    },
+    { portalGraph: new Map([["1-1", edges]]) },
+    formation as never,
+    {
+      clock,
+      tapKey: (k) => {
+        w.taps.push(k);
+        return true;
+      },
+    },
+  );
+  return w;
+}
+
+/** A gate alien named as the game writes it inside a gate. */
+export function alien(id: string, species: string, wave: number | null, over: Partial<CombatEntity> = {}): CombatEntity {
+  return npc(id, { name: `>>[${species}]<<α${wave === null ? "" : ` ${wave}`}`, ...over });
+}
