@@ -172,6 +172,8 @@ describe("the priority chain", () => {
   describe("retreat and finish-the-kill", () => {
     it("hull under the threshold while the locked target is at 15%: the fight goes on, the line at most every 5 s", () => {
       const w = makeWorld({ start: true });
+      // A flee rule as well, so no finish batch is made and the tick's own exception holds the fight.
+      w.config.data.combatAssist.fleeToPortal = { enabled: true, rules: [{ conditions: [{ subject: "hero", metric: "hp", op: "<", unit: "percent", value: 50 }] }] };
       w.targeting.lockOn(npc("7"));
       const sel = { name: "Streuner", modelId: 1, entityId: "7", hpValue: null, hpPercent: 15, shieldValue: null, shieldPercent: 0 };
       for (let i = 0; i < 60; i++) {

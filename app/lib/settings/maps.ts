@@ -116,7 +116,8 @@ export const CONSERVATIVE_METADATA_DISTANCE = 3;
 export const METADATA_AMBIGUITY_MARGIN = 1;
 export const LEARN_UPDATE_DISTANCE = 2;
 export const SAME_PORTAL_DISTANCE = 6;
-const DEFAULT_RADIUS = 10;
+/** Safe radius (map units) of a zone that names none. */
+export const DEFAULT_RADIUS = 10;
 const EXCLUSION_DISTANCE = 1;
 
 /** One decimal, exact halves upward (2.25 → "2.3"). */

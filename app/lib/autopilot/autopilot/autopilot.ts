@@ -4,6 +4,7 @@
 import { InputOwners } from "../../core/input-owners.js";
 import { systemClock, systemRandom, type Clock, type Random } from "../../core/clock.js";
 import type { Send } from "../../link/cdp-client.js";
+import type { PageFunction } from "../../link/page-function.js";
 import type { CombatEntity, LogicalBox, LogicalPlayer, SelectedTarget } from "../../link/logical-entities.js";
 import type { RuleContext } from "../../combat/combat-rules.js";
 import type { LogicalSnapshot } from "../../link/logical-game-state/index.js";
@@ -15,7 +16,7 @@ import { MineRouter } from "../../movement/mine-routing.js";
 import type { BotConfig } from "../../settings/config/index.js";
 import { MapZones } from "../../settings/map-zones.js";
 import { GateFarmer } from "../../gate/gate-farmer/index.js";
-import type { MapsData } from "../../settings/maps.js";
+import type { MapsData, SafeZone } from "../../settings/maps.js";
 import type { Sightings } from "../../settings/sightings.js";
 import type {
   CombatAssistPort,
@@ -30,7 +31,7 @@ import type {
   TargetingPort,
 } from "./ports.js";
 import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
-import { createRunState, type AutopilotRunState } from "./state.js";
+import { createRunState, type AutopilotRunState, type OreTransferState } from "./state.js";
 import * as standIn from "./stand-ins.js";
 import * as lifecycle from "./lifecycle.js";
 import * as flight from "./flight.js";
@@ -40,6 +41,8 @@ import * as normalMode from "./normal-mode.js";
 import * as death from "./death.js";
 import * as travel from "./travel.js";
 import * as patrol from "./patrol.js";
+import * as repair from "./repair.js";
+import * as ore from "./ore-transfer.js";
 import * as pvp from "./pvp-gestures.js";
 import * as modifiers from "./combat-modifiers.js";
 import { autopilotStatus, type AutopilotStatus } from "./status.js";
@@ -330,25 +333,46 @@ export class Autopilot implements AutopilotContext {
   }
 
   // ----- repair retreat -----
-  startRepair(_reason: "hp" | "flee"): void {
-    standIn.startRepairNotBuilt(this);
+  updateRepairQueue(triggered: boolean, flee: boolean, hp: number | null, entities: readonly CombatEntity[], map: string | null, now: number): boolean {
+    return repair.updateRepairQueue(this, triggered, flee, hp, entities, map, now);
   }
-  repairTick(_x: number | null, _y: number | null, _map: string | null, _hp: number | null, _player: LogicalPlayer | null, _shield: number | null, _shipConfig: string | null, _shieldMaxText: string | null, _data: AutopilotTickData): void {
-    standIn.nothing();
+  startRepair(reason: "hp" | "flee"): void {
+    repair.startRepair(this, reason);
   }
-  updateRepairQueue(_triggered: boolean, _flee: boolean, _hp: number | null, _entities: readonly CombatEntity[], _map: string | null, _now: number): boolean {
-    return standIn.updateRepairQueueNotBuilt();
+  repairTick(x: number | null, y: number | null, map: string | null, hp: number | null, player: LogicalPlayer | null, shield: number | null, shipConfig: string | null, shieldMaxText: string | null, data: AutopilotTickData): void {
+    repair.repairTick(this, x, y, map, hp, player, shield, shipConfig, shieldMaxText, data);
+  }
+  pickReachableRepairZone(map: string | null, x: number, y: number): SafeZone | null {
+    return repair.pickReachableRepairZone(this, map, x, y);
+  }
+  pickReachableRepairZoneNoLog(map: string | null, x: number, y: number): SafeZone | null {
+    return repair.pickReachableRepairZoneNoLog(this, map, x, y);
+  }
+  repairKiteTick(x: number, y: number, hp: number | null, player: LogicalPlayer | null, shield: number | null, shieldMaxText: string | null, data: AutopilotTickData): void {
+    repair.repairKiteTick(this, x, y, hp, player, shield, shieldMaxText, data);
+  }
+  keepDistanceTick(x: number, y: number, player: LogicalPlayer | null, entities: readonly CombatEntity[], label: string): boolean {
+    return repair.keepDistanceTick(this, x, y, player, entities, label);
   }
 
   // ----- ore transfer -----
-  startOreTransfer(_map: string | null, _cargoPercent: unknown, _options: { waitCalm?: boolean } = {}): void {
-    standIn.nothing();
+  startOreTransfer(map: string | null, cargoPercent: unknown, options: { waitCalm?: boolean } = {}): void {
+    ore.startOreTransfer(this, map, cargoPercent, options);
   }
-  oreTransferTick(_x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null, _open: boolean, _ready: boolean): void {
-    standIn.nothing();
+  oreTransferTick(x: number | null, y: number | null, map: string | null, player: LogicalPlayer | null, open: boolean, ready: boolean): void {
+    ore.oreTransferTick(this, x, y, map, player, open, ready);
   }
-  closeStrayOreWindow(_open: boolean, _now: number): void {
-    standIn.nothing();
+  oreQuietTick(record: OreTransferState, now: number, player: LogicalPlayer | null): void {
+    ore.oreQuietTick(this, record, now, player);
+  }
+  pressOreCloak(record: OreTransferState, now: number, cloakKey: string, reason: string): void {
+    ore.pressOreCloak(this, record, now, cloakKey, reason);
+  }
+  closeStrayOreWindow(open: boolean, now: number): void {
+    ore.closeStrayOreWindow(this, open, now);
+  }
+  clickNavIcon(finder: PageFunction): void {
+    ore.clickNavIcon(this, finder);
   }
 
   // ----- boss-mode and escape adapters -----

@@ -30,6 +30,8 @@ type LandedTargeting = Pick<
   | "huntTarget"
   | "huntTargets"
   | "repairTargets"
+  | "rageOwned"
+  | "rageNext"
   | "dragTarget"
   | "current"
   | "selecting"

@@ -63,17 +63,6 @@ export class IdlePvpHelper implements PvpHelperPort {
 
 // ----- flows: each answers "not handled" -----
 
-/** Repair retreat: the ship lets go of the mouse and the fight, and waits. */
-export function startRepairNotBuilt(ap: AutopilotContext): void {
-  if (ap.targeting.repairTargets) ap.targeting.repairTargets = null;
-  ap.movement.release();
-  ap.targeting.reset();
-}
-
-export function updateRepairQueueNotBuilt(): boolean {
-  return false;
-}
-
 export function notHandled(): boolean {
   return false;
 }

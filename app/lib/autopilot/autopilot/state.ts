@@ -43,6 +43,9 @@ export interface RepairState {
   unsafeZones?: SafeZone[];
   enRouteRepairedSince?: number | null;
   configReadyAt?: number | null;
+  /** First tick at the zone on which another configuration showed, and whether its give-up line was written. */
+  configWaitSince?: number | null;
+  configWaitLogged?: boolean;
   hpPeak?: number | null;
   hpDropSince?: number | null;
   oreAttempted?: boolean;
@@ -56,6 +59,8 @@ export type OreTransferPhase = "calm" | "travel" | "opening" | "transferring" | 
 export interface OreTransferState {
   active: boolean;
   phase: OreTransferPhase | null;
+  /** When the current phase began. */
+  phaseSince?: number;
   zone: SafeZone | null;
   triedTravel: boolean;
   lastClickAt: number;
@@ -106,6 +111,10 @@ export interface AutopilotRunState {
   recall: RecallState;
   oreTransfer: OreTransferState;
   oreTransferRetryAt: number | null;
+  /** The map the repair finish batch was made on. */
+  repairQueueMap: string | null;
+  strayOreSince: number | null;
+  strayOreClickAt: number | null;
   destroyed: DestroyedState;
   pirateAmmoType: string | null;
   lastHpBarPercent: number | null;
@@ -197,6 +206,9 @@ export function createRunState(builtAt: number): AutopilotRunState {
     recall: { active: false, zone: null },
     oreTransfer: idleOreTransfer(),
     oreTransferRetryAt: null,
+    repairQueueMap: null,
+    strayOreSince: null,
+    strayOreClickAt: null,
     destroyed: { active: false, lastCheckAt: 0 },
     pirateAmmoType: null,
     lastHpBarPercent: null,

@@ -1,0 +1,212 @@
+import { describe, expect, it } from "vitest";
+import { hero, makeWorld, npc, type World } from "./autopilot-fixture.js";
+import { smapHooks } from "../../app/lib/autopilot/autopilot/lifecycle.js";
+
+/** Answers the page functions: the icon finder with a point, the send button with `sendOk`. */
+function answerPage(w: World, opts: { sendOk?: boolean; icon?: boolean } = {}): { sends: number } {
+  const seen = { sends: 0 };
+  (w.rec as unknown as { answer: (m: string, p: { expression?: string }) => unknown }).answer = (method, params) => {
+    if (method !== "Runtime.evaluate") return {};
+    const expr = params?.expression ?? "";
+    if (expr.includes("btn-send-ores")) {
+      seen.sends++;
+      return { result: { value: JSON.stringify(opts.sendOk === false ? { ok: false, reason: "button not ready" } : { ok: true }) } };
+    }
+    if (expr.includes("Ore Transfer")) return { result: { value: opts.icon === false ? "null" : JSON.stringify({ x: 470, y: 54 }) } };
+    return {};
+  };
+  return seen;
+}
+
+const iconClicks = (w: World) => w.rec.input.filter((c) => c.params.type === "mousePressed" && c.params.x === 470 && c.params.y === 54).length;
+const keyDowns = (w: World, key: string) => w.rec.input.filter((c) => c.params.type === "keyDown" && c.params.key === key).length;
+
+describe("ore transfer", () => {
+  it("a full cargo with no fight starts the calm wait; with the last hit and shot 20 s old it opens at once", async () => {
+    const w = makeWorld({ start: true, settings: { oreTransferCargoPercent: 5 } });
+    answerPage(w);
+    w.tick({ cargoBarPercent: 4.9 });
+    expect(w.ap.oreTransfer.active).toBe(false);
+    w.ap.lastDamageAt = w.clock.now() - 20_000;
+    w.tick({ cargoBarPercent: 5 });
+    expect(w.botState.mode).toBe("ore-transfer");
+    expect(w.logs).toContain("[Z.E.L.M.O.R.] Ładownia 5% - wysyłka surowców: najpierw 20 s bez walki (odlatuję od alienów).");
+    expect(w.logs).toContain("[Z.E.L.M.O.R.] 20 s bez walki - otwieram Ore Transfer.");
+    expect(w.ap.oreTransfer.phase).toBe("opening");
+  });
+
+  it("the calm wait counts down from the last combat moment and gives up after 120 s with the 60 s cooldown", () => {
+    const w = makeWorld({ start: true });
+    w.ap.lastDamageAt = w.clock.now() - 5500;
+    w.ap.startOreTransfer("1-1", 50, { waitCalm: true });
+    w.tick({ cargoBarPercent: 50 });
+    expect(w.logs).toContain("[Z.E.L.M.O.R.] Wysyłka surowców: czekam na 20 s bez walki (jeszcze 15 s).");
+    for (let t = 0; t < 121_000; t += 1000) {
+      w.ap.lastDamageAt = w.clock.now();
+      w.clock.advance(1000);
+      w.tick({ cargoBarPercent: 50 });
+    }
+    expect(w.ap.oreTransfer.active).toBe(false);
+    expect(w.ap.oreTransferRetryAt).toBeGreaterThan(w.clock.now());
+    expect(w.logs).toContain("[Z.E.L.M.O.R.] Wysyłka surowców: przez 120 s nie udało się wyjść z walki - wracam do pracy, ponowię za 60 s.");
+    expect(w.logs.filter((l) => l.includes("czekam na 20 s")).length).toBeLessThanOrEqual(13);
+  });
+
+  it("opens with a real click on the icon, sends with the button, closes with the icon and ends when the window is gone", async () => {
+    const w = makeWorld({ start: true });
+    const seen = answerPage(w);
+    w.ap.startOreTransfer("1-1", 40);
+    w.ap.oreTransferTick(100, 65, "1-1", null, false, false);
+    await w.clock.advanceExact(250);
+    const mouse = w.rec.input.filter((c) => c.method === "Input.dispatchMouseEvent").map((c) => [c.at, c.params.type, c.params.button]);
+    expect(mouse.slice(-3)).toEqual([
+      [0 + mouse.at(-3)![0], "mouseMoved", "none"],
+      [(mouse.at(-3)![0] as number) + 150, "mousePressed", "left"],
+      [(mouse.at(-3)![0] as number) + 210, "mouseReleased", "left"],
+    ]);
+    w.ap.oreTransferTick(100, 65, "1-1", null, true, true);
+    expect(w.ap.oreTransfer.phase).toBe("transferring");
+    w.ap.oreTransferTick(100, 65, "1-1", null, true, true);
+    await w.clock.advanceExact(10);
+    expect(seen.sends).toBe(1);
+    expect(w.logs).toContain("[Z.E.L.M.O.R.] Ore Transfer: sent all ores to storage.");
+    expect(w.ap.oreTransfer.phase).toBe("closing");
+    w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
+    await w.clock.advanceExact(300);
+    expect(iconClicks(w)).toBe(2);
+    w.ap.oreTransferTick(100, 65, "1-1", null, false, false);
+    expect(w.ap.oreTransfer.active).toBe(false);
+    expect(w.ap.oreTransferRetryAt).toBe(null);
+    expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Ore Transfer: done, resuming normal operation.");
+  });
+
+  it("from the S-map hooks a button still disabled 8 s after the window opened, out of combat, closes the window as failed", () => {
+    const w = makeWorld({ start: true, portals: [{ fromMap: "1-1", toMap: "1-2", x: 10, y: 10 }] });
+    answerPage(w);
+    const hooks = smapHooks(w.ap);
+    hooks.startOreTransfer("30");
+    expect(hooks.oreTransferActive()).toBe(true);
+    w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
+    w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
+    w.clock.advance(8000);
+    w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
+    expect(w.ap.oreTransfer.phase).toBe("transferring");
+    w.clock.advance(1);
+    w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
+    expect(w.ap.oreTransfer).toMatchObject({ phase: "closing", failed: true });
+    expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Ore Transfer: przycisk wysyłki nieaktywny od 8 s - zamykam okno, ponowię za 60 s.");
+    w.ap.oreTransferTick(100, 65, "1-1", null, false, false);
+    expect(w.ap.oreTransferRetryAt).toBe(w.clock.now() + 60_000);
+  });
+
+  it("out of combat with the button disabled a normal transfer flies once to the nearest zone and tries there", () => {
+    const w = makeWorld({ start: true, portals: [{ fromMap: "1-1", toMap: "1-2", x: 10, y: 10, safeRadius: 10 }] });
+    answerPage(w);
+    const aims: unknown[] = [];
+    w.ap.aimAtMapPoint = (t) => (aims.push(t), true);
+    w.ap.startOreTransfer("1-1", 30);
+    w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
+    w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
+    w.clock.advance(8001);
+    w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
+    expect(w.ap.oreTransfer.phase).toBe("travel");
+    expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Ore Transfer: button not ready from here - flying to the nearest known portal instead.");
+    w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
+    expect(aims).toEqual([{ x: 10, y: 10 }]);
+    w.ap.oreTransferTick(12, 12, "1-1", null, true, false);
+    expect(w.ap.oreTransfer.phase).toBe("opening");
+  });
+
+  it.each([
+    ["a window that never shows gives up after 30 s", "opening", 30_001, "[Z.E.L.M.O.R.] Ore Transfer: okno nie otworzyło się przez 30 s - wracam do pracy, ponowię za 60 s."],
+    ["a flight to the zone that never ends gives up after 120 s", "travel", 120_001, "[Z.E.L.M.O.R.] Ore Transfer: przez 120 s nie doleciałem do strefy - zamykam okno, ponowię za 60 s."],
+  ])("%s, with the 60 s cooldown", (_name, phase, ms, line) => {
+    const w = makeWorld({ start: true, portals: [{ fromMap: "1-1", toMap: "1-2", x: 10, y: 10 }] });
+    answerPage(w, { icon: false });
+    w.ap.aimAtMapPoint = () => false;
+    w.ap.startOreTransfer("1-1", 30);
+    w.ap.oreTransfer.phase = phase as "opening" | "travel";
+    const open = phase === "travel";
+    w.ap.oreTransferTick(100, 65, "1-1", null, open, false);
+    w.clock.advance(ms - 1);
+    w.ap.oreTransferTick(100, 65, "1-1", null, open, false);
+    expect(w.ap.oreTransfer.phase).toBe(phase);
+    w.clock.advance(1);
+    w.ap.oreTransferTick(100, 65, "1-1", null, open, false);
+    expect(w.logs).toContain(line);
+    if (open) w.ap.oreTransferTick(100, 65, "1-1", null, false, false);
+    expect(w.ap.oreTransfer.active).toBe(false);
+    expect(w.ap.oreTransferRetryAt).toBe(w.clock.now() + 60_000);
+  });
+});
+
+describe("quieting step", () => {
+  const cloakSettings = { enemyEscape: { cloakKey: "9", empKey: "", cloakDelaySeconds: 2 } };
+
+  it.each([
+    ["without a cloak reading the cloak is pressed once", null, 1],
+    ["with a reading of false at most three times", false, 3],
+  ])("%s", (_name, cloaked, presses) => {
+    const w = makeWorld({ start: true, settings: cloakSettings });
+    w.ap.startOreTransfer("1-1", 30, { waitCalm: true });
+    const player = hero({ cloaked: cloaked as boolean });
+    if (cloaked === null) (player as { cloaked?: unknown }).cloaked = undefined;
+    w.ap.lastDamageAt = w.clock.now() - 10_000;
+    for (let t = 0; t < 12_000; t += 500) {
+      w.ap.oreQuietTick(w.ap.oreTransfer, w.clock.now(), player);
+      w.clock.advance(500);
+    }
+    expect(keyDowns(w, "9")).toBe(presses);
+    expect(w.logs.filter((l) => l.includes("niewidka (9) - nic nas nie bije"))).toHaveLength(presses);
+  });
+
+  it("hit within 2.5 s: the EMP first, the cloak after the delay; without an EMP key no cloak while hit", () => {
+    const w = makeWorld({ start: true, settings: { enemyEscape: { cloakKey: "9", empKey: "8", cloakDelaySeconds: 2 } } });
+    w.ap.startOreTransfer("1-1", 30, { waitCalm: true });
+    const rec = w.ap.oreTransfer;
+    w.ap.lastDamageAt = w.clock.now() - 1000;
+    w.ap.oreQuietTick(rec, w.clock.now(), hero({ cloaked: false }));
+    expect(keyDowns(w, "8")).toBe(1);
+    expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Wysyłka surowców: coś nas bije - EMP (8), niewidka za 2 s.");
+    w.clock.advance(1999);
+    w.ap.oreQuietTick(rec, w.clock.now(), hero({ cloaked: false }));
+    expect(keyDowns(w, "9")).toBe(0);
+    w.clock.advance(1);
+    w.ap.oreQuietTick(rec, w.clock.now(), hero({ cloaked: false }));
+    expect(keyDowns(w, "9")).toBe(1);
+    expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Wysyłka surowców: niewidka (9) - po EMP.");
+
+    const v = makeWorld({ start: true, settings: cloakSettings });
+    v.ap.startOreTransfer("1-1", 30, { waitCalm: true });
+    v.ap.lastDamageAt = v.clock.now();
+    v.ap.oreQuietTick(v.ap.oreTransfer, v.clock.now(), hero({ cloaked: false }));
+    expect(keyDowns(v, "9")).toBe(0);
+    expect(v.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Wysyłka surowców: coś nas bije, a nie ma klawisza EMP - niewidka teraz nic nie da, odlatuję.");
+  });
+
+  it("an attacking hero gets one attack-off tap at most every 3 s", () => {
+    const w = makeWorld({ start: true });
+    w.targeting.logicalSnapshot = { hero: { isAttacking: true } } as never;
+    let taps = 0;
+    w.ap.pvpEngage = () => void taps++;
+    w.ap.startOreTransfer("1-1", 30, { waitCalm: true });
+    for (let t = 0; t < 6000; t += 500) {
+      w.ap.oreQuietTick(w.ap.oreTransfer, w.clock.now(), null);
+      w.clock.advance(500);
+    }
+    expect(taps).toBe(2);
+  });
+});
+
+describe("stray window", () => {
+  it("a window opened by hand is closed 3 s later; clicks follow every 3 s, the line only for the first", async () => {
+    const w = makeWorld({ start: true });
+    answerPage(w);
+    for (let t = 0; t <= 9000; t += 500) {
+      w.tick({ oreTransferOpen: true, entities: [npc("1", { worldX: 0, worldY: 0 })] });
+      await w.clock.advanceExact(500);
+    }
+    expect(iconClicks(w)).toBe(3);
+    expect(w.logs.filter((l) => l.includes("okno jest otwarte poza wysyłką"))).toHaveLength(1);
+  });
+});
