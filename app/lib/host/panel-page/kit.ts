@@ -100,8 +100,9 @@ export interface PanelKit {
   typedNumber(raw: string): number | null;
   settingNumber(v: unknown): number | null;
   nearestInt(n: number): number;
-  /** World units to map units (what the minimap shows). */
+  /** World units to map units (what the minimap shows), and back. */
   worldToMap(world: number): number;
+  mapToWorld(map: number): number;
   /** JSON request on the panel's own origin: {ok, status, body}; a failed request answers status 0. */
   request(path: string, body?: unknown): Promise<{ ok: boolean; status: number; body: unknown; headers: Headers | null }>;
   errorOf(answer: unknown): string | null;
@@ -170,6 +171,7 @@ export function panelKit(conf: PanelPageConfig, makeCanvas: (kit: PanelKit) => C
   }
   const nearestInt = (n: number): number => Math.floor(n + 0.5);
   const worldToMap = (world: number): number => world / conf.worldUnitsPerMapUnit;
+  const mapToWorld = (map: number): number => map * conf.worldUnitsPerMapUnit;
 
   async function request(path: string, body?: unknown): Promise<{ ok: boolean; status: number; body: unknown; headers: Headers | null }> {
     try {
@@ -334,6 +336,7 @@ export function panelKit(conf: PanelPageConfig, makeCanvas: (kit: PanelKit) => C
     settingNumber,
     nearestInt,
     worldToMap,
+    mapToWorld,
     request,
     errorOf,
     changed,

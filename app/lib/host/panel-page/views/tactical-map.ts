@@ -87,7 +87,7 @@ export function tacticalMapView(kit: PanelKit): PanelView {
     const p = track ? ((interp.renderPosition as Fn)(track, at - (finite(cadence.delayMs) ?? 100)) as Rec | undefined) : undefined;
     const px = finite(own(p, "x"));
     const py = finite(own(p, "y"));
-    return px === null || py === null ? { x, y } : { x: px * 100, y: py * 100 };
+    return px === null || py === null ? { x, y } : { x: kit.mapToWorld(px), y: kit.mapToWorld(py) };
   }
   function drawTrail(ctx: CanvasRenderingContext2D, px: (x: number, y: number) => [number, number], at: number): void {
     if (!trail || typeof trail.geometry !== "function") return;
