@@ -22,4 +22,17 @@ describe("tick data", () => {
     // the HUD rectangles come checked from the HUD parse
     expect(data.hudRects).toEqual([{ left: 0, top: 0, right: 10, bottom: 10 }]);
   });
+
+  it.each([
+    ["GG γ", [">>[Sylox]<<γ 13", ">>[Crylox]<<γ 35"]],
+    ["gg-alpha", [">>[Sylox]<<γ 13", ">>[Crylox]<<γ 35"]],
+    ["1-1", []],
+  ])("lists the distinct gate alien names of a gate map (%s) and the portals of any map", (mapName, names) => {
+    const npc = (name: string | null) => ({ name }) as unknown as LogicalSnapshot["npcs"][number];
+    const s = { ...snapshot, mapName, npcs: [npc(">>[Sylox]<<γ 13"), npc(null), npc(">>[Crylox]<<γ 35"), npc(">>[Sylox]<<γ 13")], portals: [{ x: 2000, y: 3000 }] } as unknown as LogicalSnapshot;
+    const hud = parseDomGameState(JSON.stringify({}))!;
+    const data = buildTickData({ hud, snapshot: s, catalog: { logicalSettingsFor: () => null }, clickMargins: undefined, targetId: null });
+    expect(data.gateAliensSeen).toEqual(names);
+    expect(data.gatePortals).toEqual([{ worldX: 2000, worldY: 3000 }]);
+  });
 });

@@ -48,7 +48,13 @@ export interface TickInputs {
   targetId: string | null;
 }
 
-const isGateMap = (name: unknown) => typeof name === "string" && name.startsWith("GG");
+const isGateMap = (name: unknown) => typeof name === "string" && name.toUpperCase().startsWith("GG");
+
+/** Every distinct raw NPC name of a gate map's snapshot, in first-seen order. */
+function gateAlienNames(snapshot: LogicalSnapshot, mapName: unknown): string[] {
+  if (!isGateMap(mapName)) return [];
+  return [...new Set(snapshot.npcs.map((n) => n.name).filter((n): n is string => typeof n === "string" && n !== ""))];
+}
 
 export function buildTickData(inp: TickInputs): TickData {
   const { hud, snapshot } = inp;
@@ -69,7 +75,7 @@ export function buildTickData(inp: TickInputs): TickData {
     targetScan: logicalTargetScan(snapshot, inp.targetId),
     nearbyPlayers: buildNearbyPlayers(snapshot),
     gatePortals: snapshot.portals.map((p) => ({ worldX: p.x, worldY: p.y })),
-    gateAliensSeen: isGateMap(mapName) ? snapshot.npcs.map((n) => n.name).filter((n): n is string => typeof n === "string" && n !== "") : [],
+    gateAliensSeen: gateAlienNames(snapshot, mapName),
     mapBounds: worldBoundsToMap(snapshot.mapBounds),
     clickMargins: margins,
   };

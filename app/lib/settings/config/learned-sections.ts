@@ -4,6 +4,7 @@
 // what the panel sent), so a stale copy cannot erase them while the user's own edits, deletions
 // included, still apply.
 
+import { normalizeStageAlienName } from "../../gate/gate-schemas.js";
 import { isRecord, ownValue, setOwn } from "./engagement.js";
 
 export interface LearnedSection {
@@ -17,15 +18,6 @@ export interface LearnedSection {
    * records inside lists); built from `mergeThreeWay` and `mergeListThreeWay`. */
   merge?: (base: unknown, current: unknown, incoming: unknown) => unknown;
 }
-
-export const LEARNED_SECTIONS: readonly LearnedSection[] = Object.freeze([
-  { path: ["logicalNpcCatalog"], kind: "record" },
-  { path: ["aliens"], kind: "record" },
-  { path: ["collectibles"], kind: "record" },
-  { path: ["missionAlienAliases"], kind: "record" },
-  { path: ["ignoredAliens"], kind: "list" },
-  { path: ["mapZones"], kind: "record" },
-]);
 
 /** Structural equality of JSON values; key order does not count. */
 export function sameJson(a: unknown, b: unknown): boolean {
@@ -122,3 +114,89 @@ export function mergeLearnedSections(
     putAt(incoming, s.path, merged);
   }
 }
+
+/** A record whose values are lists (gate name → its list): keys merge three ways, each list item
+ * by item. `place` may reposition the items only the store added. */
+function recordOfLists(key: (item: unknown) => string = jsonKey, place?: (merged: unknown[], added: unknown[]) => unknown[]) {
+  return (base: unknown, current: unknown, incoming: unknown): unknown => {
+    if (!isRecord(incoming) || !isRecord(current)) return mergeThreeWay(base, current, incoming);
+    const out: Record<string, unknown> = {};
+    const keys = [...Object.keys(incoming), ...Object.keys(current).filter((k) => !Object.prototype.hasOwnProperty.call(incoming, k))];
+    for (const k of keys) {
+      const b = ownValue(base, k);
+      const c = ownValue(current, k);
+      const i = ownValue(incoming, k);
+      let v = Array.isArray(c) && Array.isArray(i) ? mergeListThreeWay(b, c, i, key) : mergeThreeWay(b, c, i);
+      if (place && Array.isArray(v) && Array.isArray(c) && Array.isArray(i)) {
+        const known = new Set([...(Array.isArray(b) ? b : []), ...i].map(key));
+        const added = c.filter((item) => !known.has(key(item)));
+        const rest = (v as unknown[]).filter((item) => !added.some((a) => key(a) === key(item)));
+        v = place(rest, added);
+      }
+      if (v !== undefined) setOwn(out, k, v);
+    }
+    return out;
+  };
+}
+
+const textKey = (item: unknown) => (typeof item === "string" ? item : jsonKey(item));
+const nameKey = (item: unknown) => {
+  const n = ownValue(item, "name");
+  return typeof n === "string" ? n.toLowerCase() : jsonKey(item);
+};
+const stageKey = (item: unknown) => {
+  const id = ownValue(item, "id");
+  return typeof id === "string" && id !== "" ? `id:${id}` : `waves:${String(ownValue(item, "waves"))}`;
+};
+const speciesKey = (item: unknown) => normalizeStageAlienName(ownValue(item, "name")) || jsonKey(item);
+
+/** A wave the engine learned goes just before the order's last entry, the reward wave. */
+const beforeLast = (merged: unknown[], added: unknown[]) =>
+  merged.length === 0 ? added : [...merged.slice(0, -1), ...added, merged[merged.length - 1]];
+
+function byStageKey(list: unknown, k: string): unknown {
+  return Array.isArray(list) ? list.find((s) => stageKey(s) === k) : undefined;
+}
+
+/** Stage tables: stages matched by id, their species by species key, so a species the engine
+ * learned survives a stale copy and a priority the panel set survives the engine. */
+function mergeStageTables(base: unknown, current: unknown, incoming: unknown): unknown {
+  const stageList = (b: unknown, c: unknown, i: unknown): unknown => {
+    const merged = mergeListThreeWay(b, c, i, stageKey);
+    if (!Array.isArray(merged)) return merged;
+    return merged.map((stage) => {
+      const k = stageKey(stage);
+      const ci = byStageKey(c, k);
+      const ii = byStageKey(i, k);
+      if (!isRecord(stage) || !isRecord(ci) || !isRecord(ii)) return stage;
+      const aliens = mergeListThreeWay(ownValue(byStageKey(b, k), "aliens"), ownValue(ci, "aliens"), ownValue(ii, "aliens"), speciesKey);
+      const out = { ...stage };
+      if (aliens !== undefined) setOwn(out, "aliens", aliens);
+      return out;
+    });
+  };
+  if (!isRecord(incoming) || !isRecord(current)) return mergeThreeWay(base, current, incoming);
+  const out: Record<string, unknown> = {};
+  const keys = [...Object.keys(incoming), ...Object.keys(current).filter((k) => !Object.prototype.hasOwnProperty.call(incoming, k))];
+  for (const k of keys) {
+    const c = ownValue(current, k);
+    const i = ownValue(incoming, k);
+    const v = Array.isArray(c) && Array.isArray(i) ? stageList(ownValue(base, k), c, i) : mergeThreeWay(ownValue(base, k), c, i);
+    if (v !== undefined) setOwn(out, k, v);
+  }
+  return out;
+}
+
+export const LEARNED_SECTIONS: readonly LearnedSection[] = Object.freeze([
+  { path: ["logicalNpcCatalog"], kind: "record" },
+  { path: ["aliens"], kind: "record" },
+  { path: ["collectibles"], kind: "record" },
+  { path: ["missionAlienAliases"], kind: "record" },
+  { path: ["ignoredAliens"], kind: "list" },
+  { path: ["mapZones"], kind: "record" },
+  // What the gate farmer learns inside a gate.
+  { path: ["gate", "seenAliensByGate"], kind: "record", merge: recordOfLists(textKey) },
+  { path: ["gate", "waveRulesByGate"], kind: "record", merge: recordOfLists(nameKey) },
+  { path: ["gate", "waveOrderByGate"], kind: "record", merge: recordOfLists(textKey, beforeLast) },
+  { path: ["gate", "stageRulesByGate"], kind: "record", merge: mergeStageTables },
+]);

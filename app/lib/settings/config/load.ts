@@ -2,7 +2,6 @@
 // The order of the steps carries meaning (see the comments at each step).
 
 import { normalizeChat, salvageChat } from "../../chat/chat-settings.js";
-import { mergeLearnedStageAliens } from "../../gate/gate-schemas.js";
 import { normalizeRules } from "../../combat/combat-rules.js";
 import { migrateFormationConfig, normalizeFormations } from "../../combat/formation.js";
 import { normalizeShipConfigs } from "../../combat/ship-configuration.js";
@@ -182,10 +181,6 @@ export function replaceSettings(cfg: ReplaceStore, incoming: unknown, revision: 
     save: () => true,
   };
   runChain(scratch, loaded, loadedVersionOf(loaded), false);
-  // Species the gate farmer learned since the panel last read the settings must not be lost.
-  const gate = scratch.data.gate;
-  const currentGate = cfg.data.gate;
-  if (isRecord(gate) && isRecord(currentGate)) gate.stageRulesByGate = mergeLearnedStageAliens(gate.stageRulesByGate, currentGate.stageRulesByGate);
   const previous = cfg.data;
   cfg.data = scratch.data;
   if (!cfg.save()) {
