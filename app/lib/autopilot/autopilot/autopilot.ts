@@ -8,6 +8,7 @@ import type { PageFunction } from "../../link/page-function.js";
 import type { CombatEntity, LogicalBox, LogicalPlayer, SelectedTarget } from "../../link/logical-entities.js";
 import type { RuleContext } from "../../combat/combat-rules.js";
 import type { LogicalSnapshot } from "../../link/logical-game-state/index.js";
+import { CombatAssist, type CombatAssistOptions } from "../../combat/combat-assist.js";
 import { Formation } from "../../combat/formation.js";
 import { ShipConfiguration } from "../../combat/ship-configuration.js";
 import { Movement, type RoutedPoint, type ScreenPoint } from "../../movement/movement.js";
@@ -89,7 +90,7 @@ export interface AutopilotServices {
     aimAt: (target: MapXY, player: LogicalPlayer | null) => boolean,
     hooks: SmapHooks,
   ): CubiSmapFarmerPort;
-  combatAssist(pressKey: (key: string) => Promise<void>, log: (text: string) => void): CombatAssistPort;
+  combatAssist(pressKey: (key: string) => Promise<void>, log: (text: string) => void, options: CombatAssistOptions): CombatAssistPort;
   enemyEscape(log: (text: string) => void): EnemyEscapePort;
   pvpHelper(select: (entity: CombatEntity) => void, engage: () => void, pressKey: (key: string) => Promise<void>, log: (text: string) => void): PvpHelperPort;
 }
@@ -101,7 +102,7 @@ export const STAND_IN_SERVICES: AutopilotServices = {
   cubiFarmer: () => new standIn.IdleCubiFarmer(),
   proteonFarmer: () => new standIn.IdleProteonFarmer(),
   cubiSmapFarmer: () => new standIn.IdleCubiSmapFarmer(),
-  combatAssist: () => new standIn.IdleCombatAssist(),
+  combatAssist: (pressKey, log, options) => new CombatAssist(pressKey, log, options),
   enemyEscape: () => new standIn.InactiveEnemyEscape(),
   pvpHelper: () => new standIn.IdlePvpHelper(),
 };
@@ -149,7 +150,6 @@ export class Autopilot implements AutopilotContext {
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? systemRandom;
     this.inputOwners = options.inputOwners ?? new InputOwners();
-    this.inputOwners = options.inputOwners ?? new InputOwners();
     const make: AutopilotServices = { ...STAND_IN_SERVICES, ...options.services };
     const now = () => this.clock.now();
     Object.assign(this, createRunState(now()));
@@ -180,7 +180,7 @@ export class Autopilot implements AutopilotContext {
       lifecycle.smapHooks(this),
     );
     const pressKey = (key: string) => this.pressGameKeySafe(key);
-    this.combatAssist = make.combatAssist(pressKey, log);
+    this.combatAssist = make.combatAssist(pressKey, log, { clock: this.clock, inputBusy: () => this.inputOwners.busy });
     this.enemyEscape = make.enemyEscape(log);
     this.pvpHelper = make.pvpHelper(
       (entity) => this.pvpSelectEntity(entity),
@@ -296,17 +296,17 @@ export class Autopilot implements AutopilotContext {
   endPvpGestures(): void {
     pvp.endPvpGestures(this);
   }
-  applyNormalSab(_shieldBarPercent: number | null): void {
-    standIn.nothing();
+  applyNormalSab(shieldBarPercent: number | null): void {
+    modifiers.applyNormalSab(this, shieldBarPercent);
   }
-  pullPointFor(_map: string | null): PullPoint | null {
-    return standIn.noPullPoint();
+  pullPointFor(map: string | null): PullPoint | null {
+    return modifiers.pullPointFor(this, map);
   }
   rageSettings(): RageSettings | null {
-    return standIn.noRage();
+    return modifiers.rageSettings(this);
   }
-  applyMineLureDrag(_hp: number | null, _shield: number | null, _selectedTarget: SelectedTarget | null): void {
-    standIn.nothing();
+  applyMineLureDrag(hp: number | null, shield: number | null, selectedTarget: SelectedTarget | null): void {
+    modifiers.applyMineLureDrag(this, hp, shield, selectedTarget);
   }
 
   // ----- travel, recall, patrol -----

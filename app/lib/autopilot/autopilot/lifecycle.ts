@@ -66,7 +66,7 @@ export function stop(ap: AutopilotContext): void {
   ap.mineTracker.reset("autopilot stopped");
   ap.mineRouter.reset("autopilot stopped");
   ap.endPvpGestures();
-  ap.combatAssist.stop();
+  ap.combatAssist.cancelPending();
   ap.pvpHelper.reset();
   write(ap, DISENGAGED_LINE);
 }

@@ -89,8 +89,8 @@ export type CubiSmapFarmerPort = ProteonFarmerPort;
 
 export interface CombatAssistPort {
   tick(cfg: unknown, context: RuleContext | null, now: number, ammoKeys: unknown, onEnemyPlayer: boolean): void;
-  /** Cancels a delayed follow-up press. */
-  stop(): void;
+  /** Drops a delayed follow-up press (the autopilot's stop). */
+  cancelPending(): void;
 }
 
 export interface EnemyEscapePort {

@@ -5,14 +5,11 @@ import type { CombatEntity, LogicalPlayer, SelectedTarget, TargetScan } from "..
 import type { AutopilotContext } from "./context.js";
 import { Targeting } from "../../combat/targeting/index.js";
 import type {
-  CombatAssistPort,
   CubiFarmerPort,
   CubiSmapFarmerPort,
   EnemyEscapePort,
   ProteonFarmerPort,
-  PullPoint,
   PvpHelperPort,
-  RageSettings,
   TargetingPort,
 } from "./ports.js";
 
@@ -41,12 +38,6 @@ export class IdleCubiSmapFarmer implements CubiSmapFarmerPort {
   release(): void {}
 }
 
-/** Fires no ability and schedules no follow-up press. */
-export class IdleCombatAssist implements CombatAssistPort {
-  tick(): void {}
-  stop(): void {}
-}
-
 /** An escape that is never active. */
 export class InactiveEnemyEscape implements EnemyEscapePort {
   readonly active = false;
@@ -65,14 +56,6 @@ export class IdlePvpHelper implements PvpHelperPort {
 
 export function notHandled(): boolean {
   return false;
-}
-
-export function noPullPoint(): PullPoint | null {
-  return null;
-}
-
-export function noRage(): RageSettings | null {
-  return null;
 }
 
 export function nothing(): void {}

@@ -1,0 +1,252 @@
+import { describe, expect, it } from "vitest";
+import { hero, makeWorld, npc, type World } from "./autopilot-fixture.js";
+import type { CombatEntity } from "../../app/lib/link/logical-entities.js";
+
+const SAB_ON = { normalSab: { enabled: true, startBelowPercent: 50, stopAbovePercent: 90 }, ammoKeys: { "SAB-50": "3", "UCB-100": "4" } };
+const sel = (id: string) => ({ name: "Streuner", modelId: 1, entityId: id, hpValue: null, hpPercent: 40, shieldValue: null, shieldPercent: 20 });
+
+/** A world locked on an NPC whose shield reading the test sets; NPC-tab presses are recorded. */
+function sabWorld(settings: Record<string, unknown> = SAB_ON, target: CombatEntity = npc("7")) {
+  const w = makeWorld({ start: true, settings });
+  let targetShield: number | null = 50;
+  w.targeting.shieldPercentOf = () => targetShield;
+  w.targeting.switchAmmoFor = (e) => void w.targeting.calls.push(`npc-ammo:${e?.entityId}`);
+  w.targeting.lockOn(target);
+  return {
+    w,
+    setTargetShield: (v: number | null) => (targetShield = v),
+    sab: (shield: number) => {
+      w.targeting.setAmmoOverride(null);
+      w.ap.applyNormalSab(shield);
+    },
+    presses: () => w.targeting.calls.filter((c) => c.startsWith("press") || c.startsWith("npc-ammo")),
+  };
+}
+
+describe("normal-mode SAB", () => {
+  it("arms below the start, holds through the band and ends at the stop with one NPC-tab press", () => {
+    const s = sabWorld();
+    const steps: Array<[number, boolean]> = [];
+    for (const shield of [49, 60, 89.9, 90, 60]) {
+      s.sab(shield);
+      steps.push([shield, s.w.ap.normalSabActive]);
+    }
+    expect(steps).toEqual([[49, true], [60, true], [89.9, true], [90, false], [60, false]]);
+    expect(s.presses()).toEqual(["press:3", "npc-ammo:7"]);
+    expect(s.w.logs).toEqual(["[SAB] Osłona 49% - SAB-50 na Streuner #7.", "[SAB] Koniec SAB - wracam do amunicji z zakładki NPC."]);
+    expect(s.w.targeting.ammoOverride).toBe(null);
+  });
+
+  it("sets the override on every wanted tick, since the fast tick clears it first", () => {
+    const s = sabWorld();
+    s.sab(40);
+    s.sab(45);
+    expect(s.w.targeting.calls.filter((c) => c === "ammo:SAB-50")).toHaveLength(2);
+    expect(s.w.targeting.ammoOverride).toBe("SAB-50");
+  });
+
+  it("with the stop below the start is armed exactly while the shield is below the start", () => {
+    const s = sabWorld({ ...SAB_ON, normalSab: { enabled: true, startBelowPercent: 50, stopAbovePercent: 20 } });
+    const active = [49, 49.9, 50, 49].map((v) => (s.sab(v), s.w.ap.normalSabActive));
+    expect(active).toEqual([true, true, false, true]);
+  });
+
+  it("keeps the NPC ammunition while the target has no shield, and switches when it regains some", () => {
+    const s = sabWorld();
+    s.setTargetShield(0);
+    s.sab(30);
+    expect([s.w.ap.normalSabArmed, s.w.ap.normalSabActive]).toEqual([true, false]);
+    s.setTargetShield(null);
+    s.sab(30);
+    expect(s.w.ap.normalSabActive).toBe(false);
+    s.setTargetShield(10);
+    s.sab(60);
+    expect(s.w.ap.normalSabActive).toBe(true);
+    expect(s.presses()).toEqual(["press:3"]);
+  });
+
+  it.each([
+    ["an enemy player", SAB_ON, npc("7", { isEnemyPlayer: true })],
+    ["an NPC whose settings say no SAB", SAB_ON, null],
+    ["no SAB key", { ...SAB_ON, ammoKeys: { "SAB-50": "" } }, npc("7")],
+    ["SAB switched off", { ...SAB_ON, normalSab: { enabled: false, startBelowPercent: 50, stopAbovePercent: 90 } }, npc("7")],
+    ["a missing start", { ...SAB_ON, normalSab: { enabled: true } }, npc("7")],
+  ])("never starts on %s", (_name, settings, target) => {
+    const s = sabWorld(settings, target ?? npc("7"));
+    if (!target) s.w.targeting.settingsFor = (e) => ({ ...Object.getPrototypeOf(s.w.targeting).settingsFor.call(s.w.targeting, e), sab: false });
+    s.sab(10);
+    expect(s.w.ap.normalSabActive).toBe(false);
+    expect(s.presses()).toEqual([]);
+  });
+
+  it("never counts a target that is only selected, not locked; an unreadable shield disarms", () => {
+    const s = sabWorld();
+    s.w.targeting.locked = false;
+    s.sab(10);
+    expect(s.w.ap.normalSabActive).toBe(false);
+    s.w.targeting.locked = true;
+    s.w.ap.applyNormalSab(null);
+    expect(s.w.ap.normalSabArmed).toBe(false);
+  });
+
+  it("skips SAB on the Pirate Map", () => {
+    const s = sabWorld({ ...SAB_ON, workMap: "pirateMap" });
+    s.w.tick({ shieldBarPercent: 10, selectedTarget: sel("7"), entities: [npc("7")] });
+    expect(s.w.ap.normalSabActive).toBe(false);
+  });
+});
+
+describe("pull point", () => {
+  const pullWorld = (pullTo: Record<string, unknown>) => makeWorld({ settings: { pullTo: { enabled: true, stopOnArrival: false, points: { "1-3": { x: 50, y: 40 } }, ...pullTo } } });
+
+  it.each([
+    [0, 1500],
+    [0.5, 100],
+    [-3, 100],
+    [undefined, 1500],
+    ["abc", 1500],
+    [20, 2000],
+  ])("radius %s gives %s world units", (radius, expected) => {
+    expect(pullWorld({ radius }).ap.pullPointFor("1-3")?.radius).toBe(expected);
+  });
+
+  it("serves the faction-letter form of a map from its id and is in world units", () => {
+    const w = pullWorld({ radius: 15, stopOnArrival: true });
+    expect(w.ap.pullPointFor("M-3")).toEqual({ x: 5000, y: 4000, radius: 1500, stopOnArrival: true });
+  });
+
+  it.each([
+    ["off", { enabled: false }, "1-3"],
+    ["an empty map", {}, ""],
+    ["no map", {}, null],
+    ["a point without y", { points: { "1-3": { x: 50 } } }, "1-3"],
+    ["a map without a point", {}, "2-2"],
+    ["an inherited key", { points: {} }, "constructor"],
+  ])("none when %s", (_name, over, map) => {
+    expect(pullWorld(over).ap.pullPointFor(map)).toBe(null);
+  });
+
+  it("a stopOnArrival that is only truthy stays false", () => {
+    expect(pullWorld({ stopOnArrival: "yes" }).ap.pullPointFor("1-3")?.stopOnArrival).toBe(false);
+  });
+});
+
+describe("rage settings", () => {
+  const rage = (over: Record<string, unknown>) => makeWorld({ settings: { rageMode: { enabled: true, ...over } } }).ap.rageSettings();
+
+  it("null while rage mode is off", () => {
+    expect(makeWorld({ settings: { rageMode: { enabled: "true" } } }).ap.rageSettings()).toBe(null);
+  });
+
+  it.each([
+    [{}, { radius: 1000, maxTargets: 5, switchMinMs: 5000, switchMaxMs: 10000, keepMs: 15000 }],
+    [{ switchMinSeconds: 30, switchMaxSeconds: 10 }, { switchMinMs: 30000, switchMaxMs: 30000 }],
+    [{ maxTargets: 7.6 }, { maxTargets: 8 }],
+    [{ maxTargets: 99 }, { maxTargets: 20 }],
+    [{ radius: 50 }, { radius: 100 }],
+    [{ radius: 9000 }, { radius: 5000 }],
+    [{ keepSeconds: "soon" }, { keepMs: 15000 }],
+    [{ keepSeconds: "" }, { keepMs: 5000 }],
+    [{ switchMinSeconds: null }, { switchMinMs: 1000 }],
+    [{ radius: [] }, { radius: 1000 }],
+  ])("%j", (over, expected) => {
+    expect(rage(over)).toMatchObject(expected);
+  });
+});
+
+describe("rule context", () => {
+  it("has no target without a selected target, even while Targeting holds one", () => {
+    const w = makeWorld();
+    w.targeting.lockOn(npc("7", { hp: 500, shield: 100 }));
+    expect(w.ap.combatRuleContext(40, 60, null)).toEqual({ hero: { hpPercent: 40, shieldPercent: 60, hp: null, shield: null }, target: null });
+  });
+
+  it("takes the target's absolute numbers from Targeting's own target even when the game selected another", () => {
+    const w = makeWorld();
+    w.targeting.lockOn(npc("7", { hp: 500, shield: Number.NaN }));
+    w.targeting.logicalSnapshot = { hero: { hp: 9000, shield: 4000 } } as never;
+    expect(w.ap.combatRuleContext(40, 60, sel("8"))).toEqual({
+      hero: { hpPercent: 40, shieldPercent: 60, hp: 9000, shield: 4000 },
+      target: { hpPercent: 40, shieldPercent: 20, hp: 500, shield: null },
+    });
+  });
+});
+
+describe("mine lure", () => {
+  const LURE = { combatAssist: { mineLure: { enabled: true, rules: [{ conditions: [{ subject: "target", metric: "hp", op: ">", unit: "value", value: 100 }] }] } } };
+
+  function lureWorld(mines: Array<{ id: string; x: number; y: number; radius: number }>, settings: Record<string, unknown> = LURE) {
+    const w = makeWorld({ settings });
+    w.ap.mineTracker.activeObstacles = (excluded) => {
+      const skip = new Set(excluded ?? []);
+      return mines.filter((m) => !skip.has(m.id));
+    };
+    w.targeting.lockOn(npc("7", { worldX: 0, worldY: 0, hp: 5000 }));
+    return w;
+  }
+  const lure = (w: World) => {
+    w.ap.applyMineLureDrag(100, 100, sel("7"));
+    return w.targeting.dragTarget;
+  };
+
+  it("lures past the nearer of two mines, on its far side from the target", () => {
+    const w = lureWorld([
+      { id: "far", x: 0, y: 2100, radius: 100 },
+      { id: "near", x: 1500, y: 0, radius: 100 },
+    ]);
+    expect(lure(w)).toEqual({ x: 1500 + 100 + 150 + 200, y: 0 });
+  });
+
+  it("gives no drag for a single mine beyond 2000, for the gate's own package mines, or when no rule matches", () => {
+    expect(lure(lureWorld([{ id: "far", x: 2100, y: 0, radius: 100 }]))).toBe(null);
+    const own = lureWorld([{ id: "m1", x: 500, y: 0, radius: 100 }]);
+    own.ap.gateFarmer.ignoredMineIdsForRouter = () => new Set(["m1"]);
+    expect(lure(own)).toBe(null);
+    const weak = lureWorld([{ id: "m1", x: 500, y: 0, radius: 100 }]);
+    weak.targeting.lockOn(npc("7", { worldX: 0, worldY: 0, hp: 50 }));
+    expect(lure(weak)).toBe(null);
+    expect(lure(lureWorld([{ id: "m1", x: 500, y: 0, radius: 100 }], { combatAssist: { mineLure: { enabled: true, rules: [] } } }))).toBe(null);
+  });
+
+  it("a target on the mine's centre lures toward positive x", () => {
+    expect(lure(lureWorld([{ id: "m1", x: 0, y: 0, radius: 50 }]))).toEqual({ x: 400, y: 0 });
+  });
+
+  it("yields to the invite drag", () => {
+    const w = lureWorld([{ id: "near", x: 1500, y: 0, radius: 100 }]);
+    w.targeting.dragTarget = { x: 1, y: 2 };
+    expect(lure(w)).toEqual({ x: 1, y: 2 });
+  });
+});
+
+describe("Combat Assist in the autopilot", () => {
+  const ASSIST = { combatAssist: { rsb: { enabled: true }, bialka: { enabled: true } }, ammoKeys: { "RSB-75": "5", "UCB-100": "4" } };
+  const enemy = () => npc("9", { isEnemyPlayer: true, name: "Pilot" });
+  const keyDowns = (w: World) => w.rec.input.filter((c) => c.params.type === "keyDown").map((c) => `${c.at - w.rec.input[0].at}:${c.params.key}`);
+
+  it("cycles RSB-75 and UCB-100 on combat ticks against an enemy player", () => {
+    const w = makeWorld({ start: true, settings: ASSIST });
+    w.targeting.lockOn(enemy());
+    for (let i = 0; i < 31; i++) {
+      w.tick({ player: hero(), entities: [] });
+      w.clock.advance(100);
+    }
+    expect(keyDowns(w)).toEqual(["0:5", "500:4", "3000:5"]);
+  });
+
+  it("stop drops the pending UCB-100 press; a chat or invite hold skips it", () => {
+    const w = makeWorld({ start: true, settings: ASSIST });
+    w.targeting.lockOn(enemy());
+    w.tick();
+    w.ap.stop();
+    w.clock.advance(1000);
+    expect(keyDowns(w)).toEqual(["0:5"]);
+
+    const b = makeWorld({ start: true, settings: ASSIST });
+    b.targeting.lockOn(enemy());
+    b.tick();
+    b.ap.inputOwners.hold("chat");
+    b.clock.advance(1000);
+    expect(keyDowns(b)).toEqual(["0:5"]);
+  });
+});
