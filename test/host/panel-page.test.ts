@@ -247,6 +247,21 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     expect(await evaluate<string>(session, `document.getElementById("playersList").textContent`)).toBe("Nikogo w pobliżu");
   });
 
+  it("shows where the travel goes and how it ended, and nothing without one", async () => {
+    reset();
+    const { session } = await openPanel();
+    const pill = `(() => { const p = document.getElementById("travelState"); return p.hidden ? "hidden" : p.textContent; })()`;
+    await until(session, `window.ZelmorPanel.stats.frames > 2`);
+    expect(await evaluate<string>(session, pill)).toBe("hidden");
+    const travel = { state: "traveling" as const, from: "1-1", to: "1-3", route: ["1-2", "1-3"], hop: 1, hops: 2, at: 1 };
+    live = { ...live, autopilot: { ...live.autopilot, travel } };
+    await until(session, `${pill} === "Podróż: 1-2 → 1-3 (1/2)"`);
+    live = { ...live, autopilot: { ...live.autopilot, travel: { ...travel, state: "aborted" } } };
+    await until(session, `${pill} === "Podróż przerwana 1-3"`);
+    live = { ...live, autopilot: { ...live.autopilot, travel: null } };
+    await until(session, `${pill} === "hidden"`);
+  });
+
   it("draws every kind of object of the live state on the tactical map", async () => {
     reset();
     const { session } = await openPanel();

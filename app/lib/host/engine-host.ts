@@ -26,6 +26,7 @@ import { panelRoutes } from "./panel-page/index.js";
 import { jsonRoutes, mergeRoutes, whatsNewRoutes } from "./panel-routes.js";
 import { startPanelServer, type PanelServer } from "./panel-server.js";
 import { buildPanelState } from "./panel-state.js";
+import type { TravelStatus } from "../autopilot/autopilot/index.js";
 import type { PanelLiveState } from "./live-state.js";
 import { PollLoop } from "./poll-loop.js";
 
@@ -292,6 +293,7 @@ export class EngineHost {
       targetUrl: this.attach?.targetUrl ?? null,
       detail: null,
       autopilotEnabled: this.botState.autopilotEnabled,
+      travel: (this.botState.travel as TravelStatus | null) ?? null,
       workMode: typeof this.config?.data.workMap === "string" ? this.config.data.workMap : "",
       loadError: loadError ? `${loadError.type}: ${loadError.message}` : null,
       view,

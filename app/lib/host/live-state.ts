@@ -1,4 +1,5 @@
 // The panel's one live-state record (GET /state). Positions are world units; bounds are map units.
+import type { TravelStatus } from "../autopilot/autopilot/index.js";
 
 export type ConnectionPhase = "starting" | "waiting" | "attached" | "unavailable";
 
@@ -55,7 +56,8 @@ export interface PanelLiveState {
   /** False while no fresh world read stands behind the state (no game, or the game gone): the
    * world views (HUD, hero, target, ships, players, boxes, portals, mines, walls) are then empty. */
   worldAvailable: boolean;
-  autopilot: { enabled: boolean; workMode: string };
+  /** `travel`: the route under way, or how the last one ended. */
+  autopilot: { enabled: boolean; workMode: string; travel?: TravelStatus | null };
   loadError: string | null;
   mapId: string | null;
   mapName: string | null;

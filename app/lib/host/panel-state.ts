@@ -2,6 +2,7 @@
 import { readFinite } from "../core/read-number.js";
 import type { LogicalSnapshot } from "../link/logical-game-state/index.js";
 import { DEFAULT_MAP_BOUNDS, worldBoundsToMap } from "../link/map-bounds.js";
+import type { TravelStatus } from "../autopilot/autopilot/index.js";
 import type { ConnectionPhase, PanelEntity, PanelLiveState } from "./live-state.js";
 import type { TickView } from "./game-tick.js";
 import type { TickData } from "./tick-data.js";
@@ -15,6 +16,8 @@ export interface PanelStateInputs {
   targetUrl: string | null;
   detail: string | null;
   autopilotEnabled: boolean;
+  /** The run record's travel: the route under way, or how the last one ended. */
+  travel?: TravelStatus | null;
   workMode: string;
   loadError: string | null;
   view: TickView;
@@ -123,7 +126,7 @@ export function buildPanelState(i: PanelStateInputs): PanelLiveState {
     now: i.now,
     connection: { phase: i.phase === "attached" && !live ? "unavailable" : i.phase, targetUrl: i.targetUrl, detail: i.detail },
     worldAvailable: live,
-    autopilot: { enabled: i.autopilotEnabled, workMode: i.workMode },
+    autopilot: { enabled: i.autopilotEnabled, workMode: i.workMode, travel: i.travel ?? null },
     loadError: i.loadError,
     mapId,
     mapName: textOrNull(s?.mapName),

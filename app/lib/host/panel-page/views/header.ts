@@ -3,7 +3,7 @@ import type { PanelKit, PanelView, Rec } from "../kit.js";
 import type { PanelViewEntry } from "../view-entry.js";
 
 export function headerView(kit: PanelKit): PanelView {
-  const { own, text } = kit;
+  const { own, text, finite } = kit;
   const PHASE_TEXT: Record<string, string> = {
     starting: "Uruchamianie",
     waiting: "Czekam na grę",
@@ -39,6 +39,22 @@ export function headerView(kit: PanelKit): PanelView {
     }
     const mapName = text(own(s, "mapName")) || text(own(s, "mapId"));
     setPill("mapState", "Mapa:", "idle", undefined, mapName || "—");
+    renderTravel(own(ap, "travel"));
+  }
+  /** Where the ship is going: the maps ahead with the hops done, or how the last travel ended. */
+  function renderTravel(t: unknown): void {
+    const pill = kit.byId("travelState");
+    if (!pill) return;
+    const state = text(own(t, "state"));
+    pill.hidden = state === "";
+    if (state === "") return;
+    const to = text(own(t, "to"));
+    if (state === "traveling") {
+      const route = own(t, "route");
+      const maps = Array.isArray(route) ? route.map((m) => text(m)).join(" → ") : to;
+      setPill("travelState", "Podróż:", "warn", undefined, `${maps} (${finite(own(t, "hop")) ?? 0}/${finite(own(t, "hops")) ?? 0})`);
+    } else if (state === "arrived") setPill("travelState", "Podróż: na miejscu", "good", undefined, to);
+    else setPill("travelState", "Podróż przerwana", "bad", undefined, to);
   }
   return {
     onState(s) {
@@ -52,6 +68,7 @@ export const HEADER_VIEW: PanelViewEntry = {
   place: "header",
   html: `<span id="connState" class="pill">…</span>
   <span id="autopilotState" class="pill">Autopilot: —</span>
-  <span id="mapState" class="pill">Mapa: —</span>`,
+  <span id="mapState" class="pill">Mapa: —</span>
+  <span id="travelState" class="pill" hidden></span>`,
   script: headerView,
 };
