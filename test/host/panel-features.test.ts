@@ -204,6 +204,37 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
     expect(await until<number>(s, `document.querySelectorAll(".wn-note").length`)).toBe(49);
   });
 
+  it("lists learned NPCs to fight, ignore and restore, and edits the portals of a map", async () => {
+    (config.data as Rec).logicalNpcCatalog = { "42": { modelId: 42, name: "Streuner", mapsObserved: ["1-3"], firstSeen: 1, lastSeen: 2, settings: { enabled: false } } };
+    config.data.ignoredAliens = [];
+    const s = await openPanel("pl");
+    await showTab(s, "npcs");
+    await until(s, `document.querySelectorAll("#npcRows tr").length === 1 && document.querySelector("#npcRows td:nth-child(2)").textContent === "Streuner"`);
+    await evaluate(s, `document.querySelector('#npcRows input[type="checkbox"]').click()`);
+    await until(s, `document.getElementById("saveNotice").textContent === "Zapisano automatycznie"`);
+    expect(((config.data as Rec).logicalNpcCatalog as Record<string, Rec>)["42"].settings).toMatchObject({ enabled: true });
+    await evaluate(s, `document.querySelector("#npcRows button").click()`);
+    await until(s, `document.getElementById("npcStatus").textContent === "Dodano do ignorowanych." && document.querySelector("#npcRows button").textContent === "Przywróć"`);
+    expect(config.data.ignoredAliens).toEqual(["Streuner"]);
+    await evaluate(s, `document.querySelector("#npcRows button").click()`);
+    await until(s, `document.getElementById("npcStatus").textContent === "Przywrócono."`);
+    expect(config.data.ignoredAliens).toEqual([]);
+
+    await showTab(s, "maps");
+    await until(s, `document.getElementById("portalMap").value === "1-3"`);
+    await evaluate(s, `(() => { const set = (id, v) => { document.getElementById(id).value = v; }; set("portalTo", "1-4"); set("portalX", "200"); set("portalY", "120.5"); document.getElementById("portalAdd").click(); })()`);
+    await until(s, `document.querySelectorAll("#portalRows tr td.num").length === 3 && document.querySelector("#portalRows td").textContent === "1-4"`);
+    expect(await evaluate(s, `document.getElementById("portalStatus").textContent`)).toBe('Dodano "1-4" z portalem.');
+    const dialogs: string[] = [];
+    s.on("Page.javascriptDialogOpening", (p) => {
+      dialogs.push(p.message);
+      void s.send("Page.handleJavaScriptDialog", { accept: true });
+    });
+    await evaluate(s, `setTimeout(() => document.querySelector("#portalRows button").click(), 0)`);
+    await until(s, `document.getElementById("portalStatus").textContent === "Usunięto." && document.querySelectorAll("#portalRows td.num").length === 0`);
+    expect(dialogs).toEqual(["Usunąć portal 1-4 z maps.json?"]);
+  });
+
   it("saves a zone drawn in the editor through /zones and draws it again after a reload", async () => {
     const s = await openPanel("pl");
     await showTab(s, "maps");

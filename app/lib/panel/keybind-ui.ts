@@ -33,7 +33,7 @@ export function keybindUiMain(): void {
 
   const style = doc.createElement("style");
   style.textContent = `
-.kb-btn { display: inline-flex; align-items: center; justify-content: space-between; gap: 8px; min-width: 120px; max-width: 180px; padding: 4px 10px; border-radius: 6px; border: 1px solid #2b3a55; background: #0b1322; color: #e2e8f0; font: inherit; cursor: pointer; }
+.kb-btn { display: inline-flex; align-items: center; justify-content: space-between; gap: 8px; width: 140px; flex: none; padding: 4px 10px; border-radius: 6px; border: 1px solid #2b3a55; background: #0b1322; color: #e2e8f0; font: inherit; cursor: pointer; }
 .kb-btn:hover, .kb-btn:focus-visible { border-color: #22d3ee; outline: none; }
 .kb-empty { color: #64748b; }
 .kb-ico { opacity: 0.6; font-size: 12px; }

@@ -81,10 +81,12 @@ fieldset.settings-card legend { padding: 0 6px; font-size: 13px; font-weight: 60
 label.setting { display: flex; align-items: center; gap: 10px; padding: 5px 0; border-bottom: 1px solid rgba(31,43,64,0.6); }
 label.setting:last-child { border-bottom: none; }
 .setting-name { flex: 1; }
-label.setting select { width: 220px; text-overflow: ellipsis; }
-label.setting input[type="number"], label.setting input[type="text"], label.setting select { min-width: 180px; max-width: 220px; background: #0b1322; color: var(--text); border: 1px solid var(--line); border-radius: 6px; padding: 4px 8px; font: inherit; }
+label.setting select { text-overflow: ellipsis; }
+label.setting input[type="number"], label.setting input[type="text"], label.setting select { width: 210px; flex: none; background: #0b1322; color: var(--text); border: 1px solid var(--line); border-radius: 6px; padding: 4px 8px; font: inherit; }
 label.setting.kind-list { align-items: flex-start; }
-label.setting textarea { width: 180px; background: #0b1322; color: var(--text); border: 1px solid var(--line); border-radius: 6px; padding: 4px 8px; font: inherit; resize: vertical; }
+label.setting input[readonly] { color: var(--muted); border-style: dashed; }
+#langSelect { background: #0b1322; color: var(--text); border: 1px solid var(--line); border-radius: 6px; padding: 3px 6px; font: inherit; font-size: 12px; }
+label.setting textarea { width: 210px; flex: none; background: #0b1322; color: var(--text); border: 1px solid var(--line); border-radius: 6px; padding: 4px 8px; font: inherit; resize: vertical; }
 label.setting input.key-input { text-align: center; cursor: pointer; caret-color: transparent; }
 label.setting input:focus, label.setting select:focus, label.setting textarea:focus { outline: 1px solid var(--accent); }
 input.invalid { border-color: var(--bad) !important; }
@@ -98,10 +100,28 @@ input.invalid { border-color: var(--bad) !important; }
 .btn.ghost { background: #1c2740; color: var(--text); }
 .raw-msg.err { color: var(--bad); }
 .raw-msg.ok { color: var(--good); }
+.data-table { width: 100%; border-collapse: collapse; margin: 6px 0; font-size: 13px; }
+.data-table th { text-align: left; color: var(--muted); font-weight: 500; padding: 4px 8px; border-bottom: 1px solid var(--line); }
+.data-table td { padding: 4px 8px; border-bottom: 1px solid rgba(31,43,64,0.6); }
+.data-table td.num { font-variant-numeric: tabular-nums; }
+.data-table td.muted { color: var(--muted); }
+.data-table tr.ignored td { opacity: 0.55; }
+.portal-card { margin-top: 14px; }
+.portal-add { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; margin-top: 8px; }
+.portal-add input { width: 130px; background: #0b1322; color: var(--text); border: 1px solid var(--line); border-radius: 6px; padding: 4px 8px; font: inherit; }
 .zone-layout { display: grid; grid-template-columns: minmax(0, 1fr) 340px; gap: 16px; align-items: start; }
 .zone-grid { display: block; width: 100%; aspect-ratio: 210 / 130; background: #0b1220; border-radius: 6px; touch-action: none; user-select: none; cursor: crosshair; }
 .zone-controls label.setting input[type="checkbox"] { width: auto; }
-@media (max-width: 1100px) { .zone-layout { grid-template-columns: 1fr; } }
+@media (max-width: 1100px) { .data-table { width: 100%; border-collapse: collapse; margin: 6px 0; font-size: 13px; }
+.data-table th { text-align: left; color: var(--muted); font-weight: 500; padding: 4px 8px; border-bottom: 1px solid var(--line); }
+.data-table td { padding: 4px 8px; border-bottom: 1px solid rgba(31,43,64,0.6); }
+.data-table td.num { font-variant-numeric: tabular-nums; }
+.data-table td.muted { color: var(--muted); }
+.data-table tr.ignored td { opacity: 0.55; }
+.portal-card { margin-top: 14px; }
+.portal-add { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; margin-top: 8px; }
+.portal-add input { width: 130px; background: #0b1322; color: var(--text); border: 1px solid var(--line); border-radius: 6px; padding: 4px 8px; font: inherit; }
+.zone-layout { grid-template-columns: 1fr; } }
 .chat-card, .pm-card { min-width: 0; }
 .chat-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(360px, 1fr)); gap: 14px; align-items: start; }
 .channel-tabs { display: flex; gap: 6px; flex-wrap: wrap; margin-bottom: 8px; }

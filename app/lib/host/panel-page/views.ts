@@ -13,6 +13,8 @@ import { SHIP_CARD_VIEW } from "./views/ship-card.js";
 import { TACTICAL_MAP_VIEW } from "./views/tactical-map.js";
 import { TARGET_CARD_VIEW } from "./views/target-card.js";
 import { ZONES_VIEW } from "./views/zones.js";
+import { NPC_TABLE_VIEW } from "./views/npc-table.js";
+import { PORTAL_TABLE_VIEW } from "./views/portal-table.js";
 
 export const PANEL_VIEWS: readonly PanelViewEntry[] = [
   HEADER_VIEW,
@@ -23,6 +25,8 @@ export const PANEL_VIEWS: readonly PanelViewEntry[] = [
   RADAR_VIEW,
   SETTINGS_EDITOR_VIEW,
   ZONES_VIEW,
+  PORTAL_TABLE_VIEW,
+  NPC_TABLE_VIEW,
   RAW_SETTINGS_VIEW,
   CHANNEL_UI_VIEW,
   CHAT_UI_VIEW,
