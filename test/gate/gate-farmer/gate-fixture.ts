@@ -83,6 +83,8 @@ export interface GateWorld {
   evaluate: (params: Record<string, unknown>) => Promise<unknown>;
   /** How long each Input reply takes (virtual ms). */
   inputDelayMs: number;
+  /** Called by tests after time moved, to let a scripted page react to the input so far. */
+  onInput?: () => void;
 }
 
 export function gateWorld(opts: { settings?: (s: Record<string, unknown>) => void; formation?: boolean } = {}): GateWorld {

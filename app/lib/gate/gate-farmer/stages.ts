@@ -1,7 +1,7 @@
 // Portal stage tracking: which stage of the gate's list the hero is in, identified at a cold start,
 // corrected from the wave numbers in alien names, extended by species the list lacks, counted by
 // distinct ids, completed, and advanced after a confirmed portal jump.
-import { isRecord } from "../../core/records.js";
+import { readFinite } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
 import type { CombatEntity } from "../../link/logical-entities.js";
 import {
@@ -144,7 +144,7 @@ export function rememberStageAliens(gf: GateFarmerContext, aliens: readonly Alie
     if (!entry) continue;
     const n = extractGateWaveNumber(a.name);
     if (n !== null) gf.highestStageWaveNumberSeen = Math.max(n, gf.highestStageWaveNumberSeen ?? 0);
-    const count = isRecord(entry) && typeof entry.count === "number" ? entry.count : Number(entry.count);
+    const count = readFinite(entry.count) ?? 0;
     if (count > 0 && typeof a.entityId === "string" && a.entityId !== "") gf.stageSeenEntityIds.add(a.entityId);
   }
 }

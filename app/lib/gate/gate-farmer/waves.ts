@@ -160,12 +160,12 @@ export function pickReactiveWave(gf: GateFarmerContext, resolved: readonly Resol
 export function lastResortOutranked(gf: GateFarmerContext, gate: string, lockedWave: string, resolved: readonly Resolved[]): boolean {
   const first = resolved.find((r) => r.wave === lockedWave);
   if (priorityForWave(gf, gate, lockedWave, first?.alien ?? null) !== -1) return false;
-  return resolved.some((r) => r.wave !== lockedWave && (r.wave === null ? priorityOfAlien(gf, gate, r.alien) : priorityForWave(gf, gate, r.wave, r.alien)) > -1);
+  return resolved.some((r) => r.wave !== lockedWave && (r.wave === null ? priorityOfAlien(gf, r.alien) : priorityForWave(gf, gate, r.wave, r.alien)) > -1);
 }
 
-function priorityOfAlien(gf: GateFarmerContext, gate: string, alien: CombatEntity): number {
+/** The catalog priority of an alien that resolved to no wave. */
+function priorityOfAlien(gf: GateFarmerContext, alien: CombatEntity): number {
   const p = gf.targeting.settingsFor(alien).priority;
-  void gate;
   return finite(p) ? p : 0;
 }
 
@@ -206,7 +206,7 @@ export function resolveCurrentWave(gf: GateFarmerContext, gate: string, aliens: 
     }
     if (expected && members.length > 0) {
       const priority = priorityForWave(gf, gate, expected, members[0].alien);
-      const outranked = resolved.some((r) => r.wave !== expected && (r.wave === null ? priorityOfAlien(gf, gate, r.alien) : priorityForWave(gf, gate, r.wave, r.alien)) > priority);
+      const outranked = resolved.some((r) => r.wave !== expected && (r.wave === null ? priorityOfAlien(gf, r.alien) : priorityForWave(gf, gate, r.wave, r.alien)) > priority);
       if (!outranked) return result(resolved, expected);
       logOnChange(gf, "outranked", `${TAG} fala "${expected}" (priorytet ${priority}) - widoczne coś o wyższym priorytecie, pomijam na razie.`);
     }

@@ -1,0 +1,270 @@
+// Portal stages, wave rules and ammunition, wave resolution and the reward formation, each driven
+// through the inside-gate step on the virtual clock.
+import { describe, expect, it } from "vitest";
+import { mergeLearnedSections } from "../../../app/lib/settings/config/learned-sections.js";
+import { alien, gateWorld, hero, npc, type GateWorld } from "./gate-fixture.js";
+
+const T = "[Z.E.L.M.O.R.] Wrota:";
+type Ents = ReturnType<typeof alien>[];
+
+function inGate(w: GateWorld, entities: Ents, map = "GG-ALPHA"): void {
+  w.tick({ map, entities, player: hero({ worldX: 10_500, worldY: 6_500 }) });
+}
+
+describe("stage tracking", () => {
+  it("identifies the stage at a cold start by wave number, whatever else is visible", () => {
+    const w = gateWorld();
+    inGate(w, [alien("1", "Sylox", null), alien("2", "Crylox", 35)]);
+    expect(w.gf.activeStageRule?.waves).toBe("33-36");
+    expect(w.gf.currentWaveIndex).toBe(8);
+    expect(w.logs).toContain(`${T} numer fali 35 wskazuje etap 33-36 (9/10).`);
+  });
+
+  it("without wave numbers takes the stage with most matches, then the best coverage", () => {
+    const w = gateWorld();
+    inGate(w, [npc("1", { name: ">>[Sylox]<<" })], "GG-DELTA");
+    expect(w.gf.activeStageRule?.waves).toBe("4-5");
+    expect(w.logs).toContain(`${T} etap zsynchronizowany na 4-5 (2/10) na podstawie widocznych alienów.`);
+  });
+
+  it.each([
+    [[12, 13], "9-12"],
+    [[13, 14], "13-16"],
+  ])("corrects the active stage 9-12 from wave numbers %j to %s", (numbers, waves) => {
+    const w = gateWorld();
+    inGate(w, [alien("1", "Morlock", 10)]);
+    expect(w.gf.activeStageRule?.waves).toBe("9-12");
+    inGate(w, numbers.map((n, i) => alien(String(10 + i), n > 12 ? "Sylox" : "Morlock", n)));
+    expect(w.gf.activeStageRule?.waves).toBe(waves);
+    if (waves === "13-16") expect(w.logs).toContain(`${T} numer fali 14 nie pasuje do etapu 9-12 - poprawiam etap na 13-16 (4/10).`);
+  });
+
+  it("learns a species the stage lacks once, with count 0 and one save, and keeps it through a stale panel save", () => {
+    const w = gateWorld();
+    const stale = JSON.parse(JSON.stringify(w.settings));
+    inGate(w, [alien("1", "Blukaner", 2), alien("2", "Streuner", 2), alien("3", "Streuner", 2)]);
+    const stage = w.settings.gate.stageRulesByGate.ALPHA[0];
+    expect(stage.aliens).toEqual([
+      { name: "Blukaner", count: 60, priority: 0 },
+      { name: "Streuner", count: 0, priority: 0, learned: true },
+    ]);
+    expect(w.logs.filter((l) => l.includes("dopisuję go"))).toEqual([
+      `${T} w etapie 1-4 (ALPHA) pojawił się "Streuner", którego nie ma w schemacie - dopisuję go (priorytet 0, zmienisz w tabeli Wrót).`,
+    ]);
+    const savesAfterLearning = w.saves;
+    inGate(w, [alien("2", "Streuner", 2)]);
+    expect(w.saves).toBe(savesAfterLearning);
+    expect(w.gf.stageExpectedTotal()).toBe(60);
+    expect(w.gf.stageSeenEntityIds).toEqual(new Set(["1"]));
+    // the panel posts the copy it read before the species was learned
+    const posted = JSON.parse(JSON.stringify(stale));
+    mergeLearnedSections(stale, w.settings, posted);
+    w.settings = posted;
+    inGate(w, [alien("1", "Blukaner", 2)]);
+    expect(w.gf.activeStageRule).toBe(posted.gate.stageRulesByGate.ALPHA[0]);
+    expect(posted.gate.stageRulesByGate.ALPHA[0].aliens.map((a: { name: string }) => a.name)).toEqual(["Blukaner", "Streuner"]);
+  });
+
+  it("completes by census, by the final wave plus 5 s empty, and by the 90 s stall", () => {
+    const census = gateWorld();
+    census.settings.gate.stageRulesByGate.ALPHA[0].aliens[0].count = 2;
+    inGate(census, [alien("1", "Blukaner", 1), alien("2", "Blukaner", 1)]);
+    expect(census.gf.activeStageComplete()).toBe(true);
+
+    const final = gateWorld();
+    inGate(final, [alien("1", "Proteron", 40)]);
+    expect(final.gf.activeStageRule?.waves).toBe("37-40");
+    final.clock.advance(4999);
+    expect(final.gf.activeStageComplete()).toBe(false);
+    final.clock.advance(1);
+    expect(final.gf.activeStageComplete()).toBe(true);
+
+    const stall = gateWorld();
+    inGate(stall, [alien("1", "Blukaner", 1)]);
+    stall.clock.advance(89_000);
+    inGate(stall, [alien("1", "Blukaner", 1)]);
+    stall.clock.advance(1000);
+    expect(stall.gf.activeStageComplete()).toBe(false);
+    stall.clock.advance(4000);
+    expect(stall.gf.activeStageComplete()).toBe(true);
+
+    const zero = gateWorld();
+    for (const a of zero.settings.gate.stageRulesByGate.ALPHA[0].aliens) a.count = 0;
+    inGate(zero, [alien("1", "Blukaner", 1)]);
+    expect(zero.gf.activeStageComplete()).toBe(true);
+  });
+
+  it("a jump on the last stage keeps it active with an empty census; a jump before any stage changes nothing", () => {
+    const w = gateWorld();
+    w.gf.advanceStageAfterPortal("ALPHA");
+    expect(w.gf.activeStageRule).toBeNull();
+    inGate(w, [alien("1", "Proteron", 38)]);
+    w.gf.advanceStageAfterPortal("ALPHA");
+    expect(w.gf.activeStageRule?.waves).toBe("37-40");
+    expect(w.gf.stageSeenEntityIds.size).toBe(0);
+    expect(w.logs).toContain(`${T} potwierdzony przeskok - aktywny etap 37-40 (10/10).`);
+  });
+});
+
+describe("wave rules and ammunition", () => {
+  it("presses the stage's ammunition key once per wave context, and again after the next stage", () => {
+    const w = gateWorld();
+    w.settings.ammoKeys["MCB-25"] = "5";
+    for (const s of w.settings.gate.stageRulesByGate.ALPHA) s.ammo = "MCB-25";
+    inGate(w, [alien("1", "Blukaner", 1)]);
+    inGate(w, [alien("1", "Blukaner", 1)]);
+    expect(w.taps).toEqual(["5"]);
+    expect(w.targeting.noted).toEqual(["MCB-25"]);
+    expect(w.targeting.ammoOverride).toBe("MCB-25");
+    expect(w.logs).toContain(`${T} fala "Blukaner" - przełączam amunicję na MCB-25 (etap 1-4).`);
+    w.gf.advanceStageAfterPortal("ALPHA");
+    w.settings.gate.stageRulesByGate.ALPHA[1].aliens.push({ name: "Blukaner", count: 1, priority: 0 });
+    inGate(w, [alien("1", "Blukaner", 5)]);
+    expect(w.taps).toEqual(["5", "5"]);
+  });
+
+  it("an empty stage ammunition clears the override and says so once", () => {
+    const w = gateWorld();
+    w.settings.gate.stageRulesByGate.ALPHA[0].ammo = "";
+    inGate(w, [alien("1", "Blukaner", 1)]);
+    inGate(w, [alien("1", "Blukaner", 1)]);
+    expect(w.targeting.ammoOverride).toBeNull();
+    expect(w.logs.filter((l) => l.includes("(bez zmiany)"))).toHaveLength(1);
+  });
+
+  it("DELTA shoots every wave even when its stage is mined first", () => {
+    const w = gateWorld();
+    for (const s of w.settings.gate.stageRulesByGate.DELTA) s.mineFirst = true;
+    inGate(w, [alien("1", "Luminid", 1)], "GG-DELTA");
+    expect(w.botState.mode).toBe("combat");
+    expect(w.gf.shouldShootWave("DELTA", "Luminid")).toBe(true);
+  });
+
+  it.each([
+    [["A", "B", "Boss"], "C", ["A", "B", "C", "Boss"]],
+    [["Boss"], "C", ["C", "Boss"]],
+    [[], "C", []],
+    [["A", "Boss"], "boss", ["A", "boss", "Boss"]],
+  ])("a gate without layout and order %j learns %s: %j", (order, wave, after) => {
+    const w = gateWorld();
+    w.settings.gate.gates.CUSTOM = { targetMap: "GG-CUSTOM" };
+    w.settings.gate.waveOrderByGate.CUSTOM = [...order];
+    w.settings.gate.waveRulesByGate.CUSTOM = [{ name: "Boss" }];
+    w.gf.ensureWaveRuleKnown("CUSTOM", wave);
+    expect(w.settings.gate.waveOrderByGate.CUSTOM).toEqual(after);
+    const rules = w.settings.gate.waveRulesByGate.CUSTOM.map((r: { name: string }) => r.name);
+    expect(rules).toEqual(wave === "boss" ? ["Boss"] : ["Boss", wave]);
+  });
+
+  it("a gate with a layout learns no wave rule; a raw name seen twice is stored and saved once", () => {
+    const w = gateWorld();
+    w.gf.ensureWaveRuleKnown("ALPHA", "Streuner");
+    expect(w.settings.gate.waveRulesByGate.ALPHA.some((r: { name: string }) => r.name === "Streuner")).toBe(false);
+    w.gf.rememberSeenAlien("ALPHA", ">>[X]<<α 3");
+    w.gf.rememberSeenAlien("ALPHA", ">>[X]<<α 3");
+    expect(w.settings.gate.seenAliensByGate.ALPHA).toEqual([">>[X]<<α 3"]);
+    expect(w.saves).toBe(1);
+  });
+});
+
+describe("wave resolution", () => {
+  function custom(w: GateWorld): void {
+    w.settings.gate.gates.CUSTOM = { targetMap: "GG-CUSTOM" };
+    w.settings.gate.waveOrderByGate.CUSTOM = ["Blukaner", "Luminid", "Morlock", "Sylox", "Proteron"];
+    w.settings.gate.waveRulesByGate.CUSTOM = [];
+  }
+  const named = (id: string, species: string) => npc(id, { name: `>>[${species}]<<` });
+
+  it("keeps the current target's wave while a higher-priority batch spawns", () => {
+    const w = gateWorld();
+    custom(w);
+    w.targeting.priorities.set(">>[Sylox]<<", 9);
+    w.targeting.current = named("1", "Morlock");
+    const r = w.gf.resolveCurrentWave("CUSTOM", [named("1", "Morlock"), named("2", "Sylox")]);
+    expect(r.wave).toBe("Morlock");
+    expect(r.combatAliens.map((a) => a.entityId)).toEqual(["1"]);
+  });
+
+  it("a last-resort mothership gives way to an ordinary alien; alone it is fought", () => {
+    const w = gateWorld();
+    inGate(w, [alien("1", "Luminid", 9)], "GG-DELTA");
+    w.targeting.current = alien("1", "Luminid Mothership", 9);
+    const ship = npc("1", { name: ">>[Luminid]<<α 9" });
+    expect(w.gf.resolveCurrentWave("DELTA", [ship]).wave).toBe("Luminid");
+    const mothership = npc("5", { name: "-=(Luminid Mothership)=-" });
+    w.targeting.current = mothership;
+    expect(w.gf.resolveCurrentWave("DELTA", [mothership, npc("6", { name: ">>[Luminid]<<α 9" })]).wave).toBe("Luminid");
+    expect(w.gf.resolveCurrentWave("DELTA", [mothership]).wave).toBe("Luminid Mothership");
+  });
+
+  it("follows the wave order on equal priorities, skips an outranked expected wave with one line per change, and resyncs the index", () => {
+    const w = gateWorld();
+    custom(w);
+    w.gf.currentWaveIndex = 1;
+    const aliens = [named("1", "Blukaner"), named("2", "Luminid")];
+    expect(w.gf.resolveCurrentWave("CUSTOM", aliens).wave).toBe("Luminid");
+    w.settings.gate.waveRulesByGate.CUSTOM = [{ name: "Blukaner", priority: 5 }];
+    expect(w.gf.resolveCurrentWave("CUSTOM", aliens).wave).toBe("Blukaner");
+    expect(w.gf.resolveCurrentWave("CUSTOM", aliens).wave).toBe("Blukaner");
+    expect(w.logs.filter((l) => l === `${T} fala "Luminid" (priorytet 0) - widoczne coś o wyższym priorytecie, pomijam na razie.`)).toHaveLength(1);
+    w.gf.currentWaveIndex = null;
+    expect(w.gf.resolveCurrentWave("CUSTOM", [named("3", "Sylox")]).wave).toBe("Sylox");
+    expect(w.gf.currentWaveIndex).toBe(3);
+    expect(w.logs).toContain(`${T} kolejność fal zsynchronizowana na "Sylox" (4/5).`);
+  });
+
+  it("without order or stage takes the first species met; the reward wave is the order's last, else Proteron", () => {
+    const w = gateWorld();
+    w.settings.gate.gates.BARE = { targetMap: "GG-BARE" };
+    expect(w.gf.resolveCurrentWave("BARE", [named("1", "Vagrant"), named("2", "Corsair")]).wave).toBe("vagrant");
+    expect(w.gf.isRewardWave("BARE", "PROTERON")).toBe(true);
+    custom(w);
+    expect(w.gf.isRewardWave("CUSTOM", "Proteron")).toBe(true);
+    expect(w.gf.isRewardWave("CUSTOM", "Sylox")).toBe(false);
+  });
+
+  it("drops an alien of a zone mapped to another gate with one line per letter and gate; an unmapped letter passes with one line", () => {
+    const w = gateWorld();
+    w.settings.gate.zoneToGate = { ζ: "ZETA" };
+    expect(w.gf.zoneMismatch(">>[Infernal]<<ζ 3", "EPSILON")).toBe(true);
+    expect(w.gf.zoneMismatch(">>[Infernal]<<ζ 4", "EPSILON")).toBe(true);
+    expect(w.gf.zoneMismatch(">>[Vagrant]<<ε 4", "EPSILON")).toBe(false);
+    expect(w.gf.zoneMismatch(">>[Vagrant]<<ε 5", "EPSILON")).toBe(false);
+    expect(w.logs).toEqual([
+      `${T} pomijam aliena ">>[Infernal]<<ζ 3" - znaczek strefy "ζ" należy do wrót ZETA, nie EPSILON.`,
+      `${T} alien ze znaczkiem strefy "ε" (>>[Vagrant]<<ε 4) - brak przypisania do rodziny wrót w tabeli "Znaczek -> Rodzina wrót", dodaj je aby oddzielić od innych wrót.`,
+    ]);
+  });
+
+  it("the map GG γ is the GAMMA gate whatever gate is configured", () => {
+    const w = gateWorld();
+    w.settings.gate.selectedGate = "ALPHA";
+    expect(w.gf.activeGateContext({ map: "GG γ", entities: [], gateAliensSeen: [] } as never, "ALPHA").gateType).toBe("GAMMA");
+  });
+});
+
+describe("the reward formation", () => {
+  it("switches on at one alien of the reward wave left and back off while more are alive", () => {
+    const w = gateWorld({ formation: true });
+    w.settings.gate.rewardFormation = "legacy:9";
+    inGate(w, [alien("1", "Proteron", 38), alien("2", "Proteron", 38)]);
+    expect(w.gf.rewardFormationActive).toBe(false);
+    inGate(w, [alien("1", "Proteron", 38)]);
+    expect([w.gf.rewardFormationActive, w.gf.rewardFormationLocked]).toEqual([true, true]);
+    expect(w.formations).toEqual(["legacy:9"]);
+    expect(w.gf.travelMode()).toBe("gate-reward-hold");
+    inGate(w, [alien("1", "Proteron", 38), alien("3", "Proteron", 39)]);
+    expect([w.gf.rewardFormationActive, w.gf.rewardFormationLocked]).toEqual([false, false]);
+    expect(w.logs).toContain(`${T} pojawiło się więcej alienów fali nagrody - wracam do formacji bojowej.`);
+    inGate(w, [alien("3", "Proteron", 39)]);
+    expect(w.formations).toEqual(["legacy:9", "legacy:9"]);
+  });
+
+  it("without a configured formation is marked on, logged, and neither pressed nor locked", () => {
+    const w = gateWorld({ formation: true });
+    w.gf.activateRewardFormation();
+    expect([w.gf.rewardFormationActive, w.gf.rewardFormationLocked]).toEqual([true, false]);
+    expect(w.formations).toEqual([]);
+    expect(w.logs).toEqual([`${T} formacja nagrody aktywna.`]);
+  });
+});
