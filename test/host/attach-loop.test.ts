@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ATTACH_RETRY_MIN_MS, AttachLoop, noEndpointLine, noGamePageLine } from "../../app/lib/host/attach-loop.js";
+import { ATTACH_RETRY_MIN_MS, AttachLoop, noGamePageLine } from "../../app/lib/host/attach-loop.js";
 import { CdpSession, listTargets, type CdpTarget } from "../../app/lib/link/cdp-client.js";
 import { systemClock } from "../../app/lib/core/clock.js";
 import { browserAvailable, launchChromium, type BrowserHandle } from "../support/chromium.js";
@@ -45,6 +45,7 @@ describe("AttachLoop on the virtual clock", () => {
       clock,
       log: (l) => lines.push(l),
       endpoint: () => ({ host: "127.0.0.1", port: 9222 }),
+      settingsPath: () => "/data/bot_config.json",
       listTargets: async () => {
         tries.push(clock.now() - t0);
         if (!targets) throw new Error("connect ECONNREFUSED");
@@ -68,7 +69,9 @@ describe("AttachLoop on the virtual clock", () => {
     r.loop.start();
     await r.clock.advanceExact(20_000);
     expect(r.tries).toEqual([0, 1000, 3000, 7000, 12_000, 17_000]);
-    expect(r.lines).toEqual([`[GAME-STATE] ${noEndpointLine("127.0.0.1", 9222, "connect ECONNREFUSED")}`]);
+    expect(r.lines).toEqual([
+      "[GAME-STATE] No debugging endpoint on 127.0.0.1:9222 (connect ECONNREFUSED); waiting for the game: start the browser with --remote-debugging-port=9222 and open Space Aces in it, or set gameConnection.port in /data/bot_config.json to the browser's port.",
+    ]);
     r.setTargets([]);
     await r.clock.advanceExact(5000);
     expect(r.lines.at(-1)).toBe(`[GAME-STATE] ${noGamePageLine("127.0.0.1", 9222)}`);

@@ -8,6 +8,8 @@ export interface AttachDeps {
   log: (text: string) => void;
   /** The endpoint to try, read from the settings in force at each attempt. */
   endpoint(): { host: string; port: number };
+  /** Where the endpoint's port is set, for the waiting line. */
+  settingsPath?(): string | null;
   listTargets(host: string, port: number): Promise<CdpTarget[]>;
   pickTarget(targets: CdpTarget[], port: number): CdpTarget | null;
   connect(wsUrl: string): Promise<CdpSession>;
@@ -28,9 +30,10 @@ interface SetupState {
 
 export type AttachPhase = "waiting" | "attached";
 
-/** The waiting lines say how to give the engine a game to attach to. */
-export const noEndpointLine = (host: string, port: number, reason: string) =>
-  `No debugging endpoint on ${host}:${port} (${reason}); waiting for the game: start the browser with --remote-debugging-port=${port} and open Space Aces in it.`;
+/** The waiting lines say how to give the engine a game to attach to, and where the port is set. */
+const portSetting = (settingsPath: string | null) => (settingsPath ? `, or set gameConnection.port in ${settingsPath} to the browser's port` : "");
+export const noEndpointLine = (host: string, port: number, reason: string, settingsPath: string | null = null) =>
+  `No debugging endpoint on ${host}:${port} (${reason}); waiting for the game: start the browser with --remote-debugging-port=${port} and open Space Aces in it${portSetting(settingsPath)}.`;
 export const noGamePageLine = (host: string, port: number) =>
   `No game page on ${host}:${port}; waiting for the game: open Space Aces in the browser started with --remote-debugging-port=${port}.`;
 
@@ -97,7 +100,7 @@ export class AttachLoop {
       } catch (e2) {
         this.deps.log(`[GAME-STATE] ${e2 instanceof Error ? e2.message : String(e2)}`);
       }
-      return this.failed(noEndpointLine(host, port, err.message));
+      return this.failed(noEndpointLine(host, port, err.message, this.deps.settingsPath?.() ?? null));
     }
     const target = this.deps.pickTarget(targets, port);
     if (!target?.webSocketDebuggerUrl) return this.failed(noGamePageLine(host, port));

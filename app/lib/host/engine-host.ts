@@ -194,6 +194,7 @@ export class EngineHost {
       clock: this.clock,
       log,
       endpoint: () => ({ host: "127.0.0.1", port: connection().port }),
+      settingsPath: () => this.config?.configPath ?? null,
       listTargets: (h, p) => listTargets(h, p, 2000),
       pickTarget: (targets, port) => gamePageTarget<(typeof targets)[number]>(targets, port) ?? null,
       connect: (url) => CdpSession.connect(url, { log, now: this.clock.now }),
