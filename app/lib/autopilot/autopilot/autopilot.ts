@@ -161,7 +161,7 @@ export class Autopilot implements AutopilotContext {
     this.mineTracker = new MineTracker(log, this.clock);
     this.mineRouter = new MineRouter(log, this.clock);
     const aim: MapAim = (target, x, y, player) => this.aimAtMapPoint(target, x, y, player);
-    const travel: TravelStart = (from, to) => this.startTravel(from, to);
+    const travel: TravelStart = (from, to, via) => this.startTravel(from, to, via);
     this.gateFarmer = make.gateFarmer(send, this.movement, this.targeting, botConfig, log, aim, travel, mapsData, this.formation, this.clock);
     this.cubiFarmer = make.cubiFarmer(send, this.movement, this.targeting, botConfig, log, aim, travel, mapsData, this.formation, (boxes, player, at) => {
       this.opportunisticCollect(boxes, player, at);
@@ -310,8 +310,8 @@ export class Autopilot implements AutopilotContext {
   }
 
   // ----- travel, recall, patrol -----
-  startTravel(from: unknown, to: unknown): boolean {
-    return travel.startTravel(this, from, to);
+  startTravel(from: unknown, to: unknown, via?: MapXY): boolean {
+    return travel.startTravel(this, from, to, via);
   }
   travelTick(x: number | null, y: number | null, map: string | null, player: LogicalPlayer | null): void {
     travel.travelTick(this, x, y, map, player);

@@ -40,7 +40,8 @@ export interface MapXY {
 }
 
 export type MapAim = (target: MapXY, x: number, y: number, player: LogicalPlayer | null) => boolean;
-export type TravelStart = (from: unknown, to: unknown) => boolean;
+/** `via`: the live portal (map units) the last hop flies to instead of the registered point. */
+export type TravelStart = (from: unknown, to: unknown, via?: MapXY) => boolean;
 export type AimOptions = { precise?: boolean };
 export type ToggleSource = "F5" | "panel";
 
@@ -133,7 +134,7 @@ export interface AutopilotContext extends AutopilotRunState {
   pullPointFor(_map: string | null): PullPoint | null;
   rageSettings(): RageSettings | null;
   applyMineLureDrag(_hp: number | null, _shield: number | null, _selectedTarget: SelectedTarget | null): void;
-  startTravel(from: unknown, to: unknown): boolean;
+  startTravel(from: unknown, to: unknown, via?: MapXY): boolean;
   travelTick(_x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null): void;
   startRecall(_map: string | null, _x: number | null, _y: number | null): boolean;
   recallTick(_x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null): void;

@@ -44,11 +44,14 @@ function endTravel(ap: AutopilotContext, state: TravelStatus["state"]): void {
   ap.travel = idleTravel();
 }
 
-export function startTravel(ap: AutopilotContext, from: unknown, to: unknown): boolean {
+/** `via` (map units) replaces the last hop's portal point: a portal seen standing rather than the
+ * registered point it was matched against (the gate's portal on "1-1"). */
+export function startTravel(ap: AutopilotContext, from: unknown, to: unknown, via?: MapXY): boolean {
   // Without the map the ship is on no route can be planned, and a travel under way must go on.
   if (!normalizeMapId(from)) return false;
   ap.targeting.repairTargets = null;
-  const route = ap.mapsData.findRoute(from, to);
+  const found = ap.mapsData.findRoute(from, to);
+  const route = found && via && found.length > 0 && finite(via.x) && finite(via.y) ? [...found.slice(0, -1), { ...found[found.length - 1], x: via.x, y: via.y }] : found;
   if (route === null) {
     write(ap, `${TAG} Travel: no known route from ${shown(from)} to ${shown(to)}.`);
     return false;

@@ -1,0 +1,26 @@
+// The gate farmer inside the autopilot: the gate work map hands it the tick, and the hop into a
+// standing gate flies to the live portal through the autopilot's travel, with its jump limit.
+import { describe, expect, it } from "vitest";
+import { GateFarmer } from "../../../app/lib/gate/gate-farmer/index.js";
+import type { MapXY } from "../../../app/lib/autopilot/autopilot/index.js";
+import { hero, makeWorld } from "../../autopilot/autopilot-fixture.js";
+
+describe("the autopilot's gate mode", () => {
+  it("enters a standing gate through the live portal rather than the registered point", () => {
+    const w = makeWorld({ start: true, settings: { workMap: "gate:ALPHA" }, portals: [{ fromMap: "1-1", toMap: "GG-ALPHA", x: 20, y: 20 }] });
+    expect(w.ap.gateFarmer).toBeInstanceOf(GateFarmer);
+    const aims: MapXY[] = [];
+    w.ap.aimAtMapPoint = (target) => (aims.push({ ...target }), true);
+    const live = [{ worldX: 3400, worldY: 2100 }];
+    for (let t = 0; t <= 5000; t += 100) {
+      w.tick({ map: "1-1", x: 100, y: 65, player: hero({ worldX: 10_000, worldY: 6_500 }), gatePortals: live });
+      w.clock.advance(100);
+    }
+    expect(w.logs).toContain("[Z.E.L.M.O.R.] Wrota: ALPHA stoi - lecę do portalu.");
+    expect(w.ap.travel.active).toBe(true);
+    expect(w.ap.travel.route?.at(-1)).toMatchObject({ fromMap: "1-1", toMap: "GG-ALPHA", x: 34, y: 21 });
+    w.tick({ map: "1-1", x: 100, y: 65, gatePortals: live });
+    expect(aims.at(-1)).toMatchObject({ x: 34, y: 21 });
+    expect(w.botState.mode).toBe("travel");
+  });
+});
