@@ -250,3 +250,48 @@ describe("Combat Assist in the autopilot", () => {
     expect(keyDowns(b)).toEqual(["0:5"]);
   });
 });
+
+describe("PvP gestures", () => {
+  const mouse = (w: World) => w.rec.input.filter((c) => c.method === "Input.dispatchMouseEvent").map((c) => [c.at, c.params.type, c.params.button, c.params.buttons, c.params.x, c.params.y]);
+
+  it("with no real cursor read stamps buttons 0 and sends no restoring move", () => {
+    const w = makeWorld();
+    const t0 = w.clock.now();
+    w.ap.pvpSelectEntity(npc("7", { screenX: 10, screenY: 20 }));
+    w.clock.advance(100);
+    expect(mouse(w)).toEqual([
+      [t0, "mouseMoved", "none", 0, 10, 20],
+      [t0, "mousePressed", "right", 2, 10, 20],
+      [t0 + 60, "mouseReleased", "right", 0, 10, 20],
+    ]);
+  });
+
+  it("a second select inside the hold replaces the first one's release; the release reads the buttons afresh", () => {
+    const w = makeWorld();
+    const t0 = w.clock.now();
+    w.ap.lastRealMousePos = { x: 5, y: 6, buttons: 1 };
+    w.ap.pvpSelectEntity(npc("7", { screenX: 10, screenY: 20 }));
+    w.clock.advance(30);
+    w.ap.pvpSelectEntity(npc("8", { screenX: 30, screenY: 40 }));
+    w.ap.lastRealMousePos = { x: 7, y: 8, buttons: 0 };
+    w.clock.advance(100);
+    expect(mouse(w).filter((m) => m[1] !== "mousePressed" && m[1] !== "mouseMoved" || m[0] !== t0 && m[0] !== t0 + 30)).toEqual([
+      [t0 + 90, "mouseReleased", "right", 0, 30, 40],
+      [t0 + 90, "mouseMoved", "none", 0, 7, 8],
+    ]);
+  });
+
+  it("a second Control tap inside the hold replaces the first one's key-up", () => {
+    const w = makeWorld();
+    const t0 = w.clock.now();
+    w.ap.pvpEngage();
+    w.clock.advance(50);
+    w.ap.pvpEngage();
+    w.clock.advance(200);
+    expect(w.rec.input.map((c) => [c.at - t0, c.params.type, c.params.windowsVirtualKeyCode])).toEqual([
+      [0, "rawKeyDown", 17],
+      [50, "rawKeyDown", 17],
+      [150, "keyUp", 17],
+    ]);
+  });
+});

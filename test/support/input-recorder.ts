@@ -39,3 +39,20 @@ export class InputRecorder {
     this.calls.length = 0;
   }
 }
+
+/** A page's `send` that records its input against a clock and keeps every reply, so a test can
+ * wait for all of them (`settle`) between page steps. */
+export function pageInputRecorder(pageSend: Send, now: () => number): { send: Send; calls: RecordedCall[]; settle(): Promise<void> } {
+  const calls: RecordedCall[] = [];
+  const inflight: Promise<unknown>[] = [];
+  const send: Send = <M extends CdpMethod>(method: M, params?: CdpParams<M>) => {
+    if (method.startsWith("Input.")) calls.push({ at: now(), method, params: params ?? {} });
+    const p = pageSend(method, params);
+    inflight.push(p.catch(() => undefined));
+    return p;
+  };
+  const settle = async () => {
+    while (inflight.length) await inflight.shift();
+  };
+  return { send, calls, settle };
+}

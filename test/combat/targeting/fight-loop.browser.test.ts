@@ -4,7 +4,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Targeting } from "../../../app/lib/combat/targeting/index.js";
 import { buildTickData } from "../../../app/lib/host/tick-data.js";
-import type { CdpMethod, CdpParams, Send } from "../../../app/lib/link/cdp-client.js";
 import { readDomGameState } from "../../../app/lib/link/dom-game-state.js";
 import { LogicalGameStateProvider } from "../../../app/lib/link/logical-game-state/index.js";
 import { Movement } from "../../../app/lib/movement/movement.js";
@@ -12,7 +11,7 @@ import { catalogKeyFor, engageSettingsFor, logicalSettingsFor } from "../../../a
 import { browserAvailable } from "../../support/chromium.js";
 import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../../support/game-page.js";
 import { assertGestures } from "../../support/gesture-checker.js";
-import type { RecordedCall } from "../../support/input-recorder.js";
+import { pageInputRecorder } from "../../support/input-recorder.js";
 import { VirtualClock, seededRandom } from "../../support/virtual-clock.js";
 
 const NAME = "-=[ Drifter ]=-";
@@ -36,23 +35,13 @@ function store() {
 /** The engine side of one game connection, with its input recorded and awaited between page steps. */
 function engine(page: GamePage) {
   const clock = new VirtualClock(1_800_000_000_000);
-  const calls: RecordedCall[] = [];
-  const inflight: Promise<unknown>[] = [];
-  const send: Send = <M extends CdpMethod>(method: M, params?: CdpParams<M>) => {
-    if (method.startsWith("Input.")) calls.push({ at: clock.now(), method, params: params ?? {} });
-    const p = page.send(method, params);
-    inflight.push(p.catch(() => undefined));
-    return p;
-  };
+  const { send, calls, settle } = pageInputRecorder(page.send, clock.now);
   const logs: string[] = [];
   const log = (l: string) => logs.push(l);
   const movement = new Movement(send, log, clock);
   const config = store();
   const targeting = new Targeting(send, movement, config, log, { clock, random: seededRandom(3) });
   const provider = new LogicalGameStateProvider(log, { now: clock.now });
-  const settle = async () => {
-    while (inflight.length) await inflight.shift();
-  };
   return { clock, calls, logs, movement, config, targeting, provider, send, settle };
 }
 

@@ -1,0 +1,148 @@
+// The autopilot's PvP gestures and Combat Assist against the fake game page over the real protocol:
+// the host's reads build the tick data, the autopilot's own timers run on a virtual clock stepped
+// together with the page.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
+import { Targeting } from "../../app/lib/combat/targeting/index.js";
+import { createBotState } from "../../app/lib/host/bot-state.js";
+import { buildTickData } from "../../app/lib/host/tick-data.js";
+import { readDomGameState } from "../../app/lib/link/dom-game-state.js";
+import { LogicalGameStateProvider } from "../../app/lib/link/logical-game-state/index.js";
+import { installPageListeners } from "../../app/lib/link/page-scripts.js";
+import { BotConfig } from "../../app/lib/settings/config/index.js";
+import { MapsData } from "../../app/lib/settings/maps.js";
+import { Sightings } from "../../app/lib/settings/sightings.js";
+import { browserAvailable } from "../support/chromium.js";
+import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../support/game-page.js";
+import { pageInputRecorder } from "../support/input-recorder.js";
+import { VirtualClock, seededRandom } from "../support/virtual-clock.js";
+
+const ENEMY = 901;
+
+function engine(page: GamePage, settings: Record<string, unknown> = {}) {
+  const clock = new VirtualClock(1_800_000_000_000);
+  const { send, calls, settle } = pageInputRecorder(page.send, clock.now);
+  const logs: string[] = [];
+  const log = (l: string) => logs.push(l);
+  const dir = mkdtempSync(join(tmpdir(), "ap-pvp-"));
+  const config = new BotConfig(join(dir, "bot_config.json"), log, { now: clock.now });
+  Object.assign(config.data, settings);
+  config.save = () => true;
+  const sightings = new Sightings(join(dir, "sightings.json"), log);
+  sightings.save = () => true;
+  const ap = new Autopilot(send, new MapsData(join(dir, "maps.json"), log), config, sightings, log, {
+    clock,
+    services: { targeting: (s, movement, botConfig, l, c) => new Targeting(s, movement, botConfig, l, { clock: c, random: seededRandom(5) }) },
+  });
+  const provider = new LogicalGameStateProvider(log, { now: clock.now });
+  const botState = createBotState();
+  /** One poll as the host makes it: the reads, the tick data, the snapshot handed over, the fast tick. */
+  const tick = async () => {
+    const hud = await readDomGameState(send);
+    const snapshot = await provider.read(send);
+    if (!hud || !snapshot) return null;
+    const data = buildTickData({ hud, snapshot, catalog: config, clickMargins: undefined, targetId: ap.currentTargetId() });
+    ap.observeSnapshot(snapshot);
+    ap.fastTick(data, botState);
+    await settle();
+    return data;
+  };
+  /** Engine and page time together in 10 ms steps, so gesture timers land between frames. */
+  const pass = async (ms: number) => {
+    for (let left = ms; left > 0; left -= 10) {
+      clock.advance(10);
+      await settle();
+      await page.step(10);
+    }
+  };
+  return { clock, calls, logs, ap, tick, pass, send };
+}
+
+const scenario = (over: Scenario = {}): Scenario => ({
+  paused: true,
+  npcs: 0,
+  hero: { x: 10000, y: 6500 },
+  players: [{ id: ENEMY, name: "Raider", faction: 2, x: 10300, y: 6500, hp: 200000, maxHp: 200000, shield: 100000, maxShield: 100000 }],
+  tuning: { frameMs: 10 },
+  ...over,
+});
+
+describe.runIf(browserAvailable)("PvP gestures and Combat Assist on the fake game page", () => {
+  let game: GameFixture;
+
+  beforeAll(async () => {
+    game = await startGamePage();
+  });
+  afterAll(async () => {
+    await game?.close();
+  });
+
+  it("selects an enemy ship with the right button and taps Control while the player holds the left button", async () => {
+    const page = await game.open(scenario());
+    const e = engine(page);
+    await installPageListeners(e.send);
+    // The player's own hand: the left button held down over the map, the ship flying by drag.
+    await page.send("Input.dispatchMouseEvent", { type: "mousePressed", x: 300, y: 200, button: "left", buttons: 1, clickCount: 1 });
+    await page.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 310, y: 205, button: "none", buttons: 1 });
+    const data = await e.tick();
+    expect(e.ap.lastRealMousePos).toEqual({ x: 310, y: 205, buttons: 1 });
+    const enemy = data!.enemyEntities.find((x) => x.entityId === String(ENEMY))!;
+    expect(enemy).toBeDefined();
+    const before = (await page.state()).input.length;
+
+    e.ap.pvpSelectEntity(enemy);
+    await e.pass(100);
+    expect((await page.state()).drag).toBe(true);
+    e.ap.pvpEngage();
+    await e.pass(200);
+
+    const s = await page.state();
+    const seen = s.input.slice(before).filter((i) => i.type !== "mousemove");
+    const at = { x: Math.round(enemy.screenX!), y: Math.round(enemy.screenY!) };
+    expect(seen).toMatchObject([
+      { type: "mousedown", button: 2, buttons: 3, ...at },
+      { type: "select", id: ENEMY },
+      { type: "mouseup", button: 2, buttons: 1, ...at },
+      { type: "keydown", key: "Control", code: "ControlLeft" },
+    ]);
+    // The left button was never let go, so the drag-to-fly steering still holds.
+    expect(s.drag).toBe(true);
+    expect(s.hero!.targetId).toBe(ENEMY);
+    expect(s.hero!.isAttacking).toBe(true);
+    expect(e.calls.filter((c) => c.method === "Input.dispatchMouseEvent").every((c) => (c.params.buttons as number) & 1)).toBe(true);
+    await page.close();
+  }, 60_000);
+
+  it("fights an enemy player first and runs the RSB-75 then UCB-100 cycle in order", async () => {
+    const page = await game.open(scenario());
+    const e = engine(page, {
+      combatAssist: { enemyPriority: { enabled: true }, rsb: { enabled: true }, bialka: { enabled: true } },
+      ammoKeys: { "RSB-75": "6", "UCB-100": "4" },
+    });
+    await installPageListeners(e.send);
+    e.clock.advance(1000);
+    e.ap.toggle();
+    for (let i = 0; i < 80; i++) {
+      await e.tick();
+      await e.pass(100);
+      if (e.logs.filter((l) => l.startsWith("[COMBAT-ASSIST] RSB-75")).length >= 2) break;
+    }
+    await e.pass(700);
+    const s = await page.state();
+    expect(s.hero!.targetId).toBe(ENEMY);
+    const assist = e.logs.filter((l) => l.startsWith("[COMBAT-ASSIST]"));
+    expect(assist.slice(0, 3)).toEqual(["[COMBAT-ASSIST] RSB-75 (6).", "[COMBAT-ASSIST] Białka/UCB-100 (4).", "[COMBAT-ASSIST] RSB-75 (6)."]);
+    // Targeting's own UCB-100 press at the pick may come first; the cycle starts with RSB-75.
+    const ammoKeysSeen = s.input.filter((i) => i.type === "keydown" && (i.code === "Digit6" || i.code === "Digit4")).map((i) => i.code);
+    expect(ammoKeysSeen.slice(ammoKeysSeen.indexOf("Digit6"), ammoKeysSeen.indexOf("Digit6") + 4)).toEqual(["Digit6", "Digit4", "Digit6", "Digit4"]);
+    const ammoDowns = e.calls.filter((c) => c.params.type === "keyDown" && (c.params.key === "6" || c.params.key === "4"));
+    const downs = ammoDowns.slice(ammoDowns.findIndex((c) => c.params.key === "6"));
+    expect(downs[1].at - downs[0].at).toBe(500);
+    expect(downs[2].at - downs[0].at).toBeGreaterThanOrEqual(3000);
+    expect(downs[2].at - downs[0].at).toBeLessThan(3100);
+    await page.close();
+  }, 60_000);
+});
