@@ -92,7 +92,15 @@ export function settingsEditorView(kit: PanelKit): PanelView {
     if (d.kind === "select") {
       const select = el("select");
       optionList(select, d.options ?? [], text(value));
-      select.addEventListener("change", () => store(d, select.value));
+      // A long choice may not fit the box: its whole text shows on hover.
+      const titled = (): void => {
+        select.title = select.selectedOptions[0]?.textContent ?? "";
+      };
+      titled();
+      select.addEventListener("change", () => {
+        titled();
+        store(d, select.value);
+      });
       return select;
     }
     if (d.kind === "list") {
