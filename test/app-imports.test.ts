@@ -17,11 +17,13 @@ const LAYER_OF_AREA: Record<string, number> = {
   boss: 5,
   chat: 5,
   diag: 5,
-  update: 5,
   combat: 4,
   movement: 3,
   settings: 2,
   link: 1,
+  // Update primitives stand outside the listed layers: they serve the desktop shell, the launcher
+  // and the panel, and build on core alone, so they sit just above it.
+  update: 1,
   core: 0,
 };
 
@@ -82,6 +84,7 @@ function roleOf(key: string): Role | null {
 
 /** Why an import runs against the layers, or null when it is allowed. */
 function layerViolation(fromKey: string, toKey: string): string | null {
+  if (fromKey.startsWith("lib/") && !toKey.startsWith("lib/")) return `${fromKey} reaches out of the engine modules (${toKey})`;
   const from = roleOf(fromKey);
   const to = roleOf(toKey);
   if (!from || !to) return null;
@@ -148,5 +151,7 @@ describe("imports of app/", () => {
     expect(layerViolation("lib/settings/x.ts", "lib/combat/targeting/index.ts")).toMatch(/higher layer/);
     expect(layerViolation("lib/host/x.ts", "lib/link/y.ts")).toBeNull();
     expect(layerViolation("monitor_game.ts", "lib/host/y.ts")).toBeNull();
+    expect(layerViolation("lib/host/x.ts", "desktop/main.ts")).toMatch(/out of the engine/);
+    expect(layerViolation("desktop/main.ts", "lib/update/y.ts")).toBeNull();
   });
 });
