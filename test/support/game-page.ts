@@ -9,9 +9,9 @@
 //
 // Scenario fields (all optional): seed, paused, zoom, map {id, name, hud, scale}, hero {x, y, id,
 // name, hp, maxHp, shield, maxShield, faction, config, formationId, speed}, npcs, bases, players,
-// boxes, mines (each a count or a list of entry specs), portals [{x, y, to, arriveX, arriveY, id,
+// boxes, mines (each a count or a list of entry specs), portals [{x, y, to, arriveX, arriveY, closedWhileNpcs, id,
 // key, typeId, targetMapId}], stations [{x, y, id}], barriers [{xStart, xEnd, yStart, yEnd, noClip}],
-// maps {mapId: scenario of that map}, ammo {selected, stocks}, ammoKeys {code: ammo type},
+// maps {mapId: scenario of that map; `npcsAfterMs` holds its NPCs back that long after arrival}, ammo {selected, stocks}, ammoKeys {code: ammo type},
 // formations [{id, name}], hud {...}, screen ("game" | "login"), switches {...}, tuning {...}.
 // Ship specs take x, y, id, name, hp, maxHp, shield, maxShield, modelId, faction, clanId,
 // clanTag, isGroupMember, targetId, isAttacking, lockableIn / lockableInMs, canRender,

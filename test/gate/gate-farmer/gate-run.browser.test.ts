@@ -1,0 +1,180 @@
+// A whole Galaxy Gate against the fake game page over the real protocol: the autopilot in gate mode
+// on "1-1" opens the gate window, prepares the jump with a banked life, flies into the portal that
+// appears, shoots three stages wave by wave, jumping at the wave portal between them, and leaves
+// through the reward stage's portal. A small loop does what the engine host does on each poll.
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Autopilot } from "../../../app/lib/autopilot/autopilot/index.js";
+import { Targeting } from "../../../app/lib/combat/targeting/index.js";
+import { createBotState } from "../../../app/lib/host/bot-state.js";
+import { buildTickData } from "../../../app/lib/host/tick-data.js";
+import type { CdpMethod, CdpParams, Send } from "../../../app/lib/link/cdp-client.js";
+import { readDomGameState } from "../../../app/lib/link/dom-game-state.js";
+import { LogicalGameStateProvider } from "../../../app/lib/link/logical-game-state/index.js";
+import { BotConfig } from "../../../app/lib/settings/config/index.js";
+import { MapsData } from "../../../app/lib/settings/maps.js";
+import { Sightings } from "../../../app/lib/settings/sightings.js";
+import { browserAvailable } from "../../support/chromium.js";
+import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../../support/game-page.js";
+import { assertGestures } from "../../support/gesture-checker.js";
+import type { RecordedCall } from "../../support/input-recorder.js";
+import { VirtualClock } from "../../support/virtual-clock.js";
+
+const T = "[Z.E.L.M.O.R.] Wrota:";
+const CENTRE = { x: 10_500, y: 6_500 };
+const WAVE_PORTAL = { x: 9_700, y: 6_500 };
+
+const alienSpec = (id: number, species: string, wave: number, dx: number, dy: number) => ({
+  id,
+  name: `>>[${species}]<<α ${wave}`,
+  modelId: 70 + wave,
+  x: CENTRE.x + dx,
+  y: CENTRE.y + dy,
+  hp: 2000,
+  maxHp: 2000,
+  shield: 0,
+  maxShield: 0,
+});
+
+/** One stage map of the gate: its aliens come 3 s after the arrival; its wave portal leads on. */
+function stageMap(n: number, aliens: ReturnType<typeof alienSpec>[], next: string): Scenario {
+  return {
+    map: { id: `gg-${n}`, name: "GG-ALPHA", hud: "GG-ALPHA" },
+    npcs: aliens,
+    npcsAfterMs: 3000,
+    portals: [{ x: WAVE_PORTAL.x, y: WAVE_PORTAL.y, closedWhileNpcs: true, to: next, arriveX: next === "1-1" ? 4000 : CENTRE.x, arriveY: next === "1-1" ? 4000 : CENTRE.y }],
+  };
+}
+
+const STAGES = [
+  { id: "waves-1", waves: "1", aliens: [{ name: "Blukaner", count: 2, priority: 0 }], reward: false },
+  { id: "waves-2", waves: "2", aliens: [{ name: "Luminid", count: 2, priority: 0 }], reward: false },
+  { id: "waves-3", waves: "3", aliens: [{ name: "Proteron", count: 1, priority: 0 }], reward: true },
+].map((s) => ({ ...s, enabled: true, aggressive: true, ammo: "", distance: 450, tolerance: 150, mineFirst: false, mineDropDistanceWorld: 0 }));
+
+function scenario(): Scenario {
+  return {
+    paused: true,
+    map: { id: "1-1", name: "1-1", hud: "1-1" },
+    hero: { x: 3000, y: 2600, hp: 10000, maxHp: 10000, shield: 5000, maxShield: 5000 },
+    npcs: [],
+    maps: {
+      "gg-1": stageMap(1, [alienSpec(501, "Blukaner", 1, 500, 0), alienSpec(502, "Blukaner", 1, 500, 300)], "gg-2"),
+      "gg-2": stageMap(2, [alienSpec(601, "Luminid", 2, 400, -200), alienSpec(602, "Luminid", 2, 500, 200)], "gg-3"),
+      "gg-3": stageMap(3, [alienSpec(701, "Proteron", 3, 500, 0)], "1-1"),
+      "1-1": { map: { id: "1-1", name: "1-1", hud: "1-1" }, npcs: [] },
+    },
+    panels: {
+      nav: true,
+      gates: {
+        open: false,
+        tabs: [{ name: "ALPHA" }, { name: "BETA" }],
+        lives: 1,
+        portal: { x: 2000, y: 2000, to: "gg-1", arriveX: CENTRE.x, arriveY: CENTRE.y },
+      },
+    },
+    tuning: { frameMs: 10, jumpRadius: 400, jumpDelayMs: 1000, heroMissingFrames: 0, stalePortalFrames: 1 },
+  };
+}
+
+function engine(page: GamePage) {
+  const clock = new VirtualClock(1_800_000_000_000);
+  const calls: RecordedCall[] = [];
+  const inflight: Promise<unknown>[] = [];
+  const send: Send = <M extends CdpMethod>(method: M, params?: CdpParams<M>) => {
+    if (method.startsWith("Input.")) calls.push({ at: clock.now(), method, params: params ?? {} });
+    const p = page.send(method, params);
+    inflight.push(p.catch(() => undefined));
+    return p;
+  };
+  const logs: string[] = [];
+  const log = (l: string) => logs.push(l);
+  const dir = mkdtempSync(join(tmpdir(), "gate-run-"));
+  writeFileSync(join(dir, "maps.json"), JSON.stringify({ portals: [{ fromMap: "1-1", toMap: "GG-ALPHA", x: 20, y: 20, safeRadius: 5 }] }));
+  const maps = new MapsData(join(dir, "maps.json"), log);
+  maps.load();
+  const config = new BotConfig(join(dir, "bot_config.json"), log, { now: clock.now });
+  config.data.workMap = "gate:ALPHA";
+  config.data.gate.stageRulesByGate.ALPHA = STAGES;
+  config.data.minHpPercent = 10;
+  const sightings = new Sightings(join(dir, "sightings.json"), log);
+  const ap = new Autopilot(send, maps, config, sightings, log, {
+    clock,
+    services: { targeting: (s, movement, botConfig, l, c) => new Targeting(s, movement, botConfig, l, { clock: c }) },
+  });
+  const provider = new LogicalGameStateProvider(log, { now: clock.now });
+  const botState = createBotState();
+  const settle = async () => {
+    while (inflight.length) await inflight.shift();
+  };
+  return { clock, calls, logs, ap, config, provider, send, settle, botState };
+}
+
+type Engine = ReturnType<typeof engine>;
+
+async function tick(e: Engine): Promise<void> {
+  const hud = await readDomGameState(e.send);
+  const snapshot = await e.provider.read(e.send);
+  if (!hud || !snapshot) return;
+  const data = buildTickData({ hud, snapshot, catalog: e.config, clickMargins: undefined, targetId: e.ap.currentTargetId() });
+  e.ap.observeSnapshot(snapshot);
+  await e.ap.fastTick(data, e.botState);
+  await e.settle();
+}
+
+async function pass(e: Engine, page: GamePage, ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 10) {
+    await e.clock.advanceExact(10);
+    await e.settle();
+    await page.step(10);
+  }
+}
+
+describe.runIf(browserAvailable)("a Galaxy Gate on the fake game page", () => {
+  let game: GameFixture;
+  beforeAll(async () => {
+    game = await startGamePage();
+  });
+  afterAll(async () => {
+    await game?.close();
+  });
+
+  it("enters from 1-1 through the window and Prepare Jump, shoots three stages wave by wave and leaves through the reward portal", async () => {
+    const page = await game.open(scenario());
+    const e = engine(page);
+    e.clock.advance(1000);
+    e.ap.toggle();
+    const maps: string[] = [];
+    let backOnBase = false;
+    for (let i = 0; i < 1500 && !backOnBase; i++) {
+      await tick(e);
+      const s = await page.state();
+      if (maps.at(-1) !== s.map.id) maps.push(s.map.id);
+      backOnBase = maps.length > 1 && s.map.id === "1-1";
+      await pass(e, page, 100);
+    }
+    const s = await page.state();
+    const clicks = (await page.call<Array<{ what: string; trusted: boolean }>>("panels.clicks")).map((c) => c.what);
+    expect(maps).toEqual(["1-1", "gg-1", "gg-2", "gg-3", "1-1"]);
+    expect([...s.kills].sort()).toEqual([501, 502, 601, 602, 701]);
+    // the only paid action possible is the purchase; a banked life makes it unnecessary, and Buy Life is never clicked
+    expect(clicks.filter((c) => c.startsWith("gg-"))).toEqual(["gg-tab", "gg-prepareJump"]);
+    expect(clicks.filter((c) => c === "nav")).toHaveLength(2);
+    const lines = e.logs.filter((l) => l.startsWith(T));
+    for (const line of [
+      `${T} otwieram Galaxy Gates.`,
+      `${T} wybieram zakładkę ALPHA.`,
+      `${T} przygotowuję skok dla ALPHA - zamykam okno, sprawdzę portal.`,
+      `${T} ALPHA stoi - lecę do portalu.`,
+      `${T} potwierdzony przeskok - aktywny etap 2 (2/3).`,
+      `${T} potwierdzony przeskok - aktywny etap 3 (3/3).`,
+      `${T} formacja nagrody aktywna.`,
+    ])
+      expect(lines).toContain(line);
+    expect(lines.filter((l) => l === `${T} skaczę portal do kolejnej fali.`).length).toBeGreaterThanOrEqual(3);
+    assertGestures(e.calls, { allowHeldAtEnd: true });
+    await page.close();
+  }, 180_000);
+});
