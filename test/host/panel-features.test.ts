@@ -163,6 +163,16 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
       expect(await evaluate(s, `[document.getElementById("langSelect").value, document.documentElement.lang, window.zelmorLang, document.title, document.getElementById("saveNotice").textContent]`)).toEqual(["en", "en", "en", "Z.E.L.M.O.R. - Space Aces", "Settings loaded"]);
       if (round === 0) await reload(s);
     }
+    // German the same way; a code the panel does not know runs it in English.
+    for (const [code, lang, saved] of [["de", "de", "Einstellungen geladen"], ["fr", "en", "Settings loaded"]]) {
+      await evaluate(s, `localStorage.setItem("zelmorLang", "${code}")`);
+      await reload(s);
+      await until(s, `document.querySelectorAll("#settingsForm label.setting").length > 0 && document.querySelectorAll("#zoneGrid rect").length > 0`);
+      await new Promise((r) => setTimeout(r, 300));
+      const texts = await evaluate<string[]>(s, PAGE_TEXTS);
+      expect(texts.filter((t) => !AS_AUTHORED.has(t) && ((polish.has(t) && !NEUTRAL.has(t)) || /[ąćęłńóśźżĄĆĘŁŃÓŚŹŻ]/.test(t)))).toEqual([]);
+      expect(await evaluate(s, `[document.getElementById("langSelect").value, window.zelmorLang, document.getElementById("saveNotice").textContent]`)).toEqual([lang, lang, saved]);
+    }
   });
 
   it("keeps game text as it is and gives a translated confirm its blocking answer", async () => {
