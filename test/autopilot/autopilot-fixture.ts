@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
 import type { AutopilotServices } from "../../app/lib/autopilot/autopilot/index.js";
 import type { AutopilotTickData } from "../../app/lib/autopilot/autopilot/tick-input.js";
-import { TargetingAwaitingFightLoop } from "../../app/lib/autopilot/autopilot/stand-ins.js";
+import { Targeting } from "../../app/lib/combat/targeting/index.js";
 import { logicalTargetScan, type CombatEntity, type LogicalPlayer, type SelectedTarget, type TargetScan } from "../../app/lib/link/logical-entities.js";
 import { BotConfig } from "../../app/lib/settings/config/index.js";
 import { MapsData, type PortalEntry } from "../../app/lib/settings/maps.js";
@@ -16,7 +16,7 @@ import { InputRecorder } from "../support/input-recorder.js";
 import { VirtualClock } from "../support/virtual-clock.js";
 
 /** Targeting whose fight steps the test scripts; it records what the autopilot asked of it. */
-export class FakeTargeting extends TargetingAwaitingFightLoop {
+export class FakeTargeting extends Targeting {
   readonly calls: string[] = [];
   /** What the next lockedTick answers; false ends the fight. */
   fightGoesOn = true;

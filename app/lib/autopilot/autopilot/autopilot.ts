@@ -10,6 +10,7 @@ import type { RuleContext } from "../../combat/combat-rules.js";
 import type { LogicalSnapshot } from "../../link/logical-game-state/index.js";
 import { CombatAssist, type CombatAssistOptions } from "../../combat/combat-assist.js";
 import { Formation } from "../../combat/formation.js";
+import { Targeting } from "../../combat/targeting/index.js";
 import { ShipConfiguration } from "../../combat/ship-configuration.js";
 import { Movement, type RoutedPoint, type ScreenPoint } from "../../movement/movement.js";
 import { MineTracker } from "../../movement/mine-tracker.js";
@@ -53,7 +54,7 @@ export type { AimOptions, MapAim, MapXY, SmapHooks, TravelStart } from "./contex
 
 /** How the services are built; every one not given is its stand-in (or, for the landed ones, the real class). */
 export interface AutopilotServices {
-  targeting(send: Send, movement: Movement, botConfig: BotConfig, log: (text: string) => void, clock: Clock): TargetingPort;
+  targeting(send: Send, movement: Movement, botConfig: BotConfig, log: (text: string) => void, clock: Clock, random: Random): TargetingPort;
   gateFarmer(
     send: Send,
     movement: Movement,
@@ -95,8 +96,9 @@ export interface AutopilotServices {
   pvpHelper(select: (entity: CombatEntity) => void, engage: () => void, pressKey: (key: string) => Promise<void>, log: (text: string) => void): PvpHelperPort;
 }
 
+/** Targeting is the real one; the other services are stand-ins until their own work lands. */
 export const STAND_IN_SERVICES: AutopilotServices = {
-  targeting: (send, movement, botConfig, log, clock) => new standIn.TargetingAwaitingFightLoop(send, movement, botConfig, log, { clock }),
+  targeting: (send, movement, botConfig, log, clock, random) => new Targeting(send, movement, botConfig, log, { clock, random }),
   gateFarmer: (send, movement, targeting, botConfig, log, aim, startTravel, mapsData, formation, clock) =>
     new GateFarmer(send, movement, targeting, botConfig, log, aim, startTravel, mapsData, formation, { clock }),
   cubiFarmer: () => new standIn.IdleCubiFarmer(),
@@ -156,7 +158,7 @@ export class Autopilot implements AutopilotContext {
     this.shipConfiguration = new ShipConfiguration(send, log, now);
     this.formation = new Formation(send, log, now, () => this.botConfig.data);
     this.movement = new Movement(send, log, this.clock);
-    this.targeting = make.targeting(send, this.movement, botConfig, log, this.clock);
+    this.targeting = make.targeting(send, this.movement, botConfig, log, this.clock, this.random);
     this.zones = new MapZones(botConfig);
     this.mineTracker = new MineTracker(log, this.clock);
     this.mineRouter = new MineRouter(log, this.clock);

@@ -10,7 +10,7 @@ import type { AutopilotBotState as BotState, AutopilotTickData } from "./tick-in
 
 export type { PullPoint, RageSettings, RepairTargetEntry, AmmoStocks } from "../../combat/targeting/index.js";
 
-/** What the autopilot uses of Targeting that has landed, under the class's own types. */
+/** What the autopilot uses of Targeting, under the class's own types. */
 type LandedTargeting = Pick<
   Targeting,
   | "logicalSnapshot"
@@ -51,12 +51,11 @@ type LandedTargeting = Pick<
   | "isSelfDefense"
   | "settingsFor"
   | "pickEntity"
+  | "pumpSelection"
+  | "lockedTick"
 >;
 
-export interface TargetingPort extends LandedTargeting {
-  pumpSelection(selectedTarget: SelectedTarget | null, entities: readonly CombatEntity[], player: LogicalPlayer | null, msSinceLastDamage: number): unknown;
-  lockedTick(selectedTarget: SelectedTarget | null, entities: readonly CombatEntity[], player: LogicalPlayer | null, targetScan: TargetScan, msSinceLastDamage: number): boolean;
-}
+export type TargetingPort = LandedTargeting;
 
 export interface GateFarmerPort {
   /** Map units; null until the autopilot first writes it. */
