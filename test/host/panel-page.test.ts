@@ -27,7 +27,7 @@ function seededState(): PanelLiveState {
     now: 1_000_000,
     connection: { phase: "attached", targetUrl: "https://spaceaces.io/", detail: null },
     worldAvailable: true,
-    autopilot: { enabled: true, workMode: "1-3" },
+    autopilot: { enabled: true, workMode: "1-3", mode: "return-to-work-map", target: EVIL_NAME, waitingForRoute: true, decisions: ["[Z.E.L.M.O.R.] Combat: target locked Streuner"] },
     loadError: null,
     mapId: "1-3",
     mapName: "1-3",
@@ -220,6 +220,7 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
         tabs: [...document.querySelectorAll("nav.tabs button[data-tab]")].map((b) => b.dataset.tab),
         ship: document.getElementById("shipBody").textContent,
         target: document.getElementById("targetBody").textContent,
+        autopilot: document.getElementById("autopilotBody").textContent,
         conn: document.getElementById("connState").textContent,
         cfgIsGlobal: typeof window.cfg === "object" && window.cfg.minHpPercent === 50,
       })`,
@@ -230,6 +231,11 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     expect(page.ship).toMatch(/180\s?000 \/ 240\s?000 \(75%\)/);
     expect(page.target).toContain("Streuner");
     expect(page.target).toContain("(40%)");
+    expect(page.autopilot).toContain("włączony");
+    expect(page.autopilot).toContain("return-to-work-map");
+    expect(page.autopilot).toContain(EVIL_NAME);
+    expect(page.autopilot).toContain("Czekam na trasę do mapy roboczej - ponawiam co 5 s.");
+    expect(page.autopilot).toContain("[Z.E.L.M.O.R.] Combat: target locked Streuner");
     await pause(200);
     expect(errors).toEqual([]);
   });

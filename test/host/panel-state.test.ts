@@ -95,3 +95,21 @@ describe("the panel's live state", () => {
     expect(state(view(world)).worldAvailable).toBe(true);
   });
 });
+
+describe("the autopilot in the live state", () => {
+  it("shows its mode and target while on, whether it waits for a route, and its last decision lines", () => {
+    const log = [
+      "[Z.E.L.M.O.R.] Engine 2.0.0 starting",
+      "[Z.E.L.M.O.R.] === Autopilot ENGAGED (F5): patrol maps.json safe zones + auto-engage aliens ===",
+      "[CHAT] someone: hi",
+      ...Array.from({ length: 9 }, (_, i) => `[WALL-ROUTE] wall in the way to ${i}/1 - routing via 2 waypoint(s).`),
+    ];
+    const base = { version: "1", profile: "steam", now: 5, phase: "attached" as const, targetUrl: null, detail: null, workMode: "M-2", loadError: null, view: view(null), knownBounds: () => null, log };
+    const on = buildPanelState({ ...base, autopilotEnabled: true, autopilotMode: "return-to-work-map", autopilotStatus: { target: "Streuner", waitingForRoute: true } });
+    expect(on.autopilot).toMatchObject({ enabled: true, mode: "return-to-work-map", target: "Streuner", waitingForRoute: true });
+    expect(on.autopilot.decisions).toHaveLength(8);
+    expect(on.autopilot.decisions[0]).toBe("[WALL-ROUTE] wall in the way to 1/1 - routing via 2 waypoint(s).");
+    const off = buildPanelState({ ...base, autopilotEnabled: false, autopilotMode: "patrol", autopilotStatus: null });
+    expect(off.autopilot).toMatchObject({ enabled: false, mode: null, target: null, waitingForRoute: false });
+  });
+});

@@ -295,6 +295,8 @@ export class EngineHost {
       detail: null,
       autopilotEnabled: this.botState.autopilotEnabled,
       travel: (this.botState.travel as TravelStatus | null) ?? null,
+      autopilotMode: this.botState.mode,
+      autopilotStatus: this.autopilot?.status?.() ?? null,
       workMode: typeof this.config?.data.workMap === "string" ? this.config.data.workMap : "",
       loadError: loadError ? `${loadError.type}: ${loadError.message}` : null,
       view,

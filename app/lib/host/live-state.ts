@@ -57,7 +57,19 @@ export interface PanelLiveState {
    * world views (HUD, hero, target, ships, players, boxes, portals, mines, walls) are then empty. */
   worldAvailable: boolean;
   /** `travel`: the route under way, or how the last one ended. */
-  autopilot: { enabled: boolean; workMode: string; travel?: TravelStatus | null };
+  autopilot: {
+    enabled: boolean;
+    workMode: string;
+    /** What it did on its last tick ("combat", "patrol", "return-to-work-map", …), or null. */
+    mode: string | null;
+    /** The current target's name, or null. */
+    target: string | null;
+    /** A pinned work map with no known route: the ship waits and asks again every 5 s. */
+    waitingForRoute: boolean;
+    /** Its latest decision lines of the log, oldest first. */
+    decisions: string[];
+    travel?: TravelStatus | null;
+  };
   loadError: string | null;
   mapId: string | null;
   mapName: string | null;

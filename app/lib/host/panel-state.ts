@@ -19,6 +19,9 @@ export interface PanelStateInputs {
   /** The run record's travel: the route under way, or how the last one ended. */
   travel?: TravelStatus | null;
   workMode: string;
+  /** The run record's mode and the autopilot's own status, when there is an autopilot. */
+  autopilotMode?: string | null;
+  autopilotStatus?: { target: string | null; waitingForRoute: boolean } | null;
   loadError: string | null;
   view: TickView;
   /** Known map bounds (map units), for a map without live bounds. */
@@ -106,6 +109,36 @@ function byDistance<T extends { distance: number | null }>(list: T[]): T[] {
     .map((x) => x.p);
 }
 
+// Fragments of the lines in which the autopilot says what it decided.
+const DECISION_FRAGMENTS = [
+  "Autopilot ENGAGED",
+  "Autopilot DISENGAGED",
+  "Autopilot switched",
+  "Combat:",
+  "Faza walki",
+  "Ship destroyed",
+  "Repair modal",
+  "finishing it off",
+  "Travel:",
+  "Recall:",
+  "Formacja",
+  "Ship configuration",
+  "map edge",
+  "No game view",
+  "[WALL-ROUTE]",
+  "[MINE-ROUTE]",
+  "[MINE-ESCAPE]",
+];
+const DECISION_LINES = 8;
+
+export function decisionLines(log: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = log.length - 1; i >= 0 && out.length < DECISION_LINES; i--) {
+    if (DECISION_FRAGMENTS.some((f) => log[i].includes(f))) out.push(log[i]);
+  }
+  return out.reverse();
+}
+
 export function buildPanelState(i: PanelStateInputs): PanelLiveState {
   const { view } = i;
   // Nothing of a world that is gone is shown as live: without a fresh read on an attached page the
@@ -126,7 +159,15 @@ export function buildPanelState(i: PanelStateInputs): PanelLiveState {
     now: i.now,
     connection: { phase: i.phase === "attached" && !live ? "unavailable" : i.phase, targetUrl: i.targetUrl, detail: i.detail },
     worldAvailable: live,
-    autopilot: { enabled: i.autopilotEnabled, workMode: i.workMode, travel: i.travel ?? null },
+    autopilot: {
+      enabled: i.autopilotEnabled,
+      workMode: i.workMode,
+      mode: i.autopilotEnabled ? (i.autopilotMode ?? null) : null,
+      target: i.autopilotStatus?.target ?? null,
+      waitingForRoute: i.autopilotStatus?.waitingForRoute === true,
+      decisions: decisionLines(i.log),
+      travel: i.travel ?? null,
+    },
     loadError: i.loadError,
     mapId,
     mapName: textOrNull(s?.mapName),

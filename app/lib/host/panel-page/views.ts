@@ -1,6 +1,7 @@
 // The panel's views, in page order. A new view: one file under views/ with its markup and its
 // page-side factory, and one line here.
 import type { PanelViewEntry } from "./view-entry.js";
+import { AUTOPILOT_CARD_VIEW } from "./views/autopilot-card.js";
 import { CHANNEL_UI_VIEW } from "./views/channel-ui.js";
 import { CHAT_UI_VIEW } from "./views/chat-ui.js";
 import { HEADER_VIEW } from "./views/header.js";
@@ -22,6 +23,7 @@ export const PANEL_VIEWS: readonly PanelViewEntry[] = [
   PLAYERS_VIEW,
   SHIP_CARD_VIEW,
   TARGET_CARD_VIEW,
+  AUTOPILOT_CARD_VIEW,
   RADAR_VIEW,
   SETTINGS_EDITOR_VIEW,
   ZONES_VIEW,
