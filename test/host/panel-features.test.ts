@@ -141,7 +141,7 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
   });
 
   // Texts that read the same in every language: brand, game and unit words, keys.
-  const NEUTRAL = new Set(["Z.E.L.M.O.R.", "NPC", "Radar", "Steam", "Opera GX", "Veteran", "ISH", "Galaxy Gates", "Alpha", "Beta", "Gamma", "Delta", "PvP Helper", "Autopilot:", "Uridium", "Portale", "Num 4", "E-mail", "not found"]);
+  const NEUTRAL = new Set(["Z.E.L.M.O.R.", "NPC", "Radar", "Steam", "Opera GX", "Veteran", "ISH", "Galaxy Gates", "Alpha", "Beta", "Gamma", "Delta", "PvP Helper", "Autopilot:", "Autopilot", "Uridium", "Portale", "Num 4", "E-mail", "not found"]);
   // The zone editor's size-field title has no row by design and stays as authored.
   const AS_AUTHORED = new Set(["Rozmiar mapy z CDP (automatyczny)"]);
 
