@@ -65,6 +65,8 @@ export interface GameTuning {
   selectionDropMs: number;
   fleeSpeed: number;
   fleeMs: number;
+  safeZoneRepairPerSecond: number;
+  safeZoneRadius: number;
 }
 
 export type ShipSpec = Record<string, unknown> & { x?: number; y?: number; id?: number | string; name?: string };
