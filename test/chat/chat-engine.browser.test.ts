@@ -51,7 +51,8 @@ describe.runIf(browserAvailable)("chat in the engine host", () => {
     ai = await startFakeAiServer();
     ai.ai.reply = (m) => `hej ${String(m.player)}, lecę na ${String((m.gameContext as { currentMap?: unknown }).currentMap)}`;
     game = await startGamePage();
-    page = await game.open({ npcs: 0, hero: { x: 10000, y: 6500 }, chat: { open: "General" } });
+    // The engaged autopilot patrols; when the chat lets go of its flight the ship stops where it is.
+    page = await game.open({ npcs: 0, hero: { x: 10000, y: 6500 }, chat: { open: "General" }, switches: { shipStopsWhenDragEnds: true } });
     dataDir = mkdtempSync(join(tmpdir(), "zelmor-chat-e2e-"));
     engineDir = mkdtempSync(join(tmpdir(), "zelmor-chat-engine-"));
     writeFileSync(
