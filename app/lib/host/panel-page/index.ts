@@ -6,6 +6,7 @@
 
 import type { PanelRoutes, RouteHandler } from "../panel-server.js";
 import { WORLD_UNITS_PER_MAP_UNIT } from "../../link/map-bounds.js";
+import { pageSource } from "../../link/page-function.js";
 import { canvasKit } from "./canvas-kit.js";
 import { panelKit, type PanelPageConfig } from "./kit.js";
 import { floatingView, renderPageHtml } from "./page-html.js";
@@ -73,7 +74,7 @@ export function panelPageConfig(overrides: Partial<PanelPageConfig> = {}): Panel
 /** The page script as served: "(shell)(config JSON, kit, canvas kit, [views])". */
 export function panelPageScript(config: PanelPageConfig = panelPageConfig(), views: readonly PanelViewEntry[] = PANEL_VIEWS): string {
   const factories = views.map((v) => `  /* ${v.name.replace(/\*\//g, "")} */ (${v.script.toString()})`).join(",\n");
-  return `(${panelShell.toString()})(${JSON.stringify(config)}, ${panelKit.toString()}, ${canvasKit.toString()}, [\n${factories}\n]);\n`;
+  return `(${panelShell.toString()})(${JSON.stringify(config)}, ${pageSource(panelKit)}, ${canvasKit.toString()}, [\n${factories}\n]);\n`;
 }
 
 export interface PanelPageDeps {

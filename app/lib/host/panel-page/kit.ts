@@ -1,6 +1,7 @@
 // What every panel view shares: small readers of outside values, element builders, the panel's
 // page global and the settings store (load state, autosave, save notice). Page-side code: one
-// self-contained function, no imports, no outer names; views get its answer as an argument.
+// self-contained function, no imports, no outer names but the engine's record test that its text
+// carries (page-function); views get its answer as an argument.
 
 import type { PanelLiveState } from "../live-state.js";
 import type { SettingDescriptor } from "./setting-descriptors.js";
@@ -125,11 +126,13 @@ export interface PanelKit {
   redraw(): void;
 }
 
+// The engine's own record test, composed into the kit's text when the page script is built.
+declare const isRecord: (v: unknown) => v is Rec;
+
 export function panelKit(conf: PanelPageConfig, makeCanvas: (kit: PanelKit) => CanvasKit): PanelKit {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const win = window as unknown as Record<string, any>;
   const doc = document;
-  const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
   const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
   const own = (o: unknown, k: string): unknown => (isRecord(o) && hasOwn(o, k) ? o[k] : undefined);
   const finite = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
