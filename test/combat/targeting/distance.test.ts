@@ -288,6 +288,20 @@ describe("orbit steering", () => {
     });
   });
 
+  it("a pull heading the safety net rejects is still flown, through the pull range guard", () => {
+    const r = setup({ ...SETTINGS, orbitAvoidRadius: 100 });
+    const e = at(630);
+    lock(r, e);
+    r.t.pullPoint = { x: BX - 3000, y: BY, radius: 15, stopOnArrival: false };
+    r.t.maintainDistance(e, me(), [e, near(0, 80), near(0, -80)]);
+    expect(r.t.motionReason).toBe("pull");
+    expect(r.logs).toContain("[CIĄGNIJ] Ciągnę Streuner do 70/60.");
+    // Heading away from the target with a share toward the pull point; outward part cut to what a
+    // 120-unit step allows inside 740: (740² − 630² − 120²) / (2 · 630 · 120).
+    expect(-r.t.lastMotionVector!.x).toBeCloseTo((740 ** 2 - 630 ** 2 - 120 ** 2) / (2 * 630 * 120), 6);
+    expect(r.t.lastMotionVector!.y).toBeGreaterThan(0);
+  });
+
   it("a drag target to the east adds 0.35 eastward to the heading", () => {
     const base = setup();
     const e = at(630);
