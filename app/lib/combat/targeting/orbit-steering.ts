@@ -148,16 +148,38 @@ function askProfile(model: { propose(sample: unknown): Vector | null }, sample: 
   }
 }
 
+/** Map bounds in world units, the walls and the orbit's movability test (inside the map, off walls). */
+export function orbitGround(t: TargetingContext) {
+  const bounds = mapBoundsToWorld(t.mapBounds);
+  const walls = t.logicalSnapshot?.barriers ?? [];
+  const canMove = (p: { x: number; y: number }) =>
+    p.x >= bounds.minX && p.x <= bounds.maxX && p.y >= bounds.minY && p.y <= bounds.maxY && !pointBlocked(p, walls, WALL_AVOID_MARGIN);
+  return { bounds, walls, canMove };
+}
+
+/** The target's motion and the hero's speed as the orbit's radius policy reads them. */
+export function orbitMotion(t: OrbitContext, entity: CombatEntity, player: LogicalPlayer, now: number) {
+  const v = t.estimateVelocity(entity);
+  const targetSpeed = Math.hypot(v.vx, v.vy);
+  const targetMoving = t.stableTargetMoving(entity, targetSpeed, now);
+  let targetAngleDiff = 0;
+  if (targetMoving && targetSpeed > 0) {
+    const bearing = { x: entity.worldX - player.worldX, y: entity.worldY - player.worldY };
+    if (bearing.x !== 0 || bearing.y !== 0) targetAngleDiff = Math.abs(signedAngle({ x: v.vx, y: v.vy }, bearing));
+  }
+  const hp = entity.hp;
+  const maxHp = entity.maxHp;
+  const targetHpPercent = finite(hp) && finite(maxHp) && maxHp > 0 ? hp / maxHp : NaN;
+  return { targetMoving, targetHpPercent, targetAngleDiff, heroSpeed: t.estimateHeroSpeed(player), targetSpeed, targetVx: v.vx, targetVy: v.vy };
+}
+
 /** The tail of distance keeping: orbit point, pull and drag, the safety net, the turn limit, the
  * learned proposal, the pull guard, then one aim. */
 export function orbitStep(t: OrbitContext, s: OrbitStepInput): void {
   const { entity, player, minDist, maxDist, distance, now } = s;
   const hero = { x: player.worldX, y: player.worldY };
   const data = t.settings();
-  const bounds = mapBoundsToWorld(t.mapBounds);
-  const walls = t.logicalSnapshot?.barriers ?? [];
-  const canMove = (p: { x: number; y: number }) =>
-    p.x >= bounds.minX && p.x <= bounds.maxX && p.y >= bounds.minY && p.y <= bounds.maxY && !pointBlocked(p, walls, WALL_AVOID_MARGIN);
+  const { bounds, walls, canMove } = orbitGround(t);
   const avoid = avoidRadiusFor(orbitAvoidRadius(data), maxDist);
   const nearby = s.threats.filter((e) => !isSameTarget(entity, e) && finite(e.worldX) && finite(e.worldY));
   const obstacles = nearby.map((e) => ({ x: e.worldX, y: e.worldY, radius: avoid }));
@@ -166,18 +188,8 @@ export function orbitStep(t: OrbitContext, s: OrbitStepInput): void {
 
   t.npcRadius = orbitRadiusFor(t.npcRadius, orbitRadiusKey(entity, minDist, maxDist), minDist, maxDist, t.random);
 
-  const v = t.estimateVelocity(entity);
-  const targetSpeed = Math.hypot(v.vx, v.vy);
-  const targetMoving = t.stableTargetMoving(entity, targetSpeed, now);
-  let targetAngleDiff = 0;
-  if (targetMoving && targetSpeed > 0) {
-    const bearing = { x: entity.worldX - hero.x, y: entity.worldY - hero.y };
-    if (bearing.x !== 0 || bearing.y !== 0) targetAngleDiff = Math.abs(signedAngle({ x: v.vx, y: v.vy }, bearing));
-  }
-  const hp = entity.hp;
-  const maxHp = entity.maxHp;
-  const targetHpPercent = finite(hp) && finite(maxHp) && maxHp > 0 ? hp / maxHp : NaN;
-  const heroSpeed = t.estimateHeroSpeed(player);
+  const motion = orbitMotion(t, entity, player, now);
+  const heroSpeed = motion.heroSpeed;
 
   const point = t.radiusOrbit.next({
     entity,
@@ -186,13 +198,7 @@ export function orbitStep(t: OrbitContext, s: OrbitStepInput): void {
     minRadius: minDist,
     maxRadius: maxDist,
     heroIsAttacking: s.heroIsAttacking,
-    targetMoving,
-    targetHpPercent,
-    targetAngleDiff,
-    heroSpeed,
-    targetSpeed,
-    targetVx: v.vx,
-    targetVy: v.vy,
+    ...motion,
     canMove,
     obstacles,
   });

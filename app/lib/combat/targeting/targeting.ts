@@ -20,7 +20,7 @@ import { maintainDistance, type Band, type GroupContextView, type GroupHoldEvalu
 import { cancelClick, engageCtrl, releaseControl, rightClickAtCurrent } from "./gestures.js";
 import { finish, lockedTick, pumpSelection, trackCurrent } from "./lock.js";
 import { groupTargetContext, noteGroupHoldDiag } from "./neutral-group-hold.js";
-import { piratePursuit } from "./neutral-pirate.js";
+import { pirateOrbit, piratePursuit } from "./pirate.js";
 import {
   aliensTargetingHero,
   canClick,
@@ -335,6 +335,10 @@ export class Targeting implements TargetingContext {
   piratePursuit(entity: CombatEntity, player: LogicalPlayer, threats: readonly CombatEntity[], band: Band, distance: number, anchor: ScreenPoint, now: number = this.now()): boolean {
     return piratePursuit(this, entity, player, threats, band, distance, anchor, now);
   }
+  pirateOrbit(entity: CombatEntity, player: LogicalPlayer, entities: readonly CombatEntity[], baseRadius: number, now: number = this.now()): void {
+    pirateOrbit(this, entity, player, entities, baseRadius, now);
+  }
+
 
   // Lock lifecycle and its gestures.
 
