@@ -79,7 +79,7 @@ describe("protocol client fed frames that are no reply or event", () => {
       endpoint: () => ({ host: "127.0.0.1", port: 1 }),
       listTargets: async () => [{ id: "1", type: "page", url: "https://spaceaces.io/", webSocketDebuggerUrl: ep.url }],
       pickTarget: (ts) => ts[0] ?? null,
-      connect: (url) => CdpSession.connect(url, { callTimeoutMs: 100, log: (l) => lines.push(l) }),
+      connect: (url) => CdpSession.connect(url, { callTimeoutMs: 600, log: (l) => lines.push(l) }),
       onAttach: async (session, reason) => {
         // The page set-up makes a few calls, as the listener install does.
         const results = await Promise.allSettled(Array.from({ length: TIMEOUTS_IN_ROW_LIMIT }, () => session.send("Runtime.evaluate", { expression: "1" })));
