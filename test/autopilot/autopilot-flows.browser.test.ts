@@ -26,13 +26,19 @@ const TUNING = { heroSpeed: 1500, jumpDelayMs: 500 };
 const MAP_1_2 = {
   map: { id: "1-2" },
   npcs: 0,
-  arrive: { x: 3000, y: 3000 },
+  // A jump lands beside the portal that leads back.
+  arrive: { x: 2300, y: 10700 },
   portals: [
     { x: 5000, y: 3000, to: "1-3" },
     { x: 2000, y: 11000, to: "1-1" },
   ],
 };
-const MAP_1_3 = { map: { id: "1-3" }, npcs: 0, arrive: { x: 10000, y: 6500 }, portals: [{ x: 19000, y: 11000, to: "1-2" }] };
+const MAP_1_3 = {
+  map: { id: "1-3" },
+  npcs: [{ x: 18000, y: 10500, name: "Luminid", modelId: 1, id: 501 }],
+  arrive: { x: 18700, y: 10700 },
+  portals: [{ x: 19000, y: 11000, to: "1-2" }],
+};
 
 function onMap11(extra: Scenario = {}): Scenario {
   return {
@@ -52,6 +58,12 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("autopilot flows ag
   let engine: EngineProcess;
   const profileRoot = mkdtempSync(join(tmpdir(), "zelmor-flows-"));
   const engineLog = async (): Promise<string[]> => (await engine.state()).log ?? [];
+  const loggedAfter = (marker: string, text: string, ms = 30_000) =>
+    until(`"${text}" after "${marker}" in the engine log`, async () => {
+      const log = await engineLog();
+      const from = log.findLastIndex((l) => l.includes(marker));
+      return from >= 0 && log.slice(from + 1).some((l) => l.includes(text));
+    }, ms);
   const logged = (text: string, ms = 30_000) => until(`"${text}" in the engine log`, async () => (await engineLog()).some((l) => l.includes(text)), ms);
 
   async function configure(values: Record<string, unknown>): Promise<void> {
@@ -65,7 +77,13 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("autopilot flows ag
     game = await startGamePage();
     writeFileSync(
       join(profileRoot, "bot_config.json"),
-      JSON.stringify({ configVersion: 2, gameConnection: { mode: "steam", port: game.browser.port, executable: "" }, workMap: "" }),
+      JSON.stringify({
+        configVersion: 2,
+        gameConnection: { mode: "steam", port: game.browser.port, executable: "" },
+        workMap: "",
+        // The one alien species of the work map is one to fight.
+        logicalNpcCatalog: { "1": { modelId: 1, name: "Luminid", settings: { enabled: true, distance: 500, tolerance: 200, aggressive: true } } },
+      }),
     );
     writeFileSync(join(profileRoot, "maps.json"), JSON.stringify(MAPS_JSON));
     page = await game.open(onMap11());
@@ -92,6 +110,8 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("autopilot flows ag
     expect(log.some((l) => l.includes("Travel: arrived on 1-2, continuing route."))).toBe(true);
     expect(log.filter((l) => l.includes("unexpected map") || l.includes("did not take"))).toEqual([]);
     expect((await engine.state()).autopilot.travel).toMatchObject({ state: "arrived", to: "1-3" });
+    // Fighting starts on the work map.
+    await loggedAfter("Travel: arrived at 1-3.", "Combat: acquiring Luminid #501", 20_000);
   }, 90_000);
 
   it("with nothing to fight patrols and never leaves the map bounds", async () => {
@@ -117,18 +137,21 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("autopilot flows ag
 
   it("hurt below the threshold flies to the nearest safe zone, waits there until repaired, then works again", async () => {
     await configure({ workMap: "", minHpPercent: 50 });
-    await page.seed(onMap11({ hero: { x: 6000, y: 6500, hp: 60000 }, tuning: { ...TUNING, safeZoneRepairPerSecond: 30000, safeZoneRadius: 450 } }));
+    await page.seed(
+      onMap11({
+        hero: { x: 6000, y: 6500, hp: 60000 },
+        npcs: [{ x: 3000, y: 3000, name: "Luminid", modelId: 1, id: 601 }],
+        tuning: { ...TUNING, safeZoneRepairPerSecond: 30000, safeZoneRadius: 450 },
+      }),
+    );
     await logged("HP below 50% - retreating to the nearest safe zone to repair.", 15_000);
     await logged("Combat configuration repaired: 100% HP and at least 80% shields - resuming.", 40_000);
     const s = await page.state();
     expect(s.hero?.hp).toBe(200000);
     expect(Math.hypot(s.hero!.x - 12000, s.hero!.y - 6500)).toBeLessThan(1000);
     expect(s.map.id).toBe("1-1");
-    // Back to work: the ship leaves the zone on patrol.
-    await until("the ship off the zone again", async () => {
-      const h = (await page.state()).hero;
-      return h && Math.hypot(h.x - 12000, h.y - 6500) > 1500;
-    }, 20_000);
+    // Back to work: the alien of the map is fought again.
+    await loggedAfter("Combat configuration repaired", "Combat: acquiring Luminid #601", 20_000);
   }, 90_000);
 
   it("a full cargo is sent through the Ore Transfer window", async () => {
