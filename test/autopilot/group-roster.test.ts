@@ -22,9 +22,10 @@ describe("group panel text", () => {
       { name: "Bravo", map: null },
       { name: "Charlie", map: null },
     ]],
-    ["gate maps and names that only start like one", "Alpha\nGG γ\nGGamer\nGG-ALPHA\ngg\nAlpha", ["Alpha", "GGamer"], [
+    ["gate maps and names that only start like one", "Alpha\nGG γ\nGGamer\nGG-ALPHA\ngg\nGGéric\nAlpha", ["Alpha", "GGamer", "GGéric"], [
       { name: "Alpha", map: "GG γ" },
       { name: "GGamer", map: "GG-ALPHA" },
+      { name: "GGéric", map: null },
       { name: "Alpha", map: null },
     ]],
     ["a name that looks almost like a map", "1-3x\n12-4", ["1-3x"], [{ name: "1-3x", map: "12-4" }]],

@@ -3,8 +3,9 @@
 
 export const GROUP_MAX_SIZE = 8;
 
-// Map keys ("1-3") and Galaxy Gate maps ("GG γ", "GG-ALPHA", but not "GGamer").
-const MAP_TOKEN = /^(?:\d+-\d+|gg\b.*)$/is;
+// Map keys ("1-3") and Galaxy Gate maps ("GG γ", "GG-ALPHA", but not "GGamer" or "GGéric"): the
+// two letters must not run on into a letter or digit of any script.
+const MAP_TOKEN = /^(?:\d+-\d+|gg(?![\p{L}\p{N}_]).*)$/isu;
 
 function tokens(text: unknown): string[] {
   if (typeof text !== "string" || text === "") return [];

@@ -276,6 +276,17 @@ export function groupInviteAction(verb: unknown): string {
   return answer({ ok: false, reason: "unknown groupInviteAction verb" });
 }
 
+/** Writes a text to the system clipboard through the page's clipboard interface; the text comes
+ * as an argument, never as source. Answers JSON text {ok} or {ok: false, reason}. */
+export async function writeClipboardText(value: unknown): Promise<string> {
+  try {
+    await navigator.clipboard.writeText(String(value));
+    return JSON.stringify({ ok: true });
+  } catch (e) {
+    return JSON.stringify({ ok: false, reason: e instanceof Error ? e.message : String(e) });
+  }
+}
+
 // ----- repair modal, ore transfer -----
 
 export function handleShipDestroyed(preferredType: unknown): string {

@@ -47,6 +47,9 @@ import * as repair from "./repair.js";
 import * as ore from "./ore-transfer.js";
 import * as pvp from "./pvp-gestures.js";
 import * as modifiers from "./combat-modifiers.js";
+import * as groupMode from "./group-mode-tick.js";
+import * as invites from "./group-invites.js";
+import type { GroupInviteVerb, InviteActionAnswer } from "../../link/page-actions.js";
 import { autopilotStatus, type AutopilotStatus } from "./status.js";
 import type { AimOptions, AutopilotContext, GroupContext, MapAim, MapXY, SmapHooks, TickContext, ToggleSource, TravelStart } from "./context.js";
 
@@ -411,22 +414,43 @@ export class Autopilot implements AutopilotContext {
   }
 
   // ----- group play and invites -----
-  applyGroupMode(_player: LogicalPlayer | null, _allowed: boolean, _botState: AutopilotBotState, _data: AutopilotTickData): GroupContext | null {
-    return standIn.noGroupAnchor();
+  applyGroupMode(player: LogicalPlayer | null, allowed: boolean, botState: AutopilotBotState, data: AutopilotTickData): GroupContext | null {
+    return groupMode.applyGroupMode(this, player, allowed, botState, data);
   }
-  checkAutoLeaveGroup(_map: string | null, _groupMembersText: string, _now: number): void {
-    standIn.nothing();
+  checkAutoLeaveGroup(map: string | null, groupMembersText: string, now: number): void {
+    invites.checkAutoLeaveGroup(this, map, groupMembersText, now);
   }
-  checkNearbyInviteCandidates(_player: LogicalPlayer | null, _data: AutopilotTickData, _now: number): void {
-    standIn.nothing();
+  attemptLeaveGroup(): void {
+    invites.attemptLeaveGroup(this);
   }
-  inviteSolicitTick(_player: LogicalPlayer, _x: number, _y: number, _now: number): boolean {
-    return standIn.notHandled();
+  checkNearbyInviteCandidates(player: LogicalPlayer | null, data: AutopilotTickData, now: number): void {
+    invites.checkNearbyInviteCandidates(this, player, data, now);
   }
-  applyInviteDrag(_player: LogicalPlayer | null, _data: AutopilotTickData, _now: number): void {
-    this.targeting.dragTarget = null;
+  inviteSolicitTick(player: LogicalPlayer, x: number, y: number, now: number): boolean {
+    return invites.inviteSolicitTick(this, player, x, y, now);
   }
-  sendGroupInvite(_nick: string, _screenPoint?: ScreenPoint | null): Promise<boolean> {
-    return Promise.resolve(standIn.notHandled());
+  applyInviteDrag(player: LogicalPlayer | null, data: AutopilotTickData, now: number): void {
+    invites.applyInviteDrag(this, player, data, now);
+  }
+  runInviteSolicitSequence(): Promise<void> {
+    return invites.runInviteSolicitSequence(this);
+  }
+  sendGroupInvite(nick: string, screenPoint: ScreenPoint | null = null): Promise<boolean> {
+    return invites.sendGroupInvite(this, nick, screenPoint);
+  }
+  sendGroupInviteByClick(nick: string, screenPoint: ScreenPoint): Promise<boolean> {
+    return invites.sendGroupInviteByClick(this, nick, screenPoint);
+  }
+  sendGroupInviteByPaste(nick: string): Promise<boolean> {
+    return invites.sendGroupInviteByPaste(this, nick);
+  }
+  rightClickPlayerShip(x: number, y: number): Promise<void> {
+    return invites.rightClickPlayerShip(this, x, y);
+  }
+  pasteIntoFocusedInput(): Promise<void> {
+    return invites.pasteIntoFocusedInput(this);
+  }
+  evalGroupInvite(action: GroupInviteVerb, payload?: unknown): Promise<InviteActionAnswer | null> {
+    return invites.evalGroupInvite(this, action, payload);
   }
 }

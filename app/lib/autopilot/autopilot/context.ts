@@ -32,6 +32,7 @@ import type { AutopilotStatus } from "./status.js";
 import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
 import type { WorkMapChoice } from "./work-map.js";
 import type { GroupAnchor, GroupModeConfig } from "../group-mode.js";
+import type { GroupInviteVerb, InviteActionAnswer } from "../../link/page-actions.js";
 
 /** Map units. */
 export interface MapXY {
@@ -156,10 +157,17 @@ export interface AutopilotContext extends AutopilotRunState {
   huntBoxTick(_boxes: readonly LogicalBox[], _player: LogicalPlayer | null, _boxScan: unknown): boolean;
   applyMissionHunt(_map: string | null, _x: number | null, _y: number | null, _player: LogicalPlayer | null, _entities: readonly CombatEntity[], _now: number): boolean;
   missionTick(_map: string | null, _missionSlots: unknown, _missionsPanelOpen: boolean): void;
-  applyGroupMode(_player: LogicalPlayer | null, _allowed: boolean, _botState: AutopilotBotState, _data: AutopilotTickData): GroupContext | null;
-  checkAutoLeaveGroup(_map: string | null, _groupMembersText: string, _now: number): void;
-  checkNearbyInviteCandidates(_player: LogicalPlayer | null, _data: AutopilotTickData, _now: number): void;
-  inviteSolicitTick(_player: LogicalPlayer, _x: number, _y: number, _now: number): boolean;
-  applyInviteDrag(_player: LogicalPlayer | null, _data: AutopilotTickData, _now: number): void;
-  sendGroupInvite(_nick: string, _screenPoint?: ScreenPoint | null): Promise<boolean>;
+  applyGroupMode(player: LogicalPlayer | null, allowed: boolean, botState: AutopilotBotState, data: AutopilotTickData): GroupContext | null;
+  checkAutoLeaveGroup(map: string | null, groupMembersText: string, now: number): void;
+  attemptLeaveGroup(): void;
+  checkNearbyInviteCandidates(player: LogicalPlayer | null, data: AutopilotTickData, now: number): void;
+  inviteSolicitTick(player: LogicalPlayer, x: number, y: number, now: number): boolean;
+  applyInviteDrag(player: LogicalPlayer | null, data: AutopilotTickData, now: number): void;
+  runInviteSolicitSequence(): Promise<void>;
+  sendGroupInvite(nick: string, screenPoint?: ScreenPoint | null): Promise<boolean>;
+  sendGroupInviteByClick(nick: string, screenPoint: ScreenPoint): Promise<boolean>;
+  sendGroupInviteByPaste(nick: string): Promise<boolean>;
+  rightClickPlayerShip(x: number, y: number): Promise<void>;
+  pasteIntoFocusedInput(): Promise<void>;
+  evalGroupInvite(action: GroupInviteVerb, payload?: unknown): Promise<InviteActionAnswer | null>;
 }

@@ -49,7 +49,3 @@ export function notHandled(): boolean {
 }
 
 export function nothing(): void {}
-
-export function noGroupAnchor(): null {
-  return null;
-}

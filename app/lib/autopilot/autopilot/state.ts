@@ -170,6 +170,10 @@ export interface AutopilotRunState {
   inviteSolicit: { signaling: boolean; approachSince: number | null };
   lastInviteSolicitAt: number;
   lastInviteSolicitDebugAt: number;
+  /** False, or the key of the active group anchor. */
+  groupModeActive: string | false;
+  groupAmmoType: string | null;
+  pointMissingLogged: string | null;
   // combat modifiers and PvP gestures
   normalSabArmed: boolean;
   normalSabActive: boolean;
@@ -261,6 +265,9 @@ export function createRunState(builtAt: number): AutopilotRunState {
     // From the build time: a ship already on screen must not trigger invite-me at once.
     lastInviteSolicitAt: builtAt,
     lastInviteSolicitDebugAt: -Infinity,
+    groupModeActive: false,
+    groupAmmoType: null,
+    pointMissingLogged: null,
     normalSabArmed: false,
     normalSabActive: false,
     pvpAmmoUsedAt: null,
