@@ -206,6 +206,7 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
     await s.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13 });
     await until(s, `!document.querySelector(".wn-overlay")`);
     await until(s, `window.cfg && window.cfg.whatsNewSeenVersion === "2.0.0"`);
+    for (let i = 0; i < 100 && config.data.whatsNewSeenVersion !== "2.0.0"; i++) await new Promise((r) => setTimeout(r, 20));
     expect(config.data.whatsNewSeenVersion).toBe("2.0.0");
     await reload(s);
     await new Promise((r) => setTimeout(r, 1200));

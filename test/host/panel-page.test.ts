@@ -55,6 +55,8 @@ function seededState(): PanelLiveState {
       { worldX: 20000, worldY: 12000, label: "1-4" },
     ],
     mines: [{ worldX: 8000, worldY: 8000, radius: 200 }],
+    stations: [{ worldX: 1500, worldY: 11000, ally: true }],
+    bases: [{ worldX: 19000, worldY: 2000, name: "Baza [ABC]" }],
     mineMarks: [{ worldX: 8500, worldY: 8500, disappearedAt: 999_000 }],
     walls: [
       {
@@ -274,7 +276,7 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     const { session } = await openPanel();
     await until(session, `window.ZelmorPanel.stats.frames > 1 && window.ZelmorPanel.stats.hero === 1`);
     const stats = JSON.parse(await evaluate<string>(session, `JSON.stringify(window.ZelmorPanel.stats)`));
-    expect(stats).toMatchObject({ hero: 1, npc: 3, enemy: 1, player: 1, box: 2, portal: 2, mine: 1, mark: 1, wall: 1, target: 1 });
+    expect(stats).toMatchObject({ hero: 1, npc: 3, enemy: 1, player: 1, box: 2, portal: 2, mine: 1, mark: 1, wall: 1, target: 1, station: 1, base: 1 });
     // The hero's selected NPC carries the hero ring; the firing group member adds its own.
     expect(stats.ring).toBe(2);
     const heroPixel = JSON.parse(

@@ -96,6 +96,10 @@ export interface PanelLiveState {
   /** Where mines vanished lately (`disappearedAt` epoch ms), drawn as fading marks. */
   mineMarks?: Array<PanelPoint & { disappearedAt: number }>;
   walls: PanelWall[];
+  /** Space stations; `ally` from the factions of players nearby, null when undecided. */
+  stations?: Array<PanelPoint & { ally: boolean | null }>;
+  /** Clan bases, with the base's name as the game shows it. */
+  bases?: Array<PanelPoint & { name: string }>;
   log: string[];
   /** When each log line was written (epoch ms), one per line. */
   logTimes?: number[];

@@ -214,6 +214,8 @@ export function buildPanelState(i: PanelStateInputs): PanelLiveState {
     boxes: (s?.boxes ?? []).map((b) => ({ worldX: b.x, worldY: b.y, kind: b.collectableId ?? "" })),
     portals: (s?.portals ?? []).map((p) => ({ worldX: p.x, worldY: p.y, label: p.targetMapId ?? "" })),
     mines: (s?.mines ?? []).map((m) => ({ worldX: m.x, worldY: m.y, radius: MINE_DEFAULT_RADIUS })),
+    stations: (s?.stations ?? []).map((st) => ({ worldX: st.x, worldY: st.y, ally: st.isAlly })),
+    bases: (s?.bases ?? []).map((b) => ({ worldX: b.x, worldY: b.y, name: b.name ?? "" })),
     walls: (s?.barriers ?? []).map((b) => ({
       points: [
         [b.minX, b.minY],

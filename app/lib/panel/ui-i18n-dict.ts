@@ -51,6 +51,10 @@ export const DICT: readonly TranslationRow[] = [
   ["Miny", "Mines", "Minen"],
   ["Ściany", "Walls", "Wände"],
   ["Ślad statku", "Ship's trail", "Schiffsspur"],
+  ["Stacje", "Stations", "Stationen"],
+  ["Bazy klanów", "Clan bases", "Clanbasen"],
+  ["Stacja", "Station", "Station"],
+  ["Baza klanu", "Clan base", "Clanbasis"],
   ["Cel", "Target", "Ziel"],
   ["Brak celu", "No target", "Kein Ziel"],
   // autopilot card

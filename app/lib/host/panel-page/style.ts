@@ -43,6 +43,8 @@ body[data-world="unavailable"] :is([data-view="map"], [data-view="ship"], [data-
 .mk.ring { background: none; border: 2px solid var(--c); border-radius: 50%; width: 10px; height: 10px; }
 .mk.ring.dashed { border-style: dashed; }
 .mk.area { background: color-mix(in srgb, var(--c) 30%, transparent); border: 1px solid var(--c); width: 11px; height: 9px; }
+.mk.station { background: none; border: 2px solid #4ade80; width: 10px; height: 10px; }
+.mk.base { background: none; width: 0; height: 0; border-left: 5px solid transparent; border-right: 5px solid transparent; border-bottom: 9px solid #f59e0b; }
 .mk.trail { width: 16px; height: 2px; border-radius: 1px; background: linear-gradient(90deg, rgba(34,211,238,0.1), #22d3ee); }
 .map-wrap { position: relative; }
 .map-tip { position: absolute; pointer-events: none; background: rgba(2,6,15,0.92); color: var(--text); border: 1px solid var(--line); border-radius: 5px; padding: 2px 7px; font-size: 12px; white-space: nowrap; z-index: 5; }

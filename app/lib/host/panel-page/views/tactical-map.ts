@@ -120,12 +120,13 @@ export function tacticalMapView(kit: PanelKit): PanelView {
   }
 
   // What the last frame drew where (CSS pixels), for the name under the pointer.
-  let hits: Array<{ x: number; y: number; label: string }> = [];
+  // A label is game text unless `panelText` marks it as the panel's own word (translated).
+  let hits: Array<{ x: number; y: number; label: string; panelText?: boolean }> = [];
   let pointer: { x: number; y: number } | null = null;
   function showTip(): void {
     const tip = kit.byId("mapTip");
     if (!tip) return;
-    let best: { x: number; y: number; label: string } | null = null;
+    let best: { x: number; y: number; label: string; panelText?: boolean } | null = null;
     let bestD = 10;
     if (pointer) {
       for (const h of hits) {
@@ -138,7 +139,8 @@ export function tacticalMapView(kit: PanelKit): PanelView {
     }
     tip.hidden = best === null;
     if (!best) return;
-    tip.textContent = best.label;
+    tip.textContent = "";
+    tip.append(best.panelText ? kit.el("span", "", best.label) : kit.gameText("span", "", best.label));
     tip.style.left = `${best.x + 12}px`;
     tip.style.top = `${best.y - 8}px`;
   }
@@ -160,7 +162,7 @@ export function tacticalMapView(kit: PanelKit): PanelView {
     const fit = cv.fitCanvas(canvas);
     if (!fit) return;
     const { ctx, width, height } = fit;
-    const counts = { hero: 0, npc: 0, enemy: 0, player: 0, box: 0, portal: 0, mine: 0, mark: 0, wall: 0, target: 0, ring: 0 };
+    const counts = { hero: 0, npc: 0, enemy: 0, player: 0, box: 0, portal: 0, mine: 0, mark: 0, wall: 0, target: 0, ring: 0, station: 0, base: 0 };
     ctx.clearRect(0, 0, width, height);
     ctx.fillStyle = C.bg;
     ctx.fillRect(0, 0, width, height);
@@ -280,6 +282,33 @@ export function tacticalMapView(kit: PanelKit): PanelView {
       counts.portal++;
     }
 
+    // Stations as squares (green allied, red hostile, grey undecided) and clan bases as triangles.
+    for (const st of listOf(s, "stations")) {
+      const p = cv.point(st);
+      if (!p) continue;
+      const [x, y] = px(p.x, p.y);
+      ctx.strokeStyle = st.ally === true ? "#4ade80" : st.ally === false ? "#f87171" : "#cbd5e1";
+      ctx.lineWidth = 2;
+      ctx.strokeRect(x - 6, y - 6, 12, 12);
+      ctx.lineWidth = 1;
+      hits.push({ x, y, label: "Stacja", panelText: true });
+      counts.station++;
+    }
+    for (const b of listOf(s, "bases")) {
+      const p = cv.point(b);
+      if (!p) continue;
+      const [x, y] = px(p.x, p.y);
+      ctx.fillStyle = "#f59e0b";
+      ctx.beginPath();
+      ctx.moveTo(x, y - 6);
+      ctx.lineTo(x + 6, y + 5);
+      ctx.lineTo(x - 6, y + 5);
+      ctx.closePath();
+      ctx.fill();
+      hits.push(text(b.name) ? { x, y, label: text(b.name) } : { x, y, label: "Baza klanu", panelText: true });
+      counts.base++;
+    }
+
     for (const box of listOf(s, "boxes")) {
       const p = cv.point(box);
       if (!p) continue;
@@ -371,7 +400,7 @@ export const TACTICAL_MAP_VIEW: PanelViewEntry = {
   place: "dashboard-main",
   html: `<div class="card map-card" data-view="map">
   <h2>Mapa taktyczna <span id="mapTitle" class="sub"></span></h2>
-  <div class="map-wrap"><canvas id="mapCanvas"></canvas><div id="mapTip" class="map-tip" translate="no" hidden></div></div>
+  <div class="map-wrap"><canvas id="mapCanvas"></canvas><div id="mapTip" class="map-tip" hidden></div></div>
   <div class="legend">
     <span><i class="mk hero"></i>Twój statek</span>
     <span><i class="mk dot" style="--c:#f87171"></i>Alieny</span>
@@ -382,6 +411,8 @@ export const TACTICAL_MAP_VIEW: PanelViewEntry = {
     <span><i class="mk ring" style="--c:#c084fc"></i>Portale</span>
     <span><i class="mk area" style="--c:#f472b6"></i>Miny</span>
     <span><i class="mk area" style="--c:#94a3b8"></i>Ściany</span>
+    <span><i class="mk station"></i>Stacje</span>
+    <span><i class="mk base"></i>Bazy klanów</span>
     <span><i class="mk trail"></i>Ślad statku</span>
     <span><i class="mk ring dashed" style="--c:#ffffff"></i>Cel</span>
   </div>
