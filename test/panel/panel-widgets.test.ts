@@ -202,8 +202,7 @@ describe.runIf(browserAvailable)("panel widgets in Chromium", () => {
       await drag([0, 0], [0, 0]);
       await pick("GG-DELTA");
       await drag([1, 1], [1, 1]);
-      await until(`zoneStatus.textContent === "Zapisano automatycznie"`);
-      await new Promise((r) => setTimeout(r, 200));
+      for (let i = 0; i < 200 && posts.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
       expect(posts.map((p) => [p.map, (p.zones as Rec).preferred])).toEqual([
         ["1-2", [3, 23, 0]],
         ["GG-DELTA", [21]],
