@@ -130,6 +130,7 @@ export function tickData(over: Partial<AutopilotTickData> = {}): AutopilotTickDa
     entities: [],
     enemyEntities: [],
     boxes: [],
+    boxScan: { complete: true, sampledAt: 0, filtered: [], viewport: null },
     selectedTarget: null,
     targetScan: EMPTY_SCAN,
     gatePortals: [],

@@ -35,4 +35,13 @@ describe("tick data", () => {
     expect(data.gateAliensSeen).toEqual(names);
     expect(data.gatePortals).toEqual([{ worldX: 2000, worldY: 3000 }]);
   });
+
+  it("moves boxes on their way out into the box scan and marks those in their pickup as animating", () => {
+    const box = (id: string, flags: Record<string, boolean>) => ({ externalId: id, collectableId: "2", x: 50, y: 50, isCollecting: false, isGoingUp: false, isFadingOut: false, renderVisible: true, ...flags });
+    const s = { ...snapshot, sampledAt: 77, boxes: [box("a", {}), box("b", { isCollecting: true }), box("c", { isGoingUp: true }), box("d", { isFadingOut: true })] } as LogicalSnapshot;
+    const data = buildTickData({ hud: parseDomGameState(JSON.stringify({}))!, snapshot: s, catalog: { logicalSettingsFor: () => null }, clickMargins: undefined, targetId: null });
+    expect(data.boxes.map((b) => [b.externalId, b.animating])).toEqual([["a", false], ["b", true], ["c", true]]);
+    expect(data.boxScan).toMatchObject({ complete: true, sampledAt: 77, viewport: { width: 100, height: 100 } });
+    expect(data.boxScan.filtered.map((f) => [f.box.externalId, f.reason])).toEqual([["d", "fading out"]]);
+  });
 });

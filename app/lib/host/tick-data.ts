@@ -20,12 +20,31 @@ import {
 } from "../link/logical-entities.js";
 import { worldBoundsToMap, type MapBounds } from "../link/map-bounds.js";
 import { clickInsetsOf, type ClickInsets } from "../link/screen-projection.js";
+import type { BoxScan, TickBox } from "../autopilot/autopilot/index.js";
+
+const FADING_OUT = "fading out";
+
+/** A box the game is taking away is no longer one to collect; one it shows picking up animates. */
+function scanBoxes(boxes: readonly LogicalBox[], snapshot: LogicalSnapshot): { boxes: TickBox[]; scan: BoxScan } {
+  const kept: TickBox[] = [];
+  const filtered: BoxScan["filtered"] = [];
+  for (const b of boxes) {
+    const box: TickBox = { ...b, animating: b.isCollecting || b.isGoingUp };
+    if (b.isFadingOut) filtered.push({ box, reason: FADING_OUT });
+    else kept.push(box);
+  }
+  const p = snapshot.projection;
+  const viewport = p && Number.isFinite(p.viewportWidth) && Number.isFinite(p.viewportHeight) ? { width: p.viewportWidth, height: p.viewportHeight } : null;
+  return { boxes: kept, scan: { complete: true, sampledAt: Number.isFinite(snapshot.sampledAt) ? snapshot.sampledAt : null, filtered, viewport } };
+}
 
 export interface TickData extends DomGameState {
   player: LogicalPlayer | null;
   entities: CombatEntity[];
   enemyEntities: CombatEntity[];
-  boxes: LogicalBox[];
+  /** The boxes still to collect; those on their way out are in `boxScan.filtered`. */
+  boxes: TickBox[];
+  boxScan: BoxScan;
   portals: LogicalPortal[];
   selectedTarget: SelectedTarget | null;
   targetScan: TargetScan;
@@ -64,12 +83,14 @@ export function buildTickData(inp: TickInputs): TickData {
   const enemy = buildEnemyPlayerEntities(snapshot, rects, margins);
   const portals = buildLogicalPortals(snapshot, rects, margins);
   const mapName = snapshot.mapName ?? hud.map;
+  const boxes = scanBoxes(buildLogicalBoxes(snapshot, rects, margins), snapshot);
   return {
     ...hud,
     player: buildLogicalPlayer(snapshot),
     entities: npc?.entities ?? [],
     enemyEntities: enemy.entities,
-    boxes: buildLogicalBoxes(snapshot, rects, margins),
+    boxes: boxes.boxes,
+    boxScan: boxes.scan,
     portals,
     selectedTarget: npc?.selectedTarget ?? enemy.selectedTarget ?? null,
     targetScan: logicalTargetScan(snapshot, inp.targetId),

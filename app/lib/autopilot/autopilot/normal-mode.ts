@@ -59,7 +59,7 @@ export function normalModeTick(ap: AutopilotContext, c: TickContext): void {
   }
   const { kill, collect } = botModeAllows(cfg.botMode);
   const boxes = Array.isArray(data.boxes) ? data.boxes : [];
-  const boxScan = (data as { boxScan?: unknown }).boxScan ?? null;
+  const boxScan = data.boxScan ?? null;
   const boxFlight = () => collect && (ap.collectPauseActive(boxes, ap.clock.now()) || ap.collecting.box !== null || ap.huntProgress.key !== null);
   t.collectionMovementBlocked = boxFlight;
   if (collect && (ap.collecting.box !== null || ap.huntProgress.key !== null) && !t.inputPending) ap.huntBoxTick(boxes, player, boxScan);
@@ -142,7 +142,7 @@ function idle(ap: AutopilotContext, c: TickContext, group: GroupContext | null, 
     return;
   }
   if (collect && Array.isArray(data.boxes) && player && finite(player.worldX)) {
-    if (ap.huntBoxTick(boxes, player, (data as { boxScan?: unknown }).boxScan ?? null) || ap.collectPauseActive(boxes, now)) {
+    if (ap.huntBoxTick(boxes, player, data.boxScan ?? null) || ap.collectPauseActive(boxes, now)) {
       botState.mode = "mission-box";
       return;
     }

@@ -4,11 +4,29 @@ import type { DomGameState } from "../../link/dom-game-state.js";
 import type { CombatEntity, LogicalBox, LogicalPlayer, SelectedTarget, TargetScan } from "../../link/logical-entities.js";
 import type { MapBounds } from "../../link/map-bounds.js";
 
+/** A box of the tick, with whether the game shows it in its pickup transition. */
+export interface TickBox extends LogicalBox {
+  animating: boolean;
+}
+
+/** The read that produced the tick's boxes. */
+export interface BoxScan {
+  /** False when the read was incomplete. */
+  complete: boolean;
+  /** Time of the logical read (ms). */
+  sampledAt: number | null;
+  /** Boxes left out of `boxes` as inactive logical objects. */
+  filtered: Array<{ box: TickBox; reason: string }>;
+  /** The game view in pixels, when known. */
+  viewport: { width: number; height: number } | null;
+}
+
 export interface AutopilotTickData extends DomGameState {
   player: LogicalPlayer | null;
   entities: CombatEntity[];
   enemyEntities: CombatEntity[];
-  boxes: LogicalBox[];
+  boxes: TickBox[];
+  boxScan: BoxScan;
   selectedTarget: SelectedTarget | null;
   targetScan: TargetScan;
   gatePortals: Array<{ worldX: number; worldY: number }>;
