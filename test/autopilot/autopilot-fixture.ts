@@ -174,7 +174,7 @@ export function makeWorld(opts: { settings?: Record<string, unknown>; services?:
   const ap = new Autopilot(rec.send, maps, config, sightings, log, {
     clock,
     services: {
-      targeting: (send, movement, botConfig, l, c) => (targeting = new FakeTargeting(send, movement, botConfig, l, { clock: c })),
+      targeting: (send, movement, botConfig, l, c, _r, tapKey) => (targeting = new FakeTargeting(send, movement, botConfig, l, { clock: c, tapKey })),
       ...opts.services,
     },
   });

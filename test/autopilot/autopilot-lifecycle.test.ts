@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Autopilot, STAND_IN_SERVICES } from "../../app/lib/autopilot/autopilot/index.js";
 import { makeWorld, npc } from "./autopilot-fixture.js";
+import { flushMicrotasks } from "../support/virtual-clock.js";
 
 const ENGAGED = "[Z.E.L.M.O.R.] === Autopilot ENGAGED (F5): patrol maps.json safe zones + auto-engage aliens ===";
 const DISENGAGED = "[Z.E.L.M.O.R.] === Autopilot DISENGAGED (F5) ===";
@@ -123,6 +124,18 @@ describe("keys", () => {
       ["rawKeyDown", 74, "j", "KeyJ"],
       ["keyUp", 74, "j", "KeyJ"],
     ]);
+  });
+
+  it("a tap of a key whose press is still under way is served by it, never interleaved", async () => {
+    const w = makeWorld();
+    expect(w.targeting.tapKey("4")).toBe(true);
+    expect(w.targeting.tapKey("4")).toBe(true);
+    await flushMicrotasks();
+    expect(w.rec.input.map((c) => c.params.type)).toEqual(["rawKeyDown", "keyUp"]);
+    w.targeting.tapKey("4");
+    await flushMicrotasks();
+    expect(w.rec.input).toHaveLength(4);
+    expect(w.targeting.tapKey("no such key")).toBe(false);
   });
 
   it("a safe press of an unknown key is logged, never thrown", async () => {

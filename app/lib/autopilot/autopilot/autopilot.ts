@@ -57,7 +57,7 @@ export type { AimOptions, MapAim, MapXY, SmapHooks, TravelStart } from "./contex
 
 /** How the services are built; every one not given is its stand-in (or, for the landed ones, the real class). */
 export interface AutopilotServices {
-  targeting(send: Send, movement: Movement, botConfig: BotConfig, log: (text: string) => void, clock: Clock, random: Random): TargetingPort;
+  targeting(send: Send, movement: Movement, botConfig: BotConfig, log: (text: string) => void, clock: Clock, random: Random, tapKey: (key: string) => boolean): TargetingPort;
   gateFarmer(
     send: Send,
     movement: Movement,
@@ -101,7 +101,7 @@ export interface AutopilotServices {
 
 /** Targeting is the real one; the other services are stand-ins until their own work lands. */
 export const STAND_IN_SERVICES: AutopilotServices = {
-  targeting: (send, movement, botConfig, log, clock, random) => new Targeting(send, movement, botConfig, log, { clock, random }),
+  targeting: (send, movement, botConfig, log, clock, random, tapKey) => new Targeting(send, movement, botConfig, log, { clock, random, tapKey }),
   gateFarmer: (send, movement, targeting, botConfig, log, aim, startTravel, mapsData, formation, clock) =>
     new GateFarmer(send, movement, targeting, botConfig, log, aim, startTravel, mapsData, formation, { clock }),
   cubiFarmer: () => new standIn.IdleCubiFarmer(),
@@ -161,7 +161,7 @@ export class Autopilot implements AutopilotContext {
     this.shipConfiguration = new ShipConfiguration(send, log, now);
     this.formation = new Formation(send, log, now, () => this.botConfig.data);
     this.movement = new Movement(send, log, this.clock);
-    this.targeting = make.targeting(send, this.movement, botConfig, log, this.clock, this.random);
+    this.targeting = make.targeting(send, this.movement, botConfig, log, this.clock, this.random, (key) => lifecycle.tapGameKey(this, key));
     this.zones = new MapZones(botConfig);
     this.mineTracker = new MineTracker(log, this.clock);
     this.mineRouter = new MineRouter(log, this.clock);

@@ -2,7 +2,7 @@
 import { sleep } from "../../core/clock.js";
 import { safeLog } from "../../core/safe-log.js";
 import { readFinite } from "../../core/read-number.js";
-import { pressKey } from "../../link/keybind.js";
+import { normalizeKey, pressKey } from "../../link/keybind.js";
 import { worldToMap } from "../../link/map-bounds.js";
 import type { LogicalPlayer } from "../../link/logical-entities.js";
 import type { AutopilotContext, MapXY, SmapHooks } from "./context.js";
@@ -87,6 +87,19 @@ export function pressGameKey(ap: AutopilotContext, key: string): Promise<void> {
 
 export function pressGameKeySafe(ap: AutopilotContext, key: string): Promise<void> {
   return pressGameKey(ap, key).catch((e: unknown) => write(ap, `${TAG} ${e instanceof Error ? e.message : String(e)}`));
+}
+
+/** A fire-and-forget press for tick loops. A second tap of a key whose press is still under way would
+ * interleave two key-downs before one key-up (a held key to the game); the press under way serves it. */
+export function tapGameKey(ap: AutopilotContext, key: string): boolean {
+  const name = normalizeKey(key);
+  if (name === "") return false;
+  if (ap.keysInFlight.has(name)) return true;
+  ap.keysInFlight.add(name);
+  pressKey(ap.send, name)
+    .catch(() => undefined)
+    .finally(() => ap.keysInFlight.delete(name));
+  return true;
 }
 
 const JUMP_KEY = { windowsVirtualKeyCode: 74, key: "j", code: "KeyJ" };

@@ -135,6 +135,8 @@ export interface AutopilotRunState {
   ammoGuardPvpAt: number;
   workMapRetryAt: number;
   wallRoute: WallRoute;
+  /** Keys whose press (down, then up after its reply) is still under way. */
+  keysInFlight: Set<string>;
   // boxes
   collecting: CollectingState;
   huntProgress: HuntProgress;
@@ -232,6 +234,7 @@ export function createRunState(builtAt: number): AutopilotRunState {
     ammoGuardPvpAt: -Infinity,
     workMapRetryAt: 0,
     wallRoute: null,
+    keysInFlight: new Set(),
     collecting: { box: null, until: 0 },
     huntProgress: idleHuntProgress(),
     opportunisticCollectPauseUntil: 0,
