@@ -382,7 +382,7 @@ describe("attack toggle without an attack flag", () => {
   /** A game where Control toggles the attack; the snapshot gives no attack flag; while the
    * attack runs the target loses hull every second when its hull is readable. */
   function fight(hullReadable: boolean) {
-    const target = npc({ entityId: "50", worldX: 600, worldY: 0, hp: 100_000, shield: 0 });
+    const target = npc({ entityId: "50", worldX: 600, worldY: 0, hp: 100_000, shield: 0, maxShield: 0 });
     const r = rig(SETTINGS, { start: START });
     let attacking = false;
     let hull = 100_000;

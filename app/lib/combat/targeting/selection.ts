@@ -66,7 +66,7 @@ function distanceTo(player: LogicalPlayer | null | undefined, e: CombatEntity): 
 const hasPosition = (e: CombatEntity) => finite(e.worldX) && finite(e.worldY);
 const isDead = (e: CombatEntity) => e.hp === 0;
 /** The mode's zone filter; one that fails allows nothing rather than break the tick. */
-function allowedByZones(t: TargetingContext, e: CombatEntity): boolean {
+export function allowedByZones(t: TargetingContext, e: CombatEntity): boolean {
   if (!t.isAllowed) return true;
   try {
     return t.isAllowed(e) === true;

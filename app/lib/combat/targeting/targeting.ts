@@ -19,7 +19,7 @@ import { estimateHeroSpeed, estimateVelocity, predictedDistanceToPlayer, sampleP
 import { maintainDistance, type Band, type GroupContextView, type GroupHoldEvaluation } from "./distance.js";
 import { cancelClick, engageCtrl, releaseControl, rightClickAtCurrent } from "./gestures.js";
 import { finish, lockedTick, pumpSelection, trackCurrent } from "./lock.js";
-import { groupTargetContext, noteGroupHoldDiag } from "./neutral-group-hold.js";
+import { groupTargetContext, noteGroupHoldDiag } from "./group-hold.js";
 import { pirateOrbit, piratePursuit } from "./pirate.js";
 import {
   aliensTargetingHero,
@@ -34,10 +34,10 @@ import {
   shieldPercentOf,
   stableHeroIsAttacking,
 } from "./identity.js";
-import { rageApproachSwitch, rageCanSelect, rageTick, refreshRageOwned } from "./neutral-rage.js";
+import { rageApproachSwitch, rageCanSelect, rageNewCandidate, rageSwitchTo, rageTick, refreshRageOwned } from "./rage.js";
 import { pullRangeGuard, pullVector } from "./pull.js";
 import { isAmongNearestTargets, lastResortOutranked, mustKillCandidate, pickEntity } from "./selection.js";
-import { freshOrSharedTarget, groupTargetPreference, isSelfDefense, resolveLogicalAggro, selfDefenseSwitch } from "./neutral-relations.js";
+import { freshOrSharedTarget, groupTargetPreference, isSelfDefense, resolveLogicalAggro, selfDefenseSwitch } from "./relations.js";
 import {
   createAmmoState,
   createKeptState,
@@ -280,7 +280,7 @@ export class Targeting implements TargetingContext {
     return pullRangeGuard(vector, entity, player, maxDist, speed);
   }
 
-  // Rage mode (stand-in until rage mode is built).
+  // Rage mode.
 
   rageCanSelect(entity: CombatEntity): boolean {
     return rageCanSelect(this, entity);
@@ -290,7 +290,15 @@ export class Targeting implements TargetingContext {
     refreshRageOwned(this, entities, now);
   }
 
-  // Group relations and self-defense (stand-in until they are built).
+  rageNewCandidate(entities: readonly CombatEntity[], player: LogicalPlayer | null | undefined, requireWeaponRange = true): CombatEntity | null {
+    return rageNewCandidate(this, entities, player, requireWeaponRange);
+  }
+
+  rageSwitchTo(entity: CombatEntity, reason: string): boolean {
+    return rageSwitchTo(this, entity, reason);
+  }
+
+  // Group relations and self-defense.
 
   freshOrSharedTarget(npc: CombatEntity): boolean {
     return freshOrSharedTarget(this, npc);
@@ -320,7 +328,7 @@ export class Targeting implements TargetingContext {
     return rageTick(this, tracked, entities, player, now);
   }
 
-  // Group mirror hold (stand-in until it is built).
+  // Group mirror hold.
 
   groupTargetContext(npc: CombatEntity, now: number = this.now()): GroupContextView | null {
     return groupTargetContext(this, npc, now);
@@ -330,7 +338,7 @@ export class Targeting implements TargetingContext {
     noteGroupHoldDiag(this, evaluation);
   }
 
-  // Pirate Map pursuit (stand-in until it is built).
+  // Pirate Map pursuit.
 
   piratePursuit(entity: CombatEntity, player: LogicalPlayer, threats: readonly CombatEntity[], band: Band, distance: number, anchor: ScreenPoint, now: number = this.now()): boolean {
     return piratePursuit(this, entity, player, threats, band, distance, anchor, now);
