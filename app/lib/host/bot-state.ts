@@ -53,6 +53,9 @@ export interface AutopilotSlot {
   readonly movement?: { release(): void };
   /** The group invite by nick, which the chat starts on a whispered trigger word. */
   sendGroupInvite?(nick: string): Promise<boolean>;
+  /** The player's recall through the nearest portal, from the panel. */
+  startRecall?(map: string | null, x: number | null, y: number | null): boolean;
+  cancelRecall?(): void;
   /** The id of the current target of its targeting, for the tick's target scan. */
   currentTargetId?(): string | null;
 }

@@ -183,6 +183,7 @@ export class EngineHost {
             this.tick?.toggle("panel");
             return this.botState.autopilotEnabled;
           },
+          recall: (cancel) => this.tick?.recall(cancel) ?? false,
         }),
         chatRoutes(chat, config),
       ),

@@ -141,6 +141,19 @@ export class GameTick {
     d.botState.autopilotEnabled = ap.active === true;
   }
 
+  /** The panel's recall: through the nearest portal from where the HUD last showed the ship; false when
+   * there is no autopilot or nothing to recall from. */
+  recall(cancel: boolean): boolean {
+    const ap = this.deps.autopilot();
+    if (cancel) {
+      ap?.cancelRecall?.();
+      return false;
+    }
+    const hud = this.view.hud;
+    if (!ap?.startRecall || !hud) return false;
+    return ap.startRecall(hud.map, hud.x, hud.y);
+  }
+
   private feedMapKnowledge(snapshot: LogicalSnapshot, hud: DomGameState): void {
     const d = this.deps;
     const mapName = (typeof snapshot.mapName === "string" && snapshot.mapName) || hud.map;

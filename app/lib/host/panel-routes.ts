@@ -14,6 +14,8 @@ export interface JsonRouteDeps {
   state(): unknown;
   /** F5's counterpart in the panel. */
   toggleAutopilot?(): boolean;
+  /** Starts (or with `cancel` ends) a recall through the nearest portal; true when one started. */
+  recall?(cancel: boolean): boolean;
   log: (text: string) => void;
 }
 
@@ -68,6 +70,11 @@ export function jsonRoutes(deps: JsonRouteDeps): PanelRoutes {
   post.set("/autopilot/toggle", () => {
     if (!deps.toggleAutopilot) throw new HttpError(503, "no game connection");
     return { json: { enabled: deps.toggleAutopilot() } };
+  });
+  post.set("/autopilot/recall", (req) => {
+    if (!deps.recall) throw new HttpError(503, "no game connection");
+    const cancel = record(req.body).cancel === true;
+    return { json: { started: deps.recall(cancel) } };
   });
 
   // Maps known from maps.json, then those seen live (with bounds, no portals yet).

@@ -31,6 +31,13 @@ export function autopilotCardView(kit: PanelKit): PanelView {
       body.append(list);
     }
   }
+  // The panel's own switch and the recall through the nearest portal, beside F5.
+  function wire(id: string, path: string): void {
+    const b = kit.byId(id);
+    if (b) b.addEventListener("click", () => void kit.request(path, {}));
+  }
+  wire("autopilotToggle", "/autopilot/toggle");
+  wire("autopilotRecall", "/autopilot/recall");
   return {
     onState(s) {
       if (kit.changed("autopilot", s && own(s, "autopilot"))) render(s);
@@ -43,6 +50,10 @@ export const AUTOPILOT_CARD_VIEW: PanelViewEntry = {
   place: "dashboard-side",
   html: `<div class="card" id="autopilotCard" data-view="autopilot">
   <h2>Autopilot</h2>
+  <div class="actions">
+    <button type="button" id="autopilotToggle">Włącz / wyłącz</button>
+    <button type="button" id="autopilotRecall" title="Leci do najbliższego portalu i skacze">Powrót przez portal</button>
+  </div>
   <div id="autopilotBody"></div>
 </div>`,
   script: autopilotCardView,
