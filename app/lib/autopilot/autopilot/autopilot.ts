@@ -50,6 +50,7 @@ import * as modifiers from "./combat-modifiers.js";
 import * as groupMode from "./group-mode-tick.js";
 import * as invites from "./group-invites.js";
 import type { GroupInviteVerb, InviteActionAnswer } from "../../link/page-actions.js";
+import * as boxes from "./boxes.js";
 import { autopilotStatus, type AutopilotStatus } from "./status.js";
 import type { AimOptions, AutopilotContext, GroupContext, MapAim, MapXY, SmapHooks, TickContext, ToggleSource, TravelStart } from "./context.js";
 
@@ -395,14 +396,17 @@ export class Autopilot implements AutopilotContext {
   }
 
   // ----- boxes -----
-  opportunisticCollect(_boxes: readonly LogicalBox[], _player: LogicalPlayer | null, _now: number): void {
-    standIn.nothing();
+  opportunisticCollect(list: readonly LogicalBox[], player: LogicalPlayer | null, now: number): void {
+    boxes.opportunisticCollect(this, list, player, now);
   }
-  collectPauseActive(_boxes: readonly LogicalBox[], _now: number): boolean {
-    return standIn.notHandled();
+  collectPauseActive(list: readonly LogicalBox[], now: number): boolean {
+    return boxes.collectPauseActive(this, list, now);
   }
-  huntBoxTick(_boxes: readonly LogicalBox[], _player: LogicalPlayer | null, _boxScan: unknown): boolean {
-    return standIn.notHandled();
+  huntBoxTick(list: readonly LogicalBox[], player: LogicalPlayer | null, boxScan: unknown): boolean {
+    return boxes.huntBoxTick(this, list, player, boxScan);
+  }
+  markBoxUnreachable(box: LogicalBox | null, key: string, now: number, reason: string): void {
+    boxes.markBoxUnreachable(this, box, key, now, reason);
   }
 
   // ----- missions -----

@@ -97,6 +97,7 @@ export interface HuntProgress {
   bestDist: number;
   since: number;
   walled?: boolean;
+  reachChecked?: boolean;
 }
 
 /** The cached wall route: none (fly straight), false (the last search failed), or a plan in world units. */
