@@ -47,7 +47,7 @@ describe("tick frame guards", () => {
     const w = makeWorld({ start: true });
     w.botState.learningMode = true;
     let missions = 0;
-    w.ap.missionTick = () => void missions++;
+    w.ap.missionTick = async () => void missions++;
     w.tick();
     w.tick();
     w.ap.slowTick(tickData(), w.botState);

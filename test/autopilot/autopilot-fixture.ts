@@ -12,7 +12,7 @@ import { BotConfig } from "../../app/lib/settings/config/index.js";
 import { MapsData, type PortalEntry } from "../../app/lib/settings/maps.js";
 import { Sightings } from "../../app/lib/settings/sightings.js";
 import { createBotState, type BotState } from "../../app/lib/host/bot-state.js";
-import { InputRecorder } from "../support/input-recorder.js";
+import { InputRecorder, type Answer } from "../support/input-recorder.js";
 import { VirtualClock } from "../support/virtual-clock.js";
 
 /** Targeting whose fight steps the test scripts; it records what the autopilot asked of it. */
@@ -154,9 +154,11 @@ export interface World {
 /** A maps.json portal entry (map units). */
 export type PortalSpec = PortalEntry;
 
-export function makeWorld(opts: { settings?: Record<string, unknown>; services?: Partial<AutopilotServices>; start?: boolean; portals?: PortalSpec[] } = {}): World {
+export function makeWorld(
+  opts: { settings?: Record<string, unknown>; services?: Partial<AutopilotServices>; start?: boolean; portals?: PortalSpec[]; answer?: Answer } = {},
+): World {
   const clock = new VirtualClock();
-  const rec = new InputRecorder(clock.now);
+  const rec = new InputRecorder(clock.now, opts.answer);
   const logs: string[] = [];
   const log = (t: string) => logs.push(t);
   const dir = mkdtempSync(join(tmpdir(), "ap-"));

@@ -5,6 +5,7 @@ import { InputOwners } from "../../core/input-owners.js";
 import { systemClock, systemRandom, type Clock, type Random } from "../../core/clock.js";
 import type { Send } from "../../link/cdp-client.js";
 import type { PageFunction } from "../../link/page-function.js";
+import type { MissionObjective } from "../../link/page-actions.js";
 import type { CombatEntity, LogicalBox, LogicalPlayer, SelectedTarget } from "../../link/logical-entities.js";
 import type { RuleContext } from "../../combat/combat-rules.js";
 import type { LogicalSnapshot } from "../../link/logical-game-state/index.js";
@@ -51,6 +52,7 @@ import * as groupMode from "./group-mode-tick.js";
 import * as invites from "./group-invites.js";
 import type { GroupInviteVerb, InviteActionAnswer } from "../../link/page-actions.js";
 import * as boxes from "./boxes.js";
+import * as missions from "./missions.js";
 import { autopilotStatus, type AutopilotStatus } from "./status.js";
 import type { AimOptions, AutopilotContext, GroupContext, MapAim, MapXY, SmapHooks, TickContext, ToggleSource, TravelStart } from "./context.js";
 
@@ -410,11 +412,26 @@ export class Autopilot implements AutopilotContext {
   }
 
   // ----- missions -----
-  applyMissionHunt(_map: string | null, _x: number | null, _y: number | null, _player: LogicalPlayer | null, _entities: readonly CombatEntity[], _now: number): boolean {
-    return standIn.notHandled();
+  applyMissionHunt(map: string | null, _x: number | null, _y: number | null, _player: LogicalPlayer | null, entities: readonly CombatEntity[], now: number): boolean {
+    return missions.applyMissionHunt(this, map, entities, now);
   }
-  missionTick(_map: string | null, _missionSlots: unknown, _missionsPanelOpen: boolean): void {
-    standIn.nothing();
+  missionTick(map: string | null, missionSlots: unknown, missionsPanelOpen: boolean): Promise<void> {
+    return missions.missionTick(this, map, missionSlots, missionsPanelOpen);
+  }
+  missionNeedsFullRescan(now: number): boolean {
+    return missions.missionNeedsFullRescan(this, now);
+  }
+  refreshPriorityMissionObjectives(): Promise<void> {
+    return missions.refreshPriorityMissionObjectives(this);
+  }
+  scanMissionObjectives(): Promise<void> {
+    return missions.scanMissionObjectives(this);
+  }
+  resolveHuntTargetName(speciesText: string, entities: readonly CombatEntity[]): string {
+    return missions.resolveHuntTargetName(this, speciesText, entities);
+  }
+  applyMissionRewardFormation(top: MissionObjective, incomplete: readonly MissionObjective[]): void {
+    missions.applyMissionRewardFormation(this, top, incomplete);
   }
 
   // ----- group play and invites -----

@@ -156,7 +156,7 @@ export interface AutopilotContext extends AutopilotRunState {
   collectPauseActive(_boxes: readonly LogicalBox[], _now: number): boolean;
   huntBoxTick(_boxes: readonly LogicalBox[], _player: LogicalPlayer | null, _boxScan: unknown): boolean;
   applyMissionHunt(_map: string | null, _x: number | null, _y: number | null, _player: LogicalPlayer | null, _entities: readonly CombatEntity[], _now: number): boolean;
-  missionTick(_map: string | null, _missionSlots: unknown, _missionsPanelOpen: boolean): void;
+  missionTick(_map: string | null, _missionSlots: unknown, _missionsPanelOpen: boolean): Promise<void>;
   applyGroupMode(player: LogicalPlayer | null, allowed: boolean, botState: AutopilotBotState, data: AutopilotTickData): GroupContext | null;
   checkAutoLeaveGroup(map: string | null, groupMembersText: string, now: number): void;
   attemptLeaveGroup(): void;

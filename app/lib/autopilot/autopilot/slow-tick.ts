@@ -6,5 +6,6 @@ import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
 export function slowTick(ap: AutopilotContext, data: AutopilotTickData, botState: AutopilotBotState): void {
   if (ap.chatInputBusy) return;
   if (botState.learningMode) return;
-  ap.missionTick(typeof data.map === "string" ? data.map : null, data.missionSlots ?? null, data.missionsPanelOpen === true);
+  // Not waited for: its page calls and slot waits run beside the fast ticks.
+  void ap.missionTick(typeof data.map === "string" ? data.map : null, data.missionSlots ?? null, data.missionsPanelOpen === true);
 }

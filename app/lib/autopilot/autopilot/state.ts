@@ -4,6 +4,7 @@ import type { TimerHandle } from "../../core/clock.js";
 import type { MousePosition } from "../../link/dom-game-state.js";
 import type { CombatEntity, LogicalBox, LogicalPlayer } from "../../link/logical-entities.js";
 import { DEFAULT_MAP_BOUNDS, type MapBounds } from "../../link/map-bounds.js";
+import type { MissionObjective } from "../../link/page-actions.js";
 import type { RouteHop, SafeZone } from "../../settings/maps.js";
 
 export interface TravelState {
@@ -100,6 +101,22 @@ export interface HuntProgress {
   reachChecked?: boolean;
 }
 
+/** One unfinished objective's hunt: where it was looked for and when it last showed progress. */
+export interface MissionSpeciesState {
+  /** Canonical map ids an exploration for the species started from. */
+  mapsTried: Set<string>;
+  sinceProgress: number;
+  lastCurrent: number;
+  confirmedMap: string | null;
+}
+
+export interface MissionHunt {
+  missionId: string;
+  /** Keyed by the objective's species text. */
+  species: Map<string, MissionSpeciesState>;
+  focusSpecies: string | null;
+}
+
 /** The cached wall route: none (fly straight), false (the last search failed), or a plan in world units. */
 export type WallRoute = null | false | { goal: { x: number; y: number }; points: Array<{ x: number; y: number }>; at: number };
 
@@ -156,8 +173,10 @@ export interface AutopilotRunState {
   lastBoxFilterSignature: string;
   // missions
   missions: Array<{ id: string; name: string | null }>;
-  missionObjectives: unknown[];
-  missionHunt: unknown;
+  missionObjectives: MissionObjective[];
+  missionHunt: MissionHunt | null;
+  /** The last better mission map that had no route: when it was asked and the line written for it. */
+  missionTravelRetry: { map: string; at: number; line: string } | null;
   missionFocusId: string | null;
   missionTickBusy: boolean;
   lastMissionScanAt: number;
@@ -254,6 +273,7 @@ export function createRunState(builtAt: number): AutopilotRunState {
     missions: [],
     missionObjectives: [],
     missionHunt: null,
+    missionTravelRetry: null,
     missionFocusId: null,
     missionTickBusy: false,
     lastMissionScanAt: 0,
