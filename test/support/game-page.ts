@@ -46,6 +46,7 @@ export interface GameSwitches {
   delayedInput: boolean;
   selectionDrops: boolean;
   selectedTargetFlees: boolean;
+  selectedPlayerFillsInvite: boolean;
 }
 
 export interface GameTuning {
@@ -234,10 +235,13 @@ function pageOf(targetId: string, session: CdpSession, url: string, port: number
   return page;
 }
 
-/** Starts the fixture server and a headless Chromium; close it in afterAll. */
-export async function startGamePage(opts: { browser?: BrowserHandle } = {}): Promise<GameFixture> {
+/** Starts the fixture server and a headless Chromium; close it in afterAll. `secureOrigin` makes
+ * the game domain's plain-HTTP origin count as secure, as the real game's HTTPS one is (the
+ * clipboard interface exists only there). */
+export async function startGamePage(opts: { browser?: BrowserHandle; secureOrigin?: boolean } = {}): Promise<GameFixture> {
   const server = await startStaticServer(GAME_PAGE_DIR);
-  const browser = opts.browser ?? (await launchChromium());
+  const extraArgs = opts.secureOrigin ? [`--unsafely-treat-insecure-origin-as-secure=${new URL(gamePageUrl(server.port)).origin}`] : [];
+  const browser = opts.browser ?? (await launchChromium({ extraArgs }));
   const ownBrowser = !opts.browser;
   const pages = new Set<GamePage>();
   return {
