@@ -8,11 +8,13 @@ import type { TrackedMine } from "../../movement/mine-tracker.js";
 import { normalizeMapId } from "../../settings/maps.js";
 import type { StageAlien, StageRule } from "../gate-schemas.js";
 import type { GateAim, GateFarmerContext, GateFormation, GateMovement, GatePortalGraph, GateSettingsStore, GateTargeting, GateTravel } from "./context.js";
+import * as drop from "./drop.js";
 import * as entry from "./entry.js";
 import * as geometry from "./geometry.js";
 import * as inside from "./inside.js";
 import * as mineCycle from "./mine-cycle.js";
 import * as mineLog from "./mine-log.js";
+import * as mineSafety from "./mine-safety.js";
 import * as repair from "./hp-repair.js";
 import * as settings from "./settings.js";
 import * as stages from "./stages.js";
@@ -116,8 +118,8 @@ export class GateFarmer implements GateFarmerContext {
     this.wasAtWavePortal = false;
   }
 
-  observeTrackedMines(mines: readonly TrackedMine[], _now: number = this.clock.now()): void {
-    this.lastMineList = mines;
+  observeTrackedMines(mines: readonly TrackedMine[], now: number = this.clock.now()): void {
+    drop.observeTrackedMines(this, mines, now);
   }
 
   // ----- accessors -----
@@ -128,7 +130,7 @@ export class GateFarmer implements GateFarmerContext {
     return this.nextTickDelay;
   }
   ignoredMineIdsForRouter(): ReadonlySet<string> {
-    return new Set();
+    return mineSafety.ignoredMineIdsForRouter(this);
   }
   mineHeroDangerRadius(mines?: ReadonlyArray<{ mineId?: unknown }> | null): number {
     return settings.mineHeroDangerRadius(this.botConfig, mines);

@@ -5,6 +5,10 @@ import { safeLog } from "../../core/safe-log.js";
 import type { CombatEntity } from "../../link/logical-entities.js";
 import { isRecord } from "../../core/records.js";
 import type { GateFarmerContext } from "./context.js";
+import { collectSwarm } from "./collect.js";
+import { confirmPackage, dropPackage, waitForDropDistance } from "./drop.js";
+import { correctLurePosition, holdBehindMines, verifyTrajectoriesPhase } from "./hold.js";
+import { clearOwnMines, enforceMineEmergencyEscape } from "./mine-safety.js";
 import { gateSection } from "./settings.js";
 import { MINE_PHASES, type MineDropEntry, type MineKind, type MinePhase, type GateTickData } from "./state.js";
 
@@ -18,31 +22,20 @@ export function shootWave(gf: GateFarmerContext): void {
   gf.movement.release();
 }
 
-/** A phase whose step this engine does not have: the run gives up mining and shoots the wave. */
-function stepMissing(gf: GateFarmerContext): void {
-  if (gf.minePhase !== "SHOOT_WAVE") safeLog(gf.log, `${TAG} fala ${gf.activeWave ?? ""} - etap minowania ${gf.minePhase} niedostępny, biję normalnie.`);
-  gf.minePhase = "SHOOT_WAVE";
-  shootWave(gf);
-}
-
 /** Phase → its step, in the order of a normal run. */
 export const MINE_PHASE_STEPS: Readonly<Record<MinePhase, MinePhaseStep>> = Object.freeze({
-  COLLECT_SWARM: stepMissing,
-  WAIT_FOR_DROP_DISTANCE: stepMissing,
-  DROP_PACKAGE: stepMissing,
-  CONFIRM_PACKAGE: stepMissing,
-  CLEAR_OWN_MINES: stepMissing,
-  HOLD_BEHIND_MINES: stepMissing,
-  VERIFY_TRAJECTORIES: stepMissing,
-  CORRECT_LURE_POSITION: stepMissing,
+  COLLECT_SWARM: collectSwarm,
+  WAIT_FOR_DROP_DISTANCE: waitForDropDistance,
+  DROP_PACKAGE: dropPackage,
+  CONFIRM_PACKAGE: confirmPackage,
+  CLEAR_OWN_MINES: clearOwnMines,
+  HOLD_BEHIND_MINES: holdBehindMines,
+  VERIFY_TRAJECTORIES: verifyTrajectoriesPhase,
+  CORRECT_LURE_POSITION: correctLurePosition,
   SHOOT_WAVE: shootWave,
 });
 
-/** The emergency escape from an own confirmed mine; true when it took the tick. Without the mine
- * safety steps no package is ever confirmed, so it never acts. */
-export function enforceMineEmergencyEscape(_gf: GateFarmerContext, _data: GateTickData): boolean {
-  return false;
-}
+export { enforceMineEmergencyEscape };
 
 const KINDS: ReadonlyArray<[MineKind, string, string]> = [
   ["SLOW", "slowMines", "slowMineKey"],
