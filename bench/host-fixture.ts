@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { GameTick } from "../app/lib/host/game-tick.js";
-import { createBotState } from "../app/lib/host/bot-state.js";
+import { createBotState, type AutopilotSlot, type BotState } from "../app/lib/host/bot-state.js";
+import { Sightings } from "../app/lib/settings/sightings.js";
 import { LogicalGameStateProvider } from "../app/lib/link/logical-game-state/index.js";
 import { installPageListeners } from "../app/lib/link/page-scripts.js";
 import { BotConfig } from "../app/lib/settings/config/index.js";
@@ -16,10 +17,22 @@ export const CROWD = { npcs: 200, players: 50, boxes: 100, mines: 30 };
 export interface HostFixture {
   page: GamePage;
   tick: GameTick;
+  config: BotConfig;
+  maps: MapsData;
+  sightings: Sightings;
+  botState: BotState;
   close(): Promise<void>;
 }
 
-export async function hostFixture(opts: { paused: boolean }): Promise<HostFixture> {
+export interface HostFixtureOptions {
+  paused: boolean;
+  /** Walls of the map, in the fake page's form. */
+  barriers?: Array<Record<string, unknown>>;
+  /** The autopilot the tick runs, when there is one. */
+  autopilot?: () => AutopilotSlot | null;
+}
+
+export async function hostFixture(opts: HostFixtureOptions): Promise<HostFixture> {
   const dir = mkdtempSync(join(tmpdir(), "zelmor-bench-host-"));
   const game = await startGamePage();
   writeFileSync(join(dir, "maps.json"), JSON.stringify({ portals: [] }));
@@ -28,7 +41,9 @@ export async function hostFixture(opts: { paused: boolean }): Promise<HostFixtur
   config.load();
   const maps = new MapsData(join(dir, "maps.json"), log);
   maps.load();
-  const page = await game.open({ paused: opts.paused, ...CROWD });
+  const page = await game.open({ paused: opts.paused, ...CROWD, ...(opts.barriers ? { barriers: opts.barriers } : {}) });
+  const sightings = new Sightings(join(dir, "alien_sightings.json"), log);
+  const botState = createBotState();
   await installPageListeners(page.send);
   const tick = new GameTick({
     send: page.send,
@@ -38,12 +53,16 @@ export async function hostFixture(opts: { paused: boolean }): Promise<HostFixtur
     maps,
     learner: new PortalJumpLearner(maps, log),
     provider: new LogicalGameStateProvider(log),
-    botState: createBotState(),
-    autopilot: () => null,
+    botState,
+    autopilot: opts.autopilot ?? (() => null),
   });
   return {
     page,
     tick,
+    config,
+    maps,
+    sightings,
+    botState,
     async close() {
       await game.close();
       rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,80 @@
+// One host fast tick with the autopilot in a locked fight on a crowded map (200 NPCs, 50 players,
+// 100 boxes, 30 mines, 60 walls), next to the same tick without the autopilot and an empty
+// `Runtime.evaluate` round trip; and the autopilot's own fast tick over the same tick data.
+import { Autopilot } from "../app/lib/autopilot/autopilot/index.js";
+import { hostFixture } from "./host-fixture.js";
+import { measure, report, type BenchRow } from "./harness.js";
+
+const WALLS = Array.from({ length: 60 }, (_, i) => {
+  const x = 1000 + (i % 10) * 2000;
+  const y = 1000 + Math.floor(i / 10) * 2000;
+  return { xStart: x, xEnd: x + 300, yStart: y, yEnd: y + 120 };
+});
+
+function p99Row(name: string, times: number[]): BenchRow & { p99Ms: number } {
+  times.sort((a, b) => a - b);
+  const mid = times.length >> 1;
+  const medianMs = times.length % 2 ? times[mid] : (times[mid - 1] + times[mid]) / 2;
+  return { name, runs: times.length, medianMs, worstMs: times[times.length - 1], p99Ms: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] };
+}
+
+async function timed(name: string, fn: () => unknown, runs: number): Promise<BenchRow & { p99Ms: number }> {
+  for (let i = 0; i < 20; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  return p99Row(name, times);
+}
+
+let autopilot: Autopilot | null = null;
+const fx = await hostFixture({ paused: true, barriers: WALLS, autopilot: () => autopilot });
+try {
+  const send = fx.page.send;
+  await fx.tick.fast();
+  const first = fx.tick.view.data;
+  if (first?.entities.length !== 200) throw new Error(`expected 200 NPC entities, got ${first?.entities.length}`);
+  const baseline = [
+    await measure("empty Runtime.evaluate round trip", () => send("Runtime.evaluate", { expression: "0", returnByValue: true }), { runs: 300 }),
+    await measure("host fast tick (no autopilot)", () => fx.tick.fast(), { runs: 300 }),
+  ];
+
+  // Every species the first tick put in the catalog is fought.
+  for (const entry of Object.values(fx.config.data.logicalNpcCatalog ?? {}) as Array<{ settings?: Record<string, unknown> }>) {
+    entry.settings = { ...(entry.settings ?? {}), enabled: true, aggressive: true, distance: 550, tolerance: 300 };
+  }
+  // A locked fight: the hero has the nearest NPC selected and the autopilot holds it.
+  const ap = new Autopilot(send, fx.maps, fx.config, fx.sightings, () => undefined);
+  autopilot = ap;
+  ap.start();
+  const hero = first.player!;
+  const target = [...first.entities].sort((a, b) => Math.hypot(a.worldX - hero.worldX, a.worldY - hero.worldY) - Math.hypot(b.worldX - hero.worldX, b.worldY - hero.worldY))[0];
+  // The game shows it selected, so the locked step keeps the fight.
+  await fx.page.patch(Number(hero.entityId), { targetID: Number(target.entityId) });
+  const lockOn = () => {
+    const t = ap.targeting as unknown as { current: unknown; locked: boolean; selecting: boolean };
+    if (!ap.targeting.locked) {
+      t.current = target;
+      t.locked = true;
+      t.selecting = false;
+    }
+  };
+  lockOn();
+  const withAutopilot = await timed("host fast tick with the autopilot in a locked fight", async () => {
+    lockOn();
+    await fx.tick.fast();
+  }, 300);
+  const data = fx.tick.view.data!;
+  const own = await timed("autopilot fast tick alone (same tick data)", () => {
+    lockOn();
+    ap.fastTick(data, fx.botState);
+  }, 1000);
+  report("Host fast tick with the autopilot: 200 NPCs, 50 players, 100 boxes, 30 mines, 60 walls", [...baseline, withAutopilot, own]);
+  for (const r of [withAutopilot, own]) console.log(`  ${r.name}: p99 ${r.p99Ms.toFixed(3)} ms`);
+  console.log(`  fight state at the end: locked ${ap.targeting.locked}, mode ${fx.botState.mode}`);
+  ap.stop();
+} finally {
+  await fx.close();
+}
