@@ -113,3 +113,11 @@ describe("the autopilot in the live state", () => {
     expect(off.autopilot).toMatchObject({ enabled: false, mode: null, target: null, waitingForRoute: false });
   });
 });
+
+describe("earnings in the live state", () => {
+  it("passes the run's earnings snapshot through", () => {
+    const earnings = { startedAt: 1, active: true, elapsedMs: 3_600_000, cr: { total: 500, perHour: 500 }, uri: { total: null, perHour: null }, ucb100: { used: 10, perHour: 10, current: 90 } };
+    const s = buildPanelState({ version: "1", profile: "steam", now: 5, phase: "attached", targetUrl: null, detail: null, workMode: "", loadError: null, view: view(null), knownBounds: () => null, log: [], autopilotEnabled: true, earnings });
+    expect(s.autopilot.earnings).toEqual(earnings);
+  });
+});

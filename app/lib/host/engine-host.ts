@@ -298,6 +298,7 @@ export class EngineHost {
       travel: (this.botState.travel as TravelStatus | null) ?? null,
       autopilotMode: this.botState.mode,
       autopilotStatus: this.autopilot?.status?.() ?? null,
+      earnings: this.tick?.earningsView ?? null,
       workMode: typeof this.config?.data.workMap === "string" ? this.config.data.workMap : "",
       loadError: loadError ? `${loadError.type}: ${loadError.message}` : null,
       view,

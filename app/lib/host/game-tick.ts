@@ -12,6 +12,7 @@ import { readFinite } from "../core/read-number.js";
 import { buildTickData, type TickData } from "./tick-data.js";
 import type { AutopilotSlot, BotState, ToggleSource } from "./bot-state.js";
 import { applyGroupRosterNames } from "../autopilot/group-roster.js";
+import { Earnings, type EarningsSnapshot } from "../autopilot/earnings.js";
 import { PVP_WORK_MAP } from "../autopilot/autopilot/index.js";
 
 const TAG = "[Z.E.L.M.O.R.]";
@@ -44,6 +45,9 @@ export interface TickView {
 export class GameTick {
   /** The newest reads, for the panel and the slow tick. */
   view: TickView = { at: 0, hud: null, snapshot: null, data: null };
+  /** One for the engine run: what each autopilot run brings in. */
+  readonly earnings = new Earnings();
+  earningsView: EarningsSnapshot | null = null;
   private lastSightAt = -Infinity;
   private blindReleased = false;
 
@@ -61,6 +65,8 @@ export class GameTick {
     if (hud && hud.f5Presses > 0) {
       for (let i = 0; i < hud.f5Presses; i++) this.toggle("F5");
     }
+    // The run's earnings follow every HUD read, whether or not the world can be read.
+    if (hud) this.earningsView = this.earnings.update(d.botState.autopilotEnabled, hud.currencies, d.now(), hud.ammoStocks);
     const snapshot = await d.provider.read(d.send);
     if (!snapshot || !hud) {
       // No snapshot: the world is unavailable, never empty; nothing acts on it.

@@ -1,3 +1,4 @@
+import type { EarningsSnapshot } from "../autopilot/earnings.js";
 // The panel's one live-state record (GET /state). Positions are world units; bounds are map units.
 import type { TravelStatus } from "../autopilot/autopilot/index.js";
 
@@ -68,6 +69,8 @@ export interface PanelLiveState {
     waitingForRoute: boolean;
     /** Its latest decision lines of the log, oldest first. */
     decisions: string[];
+    /** Credits, uridium and UCB-100 of the current (or last) autopilot run. */
+    earnings?: EarningsSnapshot | null;
     travel?: TravelStatus | null;
   };
   loadError: string | null;

@@ -3,6 +3,7 @@ import { readFinite } from "../core/read-number.js";
 import type { LogicalSnapshot } from "../link/logical-game-state/index.js";
 import { DEFAULT_MAP_BOUNDS, worldBoundsToMap } from "../link/map-bounds.js";
 import type { TravelStatus } from "../autopilot/autopilot/index.js";
+import type { EarningsSnapshot } from "../autopilot/earnings.js";
 import type { ConnectionPhase, PanelEntity, PanelLiveState } from "./live-state.js";
 import type { TickView } from "./game-tick.js";
 import type { TickData } from "./tick-data.js";
@@ -22,6 +23,7 @@ export interface PanelStateInputs {
   /** The run record's mode and the autopilot's own status, when there is an autopilot. */
   autopilotMode?: string | null;
   autopilotStatus?: { target: string | null; waitingForRoute: boolean } | null;
+  earnings?: EarningsSnapshot | null;
   loadError: string | null;
   view: TickView;
   /** Known map bounds (map units), for a map without live bounds. */
@@ -166,6 +168,7 @@ export function buildPanelState(i: PanelStateInputs): PanelLiveState {
       target: i.autopilotStatus?.target ?? null,
       waitingForRoute: i.autopilotStatus?.waitingForRoute === true,
       decisions: decisionLines(i.log),
+      earnings: i.earnings ?? null,
       travel: i.travel ?? null,
     },
     loadError: i.loadError,

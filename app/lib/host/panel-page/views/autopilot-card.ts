@@ -23,10 +23,23 @@ export function autopilotCardView(kit: PanelKit): PanelView {
     row(body, "Stan", ap.enabled === true ? "włączony" : "wyłączony");
     row(body, "Czynność", text(ap.mode) || "—");
     row(body, "Cel", text(ap.target) || "—", true);
+    const earn = own(ap, "earnings");
+    if (isRecord(earn) && earn.startedAt !== null && earn.startedAt !== undefined) {
+      const amount = (rec: unknown) => {
+        const total = kit.finite(own(rec, "total"));
+        const rate = kit.finite(own(rec, "perHour"));
+        return total === null ? "—" : `${Math.round(total).toLocaleString()}${rate === null ? "" : ` (${Math.round(rate).toLocaleString()}/h)`}`;
+      };
+      row(body, "Kredyty", amount(earn.cr));
+      row(body, "Uridium", amount(earn.uri));
+    }
     if (ap.waitingForRoute === true) body.append(el("p", "note", "Czekam na trasę do mapy roboczej - ponawiam co 5 s."));
     const lines = Array.isArray(ap.decisions) ? ap.decisions.map(text) : [];
     if (lines.length > 0) {
+      // The engine's own log lines, shown as written.
       const list = el("div", "decisions");
+      list.setAttribute("data-no-i18n", "");
+      list.setAttribute("translate", "no");
       for (const l of lines) list.append(el("div", "log-line", l));
       body.append(list);
     }
