@@ -10,7 +10,6 @@ import { Autopilot } from "../../../app/lib/autopilot/autopilot/index.js";
 import { Targeting } from "../../../app/lib/combat/targeting/index.js";
 import { createBotState } from "../../../app/lib/host/bot-state.js";
 import { buildTickData } from "../../../app/lib/host/tick-data.js";
-import type { CdpMethod, CdpParams, Send } from "../../../app/lib/link/cdp-client.js";
 import { readDomGameState } from "../../../app/lib/link/dom-game-state.js";
 import { LogicalGameStateProvider } from "../../../app/lib/link/logical-game-state/index.js";
 import { BotConfig } from "../../../app/lib/settings/config/index.js";
@@ -19,7 +18,7 @@ import { Sightings } from "../../../app/lib/settings/sightings.js";
 import { browserAvailable } from "../../support/chromium.js";
 import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../../support/game-page.js";
 import { assertGestures } from "../../support/gesture-checker.js";
-import type { RecordedCall } from "../../support/input-recorder.js";
+import { pageInputRecorder } from "../../support/input-recorder.js";
 import { VirtualClock } from "../../support/virtual-clock.js";
 
 const T = "[Z.E.L.M.O.R.] Wrota:";
@@ -81,14 +80,7 @@ function scenario(): Scenario {
 
 function engine(page: GamePage) {
   const clock = new VirtualClock(1_800_000_000_000);
-  const calls: RecordedCall[] = [];
-  const inflight: Promise<unknown>[] = [];
-  const send: Send = <M extends CdpMethod>(method: M, params?: CdpParams<M>) => {
-    if (method.startsWith("Input.")) calls.push({ at: clock.now(), method, params: params ?? {} });
-    const p = page.send(method, params);
-    inflight.push(p.catch(() => undefined));
-    return p;
-  };
+  const { send, calls, settle } = pageInputRecorder(page.send, clock.now);
   const logs: string[] = [];
   const log = (l: string) => logs.push(l);
   const dir = mkdtempSync(join(tmpdir(), "gate-run-"));
@@ -106,9 +98,6 @@ function engine(page: GamePage) {
   });
   const provider = new LogicalGameStateProvider(log, { now: clock.now });
   const botState = createBotState();
-  const settle = async () => {
-    while (inflight.length) await inflight.shift();
-  };
   return { clock, calls, logs, ap, config, provider, send, settle, botState };
 }
 
@@ -124,6 +113,7 @@ async function tick(e: Engine): Promise<void> {
   await e.settle();
 }
 
+/** Engine and page time together in 10 ms steps; the window run's replies keep their exact times. */
 async function pass(e: Engine, page: GamePage, ms: number): Promise<void> {
   for (let left = ms; left > 0; left -= 10) {
     await e.clock.advanceExact(10);

@@ -115,9 +115,9 @@ export function mergeLearnedSections(
   }
 }
 
-/** A record whose values are lists (gate name → its list): keys merge three ways, each list item
- * by item. `place` may reposition the items only the store added. */
-function recordOfLists(key: (item: unknown) => string = jsonKey, place?: (merged: unknown[], added: unknown[]) => unknown[]) {
+/** A record whose values are lists (gate name → its list): keys merge three ways, and a list on
+ * both sides by `mergeList`. */
+function recordOf(mergeList: (base: unknown, current: unknown[], incoming: unknown[]) => unknown) {
   return (base: unknown, current: unknown, incoming: unknown): unknown => {
     if (!isRecord(incoming) || !isRecord(current)) return mergeThreeWay(base, current, incoming);
     const out: Record<string, unknown> = {};
@@ -126,17 +126,25 @@ function recordOfLists(key: (item: unknown) => string = jsonKey, place?: (merged
       const b = ownValue(base, k);
       const c = ownValue(current, k);
       const i = ownValue(incoming, k);
-      let v = Array.isArray(c) && Array.isArray(i) ? mergeListThreeWay(b, c, i, key) : mergeThreeWay(b, c, i);
-      if (place && Array.isArray(v) && Array.isArray(c) && Array.isArray(i)) {
-        const known = new Set([...(Array.isArray(b) ? b : []), ...i].map(key));
-        const added = c.filter((item) => !known.has(key(item)));
-        const rest = (v as unknown[]).filter((item) => !added.some((a) => key(a) === key(item)));
-        v = place(rest, added);
-      }
+      const v = Array.isArray(c) && Array.isArray(i) ? mergeList(b, c, i) : mergeThreeWay(b, c, i);
       if (v !== undefined) setOwn(out, k, v);
     }
     return out;
   };
+}
+
+/** Lists item by item; `place` may reposition the items only the store added. */
+function recordOfLists(key: (item: unknown) => string = jsonKey, place?: (merged: unknown[], added: unknown[]) => unknown[]) {
+  return recordOf((b, c, i) => {
+    const v = mergeListThreeWay(b, c, i, key);
+    if (!place || !Array.isArray(v)) return v;
+    const known = new Set([...(Array.isArray(b) ? b : []), ...i].map(key));
+    const added = c.filter((item) => !known.has(key(item)));
+    return place(
+      v.filter((item) => !added.some((a) => key(a) === key(item))),
+      added,
+    );
+  });
 }
 
 const textKey = (item: unknown) => (typeof item === "string" ? item : jsonKey(item));
@@ -160,32 +168,20 @@ function byStageKey(list: unknown, k: string): unknown {
 
 /** Stage tables: stages matched by id, their species by species key, so a species the engine
  * learned survives a stale copy and a priority the panel set survives the engine. */
-function mergeStageTables(base: unknown, current: unknown, incoming: unknown): unknown {
-  const stageList = (b: unknown, c: unknown, i: unknown): unknown => {
-    const merged = mergeListThreeWay(b, c, i, stageKey);
-    if (!Array.isArray(merged)) return merged;
-    return merged.map((stage) => {
-      const k = stageKey(stage);
-      const ci = byStageKey(c, k);
-      const ii = byStageKey(i, k);
-      if (!isRecord(stage) || !isRecord(ci) || !isRecord(ii)) return stage;
-      const aliens = mergeListThreeWay(ownValue(byStageKey(b, k), "aliens"), ownValue(ci, "aliens"), ownValue(ii, "aliens"), speciesKey);
-      const out = { ...stage };
-      if (aliens !== undefined) setOwn(out, "aliens", aliens);
-      return out;
-    });
-  };
-  if (!isRecord(incoming) || !isRecord(current)) return mergeThreeWay(base, current, incoming);
-  const out: Record<string, unknown> = {};
-  const keys = [...Object.keys(incoming), ...Object.keys(current).filter((k) => !Object.prototype.hasOwnProperty.call(incoming, k))];
-  for (const k of keys) {
-    const c = ownValue(current, k);
-    const i = ownValue(incoming, k);
-    const v = Array.isArray(c) && Array.isArray(i) ? stageList(ownValue(base, k), c, i) : mergeThreeWay(ownValue(base, k), c, i);
-    if (v !== undefined) setOwn(out, k, v);
-  }
-  return out;
-}
+const mergeStageTables = recordOf((b, c, i) => {
+  const merged = mergeListThreeWay(b, c, i, stageKey);
+  if (!Array.isArray(merged)) return merged;
+  return merged.map((stage) => {
+    const k = stageKey(stage);
+    const ci = byStageKey(c, k);
+    const ii = byStageKey(i, k);
+    if (!isRecord(stage) || !isRecord(ci) || !isRecord(ii)) return stage;
+    const aliens = mergeListThreeWay(ownValue(byStageKey(b, k), "aliens"), ownValue(ci, "aliens"), ownValue(ii, "aliens"), speciesKey);
+    const out = { ...stage };
+    if (aliens !== undefined) setOwn(out, "aliens", aliens);
+    return out;
+  });
+});
 
 export const LEARNED_SECTIONS: readonly LearnedSection[] = Object.freeze([
   { path: ["logicalNpcCatalog"], kind: "record" },
