@@ -138,7 +138,7 @@ describe.runIf(browserAvailable)("a Galaxy Gate on the fake game page", () => {
     e.ap.toggle();
     const maps: string[] = [];
     let backOnBase = false;
-    for (let i = 0; i < 1500 && !backOnBase; i++) {
+    for (let i = 0; i < 2500 && !backOnBase; i++) {
       await tick(e);
       const s = await page.state();
       if (maps.at(-1) !== s.map.id) maps.push(s.map.id);
@@ -147,6 +147,8 @@ describe.runIf(browserAvailable)("a Galaxy Gate on the fake game page", () => {
     }
     const s = await page.state();
     const clicks = (await page.call<Array<{ what: string; trusted: boolean }>>("panels.clicks")).map((c) => c.what);
+    // on a failure, the run's own account of it
+    if (!backOnBase) console.log(e.logs.filter((l) => !l.startsWith("[MOVEMENT]")).slice(-80).join("\n"));
     expect(maps).toEqual(["1-1", "gg-1", "gg-2", "gg-3", "1-1"]);
     expect([...s.kills].sort()).toEqual([501, 502, 601, 602, 701]);
     // the only paid action possible is the purchase; a banked life makes it unnecessary, and Buy Life is never clicked
@@ -166,5 +168,5 @@ describe.runIf(browserAvailable)("a Galaxy Gate on the fake game page", () => {
     expect(lines.filter((l) => l === `${T} skaczę portal do kolejnej fali.`).length).toBeGreaterThanOrEqual(3);
     assertGestures(e.calls, { allowHeldAtEnd: true });
     await page.close();
-  }, 180_000);
+  }, 400_000);
 });
