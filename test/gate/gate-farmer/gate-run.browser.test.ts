@@ -152,8 +152,10 @@ describe.runIf(browserAvailable)("a Galaxy Gate on the fake game page", () => {
     expect(maps).toEqual(["1-1", "gg-1", "gg-2", "gg-3", "1-1"]);
     expect([...s.kills].sort()).toEqual([501, 502, 601, 602, 701]);
     // the only paid action possible is the purchase; a banked life makes it unnecessary, and Buy Life is never clicked
-    expect(clicks.filter((c) => c.startsWith("gg-"))).toEqual(["gg-tab", "gg-prepareJump"]);
-    expect(clicks.filter((c) => c === "nav")).toHaveLength(2);
+    // (how often the window is opened and its tab picked depends on when the page answers)
+    expect(clicks.filter((c) => c === "gg-prepareJump")).toHaveLength(1);
+    expect(clicks.filter((c) => c.startsWith("gg-") && c !== "gg-prepareJump" && c !== "gg-tab")).toEqual([]);
+    expect(clicks).toContain("nav");
     const lines = e.logs.filter((l) => l.startsWith(T));
     for (const line of [
       `${T} otwieram Galaxy Gates.`,
