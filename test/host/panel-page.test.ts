@@ -4,6 +4,7 @@ import { startPanelServer, type PanelServer, type RouteAnswer } from "../../app/
 import type { PanelLiveState } from "../../app/lib/host/live-state.js";
 import type { CdpSession } from "../../app/lib/link/cdp-client.js";
 import { defaultConfig } from "../../app/lib/settings/config/defaults.js";
+import { DICT } from "../../app/lib/panel/ui-i18n-dict.js";
 import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../support/chromium.js";
 
 type Rec = Record<string, unknown>;
@@ -109,6 +110,14 @@ describe("panel page markup", () => {
     }
     expect(problems).toEqual([]);
     expect(settingDescriptors().filter((d) => d.kind === "key").length).toBeGreaterThan(10);
+  });
+
+  it("warns in every language that inviting a ship off screen replaces the clipboard", () => {
+    const hint = settingDescriptors().find((d) => d.key === "autoInviteNearby")?.hint ?? "";
+    expect(hint).toContain("schowek");
+    const row = DICT.find(([pl]) => pl === hint);
+    expect(row?.[1]).toContain("clipboard");
+    expect(row?.[2]).toContain("Zwischenablage");
   });
 });
 

@@ -183,6 +183,11 @@ export const DICT: readonly TranslationRow[] = [
   // group
   ["Przyjmuj zaproszenia do grupy", "Accept group invitations", "Gruppeneinladungen annehmen"],
   ["Zapraszaj graczy w pobliżu", "Invite players nearby", "Spieler in der Nähe einladen"],
+  [
+    "Gracza poza ekranem zapraszam przez schowek: jego nick zastępuje to, co było w schowku",
+    "A player off screen is invited through the clipboard: their nick replaces what the clipboard held",
+    "Ein Spieler außerhalb des Bildschirms wird über die Zwischenablage eingeladen: sein Nick ersetzt den Inhalt der Zwischenablage",
+  ],
   ["Co ile zapraszać (s)", "Invite every (s)", "Einladen alle (s)"],
   ["Proś o zaproszenie", "Ask for an invitation", "Um Einladung bitten"],
   ["Co ile prosić (s)", "Ask every (s)", "Bitten alle (s)"],

@@ -137,7 +137,9 @@ export function settingDescriptors(): SettingDescriptor[] {
     row(COMBAT, "", "ignoredAliens", "Ignorowane gatunki alienów", "list", { hint: "Jedna nazwa w wierszu" }),
 
     row(GROUP, "", "autoAcceptGroupInvites", "Przyjmuj zaproszenia do grupy", "bool"),
-    row(GROUP, "", "autoInviteNearby", "Zapraszaj graczy w pobliżu", "bool"),
+    row(GROUP, "", "autoInviteNearby", "Zapraszaj graczy w pobliżu", "bool", {
+      hint: "Gracza poza ekranem zapraszam przez schowek: jego nick zastępuje to, co było w schowku",
+    }),
     row(GROUP, "", "autoInviteNearbyIntervalSeconds", "Co ile zapraszać (s)", "number", { min: 0 }),
     row(GROUP, "", "autoInviteSolicit", "Proś o zaproszenie", "bool"),
     row(GROUP, "", "inviteSolicitIntervalSeconds", "Co ile prosić (s)", "number", { min: 0 }),
