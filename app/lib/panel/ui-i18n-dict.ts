@@ -280,6 +280,11 @@ export const DICT: readonly TranslationRow[] = [
   ["Interwał próśb (sekundy)", "Request interval (seconds)", "Anfrageintervall (Sekunden)"],
   ["Ogłaszaj wolne miejsca na MIF", "Announce free places on MIF", "Freie Plätze auf MIF ankündigen"],
   ["Interwał ogłoszeń (sekundy)", "Announcement interval (seconds)", "Ankündigungsintervall (Sekunden)"],
+  [
+    "Zaproszenie idzie przez schowek: nick gracza zastępuje to, co było w schowku",
+    "The invitation goes through the clipboard: the player's nick replaces what the clipboard held",
+    "Die Einladung läuft über die Zwischenablage: der Nick des Spielers ersetzt, was darin war",
+  ],
   ["Zaproś po PW na jedno z poniższych słów", "Invite on a private message with one of these words", "Bei einer privaten Nachricht mit einem dieser Wörter einladen"],
   ["Dodaj", "Add", "Hinzufügen"],
   ["Wiadomości prywatne", "Private messages", "Private Nachrichten"],

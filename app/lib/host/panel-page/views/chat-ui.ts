@@ -306,7 +306,7 @@ ${setting("Treść prośby", `<input type="text" id="aiGroupText" maxlength="220
 ${setting("Interwał próśb (sekundy)", `<input type="number" id="aiGroupInterval" min="60" max="3600">`)}
 ${setting("Ogłaszaj wolne miejsca na MIF", `<input type="checkbox" id="autoRecruitBroadcast">`)}
 ${setting("Interwał ogłoszeń (sekundy)", `<input type="number" id="aiRecruitInterval" min="60" max="3600">`)}
-${setting("Zaproś po PW na jedno z poniższych słów", `<input type="checkbox" id="autoInviteOnCommand">`)}
+${setting("Zaproś po PW na jedno z poniższych słów", `<input type="checkbox" id="autoInviteOnCommand" title="Zaproszenie idzie przez schowek: nick gracza zastępuje to, co było w schowku">`)}
     <div id="autoInviteTriggersBox" class="chips"></div>
     <div class="chat-form">
       <input type="text" id="autoInviteTriggerInput" placeholder="np. grp, invite me" maxlength="30">
