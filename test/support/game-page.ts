@@ -47,6 +47,7 @@ export interface GameSwitches {
   selectionDrops: boolean;
   selectedTargetFlees: boolean;
   selectedPlayerFillsInvite: boolean;
+  boxClickCollects: boolean;
 }
 
 export interface GameTuning {
@@ -68,6 +69,9 @@ export interface GameTuning {
   fleeMs: number;
   safeZoneRepairPerSecond: number;
   safeZoneRadius: number;
+  boxPickupRadius: number;
+  boxCollectMs: number;
+  boxClickRadiusPx: number;
 }
 
 export type ShipSpec = Record<string, unknown> & { x?: number; y?: number; id?: number | string; name?: string };
