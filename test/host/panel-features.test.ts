@@ -246,6 +246,34 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
     expect(dialogs).toEqual(["Usunąć portal 1-4 z maps.json?"]);
   });
 
+  it("lists the box types with their pickup time, and loads a picture only from http, https or an inline image", async () => {
+    config.data.collectibles = {
+      default: { collectSeconds: 3, enabled: false, imageUrl: null },
+      a_web: { collectSeconds: 2, enabled: true, imageUrl: "https://cdn.example/box.png" },
+      b_inline: { collectSeconds: 1, enabled: false, imageUrl: "data:image/png;base64,iVBORw0KGgo=" },
+      c_script: { collectSeconds: 1, enabled: false, imageUrl: "javascript:alert(1)" },
+      d_markup: { collectSeconds: 1, enabled: false, imageUrl: '"><img src=x onerror=alert(1)>' },
+      e_svg: { collectSeconds: 1, enabled: false, imageUrl: "data:text/html,<script>alert(1)</script>" },
+    };
+    const s = await openPanel("pl");
+    await showTab(s, "npcs");
+    await until(s, `document.querySelectorAll("#collectibleRows tr").length === 6`);
+    const rows = await evaluate<Array<[string, string | null]>>(s, `[...document.querySelectorAll("#collectibleRows tr")].map((tr) => [tr.children[2].textContent, tr.querySelector("img") ? tr.querySelector("img").getAttribute("src") : null])`);
+    expect(rows).toEqual([
+      ["default", null],
+      ["a_web", "https://cdn.example/box.png"],
+      ["b_inline", "data:image/png;base64,iVBORw0KGgo="],
+      ["c_script", null],
+      ["d_markup", null],
+      ["e_svg", null],
+    ]);
+    expect(await evaluate(s, `document.querySelectorAll("#collectibleRows img").length`)).toBe(2);
+    await evaluate(s, `(() => { const row = document.querySelectorAll("#collectibleRows tr")[3]; row.querySelector('input[type="checkbox"]').click(); const n = row.querySelector('input[type="number"]'); n.value = "4.5"; n.dispatchEvent(new Event("change")); })()`);
+    const saved = () => (config.data.collectibles as Record<string, Rec>).c_script;
+    for (let i = 0; i < 50 && saved().collectSeconds !== 4.5; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(saved()).toMatchObject({ enabled: true, collectSeconds: 4.5 });
+  });
+
   it("saves a zone drawn in the editor through /zones and draws it again after a reload", async () => {
     const s = await openPanel("pl");
     await showTab(s, "maps");

@@ -228,6 +228,14 @@ export const DICT: readonly TranslationRow[] = [
   ["Wyczyść warstwę", "Clear the layer", "Ebene leeren"],
   ["Siatka stref", "Zone grid", "Zonenraster"],
   ["Zapis nie powiódł się", "Save failed", "Speichern fehlgeschlagen"],
+  // Boxes
+  ["Zaznacz typy skrzynek, które autopilot ma zbierać, i czas podnoszenia każdego z nich w sekundach.", "Tick the box types the autopilot should collect, and the pickup time of each in seconds.", "Hake die Kistentypen an, die der Autopilot sammeln soll, und die Aufnahmezeit jedes Typs in Sekunden."],
+  ["Zbieranie", "Collecting", "Sammeln"],
+  ["Obraz", "Picture", "Bild"],
+  ["Typ skrzynki", "Box type", "Kistentyp"],
+  ["Czas (s)", "Time (s)", "Zeit (s)"],
+  ["Silnik nie poznał jeszcze żadnej skrzynki.", "The engine has not met any box yet.", "Die Engine kennt noch keine Kiste."],
+  ["Zbieraj ten typ", "Collect this type", "Diesen Typ sammeln"],
   // NPC tab
   ["Poznane NPC", "Learned NPCs", "Gelernte NPCs"],
   ["Zaznacz NPC, z którymi autopilot ma walczyć. Ignorowane NPC pomija każdy tryb; „Przywróć” zdejmuje je z listy.", "Tick the NPCs the autopilot should fight. Every mode skips ignored NPCs; “Restore” takes them off the list.", "Hake die NPCs an, die der Autopilot bekämpfen soll. Jeder Modus überspringt ignorierte NPCs; „Wiederherstellen“ nimmt sie von der Liste."],

@@ -15,6 +15,7 @@ import { TACTICAL_MAP_VIEW } from "./views/tactical-map.js";
 import { TARGET_CARD_VIEW } from "./views/target-card.js";
 import { ZONES_VIEW } from "./views/zones.js";
 import { NPC_TABLE_VIEW } from "./views/npc-table.js";
+import { COLLECTIBLES_VIEW } from "./views/collectibles.js";
 import { PORTAL_TABLE_VIEW } from "./views/portal-table.js";
 
 export const PANEL_VIEWS: readonly PanelViewEntry[] = [
@@ -29,6 +30,7 @@ export const PANEL_VIEWS: readonly PanelViewEntry[] = [
   ZONES_VIEW,
   PORTAL_TABLE_VIEW,
   NPC_TABLE_VIEW,
+  COLLECTIBLES_VIEW,
   RAW_SETTINGS_VIEW,
   CHANNEL_UI_VIEW,
   CHAT_UI_VIEW,
