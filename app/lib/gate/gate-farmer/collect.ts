@@ -79,7 +79,7 @@ export function pickCollectPoint(gf: GateFarmerContext, combatAliens: readonly C
   return { x: clampMap(gf.mapBounds, ox / 100, "x"), y: clampMap(gf.mapBounds, oy / 100, "y") };
 }
 
-/** "COLLECT_SWARM": orbits until the wave is bunched (and, after a package, the mine cooldown is over). */
+/** "COLLECT_SWARM" of the legacy mode: orbits until the wave is bunched (and, after a package, the mine cooldown is over). */
 export function collectSwarm(gf: GateFarmerContext, data: GateTickData, combatAliens: readonly CombatEntity[]): void {
   const at = heroMapPoint(data.player);
   if (!at) return;

@@ -310,4 +310,18 @@ export class GateFarmer implements GateFarmerContext {
   buildMineDropQueue(): MineDropEntry[][] {
     return mineCycle.buildMineDropQueue(this);
   }
+
+  // ----- mine safety readings -----
+  swarmClusteredEnough(combatAliens: readonly CombatEntity[]): boolean {
+    return mineSafety.swarmClusteredEnough(this, combatAliens);
+  }
+  swarmDiagnostics(combatAliens: ReadonlyArray<{ worldX?: unknown; worldY?: unknown }>, heroWorld: { x: number; y: number } | null): mineSafety.SwarmDiagnostics {
+    return mineSafety.swarmDiagnostics(this, combatAliens, heroWorld);
+  }
+  nearestAlien(data: GateTickData): CombatEntity | null {
+    return mineSafety.nearestAlien(data);
+  }
+  nearestWaveAlienDistance(player: GateTickData["player"], combatAliens: readonly CombatEntity[]): number | null {
+    return drop.nearestWaveAlienDistance(player, combatAliens);
+  }
 }

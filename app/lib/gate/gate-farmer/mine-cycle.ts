@@ -6,10 +6,11 @@ import type { CombatEntity } from "../../link/logical-entities.js";
 import { isRecord } from "../../core/records.js";
 import type { GateFarmerContext } from "./context.js";
 import { collectSwarm } from "./collect.js";
+import { collectSwarmExperimental } from "./collect-experimental.js";
 import { confirmPackage, dropPackage, waitForDropDistance } from "./drop.js";
 import { correctLurePosition, holdBehindMines, verifyTrajectoriesPhase } from "./hold.js";
 import { clearOwnMines, enforceMineEmergencyEscape } from "./mine-safety.js";
-import { gateSection } from "./settings.js";
+import { gateSection, mineCollectMode } from "./settings.js";
 import { MINE_PHASES, type MineDropEntry, type MineKind, type MinePhase, type GateTickData } from "./state.js";
 
 const TAG = "[Z.E.L.M.O.R.] Wrota:";
@@ -22,9 +23,15 @@ export function shootWave(gf: GateFarmerContext): void {
   gf.movement.release();
 }
 
+/** The collection of the mode in force. */
+export function collectStep(gf: GateFarmerContext, data: GateTickData, combatAliens: readonly CombatEntity[]): void {
+  if (mineCollectMode(gf.botConfig) === "experimental") collectSwarmExperimental(gf, data, combatAliens);
+  else collectSwarm(gf, data, combatAliens);
+}
+
 /** Phase → its step, in the order of a normal run. */
 export const MINE_PHASE_STEPS: Readonly<Record<MinePhase, MinePhaseStep>> = Object.freeze({
-  COLLECT_SWARM: collectSwarm,
+  COLLECT_SWARM: collectStep,
   WAIT_FOR_DROP_DISTANCE: waitForDropDistance,
   DROP_PACKAGE: dropPackage,
   CONFIRM_PACKAGE: confirmPackage,

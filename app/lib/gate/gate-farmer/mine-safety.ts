@@ -8,7 +8,8 @@ import { steerHeading } from "./drop.js";
 import { heroWorldPoint } from "./geometry.js";
 import { abandonCorrection, confirmExplosion } from "./hold.js";
 import { logMine, logMineThrottled } from "./mine-log.js";
-import { mineClusterMaxSpreadWorld, mineHeroDangerRadius } from "./settings.js";
+import { swarmCore } from "./swarm-core.js";
+import { mineClusterMaxSpreadWorld, mineCollectMode, mineHeroDangerRadius } from "./settings.js";
 import type { GateTickData, MinePhase } from "./state.js";
 
 export const MINE_CLEAR_TIMEOUT_MS = 6000;
@@ -121,4 +122,35 @@ export function nearestAlien(data: GateTickData): CombatEntity | null {
     }
   }
   return best;
+}
+
+export interface SwarmDiagnostics {
+  count: number;
+  coreCount: number;
+  fullSpread: number | null;
+  spread: number | null;
+  limit: number;
+  withinLimit: boolean | null;
+  measure: string;
+  phase: MinePhase;
+}
+
+/** The swarm figures of the diagnostic view: the whole swarm in legacy mode, its core in experimental mode. */
+export function swarmDiagnostics(gf: GateFarmerContext, combatAliens: ReadonlyArray<{ worldX?: unknown; worldY?: unknown }>, heroWorld: Point | null): SwarmDiagnostics {
+  const points = alienPoints(combatAliens);
+  const full = fullSpread(points);
+  const experimental = mineCollectMode(gf.botConfig) === "experimental";
+  const core = experimental ? swarmCore(points, heroWorld) : null;
+  const spread = experimental ? (core ? core.radius : null) : full;
+  const limit = mineClusterMaxSpreadWorld(gf.botConfig);
+  return {
+    count: points.length,
+    coreCount: core ? core.members.length : points.length,
+    fullSpread: full,
+    spread,
+    limit,
+    withinLimit: spread === null ? null : spread <= limit,
+    measure: experimental ? "rdzeń roju (85. percentyl)" : "najdalszy alien od środka roju",
+    phase: gf.minePhase,
+  };
 }

@@ -92,8 +92,21 @@ export interface PackageDropPoint extends Point {
   at: number;
 }
 
-/** State of the experimental collection; its own steps give it its shape. */
-export type ExpCollectState = Record<string, unknown>;
+/** State of one experimental collection (world units; ms times; headings in radians). */
+export interface ExpCollectState {
+  key: string;
+  stage: "RUN" | "ORBIT";
+  startedAt: number;
+  point: Point | null;
+  dir: 1 | -1 | null;
+  heading: number | null;
+  lastAt: number;
+  stableSince: number | null;
+  prevHero: Point | null;
+  prevAliens: Map<string, Point> | null;
+  heroSpeed: number | null;
+  alienSpeed: number | null;
+}
 
 export const MINE_PHASES = [
   "COLLECT_SWARM",
