@@ -1,6 +1,7 @@
 // One fight against the fake game page over the real protocol: a small loop reads the HUD and the
 // world as the host does, builds the tick data and drives Targeting as the normal-mode tick does.
-// Engine timers run on a virtual clock stepped together with the page's own clock.
+// Engine timers run on a virtual clock stepped together with the page's own clock. Beside the one
+// fight: fairness toward another player's NPC, and rage mode keeping several NPCs engaged.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Targeting } from "../../../app/lib/combat/targeting/index.js";
 import { buildTickData } from "../../../app/lib/host/tick-data.js";
@@ -142,6 +143,60 @@ describe.runIf(browserAvailable)("the fight loop on the fake game page", () => {
     }
     expect(killed).toBe(true);
     if (line) expect(e.logs).toContain(line);
+    assertGestures(e.calls, { allowHeldAtEnd: true });
+    await page.close();
+  }, 60_000);
+
+  it("leaves the NPC another player fights and takes the other one", async () => {
+    const page = await game.open({
+      paused: true,
+      hero: { x: 10000, y: 6500 },
+      npcs: [
+        { id: 501, name: NAME, modelId: 1, x: 10400, y: 6500, hp: 6000, maxHp: 6000, shield: 2000, maxShield: 2000 },
+        { id: 502, name: NAME, modelId: 1, x: 10000, y: 6950, hp: 6000, maxHp: 6000, shield: 2000, maxShield: 2000 },
+      ],
+      players: [{ id: 801, name: "Obcy", x: 10600, y: 6500, faction: 1, isGroupMember: false, targetId: 501, isAttacking: true }],
+      tuning: { frameMs: 10 },
+    });
+    const e = engine(page);
+    for (let i = 0; i < 40; i++) {
+      await tick(e);
+      await pass(e, page, 100);
+    }
+    const s = await page.state();
+    const selects = s.input.filter((x) => x.type === "select");
+    expect(selects.length).toBeGreaterThan(0);
+    expect(selects.every((x) => x.id === 502)).toBe(true);
+    expect(e.logs).toContain(`[Z.E.L.M.O.R.] Pomijam ${NAME} #501 - strzela do niego gracz spoza grupy (Obcy), a nikt z naszej grupy go nie bije.`);
+    expect(e.logs).toContain(`[Z.E.L.M.O.R.] Combat: target locked (${NAME} #502).`);
+    assertGestures(e.calls, { allowHeldAtEnd: true });
+    await page.close();
+  }, 60_000);
+
+  it("with rage mode on, claims several NPCs and rotates between them", async () => {
+    const page = await game.open({
+      paused: true,
+      hero: { x: 10000, y: 6500 },
+      npcs: [
+        { id: 501, name: NAME, modelId: 1, x: 10400, y: 6500, hp: 400000, maxHp: 400000, shield: 2000, maxShield: 2000 },
+        { id: 502, name: NAME, modelId: 1, x: 10300, y: 6800, hp: 400000, maxHp: 400000, shield: 2000, maxShield: 2000 },
+        { id: 503, name: NAME, modelId: 1, x: 10300, y: 6200, hp: 400000, maxHp: 400000, shield: 2000, maxShield: 2000 },
+      ],
+      tuning: { frameMs: 10 },
+    });
+    const e = engine(page);
+    for (let i = 0; i < 150; i++) {
+      e.targeting.rage = { radius: 1000, maxTargets: 5, switchMinMs: 5000, switchMaxMs: 10000, keepMs: 15000 };
+      await tick(e);
+      if ((e.targeting.rageOwned?.size ?? 0) >= 3) break;
+      await pass(e, page, 100);
+    }
+    const claims = e.logs.filter((l) => l.startsWith("[RAGE]") && l.includes("jest nasz"));
+    expect(claims.length).toBeGreaterThanOrEqual(2);
+    expect(e.logs.some((l) => l.startsWith("[RAGE]") && l.includes(" -> "))).toBe(true);
+    const selected = new Set((await page.state()).input.filter((x) => x.type === "select").map((x) => x.id));
+    expect(selected.size).toBeGreaterThanOrEqual(2);
+    expect(e.targeting.ignored).toEqual([]);
     assertGestures(e.calls, { allowHeldAtEnd: true });
     await page.close();
   }, 60_000);
