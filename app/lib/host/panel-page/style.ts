@@ -58,6 +58,12 @@ body[data-world="unavailable"] :is([data-view="map"], [data-view="ship"], [data-
 .bar.shield .bar-fill { background: linear-gradient(90deg, #0284c7, #38bdf8); }
 .bar.cargo .bar-fill { background: linear-gradient(90deg, #a16207, #facc15); }
 .ship-name { font-weight: 600; margin-bottom: 4px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+#autopilotCard .actions { display: flex; flex-wrap: wrap; gap: 6px; margin: 4px 0 8px; }
+#autopilotBody .kv { display: flex; justify-content: space-between; gap: 12px; font-size: 12px; padding: 1px 0; }
+#autopilotBody .kv .k { color: var(--muted); }
+#autopilotBody .kv .v { text-align: right; font-variant-numeric: tabular-nums; overflow: hidden; text-overflow: ellipsis; }
+#autopilotBody .decisions { margin-top: 6px; font-size: 11px; color: var(--muted); max-height: 140px; overflow: auto; }
+#autopilotBody .decisions .log-line { padding: 2px 0; border-top: 1px solid var(--line); }
 .facts { display: grid; grid-template-columns: auto 1fr; gap: 2px 12px; margin: 8px 0 0; font-size: 12px; }
 .facts dt { color: var(--muted); }
 .facts dd { margin: 0; text-align: right; font-variant-numeric: tabular-nums; }

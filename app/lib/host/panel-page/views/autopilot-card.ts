@@ -64,8 +64,8 @@ export const AUTOPILOT_CARD_VIEW: PanelViewEntry = {
   html: `<div class="card" id="autopilotCard" data-view="autopilot">
   <h2>Autopilot</h2>
   <div class="actions">
-    <button type="button" id="autopilotToggle">Włącz / wyłącz</button>
-    <button type="button" id="autopilotRecall" title="Leci do najbliższego portalu i skacze">Powrót przez portal</button>
+    <button type="button" class="btn" id="autopilotToggle">Włącz / wyłącz</button>
+    <button type="button" class="btn ghost" id="autopilotRecall" title="Leci do najbliższego portalu i skacze">Powrót przez portal</button>
   </div>
   <div id="autopilotBody"></div>
 </div>`,
