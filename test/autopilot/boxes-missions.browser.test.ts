@@ -2,66 +2,26 @@
 // host's reads build the tick data, the autopilot's own timers run on a virtual clock stepped
 // together with the page.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
-import { Targeting } from "../../app/lib/combat/targeting/index.js";
-import { createBotState } from "../../app/lib/host/bot-state.js";
-import { buildTickData } from "../../app/lib/host/tick-data.js";
-import { readDomGameState } from "../../app/lib/link/dom-game-state.js";
-import { LogicalGameStateProvider } from "../../app/lib/link/logical-game-state/index.js";
 import { installPageListeners } from "../../app/lib/link/page-scripts.js";
 import { catalogKeyFor } from "../../app/lib/settings/config/engagement.js";
-import { BotConfig } from "../../app/lib/settings/config/index.js";
-import { MapsData } from "../../app/lib/settings/maps.js";
-import { Sightings } from "../../app/lib/settings/sightings.js";
 import { browserAvailable } from "../support/chromium.js";
+import { pageAutopilot } from "../support/page-autopilot.js";
 import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../support/game-page.js";
-import { pageInputRecorder } from "../support/input-recorder.js";
-import { VirtualClock, seededRandom } from "../support/virtual-clock.js";
 
 const BAND = { distance: 550, tolerance: 300 };
 
 function engine(page: GamePage, settings: Record<string, unknown>, opts: { npcs: Array<[number, string]>; portals?: unknown[]; sightings?: Record<string, string[]> }) {
-  const clock = new VirtualClock(1_800_000_000_000);
-  const { send, settle } = pageInputRecorder(page.send, clock.now);
-  const logs: string[] = [];
-  const log = (l: string) => logs.push(l);
-  const dir = mkdtempSync(join(tmpdir(), "ap-boxes-"));
-  const config = new BotConfig(join(dir, "bot_config.json"), log, { now: clock.now });
-  Object.assign(config.data, { ammoKeys: { "UCB-100": "4" } }, settings);
-  for (const [modelId, name] of opts.npcs) {
-    config.data.logicalNpcCatalog[catalogKeyFor(config, modelId, name)] = { name, settings: { ...BAND, enabled: true, aggressive: true, priority: 0, ammo: "UCB-100" } };
-  }
-  config.save = () => true;
-  if (opts.portals) writeFileSync(join(dir, "maps.json"), JSON.stringify({ portals: opts.portals }));
-  const maps = new MapsData(join(dir, "maps.json"), log);
-  maps.load();
-  const sightings = new Sightings(join(dir, "sightings.json"), log);
-  sightings.save = () => true;
-  for (const [map, names] of Object.entries(opts.sightings ?? {})) sightings.data.set(map, names);
-  const ap = new Autopilot(send, maps, config, sightings, log, {
-    clock,
-    services: { targeting: (s, movement, botConfig, l, c) => new Targeting(s, movement, botConfig, l, { clock: c, random: seededRandom(5) }) },
+  const rig = pageAutopilot(page, {
+    portals: opts.portals,
+    sightings: opts.sightings,
+    slowTicks: true,
+    configure: (config) => {
+      Object.assign(config.data, { ammoKeys: { "UCB-100": "4" } }, settings);
+      for (const [modelId, name] of opts.npcs) {
+        config.data.logicalNpcCatalog[catalogKeyFor(config, modelId, name)] = { name, settings: { ...BAND, enabled: true, aggressive: true, priority: 0, ammo: "UCB-100" } };
+      }
+    },
   });
-  const provider = new LogicalGameStateProvider(log, { now: clock.now });
-  const botState = createBotState();
-  let slowAt = -Infinity;
-  const tick = async () => {
-    const hud = await readDomGameState(send);
-    const snapshot = await provider.read(send);
-    if (!hud || !snapshot) return null;
-    const data = buildTickData({ hud, snapshot, catalog: config, clickMargins: undefined, targetId: ap.currentTargetId() });
-    ap.observeSnapshot(snapshot);
-    ap.fastTick(data, botState);
-    if (clock.now() - slowAt >= 1000) {
-      slowAt = clock.now();
-      ap.slowTick(data, botState);
-    }
-    await settle();
-    return data;
-  };
   /** The page keeps its last 100 input records only: gather them as they come. */
   const events: Array<Record<string, unknown>> = [];
   let seenUpTo = -Infinity;
@@ -72,14 +32,7 @@ function engine(page: GamePage, settings: Record<string, unknown>, opts: { npcs:
     if (fresh.length > 0) seenUpTo = fresh[fresh.length - 1].t as number;
     return s;
   };
-  const pass = async (ms: number) => {
-    for (let left = ms; left > 0; left -= 10) {
-      clock.advance(10);
-      await settle();
-      await page.step(10);
-    }
-  };
-  return { clock, logs, ap, tick, pass, send, botState, events, gather };
+  return { ...rig, events, gather };
 }
 
 describe.runIf(browserAvailable)("box collection and missions on the fake game page", () => {

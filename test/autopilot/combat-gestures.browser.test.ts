@@ -2,63 +2,16 @@
 // the host's reads build the tick data, the autopilot's own timers run on a virtual clock stepped
 // together with the page.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
 import { Targeting } from "../../app/lib/combat/targeting/index.js";
-import { createBotState } from "../../app/lib/host/bot-state.js";
-import { buildTickData } from "../../app/lib/host/tick-data.js";
-import { readDomGameState } from "../../app/lib/link/dom-game-state.js";
-import { LogicalGameStateProvider } from "../../app/lib/link/logical-game-state/index.js";
 import { installPageListeners } from "../../app/lib/link/page-scripts.js";
-import { BotConfig } from "../../app/lib/settings/config/index.js";
-import { MapsData } from "../../app/lib/settings/maps.js";
-import { Sightings } from "../../app/lib/settings/sightings.js";
 import { browserAvailable } from "../support/chromium.js";
+import { pageAutopilot } from "../support/page-autopilot.js";
 import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../support/game-page.js";
-import { pageInputRecorder } from "../support/input-recorder.js";
-import { VirtualClock, seededRandom } from "../support/virtual-clock.js";
 
 const ENEMY = 901;
 
 function engine(page: GamePage, settings: Record<string, unknown> = {}) {
-  const clock = new VirtualClock(1_800_000_000_000);
-  const { send, calls, settle } = pageInputRecorder(page.send, clock.now);
-  const logs: string[] = [];
-  const log = (l: string) => logs.push(l);
-  const dir = mkdtempSync(join(tmpdir(), "ap-pvp-"));
-  const config = new BotConfig(join(dir, "bot_config.json"), log, { now: clock.now });
-  Object.assign(config.data, settings);
-  config.save = () => true;
-  const sightings = new Sightings(join(dir, "sightings.json"), log);
-  sightings.save = () => true;
-  const ap = new Autopilot(send, new MapsData(join(dir, "maps.json"), log), config, sightings, log, {
-    clock,
-    services: { targeting: (s, movement, botConfig, l, c) => new Targeting(s, movement, botConfig, l, { clock: c, random: seededRandom(5) }) },
-  });
-  const provider = new LogicalGameStateProvider(log, { now: clock.now });
-  const botState = createBotState();
-  /** One poll as the host makes it: the reads, the tick data, the snapshot handed over, the fast tick. */
-  const tick = async () => {
-    const hud = await readDomGameState(send);
-    const snapshot = await provider.read(send);
-    if (!hud || !snapshot) return null;
-    const data = buildTickData({ hud, snapshot, catalog: config, clickMargins: undefined, targetId: ap.currentTargetId() });
-    ap.observeSnapshot(snapshot);
-    ap.fastTick(data, botState);
-    await settle();
-    return data;
-  };
-  /** Engine and page time together in 10 ms steps, so gesture timers land between frames. */
-  const pass = async (ms: number) => {
-    for (let left = ms; left > 0; left -= 10) {
-      clock.advance(10);
-      await settle();
-      await page.step(10);
-    }
-  };
-  return { clock, calls, logs, ap, tick, pass, send };
+  return pageAutopilot(page, { configure: (config) => Object.assign(config.data, settings) });
 }
 
 const scenario = (over: Scenario = {}): Scenario => ({

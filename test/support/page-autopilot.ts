@@ -1,0 +1,77 @@
+// The real Autopilot (with the real Targeting) against a fake game page over the real protocol: the
+// host's reads build the tick data, and the autopilot's timers run on a virtual clock stepped
+// together with the page.
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
+import { Targeting } from "../../app/lib/combat/targeting/index.js";
+import { createBotState } from "../../app/lib/host/bot-state.js";
+import { buildTickData, type TickData } from "../../app/lib/host/tick-data.js";
+import { readDomGameState } from "../../app/lib/link/dom-game-state.js";
+import { LogicalGameStateProvider } from "../../app/lib/link/logical-game-state/index.js";
+import { BotConfig } from "../../app/lib/settings/config/index.js";
+import { MapsData } from "../../app/lib/settings/maps.js";
+import { Sightings } from "../../app/lib/settings/sightings.js";
+import type { GamePage } from "./game-page.js";
+import { pageInputRecorder } from "./input-recorder.js";
+import { VirtualClock, seededRandom } from "./virtual-clock.js";
+
+export interface PageAutopilotOptions {
+  /** Called with the settings store before the autopilot is built. */
+  configure?(config: BotConfig): void;
+  /** maps.json portals. */
+  portals?: unknown[];
+  /** Species seen per map. */
+  sightings?: Record<string, string[]>;
+  /** Runs the slow tick about once a second after the fast tick. */
+  slowTicks?: boolean;
+}
+
+export function pageAutopilot(page: GamePage, opts: PageAutopilotOptions = {}) {
+  const clock = new VirtualClock(1_800_000_000_000);
+  const { send, calls, settle } = pageInputRecorder(page.send, clock.now);
+  const logs: string[] = [];
+  const log = (l: string) => logs.push(l);
+  const dir = mkdtempSync(join(tmpdir(), "page-autopilot-"));
+  const config = new BotConfig(join(dir, "bot_config.json"), log, { now: clock.now });
+  config.save = () => true;
+  opts.configure?.(config);
+  if (opts.portals) writeFileSync(join(dir, "maps.json"), JSON.stringify({ portals: opts.portals }));
+  const maps = new MapsData(join(dir, "maps.json"), log);
+  maps.load();
+  const sightings = new Sightings(join(dir, "sightings.json"), log);
+  sightings.save = () => true;
+  for (const [map, names] of Object.entries(opts.sightings ?? {})) sightings.data.set(map, names);
+  const ap = new Autopilot(send, maps, config, sightings, log, {
+    clock,
+    services: { targeting: (s, movement, botConfig, l, c) => new Targeting(s, movement, botConfig, l, { clock: c, random: seededRandom(5) }) },
+  });
+  const provider = new LogicalGameStateProvider(log, { now: clock.now });
+  const botState = createBotState();
+  let slowAt = -Infinity;
+  /** One poll as the host makes it: the reads, the tick data, the snapshot handed over, the fast tick. */
+  const tick = async (): Promise<TickData | null> => {
+    const hud = await readDomGameState(send);
+    const snapshot = await provider.read(send);
+    if (!hud || !snapshot) return null;
+    const data = buildTickData({ hud, snapshot, catalog: config, clickMargins: undefined, targetId: ap.currentTargetId() });
+    ap.observeSnapshot(snapshot);
+    ap.fastTick(data, botState);
+    if (opts.slowTicks && clock.now() - slowAt >= 1000) {
+      slowAt = clock.now();
+      ap.slowTick(data, botState);
+    }
+    await settle();
+    return data;
+  };
+  /** Engine and page time together in 10 ms steps, so gesture timers land between frames. */
+  const pass = async (ms: number) => {
+    for (let left = ms; left > 0; left -= 10) {
+      clock.advance(10);
+      await settle();
+      await page.step(10);
+    }
+  };
+  return { clock, calls, logs, ap, config, maps, sightings, botState, send, settle, tick, pass };
+}
