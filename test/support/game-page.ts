@@ -48,6 +48,7 @@ export interface GameSwitches {
   selectedTargetFlees: boolean;
   selectedPlayerFillsInvite: boolean;
   boxClickCollects: boolean;
+  npcsChaseHero: boolean;
 }
 
 export interface GameTuning {
@@ -72,6 +73,9 @@ export interface GameTuning {
   boxPickupRadius: number;
   boxCollectMs: number;
   boxClickRadiusPx: number;
+  chaseSpeed: number;
+  mineTouchRadius: number;
+  mineBlastRadius: number;
 }
 
 export type ShipSpec = Record<string, unknown> & { x?: number; y?: number; id?: number | string; name?: string };
@@ -90,6 +94,8 @@ export type Scenario = Record<string, unknown> & {
   maps?: Record<string, Scenario>;
   ammo?: { selected?: string; stocks?: Record<string, number> };
   ammoKeys?: Record<string, string>;
+  /** Key code → mine type: the key lays that mine at the hero (none by default). */
+  mineKeys?: Record<string, string>;
   hud?: Record<string, unknown>;
   screen?: "game" | "login";
   switches?: Partial<GameSwitches>;
