@@ -2,23 +2,10 @@
 // mine key lays a mine where the hero is, and an alien crossing it takes the swarm with it. The
 // autopilot collects the swarm, lays its package, holds clear of its own mine while the swarm dies on
 // it, and flies on through the wave portal to the next stage.
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Autopilot } from "../../../app/lib/autopilot/autopilot/index.js";
-import { Targeting } from "../../../app/lib/combat/targeting/index.js";
-import { createBotState } from "../../../app/lib/host/bot-state.js";
-import { buildTickData } from "../../../app/lib/host/tick-data.js";
-import { readDomGameState } from "../../../app/lib/link/dom-game-state.js";
-import { LogicalGameStateProvider } from "../../../app/lib/link/logical-game-state/index.js";
-import { BotConfig } from "../../../app/lib/settings/config/index.js";
-import { MapsData } from "../../../app/lib/settings/maps.js";
-import { Sightings } from "../../../app/lib/settings/sightings.js";
 import { browserAvailable } from "../../support/chromium.js";
 import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../../support/game-page.js";
-import { pageInputRecorder } from "../../support/input-recorder.js";
-import { VirtualClock } from "../../support/virtual-clock.js";
+import { pageAutopilot } from "../../support/page-autopilot.js";
 
 const CENTRE = { x: 10_500, y: 6_500 };
 const WAVE_PORTAL = { x: 9_700, y: 6_500 };
@@ -54,46 +41,15 @@ const STAGES = [
 ].map((s) => ({ ...s, enabled: true, aggressive: true, ammo: "", distance: 450, tolerance: 150, mineDropDistanceWorld: 0 }));
 
 function engine(page: GamePage) {
-  const clock = new VirtualClock(1_800_000_000_000);
-  const { send, settle } = pageInputRecorder(page.send, clock.now);
-  const logs: string[] = [];
-  const log = (l: string) => logs.push(l);
-  const dir = mkdtempSync(join(tmpdir(), "gate-mine-"));
-  writeFileSync(join(dir, "maps.json"), JSON.stringify({ portals: [{ fromMap: "1-1", toMap: "GG-ALPHA", x: 20, y: 20, safeRadius: 5 }] }));
-  const maps = new MapsData(join(dir, "maps.json"), log);
-  maps.load();
-  const config = new BotConfig(join(dir, "bot_config.json"), log, { now: clock.now });
-  config.data.workMap = "gate:ALPHA";
-  config.data.gate.stageRulesByGate.ALPHA = STAGES;
-  Object.assign(config.data.gate, { ddmMines: 1, acmMines: 0, slowMines: 0, mineHoldDistanceWorld: 950 });
-  config.data.minHpPercent = 10;
-  const sightings = new Sightings(join(dir, "sightings.json"), log);
-  const ap = new Autopilot(send, maps, config, sightings, log, {
-    clock,
-    services: { targeting: (s, movement, botConfig, l, c) => new Targeting(s, movement, botConfig, l, { clock: c }) },
+  return pageAutopilot(page, {
+    portals: [{ fromMap: "1-1", toMap: "GG-ALPHA", x: 20, y: 20, safeRadius: 5 }],
+    configure: (config) => {
+      config.data.workMap = "gate:ALPHA";
+      config.data.gate.stageRulesByGate.ALPHA = STAGES;
+      Object.assign(config.data.gate, { ddmMines: 1, acmMines: 0, slowMines: 0, mineHoldDistanceWorld: 950 });
+      config.data.minHpPercent = 10;
+    },
   });
-  const provider = new LogicalGameStateProvider(log, { now: clock.now });
-  return { clock, logs, ap, config, provider, send, settle, botState: createBotState() };
-}
-
-type Engine = ReturnType<typeof engine>;
-
-async function tick(e: Engine): Promise<void> {
-  const hud = await readDomGameState(e.send);
-  const snapshot = await e.provider.read(e.send);
-  if (!hud || !snapshot) return;
-  const data = buildTickData({ hud, snapshot, catalog: e.config, clickMargins: undefined, targetId: e.ap.currentTargetId() });
-  e.ap.observeSnapshot(snapshot);
-  await e.ap.fastTick(data, e.botState);
-  await e.settle();
-}
-
-async function pass(e: Engine, page: GamePage, ms: number): Promise<void> {
-  for (let left = ms; left > 0; left -= 10) {
-    await e.clock.advanceExact(10);
-    await e.settle();
-    await page.step(10);
-  }
 }
 
 describe.runIf(browserAvailable)("a mined Galaxy Gate wave on the fake game page", () => {
@@ -115,7 +71,7 @@ describe.runIf(browserAvailable)("a mined Galaxy Gate wave on the fake game page
     let closestAfterClearing = Infinity;
     let onNext = false;
     for (let i = 0; i < 3000 && !onNext; i++) {
-      await tick(e);
+      await e.tick();
       const phase = e.ap.gateFarmer.minePhase ?? "";
       phases.add(phase);
       const s = await page.state();
@@ -124,7 +80,7 @@ describe.runIf(browserAvailable)("a mined Galaxy Gate wave on the fake game page
         for (const m of laid.values()) closestAfterClearing = Math.min(closestAfterClearing, Math.hypot(m.x - s.hero.x, m.y - s.hero.y));
       }
       onNext = s.map.id === "gg-2";
-      await pass(e, page, 100);
+      await e.pass(100);
     }
     const s = await page.state();
     try {
