@@ -120,16 +120,7 @@ input.invalid { border-color: var(--bad) !important; }
 .zone-layout { display: grid; grid-template-columns: minmax(0, 1fr) 340px; gap: 16px; align-items: start; }
 .zone-grid { display: block; width: 100%; aspect-ratio: 210 / 130; background: #0b1220; border-radius: 6px; touch-action: none; user-select: none; cursor: crosshair; }
 .zone-controls label.setting input[type="checkbox"] { width: auto; }
-@media (max-width: 1100px) { .data-table { width: 100%; border-collapse: collapse; margin: 6px 0; font-size: 13px; }
-.data-table th { text-align: left; color: var(--muted); font-weight: 500; padding: 4px 8px; border-bottom: 1px solid var(--line); }
-.data-table td { padding: 4px 8px; border-bottom: 1px solid rgba(31,43,64,0.6); }
-.data-table td.num { font-variant-numeric: tabular-nums; }
-.data-table td.muted { color: var(--muted); }
-.data-table tr.ignored td { opacity: 0.55; }
-.portal-card { margin-top: 14px; }
-.portal-add { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; margin-top: 8px; }
-.portal-add input { width: 130px; background: #0b1322; color: var(--text); border: 1px solid var(--line); border-radius: 6px; padding: 4px 8px; font: inherit; }
-.zone-layout { grid-template-columns: 1fr; } }
+@media (max-width: 1100px) { .zone-layout { grid-template-columns: 1fr; } }
 .chat-card, .pm-card { min-width: 0; }
 .chat-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(360px, 1fr)); gap: 14px; align-items: start; }
 .channel-tabs { display: flex; gap: 6px; flex-wrap: wrap; margin-bottom: 8px; }
