@@ -1,7 +1,6 @@
 // A small world for the autopilot's unit tests: a typed fake targeting, tick data and a built autopilot
 // on the virtual clock with a recording `send`.
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
 import type { AutopilotServices } from "../../app/lib/autopilot/autopilot/index.js";
@@ -14,6 +13,7 @@ import { Sightings } from "../../app/lib/settings/sightings.js";
 import { createBotState, type BotState } from "../../app/lib/host/bot-state.js";
 import { InputRecorder, type Answer } from "../support/input-recorder.js";
 import { VirtualClock } from "../support/virtual-clock.js";
+import { tempDir } from "../support/temp-dir.js";
 
 /** Targeting whose fight steps the test scripts; it records what the autopilot asked of it. */
 export class FakeTargeting extends Targeting {
@@ -161,7 +161,7 @@ export function makeWorld(
   const rec = new InputRecorder(clock.now, opts.answer);
   const logs: string[] = [];
   const log = (t: string) => logs.push(t);
-  const dir = mkdtempSync(join(tmpdir(), "ap-"));
+  const dir = tempDir("ap-");
   const config = new BotConfig(join(dir, "bot_config.json"), log, { now: clock.now });
   Object.assign(config.data, opts.settings ?? {});
   config.save = () => true;

@@ -2,8 +2,6 @@
 // path and the ship right-click path each send an invite to the right nick; a nick never runs as
 // page code; a field that does not hold the nick is never sent; no kick control is ever clicked.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
 import { buildTickData } from "../../app/lib/host/tick-data.js";
@@ -14,6 +12,7 @@ import { MapsData } from "../../app/lib/settings/maps.js";
 import { Sightings } from "../../app/lib/settings/sightings.js";
 import { browserAvailable } from "../support/chromium.js";
 import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../support/game-page.js";
+import { tempDir } from "../support/temp-dir.js";
 
 const WINGMAN = 902;
 
@@ -25,7 +24,7 @@ interface PanelClick {
 function autopilot(page: GamePage, settings: Record<string, unknown> = {}) {
   const logs: string[] = [];
   const log = (l: string) => logs.push(l);
-  const dir = mkdtempSync(join(tmpdir(), "ap-invite-"));
+  const dir = tempDir("ap-invite-");
   const config = new BotConfig(join(dir, "bot_config.json"), log);
   Object.assign(config.data, settings);
   config.save = () => true;

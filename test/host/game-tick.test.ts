@@ -1,6 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { GameTick } from "../../app/lib/host/game-tick.js";
 import { createBotState, type AutopilotSlot, type ToggleSource } from "../../app/lib/host/bot-state.js";
@@ -10,6 +8,7 @@ import { BotConfig } from "../../app/lib/settings/config/index.js";
 import { MapsData } from "../../app/lib/settings/maps.js";
 import { PortalJumpLearner } from "../../app/lib/settings/portal-learner.js";
 import { VirtualClock } from "../support/virtual-clock.js";
+import { tempDir } from "../support/temp-dir.js";
 
 /** A host tick over a page that answers a HUD with the given F5 presses and never a world read. */
 function world() {
@@ -18,7 +17,7 @@ function world() {
   const log = (l: string) => logs.push(l);
   let f5 = 0;
   const send = (async () => ({ id: 1, result: { result: { type: "string", value: JSON.stringify({ hudRects: [], f5Presses: f5 }) } } })) as unknown as Send;
-  const dir = mkdtempSync(join(tmpdir(), "game-tick-"));
+  const dir = tempDir("game-tick-");
   const maps = new MapsData(join(dir, "maps.json"), log);
   const botState = createBotState();
   let slot: (AutopilotSlot & { active: boolean; toggles: ToggleSource[]; releases: number }) | null = null;

@@ -13,6 +13,7 @@ import {
 } from "../../app/launcher/launcher-core.js";
 import { sha256, startUpdateServer, type UpdateServer } from "../support/update-server.js";
 import { engineArchive } from "../support/zip-builder.js";
+import { tempDir } from "../support/temp-dir.js";
 
 function bundled(dir: string, version: string): string {
   const d = join(dir, "bundled");
@@ -166,7 +167,7 @@ describe("engine version store against a local HTTPS server", () => {
 
 describe("pointer, rollback and arguments", () => {
   let root: string;
-  beforeEach(() => (root = mkdtempSync(join(tmpdir(), "zelmor-ptr-"))));
+  beforeEach(() => (root = tempDir("zelmor-ptr-")));
 
   it("reads the pointer trimmed, falls back to the newest valid folder, and rolls back", () => {
     for (const v of ["1.0.0", "1.2.0", "1.10.0"]) versionDir(root, v);

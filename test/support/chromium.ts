@@ -1,9 +1,9 @@
 // Headless Debian Chromium for browser tests: fresh profile, free debugging port, game domain
 // mapped to the loopback address.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { basename, delimiter, dirname, join } from "node:path";
 import { CdpSession, listTargets } from "../../app/lib/link/cdp-client.js";
 import { GAME_WEB_DOMAIN } from "../../app/lib/link/game-domain.js";
 
@@ -53,10 +53,27 @@ function killGroup(proc: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** Chromium keeps its single-instance socket in a folder of the temporary folder, linked from
+ * the profile, and leaves it there when it is killed. */
+function singletonFolder(profileDir: string): string | null {
+  try {
+    const dir = dirname(readlinkSync(join(profileDir, "SingletonSocket")));
+    return basename(dir).startsWith("org.chromium.") ? dir : null;
+  } catch {
+    return null;
+  }
+}
+
+function removeNow(dir: string): void {
+  const singleton = singletonFolder(dir);
+  if (singleton) rmSync(singleton, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true });
+}
+
 async function removeProfile(dir: string): Promise<void> {
   for (let i = 0; i < 20; i++) {
     try {
-      rmSync(dir, { recursive: true, force: true });
+      removeNow(dir);
       return;
     } catch {
       // a helper process may still be writing; try again shortly
@@ -69,7 +86,7 @@ process.once("exit", () => {
   for (const b of live) {
     killGroup(b.process, "SIGKILL");
     try {
-      rmSync(b.userDataDir, { recursive: true, force: true });
+      removeNow(b.userDataDir);
     } catch {
       // best effort at exit
     }

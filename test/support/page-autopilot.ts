@@ -1,8 +1,7 @@
 // The real Autopilot (with the real Targeting) against a fake game page over the real protocol: the
 // host's reads build the tick data, and the autopilot's timers run on a virtual clock stepped
 // together with the page.
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
 import { Targeting } from "../../app/lib/combat/targeting/index.js";
@@ -16,6 +15,7 @@ import { Sightings } from "../../app/lib/settings/sightings.js";
 import type { GamePage } from "./game-page.js";
 import { pageInputRecorder } from "./input-recorder.js";
 import { VirtualClock, seededRandom } from "./virtual-clock.js";
+import { tempDir } from "./temp-dir.js";
 
 export interface PageAutopilotOptions {
   /** Called with the settings store before the autopilot is built. */
@@ -33,7 +33,7 @@ export function pageAutopilot(page: GamePage, opts: PageAutopilotOptions = {}) {
   const { send, calls, settle } = pageInputRecorder(page.send, clock.now);
   const logs: string[] = [];
   const log = (l: string) => logs.push(l);
-  const dir = mkdtempSync(join(tmpdir(), "page-autopilot-"));
+  const dir = tempDir("page-autopilot-");
   const config = new BotConfig(join(dir, "bot_config.json"), log, { now: clock.now });
   config.save = () => true;
   opts.configure?.(config);

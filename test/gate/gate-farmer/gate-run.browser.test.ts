@@ -2,8 +2,7 @@
 // on "1-1" opens the gate window, prepares the jump with a banked life, flies into the portal that
 // appears, shoots three stages wave by wave, jumping at the wave portal between them, and leaves
 // through the reward stage's portal. A small loop does what the engine host does on each poll.
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Autopilot } from "../../../app/lib/autopilot/autopilot/index.js";
@@ -20,6 +19,7 @@ import { startGamePage, type GameFixture, type GamePage, type Scenario } from ".
 import { assertGestures } from "../../support/gesture-checker.js";
 import { pageInputRecorder } from "../../support/input-recorder.js";
 import { VirtualClock } from "../../support/virtual-clock.js";
+import { tempDir } from "../../support/temp-dir.js";
 
 const T = "[Z.E.L.M.O.R.] Wrota:";
 const CENTRE = { x: 10_500, y: 6_500 };
@@ -83,7 +83,7 @@ function engine(page: GamePage) {
   const { send, calls, settle } = pageInputRecorder(page.send, clock.now);
   const logs: string[] = [];
   const log = (l: string) => logs.push(l);
-  const dir = mkdtempSync(join(tmpdir(), "gate-run-"));
+  const dir = tempDir("gate-run-");
   writeFileSync(join(dir, "maps.json"), JSON.stringify({ portals: [{ fromMap: "1-1", toMap: "GG-ALPHA", x: 20, y: 20, safeRadius: 5 }] }));
   const maps = new MapsData(join(dir, "maps.json"), log);
   maps.load();
