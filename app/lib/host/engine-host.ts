@@ -165,6 +165,7 @@ export class EngineHost {
       provider,
       botState: this.botState,
       autopilot: () => this.autopilot,
+      connected: () => this.attach?.current?.isOpen === true,
       chat,
     });
 

@@ -1,7 +1,8 @@
 // One fast tick of the engine host, in the order the game link and the map knowledge need:
 // HUD read, F5, world read, entity records, portal learner, live map and bases, NPC discovery,
-// then the autopilot.
-import type { Send } from "../link/cdp-client.js";
+// then the autopilot. The world read is sent right behind the HUD read, so the poll waits for
+// one page round trip, not two.
+import type { CdpMethod, CdpParams, Send } from "../link/cdp-client.js";
 import { readDomGameState, type DomGameState } from "../link/dom-game-state.js";
 import type { LogicalGameStateProvider, LogicalSnapshot } from "../link/logical-game-state/index.js";
 import { worldBoundsToMap, worldToMap } from "../link/map-bounds.js";
@@ -31,6 +32,8 @@ export interface GameTickDeps {
   provider: LogicalGameStateProvider;
   botState: BotState;
   autopilot: () => AutopilotSlot | null;
+  /** False once the game connection's socket is gone; taken as open when not given. */
+  connected?: () => boolean;
   /** Ticked and scanned every fast poll, also while the autopilot is off. */
   chat?: { tick(data: TickData | null): void; scan(): Promise<void> };
 }
@@ -60,14 +63,21 @@ export class GameTick {
 
   async fast(): Promise<void> {
     const d = this.deps;
-    const hud = await readDomGameState(d.send);
+    const { hudRead, worldRead } = this.sendReads();
+    let hud: DomGameState | null;
+    try {
+      hud = await hudRead;
+    } catch (e) {
+      await worldRead;
+      throw e;
+    }
     this.view = { ...this.view, at: d.now(), hud };
     if (hud && hud.f5Presses > 0) {
       for (let i = 0; i < hud.f5Presses; i++) this.toggle("F5");
     }
     // The run's earnings follow every HUD read, whether or not the world can be read.
     if (hud) this.earningsView = this.earnings.update(d.botState.autopilotEnabled, hud.currencies, d.now(), hud.ammoStocks);
-    const snapshot = await d.provider.read(d.send);
+    const snapshot = await worldRead;
     if (!snapshot || !hud) {
       // No snapshot: the world is unavailable, never empty; nothing acts on it.
       this.view = { ...this.view, snapshot: null, data: null };
@@ -103,6 +113,29 @@ export class GameTick {
     } finally {
       this.chatTick(data);
     }
+  }
+
+  /** Both reads in flight, the HUD read first on the session. When the socket is gone the HUD
+   * read's failure leaves the tick and is reported there; the world read's failure for the same
+   * cause then adds no line of its own. */
+  private sendReads(): { hudRead: Promise<DomGameState | null>; worldRead: Promise<LogicalSnapshot | null> } {
+    const d = this.deps;
+    const hudRead = readDomGameState(d.send);
+    let hudFailed = false;
+    const hudSettled = hudRead.then(
+      () => undefined,
+      () => {
+        hudFailed = true;
+      },
+    );
+    // A failed world call is handed on only once the HUD read's outcome is known.
+    const worldSend = (<M extends CdpMethod>(method: M, params?: CdpParams<M>) =>
+      d.send(method, params).catch(async (e: unknown) => {
+        await hudSettled;
+        throw e;
+      })) as Send;
+    const worldRead = d.provider.read(worldSend, { reportedElsewhere: () => hudFailed && d.connected?.() === false });
+    return { hudRead, worldRead };
   }
 
   /** No flight without sight: a held drag would fly the ship blind. */

@@ -46,6 +46,13 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+export interface ReadOptions {
+  includeShieldEffects?: boolean;
+  /** True for a call failure that the caller reports itself: the read still fails and drops the
+   * handles, but writes no line of its own. */
+  reportedElsewhere?: (e: unknown) => boolean;
+}
+
 /** Everything the provider keeps between reads: the page handles, the locate timing, the log
  * throttles and the read metrics. */
 export interface ProviderRunState {
@@ -136,7 +143,8 @@ export class LogicalGameStateProvider {
   }
 
   /** A validated snapshot, or null when the world is unavailable (or another read is running). */
-  async read(send: Send, includeShieldEffects = false): Promise<LogicalSnapshot | null> {
+  async read(send: Send, options: boolean | ReadOptions = false): Promise<LogicalSnapshot | null> {
+    const opts = typeof options === "boolean" ? { includeShieldEffects: options } : options;
     if (this.readInFlight) {
       this.skippedPolls++;
       return null;
@@ -145,10 +153,10 @@ export class LogicalGameStateProvider {
     const started = this.monotonicNow();
     let result: LogicalSnapshot | null = null;
     try {
-      result = await this.readOnce(send, includeShieldEffects);
+      result = await this.readOnce(send, opts);
     } catch (e) {
       // nothing may leave a read; an unexpected fault counts as a failed one
-      this.markUnavailable(`read failed (${messageOf(e)})`);
+      this.failed("read", e, opts);
       result = null;
     } finally {
       this.readInFlight = false;
@@ -161,16 +169,16 @@ export class LogicalGameStateProvider {
     return result;
   }
 
-  private async readOnce(send: Send, includeShieldEffects: boolean): Promise<LogicalSnapshot | null> {
-    if (!(await this.ensureLocated(send))) return null;
+  private async readOnce(send: Send, opts: ReadOptions): Promise<LogicalSnapshot | null> {
+    if (!(await this.ensureLocated(send, opts))) return null;
     await this.ensureAmmoLocated(send);
     const world = this.worldObjectId;
     if (!world) return null;
     let snapshot: LogicalSnapshot | null;
     try {
-      snapshot = await readLogicalSnapshot(send, world, this.projectionObjectId, false, includeShieldEffects, { actionBarObjectId: this.actionBarObjectId });
+      snapshot = await readLogicalSnapshot(send, world, this.projectionObjectId, false, opts.includeShieldEffects === true, { actionBarObjectId: this.actionBarObjectId });
     } catch (e) {
-      this.markUnavailable(`read failed (${messageOf(e)})`);
+      this.failed("read", e, opts);
       return null;
     }
     // After a relog or reload the old controller reads as no ammunition: search it again later.
@@ -192,7 +200,7 @@ export class LogicalGameStateProvider {
   }
 
   /** True when world and camera handles are held afterwards. */
-  async ensureLocated(send: Send): Promise<boolean> {
+  async ensureLocated(send: Send, opts: ReadOptions = {}): Promise<boolean> {
     if (this.worldObjectId !== null) return true;
     const t = this.now();
     if (t - this.lastLocateAttemptAt < RELOCATE_COOLDOWN_MS) return false;
@@ -205,7 +213,7 @@ export class LogicalGameStateProvider {
       [world, camera] = await Promise.all([locateWorldScope(send, HANDLE_GROUP), locateProjectionScope(send, HANDLE_GROUP)]);
     } catch (e) {
       await releaseGroup(send, HANDLE_GROUP);
-      this.markUnavailable(`locate failed (${messageOf(e)})`);
+      this.failed("locate", e, opts);
       return false;
     }
     if (!world || !camera) {
@@ -241,17 +249,25 @@ export class LogicalGameStateProvider {
     }
   }
 
-  markUnavailable(reason: string): void {
+  private failed(what: "read" | "locate", e: unknown, opts: ReadOptions): void {
+    this.markUnavailable(`${what} failed (${messageOf(e)})`, opts.reportedElsewhere?.(e) === true);
+  }
+
+  markUnavailable(reason: string, quiet = false): void {
+    if (!quiet) this.reportUnavailable(reason);
+    this.available = false;
+    this.worldObjectId = null;
+    this.projectionObjectId = null;
+    this.actionBarObjectId = null;
+  }
+
+  private reportUnavailable(reason: string): void {
     if (this.available || this.worldObjectId !== null) {
       this.log(`${TAG} LOGICAL_GAME_STATE_UNAVAILABLE: ${reason}`);
     } else if (!this.everAvailable && this.now() - this.lastNeverAvailableWarnAt >= NEVER_AVAILABLE_WARN_INTERVAL_MS) {
       this.lastNeverAvailableWarnAt = this.now();
       this.log(`${TAG} Logical provider has NEVER connected since startup (${reason}); world input remains suspended while discovery retries.`);
     }
-    this.available = false;
-    this.worldObjectId = null;
-    this.projectionObjectId = null;
-    this.actionBarObjectId = null;
   }
 
   diagnostics(): ProviderDiagnostics {
