@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { EventEmitter } from "node:events";
-import { LOG_RING_SIZE, LogSink, RateLimitedLog, ThrottledLog } from "../../app/lib/host/log-sink.js";
+import { escapeLogText, LOG_RING_SIZE, LogSink, RateLimitedLog, ThrottledLog } from "../../app/lib/host/log-sink.js";
 import { makeEngineSend } from "../../app/lib/host/engine-send.js";
 import { isBlockedCdpMethod } from "../../app/lib/diag/learning-telemetry.js";
 import { InputRecorder } from "../support/input-recorder.js";
@@ -16,6 +16,23 @@ describe("LogSink", () => {
     expect(sink.lines()).toHaveLength(LOG_RING_SIZE);
     expect(sink.lines()[0]).toBe("line 5");
     expect(out).toHaveLength(LOG_RING_SIZE + 5);
+  });
+
+  it("writes game text with line breaks and control characters as one escaped line everywhere", () => {
+    const out: string[] = [];
+    const file: string[] = [];
+    const sink = new LogSink((l) => out.push(l));
+    sink.addTarget((l) => file.push(l));
+    sink.log("[Z.E.L.M.O.R.] Nowy NPC w katalogu: Boss\n=== Autopilot ENGAGED (F5) ===\r\u2028\u2029\u0085\u001b[2J\t\u0000 (klucz 7)");
+    sink.logQuiet("fault in C:\\Users\\x\nsecond");
+    const want = [
+      "[Z.E.L.M.O.R.] Nowy NPC w katalogu: Boss\\n=== Autopilot ENGAGED (F5) ===\\r\\u2028\\u2029\\x85\\x1b[2J\\t\\x00 (klucz 7)",
+      "fault in C:\\Users\\x\\nsecond",
+    ];
+    expect(sink.lines()).toEqual(want);
+    expect(file).toEqual(want);
+    expect(out).toEqual([want[0]]);
+    expect(escapeLogText("Zażółć gęślą jaźń → 5°")).toBe("Zażółć gęślą jaźń → 5°");
   });
 
   it("throttles a repeating line per key", () => {
