@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import http from "node:http";
 import net from "node:net";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { emptyRoutes, HttpError, startPanelServer, type PanelServer } from "../../app/lib/host/panel-server.js";
+import { jsonRoutes } from "../../app/lib/host/panel-routes.js";
+import { BotConfig } from "../../app/lib/settings/config/index.js";
+import { MapsData } from "../../app/lib/settings/maps.js";
 
 interface Reply {
   status: number;
@@ -9,7 +15,7 @@ interface Reply {
   body: string;
 }
 
-function request(port: number, opts: { method?: string; path?: string; headers?: Record<string, string>; body?: string }): Promise<Reply> {
+function request(port: number, opts: { method?: string; path?: string; headers?: Record<string, string>; body?: string; timeoutMs?: number }): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: "127.0.0.1", port, method: opts.method ?? "GET", path: opts.path ?? "/", headers: { host: `127.0.0.1:${port}`, ...opts.headers } }, (res) => {
       const chunks: Buffer[] = [];
@@ -17,6 +23,7 @@ function request(port: number, opts: { method?: string; path?: string; headers?:
       res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
     });
     req.on("error", reject);
+    if (opts.timeoutMs !== undefined) req.setTimeout(opts.timeoutMs, () => req.destroy(new Error("no answer")));
     if (opts.body !== undefined) req.write(opts.body);
     req.end();
   });
@@ -100,6 +107,41 @@ describe("panel server guard", () => {
       const r = await request(server.port, c);
       expect(r.headers["x-frame-options"], c.path).toBe("DENY");
       expect(r.headers["content-security-policy"], c.path).toContain("frame-ancestors 'none'");
+    }
+  });
+});
+
+describe("panel server failures after the body is read", () => {
+  it("answers a failing POST route 500 and a body nested too deeply 400, the settings route included", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zelmor-deep-"));
+    const config = new BotConfig(join(dir, "bot_config.json"), () => undefined);
+    config.load();
+    const maps = new MapsData(join(dir, "maps.json"), () => undefined);
+    const routes = jsonRoutes({ config, maps, log: () => undefined, state: () => ({}) });
+    routes.post.set("/boom", () => {
+      throw new RangeError("Maximum call stack size exceeded");
+    });
+    const lines: string[] = [];
+    const server = await startPanelServer({ port: 0, routes, log: (l) => lines.push(l) });
+    const post = (path: string, body: string) =>
+      request(server.port, { method: "POST", path, headers: { "content-type": "application/json", origin: `http://127.0.0.1:${server.port}` }, body, timeoutMs: 5000 });
+    try {
+      const boom = await post("/boom", "{}");
+      expect([boom.status, JSON.parse(boom.body)]).toEqual([500, { error: "internal error" }]);
+      expect(lines).toEqual(["[PANEL] route failed: Maximum call stack size exceeded"]);
+      const deep = "[".repeat(10_000) + "]".repeat(10_000);
+      for (const path of ["/config", "/zones", "/boom"]) {
+        const r = await post(path, `{"a":${deep}}`);
+        expect([path, r.status]).toEqual([path, 400]);
+        expect(JSON.parse(r.body).error).toMatch(/nested deeper than 64/);
+      }
+      // Brackets inside text do not count, and the settings still save.
+      const ok = await post("/config", JSON.stringify({ ...config.data, radarRange: 2500, note: "[[[[".repeat(100) }));
+      expect(ok.status).toBe(200);
+      expect(config.data.radarRange).toBe(2500);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

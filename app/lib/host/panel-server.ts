@@ -44,6 +44,9 @@ export interface PanelServer {
 }
 
 export const DEFAULT_MAX_BODY_BYTES = 2 * 1024 * 1024;
+/** Deeper than any settings file or panel request nests; a deeper body is refused before parsing,
+ * since the routes' own walks are recursive. */
+export const MAX_BODY_DEPTH = 64;
 /** Repeating failure lines (a client that keeps aborting) are written at most this often. */
 export const FAILURE_LOG_INTERVAL_MS = 10_000;
 const ABORTED_LINE = "[PANEL] request aborted by the client";
@@ -77,12 +80,25 @@ function allowedOrigins(port: number): Set<string> {
   return new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 }
 
+/** The panel's front page may be opened from a link elsewhere; nothing else is read from another site. */
+const OPEN_FROM_ELSEWHERE = "/";
+
+/** A request the browser made for another site's page (a fetch, an image, a frame). Browsers that
+ * send no fetch metadata are left to the Origin check. */
+function crossSite(headers: http.IncomingHttpHeaders, method: string, path: string): boolean {
+  const site = headers["sec-fetch-site"];
+  if (site === undefined || site === "same-origin" || site === "none") return false;
+  const topLevelPage = method === "GET" && headers["sec-fetch-mode"] === "navigate" && headers["sec-fetch-dest"] === "document";
+  return !(topLevelPage && path === OPEN_FROM_ELSEWHERE);
+}
+
 /** Why a request is refused before routing, or null when it may pass. */
-export function guardRequest(port: number, headers: http.IncomingHttpHeaders, method: string): { status: number; error: string } | null {
+export function guardRequest(port: number, headers: http.IncomingHttpHeaders, method: string, path = "/"): { status: number; error: string } | null {
   const host = (headers.host ?? "").toLowerCase();
   if (!allowedHosts(port).has(host)) return { status: 403, error: "foreign host refused" };
   const origin = headers.origin;
   if (origin !== undefined && !allowedOrigins(port).has(origin.toLowerCase())) return { status: 403, error: "foreign origin refused" };
+  if (crossSite(headers, method, path)) return { status: 403, error: "cross-site request refused" };
   if (method === "POST") {
     const type = (headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
     if (type !== "application/json") return { status: 415, error: "body must be application/json" };
@@ -105,6 +121,23 @@ function send(res: http.ServerResponse, status: number, body: string, contentTyp
 
 function sendError(res: http.ServerResponse, status: number, error: string): void {
   send(res, status, JSON.stringify({ error }), "application/json; charset=utf-8");
+}
+
+/** True when arrays and objects nest deeper than `max` in the JSON text (strings skipped). */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
 }
 
 function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
@@ -148,12 +181,12 @@ export function startPanelServer(opts: PanelServerOptions): Promise<PanelServer>
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
       const method = req.method ?? "GET";
-      const refused = guardRequest(boundPort, req.headers, method);
+      const url = new URL(req.url ?? "/", `http://127.0.0.1:${boundPort}`);
+      const refused = guardRequest(boundPort, req.headers, method, url.pathname);
       if (refused) {
         req.resume();
         return sendError(res, refused.status, refused.error);
       }
-      const url = new URL(req.url ?? "/", `http://127.0.0.1:${boundPort}`);
       const table = method === "GET" || method === "HEAD" ? opts.routes.get : method === "POST" ? opts.routes.post : null;
       if (!table) {
         req.resume();
@@ -168,6 +201,7 @@ export function startPanelServer(opts: PanelServerOptions): Promise<PanelServer>
       let body: unknown = undefined;
       if (method === "POST") {
         const text = await readBody(req, limit);
+        if (nestedDeeperThan(text, MAX_BODY_DEPTH)) return sendError(res, 400, `body nested deeper than ${MAX_BODY_DEPTH} levels`);
         try {
           body = text.trim() === "" ? null : JSON.parse(text);
         } catch {
@@ -181,7 +215,8 @@ export function startPanelServer(opts: PanelServerOptions): Promise<PanelServer>
     } catch (e) {
       if (e instanceof HttpError) return sendError(res, e.status, e.message);
       // A client that went away mid-request has nobody to answer; one line now and then is enough.
-      if (req.destroyed || res.destroyed) return failures.write("aborted", ABORTED_LINE);
+      // The socket tells: the request stream counts as destroyed as soon as its body is read.
+      if (req.socket.destroyed || res.destroyed) return failures.write("aborted", ABORTED_LINE);
       const reason = e instanceof Error ? e.message : String(e);
       failures.write(`failed:${reason}`, routeFailedLine(reason));
       sendError(res, 500, "internal error");
