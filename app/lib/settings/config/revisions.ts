@@ -6,6 +6,8 @@ export const SETTINGS_COPIES_KEPT = 16;
 
 export class SettingsRevisions {
   private readonly copies = new Map<string, string>();
+  /** The same settings text always names one revision, so repeated reads of one state keep one copy. */
+  private readonly byText = new Map<string, string>();
   private next = 1;
   // Revisions of an earlier run never match one of this run.
   private readonly run: string;
@@ -14,14 +16,27 @@ export class SettingsRevisions {
     this.run = Math.max(0, Math.floor(now())).toString(36);
   }
 
-  /** Remembers the settings as JSON text; the same text as the newest copy keeps its revision. */
+  /** Remembers the settings as JSON text; a text already kept keeps its revision and counts as newest. */
   remember(text: string): string {
-    const newest = [...this.copies].at(-1);
-    if (newest && newest[1] === text) return newest[0];
+    const known = this.byText.get(text);
+    if (known !== undefined) {
+      this.touch(known, text);
+      return known;
+    }
     const revision = `${this.run}-${this.next++}`;
     this.copies.set(revision, text);
-    while (this.copies.size > SETTINGS_COPIES_KEPT) this.copies.delete(this.copies.keys().next().value as string);
+    this.byText.set(text, revision);
+    while (this.copies.size > SETTINGS_COPIES_KEPT) {
+      const oldest = this.copies.keys().next().value as string;
+      this.byText.delete(this.copies.get(oldest) as string);
+      this.copies.delete(oldest);
+    }
     return revision;
+  }
+
+  private touch(revision: string, text: string): void {
+    this.copies.delete(revision);
+    this.copies.set(revision, text);
   }
 
   /** A new object of the copy; undefined when the revision is unknown or forgotten. */
@@ -29,8 +44,7 @@ export class SettingsRevisions {
     const text = this.copies.get(revision);
     if (text === undefined) return undefined;
     // In use: kept longest.
-    this.copies.delete(revision);
-    this.copies.set(revision, text);
+    this.touch(revision, text);
     return JSON.parse(text);
   }
 }
