@@ -2,6 +2,7 @@
 // 100 boxes, 30 mines, 60 walls), next to the same tick without the autopilot and an empty
 // `Runtime.evaluate` round trip; and the autopilot's own fast tick over the same tick data.
 import { Autopilot } from "../app/lib/autopilot/autopilot/index.js";
+import { makeTickFrame } from "../app/lib/host/tick-data.js";
 import { hostFixture } from "./host-fixture.js";
 import { measure, report, type BenchRow } from "./harness.js";
 
@@ -67,9 +68,10 @@ try {
     await fx.tick.fast();
   }, 300);
   const data = fx.tick.view.data!;
+  const snapshot = fx.tick.view.snapshot!;
   const own = await timed("autopilot fast tick alone (same tick data)", () => {
     lockOn();
-    ap.fastTick(data, fx.botState);
+    ap.fastTick(makeTickFrame({ data, snapshot, settings: fx.config.data, now: Date.now(), knownBounds: (m) => fx.maps.getBounds(m) }), fx.botState);
   }, 1000);
   report("Host fast tick with the autopilot: 200 NPCs, 50 players, 100 boxes, 30 mines, 60 walls", [...baseline, withAutopilot, own]);
   for (const r of [withAutopilot, own]) console.log(`  ${r.name}: p99 ${r.p99Ms.toFixed(3)} ms`);

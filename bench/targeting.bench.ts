@@ -51,15 +51,15 @@ const snapshot = {
 } as LogicalSnapshot;
 
 let player: LogicalPlayer = { entityId: "1", worldX: 10500, worldY: 6500, screenX: 960, screenY: 540, scaleX: 0.8, scaleY: 0.8, faction: 1, attacking: null, cloaked: null, allies: [] };
-const t = new Targeting(send, new Movement(send), config, () => undefined);
-t.isAllowed = createZoneFilter(zones, () => player);
+let zoneFilter: ((e: CombatEntity) => boolean) | null = createZoneFilter(zones, () => player);
+const t = new Targeting(send, new Movement(send), config, () => undefined, { isAllowed: (e) => (zoneFilter ? zoneFilter(e) : true) });
 
 let tick = 0;
 const nextTick = () => {
   tick++;
   // a free cell near the map centre, moved a little every tick
   player = { ...player, worldX: 10500 + (tick % 7) * 10, worldY: 6500 + (tick % 5) * 10 };
-  t.logicalSnapshot = { ...snapshot };
+  t.brief({ ...t.fight, world: { ...snapshot } });
   return list.map((e) => ({ ...e }));
 };
 
@@ -74,7 +74,7 @@ const copyRow = measureSync("copy the entity list (baseline)", () => nextTick().
 const pickRow = measureSync("copy + pickEntity, 250 entities, 60 walls, zones on", () => {
   if (t.pickEntity(nextTick(), player)) picked++;
 }, { runs: 400 });
-t.isAllowed = null;
+zoneFilter = null;
 const noZonesRow = measureSync("copy + pickEntity, zones off", () => {
   if (t.pickEntity(nextTick(), player)) picked++;
 }, { runs: 400 });

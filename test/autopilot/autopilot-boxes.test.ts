@@ -226,7 +226,7 @@ describe("walls", () => {
     ["a wall across the whole map", [wall], "sealed off by walls"],
   ])("%s is skipped", (_n, barriers, reason) => {
     const w = world();
-    w.targeting.logicalSnapshot = { barriers } as never;
+    w.see({ barriers });
     expect(w.hunt([box("1", { worldX: 10_350 })])).toBe(false);
     expect(w.logs.some((l) => l.includes(`: ${reason} - skipping it for 30s (attempt 1).`))).toBe(true);
     expect(w.logs.some((l) => l.includes("Collecting"))).toBe(false);
@@ -235,7 +235,7 @@ describe("walls", () => {
   it("a wall route that fails gives 'no route around the walls'; one that exists flies without a click", () => {
     const w = world();
     const barrier = { id: "w", minX: 10_150, maxX: 10_200, minY: 6_000, maxY: 7_000 };
-    w.targeting.logicalSnapshot = { barriers: [barrier] } as never;
+    w.see({ barriers: [barrier] });
     expect(w.hunt([box("1")])).toBe(true);
     expect(w.ap.huntProgress.walled).toBe(true);
     expect(w.ap.movement.clickPending).toBe(false);

@@ -164,7 +164,7 @@ describe("rule context", () => {
   it("takes the target's absolute numbers from Targeting's own target even when the game selected another", () => {
     const w = makeWorld();
     w.targeting.lockOn(npc("7", { hp: 500, shield: Number.NaN }));
-    w.targeting.logicalSnapshot = { hero: { hp: 9000, shield: 4000 } } as never;
+    w.see({ hero: { hp: 9000, shield: 4000 } });
     expect(w.ap.combatRuleContext(40, 60, sel("8"))).toEqual({
       hero: { hpPercent: 40, shieldPercent: 60, hp: 9000, shield: 4000 },
       target: { hpPercent: 40, shieldPercent: 20, hp: 500, shield: null },
@@ -186,7 +186,7 @@ describe("mine lure", () => {
   }
   const lure = (w: World) => {
     w.ap.applyMineLureDrag(100, 100, sel("7"));
-    return w.targeting.dragTarget;
+    return w.ap.fight.dragTarget;
   };
 
   it("lures past the nearer of two mines, on its far side from the target", () => {
@@ -214,7 +214,7 @@ describe("mine lure", () => {
 
   it("yields to the invite drag", () => {
     const w = lureWorld([{ id: "near", x: 1500, y: 0, radius: 100 }]);
-    w.targeting.dragTarget = { x: 1, y: 2 };
+    w.ap.fight.dragTarget = { x: 1, y: 2 };
     expect(lure(w)).toEqual({ x: 1, y: 2 });
   });
 });

@@ -20,7 +20,7 @@ describe("tick frame guards", () => {
 
   it("inactive: only the mine tracker and the cursor are fed, no input is sent", () => {
     const w = makeWorld();
-    w.targeting.logicalSnapshot = { mineSnapshotValid: true, mines: [{ externalId: "5", mineId: "0", x: 10, y: 10 }], sampledAt: 1 } as never;
+    w.see({ mineSnapshotValid: true, mines: [{ externalId: "5", mineId: "0", x: 10, y: 10 }], sampledAt: 1 });
     let observed = 0;
     w.ap.gateFarmer.observeTrackedMines = () => void observed++;
     w.tick({ mousePos: { x: 3, y: 4, buttons: 1 }, possiblyDestroyed: true });
@@ -33,9 +33,9 @@ describe("tick frame guards", () => {
 
   it("a mine read that failed never counts as no mines", () => {
     const w = makeWorld();
-    w.targeting.logicalSnapshot = { mineSnapshotValid: true, mines: [{ externalId: "5", mineId: "0", x: 10, y: 10 }], sampledAt: 1 } as never;
+    w.see({ mineSnapshotValid: true, mines: [{ externalId: "5", mineId: "0", x: 10, y: 10 }], sampledAt: 1 });
     w.tick();
-    w.targeting.logicalSnapshot = { mineSnapshotValid: false, mines: [], sampledAt: 2 } as never;
+    w.see({ mineSnapshotValid: false, mines: [], sampledAt: 2 });
     for (let i = 0; i < 5; i++) {
       w.clock.advance(500);
       w.tick();

@@ -11,6 +11,8 @@ import { BotConfig } from "../../app/lib/settings/config/index.js";
 import { MapsData, type PortalEntry } from "../../app/lib/settings/maps.js";
 import { Sightings } from "../../app/lib/settings/sightings.js";
 import { createBotState, type BotState } from "../../app/lib/host/bot-state.js";
+import { makeTickFrame } from "../../app/lib/host/tick-data.js";
+import type { LogicalSnapshot } from "../../app/lib/link/logical-game-state/index.js";
 import { InputRecorder, type Answer } from "../support/input-recorder.js";
 import { VirtualClock } from "../support/virtual-clock.js";
 import { tempDir } from "../support/temp-dir.js";
@@ -149,6 +151,8 @@ export interface World {
   targeting: FakeTargeting;
   botState: BotState;
   tick(over?: Partial<AutopilotTickData>): void;
+  /** The world read the next ticks carry; also this tick's for calls made between ticks. */
+  see(snapshot: unknown): void;
 }
 
 /** A maps.json portal entry (map units). */
@@ -176,11 +180,12 @@ export function makeWorld(
   const ap = new Autopilot(rec.send, maps, config, sightings, log, {
     clock,
     services: {
-      targeting: (send, movement, botConfig, l, c, _r, tapKey) => (targeting = new FakeTargeting(send, movement, botConfig, l, { clock: c, tapKey })),
+      targeting: (send, movement, botConfig, l, o) => (targeting = new FakeTargeting(send, movement, botConfig, l, { clock: o.clock, tapKey: o.tapKey, isAllowed: o.isAllowed })),
       ...opts.services,
     },
   });
   const botState = createBotState();
+  let seen = {} as LogicalSnapshot;
   const world: World = {
     clock,
     rec,
@@ -189,7 +194,11 @@ export function makeWorld(
     ap,
     targeting,
     botState,
-    tick: (over = {}) => ap.fastTick(tickData(over), botState),
+    tick: (over = {}) => ap.fastTick(makeTickFrame({ data: tickData(over), snapshot: seen, settings: config.data, now: clock.now(), knownBounds: (m) => maps.getBounds(m) }), botState),
+    see: (snapshot) => {
+      seen = snapshot as LogicalSnapshot;
+      ap.fight.world = seen;
+    },
   };
   if (opts.start) {
     clock.advance(1000);

@@ -6,7 +6,7 @@ const HERO = hero();
 const WALL = { id: "w", minX: 11_000, maxX: 11_500, minY: 0, maxY: 10_000 };
 
 function withWalls(w: World, walls: unknown[]): void {
-  w.targeting.logicalSnapshot = { barriers: walls, mines: [], mineSnapshotValid: true, sampledAt: 1 } as never;
+  w.see({ barriers: walls, mines: [], mineSnapshotValid: true, sampledAt: 1 });
 }
 
 function held(w: World): { x: number; y: number } | null {

@@ -8,7 +8,7 @@ const member = (name: string, x: number, y: number, over: Record<string, unknown
 
 function groupWorld(settings: Record<string, unknown>) {
   const w = makeWorld({ settings });
-  const see = (players: unknown[], heroName = "Hero") => (w.targeting.logicalSnapshot = { hero: { name: heroName }, players } as never);
+  const see = (players: unknown[], heroName = "Hero") => w.see({ hero: { name: heroName }, players });
   const apply = (over: Record<string, unknown> = {}, allowed = true) => w.ap.applyGroupMode(hero(), allowed, w.botState, tickData(over as never));
   return { w, see, apply };
 }
@@ -19,7 +19,7 @@ describe("group mode", () => {
     g.see([member("A", 1000, 1000), member("B", 2000, 1000), member("C", 3000, 1000), { name: "Stranger", x: 0, y: 0, isGroupMember: false }]);
     const first = g.apply();
     expect(first?.anchor).toEqual({ x: 2000, y: 1000, count: 3 });
-    expect(g.w.targeting.pullPoint).toEqual({ x: 2000, y: 1000, radius: 1000, stopOnArrival: false, quiet: true });
+    expect(g.w.ap.fight.pullPoint).toEqual({ x: 2000, y: 1000, radius: 1000, stopOnArrival: false, quiet: true });
     g.see([member("A", 1000, 1000), member("B", 2000, 1000), member("C", 3000, 1000), member("D", 4000, 1000)]);
     expect(g.apply()?.anchor.count).toBe(4);
     g.see([]);
@@ -63,7 +63,7 @@ describe("group mode", () => {
     g.see([]);
     const at = g.apply({ map: " 1-1 " });
     expect(at?.anchor).toEqual({ x: 10500, y: 6500, count: 0, point: true, map: "1-1" });
-    expect(g.w.targeting.pullPoint?.radius).toBe(800);
+    expect(g.w.ap.fight.pullPoint?.radius).toBe(800);
     g.apply({ map: "1-2" });
     g.apply({ map: "1-2" });
     g.w.config.data.pointMode = { points: { "1-1": { x: "far", y: 65 } } };
@@ -112,7 +112,7 @@ describe("group mode", () => {
         ammoKeys: { "MCB-50": "3", "SAB-50": "5", "UCB-100": "4" },
       },
     });
-    w.targeting.logicalSnapshot = { hero: { name: "Hero" }, players: [member("A", 10_000, 6_400)] } as never;
+    w.see({ hero: { name: "Hero" }, players: [member("A", 10_000, 6_400)] });
     w.targeting.shieldPercentOf = () => 50;
     w.targeting.switchAmmoFor = () => void w.targeting.calls.push("npc-ammo");
     w.targeting.lockOn(npc("7"));
@@ -191,7 +191,7 @@ describe("auto-invite", () => {
     const w = makeWorld({ settings: { autoInviteNearby: true, ...over } });
     const invites: Array<[string, unknown]> = [];
     w.ap.sendGroupInvite = (nick, point) => (invites.push([nick, point ?? null]), Promise.resolve(true));
-    w.targeting.logicalSnapshot = { projection: { cameraX: 10_000, cameraY: 6_500, zoom: 0.5, viewportWidth: 1280, viewportHeight: 720 } } as never;
+    w.see({ projection: { cameraX: 10_000, cameraY: 6_500, zoom: 0.5, viewportWidth: 1280, viewportHeight: 720 } });
     return { w, invites, check: (allies: LogicalAlly[], groupMembersText = "Ann\n1-1") => w.ap.checkNearbyInviteCandidates(hero({ allies }), tickData({ groupMembersText }), w.clock.now()) };
   }
 
@@ -375,9 +375,9 @@ describe("invite-me", () => {
   ])("combat: an ally at %s world units gives drag %j and %s signal", (d, drag, signals) => {
     const s = solicitWorld();
     s.w.clock.advance(150_000);
-    s.w.targeting.dragTarget = { x: 1, y: 1 };
+    s.w.ap.fight.dragTarget = { x: 1, y: 1 };
     s.w.ap.applyInviteDrag(hero({ allies: [ally("Ann", 10_000, 6_500 - d)] }), tickData(), s.w.clock.now());
-    expect(s.w.targeting.dragTarget).toEqual(drag);
+    expect(s.w.ap.fight.dragTarget).toEqual(drag);
     expect(s.sequences.length).toBe(signals);
   });
 
@@ -386,7 +386,7 @@ describe("invite-me", () => {
     s.w.clock.advance(150_000);
     for (const data of [tickData({ groupMembersText: "Ann" }), tickData({ hasPendingGroupInvite: true })]) {
       s.w.ap.applyInviteDrag(hero({ allies: [ally("Ann", 10_000, 5_000)] }), data, s.w.clock.now());
-      expect(s.w.targeting.dragTarget).toBe(null);
+      expect(s.w.ap.fight.dragTarget).toBe(null);
     }
   });
 

@@ -186,7 +186,7 @@ describe("quieting step", () => {
 
   it("an attacking hero gets one attack-off tap at most every 3 s", () => {
     const w = makeWorld({ start: true });
-    w.targeting.logicalSnapshot = { hero: { isAttacking: true } } as never;
+    w.see({ hero: { isAttacking: true } });
     let taps = 0;
     w.ap.pvpEngage = () => void taps++;
     w.ap.startOreTransfer("1-1", 30, { waitCalm: true });

@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
-import { buildTickData } from "../../app/lib/host/tick-data.js";
+import { buildTickData, makeTickFrame } from "../../app/lib/host/tick-data.js";
+import { createBotState } from "../../app/lib/host/bot-state.js";
 import { readDomGameState } from "../../app/lib/link/dom-game-state.js";
 import { LogicalGameStateProvider } from "../../app/lib/link/logical-game-state/index.js";
 import { BotConfig } from "../../app/lib/settings/config/index.js";
@@ -100,7 +101,8 @@ describe.runIf(browserAvailable)("group invites on the fake game page", () => {
     const data = buildTickData({ hud, snapshot, catalog: ap.botConfig, clickMargins: undefined, targetId: null });
     expect(data.groupMembersText.trim()).not.toBe("");
     expect(data.player?.allies.map((a) => a.name)).toEqual(["Wingman"]);
-    ap.observeSnapshot(snapshot);
+    // The engaged-or-not fast tick takes the poll's world; this one is off, so nothing flies.
+    ap.fastTick(makeTickFrame({ data, snapshot, settings: ap.botConfig.data, now: Date.now(), knownBounds: (m) => ap.mapsData.getBounds(m) }), createBotState());
     const sent: Array<Promise<boolean>> = [];
     const invite = ap.sendGroupInvite.bind(ap);
     ap.sendGroupInvite = (nick, point) => {

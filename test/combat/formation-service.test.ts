@@ -11,7 +11,7 @@ function formationWorld(settings: Record<string, unknown> = {}) {
   const config: Record<string, unknown> = { formationKeys: { crab: "3", star: "4", moth: "5" }, formationCooldownSeconds: 4, ...settings };
   const f = new Formation(rec.send, (l) => logs.push(l), clock.now, () => config);
   const snapshot: { formation: { name: string } | null } = { formation: null };
-  const pilot: { -readonly [K in keyof FormationPilot]: FormationPilot[K] } = { active: true, chatInputBusy: false, targeting: { logicalSnapshot: snapshot, current: null } };
+  const pilot: { -readonly [K in keyof FormationPilot]: FormationPilot[K] } = { active: true, chatInputBusy: false, targeting: { current: null } };
   const state: FormationBotState = { mode: "patrol" };
   const keys = () => rec.input.filter((c) => c.params.type === "rawKeyDown").map((c) => c.params.key);
   return { clock, rec, logs, config, f, snapshot, pilot, state, keys };
@@ -68,13 +68,13 @@ describe("Formation.verify", () => {
 describe("Formation.tick", () => {
   it("patrol to combat 1 s after a switch to star: crab follows 4 s after that switch, not before", () => {
     const w = formationWorld({ attackFormation: "crab", patrolFormation: "star" });
-    w.f.tick(w.state, w.pilot);
+    w.f.tick(w.state, w.pilot, w.snapshot);
     expect(w.keys()).toEqual(["4"]);
     const switchedAt = w.clock.now();
     w.clock.advance(1000);
     w.state.mode = "combat";
     while (w.keys().length < 2) {
-      w.f.tick(w.state, w.pilot);
+      w.f.tick(w.state, w.pilot, w.snapshot);
       w.clock.advance(100);
     }
     expect(w.rec.input.filter((c) => c.params.type === "rawKeyDown").at(-1)!.at - switchedAt).toBe(4000);
@@ -87,11 +87,11 @@ describe("Formation.tick", () => {
     [{ formationCooldownSeconds: -1 }, 0],
   ])("cooldown %j waits %s ms between role switches", (setting, wait) => {
     const w = formationWorld({ attackFormation: "crab", patrolFormation: "star", ...setting });
-    w.f.tick(w.state, w.pilot);
+    w.f.tick(w.state, w.pilot, w.snapshot);
     const t0 = w.clock.now();
     w.state.mode = "combat";
     while (w.keys().length < 2) {
-      w.f.tick(w.state, w.pilot);
+      w.f.tick(w.state, w.pilot, w.snapshot);
       if (w.keys().length < 2) w.clock.advance(100);
     }
     expect(w.clock.now() - t0).toBe(wait);
@@ -101,7 +101,7 @@ describe("Formation.tick", () => {
     const w = formationWorld({ travelFormation: "moth", combatAssist: { pvpFormation: "crab" } });
     w.pilot.travel = { active: true };
     w.state.fightingEnemyPlayer = true;
-    w.f.tick(w.state, w.pilot);
+    w.f.tick(w.state, w.pilot, w.snapshot);
     expect(w.state.formationRole).toBe("travelFormation");
     expect(w.keys()).toEqual(["5"]);
   });
@@ -109,7 +109,7 @@ describe("Formation.tick", () => {
   it("the gate reward hold with no reward formation presses nothing and reads gateReward", () => {
     const w = formationWorld({ patrolFormation: "star" });
     w.state.mode = "gate-reward-hold";
-    w.f.tick(w.state, w.pilot);
+    w.f.tick(w.state, w.pilot, w.snapshot);
     expect(w.keys()).toEqual([]);
     expect(w.state.formationRole).toBe("gateReward");
   });
@@ -118,22 +118,22 @@ describe("Formation.tick", () => {
     const w = formationWorld({ attackFormation: "star", pirateMap: { attackFormation: "crab" } });
     w.state.mode = "combat";
     w.state.pirateMode = true;
-    w.pilot.targeting = { logicalSnapshot: null, current: { isEnemyPlayer: undefined }, settingsFor: () => ({ formation: "moth" }) };
-    w.f.tick(w.state, w.pilot);
+    w.pilot.targeting = { current: { isEnemyPlayer: undefined }, settingsFor: () => ({ formation: "moth" }) };
+    w.f.tick(w.state, w.pilot, null);
     expect(w.state).toMatchObject({ formationRole: "attackFormation", desiredFormation: "crab" });
     w.state.pirateMode = false;
-    w.f.tick(w.state, w.pilot);
+    w.f.tick(w.state, w.pilot, null);
     expect(w.state).toMatchObject({ formationRole: "npcFormation", desiredFormation: "moth" });
   });
 
   it("a Proteon kill leaves the role logic idle; its travel selects the travel formation", () => {
     const w = formationWorld({ travelFormation: "moth" });
     w.state.mode = "cubi-proteon-kill";
-    w.f.tick(w.state, w.pilot);
+    w.f.tick(w.state, w.pilot, w.snapshot);
     expect(w.state.formationRole).toBe("cubi");
     expect(w.keys()).toEqual([]);
     w.state.mode = "cubi-proteon-travel";
-    w.f.tick(w.state, w.pilot);
+    w.f.tick(w.state, w.pilot, w.snapshot);
     expect(w.keys()).toEqual(["5"]);
   });
 
@@ -141,7 +141,7 @@ describe("Formation.tick", () => {
     for (const change of [{ chatInputBusy: true }, { destroyed: { active: true } }, { active: false }]) {
       const w = formationWorld({ patrolFormation: "star" });
       Object.assign(w.pilot, change);
-      w.f.tick(w.state, w.pilot);
+      w.f.tick(w.state, w.pilot, w.snapshot);
       expect(w.keys()).toEqual([]);
       expect(w.state.desiredFormation).toBe("star");
     }

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
 import { Targeting } from "../../app/lib/combat/targeting/index.js";
 import { createBotState } from "../../app/lib/host/bot-state.js";
-import { buildTickData, type TickData } from "../../app/lib/host/tick-data.js";
+import { buildTickData, makeTickFrame, type TickData } from "../../app/lib/host/tick-data.js";
 import { readDomGameState } from "../../app/lib/link/dom-game-state.js";
 import { LogicalGameStateProvider } from "../../app/lib/link/logical-game-state/index.js";
 import { BotConfig } from "../../app/lib/settings/config/index.js";
@@ -45,7 +45,7 @@ export function pageAutopilot(page: GamePage, opts: PageAutopilotOptions = {}) {
   for (const [map, names] of Object.entries(opts.sightings ?? {})) sightings.data.set(map, names);
   const ap = new Autopilot(send, maps, config, sightings, log, {
     clock,
-    services: { targeting: (s, movement, botConfig, l, c) => new Targeting(s, movement, botConfig, l, { clock: c, random: seededRandom(5) }) },
+    services: { targeting: (s, movement, botConfig, l, o) => new Targeting(s, movement, botConfig, l, { clock: o.clock, isAllowed: o.isAllowed, random: seededRandom(5) }) },
   });
   const provider = new LogicalGameStateProvider(log, { now: clock.now });
   const botState = createBotState();
@@ -56,8 +56,7 @@ export function pageAutopilot(page: GamePage, opts: PageAutopilotOptions = {}) {
     const snapshot = await provider.read(send);
     if (!hud || !snapshot) return null;
     const data = buildTickData({ hud, snapshot, catalog: config, clickMargins: undefined, targetId: ap.currentTargetId() });
-    ap.observeSnapshot(snapshot);
-    ap.fastTick(data, botState);
+    ap.fastTick(makeTickFrame({ data, snapshot, settings: config.data, now: clock.now(), knownBounds: (m) => maps.getBounds(m) }), botState);
     if (opts.slowTicks && clock.now() - slowAt >= 1000) {
       slowAt = clock.now();
       ap.slowTick(data, botState);

@@ -260,10 +260,14 @@ export interface FormationPilot {
   readonly recall?: { readonly active: boolean } | null;
   readonly missionRewardFormationActive?: boolean;
   readonly targeting?: {
-    readonly logicalSnapshot?: { readonly formation?: { readonly name?: unknown } | null } | null;
     readonly current?: { readonly isEnemyPlayer?: boolean } | null;
     settingsFor?(entity: never): { formation?: unknown } | null | undefined;
   } | null;
+}
+
+/** What the role logic reads of the poll's world: the formation the game shows. */
+export interface FormationWorld {
+  readonly formation?: { readonly name?: unknown } | null;
 }
 
 /** The run record fields the role logic reads and writes. */
@@ -390,13 +394,13 @@ export class Formation {
     return true;
   }
 
-  /** The role logic, once per poll after the autopilot's fast tick. */
-  tick(state: FormationBotState, pilot: FormationPilot): void {
+  /** The role logic, once per poll after the autopilot's fast tick, with that poll's world read. */
+  tick(state: FormationBotState, pilot: FormationPilot, world: FormationWorld | null = null): void {
     const data = this.config();
     const mode = typeof state.mode === "string" ? state.mode : "";
     const dead = pilot.destroyed?.active === true || mode === "destroyed";
     const drives = pilot.active && !pilot.chatInputBusy && !dead;
-    if (drives) this.verify(pilot.targeting?.logicalSnapshot, data);
+    if (drives) this.verify(world, data);
     if (mode.startsWith("cubi-") && mode !== "cubi-proteon-travel") {
       this.writeRole(state, "cubi", this.lastCommanded);
       return;

@@ -1,7 +1,6 @@
 // The engine host's record of the current run, handed to every tick of every autopilot.
 import type { AutopilotBotState, AutopilotStatus } from "../autopilot/autopilot/index.js";
-import type { LogicalSnapshot } from "../link/logical-game-state/index.js";
-import type { TickData } from "./tick-data.js";
+import type { GameTickFrame, TickData } from "./tick-data.js";
 
 export type AutopilotPanelStatus = AutopilotStatus;
 
@@ -34,15 +33,13 @@ export type ToggleSource = "F5" | "panel";
 
 /** What the host needs of an autopilot; one is built per game connection. */
 export interface AutopilotSlot {
-  fastTick(data: TickData, botState: BotState): unknown;
+  fastTick(frame: GameTickFrame, botState: BotState): unknown;
   slowTick(data: TickData, botState: BotState): unknown;
   /** The one switch; `active` is the truth that `botState` reflects. */
   toggle(source?: ToggleSource): void;
   stop(): void;
-  /** The poll's world read, stored before the fast tick. */
-  observeSnapshot?(snapshot: LogicalSnapshot): void;
   /** The ship-configuration and formation ticks, after the fast tick (not in the PvP helper work map). */
-  serviceTicks?(data: TickData, botState: BotState): void;
+  serviceTicks?(frame: GameTickFrame, botState: BotState): void;
   /** Lets go of a held flight: the host has lost sight of the game. */
   releaseFlight?(): void;
   /** What the panel shows of it. */

@@ -10,7 +10,7 @@ import type { BotConfig } from "../settings/config/index.js";
 import type { MapsData } from "../settings/maps.js";
 import type { PortalJumpLearner } from "../settings/portal-learner.js";
 import { readFinite } from "../core/read-number.js";
-import { buildTickData, type TickData } from "./tick-data.js";
+import { buildTickData, makeTickFrame, type TickData } from "./tick-data.js";
 import type { AutopilotSlot, BotState, ToggleSource } from "./bot-state.js";
 import { applyGroupRosterNames } from "../autopilot/group-roster.js";
 import { Earnings, type EarningsSnapshot } from "../autopilot/earnings.js";
@@ -104,11 +104,11 @@ export class GameTick {
     const ap = d.autopilot();
     try {
       if (ap) {
-        ap.observeSnapshot?.(snapshot);
-        await ap.fastTick(data, d.botState);
+        const frame = makeTickFrame({ data, snapshot, settings: d.config.data, now: d.now(), knownBounds: (map) => d.maps.getBounds(map) });
+        await ap.fastTick(frame, d.botState);
         // Learning Mode may have stopped it.
         d.botState.autopilotEnabled = ap.active === true;
-        if (d.config.data.workMap !== PVP_WORK_MAP) ap.serviceTicks?.(data, d.botState);
+        if (d.config.data.workMap !== PVP_WORK_MAP) ap.serviceTicks?.(frame, d.botState);
       }
     } finally {
       this.chatTick(data);

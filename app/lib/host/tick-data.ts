@@ -18,9 +18,10 @@ import {
   type SelectedTarget,
   type TargetScan,
 } from "../link/logical-entities.js";
-import { worldBoundsToMap, type MapBounds } from "../link/map-bounds.js";
+import { normalizeMapBounds, worldBoundsToMap, type MapBounds } from "../link/map-bounds.js";
 import { clickInsetsOf, type ClickInsets } from "../link/screen-projection.js";
-import type { BoxScan, TickBox } from "../autopilot/autopilot/index.js";
+import type { SettingsData } from "../settings/config/index.js";
+import type { AutopilotTickData, BoxScan, TickBox, TickFrame } from "../autopilot/autopilot/index.js";
 
 const FADING_OUT = "fading out";
 
@@ -100,4 +101,22 @@ export function buildTickData(inp: TickInputs): TickData {
     mapBounds: worldBoundsToMap(snapshot.mapBounds),
     clickMargins: margins,
   };
+}
+
+/** The frame of one poll, as the host hands it to the autopilot. */
+export type GameTickFrame = TickFrame<TickData>;
+
+export interface FrameInputs<D extends AutopilotTickData> {
+  data: D;
+  snapshot: LogicalSnapshot;
+  settings: SettingsData;
+  now: number;
+  /** The map table's bounds (map units), for a world read that has none. */
+  knownBounds: (map: string | null) => MapBounds;
+}
+
+export function makeTickFrame<D extends AutopilotTickData>(inp: FrameInputs<D>): TickFrame<D> {
+  const name = typeof inp.data.map === "string" ? inp.data.map : null;
+  const bounds = normalizeMapBounds(inp.data.mapBounds, null) ?? inp.knownBounds(name);
+  return { data: inp.data, snapshot: inp.snapshot, settings: inp.settings, now: inp.now, map: { name, bounds } };
 }

@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { npc, rig, snapshot } from "./rig.js";
+import { brief, npc, rig, snapshot } from "./rig.js";
 
 const KEYS = { "LCB-10": "1", "MCB-25": "2", "MCB-50": "3", "UCB-100": "4", "SAB-50": "5", "RSB-75": "" };
 const stocks = (over: Record<string, number> = {}) => ({ "LCB-10": 1000, "MCB-25": 1000, "MCB-50": 1000, "UCB-100": 1000, "SAB-50": 1000, "RSB-75": 1000, ...over });
@@ -148,9 +148,9 @@ describe("ammunition guard", () => {
   it("the hero's attack flag stands in for a lock; suspended reads still gather evidence", () => {
     const { t, clock } = fighting();
     t.locked = false;
-    t.logicalSnapshot = snapshot({
+    brief(t, { world: snapshot({
       hero: { id: "1", name: "me", x: 0, y: 0, hp: 1, maxHp: 1, shield: 0, maxShield: 0, isAttacking: true, targetId: null, lasersFiring: true, isCloaked: null, faction: 1 },
-    });
+    }) });
     t.verifyAmmo(stocks(), clock.now(), true);
     clock.advance(100);
     expect(t.verifyAmmo(stocks({ "MCB-25": 990 }), clock.now(), true)).toBe(false);

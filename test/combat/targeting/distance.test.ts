@@ -3,7 +3,7 @@
 // distance line, the orbit radius, the turn limit, the safety-net fallbacks and the learned profile.
 import { describe, expect, it } from "vitest";
 import type { CombatEntity, LogicalPlayer } from "../../../app/lib/combat/targeting/index.js";
-import { hero, npc, rig, snapshot, type Settings } from "./rig.js";
+import { brief, hero, npc, rig, snapshot, type Settings } from "./rig.js";
 
 type Rig = ReturnType<typeof rig>;
 const START = 1_000_000;
@@ -12,7 +12,7 @@ const SETTINGS: Settings = { aliens: { default: { distance: 750, tolerance: 240,
 
 function setup(settings: Settings = SETTINGS) {
   const r = rig(settings, { start: START });
-  r.t.logicalSnapshot = snapshot({ hero: { id: "9000", isAttacking: false, targetId: null } as never });
+  brief(r.t, { world: snapshot({ hero: { id: "9000", isAttacking: false, targetId: null } as never }) });
   return r;
 }
 
@@ -42,7 +42,7 @@ describe("band, promotion and the straight approach", () => {
   it("promotes only a locked fight in range whose hero attacks; snapshot aggro never from outside maxDist", () => {
     const r = setup();
     const e = at(600);
-    r.t.logicalSnapshot = snapshot({ hero: { id: "9000", isAttacking: true, targetId: "50" } as never });
+    brief(r.t, { world: snapshot({ hero: { id: "9000", isAttacking: true, targetId: "50" } as never }) });
     r.t.current = e;
     r.t.maintainDistance(e, me(), [e]);
     expect(r.t.combatPhase).toBe("ENGAGE_APPROACH");
@@ -96,7 +96,7 @@ describe("holds and the crowd breakout", () => {
       const r = setup();
       const e = at(x);
       lock(r, e);
-      r.t.pullPoint = { x: BX, y: BY, radius: 15, stopOnArrival: true };
+      brief(r.t, { pullPoint: { x: BX, y: BY, radius: 15, stopOnArrival: true } });
       r.movement.aimDirection(1, 0, { x: 640, y: 360 });
       r.t.maintainDistance(e, me(), [e]);
       expect([x, r.t.motionReason === "pull-hold", r.movement.pressPending || r.movement.holding]).toEqual([x, holds, !holds]);
@@ -109,7 +109,7 @@ describe("holds and the crowd breakout", () => {
     const e = at(630);
     const crowd = [near(0, 80), near(0, -80), near(-80, 0), near(300, 0)];
     lock(r, e);
-    r.t.pullPoint = { x: BX, y: BY, radius: 15, stopOnArrival: true };
+    brief(r.t, { pullPoint: { x: BX, y: BY, radius: 15, stopOnArrival: true } });
     r.t.maintainDistance(e, me(), [e, ...crowd]);
     expect(r.t.motionReason).toBe("crowd-breakout");
     expect(r.movement.pressPending).toBe(true);
@@ -125,10 +125,10 @@ describe("holds and the crowd breakout", () => {
       const e = at(600);
       lock(r, e);
       r.t.groupTargetContext = () => context;
-      r.t.logicalSnapshot = snapshot({
+      brief(r.t, { world: snapshot({
         hero: { id: "9000", isAttacking: true, targetId: "50" } as never,
         npcs: threat ? [{ id: "77", name: "X", modelId: null, x: 9000, y: 9000, hp: 1, maxHp: 1, shield: 0, maxShield: 0, targetId: "9000", isAttacking: true }] : [],
-      });
+      }) });
       const seen: unknown[] = [];
       r.t.noteGroupHoldDiag = (ev) => void seen.push(ev.active);
       r.t.maintainDistance(e, me(), [e]);
@@ -245,8 +245,8 @@ describe("orbit steering", () => {
       const e = at(630);
       lock(r, e);
       const p = profile(proposal);
-      r.t.learnedMovement = p as never;
-      r.t.learningContext = { t: START - 100, map: "1-3", target: { entityId: "50" }, ...ctxOver } as never;
+      brief(r.t, { learnedMovement: p as never });
+      brief(r.t, { learningContext: { t: START - 100, map: "1-3", target: { entityId: "50" }, ...ctxOver } as never });
       r.t.maintainDistance(e, me(), [e]);
       return { r, status: p.status };
     }
@@ -292,7 +292,7 @@ describe("orbit steering", () => {
     const r = setup({ ...SETTINGS, orbitAvoidRadius: 100 });
     const e = at(630);
     lock(r, e);
-    r.t.pullPoint = { x: BX - 3000, y: BY, radius: 15, stopOnArrival: false };
+    brief(r.t, { pullPoint: { x: BX - 3000, y: BY, radius: 15, stopOnArrival: false } });
     r.t.maintainDistance(e, me(), [e, near(0, 80), near(0, -80)]);
     expect(r.t.motionReason).toBe("pull");
     expect(r.logs).toContain("[CIĄGNIJ] Ciągnę Streuner do 70/60.");
@@ -309,7 +309,7 @@ describe("orbit steering", () => {
     base.t.maintainDistance(e, me(), [e]);
     const r = setup();
     lock(r, e);
-    r.t.dragTarget = { x: BX + 1000, y: BY };
+    brief(r.t, { dragTarget: { x: BX + 1000, y: BY } });
     r.t.maintainDistance(e, me(), [e]);
     expect(r.t.lastMotionVector!.x - base.t.lastMotionVector!.x).toBeCloseTo(0.35, 6);
   });

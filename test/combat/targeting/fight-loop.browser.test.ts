@@ -14,6 +14,7 @@ import { startGamePage, type GameFixture, type GamePage, type Scenario } from ".
 import { assertGestures } from "../../support/gesture-checker.js";
 import { pageInputRecorder } from "../../support/input-recorder.js";
 import { VirtualClock, seededRandom } from "../../support/virtual-clock.js";
+import { brief } from "./rig.js";
 
 const NAME = "-=[ Drifter ]=-";
 const BAND = { distance: 550, tolerance: 300 }; // minDist 250, maxDist 550; the page's lasers reach 650
@@ -55,7 +56,7 @@ async function tick(e: Engine) {
   if (!hud || !snapshot) return null;
   const t = e.targeting;
   const data = buildTickData({ hud, snapshot, catalog: e.config, clickMargins: undefined, targetId: t.current?.entityId ?? null });
-  t.logicalSnapshot = snapshot;
+  brief(t, { world: snapshot });
   e.movement.observePosition(data.player, data.map, e.clock.now());
   t.pumpSelection(data.selectedTarget, data.entities, data.player);
   if (t.locked && !t.lockedTick(data.selectedTarget, data.entities, data.player, data.targetScan)) t.pumpSelection(null, data.entities, data.player);
@@ -186,7 +187,7 @@ describe.runIf(browserAvailable)("the fight loop on the fake game page", () => {
     });
     const e = engine(page);
     for (let i = 0; i < 150; i++) {
-      e.targeting.rage = { radius: 1000, maxTargets: 5, switchMinMs: 5000, switchMaxMs: 10000, keepMs: 15000 };
+      brief(e.targeting, { rage: { radius: 1000, maxTargets: 5, switchMinMs: 5000, switchMaxMs: 10000, keepMs: 15000 } });
       await tick(e);
       if ((e.targeting.rageOwned?.size ?? 0) >= 3) break;
       await pass(e, page, 100);

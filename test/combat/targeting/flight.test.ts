@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from "vitest";
-import { hero, npc, rig, snapshot } from "./rig.js";
+import { brief, hero, npc, rig, snapshot } from "./rig.js";
 
 const wall = (minX: number, minY: number, maxX: number, maxY: number) => ({ id: null, minX, minY, maxX, maxY });
 
@@ -33,7 +33,7 @@ describe("approach", () => {
 
   it("a box pickup owning the ship leaves the mouse alone", () => {
     const { t, aimDirection, aimAtScreenPoint, release } = approachRig();
-    t.collectionMovementBlocked = () => true;
+    brief(t, { boxFlight: () => true });
     t.approach(npc(), null);
     expect(aimDirection.mock.calls.length + aimAtScreenPoint.mock.calls.length + release.mock.calls.length).toBe(0);
   });
@@ -41,12 +41,12 @@ describe("approach", () => {
   it("flies to the free corner of a wall across the line; straight when every corner is blocked", () => {
     const { t, aimDirection, aimAtScreenPoint } = approachRig();
     const target = npc({ worldX: 2000, worldY: 0 });
-    t.logicalSnapshot = snapshot({ barriers: [wall(900, -300, 1100, 200)] });
+    brief(t, { world: snapshot({ barriers: [wall(900, -300, 1100, 200)] }) });
     t.approach(target, hero());
     // corners grown by 150: (750|1250, -450|350); nearest the line, ahead of the ship
     expect(aimDirection).toHaveBeenLastCalledWith(750, 350, { x: 640, y: 360 });
     // a second wall covering every grown corner of the first
-    t.logicalSnapshot = snapshot({ barriers: [wall(900, -300, 1100, 200), wall(600, -700, 1400, -400), wall(600, 300, 1400, 600)] });
+    brief(t, { world: snapshot({ barriers: [wall(900, -300, 1100, 200), wall(600, -700, 1400, -400), wall(600, 300, 1400, 600)] }) });
     aimAtScreenPoint.mockClear();
     t.approach(target, hero());
     expect(aimAtScreenPoint).toHaveBeenLastCalledWith({ x: 500, y: 400 }, { x: 640, y: 360 });
@@ -132,18 +132,18 @@ describe("pull point", () => {
 
   it("inside the radius: no heading; the arrival line only after pulling and never for a quiet point", () => {
     const { t, logs } = rig();
-    t.pullPoint = P;
+    brief(t, { pullPoint: P });
     expect(t.pullVector(hero({ worldX: 9000 }), 500, 700)).toBeNull();
     expect(logs).toEqual([]);
     t.current = npc({ name: "Lordakia" });
     expect(t.pullVector(hero({ worldX: 0 }), 500, 700)).not.toBeNull();
     expect(t.pullVector(hero({ worldX: 8600 }), 500, 700)).toBeNull();
     expect(logs).toEqual(["[CIĄGNIJ] Ciągnę Lordakia do 100/0.", "[CIĄGNIJ] Alien dociągnięty do 100/0 - walczę normalnie."]);
-    t.pullPoint = { ...P, quiet: true };
+    brief(t, { pullPoint: { ...P, quiet: true } });
     t.pullVector(hero({ worldX: 0 }), 500, 700);
     t.pullVector(hero({ worldX: 9000 }), 500, 700);
     expect(logs).toHaveLength(2);
-    t.pirateMode = true;
+    brief(t, { pirateMode: true });
     expect(t.pullVector(hero({ worldX: 0 }), 500, 700)).toBeNull();
   });
 
@@ -153,7 +153,7 @@ describe("pull point", () => {
     ["a band behind: no drift, pulled inward toward the target", 692.5, { x: -1, y: 0 }],
   ])("%s", (_l, distance, expected) => {
     const { t } = rig();
-    t.pullPoint = P;
+    brief(t, { pullPoint: P });
     // target straight behind the hero, away from the point: inward is toward the point too
     const target = npc({ worldX: -distance, worldY: 0 });
     const swingStart = t.now();

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { CombatEntity, GroupTargetContext } from "../../../app/lib/combat/targeting/index.js";
 import type { LogicalSnapshot, PlayerRecord } from "../../../app/lib/link/logical-game-state/index.js";
-import { npc, rig, snapshot, type Settings } from "./rig.js";
+import { brief, npc, rig, snapshot, type Settings } from "./rig.js";
 
 type Rig = ReturnType<typeof rig>;
 const NEAR: Settings = { aliens: { default: { distance: 650, tolerance: 240, enabled: true, priority: 0 } } };
@@ -19,7 +19,7 @@ function world(r: Rig, target: CombatEntity, players: PlayerRecord[] = [tank()],
     players,
     ...over,
   });
-  r.t.logicalSnapshot = snap;
+  brief(r.t, { world: snap });
   return snap;
 }
 
@@ -28,7 +28,7 @@ const target = (over: Partial<CombatEntity> = {}) => npc({ entityId: "1", worldX
 describe("context", () => {
   it.each<[string, (r: Rig, e: CombatEntity) => void, string]>([
     ["switched off", (r) => (r.store.data.groupMirrorHoldEnabled = false), "wyłączone w ustawieniach"],
-    ["the Pirate Map", (r) => (r.t.pirateMode = true), "Pirate Map - własne zasady ruchu"],
+    ["the Pirate Map", (r) => brief(r.t, { pirateMode: true }), "Pirate Map - własne zasady ruchu"],
     ["no sample time", (r, e) => world(r, e, [tank()], { sampledAt: Number.NaN }), "brak danych CDP"],
     ["a snapshot 1.6 s old", (r, e) => world(r, e, [tank()], { sampledAt: r.clock.now() - 1600 }), "dane CDP za stare (1.6 s > 1.5 s)"],
     ["an unknown NPC", (r, e) => world(r, { ...e, entityId: "2" }), "nie rozpoznano celu w danych CDP"],

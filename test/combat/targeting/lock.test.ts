@@ -5,7 +5,7 @@ import type { CombatEntity, LogicalPlayer, SelectedTarget, TargetScan } from "..
 import { logicalTargetScan } from "../../../app/lib/link/logical-entities.js";
 import type { LogicalSnapshot } from "../../../app/lib/link/logical-game-state/index.js";
 import { assertGestures } from "../../support/gesture-checker.js";
-import { hero, npc, rig, snapshot, type Settings } from "./rig.js";
+import { brief, hero, npc, rig, snapshot, type Settings } from "./rig.js";
 
 type Rig = ReturnType<typeof rig>;
 
@@ -30,7 +30,7 @@ function world(t: Rig["t"], opts: { attacking?: boolean | "absent"; targetId?: s
     npcs: (opts.npcs ?? []).map((e) => ({ id: e.entityId, name: e.name, modelId: null, x: e.worldX, y: e.worldY, hp: e.hp, maxHp: e.maxHp, shield: e.shield, maxShield: e.maxShield, targetId: e.targetId, isAttacking: false })),
     ammo: opts.ammo === undefined ? null : { stocks: { "UCB-100": opts.ammo } },
   });
-  t.logicalSnapshot = snap;
+  brief(t, { world: snap });
   return snap;
 }
 
@@ -100,7 +100,7 @@ describe("selection step", () => {
 
   it("while a box pickup owns the ship the approach neither steers nor counts", () => {
     const r = rig(SETTINGS, { start: START });
-    r.t.collectionMovementBlocked = () => true;
+    brief(r.t, { boxFlight: () => true });
     const e = npc({ worldX: 3000, worldY: 0, clickable: false });
     ticks(r, 8000, () => void r.t.pumpSelection(null, [e], hero()));
     expect(r.t.selecting).toBe(true);
@@ -161,7 +161,7 @@ describe("selection step", () => {
       [1000, false],
     ] as const) {
       const r = rig(SETTINGS, { start: START });
-      r.t.inGate = true;
+      brief(r.t, { inGate: true });
       const a = npc({ worldX: 600, worldY: 0 });
       const other = npc({ name: "Saimon", worldX: x, worldY: 0 });
       r.t.pumpSelection(null, [a, other], hero());
@@ -245,7 +245,7 @@ describe("locked step", () => {
     const low = npc({ name: "Low", entityId: "70", worldX: 600, worldY: 0 });
     const other = npc({ entityId: "71", worldX: 650, worldY: 0 });
     const r = lockedOn(low, settings);
-    r.t.inGate = true;
+    brief(r.t, { inGate: true });
     expect(r.t.lockedTick(selected(low), [low, other], hero(), null)).toBe(false);
     expect(r.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Combat: Low #70 ma priorytet -1, a w pobliżu pojawił się inny alien - przerywam i biję tamtego.");
     expect(r.t.ignored.filter((i) => i.until > r.clock.now())).toEqual([]);
@@ -273,7 +273,7 @@ describe("locked step", () => {
   it("in a gate ends a target beyond its maxDist for 3000 ms", () => {
     const e = npc({ entityId: "50", worldX: 1100, worldY: 0 });
     const r = lockedOn(e);
-    r.t.inGate = true;
+    brief(r.t, { inGate: true });
     r.t.combatPhase = "COMBAT_ORBIT";
     let endedAt = -1;
     ticks(r, 4000, (at) => {

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { CombatEntity } from "../../../app/lib/combat/targeting/index.js";
 import { isIgnored } from "../../../app/lib/combat/targeting/identity.js";
 import { pirateAvoidRadius, pirateChaseDistance, pirateHoldRange } from "../../../app/lib/combat/targeting/pirate.js";
-import { hero, npc, rig, snapshot } from "./rig.js";
+import { brief, hero, npc, rig, snapshot } from "./rig.js";
 
 const BX = 10000;
 const BY = 6000;
@@ -15,10 +15,10 @@ const target = (dx: number, dy = 0) => npc({ entityId: "70", worldX: BX + dx, wo
 
 function setup(chase: number, flee = Number.NaN) {
   const r = rig(SETTINGS);
-  r.t.logicalSnapshot = snapshot({ hero: { id: "9000", isAttacking: true, targetId: "70" } as never });
-  r.t.pirateMode = true;
-  r.t.pirateCloseDistance = chase;
-  r.t.pirateMaxFleeDistance = flee;
+  brief(r.t, { world: snapshot({ hero: { id: "9000", isAttacking: true, targetId: "70" } as never }) });
+  brief(r.t, { pirateMode: true });
+  brief(r.t, { pirateCloseDistance: chase });
+  brief(r.t, { pirateMaxFleeDistance: flee });
   return r;
 }
 
@@ -46,7 +46,7 @@ describe("Pirate Map settings", () => {
     [250, 250, 280, 250],
     [40, 40, 70, 60],
   ])("chase %s gives %s, the hold up to %s and an avoid radius of %s", (setting, d, holdMax, avoid) => {
-    expect(pirateChaseDistance({ pirateCloseDistance: setting })).toBe(d);
+    expect(pirateChaseDistance({ fight: { pirateCloseDistance: setting } })).toBe(d);
     expect(pirateHoldRange(target(0), d).max).toBe(holdMax);
     expect(pirateAvoidRadius(400, d)).toBe(avoid);
   });

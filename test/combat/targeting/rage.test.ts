@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { CombatEntity } from "../../../app/lib/combat/targeting/index.js";
 import type { LogicalSnapshot } from "../../../app/lib/link/logical-game-state/index.js";
 import { CrowdBreakout } from "../../../app/lib/movement/crowd-breakout.js";
-import { hero, npc, rig, snapshot, type Settings } from "./rig.js";
+import { brief, hero, npc, rig, snapshot, type Settings } from "./rig.js";
 
 type Rig = ReturnType<typeof rig>;
 const RAGE = { radius: 1000, maxTargets: 5, switchMinMs: 5000, switchMaxMs: 10000, keepMs: 15000 };
@@ -24,14 +24,14 @@ function world(r: Rig, npcs: CombatEntity[], attacking: boolean | "absent" = tru
     hero: h as never,
     npcs: npcs.map((e) => ({ id: e.entityId, name: e.name, modelId: null, x: e.worldX, y: e.worldY, hp: e.hp, maxHp: e.maxHp, shield: e.shield, maxShield: e.maxShield, targetId: null, isAttacking: false })),
   });
-  r.t.logicalSnapshot = snap;
+  brief(r.t, { world: snap });
   return snap;
 }
 
 /** A rage fight locked on `target`. */
 function fight(target: CombatEntity, data: Settings = {}, rage: Partial<typeof RAGE> = {}) {
   const r = rig(data);
-  r.t.rage = { ...RAGE, ...rage };
+  brief(r.t, { rage: { ...RAGE, ...rage } });
   r.t.current = target;
   r.t.locked = true;
   return r;
@@ -292,7 +292,7 @@ describe("out of force", () => {
     const r = fight(a);
     own(r, a, 0);
     r.t.rageNext = { key: "x", until: r.clock.now() + 3000 };
-    r.t[field] = true;
+    brief(r.t, { [field]: true });
     expect(r.t.rageOwns(a)).toBe(false);
     expect(r.t.rageTick(a, [a], hero(), r.clock.now())).toBe(false);
     expect(ownedKeys(r)).toEqual([]);

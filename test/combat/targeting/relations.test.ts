@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { CombatEntity } from "../../../app/lib/combat/targeting/index.js";
 import type { LogicalSnapshot, PlayerRecord } from "../../../app/lib/link/logical-game-state/index.js";
-import { hero, npc, rig, snapshot, type Settings } from "./rig.js";
+import { brief, hero, npc, rig, snapshot, type Settings } from "./rig.js";
 
 type Rig = ReturnType<typeof rig>;
 
@@ -19,7 +19,7 @@ function world(r: Rig, npcs: CombatEntity[], players: PlayerRecord[] = [], heroI
     npcs: npcs.map((e) => ({ id: e.entityId, name: e.name, modelId: null, x: e.worldX, y: e.worldY, hp: e.hp, maxHp: e.maxHp, shield: e.shield, maxShield: e.maxShield, targetId: e.targetId, isAttacking: false })),
     players,
   });
-  r.t.logicalSnapshot = snap;
+  brief(r.t, { world: snap });
   return snap;
 }
 
@@ -33,7 +33,7 @@ describe("group preference", () => {
   ])("%s: %s", (_label, inGroup, players, want) => {
     const r = rig();
     const e = npc({ entityId: "1" });
-    r.t.inGroup = inGroup as boolean;
+    brief(r.t, { inGroup: inGroup as boolean });
     world(r, [e], players as PlayerRecord[]);
     expect(r.t.groupTargetPreference(e)).toBe(want);
   });
@@ -41,8 +41,8 @@ describe("group preference", () => {
   it("is 0 on the Pirate Map", () => {
     const r = rig();
     const e = npc({ entityId: "1" });
-    r.t.inGroup = true;
-    r.t.pirateMode = true;
+    brief(r.t, { inGroup: true });
+    brief(r.t, { pirateMode: true });
     world(r, [e], [mate({ targetId: "1", isAttacking: true })]);
     expect(r.t.groupTargetPreference(e)).toBe(0);
   });
@@ -61,7 +61,7 @@ describe("the fairness gate", () => {
   ])("%s", (_label, over, players, inGroup, want) => {
     const r = rig();
     const e = npc({ entityId: "1", ...(over as Partial<CombatEntity>) });
-    r.t.inGroup = inGroup as boolean;
+    brief(r.t, { inGroup: inGroup as boolean });
     world(r, [e], players as PlayerRecord[]);
     expect(r.t.freshOrSharedTarget(e)).toBe(want);
   });
@@ -69,7 +69,7 @@ describe("the fairness gate", () => {
   it("a stranger firing beats a member who only targets it; the member firing too opens the gate", () => {
     const r = rig();
     const e = npc({ entityId: "1", shield: 100 });
-    r.t.inGroup = true;
+    brief(r.t, { inGroup: true });
     world(r, [e], [stranger({ targetId: "1", lasersFiring: true }), mate({ targetId: "1" })]);
     expect(r.t.freshOrSharedTarget(e)).toBe(false);
     expect(r.logs).toEqual(["[Z.E.L.M.O.R.] Pomijam Streuner #1 - strzela do niego gracz spoza grupy (Obcy), a nikt z naszej grupy go nie bije."]);
@@ -110,7 +110,7 @@ describe("the fairness gate", () => {
     const r = rig();
     const e = npc({ entityId: "1", shield: 0, targetId: "800" });
     world(r, [e], [stranger()]);
-    r.t[field] = true;
+    brief(r.t, { [field]: true });
     expect(r.t.freshOrSharedTarget(e)).toBe(true);
   });
 });
@@ -125,7 +125,7 @@ describe("self-defense", () => {
     ["the Pirate Map", { sMap: true, pirateMode: true }, false],
   ])("an NPC whose target is the hero on %s is an attacker: %s", (_label, fields, want) => {
     const r = rig(disabled);
-    Object.assign(r.t, fields);
+    brief(r.t, fields);
     const e = npc({ entityId: "1", targetId: "9000", shield: 0 });
     world(r, [e]);
     expect(r.t.isSelfDefense(e)).toBe(want);
@@ -141,7 +141,7 @@ describe("self-defense", () => {
     [null, true],
   ])("the switch while the current target has hp %s of 1000 gives the attacker: %s", (hp, want) => {
     const r = rig();
-    r.t.sMap = true;
+    brief(r.t, { sMap: true });
     const current = npc({ entityId: "1", hp: hp as number, worldX: 300 });
     const attacker = npc({ entityId: "2", targetId: "9000", worldX: 900 });
     r.t.current = current;
@@ -170,9 +170,9 @@ describe("the ranking of one mixed list", () => {
       },
     };
     const r = rig(data);
-    r.t.sMap = true;
-    r.t.inGroup = true;
-    r.t.rage = { radius: 5000, maxTargets: 5, switchMinMs: 5000, switchMaxMs: 10000, keepMs: 15000 };
+    brief(r.t, { sMap: true });
+    brief(r.t, { inGroup: true });
+    brief(r.t, { rage: { radius: 5000, maxTargets: 5, switchMinMs: 5000, switchMaxMs: 10000, keepMs: 15000 } });
     const owned = npc({ entityId: "10", worldX: 900 });
     const attacker = npc({ entityId: "11", worldX: 850, targetId: "9000" });
     const helped = npc({ entityId: "12", worldX: 800 });

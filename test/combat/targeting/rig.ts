@@ -1,5 +1,5 @@
 // A Targeting on the virtual clock with recorded input, a real Movement and a plain settings store.
-import { Targeting } from "../../../app/lib/combat/targeting/index.js";
+import { Targeting, type FightBrief } from "../../../app/lib/combat/targeting/index.js";
 import type { CombatEntity, LogicalPlayer } from "../../../app/lib/combat/targeting/index.js";
 import type { LogicalSnapshot } from "../../../app/lib/link/logical-game-state/index.js";
 import { Movement } from "../../../app/lib/movement/movement.js";
@@ -10,7 +10,7 @@ import { VirtualClock, seededRandom } from "../../support/virtual-clock.js";
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Settings = Record<string, any>;
 
-export function rig(data: Settings = {}, opts: { start?: number } = {}) {
+export function rig(data: Settings = {}, opts: { start?: number; isAllowed?: (entity: CombatEntity) => boolean } = {}) {
   const clock = new VirtualClock(opts.start ?? 1_000_000);
   const rec = new InputRecorder(clock.now);
   const logs: string[] = [];
@@ -25,12 +25,18 @@ export function rig(data: Settings = {}, opts: { start?: number } = {}) {
   const t = new Targeting(rec.send, movement, store, (l) => logs.push(l), {
     clock,
     random: seededRandom(7),
+    isAllowed: opts.isAllowed ? (e) => opts.isAllowed!(e) : null,
     tapKey: (k) => {
       keys.push(k);
       return k !== "";
     },
   });
   return { clock, rec, logs, store, movement, t, keys };
+}
+
+/** Tells Targeting of a fight like the one in force, with these parts changed. */
+export function brief(t: Targeting, over: Partial<FightBrief>): void {
+  t.brief({ ...t.fight, ...over });
 }
 
 let nextId = 1;

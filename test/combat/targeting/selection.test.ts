@@ -1,6 +1,6 @@
 import { describe, it, expect } from "vitest";
 import type { CombatEntity } from "../../../app/lib/combat/targeting/index.js";
-import { hero, npc, rig, snapshot } from "./rig.js";
+import { brief, hero, npc, rig, snapshot } from "./rig.js";
 
 const aliens = (over: Record<string, Record<string, unknown>> = {}) => ({
   aliens: {
@@ -35,20 +35,20 @@ describe("pickEntity", () => {
     const { t, clock } = rig(aliens());
     const near = npc({ name: "High", worldX: 100, worldY: 0 });
     const boss = npc({ name: "Boss", worldX: 5000, worldY: 0 });
-    t.logicalSnapshot = snapshot({ barriers: [wall(2000, -500, 2100, 500)] });
+    brief(t, { world: snapshot({ barriers: [wall(2000, -500, 2100, 500)] }) });
     t.current = boss;
     t.ignoreCurrent(60_000);
     t.current = null;
-    t.rage = { maxTargets: 5, switchMinMs: 5000, switchMaxMs: 10000, keepMs: 15000 };
+    brief(t, { rage: { maxTargets: 5, switchMinMs: 5000, switchMaxMs: 10000, keepMs: 15000 } });
     t.rageNext = { key: near.entityId, until: clock.now() + 3000 };
     expect(t.pickEntity([near, boss], hero())).toBe(boss);
     expect(t.mustKillCandidate([near, boss], hero())).toBe(boss);
   });
 
   it.each([
-    ["on the Pirate Map", (t: ReturnType<typeof rig>["t"]) => (t.pirateMode = true)],
-    ["in a gate", (t: ReturnType<typeof rig>["t"]) => (t.inGate = true)],
-    ["while a repair queue is set", (t: ReturnType<typeof rig>["t"]) => (t.repairTargets = new Map())],
+    ["on the Pirate Map", (t: ReturnType<typeof rig>["t"]) => brief(t, { pirateMode: true })],
+    ["in a gate", (t: ReturnType<typeof rig>["t"]) => brief(t, { inGate: true })],
+    ["while a repair queue is set", (t: ReturnType<typeof rig>["t"]) => brief(t, { repairTargets: new Map() })],
   ])("no must-kill search %s", (_l, set) => {
     const { t } = rig(aliens());
     set(t);
@@ -62,17 +62,17 @@ describe("pickEntity", () => {
     ["a dead one", { name: "Boss", hp: 0 }],
     ["an enemy player", { name: "Boss", isEnemyPlayer: true as const }],
   ])("must-kill excludes %s", (_l, over) => {
-    const { t } = rig(aliens());
-    t.logicalSnapshot = snapshot({ barriers: [wall(2000, -500, 2100, 500)] });
-    t.isAllowed = (e) => e.worldX !== 7777;
+    const { t } = rig(aliens(), { isAllowed: (e) => e.worldX !== 7777 });
+    brief(t, { world: snapshot({ barriers: [wall(2000, -500, 2100, 500)] }) });
     expect(t.mustKillCandidate([npc(over)], hero())).toBeNull();
   });
 
   it("a zone filter that fails allows nothing and breaks nothing", () => {
-    const { t } = rig(aliens());
-    t.isAllowed = () => {
-      throw new Error("zones");
-    };
+    const { t } = rig(aliens(), {
+      isAllowed: () => {
+        throw new Error("zones");
+      },
+    });
     expect(t.pickEntity([npc(), npc({ name: "Boss" })], hero())).toBeNull();
   });
 
@@ -89,20 +89,20 @@ describe("pickEntity", () => {
     const high = npc({ name: "High", worldX: 100 });
     const a = npc({ name: "A", worldX: 3000 });
     const b = npc({ name: "B", worldX: 2000 });
-    t.huntTargets = new Set(["A", "B"]);
+    brief(t, { huntTargets: new Set(["A", "B"]) });
     expect(t.pickEntity([high, a, b], hero())).toBe(b);
     expect(t.pickEntity([high], hero())).toBeNull();
-    t.inGroup = true;
+    brief(t, { inGroup: true });
     expect(t.pickEntity([high, a, b], hero())).toBe(high);
-    t.inGroup = false;
-    t.huntTargets = null;
-    t.huntTarget = "A";
+    brief(t, { inGroup: false });
+    brief(t, { huntTargets: null });
+    brief(t, { huntTarget: "A" });
     expect(t.pickEntity([high, a], hero())).toBe(a);
   });
 
   it("an alien inside a wall is never chosen; one behind a wall loses to a reachable one however far", () => {
     const { t } = rig(aliens());
-    t.logicalSnapshot = snapshot({ barriers: [wall(500, -100, 600, 100)] });
+    brief(t, { world: snapshot({ barriers: [wall(500, -100, 600, 100)] }) });
     const inside = npc({ worldX: 550, worldY: 0 });
     const behind = npc({ worldX: 700, worldY: 0 });
     const far = npc({ worldX: 0, worldY: 9000 });
@@ -144,14 +144,14 @@ describe("pickEntity", () => {
     const b = npc({ worldX: 900 });
     t.current = b;
     t.ignoreCurrent(60_000);
-    t.repairTargets = new Map([[b.entityId, { lastSeen: clock.now(), entity: b }]]);
+    brief(t, { repairTargets: new Map([[b.entityId, { lastSeen: clock.now(), entity: b }]]) });
     expect(t.pickEntity([a, b], hero())).toBe(b);
   });
 
   it("Pirate Map: NPC-tab priorities count 0, ranking and the flee cap use the 2 s prediction", () => {
     const { t, clock } = rig(aliens());
-    t.pirateMode = true;
-    t.pirateMaxFleeDistance = 1300;
+    brief(t, { pirateMode: true });
+    brief(t, { pirateMaxFleeDistance: 1300 });
     const at = (id: string, x: number, name = "Streuner") => npc({ entityId: id, name, worldX: x, worldY: 0 });
     // first sightings: no velocity yet, so the far one is no candidate
     expect(t.pickEntity([at("1", 1500), at("2", 1400, "High")], hero())).toBeNull();
@@ -166,7 +166,7 @@ describe("pickEntity", () => {
 
   it("rage: owned aliens rank by wait, before self-defense and group targets; a pending switch wins until it expires", () => {
     const { t, clock } = rig(aliens());
-    t.rage = { maxTargets: 5, switchMinMs: 5000, switchMaxMs: 10000, keepMs: 15000 };
+    brief(t, { rage: { maxTargets: 5, switchMinMs: 5000, switchMaxMs: 10000, keepMs: 15000 } });
     const now = clock.now();
     const a = npc({ worldX: 100 });
     const b = npc({ worldX: 200 });
@@ -186,7 +186,7 @@ describe("pickEntity", () => {
     // rage radius: beyond 1000 of the hero is out, and no hero means no candidate
     expect(t.pickEntity([npc({ worldX: 1001 })], hero())).toBeNull();
     expect(t.pickEntity([c], null)).toBeNull();
-    t.allowContestedTarget = true;
+    brief(t, { allowContestedTarget: true });
     expect(t.pickEntity([a, b, c], hero())).toBe(c);
   });
 });
@@ -198,10 +198,10 @@ describe("lastResortOutranked", () => {
     const low2 = npc({ name: "Low", worldX: 300 });
     const plain = npc({ worldX: 900 });
     expect(t.lastResortOutranked(low, [low, plain], hero())).toBe(false);
-    t.inGate = true;
+    brief(t, { inGate: true });
     expect(t.lastResortOutranked(low, [low, plain], hero())).toBe(true);
     expect(t.lastResortOutranked(low, [low, low2], hero())).toBe(false);
-    t.pirateMode = true;
+    brief(t, { pirateMode: true });
     expect(t.lastResortOutranked(low, [low, plain], hero())).toBe(false);
   });
 });
@@ -256,7 +256,7 @@ describe("adoption", () => {
     const off = npc({ name: "Sleeper", worldX: 100 });
     t.current = a;
     expect(t.adoptGateSwarmMismatch(selected(near), [a, near], hero())).toBe(false);
-    t.inGate = true;
+    brief(t, { inGate: true });
     expect(t.adoptGateSwarmMismatch(selected(far), [a, far], hero())).toBe(false);
     expect(t.adoptGateSwarmMismatch(selected(off), [a, off], hero())).toBe(false);
     expect(t.adoptGateSwarmMismatch(selected(a), [a], hero())).toBe(false);

@@ -1,6 +1,6 @@
 import { describe, it, expect } from "vitest";
 import type { GateWaveSettings } from "../../../app/lib/combat/targeting/index.js";
-import { hero, npc, rig, snapshot } from "./rig.js";
+import { brief, hero, npc, rig, snapshot } from "./rig.js";
 
 const catalog = (priority: unknown, extra: Record<string, unknown> = {}) => ({
   aliens: {
@@ -32,7 +32,7 @@ describe("settingsFor", () => {
     ["empty wave ammo keeps the catalog's", 5, true, wave({ ammo: "" }), {}, { ammo: "MCB-25" }],
   ])("%s", (_label, priority, inGate, w, extra, expected) => {
     const { t } = rig(catalog(priority));
-    t.inGate = inGate;
+    brief(t, { inGate: inGate });
     t.setGateWaveSettings(w);
     expect(t.settingsFor(npc(extra))).toMatchObject(expected);
   });
@@ -59,7 +59,7 @@ describe("settingsFor", () => {
   it("a wave record is copied, so the mode's later edits do not leak in", () => {
     const { t } = rig(catalog(5));
     const w: GateWaveSettings = { priority: 7 };
-    t.inGate = true;
+    brief(t, { inGate: true });
     t.setGateWaveSettings(w);
     w.priority = 90;
     expect(t.settingsFor(npc()).priority).toBe(7);
@@ -101,13 +101,13 @@ describe("identity and small queries", () => {
     const { t } = rig();
     const e = npc({ entityId: "77" });
     expect(t.resolveLogicalNpc(e)).toBeNull();
-    t.logicalSnapshot = snapshot({
+    brief(t, { world: snapshot({
       hero: { id: "9000", name: "me", x: 0, y: 0, hp: 1, maxHp: 1, shield: 0, maxShield: 0, isAttacking: true, targetId: null, lasersFiring: false, isCloaked: null, faction: 1 },
       npcs: [
         { id: "77", name: "Streuner", modelId: null, x: 0, y: 0, hp: 1, maxHp: 1, shield: 250, maxShield: 1000, targetId: "9000", isAttacking: true },
         { id: "78", name: "Streuner", modelId: null, x: 0, y: 0, hp: 1, maxHp: 1, shield: 5, maxShield: 0, targetId: "1", isAttacking: true },
       ],
-    });
+    }) });
     expect(t.resolveLogicalNpc(e)?.id).toBe("77");
     expect(t.resolveLogicalNpc(npc({ entityId: "0" }))).toBeNull();
     expect(t.shieldPercentOf(e)).toBe(25);
@@ -120,7 +120,7 @@ describe("identity and small queries", () => {
     const snap = snapshot({
       hero: { id: "9000", name: "me", x: 0, y: 0, hp: 1, maxHp: 1, shield: 0, maxShield: 0, isAttacking: true, targetId: null, lasersFiring: false, isCloaked: null, faction: 1 },
     });
-    t.logicalSnapshot = snap;
+    brief(t, { world: snap });
     expect(t.stableHeroIsAttacking()).toBe(true);
     snap.hero!.isAttacking = false;
     clock.advance(500);
@@ -132,18 +132,18 @@ describe("identity and small queries", () => {
   it("pirateFleeDistance only for a finite number above 0; rage is off in gates, on the Pirate Map and in boss modes", () => {
     const { t } = rig();
     for (const [v, want] of [[Number.NaN, null], [0, null], [-5, null], [Infinity, null], [800, 800]] as const) {
-      t.pirateMaxFleeDistance = v;
+      brief(t, { pirateMaxFleeDistance: v });
       expect(t.pirateFleeDistance()).toBe(want);
     }
-    t.rage = { maxTargets: 5, switchMinMs: 5000, switchMaxMs: 10000, keepMs: 15000 };
+    brief(t, { rage: { maxTargets: 5, switchMinMs: 5000, switchMaxMs: 10000, keepMs: 15000 } });
     expect(t.rageActive()).toBe(true);
     expect(t.rageNearby(npc({ worldX: 1000, worldY: 0 }), hero())).toBe(true);
     expect(t.rageNearby(npc({ worldX: 1001, worldY: 0 }), hero())).toBe(false);
     expect(t.rageNearby(npc({ worldX: 1001, worldY: 0, isEnemyPlayer: true }), hero())).toBe(true);
     for (const flag of ["inGate", "pirateMode", "allowContestedTarget"] as const) {
-      t[flag] = true;
+      brief(t, { [flag]: true });
       expect(t.rageActive()).toBe(false);
-      t[flag] = false;
+      brief(t, { [flag]: false });
     }
   });
 });

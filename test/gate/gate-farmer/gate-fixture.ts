@@ -1,6 +1,7 @@
 // A gate farmer on the virtual clock with recording collaborators: a scripted Targeting, a movement
 // that notes releases, the default settings, a portal graph for "1-1" and recorded flights,
 // travels, key taps and protocol calls.
+import { fightBrief, type FightBrief } from "../../../app/lib/combat/targeting/index.js";
 import { GateFarmer } from "../../../app/lib/gate/gate-farmer/index.js";
 import type { GateTargeting } from "../../../app/lib/gate/gate-farmer/context.js";
 import type { GateTickData } from "../../../app/lib/gate/gate-farmer/state.js";
@@ -15,10 +16,7 @@ export { hero, npc };
 export class ScriptedTargeting implements GateTargeting {
   current: CombatEntity | null = null;
   locked = false;
-  huntTarget: string | null = "x";
-  huntTargets: ReadonlySet<string> | null = null;
-  inGate = false;
-  allowContestedTarget = true;
+  fight: FightBrief = fightBrief({ huntTarget: "x", allowContestedTarget: true });
   readonly calls: string[] = [];
   waveSettings: unknown = "unset";
   ammoOverride: string | null | "unset" = "unset";
@@ -28,6 +26,9 @@ export class ScriptedTargeting implements GateTargeting {
   /** Picks this entity on the next selection step. */
   nextPick: CombatEntity | null = null;
 
+  brief(brief: FightBrief): void {
+    this.fight = brief;
+  }
   reset(): void {
     this.calls.push("reset");
     this.current = null;

@@ -111,7 +111,7 @@ describe("the empty gate map", () => {
     const w = gateWorld();
     step(w, { entities: [alien("1", "Blukaner", 1, { worldX: 15_500, worldY: 6_500 })] });
     const t = w.targeting;
-    expect([t.huntTarget, t.inGate, t.allowContestedTarget]).toEqual([null, true, false]);
+    expect([t.fight.huntTarget, t.fight.inGate, t.fight.allowContestedTarget]).toEqual([null, true, false]);
     expect(t.calls).toContain("pump:1");
     expect(w.aims.length).toBe(1);
     expect(w.aims[0].x).toBeLessThan(150);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Autopilot } from "../../../app/lib/autopilot/autopilot/index.js";
 import { Targeting } from "../../../app/lib/combat/targeting/index.js";
 import { createBotState } from "../../../app/lib/host/bot-state.js";
-import { buildTickData } from "../../../app/lib/host/tick-data.js";
+import { buildTickData, makeTickFrame } from "../../../app/lib/host/tick-data.js";
 import { readDomGameState } from "../../../app/lib/link/dom-game-state.js";
 import { LogicalGameStateProvider } from "../../../app/lib/link/logical-game-state/index.js";
 import { BotConfig } from "../../../app/lib/settings/config/index.js";
@@ -94,7 +94,7 @@ function engine(page: GamePage) {
   const sightings = new Sightings(join(dir, "sightings.json"), log);
   const ap = new Autopilot(send, maps, config, sightings, log, {
     clock,
-    services: { targeting: (s, movement, botConfig, l, c) => new Targeting(s, movement, botConfig, l, { clock: c }) },
+    services: { targeting: (s, movement, botConfig, l, o) => new Targeting(s, movement, botConfig, l, { clock: o.clock, isAllowed: o.isAllowed }) },
   });
   const provider = new LogicalGameStateProvider(log, { now: clock.now });
   const botState = createBotState();
@@ -108,8 +108,7 @@ async function tick(e: Engine): Promise<void> {
   const snapshot = await e.provider.read(e.send);
   if (!hud || !snapshot) return;
   const data = buildTickData({ hud, snapshot, catalog: e.config, clickMargins: undefined, targetId: e.ap.currentTargetId() });
-  e.ap.observeSnapshot(snapshot);
-  await e.ap.fastTick(data, e.botState);
+  await e.ap.fastTick(makeTickFrame({ data, snapshot, settings: e.config.data, now: e.clock.now(), knownBounds: (m) => e.ap.mapsData.getBounds(m) }), e.botState);
   await e.settle();
 }
 

@@ -8,10 +8,9 @@ import type { PageFunction } from "../../link/page-function.js";
 import type { MissionObjective } from "../../link/page-actions.js";
 import type { CombatEntity, LogicalBox, LogicalPlayer, SelectedTarget } from "../../link/logical-entities.js";
 import type { RuleContext } from "../../combat/combat-rules.js";
-import type { LogicalSnapshot } from "../../link/logical-game-state/index.js";
 import { CombatAssist, type CombatAssistOptions } from "../../combat/combat-assist.js";
 import { Formation } from "../../combat/formation.js";
-import { Targeting } from "../../combat/targeting/index.js";
+import { Targeting, type TargetingOptions } from "../../combat/targeting/index.js";
 import { ShipConfiguration } from "../../combat/ship-configuration.js";
 import { Movement, type RoutedPoint, type ScreenPoint } from "../../movement/movement.js";
 import { MineTracker } from "../../movement/mine-tracker.js";
@@ -33,7 +32,7 @@ import type {
   RageSettings,
   TargetingPort,
 } from "./ports.js";
-import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
+import type { AutopilotBotState, AutopilotTickData, TickFrame } from "./tick-input.js";
 import { createRunState, type AutopilotRunState, type OreTransferState } from "./state.js";
 import * as standIn from "./stand-ins.js";
 import * as lifecycle from "./lifecycle.js";
@@ -60,7 +59,7 @@ export type { AimOptions, MapAim, MapXY, SmapHooks, TravelStart } from "./contex
 
 /** How the services are built; every one not given is its stand-in (or, for the landed ones, the real class). */
 export interface AutopilotServices {
-  targeting(send: Send, movement: Movement, botConfig: BotConfig, log: (text: string) => void, clock: Clock, random: Random, tapKey: (key: string) => boolean): TargetingPort;
+  targeting(send: Send, movement: Movement, botConfig: BotConfig, log: (text: string) => void, options: Required<TargetingOptions>): TargetingPort;
   gateFarmer(
     send: Send,
     movement: Movement,
@@ -104,7 +103,7 @@ export interface AutopilotServices {
 
 /** Targeting is the real one; the other services are stand-ins until their own work lands. */
 export const STAND_IN_SERVICES: AutopilotServices = {
-  targeting: (send, movement, botConfig, log, clock, random, tapKey) => new Targeting(send, movement, botConfig, log, { clock, random, tapKey }),
+  targeting: (send, movement, botConfig, log, options) => new Targeting(send, movement, botConfig, log, options),
   gateFarmer: (send, movement, targeting, botConfig, log, aim, startTravel, mapsData, formation, clock) =>
     new GateFarmer(send, movement, targeting, botConfig, log, aim, startTravel, mapsData, formation, { clock }),
   cubiFarmer: () => new standIn.IdleCubiFarmer(),
@@ -164,7 +163,12 @@ export class Autopilot implements AutopilotContext {
     this.shipConfiguration = new ShipConfiguration(send, log, now);
     this.formation = new Formation(send, log, now, () => this.botConfig.data);
     this.movement = new Movement(send, log, this.clock);
-    this.targeting = make.targeting(send, this.movement, botConfig, log, this.clock, this.random, (key) => lifecycle.tapGameKey(this, key));
+    this.targeting = make.targeting(send, this.movement, botConfig, log, {
+      clock: this.clock,
+      random: this.random,
+      tapKey: (key) => lifecycle.tapGameKey(this, key),
+      isAllowed: (entity) => flight.zoneAllows(this, entity),
+    });
     this.zones = new MapZones(botConfig);
     this.mineTracker = new MineTracker(log, this.clock);
     this.mineRouter = new MineRouter(log, this.clock);
@@ -197,7 +201,6 @@ export class Autopilot implements AutopilotContext {
       log,
     );
     this.movement.routeGuard = (point) => this.routeScreenPoint(point);
-    this.targeting.isAllowed = (entity) => flight.zoneAllows(this, entity);
   }
 
   /** Keyboard and mouse belong to chat or an invite sequence. */
@@ -244,14 +247,10 @@ export class Autopilot implements AutopilotContext {
   currentTargetId(): string | null {
     return this.targeting.current?.entityId ?? null;
   }
-  /** The engine host's world read of this poll, before the fast tick. */
-  observeSnapshot(snapshot: LogicalSnapshot): void {
-    this.targeting.logicalSnapshot = snapshot;
-  }
   /** The ship-configuration and formation ticks, after the fast tick. */
-  serviceTicks(data: AutopilotTickData, botState: AutopilotBotState): void {
-    this.shipConfiguration.tick(data, botState, this);
-    this.formation.tick(botState, this);
+  serviceTicks(frame: TickFrame, botState: AutopilotBotState): void {
+    this.shipConfiguration.tick(frame.data, botState, this);
+    this.formation.tick(botState, this, frame.snapshot);
   }
   status(): AutopilotStatus {
     return autopilotStatus(this);
@@ -278,8 +277,8 @@ export class Autopilot implements AutopilotContext {
   }
 
   // ----- ticks -----
-  fastTick(data: AutopilotTickData, botState: AutopilotBotState): void {
-    fastTick.fastTick(this, data, botState);
+  fastTick(frame: TickFrame, botState: AutopilotBotState): void {
+    fastTick.fastTick(this, frame, botState);
   }
   slowTick(data: AutopilotTickData, botState: AutopilotBotState): void {
     slowTick.slowTick(this, data, botState);

@@ -173,7 +173,7 @@ export function huntBoxTick(ap: AutopilotContext, boxes: readonly LogicalBox[], 
       return false;
     }
   }
-  const walls = ap.targeting.logicalSnapshot?.barriers;
+  const walls = ap.fight.world?.barriers;
   const hero = { x: player.worldX, y: player.worldY };
   const goal = { x: box.worldX, y: box.worldY };
   const anchor = ap.movement.anchor({ x: player.screenX, y: player.screenY });

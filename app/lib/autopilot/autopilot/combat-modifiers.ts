@@ -26,7 +26,7 @@ const own = (o: Record<string, unknown>, k: string): unknown => (Object.hasOwn(o
 const settings = (ap: AutopilotContext): Record<string, unknown> => record(ap.botConfig.data);
 
 export function combatRuleContext(ap: AutopilotContext, hpBarPercent: number | null, shieldBarPercent: number | null, selectedTarget: SelectedTarget | null): RuleContext {
-  const hero = ap.targeting.logicalSnapshot?.hero;
+  const hero = ap.fight.world?.hero;
   const current = ap.targeting.current;
   return {
     hero: { hpPercent: valueOrNull(hpBarPercent), shieldPercent: valueOrNull(shieldBarPercent), hp: finiteOrNull(hero?.hp), shield: finiteOrNull(hero?.shield) },
@@ -105,7 +105,7 @@ export function rageSettings(ap: AutopilotContext): RageSettings | null {
 export function applyMineLureDrag(ap: AutopilotContext, hpBarPercent: number | null, shieldBarPercent: number | null, selectedTarget: SelectedTarget | null): void {
   const t = ap.targeting;
   // The invite drag claimed this tick.
-  if (t.dragTarget) return;
+  if (ap.fight.dragTarget) return;
   const lure = record(record(settings(ap).combatAssist).mineLure);
   if (lure.enabled !== true || !Array.isArray(lure.rules) || lure.rules.length === 0) return;
   const target = t.current;
@@ -123,5 +123,5 @@ export function applyMineLureDrag(ap: AutopilotContext, hpBarPercent: number | n
   }
   if (!best) return;
   const lurePoint = repeatPassTarget({ x: best.x, y: best.y }, best.radius, { x: target.worldX, y: target.worldY }, MINE_LURE_STANDOFF_MARGIN_WORLD, MINE_LURE_LOOP_DISTANCE_WORLD);
-  t.dragTarget = { x: lurePoint.point.x, y: lurePoint.point.y };
+  ap.fight.dragTarget = { x: lurePoint.point.x, y: lurePoint.point.y };
 }

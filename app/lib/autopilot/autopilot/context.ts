@@ -7,7 +7,6 @@ import type { Formation } from "../../combat/formation.js";
 import type { ShipConfiguration } from "../../combat/ship-configuration.js";
 import type { Send } from "../../link/cdp-client.js";
 import type { CombatEntity, LogicalBox, LogicalPlayer, SelectedTarget } from "../../link/logical-entities.js";
-import type { LogicalSnapshot } from "../../link/logical-game-state/index.js";
 import type { MineRouter } from "../../movement/mine-routing.js";
 import type { MineTracker } from "../../movement/mine-tracker.js";
 import type { Movement, RoutedPoint, ScreenPoint } from "../../movement/movement.js";
@@ -29,7 +28,7 @@ import type {
 } from "./ports.js";
 import type { AutopilotRunState } from "./state.js";
 import type { AutopilotStatus } from "./status.js";
-import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
+import type { AutopilotBotState, AutopilotTickData, TickFrame } from "./tick-input.js";
 import type { WorkMapChoice } from "./work-map.js";
 import type { GroupAnchor, GroupModeConfig } from "../group-mode.js";
 import type { GroupInviteVerb, InviteActionAnswer } from "../../link/page-actions.js";
@@ -60,6 +59,7 @@ export interface GroupContext {
 
 /** What the fast tick's frame worked out for the rest of the tick. */
 export interface TickContext {
+  frame: TickFrame;
   data: AutopilotTickData;
   botState: AutopilotBotState;
   now: number;
@@ -114,8 +114,7 @@ export interface AutopilotContext extends AutopilotRunState {
   cancelRecall(): void;
   releaseFlight(): void;
   currentTargetId(): string | null;
-  observeSnapshot(snapshot: LogicalSnapshot): void;
-  serviceTicks(data: AutopilotTickData, botState: AutopilotBotState): void;
+  serviceTicks(frame: TickFrame, botState: AutopilotBotState): void;
   status(): AutopilotStatus;
   nearMapEdge(x: number, y: number): boolean;
   mineWaypointSafe(point: MapXY): boolean;
@@ -123,7 +122,7 @@ export interface AutopilotContext extends AutopilotRunState {
   routeAroundWalls(from: MapXY, target: MapXY): MapXY | null;
   avoidMines(from: MapXY, goal: MapXY): MapXY | null;
   routeScreenPoint(point: ScreenPoint): RoutedPoint | null;
-  fastTick(data: AutopilotTickData, botState: AutopilotBotState): void;
+  fastTick(frame: TickFrame, botState: AutopilotBotState): void;
   slowTick(data: AutopilotTickData, botState: AutopilotBotState): void;
   normalModeTick(ctx: TickContext): void;
   handleDestroyed(data: AutopilotTickData, botState: AutopilotBotState): void;

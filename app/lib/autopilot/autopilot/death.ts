@@ -28,7 +28,7 @@ function sendRepair(ap: AutopilotContext, type: string): void {
 
 export function handleDestroyed(ap: AutopilotContext, _data: AutopilotTickData, botState: AutopilotBotState): void {
   const now = ap.clock.now();
-  ap.targeting.repairTargets = null;
+  ap.fight.repairTargets = null;
   if (ap.movement.holding) ap.movement.release();
   ap.targeting.reset();
   if (ap.travel.active) {

@@ -3,7 +3,7 @@
 import { nearestInt, readFinite, clamp } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
 import { anyRuleMatches } from "../../combat/combat-rules.js";
-import { normalizeMapBounds, worldToMap } from "../../link/map-bounds.js";
+import { worldToMap } from "../../link/map-bounds.js";
 import { normalizeMapId } from "../../settings/maps.js";
 import type { AutopilotContext, TickContext } from "./context.js";
 import {
@@ -20,7 +20,7 @@ import {
 import { cargoNeedsTransfer } from "./helpers.js";
 import { idleHuntProgress } from "./state.js";
 import { travelView } from "./travel.js";
-import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
+import type { AutopilotBotState, AutopilotTickData, TickFrame } from "./tick-input.js";
 import { pinnedMap, readWorkMap, type WorkMapChoice } from "./work-map.js";
 
 export type { TickContext } from "./context.js";
@@ -32,37 +32,39 @@ const finite = (n: unknown): n is number => typeof n === "number" && Number.isFi
 const settings = (ap: AutopilotContext): Record<string, any> => ap.botConfig.data ?? {};
 const section = (v: unknown): Record<string, any> => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, any>) : {});
 
-export function fastTick(ap: AutopilotContext, data: AutopilotTickData, botState: AutopilotBotState): void {
-  ap.targeting.collectionMovementBlocked = null;
+export function fastTick(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState): void {
+  const data = f.data;
+  ap.fight.boxFlight = null;
+  ap.fight.world = f.snapshot;
+  ap.targeting.brief(ap.fight);
   if (ap.chatInputBusy) return;
   botState.fightingEnemyPlayer = false;
   botState.gateMode = false;
   botState.formationOverride = null;
   botState.groupFormation = null;
   const map = typeof data.map === "string" ? data.map : null;
-  const now = ap.clock.now();
+  const now = f.now;
   if (data.mousePos) ap.lastRealMousePos = data.mousePos;
   botState.travel = travelView(ap);
-  trackMines(ap, map, now);
+  trackMines(ap, f.snapshot, map, now);
   if (botState.learningMode) {
     if (ap.active) ap.stop();
     return;
   }
   if (!ap.active) return;
-  const cfg = settings(ap);
+  const cfg = f.settings;
   const workMap = readWorkMap(cfg.workMap);
   if (workMap.kind === "pvpHelper") {
     pvpHelperTick(ap, data, botState, now);
     return;
   }
-  const ctx = frame(ap, data, botState, map, now, workMap);
+  const ctx = frame(ap, f, botState, map, now, workMap);
   for (const step of TICK_STATES) if (step.claim(ap, ctx)) return;
   ap.normalModeTick(ctx);
 }
 
 /** Also while inactive: it sends nothing and the tactical map shows the mines. */
-function trackMines(ap: AutopilotContext, map: string | null, now: number): void {
-  const snap = ap.targeting.logicalSnapshot;
+function trackMines(ap: AutopilotContext, snap: TickFrame["snapshot"], map: string | null, now: number): void {
   // A failed mine read is never "no mines".
   const mines = snap && snap.mineSnapshotValid === true ? snap.mines : null;
   ap.mineTracker.update(map, mines, snap?.sampledAt, now);
@@ -76,24 +78,24 @@ function pvpHelperTick(ap: AutopilotContext, data: AutopilotTickData, botState: 
   botState.mode = "pvp-helper";
 }
 
-function frame(ap: AutopilotContext, data: AutopilotTickData, botState: AutopilotBotState, map: string | null, now: number, workMap: WorkMapChoice): TickContext {
-  const cfg = settings(ap);
+function frame(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState, map: string | null, now: number, workMap: WorkMapChoice): TickContext {
+  const { data, settings: cfg } = f;
   const t = ap.targeting;
   const pirate = workMap.kind === "pirateMap";
   botState.pirateMode = pirate;
-  t.pirateMode = pirate;
+  ap.fight.pirateMode = pirate;
   const pirateCfg = section(cfg.pirateMap);
-  t.pirateCloseDistance = readFinite(pirateCfg.maxChaseDistance) ?? NaN;
-  t.pirateMaxFleeDistance = readFinite(pirateCfg.maxFleeDistance) ?? NaN;
-  const bounds = normalizeMapBounds(data.mapBounds, null) ?? ap.mapsData.getBounds(map);
+  ap.fight.pirateCloseDistance = readFinite(pirateCfg.maxChaseDistance) ?? NaN;
+  ap.fight.pirateMaxFleeDistance = readFinite(pirateCfg.maxFleeDistance) ?? NaN;
+  const bounds = f.map.bounds;
   ap.mapBounds = { minX: bounds.minX, minY: bounds.minY, maxX: bounds.maxX, maxY: bounds.maxY };
-  t.mapBounds = { ...ap.mapBounds };
+  ap.fight.mapBounds = { ...ap.mapBounds };
   ap.gateFarmer.mapBounds = { ...ap.mapBounds };
   const ignored = new Set((Array.isArray(cfg.ignoredAliens) ? cfg.ignoredAliens : []).filter((n: unknown): n is string => typeof n === "string"));
   const entities = (data.entities ?? []).filter((e) => !ignored.has(e.name));
   ap.tickEntities = entities;
   ap.closeStrayOreWindow(data.oreTransferOpen === true, now);
-  if (t.logicalSnapshot?.hero?.isAttacking === true) ap.lastHeroAttackAt = now;
+  if (f.snapshot.hero?.isAttacking === true) ap.lastHeroAttackAt = now;
   if (t.current && ignored.has(t.current.name)) {
     t.reset();
     ap.movement.release();
@@ -101,12 +103,13 @@ function frame(ap: AutopilotContext, data: AutopilotTickData, botState: Autopilo
   const player = data.player ?? null;
   ap.movement.observePosition(player, map, now);
   if (t.current?.isEnemyPlayer === true) ap.ammoGuardPvpAt = now;
-  const stocks = t.logicalSnapshot?.ammo?.stocks ?? data.laserAmmoStocks ?? null;
+  const stocks = f.snapshot.ammo?.stocks ?? data.laserAmmoStocks ?? null;
   t.verifyAmmo(stocks, now, now - ap.ammoGuardPvpAt < AMMO_GUARD_PVP_PAUSE_MS);
   const hp = finite(data.hpBarPercent) ? data.hpBarPercent : null;
   const shield = finite(data.shieldBarPercent) ? data.shieldBarPercent : null;
   pirateAmmoRule(ap, pirate, shield);
   const ctx: TickContext = {
+    frame: f,
     data,
     botState,
     now,
@@ -296,7 +299,7 @@ function gateState(ap: AutopilotContext, c: TickContext): boolean {
 
 function cubiState(ap: AutopilotContext, c: TickContext): boolean {
   if (c.workMap.kind !== "cubiModule") return false;
-  ap.targeting.repairTargets = null;
+  ap.fight.repairTargets = null;
   c.botState.mode = "cubi-wait";
   const mode = section(settings(ap).cubi).mode;
   if (mode === "proteon") {
@@ -323,9 +326,9 @@ function retreatState(ap: AutopilotContext, c: TickContext): boolean {
   const minHp = readFinite(cfg.minHpPercent) ?? DEFAULT_MIN_HP_PERCENT;
   const hullTrigger = c.hp !== null && c.hp < minHp;
   if (ap.updateRepairQueue(hullTrigger, fleeRule, c.hp, c.entities, c.map, c.now)) return false;
-  if (!hullTrigger && !fleeRule && t.repairTargets === null) return false;
+  if (!hullTrigger && !fleeRule && ap.fight.repairTargets === null) return false;
   const targetHp = selected?.hpPercent;
-  const finishKill = t.repairTargets === null && t.locked && finite(targetHp) && targetHp <= FINISH_KILL_TARGET_HP_MAX && c.hp !== null && c.hp >= FINISH_KILL_HP_FLOOR;
+  const finishKill = ap.fight.repairTargets === null && t.locked && finite(targetHp) && targetHp <= FINISH_KILL_TARGET_HP_MAX && c.hp !== null && c.hp >= FINISH_KILL_HP_FLOOR;
   if (!finishKill) {
     ap.startRepair(fleeRule && !hullTrigger ? "flee" : "hp");
     c.botState.mode = "repair";
@@ -343,7 +346,7 @@ function retreatState(ap: AutopilotContext, c: TickContext): boolean {
 /** Not a claim: works out for normal mode whether the cargo run is due. */
 function cargoFullState(ap: AutopilotContext, c: TickContext): boolean {
   const retryAt = ap.oreTransferRetryAt;
-  c.cargoFull = ap.targeting.repairTargets === null && cargoNeedsTransfer(c.data.cargoBarPercent, settings(ap)) && (retryAt === null || c.now >= retryAt);
+  c.cargoFull = ap.fight.repairTargets === null && cargoNeedsTransfer(c.data.cargoBarPercent, settings(ap)) && (retryAt === null || c.now >= retryAt);
   return false;
 }
 

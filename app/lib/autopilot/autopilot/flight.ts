@@ -96,7 +96,7 @@ export function aimAtMapPoint(ap: AutopilotContext, target: MapXY, x: number, y:
 }
 
 function snapshotWalls(ap: AutopilotContext): readonly WallBox[] {
-  const walls = ap.targeting.logicalSnapshot?.barriers;
+  const walls = ap.fight.world?.barriers;
   return Array.isArray(walls) ? walls : [];
 }
 

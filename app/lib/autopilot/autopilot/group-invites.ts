@@ -110,7 +110,7 @@ export function checkNearbyInviteCandidates(ap: AutopilotContext, player: Logica
   // Stamped before the attempt: a failure waits a full interval.
   ap.lastNearbyInviteAt = now;
   safeLog(ap.log, line(`pobliski gracz spoza grupy "${name}" - zapraszam (miejsce ${size}/${GROUP_MAX_SIZE}).`));
-  const projection = ap.targeting.logicalSnapshot?.projection ?? null;
+  const projection = ap.fight.world?.projection ?? null;
   const point = projectWorldToScreen(projection, pick.item.worldX, pick.item.worldY);
   const onScreen = point !== null && pointInViewport(point, projection, 0);
   void ap.sendGroupInvite(name, onScreen ? point : null);
@@ -235,7 +235,7 @@ function startSignal(ap: AutopilotContext, now: number): void {
 /** The combat-time step: close enough, the bubble goes out while the fight goes on; farther, the orbit drifts toward the ally. */
 export function applyInviteDrag(ap: AutopilotContext, player: LogicalPlayer | null, data: AutopilotTickData, now: number): void {
   const t = ap.targeting;
-  t.dragTarget = null;
+  ap.fight.dragTarget = null;
   if (ap.inviteSolicit.signaling || settings(ap).autoInviteSolicit !== true) return;
   if (groupText(data).trim() !== "" || data.hasPendingGroupInvite === true) return;
   if (!player || !finite(player.worldX) || !finite(player.worldY) || !solicitDue(ap, now)) return;
@@ -245,7 +245,7 @@ export function applyInviteDrag(ap: AutopilotContext, player: LogicalPlayer | nu
     startSignal(ap, now);
     return;
   }
-  t.dragTarget = { x: pick.item.worldX, y: pick.item.worldY };
+  ap.fight.dragTarget = { x: pick.item.worldX, y: pick.item.worldY };
 }
 
 /** The idle-time step; true when it claims the tick. */

@@ -52,7 +52,7 @@ export function applyGroupMode(ap: AutopilotContext, player: LogicalPlayer | nul
   const sub = settings.normalSubMode;
   const mode: SubMode | null = allowed && typeof sub === "string" && SUB_MODES.includes(sub) ? (sub as SubMode) : null;
   const cfg = mode === "point" ? normalizePointModeConfig(settings.pointMode) : normalizeGroupModeConfig(settings.groupMode);
-  const snap = ap.targeting.logicalSnapshot;
+  const snap = ap.fight.world;
   let anchor: GroupAnchor | null = null;
   let leader: string | null = null;
   if (mode !== null && player) {
@@ -90,7 +90,7 @@ export function applyGroupMode(ap: AutopilotContext, player: LogicalPlayer | nul
     safeLog(ap.log, anchorLine(active, anchor, cfg));
   }
   const t = ap.targeting;
-  t.pullPoint = { x: anchor.x, y: anchor.y, radius: cfg.leashRadius, stopOnArrival: false, quiet: true };
+  ap.fight.pullPoint = { x: anchor.x, y: anchor.y, radius: cfg.leashRadius, stopOnArrival: false, quiet: true };
   if (cfg.ammo !== "" && !ap.normalSabActive) {
     t.setAmmoOverride(cfg.ammo);
     if (cfg.ammo !== ap.groupAmmoType) {

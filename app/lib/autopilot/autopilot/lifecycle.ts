@@ -51,7 +51,7 @@ export function start(ap: AutopilotContext): void {
 /** Disengages. Travel, repair, recall, ore transfer, death handling and the gate state stay as they are. */
 export function stop(ap: AutopilotContext): void {
   resetCollectionFlight(ap);
-  ap.targeting.repairTargets = null;
+  ap.fight.repairTargets = null;
   ap.enemyEscape.reset();
   ap.active = false;
   if (ap.onStop) {
@@ -77,7 +77,7 @@ export function resetCollectionFlight(ap: AutopilotContext): void {
   ap.opportunisticCollectTarget = null;
   ap.opportunisticCollectPauseUntil = 0;
   ap.lastBoxSnapshotAt = null;
-  ap.targeting.collectionMovementBlocked = null;
+  ap.fight.boxFlight = null;
 }
 
 /** One full press with the key's character on the key-down; fails with the key model's message. */

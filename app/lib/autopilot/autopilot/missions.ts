@@ -212,8 +212,8 @@ export function applyMissionRewardFormation(ap: AutopilotContext, top: MissionOb
 }
 
 function clearHunt(ap: AutopilotContext): void {
-  ap.targeting.huntTarget = null;
-  ap.targeting.huntTargets = null;
+  ap.fight.huntTarget = null;
+  ap.fight.huntTargets = null;
   ap.missionHunt = null;
   ap.missionRewardFormationActive = false;
   ap.missionRewardFormationMissionId = null;
@@ -233,8 +233,8 @@ export function applyMissionHunt(ap: AutopilotContext, map: string | null, entit
   const focused = top.objectives;
   const names = focused.map((o) => resolveHuntTargetName(ap, o.species, entities));
   const t = ap.targeting;
-  t.huntTarget = names[0];
-  t.huntTargets = new Set(names);
+  ap.fight.huntTarget = names[0];
+  ap.fight.huntTargets = new Set(names);
   applyMissionRewardFormation(ap, focused[0], incomplete);
   if (ap.missionHunt === null || ap.missionHunt.missionId !== top.missionId) {
     ap.missionHunt = { missionId: top.missionId, species: new Map(), focusSpecies: null };
@@ -263,7 +263,7 @@ export function applyMissionHunt(ap: AutopilotContext, map: string | null, entit
 
   // A fight against a mission species is never broken off for travel.
   const current = t.current;
-  if (((t.locked || t.selecting) && current && typeof current.name === "string" && t.huntTargets.has(current.name)) || ap.travel.active) return false;
+  if (((t.locked || t.selecting) && current && typeof current.name === "string" && ap.fight.huntTargets.has(current.name)) || ap.travel.active) return false;
 
   const known = focused.map((o, i) => knownMaps(ap, names[i]));
   const states = focused.map((o) => hunt.species.get(o.species) as MissionSpeciesState);

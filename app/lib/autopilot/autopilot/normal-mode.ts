@@ -38,22 +38,22 @@ export function normalModeTick(ap: AutopilotContext, c: TickContext): void {
   const groupText = typeof data.groupMembersText === "string" ? data.groupMembersText : "";
   const missionEngine = c.workMap.kind === "missionEngine";
 
-  t.inGroup = groupText.trim() !== "";
-  t.sMap = typeof map === "string" && S_MAP.test(map.trim());
-  t.inGate = false;
-  t.allowContestedTarget = false;
+  ap.fight.inGroup = groupText.trim() !== "";
+  ap.fight.sMap = typeof map === "string" && S_MAP.test(map.trim());
+  ap.fight.inGate = false;
+  ap.fight.allowContestedTarget = false;
   if (!c.pirate) t.setAmmoOverride(null);
   t.setGateWaveAggressive(null);
   if (!c.pirate) ap.applyNormalSab(c.shield);
-  t.pullPoint = c.pirate ? null : ap.pullPointFor(map);
-  t.rage = c.pirate ? null : ap.rageSettings();
+  ap.fight.pullPoint = c.pirate ? null : ap.pullPointFor(map);
+  ap.fight.rage = c.pirate ? null : ap.rageSettings();
   const group = ap.applyGroupMode(player, !c.pirate && !missionEngine, botState, data);
   if (!missionEngine) {
-    t.huntTarget = null;
-    t.huntTargets = null;
+    ap.fight.huntTarget = null;
+    ap.fight.huntTargets = null;
     ap.missionRewardFormationActive = false;
     ap.missionRewardFormationMissionId = null;
-  } else if (t.repairTargets === null && ap.applyMissionHunt(map, x, y, player, c.entities, now)) {
+  } else if (ap.fight.repairTargets === null && ap.applyMissionHunt(map, x, y, player, c.entities, now)) {
     botState.mode = "mission-hunt-travel";
     return;
   }
@@ -61,7 +61,7 @@ export function normalModeTick(ap: AutopilotContext, c: TickContext): void {
   const boxes = Array.isArray(data.boxes) ? data.boxes : [];
   const boxScan = data.boxScan ?? null;
   const boxFlight = () => collect && (ap.collectPauseActive(boxes, ap.clock.now()) || ap.collecting.box !== null || ap.huntProgress.key !== null);
-  t.collectionMovementBlocked = boxFlight;
+  ap.fight.boxFlight = boxFlight;
   if (collect && (ap.collecting.box !== null || ap.huntProgress.key !== null) && !t.inputPending) ap.huntBoxTick(boxes, player, boxScan);
   if (kill && collect && !t.inputPending) ap.opportunisticCollect(boxes, player, now);
 

@@ -271,13 +271,13 @@ function closingPhase(ap: AutopilotContext, rec: OreTransferState, open: boolean
 
 function cloakReading(ap: AutopilotContext, player: LogicalPlayer | null): boolean | null {
   if (typeof player?.cloaked === "boolean") return player.cloaked;
-  const hero = ap.targeting.logicalSnapshot?.hero;
+  const hero = ap.fight.world?.hero;
   return typeof hero?.isCloaked === "boolean" ? hero.isCloaked : null;
 }
 
 /** Gets the ship out of combat while it waits: the attack off, then the cloak (after an EMP when something hits). */
 export function oreQuietTick(ap: AutopilotContext, rec: OreTransferState, now: number, player: LogicalPlayer | null): void {
-  if (ap.targeting.logicalSnapshot?.hero?.isAttacking === true && now - (rec.lastStopAt ?? 0) > ATTACK_OFF_SPACING_MS) {
+  if (ap.fight.world?.hero?.isAttacking === true && now - (rec.lastStopAt ?? 0) > ATTACK_OFF_SPACING_MS) {
     rec.lastStopAt = now;
     ap.pvpEngage();
   }

@@ -3,7 +3,6 @@
 import type { RuleContext } from "../../combat/combat-rules.js";
 import type { Targeting } from "../../combat/targeting/index.js";
 import type { CombatEntity, LogicalPlayer, SelectedTarget, TargetScan } from "../../link/logical-entities.js";
-import type { LogicalSnapshot } from "../../link/logical-game-state/index.js";
 import type { MapBounds } from "../../link/map-bounds.js";
 import type { TrackedMine } from "../../movement/mine-tracker.js";
 import type { AutopilotBotState as BotState, AutopilotTickData } from "./tick-input.js";
@@ -13,30 +12,15 @@ export type { PullPoint, RageSettings, RepairTargetEntry, AmmoStocks } from "../
 /** What the autopilot uses of Targeting, under the class's own types. */
 type LandedTargeting = Pick<
   Targeting,
-  | "logicalSnapshot"
-  | "learningContext"
-  | "isAllowed"
-  | "collectionMovementBlocked"
-  | "inGroup"
-  | "sMap"
-  | "inGate"
-  | "allowContestedTarget"
-  | "pirateMode"
-  | "pirateCloseDistance"
-  | "pirateMaxFleeDistance"
-  | "mapBounds"
-  | "pullPoint"
-  | "rage"
-  | "huntTarget"
-  | "huntTargets"
-  | "repairTargets"
-  | "rageOwned"
-  | "rageNext"
-  | "dragTarget"
+  | "fight"
+  | "brief"
+  | "view"
   | "current"
   | "selecting"
   | "locked"
   | "inputPending"
+  | "rageOwned"
+  | "rageNext"
   | "reset"
   | "setAmmoOverride"
   | "setGateWaveAggressive"

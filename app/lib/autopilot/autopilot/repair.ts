@@ -81,10 +81,10 @@ export function updateRepairQueue(
   now: number,
 ): boolean {
   const t = ap.targeting;
-  if (t.repairTargets && ap.repairQueueMap !== map) t.repairTargets = null;
+  if (ap.fight.repairTargets && ap.repairQueueMap !== map) ap.fight.repairTargets = null;
   if (flee || (finite(hp) && hp < FINISH_KILL_HP_FLOOR)) return false;
-  if (triggered && !t.repairTargets) freezeBatch(ap, entities, map, now);
-  const batch = t.repairTargets;
+  if (triggered && !ap.fight.repairTargets) freezeBatch(ap, entities, map, now);
+  const batch = ap.fight.repairTargets;
   if (!batch) return false;
   const byId = new Map<string, CombatEntity>();
   for (const e of entities) if (e.entityId !== null && e.entityId !== undefined) byId.set(String(e.entityId), e);
@@ -110,7 +110,7 @@ function freezeBatch(ap: AutopilotContext, entities: readonly CombatEntity[], ma
   if (t.locked && current && current.entityId !== null && current.entityId !== undefined && current.isEnemyPlayer !== true && almostDead(current, entities)) {
     batch.set(String(current.entityId), { lastSeen: now, entity: current });
   }
-  t.repairTargets = batch;
+  ap.fight.repairTargets = batch;
   t.rageNext = null;
   ap.repairQueueMap = map;
   if (current && !(current.entityId !== null && current.entityId !== undefined && batch.has(String(current.entityId)))) t.reset();
@@ -118,7 +118,7 @@ function freezeBatch(ap: AutopilotContext, entities: readonly CombatEntity[], ma
 }
 
 export function startRepair(ap: AutopilotContext, reason: "hp" | "flee" = "hp"): void {
-  ap.targeting.repairTargets = null;
+  ap.fight.repairTargets = null;
   if (ap.repair.active) return;
   ap.repair = {
     active: true,

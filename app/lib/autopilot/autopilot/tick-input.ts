@@ -2,7 +2,9 @@
 // flying half reads and writes them (the host's own types satisfy these).
 import type { DomGameState } from "../../link/dom-game-state.js";
 import type { CombatEntity, LogicalBox, LogicalPlayer, SelectedTarget, TargetScan } from "../../link/logical-entities.js";
+import type { LogicalSnapshot } from "../../link/logical-game-state/index.js";
 import type { MapBounds } from "../../link/map-bounds.js";
+import type { SettingsData } from "../../settings/config/index.js";
 
 /** A box of the tick, with whether the game shows it in its pickup transition. */
 export interface TickBox extends LogicalBox {
@@ -46,4 +48,22 @@ export interface AutopilotBotState {
   travel: unknown;
   /** Set by the host while Learning Mode is the selected work mode. */
   learningMode: boolean;
+}
+
+/** The map the tick happens on. */
+export interface MapContext {
+  /** The HUD's map text. */
+  name: string | null;
+  /** Map units: the world read's bounds, else the map table's. */
+  bounds: MapBounds;
+}
+
+/** One poll's frame, made once by the host and handed down to everything that decides in the tick. */
+export interface TickFrame<D extends AutopilotTickData = AutopilotTickData> {
+  data: D;
+  snapshot: LogicalSnapshot;
+  /** The settings in force for this tick. */
+  settings: SettingsData;
+  now: number;
+  map: MapContext;
 }

@@ -49,7 +49,7 @@ function endTravel(ap: AutopilotContext, state: TravelStatus["state"]): void {
 export function startTravel(ap: AutopilotContext, from: unknown, to: unknown, via?: MapXY): boolean {
   // Without the map the ship is on no route can be planned, and a travel under way must go on.
   if (!normalizeMapId(from)) return false;
-  ap.targeting.repairTargets = null;
+  ap.fight.repairTargets = null;
   const found = ap.mapsData.findRoute(from, to);
   const route = found && via && found.length > 0 && finite(via.x) && finite(via.y) ? [...found.slice(0, -1), { ...found[found.length - 1], x: via.x, y: via.y }] : found;
   if (route === null) {

@@ -35,7 +35,7 @@ export function adoptGateSwarmMismatch(
   player: LogicalPlayer | null | undefined,
 ): boolean {
   const selectedId = entityIdOf(selected);
-  if (!t.inGate || !selected || selectedId === null) return false;
+  if (!t.fight.inGate || !selected || selectedId === null) return false;
   const list = Array.isArray(entities) ? entities : [];
   const e = list.find((x) => entityIdOf(x) === selectedId);
   if (!e) return false;

@@ -92,7 +92,7 @@ export function verifyAmmo(t: TargetingContext, stocks: unknown, now: number = t
   const want = t.expectedAmmo;
   const consumed = t.ammoConsumed;
   if (!want || suspended || !consumed) return false;
-  if (!t.locked && t.logicalSnapshot?.hero?.isAttacking !== true) return false;
+  if (!t.locked && t.fight.world?.hero?.isAttacking !== true) return false;
   if (now - consumed.at > AMMO_CONSUMED_FRESH_MS) return false;
   const lastPress = Math.max(t.expectedAmmoAt ?? 0, t.ammoVerifyPressAt ?? 0);
   if (consumed.at < lastPress + AMMO_VERIFY_GRACE_MS) return false;

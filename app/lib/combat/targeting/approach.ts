@@ -10,7 +10,7 @@ import type { CombatEntity, LogicalPlayer } from "./types.js";
 
 /** True while a box pickup owns the ship; a predicate that fails owns nothing. */
 export function movementBlocked(t: TargetingContext): boolean {
-  const blocked = t.collectionMovementBlocked;
+  const blocked = t.fight.boxFlight;
   if (typeof blocked !== "function") return false;
   try {
     return blocked() === true;
@@ -29,7 +29,7 @@ export function approach(t: TargetingContext, entity: CombatEntity, player: Logi
   const v = estimateVelocity(t, entity);
   const hero = { x: player.worldX, y: player.worldY };
   const lead = { x: entity.worldX + v.vx * APPROACH_LEAD_SECONDS, y: entity.worldY + v.vy * APPROACH_LEAD_SECONDS };
-  const walls = t.logicalSnapshot?.barriers;
+  const walls = t.fight.world?.barriers;
   if (Array.isArray(walls) && walls.length > 0) {
     const wall = firstBlockingWall(hero, lead, walls, WALL_AVOID_MARGIN);
     const corner = wall ? detourPoint(hero, lead, wall, walls, WALL_AVOID_MARGIN) : null;

@@ -6,10 +6,11 @@ import type { LogFn } from "../../core/safe-log.js";
 import type { Send } from "../../link/cdp-client.js";
 import type { Movement } from "../../movement/movement.js";
 import type { CombatSettings, CombatSettingsSource } from "../combat-settings.js";
-import type { AmmoState, TargetingKeptState, TargetingModeContext, TargetingOutsideFields, TargetingRunState } from "./run-state.js";
+import type { FightBrief } from "./fight-brief.js";
+import type { AmmoState, TargetingKeptState, TargetingModeContext, TargetingRunState } from "./run-state.js";
 import type { CombatEntity, LogicalPlayer } from "./types.js";
 
-export interface TargetingState extends TargetingOutsideFields, TargetingModeContext, TargetingKeptState, AmmoState, TargetingRunState {}
+export interface TargetingState extends TargetingModeContext, TargetingKeptState, AmmoState, TargetingRunState {}
 
 export interface TargetingContext extends TargetingState {
   readonly send: Send;
@@ -20,6 +21,10 @@ export interface TargetingContext extends TargetingState {
   readonly random: Random;
   /** Starts a key press without waiting; false when the text names no key. */
   readonly tapKey: (key: string) => boolean;
+  /** The zone filter; none means every entity is allowed. */
+  readonly isAllowed: ((entity: CombatEntity) => boolean) | null;
+  /** What the caller said of this tick's fight. */
+  readonly fight: FightBrief;
   now(): number;
   /** The settings in force now. */
   settings(): CombatSettings;

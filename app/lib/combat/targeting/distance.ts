@@ -115,7 +115,7 @@ function stopOrbiting(t: DistanceContext): void {
 /** Steers the ship for the current target once per tick: crowd breakout, pull hold, the stuck-drag
  * watch, promotion, the straight approach, the group hold, then the orbit step. */
 export function maintainDistance(t: DistanceContext, entity: CombatEntity, player: LogicalPlayer | null, entities: readonly CombatEntity[], msSinceLastDamage = Infinity): void {
-  if (t.collectionMovementBlocked && t.collectionMovementBlocked()) return;
+  if (t.fight.boxFlight && t.fight.boxFlight()) return;
   const threats = npcEntities(t, entities).filter((e) => settingsFor(t, e).aggressive !== false);
   if (!player || !finite(player.worldX) || !finite(player.worldY)) {
     t.movement.release();
@@ -124,7 +124,7 @@ export function maintainDistance(t: DistanceContext, entity: CombatEntity, playe
   const now = t.now();
   const data = t.settings();
   const cfg = settingsFor(t, entity);
-  const context = t.pirateMode ? null : t.groupTargetContext(entity, now);
+  const context = t.fight.pirateMode ? null : t.groupTargetContext(entity, now);
   const mirror = context && context.targetTargetsTeammate ? context : null;
   const band = distanceBand(cfg, mirror);
   const { minDist, maxDist } = band;
@@ -136,15 +136,15 @@ export function maintainDistance(t: DistanceContext, entity: CombatEntity, playe
   const anchor = t.movement.anchor(screen);
   const clearance = avoidRadiusFor(orbitAvoidRadius(data), maxDist);
 
-  if (!t.pirateMode) {
+  if (!t.fight.pirateMode) {
     t.crowdBreakout ??= new CrowdBreakout();
     const away = distance > 0 ? { x: (hx - entity.worldX) / distance, y: (hy - entity.worldY) / distance } : { x: 1, y: 0 };
     const heading = t.crowdBreakout.next(
       player,
       threats.filter((e) => finite(e.worldX) && finite(e.worldY)),
       t.lastMotionVector ?? away,
-      mapBoundsToWorld(t.mapBounds),
-      t.logicalSnapshot?.barriers ?? [],
+      mapBoundsToWorld(t.fight.mapBounds),
+      t.fight.world?.barriers ?? [],
       orbitCrowdEscapeRadius(data),
       orbitCrowdEscapeMinNpcCount(data),
       clearance,
@@ -159,8 +159,8 @@ export function maintainDistance(t: DistanceContext, entity: CombatEntity, playe
     }
   }
 
-  const pp = t.pullPoint;
-  if (pp && pp.stopOnArrival && !t.pirateMode && !t.inGate && Math.hypot(pp.x - hx, pp.y - hy) <= pp.radius && distance <= maxDist) {
+  const pp = t.fight.pullPoint;
+  if (pp && pp.stopOnArrival && !t.fight.pirateMode && !t.fight.inGate && Math.hypot(pp.x - hx, pp.y - hy) <= pp.radius && distance <= maxDist) {
     t.motionReason = "pull-hold";
     t.pullState = "arrived";
     stopOrbiting(t);
@@ -174,13 +174,13 @@ export function maintainDistance(t: DistanceContext, entity: CombatEntity, playe
     t.log(
       `${TAG} Dystans: ${targetLabel(entity)} phase=${t.combatPhase} dist=${nearestInt(distance)} maxDist=${nearestInt(maxDist)}` +
         ` groupPeerDist=${context && finite(context.teammateDistance) ? nearestInt(context.teammateDistance) : "n/a"}` +
-        ` willApproach=${t.combatPhase !== COMBAT_ORBIT && distance > maxDist} groupMirror=${!!mirror} inGroup=${!!t.inGroup}` +
+        ` willApproach=${t.combatPhase !== COMBAT_ORBIT && distance > maxDist} groupMirror=${!!mirror} inGroup=${!!t.fight.inGroup}` +
         ` locked=${!!t.locked} recovering=${!!t.recovering} holding=${!!m.holding} pressPending=${!!m.pressPending} flightRetries=${m.flightRetries}` +
         ` playerScreen=${pointText(screen)} anchor=${pointText(anchor)} lastPoint=${pointText(m.lastPoint)}`,
     );
   }
 
-  const watch = stepMotionWatch(t.motionWatch, hx, hy, now, t.pirateMode);
+  const watch = stepMotionWatch(t.motionWatch, hx, hy, now, t.fight.pirateMode);
   t.motionWatch = watch.watch;
   // A drag the game stopped following: let go, so the next aim presses afresh.
   if (watch.release) t.movement.release();
@@ -189,7 +189,7 @@ export function maintainDistance(t: DistanceContext, entity: CombatEntity, playe
   const inWeaponRange = distance <= maxDist;
   const targetsUs = t.resolveLogicalAggro(entity);
 
-  if (t.pirateMode && t.piratePursuit(entity, player, threats, band, distance, anchor, now)) return;
+  if (t.fight.pirateMode && t.piratePursuit(entity, player, threats, band, distance, anchor, now)) return;
 
   if (t.combatPhase === ENGAGE_APPROACH && combatConfirmed(t.locked, inWeaponRange, heroIsAttacking, targetsUs)) {
     t.log(`${TAG} Faza walki: ${targetLabel(entity)} ${ENGAGE_APPROACH} -> ${COMBAT_ORBIT} (isAttacking=${heroIsAttacking} inRange=${inWeaponRange} targetsUs=${targetsUs}).`);

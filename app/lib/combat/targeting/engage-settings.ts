@@ -58,7 +58,7 @@ export function settingsFor(t: TargetingContext, entity: CombatEntity | null | u
   if (!entity) return base;
   if (entity.isEnemyPlayer) return { ...base, enabled: true, aggressive: true, priority: 0, ammo: DEFAULT_AMMO };
   if (t.gateWaveSettings) return waveSettings(base, t.gateWaveSettings, entity);
-  const out = base.priority === -1 && !t.inGate ? { ...base, priority: 0 } : base;
+  const out = base.priority === -1 && !t.fight.inGate ? { ...base, priority: 0 } : base;
   if (typeof t.gateWaveAggressive === "boolean") return { ...out, enabled: true, aggressive: t.gateWaveAggressive };
   return out;
 }
@@ -83,7 +83,7 @@ export function npcEntities(t: TargetingContext, entities: readonly CombatEntity
 }
 
 export function isMustKill(t: TargetingContext, entity: CombatEntity | null | undefined, settings?: EngageSettings): boolean {
-  if (!entity || t.pirateMode || t.inGate || entity.isEnemyPlayer) return false;
+  if (!entity || t.fight.pirateMode || t.fight.inGate || entity.isEnemyPlayer) return false;
   return ((settings ?? settingsFor(t, entity)).priority ?? 0) >= MUST_KILL_PRIORITY;
 }
 

@@ -61,8 +61,8 @@ function fail(t: TargetingContext, why: string): null {
 export function groupTargetContext(t: TargetingContext, npc: CombatEntity, now: number): GroupTargetContext | null {
   const cfg = groupMirrorSettings(t.settings());
   if (!cfg.enabled) return fail(t, WHY_DISABLED);
-  if (t.pirateMode) return fail(t, WHY_PIRATE);
-  const snap = t.logicalSnapshot;
+  if (t.fight.pirateMode) return fail(t, WHY_PIRATE);
+  const snap = t.fight.world;
   if (!snap || !finite(snap.sampledAt)) return fail(t, WHY_NO_DATA);
   const age = now - snap.sampledAt;
   if (age > cfg.snapshotMaxAgeMs) return fail(t, whyStale(seconds1(age), seconds1(cfg.snapshotMaxAgeMs)));

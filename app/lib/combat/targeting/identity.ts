@@ -73,14 +73,14 @@ export function pruneIgnored(t: TargetingContext, now: number = t.now()): void {
 }
 
 export function resolveLogicalNpc(t: TargetingContext, npc: CombatEntity | null | undefined): NpcRecord | null {
-  const snap = t.logicalSnapshot;
+  const snap = t.fight.world;
   const id = entityIdOf(npc);
   if (!snap || id === null) return null;
   return snapshotIndex(snap).npcs.get(id) ?? null;
 }
 
 export function resolveLogicalPlayer(t: TargetingContext, id: unknown): PlayerRecord | null {
-  const snap = t.logicalSnapshot;
+  const snap = t.fight.world;
   const key = normalizeEntityId(id);
   if (!snap || key === null) return null;
   return snapshotIndex(snap).players.get(key) ?? null;
@@ -93,19 +93,19 @@ export function shieldPercentOf(t: TargetingContext, npc: CombatEntity | null | 
 }
 
 export function aliensTargetingHero(t: TargetingContext): NpcRecord[] {
-  const snap = t.logicalSnapshot;
+  const snap = t.fight.world;
   const heroId = normalizeEntityId(snap?.hero?.id);
   if (!snap || heroId === null || !Array.isArray(snap.npcs)) return [];
   return snap.npcs.filter((n) => n && normalizeEntityId(n.targetId) === heroId);
 }
 
 export function stableHeroIsAttacking(t: TargetingContext, now: number = t.now()): boolean {
-  if (t.logicalSnapshot?.hero?.isAttacking === true) t.lastHeroAttackingAt = now;
+  if (t.fight.world?.hero?.isAttacking === true) t.lastHeroAttackingAt = now;
   return now - t.lastHeroAttackingAt <= HERO_ATTACKING_GRACE_MS;
 }
 
 export function rageActive(t: TargetingContext): boolean {
-  return !!t.rage && !t.pirateMode && !t.inGate && !t.allowContestedTarget;
+  return !!t.fight.rage && !t.fight.pirateMode && !t.fight.inGate && !t.fight.allowContestedTarget;
 }
 
 export function rageOwns(t: TargetingContext, entity: CombatEntity | null | undefined): boolean {
@@ -114,7 +114,7 @@ export function rageOwns(t: TargetingContext, entity: CombatEntity | null | unde
 }
 
 export function rageRadius(t: TargetingContext): number {
-  const r = t.rage?.radius;
+  const r = t.fight.rage?.radius;
   return finite(r) ? r : DEFAULT_RAGE_RADIUS;
 }
 
@@ -125,6 +125,6 @@ export function rageNearby(t: TargetingContext, entity: CombatEntity, player: Lo
 }
 
 export function pirateFleeDistance(t: TargetingContext): number | null {
-  const d = t.pirateMaxFleeDistance;
+  const d = t.fight.pirateMaxFleeDistance;
   return finite(d) && d > 0 ? d : null;
 }

@@ -102,7 +102,7 @@ export function finish(t: LockContext, reason: string, ignoreMs: number = REJECT
 export function pumpSelection(t: LockContext, selectedTarget: SelectedTarget | null, entities: readonly Entity[], player: LogicalPlayer | null, msSinceLastDamage = Infinity): void {
   if (t.movement.clickPending) return;
   const now = t.now();
-  if (t.pirateMode) for (const e of entities) t.samplePirateVelocity(e, now);
+  if (t.fight.pirateMode) for (const e of entities) t.samplePirateVelocity(e, now);
   if (t.locked) return;
 
   let tracked: Entity | null;
@@ -152,7 +152,7 @@ export function pumpSelection(t: LockContext, selectedTarget: SelectedTarget | n
     t.locked = true;
     t.lastSelectionAt = now;
     t.log(`${TAG} Combat: target locked (${who(cur)}).`);
-    if (t.logicalSnapshot?.hero?.isAttacking === true) {
+    if (t.fight.world?.hero?.isAttacking === true) {
       // A tap would toggle the running attack off.
       t.lastCtrlPressAt = now;
       t.log(`${TAG} Combat: attack already running on the new target (no Ctrl - it would toggle it off).`);
@@ -162,7 +162,7 @@ export function pumpSelection(t: LockContext, selectedTarget: SelectedTarget | n
 
   if (t.inputPending) return;
   if (!canClick(tracked)) {
-    if (t.collectionMovementBlocked && t.collectionMovementBlocked()) {
+    if (t.fight.boxFlight && t.fight.boxFlight()) {
       t.approachProgress = null;
       return;
     }
@@ -197,7 +197,7 @@ function freshScan(t: LockContext, scan: TargetScan | null | undefined): scan is
 }
 
 function ammoTotal(t: LockContext): number | null {
-  const stocks = t.logicalSnapshot?.ammo?.stocks;
+  const stocks = t.fight.world?.ammo?.stocks;
   if (!stocks || typeof stocks !== "object") return null;
   let sum = 0;
   for (const v of Object.values(stocks)) if (finite(v)) sum += v;
@@ -224,10 +224,10 @@ function attackToggle(t: LockContext, tracked: Entity, player: LogicalPlayer | n
   const context = t.groupTargetContext(tracked, now);
   const limit = context ? context.maxDist : settingsFor(t, tracked).maxDist;
   const inRange = distanceTo(player, tracked) <= limit;
-  const heroTarget = normalizeEntityId(t.logicalSnapshot?.hero?.targetId);
+  const heroTarget = normalizeEntityId(t.fight.world?.hero?.targetId);
   const selectedInGame = heroTarget !== null && heroTarget === normalizeEntityId(tracked.entityId);
   if (!inRange && !selectedInGame) return;
-  const flag = t.logicalSnapshot?.hero?.isAttacking;
+  const flag = t.fight.world?.hero?.isAttacking;
   if (flag === true) return;
   const sinceTap = now - t.lastCtrlPressAt;
   if (flag === false) {
@@ -289,14 +289,14 @@ export function lockedTick(
   }
 
   const groupOnIt = t.groupTargetPreference(tracked) > 0;
-  const windowExempt = !!t.repairTargets?.has(String(tracked.entityId)) || groupOnIt || rageOwns(t, tracked) || isMustKill(t, tracked) || rageSolo(tracked);
+  const windowExempt = !!t.fight.repairTargets?.has(String(tracked.entityId)) || groupOnIt || rageOwns(t, tracked) || isMustKill(t, tracked) || rageSolo(tracked);
   if (windowExempt || t.isAmongNearestTargets(tracked, entities, player)) t.rankExceededSince = null;
   else {
     if (t.rankExceededSince === null) t.rankExceededSince = now;
     if (now - t.rankExceededSince >= NEAREST_TARGET_DROP_CONFIRM_MS) return end(R_NEAREST_WINDOW, REJECT_IGNORE_MS);
   }
 
-  if (t.inGate && !t.crowdBreakout?.exit) {
+  if (t.fight.inGate && !t.crowdBreakout?.exit) {
     if (groupOnIt) t.gateOutOfRangeSince = null;
     else if (distanceTo(player, tracked) > settingsFor(t, tracked).maxDist) {
       if (t.gateOutOfRangeSince === null) t.gateOutOfRangeSince = now;

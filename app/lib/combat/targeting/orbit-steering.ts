@@ -150,8 +150,8 @@ function askProfile(model: { propose(sample: unknown): Vector | null }, sample: 
 
 /** Map bounds in world units, the walls and the orbit's movability test (inside the map, off walls). */
 export function orbitGround(t: TargetingContext) {
-  const bounds = mapBoundsToWorld(t.mapBounds);
-  const walls = t.logicalSnapshot?.barriers ?? [];
+  const bounds = mapBoundsToWorld(t.fight.mapBounds);
+  const walls = t.fight.world?.barriers ?? [];
   const canMove = (p: { x: number; y: number }) =>
     p.x >= bounds.minX && p.x <= bounds.maxX && p.y >= bounds.minY && p.y <= bounds.maxY && !pointBlocked(p, walls, WALL_AVOID_MARGIN);
   return { bounds, walls, canMove };
@@ -207,7 +207,7 @@ export function orbitStep(t: OrbitContext, s: OrbitStepInput): void {
 
   const pull = t.pullVector(player, distance, maxDist, now, entity, minDist);
   if (pull) heading = pull;
-  const drag = t.dragTarget;
+  const drag = t.fight.dragTarget;
   if (drag && finite(drag.x) && finite(drag.y) && Math.hypot(drag.x - hero.x, drag.y - hero.y) > 1) {
     const u = unit({ x: drag.x - hero.x, y: drag.y - hero.y })!;
     heading = { x: heading.x + DRAG_BIAS * u.x, y: heading.y + DRAG_BIAS * u.y };
@@ -245,17 +245,17 @@ export function orbitStep(t: OrbitContext, s: OrbitStepInput): void {
     }
   }
 
-  const model = t.learnedMovement;
+  const model = t.fight.learnedMovement;
   const mode = learnedMovementMode(data);
   if (
     model &&
     mode !== "off" &&
     !pull &&
-    !t.dragTarget &&
+    !t.fight.dragTarget &&
     normalSubMode(data) === "normal" &&
-    learningContextUsable(t.learningContext, workMapSetting(data), entity.entityId, now)
+    learningContextUsable(t.fight.learningContext, workMapSetting(data), entity.entityId, now)
   ) {
-    const proposal = askProfile(model, t.learningContext!);
+    const proposal = askProfile(model, t.fight.learningContext!);
     if (proposal) {
       const status = model.status;
       status.differenceDeg = degreesBetween(proposal, final);

@@ -27,8 +27,8 @@ export interface PirateContext extends OrbitContext {
 const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
 
 /** The chase distance: the copied setting when it is a finite number above 0, else 100. */
-export function pirateChaseDistance(t: { pirateCloseDistance: number }): number {
-  const d = t.pirateCloseDistance;
+export function pirateChaseDistance(t: { readonly fight: { readonly pirateCloseDistance: number } }): number {
+  const d = t.fight.pirateCloseDistance;
   return finite(d) && d > 0 ? d : PIRATE_CLOSE_DISTANCE;
 }
 

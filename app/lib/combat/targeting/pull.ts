@@ -30,8 +30,8 @@ export function pullVector(
   entity: CombatEntity | null | undefined = t.current,
   minDist: number = maxDist / 2,
 ): Vector | null {
-  const p = t.pullPoint;
-  if (!p || t.pirateMode || t.inGate || !player || !finite(player.worldX) || !finite(player.worldY)) return null;
+  const p = t.fight.pullPoint;
+  if (!p || t.fight.pirateMode || t.fight.inGate || !player || !finite(player.worldX) || !finite(player.worldY)) return null;
   const hx = player.worldX;
   const hy = player.worldY;
   if (Math.hypot(p.x - hx, p.y - hy) <= p.radius) {

@@ -42,12 +42,12 @@ function owned(t: TargetingContext): Map<string, RageOwnedRecord> {
 const ownedCount = (t: TargetingContext) => t.rageOwned?.size ?? 0;
 
 function maxTargets(t: TargetingContext): number {
-  const m = t.rage?.maxTargets;
+  const m = t.fight.rage?.maxTargets;
   return finite(m) ? m : DEFAULT_MAX_TARGETS;
 }
 
 function keepMs(t: TargetingContext): number {
-  const k = t.rage?.keepMs;
+  const k = t.fight.rage?.keepMs;
   return finite(k) ? k : DEFAULT_KEEP_MS;
 }
 
@@ -128,7 +128,7 @@ export function rageSwitchTo(t: RageContext, entity: CombatEntity, reason: strin
 
 export function rageApproachSwitch(t: RageContext, tracked: CombatEntity | null, entities: readonly CombatEntity[], player: LogicalPlayer | null): boolean {
   if (tracked && isSolo(t, tracked)) return false;
-  if (t.repairTargets || !rageActive(t) || !tracked || tracked.isEnemyPlayer || !heroKnown(player)) return false;
+  if (t.fight.repairTargets || !rageActive(t) || !tracked || tracked.isEnemyPlayer || !heroKnown(player)) return false;
   const d = distance(player, tracked);
   if (d <= settingsFor(t, tracked).maxDist) return false;
   const nearer = rageNewCandidate(t, entities, player, false);
@@ -154,7 +154,7 @@ export function rageTick(t: RageContext, tracked: CombatEntity, entities: readon
     t.rageNext = null;
     return false;
   }
-  if (tracked.isEnemyPlayer || isMustKill(t, tracked) || t.repairTargets || t.crowdBreakout?.exit) return false;
+  if (tracked.isEnemyPlayer || isMustKill(t, tracked) || t.fight.repairTargets || t.crowdBreakout?.exit) return false;
 
   const key = entityIdOf(tracked);
   const total = totalOf(t, tracked);
@@ -162,7 +162,7 @@ export function rageTick(t: RageContext, tracked: CombatEntity, entities: readon
   const last = t.rageLastTotal;
   const damaged = key !== null && !!last && last.key === key && total < last.total - RAGE_CLAIM_DROP;
 
-  const flag = t.logicalSnapshot?.hero?.isAttacking;
+  const flag = t.fight.world?.hero?.isAttacking;
   if (!inRange || flag === false || (t.rageAttack && t.rageAttack.key !== key)) t.rageAttack = null;
   if (key !== null && !t.rageAttack && ((inRange && flag === true) || (typeof flag !== "boolean" && damaged))) t.rageAttack = { key, since: now };
 
@@ -183,8 +183,8 @@ export function rageTick(t: RageContext, tracked: CombatEntity, entities: readon
 
   const isOwned = key !== null && !!t.rageOwned?.has(key);
   if (isOwned && (!t.rageStint || t.rageStint.key !== key)) {
-    const min = t.rage!.switchMinMs;
-    const maxMs = t.rage!.switchMaxMs;
+    const min = t.fight.rage!.switchMinMs;
+    const maxMs = t.fight.rage!.switchMaxMs;
     const lo = finite(min) ? min : DEFAULT_SWITCH_MIN_MS;
     const hi = finite(maxMs) ? Math.max(lo, maxMs) : Math.max(lo, DEFAULT_SWITCH_MAX_MS);
     t.rageStint = { key: key!, switchAt: now + lo + t.random() * (hi - lo) };

@@ -24,8 +24,8 @@ const strangerTargetReason = (who: string) => `bije gracza spoza grupy (${who})`
 const strangerFiringReason = (who: string) => `strzela do niego gracz spoza grupy (${who})`;
 
 const idOrQ = (e: CombatEntity) => (entityIdOf(e) !== null ? String(e.entityId) : "?");
-const players = (t: TargetingContext): PlayerRecord[] => (Array.isArray(t.logicalSnapshot?.players) ? t.logicalSnapshot!.players.filter((p) => p && typeof p === "object") : []);
-const heroId = (t: TargetingContext) => normalizeEntityId(t.logicalSnapshot?.hero?.id);
+const players = (t: TargetingContext): PlayerRecord[] => (Array.isArray(t.fight.world?.players) ? t.fight.world!.players.filter((p) => p && typeof p === "object") : []);
+const heroId = (t: TargetingContext) => normalizeEntityId(t.fight.world?.hero?.id);
 const firing = (p: PlayerRecord) => p.isAttacking === true || p.lasersFiring === true;
 const playerLabel = (p: PlayerRecord, id: string | null) => (typeof p.name === "string" && p.name !== "" ? p.name : `#${id ?? ""}`);
 
@@ -35,14 +35,14 @@ function npcKey(t: TargetingContext, npc: CombatEntity): string | null {
 }
 
 export function groupMembersTargeting(t: TargetingContext, npc: CombatEntity): PlayerRecord[] {
-  if (!t.inGroup) return [];
+  if (!t.fight.inGroup) return [];
   const key = npcKey(t, npc);
   if (key === null) return [];
   return players(t).filter((p) => p.isGroupMember === true && normalizeEntityId(p.id) !== null && normalizeEntityId(p.targetId) === key);
 }
 
 export function groupTargetPreference(t: TargetingContext, npc: CombatEntity): number {
-  if (t.pirateMode) return 0;
+  if (t.fight.pirateMode) return 0;
   const members = groupMembersTargeting(t, npc);
   if (members.length === 0) return 0;
   return members.some(firing) ? 2 : 1;
@@ -58,17 +58,17 @@ export function resolveLogicalAggro(t: TargetingContext, npc: CombatEntity): boo
 }
 
 export function isSelfDefense(t: TargetingContext, npc: CombatEntity | null | undefined): boolean {
-  if (!t.sMap || t.pirateMode || t.inGate || !npc || npc.isEnemyPlayer) return false;
+  if (!t.fight.sMap || t.fight.pirateMode || t.fight.inGate || !npc || npc.isEnemyPlayer) return false;
   const hero = heroId(t);
   if (hero === null) return false;
   return normalizeEntityId(resolveLogicalNpc(t, npc)?.targetId) === hero;
 }
 
 export function selfDefenseSwitch(t: TargetingContext, tracked: CombatEntity | null, entities: readonly CombatEntity[], player: LogicalPlayer | null): CombatEntity | null {
-  if (!t.sMap || t.pirateMode || t.inGate || !tracked || tracked.isEnemyPlayer || isSelfDefense(t, tracked)) return null;
+  if (!t.fight.sMap || t.fight.pirateMode || t.fight.inGate || !tracked || tracked.isEnemyPlayer || isSelfDefense(t, tracked)) return null;
   if (isMustKill(t, tracked)) return null;
   const id = entityIdOf(tracked);
-  if (t.repairTargets && id !== null && t.repairTargets.has(id)) return null;
+  if (t.fight.repairTargets && id !== null && t.fight.repairTargets.has(id)) return null;
   const rec = resolveLogicalNpc(t, tracked);
   if (rec && finite(rec.hp) && finite(rec.maxHp) && rec.maxHp > 0 && (100 * rec.hp) / rec.maxHp < SELF_DEFENSE_FINISH_HP_PERCENT) return null;
   const choice = pickEntity(t, (entities ?? []).filter((e) => !sameEntity(e, tracked)), player);
@@ -110,10 +110,10 @@ function logSkip(t: TargetingContext, npc: CombatEntity, reason: string): void {
 
 /** The fairness gate: may the ship start on this NPC? */
 export function freshOrSharedTarget(t: TargetingContext, npc: CombatEntity): boolean {
-  if (t.allowContestedTarget || isSelfDefense(t, npc) || t.pirateMode) return true;
+  if (t.fight.allowContestedTarget || isSelfDefense(t, npc) || t.fight.pirateMode) return true;
   const id = entityIdOf(npc);
-  if ((t.repairTargets && id !== null && t.repairTargets.has(id)) || rageOwns(t, npc)) return true;
-  if (t.inGate) return true;
+  if ((t.fight.repairTargets && id !== null && t.fight.repairTargets.has(id)) || rageOwns(t, npc)) return true;
+  if (t.fight.inGate) return true;
   const preference = groupTargetPreference(t, npc);
   const stranger = strangerOnNpc(t, npc);
   if (stranger !== null && preference !== 2) {
@@ -121,7 +121,7 @@ export function freshOrSharedTarget(t: TargetingContext, npc: CombatEntity): boo
     return false;
   }
   if (preference > 0) return true;
-  if (t.inGroup && logicalAllyNearNpc(t, npc)) return true;
+  if (t.fight.inGroup && logicalAllyNearNpc(t, npc)) return true;
   const shield = shieldPercentOf(t, npc);
   if (shield === null) {
     const now = t.now();

@@ -1,10 +1,7 @@
-// The state of Targeting as records made by one function each: the fields other components set,
-// the mode context, the state that outlives a fight, the ammunition state and the fight state.
+// The state of Targeting as records made by one function each: the mode context, the state that outlives a fight, the ammunition state and the fight state.
 // `reset` replaces the fight state whole, so it cannot forget a field.
 
 import type { TimerHandle } from "../../core/clock.js";
-import type { LogicalSnapshot } from "../../link/logical-game-state/index.js";
-import { DEFAULT_MAP_BOUNDS, type MapBounds } from "../../link/map-bounds.js";
 import type { CrowdBreakout } from "../../movement/crowd-breakout.js";
 import { RadiusOrbit } from "../../movement/radius-orbit.js";
 import {
@@ -39,65 +36,6 @@ import {
   type Velocity,
   type VelocitySample,
 } from "./types.js";
-
-/** Fields other components set from outside; `reset` never touches them. */
-export interface TargetingOutsideFields {
-  /** The world read of this poll (diag). */
-  logicalSnapshot: LogicalSnapshot | null;
-  learnedMovement: LearnedMovementModel | null;
-  learningContext: LearningContext | null;
-  /** The zone filter; none means every entity is allowed. */
-  isAllowed: ((entity: CombatEntity) => boolean) | null;
-  /** True while a box pickup owns the ship. */
-  collectionMovementBlocked: (() => boolean) | null;
-  inGroup: boolean;
-  sMap: boolean;
-  /** Gate-wave rules apply (diag). */
-  inGate: boolean;
-  /** Skips the fairness gate and turns rage mode off (diag). */
-  allowContestedTarget: boolean;
-  /** The work map is the Pirate Map (diag). */
-  pirateMode: boolean;
-  /** World units; may be not a number. */
-  pirateCloseDistance: number;
-  /** World units; may be not a number. Read through `pirateFleeDistance`. */
-  pirateMaxFleeDistance: number;
-  /** Map units. */
-  mapBounds: MapBounds;
-  /** (diag) */
-  pullPoint: PullPoint | null;
-  rage: RageSettings | null;
-  huntTarget: string | null;
-  huntTargets: ReadonlySet<string> | null;
-  /** While set, only these entities (by entity id text) are fought. */
-  repairTargets: Map<string, RepairTargetEntry> | null;
-  /** World point that biases the orbit heading. */
-  dragTarget: WorldPoint | null;
-}
-
-export function createOutsideFields(): TargetingOutsideFields {
-  return {
-    logicalSnapshot: null,
-    learnedMovement: null,
-    learningContext: null,
-    isAllowed: null,
-    collectionMovementBlocked: null,
-    inGroup: false,
-    sMap: false,
-    inGate: false,
-    allowContestedTarget: false,
-    pirateMode: false,
-    pirateCloseDistance: Number.NaN,
-    pirateMaxFleeDistance: Number.NaN,
-    mapBounds: { ...DEFAULT_MAP_BOUNDS },
-    pullPoint: null,
-    rage: null,
-    huntTarget: null,
-    huntTargets: null,
-    repairTargets: null,
-    dragTarget: null,
-  };
-}
 
 /** The mode context, set through its setters; survives `reset`. */
 export interface TargetingModeContext {

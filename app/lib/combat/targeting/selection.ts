@@ -34,8 +34,8 @@ const memos = new WeakMap<TargetingContext, SettingsMemo>();
 export function tickSettings(t: TargetingContext, e: CombatEntity): EngageSettings {
   let m = memos.get(t);
   const data = t.botConfig.data;
-  if (!m || m.snapshot !== t.logicalSnapshot || m.data !== data || m.wave !== t.gateWaveSettings || m.aggressive !== t.gateWaveAggressive || m.inGate !== t.inGate) {
-    m = { snapshot: t.logicalSnapshot, data, wave: t.gateWaveSettings, aggressive: t.gateWaveAggressive, inGate: t.inGate, bySpecies: new Map(), byEntity: new WeakMap() };
+  if (!m || m.snapshot !== t.fight.world || m.data !== data || m.wave !== t.gateWaveSettings || m.aggressive !== t.gateWaveAggressive || m.inGate !== t.fight.inGate) {
+    m = { snapshot: t.fight.world, data, wave: t.gateWaveSettings, aggressive: t.gateWaveAggressive, inGate: t.fight.inGate, bySpecies: new Map(), byEntity: new WeakMap() };
     memos.set(t, m);
   }
   const wave = t.gateWaveSettings;
@@ -54,7 +54,7 @@ export function tickSettings(t: TargetingContext, e: CombatEntity): EngageSettin
 // ----- geometry -----
 
 function walls(t: TargetingContext) {
-  const b = t.logicalSnapshot?.barriers;
+  const b = t.fight.world?.barriers;
   return Array.isArray(b) && b.length > 0 ? b : null;
 }
 
@@ -78,7 +78,7 @@ export function allowedByZones(t: TargetingContext, e: CombatEntity): boolean {
 // ----- must-kill -----
 
 export function mustKillCandidate(t: TargetingContext, entities: readonly CombatEntity[] | null | undefined, player: LogicalPlayer | null | undefined): CombatEntity | null {
-  if (t.pirateMode || t.inGate || t.repairTargets) return null;
+  if (t.fight.pirateMode || t.fight.inGate || t.fight.repairTargets) return null;
   const w = walls(t);
   const heroKnown = !!player && finite(player.worldX);
   let best: CombatEntity | null = null;
@@ -138,8 +138,8 @@ function compareDistance(a: number, b: number): number {
 }
 
 function huntSet(t: TargetingContext): ReadonlySet<string> | null {
-  if (t.huntTargets instanceof Set) return t.huntTargets;
-  if (typeof t.huntTarget === "string" && t.huntTarget !== "") return new Set([t.huntTarget]);
+  if (t.fight.huntTargets instanceof Set) return t.fight.huntTargets;
+  if (typeof t.fight.huntTarget === "string" && t.fight.huntTarget !== "") return new Set([t.fight.huntTarget]);
   return null;
 }
 
@@ -150,8 +150,8 @@ export function pickEntity(t: TargetingContext, entities: readonly CombatEntity[
   const now = t.now();
   pruneIgnored(t, now);
   const hunt = huntSet(t);
-  const huntActive = !!hunt && hunt.size > 0 && !t.inGroup;
-  const flee = t.pirateMode ? pirateFleeDistance(t) : null;
+  const huntActive = !!hunt && hunt.size > 0 && !t.fight.inGroup;
+  const flee = t.fight.pirateMode ? pirateFleeDistance(t) : null;
   t.refreshRageOwned(list, now);
   const w = walls(t);
   const rage = rageActive(t);
@@ -162,10 +162,10 @@ export function pickEntity(t: TargetingContext, entities: readonly CombatEntity[
     if (!t.rageCanSelect(e) || isDead(e) || !hasPosition(e)) continue;
     if (w && pointBlocked({ x: e.worldX, y: e.worldY }, w, 0)) continue;
     const id = entityIdOf(e);
-    const queued = !!t.repairTargets && id !== null && t.repairTargets.has(id);
-    if (t.repairTargets && !queued) continue;
+    const queued = !!t.fight.repairTargets && id !== null && t.fight.repairTargets.has(id);
+    if (t.fight.repairTargets && !queued) continue;
     const distance = distanceTo(player, e);
-    const predicted = t.pirateMode ? predictedDistanceToPlayer(t, e, player, now) : distance;
+    const predicted = t.fight.pirateMode ? predictedDistanceToPlayer(t, e, player, now) : distance;
     if (flee !== null && !(distance <= flee || predicted <= flee)) continue;
     if (!rageNearby(t, e, player) || !allowedByZones(t, e)) continue;
     const s = tickSettings(t, e);
@@ -181,7 +181,7 @@ export function pickEntity(t: TargetingContext, entities: readonly CombatEntity[
       rageWait: owned ? now - owned.lastHitAt : -1,
       selfDefense: selfDefense ? 1 : 0,
       groupPreference: t.groupTargetPreference(e),
-      priority: t.pirateMode ? 0 : (s.priority ?? 0) + (hunted ? HUNT_PRIORITY_BONUS : 0),
+      priority: t.fight.pirateMode ? 0 : (s.priority ?? 0) + (hunted ? HUNT_PRIORITY_BONUS : 0),
       wallBetween: -1,
       distance: predicted,
       tie: id ?? e.name,
@@ -210,7 +210,7 @@ export function pickEntity(t: TargetingContext, entities: readonly CombatEntity[
 export function lastResortOutranked(t: TargetingContext, tracked: CombatEntity, entities: readonly CombatEntity[] | null | undefined, player: LogicalPlayer | null | undefined): boolean {
   const own = tickSettings(t, tracked);
   if (rageActive(t) && own.rageSolo) return false;
-  if (t.pirateMode || own.priority !== -1) return false;
+  if (t.fight.pirateMode || own.priority !== -1) return false;
   const others = (Array.isArray(entities) ? entities : []).filter((e) => !sameEntity(e, tracked));
   const next = pickEntity(t, others, player);
   return !!next && (tickSettings(t, next).priority ?? 0) > -1;

@@ -1,6 +1,6 @@
 // The one combat component of a game connection: at most one opponent, from its pick to the end of
-// its fight. The instance holds the state; every operation is a short delegation to the concern
-// file that owns it.
+// its fight. Callers say what this tick's fight is with a `FightBrief`; the panel and the
+// diagnostics read `view()`.
 
 import { systemClock, systemRandom, type Clock, type Random } from "../../core/clock.js";
 import { safeLog, type LogFn } from "../../core/safe-log.js";
@@ -42,15 +42,14 @@ import {
   createAmmoState,
   createKeptState,
   createModeContext,
-  createOutsideFields,
   createRunState,
   type AmmoState,
   type TargetingKeptState,
   type TargetingModeContext,
-  type TargetingOutsideFields,
   type TargetingRunState,
 } from "./run-state.js";
-import type { CombatEntity, GateWaveSettings, LogicalPlayer, ScreenPoint, SelectedTarget, TargetScan, Vector, Velocity } from "./types.js";
+import { fightBrief, type FightBrief } from "./fight-brief.js";
+import type { AmmoConsumed, CombatEntity, CombatPhase, DistanceInfo, GateWaveSettings, GroupHoldDiag, LearnedMovementModel, LogicalPlayer, MotionReason, PullPoint, ScreenPoint, SelectedTarget, TargetScan, Vector, Velocity } from "./types.js";
 
 const LOG_GROUP_HOLD_END = "[GROUP-HOLD] Koniec zatrzymania - cel zniszczony lub zmieniony.";
 
@@ -59,10 +58,29 @@ export interface TargetingOptions {
   random?: Random;
   /** Starts a key press without waiting; false when the text names no key. Defaults to the key model's tap through `send`. */
   tapKey?: (key: string) => boolean;
+  /** The zone filter; none lets every entity through. */
+  isAllowed?: ((entity: CombatEntity) => boolean) | null;
+}
+
+/** What the panel and the diagnostics read of the fight. */
+export interface TargetingView {
+  readonly current: CombatEntity | null;
+  readonly locked: boolean;
+  readonly combatPhase: CombatPhase;
+  readonly motionReason: MotionReason | null;
+  readonly lastDistanceInfo: DistanceInfo | null;
+  readonly groupHoldDiag: GroupHoldDiag | null;
+  readonly expectedAmmo: string | null;
+  readonly ammoConsumed: AmmoConsumed | null;
+  readonly pullPoint: PullPoint | null;
+  readonly inGate: boolean;
+  readonly allowContestedTarget: boolean;
+  readonly pirateMode: boolean;
+  readonly learnedMovement: LearnedMovementModel | null;
 }
 
 // The fields live on the instance under their own names; their records are made in run-state.
-export interface Targeting extends TargetingOutsideFields, TargetingModeContext, TargetingKeptState, AmmoState, TargetingRunState {}
+export interface Targeting extends TargetingModeContext, TargetingKeptState, AmmoState, TargetingRunState {}
 
 export class Targeting implements TargetingContext {
   readonly send: Send;
@@ -72,6 +90,8 @@ export class Targeting implements TargetingContext {
   readonly clock: Clock;
   readonly random: Random;
   readonly tapKey: (key: string) => boolean;
+  readonly isAllowed: ((entity: CombatEntity) => boolean) | null;
+  private briefing: FightBrief = fightBrief();
 
   constructor(send: Send, movement: Movement, botConfig: CombatSettingsSource, log: LogFn, options: TargetingOptions = {}) {
     this.send = send;
@@ -81,7 +101,8 @@ export class Targeting implements TargetingContext {
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? systemRandom;
     this.tapKey = options.tapKey ?? ((key) => tapKey(send, key));
-    Object.assign(this, createOutsideFields(), createModeContext(), createKeptState(), createAmmoState());
+    this.isAllowed = options.isAllowed ?? null;
+    Object.assign(this, createModeContext(), createKeptState(), createAmmoState());
     this.reset();
   }
 
@@ -92,6 +113,34 @@ export class Targeting implements TargetingContext {
   /** The settings object in force now; never kept past the call that reads it. */
   settings(): CombatSettings {
     return this.botConfig.data ?? {};
+  }
+
+  /** This tick's fight, as the caller's brief says it; kept until the next brief. */
+  get fight(): FightBrief {
+    return this.briefing;
+  }
+
+  brief(brief: FightBrief): void {
+    this.briefing = brief;
+  }
+
+  view(): TargetingView {
+    const b = this.briefing;
+    return {
+      current: this.current,
+      locked: this.locked,
+      combatPhase: this.combatPhase,
+      motionReason: this.motionReason,
+      lastDistanceInfo: this.lastDistanceInfo,
+      groupHoldDiag: this.groupHoldDiag,
+      expectedAmmo: this.expectedAmmo,
+      ammoConsumed: this.ammoConsumed,
+      pullPoint: b.pullPoint,
+      inGate: b.inGate,
+      allowContestedTarget: b.allowContestedTarget,
+      pirateMode: b.pirateMode,
+      learnedMovement: b.learnedMovement,
+    };
   }
 
   // Lifecycle.

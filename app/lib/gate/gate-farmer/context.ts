@@ -27,10 +27,8 @@ export type GateTargeting = Pick<
   Targeting,
   | "current"
   | "locked"
-  | "huntTarget"
-  | "huntTargets"
-  | "inGate"
-  | "allowContestedTarget"
+  | "fight"
+  | "brief"
   | "reset"
   | "setGateWaveSettings"
   | "setGateWaveAggressive"

@@ -4,6 +4,7 @@
 import { safeLog } from "../../core/safe-log.js";
 import type { MapPoint, WorldPoint } from "../../link/map-bounds.js";
 import { pickRepairEscapeTarget } from "../gate-repair.js";
+import type { FightBrief } from "../../combat/targeting/index.js";
 import type { GateFarmerContext } from "./context.js";
 import { AT_POINT_MAP, boundsOf, heroMapPoint, heroWorldPoint, MAP_CENTER, mapDistance, WAVE_PORTAL_POINT, worldAliens } from "./geometry.js";
 import { handleHpRepair } from "./hp-repair.js";
@@ -185,10 +186,7 @@ function waveStep(gf: GateFarmerContext, data: GateTickData, botState: GateBotSt
       else if (combatAliens.length > 1) releaseRewardFormationForCombat(gf);
     }
     const t = gf.targeting;
-    t.huntTarget = null;
-    t.huntTargets = null;
-    t.inGate = true;
-    t.allowContestedTarget = false;
+    t.brief(gateFightBrief(t.fight));
     if (t.locked) t.lockedTick(data.selectedTarget, combatAliens, data.player, data.targetScan, Infinity);
     else t.pumpSelection(data.selectedTarget, combatAliens, data.player, Infinity);
     if (t.current === null) kite(gf, data);
@@ -205,4 +203,10 @@ function kite(gf: GateFarmerContext, data: GateTickData): void {
   const world = heroWorldPoint(data.player);
   const point = pickRepairEscapeTarget(map as MapPoint | null, world as WorldPoint | null, worldAliens(data) as WorldPoint[], boundsOf(gf.mapBounds), gf.repairDirection);
   if (point && map) gf.aimAtMapPoint(point, map.x, map.y, data.player);
+}
+
+/** The fight of a shooting wave: gate rules, no hunted names, no contested targets; the rest is the
+ * autopilot's brief of this tick. */
+export function gateFightBrief(tick: FightBrief): FightBrief {
+  return { ...tick, huntTarget: null, huntTargets: null, inGate: true, allowContestedTarget: false };
 }
