@@ -9,6 +9,8 @@ import { startPanelServer, type PanelServer } from "../../app/lib/host/panel-ser
 import type { CdpSession } from "../../app/lib/link/cdp-client.js";
 import { BotConfig } from "../../app/lib/settings/config/index.js";
 import { MapsData } from "../../app/lib/settings/maps.js";
+import { applyWaveAggressive } from "../../app/lib/gate/gate-farmer/wave-rules.js";
+import type { GateFarmerContext } from "../../app/lib/gate/gate-farmer/context.js";
 import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../support/chromium.js";
 
 type Rec = Record<string, unknown>;
@@ -141,7 +143,7 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
   });
 
   // Texts that read the same in every language: brand, game and unit words, keys.
-  const NEUTRAL = new Set(["Z.E.L.M.O.R.", "NPC", "Radar", "Steam", "Opera GX", "Veteran", "ISH", "Galaxy Gates", "Alpha", "Beta", "Gamma", "Delta", "PvP Helper", "Autopilot:", "Autopilot", "Uridium", "Portale", "Num 4", "E-mail", "not found"]);
+  const NEUTRAL = new Set(["Z.E.L.M.O.R.", "NPC", "AI", "Radar", "Steam", "Opera GX", "Veteran", "ISH", "Galaxy Gates", "Alpha", "Beta", "Gamma", "Delta", "PvP Helper", "Autopilot:", "Autopilot", "Uridium", "Portale", "Num 4", "E-mail", "not found"]);
   // The zone editor's size-field title has no row by design and stays as authored.
   const AS_AUTHORED = new Set(["Rozmiar mapy z CDP (automatyczny)"]);
 
@@ -272,6 +274,78 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
     const saved = () => (config.data.collectibles as Record<string, Rec>).c_script;
     for (let i = 0; i < 50 && saved().collectSeconds !== 4.5; i++) await new Promise((r) => setTimeout(r, 100));
     expect(saved()).toMatchObject({ enabled: true, collectSeconds: 4.5 });
+  });
+
+  async function savedWhen(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(check()).toBe(true);
+  }
+  const setField = (s: CdpSession, selector: string, value: string, event = "change") =>
+    evaluate(s, `(() => { const f = document.querySelector(${JSON.stringify(selector)}); f.value = ${JSON.stringify(value)}; f.dispatchEvent(new Event(${JSON.stringify(event)}, { bubbles: true })); })()`);
+
+  it("edits the gates from their tab: the registry of all seven, and a wave rule the gate farmer then fights by", async () => {
+    const s = await openPanel("pl");
+    await showTab(s, "gates");
+    await until(s, `document.querySelectorAll("#gateRegistry tr").length === 7 && document.querySelector('#gateWaves tr[data-wave="Luminid"]')`);
+    expect(await evaluate(s, `[...document.querySelectorAll("#gateRegistry tr")].map((r) => r.dataset.gate + (r.querySelector("input[type=checkbox]").checked ? "+" : "-"))`)).toEqual(["ALPHA+", "BETA+", "GAMMA+", "DELTA+", "EPSILON-", "ZETA-", "THETA-"]);
+    expect(await evaluate(s, `document.getElementById("gateTables").value + "|" + document.querySelectorAll("#gateStages tr").length`)).toBe("GAMMA|10");
+    // Register ZETA with its map, and make it the chosen gate.
+    await evaluate(s, `document.querySelector('#gateRegistry tr[data-gate="ZETA"] input[type=checkbox]').click()`);
+    await setField(s, '#gateRegistry tr[data-gate="ZETA"] input.gate-map', "GG ζ", "input");
+    await setField(s, "#gateSelected", "ZETA");
+    // GAMMA's Luminid wave: ammunition and the distance band.
+    await setField(s, '#gateWaves tr[data-wave="Luminid"] select', "MCB-50");
+    await setField(s, '#gateWaves tr[data-wave="Luminid"] input[data-field="distance"]', "600");
+    await setField(s, '#gateWaves tr[data-wave="Luminid"] input[data-field="tolerance"]', "90");
+    const gate = () => config.data.gate as Rec;
+    const luminid = () => ((gate().waveRulesByGate as Record<string, Rec[]>).GAMMA ?? []).find((r) => r.name === "Luminid") ?? {};
+    await savedWhen(() => luminid().tolerance === 90 && gate().selectedGate === "ZETA");
+    expect((gate().gates as Rec).ZETA).toEqual({ targetMap: "GG ζ", alwaysShoot: false });
+    expect(luminid()).toMatchObject({ ammo: "MCB-50", distance: 600, tolerance: 90 });
+    // The gate farmer hands Targeting the rule as the panel left it.
+    let handed: unknown = null;
+    const gf = { activeStageRule: null, botConfig: config, targeting: { setGateWaveSettings: (w: unknown) => (handed = w) } } as unknown as GateFarmerContext;
+    applyWaveAggressive(gf, "GAMMA", "Luminid");
+    expect(handed).toMatchObject({ name: "Luminid", ammo: "MCB-50", distance: 600, tolerance: 90 });
+    // An emptied field gives the wave back to the NPC table's band.
+    await setField(s, '#gateWaves tr[data-wave="Luminid"] input[data-field="distance"]', "");
+    await savedWhen(() => !("distance" in luminid()));
+    // A gate without waves or sightings says how its tables fill in.
+    await setField(s, "#gateTables", "ZETA");
+    expect(await evaluate(s, `[document.querySelector("#gateWaves td.empty").textContent, document.querySelector("#gateAliases td.empty").textContent]`)).toEqual([
+      'Brak jeszcze fal dla wrót "ZETA" - dopełni się samo, gdy bot je napotka.',
+      'Brak jeszcze wykrytych alienków dla wrót "ZETA" - polataj w tej bramie, żeby bot je zebrał.',
+    ]);
+  });
+
+  it("flags a key bound twice on both fields, and refuses the panel's own port as the game's", async () => {
+    const s = await openPanel("pl");
+    await showTab(s, "controls");
+    const flagged = `[...document.querySelectorAll("label.setting.dup-key input[data-keybind]")].map((f) => f.dataset.keybind).sort()`;
+    await until(s, `document.querySelector('[data-path="ammoKeys.LCB-10"]')`);
+    expect(await evaluate(s, flagged)).toEqual([]);
+    await setField(s, '[data-path="ammoKeys.LCB-10"]', "Q", "input");
+    expect(await evaluate(s, flagged)).toEqual(["ammoKeys.LCB-10", "quickChatKey"]);
+    expect(await evaluate(s, `document.querySelector('label.dup-key [data-path="quickChatKey"]').closest("label").querySelector(".dup-note").textContent`)).toBe("Ten klawisz ma też: Amunicja LCB-10");
+    // The escape's EMP and combat assist's EMP are one item: one key for both is no clash.
+    await setField(s, '[data-path="enemyEscape.empKey"]', "E", "input");
+    await setField(s, '[data-path="combatAssist.emp.key"]', "E", "input");
+    await setField(s, '[data-path="ammoKeys.LCB-10"]', "", "input");
+    expect(await evaluate(s, flagged)).toEqual([]);
+    await savedWhen(() => (config.data.ammoKeys as Rec)["LCB-10"] === "" && (config.data.enemyEscape as Rec).empKey === "E");
+
+    await showTab(s, "settings");
+    const before = (config.data.gameConnection as Rec).port;
+    await setField(s, '[data-path="gameConnection.port"]', String(server.port), "input");
+    await setField(s, '[data-path="gameConnection.port"]', String(server.port));
+    expect(await evaluate(s, `(() => { const f = document.querySelector('[data-path="gameConnection.port"]'); return [f.classList.contains("invalid"), f.closest("label").querySelector(".port-refused").textContent, window.cfg.gameConnection.port]; })()`)).toEqual([
+      true,
+      "To port tego panelu, nie gry: gra potrzebuje własnego portu debugowania. Nie zapisano.",
+      before,
+    ]);
+    await setField(s, '[data-path="gameConnection.port"]', "9333", "input");
+    expect(await evaluate(s, `[!!document.querySelector(".port-refused"), window.cfg.gameConnection.port]`)).toEqual([false, 9333]);
+    await savedWhen(() => (config.data.gameConnection as Rec).port === 9333);
   });
 
   it("saves a zone drawn in the editor through /zones and draws it again after a reload", async () => {

@@ -215,7 +215,7 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
 
   const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const settingsReady = (s: CdpSession) => until(s, `document.querySelectorAll("#settingsForm label.setting").length > 0`);
-  const field = (path: string) => `document.querySelector('#settingsForm [data-path="${path}"]')`;
+  const field = (path: string) => `document.querySelector('[data-settings-tab] [data-path="${path}"]')`;
 
   it("loads with no console errors and shows the header, tabs and live cards", async () => {
     reset();
@@ -427,7 +427,7 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
 
   const keyButton = (path: string) => `${field(path)}.nextElementSibling`;
   async function pressInWidget(session: CdpSession, path: string, key: Record<string, unknown>): Promise<void> {
-    await evaluate(session, `document.querySelector('nav.tabs button[data-tab="settings"]').click(); ${keyButton(path)}.click()`);
+    await evaluate(session, `document.querySelector('nav.tabs button[data-tab="controls"]').click(); ${keyButton(path)}.click()`);
     await until(session, `!!document.querySelector(".kb-overlay")`);
     await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key });
     await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
@@ -494,6 +494,9 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
       );
     expect(await apply(`{"enabled": tru`)).toMatch(/^Błędny JSON/);
     expect(await apply(`[1, 2]`)).toBe("Oczekiwano obiektu { … }");
+    // A known key keeps its kind of value, however deep it stands.
+    expect(await apply(`{"enabled": true, "radius": "far"}`)).toBe("Nie przyjęto, zły typ wartości: pullTo.radius oczekiwano liczby");
+    expect(await apply(`{"enabled": "yes"}`)).toBe("Nie przyjęto, zły typ wartości: pullTo.enabled oczekiwano true albo false");
     await pause(300);
     expect(posts).toEqual([]);
     const pullTo = { stopOnArrival: true, enabled: true, radius: 20, points: { "1-3": { x: 10, y: 20 } } };

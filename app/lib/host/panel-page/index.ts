@@ -11,7 +11,10 @@ import { canvasKit } from "./canvas-kit.js";
 import { panelKit, type PanelPageConfig } from "./kit.js";
 import { floatingView, renderPageHtml } from "./page-html.js";
 import { panelServedScripts, panelScriptAliases, type ServedScript } from "./served-scripts.js";
-import { settingDescriptors } from "./setting-descriptors.js";
+import { ACE_GATE_SCHEMAS } from "../../gate/gate-schemas.js";
+import { defaultConfig } from "../../settings/config/index.js";
+import { AMMO_TYPES, settingDescriptors } from "./setting-descriptors.js";
+import { settingTypes } from "./setting-types.js";
 import { panelShell } from "./shell.js";
 import type { PanelViewEntry } from "./view-entry.js";
 import { PANEL_VIEWS } from "./views.js";
@@ -66,6 +69,9 @@ export function panelPageConfig(overrides: Partial<PanelPageConfig> = {}): Panel
     saveDebounceMs: PANEL_SAVE_DEBOUNCE_MS,
     configRetryMs: PANEL_CONFIG_RETRY_MS,
     descriptors: settingDescriptors(),
+    settingTypes: settingTypes(defaultConfig()),
+    gateNames: Object.keys(ACE_GATE_SCHEMAS),
+    ammoTypes: [...AMMO_TYPES],
     worldUnitsPerMapUnit: WORLD_UNITS_PER_MAP_UNIT,
     ...overrides,
   };

@@ -5,6 +5,7 @@
 
 import type { PanelLiveState } from "../live-state.js";
 import type { SettingDescriptor } from "./setting-descriptors.js";
+import type { SettingValueKind } from "./setting-types.js";
 
 export interface PanelPageConfig {
   pollMs: number;
@@ -12,6 +13,11 @@ export interface PanelPageConfig {
   /** Wait before asking again for settings that could not be read. */
   configRetryMs: number;
   descriptors: SettingDescriptor[];
+  /** The kind of value of every known settings key, by key name. */
+  settingTypes: Record<string, SettingValueKind>;
+  /** The gates with a built-in layout, in order, and the laser ammunition types. */
+  gateNames: string[];
+  ammoTypes: string[];
   /** World units per map unit, from the engine's bounds module: the page's one conversion. */
   worldUnitsPerMapUnit: number;
 }

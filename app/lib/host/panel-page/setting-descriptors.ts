@@ -6,7 +6,12 @@ import { FORMATIONS } from "../../combat/formation.js";
 
 export type SettingKind = "number" | "bool" | "text" | "key" | "select" | "list";
 
+/** The tabs that hold settings editors. */
+export type SettingTab = "settings" | "combat" | "controls" | "gates";
+
 export interface SettingDescriptor {
+  /** The tab whose editor cards hold the row. */
+  tab: SettingTab;
   /** Heading of the editor card the row belongs to. */
   group: string;
   /** Dotted path of the object holding the key; "" for the top level. */
@@ -25,20 +30,24 @@ export interface SettingDescriptor {
   /** Text rows: values offered while typing. */
   suggestions?: string[];
   hint?: string;
+  /** Key rows: rows naming one game action, which may share a key. */
+  keyAction?: string;
 }
 
 const WORK = "Praca autopilota";
 const CONNECTION = "Połączenie z grą";
 const CONFIGS = "Konfiguracje i formacje";
+const AMMO_KEYS = "Amunicja";
 const KEYS = "Klawisze";
 const FORMATION_KEYS = "Klawisze formacji";
 const COMBAT = "Walka";
 const GROUP = "Grupa";
 const ESCAPE = "Ucieczka przed graczami";
-const GATE = "Galaxy Gates";
+const GATE_FORMATIONS = "Formacje we wrotach";
+const MINES = "Miny";
 const PVP = "PvP Helper";
 
-const AMMO_TYPES = ["LCB-10", "MCB-25", "MCB-50", "UCB-100", "SAB-50", "RSB-75"];
+export const AMMO_TYPES: readonly string[] = ["LCB-10", "MCB-25", "MCB-50", "UCB-100", "SAB-50", "RSB-75"];
 
 const formationChoices = (): Array<[string, string]> => [["", "— bez zmiany —"], ...FORMATIONS.map((f): [string, string] => [f.id, f.label])];
 const slotChoices = (): Array<[string, string]> => [
@@ -46,8 +55,18 @@ const slotChoices = (): Array<[string, string]> => [
   ["2", "Konfiguracja 2"],
 ];
 
+const TAB_OF_GROUP: Record<string, SettingTab> = {
+  [COMBAT]: "combat",
+  [CONFIGS]: "combat",
+  [AMMO_KEYS]: "controls",
+  [KEYS]: "controls",
+  [FORMATION_KEYS]: "controls",
+  [GATE_FORMATIONS]: "gates",
+  [MINES]: "gates",
+};
+
 function row(group: string, section: string, key: string, label: string, kind: SettingKind, extra: Partial<SettingDescriptor> = {}): SettingDescriptor {
-  return { group, section, key, label, kind, ...extra };
+  return { tab: TAB_OF_GROUP[group] ?? "settings", group, section, key, label, kind, ...extra };
 }
 
 export function settingDescriptors(): SettingDescriptor[] {
@@ -109,16 +128,13 @@ export function settingDescriptors(): SettingDescriptor[] {
     row(CONFIGS, "", "travelFormation", "Formacja: podróż", "select", { options: formationChoices() }),
     row(CONFIGS, "", "formationCooldownSeconds", "Przerwa między formacjami (s)", "number", { min: -1, hint: "-1 = bez przerwy" }),
 
-    ...AMMO_TYPES.map((ammo) => row(KEYS, "ammoKeys", ammo, `Amunicja ${ammo}`, "key")),
+    ...AMMO_TYPES.map((ammo) => row(AMMO_KEYS, "ammoKeys", ammo, `Amunicja ${ammo}`, "key")),
     row(KEYS, "", "quickChatKey", "Szybki czat", "key"),
     row(KEYS, "", "inviteMeKey", "Prośba o zaproszenie", "key"),
-    row(KEYS, "enemyEscape", "empKey", "EMP (ucieczka)", "key"),
+    row(KEYS, "enemyEscape", "empKey", "EMP (ucieczka)", "key", { keyAction: "emp" }),
     row(KEYS, "enemyEscape", "cloakKey", "Maskowanie", "key"),
     row(KEYS, "combatAssist.ish", "key", "ISH", "key"),
-    row(KEYS, "combatAssist.emp", "key", "EMP (wsparcie walki)", "key"),
-    row(KEYS, "gate", "acmMineKey", "Mina ACM", "key"),
-    row(KEYS, "gate", "ddmMineKey", "Mina DDM", "key"),
-    row(KEYS, "gate", "slowMineKey", "Mina spowalniająca", "key"),
+    row(KEYS, "combatAssist.emp", "key", "EMP (wsparcie walki)", "key", { keyAction: "emp" }),
     row(KEYS, "pvpHelper", "retargetKey", "PvP: wybór celu", "key"),
     row(KEYS, "pvpHelper", "nearestRetargetKey", "PvP: najbliższy cel", "key"),
 
@@ -158,17 +174,28 @@ export function settingDescriptors(): SettingDescriptor[] {
     row(ESCAPE, "enemyEscape", "hideInAliens", "Chowaj się wśród alienów", "bool"),
     row(ESCAPE, "enemyEscape", "waitAfterJumpSeconds", "Czekaj po skoku (s)", "number", { min: 0 }),
 
-    row(GATE, "gate", "selectedGate", "Wybrane wrota", "select", {
+    row(GATE_FORMATIONS, "gate", "rewardFormation", "Formacja nagrody", "select", { options: formationChoices(), hint: "Na ostatnie zabójstwo fali nagrody i lot do portalu" }),
+    row(GATE_FORMATIONS, "gate", "combatFormation", "Formacja walki we wrotach", "select", { options: formationChoices(), hint: "Puste = formacja walki z zakładki Walka" }),
+
+    row(MINES, "gate", "acmMines", "Miny ACM", "number", { min: 0, integer: true }),
+    row(MINES, "gate", "ddmMines", "Miny DDM", "number", { min: 0, integer: true }),
+    row(MINES, "gate", "slowMines", "Miny spowalniające", "number", { min: 0, integer: true }),
+    row(MINES, "gate", "acmMineKey", "Mina ACM", "key"),
+    row(MINES, "gate", "ddmMineKey", "Mina DDM", "key"),
+    row(MINES, "gate", "slowMineKey", "Mina spowalniająca", "key"),
+    row(MINES, "gate", "mineCooldownSeconds", "Przerwa między paczkami min (s)", "number", { min: 0 }),
+    row(MINES, "gate", "mineDropDistanceWorld", "Zrzut paczki od odległości", "number", { min: 1, integer: true }),
+    row(MINES, "gate", "mineHoldDistanceWorld", "Czekanie za minami w odległości", "number", { min: 0, integer: true }),
+    row(MINES, "gate", "mineHeroSafetyMarginWorld", "Zapas od zasięgu min", "number", { min: 0, integer: true }),
+    row(MINES, "gate", "mineSafeOrbitDistanceWorld", "Odstęp od roju przy zbieraniu", "number", { min: 1, integer: true }),
+    row(MINES, "gate", "mineClusterMaxSpreadWorld", "Największy rozrzut roju", "number", { min: 1, integer: true }),
+    row(MINES, "gate", "mineCollectMode", "Zbieranie roju", "select", {
       options: [
-        ["ALPHA", "Alpha"],
-        ["BETA", "Beta"],
-        ["GAMMA", "Gamma"],
-        ["DELTA", "Delta"],
+        ["legacy", "Krążenie wokół roju"],
+        ["experimental", "Wylot za rdzeń roju (eksperymentalne)"],
       ],
     }),
-    row(GATE, "gate", "acmMines", "Miny ACM", "number", { min: 0, integer: true }),
-    row(GATE, "gate", "ddmMines", "Miny DDM", "number", { min: 0, integer: true }),
-    row(GATE, "gate", "slowMines", "Miny spowalniające", "number", { min: 0, integer: true }),
+    row(MINES, "gate", "mineExpMinDistanceWorld", "Eksperymentalne: odstęp od rdzenia", "number", { min: 200, max: 3000, integer: true }),
 
     row(PVP, "pvpHelper", "maxEngageDistance", "Największy dystans ataku", "number", { min: 0 }),
     row(PVP, "pvpHelper", "mixAmmo", "Mieszaj amunicję", "bool"),

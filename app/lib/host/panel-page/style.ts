@@ -98,6 +98,18 @@ label.setting textarea { width: 210px; flex: none; background: #0b1322; color: v
 label.setting input.key-input { text-align: center; cursor: pointer; caret-color: transparent; }
 label.setting input:focus, label.setting select:focus, label.setting textarea:focus { outline: 1px solid var(--accent); }
 input.invalid { border-color: var(--bad) !important; }
+label.setting.dup-key input, label.setting.dup-key .kb-btn { border-color: var(--bad) !important; box-shadow: 0 0 0 1px var(--bad); }
+.setting-note.port-refused, .setting-note.dup-note { color: var(--bad); }
+.gate-card { margin-bottom: 14px; }
+.gate-card h3 { margin: 14px 0 4px; font-size: 13px; font-weight: 600; color: var(--accent); }
+.table-scroll { overflow-x: auto; }
+.data-table tr.muted-row td { opacity: 0.6; }
+.data-table input[type="text"], .data-table input[type="number"], .data-table select { background: #0b1322; color: var(--text); border: 1px solid var(--line); border-radius: 6px; padding: 3px 6px; font: inherit; }
+.data-table input.num-field { width: 84px; }
+.data-table input.gate-map { width: 150px; }
+.data-table input.gate-zone { width: 70px; }
+.stage-aliens { font-size: 12px; color: var(--muted); }
+#gateOrder { width: 210px; }
 .with-list { display: inline-flex; }
 .hint { color: var(--muted); margin: 0 0 12px; }
 .raw-section { margin-bottom: 10px; }

@@ -9,7 +9,8 @@ import { LOG_VIEW } from "./views/log-view.js";
 import { PLAYERS_VIEW } from "./views/players.js";
 import { RADAR_VIEW } from "./views/radar.js";
 import { RAW_SETTINGS_VIEW } from "./views/raw-settings.js";
-import { SETTINGS_EDITOR_VIEW } from "./views/settings-editor.js";
+import { COMBAT_SETTINGS_VIEW, CONTROLS_SETTINGS_VIEW, SETTINGS_EDITOR_VIEW } from "./views/settings-editor.js";
+import { GATES_VIEW } from "./views/gates.js";
 import { SHIP_CARD_VIEW } from "./views/ship-card.js";
 import { TACTICAL_MAP_VIEW } from "./views/tactical-map.js";
 import { TARGET_CARD_VIEW } from "./views/target-card.js";
@@ -26,6 +27,9 @@ export const PANEL_VIEWS: readonly PanelViewEntry[] = [
   TARGET_CARD_VIEW,
   AUTOPILOT_CARD_VIEW,
   RADAR_VIEW,
+  COMBAT_SETTINGS_VIEW,
+  CONTROLS_SETTINGS_VIEW,
+  GATES_VIEW,
   SETTINGS_EDITOR_VIEW,
   ZONES_VIEW,
   PORTAL_TABLE_VIEW,

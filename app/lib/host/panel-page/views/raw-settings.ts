@@ -90,6 +90,12 @@ export function rawSettingsView(kit: PanelKit): PanelView {
     const current = name === ROOT_GROUP ? {} : c[name];
     if (isRecord(current) && !isRecord(parsed)) return fail("Oczekiwano obiektu { … }");
     if (Array.isArray(current) && !Array.isArray(parsed)) return fail("Oczekiwano listy [ … ]");
+    const wrong = wrongKind(parsed, name === ROOT_GROUP ? "" : name);
+    if (wrong) {
+      fail("Nie przyjęto, zły typ wartości:");
+      msg.append(" ", kit.gameText("span", "", wrong.path), " ", el("span", "", KIND_TEXT[wrong.kind] ?? ""));
+      return;
+    }
     if (name === ROOT_GROUP) {
       for (const k of Object.keys(parsed as Rec)) kit.setOwn(c, k, (parsed as Rec)[k]);
     } else kit.setOwn(c, name, parsed);
@@ -98,6 +104,35 @@ export function rawSettingsView(kit: PanelKit): PanelView {
     msg.className = "raw-msg ok";
     kit.configChanged();
     kit.scheduleSave();
+  }
+  const KIND_TEXT: Record<string, string> = {
+    number: "oczekiwano liczby",
+    boolean: "oczekiwano true albo false",
+    text: "oczekiwano tekstu",
+    list: "oczekiwano listy [ … ]",
+    record: "oczekiwano obiektu { … }",
+  };
+  const kindOf = (v: unknown): string | null =>
+    typeof v === "number" ? "number" : typeof v === "boolean" ? "boolean" : typeof v === "string" ? "text" : Array.isArray(v) ? "list" : isRecord(v) ? "record" : null;
+  /** The first known key whose value is of another kind than its defaults' (null passes). */
+  function wrongKind(v: unknown, path: string): { path: string; kind: string } | null {
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const w = wrongKind(v[i], `${path}[${i}]`);
+        if (w) return w;
+      }
+      return null;
+    }
+    if (!isRecord(v)) return null;
+    for (const k of Object.keys(v)) {
+      const at = path === "" ? k : `${path}.${k}`;
+      const want = kit.own(conf.settingTypes, k);
+      const got = kindOf(v[k]);
+      if (typeof want === "string" && got !== null && got !== want) return { path: at, kind: want };
+      const deeper = wrongKind(v[k], at);
+      if (deeper) return deeper;
+    }
+    return null;
   }
   function refreshRaw(): void {
     const c = kit.cfg();

@@ -136,14 +136,27 @@ export function settingsEditorView(kit: PanelKit): PanelView {
         if (d.max !== undefined && v > d.max) v = d.max;
         return v;
       };
+      // The panel's own port cannot be the game's debugging port: the engine would attach to itself.
+      const refused = (n: number): boolean => path === "gameConnection.port" && String(n) === kit.win.location.port;
+      const portNote = (on: boolean): void => {
+        const label = input.closest("label");
+        label?.querySelector(".port-refused")?.remove();
+        if (on) label?.querySelector(".setting-name")?.append(el("span", "setting-note port-refused", "To port tego panelu, nie gry: gra potrzebuje własnego portu debugowania. Nie zapisano."));
+      };
       input.addEventListener("input", () => {
         const n = kit.typedNumber(input.value);
-        const ok = n !== null && fit(n) === n;
+        const ok = n !== null && fit(n) === n && !refused(n);
         input.classList.toggle("invalid", !ok);
+        portNote(n !== null && refused(n));
         if (ok) store(d, n);
       });
       input.addEventListener("change", () => {
         const n = kit.typedNumber(input.value);
+        if (n !== null && refused(fit(n))) {
+          input.classList.add("invalid");
+          portNote(true);
+          return;
+        }
         input.classList.remove("invalid");
         const c = kit.cfg();
         const holder = c ? holderAt(c, d.section) : null;
@@ -179,12 +192,14 @@ export function settingsEditorView(kit: PanelKit): PanelView {
         input.value = k;
         input.title = keyTitle(k);
         store(d, k);
+        markDuplicateKeys();
       });
       // The key-capture widget (and a paste) change the field through input events.
       input.addEventListener("input", () => {
         const k = canonicalTyped(input.value);
         input.title = keyTitle(k);
         store(d, k);
+        markDuplicateKeys();
       });
       return input;
     }
@@ -207,21 +222,24 @@ export function settingsEditorView(kit: PanelKit): PanelView {
     return input;
   }
 
+  /** Every settings tab's editor cards; a settings object without a key shows no field for it. */
   function renderSettings(): void {
-    const form = kit.byId("settingsForm");
     const c = kit.cfg();
-    if (!form || !c) return;
-    form.textContent = "";
+    const forms = Array.from(kit.doc.querySelectorAll<HTMLElement>("[data-settings-tab]"));
+    if (!c || forms.length === 0) return;
     const cards = new Map<string, HTMLElement>();
+    for (const form of forms) form.textContent = "";
     conf.descriptors.forEach((d, i) => {
+      const form = forms.find((f) => f.dataset.settingsTab === d.tab);
       const holder = holderAt(c, d.section);
-      if (!holder || !hasOwn(holder, d.key)) return;
-      let card = cards.get(d.group);
+      if (!form || !holder || !hasOwn(holder, d.key)) return;
+      const cardKey = `${d.tab}\u0000${d.group}`;
+      let card = cards.get(cardKey);
       if (!card) {
         const fs = el("fieldset", "card settings-card");
         fs.append(el("legend", undefined, d.group));
         form.append(fs);
-        cards.set(d.group, fs);
+        cards.set(cardKey, fs);
         card = fs;
       }
       const label = el("label", `setting kind-${d.kind}`);
@@ -233,20 +251,53 @@ export function settingsEditorView(kit: PanelKit): PanelView {
     const ui = kit.win.ZelmorKeybindUI;
     if (isRecord(ui) && typeof ui.enhanceAll === "function") {
       try {
-        (ui.enhanceAll as (root: HTMLElement) => void)(form);
+        for (const form of forms) (ui.enhanceAll as (root: HTMLElement) => void)(form);
         // The widget's button carries the title now.
-        for (const f of Array.from(form.querySelectorAll("input[data-keybind]"))) if ((f as HTMLInputElement).hidden) f.removeAttribute("title");
+        for (const form of forms) for (const f of Array.from(form.querySelectorAll("input[data-keybind]"))) if ((f as HTMLInputElement).hidden) f.removeAttribute("title");
       } catch {
         // the plain fields still capture keys
       }
     }
-    void offerKnownMaps(form);
-    const port = form.querySelector<HTMLInputElement>('[data-path="gameConnection.port"]');
+    markDuplicateKeys();
+    const settingsForm = kit.byId("settingsForm");
+    if (settingsForm) void offerKnownMaps(settingsForm);
+    const port = kit.doc.querySelector<HTMLInputElement>('[data-path="gameConnection.port"]');
     port?.addEventListener("change", () => {
       // The attach loop reads the port when it next connects; a live connection stays on the old one.
-      if (port.parentElement?.querySelector(".setting-note")) return;
-      port.closest("label")?.querySelector(".setting-name")?.append(el("span", "setting-note", "Nowy port działa od następnego połączenia z grą; trwające połączenie zostaje na starym porcie."));
+      if (port.classList.contains("invalid") || port.closest("label")?.querySelector(".port-next")) return;
+      port.closest("label")?.querySelector(".setting-name")?.append(el("span", "setting-note port-next", "Nowy port działa od następnego połączenia z grą; trwające połączenie zostaje na starym porcie."));
     });
+  }
+
+  /** A key bound to two actions is flagged on every field that holds it. Keys of one game action
+   * (the EMP of the escape and of combat assist) may share. */
+  function markDuplicateKeys(): void {
+    const fields = Array.from(kit.doc.querySelectorAll<HTMLInputElement>("[data-settings-tab] input[data-keybind]"));
+    const actionOf = new Map(conf.descriptors.filter((d) => d.kind === "key").map((d) => [d.section === "" ? d.key : `${d.section}.${d.key}`, d.keyAction ?? ""]));
+    const byKey = new Map<string, HTMLInputElement[]>();
+    for (const f of fields) {
+      const k = f.value.trim().toLowerCase();
+      if (k === "") continue;
+      const list = byKey.get(k) ?? [];
+      list.push(f);
+      byKey.set(k, list);
+    }
+    for (const f of fields) {
+      const label = f.closest("label");
+      if (!label) continue;
+      const path = f.getAttribute("data-keybind") ?? "";
+      const action = actionOf.get(path) ?? "";
+      const others = (byKey.get(f.value.trim().toLowerCase()) ?? []).filter((o) => o !== f && (action === "" || actionOf.get(o.getAttribute("data-keybind") ?? "") !== action));
+      label.classList.toggle("dup-key", others.length > 0);
+      label.querySelector(".dup-note")?.remove();
+      if (others.length === 0) continue;
+      const note = el("span", "setting-note dup-note");
+      note.append(el("span", "", "Ten klawisz ma też:"));
+      others.forEach((o, i) => {
+        note.append(i === 0 ? " " : ", ", el("span", "", o.closest("label")?.querySelector(".setting-name")?.firstChild?.textContent ?? ""));
+      });
+      label.querySelector(".setting-name")?.append(note);
+    }
   }
 
   /** The work-map field offers the maps the engine knows, besides its modes. */
@@ -276,6 +327,23 @@ export function settingsEditorView(kit: PanelKit): PanelView {
 export const SETTINGS_EDITOR_VIEW: PanelViewEntry = {
   name: "settings",
   place: "settings",
-  html: `<div id="settingsForm" class="settings-grid"></div>`,
+  html: `<div id="settingsForm" class="settings-grid" data-settings-tab="settings"></div>`,
   script: settingsEditorView,
+};
+
+// The other tabs' editor cards: their place in the page; the settings view fills them.
+export const COMBAT_SETTINGS_VIEW: PanelViewEntry = {
+  name: "combat-settings",
+  place: "combat",
+  html: `<p class="hint">Jak statek walczy z NPC. Klawisze amunicji i formacji ustawisz w zakładce „Sterowanie”, a NPC do walki w zakładce „NPC i walka”.</p>
+<div id="combatForm" class="settings-grid" data-settings-tab="combat"></div>`,
+  script: () => undefined,
+};
+
+export const CONTROLS_SETTINGS_VIEW: PanelViewEntry = {
+  name: "controls-settings",
+  place: "controls",
+  html: `<p class="hint">Klawisze, które autopilot naciska w grze. Ten sam klawisz przypisany dwóm czynnościom jest oznaczony na obu polach.</p>
+<div id="controlsForm" class="settings-grid" data-settings-tab="controls"></div>`,
+  script: () => undefined,
 };
