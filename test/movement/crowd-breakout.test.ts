@@ -1,5 +1,8 @@
 import { describe, it, expect } from "vitest";
-import { CrowdBreakout } from "../../app/lib/movement/crowd-breakout.js";
+import { chooseCrowdExit, CrowdBreakout } from "../../app/lib/movement/crowd-breakout.js";
+import { segmentBlocked } from "../../app/lib/movement/wall-avoidance.js";
+import { plainCrowdExit } from "../support/crowd-exit-reference.js";
+import { seededRandom } from "../support/virtual-clock.js";
 
 const hero = (x: number, y: number) => ({ worldX: x, worldY: y });
 const unit = (deg: number) => ({ x: Math.cos((deg * Math.PI) / 180), y: Math.sin((deg * Math.PI) / 180) });
@@ -75,5 +78,43 @@ describe("CrowdBreakout", () => {
     const edgeCrowd = crowd.map((o) => ({ worldX: o.worldX - MID.worldX + 900, worldY: o.worldY }));
     b.next(nearEdge, edgeCrowd, unit(180), BOUNDS, [], 900, 3, 400, 0);
     expect(b.exit!.x).toBeGreaterThanOrEqual(80);
+  });
+});
+
+describe("chooseCrowdExit", () => {
+  const BOUNDS = { minX: 0, minY: 0, maxX: 21000, maxY: 13000 };
+
+  it("chooses the same exit with the same score as scoring every NPC, on random crowds", () => {
+    const rnd = seededRandom(36);
+    const DEG = Math.PI / 180;
+    for (let c = 0; c < 60; c++) {
+      const hx = rnd() < 0.2 ? 200 + rnd() * 1500 : 2000 + rnd() * 17000;
+      const hy = 2000 + rnd() * 9000;
+      const radius = 200 + rnd() * 1800;
+      const length = Math.min(2200, Math.max(700, 1.8 * radius));
+      const obs: { worldX: number; worldY: number }[] = [];
+      const n = Math.floor(rnd() * 300);
+      for (let i = 0; i < n; i++) {
+        const spread = rnd() < 0.5 ? radius : rnd() < 0.5 ? 4000 : 20000;
+        obs.push({ worldX: hx + (rnd() - 0.5) * 2 * spread, worldY: hy + (rnd() - 0.5) * 2 * spread });
+      }
+      // A few just inside the radius of one step of a path: the edge of what counts.
+      for (let i = 0; i < 4; i++) {
+        const ang = rnd() * 360 * DEG;
+        const step = ((1 + Math.floor(rnd() * 12)) / 12) * length * (rnd() < 0.5 ? 1 : 0.65);
+        const off = rnd() * 360 * DEG;
+        const d = radius * (1 - 1e-9);
+        obs.splice(Math.floor(rnd() * obs.length), 0, { worldX: hx + Math.cos(ang) * step + Math.cos(off) * d, worldY: hy + Math.sin(ang) * step + Math.sin(off) * d });
+      }
+      const walls = Array.from({ length: Math.floor(rnd() * 4) }, () => {
+        const x = hx + (rnd() - 0.5) * 4000;
+        const y = hy + (rnd() - 0.5) * 4000;
+        return { minX: x, maxX: x + 100 + rnd() * 600, minY: y, maxY: y + 100 + rnd() * 600 };
+      });
+      const wanted = rnd() < 0.1 ? { x: 0, y: 0 } : unit(rnd() * 360);
+      const legal = (x: number, y: number) =>
+        x >= BOUNDS.minX + 80 && x <= BOUNDS.maxX - 80 && y >= BOUNDS.minY + 80 && y <= BOUNDS.maxY - 80 && !segmentBlocked({ x: hx, y: hy }, { x, y }, walls, 40);
+      expect(chooseCrowdExit(hx, hy, obs, wanted, radius, legal), `crowd ${c}`).toEqual(plainCrowdExit(hx, hy, obs, wanted, radius, legal));
+    }
   });
 });

@@ -22,6 +22,84 @@ function finite(n: unknown): n is number {
   return typeof n === "number" && Number.isFinite(n);
 }
 
+export interface CrowdExitChoice {
+  x: number;
+  y: number;
+  score: number;
+}
+
+/** How far a counted NPC may lie from an exit's path: more than enough for rounding. */
+const PATH_REACH_SLACK = 1;
+
+/** The exit of least crowd: 72 headings from the wanted one, at the full and at 0.65 of the path
+ * length, each scored by the crowd's depth at 12 steps along its path (the end counting 12 times)
+ * plus a pull toward the wanted heading. Only NPCs within the crowd radius of a path can add to its
+ * score; the others are left out, and the rest add up in the same order, so the choice is the same
+ * as with every NPC scored. */
+export function chooseCrowdExit(
+  hx: number,
+  hy: number,
+  obs: readonly ObstaclePosition[],
+  wanted: Heading,
+  radius: number,
+  legal: (x: number, y: number) => boolean,
+): CrowdExitChoice | null {
+  const length = Math.min(2200, Math.max(700, 1.8 * radius));
+  const wx = finite(wanted?.x) ? wanted.x : 0;
+  const wy = finite(wanted?.y) ? wanted.y : 0;
+  const wLen = Math.hypot(wx, wy);
+  const base = Math.atan2(wy, wx);
+  const r2 = radius * radius;
+  const reach = radius + PATH_REACH_SLACK;
+  // No path is longer than `length`, so nothing farther than that plus the radius ever counts.
+  const inReach = obs.filter((o) => Math.hypot(o.worldX - hx, o.worldY - hy) <= length + reach);
+  // Per heading: the NPCs near its longest path, which holds the shorter one.
+  const nearPath: Array<readonly ObstaclePosition[] | undefined> = [];
+  const crowdOf = (i: number, ux: number, uy: number) =>
+    (nearPath[i] ??= inReach.filter((o) => {
+      const dx = o.worldX - hx;
+      const dy = o.worldY - hy;
+      const t = Math.min(length, Math.max(0, dx * ux + dy * uy));
+      return Math.hypot(dx - ux * t, dy - uy * t) <= reach;
+    }));
+  let best: CrowdExitChoice | null = null;
+  let bestScore = Infinity;
+  for (const scale of [1, 0.65]) {
+    const len = length * scale;
+    for (let i = 0; i < 72; i++) {
+      const ang = base + i * 5 * DEG;
+      const ux = Math.cos(ang);
+      const uy = Math.sin(ang);
+      const ex = hx + ux * len;
+      const ey = hy + uy * len;
+      if (!legal(ex, ey)) continue;
+      let score = pathCrowdScore(hx, hy, ex, ey, crowdOf(i, ux, uy), radius);
+      const cos = wLen > 0 ? (ux * wx + uy * wy) / wLen : 1;
+      score += 0.1 * r2 * (1 - cos);
+      if (score < bestScore) {
+        bestScore = score;
+        best = { x: ex, y: ey, score };
+      }
+    }
+  }
+  return best;
+}
+
+/** The crowd's depth, squared, at 12 steps from the hero to the exit; the last step weighs 12. */
+function pathCrowdScore(hx: number, hy: number, ex: number, ey: number, obs: readonly ObstaclePosition[], radius: number): number {
+  let score = 0;
+  for (let j = 1; j <= 12; j++) {
+    const px = hx + (ex - hx) * (j / 12);
+    const py = hy + (ey - hy) * (j / 12);
+    const weight = j === 12 ? 12 : 1;
+    for (const o of obs) {
+      const inside = radius - Math.hypot(o.worldX - px, o.worldY - py);
+      if (inside > 0) score += weight * inside * inside;
+    }
+  }
+  return score;
+}
+
 export class CrowdBreakout {
   exit: CrowdExit | null = null;
 
@@ -75,41 +153,7 @@ export class CrowdBreakout {
       if (legal(hx + h.x * 500, hy + h.y * 500) && vectorClearsObstacles(player, h, near, clearance, 500, null, b)) return null;
     }
 
-    const length = Math.min(2200, Math.max(700, 1.8 * radius));
-    const wx = finite(wanted?.x) ? wanted.x : 0;
-    const wy = finite(wanted?.y) ? wanted.y : 0;
-    const wLen = Math.hypot(wx, wy);
-    const base = Math.atan2(wy, wx);
-    const r2 = radius * radius;
-    let best: { x: number; y: number } | null = null;
-    let bestScore = Infinity;
-    for (const scale of [1, 0.65]) {
-      const len = length * scale;
-      for (let i = 0; i < 72; i++) {
-        const ang = base + i * 5 * DEG;
-        const ux = Math.cos(ang);
-        const uy = Math.sin(ang);
-        const ex = hx + ux * len;
-        const ey = hy + uy * len;
-        if (!legal(ex, ey)) continue;
-        let score = 0;
-        for (let j = 1; j <= 12; j++) {
-          const px = hx + (ex - hx) * (j / 12);
-          const py = hy + (ey - hy) * (j / 12);
-          const weight = j === 12 ? 12 : 1;
-          for (const o of obs) {
-            const inside = radius - Math.hypot(o.worldX - px, o.worldY - py);
-            if (inside > 0) score += weight * inside * inside;
-          }
-        }
-        const cos = wLen > 0 ? (ux * wx + uy * wy) / wLen : 1;
-        score += 0.1 * r2 * (1 - cos);
-        if (score < bestScore) {
-          bestScore = score;
-          best = { x: ex, y: ey };
-        }
-      }
-    }
+    const best = chooseCrowdExit(hx, hy, obs, wanted, radius, legal);
     if (!best) return null;
     this.exit = { x: best.x, y: best.y, at: now };
     return toward(best.x, best.y);
