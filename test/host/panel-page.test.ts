@@ -221,7 +221,7 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     reset();
     const { session, errors } = await openPanel();
     await settingsReady(session);
-    await until(session, `window.ZelmorPanel.stats.frames > 2`);
+    await until(session, `window.ZelmorPanel.stats.hero === 1`);
     const page = JSON.parse(
       await evaluate<string>(
         session,
@@ -271,7 +271,7 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     reset();
     const { session } = await openPanel();
     const pill = `(() => { const p = document.getElementById("travelState"); return p.hidden ? "hidden" : p.textContent; })()`;
-    await until(session, `window.ZelmorPanel.stats.frames > 2`);
+    await until(session, `window.ZelmorPanel.stats.hero === 1`);
     expect(await evaluate<string>(session, pill)).toBe("hidden");
     const travel = { state: "traveling" as const, from: "1-1", to: "1-3", route: ["1-2", "1-3"], hop: 1, hops: 2, at: 1 };
     live = { ...live, autopilot: { ...live.autopilot, travel } };
@@ -313,6 +313,45 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
       await pause(120);
     }
     await until(session, `window.ZelmorPanel.stats.trail >= 2`);
+  });
+
+  it("draws the map when a poll brings a change and on every frame while a ship moves, not while its tab or the page is hidden", async () => {
+    reset();
+    const { session } = await openPanel();
+    const frames = () => evaluate<number>(session, `window.ZelmorPanel.stats.frames`);
+    const moveHero = async (xs: number[]) => {
+      for (const x of xs) {
+        live = { ...live, hero: { ...live.hero!, worldX: x } };
+        await pause(200);
+      }
+    };
+    await until(session, `window.ZelmorPanel.stats.hero === 1`);
+    await pause(300);
+    const still = await frames();
+    // Some eight polls of the same state and thirty animation frames: nothing drawn.
+    await pause(500);
+    expect(await frames()).toBe(still);
+    await moveHero([10300, 10600, 10900]);
+    // Three polls brought a change; the frames between them drew the hero on its way.
+    expect((await frames()) - still).toBeGreaterThan(6);
+    await pause(400);
+    const settled = await frames();
+    await pause(400);
+    expect(await frames()).toBe(settled);
+
+    await evaluate(session, `document.querySelector('nav.tabs button[data-tab="advanced"]').click()`);
+    await moveHero([11200, 11500]);
+    expect(await frames()).toBe(settled);
+    await evaluate(session, `document.querySelector('nav.tabs button[data-tab="dashboard"]').click()`);
+    await until(session, `window.ZelmorPanel.stats.frames > ${settled}`);
+
+    await pause(400);
+    await evaluate(session, `Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" }); document.dispatchEvent(new Event("visibilitychange"))`);
+    const hidden = await frames();
+    await moveHero([11800, 12100]);
+    expect(await frames()).toBe(hidden);
+    await evaluate(session, `delete document.visibilityState; document.dispatchEvent(new Event("visibilitychange"))`);
+    await until(session, `window.ZelmorPanel.stats.frames > ${hidden}`);
   });
 
   it("shows player names and log lines with markup as plain text", async () => {

@@ -19,6 +19,13 @@ export function tacticalMapView(kit: PanelKit): PanelView {
     "enemy-selected": "#ef4444",
   };
   let relationDebouncer: Rec | null = null;
+  let ringCache: { s: Rec; rings: Map<string, Rec[]> } | null = null;
+
+  /** The rings of one live state, worked out once for all the frames that draw it. */
+  function ringsFor(s: Rec): Map<string, Rec[]> {
+    if (ringCache?.s !== s) ringCache = { s, rings: relationRings(s, cv.entityDots(s)) };
+    return ringCache.rings;
+  }
 
   /** Ring layers per NPC id from the target-relation model, when the page has it. */
   function relationRings(s: Rec, dots: Dot[]): Map<string, Rec[]> {
@@ -155,7 +162,7 @@ export function tacticalMapView(kit: PanelKit): PanelView {
     showTip();
   });
 
-  function drawMap(s: Rec | null): void {
+  function drawMap(s: Rec | null, frameAt: number): void {
     hits = [];
     const canvas = kit.byId("mapCanvas") as HTMLCanvasElement | null;
     if (!canvas) return;
@@ -319,10 +326,9 @@ export function tacticalMapView(kit: PanelKit): PanelView {
       counts.box++;
     }
 
-    const frameAt = performance.now();
     drawTrail(ctx, px, frameAt);
     const dots = cv.entityDots(s);
-    const rings = relationRings(s, dots);
+    const rings = ringsFor(s);
     const tid = cv.targetId(s);
     for (const d of dots) {
       const at = smoothed(d.id, d.x, d.y, frameAt);
@@ -371,27 +377,74 @@ export function tacticalMapView(kit: PanelKit): PanelView {
     if (pointer) showTip();
   }
 
-  // Every animation frame while the map is on screen; the stores change only when a poll lands.
-  function frame(): void {
-    try {
-      const canvas = kit.byId("mapCanvas");
-      if (canvas && canvas.getClientRects().length > 0 && kit.panel.state) drawMap(kit.panel.state);
-    } catch {
-      // one bad frame must not stop the loop
-    }
-    requestAnimationFrame(frame);
+  // Drawn when what it shows changes (a poll that brings something new, a new canvas size, the
+  // map coming on screen) and on every animation frame only while a smoothed track still moves.
+  // Nothing is drawn while the map's tab is hidden or the page is not visible.
+  let content = "null";
+  let shown: string | null = null;
+  let frameQueued = false;
+  /** What the state puts on the map; `now` counts only for the mine marks' fading. */
+  function contentOf(s: Rec | null): string {
+    if (!s) return "null";
+    const marks = listOf(s, "mineMarks");
+    const keys = ["mapBounds", "walls", "mines", "portals", "stations", "bases", "boxes", "entities", "target", "hero", "mapId"];
+    return JSON.stringify([keys.map((k) => own(s, k) ?? null), marks, marks.length > 0 ? own(s, "now") : null, own(own(s, "connection"), "phase") ?? null, [...ringsFor(s)]]);
   }
-  if (tracks || trail) requestAnimationFrame(frame);
+  function mapOnScreen(): HTMLCanvasElement | null {
+    const canvas = kit.byId("mapCanvas") as HTMLCanvasElement | null;
+    return canvas && kit.doc.visibilityState !== "hidden" && canvas.getClientRects().length > 0 ? canvas : null;
+  }
+  const shownKey = (canvas: HTMLCanvasElement) => `${canvas.clientWidth}x${canvas.clientHeight}x${kit.win.devicePixelRatio}|${content}`;
+  /** True while some track is drawn away from where it will come to rest. */
+  function moving(at: number): boolean {
+    if (!tracks || !cadence) return false;
+    const renderAt = at - (finite(cadence.delayMs) ?? 100);
+    const settleMs = finite(interp?.DEFAULT_EXTRAPOLATION_MAX_MS) ?? 100;
+    for (const t of (tracks.tracks as Map<unknown, { previous: Rec; current: Rec }>).values()) {
+      const p = t.previous;
+      const c = t.current;
+      if ((p.x !== c.x || p.y !== c.y) && renderAt < (finite(c.t) ?? -Infinity) + settleMs) return true;
+    }
+    return false;
+  }
+  function paint(canvas: HTMLCanvasElement): void {
+    const at = performance.now();
+    shown = shownKey(canvas);
+    drawMap(kit.panel.state, at);
+    if (moving(at) && !frameQueued) {
+      frameQueued = true;
+      requestAnimationFrame(frame);
+    }
+  }
+  function frame(): void {
+    frameQueued = false;
+    try {
+      const canvas = mapOnScreen();
+      if (canvas) paint(canvas);
+      else shown = null;
+    } catch {
+      // one bad frame must not stop the next poll's drawing
+    }
+  }
+  /** Draws now when the canvas does not show the newest state at its size; a queued frame will. */
+  function update(): void {
+    const canvas = mapOnScreen();
+    if (!canvas) {
+      shown = null;
+      return;
+    }
+    if (!frameQueued && (shownKey(canvas) !== shown || moving(performance.now()))) paint(canvas);
+  }
+  kit.doc.addEventListener("visibilitychange", update);
 
   return {
     onState(s) {
       feed(s);
+      content = contentOf(s);
       const title = kit.byId("mapTitle");
       if (s && title) title.textContent = text(own(s, "mapName")) || text(own(s, "mapId"));
     },
-    draw() {
-      drawMap(kit.panel.state);
-    },
+    draw: update,
   };
 }
 
