@@ -16,7 +16,8 @@ import type {
   MapXY,
   SelectedTarget,
 } from "../../app/lib/boss/ports.js";
-import type { GateWaveSettings } from "../../app/lib/combat/targeting/index.js";
+import { fightBrief, type FightBrief, type GateWaveSettings } from "../../app/lib/combat/targeting/index.js";
+import type { LogicalSnapshot } from "../../app/lib/link/logical-game-state/index.js";
 import { VirtualClock } from "../support/virtual-clock.js";
 
 export type InputEvent = { kind: "mouse"; type: string; x: number; y: number; button: string } | { kind: "key"; type: string; key: string; at: number };
@@ -54,7 +55,7 @@ export class RecordingInput implements BossInput {
 export class ScriptedTargeting implements BossTargeting {
   current: CombatEntity | null = null;
   locked = false;
-  attacking = false;
+  fight: FightBrief = fightBrief();
   readonly calls: string[] = [];
   readonly briefs: BossFight[] = [];
   /** Entity id to what the aggro query answers (missing: false). */
@@ -67,11 +68,14 @@ export class ScriptedTargeting implements BossTargeting {
   /** What a pump selection locks on: the first candidate, when set. */
   lockOnPump = false;
 
-  brief(fight: BossFight): void {
-    this.briefs.push(fight);
+  brief(fight: FightBrief): void {
+    const { huntTarget, huntTargets, inGate, inGroup, allowContestedTarget } = fight;
+    this.briefs.push({ huntTarget, huntTargets, inGate, inGroup, allowContestedTarget } as BossFight);
+    this.fight = fight;
   }
-  heroAttacking(): boolean {
-    return this.attacking;
+  /** The world read's hero attacking or not. */
+  set attacking(on: boolean) {
+    this.fight = { ...this.fight, world: { hero: { isAttacking: on } } as unknown as LogicalSnapshot };
   }
   setGateWaveAggressive(v: boolean | null): void {
     if (v === null) this.waveSettings = null;

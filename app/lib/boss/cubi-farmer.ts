@@ -27,7 +27,7 @@ import type {
   MapXY,
   TravelStart,
 } from "./ports.js";
-import { bossFight } from "./ports.js";
+import { bossFight, heroAttacking } from "./ports.js";
 
 export const CUBI_MAP = "1-6";
 
@@ -359,7 +359,8 @@ export class CubiFarmer {
 
   /** Targeting's settings for every Cubi mode's tick that has a hero and a map. */
   briefTargeting(data: BossTickData): void {
-    this.targeting.brief(bossFight(data.groupMembersText));
+    const t = this.targeting;
+    t.brief({ ...t.fight, ...bossFight(data.groupMembersText) });
     this.targeting.setGateWaveAggressive(null);
   }
 
@@ -535,7 +536,7 @@ export class CubiFarmer {
       this.clickSelect(target.screenX, target.screenY);
     }
     if (!this.inFiringRange(data.player, target)) return;
-    if (this.targeting.heroAttacking()) return;
+    if (heroAttacking(this.targeting)) return;
     if (now - this.run.lastDefenseCtrlAt < DEFENSE_ATTACK_PRESS_INTERVAL_MS) return;
     this.run.lastDefenseCtrlAt = now;
     this.pressCtrl();

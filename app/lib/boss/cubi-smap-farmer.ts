@@ -23,6 +23,7 @@ import type {
   MapXY,
   SmapHooks,
 } from "./ports.js";
+import { heroAttacking } from "./ports.js";
 
 export { normalizeSmapConfig, normalizeSmapShips, type SmapConfig, type SmapShip, type SmapZone } from "./boss-settings.js";
 
@@ -458,7 +459,7 @@ export class CubiSmapFarmer {
     }
     const inRange = worldDistance(data.player, target) <= FIRE_RANGE_WORLD;
     const stalled = this.damageStalled(target, inRange, now);
-    const idle = !this.targeting.heroAttacking() && now - r.lastCtrlAt >= ATTACK_PRESS_INTERVAL_MS;
+    const idle = !heroAttacking(this.targeting) && now - r.lastCtrlAt >= ATTACK_PRESS_INTERVAL_MS;
     if (inRange && (idle || stalled)) {
       if (stalled) this.logThrottled("stall", `${target.name || "Cel"}: HP i osłony bez zmian od 1 s mimo ataku - ponawiam Ctrl.`, now);
       r.lastCtrlAt = now;
@@ -486,7 +487,7 @@ export class CubiSmapFarmer {
   /** Control toggles the attack, so it is pressed to stop only while the hero attacks. */
   private stopAttack(now: number): void {
     const r = this.run;
-    if (!this.targeting.heroAttacking() || now - r.lastStopAt < STOP_ATTACK_RETRY_MS) return;
+    if (!heroAttacking(this.targeting) || now - r.lastStopAt < STOP_ATTACK_RETRY_MS) return;
     r.lastStopAt = now;
     this.cubi.pressCtrl();
   }

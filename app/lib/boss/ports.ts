@@ -2,7 +2,7 @@
 // constructor records, so the modes run on any clock and against recorded input, without a game.
 import type { Clock, Random } from "../core/clock.js";
 import type { LogFn } from "../core/safe-log.js";
-import type { GateWaveSettings } from "../combat/targeting/index.js";
+import type { FightBrief, GateWaveSettings } from "../combat/targeting/index.js";
 import type { CombatEntity, LogicalBox, LogicalPlayer, SelectedTarget, TargetScan } from "../link/logical-entities.js";
 
 export type { CombatEntity, LogicalBox, LogicalPlayer, SelectedTarget, TargetScan };
@@ -49,13 +49,18 @@ export function bossFight(groupMembersText: unknown): BossFight {
   return { huntTarget: null, huntTargets: null, inGate: false, inGroup, allowContestedTarget: true };
 }
 
-/** What the modes use of Targeting. */
+/** The world read's hero is attacking (its own flag is true). */
+export function heroAttacking(t: BossTargeting): boolean {
+  return t.fight.world?.hero?.isAttacking === true;
+}
+
+/** What the modes use of Targeting, under its own names. */
 export interface BossTargeting {
   readonly current: CombatEntity | null;
   readonly locked: boolean;
-  brief(fight: BossFight): void;
-  /** The world read's hero is attacking (its own flag is true). */
-  heroAttacking(): boolean;
+  /** This tick's fight as briefed so far (the world read among it). */
+  readonly fight: FightBrief;
+  brief(brief: FightBrief): void;
   setGateWaveAggressive(aggressive: boolean | null): void;
   setGateWaveSettings(settings: GateWaveSettings | null): void;
   setAmmoOverride(type: string | null): void;

@@ -12,6 +12,7 @@ import { normalizeMapId } from "../settings/maps.js";
 import { normalizeProteonConfig, type ProteonConfig } from "./boss-settings.js";
 import { bossEntities, catalogKey, chooseAmmo, CUBI_MAP, drawDelayMs, hasScreenPoint, mapPointOf, section, worldDistance, type CubiFarmer } from "./cubi-farmer.js";
 import type { BossCommon, BossFormation, BossMovement, BossSettings, BossState, BossTargeting, BossTickData, CombatEntity, MapXY } from "./ports.js";
+import { heroAttacking } from "./ports.js";
 
 export { normalizeProteonConfig, normalizeProteonTargets, type ProteonConfig, type ProteonTarget } from "./boss-settings.js";
 
@@ -750,7 +751,7 @@ export class ProteonFarmer {
       this.cubi.clickSelect(cubikon.screenX, cubikon.screenY);
       return true;
     }
-    if (worldDistance(s.data.player, cubikon) <= FIRE_REACH && !this.targeting.heroAttacking() && now - r.lastCtrlAt >= ATTACK_PRESS_INTERVAL_MS) {
+    if (worldDistance(s.data.player, cubikon) <= FIRE_REACH && !heroAttacking(this.targeting) && now - r.lastCtrlAt >= ATTACK_PRESS_INTERVAL_MS) {
       r.lastCtrlAt = now;
       this.cubi.pressCtrl();
     }
@@ -759,7 +760,7 @@ export class ProteonFarmer {
 
   private stopAttack(now: number): void {
     const r = this.run;
-    if (!this.targeting.heroAttacking() || now - r.lastStopAt < STOP_ATTACK_RETRY_MS) return;
+    if (!heroAttacking(this.targeting) || now - r.lastStopAt < STOP_ATTACK_RETRY_MS) return;
     r.lastStopAt = now;
     this.cubi.pressCtrl();
   }
