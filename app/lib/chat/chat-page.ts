@@ -2,29 +2,36 @@
 // typing protocol checks and prepares the chat with. Self-contained: they run as text in the page
 // and answer plain values.
 
+// The engine's bounds of game text, composed into the read's text when it is sent.
+declare const boundText: (text: string) => string;
+declare const boundLongText: (text: string) => string;
+
 /** Page function: the chat panel as a read-out record. Never changes the page. */
 export function readChat(): unknown {
   const root = document.getElementById("chat");
   if (!root) return { available: false, messages: [] };
   const tabs = Array.from(root.querySelectorAll(".btn_room_switch"));
   const open = tabs.find((t) => t.classList.contains("active"));
-  const rooms = tabs.map((t) => ({
-    name: (t.textContent || "").trim(),
-    id: t.getAttribute("roomid"),
-    unread: t.classList.contains("incoming-msg"),
-    active: t.classList.contains("active"),
-  }));
+  const rooms = tabs.map((t) => {
+    const id = t.getAttribute("roomid");
+    return {
+      name: boundText((t.textContent || "").trim()),
+      id: id === null ? null : boundText(id),
+      unread: t.classList.contains("incoming-msg"),
+      active: t.classList.contains("active"),
+    };
+  });
   const messages = Array.from(root.querySelectorAll(".msg_box[msg-id]")).map((box) => {
     const head = box.querySelector(".chat_from_txt");
     const body = box.querySelector(".msg_text");
     return {
-      id: box.getAttribute("msg-id"),
-      from: head ? head.textContent || "" : "",
-      text: body ? body.textContent || "" : "",
+      id: boundText(box.getAttribute("msg-id") || ""),
+      from: head ? boundText(head.textContent || "") : "",
+      text: body ? boundLongText(body.textContent || "") : "",
       whisper: !!head && head.classList.contains("msg_whisper"),
     };
   });
-  return { available: true, channel: open ? (open.textContent || "").trim() : "", rooms, messages };
+  return { available: true, channel: open ? boundText((open.textContent || "").trim()) : "", rooms, messages };
 }
 
 /** Page function: one verb of the typing protocol; answers {ok, error} or a point {ok, x, y}. */

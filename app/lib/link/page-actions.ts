@@ -9,6 +9,9 @@ import type { Send } from "./cdp-client.js";
 import { sleep, systemClock, type Clock } from "../core/clock.js";
 import { withPageArgs } from "./page-function.js";
 
+// The engine's bound of game text, composed into the text of the reads that call it.
+declare const boundText: (text: string) => string;
+
 // ----- answers -----
 
 export interface ScreenPointAnswer {
@@ -197,14 +200,14 @@ export function leaveGroup(): string {
       if (el.id) rec.id = el.id;
       if (c) rec.cls = c.slice(0, 80);
       const label = labelOf(el);
-      if (label) rec.title = label;
+      if (label) rec.title = label.slice(0, 80);
       const t = textOf(el);
       if (t) rec.text = t.slice(0, 40);
       const data: Record<string, string> = {};
       let hasData = false;
       for (const a of Array.from(el.attributes)) {
         if (a.name.startsWith("data-")) {
-          data[a.name] = a.value;
+          data[a.name.slice(0, 40)] = a.value.slice(0, 80);
           hasData = true;
         }
       }
@@ -430,7 +433,8 @@ export function listActiveMissionSlots(): string {
   for (const slot of Array.from(win.querySelectorAll(".qf-slot"))) {
     const id = slot.getAttribute("quest-id");
     if (!id) continue;
-    missions.push({ id, name: slot.getAttribute("title") || null });
+    const name = slot.getAttribute("title");
+    missions.push({ id: boundText(id), name: name ? boundText(name) : null });
   }
   return JSON.stringify({ ok: true, missions });
 }
@@ -475,7 +479,7 @@ export function readActiveMissionsObjectives(expectedMissionId: unknown = null):
     const current = readCount(lines[1]);
     const max = readCount(lines[2]);
     if (current === null || max === null || current < 0 || max <= 0) continue;
-    const rec = { missionId: wanted, text: lines[0], species, current, max, complete: task.classList.contains("complete") || current >= max };
+    const rec = { missionId: boundText(wanted), text: boundText(lines[0]), species: boundText(species), current, max, complete: task.classList.contains("complete") || current >= max };
     const key = species.toLowerCase();
     const at = bySpecies.get(key);
     if (at === undefined) {

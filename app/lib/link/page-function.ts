@@ -5,6 +5,7 @@ import type { Send } from "./cdp-client.js";
 import { readFinite, readNumber } from "../core/read-number.js";
 import { isRecord } from "../core/records.js";
 import { compactSource } from "./compact-source.js";
+import { boundLongText, boundText } from "./game-text.js";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type PageFunction = (...args: any[]) => unknown;
@@ -16,6 +17,8 @@ const PAGE_HELPERS: ReadonlyArray<{ name: string; fn: PageFunction; needs: reado
   { name: "readNumber", fn: readNumber, needs: [] },
   { name: "readFinite", fn: readFinite, needs: ["readNumber"] },
   { name: "isRecord", fn: isRecord, needs: [] },
+  { name: "boundText", fn: boundText, needs: [] },
+  { name: "boundLongText", fn: boundLongText, needs: ["boundText"] },
 ];
 
 export const PAGE_HELPER_NAMES: readonly string[] = PAGE_HELPERS.map((h) => h.name);

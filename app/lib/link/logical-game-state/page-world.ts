@@ -7,6 +7,8 @@
 // The engine's number reading, composed into the text of each page function that calls it.
 declare const readNumber: (value: unknown) => number | null;
 declare const readFinite: (value: unknown) => number | null;
+// The engine's bound of game text, likewise composed in.
+declare const boundText: (text: string) => string;
 
 /** The whole world in one call: `LogicalSnapshot` as JSON text, or null without the two core Maps. */
 export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projectionSource: any, includeShieldEffects: unknown, actionBarSource: any): string | null {
@@ -28,7 +30,7 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
       return null;
     }
   };
-  const textOrNull = (v: any): string | null => (v === null || v === undefined ? null : String(v));
+  const textOrNull = (v: any): string | null => (v === null || v === undefined ? null : boundText(String(v)));
   const present = (v: any): number | null => (v === null || v === undefined ? null : conv(v));
   const flag = (v: any): boolean => !!v;
   const boolOrNull = (v: any): boolean | null => (typeof v === "boolean" ? v : null);
@@ -52,7 +54,7 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
         continue;
       }
       if (v === null || typeof v === "string" || typeof v === "number" || typeof v === "boolean") {
-        out[k] = v;
+        out[boundText(k)] = typeof v === "string" ? boundText(v) : v;
         n++;
       }
     }
@@ -61,7 +63,7 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
   const ctorName = (o: any): string | null => {
     try {
       const c = o.constructor;
-      return c && typeof c.name === "string" ? c.name : null;
+      return c && typeof c.name === "string" ? boundText(c.name) : null;
     } catch {
       return null;
     }
@@ -155,7 +157,7 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
       targetId: textOrNull(e.targetID),
       isAttacking: flag(e.isAttacking),
     };
-    const clan = e.clanId === null || e.clanId === undefined ? "" : String(e.clanId).trim();
+    const clan = e.clanId === null || e.clanId === undefined ? "" : boundText(String(e.clanId).trim());
     if (clan !== "" && clan !== "0") {
       rec.clanId = clan;
       rec.faction = present(e.faction);
@@ -197,7 +199,7 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
       if (!p || !fin(p.x) || !fin(p.y)) continue;
       const rawId = p.ID !== null && p.ID !== undefined ? p.ID : p.id !== null && p.id !== undefined ? p.id : key;
       portals.push({
-        id: String(rawId),
+        id: boundText(String(rawId)),
         x: conv(p.x),
         y: conv(p.y),
         portalId: textOrNull(p.portalID !== null && p.portalID !== undefined ? p.portalID : p.portalId),
@@ -236,7 +238,7 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
         }
         if (best !== null && !tie) isAlly = best === heroFaction;
       }
-      stations.push({ id: String(s.id !== null && s.id !== undefined ? s.id : key), x: sx, y: sy, isAlly });
+      stations.push({ id: boundText(String(s.id !== null && s.id !== undefined ? s.id : key)), x: sx, y: sy, isAlly });
     }
   }
 
@@ -251,7 +253,7 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
         for (const item of Object.values(section as object) as any[]) {
           if (!isObj(item)) continue;
           if (typeof item.fullname === "string" && item.fullname.startsWith("drone_formation_") && conv(item.id) === fid) {
-            formation = { id: fid, name: String(item.name) };
+            formation = { id: fid, name: boundText(String(item.name)) };
           }
         }
       }
@@ -271,7 +273,7 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
         if (!isObj(item) || typeof item.name !== "string") continue;
         const amount = conv(item.amount);
         if (!Number.isFinite(amount)) continue;
-        stocks[item.name] = amount;
+        stocks[boundText(item.name)] = amount;
         found++;
       }
       if (found > 0) ammo = { stocks };
@@ -371,7 +373,7 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
         x = null;
       }
       if (x === null || y === null) continue;
-      const rec: any = { externalId: textOrNull(m.externalId), mineId: String(m.mineId), x, y };
+      const rec: any = { externalId: textOrNull(m.externalId), mineId: boundText(String(m.mineId)), x, y };
       if (diagMines === true) {
         rec.ctor = ctorName(m);
         rec.modelCtor = ctorName(model);
@@ -452,8 +454,8 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
 
   return JSON.stringify({
     sampledAt,
-    mapId: world.mapId === undefined ? null : world.mapId,
-    mapName: world.mapName === undefined ? null : world.mapName,
+    mapId: world.mapId === undefined ? null : typeof world.mapId === "string" ? boundText(world.mapId) : world.mapId,
+    mapName: world.mapName === undefined ? null : typeof world.mapName === "string" ? boundText(world.mapName) : world.mapName,
     hero,
     npcs,
     bases,
@@ -481,7 +483,7 @@ export function readPlayerTargetDiagnosticSnapshot(this: any, maxPlayers: unknow
   let limit = conv(maxPlayers);
   if (limit === 0 || Number.isNaN(limit)) limit = 5;
   limit = Math.floor(Math.min(5, Math.max(1, limit)));
-  const textOrNull = (v: any): string | null => (v === null || v === undefined ? null : String(v));
+  const textOrNull = (v: any): string | null => (v === null || v === undefined ? null : boundText(String(v)));
   const boolOrNull = (v: any): boolean | null => (typeof v === "boolean" ? v : null);
   const players: any[] = [];
   for (const e of ships.values()) {
@@ -502,7 +504,7 @@ export function readPlayerTargetDiagnosticSnapshot(this: any, maxPlayers: unknow
       } catch {
         continue;
       }
-      if (v === null || typeof v === "string" || typeof v === "number" || typeof v === "boolean") names.push(k);
+      if (v === null || typeof v === "string" || typeof v === "number" || typeof v === "boolean") names.push(boundText(k));
     }
     players.push({
       playerId: textOrNull(e.ID),
@@ -515,7 +517,7 @@ export function readPlayerTargetDiagnosticSnapshot(this: any, maxPlayers: unknow
       scalarFieldNames: names,
     });
   }
-  return JSON.stringify({ mapId: world.mapId === undefined ? null : world.mapId, players });
+  return JSON.stringify({ mapId: world.mapId === undefined ? null : typeof world.mapId === "string" ? boundText(world.mapId) : world.mapId, players });
 }
 
 /** Samples of every world property whose name suggests a barrier (1..20 entries each), for the log. */
@@ -545,7 +547,7 @@ export function readBarrierDiagnosticSnapshot(this: any, maxEntries: unknown): s
         continue;
       }
       if (v === null || typeof v === "string" || typeof v === "number" || typeof v === "boolean") {
-        out[k] = v;
+        out[boundText(k)] = typeof v === "string" ? boundText(v) : v;
         n++;
       }
     }
@@ -565,12 +567,12 @@ export function readBarrierDiagnosticSnapshot(this: any, maxEntries: unknown): s
     let ctor: string | null = null;
     let id: string | null = null;
     try {
-      ctor = e.constructor && typeof e.constructor.name === "string" ? e.constructor.name : null;
+      ctor = e.constructor && typeof e.constructor.name === "string" ? boundText(e.constructor.name) : null;
     } catch {
       ctor = null;
     }
     try {
-      id = e.id !== null && e.id !== undefined ? String(e.id) : e.externalId !== null && e.externalId !== undefined ? String(e.externalId) : null;
+      id = e.id !== null && e.id !== undefined ? boundText(String(e.id)) : e.externalId !== null && e.externalId !== undefined ? boundText(String(e.externalId)) : null;
     } catch {
       id = null;
     }
@@ -598,12 +600,12 @@ export function readBarrierDiagnosticSnapshot(this: any, maxEntries: unknown): s
         if (sample.length >= limit) break;
         sample.push(sampleOf(e));
       }
-      containers.push({ key, kind: "Map", size: v.size, sample });
+      containers.push({ key: boundText(key), kind: "Map", size: v.size, sample });
     } else if (Array.isArray(v)) {
-      containers.push({ key, kind: "Array", size: v.length, sample: v.slice(0, limit).map(sampleOf) });
-    } else containers.push({ key, kind: "object", size: null, sample: [] });
+      containers.push({ key: boundText(key), kind: "Array", size: v.length, sample: v.slice(0, limit).map(sampleOf) });
+    } else containers.push({ key: boundText(key), kind: "object", size: null, sample: [] });
   }
-  return JSON.stringify({ mapId: world.mapId === undefined ? null : world.mapId, containers });
+  return JSON.stringify({ mapId: world.mapId === undefined ? null : typeof world.mapId === "string" ? boundText(world.mapId) : world.mapId, containers });
 }
 
 // Shape tests, called with the candidate as receiver; any failure answers false.
