@@ -9,6 +9,7 @@ import { browserAvailable, launchChromium, type BrowserHandle } from "../support
 import { startStaticServer, type StaticServer } from "../support/static-server.js";
 import { gameUrl } from "../support/game-domain.js";
 import { VirtualClock, flushMicrotasks } from "../support/virtual-clock.js";
+import { isGameAddress } from "../../app/lib/link/game-domain.js";
 
 /** A protocol session that only records: events and the close are the test's to fire. */
 class FakeSession {
@@ -43,6 +44,7 @@ describe("AttachLoop on the virtual clock", () => {
     let targets: CdpTarget[] | null = null; // null: no endpoint answers
     const loop = new AttachLoop({
       clock,
+      isGamePage: isGameAddress,
       log: (l) => lines.push(l),
       endpoint: () => ({ host: "127.0.0.1", port: 9222 }),
       settingsPath: () => "/data/bot_config.json",
@@ -118,6 +120,7 @@ describe("AttachLoop page set-up", () => {
     const finish: Array<() => void> = [];
     const loop = new AttachLoop({
       clock,
+      isGamePage: isGameAddress,
       log: () => undefined,
       endpoint: () => ({ host: "127.0.0.1", port: 9222 }),
       listTargets: async () => [{ id: "1", type: "page", url: "https://spaceaces.io/", webSocketDebuggerUrl: "ws://127.0.0.1:9222/devtools/page/1" }],
@@ -187,6 +190,7 @@ describe.runIf(browserAvailable)("AttachLoop against Chromium", () => {
     let noEndpoint = 0;
     const loop = new AttachLoop({
       clock: systemClock,
+      isGamePage: isGameAddress,
       log: (l) => lines.push(l),
       endpoint: () => ({ host: "127.0.0.1", port }),
       listTargets: (h, p) => listTargets(h, p, 1000),

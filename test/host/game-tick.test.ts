@@ -16,7 +16,7 @@ function world() {
   const logs: string[] = [];
   const log = (l: string) => logs.push(l);
   let f5 = 0;
-  const send = (async () => ({ id: 1, result: { result: { type: "string", value: JSON.stringify({ hudRects: [], f5Presses: f5 }) } } })) as unknown as Send;
+  const send = (async () => ({ id: 1, result: { result: { type: "string", value: JSON.stringify({ page: "https://spaceaces.io/", hudRects: [], f5Presses: f5 }) } } })) as unknown as Send;
   const dir = tempDir("game-tick-");
   const maps = new MapsData(join(dir, "maps.json"), log);
   const botState = createBotState();

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { AttachLoop } from "../../app/lib/host/attach-loop.js";
 import { CdpSession, TIMEOUTS_IN_ROW_LIMIT } from "../../app/lib/link/cdp-client.js";
 import { systemClock } from "../../app/lib/core/clock.js";
+import { isGameAddress } from "../../app/lib/link/game-domain.js";
 
 interface Endpoint {
   url: string;
@@ -75,6 +76,7 @@ describe("protocol client fed frames that are no reply or event", () => {
     const setups: Array<{ reason: string; ok: boolean }> = [];
     const loop = new AttachLoop({
       clock: systemClock,
+      isGamePage: isGameAddress,
       log: (l) => lines.push(l),
       endpoint: () => ({ host: "127.0.0.1", port: 1 }),
       listTargets: async () => [{ id: "1", type: "page", url: "https://spaceaces.io/", webSocketDebuggerUrl: ep.url }],

@@ -163,6 +163,7 @@ describe("parseDomGameState", () => {
       JSON.stringify({
         hpValue: 5,
         x: "12",
+        page: "https://spaceaces.io/",
         f5Presses: -2,
         keyPresses: ["KeyV", 7, null],
         mousePos: { x: 1, y: "2" },

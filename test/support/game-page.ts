@@ -12,7 +12,8 @@
 // boxes, mines (each a count or a list of entry specs), portals [{x, y, to, arriveX, arriveY, closedWhileNpcs, id,
 // key, typeId, targetMapId}], stations [{x, y, id}], barriers [{xStart, xEnd, yStart, yEnd, noClip}],
 // maps {mapId: scenario of that map; `npcsAfterMs` holds its NPCs back that long after arrival}, ammo {selected, stocks}, ammoKeys {code: ammo type},
-// formations [{id, name}], hud {...}, screen ("game" | "login"), switches {...}, tuning {...}.
+// formations [{id, name}], hud {...}, screen ("game" | "login"), switches {...}, tuning {...},
+// hostileText {length} (see hostile.js).
 // Ship specs take x, y, id, name, hp, maxHp, shield, maxShield, modelId, faction, clanId,
 // clanTag, isGroupMember, targetId, isAttacking, lockableIn / lockableInMs, canRender,
 // instaShield, speed, destX, destY and `extra` (raw fields copied onto the entry).
@@ -98,6 +99,8 @@ export type Scenario = Record<string, unknown> & {
   mineKeys?: Record<string, string>;
   hud?: Record<string, unknown>;
   screen?: "game" | "login";
+  /** The first NPC and the first other player get an overlong name full of control characters. */
+  hostileText?: { length?: number };
   switches?: Partial<GameSwitches>;
   tuning?: Partial<GameTuning>;
 };
@@ -176,6 +179,9 @@ export interface GameFixture {
   server: StaticServer;
   /** Address of the page on the game domain, with the scenario in the query when given. */
   url(scenario?: Scenario): string;
+  /** Another site the game tab can go to (the fixture server's loopback address, not the game
+   * domain); see elsewhere.html. */
+  elsewhereUrl(): string;
   open(scenario?: Scenario): Promise<GamePage>;
   close(): Promise<void>;
 }
@@ -258,6 +264,7 @@ export async function startGamePage(opts: { browser?: BrowserHandle; secureOrigi
     browser,
     server,
     url: (scenario) => gamePageUrl(server.port, scenario),
+    elsewhereUrl: () => server.url("/elsewhere.html"),
     async open(scenario) {
       const url = gamePageUrl(server.port, scenario);
       const { targetId, session } = await browser.newPage(url);

@@ -1,5 +1,6 @@
 // Finds the game page, attaches, notices a closed socket or a reload, and attaches again with a
-// short back-off. A lost game never ends the engine.
+// short back-off. A lost game never ends the engine. Every navigation of the attached tab is
+// checked: while it shows another site the engine has no game there, installs and sends nothing.
 import type { Clock, TimerHandle } from "../core/clock.js";
 import type { CdpSession, CdpTarget } from "../link/cdp-client.js";
 
@@ -13,10 +14,14 @@ export interface AttachDeps {
   listTargets(host: string, port: number): Promise<CdpTarget[]>;
   pickTarget(targets: CdpTarget[], port: number): CdpTarget | null;
   connect(wsUrl: string): Promise<CdpSession>;
+  /** Whether an address is the game's own (checked on every navigation of the attached tab). */
+  isGamePage(url: string): boolean;
   /** Called when no endpoint answers (the Opera GX start lives here). */
   onNoEndpoint?(error: Error): Promise<void> | void;
-  /** After every attach and after every reload of the attached page. */
+  /** After every attach (the tab back on the game counts as one) and after every reload of the
+   * attached game page. */
   onAttach(session: CdpSession, reason: "attach" | "reload"): Promise<void> | void;
+  /** The game is gone: the socket closed, or the tab went to another site. */
   onDetach(reason: string): void;
 }
 
@@ -26,6 +31,8 @@ export const ATTACH_RETRY_MAX_MS = 5000;
 interface SetupState {
   running: boolean;
   queued: boolean;
+  /** The next set-up is an attach: the first one, and the first after the tab came back. */
+  attachDue: boolean;
 }
 
 export type AttachPhase = "waiting" | "attached";
@@ -36,6 +43,9 @@ export const noEndpointLine = (host: string, port: number, reason: string, setti
   `No debugging endpoint on ${host}:${port} (${reason}); waiting for the game: start the browser with --remote-debugging-port=${port} and open Space Aces in it${portSetting(settingsPath)}.`;
 export const noGamePageLine = (host: string, port: number) =>
   `No game page on ${host}:${port}; waiting for the game: open Space Aces in the browser started with --remote-debugging-port=${port}.`;
+export const leftGameLine = (url: string) => `[GAME-STATE] The game's tab left the game for ${url}; nothing is read or sent there until it comes back.`;
+export const backOnGameLine = (url: string) => `[GAME-STATE] The game's tab is back on the game: ${url}`;
+const LEFT_GAME_REASON = "the tab left the game";
 
 export class AttachLoop {
   private session: CdpSession | null = null;
@@ -43,16 +53,19 @@ export class AttachLoop {
   private running = false;
   private backoff = ATTACH_RETRY_MIN_MS;
   private lastFailure = "";
+  /** The attached tab shows the game's address. */
+  private onGame = false;
   targetUrl: string | null = null;
 
   constructor(private readonly deps: AttachDeps) {}
 
+  /** The game page's session; null while there is none, also while the tab shows another site. */
   get current(): CdpSession | null {
-    return this.session;
+    return this.onGame ? this.session : null;
   }
 
   get phase(): AttachPhase {
-    return this.session ? "attached" : "waiting";
+    return this.current ? "attached" : "waiting";
   }
 
   start(): void {
@@ -67,6 +80,7 @@ export class AttachLoop {
     this.timer = null;
     const s = this.session;
     this.session = null;
+    this.onGame = false;
     s?.close();
   }
 
@@ -115,49 +129,73 @@ export class AttachLoop {
       return;
     }
     this.session = session;
+    this.onGame = this.deps.isGamePage(target.url);
     this.targetUrl = target.url;
     this.backoff = ATTACH_RETRY_MIN_MS;
     this.lastFailure = "";
+    const setup: SetupState = { running: false, queued: false, attachDue: true };
     session.onClose((reason) => {
       if (this.session !== session) return;
+      const hadGame = this.onGame;
       this.session = null;
+      this.onGame = false;
       this.targetUrl = null;
-      this.deps.onDetach(reason);
+      // leaving the game already said the game was gone
+      if (hadGame) this.deps.onDetach(reason);
       this.deps.log(`[GAME-STATE] Game page connection lost (${reason}); attaching again.`);
       this.schedule(ATTACH_RETRY_MIN_MS);
     });
     this.deps.log(`[GAME-STATE] Attached to the game page ${target.url}`);
     // The address shown is the page's own, also after the game navigates.
     session.on("Page.frameNavigated", (p) => {
-      if (this.session === session && !p.frame.parentId) this.targetUrl = p.frame.url;
+      if (this.session === session && !p.frame.parentId) this.navigated(session, setup, p.frame.url);
     });
     // A reload removes every listener the engine installed: install them again.
-    const setup: SetupState = { running: false, queued: false };
     session.on("Page.loadEventFired", () => {
-      if (this.session === session) void this.runSetup(session, setup, "reload");
+      if (this.session === session) void this.runSetup(session, setup);
     });
     try {
       await session.send("Page.enable");
     } catch {
       // the socket closing is handled by onClose
     }
-    await this.runSetup(session, setup, "attach");
+    await this.runSetup(session, setup);
+  }
+
+  /** A new document in the tab: off the game's address the game is gone (nothing is read or sent
+   * from here on, so the autopilot lets go without touching that page); back on it, the next
+   * set-up is a fresh attach. */
+  private navigated(session: CdpSession, setup: SetupState, url: string): void {
+    this.targetUrl = url;
+    const wasOnGame = this.onGame;
+    this.onGame = this.deps.isGamePage(url);
+    if (wasOnGame && !this.onGame) {
+      setup.attachDue = true;
+      this.deps.log(leftGameLine(url));
+      this.deps.onDetach(LEFT_GAME_REASON);
+    } else if (!wasOnGame && this.onGame && this.session === session) {
+      setup.attachDue = true;
+      this.deps.log(backOnGameLine(url));
+    }
   }
 
   /** One page set-up at a time per session: load events while one runs queue a single further
-   * set-up, however many arrive (a burst of reloads must not start one each). */
-  private async runSetup(session: CdpSession, state: SetupState, reason: "attach" | "reload"): Promise<void> {
+   * set-up, however many arrive (a burst of reloads must not start one each). Off the game's
+   * address none runs. */
+  private async runSetup(session: CdpSession, state: SetupState): Promise<void> {
     if (state.running) {
       state.queued = true;
       return;
     }
     state.running = true;
     try {
-      let next: "attach" | "reload" | null = reason;
-      while (next !== null && this.session === session) {
+      let again = true;
+      while (again && this.session === session && this.onGame) {
         state.queued = false;
-        await this.runAttach(session, next);
-        next = state.queued ? "reload" : null;
+        const reason = state.attachDue ? "attach" : "reload";
+        state.attachDue = false;
+        await this.runAttach(session, reason);
+        again = state.queued;
       }
     } finally {
       state.running = false;

@@ -5,6 +5,7 @@ import { InputOwners } from "../core/input-owners.js";
 import { ChatService, type ChatAutopilot } from "../chat/chat/index.js";
 import { CdpSession, listTargets } from "../link/cdp-client.js";
 import { gamePageTarget, launchOpera, normalizeConnection } from "../link/game-connection.js";
+import { isGameAddress } from "../link/game-domain.js";
 import { LogicalGameStateProvider } from "../link/logical-game-state/index.js";
 import { installPageListeners, removePageListenersIn } from "../link/page-scripts.js";
 import { BotConfig } from "../settings/config/index.js";
@@ -200,6 +201,7 @@ export class EngineHost {
       listTargets: (h, p) => listTargets(h, p, 2000),
       pickTarget: (targets, port) => gamePageTarget<(typeof targets)[number]>(targets, port) ?? null,
       connect: (url) => CdpSession.connect(url, { log, now: this.clock.now }),
+      isGamePage: isGameAddress,
       onNoEndpoint: () => this.maybeStartOpera(),
       onAttach: async (session, reason) => {
         if (reason === "attach") provider.reset();

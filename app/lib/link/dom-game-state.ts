@@ -3,6 +3,7 @@
 import type { Send } from "./cdp-client.js";
 import { evaluateRaw, parseJsonAnswer } from "./page-function.js";
 import type { HudRect, ScreenPoint } from "./screen-projection.js";
+import { isGameAddress } from "./game-domain.js";
 
 export const LASER_AMMO_KEYS = ["LCB-10", "MCB-25", "MCB-50", "UCB-100", "SAB-50", "RSB-75"] as const;
 export type LaserAmmoKey = (typeof LASER_AMMO_KEYS)[number];
@@ -64,6 +65,9 @@ export interface DomGameState {
 /** Page function: the HUD as JSON text. Drains the F5 count and the key buffers. */
 // The engine's number reading, composed into the read's text when it is sent.
 declare const readFinite: (value: unknown) => number | null;
+// The engine's bounds of game text, likewise composed in.
+declare const boundText: (text: string) => string;
+declare const boundLongText: (text: string) => string;
 
 export function readGameState(): string {
   const clockNow = (): number => (typeof performance !== "undefined" && performance && typeof performance.now === "function" ? performance.now() : Date.now());
@@ -74,12 +78,12 @@ export function readGameState(): string {
     if (!el) return null;
     const rendered = (el as HTMLElement).innerText;
     const t = typeof rendered === "string" && rendered.trim() !== "" ? rendered : el.textContent || "";
-    return t.trim();
+    return boundText(t.trim());
   };
   const renderedText = (el: Element | null): string => {
     if (!el) return "";
     const r = (el as HTMLElement).innerText;
-    return typeof r === "string" ? r : el.textContent || "";
+    return boundLongText(typeof r === "string" ? r : el.textContent || "");
   };
   const barPercent = (el: Element | null): number | null => {
     if (!el) return null;
@@ -131,7 +135,7 @@ export function readGameState(): string {
   const shieldBarPercent = barPercent(q(".shipinfo_main .SHD_wrapper .SHD_visual_bar"));
   const shdDesc = q(".shipinfo_main .SHD_wrapper .popover-desc");
   const shdVals = shdDesc ? shdDesc.getAttribute("transl_vals") : null;
-  const shieldMaxText = shdVals ? shdVals : null;
+  const shieldMaxText = shdVals ? boundText(shdVals) : null;
   const cargoValue = textOf(q(".shipinfo_main .CARGO_wrapper .CARGO_visual_text"));
   const cargoBarPercent = barPercent(q(".shipinfo_main .CARGO_wrapper .CARGO_visual_bar"));
 
@@ -201,7 +205,7 @@ export function readGameState(): string {
   const f5Presses = typeof f5Raw === "number" && Number.isFinite(f5Raw) ? f5Raw : 0;
   w.__zelmorF5CountV2 = 0;
   const keyBuf = w.__zelmorKeyBufferV4;
-  const keyPresses = Array.isArray(keyBuf) ? keyBuf.slice() : [];
+  const keyPresses = Array.isArray(keyBuf) ? keyBuf.map((k: unknown) => boundText(String(k))) : [];
   if (Array.isArray(keyBuf)) keyBuf.length = 0;
   const oldBuf = w.__zelmorKeyBufferV3;
   if (Array.isArray(oldBuf)) oldBuf.length = 0;
@@ -230,7 +234,7 @@ export function readGameState(): string {
       }
     }
     if (startButton === null) playButton = playCandidate;
-    dashboard = { url: location.href, loading, startButton, playButton };
+    dashboard = { url: boundLongText(location.href), loading, startButton, playButton };
   }
 
   // Missions
@@ -274,6 +278,8 @@ export function readGameState(): string {
 
   const domReadMs = Math.round((clockNow() - started) * 100) / 100;
   return JSON.stringify({
+    // the address of the document this read ran in: presses count only from the game's own page
+    page: boundLongText(location.href),
     shipConfig,
     hpValue,
     hpBarPercent,
@@ -349,6 +355,9 @@ export function parseDomGameState(answer: unknown): DomGameState | null {
   const ammoStocks = isRec(r.ammoStocks) ? r.ammoStocks : {};
   const diagnostics = isRec(r.diagnostics) ? r.diagnostics : {};
   const selected = text(r.selectedLaserAmmo);
+  // Another site in the game's tab (or a script there writing the listener's counter) never
+  // switches the autopilot or presses its keys.
+  const gamePage = isGameAddress(r.page);
   return {
     shipConfig: text(r.shipConfig),
     hpValue: text(r.hpValue),
@@ -363,8 +372,8 @@ export function parseDomGameState(answer: unknown): DomGameState | null {
     map: text(r.map),
     x: num(r.x),
     y: num(r.y),
-    f5Presses: f5 !== null && f5 > 0 ? Math.floor(f5) : 0,
-    keyPresses: Array.isArray(r.keyPresses) ? r.keyPresses.filter((k): k is string => typeof k === "string") : [],
+    f5Presses: gamePage && f5 !== null && f5 > 0 ? Math.floor(f5) : 0,
+    keyPresses: gamePage && Array.isArray(r.keyPresses) ? r.keyPresses.filter((k): k is string => typeof k === "string") : [],
     mousePos: mx !== null && my !== null ? { x: mx, y: my, buttons: num(mouse!.buttons) ?? 0 } : null,
     ammoTotal: num(r.ammoTotal),
     ammoStocks: { ucb100: num(ammoStocks.ucb100) },

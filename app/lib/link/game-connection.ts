@@ -4,7 +4,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:c
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { readFinite } from "../core/read-number.js";
-import { GAME_START_PAGE, GAME_WEB_DOMAIN } from "./game-domain.js";
+import { GAME_START_PAGE, isGameAddress } from "./game-domain.js";
 
 export type ConnectionMode = "steam" | "opera";
 
@@ -47,14 +47,6 @@ function parseUrl(text: string): URL | null {
   } catch {
     return null;
   }
-}
-
-function isGameAddress(text: unknown): boolean {
-  if (typeof text !== "string") return false;
-  const u = parseUrl(text);
-  if (!u || (u.protocol !== "http:" && u.protocol !== "https:")) return false;
-  const host = u.hostname;
-  return host === GAME_WEB_DOMAIN || host.endsWith(`.${GAME_WEB_DOMAIN}`);
 }
 
 function isLoopbackSocket(text: string, endpointPort: number | undefined): boolean {
