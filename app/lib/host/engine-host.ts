@@ -203,9 +203,10 @@ export class EngineHost {
       connect: (url) => CdpSession.connect(url, { log, now: this.clock.now }),
       isGamePage: isGameAddress,
       onNoEndpoint: () => this.maybeStartOpera(),
-      onAttach: async (session, reason) => {
+      onAttach: async (_session, reason) => {
         if (reason === "attach") provider.reset();
-        const r = await installPageListeners(session.send);
+        // Through the engine's send: a tab that leaves the game midway gets none of the rest.
+        const r = await installPageListeners(send);
         log(`${TAG} Page listeners ${reason === "reload" ? "installed again after a reload" : "installed"}: ${[r.f5, r.keyCapture, r.mouseTracker, r.learningMouse].map((x) => x ?? "-").join(" | ")}`);
         if (r.dropped.f5 > 0) log(droppedPressesLine(r.dropped.f5));
         if (reason === "attach") {
