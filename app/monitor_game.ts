@@ -11,7 +11,7 @@ const host = new EngineHost({
   env: process.env,
   engineDir: engineDirFrom(dirname(fileURLToPath(import.meta.url))),
   // A new autopilot for every game connection.
-  createAutopilot: (ctx) => new Autopilot(ctx.send, ctx.maps, ctx.config, ctx.sightings, ctx.log, { inputOwners: ctx.inputOwners }),
+  createAutopilot: (ctx) => new Autopilot(ctx.send, ctx.maps, ctx.config, ctx.sightings, ctx.log, { inputOwners: ctx.inputOwners, input: ctx.input }),
 });
 
 /** A message to the desktop shell, when it started us with a channel. */

@@ -2,6 +2,7 @@
 // input that Movement sends, with Movement's timers and the page's frames on one timeline.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Movement } from "../../app/lib/movement/movement.js";
+import { clickScreenPoint } from "../../app/lib/link/page-actions.js";
 import type { Send } from "../../app/lib/link/cdp-client.js";
 import { browserAvailable } from "../support/chromium.js";
 import { startGamePage, type GameFixture, type GamePage, type GameState } from "../support/game-page.js";
@@ -101,6 +102,22 @@ describe.runIf(browserAvailable)("Movement on the fake game page", () => {
     ]);
     expect(s.drag).toBe(false);
     expect(assertGestures(r.calls).clicks).toHaveLength(1);
+    await r.page.close();
+  });
+
+  it("an engine-side click during a held flight lets the flight go first, through the one input device", async () => {
+    const r = await rig();
+    const s0 = await r.state();
+    r.m.aimDirection(1, 0, r.m.anchor({ x: s0.hero!.screenX, y: s0.hero!.screenY }));
+    expect((await r.run(300)).drag).toBe(true);
+    const click = clickScreenPoint(r.m.input, { x: 500, y: 250 });
+    const s = await r.run(400);
+    await click;
+    const seen = s.input.filter((e) => (e.type === "mousedown" || e.type === "mouseup") && e.button === 0).map((e) => e.type);
+    expect(seen).toEqual(["mousedown", "mouseup", "mousedown", "mouseup"]);
+    expect(s.drag).toBe(false);
+    expect(r.m.holding).toBe(false);
+    assertGestures(r.calls);
     await r.page.close();
   });
 

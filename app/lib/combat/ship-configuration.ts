@@ -1,5 +1,5 @@
 // Ship configuration slots of the settings: the game has slots "1" and "2" per ship.
-import type { Send } from "../link/cdp-client.js";
+import { inputDevice, type InputDevice, type InputLike } from "../link/input-device.js";
 import { ESCAPE_MODES } from "./formation.js";
 
 export type ShipSlot = "1" | "2";
@@ -64,12 +64,15 @@ export interface ShipConfigurationBotState {
  * of a press but the wait before the next one. */
 export class ShipConfiguration {
   nextAttempt = 0;
+  private readonly input: InputDevice;
 
   constructor(
-    readonly send: Send,
+    input: InputLike,
     readonly log: (text: string) => void,
     readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.input = inputDevice(input);
+  }
 
   tick(data: { shipConfig?: unknown } | null | undefined, state: ShipConfigurationBotState, pilot: ShipConfigurationPilot): void {
     const current = typeof data?.shipConfig === "string" || typeof data?.shipConfig === "number" ? slotOrNull(data.shipConfig) : null;
@@ -107,19 +110,10 @@ export class ShipConfiguration {
   }
 
   private pressC(): void {
-    const send = this.send;
-    const up = () => {
-      try {
-        void Promise.resolve(send("Input.dispatchKeyEvent", { type: "keyUp", ...C_KEY })).catch(() => undefined);
-      } catch {
-        // ignored: the next press comes after the wait
-      }
-    };
-    try {
-      Promise.resolve(send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...C_KEY })).then(up, up);
-    } catch {
-      up();
-    }
+    const keyboard = this.input.keyboard;
+    // The up follows the down's answer, whatever it was; a failure waits for the next attempt.
+    const up = () => void keyboard.up(C_KEY);
+    keyboard.down(C_KEY, "ship-configuration").then(up, up);
   }
 }
 

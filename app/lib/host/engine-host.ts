@@ -30,6 +30,8 @@ import { buildPanelState } from "./panel-state.js";
 import type { TravelStatus } from "../autopilot/autopilot/index.js";
 import type { PanelLiveState } from "./live-state.js";
 import { PollLoop } from "./poll-loop.js";
+import { InputDevice } from "../link/input-device.js";
+import { releaseLeftAtAttach } from "../link/page-actions.js";
 
 export const ENGINE_VERSION = "2.0.0";
 const TAG = "[Z.E.L.M.O.R.]";
@@ -69,6 +71,8 @@ export interface AutopilotContext {
   log: (text: string) => void;
   /** Who besides the autopilot holds keyboard and mouse; the chat service holds it while typing. */
   inputOwners: InputOwners;
+  /** The connection's one mouse and keyboard. */
+  input: InputDevice;
 }
 
 export interface EngineHostOptions {
@@ -99,6 +103,7 @@ export class EngineHost {
   panel: PanelServer | null = null;
   /** One set of input owners for the run: the chat service and every autopilot share it. */
   readonly inputOwners = new InputOwners();
+  private input: InputDevice | null = null;
   chat: ChatService | null = null;
   private releaseLock: (() => void) | null = null;
   private runLog: SessionLogWriter | null = null;
@@ -210,13 +215,18 @@ export class EngineHost {
         log(`${TAG} Page listeners ${reason === "reload" ? "installed again after a reload" : "installed"}: ${[r.f5, r.keyCapture, r.mouseTracker, r.learningMouse].map((x) => x ?? "-").join(" | ")}`);
         if (r.dropped.f5 > 0) log(droppedPressesLine(r.dropped.f5));
         if (reason === "attach") {
-          this.newAutopilot(send);
-          chat.attach(send, this.chatAutopilot());
+          const input = new InputDevice(send, this.clock);
+          this.input = input;
+          // A button left down by an engine that died holding it: released once, before any other input.
+          await releaseLeftAtAttach(input, send).catch(() => undefined);
+          this.newAutopilot(send, input);
+          chat.attach(send, this.chatAutopilot(), input);
         }
       },
       onDetach: () => {
         chat.disconnect();
         this.dropAutopilot();
+        this.input = null;
         this.tick?.forget();
       },
     });
@@ -238,12 +248,12 @@ export class EngineHost {
     this.botState.learningMode = on;
   }
 
-  private newAutopilot(send: AutopilotContext["send"]): void {
+  private newAutopilot(send: AutopilotContext["send"], input: InputDevice): void {
     this.dropAutopilot();
     const make = this.opts.createAutopilot;
     if (!make || !this.maps || !this.config || !this.sightings) return;
     try {
-      this.autopilot = make({ send, maps: this.maps, config: this.config, sightings: this.sightings, log: this.log, inputOwners: this.inputOwners });
+      this.autopilot = make({ send, maps: this.maps, config: this.config, sightings: this.sightings, log: this.log, inputOwners: this.inputOwners, input });
     } catch (e) {
       this.log(`${TAG} Autopilot could not be built: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -336,6 +346,8 @@ export class EngineHost {
       this.poll?.stop();
       this.chat?.disconnect();
       this.dropAutopilot();
+      // Nothing held or pending outlives the engine.
+      this.input?.stop();
       await this.removeListeners();
       this.attach?.stop();
       try {

@@ -1,8 +1,8 @@
 // The one model of configurable game keys: canonical names, loose forms, panel labels and the
 // protocol key events that press them. One self-contained factory, so the control panel's
 // ZelmorKeybind (/keybind.js) runs the very same tables and rules.
-import type { Protocol } from "devtools-protocol";
-import { CdpProtocolError, type Send } from "./cdp-client.js";
+import { CdpProtocolError } from "./cdp-client.js";
+import { inputDevice, type InputLike, type KeyParams } from "./input-device.js";
 
 export interface KeyEntry {
   /** Keyboard-event code of the physical key. */
@@ -30,8 +30,8 @@ export interface CdpKeyParams {
 
 export type KeyDownType = "rawKeyDown" | "keyDown";
 
-/** The protocol command function as the key model needs it; an `error` member marks a failed command. */
-export type KeySend = (method: "Input.dispatchKeyEvent", params: Record<string, unknown>) => Promise<unknown>;
+/** One key event as the key model sends it; an `error` member of the reply marks a failed event. */
+export type KeySend = (event: Record<string, unknown> & { type: KeyDownType | "keyUp" }) => Promise<unknown>;
 
 export interface KeybindModel {
   KEY_NAMES: readonly string[];
@@ -296,7 +296,7 @@ export function keybindFactory(): KeybindModel {
     if (!params) throw new Error("Nieznany klawisz " + quoted(value) + ".");
     let failure: unknown = null;
     try {
-      const reply = await send("Input.dispatchKeyEvent", { type, ...params });
+      const reply = await send({ type, ...params });
       if (reply !== null && typeof reply === "object" && (reply as { error?: unknown }).error) {
         failure = new Error("Nie można wysłać klawisza " + quoted(value) + ".");
       }
@@ -307,7 +307,7 @@ export function keybindFactory(): KeybindModel {
     const up: CdpKeyParams = { ...params };
     delete up.text;
     delete up.unmodifiedText;
-    await send("Input.dispatchKeyEvent", { type: "keyUp", ...up });
+    await send({ type: "keyUp", ...up });
     if (failure !== null) throw failure;
   }
 
@@ -331,12 +331,16 @@ export const sameKey = model.sameKey;
 export const keyLabel = model.keyLabel;
 export const cdpKeyParams = model.cdpKeyParams;
 
-// Our protocol client rejects a command the page refused; the key model expects that as a reply
-// carrying `error`, which is what the game's answer means here.
-function keySend(send: Send): KeySend {
-  return (method, params) =>
-    send(method, params as unknown as Protocol.Input.DispatchKeyEventRequest).then(
-      (reply) => reply as unknown,
+/** Who presses a key when the caller names nobody. */
+export const KEY_OWNER = "keys";
+
+// The key events go through the connection's keyboard. Our protocol client rejects a command the
+// page refused; the key model expects that as a reply carrying `error`, which is what it means here.
+function keySend(input: InputLike, owner: string): KeySend {
+  const keyboard = inputDevice(input).keyboard;
+  return ({ type, ...params }) =>
+    (type === "keyUp" ? keyboard.up(params as KeyParams) : keyboard.down(params as KeyParams, owner, type)).then(
+      (reply) => reply,
       (e: unknown) => {
         if (e instanceof CdpProtocolError) return { error: { message: e.message } };
         throw e;
@@ -346,11 +350,11 @@ function keySend(send: Send): KeySend {
 
 /** Sends one full press (down, then up after the down reply). Fails with a message on an unknown key
  * or a refused down event; the key-up is sent whenever the down was attempted. */
-export function pressKey(send: Send, value: unknown, downType?: KeyDownType | { downType?: KeyDownType }): Promise<void> {
-  return model.pressKey(keySend(send), value, downType);
+export function pressKey(input: InputLike, value: unknown, downType?: KeyDownType | { downType?: KeyDownType }, owner: string = KEY_OWNER): Promise<void> {
+  return model.pressKey(keySend(input, owner), value, downType);
 }
 
 /** Starts a press without waiting and drops its failure: the form for tick loops. */
-export function tapKey(send: Send, value: unknown): boolean {
-  return model.tapKey(keySend(send), value);
+export function tapKey(input: InputLike, value: unknown, owner: string = KEY_OWNER): boolean {
+  return model.tapKey(keySend(input, owner), value);
 }

@@ -6,8 +6,9 @@
 // real mouse input, which `clickScreenPoint` sends at a finder's point.
 
 import type { Send } from "./cdp-client.js";
-import { sleep, systemClock, type Clock } from "../core/clock.js";
-import { withPageArgs } from "./page-function.js";
+import { systemClock, type Clock } from "../core/clock.js";
+import { inputDevice, type InputDevice, type InputLike } from "./input-device.js";
+import { evaluateJson, withPageArgs } from "./page-function.js";
 
 // The engine's bound of game text, composed into the text of the reads that call it.
 declare const boundText: (text: string) => string;
@@ -635,12 +636,36 @@ export function isScreenPoint(v: unknown): v is ScreenPointAnswer {
   return typeof p === "object" && p !== null && Number.isFinite(p.x) && Number.isFinite(p.y);
 }
 
-/** A real left click as a hand gives it: move there, press 150 ms later, release 60 ms after. */
-export async function clickScreenPoint(send: Send, point: ScreenPointAnswer, clock: Clock = systemClock): Promise<void> {
-  const { x, y } = point;
-  await send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y, button: "none", buttons: 0 });
-  await sleep(clock, NAV_CLICK_PRESS_DELAY_MS);
-  await send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "left", buttons: 1, clickCount: 1 });
-  await sleep(clock, NAV_CLICK_RELEASE_DELAY_MS);
-  await send("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button: "left", buttons: 0, clickCount: 1 });
+export const SCREEN_CLICK_OWNER = "screen-click";
+
+/** A real left click as a hand gives it: move there, press 150 ms later, release 60 ms after. A held
+ * flight is let go first. */
+export function clickScreenPoint(input: InputLike, point: ScreenPointAnswer, clock: Clock = systemClock): Promise<void> {
+  return inputDevice(input, clock).leftClick(SCREEN_CLICK_OWNER, point.x, point.y, {
+    pressAfterMs: NAV_CLICK_PRESS_DELAY_MS,
+    holdMs: NAV_CLICK_RELEASE_DELAY_MS,
+    statedButtons: true,
+  });
+}
+
+/** Where the cursor last was as the page's own tracker saw it, else the middle of the view, as JSON. */
+export function cursorOrViewCentre(): string {
+  const last = (window as unknown as { __zelmorLastMouseV1?: { x?: unknown; y?: unknown } }).__zelmorLastMouseV1;
+  if (last && typeof last.x === "number" && typeof last.y === "number" && Number.isFinite(last.x) && Number.isFinite(last.y)) return JSON.stringify({ x: last.x, y: last.y });
+  return JSON.stringify({ x: Math.round(window.innerWidth / 2), y: Math.round(window.innerHeight / 2) });
+}
+
+export const ATTACH_RELEASE_OWNER = "attach";
+
+/** A left button that an engine which died holding it left down is let up, once, where the cursor is.
+ * A page that cannot tell where gets the release in the middle of the view. */
+export async function releaseLeftAtAttach(input: InputDevice, send: Send): Promise<void> {
+  let at: ScreenPointAnswer | null = null;
+  try {
+    const answer = await evaluateJson<ScreenPointAnswer>(send, cursorOrViewCentre);
+    if (isScreenPoint(answer)) at = answer;
+  } catch {
+    // the release goes out anyway
+  }
+  await input.mouse.up(at?.x ?? input.mouse.x, at?.y ?? input.mouse.y, "left");
 }

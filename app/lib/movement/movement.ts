@@ -1,12 +1,11 @@
 // The one left-button hand of a game connection: flies toward a screen heading by holding the
 // mouse, clicks screen points, re-creates a drag the game did not take, and lets the zone and mine
-// router bend or forbid every aim point. Inputs are sent without waiting for replies; the gesture
-// timers run on the injected clock and are cancelled by `release`.
+// router bend or forbid every aim point. Inputs go through the connection's input device without
+// waiting for replies; the gesture timers run there and are cancelled by `release`.
 import { safeLog, type LogFn } from "../core/safe-log.js";
-import type { Protocol } from "devtools-protocol";
 import { systemClock, type Clock, type TimerHandle } from "../core/clock.js";
 import { nearestInt } from "../core/read-number.js";
-import type { Send } from "../link/cdp-client.js";
+import { inputDevice, type InputDevice, type InputLike } from "../link/input-device.js";
 import type { ScreenPoint } from "../link/screen-projection.js";
 
 export const CLICK_RADIUS_PX = 300;
@@ -49,6 +48,8 @@ export interface PositionSample {
 export interface FlightProgress extends PositionSample {
   since: number;
 }
+
+export const MOVEMENT_OWNER = "movement";
 
 export type RouteGuard = (point: ScreenPoint) => RoutedPoint | null | undefined;
 export type { LogFn };
@@ -137,40 +138,43 @@ export class Movement {
   onAim: ((e: AimEvent) => void) | null = null;
   onRelease: ((intent: string | null) => void) | null = null;
 
+  /** The connection's mouse and keyboard; `Targeting` and the gate farmer press through it too. */
+  readonly input: InputDevice;
+
   constructor(
-    readonly send: Send,
+    input: InputLike,
     readonly log: LogFn | null = null,
     private readonly clock: Clock = systemClock,
-  ) {}
+  ) {
+    this.input = inputDevice(input, clock);
+    this.input.onHalt(MOVEMENT_OWNER, () => this.release());
+  }
 
   private write(line: string): void {
     safeLog(this.log, line);
   }
 
-  private mouse(params: Protocol.Input.DispatchMouseEventRequest): void {
-    try {
-      const reply = this.send("Input.dispatchMouseEvent", params);
-      // Never awaited: the state goes on as though the input reached the page.
-      if (reply && typeof reply.catch === "function") reply.catch(() => undefined);
-    } catch {
-      // a refused or broken send must not break the tick
-    }
-  }
-
+  // Never awaited: the state goes on as though the input reached the page.
   private moveFree(p: ScreenPoint): void {
-    this.mouse({ type: "mouseMoved", x: p.x, y: p.y, button: "none" });
+    void this.input.mouse.move(p.x, p.y, { button: "none" });
   }
 
-  private press(p: ScreenPoint): void {
-    this.mouse({ type: "mousePressed", x: p.x, y: p.y, button: "left", clickCount: 1 });
+  /** False when the device refused: another owner has the left button. */
+  private press(p: ScreenPoint): boolean {
+    return this.input.mouse.down(p.x, p.y, "left", MOVEMENT_OWNER) !== null;
   }
 
   private moveHeld(p: ScreenPoint): void {
-    this.mouse({ type: "mouseMoved", x: p.x, y: p.y, button: "left", buttons: 1 });
+    void this.input.mouse.move(p.x, p.y, { button: "left", buttons: 1 });
   }
 
   private releaseAt(p: ScreenPoint): void {
-    this.mouse({ type: "mouseReleased", x: p.x, y: p.y, button: "left", clickCount: 1 });
+    void this.input.mouse.up(p.x, p.y, "left");
+  }
+
+  /** The left button for a gesture of ours; false while another owner clicks with it. */
+  private takeLeft(): boolean {
+    return this.input.mouse.take(MOVEMENT_OWNER);
   }
 
   /** Asks the route guard; a guard that throws or answers no usable point forbids the point. */
@@ -233,16 +237,16 @@ export class Movement {
       return;
     }
     // A held move before the real press would make the browser swallow the press.
-    if (this.pressPending) return;
+    if (this.pressPending || !this.takeLeft()) return;
     this.pressPending = true;
     this.moveFree(point);
-    this.pressTimer = this.clock.setTimeout(() => {
+    this.pressTimer = this.input.later(MOVEMENT_OWNER, AIM_PRESS_DELAY_MS, () => {
       this.pressTimer = null;
       this.pressPending = false;
+      if (!this.press(this.lastPoint ?? point)) return;
       this.holding = true;
       this.holdStartedAt = this.clock.now();
-      this.press(this.lastPoint ?? point);
-    }, AIM_PRESS_DELAY_MS);
+    });
   }
 
   aimAtScreenPoint(targetScreen: ScreenPoint, anchor: ScreenPoint): void {
@@ -278,21 +282,25 @@ export class Movement {
     }
     if (this.clickPending) return;
     this.release();
+    if (!this.takeLeft()) return;
     const p = roundPoint(targetScreen);
     this.lastPoint = p;
     this.clickPending = true;
     this.pressPending = true;
     this.moveFree(p);
-    this.pressTimer = this.clock.setTimeout(() => {
+    this.pressTimer = this.input.later(MOVEMENT_OWNER, CLICK_PRESS_DELAY_MS, () => {
       this.pressTimer = null;
       this.pressPending = false;
+      if (!this.press(p)) {
+        this.clickPending = false;
+        return;
+      }
       this.holding = true;
-      this.press(p);
-      this.clickReleaseTimer = this.clock.setTimeout(() => {
+      this.clickReleaseTimer = this.input.later(MOVEMENT_OWNER, CLICK_RELEASE_DELAY_MS, () => {
         this.clickReleaseTimer = null;
         this.release();
-      }, CLICK_RELEASE_DELAY_MS);
-    }, CLICK_PRESS_DELAY_MS);
+      });
+    });
   }
 
   release(): void {
@@ -304,16 +312,17 @@ export class Movement {
       }
     }
     const s = this.state;
-    if (s.clickReleaseTimer !== null) this.clock.clearTimeout(s.clickReleaseTimer);
+    this.state = { ...newMovementRunState(), ...keptOnRelease(s) };
+    this.input.cancel(s.clickReleaseTimer);
     if (s.pressTimer !== null) {
-      this.clock.clearTimeout(s.pressTimer);
+      this.input.cancel(s.pressTimer);
       this.write(LOG_CANCELLED_PRESS);
     }
     if (s.holding) {
       this.releaseAt(s.lastPoint ?? s.fallbackCenter);
       if (s.holdStartedAt !== null) this.write(`${LOG_RELEASED_AFTER}${nearestInt(this.clock.now() - s.holdStartedAt)}ms.`);
     }
-    this.state = { ...newMovementRunState(), ...keptOnRelease(s) };
+    this.input.mouse.drop(MOVEMENT_OWNER);
   }
 
   /** The owner stops: every timer cancelled and the button up; the instance stays usable. */
@@ -344,7 +353,8 @@ export class Movement {
       const wasHolding = this.holding;
       const retries = this.flightRetries;
       this.release();
-      if (!wasHolding) this.releaseAt(point);
+      // Never against another owner's click.
+      if (!wasHolding && this.input.mouse.leftHolder === null) this.releaseAt(point);
       this.flightProgress = fresh;
       this.flightRetries = retries + 1;
     }

@@ -54,6 +54,7 @@ import * as boxes from "./boxes.js";
 import * as missions from "./missions.js";
 import { autopilotStatus, type AutopilotStatus } from "./status.js";
 import type { AimOptions, AutopilotContext, GroupContext, MapAim, MapXY, SmapHooks, TickContext, ToggleSource, TravelStart } from "./context.js";
+import { InputDevice } from "../../link/input-device.js";
 
 export type { AimOptions, MapAim, MapXY, SmapHooks, TravelStart } from "./context.js";
 
@@ -120,6 +121,8 @@ export interface AutopilotOptions {
   services?: Partial<AutopilotServices>;
   /** The engine host's one set for the run, shared with the chat service. */
   inputOwners?: InputOwners;
+  /** The connection's mouse and keyboard; by default one over `send`. */
+  input?: InputDevice;
 }
 
 export interface Autopilot extends AutopilotRunState {}
@@ -143,6 +146,8 @@ export class Autopilot implements AutopilotContext {
   readonly pvpHelper: PvpHelperPort;
   /** Who besides the autopilot owns keyboard and mouse (chat typing, an invite sequence). */
   readonly inputOwners: InputOwners;
+  /** Every press, move, release and key of this connection goes through it. */
+  readonly input: InputDevice;
   /** The engine host's hook, called by `stop`. */
   onStop: (() => void) | null = null;
 
@@ -157,12 +162,13 @@ export class Autopilot implements AutopilotContext {
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? systemRandom;
     this.inputOwners = options.inputOwners ?? new InputOwners();
+    this.input = options.input ?? new InputDevice(send, this.clock);
     const make: AutopilotServices = { ...STAND_IN_SERVICES, ...options.services };
     const now = () => this.clock.now();
     Object.assign(this, createRunState(now()));
-    this.shipConfiguration = new ShipConfiguration(send, log, now);
-    this.formation = new Formation(send, log, now, () => this.botConfig.data);
-    this.movement = new Movement(send, log, this.clock);
+    this.shipConfiguration = new ShipConfiguration(this.input, log, now);
+    this.formation = new Formation(this.input, log, now, () => this.botConfig.data);
+    this.movement = new Movement(this.input, log, this.clock);
     this.targeting = make.targeting(send, this.movement, botConfig, log, {
       clock: this.clock,
       random: this.random,

@@ -32,6 +32,7 @@ import type { AutopilotBotState, AutopilotTickData, TickFrame } from "./tick-inp
 import type { WorkMapChoice } from "./work-map.js";
 import type { GroupAnchor, GroupModeConfig } from "../group-mode.js";
 import type { GroupInviteVerb, InviteActionAnswer } from "../../link/page-actions.js";
+import type { InputDevice } from "../../link/input-device.js";
 
 /** Map units. */
 export interface MapXY {
@@ -100,6 +101,7 @@ export interface AutopilotContext extends AutopilotRunState {
   readonly enemyEscape: EnemyEscapePort;
   readonly pvpHelper: PvpHelperPort;
   readonly inputOwners: InputOwners;
+  readonly input: InputDevice;
   onStop: (() => void) | null;
   readonly chatInputBusy: boolean;
   toggle(source?: ToggleSource): void;

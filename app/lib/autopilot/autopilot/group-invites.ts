@@ -194,20 +194,25 @@ export async function sendGroupInviteByPaste(ap: AutopilotContext, nick: string)
 
 /** The selecting right click; no held-buttons mask, unlike the PvP select gesture. */
 export async function rightClickPlayerShip(ap: AutopilotContext, x: number, y: number): Promise<void> {
-  const at = { x: nearestInt(x), y: nearestInt(y) };
-  await ap.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...at, button: "none" });
-  await sleep(ap.clock, SHIP_CLICK_STEP_MS);
-  await ap.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at, button: "right", clickCount: 1 });
-  await sleep(ap.clock, SHIP_CLICK_STEP_MS);
-  await ap.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at, button: "right", clickCount: 1 });
+  const px = nearestInt(x);
+  const py = nearestInt(y);
+  const mouse = ap.input.mouse;
+  await mouse.move(px, py, { button: "none" });
+  // Waits through the device: a stop in between cancels the rest of the click.
+  await ap.input.sleep(INVITE_INPUT_OWNER, SHIP_CLICK_STEP_MS);
+  const down = mouse.down(px, py, "right", INVITE_INPUT_OWNER);
+  if (down) await down;
+  await ap.input.sleep(INVITE_INPUT_OWNER, SHIP_CLICK_STEP_MS);
+  await mouse.up(px, py, "right");
 }
 
 /** A real Control+V: it reaches the game's controlled input where a value set by script would not. */
 export async function pasteIntoFocusedInput(ap: AutopilotContext): Promise<void> {
-  await ap.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...CONTROL });
-  await ap.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...KEY_V });
-  await ap.send("Input.dispatchKeyEvent", { type: "keyUp", ...KEY_V });
-  await ap.send("Input.dispatchKeyEvent", { type: "keyUp", ...CONTROL });
+  const keyboard = ap.input.keyboard;
+  await keyboard.down(CONTROL, INVITE_INPUT_OWNER);
+  await keyboard.down(KEY_V, INVITE_INPUT_OWNER);
+  await keyboard.up(KEY_V);
+  await keyboard.up(CONTROL);
 }
 
 /** The group panel step's parsed answer, or null without a JSON answer. */

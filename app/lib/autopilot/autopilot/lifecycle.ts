@@ -21,15 +21,7 @@ function write(ap: AutopilotContext, line: string): void {
   safeLog(ap.log, line);
 }
 
-/** Sends without waiting; a refused or failed command never reaches the tick. */
-export function fireAndForget(ap: AutopilotContext, method: "Input.dispatchKeyEvent", params: Record<string, unknown>): void {
-  try {
-    const reply = ap.send(method, params as never);
-    if (reply && typeof reply.catch === "function") reply.catch(() => undefined);
-  } catch {
-    // a broken send must not break the caller
-  }
-}
+const OWNER = "autopilot";
 
 /** A doubled key event counts once: toggles within 500 ms of the last accepted one are dropped. */
 export function toggle(ap: AutopilotContext, source: ToggleSource): void {
@@ -68,6 +60,8 @@ export function stop(ap: AutopilotContext): void {
   ap.endPvpGestures();
   ap.combatAssist.cancelPending();
   ap.pvpHelper.reset();
+  // Whatever is still held or pending (a key-up, a click under way) ends here, not after the stop.
+  ap.input.stop();
   write(ap, DISENGAGED_LINE);
 }
 
@@ -82,7 +76,7 @@ export function resetCollectionFlight(ap: AutopilotContext): void {
 
 /** One full press with the key's character on the key-down; fails with the key model's message. */
 export function pressGameKey(ap: AutopilotContext, key: string): Promise<void> {
-  return pressKey(ap.send, key, { downType: "keyDown" });
+  return pressKey(ap.input, key, { downType: "keyDown" }, OWNER);
 }
 
 export function pressGameKeySafe(ap: AutopilotContext, key: string): Promise<void> {
@@ -96,7 +90,7 @@ export function tapGameKey(ap: AutopilotContext, key: string): boolean {
   if (name === "") return false;
   if (ap.keysInFlight.has(name)) return true;
   ap.keysInFlight.add(name);
-  pressKey(ap.send, name)
+  pressKey(ap.input, name, undefined, OWNER)
     .catch(() => undefined)
     .finally(() => ap.keysInFlight.delete(name));
   return true;
@@ -105,8 +99,8 @@ export function tapGameKey(ap: AutopilotContext, key: string): boolean {
 const JUMP_KEY = { windowsVirtualKeyCode: 74, key: "j", code: "KeyJ" };
 
 export function pressJump(ap: AutopilotContext): void {
-  fireAndForget(ap, "Input.dispatchKeyEvent", { type: "rawKeyDown", ...JUMP_KEY });
-  ap.clock.setTimeout(() => fireAndForget(ap, "Input.dispatchKeyEvent", { type: "keyUp", ...JUMP_KEY }), JUMP_KEY_UP_MS);
+  void ap.input.keyboard.down(JUMP_KEY, OWNER);
+  ap.input.later(OWNER, JUMP_KEY_UP_MS, () => void ap.input.keyboard.up(JUMP_KEY));
 }
 
 export function inviteSolicitPause(ap: AutopilotContext, ms: number): Promise<void> {

@@ -348,6 +348,6 @@ export function closeStrayOreWindow(ap: AutopilotContext, open: boolean, now: nu
 /** A real click on the navigation icon a page function locates; an element click would not open these windows. */
 export function clickNavIcon(ap: AutopilotContext, finder: PageFunction): void {
   evaluateJson(ap.send, finder)
-    .then((point) => (isScreenPoint(point) ? clickScreenPoint(ap.send, point, ap.clock) : undefined))
+    .then((point) => (isScreenPoint(point) ? clickScreenPoint(ap.input, point) : undefined))
     .catch(() => undefined);
 }

@@ -8,22 +8,15 @@ import { CTRL_TAP_MS, PVP_SELECT_RELEASE_MS, RIGHT_BUTTON_BIT } from "./constant
 
 const CONTROL = { windowsVirtualKeyCode: 17, key: "Control", code: "ControlLeft" };
 
-function dispatch(ap: AutopilotContext, method: "Input.dispatchMouseEvent" | "Input.dispatchKeyEvent", params: Record<string, unknown>): void {
-  try {
-    const reply = ap.send(method, params as never);
-    if (reply && typeof reply.catch === "function") reply.catch(() => undefined);
-  } catch {
-    // a broken send must not break the gesture's owner
-  }
-}
+const OWNER = "pvp";
 
 const realButtons = (ap: AutopilotContext) => ap.lastRealMousePos?.buttons ?? 0;
 
 function releaseRight(ap: AutopilotContext, point: { x: number; y: number }): void {
   const buttons = realButtons(ap);
-  dispatch(ap, "Input.dispatchMouseEvent", { type: "mouseReleased", x: point.x, y: point.y, button: "right", buttons, clickCount: 1 });
+  void ap.input.mouse.up(point.x, point.y, "right", { buttons });
   const cursor = ap.lastRealMousePos;
-  if (cursor) dispatch(ap, "Input.dispatchMouseEvent", { type: "mouseMoved", x: cursor.x, y: cursor.y, button: "none", buttons });
+  if (cursor) void ap.input.mouse.move(cursor.x, cursor.y, { button: "none", buttons });
 }
 
 export function pvpSelectEntity(ap: AutopilotContext, entity: CombatEntity): void {
@@ -34,8 +27,8 @@ export function pvpSelectEntity(ap: AutopilotContext, entity: CombatEntity): voi
   }
   const point = { x: nearestInt(entity.screenX), y: nearestInt(entity.screenY) };
   const buttons = realButtons(ap);
-  dispatch(ap, "Input.dispatchMouseEvent", { type: "mouseMoved", x: point.x, y: point.y, button: "none", buttons });
-  dispatch(ap, "Input.dispatchMouseEvent", { type: "mousePressed", x: point.x, y: point.y, button: "right", buttons: buttons | RIGHT_BUTTON_BIT, clickCount: 1 });
+  void ap.input.mouse.move(point.x, point.y, { button: "none", buttons });
+  void ap.input.mouse.down(point.x, point.y, "right", OWNER, { buttons: buttons | RIGHT_BUTTON_BIT });
   ap.pvpReleasePoint = point;
   ap.pvpReleaseTimer = ap.clock.setTimeout(() => {
     ap.pvpReleaseTimer = null;
@@ -49,10 +42,10 @@ export function pvpEngage(ap: AutopilotContext): void {
     ap.clock.clearTimeout(ap.pvpCtrlTimer);
     ap.pvpCtrlTimer = null;
   }
-  dispatch(ap, "Input.dispatchKeyEvent", { type: "rawKeyDown", ...CONTROL });
+  void ap.input.keyboard.down(CONTROL, OWNER);
   ap.pvpCtrlTimer = ap.clock.setTimeout(() => {
     ap.pvpCtrlTimer = null;
-    dispatch(ap, "Input.dispatchKeyEvent", { type: "keyUp", ...CONTROL });
+    void ap.input.keyboard.up(CONTROL);
   }, CTRL_TAP_MS);
 }
 
@@ -68,6 +61,6 @@ export function endPvpGestures(ap: AutopilotContext): void {
   if (ap.pvpCtrlTimer !== null) {
     ap.clock.clearTimeout(ap.pvpCtrlTimer);
     ap.pvpCtrlTimer = null;
-    dispatch(ap, "Input.dispatchKeyEvent", { type: "keyUp", ...CONTROL });
+    void ap.input.keyboard.up(CONTROL);
   }
 }

@@ -1,5 +1,6 @@
 // The chat service: one per engine run. It holds the chat's state; the work lives in the concern
 // files beside it (history, typing, AI client, job policy).
+import type { InputDevice } from "../../link/input-device.js";
 import { systemClock, type Clock, type TimerHandle } from "../../core/clock.js";
 import { InputOwners } from "../../core/input-owners.js";
 import type { Send } from "../../link/cdp-client.js";
@@ -49,6 +50,8 @@ export class ChatService implements ChatCore {
   scanning = false;
   controller: AbortController | null = null;
   send: Send | null = null;
+  /** The connection's mouse and keyboard; null until attached. */
+  input: InputDevice | null = null;
   autopilot: ChatAutopilot | null = null;
   latestGame: ChatTickData | null = null;
   latestGameAt = 0;
@@ -95,14 +98,16 @@ export class ChatService implements ChatCore {
     history.mark(this, id, action);
   }
 
-  attach(send: Send, autopilot: ChatAutopilot): void {
+  attach(send: Send, autopilot: ChatAutopilot, input: InputDevice | null = null): void {
     this.send = send;
+    this.input = input;
     this.autopilot = autopilot;
   }
 
   disconnect(): void {
     this.invalidate();
     this.send = null;
+    this.input = null;
     this.autopilot = null;
     for (const t of this.inviteTimers) this.clock.clearTimeout(t);
     this.inviteTimers.clear();

@@ -1,4 +1,5 @@
 // The chat service's records and the narrow views it takes of its collaborators.
+import type { InputDevice } from "../../link/input-device.js";
 import type { Clock, TimerHandle } from "../../core/clock.js";
 import type { InputOwners } from "../../core/input-owners.js";
 import type { Send } from "../../link/cdp-client.js";
@@ -115,6 +116,7 @@ export interface ChatCore {
   scanning: boolean;
   controller: AbortController | null;
   send: Send | null;
+  input: InputDevice | null;
   autopilot: ChatAutopilot | null;
   latestGame: ChatTickData | null;
   latestGameAt: number;

@@ -2,6 +2,7 @@
 // take the input, stop the ship, see it stand still, open the tab, check before every key, guard
 // the Enter in the page, and confirm the echo afterwards.
 import { sleep } from "../../core/clock.js";
+import { inputDevice, type InputDevice } from "../../link/input-device.js";
 import type { CdpKeyParams } from "../../link/keybind.js";
 import { pageExpression, type PageFunction } from "../../link/page-function.js";
 import { chatAction, readChat } from "../chat-page.js";
@@ -105,29 +106,16 @@ export function isKnownChannel(core: ChatCore, channel: unknown): channel is str
   return (BASE_CHANNELS as readonly string[]).includes(channel) || core.availableRooms.some((r) => r.name === channel);
 }
 
-async function mouse(core: ChatCore, type: "mouseMoved" | "mousePressed" | "mouseReleased", x: number, y: number): Promise<void> {
+/** The connection's mouse and keyboard; throws without a game. */
+function device(core: ChatCore): InputDevice {
   const send = core.send;
   if (!send) throw new Error(NO_GAME);
-  const pressed = type === "mousePressed";
-  await send("Input.dispatchMouseEvent", {
-    type,
-    x,
-    y,
-    button: type === "mouseMoved" ? "none" : "left",
-    buttons: pressed ? 1 : 0,
-    ...(type === "mouseMoved" ? {} : { clickCount: 1 }),
-  });
+  return inputDevice(core.input ?? send, core.clock);
 }
 
 /** A real left click whose release follows whatever happened to the press. */
 async function click(core: ChatCore, x: number, y: number, holdMs: number, move: boolean): Promise<void> {
-  if (move) await mouse(core, "mouseMoved", x, y);
-  try {
-    await mouse(core, "mousePressed", x, y);
-    if (holdMs > 0) await sleep(core.clock, holdMs);
-  } finally {
-    await mouse(core, "mouseReleased", x, y);
-  }
+  await device(core).leftClick(CHAT_INPUT_OWNER, x, y, { move, holdMs, statedButtons: true });
 }
 
 /** Opens a room tab with a real click and confirms it from a fresh read-out. */
@@ -228,12 +216,11 @@ export function keyParameters(key: string): CdpKeyParams {
 
 /** One key press through protocol key events: down with the text, then always the up. */
 export async function pressChatKey(core: ChatCore, key: string): Promise<void> {
-  const send = core.send;
-  if (!send) throw new Error(NO_GAME);
+  const keyboard = device(core).keyboard;
   const params = keyParameters(key);
   let failure: Error | null = null;
   try {
-    await send("Input.dispatchKeyEvent", { type: "keyDown", ...params });
+    await keyboard.down(params, CHAT_INPUT_OWNER, "keyDown");
   } catch {
     failure = new Error(KEY_FAILED);
   }
@@ -241,7 +228,7 @@ export async function pressChatKey(core: ChatCore, key: string): Promise<void> {
   delete up.text;
   delete up.unmodifiedText;
   try {
-    await send("Input.dispatchKeyEvent", { type: "keyUp", ...up } as never);
+    await keyboard.up(up as CdpKeyParams);
   } catch {
     // the down's failure, if any, is what counts
   }

@@ -1,40 +1,28 @@
-// Raw input of Targeting's own gestures: the right-button select click and the Control tap. Sent
-// without waiting for replies; a failed send never breaks the tick.
+// Targeting's own gestures: the right-button select click and the Control tap, through the
+// connection's input device. Sent without waiting for replies; a failed send never breaks the tick.
 
-import type { Protocol } from "devtools-protocol";
 import { nearestInt } from "../../core/read-number.js";
 import type { TargetingContext } from "./context.js";
 import { canClick } from "./identity.js";
 
 const CONTROL_KEY = Object.freeze({ windowsVirtualKeyCode: 17, key: "Control", code: "ControlLeft" });
-
-/** Sends without waiting; a refused or broken send must not break the tick. */
-function sendInput(t: TargetingContext, run: () => Promise<unknown>): void {
-  try {
-    const reply = run();
-    if (reply && typeof reply.catch === "function") reply.catch(() => undefined);
-  } catch {
-    // swallowed: see above
-  }
-}
-
-export function sendMouse(t: TargetingContext, params: Protocol.Input.DispatchMouseEventRequest): void {
-  sendInput(t, () => t.send("Input.dispatchMouseEvent", params));
-}
+const OWNER = "targeting";
 
 export function sendControl(t: TargetingContext, type: "rawKeyDown" | "keyUp"): void {
-  sendInput(t, () => t.send("Input.dispatchKeyEvent", { type, ...CONTROL_KEY }));
+  const keyboard = t.movement.input.keyboard;
+  void (type === "keyUp" ? keyboard.up(CONTROL_KEY) : keyboard.down(CONTROL_KEY, OWNER));
 }
 
 /** Ends a select gesture: pending steps cancelled, a held right button released at the click point. */
 export function cancelClick(t: TargetingContext): void {
-  if (t.mousePressTimer !== null) t.clock.clearTimeout(t.mousePressTimer);
-  if (t.mouseReleaseTimer !== null) t.clock.clearTimeout(t.mouseReleaseTimer);
+  const input = t.movement.input;
+  input.cancel(t.mousePressTimer);
+  input.cancel(t.mouseReleaseTimer);
   t.mousePressTimer = null;
   t.mouseReleaseTimer = null;
   if (t.rightHeld) {
     const p = t.clickPoint ?? { x: 0, y: 0 };
-    sendMouse(t, { type: "mouseReleased", x: p.x, y: p.y, button: "right", clickCount: 1 });
+    void input.mouse.up(p.x, p.y, "right");
   }
   t.rightHeld = false;
   t.inputPending = false;
@@ -42,7 +30,7 @@ export function cancelClick(t: TargetingContext): void {
 
 /** Cancels a pending Control release and, when Control is down, lets it up at once. */
 export function releaseControl(t: TargetingContext): void {
-  if (t.ctrlTimer !== null) t.clock.clearTimeout(t.ctrlTimer);
+  t.movement.input.cancel(t.ctrlTimer);
   t.ctrlTimer = null;
   if (t.ctrlHeld) sendControl(t, "keyUp");
   t.ctrlHeld = false;
@@ -63,16 +51,17 @@ export function rightClickAtCurrent(t: TargetingContext): void {
   t.inputPending = true;
   t.clickPoint = point;
   t.lastClickAt = t.now();
-  sendMouse(t, { type: "mouseMoved", x: point.x, y: point.y, button: "none" });
-  t.mousePressTimer = t.clock.setTimeout(() => {
+  const input = t.movement.input;
+  void input.mouse.move(point.x, point.y, { button: "none" });
+  t.mousePressTimer = input.later(OWNER, SELECT_PRESS_DELAY_MS, () => {
     t.mousePressTimer = null;
     t.rightHeld = true;
-    sendMouse(t, { type: "mousePressed", x: point.x, y: point.y, button: "right", clickCount: 1 });
-    t.mouseReleaseTimer = t.clock.setTimeout(() => {
+    void input.mouse.down(point.x, point.y, "right", OWNER);
+    t.mouseReleaseTimer = input.later(OWNER, SELECT_RELEASE_DELAY_MS, () => {
       t.mouseReleaseTimer = null;
       cancelClick(t);
-    }, SELECT_RELEASE_DELAY_MS);
-  }, SELECT_PRESS_DELAY_MS);
+    });
+  });
 }
 
 /** One Control tap held 100 ms, which toggles the attack in the game; nothing while it is still down. */
@@ -80,11 +69,11 @@ export function engageCtrl(t: TargetingContext): void {
   if (t.ctrlHeld) return;
   t.ctrlHeld = true;
   sendControl(t, "rawKeyDown");
-  t.ctrlTimer = t.clock.setTimeout(() => {
+  t.ctrlTimer = t.movement.input.later(OWNER, CONTROL_HOLD_MS, () => {
     t.ctrlTimer = null;
     t.ctrlHeld = false;
     sendControl(t, "keyUp");
-  }, CONTROL_HOLD_MS);
+  });
   t.lastCtrlPressAt = t.now();
   t.log(LOG_ATTACK_ENGAGED);
 }

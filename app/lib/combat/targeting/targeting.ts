@@ -100,7 +100,7 @@ export class Targeting implements TargetingContext {
     this.log = (line) => safeLog(log, line);
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? systemRandom;
-    this.tapKey = options.tapKey ?? ((key) => tapKey(send, key));
+    this.tapKey = options.tapKey ?? ((key) => tapKey(movement.input, key));
     this.isAllowed = options.isAllowed ?? null;
     Object.assign(this, createModeContext(), createKeptState(), createAmmoState());
     this.reset();

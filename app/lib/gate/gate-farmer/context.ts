@@ -39,7 +39,7 @@ export type GateTargeting = Pick<
   | "lockedTick"
 >;
 
-export type GateMovement = Pick<Movement, "release" | "intent">;
+export type GateMovement = Pick<Movement, "release" | "intent"> & Partial<Pick<Movement, "input">>;
 
 export type GateFormation = Pick<Formation, "select">;
 

@@ -13,6 +13,7 @@ import { GATE_BASE_MAP } from "./geometry.js";
 import { forgetLine, logOnChange } from "./mine-log.js";
 import { gateEntry, selectedGateName } from "./settings.js";
 import type { GateBotState, GateEntry, GateTickData } from "./state.js";
+import { inputDevice } from "../../link/input-device.js";
 
 const TAG = "[Z.E.L.M.O.R.] Wrota:";
 
@@ -212,6 +213,8 @@ async function windowStep(gf: GateFarmerContext, gate: string): Promise<number> 
   return 1000;
 }
 
+const GATE_CLICK_OWNER = "gate-window";
+
 /** A left click at a viewport point: move, press, release, each after the previous reply. Resolves
  * when sent or failed, never with an error; a missing coordinate sends nothing. */
 export async function clickScreen(gf: GateFarmerContext, x: number | null | undefined, y: number | null | undefined): Promise<void> {
@@ -219,9 +222,7 @@ export async function clickScreen(gf: GateFarmerContext, x: number | null | unde
   const px = Math.floor(x + 0.5);
   const py = Math.floor(y + 0.5);
   try {
-    await gf.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: px, y: py, button: "none" });
-    await gf.send("Input.dispatchMouseEvent", { type: "mousePressed", x: px, y: py, button: "left", clickCount: 1 });
-    await gf.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: px, y: py, button: "left", clickCount: 1 });
+    await inputDevice(gf.movement.input ?? gf.send, gf.clock).leftClick(GATE_CLICK_OWNER, px, py);
   } catch {
     // a failed click leaves no trace; the next run sees the window as it is
   }

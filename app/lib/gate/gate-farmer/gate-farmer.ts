@@ -68,7 +68,7 @@ export class GateFarmer implements GateFarmerContext {
     this.mapsData = mapsData ?? null;
     this.formation = formation ?? null;
     this.clock = options.clock ?? systemClock;
-    this.tapKey = options.tapKey ?? ((key) => tapKey(send, key));
+    this.tapKey = options.tapKey ?? ((key) => tapKey(movement.input ?? send, key));
     Object.assign(this, createKeptFields());
     this.reset();
   }

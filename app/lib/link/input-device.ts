@@ -1,0 +1,323 @@
+// The one mouse and keyboard of a game connection. The mouse keeps the held buttons and who owns the
+// left one; the keyboard keeps the pressed keys, so a second down of a held key goes out as a repeat.
+// Both sit over a raw layer that only speaks the protocol. Gesture timers run here, so a halt or a
+// stop cancels what is pending and releases what is held: nothing scheduled before it goes out after.
+import type { Protocol } from "devtools-protocol";
+import { systemClock, type Clock, type TimerHandle } from "../core/clock.js";
+import type { Send } from "./cdp-client.js";
+
+export type MouseButton = "left" | "right" | "middle";
+export type MouseParams = Protocol.Input.DispatchMouseEventRequest;
+export type KeyParams = Omit<Protocol.Input.DispatchKeyEventRequest, "type">;
+export type KeyDownType = "rawKeyDown" | "keyDown";
+
+/** The protocol and nothing else: no state, no timers. */
+export interface RawInput {
+  mouse(params: MouseParams): Promise<unknown>;
+  key(params: Protocol.Input.DispatchKeyEventRequest): Promise<unknown>;
+}
+
+/** A send that throws at once answers as a rejected promise; a rejection nobody awaits is dropped. */
+function quiet(run: () => Promise<unknown>): Promise<unknown> {
+  let p: Promise<unknown>;
+  try {
+    p = Promise.resolve(run());
+  } catch (e) {
+    p = Promise.reject(e);
+  }
+  p.catch(() => undefined);
+  return p;
+}
+
+export function rawInput(send: Send): RawInput {
+  return {
+    mouse: (params) => quiet(() => send("Input.dispatchMouseEvent", params)),
+    key: (params) => quiet(() => send("Input.dispatchKeyEvent", params)),
+  };
+}
+
+/** A gesture's wait that a halt or stop of its owner ended. */
+export class InputHalted extends Error {
+  constructor(readonly owner: string) {
+    super(`input of ${owner} halted`);
+  }
+}
+
+/** A press the device refused because another owner holds the button. */
+export class InputRefused extends Error {
+  constructor(readonly owner: string, readonly holder: string) {
+    super(`left button held by ${holder}; ${owner} refused`);
+  }
+}
+
+const BUTTON_BITS: Record<MouseButton, number> = { left: 1, right: 2, middle: 4 };
+
+export interface MoveOptions {
+  /** The event's button; by default the held button, else none. */
+  button?: "none" | MouseButton;
+  /** The held-buttons mask; by default sent only while a button is held. */
+  buttons?: number;
+}
+
+export interface PressOptions {
+  /** The held-buttons mask as this gesture states it; left out unless given. */
+  buttons?: number;
+}
+
+export class Mouse {
+  private readonly held = new Map<MouseButton, string>();
+  private leftOwner: string | null = null;
+  /** Buttons a halt let go of, whose late release from the halted gesture is not sent again. */
+  private readonly haltReleased = new Set<MouseButton>();
+  x = 0;
+  y = 0;
+
+  constructor(private readonly raw: RawInput) {}
+
+  /** The held buttons as the protocol's mask. */
+  get buttons(): number {
+    let mask = 0;
+    for (const b of this.held.keys()) mask |= BUTTON_BITS[b];
+    return mask;
+  }
+
+  isDown(button: MouseButton): boolean {
+    return this.held.has(button);
+  }
+
+  /** Who owns the left button (holds it, or has a press of it under way), or null. */
+  get leftHolder(): string | null {
+    return this.leftOwner;
+  }
+
+  /** Takes the left button for a gesture; false while another owner has it. */
+  take(owner: string): boolean {
+    if (this.leftOwner !== null && this.leftOwner !== owner) return false;
+    this.leftOwner = owner;
+    return true;
+  }
+
+  /** Gives the left button back (the owner's release already went out). */
+  drop(owner: string): void {
+    if (this.leftOwner === owner) this.leftOwner = null;
+  }
+
+  move(x: number, y: number, opts: MoveOptions = {}): Promise<unknown> {
+    this.x = x;
+    this.y = y;
+    const heldButton = this.held.keys().next();
+    const button = opts.button ?? (heldButton.done ? "none" : heldButton.value);
+    const mask = opts.buttons ?? (this.held.size > 0 ? this.buttons : undefined);
+    return this.raw.mouse({ type: "mouseMoved", x, y, button, ...(mask === undefined ? {} : { buttons: mask }) });
+  }
+
+  /** Presses a button; null (nothing sent) when another owner has the left button or it is already down. */
+  down(x: number, y: number, button: MouseButton, owner: string, opts: PressOptions = {}): Promise<unknown> | null {
+    if (button === "left") {
+      if (this.held.has("left") || !this.take(owner)) return null;
+    }
+    this.x = x;
+    this.y = y;
+    this.held.set(button, owner);
+    this.haltReleased.delete(button);
+    return this.raw.mouse({ type: "mousePressed", x, y, button, ...(opts.buttons === undefined ? {} : { buttons: opts.buttons }), clickCount: 1 });
+  }
+
+  up(x: number, y: number, button: MouseButton, opts: PressOptions = {}): Promise<unknown> {
+    if (!this.held.has(button) && this.haltReleased.delete(button)) return Promise.resolve(undefined);
+    this.x = x;
+    this.y = y;
+    this.held.delete(button);
+    return this.raw.mouse({ type: "mouseReleased", x, y, button, ...(opts.buttons === undefined ? {} : { buttons: opts.buttons }), clickCount: 1 });
+  }
+
+  /** Lets go of what `owner` holds (every button when null), at the last point. */
+  releaseHeld(owner: string | null): void {
+    for (const [button, by] of [...this.held]) {
+      if (owner !== null && by !== owner) continue;
+      void this.up(this.x, this.y, button);
+      this.haltReleased.add(button);
+    }
+    if (owner === null) this.leftOwner = null;
+    else this.drop(owner);
+  }
+}
+
+const keyName = (p: KeyParams) => p.code || p.key || String(p.windowsVirtualKeyCode ?? "");
+
+export class Keyboard {
+  private readonly pressed = new Map<string, { owner: string; params: KeyParams }>();
+  private readonly haltReleased = new Set<string>();
+
+  constructor(private readonly raw: RawInput) {}
+
+  isDown(params: KeyParams): boolean {
+    return this.pressed.has(keyName(params));
+  }
+
+  /** A key down; while the key is already down it goes out as a repeat. */
+  down(params: KeyParams, owner: string, type: KeyDownType = "rawKeyDown"): Promise<unknown> {
+    const name = keyName(params);
+    const repeat = this.pressed.has(name);
+    if (!repeat) this.pressed.set(name, { owner, params });
+    this.haltReleased.delete(name);
+    return this.raw.key({ type, ...params, ...(repeat ? { autoRepeat: true } : {}) });
+  }
+
+  up(params: KeyParams): Promise<unknown> {
+    const name = keyName(params);
+    if (!this.pressed.has(name) && this.haltReleased.delete(name)) return Promise.resolve(undefined);
+    this.pressed.delete(name);
+    return this.raw.key({ type: "keyUp", ...params });
+  }
+
+  /** Lets up what `owner` holds (every key when null). */
+  releaseHeld(owner: string | null): void {
+    for (const [name, k] of [...this.pressed]) {
+      if (owner !== null && k.owner !== owner) continue;
+      const up: KeyParams = { ...k.params };
+      delete up.text;
+      delete up.unmodifiedText;
+      void this.up(up);
+      this.haltReleased.add(name);
+    }
+  }
+}
+
+export interface ClickOptions {
+  /** Move onto the point first (the default). */
+  move?: boolean;
+  pressAfterMs?: number;
+  holdMs?: number;
+  /** Each event states the held-buttons mask (0, 1, 0). */
+  statedButtons?: boolean;
+}
+
+interface Pending {
+  owner: string;
+  handle: TimerHandle;
+  /** A wait's rejection, for `sleep`. */
+  abort?: () => void;
+}
+
+export class InputDevice {
+  readonly mouse: Mouse;
+  readonly keyboard: Keyboard;
+  private readonly pending = new Set<Pending>();
+  private readonly made = new WeakSet<object>();
+  private readonly hooks = new Map<string, () => void>();
+
+  constructor(
+    raw: RawInput | Send,
+    readonly clock: Clock = systemClock,
+  ) {
+    const r = typeof raw === "function" ? rawInput(raw) : raw;
+    this.mouse = new Mouse(r);
+    this.keyboard = new Keyboard(r);
+  }
+
+  /** What `owner` itself lets go of when the device halts it (its own state; releases go through here). */
+  onHalt(owner: string, release: () => void): void {
+    this.hooks.set(owner, release);
+  }
+
+  /** A gesture step of `owner`, cancelled by its halt and by a stop. */
+  later(owner: string, ms: number, fn: () => void): TimerHandle {
+    const entry: Pending = { owner, handle: null };
+    this.made.add(entry);
+    entry.handle = this.clock.setTimeout(() => {
+      this.pending.delete(entry);
+      fn();
+    }, ms);
+    this.pending.add(entry);
+    return entry;
+  }
+
+  /** Cancels a step of `later`; a plain handle of the clock is cleared on the clock. */
+  cancel(handle: TimerHandle | null): void {
+    if (handle === null) return;
+    const entry = handle as Pending;
+    if (this.pending.delete(entry)) this.clock.clearTimeout(entry.handle);
+    else if (!this.made.has(entry)) this.clock.clearTimeout(handle);
+  }
+
+  /** A wait inside an async gesture; fails with `InputHalted` once its owner is halted or the device stops. */
+  sleep(owner: string, ms: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const entry: Pending = { owner, handle: null, abort: () => reject(new InputHalted(owner)) };
+      entry.handle = this.clock.setTimeout(() => {
+        this.pending.delete(entry);
+        resolve();
+      }, ms);
+      this.pending.add(entry);
+    });
+  }
+
+  /** Makes the left button free for `owner`: whoever else has it is halted first. */
+  freeLeft(owner: string): void {
+    const holder = this.mouse.leftHolder;
+    if (holder !== null && holder !== owner) this.halt(holder);
+  }
+
+  /** A real left click as a hand gives it. Whoever holds the left button (a held flight) is halted
+   * first, so the click never presses a button that is already down. The release follows whatever
+   * happened to the press; a halt of `owner` in a wait ends the click with `InputHalted`. */
+  async leftClick(owner: string, x: number, y: number, opts: ClickOptions = {}): Promise<void> {
+    this.freeLeft(owner);
+    const mask = (n: number) => (opts.statedButtons ? n : undefined);
+    if (!this.mouse.take(owner)) throw new InputRefused(owner, this.mouse.leftHolder ?? "");
+    try {
+      if (opts.move !== false) await this.mouse.move(x, y, { button: "none", buttons: mask(0) });
+      if (opts.pressAfterMs) await this.sleep(owner, opts.pressAfterMs);
+      const down = this.mouse.down(x, y, "left", owner, { buttons: mask(1) });
+      if (down === null) throw new InputRefused(owner, this.mouse.leftHolder ?? "");
+      try {
+        await down;
+        if (opts.holdMs) await this.sleep(owner, opts.holdMs);
+      } finally {
+        await this.mouse.up(x, y, "left", { buttons: mask(0) });
+      }
+    } finally {
+      this.mouse.drop(owner);
+    }
+  }
+
+  /** `owner` stops: its pending steps cancelled, its own release run, anything it still holds let go. */
+  halt(owner: string): void {
+    this.cancelPending(owner);
+    const hook = this.hooks.get(owner);
+    if (hook) {
+      try {
+        hook();
+      } catch {
+        // an owner's broken release must not keep the button down
+      }
+    }
+    this.mouse.releaseHeld(owner);
+    this.keyboard.releaseHeld(owner);
+  }
+
+  /** Everything stops: every pending step cancelled and every button and key let go. */
+  stop(): void {
+    this.cancelPending(null);
+    for (const owner of [...this.hooks.keys()]) this.halt(owner);
+    this.mouse.releaseHeld(null);
+    this.keyboard.releaseHeld(null);
+  }
+
+  private cancelPending(owner: string | null): void {
+    for (const entry of [...this.pending]) {
+      if (owner !== null && entry.owner !== owner) continue;
+      this.pending.delete(entry);
+      this.clock.clearTimeout(entry.handle);
+      entry.abort?.();
+    }
+  }
+}
+
+export type InputLike = Send | InputDevice;
+
+/** The device itself, or one over a bare send (tests and one-off callers). */
+export function inputDevice(of: InputLike, clock: Clock = systemClock): InputDevice {
+  return of instanceof InputDevice ? of : new InputDevice(of, clock);
+}
