@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ATTACH_RETRY_MIN_MS, AttachLoop, noGamePageLine } from "../../app/lib/host/attach-loop.js";
+import { ATTACH_RETRY_MIN_MS, AttachLoop, backOnGameLine, leftGameLine, noGamePageLine } from "../../app/lib/host/attach-loop.js";
 import { CdpSession, listTargets, type CdpTarget } from "../../app/lib/link/cdp-client.js";
 import { systemClock } from "../../app/lib/core/clock.js";
 import { browserAvailable, launchChromium, type BrowserHandle } from "../support/chromium.js";
@@ -16,7 +16,7 @@ class FakeSession {
   handlers = new Map<string, (p: unknown) => void>();
   closers: ((reason: string) => void)[] = [];
   closed = false;
-  send = async () => ({ result: {} });
+  send: (method?: string) => Promise<{ result: unknown }> = async () => ({ result: {} });
   on(event: string, fn: (p: unknown) => void) {
     this.handlers.set(event, fn);
     return () => this.handlers.delete(event);
@@ -109,6 +109,86 @@ describe("AttachLoop on the virtual clock", () => {
     expect(r.events).toEqual(["attach", "reload", "detach: socket closed (1006)", "attach"]);
     r.loop.stop();
     expect(r.sessions[1].closed).toBe(true);
+  });
+});
+
+describe("AttachLoop when the tab leaves the game", () => {
+  it("lets the game go on leaving, sets nothing up elsewhere, and attaches afresh on the way back", async () => {
+    const clock = new VirtualClock();
+    const sessions: FakeSession[] = [];
+    const events: string[] = [];
+    const lines: string[] = [];
+    const loop = new AttachLoop({
+      clock,
+      isGamePage: isGameAddress,
+      log: (l) => lines.push(l),
+      endpoint: () => ({ host: "127.0.0.1", port: 9222 }),
+      listTargets: async () => [{ id: "1", type: "page", url: "https://spaceaces.io/", webSocketDebuggerUrl: "ws://127.0.0.1:9222/devtools/page/1" }],
+      pickTarget: (ts) => ts[0] ?? null,
+      connect: async () => {
+        const s = new FakeSession();
+        sessions.push(s);
+        return s as unknown as CdpSession;
+      },
+      // what the host's detach does: the autopilot lets go, and may try to send while doing so
+      onAttach: (_s, reason) => void events.push(reason),
+      onDetach: (reason) => void events.push(`detach: ${reason}, session ${loop.current ? "still given" : "withheld"}`),
+    });
+    loop.start();
+    await clock.advanceExact(10);
+    const s = sessions[0];
+    const navigate = (url: string) => s.handlers.get("Page.frameNavigated")!({ frame: { id: "main", url } });
+    const load = async () => {
+      s.handlers.get("Page.loadEventFired")!({});
+      await flushMicrotasks(20);
+    };
+
+    navigate("https://elsewhere.example/");
+    expect([loop.current, loop.phase, loop.targetUrl]).toEqual([null, "waiting", "https://elsewhere.example/"]);
+    await load();
+    navigate("https://spaceaces.io.elsewhere.example/");
+    await load();
+    expect(events).toEqual(["attach", "detach: the tab left the game, session withheld"]);
+    expect(lines.at(-1)).toBe(leftGameLine("https://elsewhere.example/"));
+
+    navigate("https://spaceaces.io/game");
+    expect(loop.phase).toBe("attached");
+    await load();
+    await load();
+    expect(events.slice(2)).toEqual(["attach", "reload"]);
+    expect(lines.at(-1)).toBe(backOnGameLine("https://spaceaces.io/game"));
+
+    // Lost while elsewhere: the game was already let go, once.
+    navigate("https://elsewhere.example/");
+    s.drop("socket closed (1006)");
+    expect(events.filter((e) => e.startsWith("detach"))).toHaveLength(2);
+    loop.stop();
+  });
+});
+
+describe("AttachLoop attaching to a tab that moved on", () => {
+  it("sets nothing up when the tab shows another site by the time it is attached", async () => {
+    const clock = new VirtualClock();
+    const events: string[] = [];
+    const loop = new AttachLoop({
+      clock,
+      isGamePage: isGameAddress,
+      log: () => undefined,
+      endpoint: () => ({ host: "127.0.0.1", port: 9222 }),
+      listTargets: async () => [{ id: "1", type: "page", url: "https://spaceaces.io/", webSocketDebuggerUrl: "ws://127.0.0.1:9222/devtools/page/1" }],
+      pickTarget: (ts) => ts[0] ?? null,
+      connect: async () => {
+        const s = new FakeSession();
+        s.send = async (method?: string) => ({ result: method === "Page.getFrameTree" ? { frameTree: { frame: { id: "main", url: "https://elsewhere.example/" } } } : {} });
+        return s as unknown as CdpSession;
+      },
+      onAttach: (_s, reason) => void events.push(reason),
+      onDetach: () => undefined,
+    });
+    loop.start();
+    await clock.advanceExact(10);
+    expect([events, loop.current, loop.targetUrl]).toEqual([[], null, "https://elsewhere.example/"]);
+    loop.stop();
   });
 });
 

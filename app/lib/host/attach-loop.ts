@@ -156,6 +156,9 @@ export class AttachLoop {
     });
     try {
       await session.send("Page.enable");
+      // The tab may have moved on between the target list and the first navigation event.
+      const url = (await session.send("Page.getFrameTree")).result?.frameTree?.frame?.url;
+      if (typeof url === "string" && this.session === session && url !== this.targetUrl) this.navigated(session, setup, url);
     } catch {
       // the socket closing is handled by onClose
     }
