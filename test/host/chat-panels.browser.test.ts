@@ -5,6 +5,7 @@ import { startPanelServer, type PanelServer, type RouteAnswer } from "../../app/
 import type { CdpSession } from "../../app/lib/link/cdp-client.js";
 import { defaultConfig } from "../../app/lib/settings/config/defaults.js";
 import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../support/chromium.js";
+import { AS_AUTHORED_TEXTS, leftPolish, PAGE_TEXTS } from "../support/page-texts.js";
 import { until } from "../support/until.js";
 
 type Rec = Record<string, unknown>;
@@ -52,16 +53,16 @@ describe.runIf(browserAvailable)("chat panels", () => {
     if (targetId) await browser.browser.send("Target.closeTarget", { targetId });
   });
 
-  async function open(tab: "chat" | "ai"): Promise<void> {
+  async function open(tab: "chat" | "ai", lang = "pl"): Promise<void> {
     const page = await browser.newPage("about:blank");
     session = page.session;
     targetId = page.targetId;
     await session.send("Page.navigate", { url: `http://127.0.0.1:${server.port}/` });
     await waitForLoad(session, 10_000, true);
-    await js(`localStorage.setItem("zelmorLang", "pl"); location.reload()`);
+    await js(`localStorage.setItem("zelmorLang", ${JSON.stringify(lang)}); location.reload()`);
     await new Promise((r) => setTimeout(r, 200));
     await waitForLoad(session, 10_000, true);
-    await until("the panel", () => js<boolean>(`window.zelmorLang === "pl" && !!document.querySelector('nav.tabs button[data-tab="${tab}"]')`));
+    await until("the panel", () => js<boolean>(`window.zelmorLang === ${JSON.stringify(lang)} && !!document.querySelector('nav.tabs button[data-tab="${tab}"]')`));
     await js(`document.querySelector('nav.tabs button[data-tab="${tab}"]').click()`);
   }
   async function js<T = unknown>(expression: string): Promise<T> {
@@ -186,5 +187,44 @@ describe.runIf(browserAvailable)("chat panels", () => {
     expect(posts.map((p) => p.path)).toEqual(["/chat/settings", "/chat/login"]);
     expect(posts[1].body).toEqual({ email: "a@b.c", password: "zle" });
     expect(await js(`document.getElementById("aiPassword").value`)).toBe("");
+  });
+
+  it.each([
+    ["en", "Logged in.", "From Ann · Error — not retrying automatically"],
+    ["de", "Angemeldet.", "Von Ann · Fehler — kein automatischer Neuversuch"],
+  ])("speaks %s at run time too: replies, message states and empty notes", async (lang, loggedIn, errorRow) => {
+    chat.messages = [row("1", "error", { error: "Brak potwierdzenia w czacie. Sprawdź grę przed ponowieniem, aby nie wysłać duplikatu." }), row("2", "unread", { contextMap: "1-4" })];
+    chat.unread = 1;
+    const texts = async (): Promise<string[]> => js<string[]>(PAGE_TEXTS);
+    // These routes serve no map list; the zone editor names the route that failed.
+    const asAuthored = new Set([...AS_AUTHORED_TEXTS, "/maps: HTTP 404"]);
+    await open("ai", "pl");
+    await until("rows", () => js<boolean>(`document.querySelectorAll("#aiMessages .pm-row").length === 2`));
+    await js(`document.getElementById("aiLoginForm").requestSubmit()`);
+    await until("the login", async () => (await text("#aiFeedback")) === "Zalogowano.");
+    const polish = new Set(await texts());
+    chat.messages = [];
+    session.close();
+    await browser.browser.send("Target.closeTarget", { targetId });
+    await open("chat", "pl");
+    await until("the empty note", async () => (await text("#channelMessages")) !== "");
+    for (const t of await texts()) polish.add(t);
+    session.close();
+    await browser.browser.send("Target.closeTarget", { targetId });
+
+    chat.messages = [row("1", "error", { error: "Brak potwierdzenia w czacie. Sprawdź grę przed ponowieniem, aby nie wysłać duplikatu." }), row("2", "unread", { contextMap: "1-4" })];
+    await open("ai", lang);
+    await until("rows", () => js<boolean>(`document.querySelectorAll("#aiMessages .pm-row").length === 2`));
+    await js(`document.getElementById("aiLoginForm").requestSubmit()`);
+    await until("the login", async () => (await text("#aiFeedback")) === loggedIn);
+    expect(await js(`document.querySelectorAll("#aiMessages .pm-title")[1].textContent`)).toBe(errorRow);
+    await js(`document.querySelector('nav.tabs button[data-tab="chat"]').click()`);
+    expect(leftPolish(await texts(), polish, asAuthored)).toEqual([]);
+    chat.messages = [];
+    session.close();
+    await browser.browser.send("Target.closeTarget", { targetId });
+    await open("chat", lang);
+    await until("the empty note", async () => (await text("#channelMessages")) !== "");
+    expect(leftPolish(await texts(), polish, asAuthored)).toEqual([]);
   });
 });

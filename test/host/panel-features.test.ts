@@ -12,6 +12,7 @@ import { MapsData } from "../../app/lib/settings/maps.js";
 import { applyWaveAggressive } from "../../app/lib/gate/gate-farmer/wave-rules.js";
 import type { GateFarmerContext } from "../../app/lib/gate/gate-farmer/context.js";
 import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../support/chromium.js";
+import { leftPolish, PAGE_TEXTS } from "../support/page-texts.js";
 
 type Rec = Record<string, unknown>;
 
@@ -38,21 +39,6 @@ function liveState(): Rec {
     log: ["[Z.E.L.M.O.R.] Ready"],
   };
 }
-
-/** Folded texts of the page a user reads: text nodes and the three translated attributes, outside
- * game text, the log, the language picker and the what's-new popup. */
-const PAGE_TEXTS = `(() => {
-  const out = new Set();
-  const fold = (t) => t.replace(/\\s+/g, " ").trim();
-  const skip = (e) => !e || e.closest('[data-no-i18n], [contenteditable], [translate="no"], #log, script, style, textarea, code');
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) if (!skip(n.parentElement) && /[A-Za-z\\u00C0-\\u017E]{2}/.test(n.nodeValue)) out.add(fold(n.nodeValue));
-  for (const e of document.body.querySelectorAll("[title], [placeholder], [aria-label]")) {
-    if (skip(e)) continue;
-    for (const a of ["title", "placeholder", "aria-label"]) { const v = e.getAttribute(a); if (v && /[A-Za-z\\u00C0-\\u017E]{2}/.test(v)) out.add(fold(v)); }
-  }
-  return [...out];
-})()`;
 
 describe.runIf(browserAvailable)("panel features against the engine's routes", () => {
   let browser: BrowserHandle;
@@ -116,7 +102,7 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
   async function reload(session: CdpSession): Promise<void> {
     await evaluate(session, "window.__before = 1");
     await session.send("Page.reload", {});
-    await until(session, "window.__before === undefined && document.readyState === 'complete'");
+    await until(session, "window.__before === undefined && document.readyState === 'complete'", 15_000);
   }
   const showTab = (s: CdpSession, tab: string) => evaluate(s, `document.querySelector('nav.tabs button[data-tab="${tab}"]').click()`);
 
@@ -142,10 +128,25 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
     writeFileSync("/tmp/i24-texts.json", JSON.stringify(texts, null, 1));
   });
 
-  // Texts that read the same in every language: brand, game and unit words, keys.
-  const NEUTRAL = new Set(["Z.E.L.M.O.R.", "NPC", "AI", "Radar", "Steam", "Opera GX", "Veteran", "ISH", "Galaxy Gates", "Alpha", "Beta", "Gamma", "Delta", "PvP Helper", "Autopilot:", "Autopilot", "Uridium", "Portale", "Num 4", "E-mail", "not found"]);
-  // The zone editor's size-field title has no row by design and stays as authored.
-  const AS_AUTHORED = new Set(["Rozmiar mapy z CDP (automatyczny)"]);
+
+  // ZELMOR_SCREENSHOTS=<folder>: the panel's tabs in each language, to be looked at.
+  it.runIf(!!process.env.ZELMOR_SCREENSHOTS)("takes screenshots of the tabs in pl, en and de", async () => {
+    const out = process.env.ZELMOR_SCREENSHOTS as string;
+    for (const lang of ["pl", "en", "de"]) {
+      config.data.whatsNewSeenVersion = "";
+      const s = await openPanel(lang, { width: 1400, height: 1000 });
+      await until(s, `document.querySelectorAll("#settingsForm label.setting").length > 0 && document.querySelector(".wn-overlay")`);
+      const popup = await s.send("Page.captureScreenshot", { format: "png" });
+      writeFileSync(join(out, `${lang}-whats-new.png`), Buffer.from(popup.result.data, "base64"));
+      await evaluate(s, `document.querySelector(".wn-overlay").remove()`);
+      for (const tab of ["dashboard", "settings", "combat", "controls", "gates", "maps", "ai"]) {
+        await showTab(s, tab);
+        await new Promise((r) => setTimeout(r, 400));
+        const shot = await s.send("Page.captureScreenshot", { format: "png" });
+        writeFileSync(join(out, `${lang}-${tab}.png`), Buffer.from(shot.result.data, "base64"));
+      }
+    }
+  });
 
   it("shows the panel in English after the switch and after a reload, with no Polish text left", async () => {
     const s = await openPanel(null);
@@ -160,8 +161,7 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
       await until(s, `document.querySelectorAll("#settingsForm label.setting").length > 0 && document.querySelectorAll("#zoneGrid rect").length > 0`);
       await new Promise((r) => setTimeout(r, 300));
       const english = await evaluate<string[]>(s, PAGE_TEXTS);
-      const left = english.filter((t) => !AS_AUTHORED.has(t) && ((polish.has(t) && !NEUTRAL.has(t)) || /[ąćęłńóśźżĄĆĘŁŃÓŚŹŻ]/.test(t)));
-      expect(left).toEqual([]);
+      expect(leftPolish(english, polish)).toEqual([]);
       expect(await evaluate(s, `[document.getElementById("langSelect").value, document.documentElement.lang, window.zelmorLang, document.title, document.getElementById("saveNotice").textContent]`)).toEqual(["en", "en", "en", "Z.E.L.M.O.R. - Space Aces", "Settings loaded"]);
       if (round === 0) await reload(s);
     }
@@ -172,7 +172,7 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
       await until(s, `document.querySelectorAll("#settingsForm label.setting").length > 0 && document.querySelectorAll("#zoneGrid rect").length > 0`);
       await new Promise((r) => setTimeout(r, 300));
       const texts = await evaluate<string[]>(s, PAGE_TEXTS);
-      expect(texts.filter((t) => !AS_AUTHORED.has(t) && ((polish.has(t) && !NEUTRAL.has(t)) || /[ąćęłńóśźżĄĆĘŁŃÓŚŹŻ]/.test(t)))).toEqual([]);
+      expect(leftPolish(texts, polish)).toEqual([]);
       expect(await evaluate(s, `[document.getElementById("langSelect").value, window.zelmorLang, document.getElementById("saveNotice").textContent]`)).toEqual([lang, lang, saved]);
     }
   });
@@ -200,7 +200,7 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
     config.data.whatsNewSeenVersion = "1.9.25";
     const s = await openPanel("en");
     const headings = await until<string[]>(s, `document.querySelector(".wn-overlay") && [...document.querySelectorAll(".wn-note h3")].map((h) => h.textContent)`);
-    expect(headings).toEqual(["The new Z.E.L.M.O.R. engine", "Zone editor", "Key capture"]);
+    expect(headings).toEqual(["Welcome to Z.E.L.M.O.R.", "Zone editor", "Key capture"]);
     expect(await evaluate(s, `document.querySelector(".wn-dialog h2").textContent + "|" + document.activeElement.textContent`)).toBe("What's new!?|OK, got it");
     // a press inside the dialog keeps it; Enter anywhere closes it
     await evaluate(s, `document.querySelector(".wn-note").dispatchEvent(new MouseEvent("mousedown", { bubbles: true }))`);

@@ -76,12 +76,16 @@ export function channelUi(kit: PanelKit): PanelView {
       const name = b.dataset.room ?? "";
       const room = rooms().find((r) => own(r, "name") === name);
       const count = kit.finite(own(history(name), "unread")) ?? 0;
-      b.textContent = label(name) + (room && own(room, "unread") === true ? " ●" : "") + (count > 0 ? ` (${count})` : "");
+      // The game's room names stay as they are; only the group room has the panel's word.
+      b.textContent = "";
+      b.append(name === "Group" ? el("span", "", label(name)) : kit.gameText("span", "", name), (room && own(room, "unread") === true ? " ●" : "") + (count > 0 ? ` (${count})` : ""));
       b.setAttribute("aria-pressed", name === selected ? "true" : "false");
       b.classList.toggle("active", name === selected);
       b.disabled = sending;
     }
     dest!.textContent = label(selected);
+    if (selected === "Group") dest!.removeAttribute("translate");
+    else dest!.setAttribute("translate", "no");
     let total = 0;
     const all = own(last, "channels");
     if (isRecord(all)) for (const k of Object.keys(all)) total += kit.finite(own(all[k], "unread")) ?? 0;

@@ -184,7 +184,8 @@ export function chatUi(kit: PanelKit): PanelView {
     const incoming = own(m, "direction") === "in";
     const st = kit.text(own(m, "status"));
     const title = el("b", "pm-title");
-    title.append(document.createTextNode(incoming ? "Od " : "Do "), kit.gameText("span", "", kit.text(own(m, "nick"))), document.createTextNode(" · " + (kit.hasOwn(STATUS_LABELS, st) ? STATUS_LABELS[st] : st)));
+    // Direction and state are the panel's words, each its own node so the translator finds it.
+    title.append(el("span", "", incoming ? "Od" : "Do"), " ", kit.gameText("span", "", kit.text(own(m, "nick"))), " · ", kit.hasOwn(STATUS_LABELS, st) ? el("span", "", STATUS_LABELS[st]) : kit.gameText("span", "", st));
     item.append(title);
     const text = el("div", "pm-text", kit.text(own(m, "text")));
     text.setAttribute("data-no-i18n", "");

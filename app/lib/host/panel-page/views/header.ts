@@ -67,8 +67,8 @@ export const HEADER_VIEW: PanelViewEntry = {
   name: "header",
   place: "header",
   html: `<span id="connState" class="pill">…</span>
-  <span id="autopilotState" class="pill">Autopilot: —</span>
-  <span id="mapState" class="pill">Mapa: —</span>
+  <span id="autopilotState" class="pill">Autopilot: <span class="val">—</span></span>
+  <span id="mapState" class="pill">Mapa: <span class="val">—</span></span>
   <span id="travelState" class="pill" hidden></span>`,
   script: headerView,
 };

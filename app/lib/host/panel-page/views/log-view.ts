@@ -4,6 +4,8 @@ import type { PanelViewEntry } from "../view-entry.js";
 
 export function logView(kit: PanelKit): PanelView {
   const { own, el } = kit;
+  const empty = kit.byId("logEmpty");
+  if (empty) empty.hidden = false;
   function scrollLogToEnd(): void {
     const log = kit.byId("log");
     if (log) log.scrollTop = log.scrollHeight;
@@ -15,7 +17,9 @@ export function logView(kit: PanelKit): PanelView {
     const list = Array.isArray(lines) ? lines.map(kit.text) : [];
     const atEnd = log.scrollHeight - log.scrollTop - log.clientHeight < 30;
     log.textContent = "";
-    if (list.length === 0) log.append(el("div", "empty", "Dziennik jest pusty"));
+    // The note is the panel's own text, kept outside the log, which is never translated.
+    const empty = kit.byId("logEmpty");
+    if (empty) empty.hidden = list.length > 0;
     const times = own(s, "logTimes");
     const at = Array.isArray(times) && times.length === list.length ? times : null;
     const two = (n: number): string => String(n).padStart(2, "0");
@@ -44,6 +48,7 @@ export function logView(kit: PanelKit): PanelView {
 export const LOG_VIEW: PanelViewEntry = {
   name: "log",
   place: "log",
-  html: `<div id="log"></div>`,
+  html: `<p id="logEmpty" class="empty" hidden>Dziennik jest pusty</p>
+<div id="log"></div>`,
   script: logView,
 };
