@@ -6,23 +6,29 @@ import { EngineHost } from "./lib/host/engine-host.js";
 import { engineDirFrom } from "./lib/settings/startup-data-setup.js";
 
 const TAG = "[Z.E.L.M.O.R.]";
+
+/** A message to the desktop shell, when it started us with a channel. */
+function toShell(message: { type: string; [k: string]: unknown }): boolean {
+  if (!process.send || !process.connected) return false;
+  try {
+    process.send(message);
+    return true;
+  } catch {
+    // the shell went away; nothing to tell
+    return false;
+  }
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
 const host = new EngineHost({
   argv: process.argv.slice(2),
   env: process.env,
-  engineDir: engineDirFrom(dirname(fileURLToPath(import.meta.url))),
+  engineDir: engineDirFrom(here),
+  scriptDir: here,
   // A new autopilot for every game connection.
   createAutopilot: (ctx) => new Autopilot(ctx.send, ctx.maps, ctx.config, ctx.sightings, ctx.log, { inputOwners: ctx.inputOwners, input: ctx.input }),
+  toShell,
 });
-
-/** A message to the desktop shell, when it started us with a channel. */
-function toShell(message: { type: string; [k: string]: unknown }): void {
-  if (!process.send || !process.connected) return;
-  try {
-    process.send(message);
-  } catch {
-    // the shell went away; nothing to tell
-  }
-}
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

@@ -8,6 +8,7 @@ import { prepareEngine } from "../launcher/engine-install.js";
 import type { ProgressReport } from "../launcher/launcher-core.js";
 import { writeFileAtomic } from "../lib/core/atomic-write.js";
 import { profileDirectory, profileEnvironment, profileId, panelPortArgument, type ProfileId } from "../lib/settings/runtime-profile.js";
+import { isPopOutView, ON_TOP_REFRESH_MS, POP_OUT_LOOK, POP_OUT_VIEWS, popOutAddress } from "../lib/update/pop-out-windows.js";
 import { UPDATE_HOST, type UpdateSource } from "../lib/update/updater-core.js";
 import { writeHomePage } from "./home-page.js";
 import type { DesktopPlatform, DesktopWindow, MenuItem } from "./platform.js";
@@ -16,14 +17,13 @@ import { CHANNEL_ACTION, CHANNEL_LANGUAGE, CHANNEL_STATE } from "./shell-bridge.
 import { checkShellUpdate, cleanupOldShell, relaunchShell } from "./shell-update.js";
 
 export const PROGRAM_NAME = "Zelmor Pilot";
-export const FLOATING_WINDOWS = ["map", "players", "radar", "target"] as const;
+export const FLOATING_WINDOWS = POP_OUT_VIEWS;
 export const LANGUAGES = ["en", "de", "pl"] as const;
 export type Language = (typeof LANGUAGES)[number];
 export const SHUTDOWN_KILL_MS = 14_000;
 const PROGRESS_INTERVAL_MS = 120;
 const UPDATED_PAUSE_MS = 1200;
 const QUIT_AFTER_UPDATE_MS = 800;
-const ON_TOP_REFRESH_MS = 1000;
 const FAILURE_MAX = 500;
 
 export const MENU_TEXT: Record<Language, { start: string; stop: string; logs: string; quit: string; view: string }> = {
@@ -82,6 +82,15 @@ export function readChannelSettings(path: string): ChannelSettings {
   } catch {
     return { ...SANDBOX_CHANNEL };
   }
+}
+
+/** The profile root, found as the engine host finds its own, so that the shell and an engine
+ * started by hand share one folder per profile: a named root first, else the per-user
+ * application-data folder, else a dot folder in the home folder. */
+export function shellProfileRoot(profile: string, env: Readonly<Record<string, string | undefined>>, home: string = homedir()): string {
+  const named = env.ZELMORBOT_PROFILE_ROOT || env.ZELMORBOT_USER_DATA_DIR;
+  if (named) return named;
+  return env.APPDATA ? join(env.APPDATA, profile) : join(home, `.${profile.toLowerCase()}`);
 }
 
 export function readLanguageFile(path: string): Language {
@@ -171,8 +180,7 @@ export class DesktopShell {
     this.label = this.profile === "opera" ? "Opera GX" : "Steam";
     this.panelPort = panelPortArgument(opts.argv) ?? (this.profile === "opera" ? 8788 : 8787);
     this.dashboard = `http://127.0.0.1:${this.panelPort}/`;
-    const appData = opts.env.APPDATA || join(homedir(), ".config");
-    this.profileRoot = join(appData, this.channel.profile);
+    this.profileRoot = shellProfileRoot(this.channel.profile, opts.env);
     this.profileDir = profileDirectory(this.profileRoot, this.profile);
     this.dataDir = join(this.profileDir, "desktop");
     this.languagePath = join(this.dataDir, "language.json");
@@ -510,30 +518,22 @@ export class DesktopShell {
   }
 
   openFloating(which: string): void {
-    if (!(FLOATING_WINDOWS as readonly string[]).includes(which)) return;
+    if (!isPopOutView(which)) return;
     if (!this.child || this.stopping) return;
     const open = this.floating.get(which);
     if (open && !open.isDestroyed()) {
       open.show();
       return;
     }
-    const radar = which === "radar";
-    const size = radar ? [320, 320, 200, 200] : which === "target" ? [300, 120, 200, 90] : [390, 290, 250, 160];
+    const look = POP_OUT_LOOK[which];
     const w = this.platform.createWindow({
-      width: size[0]!,
-      height: size[1]!,
-      minWidth: size[2]!,
-      minHeight: size[3]!,
+      ...look,
       frameless: true,
       alwaysOnTop: true,
       skipTaskbar: true,
-      transparent: radar,
-      hasShadow: !radar,
-      backgroundColor: radar ? "#00000000" : "#070b14",
-      ...(radar ? { aspectRatio: 1 } : {}),
       bridge: false,
     });
-    const address = `${this.dashboard}?floating=${which}`;
+    const address = popOutAddress(this.dashboard, which);
     this.secure(w, (url) => url === address);
     this.floating.set(which, w);
     // Once a second back on top, so the game client cannot cover it.

@@ -1,5 +1,7 @@
 // The engine host: start-up in its fixed order, the attach and poll loops, the control panel, and
 // an orderly shutdown. A lost game never ends the engine; only a failed start-up or a shutdown does.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { systemClock, type Clock, type TimerHandle } from "../core/clock.js";
 import { InputOwners } from "../core/input-owners.js";
 import { ChatService, type ChatAutopilot } from "../chat/chat/index.js";
@@ -15,6 +17,7 @@ import { PortalJumpLearner } from "../settings/portal-learner.js";
 import { runtimeProfile, type RuntimeProfile } from "../settings/runtime-profile.js";
 import { createSessionLogFile, type SessionLogWriter } from "../settings/session-log-file.js";
 import { Sightings } from "../settings/sightings.js";
+import { isValidVersionString } from "../update/updater-core.js";
 import { setupUserData } from "../settings/startup-data-setup.js";
 import type { UserDataPaths } from "../settings/user-data-paths.js";
 import { AttachLoop } from "./attach-loop.js";
@@ -32,8 +35,21 @@ import type { PanelLiveState } from "./live-state.js";
 import { PollLoop } from "./poll-loop.js";
 import { InputDevice } from "../link/input-device.js";
 import { releaseLeftAtAttach } from "../link/page-actions.js";
+import { PopOuts } from "./pop-outs.js";
 
+/** The version a development tree without a readable package.json reports. */
 export const ENGINE_VERSION = "2.0.0";
+
+/** The engine folder's own version, so that a version from the store shows which one it is. */
+export function engineVersion(engineDir: string): string {
+  try {
+    const v = (JSON.parse(readFileSync(join(engineDir, "package.json"), "utf8")) as { version?: unknown } | null)?.version;
+    if (isValidVersionString(v)) return v;
+  } catch {
+    // unreadable: the built-in version
+  }
+  return ENGINE_VERSION;
+}
 const TAG = "[Z.E.L.M.O.R.]";
 const OPERA_RETRY_MS = 60_000;
 /** How long an orderly stop waits for the page to take the listeners out. */
@@ -80,10 +96,14 @@ export interface EngineHostOptions {
   env: Readonly<Record<string, string | undefined>>;
   /** The engine folder (the one holding package.json, or a version folder). */
   engineDir: string;
+  /** The folder of the engine's main script and of the pop-out script (default: the engine folder). */
+  scriptDir?: string;
   clock?: Clock;
   consoleOut?: ((line: string) => void) | ConsoleStream;
   /** Builds the autopilot of a new game connection; none means the engine only watches. */
   createAutopilot?: (ctx: AutopilotContext) => AutopilotSlot;
+  /** A message to the desktop shell that started the engine; false when none listens. */
+  toShell?: (message: { type: string; [k: string]: unknown }) => boolean;
 }
 
 export class EngineHost {
@@ -95,6 +115,7 @@ export class EngineHost {
   readonly clock: Clock;
   readonly botState: BotState = createBotState();
   readonly desktop: DesktopInfo;
+  readonly version: string;
   profile: RuntimeProfile | null = null;
   paths: UserDataPaths | null = null;
   config: BotConfig | null = null;
@@ -105,6 +126,7 @@ export class EngineHost {
   readonly inputOwners = new InputOwners();
   private input: InputDevice | null = null;
   chat: ChatService | null = null;
+  popOuts: PopOuts | null = null;
   private releaseLock: (() => void) | null = null;
   private runLog: SessionLogWriter | null = null;
   private attach: AttachLoop | null = null;
@@ -121,6 +143,7 @@ export class EngineHost {
     const faults = new RateLimitedLog(this.sink.logQuiet, this.clock.now, FAULT_LINES_PER_WINDOW, FAULT_WINDOW_MS);
     this.logFault = (text) => faults.write(text);
     this.desktop = readDesktopInfo(opts.env);
+    this.version = engineVersion(opts.engineDir);
   }
 
   /** Everything up to the panel server; throws what the engine cannot run without. */
@@ -138,7 +161,7 @@ export class EngineHost {
     for (const line of this.sink.lines()) this.runLog.write(line);
     this.sink.addTarget((line) => this.runLog?.write(line));
     this.botState.logs = this.sink.lines();
-    log(`${TAG} Engine ${ENGINE_VERSION} starting (profile ${profile.id}, data ${paths.baseDir})`);
+    log(`${TAG} Engine ${this.version} starting (profile ${profile.id}, data ${paths.baseDir})`);
     if (this.desktop.desktop) log(`[Desktop] Started by the desktop shell ${this.desktop.version ?? "?"}`);
 
     const config = new BotConfig(paths.configPath, log, { now: this.clock.now });
@@ -175,12 +198,23 @@ export class EngineHost {
       chat,
     });
 
+    const popOuts = new PopOuts({
+      desktop: this.desktop,
+      scriptDir: this.opts.scriptDir ?? engineDir,
+      windowAddonDir: () => this.paths?.windowAddonDir ?? null,
+      panelUrl: () => (this.panel ? `http://127.0.0.1:${this.panel.port}/` : null),
+      log,
+      toShell: this.opts.toShell,
+      manifestUrl: env.ZELMOR_WINDOW_ADDON_MANIFEST_URL || null,
+      env,
+    });
+    this.popOuts = popOuts;
     this.panel = await startPanelServer({
       port: profile.port,
       log,
       routes: mergeRoutes(
-        panelRoutes({ version: ENGINE_VERSION }),
-        whatsNewRoutes({ config, version: () => ENGINE_VERSION }),
+        panelRoutes({ version: this.version }),
+        whatsNewRoutes({ config, version: () => this.version }),
         jsonRoutes({
           config,
           maps,
@@ -193,6 +227,7 @@ export class EngineHost {
           recall: (cancel) => this.tick?.recall(cancel) ?? false,
         }),
         chatRoutes(chat, config),
+        popOuts.routes(),
       ),
     });
     log(`${TAG} Control panel on http://127.0.0.1:${this.panel.port}/`);
@@ -302,7 +337,7 @@ export class EngineHost {
     const view = this.tick?.view ?? { at: 0, hud: null, snapshot: null, data: null };
     const loadError = this.config?.loadError;
     return buildPanelState({
-      version: ENGINE_VERSION,
+      version: this.version,
       profile: profile?.id ?? "",
       now: this.clock.now(),
       phase: this.attach?.phase ?? "starting",
@@ -344,6 +379,7 @@ export class EngineHost {
     this.stopping = (async () => {
       this.log(`${TAG} Engine stopping (${reason})`);
       this.poll?.stop();
+      this.popOuts?.stop();
       this.chat?.disconnect();
       this.dropAutopilot();
       // Nothing held or pending outlives the engine.

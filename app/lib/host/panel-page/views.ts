@@ -18,6 +18,7 @@ import { ZONES_VIEW } from "./views/zones.js";
 import { NPC_TABLE_VIEW } from "./views/npc-table.js";
 import { COLLECTIBLES_VIEW } from "./views/collectibles.js";
 import { PORTAL_TABLE_VIEW } from "./views/portal-table.js";
+import { POP_OUT_BUTTONS_VIEW } from "./views/pop-out-buttons.js";
 
 export const PANEL_VIEWS: readonly PanelViewEntry[] = [
   HEADER_VIEW,
@@ -39,4 +40,5 @@ export const PANEL_VIEWS: readonly PanelViewEntry[] = [
   CHANNEL_UI_VIEW,
   CHAT_UI_VIEW,
   LOG_VIEW,
+  POP_OUT_BUTTONS_VIEW,
 ];

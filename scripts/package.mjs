@@ -1,0 +1,155 @@
+// `npm run package`: builds, then lays out what ships (default in dist/package):
+//   engine/         the shipped engine folder the version store seeds from: the engine host's main
+//                   script, the pop-out script, lib (with its one dependency), tools, maps.json and
+//                   package.json with the version
+//   window-addon/   the window add-on's archive window-runtime-<version>.zip and its latest.json
+// and writes the desktop shell's package.json and channel.json beside its main scripts.
+// Options: --out=DIR, --manifest-url=URL (the engine manifest in channel.json; empty for none),
+// --addon-base-url=URL (where the add-on archive is published), --no-build.
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join, relative, resolve, sep } from "node:path";
+import { createHash } from "node:crypto";
+import { crc32, deflateRawSync } from "node:zlib";
+import { ensureNodeModules, root, tsc } from "./ensure.mjs";
+
+const UPDATE_BASE = "https://update.zelmorbot.pl";
+const ADDON_VERSION = "1.0.0";
+
+function option(name, fallback) {
+  const a = process.argv.slice(2).find((x) => x.startsWith(`--${name}=`));
+  return a === undefined ? fallback : a.slice(name.length + 3);
+}
+
+/** Every file under a folder, as paths relative to it with "/" between parts. */
+function filesUnder(dir) {
+  const out = [];
+  const walk = (d) => {
+    for (const name of readdirSync(d).sort()) {
+      const p = join(d, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else out.push(relative(dir, p).split(sep).join("/"));
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+/** A plain ZIP of the folder's files, deflated, entries at its top level. */
+function zipFolder(dir) {
+  const locals = [];
+  const centrals = [];
+  let offset = 0;
+  const files = filesUnder(dir);
+  for (const rel of files) {
+    const name = Buffer.from(rel, "utf8");
+    const data = readFileSync(join(dir, rel));
+    const body = deflateRawSync(data);
+    const crc = crc32(data) >>> 0;
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x800, 6);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(body.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    locals.push(local, name, body);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE((3 << 8) | 20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x800, 8);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(body.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE((0o100644 << 16) >>> 0, 38);
+    central.writeUInt32LE(offset, 42);
+    centrals.push(central, name);
+    offset += 30 + name.length + body.length;
+  }
+  const cd = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(files.length, 8);
+  end.writeUInt16LE(files.length, 10);
+  end.writeUInt32LE(cd.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, cd, end]);
+}
+
+const noMaps = (src) => !src.endsWith(".map");
+
+function layOutEngine(dist, out, version) {
+  const engine = join(out, "engine");
+  rmSync(engine, { recursive: true, force: true });
+  mkdirSync(engine, { recursive: true });
+  for (const script of ["monitor_game.js", "floating-windows.js"]) cpSync(join(dist, script), join(engine, script));
+  cpSync(join(dist, "lib"), join(engine, "lib"), { recursive: true, filter: noMaps });
+  cpSync(join(dist, "tools"), join(engine, "tools"), { recursive: true, filter: noMaps });
+  // The engine's one runtime dependency, where Node finds it from every module under lib.
+  cpSync(join(root, "node_modules", "ws"), join(engine, "lib", "node_modules", "ws"), { recursive: true });
+  cpSync(join(root, "app", "data", "maps.json"), join(engine, "maps.json"));
+  writeFileSync(join(engine, "package.json"), `${JSON.stringify({ name: "zelmor-engine", version, private: true, type: "module", main: "monitor_game.js" }, null, 2)}\n`);
+  return engine;
+}
+
+function layOutWindowAddon(dist, out, baseUrl) {
+  const addon = join(out, "window-addon");
+  const staging = join(addon, "content");
+  rmSync(addon, { recursive: true, force: true });
+  mkdirSync(staging, { recursive: true });
+  cpSync(join(dist, "desktop", "window-runtime.js"), join(staging, "window-runtime.mjs"));
+  // The runtime's executable: the engine's script runtime runs it (on Windows a launcher takes its place).
+  const exe = join(staging, "window-runtime.exe");
+  writeFileSync(
+    exe,
+    [
+      "#!/usr/bin/env node",
+      "// The Zelmor window runtime: window-runtime.exe <script> [arguments]",
+      '"use strict";',
+      'const { join } = require("node:path");',
+      'const { pathToFileURL } = require("node:url");',
+      'import(pathToFileURL(join(__dirname, "window-runtime.mjs")).href)',
+      "  .then((m) => m.main(process.argv.slice(2)))",
+      "  .catch((e) => {",
+      "    console.error(e instanceof Error ? e.message : String(e));",
+      "    process.exit(1);",
+      "  });",
+      "",
+    ].join("\n"),
+  );
+  chmodSync(exe, 0o755);
+  writeFileSync(join(staging, "package.json"), `${JSON.stringify({ name: "zelmor-window-runtime", version: ADDON_VERSION, private: true, type: "commonjs" }, null, 2)}\n`);
+  const zip = zipFolder(staging);
+  rmSync(staging, { recursive: true, force: true });
+  const name = `window-runtime-${ADDON_VERSION}.zip`;
+  writeFileSync(join(addon, name), zip);
+  const sha256 = createHash("sha256").update(zip).digest("hex");
+  writeFileSync(join(addon, "latest.json"), `${JSON.stringify({ version: ADDON_VERSION, url: `${baseUrl.replace(/\/$/, "")}/${name}`, sha256 }, null, 2)}\n`);
+  return addon;
+}
+
+function writeShellFiles(dist, version, manifestUrl) {
+  const desktop = join(dist, "desktop");
+  writeFileSync(join(desktop, "package.json"), `${JSON.stringify({ name: "zelmor-pilot-desktop", version, private: true, type: "module", main: "electron-main.js" }, null, 2)}\n`);
+  // The live profile folder is the one the engine uses when started on its own.
+  writeFileSync(join(desktop, "channel.json"), `${JSON.stringify({ channel: "live", profile: "ZelmorBot", manifestUrl: manifestUrl || null }, null, 2)}\n`);
+}
+
+ensureNodeModules();
+if (!process.argv.includes("--no-build")) tsc("tsconfig.build.json");
+const dist = join(root, "dist", "app");
+if (!existsSync(join(dist, "monitor_game.js")) || !existsSync(join(dist, "floating-windows.js"))) {
+  console.error("The build has no engine to package (dist/app/monitor_game.js, dist/app/floating-windows.js).");
+  process.exit(1);
+}
+const version = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version;
+const out = resolve(root, option("out", join("dist", "package")));
+const engine = layOutEngine(dist, out, version);
+const addon = layOutWindowAddon(dist, out, option("addon-base-url", `${UPDATE_BASE}/window-addon`));
+writeShellFiles(dist, version, option("manifest-url", `${UPDATE_BASE}/latest.json`));
+console.log(`Packaged engine ${version}: ${engine}`);
+console.log(`Window add-on ${ADDON_VERSION}: ${addon}`);
