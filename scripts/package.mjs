@@ -139,8 +139,11 @@ function writeShellFiles(dist, version, manifestUrl) {
   writeFileSync(join(desktop, "channel.json"), `${JSON.stringify({ channel: "live", profile: "ZelmorBot", manifestUrl: manifestUrl || null }, null, 2)}\n`);
 }
 
-ensureNodeModules();
-if (!process.argv.includes("--no-build")) tsc("tsconfig.build.json");
+// --no-build packages the build as it stands (tests do, after their own build).
+if (!process.argv.includes("--no-build")) {
+  ensureNodeModules();
+  tsc("tsconfig.build.json");
+}
 const dist = join(root, "dist", "app");
 if (!existsSync(join(dist, "monitor_game.js")) || !existsSync(join(dist, "floating-windows.js"))) {
   console.error("The build has no engine to package (dist/app/monitor_game.js, dist/app/floating-windows.js).");

@@ -20,10 +20,10 @@ export interface EngineProcess {
   stop(): Promise<void>;
 }
 
-export function startEngine(profileRoot: string, panelPort: number): EngineProcess {
+export function startEngine(profileRoot: string, panelPort: number, env: Record<string, string> = {}): EngineProcess {
   const proc = fork(ENGINE_ENTRY, [`--panel-port=${panelPort}`], {
     cwd: ROOT,
-    env: { ...process.env, ZELMORBOT_PROFILE_ROOT: profileRoot, ZELMORBOT_PROFILE: "steam" },
+    env: { ...process.env, ZELMORBOT_PROFILE_ROOT: profileRoot, ZELMORBOT_PROFILE: "steam", ...env },
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
   const origin = `http://127.0.0.1:${panelPort}`;
