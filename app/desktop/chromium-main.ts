@@ -1,5 +1,7 @@
 // The shell on Debian's Chromium, for running it where the desktop toolkit is absent: wiring only.
-// `node dist/app/desktop/chromium-main.js [--profile=opera] [--panel-port=N]`; ZELMOR_HEADLESS=0 shows the window.
+// `npm run shell` packages the engine and runs this: `node dist/app/desktop/chromium-main.js
+// [--profile=opera] [--panel-port=N]`; ZELMOR_HEADLESS=0 shows the window, ZELMOR_BUNDLED_ENGINE
+// names another shipped engine folder.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DesktopShell } from "./main.js";
@@ -13,8 +15,8 @@ try {
     argv: process.argv.slice(2),
     env: process.env,
     appDir: here,
-    // The development tree's engine: the compiled app folder, run by this same runtime.
-    bundledEngineDir: join(here, ".."),
+    // The shipped engine `npm run package` lays out, run by this same runtime.
+    bundledEngineDir: process.env.ZELMOR_BUNDLED_ENGINE || join(here, "..", "..", "package", "engine"),
     runtimePath: process.execPath,
   });
   process.on("SIGINT", () => platform.quit());

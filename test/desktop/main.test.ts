@@ -4,7 +4,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { DesktopShell, MSG, SHUTDOWN_KILL_MS, type ShellOptions } from "../../app/desktop/main.js";
+import { DesktopShell, MSG, shellProfileRoot, SHUTDOWN_KILL_MS, type ShellOptions } from "../../app/desktop/main.js";
+import { profileDirectory, runtimeProfile } from "../../app/lib/settings/runtime-profile.js";
 import { START_MESSAGE, STOPPING_MESSAGE } from "../../app/desktop/renderer.js";
 import { FakePlatform, type FakeWindow } from "../support/fake-platform.js";
 import { flushMicrotasks, VirtualClock } from "../support/virtual-clock.js";
@@ -88,6 +89,19 @@ async function running(t: ReturnType<typeof setup>) {
   t.children.at(-1)!.message({ type: "ready" });
   await flushMicrotasks();
 }
+
+describe("the shell's profile folder", () => {
+  it.each([
+    ["no folder named", {}],
+    ["the application-data folder", { APPDATA: "/users/a/AppData/Roaming" }],
+    ["a named profile root", { ZELMORBOT_PROFILE_ROOT: "/data/zelmor", APPDATA: "/users/a/AppData/Roaming" }],
+  ])("is the engine's own for the live profile with %s", (_name, env: Record<string, string>) => {
+    for (const id of ["steam", "opera"] as const) {
+      const shellDir = profileDirectory(shellProfileRoot("ZelmorBot", env, "/home/a"), id);
+      expect(shellDir).toBe(runtimeProfile([`--profile=${id}`], env, { homeDir: "/home/a" }).dataDir);
+    }
+  });
+});
 
 describe("desktop shell main process", () => {
   let t: ReturnType<typeof setup>;

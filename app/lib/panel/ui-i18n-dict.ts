@@ -47,6 +47,7 @@ export const DICT: readonly TranslationRow[] = [
   ["Dziennik jest pusty", "The log is empty", "Das Protokoll ist leer"],
   // tactical map, radar and cards
   ["Mapa taktyczna", "Tactical map", "Taktische Karte"],
+  ["Otwórz w osobnym oknie", "Open in its own window", "In eigenem Fenster öffnen"],
   ["Twój statek", "Your ship", "Dein Schiff"],
   ["Alieny", "Aliens", "Aliens"],
   ["Wrodzy gracze", "Enemy players", "Feindliche Spieler"],
