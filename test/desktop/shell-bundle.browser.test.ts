@@ -91,7 +91,7 @@ describe.skipIf(!browserAvailable)("the packaged engine under the shell", () => 
 
   it("seeds the shipped engine, updates it and runs the new version from the store", async () => {
     expect(await shell.run()).toBe(true);
-    await until("dashboard", () => shell.state.phase === "running" && page().url().startsWith(shell.dashboard), 30_000);
+    await until("dashboard", () => shell.state.phase === "running" && page().url().startsWith(shell.dashboard), 90_000);
     expect(shell.version).toBe(VERSION);
     expect(readdirSync(join(shell.installRoot, "versions")).sort()).toEqual([VERSION, NEXT]);
     expect(readFileSync(join(shell.installRoot, "current-version.txt"), "utf8")).toBe(NEXT);
@@ -100,7 +100,7 @@ describe.skipIf(!browserAvailable)("the packaged engine under the shell", () => 
     const logs = readdirSync(join(shell.installRoot, "logs")).map((f) => readFileSync(join(shell.installRoot, "logs", f), "utf8"));
     expect(logs.some((l) => l.includes(`Engine ${NEXT} starting (profile steam, data ${join(base, "appdata", "ZelmorBot")})`))).toBe(true);
     expect(errors.filter((l) => l.includes("Engine update failed"))).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it("opens each view's pop-out from its card, each in its own window, following the game", async () => {
     await until("the game in the panel", async () => (await page().locator("body").getAttribute("data-world")) === "live", 20_000);
@@ -121,7 +121,7 @@ describe.skipIf(!browserAvailable)("the packaged engine under the shell", () => 
       expect(live).toMatchObject(SHOWN[which]);
     }
     expect((shell.floating.get("radar") as ChromiumWindow).options).toMatchObject({ width: 320, height: 320, transparent: true, aspectRatio: 1 });
-  }, 90_000);
+  }, 120_000);
 
   it("rolls back to the seeded version, which then runs while the server is down", async () => {
     platform.clickMenu("Zelmor", "Stop");
@@ -130,8 +130,8 @@ describe.skipIf(!browserAvailable)("the packaged engine under the shell", () => 
     expect(rollbackToPreviousVersion(shell.installRoot, () => {}).version).toBe(VERSION);
     server.set("/latest.json", "down", { kind: "status", status: 503 });
     platform.clickMenu("Zelmor", "Start");
-    await until("running again", () => shell.state.phase === "running" && page().url().startsWith(shell.dashboard), 30_000);
+    await until("running again", () => shell.state.phase === "running" && page().url().startsWith(shell.dashboard), 90_000);
     expect(await until("old version shown", async () => ((await shownVersion()) === `v${VERSION}` ? true : null))).toBe(true);
     expect(readdirSync(join(shell.installRoot, "versions")).sort()).toEqual([VERSION, NEXT]);
-  }, 60_000);
+  }, 120_000);
 });

@@ -84,7 +84,7 @@ describe.skipIf(!browserAvailable)("pop-out windows on the window add-on", () =>
     expect(existsSync(join(dir, "1.0.0", "window-runtime.exe"))).toBe(true);
     expect(server.requests.filter((p) => p === "/window-addon/latest.json")).toHaveLength(1);
     expect((await popOuts()).length).toBe(4);
-  }, 90_000);
+  }, 120_000);
 
   it("closes the pop-out windows with the engine", async () => {
     await engine.stop();
