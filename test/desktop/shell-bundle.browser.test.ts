@@ -13,7 +13,7 @@ import { browserAvailable } from "../support/chromium.js";
 import { freePort } from "../support/free-port.js";
 import { packageBuild, ROOT } from "../support/package-build.js";
 import { startGamePage, type GameFixture } from "../support/game-page.js";
-import { followsGame, POP_OUT_PROBE, POP_OUT_SCENARIO, type PopOutReading } from "../support/pop-out-probe.js";
+import { followsGame, keepMoving, POP_OUT_PROBE, POP_OUT_SCENARIO, type PopOutReading } from "../support/pop-out-probe.js";
 import { tempDir } from "../support/temp-dir.js";
 import { until } from "../support/until.js";
 import { sha256, startUpdateServer, type UpdateServer } from "../support/update-server.js";
@@ -44,6 +44,7 @@ describe.skipIf(!browserAvailable)("the packaged engine under the shell", () => 
   let base: string;
   let server: UpdateServer;
   let game: GameFixture;
+  let stopMoving = () => {};
   let platform: ChromiumPlatform;
   let shell: DesktopShell;
   const errors: string[] = [];
@@ -58,7 +59,7 @@ describe.skipIf(!browserAvailable)("the packaged engine under the shell", () => 
     server.set(`/engine-${NEXT}.zip`, zip);
     server.set("/latest.json", { version: NEXT, url: server.url(`/engine-${NEXT}.zip`), sha256: sha256(zip) });
     game = await startGamePage();
-    await game.open(POP_OUT_SCENARIO);
+    stopMoving = keepMoving(await game.open(POP_OUT_SCENARIO));
     const appData = join(base, "appdata");
     // What the player set up before: the engine started on its own uses this same folder.
     mkdirSync(join(appData, "ZelmorBot"), { recursive: true });
@@ -84,6 +85,7 @@ describe.skipIf(!browserAvailable)("the packaged engine under the shell", () => 
       platform?.quit();
       await platform?.quitted;
     } finally {
+      stopMoving();
       await server?.close();
       await game?.close();
     }

@@ -10,7 +10,7 @@ import { startEngine, type EngineProcess } from "../support/engine-process.js";
 import { freePort } from "../support/free-port.js";
 import { startGamePage, type GameFixture } from "../support/game-page.js";
 import { packageBuild } from "../support/package-build.js";
-import { followsGame, POP_OUT_PROBE, POP_OUT_SCENARIO, type PopOutReading } from "../support/pop-out-probe.js";
+import { followsGame, keepMoving, POP_OUT_PROBE, POP_OUT_SCENARIO, type PopOutReading } from "../support/pop-out-probe.js";
 import { tempDir } from "../support/temp-dir.js";
 import { until } from "../support/until.js";
 import { startUpdateServer, type UpdateServer } from "../support/update-server.js";
@@ -18,6 +18,7 @@ import { startUpdateServer, type UpdateServer } from "../support/update-server.j
 describe.skipIf(!browserAvailable)("pop-out windows on the window add-on", () => {
   let server: UpdateServer;
   let game: GameFixture;
+  let stopMoving = () => {};
   let engine: EngineProcess;
   let profileRoot: string;
   let windowsPort: number;
@@ -33,7 +34,7 @@ describe.skipIf(!browserAvailable)("pop-out windows on the window add-on", () =>
     server.set("/window-addon/window-runtime-1.0.0.zip", readFileSync(join(addon, "window-runtime-1.0.0.zip")));
     writeFileSync(join(base, "ca.pem"), server.source.ca!);
     game = await startGamePage();
-    await game.open(POP_OUT_SCENARIO);
+    stopMoving = keepMoving(await game.open(POP_OUT_SCENARIO));
     profileRoot = join(base, "profile");
     mkdirSync(profileRoot);
     writeFileSync(join(profileRoot, "bot_config.json"), JSON.stringify({ configVersion: 2, gameConnection: { mode: "steam", port: game.browser.port, executable: "" } }));
@@ -48,6 +49,7 @@ describe.skipIf(!browserAvailable)("pop-out windows on the window add-on", () =>
   }, 120_000);
 
   afterAll(async () => {
+    stopMoving();
     await engine?.stop();
     await server?.close();
     await game?.close();

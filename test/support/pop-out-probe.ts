@@ -1,9 +1,16 @@
 // What a pop-out window shows of its one view, read in the page, to tell that it follows the game.
 import { isPopOutView, type PopOutView } from "../../app/lib/update/pop-out-windows.js";
-import type { Scenario } from "./game-page.js";
+import type { GamePage, Scenario } from "./game-page.js";
 
 /** A game with something for every view: NPCs, players, and an NPC the hero has selected. */
-export const POP_OUT_SCENARIO: Scenario = { hero: { targetId: 9001 }, npcs: [{ id: 9001, name: "Lordakia" }, {}, {}], players: 3 };
+export const POP_OUT_SCENARIO: Scenario = { hero: { targetId: 9001 }, npcs: [{ id: 9001, name: "Lordakia" }, { id: 9002 }, {}], players: 3 };
+
+/** Moves an NPC of the scenario on and on, so the map has something new to draw; answers the stop. */
+export function keepMoving(page: GamePage): () => void {
+  let step = 0;
+  const timer = setInterval(() => void page.patch(9002, { x: 2000 + (step++ % 20) * 100, y: 2000 }).catch(() => undefined), 250);
+  return () => clearInterval(timer);
+}
 
 export interface PopOutReading {
   view: string;
