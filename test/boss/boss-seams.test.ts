@@ -1,17 +1,18 @@
 // The boss modes against the engine's own Targeting, Movement and Formation: the seams are the
 // classes' own shapes, so the modes plug in without adapters.
 import { describe, expect, it } from "vitest";
-import { CubiFarmer, PHASE } from "../../app/lib/boss/cubi-farmer.js";
+import { BOSS_INPUT_OWNER, CubiFarmer, PHASE } from "../../app/lib/boss/cubi-farmer.js";
 import { ProteonFarmer, STATE } from "../../app/lib/boss/proteon-farmer.js";
 import { Formation } from "../../app/lib/combat/formation.js";
 import { Targeting } from "../../app/lib/combat/targeting/index.js";
 import { Movement } from "../../app/lib/movement/movement.js";
 import { engageSettingsFor } from "../../app/lib/settings/config/engagement.js";
 import type { BotConfig } from "../../app/lib/settings/config/index.js";
-import type { BossFormation, BossMovement, BossSettings, BossTargeting } from "../../app/lib/boss/ports.js";
+import type { BossFormation, BossInput, BossMovement, BossSettings, BossTargeting } from "../../app/lib/boss/ports.js";
+import { InputDevice } from "../../app/lib/link/input-device.js";
 import { InputRecorder } from "../support/input-recorder.js";
-import { seededRandom, VirtualClock } from "../support/virtual-clock.js";
-import { heroAt, npc, RecordingInput, tick } from "./boss-fixture.js";
+import { flushMicrotasks, seededRandom, VirtualClock } from "../support/virtual-clock.js";
+import { heroAt, npc, tick } from "./boss-fixture.js";
 
 function engine(cubi: Record<string, unknown>) {
   const clock = new VirtualClock();
@@ -33,8 +34,9 @@ function engine(cubi: Record<string, unknown>) {
   const movement = new Movement(rec.send, log, clock);
   const targeting = new Targeting(rec.send, movement, settings, log, { clock, random: seededRandom(3), tapKey: () => true });
   const formation = new Formation(rec.send, log, clock.now, () => settings.data);
+  const input = new InputDevice(rec.send, clock);
   const farmer = new CubiFarmer({
-    input: new RecordingInput(clock),
+    input,
     tapKey: () => true,
     movement,
     targeting,
@@ -45,15 +47,34 @@ function engine(cubi: Record<string, unknown>) {
     startTravel: () => false,
     clock,
   });
-  return { clock, rec, lines, settings, movement, targeting, formation, farmer };
+  return { clock, rec, lines, settings, movement, targeting, formation, farmer, input };
 }
 
 // The engine's classes are the seams themselves: this compiles only while they fit.
-const fits: [(c: BotConfig) => BossSettings, (m: Movement) => BossMovement, (f: Formation) => BossFormation, (t: Targeting) => BossTargeting] = [(c) => c, (m) => m, (f) => f, (t) => t];
+const fits: [(c: BotConfig) => BossSettings, (m: Movement) => BossMovement, (f: Formation) => BossFormation, (t: Targeting) => BossTargeting, (d: InputDevice) => BossInput] = [
+  (c) => c,
+  (m) => m,
+  (f) => f,
+  (t) => t,
+  (d) => d,
+];
 
 describe("boss modes on the engine's own services", () => {
-  it("takes the settings store, Movement, Formation and Targeting as they are", () => {
-    expect(fits).toHaveLength(4);
+  it("takes the settings store, Movement, Formation, Targeting and the input device as they are", () => {
+    expect(fits).toHaveLength(5);
+  });
+
+  it("selects and toggles the attack through the input device; its halt lets Control up at once and nothing later", async () => {
+    const e = engine({});
+    e.farmer.clickSelect(100.4, 200.5);
+    e.farmer.pressCtrl();
+    await flushMicrotasks();
+    const sent = () => e.rec.calls.map((c) => `${(c.params as { type: string }).type}:${(c.params as { button?: string; key?: string }).button ?? (c.params as { key?: string }).key}`);
+    expect(sent()).toEqual(["mouseMoved:none", "rawKeyDown:Control", "mousePressed:right", "mouseReleased:right"]);
+    expect(e.rec.calls.find((c) => (c.params as { type: string }).type === "mousePressed")?.params).toMatchObject({ x: 100, y: 201, clickCount: 1 });
+    e.input.halt(BOSS_INPUT_OWNER);
+    e.clock.advance(200);
+    expect(sent().slice(4)).toEqual(["keyUp:Control"]);
   });
 
   it("the Cubikon farmer briefs Targeting for a contested fight and lets it select the boss alone", () => {
