@@ -33,6 +33,7 @@ function liveState(): Rec {
     nearbyPlayers: [],
     boxes: [],
     portals: [{ worldX: 1000, worldY: 1000, label: "1-2" }],
+    stations: [{ worldX: 15000, worldY: 9000, ally: true }],
     mines: [],
     mineMarks: [],
     walls: [],
@@ -44,6 +45,7 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
   let browser: BrowserHandle;
   let server: PanelServer;
   let config: BotConfig;
+  let maps: MapsData;
   let version = "2.0.0";
   const dir = mkdtempSync(join(tmpdir(), "zelmor-features-"));
   const open: Array<{ targetId: string; session: CdpSession }> = [];
@@ -52,7 +54,7 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
     writeFileSync(join(dir, "maps.json"), JSON.stringify({ portals: [] }));
     config = new BotConfig(join(dir, "bot_config.json"), () => undefined);
     config.load();
-    const maps = new MapsData(join(dir, "maps.json"), () => undefined);
+    maps = new MapsData(join(dir, "maps.json"), () => undefined);
     maps.load();
     const routes = mergeRoutes(
       panelRoutes({ version: () => version, config: { pollMs: 80, saveDebounceMs: 150, configRetryMs: 200 } }),
@@ -346,6 +348,32 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
     await setField(s, '[data-path="gameConnection.port"]', "9333", "input");
     expect(await evaluate(s, `[!!document.querySelector(".port-refused"), window.cfg.gameConnection.port]`)).toEqual([false, 9333]);
     await savedWhen(() => (config.data.gameConnection as Rec).port === 9333);
+  });
+
+  it("draws the painted zones, the known safe zones and the stations of the shown map, with names and coordinates on hover", async () => {
+    maps.addPortal("1-3", "1-4", 20, 30, 8);
+    maps.addPortal("1-4", "1-3", 50, 60, 8);
+    config.data.mapZones = { "1-3": { enabled: true, resolution: 20, width: 210, height: 130, preferred: [0, 1], avoided: [45], keep: true, sequential: false, onlyKillPreferred: false } };
+    const s = await openPanel("en");
+    await until(s, `window.ZelmorPanel.stats.zoneCell === 3 && window.ZelmorPanel.stats.safeZone === 1 && window.ZelmorPanel.stats.station === 1`);
+    const hover = async (worldX: number, worldY: number): Promise<string> => {
+      const p = JSON.parse(await evaluate<string>(s, `(() => { const r = document.getElementById("mapCanvas").getBoundingClientRect(); const p = window.ZelmorPanel.project(${worldX}, ${worldY}); return JSON.stringify({ x: r.left + p.x, y: r.top + p.y }); })()`));
+      await s.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: p.x, y: p.y });
+      return until<string>(s, `!document.getElementById("mapTip").hidden && document.getElementById("mapTip").textContent`);
+    };
+    expect(await hover(2000, 3000)).toBe("→ 1-4 · 20, 30");
+    expect(await hover(11000, 6000)).toBe("Streuner · 110, 60");
+    expect(await hover(15000, 9000)).toBe("Station · 150, 90");
+    expect(await hover(7000, 11000)).toBe("70, 110");
+    // The zone editor draws under its grid what is known of the map it shows, current or not.
+    await showTab(s, "maps");
+    await until(s, `document.getElementById("zoneMap").value === "1-3" && document.querySelectorAll("#zoneGrid [data-safe]").length === 1 && document.querySelectorAll("#zoneGrid [data-station]").length === 1`);
+    await evaluate(s, `(() => { const m = document.getElementById("zoneMap"); m.value = "1-4"; m.dispatchEvent(new Event("change")); })()`);
+    await until(s, `document.querySelectorAll("#zoneGrid [data-safe]").length === 1 && document.querySelectorAll("#zoneGrid [data-station]").length === 0`);
+    expect(await evaluate(s, `[...document.querySelectorAll("#zoneGrid [data-safe]")].map((c) => c.getAttribute("cx") + "," + c.getAttribute("cy"))`)).toEqual(["50,60"]);
+    // The portal form offers every known map.
+    expect(await until(s, `[...document.querySelectorAll("#portalToList option")].map((o) => o.value).sort().join()`)).toBe("1-3,1-4");
+    config.data.mapZones = {};
   });
 
   it("saves a zone drawn in the editor through /zones and draws it again after a reload", async () => {

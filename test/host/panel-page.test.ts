@@ -144,6 +144,7 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     routes.get.set("/maps", () => ({ json: ["1-3"] }));
     routes.get.set("/map-bounds", () => ({ json: {} }));
     routes.get.set("/portals", () => ({ json: [] }));
+    routes.get.set("/safe-zones", () => ({ json: [] }));
     routes.get.set("/whats-new", () => ({ json: { version: "2.3.4", releases: [] } }));
     routes.post.set("/config", (r) => {
       posts.push(r.body as Rec);

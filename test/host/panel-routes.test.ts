@@ -73,6 +73,7 @@ describe("panel JSON routes", () => {
     expect((add.json as { ok: boolean }).ok).toBe(true);
     const list = await s.call("get", "/portals", undefined, "map=1-1");
     expect(list.json).toEqual([expect.objectContaining({ fromMap: "1-1", toMap: "1-2", x: 20, y: 30 })]);
+    expect((await s.call("get", "/safe-zones", undefined, "map=1-1")).json).toEqual([{ x: 20, y: 30, r: 10, toMap: "1-2", kind: "portal", safeForRepair: true }]);
     expect((await s.call("post", "/portals/remove", { fromMap: "1-1", toMap: "1-2" })).status ?? 200).toBe(200);
     expect((await s.call("get", "/portals", undefined, "map=1-1")).json).toEqual([]);
   });

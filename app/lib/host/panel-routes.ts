@@ -3,7 +3,7 @@
 import { readFinite } from "../core/read-number.js";
 import { NOT_SAVED_WHILE_BROKEN, type BotConfig } from "../settings/config/index.js";
 import { normalizeZones } from "../settings/map-zones.js";
-import { normalizeMapId, type MapsData } from "../settings/maps.js";
+import { DEFAULT_RADIUS, normalizeMapId, type MapsData } from "../settings/maps.js";
 import { RELEASES, unseenReleases } from "../panel/whats-new.js";
 import { HttpError, type PanelRoutes, type RouteHandler } from "./panel-server.js";
 
@@ -103,6 +103,11 @@ export function jsonRoutes(deps: JsonRouteDeps): PanelRoutes {
   });
 
   get.set("/portals", (req) => ({ json: maps.getPortalEntries(mapIdOf(req.query.get("map"), "map")) }));
+  // The known safe zones of one map (its portals and the bases learned as safe), in map units.
+  get.set("/safe-zones", (req) => {
+    const zones = maps.getSafeZones(mapIdOf(req.query.get("map"), "map"));
+    return { json: zones.map((z) => ({ x: z.x, y: z.y, r: z.r ?? DEFAULT_RADIUS, toMap: z.toMap, kind: z.source === "base" ? "base" : "portal", safeForRepair: z.safeForRepair !== false })) };
+  });
   post.set("/portals/add", (req) => {
     const b = record(req.body);
     const from = mapIdOf(b.fromMap, "fromMap");

@@ -62,6 +62,10 @@ export const DICT: readonly TranslationRow[] = [
   ["Bazy klanów", "Clan bases", "Clanbasen"],
   ["Stacja", "Station", "Station"],
   ["Baza klanu", "Clan base", "Clanbasis"],
+  ["Strefy bezpieczne", "Safe zones", "Sichere Zonen"],
+  ["Strefa bezpieczna: baza", "Safe zone: base", "Sichere Zone: Basis"],
+  ["Pola preferowane", "Preferred cells", "Bevorzugte Felder"],
+  ["Pola unikane", "Avoided cells", "Gemiedene Felder"],
   ["Cel", "Target", "Ziel"],
   ["Brak celu", "No target", "Kein Ziel"],
   // autopilot card
@@ -289,6 +293,7 @@ export const DICT: readonly TranslationRow[] = [
   ["Walcz tylko w preferowanych", "Fight only in preferred", "Nur in bevorzugten kämpfen"],
   ["Wyczyść warstwę", "Clear the layer", "Ebene leeren"],
   ["Siatka stref", "Zone grid", "Zonenraster"],
+  ["Pod siatką: niebieskie koła to znane strefy bezpieczne mapy (portale i bazy), zielone kwadraty to stacje.", "Under the grid: blue circles are the map's known safe zones (portals and bases), green squares are stations.", "Unter dem Raster: blaue Kreise sind die bekannten sicheren Zonen der Karte (Portale und Basen), grüne Quadrate sind Stationen."],
   ["Zapis nie powiódł się", "Save failed", "Speichern fehlgeschlagen"],
   // Boxes
   ["Zaznacz typy skrzynek, które autopilot ma zbierać, i czas podnoszenia każdego z nich w sekundach.", "Tick the box types the autopilot should collect, and the pickup time of each in seconds.", "Hake die Kistentypen an, die der Autopilot sammeln soll, und die Aufnahmezeit jedes Typs in Sekunden."],

@@ -8,6 +8,8 @@ export interface ZoneLiveState {
   mapBounds?: unknown;
   radarWalls?: unknown;
   portals?: unknown;
+  /** Stations of the live map, map units. */
+  stations?: unknown;
   x?: unknown;
   y?: unknown;
 }
@@ -67,6 +69,9 @@ export function zoneEditorMain(): void {
   }
 
   const stored = new Map<string, Rec>();
+  // The known safe zones of each map shown, asked of the engine when the map is shown.
+  const safeByMap = new Map<string, { at: number; zones: Rec[] }>();
+  const SAFE_REFRESH_MS = 20000;
   const boundsByMap = new Map<string, unknown>();
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
   let work: Entry | null = null;
@@ -117,6 +122,38 @@ export function zoneEditorMain(): void {
     if (heightField) heightField.value = String(entry.height);
     setStatus("");
     draw();
+    void askSafeZones(id);
+  }
+
+  async function askSafeZones(id: string): Promise<void> {
+    const had = safeByMap.get(id);
+    if (!id || (had && Date.now() - had.at < SAFE_REFRESH_MS)) return;
+    safeByMap.set(id, { at: Date.now(), zones: had ? had.zones : [] });
+    try {
+      const r = await fetch(`/safe-zones?map=${encodeURIComponent(id)}`, { cache: "no-store" });
+      const list: unknown = r.ok ? await r.json() : [];
+      safeByMap.set(id, { at: Date.now(), zones: Array.isArray(list) ? list.filter(isRecord) : [] });
+    } catch {
+      // no safe zones drawn; the grid works all the same
+    }
+    if (id === selected() && !drag) draw();
+  }
+
+  /** What lies on the shown map under the cells: its safe zones, and the live map's stations. */
+  function drawUnder(): void {
+    for (const z of safeByMap.get(selected())?.zones ?? []) {
+      const [x, y, r] = [fin(own(z, "x")), fin(own(z, "y")), fin(own(z, "r")) ?? 10];
+      if (x === null || y === null) continue;
+      const c = svg("circle", { cx: x, cy: y, r: Math.max(1, r), fill: "rgba(56,189,248,0.35)", stroke: "#38bdf8", "stroke-width": 1.5, "stroke-dasharray": "4 3", "vector-effect": "non-scaling-stroke", "pointer-events": "none", "data-safe": own(z, "kind") === "base" ? "base" : "portal" });
+      grid!.append(c);
+    }
+    if (live && mapIdOf(live.map) === selected() && Array.isArray(live.stations)) {
+      for (const st of live.stations) {
+        const [x, y] = [fin(own(st, "x")), fin(own(st, "y"))];
+        if (x === null || y === null) continue;
+        grid!.append(svg("rect", { x: x - 2, y: y - 2, width: 4, height: 4, fill: "none", stroke: "#4ade80", "stroke-width": 2, "vector-effect": "non-scaling-stroke", "pointer-events": "none", "data-station": "" }));
+      }
+    }
   }
 
   async function persist(map: string, entry: Entry): Promise<void> {
@@ -174,6 +211,7 @@ export function zoneEditorMain(): void {
     grid!.setAttribute("preserveAspectRatio", "none");
     grid!.style.aspectRatio = `${width} / ${height}`;
     grid!.textContent = "";
+    drawUnder();
     const avoided = new Set(work.avoided);
     const preferred = new Set(work.preferred);
     for (let i = 0; i < n * n; i++) {
@@ -187,6 +225,7 @@ export function zoneEditorMain(): void {
           height: ch,
           "data-cell": i,
           fill: avoided.has(i) ? "#993b3b" : preferred.has(i) ? "#306b47" : "#1d252d",
+          "fill-opacity": avoided.has(i) || preferred.has(i) ? 0.8 : 0.55,
           stroke: "#4b5563",
           "stroke-width": 0.6,
           "vector-effect": "non-scaling-stroke",

@@ -29,6 +29,16 @@ export function portalTableView(kit: PanelKit): PanelView {
       select.append(o);
     }
     if (ids.includes(current)) select.value = current;
+    // The target map field offers every known map.
+    const offer = kit.byId("portalToList");
+    if (offer) {
+      offer.textContent = "";
+      for (const id of ids) {
+        const o = el("option");
+        o.value = id;
+        offer.append(o);
+      }
+    }
     void loadPortals();
   }
   async function loadPortals(): Promise<void> {
@@ -122,7 +132,7 @@ export const PORTAL_TABLE_VIEW: PanelViewEntry = {
   <label class="setting"><span class="setting-name">Mapa</span><select id="portalMap"></select></label>
   <table class="data-table"><thead><tr><th>Prowadzi na</th><th>X</th><th>Y</th><th>Promień strefy</th><th>Źródło</th><th></th></tr></thead><tbody id="portalRows"></tbody></table>
   <div class="portal-add">
-    <input id="portalTo" type="text" placeholder="Mapa docelowa" aria-label="Mapa docelowa">
+    <input id="portalTo" type="text" placeholder="Mapa docelowa" aria-label="Mapa docelowa" list="portalToList" autocomplete="off"><datalist id="portalToList"></datalist>
     <input id="portalX" type="number" step="any" placeholder="X" aria-label="X">
     <input id="portalY" type="number" step="any" placeholder="Y" aria-label="Y">
     <input id="portalRadius" type="number" step="any" min="0" placeholder="Promień" aria-label="Promień strefy">

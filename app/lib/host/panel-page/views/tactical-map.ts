@@ -130,6 +130,7 @@ export function tacticalMapView(kit: PanelKit): PanelView {
   // A label is game text unless `panelText` marks it as the panel's own word (translated).
   let hits: Array<{ x: number; y: number; label: string; panelText?: boolean }> = [];
   let pointer: { x: number; y: number } | null = null;
+  /** The name under the pointer with its map coordinates; over empty space, the pointer's own. */
   function showTip(): void {
     const tip = kit.byId("mapTip");
     if (!tip) return;
@@ -144,13 +145,99 @@ export function tacticalMapView(kit: PanelKit): PanelView {
         }
       }
     }
-    tip.hidden = best === null;
-    if (!best) return;
+    const at = best ?? pointer;
+    const mapX = at ? view.minX + (at.x - view.ox) / view.scale : 0;
+    const mapY = at ? view.minY + (at.y - view.oy) / view.scale : 0;
+    const inside = at !== null && view.scale > 0 && mapX >= view.minX && mapY >= view.minY && mapX <= view.minX + (lastSize.w - 2 * view.ox) / view.scale + 1e-9 && mapY <= view.minY + (lastSize.h - 2 * view.oy) / view.scale + 1e-9;
+    tip.hidden = !best && !inside;
+    if (tip.hidden || !at) return;
     tip.textContent = "";
-    tip.append(best.panelText ? kit.el("span", "", best.label) : kit.gameText("span", "", best.label));
-    tip.style.left = `${best.x + 12}px`;
-    tip.style.top = `${best.y - 8}px`;
+    if (best) tip.append(best.panelText ? kit.el("span", "", best.label) : kit.gameText("span", "", best.label), " · ");
+    tip.append(kit.el("span", "tip-xy", `${Math.round(mapX)}, ${Math.round(mapY)}`));
+    tip.style.left = `${at.x + 12}px`;
+    tip.style.top = `${at.y - 8}px`;
   }
+  let lastSize = { w: 0, h: 0 };
+
+  // The painted zones of the map (from the settings) and its known safe zones (asked of the
+  // engine when the map changes, and again now and then as bases are learned).
+  let overlayMap = "";
+  let safeZones: Rec[] = [];
+  let safeAskedAt = 0;
+  let overlaySig = "";
+  const SAFE_REFRESH_MS = 20_000;
+  function zoneEntry(mapId: string): Rec | null {
+    const zones = own(kit.cfg(), "mapZones");
+    const e = own(zones, mapId);
+    return isRecord(e) ? e : null;
+  }
+  function noteOverlay(): void {
+    const sig = JSON.stringify([overlayMap, zoneEntry(overlayMap), safeZones]);
+    if (sig === overlaySig) return;
+    overlaySig = sig;
+    content = contentOf(kit.panel.state);
+    update();
+  }
+  async function askSafeZones(mapId: string): Promise<void> {
+    safeAskedAt = Date.now();
+    const r = await kit.request(`/safe-zones?map=${encodeURIComponent(mapId)}`);
+    if (mapId !== overlayMap) return;
+    safeZones = r.ok && Array.isArray(r.body) ? r.body.filter(isRecord) : [];
+    noteOverlay();
+  }
+  function followMap(s: Rec | null): void {
+    const mapId = text(own(s, "mapId"));
+    if (mapId !== overlayMap) {
+      overlayMap = mapId;
+      safeZones = [];
+      if (mapId) void askSafeZones(mapId);
+    } else if (mapId && Date.now() - safeAskedAt > SAFE_REFRESH_MS) void askSafeZones(mapId);
+    noteOverlay();
+  }
+  function drawOverlay(ctx: CanvasRenderingContext2D, minX: number, minY: number, scale: number): void {
+    const mx = (x: number): number => view.ox + (x - minX) * scale;
+    const my = (y: number): number => view.oy + (y - minY) * scale;
+    const entry = zoneEntry(overlayMap);
+    const n = kit.finite(own(entry, "resolution")) ?? 0;
+    const zw = kit.finite(own(entry, "width")) ?? 0;
+    const zh = kit.finite(own(entry, "height")) ?? 0;
+    if (entry && n >= 1 && zw > 0 && zh > 0) {
+      const on = own(entry, "enabled") === true;
+      const paintCells = (key: string, color: string): void => {
+        const cells = own(entry, key);
+        if (!Array.isArray(cells)) return;
+        ctx.fillStyle = color;
+        for (const c of cells) {
+          const i = kit.finite(c);
+          if (i === null || i < 0 || i >= n * n) continue;
+          const col = i % n;
+          const row = Math.floor(i / n);
+          ctx.fillRect(mx((col * zw) / n), my((row * zh) / n), (zw / n) * scale, (zh / n) * scale);
+          stats.zoneCell = (stats.zoneCell ?? 0) + 1;
+        }
+      };
+      paintCells("preferred", on ? "rgba(74,222,128,0.16)" : "rgba(74,222,128,0.07)");
+      paintCells("avoided", on ? "rgba(248,113,113,0.2)" : "rgba(248,113,113,0.08)");
+    }
+    for (const z of safeZones) {
+      const x = kit.finite(own(z, "x"));
+      const y = kit.finite(own(z, "y"));
+      if (x === null || y === null) continue;
+      const r = Math.max(2, (kit.finite(own(z, "r")) ?? 10) * scale);
+      ctx.beginPath();
+      ctx.arc(mx(x), my(y), r, 0, Math.PI * 2);
+      ctx.fillStyle = "rgba(56,189,248,0.08)";
+      ctx.fill();
+      ctx.setLineDash([4, 3]);
+      ctx.strokeStyle = "rgba(56,189,248,0.7)";
+      ctx.stroke();
+      ctx.setLineDash([]);
+      const to = text(own(z, "toMap"));
+      hits.push(own(z, "kind") === "base" ? { x: mx(x), y: my(y), label: "Strefa bezpieczna: baza", panelText: true } : { x: mx(x), y: my(y), label: to ? `→ ${to}` : "→ ?" });
+      stats.safeZone = (stats.safeZone ?? 0) + 1;
+    }
+  }
+
   const canvasEl = kit.byId("mapCanvas");
   canvasEl?.addEventListener("mousemove", (e) => {
     const r = canvasEl.getBoundingClientRect();
@@ -205,6 +292,10 @@ export function tacticalMapView(kit: PanelKit): PanelView {
     ctx.stroke();
     ctx.strokeStyle = C.frame;
     ctx.strokeRect(view.ox, view.oy, (maxX - minX) * scale, (maxY - minY) * scale);
+    lastSize = { w: width, h: height };
+    stats.zoneCell = 0;
+    stats.safeZone = 0;
+    drawOverlay(ctx, minX, minY, scale);
     if (!s) {
       Object.assign(stats, counts);
       stats.frames++;
@@ -388,7 +479,7 @@ export function tacticalMapView(kit: PanelKit): PanelView {
     if (!s) return "null";
     const marks = listOf(s, "mineMarks");
     const keys = ["mapBounds", "walls", "mines", "portals", "stations", "bases", "boxes", "entities", "target", "hero", "mapId"];
-    return JSON.stringify([keys.map((k) => own(s, k) ?? null), marks, marks.length > 0 ? own(s, "now") : null, own(own(s, "connection"), "phase") ?? null, [...ringsFor(s)]]);
+    return JSON.stringify([keys.map((k) => own(s, k) ?? null), marks, marks.length > 0 ? own(s, "now") : null, own(own(s, "connection"), "phase") ?? null, [...ringsFor(s)], overlaySig]);
   }
   function mapOnScreen(): HTMLCanvasElement | null {
     const canvas = kit.byId("mapCanvas") as HTMLCanvasElement | null;
@@ -441,10 +532,13 @@ export function tacticalMapView(kit: PanelKit): PanelView {
     onState(s) {
       feed(s);
       content = contentOf(s);
+      followMap(s);
       const title = kit.byId("mapTitle");
       if (s && title) title.textContent = text(own(s, "mapName")) || text(own(s, "mapId"));
     },
     draw: update,
+    onConfigLoaded: () => noteOverlay(),
+    onConfigChanged: () => noteOverlay(),
   };
 }
 
@@ -465,6 +559,9 @@ export const TACTICAL_MAP_VIEW: PanelViewEntry = {
     <span><i class="mk area" style="--c:#f472b6"></i>Miny</span>
     <span><i class="mk area" style="--c:#94a3b8"></i>Ściany</span>
     <span><i class="mk station"></i>Stacje</span>
+    <span><i class="mk ring dashed" style="--c:#38bdf8"></i>Strefy bezpieczne</span>
+    <span><i class="mk area" style="--c:#4ade80"></i>Pola preferowane</span>
+    <span><i class="mk area" style="--c:#f87171"></i>Pola unikane</span>
     <span><i class="mk base"></i>Bazy klanów</span>
     <span><i class="mk trail"></i>Ślad statku</span>
     <span><i class="mk ring dashed" style="--c:#ffffff"></i>Cel</span>

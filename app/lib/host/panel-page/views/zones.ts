@@ -23,8 +23,9 @@ export function zonesView(kit: PanelKit): PanelView {
         return [{ minX: Math.min(...xs), minY: Math.min(...ys), maxX: Math.max(...xs), maxY: Math.max(...ys) }];
       });
       const portals = listOf(s, "portals").map((p) => ({ x: toMap(p.worldX), y: toMap(p.worldY) }));
+      const stations = listOf(s, "stations").map((p) => ({ x: toMap(p.worldX), y: toMap(p.worldY) }));
       const hero = own(s, "hero");
-      render({ map, mapBounds: own(s, "mapBounds") ?? null, radarWalls, portals, x: toMap(own(hero, "worldX")), y: toMap(own(hero, "worldY")) });
+      render({ map, mapBounds: own(s, "mapBounds") ?? null, radarWalls, portals, stations, x: toMap(own(hero, "worldX")), y: toMap(own(hero, "worldY")) });
     },
   };
 }
@@ -34,6 +35,7 @@ export const ZONES_VIEW: PanelViewEntry = {
   place: "maps",
   html: `<div class="card zone-card" id="zoneCard">
   <h2>Strefy mapy</h2>
+  <p class="hint">Pod siatką: niebieskie koła to znane strefy bezpieczne mapy (portale i bazy), zielone kwadraty to stacje.</p>
   <p class="hint">Zielone pola: tu statek patroluje (i walczy, jeśli zaznaczysz „Walcz tylko w preferowanych”). Czerwone pola: tu nie leci. Lewy przycisk i przeciągnięcie dodaje pola do warstwy, prawy je usuwa, kliknięcie przełącza jedno pole.</p>
   <div class="zone-layout">
     <svg id="zoneGrid" class="zone-grid" role="img" aria-label="Siatka stref"></svg>
