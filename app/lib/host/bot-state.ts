@@ -53,6 +53,8 @@ export interface AutopilotSlot {
   /** The player's recall through the nearest portal, from the panel. */
   startRecall?(map: string | null, x: number | null, y: number | null): boolean;
   cancelRecall?(): void;
+  /** Its mine tracker, whose list Learning Mode's samples carry. */
+  readonly mineTracker?: { list(): unknown[] };
   /** The id of the current target of its targeting, for the tick's target scan. */
   currentTargetId?(): string | null;
 }

@@ -33,6 +33,8 @@ import { buildPanelState } from "./panel-state.js";
 import type { TravelStatus } from "../autopilot/autopilot/index.js";
 import type { PanelLiveState } from "./live-state.js";
 import { PollLoop } from "./poll-loop.js";
+import { LEARNING_BLOCKED, LearningHost, learningRoutes } from "./learning-host.js";
+import { HttpError } from "./panel-server.js";
 import { InputDevice } from "../link/input-device.js";
 import { releaseLeftAtAttach } from "../link/page-actions.js";
 import { PopOuts } from "./pop-outs.js";
@@ -127,6 +129,8 @@ export class EngineHost {
   private input: InputDevice | null = null;
   chat: ChatService | null = null;
   popOuts: PopOuts | null = null;
+  /** Learning Mode's recorder and the learned movement profile, for the whole run. */
+  learning: LearningHost | null = null;
   private releaseLock: (() => void) | null = null;
   private runLog: SessionLogWriter | null = null;
   private attach: AttachLoop | null = null;
@@ -177,6 +181,15 @@ export class EngineHost {
     this.sightings = sightings;
     const chat = new ChatService(config, paths.chatHistoryPath, log, undefined, { clock: this.clock, inputOwners: this.inputOwners });
     this.chat = chat;
+    const learning = new LearningHost({
+      log,
+      clock: this.clock,
+      dataDir: paths.baseDir,
+      version: ENGINE_VERSION,
+      startInfo: () => ({ map: this.tick?.view.hud?.map ?? null, settings: learningStartSettings(config.data) }),
+    });
+    this.learning = learning;
+    await learning.loadProfile();
     const learner = new PortalJumpLearner(maps, log, { now: this.clock.now });
     const provider = new LogicalGameStateProvider(log, { now: this.clock.now });
 
@@ -196,6 +209,7 @@ export class EngineHost {
       autopilot: () => this.autopilot,
       connected: () => this.attach?.current?.isOpen === true,
       chat,
+      learning,
     });
 
     const popOuts = new PopOuts({
@@ -221,6 +235,7 @@ export class EngineHost {
           log,
           state: () => this.panelState(),
           toggleAutopilot: () => {
+            if (this.botState.learningMode) throw new HttpError(409, LEARNING_BLOCKED);
             this.tick?.toggle("panel");
             return this.botState.autopilotEnabled;
           },
@@ -228,6 +243,7 @@ export class EngineHost {
         }),
         chatRoutes(chat, config),
         popOuts.routes(),
+        learningRoutes(learning, { send: () => (this.attach?.current ? send : null), workMap: () => config.data.workMap }),
       ),
     });
     log(`${TAG} Control panel on http://127.0.0.1:${this.panel.port}/`);
@@ -391,6 +407,8 @@ export class EngineHost {
       } catch {
         // closing anyway
       }
+      // A running recording keeps its queued lines and its stop event.
+      await this.learning?.shutdown().catch(() => undefined);
       const runLog = this.runLog;
       this.runLog = null;
       await runLog?.close();
@@ -403,4 +421,12 @@ export class EngineHost {
     })();
     return this.stopping;
   }
+}
+
+/** The range and combat settings in force, as a recording's start record keeps them. */
+function learningStartSettings(data: Record<string, unknown>): Record<string, unknown> {
+  const pick = ["workMap", "botMode", "normalSubMode", "radarRange", "npcZones", "npcSettings", "combat", "learnedMovement", "rageMode", "pirateMap", "groupMode"];
+  const out: Record<string, unknown> = {};
+  for (const k of pick) if (Object.prototype.hasOwnProperty.call(data, k)) out[k] = data[k];
+  return out;
 }

@@ -15,6 +15,8 @@ import type { AutopilotSlot, BotState, ToggleSource } from "./bot-state.js";
 import { applyGroupRosterNames } from "../autopilot/group-roster.js";
 import { Earnings, type EarningsSnapshot } from "../autopilot/earnings.js";
 import { PVP_WORK_MAP } from "../autopilot/autopilot/index.js";
+import { LEARNING_BLOCKED, LearningHost } from "./learning-host.js";
+import type { LearningContext } from "../combat/targeting/index.js";
 
 const TAG = "[Z.E.L.M.O.R.]";
 const BLIND_RELEASE_MS = 1000;
@@ -36,6 +38,8 @@ export interface GameTickDeps {
   connected?: () => boolean;
   /** Ticked and scanned every fast poll, also while the autopilot is off. */
   chat?: { tick(data: TickData | null): void; scan(): Promise<void> };
+  /** Learning Mode: the work-mode switch, the recording's feed, Targeting's learning context. */
+  learning?: LearningHost | null;
 }
 
 export interface TickView {
@@ -63,6 +67,10 @@ export class GameTick {
 
   async fast(): Promise<void> {
     const d = this.deps;
+    // Learning Mode follows the work mode; its send then refuses every input.
+    const workMap = d.config.data.workMap;
+    d.botState.learningMode = LearningHost.selected(workMap);
+    d.learning?.followWorkMode(workMap, d.send);
     const { hudRead, worldRead } = this.sendReads();
     let hud: DomGameState | null;
     try {
@@ -102,9 +110,11 @@ export class GameTick {
     const pass = d.config.discoverNpcs(snapshot.npcs, snapshot.mapName ?? hud.map);
     for (const item of pass.discovered) d.log(discoveredLine(item.key, (item.npc as { name?: unknown }).name, snapshot.mapName ?? hud.map));
     const ap = d.autopilot();
+    const learningSample = this.learningTick(data, snapshot, ap);
     try {
       if (ap) {
         const frame = makeTickFrame({ data, snapshot, settings: d.config.data, now: d.now(), knownBounds: (map) => d.maps.getBounds(map) });
+        if (learningSample && d.learning) frame.learning = { context: learningSample as unknown as LearningContext, movement: d.learning.learned };
         await ap.fastTick(frame, d.botState);
         // Learning Mode may have stopped it.
         d.botState.autopilotEnabled = ap.active === true;
@@ -136,6 +146,26 @@ export class GameTick {
       })) as Send;
     const worldRead = d.provider.read(worldSend, { reportedElsewhere: () => hudFailed && d.connected?.() === false });
     return { hudRead, worldRead };
+  }
+
+  /** Learning Mode's sample of this tick; a fault in it never costs the tick. */
+  private learningTick(data: TickData, snapshot: LogicalSnapshot, ap: AutopilotSlot | null) {
+    const d = this.deps;
+    if (!d.learning) return null;
+    try {
+      const learned = d.config.data.learnedMovement;
+      return d.learning.tick({
+        data,
+        snapshot,
+        mineList: ap?.mineTracker?.list() ?? [],
+        portals: d.maps.getSafeZones(snapshot.mapName ?? data.map),
+        learnedMode: learned && typeof learned === "object" ? (learned as { mode?: unknown }).mode : undefined,
+        send: d.send,
+      });
+    } catch (e) {
+      d.log(`[LEARNING] ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
   }
 
   /** No flight without sight: a held drag would fly the ship blind. */
@@ -170,6 +200,10 @@ export class GameTick {
   /** F5 and the panel's switch; the autopilot's own state is the truth. */
   toggle(source: ToggleSource = "F5"): void {
     const d = this.deps;
+    if (d.botState.learningMode) {
+      d.log(`${TAG} ${LEARNING_BLOCKED}`);
+      return;
+    }
     const ap = d.autopilot();
     if (!ap) {
       d.botState.autopilotEnabled = false;

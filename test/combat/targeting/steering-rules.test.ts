@@ -119,6 +119,10 @@ describe("orbit rules", () => {
       [ctx, "1-4", "9", false],
       [{ ...ctx, t: now - 300 }, "", "9", false],
       [{ ...ctx, map: "12-3" }, "", "9", false],
+      // the HUD's faction form of the work map
+      [{ ...ctx, map: "M-3" }, "1-3", "9", true],
+      [{ ...ctx, map: "M-3" }, "", "9", true],
+      [ctx, "M-3", "9", true],
       [{ ...ctx, target: { entityId: "8" } }, "", "9", false],
       [{ ...ctx, target: null }, "", "9", false],
       [null, "", "9", false],

@@ -36,6 +36,8 @@ export function fastTick(ap: AutopilotContext, f: TickFrame, botState: Autopilot
   const data = f.data;
   ap.fight.boxFlight = null;
   ap.fight.world = f.snapshot;
+  ap.fight.learningContext = f.learning?.context ?? null;
+  ap.fight.learnedMovement = f.learning?.movement ?? null;
   ap.targeting.brief(ap.fight);
   if (ap.chatInputBusy) return;
   botState.fightingEnemyPlayer = false;

@@ -5,6 +5,7 @@ import type { CombatEntity, LogicalBox, LogicalPlayer, SelectedTarget, TargetSca
 import type { LogicalSnapshot } from "../../link/logical-game-state/index.js";
 import type { MapBounds } from "../../link/map-bounds.js";
 import type { SettingsData } from "../../settings/config/index.js";
+import type { LearnedMovementModel, LearningContext } from "../../combat/targeting/index.js";
 
 /** A box of the tick, with whether the game shows it in its pickup transition. */
 export interface TickBox extends LogicalBox {
@@ -66,4 +67,7 @@ export interface TickFrame<D extends AutopilotTickData = AutopilotTickData> {
   settings: SettingsData;
   now: number;
   map: MapContext;
+  /** Learning Mode's sample of this tick and the run's learned profile, which Targeting may consult;
+   * absent when no sample is built. */
+  learning?: { context: LearningContext | null; movement: LearnedMovementModel | null };
 }

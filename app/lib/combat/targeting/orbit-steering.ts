@@ -3,6 +3,7 @@
 // crowd escape and minimum-distance fallbacks, the turn-rate limit, the learned profile's proposal
 // and the pull range guard.
 import { mapBoundsToWorld } from "../../link/map-bounds.js";
+import { normalizeMapId } from "../../settings/maps.js";
 import { escapeCrowdVector, safeOrbitVector, vectorClearsObstacles, type Heading, type TargetRange } from "../../movement/orbit-variation.js";
 import { pointBlocked, segmentBlocked } from "../../movement/wall-avoidance.js";
 import { learnedMovementMode, normalSubMode, orbitAvoidRadius, orbitCrowdEscapeMinNpcCount, orbitCrowdEscapeRadius, workMapSetting } from "../combat-settings.js";
@@ -91,9 +92,11 @@ export function limitedTurn(last: Heading, wanted: Heading, maxTurn: number): He
 /** The learning context may be asked only when it is fresh and about this map and this target. */
 export function learningContextUsable(ctx: LearningContext | null | undefined, workMap: unknown, targetId: string | null | undefined, now: number): boolean {
   if (!ctx || !finite(ctx.t) || now - ctx.t > LEARNED_FRESH_MS) return false;
-  if (typeof ctx.map !== "string" || !LEARNED_MAP.test(ctx.map)) return false;
-  const work = workMap === null || workMap === undefined ? "" : String(workMap);
-  if (work !== "" && work !== ctx.map) return false;
+  // The HUD may show a faction form ("M-2"): maps are compared by their ids.
+  const map = normalizeMapId(ctx.map);
+  if (map === null || !LEARNED_MAP.test(map)) return false;
+  const work = workMap === null || workMap === undefined || workMap === "" ? "" : (normalizeMapId(workMap) ?? String(workMap));
+  if (work !== "" && work !== map) return false;
   const ctxTarget = ctx.target?.entityId;
   return !!targetId && ctxTarget !== null && ctxTarget !== undefined && String(ctxTarget) === targetId;
 }
