@@ -89,8 +89,8 @@ describe("Learning Mode in the engine host", () => {
     h.followWorkMode("learning", page.send);
     expect(h.recorder.recording).toBe(true);
     h.followWorkMode("1-3", page.send);
-    await flush();
     expect(h.recorder.recording).toBe(false);
+    for (let i = 0; i < 200 && page.asked.at(-1) !== "record off"; i++) await flush();
     expect(page.asked.at(-1)).toBe("record off");
     expect(events(st.dir!).map((e) => e.type)).toEqual(["SESSION_START", "KEY_PRESSED", "MOUSE_DOWN", "MOUSE_UP", "MOUSE_CLICK", "SESSION_STOP"]);
     expect(events(st.dir!).at(-1).data).toEqual({ reason: "workmode" });

@@ -73,8 +73,8 @@ export function settingDescriptors(): SettingDescriptor[] {
   return [
     row(WORK, "", "workMap", "Mapa lub tryb pracy", "text", {
       emptyAsNull: true,
-      suggestions: ["missionEngine", "gate:GAMMA", "cubiModule", "pirateMap", "pvpHelper"],
-      hint: "Id mapy (np. 1-3) albo tryb; puste = bez stałej mapy",
+      suggestions: ["missionEngine", "gate:GAMMA", "cubiModule", "pirateMap", "pvpHelper", "learning"],
+      hint: "Id mapy (np. 1-3) albo tryb (learning = Diagnostyka / Learning: grasz sam, bot tylko obserwuje); puste = bez stałej mapy",
     }),
     row(WORK, "", "botMode", "Co robi na mapie", "select", {
       options: [
@@ -106,8 +106,8 @@ export function settingDescriptors(): SettingDescriptor[] {
     row(WORK, "learnedMovement", "mode", "Wyuczony ruch", "select", {
       options: [
         ["off", "Wyłączony"],
-        ["shadow", "Tylko podgląd"],
-        ["active", "Aktywny"],
+        ["shadow", "Obserwuj"],
+        ["active", "Używaj profilu"],
       ],
     }),
 

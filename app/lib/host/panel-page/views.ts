@@ -11,6 +11,7 @@ import { RADAR_VIEW } from "./views/radar.js";
 import { RAW_SETTINGS_VIEW } from "./views/raw-settings.js";
 import { COMBAT_SETTINGS_VIEW, CONTROLS_SETTINGS_VIEW, SETTINGS_EDITOR_VIEW } from "./views/settings-editor.js";
 import { GATES_VIEW } from "./views/gates.js";
+import { LEARNING_VIEW } from "./views/learning.js";
 import { SHIP_CARD_VIEW } from "./views/ship-card.js";
 import { TACTICAL_MAP_VIEW } from "./views/tactical-map.js";
 import { TARGET_CARD_VIEW } from "./views/target-card.js";
@@ -22,6 +23,7 @@ import { POP_OUT_BUTTONS_VIEW } from "./views/pop-out-buttons.js";
 
 export const PANEL_VIEWS: readonly PanelViewEntry[] = [
   HEADER_VIEW,
+  LEARNING_VIEW,
   TACTICAL_MAP_VIEW,
   PLAYERS_VIEW,
   SHIP_CARD_VIEW,
