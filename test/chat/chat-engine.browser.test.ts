@@ -111,13 +111,16 @@ describe.runIf(browserAvailable)("chat in the engine host", () => {
     await until("the saved switch", async () => (await panelText("aiFeedback")) === "Ustawienia zapisane automatycznie.");
     expect(host.chat!.settings.aiReplies).toBe(true);
 
-    // While the chat field has the focus, nothing else may touch the game.
+    // While the chat field has the focus, nothing else may touch the game. The page is read
+    // between two looks at the hold, so a hold let go during the read still counts as held.
     const samples: { x: number; y: number; mouse: number; busy: boolean }[] = [];
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
+        const heldBefore = host.inputOwners.busy;
         const [chat, s] = await Promise.all([gameChat(), page.state()]);
-        if (chat.focused) samples.push({ x: s.hero!.x, y: s.hero!.y, mouse: s.input.filter((i) => i.type === "mousedown").length, busy: host.inputOwners.busy });
+        const busy = heldBefore || host.inputOwners.busy;
+        if (chat.focused) samples.push({ x: s.hero!.x, y: s.hero!.y, mouse: s.input.filter((i) => i.type === "mousedown").length, busy });
         await new Promise((r) => setTimeout(r, 20));
       }
     })();
@@ -148,13 +151,13 @@ describe.runIf(browserAvailable)("chat in the engine host", () => {
     await until("the message in the panel's history", async () => (await panelText("channelMessages")).includes("Siema wszystkim"));
   }, 30_000);
 
-  it("fails a reply whose AI request runs past the cap, shows the error and types nothing", async () => {
+  it("fails a reply whose AI request stalls past its time-out, shows the error and types nothing", async () => {
     ai.ai.hang = true;
     const before = (await gameChat()).sent.length;
     await page.call("chat.whisper", { from: "Bob", text: "jesteś?" });
     await until("the reply being generated", () => host.chat!.rows.some((r) => r.nick === "Bob" && r.status === "generating"));
-    clock.skip(181_000);
-    await until("the error in the panel", async () => (await inPanel<string>(`document.getElementById("aiMessages").textContent`)).includes("Przerwano żądanie AI lub przekroczono czas oczekiwania."));
+    clock.skip(61_000);
+    await until("the error in the panel", async () => (await inPanel<string>(`document.getElementById("aiMessages").textContent`)).includes("Serwer AI: przekroczono czas oczekiwania."));
     await inPanel(`document.querySelector('nav.tabs button[data-tab="ai"]').click()`);
     const list = await panelText("aiMessages");
     expect(list).toContain("Od Bob · Błąd — nie ponawiam automatycznie");
@@ -180,6 +183,6 @@ describe.runIf(browserAvailable)("chat in the engine host", () => {
     expect(ai.ai.issued.length).toBeGreaterThan(0);
     for (const token of ai.ai.issued) expect(everything).not.toContain(token);
     expect(everything).not.toContain(ai.ai.creds.password);
-    expect(lines.join("\n")).toContain("[Z.E.L.M.O.R.] Czat: Przerwano żądanie AI lub przekroczono czas oczekiwania.");
+    expect(lines.join("\n")).toContain("[Z.E.L.M.O.R.] Czat: Serwer AI: przekroczono czas oczekiwania.");
   });
 });

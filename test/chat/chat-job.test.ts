@@ -204,22 +204,38 @@ describe("AI replies", () => {
     expect(r.page.keyTexts()).toEqual([]);
   });
 
-  it("aborts an AI service that takes longer than 180 s, and an error row is never taken again until retried", async () => {
+  it("times out a stalled AI reply after 60 s and frees the chat; an error row is never taken again until retried", async () => {
     const r = rig({ aiReplies: true });
     await r.login();
     r.ai.hang = true;
     await r.whisper("Ann", "hej");
-    await r.run(179_000);
+    await r.run(59_000);
     expect(r.svc.rows[0].status).toBe("generating");
+    await expect(r.svc.sendManual("General", "x")).rejects.toThrow("Czat jest zajęty — spróbuj za chwilę.");
     await r.run(2000);
-    expect(r.svc.rows[0]).toMatchObject({ status: "error", error: "Przerwano żądanie AI lub przekroczono czas oczekiwania." });
-    expect(r.svc.state()).toMatchObject({ busy: false, error: "Przerwano żądanie AI lub przekroczono czas oczekiwania." });
+    expect(r.svc.rows[0]).toMatchObject({ status: "error", error: "Serwer AI: przekroczono czas oczekiwania." });
+    expect(r.svc.state()).toMatchObject({ busy: false, authenticated: true, error: "Serwer AI: przekroczono czas oczekiwania." });
     r.ai.hang = false;
+    const manual = r.svc.sendManual("General", "x");
     await r.run(5000);
-    expect(r.page.sent).toEqual([]);
+    await manual;
+    expect(r.page.sent.map((s) => s.text)).toEqual(["x"]);
     r.svc.mark(r.svc.rows[0].id, "retry");
     await r.run(8000);
-    expect(r.page.sent.map((s) => s.text)).toEqual(["/w Ann: hej, zaraz"]);
+    expect(r.page.sent.map((s) => s.text)).toEqual(["x", "/w Ann: hej, zaraz"]);
+  });
+
+  it("after the service refuses the session (401) no longer counts as logged in", async () => {
+    const r = rig({ aiReplies: true });
+    await r.login();
+    r.ai.tokens.clear();
+    await r.whisper("Ann", "hej");
+    await r.run(2000);
+    expect(r.svc.rows[0]).toMatchObject({ status: "error", error: "Sesja AI wygasła lub dane logowania są nieprawidłowe." });
+    expect(r.svc.state().authenticated).toBe(false);
+    await r.run(2000);
+    expect(r.svc.state().error).toBe("Sesja AI wygasła lub dane logowania są nieprawidłowe.");
+    expect(r.ai.requests.filter((q) => q.path !== "/api/v1/auth/login")).toHaveLength(1);
   });
 
   it.each([

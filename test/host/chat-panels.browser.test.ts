@@ -227,4 +227,23 @@ describe.runIf(browserAvailable)("chat panels", () => {
     await until("the empty note", async () => (await text("#channelMessages")) !== "");
     expect(leftPolish(await texts(), polish, asAuthored)).toEqual([]);
   });
+
+  it("warns while the AI address is plain HTTP to another machine", async () => {
+    await open("ai");
+    const WARNING = "Uwaga: adres bez szyfrowania (http://) poza tym komputerem — e-mail, hasło i wiadomości idą przez sieć jawnie. Użyj https://.";
+    await until("the default address and its warning", async () => (await text("#aiServerWarning")) === WARNING);
+    expect(await js(`document.getElementById("aiServer").value`)).toBe("http://192.168.1.10:8080");
+    for (const [address, warned] of [
+      ["http://127.0.0.1:8080", false],
+      ["http://localhost:9000/ai", false],
+      ["http://[::1]:8080", false],
+      ["https://ai.example", false],
+      ["http://ai.example", true],
+      ["http://127.0.0.1.evil.example", true],
+      ["not an address", false],
+    ] as const) {
+      await js(`(() => { const f = document.getElementById("aiServer"); f.value = ${JSON.stringify(address)}; f.dispatchEvent(new Event("input")); })()`);
+      expect([address, await text("#aiServerWarning")]).toEqual([address, warned ? WARNING : ""]);
+    }
+  });
 });

@@ -20,13 +20,13 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function setup() {
+function setup(historyFile = "chat_history.json") {
   const dir = mkdtempSync(join(tmpdir(), "zelmor-chat-routes-"));
   dirs.push(dir);
   const lines: string[] = [];
   const config = new BotConfig(join(dir, "bot_config.json"), (l) => lines.push(l));
   config.load();
-  const chat = new ChatService(config, join(dir, "chat_history.json"), (l) => lines.push(l));
+  const chat = new ChatService(config, join(dir, historyFile), (l) => lines.push(l));
   const routes = chatRoutes(chat, config);
   const answers: unknown[] = [];
   const call = async (method: "get" | "post", path: string, body?: unknown) => {
@@ -107,5 +107,67 @@ describe("chat routes", () => {
     expect(await s.call("post", "/chat/manual", { channel: "General", text: "hej" })).toEqual({ status: 409, json: { error: "Statek lub połączenie z grą jest niedostępne." } });
     expect(await s.call("post", "/chat/channel", { channel: "MIF" })).toEqual({ status: 409, json: { error: "Brak połączenia z grą." } });
     expect((await s.call("get", "/chat")).json).toMatchObject({ messages: [], unread: 0, busy: false, error: "" });
+  });
+
+  it("refuses a login while the AI address is still the untouched default, and sends nothing", async () => {
+    const s = setup();
+    const asked = ai.ai.requests.length;
+    const r = await s.call("post", "/chat/login", { email: ai.ai.creds.email, password: ai.ai.creds.password });
+    expect(r).toEqual({ status: 409, json: { error: "Najpierw wpisz adres swojego serwera Z.E.L.M.O.R — domyślny adres jest tylko przykładem, logowanie wstrzymane." } });
+    expect((await s.call("post", "/chat/settings", s.settings({ serverUrl: "http://192.168.1.10:8080/" }))).status).toBe(200);
+    expect((await s.call("post", "/chat/login", { email: "a", password: "b" })).status).toBe(409);
+    expect(ai.ai.requests.length).toBe(asked);
+  });
+
+  it("refuses an AI answer past its size bound while it streams, and stops reading it", async () => {
+    const s = setup();
+    await s.call("post", "/chat/settings", s.settings());
+    ai.ai.flood = 256 * 1024 * 1024;
+    ai.ai.flooded = 0;
+    try {
+      const r = await s.call("post", "/chat/login", { email: ai.ai.creds.email, password: ai.ai.creds.password });
+      expect(r).toEqual({ status: 409, json: { error: "Serwer AI: odpowiedź jest za duża." } });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(ai.ai.flooded).toBeLessThan(32 * 1024 * 1024);
+    } finally {
+      ai.ai.flood = null;
+    }
+    expect(((await s.call("get", "/chat")).json as { authenticated: boolean }).authenticated).toBe(false);
+  });
+
+  it.each([
+    ["/chat/settings", { serverUrl: 5 }],
+    ["/chat/settings", { aiReplies: "yes" }],
+    ["/chat/settings", { historyLimit: [12] }],
+    ["/chat/settings", { autoInviteTriggers: "inv" }],
+    ["/chat/login", { email: ["a"], password: "b" }],
+    ["/chat/manual", { channel: ["General"], text: "hej" }],
+    ["/chat/channel", { channel: 1 }],
+    ["/chat/message", { id: "1", action: ["retry"] }],
+    ["/chat/message", { id: ["1"], action: "read" }],
+  ])("refuses a wrong type on %s %j with 400, changing nothing", async (path, body) => {
+    const s = setup();
+    await s.call("post", "/chat/settings", s.settings());
+    const before = JSON.stringify(s.config.data.chat);
+    const r = await s.call("post", path, path === "/chat/settings" ? s.settings(body) : body);
+    expect(r.status).toBe(400);
+    expect(JSON.stringify(s.config.data.chat)).toBe(before);
+  });
+
+  it("answers a row change the history file did not take with 500 and keeps the row as it was", async () => {
+    const s = setup(join("no-such-folder", "chat_history.json"));
+    s.chat.ingest({ available: true, messages: [{ id: "w1", from: "Ann is whispering to you:", text: "hej", whisper: true }] });
+    const r = await s.call("post", "/chat/message", { id: "w1", action: "read" });
+    expect(r).toEqual({ status: 500, json: { error: "Nie udało się zapisać historii PW." } });
+    expect(s.chat.rows[0]).toMatchObject({ status: "unread", unread: true });
+  });
+
+  it("refuses a manual message whose command hides behind invisible characters", async () => {
+    const s = setup();
+    for (const text of ["\u200b/kick Ann", "\ufeff/w Ann: x", "\u2060\u200d /kick", "\u3164/kick", "\u0301/kick"]) {
+      expect(await s.call("post", "/chat/manual", { channel: "General", text })).toEqual({ status: 409, json: { error: "Wpisz wiadomość do 250 znaków, bez komend i nowych linii." } });
+    }
+    const group = await s.call("post", "/chat/settings", s.settings({ groupText: "\u200b/kick Ann" }));
+    expect(group).toEqual({ status: 400, json: { error: "Prośba o grupę musi być pojedynczą wiadomością, bez komend." } });
   });
 });

@@ -33,6 +33,7 @@ describe("recall from the panel", () => {
     const req = (body: unknown) => ({ method: "POST", path: "/autopilot/recall", query: new URLSearchParams(), body });
     expect(await post(req({}))).toEqual({ json: { started: true } });
     expect(await post(req({ cancel: true }))).toEqual({ json: { started: false } });
+    for (const cancel of ["yes", 1, ["true"]]) expect(() => post(req({ cancel }))).toThrow("cancel must be true or false");
     expect(seen).toEqual([false, true]);
   });
 });

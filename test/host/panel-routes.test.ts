@@ -54,6 +54,9 @@ describe("panel JSON routes", () => {
   it.each([
     ["/zones", { zones: {} }, 400],
     ["/zones", [1], 400],
+    ["/zones", { map: ["1-1"], zones: { preferred: [] } }, 400],
+    ["/portals/add", { fromMap: ["1-1"], toMap: "1-2", x: 5, y: 5 }, 400],
+    ["/portals/add", { fromMap: "1-1", toMap: "1-2", x: 5, y: 5, safeForRepair: "no" }, 400],
     ["/portals/add", { fromMap: "1-1", toMap: "1-2", x: "abc", y: 5 }, 400],
     ["/portals/add", { fromMap: "1-1", toMap: "1-2", x: [], y: 5 }, 400],
     ["/portals/add", { fromMap: "1-1", toMap: "1-2", x: 5, y: 5, safeRadius: -1 }, 400],

@@ -5,6 +5,7 @@
 //   const ai = new FakeAi({ email: "me@x", password: "pw" });
 //   ai.reply = (m) => "hej " + m.player;     // the reply text; m is the parsed `message` object
 //   ai.hang = true;                           // /api/v1/chat never answers (until aborted)
+//   ai.flood = 64 << 20;                      // over HTTP, every answer streams 64 MiB (ai.flooded: sent)
 //   const server = await startFakeAiServer(ai);  server.url → "http://127.0.0.1:<port>/ai"
 import http from "node:http";
 import { randomBytes } from "node:crypto";
@@ -21,6 +22,8 @@ export interface FakeAiAnswer {
   status: number;
   body: string;
   headers?: Record<string, string>;
+  /** Over HTTP: this many bytes streamed without a length, in place of `body`. */
+  flood?: number;
 }
 
 export class FakeAi {
@@ -34,6 +37,9 @@ export class FakeAi {
   hang = false;
   /** Every answer is a redirect to this address. */
   redirectTo: string | null = null;
+  /** Over HTTP, every answer is this many bytes of one endless JSON text; `flooded` counts what went out. */
+  flood: number | null = null;
+  flooded = 0;
   /** While set, the chat call waits for it. */
   private gate: Promise<void> | null = null;
   private next = 1;
@@ -44,6 +50,7 @@ export class FakeAi {
   async handle(req: FakeAiRequest, signal?: AbortSignal): Promise<FakeAiAnswer> {
     this.requests.push(req);
     if (this.redirectTo) return { status: 302, body: "", headers: { location: this.redirectTo } };
+    if (this.flood !== null) return { status: 200, body: "", flood: this.flood };
     const ok = (v: unknown) => ({ status: 200, body: JSON.stringify(v) });
     const body = (req.body && typeof req.body === "object" ? req.body : {}) as Record<string, unknown>;
     if (req.method === "POST" && req.path === "/api/v1/auth/login") {
@@ -119,6 +126,25 @@ export interface FakeAiServer {
 
 const PREFIX = "/ai";
 
+async function flood(res: http.ServerResponse, bytes: number, ai: FakeAi, closed: AbortSignal): Promise<void> {
+  const chunk = Buffer.alloc(64 * 1024, "x");
+  res.write('{"response":"');
+  while (ai.flooded < bytes && !closed.aborted) {
+    ai.flooded += chunk.length;
+    if (res.write(chunk)) continue;
+    await new Promise<void>((r) => {
+      const done = () => {
+        res.off("drain", done);
+        closed.removeEventListener("abort", done);
+        r();
+      };
+      res.on("drain", done);
+      closed.addEventListener("abort", done);
+    });
+  }
+  res.end('"}');
+}
+
 export async function startFakeAiServer(ai = new FakeAi()): Promise<FakeAiServer> {
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -138,7 +164,8 @@ export async function startFakeAiServer(ai = new FakeAi()): Promise<FakeAiServer
         try {
           const answer = await ai.handle({ method: req.method ?? "GET", path, authorization: req.headers.authorization ?? null, body }, abort.signal);
           res.writeHead(answer.status, { "content-type": "application/json", ...(answer.headers ?? {}) });
-          res.end(answer.body);
+          if (answer.flood !== undefined) await flood(res, answer.flood, ai, abort.signal);
+          else res.end(answer.body);
         } catch {
           res.destroy();
         }

@@ -55,6 +55,15 @@ export const BAD_GROUP_TEXT = "Prośba o grupę musi być pojedynczą wiadomośc
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHAR = /[\u0000-\u001f]/;
 
+// Leading characters that show nothing (blanks, format marks such as the zero-width space, lone
+// combining marks, fillers): a message that starts with them and then "/" is still a command.
+const INVISIBLE_LEAD = /^[\s\p{Cf}\p{Mn}\p{Me}\u115F\u1160\u3164\uFFA0\u2800]+/u;
+
+/** The text from its first visible character on, without trailing blanks. */
+export function visibleText(text: string): string {
+  return text.replace(INVISIBLE_LEAD, "").trimEnd();
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
@@ -104,7 +113,7 @@ export function normalizeChat(raw: unknown): ChatSettings {
   const prompt = own(src, "systemPrompt");
   if (typeof prompt === "string") out.systemPrompt = prompt.trim().slice(0, SYSTEM_PROMPT_MAX);
   const group = own(src, "groupText");
-  if (typeof group === "string") out.groupText = group.trim().slice(0, GROUP_TEXT_MAX);
+  if (typeof group === "string") out.groupText = visibleText(group).slice(0, GROUP_TEXT_MAX);
   const url = own(src, "serverUrl");
   if (typeof url === "string") out.serverUrl = url.trim().slice(0, SERVER_URL_MAX);
 

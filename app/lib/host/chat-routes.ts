@@ -1,7 +1,8 @@
 // The chat routes of the control panel. Failures answer a non-2xx status with the chat's own text;
 // nothing of a login (address, e-mail, password, token) is ever logged or answered.
 import type { ChatService } from "../chat/chat/index.js";
-import { normalizeChat } from "../chat/chat/index.js";
+import { HISTORY_UNWRITABLE, normalizeChat } from "../chat/chat/index.js";
+import { readFinite } from "../core/read-number.js";
 import type { BotConfig } from "../settings/config/index.js";
 import { HttpError, type PanelRoutes, type RouteHandler } from "./panel-server.js";
 
@@ -14,12 +15,52 @@ function body(value: unknown): Record<string, unknown> {
 
 const own = (r: Record<string, unknown>, k: string): unknown => (Object.prototype.hasOwnProperty.call(r, k) ? r[k] : undefined);
 
+type FieldType = "boolean" | "text" | "number" | "list";
+
+// What each field of the chat section must be when it is sent at all; a value of another type
+// would silently take the field's default.
+const SETTING_TYPES: Readonly<Record<string, FieldType>> = {
+  aiReplies: "boolean",
+  autoGroupRequests: "boolean",
+  autoRecruitBroadcast: "boolean",
+  autoInviteOnCommand: "boolean",
+  serverUrl: "text",
+  systemPrompt: "text",
+  groupText: "text",
+  historyLimit: "number",
+  groupIntervalSeconds: "number",
+  recruitIntervalSeconds: "number",
+  autoInviteTriggers: "list",
+};
+
+function fits(value: unknown, type: FieldType): boolean {
+  if (type === "boolean") return typeof value === "boolean";
+  if (type === "text") return typeof value === "string";
+  if (type === "list") return Array.isArray(value);
+  return (typeof value === "number" || typeof value === "string") && readFinite(value) !== null;
+}
+
+function checkTypes(b: Record<string, unknown>, types: Readonly<Record<string, FieldType>>): void {
+  for (const [field, type] of Object.entries(types)) {
+    const v = own(b, field);
+    if (v !== undefined && !fits(v, type)) throw new HttpError(400, `${field}: wrong type`);
+  }
+}
+
+/** A field that must be a text. */
+function text(b: Record<string, unknown>, field: string): string {
+  const v = own(b, field);
+  if (typeof v !== "string") throw new HttpError(400, `${field} must be a text`);
+  return v;
+}
+
 /** Runs a chat operation; its failure text goes back as the route's error. */
 async function attempt(op: () => unknown, status = 409): Promise<{ json: unknown }> {
   try {
     await op();
   } catch (e) {
-    throw new HttpError(status, e instanceof Error ? e.message : String(e));
+    const message = e instanceof Error ? e.message : String(e);
+    throw new HttpError(message === HISTORY_UNWRITABLE ? 500 : status, message);
   }
   return { json: { ok: true } };
 }
@@ -31,11 +72,12 @@ export function chatRoutes(chat: ChatService, config: BotConfig): PanelRoutes {
   get.set("/chat", () => ({ json: chat.state() }));
 
   post.set("/chat/settings", (req) => {
+    const b = body(req.body);
+    checkTypes(b, SETTING_TYPES);
     let section;
     try {
-      section = normalizeChat(body(req.body));
+      section = normalizeChat(b);
     } catch (e) {
-      if (e instanceof HttpError) throw e;
       throw new HttpError(400, e instanceof Error ? e.message : String(e));
     }
     const data = config.data;
@@ -48,19 +90,29 @@ export function chatRoutes(chat: ChatService, config: BotConfig): PanelRoutes {
     return { json: { ok: true, chat: section } };
   });
 
-  post.set("/chat/channel", (req) => attempt(() => chat.selectChannel(own(body(req.body), "channel"))));
+  post.set("/chat/channel", (req) => {
+    const channel = text(body(req.body), "channel");
+    return attempt(() => chat.selectChannel(channel));
+  });
   post.set("/chat/manual", (req) => {
     const b = body(req.body);
-    return attempt(() => chat.sendManual(own(b, "channel"), own(b, "text")));
+    const channel = text(b, "channel");
+    const message = text(b, "text");
+    return attempt(() => chat.sendManual(channel, message));
   });
   post.set("/chat/login", (req) => {
     const b = body(req.body);
-    return attempt(() => chat.login(own(b, "email"), own(b, "password")));
+    const email = text(b, "email");
+    const password = text(b, "password");
+    return attempt(() => chat.login(email, password));
   });
   post.set("/chat/logout", () => attempt(() => chat.logout()));
   post.set("/chat/message", (req) => {
     const b = body(req.body);
-    return attempt(() => chat.mark(own(b, "id"), own(b, "action")));
+    const id = text(b, "id");
+    const action = own(b, "action");
+    if (action !== "read" && action !== "retry") throw new HttpError(400, 'action must be "read" or "retry"');
+    return attempt(() => chat.mark(id, action));
   });
 
   return { get, post };

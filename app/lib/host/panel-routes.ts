@@ -29,7 +29,8 @@ function record(body: unknown): Record<string, unknown> {
 }
 
 function mapIdOf(value: unknown, what: string): string {
-  const id = normalizeMapId(value);
+  // Only a text: a list such as ["1-1"] would read as the map "1-1".
+  const id = typeof value === "string" ? normalizeMapId(value) : null;
   if (!id) throw new HttpError(400, `${what}: not a map id`);
   return id;
 }
@@ -73,7 +74,8 @@ export function jsonRoutes(deps: JsonRouteDeps): PanelRoutes {
   });
   post.set("/autopilot/recall", (req) => {
     if (!deps.recall) throw new HttpError(503, "no game connection");
-    const cancel = record(req.body).cancel === true;
+    const cancel = record(req.body).cancel ?? false;
+    if (typeof cancel !== "boolean") throw new HttpError(400, "cancel must be true or false");
     return { json: { started: deps.recall(cancel) } };
   });
 
@@ -115,7 +117,8 @@ export function jsonRoutes(deps: JsonRouteDeps): PanelRoutes {
     const x = finite(b.x, "x", -100_000, 100_000);
     const y = finite(b.y, "y", -100_000, 100_000);
     const radius = b.safeRadius === undefined ? undefined : finite(b.safeRadius, "safeRadius", 0, 1000);
-    const flags = { safeForRepair: b.safeForRepair === undefined ? true : b.safeForRepair === true, manual: true };
+    if (b.safeForRepair !== undefined && typeof b.safeForRepair !== "boolean") throw new HttpError(400, "safeForRepair must be true or false");
+    const flags = { safeForRepair: b.safeForRepair ?? true, manual: true };
     if (!maps.addPortal(from, to, x, y, radius, flags)) throw new HttpError(500, "maps.json was not written");
     return { json: { ok: true, portals: maps.getPortalEntries(from) } };
   });

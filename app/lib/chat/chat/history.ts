@@ -224,10 +224,12 @@ export function tryAutoInvite(core: ChatCore, nick: string): void {
   core.inviteTimers.add(timer);
 }
 
-/** The panel's "read" or "retry" on an incoming row. */
+/** The panel's "read" or "retry" on an incoming row; a change the history file did not take is
+ * undone and fails. */
 export function mark(core: ChatCore, id: unknown, action: unknown): void {
   const row = core.rows.find((r) => r.id === id && r.direction === "in");
   if (!row || row.status === "generating" || row.status === "sending") throw new Error(ROW_LOCKED);
+  const before = { status: row.status, unread: row.unread, error: row.error };
   if (action === "retry") {
     row.status = "unread";
     row.unread = true;
@@ -236,7 +238,10 @@ export function mark(core: ChatCore, id: unknown, action: unknown): void {
     row.status = "read";
     row.unread = false;
   }
-  saveHistory(core);
+  if (!saveHistory(core)) {
+    Object.assign(row, before);
+    throw new Error(HISTORY_UNWRITABLE);
+  }
 }
 
 /** The panel's view; carries neither the AI token nor anything of the login. */

@@ -11,5 +11,5 @@ export {
 } from "../chat-settings.js";
 export { parseWhisper, replyCommand, assistantDrift, type Whisper, type ChatMessage } from "./whisper.js";
 export { keyParameters, BASE_CHANNELS, CHAT_INPUT_OWNER, type Anchor, type Permitted } from "./typing.js";
-export { AUTO_INVITE_COMMAND_DELAY_MS } from "./history.js";
+export { AUTO_INVITE_COMMAND_DELAY_MS, HISTORY_UNWRITABLE } from "./history.js";
 export type { ChatAutopilot, ChatReadout, ChatRoom, ChatState, ChatTickData, ChannelHistory, WhisperRow, RowStatus, FetchLike } from "./types.js";

@@ -6,6 +6,7 @@ import { inputDevice, type InputDevice } from "../../link/input-device.js";
 import type { CdpKeyParams } from "../../link/keybind.js";
 import { pageExpression, type PageFunction } from "../../link/page-function.js";
 import { chatAction, readChat } from "../chat-page.js";
+import { visibleText } from "../chat-settings.js";
 import { ingest, saveHistory } from "./history.js";
 import type { ChatCore, ChatReadout } from "./types.js";
 import { parseWhisper } from "./whisper.js";
@@ -169,14 +170,15 @@ function shipUnavailable(core: ChatCore): boolean {
 
 /** The panel's own message to a channel. */
 export async function sendManual(core: ChatCore, channel: unknown, text: unknown): Promise<void> {
+  const message = typeof text === "string" ? visibleText(text) : "";
   if (
     !isKnownChannel(core, channel) ||
     typeof text !== "string" ||
-    text.trim() === "" ||
-    text.trim().startsWith("/") ||
+    message === "" ||
+    message.startsWith("/") ||
     // eslint-disable-next-line no-control-regex
     /[\u0000-\u001f\u007f]/.test(text) ||
-    text.length > MESSAGE_MAX
+    message.length > MESSAGE_MAX
   ) {
     throw new Error(BAD_MANUAL);
   }
@@ -186,7 +188,7 @@ export async function sendManual(core: ChatCore, channel: unknown, text: unknown
   const generation = core.generation;
   const permitted = () => core.generation === generation && !!core.send && !shipUnavailable(core);
   try {
-    await transmit(core, text.trim(), false, permitted, channel);
+    await transmit(core, message, false, permitted, channel);
     core.error = "";
   } catch (e) {
     core.error = errText(e);

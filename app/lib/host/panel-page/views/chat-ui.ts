@@ -39,6 +39,7 @@ export function chatUi(kit: PanelKit): PanelView {
   const status = box<HTMLElement>("aiStatus");
   const messages = box<HTMLElement>("aiMessages");
   const badge = box<HTMLElement>("chatBadge");
+  const serverWarning = box<HTMLElement>("aiServerWarning");
   if (checks.some((c) => !c) || !server || !prompt || !historyCount || !groupText || !groupInterval || !recruitInterval || !triggerInput || !triggerAdd) return {};
   if (!loginForm || !email || !password || !logoutBtn || !feedbackEl || !status || !messages) return {};
   const [aiReplies, autoGroupRequests, autoRecruitBroadcast, autoInviteOnCommand] = checks as HTMLInputElement[];
@@ -58,6 +59,21 @@ export function chatUi(kit: PanelKit): PanelView {
     n.textContent = text;
     n.classList.remove("dirty", "saved");
     n.classList.add(cls);
+  }
+  // The login and every whisper go to this address: over plain HTTP off this machine anyone on
+  // the way can read them.
+  function warnAddress(): void {
+    if (!serverWarning) return;
+    let plain = false;
+    try {
+      const u = new URL(server!.value.trim());
+      const host = u.hostname.toLowerCase();
+      const loopback = host === "localhost" || host.endsWith(".localhost") || host === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(host);
+      plain = u.protocol === "http:" && !loopback;
+    } catch {
+      plain = false;
+    }
+    serverWarning.textContent = plain ? "Uwaga: adres bez szyfrowania (http://) poza tym komputerem — e-mail, hasło i wiadomości idą przez sieć jawnie. Użyj https://." : "";
   }
   const asNumber = (input: HTMLInputElement): number => {
     const t = input.value.trim();
@@ -138,6 +154,7 @@ export function chatUi(kit: PanelKit): PanelView {
   }
   for (const input of [server, prompt, historyCount, groupText, groupInterval, recruitInterval]) {
     input!.addEventListener("input", () => {
+      if (input === server) warnAddress();
       saveNotice("Zapisywanie…", "dirty");
       if (saveTimer !== null) clearTimeout(saveTimer);
       saveTimer = setTimeout(() => {
@@ -261,6 +278,7 @@ export function chatUi(kit: PanelKit): PanelView {
     autoRecruitBroadcast.checked = own(c, "autoRecruitBroadcast") === true;
     autoInviteOnCommand.checked = own(c, "autoInviteOnCommand") === true;
     server!.value = kit.text(own(c, "serverUrl"));
+    warnAddress();
     prompt!.value = kit.text(own(c, "systemPrompt"));
     historyCount!.value = kit.text(own(c, "historyLimit"));
     groupText!.value = kit.text(own(c, "groupText"));
@@ -289,6 +307,7 @@ export const CHAT_UI_VIEW: PanelViewEntry = {
     <p class="hint">PW są wykrywane także przy zatrzymanym bocie. Automatyczne wysyłanie działa po włączeniu bota (F5).</p>
 ${setting("Odpowiedzi na wiadomości od AI", `<input type="checkbox" id="aiReplies">`)}
 ${setting("Adres serwera Z.E.L.M.O.R", `<input type="text" id="aiServer" autocomplete="off">`)}
+    <div id="aiServerWarning" class="setting-note"></div>
 ${setting("System prompt AI", `<textarea id="aiPrompt" rows="5"></textarea>`)}
 ${setting("Ostatnie wiadomości z tym graczem", `<input type="number" id="aiHistory" min="0" max="30">`)}
     <form id="aiLoginForm" class="chat-form">
