@@ -375,6 +375,7 @@ export const DICT: readonly TranslationRow[] = [
   ["PW są wykrywane także przy zatrzymanym bocie. Automatyczne wysyłanie działa po włączeniu bota (F5).", "Private messages are detected while the bot is stopped too. Automatic sending works once the bot is on (F5).", "Private Nachrichten werden auch bei gestopptem Bot erkannt. Automatisches Senden funktioniert, sobald der Bot an ist (F5)."],
   ["Odpowiedzi na wiadomości od AI", "Replies to messages from the AI", "Antworten der KI auf Nachrichten"],
   ["Adres serwera Z.E.L.M.O.R", "Z.E.L.M.O.R server address", "Z.E.L.M.O.R-Serveradresse"],
+  ["Uwaga: adres bez szyfrowania (http://) poza tym komputerem — e-mail, hasło i wiadomości idą przez sieć jawnie. Użyj https://.", "Warning: an unencrypted address (http://) off this computer — the e-mail, password and messages cross the network in the clear. Use https://.", "Achtung: unverschlüsselte Adresse (http://) außerhalb dieses Computers — E-Mail, Passwort und Nachrichten gehen im Klartext durchs Netz. Verwende https://."],
   ["System prompt AI", "AI system prompt", "KI-Systemprompt"],
   ["Ostatnie wiadomości z tym graczem", "Recent messages with this player", "Letzte Nachrichten mit diesem Spieler"],
   ["Zaloguj", "Log in", "Anmelden"],
