@@ -9,7 +9,7 @@
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 import { createHash } from "node:crypto";
-import { crc32, deflateRawSync } from "node:zlib";
+import { pathToFileURL } from "node:url";
 import { ensureNodeModules, root, tsc } from "./ensure.mjs";
 
 const UPDATE_BASE = "https://update.zelmorbot.pl";
@@ -34,50 +34,10 @@ function filesUnder(dir) {
   return out;
 }
 
-/** A plain ZIP of the folder's files, deflated, entries at its top level. */
-function zipFolder(dir) {
-  const locals = [];
-  const centrals = [];
-  let offset = 0;
-  const files = filesUnder(dir);
-  for (const rel of files) {
-    const name = Buffer.from(rel, "utf8");
-    const data = readFileSync(join(dir, rel));
-    const body = deflateRawSync(data);
-    const crc = crc32(data) >>> 0;
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x800, 6);
-    local.writeUInt16LE(8, 8);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(body.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    locals.push(local, name, body);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE((3 << 8) | 20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x800, 8);
-    central.writeUInt16LE(8, 10);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(body.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE((0o100644 << 16) >>> 0, 38);
-    central.writeUInt32LE(offset, 42);
-    centrals.push(central, name);
-    offset += 30 + name.length + body.length;
-  }
-  const cd = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(files.length, 8);
-  end.writeUInt16LE(files.length, 10);
-  end.writeUInt32LE(cd.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, cd, end]);
+/** A ZIP of the folder's files, deflated, entries at its top level. */
+async function zipFolder(dir) {
+  const { writeZip } = await import(pathToFileURL(join(root, "dist", "app", "lib", "update", "zip-writer.js")).href);
+  return writeZip(filesUnder(dir).map((name) => ({ name, data: readFileSync(join(dir, name)), deflate: true, mode: 0o100644 })));
 }
 
 const noMaps = (src) => !src.endsWith(".map");
@@ -96,7 +56,7 @@ function layOutEngine(dist, out, version) {
   return engine;
 }
 
-function layOutWindowAddon(dist, out, baseUrl) {
+async function layOutWindowAddon(dist, out, baseUrl) {
   const addon = join(out, "window-addon");
   const staging = join(addon, "content");
   rmSync(addon, { recursive: true, force: true });
@@ -123,7 +83,7 @@ function layOutWindowAddon(dist, out, baseUrl) {
   );
   chmodSync(exe, 0o755);
   writeFileSync(join(staging, "package.json"), `${JSON.stringify({ name: "zelmor-window-runtime", version: ADDON_VERSION, private: true, type: "commonjs" }, null, 2)}\n`);
-  const zip = zipFolder(staging);
+  const zip = await zipFolder(staging);
   rmSync(staging, { recursive: true, force: true });
   const name = `window-runtime-${ADDON_VERSION}.zip`;
   writeFileSync(join(addon, name), zip);
@@ -152,7 +112,7 @@ if (!existsSync(join(dist, "monitor_game.js")) || !existsSync(join(dist, "floati
 const version = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version;
 const out = resolve(root, option("out", join("dist", "package")));
 const engine = layOutEngine(dist, out, version);
-const addon = layOutWindowAddon(dist, out, option("addon-base-url", `${UPDATE_BASE}/window-addon`));
+const addon = await layOutWindowAddon(dist, out, option("addon-base-url", `${UPDATE_BASE}/window-addon`));
 writeShellFiles(dist, version, option("manifest-url", `${UPDATE_BASE}/latest.json`));
 console.log(`Packaged engine ${version}: ${engine}`);
 console.log(`Window add-on ${ADDON_VERSION}: ${addon}`);
