@@ -52,6 +52,12 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("Learning Mode agai
     expect(started.status).toBe(200);
     expect(started.json.recording).toBe(true);
     const before = (await page.state()).input.length;
+    // Lets the recording take a few samples of the state as it is now.
+    const samples = async (n: number) => {
+      const from = (await engine.request("GET", "/learning")).json.telemetryCount as number;
+      await until(`${n} more samples`, async () => (await engine.request("GET", "/learning")).json.telemetryCount >= from + n, 10_000);
+    };
+    await samples(2);
 
     // The player's own hand: a click on the canvas and a key.
     const mouse = (type: "mousePressed" | "mouseReleased" | "mouseMoved", x: number) =>
@@ -61,6 +67,16 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("Learning Mode agai
     await mouse("mouseReleased", 401);
     await page.session.send("Input.dispatchKeyEvent", { type: "keyDown", code: "KeyQ", key: "q", windowsVirtualKeyCode: 81 });
     await page.session.send("Input.dispatchKeyEvent", { type: "keyUp", code: "KeyQ", key: "q", windowsVirtualKeyCode: 81 });
+    // ... and a fight by hand: a right click on the NPC, then Control.
+    const npc = (await page.state()).npcs[0];
+    for (const type of ["mousePressed", "mouseReleased"] as const)
+      await page.session.send("Input.dispatchMouseEvent", { type, x: npc.screenX, y: npc.screenY, button: "right", buttons: type === "mousePressed" ? 2 : 0, clickCount: 1 });
+    await until("the player's selection", async () => String((await page.state()).hero?.targetId) === String(npc.id), 10_000);
+    await samples(2);
+    for (const type of ["keyDown", "keyUp"] as const)
+      await page.session.send("Input.dispatchKeyEvent", { type, code: "ControlLeft", key: "Control", windowsVirtualKeyCode: 17, location: 1 });
+    await until("the player's attack", async () => (await page.state()).hero?.isAttacking === true, 10_000);
+    await samples(2);
     await until("the recording took the player's input", async () => {
       const s = (await engine.request("GET", "/learning")).json;
       return s.mouseCount >= 3 && s.telemetryCount >= 5;
@@ -70,23 +86,24 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("Learning Mode agai
     // A couple more seconds with an NPC in reach: still nothing from the engine.
     await new Promise((r) => setTimeout(r, 1500));
     const input = (await page.state()).input.slice(before);
-    expect(input.filter((e) => e.type === "mousedown").map((e) => e.x)).toEqual([400]);
-    expect(input.some((e) => e.button === 2)).toBe(false);
+    // the player's two presses and nothing of the engine's
+    expect(input.filter((e) => e.type === "mousedown").map((e) => e.button)).toEqual([0, 2]);
 
     const dir = (await engine.request("GET", "/learning")).json.dir as string;
     await engine.stop();
     expect(await engine.exited).toBe(0);
     expect(readdirSync(dir).sort()).toEqual(["events.jsonl", "metadata.json", "mouse.jsonl", "telemetry.jsonl"]);
+    const telemetry = lines(join(dir, "telemetry.jsonl"));
     const events = lines(join(dir, "events.jsonl"));
     const types = events.map((e) => e.type);
     expect(types[0]).toBe("SESSION_START");
-    expect(types).toEqual(expect.arrayContaining(["MOUSE_DOWN", "MOUSE_UP", "MOUSE_CLICK", "KEY_PRESSED", "USER_MARKER"]));
+    expect(types).toEqual(expect.arrayContaining(["MOUSE_DOWN", "MOUSE_UP", "MOUSE_CLICK", "KEY_PRESSED", "USER_MARKER", "TARGET_SELECTED", "COMBAT_START", "ATTACK_START", "TARGET_REACTION"]));
+    expect(types.indexOf("TARGET_SELECTED")).toBeLessThan(types.indexOf("ATTACK_START"));
     expect(events.find((e) => e.type === "KEY_PRESSED").data.key).toBe("KeyQ");
     expect(events.at(-1)).toMatchObject({ type: "SESSION_STOP", data: { reason: "shutdown" } });
-    const telemetry = lines(join(dir, "telemetry.jsonl"));
     expect(telemetry.length).toBeGreaterThan(4);
     expect(telemetry.at(-1).nearbyNpcs.map((n: { entityId: string }) => n.entityId)).toContain("501");
-    expect(lines(join(dir, "mouse.jsonl")).filter((m) => m.type === "down")).toHaveLength(1);
+    expect(lines(join(dir, "mouse.jsonl")).filter((m) => m.type === "down")).toHaveLength(2);
     expect(JSON.parse(readFileSync(join(dir, "metadata.json"), "utf8"))).toMatchObject({ schemaVersion: 4, initialMap: expect.any(String), viewport: { width: expect.any(Number) } });
   });
 });
