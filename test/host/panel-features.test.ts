@@ -21,7 +21,11 @@ function liveState(): Rec {
     version: "2.0.0",
     now: 1_000_000,
     connection: { phase: "attached", detail: null },
-    autopilot: { enabled: false, workMode: null },
+    autopilot: {
+      enabled: false,
+      workMode: null,
+      history: { minutes: Array.from({ length: 40 }, (_, i) => ({ at: i * 60_000, cr: (i % 7) * 900 - (i % 11 === 0 ? 2000 : 0), uri: (i % 5) * 3, kills: i % 4 })), totals: { cr: 98_000, uri: 240, kills: 61 } },
+    },
     loadError: null,
     mapId: "1-3",
     mapName: "1-3",
@@ -134,6 +138,8 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
   // ZELMOR_SCREENSHOTS=<folder>: the panel's tabs in each language, to be looked at.
   it.runIf(!!process.env.ZELMOR_SCREENSHOTS)("takes screenshots of the tabs in pl, en and de", async () => {
     const out = process.env.ZELMOR_SCREENSHOTS as string;
+    maps.addPortal("1-3", "1-4", 20, 30, 8);
+    config.data.mapZones = { "1-3": { enabled: true, resolution: 20, width: 210, height: 130, preferred: [0, 1, 2, 21, 22], avoided: [45, 46, 65], keep: true, sequential: false, onlyKillPreferred: false } };
     for (const lang of ["pl", "en", "de"]) {
       config.data.whatsNewSeenVersion = "";
       const s = await openPanel(lang, { width: 1400, height: 1000 });
@@ -148,6 +154,8 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
         writeFileSync(join(out, `${lang}-${tab}.png`), Buffer.from(shot.result.data, "base64"));
       }
     }
+    maps.removePortal("1-3", "1-4");
+    config.data.mapZones = {};
   });
 
   it("shows the panel in English after the switch and after a reload, with no Polish text left", async () => {

@@ -268,6 +268,20 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     expect(await evaluate<string>(session, `document.getElementById("playersList").textContent`)).toBe("Nikogo w pobliżu");
   });
 
+  it("charts the run's credits, uridium and kills per minute beside its totals", async () => {
+    reset();
+    const minute = (at: number, cr: number, uri: number, kills: number) => ({ at, cr, uri, kills });
+    live = { ...live, autopilot: { ...live.autopilot, history: { minutes: [minute(0, 1200, 5, 2), minute(60_000, -300, 0, 0), minute(120_000, 800, 12, 3)], totals: { cr: 1700, uri: 17, kills: 5 } } } };
+    const { session, errors } = await openPanel();
+    const seen = await until<string>(
+      session,
+      `(() => { const c = [...document.querySelectorAll("#autopilotBody canvas.run-bars")]; if (c.length !== 3) return "";
+        return JSON.stringify({ series: c.map((x) => x.dataset.series + ":" + x.dataset.bars + ":" + (x.width > 0)), rows: [...document.querySelectorAll("#autopilotBody .run-series")].map((r) => r.querySelector(".k").textContent + "=" + r.querySelector(".v").textContent.replace(/[^0-9]/g, "")) }); })()`,
+    );
+    expect(JSON.parse(seen)).toEqual({ series: ["cr:3:true", "uri:3:true", "kills:3:true"], rows: ["Kredyty=1700", "Uridium=17", "Zabójstwa=5"] });
+    expect(errors).toEqual([]);
+  });
+
   it("shows where the travel goes and how it ended, and nothing without one", async () => {
     reset();
     const { session } = await openPanel();

@@ -25,6 +25,7 @@ import { chatRoutes } from "./chat-routes.js";
 import { createBotState, type AutopilotSlot, type BotState } from "./bot-state.js";
 import { makeEngineSend } from "./engine-send.js";
 import { GameTick } from "./game-tick.js";
+import { RunHistory } from "./run-history.js";
 import { LogSink, RateLimitedLog, type ConsoleStream } from "./log-sink.js";
 import { panelRoutes } from "./panel-page/index.js";
 import { jsonRoutes, mergeRoutes, whatsNewRoutes } from "./panel-routes.js";
@@ -136,6 +137,8 @@ export class EngineHost {
   private attach: AttachLoop | null = null;
   private poll: PollLoop | null = null;
   private tick: GameTick | null = null;
+  /** What the autopilot brought in per minute over the whole engine run. */
+  private readonly runHistory = new RunHistory();
   private autopilot: AutopilotSlot | null = null;
   private lastOperaStart = -Infinity;
   private stopping: Promise<void> | null = null;
@@ -284,7 +287,7 @@ export class EngineHost {
     this.poll = new PollLoop({
       clock: this.clock,
       log,
-      fastTick: () => (this.attach?.current ? this.tick?.fast() : undefined),
+      fastTick: () => (this.attach?.current ? this.tick?.fast().finally(() => this.noteRun()) : undefined),
       slowTick: () => (this.attach?.current ? this.tick?.slow() : undefined),
     });
   }
@@ -348,6 +351,25 @@ export class EngineHost {
     await launchOpera(this.config?.data.gameConnection, this.paths.baseDir, { env: this.opts.env });
   }
 
+  /** Feeds the run's history from the newest reads; a failure costs only the chart. */
+  private noteRun(): void {
+    try {
+      const view = this.tick?.view;
+      if (!view) return;
+      const target = view.data?.selectedTarget ?? null;
+      this.runHistory.note({
+        now: this.clock.now(),
+        active: this.botState.autopilotEnabled,
+        currencies: view.hud?.currencies ?? null,
+        target: target ? { entityId: target.entityId, hpPercent: target.hpPercent } : null,
+        npcIds: view.data ? view.data.entities.filter((e) => e.isEnemyPlayer !== true).map((e) => e.entityId) : null,
+        mapId: typeof view.hud?.map === "string" ? view.hud.map : null,
+      });
+    } catch {
+      // the chart misses one reading
+    }
+  }
+
   panelState(): PanelLiveState {
     const profile = this.profile;
     const view = this.tick?.view ?? { at: 0, hud: null, snapshot: null, data: null };
@@ -364,6 +386,7 @@ export class EngineHost {
       autopilotMode: this.botState.mode,
       autopilotStatus: this.autopilot?.status?.() ?? null,
       earnings: this.tick?.earningsView ?? null,
+      history: this.runHistory.view(this.clock.now()),
       workMode: typeof this.config?.data.workMap === "string" ? this.config.data.workMap : "",
       loadError: loadError ? `${loadError.type}: ${loadError.message}` : null,
       view,

@@ -1,4 +1,5 @@
 import type { EarningsSnapshot } from "../autopilot/earnings.js";
+import type { RunHistoryView } from "./run-history.js";
 // The panel's one live-state record (GET /state). Positions are world units; bounds are map units.
 import type { TravelStatus } from "../autopilot/autopilot/index.js";
 
@@ -71,6 +72,8 @@ export interface PanelLiveState {
     decisions: string[];
     /** Credits, uridium and UCB-100 of the current (or last) autopilot run. */
     earnings?: EarningsSnapshot | null;
+    /** Credits, uridium and kills per minute over the whole engine run, every switch-on. */
+    history?: RunHistoryView | null;
     travel?: TravelStatus | null;
   };
   loadError: string | null;

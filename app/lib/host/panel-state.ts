@@ -4,6 +4,7 @@ import type { LogicalSnapshot } from "../link/logical-game-state/index.js";
 import { DEFAULT_MAP_BOUNDS, worldBoundsToMap } from "../link/map-bounds.js";
 import type { TravelStatus } from "../autopilot/autopilot/index.js";
 import type { EarningsSnapshot } from "../autopilot/earnings.js";
+import type { RunHistoryView } from "./run-history.js";
 import type { ConnectionPhase, PanelEntity, PanelLiveState } from "./live-state.js";
 import type { TickView } from "./game-tick.js";
 import type { TickData } from "./tick-data.js";
@@ -24,6 +25,7 @@ export interface PanelStateInputs {
   autopilotMode?: string | null;
   autopilotStatus?: { target: string | null; waitingForRoute: boolean } | null;
   earnings?: EarningsSnapshot | null;
+  history?: RunHistoryView | null;
   loadError: string | null;
   view: TickView;
   /** Known map bounds (map units), for a map without live bounds. */
@@ -169,6 +171,7 @@ export function buildPanelState(i: PanelStateInputs): PanelLiveState {
       waitingForRoute: i.autopilotStatus?.waitingForRoute === true,
       decisions: decisionLines(i.log),
       earnings: i.earnings ?? null,
+      history: i.history ?? null,
       travel: i.travel ?? null,
     },
     loadError: i.loadError,

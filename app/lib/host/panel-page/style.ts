@@ -62,6 +62,12 @@ body[data-world="unavailable"] :is([data-view="map"], [data-view="ship"], [data-
 #autopilotBody .kv { display: flex; justify-content: space-between; gap: 12px; font-size: 12px; padding: 1px 0; }
 #autopilotBody .kv .k { color: var(--muted); }
 #autopilotBody .kv .v { text-align: right; font-variant-numeric: tabular-nums; overflow: hidden; text-overflow: ellipsis; }
+#autopilotBody .run-chart { margin-top: 8px; border-top: 1px solid var(--line); padding-top: 6px; }
+#autopilotBody .run-chart-head { font-size: 11px; color: var(--muted); margin-bottom: 2px; }
+#autopilotBody .run-series { display: grid; grid-template-columns: 1fr auto; gap: 0 8px; font-size: 12px; margin-top: 3px; }
+#autopilotBody .run-series .k { color: var(--muted); }
+#autopilotBody .run-series .v { text-align: right; font-variant-numeric: tabular-nums; }
+#autopilotBody canvas.run-bars { grid-column: 1 / -1; display: block; width: 100%; height: 28px; }
 #autopilotBody .decisions { margin-top: 6px; font-size: 11px; color: var(--muted); max-height: 140px; overflow: auto; }
 #autopilotBody .decisions .log-line { padding: 2px 0; border-top: 1px solid var(--line); }
 .facts { display: grid; grid-template-columns: auto 1fr; gap: 2px 12px; margin: 8px 0 0; font-size: 12px; }

@@ -33,6 +33,8 @@ export function autopilotCardView(kit: PanelKit): PanelView {
       row(body, "Kredyty", amount(earn.cr));
       row(body, "Uridium", amount(earn.uri));
     }
+    lastHistory = own(ap, "history");
+    renderHistory(body);
     if (ap.waitingForRoute === true) body.append(el("p", "note", "Czekam na trasę do mapy roboczej - ponawiam co 5 s."));
     const lines = Array.isArray(ap.decisions) ? ap.decisions.map(text) : [];
     if (lines.length > 0) {
@@ -44,6 +46,60 @@ export function autopilotCardView(kit: PanelKit): PanelView {
       body.append(list);
     }
   }
+  // The run's earnings per minute (all switch-ons of this engine run): one small bar chart each
+  // for credits, uridium and kills, with the run's totals.
+  const SERIES: Array<{ key: string; label: string; title: string; color: string }> = [
+    { key: "cr", label: "Kredyty", title: "Kredyty na minutę", color: "#facc15" },
+    { key: "uri", label: "Uridium", title: "Uridium na minutę", color: "#c084fc" },
+    { key: "kills", label: "Zabójstwa", title: "Zabójstwa na minutę", color: "#f87171" },
+  ];
+  let lastHistory: unknown = null;
+  function renderHistory(body: HTMLElement): void {
+    const minutes = kit.listOf(lastHistory, "minutes");
+    const totals = own(lastHistory, "totals");
+    if (!isRecord(totals)) return;
+    const box = el("div", "run-chart");
+    box.append(el("div", "run-chart-head", "Cała sesja silnika: razem i na minutę"));
+    for (const s of SERIES) {
+      const line = el("div", "run-series");
+      const total = kit.finite(own(totals, s.key)) ?? 0;
+      line.append(el("span", "k", s.label), el("span", "v", Math.round(total).toLocaleString()));
+      const canvas = el("canvas", "run-bars");
+      canvas.dataset.series = s.key;
+      canvas.dataset.bars = String(minutes.length);
+      canvas.title = s.title;
+      line.append(canvas);
+      box.append(line);
+    }
+    body.append(box);
+    drawHistory();
+  }
+  function drawHistory(): void {
+    const minutes = kit.listOf(lastHistory, "minutes");
+    for (const canvas of Array.from(kit.doc.querySelectorAll<HTMLCanvasElement>("#autopilotBody canvas.run-bars"))) {
+      const s = SERIES.find((x) => x.key === canvas.dataset.series);
+      const fit = s ? kit.canvas.fitCanvas(canvas) : null;
+      if (!s || !fit) continue;
+      const { ctx, width, height } = fit;
+      ctx.clearRect(0, 0, width, height);
+      const values = minutes.map((m) => kit.finite(own(m, s.key)) ?? 0);
+      const top = Math.max(1, ...values.map((v) => Math.abs(v)));
+      const hasNegative = values.some((v) => v < 0);
+      const base = hasNegative ? height / 2 : height - 1;
+      const span = hasNegative ? height / 2 - 1 : height - 2;
+      const slot = width / Math.max(values.length, 30);
+      ctx.fillStyle = "rgba(148,163,184,0.25)";
+      ctx.fillRect(0, base, width, 1);
+      ctx.fillStyle = s.color;
+      values.forEach((v, i) => {
+        const h = (Math.abs(v) / top) * span;
+        if (h <= 0) return;
+        const x = width - (values.length - i) * slot;
+        ctx.fillRect(x + 0.5, v >= 0 ? base - h : base + 1, Math.max(1, slot - 1), h);
+      });
+    }
+  }
+
   // The panel's own switch and the recall through the nearest portal, beside F5.
   function wire(id: string, path: string): void {
     const b = kit.byId(id);
@@ -55,6 +111,7 @@ export function autopilotCardView(kit: PanelKit): PanelView {
     onState(s) {
       if (kit.changed("autopilot", s && own(s, "autopilot"))) render(s);
     },
+    draw: () => drawHistory(),
   };
 }
 
