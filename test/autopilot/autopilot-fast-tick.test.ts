@@ -88,7 +88,7 @@ describe("the priority chain", () => {
 
   it("a destroyed modal wins over an active smart escape, which is reset", () => {
     let resets = 0;
-    const escape: EnemyEscapePort = { active: true, reset: () => void resets++ };
+    const escape: EnemyEscapePort = { active: true, reset: () => void resets++, tick: () => ({ active: false, mode: null, aim: null, keys: [], jump: false, stopAttack: false }) };
     const w = makeWorld({ start: true, services: { enemyEscape: () => escape } });
     resets = 0;
     let escapeTicks = 0;

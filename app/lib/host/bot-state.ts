@@ -55,6 +55,8 @@ export interface AutopilotSlot {
   cancelRecall?(): void;
   /** Its mine tracker, whose list Learning Mode's samples carry. */
   readonly mineTracker?: { list(): unknown[] };
+  /** The PvP helper, to which the host hands the player's retarget keys and Control. */
+  readonly pvpHelper?: { forceRetarget(mode?: "weakest" | "nearest"): void; playerCtrl(): void; reset(): void };
   /** The id of the current target of its targeting, for the tick's target scan. */
   currentTargetId?(): string | null;
 }

@@ -10,6 +10,8 @@ import type { BotConfig } from "../settings/config/index.js";
 import type { MapsData } from "../settings/maps.js";
 import type { PortalJumpLearner } from "../settings/portal-learner.js";
 import { readFinite } from "../core/read-number.js";
+import { isRecord } from "../core/records.js";
+import { sameKey } from "../link/keybind.js";
 import { buildTickData, makeTickFrame, type TickData } from "./tick-data.js";
 import type { AutopilotSlot, BotState, ToggleSource } from "./bot-state.js";
 import { applyGroupRosterNames } from "../autopilot/group-roster.js";
@@ -19,6 +21,8 @@ import { LEARNING_BLOCKED, LearningHost } from "./learning-host.js";
 import type { LearningContext } from "../combat/targeting/index.js";
 
 const TAG = "[Z.E.L.M.O.R.]";
+/** Either Control key of the player's own hand; the engine's taps never reach the page's buffer. */
+const PHYSICAL_CONTROL: ReadonlySet<string> = new Set(["ControlLeft", "ControlRight", "Control"]);
 const BLIND_RELEASE_MS = 1000;
 const NO_SIGHT_LINE = `${TAG} No game view for 1 s - letting go of the mouse.`;
 const NO_AUTOPILOT_LINE = `${TAG} Autopilot: no game connection - nothing to switch`;
@@ -56,6 +60,7 @@ export class GameTick {
   readonly earnings = new Earnings();
   earningsView: EarningsSnapshot | null = null;
   private lastSightAt = -Infinity;
+  private inPvpWorkMap = false;
   private blindReleased = false;
 
   constructor(private readonly deps: GameTickDeps) {}
@@ -83,6 +88,7 @@ export class GameTick {
     if (hud && hud.f5Presses > 0) {
       for (let i = 0; i < hud.f5Presses; i++) this.toggle("F5");
     }
+    this.replayPvpKeys(hud?.keyPresses ?? []);
     // The run's earnings follow every HUD read, whether or not the world can be read.
     if (hud) this.earningsView = this.earnings.update(d.botState.autopilotEnabled, hud.currencies, d.now(), hud.ammoStocks);
     const snapshot = await worldRead;
@@ -144,7 +150,9 @@ export class GameTick {
         await hudSettled;
         throw e;
       })) as Send;
-    const worldRead = d.provider.read(worldSend, { reportedElsewhere: () => hudFailed && d.connected?.() === false });
+    // Only the PvP helper needs to know which enemies carry an ISH-01 shield.
+    const includeShieldEffects = d.config.data.workMap === PVP_WORK_MAP;
+    const worldRead = d.provider.read(worldSend, { includeShieldEffects, reportedElsewhere: () => hudFailed && d.connected?.() === false });
     return { hudRead, worldRead };
   }
 
@@ -165,6 +173,29 @@ export class GameTick {
     } catch (e) {
       d.log(`[LEARNING] ${e instanceof Error ? e.message : String(e)}`);
       return null;
+    }
+  }
+
+  /** The player's keys since the last read, in the order pressed: the retarget keys and a physical
+   * Control. Only in the PvP helper work map with the autopilot on; dropped otherwise, so nothing
+   * asked for elsewhere acts later. Leaving that work map resets the helper once, so a target held
+   * there is never clicked or fired on again without a new key. */
+  private replayPvpKeys(keys: readonly string[]): void {
+    const d = this.deps;
+    const cfg = d.config.data;
+    const helper = d.autopilot()?.pvpHelper;
+    if (cfg.workMap !== PVP_WORK_MAP) {
+      if (this.inPvpWorkMap) helper?.reset();
+      this.inPvpWorkMap = false;
+      return;
+    }
+    this.inPvpWorkMap = true;
+    if (!helper || d.autopilot()?.active !== true) return;
+    const pvp = isRecord(cfg.pvpHelper) ? cfg.pvpHelper : {};
+    for (const key of keys) {
+      if (PHYSICAL_CONTROL.has(key)) helper.playerCtrl();
+      else if (sameKey(key, pvp.retargetKey)) helper.forceRetarget("weakest");
+      else if (sameKey(key, pvp.nearestRetargetKey)) helper.forceRetarget("nearest");
     }
   }
 

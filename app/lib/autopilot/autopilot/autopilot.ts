@@ -46,6 +46,9 @@ import * as patrol from "./patrol.js";
 import * as repair from "./repair.js";
 import * as ore from "./ore-transfer.js";
 import * as pvp from "./pvp-gestures.js";
+import * as escape from "./escape.js";
+import { EnemyEscape } from "../../boss/enemy-escape.js";
+import { PvpHelper } from "../../boss/pvp-helper.js";
 import * as modifiers from "./combat-modifiers.js";
 import * as groupMode from "./group-mode-tick.js";
 import * as invites from "./group-invites.js";
@@ -99,7 +102,7 @@ export interface AutopilotServices {
   ): CubiSmapFarmerPort;
   combatAssist(pressKey: (key: string) => Promise<void>, log: (text: string) => void, options: CombatAssistOptions): CombatAssistPort;
   enemyEscape(log: (text: string) => void): EnemyEscapePort;
-  pvpHelper(select: (entity: CombatEntity) => void, engage: () => void, pressKey: (key: string) => Promise<void>, log: (text: string) => void): PvpHelperPort;
+  pvpHelper(select: (entity: CombatEntity) => void, engage: () => void, pressKey: (key: string) => Promise<void>, log: (text: string) => void, clock: Clock): PvpHelperPort;
 }
 
 /** Targeting is the real one; the other services are stand-ins until their own work lands. */
@@ -111,8 +114,8 @@ export const STAND_IN_SERVICES: AutopilotServices = {
   proteonFarmer: () => new standIn.IdleProteonFarmer(),
   cubiSmapFarmer: () => new standIn.IdleCubiSmapFarmer(),
   combatAssist: (pressKey, log, options) => new CombatAssist(pressKey, log, options),
-  enemyEscape: () => new standIn.InactiveEnemyEscape(),
-  pvpHelper: () => new standIn.IdlePvpHelper(),
+  enemyEscape: (log) => new EnemyEscape(log),
+  pvpHelper: (selectEntity, engage, pressKey, log, clock) => new PvpHelper({ selectEntity, engage, pressKey, log, clock }),
 };
 
 export interface AutopilotOptions {
@@ -205,6 +208,7 @@ export class Autopilot implements AutopilotContext {
       () => this.pvpEngage(),
       pressKey,
       log,
+      this.clock,
     );
     this.movement.routeGuard = (point) => this.routeScreenPoint(point);
   }
@@ -389,8 +393,11 @@ export class Autopilot implements AutopilotContext {
   }
 
   // ----- boss-mode and escape adapters -----
-  enemyEscapeTick(_data: AutopilotTickData, _botState: AutopilotBotState, _x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null, _entities: readonly CombatEntity[], _now: number): boolean {
-    return standIn.notHandled();
+  enemyEscapeTick(data: AutopilotTickData, botState: AutopilotBotState, x: number | null, y: number | null, map: string | null, player: LogicalPlayer | null, entities: readonly CombatEntity[], now: number): boolean {
+    return escape.enemyEscapeTick(this, data, botState, x, y, map, player, entities, now);
+  }
+  aimEscape(target: MapXY, x: number, y: number, player: LogicalPlayer | null, allowOutOfBounds = false): void {
+    escape.aimEscape(this, target, x, y, player, allowOutOfBounds);
   }
   proteonSafetyTick(_data: AutopilotTickData, _botState: AutopilotBotState, _now: number): boolean {
     return standIn.notHandled();

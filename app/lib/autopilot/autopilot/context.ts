@@ -150,6 +150,7 @@ export interface AutopilotContext extends AutopilotRunState {
   oreTransferTick(_x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null, _open: boolean, _ready: boolean): void;
   closeStrayOreWindow(_open: boolean, _now: number): void;
   enemyEscapeTick(_data: AutopilotTickData, _botState: AutopilotBotState, _x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null, _entities: readonly CombatEntity[], _now: number): boolean;
+  aimEscape(target: MapXY, x: number, y: number, player: LogicalPlayer | null, allowOutOfBounds?: boolean): void;
   proteonSafetyTick(_data: AutopilotTickData, _botState: AutopilotBotState, _now: number): boolean;
   proteonCombatAssistTick(_data: AutopilotTickData, _botState: AutopilotBotState, _now: number): boolean;
   cubiModuleTick(_data: AutopilotTickData, _botState: AutopilotBotState, _now: number): void;

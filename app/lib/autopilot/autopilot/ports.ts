@@ -6,6 +6,8 @@ import type { CombatEntity, LogicalPlayer, SelectedTarget, TargetScan } from "..
 import type { MapBounds } from "../../link/map-bounds.js";
 import type { TrackedMine } from "../../movement/mine-tracker.js";
 import type { AutopilotBotState as BotState, AutopilotTickData } from "./tick-input.js";
+import type { EscapeContext, EscapeDecision } from "../../boss/enemy-escape.js";
+import type { PvpDiag } from "../../boss/pvp-helper.js";
 
 export type { PullPoint, RageSettings, RepairTargetEntry, AmmoStocks } from "../../combat/targeting/index.js";
 
@@ -78,10 +80,16 @@ export interface CombatAssistPort {
 
 export interface EnemyEscapePort {
   readonly active: boolean;
+  tick(context: EscapeContext, settings: unknown): EscapeDecision;
   reset(): void;
 }
 
 export interface PvpHelperPort {
   tick(entities: readonly CombatEntity[], selectedTarget: SelectedTarget | null, ammoKeys: unknown, pvpConfig: unknown, player: LogicalPlayer | null, now: number): CombatEntity | null;
+  /** The player's retarget key ("weakest" or "nearest"), for the next tick. */
+  forceRetarget(mode?: unknown): void;
+  /** The player's own Control: the next tick stops. */
+  playerCtrl(): void;
   reset(): void;
+  readonly diag: Readonly<PvpDiag>;
 }
