@@ -200,8 +200,6 @@ export const DICT: readonly TranslationRow[] = [
   ["Mina DDM", "DDM mine", "DDM-Mine"],
   ["Mina spowalniająca", "Slowdown mine", "Verlangsamungsmine"],
   ["Ten klawisz ma też:", "This key is also bound to:", "Diese Taste hat auch:"],
-  ["PvP: wybór celu", "PvP: pick target", "PvP: Ziel wählen"],
-  ["PvP: najbliższy cel", "PvP: nearest target", "PvP: nächstes Ziel"],
   // key capture
   ["Naciśnij klawisz", "Press a key", "Taste drücken"],
   ["Dowolny klawisz klawiatury (litery, cyfry, F1-F12, numeryczna, strzałki...). Esc = anuluj.", "Any keyboard key (letters, digits, F1-F12, numpad, arrows...). Esc = cancel.", "Beliebige Taste (Buchstaben, Ziffern, F1-F12, Ziffernblock, Pfeile...). Esc = abbrechen."],
@@ -304,8 +302,12 @@ export const DICT: readonly TranslationRow[] = [
   ["Wylot za rdzeń roju (eksperymentalne)", "Out behind the swarm's core (experimental)", "Hinter den Schwarmkern fliegen (experimentell)"],
   ["Eksperymentalne: odstęp od rdzenia", "Experimental: distance from the core", "Experimentell: Abstand zum Kern"],
   // PvP
-  ["Największy dystans ataku", "Largest attack distance", "Größte Angriffsdistanz"],
-  ["Mieszaj amunicję", "Mix ammunition", "Munition mischen"],
+  ["Mieszanie (RSB-75 + UCB-100 na zmianę)", "Mixing (RSB-75 and UCB-100 in turn)", "Mischen (RSB-75 und UCB-100 im Wechsel)"],
+  ["Opóźnienie zaznaczenia celu od wykrycia (s)", "Delay from spotting to selecting the target (s)", "Verzögerung vom Erkennen bis zur Zielauswahl (s)"],
+  ["Opóźnienie zmiany celu po stabilce/ISH-01 (s)", "Delay before leaving a target under ISH-01 (s)", "Verzögerung bis zum Zielwechsel bei ISH-01 (s)"],
+  ["Max dystans strzelania od naszego statku (0 = bez limitu)", "Largest firing distance from our ship (0 = no limit)", "Größte Schussdistanz vom eigenen Schiff (0 = ohne Grenze)"],
+  ["Klawisz: cel najsłabszy (najniższe HP, puste = wyłączone)", "Key: weakest target (lowest HP, empty = off)", "Taste: schwächstes Ziel (wenigste HP, leer = aus)"],
+  ["Klawisz: cel najbliższy (puste = wyłączone)", "Key: nearest target (empty = off)", "Taste: nächstes Ziel (leer = aus)"],
   // zones
   ["Strefy mapy", "Map zones", "Kartenzonen"],
   ["Zielone pola: tu statek patroluje (i walczy, jeśli zaznaczysz „Walcz tylko w preferowanych”). Czerwone pola: tu nie leci. Lewy przycisk i przeciągnięcie dodaje pola do warstwy, prawy je usuwa, kliknięcie przełącza jedno pole.", "Green cells: the ship patrols here (and fights only here when “Fight only in preferred” is ticked). Red cells: it does not fly there. Drag with the left button to add cells to the layer, with the right one to remove them; a click flips one cell.", "Grüne Felder: Hier patrouilliert das Schiff (und kämpft nur hier, wenn „Nur in bevorzugten kämpfen“ angehakt ist). Rote Felder: Dorthin fliegt es nicht. Mit der linken Taste ziehen fügt Felder zur Ebene hinzu, mit der rechten entfernt es sie; ein Klick schaltet ein Feld um."],

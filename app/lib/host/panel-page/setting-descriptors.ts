@@ -135,8 +135,6 @@ export function settingDescriptors(): SettingDescriptor[] {
     row(KEYS, "enemyEscape", "cloakKey", "Maskowanie", "key"),
     row(KEYS, "combatAssist.ish", "key", "ISH", "key"),
     row(KEYS, "combatAssist.emp", "key", "EMP (wsparcie walki)", "key", { keyAction: "emp" }),
-    row(KEYS, "pvpHelper", "retargetKey", "PvP: wybór celu", "key"),
-    row(KEYS, "pvpHelper", "nearestRetargetKey", "PvP: najbliższy cel", "key"),
 
     ...FORMATIONS.map((f) => row(FORMATION_KEYS, "formationKeys", f.id, f.label, "key")),
 
@@ -172,7 +170,7 @@ export function settingDescriptors(): SettingDescriptor[] {
     }),
     row(ESCAPE, "enemyEscape", "cloakDelaySeconds", "Maskowanie po EMP (s)", "number", { min: 0, max: 10 }),
     row(ESCAPE, "enemyEscape", "hideInAliens", "Chowaj się wśród alienów", "bool"),
-    row(ESCAPE, "enemyEscape", "waitAfterJumpSeconds", "Czekaj po skoku (s)", "number", { min: 0 }),
+    row(ESCAPE, "enemyEscape", "waitAfterJumpSeconds", "Czekaj po skoku (s)", "number", { min: 0, max: 600 }),
 
     row(GATE_FORMATIONS, "gate", "rewardFormation", "Formacja nagrody", "select", { options: formationChoices(), hint: "Na ostatnie zabójstwo fali nagrody i lot do portalu" }),
     row(GATE_FORMATIONS, "gate", "combatFormation", "Formacja walki we wrotach", "select", { options: formationChoices(), hint: "Puste = formacja walki z zakładki Walka" }),
@@ -197,7 +195,11 @@ export function settingDescriptors(): SettingDescriptor[] {
     }),
     row(MINES, "gate", "mineExpMinDistanceWorld", "Eksperymentalne: odstęp od rdzenia", "number", { min: 200, max: 3000, integer: true }),
 
-    row(PVP, "pvpHelper", "maxEngageDistance", "Największy dystans ataku", "number", { min: 0 }),
-    row(PVP, "pvpHelper", "mixAmmo", "Mieszaj amunicję", "bool"),
+    row(PVP, "pvpHelper", "mixAmmo", "Mieszanie (RSB-75 + UCB-100 na zmianę)", "bool"),
+    row(PVP, "pvpHelper", "selectDelaySeconds", "Opóźnienie zaznaczenia celu od wykrycia (s)", "number", { min: 0, step: 0.1 }),
+    row(PVP, "pvpHelper", "shieldSwitchDelaySeconds", "Opóźnienie zmiany celu po stabilce/ISH-01 (s)", "number", { min: 0, step: 0.1 }),
+    row(PVP, "pvpHelper", "maxEngageDistance", "Max dystans strzelania od naszego statku (0 = bez limitu)", "number", { min: 0 }),
+    row(PVP, "pvpHelper", "retargetKey", "Klawisz: cel najsłabszy (najniższe HP, puste = wyłączone)", "key"),
+    row(PVP, "pvpHelper", "nearestRetargetKey", "Klawisz: cel najbliższy (puste = wyłączone)", "key"),
   ];
 }
