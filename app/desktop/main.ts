@@ -14,7 +14,7 @@ import { writeHomePage } from "./home-page.js";
 import type { DesktopPlatform, DesktopWindow, MenuItem } from "./platform.js";
 import { START_MESSAGE, STOPPING_MESSAGE } from "./renderer.js";
 import { CHANNEL_ACTION, CHANNEL_LANGUAGE, CHANNEL_STATE } from "./shell-bridge.js";
-import { checkShellUpdate, cleanupOldShell, relaunchShell } from "./shell-update.js";
+import { checkShellUpdate, cleanupOldShell, relaunchShell, type Spawn } from "./shell-update.js";
 
 export const PROGRAM_NAME = "Zelmor Pilot";
 export const FLOATING_WINDOWS = POP_OUT_VIEWS;
@@ -127,6 +127,8 @@ export interface ShellOptions {
   log?: (line: string) => void;
   errorLog?: (line: string) => void;
   relaunchDelayMs?: number;
+  /** Starts the relaunch helper (default: the system's). */
+  relaunchSpawn?: Spawn;
   /** The main script a development tree starts another profile's shell with (default: the one running). */
   mainScript?: string;
 }
@@ -355,7 +357,8 @@ export class DesktopShell {
       source: this.updateSource,
     });
     if (!r.updated) return false;
-    relaunchShell(r.exePath, exe, { delayMs: this.opts.relaunchDelayMs, log: (l) => this.errorLog(l) });
+    // Nothing would start the new version: stay open and run the engine under this one.
+    if (!relaunchShell(r.exePath, exe, { delayMs: this.opts.relaunchDelayMs, log: (l) => this.errorLog(l), spawn: this.opts.relaunchSpawn })) return false;
     this.send({ phase: "updating", message: MSG.restarting, update: { stage: "updated", version: r.version, from: this.version, received: null, total: null } });
     this.setTimer(() => {
       this.quitting = true;

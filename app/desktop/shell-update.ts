@@ -2,13 +2,12 @@
 // beside the running one, verified, swapped in under the player's name, and started after we quit.
 import { spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, createWriteStream, lstatSync, renameSync, rmSync, statSync } from "node:fs";
+import { chmodSync, lstatSync, renameSync, rmSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import type { ProgressReport } from "../launcher/launcher-core.js";
 import { toolScript } from "../lib/core/tool-script.js";
-import { compareVersions, guardedGet, isSha256Hex, isValidVersionString, MAX_DOWNLOAD_BYTES, UPDATE_HOST, type UpdateSource } from "../lib/update/updater-core.js";
+import { compareVersions, guardedGet, isSha256Hex, isValidVersionString, MAX_DOWNLOAD_BYTES, pipeIntoFile, UPDATE_HOST, type UpdateSource } from "../lib/update/updater-core.js";
 
 export const MANIFEST_TIMEOUT_MS = 8000;
 export const DOWNLOAD_TIMEOUT_MS = 600_000;
@@ -131,7 +130,7 @@ async function downloadExecutable(entry: DesktopEntry, target: string, source: U
         done(null, chunk);
       },
     });
-    await pipeline(res, counter, createWriteStream(target));
+    await pipeIntoFile(res, counter, target);
     const actual = hash.digest("hex");
     if (actual !== entry.sha256) throw new Error(`SHA-256 się nie zgadza (${actual.slice(0, 12)}…)`);
   } catch (e) {

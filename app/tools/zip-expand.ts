@@ -1,13 +1,13 @@
 // The ZIP expander run as a child process where the system has no archive tool of its own:
 // `zip-expand <archive> <folder>`. Stored and deflated entries only; encrypted, ZIP64 and
-// symbolic-link entries and any path leaving the folder are refused before anything is written.
+// symbolic-link entries, any path leaving the folder and archives past the size bounds or with
+// overlapping entries are refused before anything is written.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { crc32, inflateRawSync } from "node:zlib";
-import { findUnsafeZipEntries, isSymlinkRecord, readZipDirectory, type ZipDirectoryRecord } from "../lib/update/updater-core.js";
+import { assertZipWithinBounds, findUnsafeZipEntries, LOCAL_HEADER_SIGNATURE, isSymlinkRecord, readZipDirectory, type ZipDirectoryRecord, type ZipLimits } from "../lib/update/updater-core.js";
 
-const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const ZIP64_EXTRA = 0x0001;
 
 function hasZip64Extra(extra: Buffer): boolean {
@@ -44,7 +44,7 @@ function entryData(bytes: Buffer, r: ZipDirectoryRecord): Buffer {
 }
 
 /** Expands every entry of the archive under `destDir`; throws on the first refusal, before writing. */
-export function expandZip(zipPath: string, destDir: string): number {
+export function expandZip(zipPath: string, destDir: string, limits: ZipLimits = {}): number {
   const bytes = readFileSync(zipPath);
   const records = readZipDirectory(bytes);
   const root = resolve(destDir);
@@ -55,6 +55,7 @@ export function expandZip(zipPath: string, destDir: string): number {
     if (target !== root && !target.startsWith(root + sep)) throw new Error(`Refusing to expand: path outside the destination: ${r.name}`);
     return target;
   });
+  assertZipWithinBounds(bytes, records, limits);
   mkdirSync(root, { recursive: true });
   records.forEach((r, i) => {
     const target = targets[i]!;

@@ -90,8 +90,9 @@ describe("self-update of the packaged shell", () => {
     expect(lines.some((l) => l.includes(`${exe}.download`) && l.includes(`${exe}.old`) && l.startsWith("[Desktop] BŁĄD"))).toBe(true);
   });
 
-  it("downloads, verifies, swaps, relaunches the new file, and the next start removes .old", async () => {
-    const dir = join(base, "full");
+  /** A packaged shell in `dir` whose engine start is recorded in `spawned`. */
+  const packagedShell = (name: string) => {
+    const dir = join(base, name);
     const exe = exeIn(dir);
     const appDir = join(dir, "resources", "app");
     mkdirSync(appDir, { recursive: true });
@@ -100,12 +101,10 @@ describe("self-update of the packaged shell", () => {
     mkdirSync(bundled, { recursive: true });
     writeFileSync(join(bundled, "monitor_game.js"), "");
     writeFileSync(join(bundled, "package.json"), JSON.stringify({ version: "2.0.0" }));
-    server.set("/e.zip", "");
-    publishShell(NEW);
     const clock = new VirtualClock();
     const spawned: string[] = [];
-    const progress: ProgressReport[] = [];
-    const make = (platform: FakePlatform) =>
+    const errors: string[] = [];
+    const make = (platform: FakePlatform, more: Partial<ConstructorParameters<typeof DesktopShell>[0]> = {}) =>
       new DesktopShell({
         platform,
         argv: [],
@@ -123,9 +122,18 @@ describe("self-update of the packaged shell", () => {
         now: clock.now,
         relaunchDelayMs: 100,
         log: () => {},
-        errorLog: () => {},
+        errorLog: (l) => errors.push(l),
+        ...more,
       });
-    const platform = new FakePlatform(true, exe, join(dir, "resources"));
+    return { dir, exe, appDir, clock, spawned, errors, make, platform: () => new FakePlatform(true, exe, join(dir, "resources")) };
+  };
+
+  it("downloads, verifies, swaps, relaunches the new file, and the next start removes .old", async () => {
+    const { dir, exe, appDir, clock, spawned, make, platform: newPlatform } = packagedShell("full");
+    server.set("/e.zip", "");
+    publishShell(NEW);
+    const progress: ProgressReport[] = [];
+    const platform = newPlatform();
     const shell = make(platform);
     const send = shell.send.bind(shell);
     shell.send = (n) => {
@@ -149,10 +157,43 @@ describe("self-update of the packaged shell", () => {
 
     // The next start (now version 2.1.0) cleans up and starts its engine.
     writeFileSync(join(appDir, "package.json"), JSON.stringify({ name: "zelmor-pilot-desktop", version: "2.1.0" }));
-    const next = make(new FakePlatform(true, exe, join(dir, "resources")));
+    const next = make(newPlatform());
     await next.run();
     expect(existsSync(`${exe}.old`)).toBe(false);
     expect(spawned).toEqual(["/runtime/node"]);
+  });
+
+  it("stays open and starts the engine when the relaunch is refused", async () => {
+    const { exe, clock, spawned, errors, make, platform: newPlatform } = packagedShell("refused");
+    server.set("/e.zip", "");
+    publishShell(NEW);
+    const platform = newPlatform();
+    const shell = make(platform, {
+      relaunchSpawn: () => {
+        throw new Error("spawn EAGAIN");
+      },
+    });
+    await shell.run();
+    expect(readFileSync(exe, "utf8")).toBe(NEW);
+    expect(errors).toContain("[Desktop] Relaunch failed: spawn EAGAIN");
+    expect(spawned).toEqual(["/runtime/node"]);
+    expect(shell.state.message).not.toBe(MSG.restarting);
+    clock.advance(5000);
+    expect(platform.quitDone).toBe(false);
+  });
+
+  it("a download that breaks off leaves no .download behind", async () => {
+    const exe = exeIn(join(base, "reset"));
+    const body = Buffer.alloc(4 << 20, 5);
+    server.set("/Zelmor-Pilot-2.1.0.exe", body, { kind: "reset" });
+    server.set("/latest.json", { version: "2.0.0", url: server.url("/e.zip"), sha256: digest, desktop: { version: "2.1.0", url: server.url("/Zelmor-Pilot-2.1.0.exe"), sha256: sha256(body) } });
+    for (let i = 0; i < 5; i++) {
+      const r = await checkShellUpdate({ manifestUrl: server.url("/latest.json"), currentVersion: "2.0.0", exePath: exe, source: server.source });
+      expect(r).toMatchObject({ updated: false, reason: expect.stringMatching(/^download: /) });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(existsSync(`${exe}.download`)).toBe(false);
+    }
+    expect(readFileSync(exe, "utf8")).toBe(OLD);
   });
 
   it("the opera profile, a development tree or a channel without a manifest does nothing at all", async () => {

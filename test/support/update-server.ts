@@ -11,6 +11,8 @@ export type ServeMode =
   | { kind: "status"; status: number }
   /** Sends the headers and half the body, then nothing more. */
   | { kind: "stall" }
+  /** Sends the headers and a first byte, then drops the connection. */
+  | { kind: "reset" }
   /** Chunked transfer with no Content-Length. */
   | { kind: "chunked" }
   | { kind: "redirect"; location: string };
@@ -54,6 +56,9 @@ export async function startUpdateServer(): Promise<UpdateServer> {
       const step = Math.max(1, Math.ceil(f.body.length / 4));
       for (let i = 0; i < f.body.length; i += step) res.write(f.body.subarray(i, i + step));
       res.end();
+    } else if (m.kind === "reset") {
+      res.writeHead(200, { "content-length": String(f.body.length) });
+      res.write(f.body.subarray(0, 1), () => res.socket?.destroy());
     } else if (m.kind === "stall") {
       res.writeHead(200, { "content-length": String(f.body.length) });
       res.write(f.body.subarray(0, Math.floor(f.body.length / 2)));

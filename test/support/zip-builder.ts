@@ -38,3 +38,24 @@ export function engineArchive(version: string, opts: { packageVersion?: string |
   ];
   return buildZip([...files.filter((f) => !opts.omit?.includes(f.name)), ...(opts.extra ?? [])]);
 }
+
+/** Several names for one entry's bytes: every central record points at the first local entry, the
+ * way a small archive is made to write the same block again and again. */
+export function overlappingZip(names: readonly string[], data: string | Buffer): Buffer {
+  const one = buildZip([{ name: names[0]!, data }]);
+  const eocdAt = one.length - 22;
+  const cdAt = one.readUInt32LE(eocdAt + 16);
+  const record = one.subarray(cdAt, cdAt + 46);
+  const centrals = names.map((n) => {
+    const name = Buffer.from(n, "utf8");
+    const head = Buffer.from(record);
+    head.writeUInt16LE(name.length, 28);
+    return Buffer.concat([head, name]);
+  });
+  const cd = Buffer.concat(centrals);
+  const eocd = Buffer.from(one.subarray(eocdAt));
+  eocd.writeUInt16LE(names.length, 8);
+  eocd.writeUInt16LE(names.length, 10);
+  eocd.writeUInt32LE(cd.length, 12);
+  return Buffer.concat([one.subarray(0, cdAt), cd, eocd]);
+}

@@ -18,7 +18,7 @@ import {
 import { expandZip } from "../../app/tools/zip-expand.js";
 import { toolScript } from "../../app/lib/core/tool-script.js";
 import { sha256, startUpdateServer, type UpdateServer } from "../support/update-server.js";
-import { buildZip } from "../support/zip-builder.js";
+import { buildZip, overlappingZip } from "../support/zip-builder.js";
 
 const tmp = () => mkdtempSync(join(tmpdir(), "zelmor-upd-"));
 
@@ -101,6 +101,20 @@ describe("extraction", () => {
     expect(() => expandZip(zip, dest)).toThrow(message);
     expect(existsSync(join(dest, "first.txt"))).toBe(false);
     expect(() => extractZipSafely(zip, join(dir, `out2-${entry.name}`), { expanderScript: toolScript("zip-expand") })).toThrow(/ZIP expander failed \(exit 1\)/);
+  });
+
+  it.each([
+    ["ten names for one compressed block of 21 MB", () => overlappingZip(Array.from({ length: 10 }, (_, i) => `f${i}.bin`), Buffer.alloc(21 << 20)), {}, "f0.bin expands more than 100 times"],
+    ["entries that share their bytes", () => overlappingZip(["a.txt", "b.txt", "c.txt"], "hello ".repeat(50)), {}, "overlapping entries: "],
+    ["an entry that expands past the ratio", () => buildZip([{ name: "zeros.bin", data: Buffer.alloc(4 << 20) }]), {}, "zeros.bin expands more than 100 times"],
+    ["an archive that expands past the total", () => buildZip([{ name: "a.txt", data: "a".repeat(600) }, { name: "b.txt", data: "b".repeat(600) }]), { maxExpandedBytes: 1000 }, "the archive expands to more than 1000 bytes"],
+  ])("refuses %s before writing anything", (what, make, limits, message) => {
+    const zip = archive(`bomb-${what.length}.zip`, make());
+    const dest = join(dir, `out-bomb-${what.length}`);
+    expect(() => expandZip(zip, dest, limits)).toThrow(`Refusing to expand: ${message}`);
+    expect(existsSync(dest)).toBe(false);
+    expect(() => extractZipSafely(zip, `${dest}-2`, { ...limits, expanderScript: toolScript("zip-expand") })).toThrow(`Refusing to expand: ${message}`);
+    expect(existsSync(`${dest}-2`)).toBe(false);
   });
 
   it("refuses a damaged entry by its CRC", () => {

@@ -245,6 +245,19 @@ export interface DownloadOptions {
   maxBytes?: number;
 }
 
+/** Pipes the answer through `through` into the file. On a failure it waits until the file is
+ * closed: a stream torn down before it opened still creates the file, and a clean-up that ran
+ * before that would leave it behind. */
+export async function pipeIntoFile(res: IncomingMessage, through: Transform, path: string): Promise<void> {
+  const out = createWriteStream(path);
+  try {
+    await pipeline(res, through, out);
+  } catch (e) {
+    if (!out.closed) await new Promise<void>((r) => out.once("close", () => r()));
+    throw e;
+  }
+}
+
 /** Streams the address into "<dest>.part", hashing as it writes, and renames it onto `dest` only
  * when the digest matches. A failure leaves neither file. */
 export async function downloadFileWithVerification(
@@ -286,15 +299,7 @@ export async function downloadFileWithVerification(
         done(null, chunk);
       },
     });
-    const out = createWriteStream(part);
-    try {
-      await pipeline(res, counter, out);
-    } catch (e) {
-      // A stream torn down before it opened still creates the file: wait for it to close, so the
-      // clean-up below does not run before the file exists.
-      if (!out.closed) await new Promise<void>((r) => out.once("close", () => r()));
-      throw e;
-    }
+    await pipeIntoFile(res, counter, part);
     if (total !== null && received !== total) throw new Error(`download ended early (${received} of ${total} bytes)`);
     const actual = hash.digest("hex");
     const expected = expectedDigest(expectedSha256);
@@ -340,6 +345,11 @@ function findEndOfCentralDirectory(bytes: Buffer): number {
     if (bytes.readUInt32LE(i) === EOCD_SIGNATURE) return i;
   }
   throw new Error("Not a valid ZIP file (End Of Central Directory not found)");
+}
+
+/** Where the central directory starts (every entry's bytes lie before it). */
+export function centralDirectoryOffset(bytes: Buffer): number {
+  return bytes.readUInt32LE(findEndOfCentralDirectory(bytes) + 16);
 }
 
 export function readZipDirectory(bytes: Buffer): ZipDirectoryRecord[] {
@@ -408,13 +418,53 @@ export function assertSafeZipEntries(entries: readonly (ZipEntry | string)[]): v
   if (bad.length > 0) throw new Error(`Refusing to extract ZIP: unsafe entry path(s) escaping destination: ${bad.map(String).join(", ")}`);
 }
 
+/** Far above any release (the largest, the window add-on, expands to a few hundred MB). */
+export const MAX_EXPANDED_BYTES = 1024 * 1024 * 1024;
+/** Deflate reaches about 1000:1 only on runs of one byte; real files stay far below this. */
+export const MAX_ENTRY_RATIO = 100;
+/** Entries up to this size are not held to the ratio: a small file of blanks is no bomb. */
+const RATIO_FREE_BYTES = 1024 * 1024;
+export const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+
+export interface ZipLimits {
+  maxExpandedBytes?: number;
+  maxEntryRatio?: number;
+}
+
+/** Refuses an archive that would expand beyond the bounds, or whose entries share bytes (many
+ * names for one compressed block is how a small archive writes gigabytes). */
+export function assertZipWithinBounds(bytes: Buffer, records: readonly ZipDirectoryRecord[], limits: ZipLimits = {}): void {
+  const maxTotal = limits.maxExpandedBytes ?? MAX_EXPANDED_BYTES;
+  const maxRatio = limits.maxEntryRatio ?? MAX_ENTRY_RATIO;
+  let total = 0;
+  for (const r of records) {
+    total += r.uncompressedSize;
+    if (total > maxTotal) throw new Error(`Refusing to expand: the archive expands to more than ${maxTotal} bytes`);
+    if (r.uncompressedSize > RATIO_FREE_BYTES && r.uncompressedSize > maxRatio * r.compressedSize) {
+      throw new Error(`Refusing to expand: ${r.name} expands more than ${maxRatio} times`);
+    }
+  }
+  const spans = records
+    .map((r) => {
+      const at = r.localHeaderOffset;
+      if (at + 30 > bytes.length || bytes.readUInt32LE(at) !== LOCAL_HEADER_SIGNATURE) throw new Error(`Refusing to expand: bad local header: ${r.name}`);
+      return { name: r.name, at, end: at + 30 + bytes.readUInt16LE(at + 26) + bytes.readUInt16LE(at + 28) + r.compressedSize };
+    })
+    .sort((a, b) => a.at - b.at);
+  const directory = centralDirectoryOffset(bytes);
+  spans.forEach((span, i) => {
+    const next = i + 1 < spans.length ? spans[i + 1]!.at : directory;
+    if (span.end > next) throw new Error(`Refusing to expand: overlapping entries: ${span.name}`);
+  });
+}
+
 export function psQuote(text: string): string {
   return `'${String(text).replace(/'/g, "''")}'`;
 }
 
 // ---------------------------------------------------------------- extraction
 
-export interface ExtractOptions {
+export interface ExtractOptions extends ZipLimits {
   platform?: NodeJS.Platform;
   /** The stand-in expander script off Windows. */
   expanderScript?: string;
@@ -426,8 +476,10 @@ const EXTRACT_TIMEOUT_MS = 5 * 60_000;
 /** Expands the archive into a new folder: names checked before, the result walked after. */
 export function extractZipSafely(zipPath: string, destDir: string, opts: ExtractOptions = {}): { entryCount: number } {
   if (existsSync(destDir)) throw new Error(`Refusing to extract into an existing directory: ${destDir}`);
-  const entries = readZipDirectory(readFileSync(zipPath));
+  const bytes = readFileSync(zipPath);
+  const entries = readZipDirectory(bytes);
   assertSafeZipEntries(entries);
+  assertZipWithinBounds(bytes, entries, opts);
   mkdirSync(destDir, { recursive: true });
   const timeout = opts.timeoutMs ?? EXTRACT_TIMEOUT_MS;
   if ((opts.platform ?? process.platform) === "win32") {
