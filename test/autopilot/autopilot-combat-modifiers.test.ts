@@ -184,10 +184,7 @@ describe("mine lure", () => {
     w.targeting.lockOn(npc("7", { worldX: 0, worldY: 0, hp: 5000 }));
     return w;
   }
-  const lure = (w: World) => {
-    w.ap.applyMineLureDrag(100, 100, sel("7"));
-    return w.ap.fight.dragTarget;
-  };
+  const lure = (w: World, invite: { x: number; y: number } | null = null) => w.ap.mineLureDrag(100, 100, sel("7"), invite);
 
   it("lures past the nearer of two mines, on its far side from the target", () => {
     const w = lureWorld([
@@ -214,8 +211,7 @@ describe("mine lure", () => {
 
   it("yields to the invite drag", () => {
     const w = lureWorld([{ id: "near", x: 1500, y: 0, radius: 100 }]);
-    w.ap.fight.dragTarget = { x: 1, y: 2 };
-    expect(lure(w)).toEqual({ x: 1, y: 2 });
+    expect(lure(w, { x: 1, y: 2 })).toEqual({ x: 1, y: 2 });
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { hero, makeWorld, npc, tickData, type World } from "./autopilot-fixture.js";
 import { INVITE_INPUT_OWNER, inviteFieldMatches } from "../../app/lib/autopilot/autopilot/group-invites.js";
+import { groupPullPoint } from "../../app/lib/autopilot/autopilot/group-mode-tick.js";
 import type { LogicalAlly } from "../../app/lib/link/logical-entities.js";
 import { flushMicrotasks } from "../support/virtual-clock.js";
 
@@ -19,7 +20,7 @@ describe("group mode", () => {
     g.see([member("A", 1000, 1000), member("B", 2000, 1000), member("C", 3000, 1000), { name: "Stranger", x: 0, y: 0, isGroupMember: false }]);
     const first = g.apply();
     expect(first?.anchor).toEqual({ x: 2000, y: 1000, count: 3 });
-    expect(g.w.ap.fight.pullPoint).toEqual({ x: 2000, y: 1000, radius: 1000, stopOnArrival: false, quiet: true });
+    expect(groupPullPoint(first!)).toEqual({ x: 2000, y: 1000, radius: 1000, stopOnArrival: false, quiet: true });
     g.see([member("A", 1000, 1000), member("B", 2000, 1000), member("C", 3000, 1000), member("D", 4000, 1000)]);
     expect(g.apply()?.anchor.count).toBe(4);
     g.see([]);
@@ -63,7 +64,7 @@ describe("group mode", () => {
     g.see([]);
     const at = g.apply({ map: " 1-1 " });
     expect(at?.anchor).toEqual({ x: 10500, y: 6500, count: 0, point: true, map: "1-1" });
-    expect(g.w.ap.fight.pullPoint?.radius).toBe(800);
+    expect(groupPullPoint(at!).radius).toBe(800);
     g.apply({ map: "1-2" });
     g.apply({ map: "1-2" });
     g.w.config.data.pointMode = { points: { "1-1": { x: "far", y: 65 } } };
@@ -375,9 +376,7 @@ describe("invite-me", () => {
   ])("combat: an ally at %s world units gives drag %j and %s signal", (d, drag, signals) => {
     const s = solicitWorld();
     s.w.clock.advance(150_000);
-    s.w.ap.fight.dragTarget = { x: 1, y: 1 };
-    s.w.ap.applyInviteDrag(hero({ allies: [ally("Ann", 10_000, 6_500 - d)] }), tickData(), s.w.clock.now());
-    expect(s.w.ap.fight.dragTarget).toEqual(drag);
+    expect(s.w.ap.inviteDrag(hero({ allies: [ally("Ann", 10_000, 6_500 - d)] }), tickData(), s.w.clock.now())).toEqual(drag);
     expect(s.sequences.length).toBe(signals);
   });
 
@@ -385,8 +384,7 @@ describe("invite-me", () => {
     const s = solicitWorld();
     s.w.clock.advance(150_000);
     for (const data of [tickData({ groupMembersText: "Ann" }), tickData({ hasPendingGroupInvite: true })]) {
-      s.w.ap.applyInviteDrag(hero({ allies: [ally("Ann", 10_000, 5_000)] }), data, s.w.clock.now());
-      expect(s.w.ap.fight.dragTarget).toBe(null);
+      expect(s.w.ap.inviteDrag(hero({ allies: [ally("Ann", 10_000, 5_000)] }), data, s.w.clock.now())).toBe(null);
     }
   });
 

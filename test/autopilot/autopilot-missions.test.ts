@@ -212,8 +212,8 @@ describe("coverage decisions", () => {
     const w = huntWorld({ missionAlienAliases: { Mordon: "Boss Mordon" } });
     w.ap.missionObjectives = three;
     w.hunt("1-1", [npc("5", { name: ">>[Sirelon]<<" })]);
-    expect(w.ap.fight.huntTarget).toBe(">>[Sirelon]<<");
-    expect([...w.ap.fight.huntTargets!]).toEqual([">>[Sirelon]<<", "Lordakia", "Boss Mordon"]);
+    expect(w.targeting.fight.huntTarget).toBe(">>[Sirelon]<<");
+    expect([...w.targeting.fight.huntTargets!]).toEqual([">>[Sirelon]<<", "Lordakia", "Boss Mordon"]);
   });
 
   it("stays where two of three are known when another map holds the same two; travels to one that holds all three", () => {
@@ -307,9 +307,9 @@ describe("exploration", () => {
   it("no unfinished objective clears the hunt", () => {
     const w = huntWorld();
     w.ap.missionObjectives = [obj("m", "Sirelon", 5, 5)];
-    w.ap.fight.huntTarget = "x";
+    w.ap.fight.hunt = { target: "x", targets: null };
     expect(w.hunt()).toBe(false);
-    expect(w.ap.fight.huntTarget).toBeNull();
+    expect(w.targeting.fight.huntTarget).toBeNull();
     expect(w.ap.missionHunt).toBeNull();
   });
 });

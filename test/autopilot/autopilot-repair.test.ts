@@ -40,7 +40,7 @@ describe("finish batch", () => {
     w.targeting.lockOn(target);
     expect(w.ap.updateRepairQueue(true, false, 9, [target], "1-1", 0)).toBe(false);
     expect(w.ap.updateRepairQueue(true, true, 40, [target], "1-1", 0)).toBe(false);
-    expect(w.ap.fight.repairTargets).toBe(null);
+    expect(w.targeting.fight.repairTargets).toBe(null);
   });
 
   it("members leave at hp 0 or after 3000 ms missing; the batch is dropped on another map; the retreat starts when the last one leaves", () => {
@@ -50,11 +50,11 @@ describe("finish batch", () => {
     w.targeting.lockOn(a);
     w.targeting.rageOwned = new Map([["8", { entity: b, lastHitAt: 0, lastSeenAt: 0 }]]);
     tick({ entities: [a, b] });
-    expect([...w.ap.fight.repairTargets!.keys()].sort()).toEqual(["7", "8"]);
+    expect([...w.targeting.fight.repairTargets!.keys()].sort()).toEqual(["7", "8"]);
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Próg naprawy: kończę oznaczone alieny, bez dobierania nowych celów.");
     expect(w.ap.repair.active).toBe(false);
     tick({ entities: [{ ...a, hp: 0 }, b] });
-    expect([...w.ap.fight.repairTargets!.keys()]).toEqual(["8"]);
+    expect([...w.targeting.fight.repairTargets!.keys()]).toEqual(["8"]);
     w.clock.advance(3000);
     // Regenerated meanwhile: the member still holds the retreat until it has been missing long enough.
     tick({ entities: [], hpBarPercent: 100 });
@@ -65,7 +65,7 @@ describe("finish batch", () => {
 
     expect(w.ap.updateRepairQueue(true, false, 40, [b], "1-1", w.clock.now())).toBe(true);
     expect(w.ap.updateRepairQueue(false, false, 40, [b], "1-2", w.clock.now())).toBe(false);
-    expect(w.ap.fight.repairTargets).toBe(null);
+    expect(w.targeting.fight.repairTargets).toBe(null);
   });
 });
 

@@ -1,6 +1,7 @@
 // The autopilot of one game connection: it builds and owns the services that steer, fight and farm,
 // keeps every activity's state, and gives each tick to one activity by priority. Each method is a
 // short delegation to the concern file that holds it.
+import type { WorldPoint } from "../../link/map-bounds.js";
 import { InputOwners } from "../../core/input-owners.js";
 import { systemClock, systemRandom, type Clock, type Random } from "../../core/clock.js";
 import type { Send } from "../../link/cdp-client.js";
@@ -322,8 +323,8 @@ export class Autopilot implements AutopilotContext {
   rageSettings(): RageSettings | null {
     return modifiers.rageSettings(this);
   }
-  applyMineLureDrag(hp: number | null, shield: number | null, selectedTarget: SelectedTarget | null): void {
-    modifiers.applyMineLureDrag(this, hp, shield, selectedTarget);
+  mineLureDrag(hp: number | null, shield: number | null, selectedTarget: SelectedTarget | null, invite: WorldPoint | null): WorldPoint | null {
+    return modifiers.mineLureDrag(this, hp, shield, selectedTarget, invite);
   }
 
   // ----- travel, recall, patrol -----
@@ -462,8 +463,8 @@ export class Autopilot implements AutopilotContext {
   inviteSolicitTick(player: LogicalPlayer, x: number, y: number, now: number): boolean {
     return invites.inviteSolicitTick(this, player, x, y, now);
   }
-  applyInviteDrag(player: LogicalPlayer | null, data: AutopilotTickData, now: number): void {
-    invites.applyInviteDrag(this, player, data, now);
+  inviteDrag(player: LogicalPlayer | null, data: AutopilotTickData, now: number): WorldPoint | null {
+    return invites.inviteDrag(this, player, data, now);
   }
   runInviteSolicitSequence(): Promise<void> {
     return invites.runInviteSolicitSequence(this);

@@ -1,6 +1,7 @@
 // Combat modifiers of normal mode: SAB-50 on a low own shield, the map's pull point, the rage
 // settings, the HP and shield context of the combat rule engine, and the mine lure that biases the
 // orbit so the locked NPC chases the ship across a nearby mine.
+import type { WorldPoint } from "../../link/map-bounds.js";
 import { anyRuleMatches, type RuleContext } from "../../combat/combat-rules.js";
 import { clamp, nearestInt, readClamped, readFinite } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
@@ -101,16 +102,15 @@ export function rageSettings(ap: AutopilotContext): RageSettings | null {
   };
 }
 
-/** Points the orbit past the mine nearest to the target, when a mine-lure rule matches. */
-export function applyMineLureDrag(ap: AutopilotContext, hpBarPercent: number | null, shieldBarPercent: number | null, selectedTarget: SelectedTarget | null): void {
+/** The drag of the tick: the invite's, else past the mine nearest to the target when a mine-lure rule matches. */
+export function mineLureDrag(ap: AutopilotContext, hpBarPercent: number | null, shieldBarPercent: number | null, selectedTarget: SelectedTarget | null, invite: WorldPoint | null): WorldPoint | null {
   const t = ap.targeting;
-  // The invite drag claimed this tick.
-  if (ap.fight.dragTarget) return;
+  if (invite) return invite;
   const lure = record(record(settings(ap).combatAssist).mineLure);
-  if (lure.enabled !== true || !Array.isArray(lure.rules) || lure.rules.length === 0) return;
+  if (lure.enabled !== true || !Array.isArray(lure.rules) || lure.rules.length === 0) return null;
   const target = t.current;
-  if (!target || !finite(target.worldX) || !finite(target.worldY)) return;
-  if (!anyRuleMatches(lure.rules, ap.combatRuleContext(hpBarPercent, shieldBarPercent, selectedTarget))) return;
+  if (!target || !finite(target.worldX) || !finite(target.worldY)) return null;
+  if (!anyRuleMatches(lure.rules, ap.combatRuleContext(hpBarPercent, shieldBarPercent, selectedTarget))) return null;
   const mines = ap.mineTracker.activeObstacles(ap.gateFarmer.ignoredMineIdsForRouter());
   let best: (typeof mines)[number] | null = null;
   let bestDistance = Infinity;
@@ -121,7 +121,7 @@ export function applyMineLureDrag(ap: AutopilotContext, hpBarPercent: number | n
       bestDistance = d;
     }
   }
-  if (!best) return;
+  if (!best) return null;
   const lurePoint = repeatPassTarget({ x: best.x, y: best.y }, best.radius, { x: target.worldX, y: target.worldY }, MINE_LURE_STANDOFF_MARGIN_WORLD, MINE_LURE_LOOP_DISTANCE_WORLD);
-  ap.fight.dragTarget = { x: lurePoint.point.x, y: lurePoint.point.y };
+  return { x: lurePoint.point.x, y: lurePoint.point.y };
 }

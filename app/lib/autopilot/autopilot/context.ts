@@ -1,5 +1,6 @@
 // What the concern files of the autopilot see of the instance: its state, its services and the
 // operations one concern asks of another (some of them stand-ins until their own work lands).
+import type { WorldPoint } from "../../link/map-bounds.js";
 import type { Clock, Random } from "../../core/clock.js";
 import type { InputOwners } from "../../core/input-owners.js";
 import type { RuleContext } from "../../combat/combat-rules.js";
@@ -135,7 +136,7 @@ export interface AutopilotContext extends AutopilotRunState {
   applyNormalSab(_shieldBarPercent: number | null): void;
   pullPointFor(_map: string | null): PullPoint | null;
   rageSettings(): RageSettings | null;
-  applyMineLureDrag(_hp: number | null, _shield: number | null, _selectedTarget: SelectedTarget | null): void;
+  mineLureDrag(hp: number | null, shield: number | null, selectedTarget: SelectedTarget | null, invite: WorldPoint | null): WorldPoint | null;
   startTravel(from: unknown, to: unknown, via?: MapXY): boolean;
   travelTick(_x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null): void;
   startRecall(_map: string | null, _x: number | null, _y: number | null): boolean;
@@ -164,7 +165,7 @@ export interface AutopilotContext extends AutopilotRunState {
   attemptLeaveGroup(): void;
   checkNearbyInviteCandidates(player: LogicalPlayer | null, data: AutopilotTickData, now: number): void;
   inviteSolicitTick(player: LogicalPlayer, x: number, y: number, now: number): boolean;
-  applyInviteDrag(player: LogicalPlayer | null, data: AutopilotTickData, now: number): void;
+  inviteDrag(player: LogicalPlayer | null, data: AutopilotTickData, now: number): WorldPoint | null;
   runInviteSolicitSequence(): Promise<void>;
   sendGroupInvite(nick: string, screenPoint?: ScreenPoint | null): Promise<boolean>;
   sendGroupInviteByClick(nick: string, screenPoint: ScreenPoint): Promise<boolean>;

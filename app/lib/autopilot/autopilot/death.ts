@@ -6,6 +6,7 @@ import { pageExpression } from "../../link/page-function.js";
 import { handleShipDestroyed } from "../../link/page-actions.js";
 import type { AutopilotContext } from "./context.js";
 import { DEATH_RECHECK_INTERVAL_MS, TAG } from "./constants.js";
+import { setFinishBatch } from "./fight.js";
 import { idleTravel } from "./state.js";
 import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
 
@@ -28,7 +29,7 @@ function sendRepair(ap: AutopilotContext, type: string): void {
 
 export function handleDestroyed(ap: AutopilotContext, _data: AutopilotTickData, botState: AutopilotBotState): void {
   const now = ap.clock.now();
-  ap.fight.repairTargets = null;
+  setFinishBatch(ap, null);
   if (ap.movement.holding) ap.movement.release();
   ap.targeting.reset();
   if (ap.travel.active) {

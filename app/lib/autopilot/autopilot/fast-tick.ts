@@ -18,6 +18,7 @@ import {
   WORK_MAP_RETRY_MS,
 } from "./constants.js";
 import { cargoNeedsTransfer } from "./helpers.js";
+import { briefTargeting, setFinishBatch } from "./fight.js";
 import { idleHuntProgress } from "./state.js";
 import { travelView } from "./travel.js";
 import type { AutopilotBotState, AutopilotTickData, TickFrame } from "./tick-input.js";
@@ -34,11 +35,10 @@ const section = (v: unknown): Record<string, any> => (typeof v === "object" && v
 
 export function fastTick(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState): void {
   const data = f.data;
-  ap.fight.boxFlight = null;
   ap.fight.world = f.snapshot;
-  ap.fight.learningContext = f.learning?.context ?? null;
-  ap.fight.learnedMovement = f.learning?.movement ?? null;
-  ap.targeting.brief(ap.fight);
+  ap.fight.learning = { context: f.learning?.context ?? null, movement: f.learning?.movement ?? null };
+  ap.fight.normal = { ...ap.fight.normal, boxFlight: null };
+  briefTargeting(ap);
   if (ap.chatInputBusy) return;
   botState.fightingEnemyPlayer = false;
   botState.gateMode = false;
@@ -85,13 +85,11 @@ function frame(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState, 
   const t = ap.targeting;
   const pirate = workMap.kind === "pirateMap";
   botState.pirateMode = pirate;
-  ap.fight.pirateMode = pirate;
   const pirateCfg = section(cfg.pirateMap);
-  ap.fight.pirateCloseDistance = readFinite(pirateCfg.maxChaseDistance) ?? NaN;
-  ap.fight.pirateMaxFleeDistance = readFinite(pirateCfg.maxFleeDistance) ?? NaN;
+  ap.fight.pirate = { mode: pirate, closeDistance: readFinite(pirateCfg.maxChaseDistance) ?? NaN, maxFleeDistance: readFinite(pirateCfg.maxFleeDistance) ?? NaN };
   const bounds = f.map.bounds;
   ap.mapBounds = { minX: bounds.minX, minY: bounds.minY, maxX: bounds.maxX, maxY: bounds.maxY };
-  ap.fight.mapBounds = { ...ap.mapBounds };
+  briefTargeting(ap);
   ap.gateFarmer.mapBounds = { ...ap.mapBounds };
   const ignored = new Set((Array.isArray(cfg.ignoredAliens) ? cfg.ignoredAliens : []).filter((n: unknown): n is string => typeof n === "string"));
   const entities = (data.entities ?? []).filter((e) => !ignored.has(e.name));
@@ -301,7 +299,7 @@ function gateState(ap: AutopilotContext, c: TickContext): boolean {
 
 function cubiState(ap: AutopilotContext, c: TickContext): boolean {
   if (c.workMap.kind !== "cubiModule") return false;
-  ap.fight.repairTargets = null;
+  setFinishBatch(ap, null);
   c.botState.mode = "cubi-wait";
   const mode = section(settings(ap).cubi).mode;
   if (mode === "proteon") {
@@ -328,9 +326,9 @@ function retreatState(ap: AutopilotContext, c: TickContext): boolean {
   const minHp = readFinite(cfg.minHpPercent) ?? DEFAULT_MIN_HP_PERCENT;
   const hullTrigger = c.hp !== null && c.hp < minHp;
   if (ap.updateRepairQueue(hullTrigger, fleeRule, c.hp, c.entities, c.map, c.now)) return false;
-  if (!hullTrigger && !fleeRule && ap.fight.repairTargets === null) return false;
+  if (!hullTrigger && !fleeRule && ap.fight.finishBatch === null) return false;
   const targetHp = selected?.hpPercent;
-  const finishKill = ap.fight.repairTargets === null && t.locked && finite(targetHp) && targetHp <= FINISH_KILL_TARGET_HP_MAX && c.hp !== null && c.hp >= FINISH_KILL_HP_FLOOR;
+  const finishKill = ap.fight.finishBatch === null && t.locked && finite(targetHp) && targetHp <= FINISH_KILL_TARGET_HP_MAX && c.hp !== null && c.hp >= FINISH_KILL_HP_FLOOR;
   if (!finishKill) {
     ap.startRepair(fleeRule && !hullTrigger ? "flee" : "hp");
     c.botState.mode = "repair";
@@ -348,7 +346,7 @@ function retreatState(ap: AutopilotContext, c: TickContext): boolean {
 /** Not a claim: works out for normal mode whether the cargo run is due. */
 function cargoFullState(ap: AutopilotContext, c: TickContext): boolean {
   const retryAt = ap.oreTransferRetryAt;
-  c.cargoFull = ap.fight.repairTargets === null && cargoNeedsTransfer(c.data.cargoBarPercent, settings(ap)) && (retryAt === null || c.now >= retryAt);
+  c.cargoFull = ap.fight.finishBatch === null && cargoNeedsTransfer(c.data.cargoBarPercent, settings(ap)) && (retryAt === null || c.now >= retryAt);
   return false;
 }
 

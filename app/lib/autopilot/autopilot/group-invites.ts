@@ -2,6 +2,7 @@
 // invite the nearest same-faction ship while there is room, and ask for an invite with the
 // quick-chat bubble while solo. An invite never types: the nick reaches the group panel's field by
 // a right click on the ship or a paste from the clipboard, is read back, and is sent only on a match.
+import type { WorldPoint } from "../../link/map-bounds.js";
 import { sleep } from "../../core/clock.js";
 import { nearestInt, readFinite } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
@@ -237,20 +238,19 @@ function startSignal(ap: AutopilotContext, now: number): void {
   void ap.runInviteSolicitSequence();
 }
 
-/** The combat-time step: close enough, the bubble goes out while the fight goes on; farther, the orbit drifts toward the ally. */
-export function applyInviteDrag(ap: AutopilotContext, player: LogicalPlayer | null, data: AutopilotTickData, now: number): void {
-  const t = ap.targeting;
-  ap.fight.dragTarget = null;
-  if (ap.inviteSolicit.signaling || settings(ap).autoInviteSolicit !== true) return;
-  if (groupText(data).trim() !== "" || data.hasPendingGroupInvite === true) return;
-  if (!player || !finite(player.worldX) || !finite(player.worldY) || !solicitDue(ap, now)) return;
+/** The combat-time step: close enough, the bubble goes out while the fight goes on; farther, the
+ * orbit drifts toward the ally (the drag it answers). */
+export function inviteDrag(ap: AutopilotContext, player: LogicalPlayer | null, data: AutopilotTickData, now: number): WorldPoint | null {
+  if (ap.inviteSolicit.signaling || settings(ap).autoInviteSolicit !== true) return null;
+  if (groupText(data).trim() !== "" || data.hasPendingGroupInvite === true) return null;
+  if (!player || !finite(player.worldX) || !finite(player.worldY) || !solicitDue(ap, now)) return null;
   const pick = nearest(alliesOf(player), player.worldX, player.worldY);
-  if (!pick) return;
+  if (!pick) return null;
   if (pick.distance <= INVITE_SOLICIT_DISTANCE) {
     startSignal(ap, now);
-    return;
+    return null;
   }
-  ap.fight.dragTarget = { x: pick.item.worldX, y: pick.item.worldY };
+  return { x: pick.item.worldX, y: pick.item.worldY };
 }
 
 /** The idle-time step; true when it claims the tick. */

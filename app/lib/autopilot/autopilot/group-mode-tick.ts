@@ -1,6 +1,7 @@
 // Group play in normal mode: the anchor (the group's centre, its leader or the map's fight point)
 // becomes Targeting's quiet pull point, with the sub-mode's own ammunition and formation. Every
 // change of anchor is logged once; without an anchor the tick plays plain normal mode.
+import type { PullPoint } from "../../combat/targeting/index.js";
 import { nearestInt } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
 import type { LogicalPlayer } from "../../link/logical-entities.js";
@@ -47,6 +48,11 @@ function anchorLine(mode: SubMode, anchor: GroupAnchor, cfg: GroupModeConfig | P
   return groupLine(anchor.count, cfg.leashRadius);
 }
 
+/** Group mode's pull point: its anchor, the leash as radius, without log lines. */
+export function groupPullPoint(group: GroupContext): PullPoint {
+  return { x: group.anchor.x, y: group.anchor.y, radius: group.cfg.leashRadius, stopOnArrival: false, quiet: true };
+}
+
 export function applyGroupMode(ap: AutopilotContext, player: LogicalPlayer | null, allowed: boolean, botState: AutopilotBotState, data: AutopilotTickData = {} as AutopilotTickData): GroupContext | null {
   const settings = record(ap.botConfig.data);
   const sub = settings.normalSubMode;
@@ -90,7 +96,6 @@ export function applyGroupMode(ap: AutopilotContext, player: LogicalPlayer | nul
     safeLog(ap.log, anchorLine(active, anchor, cfg));
   }
   const t = ap.targeting;
-  ap.fight.pullPoint = { x: anchor.x, y: anchor.y, radius: cfg.leashRadius, stopOnArrival: false, quiet: true };
   if (cfg.ammo !== "" && !ap.normalSabActive) {
     t.setAmmoOverride(cfg.ammo);
     if (cfg.ammo !== ap.groupAmmoType) {

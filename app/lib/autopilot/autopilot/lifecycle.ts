@@ -7,6 +7,7 @@ import { worldToMap } from "../../link/map-bounds.js";
 import type { LogicalPlayer } from "../../link/logical-entities.js";
 import type { AutopilotContext, MapXY, SmapHooks } from "./context.js";
 import { JUMP_KEY_UP_MS, TAG, TOGGLE_DEBOUNCE_MS } from "./constants.js";
+import { briefTargeting, setFinishBatch } from "./fight.js";
 import { idleHuntProgress } from "./state.js";
 
 export type ToggleSource = "F5" | "panel";
@@ -43,7 +44,7 @@ export function start(ap: AutopilotContext): void {
 /** Disengages. Travel, repair, recall, ore transfer, death handling and the gate state stay as they are. */
 export function stop(ap: AutopilotContext): void {
   resetCollectionFlight(ap);
-  ap.fight.repairTargets = null;
+  setFinishBatch(ap, null);
   ap.enemyEscape.reset();
   ap.active = false;
   if (ap.onStop) {
@@ -71,7 +72,8 @@ export function resetCollectionFlight(ap: AutopilotContext): void {
   ap.opportunisticCollectTarget = null;
   ap.opportunisticCollectPauseUntil = 0;
   ap.lastBoxSnapshotAt = null;
-  ap.fight.boxFlight = null;
+  ap.fight.normal = { ...ap.fight.normal, boxFlight: null };
+  briefTargeting(ap);
 }
 
 /** One full press with the key's character on the key-down; fails with the key model's message. */

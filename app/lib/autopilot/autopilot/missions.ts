@@ -9,6 +9,7 @@ import { clickMissionSlot, listActiveMissionSlots, openMissionsPanel, readActive
 import { evaluateJson, evaluateRaw } from "../../link/page-function.js";
 import { normalizeMapId } from "../../settings/maps.js";
 import type { AutopilotContext } from "./context.js";
+import { NO_HUNT, setHunt } from "./fight.js";
 import {
   MISSION_HUNT_NO_PROGRESS_MS,
   MISSION_PRIORITY_REFRESH_INTERVAL_MS,
@@ -212,8 +213,7 @@ export function applyMissionRewardFormation(ap: AutopilotContext, top: MissionOb
 }
 
 function clearHunt(ap: AutopilotContext): void {
-  ap.fight.huntTarget = null;
-  ap.fight.huntTargets = null;
+  setHunt(ap, NO_HUNT);
   ap.missionHunt = null;
   ap.missionRewardFormationActive = false;
   ap.missionRewardFormationMissionId = null;
@@ -233,8 +233,7 @@ export function applyMissionHunt(ap: AutopilotContext, map: string | null, entit
   const focused = top.objectives;
   const names = focused.map((o) => resolveHuntTargetName(ap, o.species, entities));
   const t = ap.targeting;
-  ap.fight.huntTarget = names[0];
-  ap.fight.huntTargets = new Set(names);
+  setHunt(ap, { target: names[0], targets: new Set(names) });
   applyMissionRewardFormation(ap, focused[0], incomplete);
   if (ap.missionHunt === null || ap.missionHunt.missionId !== top.missionId) {
     ap.missionHunt = { missionId: top.missionId, species: new Map(), focusSpecies: null };
@@ -263,7 +262,7 @@ export function applyMissionHunt(ap: AutopilotContext, map: string | null, entit
 
   // A fight against a mission species is never broken off for travel.
   const current = t.current;
-  if (((t.locked || t.selecting) && current && typeof current.name === "string" && ap.fight.huntTargets.has(current.name)) || ap.travel.active) return false;
+  if (((t.locked || t.selecting) && current && typeof current.name === "string" && ap.fight.hunt.targets!.has(current.name)) || ap.travel.active) return false;
 
   const known = focused.map((o, i) => knownMaps(ap, names[i]));
   const states = focused.map((o) => hunt.species.get(o.species) as MissionSpeciesState);

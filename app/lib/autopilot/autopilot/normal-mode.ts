@@ -8,6 +8,8 @@ import { filterGroupCandidates, idlePoint, type GroupAnchor } from "../group-mod
 import type { AutopilotContext, GroupContext, TickContext } from "./context.js";
 import { PVP_AMMO_RESTORE_MS } from "./constants.js";
 import { runOreTransfer } from "./fast-tick.js";
+import { briefTargeting, NO_HUNT } from "./fight.js";
+import { groupPullPoint } from "./group-mode-tick.js";
 
 const BOT_MODES: Readonly<Record<string, { kill: boolean; collect: boolean }>> = Object.freeze({
   kill: { kill: true, collect: false },
@@ -38,30 +40,33 @@ export function normalModeTick(ap: AutopilotContext, c: TickContext): void {
   const groupText = typeof data.groupMembersText === "string" ? data.groupMembersText : "";
   const missionEngine = c.workMap.kind === "missionEngine";
 
-  ap.fight.inGroup = groupText.trim() !== "";
-  ap.fight.sMap = typeof map === "string" && S_MAP.test(map.trim());
-  ap.fight.inGate = false;
-  ap.fight.allowContestedTarget = false;
   if (!c.pirate) t.setAmmoOverride(null);
   t.setGateWaveAggressive(null);
   if (!c.pirate) ap.applyNormalSab(c.shield);
-  ap.fight.pullPoint = c.pirate ? null : ap.pullPointFor(map);
-  ap.fight.rage = c.pirate ? null : ap.rageSettings();
+  const pullPoint = c.pirate ? null : ap.pullPointFor(map);
+  const rage = c.pirate ? null : ap.rageSettings();
   const group = ap.applyGroupMode(player, !c.pirate && !missionEngine, botState, data);
-  if (!missionEngine) {
-    ap.fight.huntTarget = null;
-    ap.fight.huntTargets = null;
-    ap.missionRewardFormationActive = false;
-    ap.missionRewardFormationMissionId = null;
-  } else if (ap.fight.repairTargets === null && ap.applyMissionHunt(map, x, y, player, c.entities, now)) {
-    botState.mode = "mission-hunt-travel";
-    return;
-  }
   const { kill, collect } = botModeAllows(cfg.botMode);
   const boxes = Array.isArray(data.boxes) ? data.boxes : [];
   const boxScan = data.boxScan ?? null;
   const boxFlight = () => collect && (ap.collectPauseActive(boxes, ap.clock.now()) || ap.collecting.box !== null || ap.huntProgress.key !== null);
-  ap.fight.boxFlight = boxFlight;
+  ap.fight.normal = {
+    inGroup: groupText.trim() !== "",
+    sMap: typeof map === "string" && S_MAP.test(map.trim()),
+    pullPoint: group ? groupPullPoint(group) : pullPoint,
+    rage,
+    boxFlight,
+  };
+  if (!missionEngine) {
+    ap.fight.hunt = NO_HUNT;
+    ap.missionRewardFormationActive = false;
+    ap.missionRewardFormationMissionId = null;
+  }
+  briefTargeting(ap);
+  if (missionEngine && ap.fight.finishBatch === null && ap.applyMissionHunt(map, x, y, player, c.entities, now)) {
+    botState.mode = "mission-hunt-travel";
+    return;
+  }
   if (collect && (ap.collecting.box !== null || ap.huntProgress.key !== null) && !t.inputPending) ap.huntBoxTick(boxes, player, boxScan);
   if (kill && collect && !t.inputPending) ap.opportunisticCollect(boxes, player, now);
 
@@ -76,8 +81,8 @@ function combat(ap: AutopilotContext, c: TickContext, group: GroupContext | null
   const { data, botState, now, player } = c;
   const selected = data.selectedTarget ?? null;
   const boxes = Array.isArray(data.boxes) ? data.boxes : [];
-  ap.applyInviteDrag(player, data, now);
-  ap.applyMineLureDrag(c.hp, c.shield, selected);
+  ap.fight.dragTarget = ap.mineLureDrag(c.hp, c.shield, selected, ap.inviteDrag(player, data, now));
+  briefTargeting(ap);
   const onEnemy = t.locked && t.current?.isEnemyPlayer === true;
   botState.fightingEnemyPlayer = onEnemy;
   ap.combatAssist.tick(cfg.combatAssist, ap.combatRuleContext(c.hp, c.shield, selected), now, cfg.ammoKeys, onEnemy);

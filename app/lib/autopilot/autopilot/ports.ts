@@ -22,7 +22,7 @@ type LandedTargeting = Pick<
   | "locked"
   | "inputPending"
   | "rageOwned"
-  | "rageNext"
+  | "cancelRageSwitch"
   | "reset"
   | "setAmmoOverride"
   | "setGateWaveAggressive"

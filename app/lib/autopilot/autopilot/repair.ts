@@ -10,6 +10,7 @@ import { DEFAULT_RADIUS, type SafeZone } from "../../settings/maps.js";
 import { pickRepairEscapeTarget } from "../../gate/gate-repair.js";
 import type { AutopilotContext, MapXY } from "./context.js";
 import { FINISH_KILL_HP_FLOOR, FINISH_KILL_TARGET_HP_MAX, REPAIR_ARRIVE_RADIUS_RATIO, REPAIR_KEEP_DISTANCE, TAG } from "./constants.js";
+import { setFinishBatch } from "./fight.js";
 import { shieldMaxIsZero } from "./helpers.js";
 import type { RepairTargetEntry } from "./ports.js";
 import type { AutopilotTickData } from "./tick-input.js";
@@ -81,10 +82,10 @@ export function updateRepairQueue(
   now: number,
 ): boolean {
   const t = ap.targeting;
-  if (ap.fight.repairTargets && ap.repairQueueMap !== map) ap.fight.repairTargets = null;
+  if (ap.fight.finishBatch && ap.repairQueueMap !== map) setFinishBatch(ap, null);
   if (flee || (finite(hp) && hp < FINISH_KILL_HP_FLOOR)) return false;
-  if (triggered && !ap.fight.repairTargets) freezeBatch(ap, entities, map, now);
-  const batch = ap.fight.repairTargets;
+  if (triggered && !ap.fight.finishBatch) freezeBatch(ap, entities, map, now);
+  const batch = ap.fight.finishBatch;
   if (!batch) return false;
   const byId = new Map<string, CombatEntity>();
   for (const e of entities) if (e.entityId !== null && e.entityId !== undefined) byId.set(String(e.entityId), e);
@@ -110,15 +111,15 @@ function freezeBatch(ap: AutopilotContext, entities: readonly CombatEntity[], ma
   if (t.locked && current && current.entityId !== null && current.entityId !== undefined && current.isEnemyPlayer !== true && almostDead(current, entities)) {
     batch.set(String(current.entityId), { lastSeen: now, entity: current });
   }
-  ap.fight.repairTargets = batch;
-  t.rageNext = null;
+  setFinishBatch(ap, batch);
+  t.cancelRageSwitch();
   ap.repairQueueMap = map;
   if (current && !(current.entityId !== null && current.entityId !== undefined && batch.has(String(current.entityId)))) t.reset();
   if (batch.size > 0) write(ap, BATCH_LINE);
 }
 
 export function startRepair(ap: AutopilotContext, reason: "hp" | "flee" = "hp"): void {
-  ap.fight.repairTargets = null;
+  setFinishBatch(ap, null);
   if (ap.repair.active) return;
   ap.repair = {
     active: true,

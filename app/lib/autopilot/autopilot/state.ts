@@ -6,7 +6,7 @@ import type { CombatEntity, LogicalBox, LogicalPlayer } from "../../link/logical
 import { DEFAULT_MAP_BOUNDS, type MapBounds } from "../../link/map-bounds.js";
 import type { MissionObjective } from "../../link/page-actions.js";
 import type { RouteHop, SafeZone } from "../../settings/maps.js";
-import { fightBrief, type FightBrief } from "../../combat/targeting/index.js";
+import { idleAutopilotFight, type AutopilotFight } from "./fight.js";
 
 export interface TravelState {
   active: boolean;
@@ -123,8 +123,8 @@ export type WallRoute = null | false | { goal: { x: number; y: number }; points:
 
 export interface AutopilotRunState {
   active: boolean;
-  /** What the autopilot tells Targeting of the fight; its world is the newest tick's. */
-  fight: FightBrief;
+  /** The parts of the fight the autopilot tells Targeting of. */
+  fight: AutopilotFight;
   lastToggleAt: number;
   travel: TravelState;
   travelStatus: TravelStatus | null;
@@ -228,7 +228,7 @@ export function idleHuntProgress(): HuntProgress {
 export function createRunState(builtAt: number): AutopilotRunState {
   return {
     active: false,
-    fight: fightBrief(),
+    fight: idleAutopilotFight(),
     lastToggleAt: 0,
     travel: idleTravel(),
     travelStatus: null,

@@ -5,6 +5,7 @@ import type { LogicalPlayer } from "../../link/logical-entities.js";
 import { normalizeMapId, type SafeZone } from "../../settings/maps.js";
 import type { AutopilotContext, MapXY } from "./context.js";
 import { JUMP_RETRY_MS, TAG, WORK_MAP_RETRY_MS } from "./constants.js";
+import { setFinishBatch } from "./fight.js";
 import { atPortal } from "./helpers.js";
 import { idleTravel, type TravelStatus } from "./state.js";
 
@@ -49,7 +50,7 @@ function endTravel(ap: AutopilotContext, state: TravelStatus["state"]): void {
 export function startTravel(ap: AutopilotContext, from: unknown, to: unknown, via?: MapXY): boolean {
   // Without the map the ship is on no route can be planned, and a travel under way must go on.
   if (!normalizeMapId(from)) return false;
-  ap.fight.repairTargets = null;
+  setFinishBatch(ap, null);
   const found = ap.mapsData.findRoute(from, to);
   const route = found && via && found.length > 0 && finite(via.x) && finite(via.y) ? [...found.slice(0, -1), { ...found[found.length - 1], x: via.x, y: via.y }] : found;
   if (route === null) {

@@ -343,6 +343,11 @@ export class Targeting implements TargetingContext {
     return rageNewCandidate(this, entities, player, requireWeaponRange);
   }
 
+  /** Drops a planned rage switch (a retreat's finish batch decides the targets now). */
+  cancelRageSwitch(): void {
+    this.rageNext = null;
+  }
+
   rageSwitchTo(entity: CombatEntity, reason: string): boolean {
     return rageSwitchTo(this, entity, reason);
   }
