@@ -3,7 +3,7 @@
 // test forced on every tick (in the game it runs every 500 ms), with the mine binding of the tick.
 import { GateFarmer } from "../app/lib/gate/gate-farmer/index.js";
 import type { GateTargeting } from "../app/lib/gate/gate-farmer/context.js";
-import type { GateTickData } from "../app/lib/gate/gate-farmer/state.js";
+import type { GateBotState, GateTickData } from "../app/lib/gate/gate-farmer/state.js";
 import { logicalTargetScan, type CombatEntity, type LogicalPlayer } from "../app/lib/link/logical-entities.js";
 import type { TrackedMine } from "../app/lib/movement/mine-tracker.js";
 import { defaultConfig } from "../app/lib/settings/config/index.js";
@@ -86,7 +86,7 @@ const data = (entities: CombatEntity[]): GateTickData => ({
   gatePortals: [],
   gateAliensSeen: [],
 });
-const botState = { mode: null as string | null };
+const botState: GateBotState = { mode: null };
 const full = data(aliens);
 const empty = data([]);
 

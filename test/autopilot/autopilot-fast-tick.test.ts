@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { hero, makeWorld, npc, tickData } from "./autopilot-fixture.js";
-import { TICK_STATES } from "../../app/lib/autopilot/autopilot/fast-tick.js";
+import { ACTIVITIES } from "../../app/lib/autopilot/autopilot/fast-tick.js";
 import type { EnemyEscapePort } from "../../app/lib/autopilot/autopilot/ports.js";
 
 describe("tick frame guards", () => {
@@ -68,22 +68,34 @@ describe("tick frame guards", () => {
 });
 
 describe("the priority chain", () => {
-  it("is one table of tick states in the fixed order", () => {
-    expect(TICK_STATES.map((s) => s.state)).toEqual([
-      "destroyed",
-      "enemy-escape",
-      "avoiding-zone",
+  it("is one list of activities in the fixed order, normal mode last", () => {
+    expect(ACTIVITIES.map((a) => a.name)).toEqual([
+      "death",
+      "escape",
+      "zone",
       "travel",
       "gate",
-      "cubi",
+      "boss",
       "repair",
-      "retreat-or-finish-the-kill",
+      "finish-the-kill",
       "recall",
       "ore-transfer",
-      "cargo-full",
-      "return-to-work-map",
+      "pinned-map",
       "map-edge",
+      "normal",
     ]);
+  });
+
+  it("the activity that claims holds the tick until another takes it; the stop leaves none holding it", () => {
+    const w = makeWorld({ start: true });
+    w.tick();
+    expect(w.ap.claimant).toBe("normal");
+    w.tick({ possiblyDestroyed: true });
+    expect(w.ap.claimant).toBe("death");
+    w.tick();
+    expect(w.ap.claimant).toBe("normal");
+    w.ap.stop();
+    expect(w.ap.claimant).toBe(null);
   });
 
   it("a destroyed modal wins over an active smart escape, which is reset", () => {

@@ -1,6 +1,7 @@
 // Drone formations: the formation table, formation references and the one-way move of old
 // formation settings (raw keys and F-slot numbers) onto formation references.
 
+import { activityOf, type AutopilotMode } from "./flight-mode.js";
 import { readFinite } from "../core/read-number.js";
 import { normalizeKey, tapKey } from "../link/keybind.js";
 
@@ -233,12 +234,11 @@ const DEFAULT_COOLDOWN_S = 4;
 const TAG = "[Z.E.L.M.O.R.]";
 
 /** Modes that count as travel or escape for the role logic. */
-export const ESCAPE_MODES: ReadonlySet<string> = new Set([
+export const ESCAPE_MODES: ReadonlySet<AutopilotMode> = new Set<AutopilotMode>([
   "travel",
   "repair",
   "recall",
   "return-to-work-map",
-  "starting",
   "avoiding-zone",
   "enemy-escape",
   "enemy-escape-portal",
@@ -272,7 +272,7 @@ export interface FormationWorld {
 
 /** The run record fields the role logic reads and writes. */
 export interface FormationBotState {
-  mode: string | null;
+  mode: AutopilotMode | null;
   pirateMode?: boolean;
   gateMode?: boolean;
   formationOverride?: string | null;
@@ -397,15 +397,15 @@ export class Formation {
   /** The role logic, once per poll after the autopilot's fast tick, with that poll's world read. */
   tick(state: FormationBotState, pilot: FormationPilot, world: FormationWorld | null = null): void {
     const data = this.config();
-    const mode = typeof state.mode === "string" ? state.mode : "";
+    const mode = state.mode;
     const dead = pilot.destroyed?.active === true || mode === "destroyed";
     const drives = pilot.active && !pilot.chatInputBusy && !dead;
     if (drives) this.verify(world, data);
-    if (mode.startsWith("cubi-") && mode !== "cubi-proteon-travel") {
+    if (activityOf(mode) === "boss" && mode !== "cubi-proteon-travel") {
       this.writeRole(state, "cubi", this.lastCommanded);
       return;
     }
-    const escape = pilot.travel?.active === true || pilot.repair?.active === true || pilot.recall?.active === true || ESCAPE_MODES.has(mode);
+    const escape = pilot.travel?.active === true || pilot.repair?.active === true || pilot.recall?.active === true || (mode !== null && ESCAPE_MODES.has(mode));
     let role = escape ? "travelFormation" : mode === "combat" ? "attackFormation" : "patrolFormation";
     const holder = state.pirateMode ? sectionOfData(data, "pirateMap") : data;
     let desired = refText(hasOwn(holder, role) ? holder[role] : undefined);
@@ -434,7 +434,7 @@ export class Formation {
     this.select(desired, role, data);
   }
 
-  private override(state: FormationBotState, pilot: FormationPilot, data: Rec, mode: string): { role: string; ref: string } | "hold" | null {
+  private override(state: FormationBotState, pilot: FormationPilot, data: Rec, mode: AutopilotMode | null): { role: string; ref: string } | "hold" | null {
     const gateReward = refText(state.formationOverride);
     if (gateReward !== "") return { role: "gateReward", ref: gateReward };
     const missionReward = refText(data.missionRewardFormation);

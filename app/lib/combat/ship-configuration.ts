@@ -1,5 +1,6 @@
 // Ship configuration slots of the settings: the game has slots "1" and "2" per ship.
 import { inputDevice, type InputDevice, type InputLike } from "../link/input-device.js";
+import { activityOf, isProteonMode, type AutopilotMode } from "./flight-mode.js";
 import { ESCAPE_MODES } from "./formation.js";
 
 export type ShipSlot = "1" | "2";
@@ -52,7 +53,7 @@ export interface ShipConfigurationPilot {
 }
 
 export interface ShipConfigurationBotState {
-  mode: string | null;
+  mode: AutopilotMode | null;
   pirateMode?: boolean;
   fightingEnemyPlayer?: boolean;
   shipConfig?: ShipSlot | null;
@@ -76,14 +77,14 @@ export class ShipConfiguration {
 
   tick(data: { shipConfig?: unknown } | null | undefined, state: ShipConfigurationBotState, pilot: ShipConfigurationPilot): void {
     const current = typeof data?.shipConfig === "string" || typeof data?.shipConfig === "number" ? slotOrNull(data.shipConfig) : null;
-    const mode = typeof state.mode === "string" ? state.mode : "";
-    if (mode.startsWith("cubi-") && !mode.startsWith("cubi-proteon-")) {
+    const mode = state.mode;
+    if (activityOf(mode) === "boss" && !isProteonMode(mode)) {
       state.shipConfig = current;
       return;
     }
     const repairing = pilot.repair?.active === true;
-    const escape = pilot.travel?.active === true || repairing || pilot.recall?.active === true || ESCAPE_MODES.has(mode);
-    let role = repairing && pilot.repair?.arrived === true ? "attackConfig" : escape ? "travelConfig" : mode === "combat" || mode.startsWith("cubi-proteon-") ? "attackConfig" : "patrolConfig";
+    const escape = pilot.travel?.active === true || repairing || pilot.recall?.active === true || (mode !== null && ESCAPE_MODES.has(mode));
+    let role = repairing && pilot.repair?.arrived === true ? "attackConfig" : escape ? "travelConfig" : mode === "combat" || isProteonMode(mode) ? "attackConfig" : "patrolConfig";
     const cfg = isRecord(pilot.botConfig?.data) ? pilot.botConfig.data : {};
     const pirate = isRecord(cfg.pirateMap) ? cfg.pirateMap : {};
     const holder = state.pirateMode ? pirate : cfg;

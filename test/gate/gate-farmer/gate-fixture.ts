@@ -4,7 +4,7 @@
 import { fightBrief, type FightBrief } from "../../../app/lib/combat/targeting/index.js";
 import { GateFarmer } from "../../../app/lib/gate/gate-farmer/index.js";
 import type { GateTargeting } from "../../../app/lib/gate/gate-farmer/context.js";
-import type { GateTickData } from "../../../app/lib/gate/gate-farmer/state.js";
+import type { GateBotState, GateTickData } from "../../../app/lib/gate/gate-farmer/state.js";
 import type { CombatEntity } from "../../../app/lib/link/logical-entities.js";
 import type { PortalEdge } from "../../../app/lib/settings/maps.js";
 import { defaultConfig } from "../../../app/lib/settings/config/index.js";
@@ -78,7 +78,7 @@ export interface GateWorld {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   settings: Record<string, any>;
   edges: PortalEdge[];
-  botState: { mode: string | null };
+  botState: GateBotState;
   tick(over?: Partial<GateTickData>): void;
   /** Replies of `Runtime.evaluate`, by call. */
   evaluate: (params: Record<string, unknown>) => Promise<unknown>;

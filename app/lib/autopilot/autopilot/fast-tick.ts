@@ -5,6 +5,8 @@ import { safeLog } from "../../core/safe-log.js";
 import { anyRuleMatches } from "../../combat/combat-rules.js";
 import { worldToMap } from "../../link/map-bounds.js";
 import { normalizeMapId } from "../../settings/maps.js";
+import type { ActivityName, AutopilotMode } from "../../combat/flight-mode.js";
+import type { ActivityKind, HaltReason } from "./activity.js";
 import type { AutopilotContext, TickContext } from "./context.js";
 import {
   AMMO_GUARD_PVP_PAUSE_MS,
@@ -57,12 +59,16 @@ export function fastTick(ap: AutopilotContext, f: TickFrame, botState: Autopilot
   const cfg = f.settings;
   const workMap = readWorkMap(cfg.workMap);
   if (workMap.kind === "pvpHelper") {
+    handOver(ap, "pvp-helper", "lost the tick");
     pvpHelperTick(ap, data, botState, now);
     return;
   }
   const ctx = frame(ap, f, botState, map, now, workMap);
-  for (const step of TICK_STATES) if (step.claim(ap, ctx)) return;
-  ap.normalModeTick(ctx);
+  for (const activity of ACTIVITIES) {
+    if (!activity.claim(ap, ctx)) continue;
+    handOver(ap, activity.name, "lost the tick");
+    return;
+  }
 }
 
 /** Also while inactive: it sends nothing and the tactical map shows the mines. */
@@ -210,34 +216,66 @@ function noteCollectibles(ap: AutopilotContext, data: AutopilotTickData): void {
   }
 }
 
-// ----- the tick states, in the order they are tried -----
+// ----- the activities, in the order they are tried -----
 
-interface TickState {
-  readonly state: string;
-  claim(ap: AutopilotContext, ctx: TickContext): boolean;
+const never = (): void => undefined;
+
+/** Claims while its own record says it is under way; the mode is its name. */
+function whileActive(name: ActivityName & AutopilotMode, active: (ap: AutopilotContext) => boolean, run: (ap: AutopilotContext, c: TickContext) => void): ActivityKind {
+  return {
+    name,
+    claim: (ap, c) => {
+      if (!active(ap)) return false;
+      c.botState.mode = name;
+      run(ap, c);
+      return true;
+    },
+    // The flight it holds belongs to Movement, which the claiming activity steers or releases.
+    halt: never,
+  };
 }
 
-export const TICK_STATES: readonly TickState[] = [
-  { state: "destroyed", claim: deathState },
-  { state: "enemy-escape", claim: (ap, c) => ap.enemyEscapeTick(c.data, c.botState, c.x, c.y, c.map, c.player, c.entities, c.now) },
-  { state: "avoiding-zone", claim: forbiddenZoneState },
-  { state: "travel", claim: (ap, c) => whileActive(ap.travel.active, c, "travel", () => runTravel(ap, c)) },
-  { state: "gate", claim: gateState },
-  { state: "cubi", claim: cubiState },
-  { state: "repair", claim: (ap, c) => whileActive(ap.repair.active, c, "repair", () => runRepair(ap, c)) },
-  { state: "retreat-or-finish-the-kill", claim: retreatState },
-  { state: "recall", claim: (ap, c) => whileActive(ap.recall.active, c, "recall", () => ap.recallTick(c.x, c.y, c.map, c.player)) },
-  { state: "ore-transfer", claim: (ap, c) => whileActive(ap.oreTransfer.active, c, "ore-transfer", () => runOreTransfer(ap, c)) },
-  { state: "cargo-full", claim: cargoFullState },
-  { state: "return-to-work-map", claim: workMapState },
-  { state: "map-edge", claim: mapEdgeState },
+/** The fast tick's activities in priority order; normal mode takes every tick none of them claims. */
+export const ACTIVITIES: readonly ActivityKind[] = [
+  { name: "death", claim: deathState, halt: never },
+  // Death and the stop end an escape themselves, before anything else is let go.
+  { name: "escape", claim: (ap, c) => ap.enemyEscapeTick(c.data, c.botState, c.x, c.y, c.map, c.player, c.entities, c.now), halt: never },
+  { name: "zone", claim: forbiddenZoneState, halt: never },
+  whileActive("travel", (ap) => ap.travel.active, runTravel),
+  { name: "gate", claim: gateState, halt: never },
+  { name: "boss", claim: cubiState, halt: never },
+  whileActive("repair", (ap) => ap.repair.active, runRepair),
+  { name: "finish-the-kill", claim: retreatState, halt: never },
+  whileActive("recall", (ap) => ap.recall.active, (ap, c) => ap.recallTick(c.x, c.y, c.map, c.player)),
+  whileActive("ore-transfer", (ap) => ap.oreTransfer.active, runOreTransfer),
+  { name: "pinned-map", claim: workMapState, halt: never },
+  { name: "map-edge", claim: mapEdgeState, halt: never },
+  { name: "normal", claim: normalState, halt: haltNormal },
 ];
 
-function whileActive(active: boolean, ctx: TickContext, mode: string, run: () => void): boolean {
-  if (!active) return false;
-  ctx.botState.mode = mode;
-  run();
-  return true;
+/** The PvP helper work map, which takes every tick while it is chosen. */
+const PVP_HELPER: ActivityKind = { name: "pvp-helper", claim: () => false, halt: (ap, reason) => reason === "autopilot stopped" && ap.pvpHelper.reset() };
+
+/** Normal mode's fight keeps gesture timers and Combat Assist's delayed presses; a stop drops them. */
+function haltNormal(ap: AutopilotContext, reason: HaltReason): void {
+  if (reason !== "autopilot stopped") return;
+  ap.endPvpGestures();
+  ap.combatAssist.cancelPending();
+}
+
+/** The stop: every activity lets go of what it holds, and none holds the tick. */
+export function haltAll(ap: AutopilotContext): void {
+  ap.claimant = null;
+  for (const activity of [...ACTIVITIES, PVP_HELPER]) activity.halt(ap, "autopilot stopped");
+}
+
+/** The claiming activity takes the tick; the one that held it before is halted once. */
+export function handOver(ap: AutopilotContext, next: ActivityName | null, reason: HaltReason): void {
+  const held = ap.claimant;
+  if (held === next) return;
+  ap.claimant = next;
+  const before = held === null ? undefined : [...ACTIVITIES, PVP_HELPER].find((a) => a.name === held);
+  before?.halt(ap, reason);
 }
 
 function runTravel(ap: AutopilotContext, c: TickContext): void {
@@ -343,11 +381,12 @@ function retreatState(ap: AutopilotContext, c: TickContext): boolean {
   return false;
 }
 
-/** Not a claim: works out for normal mode whether the cargo run is due. */
-function cargoFullState(ap: AutopilotContext, c: TickContext): boolean {
+/** Every tick that nothing above claimed; it works out first whether the cargo run is due. */
+function normalState(ap: AutopilotContext, c: TickContext): boolean {
   const retryAt = ap.oreTransferRetryAt;
   c.cargoFull = ap.fight.finishBatch === null && cargoNeedsTransfer(c.data.cargoBarPercent, settings(ap)) && (retryAt === null || c.now >= retryAt);
-  return false;
+  ap.normalModeTick(c);
+  return true;
 }
 
 function workMapState(ap: AutopilotContext, c: TickContext): boolean {

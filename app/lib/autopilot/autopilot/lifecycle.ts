@@ -9,6 +9,7 @@ import type { AutopilotContext, MapXY, SmapHooks } from "./context.js";
 import { JUMP_KEY_UP_MS, TAG, TOGGLE_DEBOUNCE_MS } from "./constants.js";
 import { briefTargeting, setFinishBatch } from "./fight.js";
 import { idleHuntProgress } from "./state.js";
+import { haltAll } from "./fast-tick.js";
 
 export type ToggleSource = "F5" | "panel";
 
@@ -58,9 +59,7 @@ export function stop(ap: AutopilotContext): void {
   ap.targeting.reset();
   ap.mineTracker.reset("autopilot stopped");
   ap.mineRouter.reset("autopilot stopped");
-  ap.endPvpGestures();
-  ap.combatAssist.cancelPending();
-  ap.pvpHelper.reset();
+  haltAll(ap);
   // Whatever is still held or pending (a key-up, a click under way) ends here, not after the stop.
   ap.input.stop();
   write(ap, DISENGAGED_LINE);

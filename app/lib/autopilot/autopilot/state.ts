@@ -6,6 +6,7 @@ import type { CombatEntity, LogicalBox, LogicalPlayer } from "../../link/logical
 import { DEFAULT_MAP_BOUNDS, type MapBounds } from "../../link/map-bounds.js";
 import type { MissionObjective } from "../../link/page-actions.js";
 import type { RouteHop, SafeZone } from "../../settings/maps.js";
+import type { ActivityName } from "../../combat/flight-mode.js";
 import { idleAutopilotFight, type AutopilotFight } from "./fight.js";
 
 export interface TravelState {
@@ -123,6 +124,8 @@ export type WallRoute = null | false | { goal: { x: number; y: number }; points:
 
 export interface AutopilotRunState {
   active: boolean;
+  /** The activity that took the last tick. */
+  claimant: ActivityName | null;
   /** The parts of the fight the autopilot tells Targeting of. */
   fight: AutopilotFight;
   lastToggleAt: number;
@@ -228,6 +231,7 @@ export function idleHuntProgress(): HuntProgress {
 export function createRunState(builtAt: number): AutopilotRunState {
   return {
     active: false,
+    claimant: null,
     fight: idleAutopilotFight(),
     lastToggleAt: 0,
     travel: idleTravel(),

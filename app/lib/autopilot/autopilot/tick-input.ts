@@ -1,5 +1,6 @@
 // What a tick hands the autopilot: the engine host's tick data and its run record, as far as the
 // flying half reads and writes them (the host's own types satisfy these).
+import type { AutopilotMode } from "../../combat/flight-mode.js";
 import type { DomGameState } from "../../link/dom-game-state.js";
 import type { CombatEntity, LogicalBox, LogicalPlayer, SelectedTarget, TargetScan } from "../../link/logical-entities.js";
 import type { LogicalSnapshot } from "../../link/logical-game-state/index.js";
@@ -39,7 +40,7 @@ export interface AutopilotTickData extends DomGameState {
 }
 
 export interface AutopilotBotState {
-  mode: string | null;
+  mode: AutopilotMode | null;
   map: string | null;
   gateMode: boolean;
   formationOverride: string | null;

@@ -44,7 +44,7 @@ const LINE_JUMP = `${TAG} skaczę portal do kolejnej fali.`;
 const GRACE_KEY = "grace";
 const PORTAL_KEY = "wavePortal";
 
-export function travelMode(gf: GateFarmerContext): string {
+export function travelMode(gf: GateFarmerContext): "gate-reward-hold" | "gate-travel" {
   return gf.rewardFormationLocked ? "gate-reward-hold" : "gate-travel";
 }
 

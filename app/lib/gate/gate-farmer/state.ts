@@ -1,5 +1,6 @@
 // The gate farmer's records: the tick it reads, the run state made by one function (so `reset`
 // cannot forget a field), and the few fields that outlive a reset.
+import type { AutopilotMode } from "../../combat/flight-mode.js";
 import type { StageRule } from "../gate-schemas.js";
 import { SwarmTracker, type TrajectoryReport, type Point } from "../gate-mine-lure.js";
 import type { CombatEntity, LogicalPlayer, SelectedTarget, TargetScan } from "../../link/logical-entities.js";
@@ -23,7 +24,7 @@ export interface GateTickData {
 
 /** What a gate step writes of the run record. */
 export interface GateBotState {
-  mode: string | null;
+  mode: AutopilotMode | null;
 }
 
 /** One row of the wave table of a gate without a built-in layout. */
