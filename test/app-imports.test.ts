@@ -33,6 +33,7 @@ const SETTINGS_TABLES = new Set([
   "lib/combat/formation.ts",
   "lib/combat/ship-configuration.ts",
   "lib/combat/combat-rules.ts",
+  "lib/combat/flight-mode.ts",
   "lib/gate/gate-schemas.ts",
   "lib/gate/gate-alien-mapper.ts",
   "lib/chat/chat-settings.ts",

@@ -1,16 +1,17 @@
-// The real Autopilot (with the real Targeting) against a fake game page over the real protocol: the
-// host's reads build the tick data, and the autopilot's timers run on a virtual clock stepped
-// together with the page.
+// The real Autopilot (with the real Targeting) against a fake game page over the real protocol, run
+// by the host's own tick (`GameTick`: the reads, the map knowledge, NPC discovery, the autopilot's
+// fast tick and its service ticks), on one virtual clock stepped together with the page.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
 import { Targeting } from "../../app/lib/combat/targeting/index.js";
 import { createBotState } from "../../app/lib/host/bot-state.js";
-import { buildTickData, makeTickFrame, type TickData } from "../../app/lib/host/tick-data.js";
-import { readDomGameState } from "../../app/lib/link/dom-game-state.js";
+import { GameTick } from "../../app/lib/host/game-tick.js";
+import type { TickData } from "../../app/lib/host/tick-data.js";
 import { LogicalGameStateProvider } from "../../app/lib/link/logical-game-state/index.js";
 import { BotConfig } from "../../app/lib/settings/config/index.js";
 import { MapsData } from "../../app/lib/settings/maps.js";
+import { PortalJumpLearner } from "../../app/lib/settings/portal-learner.js";
 import { Sightings } from "../../app/lib/settings/sightings.js";
 import type { GamePage } from "./game-page.js";
 import { pageInputRecorder } from "./input-recorder.js";
@@ -26,6 +27,8 @@ export interface PageAutopilotOptions {
   sightings?: Record<string, string[]>;
   /** Runs the slow tick about once a second after the fast tick. */
   slowTicks?: boolean;
+  /** Steps the clock with `advanceExact`, so replies that arrive in a step keep their exact times. */
+  exactTime?: boolean;
 }
 
 export function pageAutopilot(page: GamePage, opts: PageAutopilotOptions = {}) {
@@ -48,29 +51,28 @@ export function pageAutopilot(page: GamePage, opts: PageAutopilotOptions = {}) {
     services: { targeting: (s, movement, botConfig, l, o) => new Targeting(s, movement, botConfig, l, { clock: o.clock, isAllowed: o.isAllowed, random: seededRandom(5) }) },
   });
   const provider = new LogicalGameStateProvider(log, { now: clock.now });
+  const learner = new PortalJumpLearner(maps, log, { now: clock.now });
   const botState = createBotState();
+  const host = new GameTick({ send, log, now: clock.now, config, maps, learner, provider, botState, autopilot: () => ap });
   let slowAt = -Infinity;
-  /** One poll as the host makes it: the reads, the tick data, the snapshot handed over, the fast tick. */
+  /** One poll of the host; the tick data it made, or null without a usable read. */
   const tick = async (): Promise<TickData | null> => {
-    const hud = await readDomGameState(send);
-    const snapshot = await provider.read(send);
-    if (!hud || !snapshot) return null;
-    const data = buildTickData({ hud, snapshot, catalog: config, clickMargins: undefined, targetId: ap.currentTargetId() });
-    ap.fastTick(makeTickFrame({ data, snapshot, settings: config.data, now: clock.now(), knownBounds: (m) => maps.getBounds(m) }), botState);
+    await host.fast();
     if (opts.slowTicks && clock.now() - slowAt >= 1000) {
       slowAt = clock.now();
-      ap.slowTick(data, botState);
+      await host.slow();
     }
     await settle();
-    return data;
+    return host.view.data;
   };
   /** Engine and page time together in 10 ms steps, so gesture timers land between frames. */
   const pass = async (ms: number) => {
     for (let left = ms; left > 0; left -= 10) {
-      clock.advance(10);
+      if (opts.exactTime) await clock.advanceExact(10);
+      else clock.advance(10);
       await settle();
       await page.step(10);
     }
   };
-  return { clock, calls, logs, ap, config, maps, sightings, botState, send, settle, tick, pass };
+  return { clock, calls, logs, ap, host, config, maps, sightings, botState, send, settle, tick, pass };
 }

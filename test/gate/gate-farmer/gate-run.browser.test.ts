@@ -1,25 +1,12 @@
 // A whole Galaxy Gate against the fake game page over the real protocol: the autopilot in gate mode
 // on "1-1" opens the gate window, prepares the jump with a banked life, flies into the portal that
 // appears, shoots three stages wave by wave, jumping at the wave portal between them, and leaves
-// through the reward stage's portal. A small loop does what the engine host does on each poll.
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
+// through the reward stage's portal, run by the host's own tick.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Autopilot } from "../../../app/lib/autopilot/autopilot/index.js";
-import { Targeting } from "../../../app/lib/combat/targeting/index.js";
-import { createBotState } from "../../../app/lib/host/bot-state.js";
-import { buildTickData, makeTickFrame } from "../../../app/lib/host/tick-data.js";
-import { readDomGameState } from "../../../app/lib/link/dom-game-state.js";
-import { LogicalGameStateProvider } from "../../../app/lib/link/logical-game-state/index.js";
-import { BotConfig } from "../../../app/lib/settings/config/index.js";
-import { MapsData } from "../../../app/lib/settings/maps.js";
-import { Sightings } from "../../../app/lib/settings/sightings.js";
 import { browserAvailable } from "../../support/chromium.js";
 import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../../support/game-page.js";
 import { assertGestures } from "../../support/gesture-checker.js";
-import { pageInputRecorder } from "../../support/input-recorder.js";
-import { VirtualClock } from "../../support/virtual-clock.js";
-import { tempDir } from "../../support/temp-dir.js";
+import { pageAutopilot } from "../../support/page-autopilot.js";
 
 const T = "[Z.E.L.M.O.R.] Wrota:";
 const CENTRE = { x: 10_500, y: 6_500 };
@@ -79,46 +66,15 @@ function scenario(): Scenario {
 }
 
 function engine(page: GamePage) {
-  const clock = new VirtualClock(1_800_000_000_000);
-  const { send, calls, settle } = pageInputRecorder(page.send, clock.now);
-  const logs: string[] = [];
-  const log = (l: string) => logs.push(l);
-  const dir = tempDir("gate-run-");
-  writeFileSync(join(dir, "maps.json"), JSON.stringify({ portals: [{ fromMap: "1-1", toMap: "GG-ALPHA", x: 20, y: 20, safeRadius: 5 }] }));
-  const maps = new MapsData(join(dir, "maps.json"), log);
-  maps.load();
-  const config = new BotConfig(join(dir, "bot_config.json"), log, { now: clock.now });
-  config.data.workMap = "gate:ALPHA";
-  config.data.gate.stageRulesByGate.ALPHA = STAGES;
-  config.data.minHpPercent = 10;
-  const sightings = new Sightings(join(dir, "sightings.json"), log);
-  const ap = new Autopilot(send, maps, config, sightings, log, {
-    clock,
-    services: { targeting: (s, movement, botConfig, l, o) => new Targeting(s, movement, botConfig, l, { clock: o.clock, isAllowed: o.isAllowed }) },
+  return pageAutopilot(page, {
+    portals: [{ fromMap: "1-1", toMap: "GG-ALPHA", x: 20, y: 20, safeRadius: 5 }],
+    configure: (config) => {
+      config.data.workMap = "gate:ALPHA";
+      config.data.gate.stageRulesByGate.ALPHA = STAGES;
+      config.data.minHpPercent = 10;
+    },
+    exactTime: true,
   });
-  const provider = new LogicalGameStateProvider(log, { now: clock.now });
-  const botState = createBotState();
-  return { clock, calls, logs, ap, config, provider, send, settle, botState };
-}
-
-type Engine = ReturnType<typeof engine>;
-
-async function tick(e: Engine): Promise<void> {
-  const hud = await readDomGameState(e.send);
-  const snapshot = await e.provider.read(e.send);
-  if (!hud || !snapshot) return;
-  const data = buildTickData({ hud, snapshot, catalog: e.config, clickMargins: undefined, targetId: e.ap.currentTargetId() });
-  await e.ap.fastTick(makeTickFrame({ data, snapshot, settings: e.config.data, now: e.clock.now(), knownBounds: (m) => e.ap.mapsData.getBounds(m) }), e.botState);
-  await e.settle();
-}
-
-/** Engine and page time together in 10 ms steps; the window run's replies keep their exact times. */
-async function pass(e: Engine, page: GamePage, ms: number): Promise<void> {
-  for (let left = ms; left > 0; left -= 10) {
-    await e.clock.advanceExact(10);
-    await e.settle();
-    await page.step(10);
-  }
 }
 
 describe.runIf(browserAvailable)("a Galaxy Gate on the fake game page", () => {
@@ -140,11 +96,11 @@ describe.runIf(browserAvailable)("a Galaxy Gate on the fake game page", () => {
     const maps: string[] = [];
     let backOnBase = false;
     for (let i = 0; i < 2500 && !backOnBase; i++) {
-      await tick(e);
+      await e.tick();
       const s = await page.state();
       if (maps.at(-1) !== s.map.id) maps.push(s.map.id);
       backOnBase = maps.length > 1 && s.map.id === "1-1";
-      await pass(e, page, 100);
+      await e.pass(100);
     }
     const s = await page.state();
     const clicks = (await page.call<Array<{ what: string; trusted: boolean }>>("panels.clicks")).map((c) => c.what);
