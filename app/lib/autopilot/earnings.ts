@@ -1,5 +1,6 @@
 // What one autopilot run brings in: credits and uridium since the switch-on (spending included)
 // and the UCB-100 ammunition spent, each with a per-hour rate, for the control panel.
+import { isFiniteNumber } from "../core/read-number.js";
 
 export interface Balances {
   cr?: number | null;
@@ -27,8 +28,6 @@ export interface EarningsSnapshot {
 const HOUR_MS = 3_600_000;
 const BALANCE_KEYS = ["cr", "uri"] as const;
 type BalanceKey = (typeof BALANCE_KEYS)[number];
-
-const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 export class Earnings {
   active = false;
@@ -58,16 +57,16 @@ export class Earnings {
     if (active) {
       for (const k of BALANCE_KEYS) {
         const v = this.balances[k];
-        if (finite(v) && this.baseline[k] === undefined) this.baseline[k] = v;
+        if (isFiniteNumber(v) && this.baseline[k] === undefined) this.baseline[k] = v;
       }
     }
     if (active || wasActive) {
       this.runBalances = { ...this.balances };
       const reading = this.ammoStocks.ucb100;
-      if (finite(reading)) {
+      if (isFiniteNumber(reading)) {
         const last = this.lastAmmoStocks.ucb100;
         // A rise (bought or collected) only moves the reference: spent shots stay counted.
-        if (wasActive && finite(last) && last > reading) this.ammoUsed.ucb100 = (this.ammoUsed.ucb100 ?? 0) + (last - reading);
+        if (wasActive && isFiniteNumber(last) && last > reading) this.ammoUsed.ucb100 = (this.ammoUsed.ucb100 ?? 0) + (last - reading);
         this.lastAmmoStocks.ucb100 = reading;
       }
     }
@@ -83,7 +82,7 @@ export class Earnings {
     const totalOf = (k: BalanceKey): EarningsTotal => {
       const v = this.runBalances?.[k];
       const base = this.baseline[k];
-      const total = finite(v) && finite(base) ? v - base : null;
+      const total = isFiniteNumber(v) && isFiniteNumber(base) ? v - base : null;
       return { total, perHour: rate(total) };
     };
     const used = started === null ? null : (this.ammoUsed.ucb100 ?? 0);
@@ -94,7 +93,7 @@ export class Earnings {
       elapsedMs,
       cr: totalOf("cr"),
       uri: totalOf("uri"),
-      ucb100: { used, perHour: rate(used), current: finite(current) ? current : null },
+      ucb100: { used, perHour: rate(used), current: isFiniteNumber(current) ? current : null },
     };
   }
 }

@@ -1,7 +1,7 @@
 // Box collection: a click only starts the game's own approach and pickup, so the hunt watches the
 // world read to confirm the pickup, click again, or give the box up. One scan sample is evidence
 // once; a box must vanish twice (or show up filtered) before it counts as gone.
-import { nearestInt } from "../../core/read-number.js";
+import { nearestInt, isFiniteNumber } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
 import type { LogicalBox, LogicalPlayer } from "../../link/logical-entities.js";
 import { mapBoundsToWorld, worldToMap } from "../../link/map-bounds.js";
@@ -35,15 +35,13 @@ const WALL_PATH_REACH = 300;
 const APPROACH_GRACE_MS = 1000;
 const FILTER_LOG_MS = 5000;
 
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
-
 /** The identity text of a box: its stable id, else its position rounded to the box tolerance. */
 export function boxKey(box: BoxIdentity & { type?: unknown }): string {
   const type = String(box.type ?? "unknown");
   const id = stableBoxId(box);
   if (id !== null) return `${type}:ext:${id}`;
-  const x = finite(box.worldX) ? nearestInt(box.worldX / BOX_POSITION_TOLERANCE) : NaN;
-  const y = finite(box.worldY) ? nearestInt(box.worldY / BOX_POSITION_TOLERANCE) : NaN;
+  const x = isFiniteNumber(box.worldX) ? nearestInt(box.worldX / BOX_POSITION_TOLERANCE) : NaN;
+  const y = isFiniteNumber(box.worldY) ? nearestInt(box.worldY / BOX_POSITION_TOLERANCE) : NaN;
   return `${type}:${x},${y}`;
 }
 
@@ -55,9 +53,9 @@ function readScan(raw: unknown): BoxScan | null {
   const s = raw as Partial<BoxScan>;
   return {
     complete: s.complete !== false,
-    sampledAt: finite(s.sampledAt) ? s.sampledAt : null,
+    sampledAt: isFiniteNumber(s.sampledAt) ? s.sampledAt : null,
     filtered: Array.isArray(s.filtered) ? s.filtered.filter((f) => typeof f === "object" && f !== null && typeof f.box === "object" && f.box !== null) : [],
-    viewport: s.viewport && finite(s.viewport.width) && finite(s.viewport.height) ? s.viewport : null,
+    viewport: s.viewport && isFiniteNumber(s.viewport.width) && isFiniteNumber(s.viewport.height) ? s.viewport : null,
   };
 }
 
@@ -79,7 +77,7 @@ function keyOf(ap: AutopilotContext, box: LogicalBox): string {
 
 function collectMs(ap: AutopilotContext, type: string): number {
   const seconds = ap.botConfig.collectSecondsFor(type);
-  return finite(seconds) ? seconds * 1000 : 0;
+  return isFiniteNumber(seconds) ? seconds * 1000 : 0;
 }
 
 function dropExpired<V extends { until: number }>(table: Map<string, V>, now: number): void {
@@ -98,7 +96,7 @@ function distance(player: LogicalPlayer, box: LogicalBox): number {
 }
 
 function screenPoint(box: LogicalBox): { x: number; y: number } | null {
-  return finite(box.screenX) && finite(box.screenY) ? { x: box.screenX, y: box.screenY } : null;
+  return isFiniteNumber(box.screenX) && isFiniteNumber(box.screenY) ? { x: box.screenX, y: box.screenY } : null;
 }
 
 export function huntBoxTick(ap: AutopilotContext, boxes: readonly LogicalBox[], player: LogicalPlayer | null, rawScan: unknown): boolean {
@@ -153,7 +151,7 @@ export function huntBoxTick(ap: AutopilotContext, boxes: readonly LogicalBox[], 
     }
   }
   dropExpired(ap.boxIgnore, now);
-  if (!player || !finite(player.worldX) || !finite(player.worldY)) return tracking(ap);
+  if (!player || !isFiniteNumber(player.worldX) || !isFiniteNumber(player.worldY)) return tracking(ap);
 
   const pick = selectBox(ap, enabled, player, tracked);
   if (!pick) {
@@ -265,7 +263,7 @@ function selectBox(ap: AutopilotContext, enabled: readonly LogicalBox[], player:
   let best: { box: LogicalBox; key: string; dist: number } | null = null;
   for (const box of enabled) {
     if (animating(box)) continue;
-    if (!finite(box.worldX) || !finite(box.worldY)) continue;
+    if (!isFiniteNumber(box.worldX) || !isFiniteNumber(box.worldY)) continue;
     if (ap.zones.enabled) {
       const point = { x: worldToMap(box.worldX), y: worldToMap(box.worldY) };
       if (!ap.zones.allowed(point) || !ap.zones.route(heroMap, point)) continue;
@@ -312,7 +310,7 @@ export function opportunisticCollect(ap: AutopilotContext, boxes: readonly Logic
   if (collectPauseActive(ap, boxes, now)) return;
   if (tracking(ap) || ap.targeting.inputPending) return;
   if (!Array.isArray(boxes) || boxes.length === 0) return;
-  if (!player || !finite(player.worldX) || !finite(player.worldY)) return;
+  if (!player || !isFiniteNumber(player.worldX) || !isFiniteNumber(player.worldY)) return;
   if (ap.movement.clickPending) return;
   dropExpired(ap.recentBoxes, now);
   const seen = new Set<string>();
@@ -320,7 +318,7 @@ export function opportunisticCollect(ap: AutopilotContext, boxes: readonly Logic
   for (const box of boxes) {
     if (animating(box) || !ap.botConfig.collectibleEnabled(box.type)) continue;
     const at = screenPoint(box);
-    if (!finite(box.worldX) || !finite(box.worldY) || !at || box.clickable === false) continue;
+    if (!isFiniteNumber(box.worldX) || !isFiniteNumber(box.worldY) || !at || box.clickable === false) continue;
     const dist = distance(player, box);
     if (dist > OPPORTUNISTIC_COLLECT_RADIUS) continue;
     const key = boxKey(box);

@@ -3,7 +3,7 @@
 // orbit so the locked NPC chases the ship across a nearby mine.
 import type { WorldPoint } from "../../link/map-bounds.js";
 import { anyRuleMatches, type RuleContext } from "../../combat/combat-rules.js";
-import { clamp, nearestInt, readClamped, readFinite } from "../../core/read-number.js";
+import { clamp, nearestInt, readClamped, readFinite, isFiniteNumber } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
 import { repeatPassTarget } from "../../gate/gate-mine-lure.js";
 import type { SelectedTarget } from "../../link/logical-entities.js";
@@ -21,7 +21,6 @@ const WORLD_PER_MAP = 100;
 
 const finiteOrNull = (n: unknown): number | null => (typeof n === "number" && Number.isFinite(n) ? n : null);
 const valueOrNull = (n: unknown): number | null => (typeof n === "number" ? n : null);
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
 const record = (v: unknown): Record<string, unknown> => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const own = (o: Record<string, unknown>, k: string): unknown => (Object.hasOwn(o, k) ? o[k] : undefined);
 const settings = (ap: AutopilotContext): Record<string, unknown> => record(ap.botConfig.data);
@@ -45,7 +44,7 @@ export function applyNormalSab(ap: AutopilotContext, shieldBarPercent: number | 
   const key = own(record(cfg.ammoKeys), SAB);
   const current = t.locked ? t.current : null;
   let wanted = false;
-  if (sab.enabled === true && typeof key === "string" && key !== "" && finite(shieldBarPercent)) {
+  if (sab.enabled === true && typeof key === "string" && key !== "" && isFiniteNumber(shieldBarPercent)) {
     const start = clamp(readFinite(sab.startBelowPercent) ?? 0, 0, 100);
     const stop = clamp(readFinite(sab.stopAbovePercent) ?? 0, start, 100);
     if (shieldBarPercent < start) ap.normalSabArmed = true;
@@ -109,7 +108,7 @@ export function mineLureDrag(ap: AutopilotContext, hpBarPercent: number | null, 
   const lure = record(record(settings(ap).combatAssist).mineLure);
   if (lure.enabled !== true || !Array.isArray(lure.rules) || lure.rules.length === 0) return null;
   const target = t.current;
-  if (!target || !finite(target.worldX) || !finite(target.worldY)) return null;
+  if (!target || !isFiniteNumber(target.worldX) || !isFiniteNumber(target.worldY)) return null;
   if (!anyRuleMatches(lure.rules, ap.combatRuleContext(hpBarPercent, shieldBarPercent, selectedTarget))) return null;
   const mines = ap.mineTracker.activeObstacles(ap.gateFarmer.ignoredMineIdsForRouter());
   let best: (typeof mines)[number] | null = null;

@@ -1,6 +1,6 @@
 // The fast tick: its guards and per-tick bookkeeping, then one table of tick states tried in a fixed
 // order; the first that claims the tick ends it, and when none does the normal-mode tick runs.
-import { nearestInt, readFinite, clamp } from "../../core/read-number.js";
+import { nearestInt, readFinite, clamp, isFiniteNumber } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
 import { anyRuleMatches } from "../../combat/combat-rules.js";
 import { worldToMap } from "../../link/map-bounds.js";
@@ -31,7 +31,6 @@ export type { TickContext } from "./context.js";
 const RESUME_LINE = `${TAG} Repair modal closed - ship is back, resuming.`;
 const DEFAULT_MIN_HP_PERCENT = 50;
 
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
 const settings = (ap: AutopilotContext): Record<string, any> => ap.botConfig.data ?? {};
 const section = (v: unknown): Record<string, any> => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, any>) : {});
 
@@ -111,8 +110,8 @@ function frame(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState, 
   if (t.current?.isEnemyPlayer === true) ap.ammoGuardPvpAt = now;
   const stocks = f.snapshot.ammo?.stocks ?? data.laserAmmoStocks ?? null;
   t.verifyAmmo(stocks, now, now - ap.ammoGuardPvpAt < AMMO_GUARD_PVP_PAUSE_MS);
-  const hp = finite(data.hpBarPercent) ? data.hpBarPercent : null;
-  const shield = finite(data.shieldBarPercent) ? data.shieldBarPercent : null;
+  const hp = isFiniteNumber(data.hpBarPercent) ? data.hpBarPercent : null;
+  const shield = isFiniteNumber(data.shieldBarPercent) ? data.shieldBarPercent : null;
   pirateAmmoRule(ap, pirate, shield);
   const ctx: TickContext = {
     frame: f,
@@ -120,8 +119,8 @@ function frame(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState, 
     botState,
     now,
     map,
-    x: finite(data.x) ? data.x : null,
-    y: finite(data.y) ? data.y : null,
+    x: isFiniteNumber(data.x) ? data.x : null,
+    y: isFiniteNumber(data.y) ? data.y : null,
     hp,
     shield,
     player,
@@ -307,7 +306,7 @@ function deathState(ap: AutopilotContext, c: TickContext): boolean {
 
 function forbiddenZoneState(ap: AutopilotContext, c: TickContext): boolean {
   const player = c.player;
-  if (!ap.zones.enabled || !player || c.pirate || !finite(player.worldX) || !finite(player.worldY)) return false;
+  if (!ap.zones.enabled || !player || c.pirate || !isFiniteNumber(player.worldX) || !isFiniteNumber(player.worldY)) return false;
   const hero = { x: worldToMap(player.worldX), y: worldToMap(player.worldY) };
   if (ap.zones.allowed(hero)) return false;
   ap.targeting.reset();
@@ -366,7 +365,7 @@ function retreatState(ap: AutopilotContext, c: TickContext): boolean {
   if (ap.updateRepairQueue(hullTrigger, fleeRule, c.hp, c.entities, c.map, c.now)) return false;
   if (!hullTrigger && !fleeRule && ap.fight.finishBatch === null) return false;
   const targetHp = selected?.hpPercent;
-  const finishKill = ap.fight.finishBatch === null && t.locked && finite(targetHp) && targetHp <= FINISH_KILL_TARGET_HP_MAX && c.hp !== null && c.hp >= FINISH_KILL_HP_FLOOR;
+  const finishKill = ap.fight.finishBatch === null && t.locked && isFiniteNumber(targetHp) && targetHp <= FINISH_KILL_TARGET_HP_MAX && c.hp !== null && c.hp >= FINISH_KILL_HP_FLOOR;
   if (!finishKill) {
     ap.startRepair(fleeRule && !hullTrigger ? "flee" : "hp");
     c.botState.mode = "repair";

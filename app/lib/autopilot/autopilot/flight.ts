@@ -1,7 +1,7 @@
 // Flight toward a map point around zones and walls, the route guard every held heading passes
 // (zones, then mines), and the zone filter of target choice. Map units outside, world units for
 // walls and mines inside; conversions go through the map-bounds helpers.
-import { nearestInt } from "../../core/read-number.js";
+import { nearestInt, isFiniteNumber } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
 import { mapToWorld, worldToMap } from "../../link/map-bounds.js";
 import type { CombatEntity, LogicalPlayer } from "../../link/logical-entities.js";
@@ -26,7 +26,6 @@ const wallRoutingLine = (t: MapXY, n: number) => `[WALL-ROUTE] wall in the way t
 /** Mine phases in which a confirmed package counts with the gate's full danger radius. */
 const PACKAGE_HOLD_PHASES: ReadonlySet<string> = new Set(["CORRECT_LURE_POSITION", "HOLD_BEHIND_MINES", "VERIFY_TRAJECTORIES"]);
 
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
 const toWorld = (p: MapXY): MapXY => ({ x: mapToWorld(p.x), y: mapToWorld(p.y) });
 const toMap = (p: MapXY): MapXY => ({ x: worldToMap(p.x), y: worldToMap(p.y) });
 
@@ -35,7 +34,7 @@ function heroMapPoint(player: LogicalPlayer): MapXY {
 }
 
 function usableScale(player: LogicalPlayer | null): player is LogicalPlayer {
-  return !!player && finite(player.scaleX) && finite(player.scaleY) && player.scaleX > 0 && player.scaleY > 0 && finite(player.worldX) && finite(player.worldY);
+  return !!player && isFiniteNumber(player.scaleX) && isFiniteNumber(player.scaleY) && player.scaleX > 0 && player.scaleY > 0 && isFiniteNumber(player.worldX) && isFiniteNumber(player.worldY);
 }
 
 /** Screen point of a map point, through the hero's screen point and zoom. */
@@ -60,11 +59,11 @@ export function mineWaypointSafe(ap: AutopilotContext, point: MapXY): boolean {
 export function zoneAllows(ap: AutopilotContext, entity: CombatEntity): boolean {
   const zones = ap.zones;
   if (!zones.enabled) return true;
-  if (!finite(entity.worldX) || !finite(entity.worldY)) return false;
+  if (!isFiniteNumber(entity.worldX) || !isFiniteNumber(entity.worldY)) return false;
   const point = { x: worldToMap(entity.worldX), y: worldToMap(entity.worldY) };
   if (!zones.allowed(point)) return false;
   const hero = ap.zonePlayer;
-  if (!hero || !finite(hero.worldX) || !finite(hero.worldY)) return false;
+  if (!hero || !isFiniteNumber(hero.worldX) || !isFiniteNumber(hero.worldY)) return false;
   if (!zones.route(heroMapPoint(hero), point)) return false;
   return !zones.data?.onlyKillPreferred || zones.preferred(point);
 }
@@ -166,7 +165,7 @@ export function routeScreenPoint(ap: AutopilotContext, point: ScreenPoint): Rout
   const zonesOn = ap.zones.enabled;
   if (!zonesOn && obstacles.length === 0) return { point, detour: false };
   const player = ap.zonePlayer;
-  if (!usableScale(player) || !finite(player.screenX) || !finite(player.screenY)) return zonesOn ? null : { point, detour: false };
+  if (!usableScale(player) || !isFiniteNumber(player.screenX) || !isFiniteNumber(player.screenY)) return zonesOn ? null : { point, detour: false };
   const start = heroMapPoint(player);
   let goal: MapXY = {
     x: start.x + worldToMap((point.x - player.screenX) / player.scaleX),

@@ -4,7 +4,7 @@
 // a right click on the ship or a paste from the clipboard, is read back, and is sent only on a match.
 import type { WorldPoint } from "../../link/map-bounds.js";
 import { sleep } from "../../core/clock.js";
-import { nearestInt, readFinite } from "../../core/read-number.js";
+import { nearestInt, readFinite, isFiniteNumber } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
 import { normalizeKey } from "../../link/keybind.js";
 import type { LogicalAlly, LogicalPlayer } from "../../link/logical-entities.js";
@@ -38,7 +38,6 @@ const SIGNALED_LINE = `${TAG} Invite me: signaled a nearby company ship for a gr
 
 const record = (v: unknown): Record<string, unknown> => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const settings = (ap: AutopilotContext) => record(ap.botConfig.data);
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const groupText = (data: AutopilotTickData) => (typeof data.groupMembersText === "string" ? data.groupMembersText : "");
 
@@ -57,7 +56,7 @@ function nearest<T extends { worldX: number; worldY: number }>(items: readonly T
   return best;
 }
 
-const alliesOf = (player: LogicalPlayer): LogicalAlly[] => (Array.isArray(player.allies) ? player.allies : []).filter((a) => a && finite(a.worldX) && finite(a.worldY));
+const alliesOf = (player: LogicalPlayer): LogicalAlly[] => (Array.isArray(player.allies) ? player.allies : []).filter((a) => a && isFiniteNumber(a.worldX) && isFiniteNumber(a.worldY));
 
 // ----- auto-leave -----
 
@@ -103,7 +102,7 @@ export function checkNearbyInviteCandidates(ap: AutopilotContext, player: Logica
   const members = parseGroupMemberNames(text);
   const size = members.size + 1;
   if (size >= GROUP_MAX_SIZE) return;
-  if (!player || !finite(player.worldX)) return;
+  if (!player || !isFiniteNumber(player.worldX)) return;
   const candidates = alliesOf(player).filter((a): a is LogicalAlly & { name: string } => typeof a.name === "string" && a.name !== "" && !members.has(a.name));
   const pick = nearest(candidates, player.worldX, player.worldY);
   if (!pick) return;
@@ -243,7 +242,7 @@ function startSignal(ap: AutopilotContext, now: number): void {
 export function inviteDrag(ap: AutopilotContext, player: LogicalPlayer | null, data: AutopilotTickData, now: number): WorldPoint | null {
   if (ap.inviteSolicit.signaling || settings(ap).autoInviteSolicit !== true) return null;
   if (groupText(data).trim() !== "" || data.hasPendingGroupInvite === true) return null;
-  if (!player || !finite(player.worldX) || !finite(player.worldY) || !solicitDue(ap, now)) return null;
+  if (!player || !isFiniteNumber(player.worldX) || !isFiniteNumber(player.worldY) || !solicitDue(ap, now)) return null;
   const pick = nearest(alliesOf(player), player.worldX, player.worldY);
   if (!pick) return null;
   if (pick.distance <= INVITE_SOLICIT_DISTANCE) {
@@ -256,7 +255,7 @@ export function inviteDrag(ap: AutopilotContext, player: LogicalPlayer | null, d
 /** The idle-time step; true when it claims the tick. */
 export function inviteSolicitTick(ap: AutopilotContext, player: LogicalPlayer, x: number, y: number, now: number): boolean {
   if (ap.inviteSolicit.signaling) return true;
-  const allies = finite(player.worldX) && finite(player.worldY) ? alliesOf(player) : [];
+  const allies = isFiniteNumber(player.worldX) && isFiniteNumber(player.worldY) ? alliesOf(player) : [];
   if (allies.length === 0) {
     ap.inviteSolicit.approachSince = null;
     return false;

@@ -1,13 +1,11 @@
 // Module-level functions of the autopilot that several flows share.
-import { readFinite } from "../../core/read-number.js";
+import { readFinite, isFiniteNumber } from "../../core/read-number.js";
 import { normalizedOreTransferCargoPercent } from "../../settings/config/defaults.js";
 import { BOX_POSITION_TOLERANCE, JUMP_COORD_TOLERANCE } from "./constants.js";
 
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
-
 /** True when the cargo bar is a finite number at least the configured fill level (1 to 100, default 5). */
 export function cargoNeedsTransfer(cargoBarPercent: unknown, config: { oreTransferCargoPercent?: unknown } | null | undefined): boolean {
-  if (!finite(cargoBarPercent)) return false;
+  if (!isFiniteNumber(cargoBarPercent)) return false;
   return cargoBarPercent >= normalizedOreTransferCargoPercent(config?.oreTransferCargoPercent);
 }
 
@@ -15,7 +13,7 @@ export function cargoNeedsTransfer(cargoBarPercent: unknown, config: { oreTransf
 export function atPortal(x: unknown, y: unknown, point: { x?: unknown; y?: unknown } | null | undefined): boolean {
   const px = point?.x;
   const py = point?.y;
-  if (!finite(x) || !finite(y) || !finite(px) || !finite(py)) return false;
+  if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(px) || !isFiniteNumber(py)) return false;
   return Math.abs(x - px) <= JUMP_COORD_TOLERANCE && Math.abs(y - py) <= JUMP_COORD_TOLERANCE;
 }
 
@@ -93,6 +91,6 @@ export function sameBox(a: BoxIdentity | null | undefined, b: BoxIdentity | null
   const ia = stableBoxId(a);
   const ib = stableBoxId(b);
   if (ia !== null && ib !== null) return ia === ib;
-  if (!finite(a.worldX) || !finite(a.worldY) || !finite(b.worldX) || !finite(b.worldY)) return false;
+  if (!isFiniteNumber(a.worldX) || !isFiniteNumber(a.worldY) || !isFiniteNumber(b.worldX) || !isFiniteNumber(b.worldY)) return false;
   return Math.hypot(a.worldX - b.worldX, a.worldY - b.worldY) <= BOX_POSITION_TOLERANCE;
 }

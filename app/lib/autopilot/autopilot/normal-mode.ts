@@ -1,7 +1,7 @@
 // The normal-mode tick: ordinary farming when no activity of the priority chain claimed the tick.
 // It configures Targeting, keeps a box pickup going, fights, and with no fight collects boxes, seeks
 // a group, follows the group or patrols. The tick on which a fight ends already picks the next one.
-import { nearestInt } from "../../core/read-number.js";
+import { nearestInt, isFiniteNumber } from "../../core/read-number.js";
 import type { CombatEntity, LogicalPlayer } from "../../link/logical-entities.js";
 import { worldToMap } from "../../link/map-bounds.js";
 import { filterGroupCandidates, idlePoint, type GroupAnchor } from "../group-mode.js";
@@ -18,7 +18,6 @@ const BOT_MODES: Readonly<Record<string, { kill: boolean; collect: boolean }>> =
 });
 
 const S_MAP = /^s-\d/i;
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
 const section = (v: unknown): Record<string, any> => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, any>) : {});
 
 export function botModeAllows(botMode: unknown): { kill: boolean; collect: boolean } {
@@ -95,7 +94,7 @@ function combat(ap: AutopilotContext, c: TickContext, group: GroupContext | null
   }
   let candidates: CombatEntity[] = group ? groupCandidates(ap, group, c.entities) : c.entities;
   if (section(section(cfg.combatAssist).enemyPriority).enabled === true && section(cfg.enemyEscape).enabled !== true) {
-    const enemies = (data.enemyEntities ?? []).filter((e) => finite(e.worldX) && finite(e.worldY));
+    const enemies = (data.enemyEntities ?? []).filter((e) => isFiniteNumber(e.worldX) && isFiniteNumber(e.worldY));
     if (enemies.length > 0 && (enemies.some((e) => t.sameEntity(t.current, e)) || t.pickEntity(enemies, player))) candidates = enemies;
   }
   const sinceHit = now - ap.lastDamageAt;
@@ -146,14 +145,14 @@ function idle(ap: AutopilotContext, c: TickContext, group: GroupContext | null, 
     if (ap.movement.holding) ap.movement.release();
     return;
   }
-  if (collect && Array.isArray(data.boxes) && player && finite(player.worldX)) {
+  if (collect && Array.isArray(data.boxes) && player && isFiniteNumber(player.worldX)) {
     if (ap.huntBoxTick(boxes, player, data.boxScan ?? null) || ap.collectPauseActive(boxes, now)) {
       botState.mode = "mission-box";
       return;
     }
   }
   const groupText = typeof data.groupMembersText === "string" ? data.groupMembersText : "";
-  if (cfg.autoInviteSolicit === true && groupText.trim() === "" && data.hasPendingGroupInvite !== true && player && finite(player.worldX) && ap.inviteSolicitTick(player, x, y, now)) {
+  if (cfg.autoInviteSolicit === true && groupText.trim() === "" && data.hasPendingGroupInvite !== true && player && isFiniteNumber(player.worldX) && ap.inviteSolicitTick(player, x, y, now)) {
     botState.mode = "seeking-group";
     return;
   }
@@ -179,7 +178,7 @@ function groupCandidates(ap: AutopilotContext, group: GroupContext, entities: Co
   const t = ap.targeting;
   return filterGroupCandidates(entities, group.anchor, group.cfg, {
     groupPreferenceOf: (e) => t.groupTargetPreference(e),
-    hpPercentOf: (e) => (finite(e.hp) && finite(e.maxHp) && e.maxHp > 0 ? (e.hp / e.maxHp) * 100 : null),
+    hpPercentOf: (e) => (isFiniteNumber(e.hp) && isFiniteNumber(e.maxHp) && e.maxHp > 0 ? (e.hp / e.maxHp) * 100 : null),
     currentId: t.current?.entityId ?? null,
     alwaysAllow: (e) => t.isSelfDefense(e),
   });

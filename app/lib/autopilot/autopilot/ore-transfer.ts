@@ -1,7 +1,7 @@
 // The ore transfer: out of combat first, then the Ore Transfer window opened by its navigation icon,
 // the send button clicked, and the window closed with the same icon. A window left open while no
 // transfer runs is closed. Gestures and the send click run on timers and are never awaited.
-import { clamp, nearestInt, readFinite } from "../../core/read-number.js";
+import { clamp, nearestInt, readFinite, isFiniteNumber } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
 import type { LogicalPlayer } from "../../link/logical-entities.js";
 import { clickScreenPoint, clickTransferAllOres, findOreTransferNavIconPoint, isScreenPoint } from "../../link/page-actions.js";
@@ -55,7 +55,6 @@ const notReadyLine = (s: number) => `${TAG} Ore Transfer: przycisk wysyłki niea
 const empLine = (key: string, delay: number) => `${TAG} Wysyłka surowców: coś nas bije - EMP (${key}), niewidka za ${delay} s.`;
 const cloakLine = (key: string, reason: string) => `${TAG} Wysyłka surowców: niewidka (${key}) - ${reason}.`;
 
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
 const settings = (ap: AutopilotContext): Record<string, any> => ap.botConfig.data ?? {};
 const section = (v: unknown): Record<string, any> => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, any>) : {});
 const write = (ap: AutopilotContext, line: string) => safeLog(ap.log, line);
@@ -135,7 +134,7 @@ function calmPhase(ap: AutopilotContext, rec: OreTransferState, x: number | null
   const now = ap.clock.now();
   const calm = now - lastCombatAt(ap);
   oreQuietTick(ap, rec, now, player);
-  if (finite(x) && finite(y)) keepDistanceTick(ap, x, y, player, ap.tickEntities, KEEP_DISTANCE_LABEL);
+  if (isFiniteNumber(x) && isFiniteNumber(y)) keepDistanceTick(ap, x, y, player, ap.tickEntities, KEEP_DISTANCE_LABEL);
   if (calm >= ORE_CALM_MS) {
     ap.movement.release();
     enterOrePhase(ap, "opening");
@@ -162,13 +161,13 @@ function travelPhase(ap: AutopilotContext, rec: OreTransferState, x: number | nu
     enterOrePhase(ap, "closing");
     return;
   }
-  if (!finite(x) || !finite(y)) {
+  if (!isFiniteNumber(x) || !isFiniteNumber(y)) {
     ap.movement.release();
     return;
   }
   if (!rec.zone && ap.mapsData.getSafeZones(map).length > 0) rec.zone = ap.mapsData.nearestSafeZone(map, x, y);
   const zone = rec.zone;
-  const radius = zone && finite(zone.r) && zone.r > 0 ? zone.r : DEFAULT_RADIUS;
+  const radius = zone && isFiniteNumber(zone.r) && zone.r > 0 ? zone.r : DEFAULT_RADIUS;
   if (zone && Math.hypot(x - zone.x, y - zone.y) > REPAIR_ARRIVE_RADIUS_RATIO * radius) {
     ap.aimAtMapPoint({ x: zone.x, y: zone.y }, x, y, player);
     return;
@@ -212,7 +211,7 @@ function transferringPhase(
   rec.enteredTransferringAt ??= now;
   if (!ready) {
     oreQuietTick(ap, rec, now, player);
-    if (rec.mayMove && finite(x) && finite(y)) keepDistanceTick(ap, x, y, player, ap.tickEntities, KEEP_DISTANCE_LABEL);
+    if (rec.mayMove && isFiniteNumber(x) && isFiniteNumber(y)) keepDistanceTick(ap, x, y, player, ap.tickEntities, KEEP_DISTANCE_LABEL);
     const waited = now - rec.enteredTransferringAt;
     const last = lastCombatAt(ap);
     if (now - last < IN_COMBAT_MS && waited <= COMBAT_LOCK_MAX_MS) {
@@ -312,7 +311,7 @@ export function oreQuietTick(ap: AutopilotContext, rec: OreTransferState, now: n
       return;
     }
     if (now - (rec.lastEmpAt ?? -Infinity) < EMP_SPACING_MS) return;
-    const delay = finite(escape.cloakDelaySeconds) ? clamp(escape.cloakDelaySeconds, 0, 10) : 1;
+    const delay = isFiniteNumber(escape.cloakDelaySeconds) ? clamp(escape.cloakDelaySeconds, 0, 10) : 1;
     rec.lastEmpAt = now;
     rec.cloakDueAt = now + delay * 1000;
     void ap.pressGameKeySafe(empKey);

@@ -1,6 +1,6 @@
 // Patrol when nothing else claims the tick: long straight legs that keep roughly the last heading,
 // else the zone editor's roaming, else an orbit around the map centre. Map units throughout.
-import { nearestInt } from "../../core/read-number.js";
+import { nearestInt, isFiniteNumber } from "../../core/read-number.js";
 import type { Random } from "../../core/clock.js";
 import type { LogicalPlayer } from "../../link/logical-entities.js";
 import { DEFAULT_MAP_BOUNDS, worldToMap } from "../../link/map-bounds.js";
@@ -16,8 +16,6 @@ const ORBIT_RADIUS_RATIO = 0.4;
 const ORBIT_WOBBLE_RATIO = 0.057;
 /** Within this of the centre the orbit keeps its remembered angle. */
 const ORBIT_CENTRE_SLACK = 1;
-
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
 
 function legLength(tryNo: number): number {
   if (tryNo <= 30) return PATROL_LEG_MAP;
@@ -57,12 +55,12 @@ export function patrolTick(ap: AutopilotContext, x: number, y: number, map: stri
   const now = ap.clock.now();
   // The hero's world position is finer than the minimap's whole numbers.
   const start: MapXY =
-    player && finite(player.worldX) && finite(player.worldY) ? { x: worldToMap(player.worldX), y: worldToMap(player.worldY) } : { x, y };
+    player && isFiniteNumber(player.worldX) && isFiniteNumber(player.worldY) ? { x: worldToMap(player.worldX), y: worldToMap(player.worldY) } : { x, y };
   const leg = ap.patrolLeg;
   if (leg && (leg.map !== map || Math.hypot(leg.x - start.x, leg.y - start.y) <= PATROL_LEG_ARRIVE || now - leg.at > PATROL_LEG_MAX_MS)) {
     ap.patrolLeg = null;
   }
-  if (!ap.patrolLeg && finite(start.x) && finite(start.y)) {
+  if (!ap.patrolLeg && isFiniteNumber(start.x) && isFiniteNumber(start.y)) {
     const end = ap.pickPatrolLeg(start);
     if (end) ap.patrolLeg = { x: end.x, y: end.y, map, at: now };
   }

@@ -2,7 +2,7 @@
 // well inside it, let the combat configuration come back and wait there until hull and shield are
 // full. A zone where the hull keeps falling is given up; without a reachable zone the ship
 // regenerates in open space and keeps its distance from every alien.
-import { nearestInt } from "../../core/read-number.js";
+import { nearestInt, isFiniteNumber } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
 import type { CombatEntity, LogicalPlayer } from "../../link/logical-entities.js";
 import { DEFAULT_MAP_BOUNDS, mapToWorld, worldToMap } from "../../link/map-bounds.js";
@@ -42,17 +42,16 @@ const unsafeLine = (map: string | null) => `${TAG} Repair: still taking damage a
 const configGiveUpLine = (shown: string | null, wanted: string) =>
   `${TAG} Repair: the ship still shows configuration ${shown ?? "?"} instead of ${wanted} after 15 s - judging hull and shield on the configuration shown.`;
 
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
 const settings = (ap: AutopilotContext): Record<string, any> => ap.botConfig.data ?? {};
 const write = (ap: AutopilotContext, line: string) => safeLog(ap.log, line);
 
 /** Hull and shield are read as full: no shield fitted, or the shield bar at 80 % or more. */
 export function shieldsFull(shield: number | null, shieldMaxText: string | null): boolean {
-  return shieldMaxIsZero(shieldMaxText) || (finite(shield) && shield >= REPAIR_DONE_SHIELD_PERCENT);
+  return shieldMaxIsZero(shieldMaxText) || (isFiniteNumber(shield) && shield >= REPAIR_DONE_SHIELD_PERCENT);
 }
 
 function repaired(hp: number | null, shield: number | null, shieldMaxText: string | null): boolean {
-  return finite(hp) && hp >= REPAIR_DONE_HP_PERCENT && shieldsFull(shield, shieldMaxText);
+  return isFiniteNumber(hp) && hp >= REPAIR_DONE_HP_PERCENT && shieldsFull(shield, shieldMaxText);
 }
 
 function attackConfig(ap: AutopilotContext): string {
@@ -64,7 +63,7 @@ function attackConfig(ap: AutopilotContext): string {
 function hpPercentOf(record: CombatEntity, entities: readonly CombatEntity[]): number | null {
   const id = record.entityId === null || record.entityId === undefined ? null : String(record.entityId);
   const fresh = (id !== null && entities.find((e) => e.entityId !== null && e.entityId !== undefined && String(e.entityId) === id)) || record;
-  return finite(fresh.hp) && finite(fresh.maxHp) && fresh.maxHp > 0 ? (fresh.hp / fresh.maxHp) * 100 : null;
+  return isFiniteNumber(fresh.hp) && isFiniteNumber(fresh.maxHp) && fresh.maxHp > 0 ? (fresh.hp / fresh.maxHp) * 100 : null;
 }
 
 const almostDead = (e: CombatEntity, entities: readonly CombatEntity[]) => {
@@ -83,7 +82,7 @@ export function updateRepairQueue(
 ): boolean {
   const t = ap.targeting;
   if (ap.fight.finishBatch && ap.repairQueueMap !== map) setFinishBatch(ap, null);
-  if (flee || (finite(hp) && hp < FINISH_KILL_HP_FLOOR)) return false;
+  if (flee || (isFiniteNumber(hp) && hp < FINISH_KILL_HP_FLOOR)) return false;
   if (triggered && !ap.fight.finishBatch) freezeBatch(ap, entities, map, now);
   const batch = ap.fight.finishBatch;
   if (!batch) return false;
@@ -214,7 +213,7 @@ export function repairTick(
   shieldMaxText: string | null,
   data: AutopilotTickData,
 ): void {
-  if (!finite(x) || !finite(y)) {
+  if (!isFiniteNumber(x) || !isFiniteNumber(y)) {
     ap.movement.release();
     return;
   }
@@ -231,14 +230,14 @@ export function repairTick(
     return;
   }
   // A zone that names no radius has the default one, else it could never be reached.
-  const radius = finite(zone.r) && zone.r > 0 ? zone.r : DEFAULT_RADIUS;
+  const radius = isFiniteNumber(zone.r) && zone.r > 0 ? zone.r : DEFAULT_RADIUS;
   r.arrived = Math.hypot(x - zone.x, y - zone.y) <= REPAIR_ARRIVE_RADIUS_RATIO * radius;
   if (!r.arrived) {
     flyToZone(ap, zone, x, y, hp, player, shield, shieldMaxText, now);
     return;
   }
   ap.movement.release();
-  if (finite(hp)) {
+  if (isFiniteNumber(hp)) {
     r.hpPeak = r.hpPeak === null || r.hpPeak === undefined ? hp : Math.max(r.hpPeak, hp);
     if (hp < r.hpPeak - REPAIR_HP_DROP_EPSILON) {
       r.hpDropSince ??= now;
@@ -250,7 +249,7 @@ export function repairTick(
     } else r.hpDropSince = null;
   }
   const cargo = data.cargoBarPercent;
-  if (!r.oreAttempted && finite(cargo) && cargo > 0) {
+  if (!r.oreAttempted && isFiniteNumber(cargo) && cargo > 0) {
     r.oreAttempted = true;
     ap.startOreTransfer(map, cargo);
   }
@@ -346,7 +345,7 @@ export function keepDistanceTick(ap: AutopilotContext, x: number, y: number, pla
   let nearestD = Infinity;
   const aliens: { x: number; y: number }[] = [];
   for (const e of entities) {
-    if (!finite(e.worldX) || !finite(e.worldY)) continue;
+    if (!isFiniteNumber(e.worldX) || !isFiniteNumber(e.worldY)) continue;
     aliens.push({ x: e.worldX, y: e.worldY });
     const d = Math.hypot(worldToMap(e.worldX) - x, worldToMap(e.worldY) - y);
     if (d < nearestD) {

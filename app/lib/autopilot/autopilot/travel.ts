@@ -1,5 +1,6 @@
 // Travel between maps along a route of portals, the recall through the nearest portal, and the jump
 // at a portal that both use. Positions are minimap map units; maps are compared normalised.
+import { isFiniteNumber } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
 import type { LogicalPlayer } from "../../link/logical-entities.js";
 import { normalizeMapId, type SafeZone } from "../../settings/maps.js";
@@ -13,7 +14,6 @@ import { idleTravel, type TravelStatus } from "./state.js";
 export const JUMP_MAX_PRESSES_PER_HOP = 10;
 export const JUMP_MAX_MS_PER_HOP = 20_000;
 
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
 const write = (ap: AutopilotContext, line: string) => safeLog(ap.log, line);
 const shown = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 
@@ -52,7 +52,7 @@ export function startTravel(ap: AutopilotContext, from: unknown, to: unknown, vi
   if (!normalizeMapId(from)) return false;
   setFinishBatch(ap, null);
   const found = ap.mapsData.findRoute(from, to);
-  const route = found && via && found.length > 0 && finite(via.x) && finite(via.y) ? [...found.slice(0, -1), { ...found[found.length - 1], x: via.x, y: via.y }] : found;
+  const route = found && via && found.length > 0 && isFiniteNumber(via.x) && isFiniteNumber(via.y) ? [...found.slice(0, -1), { ...found[found.length - 1], x: via.x, y: via.y }] : found;
   if (route === null) {
     write(ap, `${TAG} Travel: no known route from ${shown(from)} to ${shown(to)}.`);
     return false;
@@ -72,7 +72,7 @@ export function startTravel(ap: AutopilotContext, from: unknown, to: unknown, vi
 }
 
 export function travelTick(ap: AutopilotContext, x: number | null, y: number | null, map: string | null, player: LogicalPlayer | null): void {
-  if (!finite(x) || !finite(y)) {
+  if (!isFiniteNumber(x) || !isFiniteNumber(y)) {
     ap.movement.release();
     return;
   }
@@ -147,7 +147,7 @@ function nearestPortal(ap: AutopilotContext, map: string | null, x: number, y: n
   let bestD = Infinity;
   for (const z of ap.mapsData.getSafeZones(map)) {
     // Own-faction bases are safe but lead nowhere.
-    if (z.source === "base" || !finite(z.x) || !finite(z.y)) continue;
+    if (z.source === "base" || !isFiniteNumber(z.x) || !isFiniteNumber(z.y)) continue;
     const d = Math.hypot(z.x - x, z.y - y);
     if (d < bestD) {
       best = z;
@@ -158,7 +158,7 @@ function nearestPortal(ap: AutopilotContext, map: string | null, x: number, y: n
 }
 
 export function startRecall(ap: AutopilotContext, map: string | null, x: number | null, y: number | null): boolean {
-  const zone = finite(x) && finite(y) ? nearestPortal(ap, map, x, y) : null;
+  const zone = isFiniteNumber(x) && isFiniteNumber(y) ? nearestPortal(ap, map, x, y) : null;
   if (!zone) {
     write(ap, `${TAG} Recall: no known safe zone/portal for map "${shown(map)}" in maps.json.`);
     return false;
@@ -180,7 +180,7 @@ export function recallTick(ap: AutopilotContext, x: number | null, y: number | n
     write(ap, `${TAG} Recall: jump confirmed on ${map}.`);
     return;
   }
-  if (!finite(x) || !finite(y)) {
+  if (!isFiniteNumber(x) || !isFiniteNumber(y)) {
     ap.movement.release();
     return;
   }

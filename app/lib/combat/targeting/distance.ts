@@ -1,6 +1,6 @@
 // Distance keeping: the band of a fight, the crowd breakout, the pull hold, the distance line,
 // the stuck-drag watch, phase promotion, the approach leg and the group hold; the orbit step follows.
-import { nearestInt } from "../../core/read-number.js";
+import { nearestInt, isFiniteNumber } from "../../core/read-number.js";
 import { mapBoundsToWorld } from "../../link/map-bounds.js";
 import { CrowdBreakout } from "../../movement/crowd-breakout.js";
 import { groupMirrorSettings, orbitAvoidRadius, orbitCrowdEscapeMinNpcCount, orbitCrowdEscapeRadius } from "../combat-settings.js";
@@ -97,8 +97,7 @@ export interface DistanceContext extends OrbitContext {
   finish(reason: string, ignoreMs?: number): void;
 }
 
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
-const pointText = (p: { x?: unknown; y?: unknown } | null | undefined) => (p && finite(p.x) && finite(p.y) ? `${nearestInt(p.x)},${nearestInt(p.y)}` : "null");
+const pointText = (p: { x?: unknown; y?: unknown } | null | undefined) => (p && isFiniteNumber(p.x) && isFiniteNumber(p.y) ? `${nearestInt(p.x)},${nearestInt(p.y)}` : "null");
 
 function targetLabel(e: CombatEntity): string {
   const name = e.name ? e.name : e.modelId !== null && e.modelId !== undefined ? String(e.modelId) : "NPC";
@@ -117,7 +116,7 @@ function stopOrbiting(t: DistanceContext): void {
 export function maintainDistance(t: DistanceContext, entity: CombatEntity, player: LogicalPlayer | null, entities: readonly CombatEntity[], msSinceLastDamage = Infinity): void {
   if (t.fight.boxFlight && t.fight.boxFlight()) return;
   const threats = npcEntities(t, entities).filter((e) => settingsFor(t, e).aggressive !== false);
-  if (!player || !finite(player.worldX) || !finite(player.worldY)) {
+  if (!player || !isFiniteNumber(player.worldX) || !isFiniteNumber(player.worldY)) {
     t.movement.release();
     return;
   }
@@ -132,7 +131,7 @@ export function maintainDistance(t: DistanceContext, entity: CombatEntity, playe
   const hy = player.worldY;
   const distance = Math.hypot(entity.worldX - hx, entity.worldY - hy);
   t.lastDistanceInfo = { entityId: entity.entityId ?? null, distance, minDist, maxDist, at: now, cfgMin: cfg.minDist, cfgMax: cfg.maxDist, mirror: !!mirror };
-  const screen = finite(player.screenX) ? { x: player.screenX, y: player.screenY } : null;
+  const screen = isFiniteNumber(player.screenX) ? { x: player.screenX, y: player.screenY } : null;
   const anchor = t.movement.anchor(screen);
   const clearance = avoidRadiusFor(orbitAvoidRadius(data), maxDist);
 
@@ -141,7 +140,7 @@ export function maintainDistance(t: DistanceContext, entity: CombatEntity, playe
     const away = distance > 0 ? { x: (hx - entity.worldX) / distance, y: (hy - entity.worldY) / distance } : { x: 1, y: 0 };
     const heading = t.crowdBreakout.next(
       player,
-      threats.filter((e) => finite(e.worldX) && finite(e.worldY)),
+      threats.filter((e) => isFiniteNumber(e.worldX) && isFiniteNumber(e.worldY)),
       t.lastMotionVector ?? away,
       mapBoundsToWorld(t.fight.mapBounds),
       t.fight.world?.barriers ?? [],
@@ -173,7 +172,7 @@ export function maintainDistance(t: DistanceContext, entity: CombatEntity, playe
     const m = t.movement;
     t.log(
       `${TAG} Dystans: ${targetLabel(entity)} phase=${t.combatPhase} dist=${nearestInt(distance)} maxDist=${nearestInt(maxDist)}` +
-        ` groupPeerDist=${context && finite(context.teammateDistance) ? nearestInt(context.teammateDistance) : "n/a"}` +
+        ` groupPeerDist=${context && isFiniteNumber(context.teammateDistance) ? nearestInt(context.teammateDistance) : "n/a"}` +
         ` willApproach=${t.combatPhase !== COMBAT_ORBIT && distance > maxDist} groupMirror=${!!mirror} inGroup=${!!t.fight.inGroup}` +
         ` locked=${!!t.locked} recovering=${!!t.recovering} holding=${!!m.holding} pressPending=${!!m.pressPending} flightRetries=${m.flightRetries}` +
         ` playerScreen=${pointText(screen)} anchor=${pointText(anchor)} lastPoint=${pointText(m.lastPoint)}`,

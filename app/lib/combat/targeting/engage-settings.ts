@@ -2,15 +2,12 @@
 // record, a gate wave's override and the forced aggressive flag; and the species filter.
 
 import { clamp, nearestInt, readFinite } from "../../core/read-number.js";
+import { isRecord } from "../../core/records.js";
 import type { EngageSettings } from "../../settings/config/index.js";
 import { ignoredAlienNames } from "../combat-settings.js";
 import { DEFAULT_AMMO, MUST_KILL_PRIORITY } from "./constants.js";
 import type { TargetingContext } from "./context.js";
 import type { CombatEntity, GateWaveSettings } from "./types.js";
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** A mode's per-entity function that fails counts as absent. */
 function callSafe<T>(fn: (e: CombatEntity) => T, e: CombatEntity): { value: T } | null {

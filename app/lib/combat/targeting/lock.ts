@@ -1,7 +1,7 @@
 // The lock lifecycle of one opponent: the selection step (pick, approach, click until the game
 // confirms), the locked step (every reason to end the fight in a fixed order, selection recovery,
 // distance keeping, the attack toggle), the one way a fight ends, and finding the opponent again.
-import { nearestInt } from "../../core/read-number.js";
+import { nearestInt, isFiniteNumber } from "../../core/read-number.js";
 import { normalizeEntityId } from "../../link/target-relations.js";
 import { switchAmmoFor } from "./ammo.js";
 import { APPROACH_STUCK_MS, COMBAT_PHASE, REJECT_IGNORE_MS } from "./constants.js";
@@ -56,13 +56,12 @@ export interface LockContext extends DistanceContext {
   reset(): void;
 }
 
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
 const idText = (e: { entityId?: unknown } | null | undefined) => (e && e.entityId ? String(e.entityId) : "?");
 const nameText = (e: { name?: unknown } | null | undefined) => String(e?.name ?? "?");
 const who = (e: Entity | null | undefined) => `${nameText(e)} #${idText(e)}`;
 
 function distanceTo(player: LogicalPlayer | null | undefined, e: Entity): number {
-  if (!player || !finite(player.worldX) || !finite(player.worldY) || !finite(e.worldX) || !finite(e.worldY)) return Infinity;
+  if (!player || !isFiniteNumber(player.worldX) || !isFiniteNumber(player.worldY) || !isFiniteNumber(e.worldX) || !isFiniteNumber(e.worldY)) return Infinity;
   return Math.hypot(e.worldX - player.worldX, e.worldY - player.worldY);
 }
 
@@ -190,7 +189,7 @@ export function pumpSelection(t: LockContext, selectedTarget: SelectedTarget | n
 
 /** Is the scan about the current target, from a snapshot not yet used while it was missing? */
 function freshScan(t: LockContext, scan: TargetScan | null | undefined): scan is TargetScan & { sampledAt: number } {
-  if (!scan || !scan.complete || !finite(scan.sampledAt)) return false;
+  if (!scan || !scan.complete || !isFiniteNumber(scan.sampledAt)) return false;
   const id = normalizeEntityId(t.current?.entityId);
   if (id === null || scan.entityId !== id) return false;
   return t.lastMissingSnapshotAt === null || t.lastMissingSnapshotAt < scan.sampledAt;
@@ -200,14 +199,14 @@ function ammoTotal(t: LockContext): number | null {
   const stocks = t.fight.world?.ammo?.stocks;
   if (!stocks || typeof stocks !== "object") return null;
   let sum = 0;
-  for (const v of Object.values(stocks)) if (finite(v)) sum += v;
+  for (const v of Object.values(stocks)) if (isFiniteNumber(v)) sum += v;
   return sum;
 }
 
 /** Notes a drop of the target's hull plus shield or of our ammunition as fire going out. */
 function watchFire(t: LockContext, tracked: Entity, now: number): FireWatch {
   const key = tracked.entityId ? String(tracked.entityId) : nameText(tracked);
-  const hull = finite(tracked.hp) ? tracked.hp + (finite(tracked.shield) ? tracked.shield : 0) : null;
+  const hull = isFiniteNumber(tracked.hp) ? tracked.hp + (isFiniteNumber(tracked.shield) ? tracked.shield : 0) : null;
   const ammo = ammoTotal(t);
   const prev = t.fireWatch && t.fireWatch.key === key ? t.fireWatch : null;
   let lastFireAt = prev ? prev.lastFireAt : -Infinity;

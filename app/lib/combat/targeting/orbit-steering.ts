@@ -2,6 +2,7 @@
 // bias, the safety net (threats, map edges, the band; walls through the movability test) with the
 // crowd escape and minimum-distance fallbacks, the turn-rate limit, the learned profile's proposal
 // and the pull range guard.
+import { isFiniteNumber } from "../../core/read-number.js";
 import { mapBoundsToWorld } from "../../link/map-bounds.js";
 import { normalizeMapId } from "../../settings/maps.js";
 import { escapeCrowdVector, safeOrbitVector, vectorClearsObstacles, type Heading, type TargetRange } from "../../movement/orbit-variation.js";
@@ -29,8 +30,6 @@ export const MAX_TURN_DT = 0.35; // seconds
 const LEARNED_MAP = /^\d-\d$/;
 export const LEARNED_FRESH_MS = 250;
 
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
-
 /** The room kept from every other threat: the setting, never more than the band's maxDist, at least 60. */
 export function avoidRadiusFor(setting: number, maxDist: number): number {
   return Math.max(MIN_AVOID_RADIUS, Math.min(setting, maxDist));
@@ -47,7 +46,7 @@ export function orbitRadiusFor(previous: OrbitRadius | null | undefined, key: st
   if (previous && previous.key === key) return previous;
   const span = Math.max(0, maxDist - minDist);
   const r = random();
-  const u = finite(r) && r >= 0 && r < 1 ? r : 0;
+  const u = isFiniteNumber(r) && r >= 0 && r < 1 ? r : 0;
   return { key, value: minDist + u * span };
 }
 
@@ -75,7 +74,7 @@ export function unit(v: Heading): Heading | null {
 
 /** The largest turn allowed since the last heading: 1.8 rad/s over at most 0.35 s (0 without a time). */
 export function maxTurnSince(lastAt: number | null, now: number): number {
-  if (lastAt === null || !finite(lastAt)) return 0;
+  if (lastAt === null || !isFiniteNumber(lastAt)) return 0;
   const dt = Math.min(MAX_TURN_DT, Math.max(0, (now - lastAt) / 1000));
   return MAX_TURN_RATE * dt;
 }
@@ -91,7 +90,7 @@ export function limitedTurn(last: Heading, wanted: Heading, maxTurn: number): He
 
 /** The learning context may be asked only when it is fresh and about this map and this target. */
 export function learningContextUsable(ctx: LearningContext | null | undefined, workMap: unknown, targetId: string | null | undefined, now: number): boolean {
-  if (!ctx || !finite(ctx.t) || now - ctx.t > LEARNED_FRESH_MS) return false;
+  if (!ctx || !isFiniteNumber(ctx.t) || now - ctx.t > LEARNED_FRESH_MS) return false;
   // The HUD may show a faction form ("M-2"): maps are compared by their ids.
   const map = normalizeMapId(ctx.map);
   if (map === null || !LEARNED_MAP.test(map)) return false;
@@ -145,7 +144,7 @@ function along(from: { x: number; y: number }, h: Heading, length: number): { x:
 function askProfile(model: { propose(sample: unknown): Vector | null }, sample: LearningContext): Heading | null {
   try {
     const h = model.propose(sample);
-    return h && finite(h.x) && finite(h.y) && (h.x !== 0 || h.y !== 0) ? h : null;
+    return h && isFiniteNumber(h.x) && isFiniteNumber(h.y) && (h.x !== 0 || h.y !== 0) ? h : null;
   } catch {
     return null;
   }
@@ -172,7 +171,7 @@ export function orbitMotion(t: OrbitContext, entity: CombatEntity, player: Logic
   }
   const hp = entity.hp;
   const maxHp = entity.maxHp;
-  const targetHpPercent = finite(hp) && finite(maxHp) && maxHp > 0 ? hp / maxHp : NaN;
+  const targetHpPercent = isFiniteNumber(hp) && isFiniteNumber(maxHp) && maxHp > 0 ? hp / maxHp : NaN;
   return { targetMoving, targetHpPercent, targetAngleDiff, heroSpeed: t.estimateHeroSpeed(player), targetSpeed, targetVx: v.vx, targetVy: v.vy };
 }
 
@@ -184,7 +183,7 @@ export function orbitStep(t: OrbitContext, s: OrbitStepInput): void {
   const data = t.settings();
   const { bounds, walls, canMove } = orbitGround(t);
   const avoid = avoidRadiusFor(orbitAvoidRadius(data), maxDist);
-  const nearby = s.threats.filter((e) => !isSameTarget(entity, e) && finite(e.worldX) && finite(e.worldY));
+  const nearby = s.threats.filter((e) => !isSameTarget(entity, e) && isFiniteNumber(e.worldX) && isFiniteNumber(e.worldY));
   const obstacles = nearby.map((e) => ({ x: e.worldX, y: e.worldY, radius: avoid }));
   const range: TargetRange = { x: entity.worldX, y: entity.worldY, min: Math.max(0, minDist), max: Math.max(1, maxDist) };
   const safetyTest = (h: Heading) => vectorClearsObstacles(player, h, nearby, avoid, SAFETY_LOOKAHEAD, range, bounds);
@@ -211,7 +210,7 @@ export function orbitStep(t: OrbitContext, s: OrbitStepInput): void {
   const pull = t.pullVector(player, distance, maxDist, now, entity, minDist);
   if (pull) heading = pull;
   const drag = t.fight.dragTarget;
-  if (drag && finite(drag.x) && finite(drag.y) && Math.hypot(drag.x - hero.x, drag.y - hero.y) > 1) {
+  if (drag && isFiniteNumber(drag.x) && isFiniteNumber(drag.y) && Math.hypot(drag.x - hero.x, drag.y - hero.y) > 1) {
     const u = unit({ x: drag.x - hero.x, y: drag.y - hero.y })!;
     heading = { x: heading.x + DRAG_BIAS * u.x, y: heading.y + DRAG_BIAS * u.y };
   }
@@ -286,7 +285,7 @@ export function orbitStep(t: OrbitContext, s: OrbitStepInput): void {
 
   if (pull) {
     const guarded = t.pullRangeGuard(final, entity, player, maxDist, heroSpeed);
-    if (guarded && finite(guarded.x) && finite(guarded.y)) {
+    if (guarded && isFiniteNumber(guarded.x) && isFiniteNumber(guarded.y)) {
       const p = along(hero, guarded, PULL_GUARD_END_POINT);
       if (canMove(p) && !segmentBlocked(hero, p, walls, WALL_AVOID_MARGIN)) final = guarded;
     }

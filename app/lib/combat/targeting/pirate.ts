@@ -1,7 +1,7 @@
 // The Pirate Map pursuit: its NPCs outrun the ship and fly straight, so the ship chases in a
 // straight line until it is close, then circles at that distance, and gives a target up as soon
 // as it is clearly getting away.
-import { nearestInt } from "../../core/read-number.js";
+import { nearestInt, isFiniteNumber } from "../../core/read-number.js";
 import { escapeCrowdVector, vectorClearsObstacles, type Heading, type TargetRange } from "../../movement/orbit-variation.js";
 import { orbitAvoidRadius, orbitCrowdEscapeMinNpcCount, orbitCrowdEscapeRadius } from "../combat-settings.js";
 import { APPROACH_STUCK_MS, REJECT_IGNORE_MS } from "./constants.js";
@@ -24,12 +24,10 @@ export interface PirateContext extends OrbitContext {
   finish(reason: string, ignoreMs?: number): void;
 }
 
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
-
 /** The chase distance: the copied setting when it is a finite number above 0, else 100. */
 export function pirateChaseDistance(t: { readonly fight: { readonly pirateCloseDistance: number } }): number {
   const d = t.fight.pirateCloseDistance;
-  return finite(d) && d > 0 ? d : PIRATE_CLOSE_DISTANCE;
+  return isFiniteNumber(d) && d > 0 ? d : PIRATE_CLOSE_DISTANCE;
 }
 
 /** The hold band around the chase distance. */
@@ -116,7 +114,7 @@ export function pirateOrbit(
   const data = t.settings();
   const { bounds, canMove } = orbitGround(t);
   const avoid = pirateAvoidRadius(orbitAvoidRadius(data), baseRadius);
-  const nearby = entities.filter((e) => !isSameTarget(entity, e) && finite(e.worldX) && finite(e.worldY));
+  const nearby = entities.filter((e) => !isSameTarget(entity, e) && isFiniteNumber(e.worldX) && isFiniteNumber(e.worldY));
   const obstacles = nearby.map((e) => ({ x: e.worldX, y: e.worldY, radius: avoid }));
   const range = pirateHoldRange(entity, baseRadius);
   const safetyTest = (h: Heading) => vectorClearsObstacles(player, h, nearby, avoid, SAFETY_LOOKAHEAD, range, bounds);
@@ -142,5 +140,5 @@ export function pirateOrbit(
   }
   t.lastMotionVector = final;
   t.lastMotionAt = now;
-  t.movement.aimDirection(final.x, final.y, anchor ?? t.movement.anchor(finite(player.screenX) ? { x: player.screenX, y: player.screenY } : null));
+  t.movement.aimDirection(final.x, final.y, anchor ?? t.movement.anchor(isFiniteNumber(player.screenX) ? { x: player.screenX, y: player.screenY } : null));
 }

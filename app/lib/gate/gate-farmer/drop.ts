@@ -2,7 +2,7 @@
 // straight away from the swarm, and the confirmation of what the presses really produced. Also the
 // binding of presses to tracked mines, run on every fast tick, and the held-heading flight that the
 // clearing and the emergency escape fly as well. World units unless named map units.
-import { readFinite } from "../../core/read-number.js";
+import { readFinite, isFiniteNumber } from "../../core/read-number.js";
 import type { CombatEntity, LogicalPlayer } from "../../link/logical-entities.js";
 import type { TrackedMine } from "../../movement/mine-tracker.js";
 import { closingSpeed, computeSwarmCenter, type Point } from "../gate-mine-lure.js";
@@ -29,7 +29,6 @@ const SIDE_MAX_OFF = Math.cos((100 * Math.PI) / 180);
 const HARD_MARGIN_MAP = 12;
 const NEAR = 1e-6;
 
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
 const round = (n: number): string => String(Math.round(n));
 
 /** World distance from the hero to the nearest alien of the list with a position; null without one. */
@@ -38,7 +37,7 @@ export function nearestWaveAlienDistance(player: LogicalPlayer | null | undefine
   if (!hero) return null;
   let best: number | null = null;
   for (const e of combatAliens) {
-    if (!finite(e.worldX) || !finite(e.worldY)) continue;
+    if (!isFiniteNumber(e.worldX) || !isFiniteNumber(e.worldY)) continue;
     const d = Math.hypot(e.worldX - hero.x, e.worldY - hero.y);
     if (best === null || d < best) best = d;
   }

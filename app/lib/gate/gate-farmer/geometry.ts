@@ -1,6 +1,7 @@
 // Gate map geometry shared by the gate steps: the fixed points of every gate map, the edge clamp,
 // the fallback heading and the hero's positions. Gate positions stay in world units; map units
 // only to aim.
+import { isFiniteNumber } from "../../core/read-number.js";
 import { DEFAULT_MAP_BOUNDS, type MapBounds, worldToMap } from "../../link/map-bounds.js";
 import type { LogicalPlayer } from "../../link/logical-entities.js";
 import type { Point } from "../gate-mine-lure.js";
@@ -17,8 +18,6 @@ export const WAVE_PORTAL_POINT: Readonly<MapXY> = Object.freeze({ x: 97, y: 65 }
 export const AT_POINT_MAP = 3;
 /** Map units kept from every map edge. */
 export const MAP_EDGE_MARGIN = 12;
-
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
 
 export function boundsOf(bounds: MapBounds | null | undefined): MapBounds {
   return bounds ?? { ...DEFAULT_MAP_BOUNDS };
@@ -43,18 +42,18 @@ export function edgeFallbackHeading(x: number, y: number): Point {
 /** Every entity of the tick with a finite world position: the whole threat list, not one wave. */
 export function worldAliens(data: Pick<GateTickData, "entities">): Point[] {
   const out: Point[] = [];
-  for (const e of data.entities ?? []) if (finite(e.worldX) && finite(e.worldY)) out.push({ x: e.worldX, y: e.worldY });
+  for (const e of data.entities ?? []) if (isFiniteNumber(e.worldX) && isFiniteNumber(e.worldY)) out.push({ x: e.worldX, y: e.worldY });
   return out;
 }
 
 /** The hero's map position (world / 100), or null. */
 export function heroMapPoint(player: LogicalPlayer | null | undefined): MapXY | null {
-  if (!player || !finite(player.worldX) || !finite(player.worldY)) return null;
+  if (!player || !isFiniteNumber(player.worldX) || !isFiniteNumber(player.worldY)) return null;
   return { x: worldToMap(player.worldX), y: worldToMap(player.worldY) };
 }
 
 export function heroWorldPoint(player: LogicalPlayer | null | undefined): Point | null {
-  if (!player || !finite(player.worldX) || !finite(player.worldY)) return null;
+  if (!player || !isFiniteNumber(player.worldX) || !isFiniteNumber(player.worldY)) return null;
   return { x: player.worldX, y: player.worldY };
 }
 

@@ -1,6 +1,7 @@
 // Repair inside a gate, which has no safe zone: stop fighting and mining, fly away from every alien
 // until the shield is full and none is near, then hold still until hull and shield are full,
 // fleeing again whenever an alien comes close.
+import { isFiniteNumber } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
 import { mapToWorld, worldToMap, type MapPoint, type WorldPoint } from "../../link/map-bounds.js";
 import { pickRepairEscapeTarget } from "../gate-repair.js";
@@ -18,8 +19,6 @@ const FLEE_INTENT = "Wrota: naprawa — ucieczka korytarzem omijającym rój";
 /** Map units: an alien nearer than this keeps the hero fleeing. */
 export const GATE_REPAIR_SAFE_DISTANCE = 15;
 const FULL = 100;
-
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
 
 function nearestAlienMapDistance(data: GateTickData): number {
   const hero = heroWorldPoint(data.player);
@@ -48,7 +47,7 @@ function flee(gf: GateFarmerContext, data: GateTickData): void {
 /** True while the repair owns the step; false when there is nothing to repair or it just ended. */
 export function handleHpRepair(gf: GateFarmerContext, data: GateTickData, botState: GateBotState, gate: string): boolean {
   const hp = data.hpBarPercent;
-  if (!finite(hp)) return false;
+  if (!isFiniteNumber(hp)) return false;
   if (!gf.shouldRepair && hp > minHpPercent(gf.botConfig)) return false;
   if (!gf.shouldRepair) {
     gf.shouldRepair = true;
@@ -60,7 +59,7 @@ export function handleHpRepair(gf: GateFarmerContext, data: GateTickData, botSta
   botState.mode = "gate-repair";
   const shield = data.shieldBarPercent;
   const fullHp = hp >= FULL;
-  const fullShield = !finite(shield) || shield >= FULL;
+  const fullShield = !isFiniteNumber(shield) || shield >= FULL;
   const distance = nearestAlienMapDistance(data);
   const hasAlien = distance !== Infinity;
   const keepMoving = hasAlien && (distance < GATE_REPAIR_SAFE_DISTANCE || isRewardWave(gf, gate, gf.activeWave));

@@ -1,6 +1,7 @@
 // The mine run of a wave that is mined before it is shot: its start, the drop queue built from the
 // settings, and the dispatcher that runs one step of the current phase per gate tick. Each phase's
 // step is one entry of the phase table.
+import { isFiniteNumber } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
 import type { CombatEntity } from "../../link/logical-entities.js";
 import { isRecord } from "../../core/records.js";
@@ -103,12 +104,10 @@ export function startNewMineRun(gf: GateFarmerContext, wave: string): void {
   safeLog(gf.log, `${TAG} nowa fala ${wave} - zaczynam minowanie (${gf.mineDropQueue.length} paczek w kolejce).`);
 }
 
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
-
 /** One step of the wave's mine run. */
 export function handleMineWave(gf: GateFarmerContext, data: GateTickData, wave: string, combatAliens: readonly CombatEntity[]): void {
   if (gf.activeWave === null || gf.activeWave.toLowerCase() !== wave.toLowerCase()) startNewMineRun(gf, wave);
-  const samples = combatAliens.filter((e) => finite(e.worldX) && finite(e.worldY)).map((e) => ({ id: e.entityId || e.name, x: e.worldX, y: e.worldY }));
+  const samples = combatAliens.filter((e) => isFiniteNumber(e.worldX) && isFiniteNumber(e.worldY)).map((e) => ({ id: e.entityId || e.name, x: e.worldX, y: e.worldY }));
   const now = gf.clock.now();
   gf.lastSwarmDt = gf.lastSwarmTickAt === 0 ? 0 : (now - gf.lastSwarmTickAt) / 1000;
   gf.lastSwarmTickAt = now;

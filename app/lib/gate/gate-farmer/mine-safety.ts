@@ -1,6 +1,7 @@
 // Keeping the ship out of its own mines: the flight off the fresh drop line, the emergency escape
 // from a confirmed mine with its latch, the ids the general mine router leaves alone, and the swarm
 // readings the mine run and the diagnostics take. World units.
+import { isFiniteNumber } from "../../core/read-number.js";
 import type { CombatEntity } from "../../link/logical-entities.js";
 import { computeSwarmCenter, nearestMineDistance, type Point } from "../gate-mine-lure.js";
 import type { GateFarmerContext } from "./context.js";
@@ -18,7 +19,6 @@ const HEADING_AGREEMENT = 0.2;
 const STEP_DELAY_MS = 150;
 const NEAR = 1e-6;
 
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
 const round = (n: number): string => String(Math.round(n));
 
 /** "CLEAR_OWN_MINES": the fixed escape heading until one danger radius from every press point. */
@@ -87,7 +87,7 @@ export function ignoredMineIdsForRouter(gf: GateFarmerContext): ReadonlySet<stri
 
 export function alienPoints(list: ReadonlyArray<{ worldX?: unknown; worldY?: unknown }>): Point[] {
   const out: Point[] = [];
-  for (const e of list) if (finite(e.worldX) && finite(e.worldY)) out.push({ x: e.worldX, y: e.worldY });
+  for (const e of list) if (isFiniteNumber(e.worldX) && isFiniteNumber(e.worldY)) out.push({ x: e.worldX, y: e.worldY });
   return out;
 }
 
@@ -114,7 +114,7 @@ export function nearestAlien(data: GateTickData): CombatEntity | null {
   let best: CombatEntity | null = null;
   let bestD = Infinity;
   for (const e of data.entities ?? []) {
-    if (!finite(e.worldX) || !finite(e.worldY)) continue;
+    if (!isFiniteNumber(e.worldX) || !isFiniteNumber(e.worldY)) continue;
     const d = Math.hypot(e.worldX - hero.x, e.worldY - hero.y);
     if (d < bestD) {
       bestD = d;

@@ -1,5 +1,6 @@
 // The main bunch of a swarm: the largest single-link cluster of the aliens' positions, its centre
 // and its 85th-percentile radius. Stragglers and new spawn batches stay outside it. World units.
+import { isFiniteNumber } from "../../core/read-number.js";
 import type { CombatEntity } from "../../link/logical-entities.js";
 import type { Point } from "../gate-mine-lure.js";
 
@@ -7,7 +8,6 @@ const LINK_MIN = 250;
 const LINK_MAX = 1200;
 const CORE_PERCENTILE = 0.85;
 
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
 const dist = (a: Point, b: Point): number => Math.hypot(a.x - b.x, a.y - b.y);
 
 export interface SwarmPoint extends Point {
@@ -21,11 +21,9 @@ export interface SwarmCore {
   total: number;
 }
 
-
-
 export function swarmPoints(list: readonly CombatEntity[]): SwarmPoint[] {
   const out: SwarmPoint[] = [];
-  for (const e of list) if (finite(e.worldX) && finite(e.worldY)) out.push({ id: e.entityId || e.name, x: e.worldX, y: e.worldY });
+  for (const e of list) if (isFiniteNumber(e.worldX) && isFiniteNumber(e.worldY)) out.push({ id: e.entityId || e.name, x: e.worldX, y: e.worldY });
   return out;
 }
 

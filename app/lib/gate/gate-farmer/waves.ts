@@ -1,5 +1,6 @@
 // Which gate's rules apply on the current map, the zone filter, wave names and priorities, the
 // choice of the step's wave by a fixed order of commitments, the reward wave and the reward formation.
+import { isFiniteNumber } from "../../core/read-number.js";
 import { isRecord } from "../../core/records.js";
 import { safeLog } from "../../core/safe-log.js";
 import type { CombatEntity } from "../../link/logical-entities.js";
@@ -127,17 +128,15 @@ export function resolveWave(gf: GateFarmerContext, gate: string, rawName: unknow
   return resolveWaveName(rawName);
 }
 
-const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
-
 export function priorityForWave(gf: GateFarmerContext, gate: string, wave: string, sample?: CombatEntity | null): number {
   const entry = stageAlienFor(gf.activeStageRule, wave);
-  if (entry && finite(entry.priority)) return entry.priority;
+  if (entry && isFiniteNumber(entry.priority)) return entry.priority;
   const key = normalizeStageAlienName(wave);
   const rule = waveRulesFor(gf.botConfig, gate).find((r) => isRecord(r) && normalizeStageAlienName(r.name) === key);
-  if (rule && finite(rule.priority)) return rule.priority;
+  if (rule && isFiniteNumber(rule.priority)) return rule.priority;
   if (!sample) return 0;
   const p = gf.targeting.settingsFor(sample).priority;
-  return finite(p) ? p : 0;
+  return isFiniteNumber(p) ? p : 0;
 }
 
 function gateOfStep(gf: GateFarmerContext): string {
@@ -166,7 +165,7 @@ export function lastResortOutranked(gf: GateFarmerContext, gate: string, lockedW
 /** The catalog priority of an alien that resolved to no wave. */
 function priorityOfAlien(gf: GateFarmerContext, alien: CombatEntity): number {
   const p = gf.targeting.settingsFor(alien).priority;
-  return finite(p) ? p : 0;
+  return isFiniteNumber(p) ? p : 0;
 }
 
 function result(resolved: readonly Resolved[], wave: string, exact = true): WaveResolution {
