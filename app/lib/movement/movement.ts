@@ -145,7 +145,10 @@ export class Movement {
     input: InputLike,
     readonly log: LogFn | null = null,
     private readonly clock: Clock = systemClock,
+    /** The owner's detour around walls and mines for a point to fly to. */
+    routeGuard: RouteGuard | null = null,
   ) {
+    this.routeGuard = routeGuard;
     this.input = inputDevice(input, clock);
     this.input.onHalt(MOVEMENT_OWNER, () => this.release());
   }

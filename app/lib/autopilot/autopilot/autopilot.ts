@@ -38,7 +38,7 @@ import { createRunState, type AutopilotRunState, type OreTransferState } from ".
 import * as standIn from "./stand-ins.js";
 import * as lifecycle from "./lifecycle.js";
 import * as flight from "./flight.js";
-import * as fastTick from "./fast-tick.js";
+import { fastTick } from "./fast-tick.js";
 import * as slowTick from "./slow-tick.js";
 import * as normalMode from "./normal-mode.js";
 import * as death from "./death.js";
@@ -172,7 +172,7 @@ export class Autopilot implements AutopilotContext {
     Object.assign(this, createRunState(now()));
     this.shipConfiguration = new ShipConfiguration(this.input, log, now);
     this.formation = new Formation(this.input, log, now, () => this.botConfig.data);
-    this.movement = new Movement(this.input, log, this.clock);
+    this.movement = new Movement(this.input, log, this.clock, (point) => this.routeScreenPoint(point));
     this.targeting = make.targeting(send, this.movement, botConfig, log, {
       clock: this.clock,
       random: this.random,
@@ -211,7 +211,6 @@ export class Autopilot implements AutopilotContext {
       log,
       this.clock,
     );
-    this.movement.routeGuard = (point) => this.routeScreenPoint(point);
   }
 
   /** Keyboard and mouse belong to chat or an invite sequence. */
@@ -289,7 +288,7 @@ export class Autopilot implements AutopilotContext {
 
   // ----- ticks -----
   fastTick(frame: TickFrame, botState: AutopilotBotState): void {
-    fastTick.fastTick(this, frame, botState);
+    fastTick(this, frame, botState);
   }
   slowTick(data: AutopilotTickData, botState: AutopilotBotState): void {
     slowTick.slowTick(this, data, botState);
