@@ -20,6 +20,9 @@ import {
   WORK_MAP_RETRY_MS,
 } from "./constants.js";
 import { cargoNeedsTransfer } from "./helpers.js";
+import { normalModeTick } from "./normal-mode.js";
+import { runOreTransfer } from "./ore-transfer.js";
+import { runRepair } from "./repair.js";
 import { briefTargeting, setFinishBatch } from "./fight.js";
 import { idleHuntProgress } from "./state.js";
 import { travelView } from "./travel.js";
@@ -282,14 +285,6 @@ function runTravel(ap: AutopilotContext, c: TickContext): void {
   c.botState.travel = travelView(ap);
 }
 
-export function runRepair(ap: AutopilotContext, c: TickContext): void {
-  ap.repairTick(c.x, c.y, c.map, c.hp, c.player, c.shield, c.data.shipConfig ?? null, c.data.shieldMaxText ?? null, c.data);
-}
-
-export function runOreTransfer(ap: AutopilotContext, c: TickContext): void {
-  ap.oreTransferTick(c.x, c.y, c.map, c.player, c.data.oreTransferOpen === true, c.data.oreTransferReady === true);
-}
-
 function deathState(ap: AutopilotContext, c: TickContext): boolean {
   if (c.data.possiblyDestroyed === true) {
     // Death outranks an escape under way.
@@ -384,7 +379,7 @@ function retreatState(ap: AutopilotContext, c: TickContext): boolean {
 function normalState(ap: AutopilotContext, c: TickContext): boolean {
   const retryAt = ap.oreTransferRetryAt;
   c.cargoFull = ap.fight.finishBatch === null && cargoNeedsTransfer(c.data.cargoBarPercent, settings(ap)) && (retryAt === null || c.now >= retryAt);
-  ap.normalModeTick(c);
+  normalModeTick(ap, c);
   return true;
 }
 

@@ -7,7 +7,7 @@ import { worldToMap } from "../../link/map-bounds.js";
 import { filterGroupCandidates, idlePoint, type GroupAnchor } from "../group-mode.js";
 import type { AutopilotContext, GroupContext, TickContext } from "./context.js";
 import { PVP_AMMO_RESTORE_MS } from "./constants.js";
-import { runOreTransfer } from "./fast-tick.js";
+import { runOreTransfer } from "./ore-transfer.js";
 import { briefTargeting, NO_HUNT } from "./fight.js";
 import { groupPullPoint } from "./group-mode-tick.js";
 

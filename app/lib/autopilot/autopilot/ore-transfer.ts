@@ -7,7 +7,7 @@ import type { LogicalPlayer } from "../../link/logical-entities.js";
 import { clickScreenPoint, clickTransferAllOres, findOreTransferNavIconPoint, isScreenPoint } from "../../link/page-actions.js";
 import { evaluateJson, type PageFunction } from "../../link/page-function.js";
 import { DEFAULT_RADIUS } from "../../settings/maps.js";
-import type { AutopilotContext } from "./context.js";
+import type { AutopilotContext, TickContext } from "./context.js";
 import { REPAIR_ARRIVE_RADIUS_RATIO, TAG } from "./constants.js";
 import { keepDistanceTick } from "./repair.js";
 import { idleOreTransfer, type OreTransferPhase, type OreTransferState } from "./state.js";
@@ -349,4 +349,9 @@ export function clickNavIcon(ap: AutopilotContext, finder: PageFunction): void {
   evaluateJson(ap.send, finder)
     .then((point) => (isScreenPoint(point) ? clickScreenPoint(ap.input, point) : undefined))
     .catch(() => undefined);
+}
+
+/** The ore transfer's tick, from the tick's context. */
+export function runOreTransfer(ap: AutopilotContext, c: TickContext): void {
+  oreTransferTick(ap, c.x, c.y, c.map, c.player, c.data.oreTransferOpen === true, c.data.oreTransferReady === true);
 }

@@ -11,37 +11,8 @@ import type { PvpDiag } from "../../boss/pvp-helper.js";
 
 export type { PullPoint, RageSettings, RepairTargetEntry, AmmoStocks } from "../../combat/targeting/index.js";
 
-/** What the autopilot uses of Targeting, under the class's own types. */
-type LandedTargeting = Pick<
-  Targeting,
-  | "fight"
-  | "brief"
-  | "view"
-  | "current"
-  | "selecting"
-  | "locked"
-  | "inputPending"
-  | "rageOwned"
-  | "cancelRageSwitch"
-  | "reset"
-  | "setAmmoOverride"
-  | "setGateWaveAggressive"
-  | "setGateWaveSettings"
-  | "noteAmmoPressed"
-  | "pressAmmoKey"
-  | "shieldPercentOf"
-  | "verifyAmmo"
-  | "switchAmmoFor"
-  | "sameEntity"
-  | "groupTargetPreference"
-  | "isSelfDefense"
-  | "settingsFor"
-  | "pickEntity"
-  | "pumpSelection"
-  | "lockedTick"
->;
-
-export type TargetingPort = LandedTargeting;
+/** The autopilot steers the real Targeting (tests give it a subclass). */
+export type TargetingPort = Targeting;
 
 export interface GateFarmerPort {
   /** Map units; null until the autopilot first writes it. */

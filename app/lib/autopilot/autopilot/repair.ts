@@ -8,7 +8,7 @@ import type { CombatEntity, LogicalPlayer } from "../../link/logical-entities.js
 import { DEFAULT_MAP_BOUNDS, mapToWorld, worldToMap } from "../../link/map-bounds.js";
 import { DEFAULT_RADIUS, type SafeZone } from "../../settings/maps.js";
 import { pickRepairEscapeTarget } from "../../gate/gate-repair.js";
-import type { AutopilotContext, MapXY } from "./context.js";
+import type { AutopilotContext, MapXY, TickContext } from "./context.js";
 import { FINISH_KILL_HP_FLOOR, FINISH_KILL_TARGET_HP_MAX, REPAIR_ARRIVE_RADIUS_RATIO, REPAIR_KEEP_DISTANCE, TAG } from "./constants.js";
 import { setFinishBatch } from "./fight.js";
 import { shieldMaxIsZero } from "./helpers.js";
@@ -369,3 +369,7 @@ export function keepDistanceTick(ap: AutopilotContext, x: number, y: number, pla
   return true;
 }
 
+/** The repair retreat's tick, from the tick's context. */
+export function runRepair(ap: AutopilotContext, c: TickContext): void {
+  repairTick(ap, c.x, c.y, c.map, c.hp, c.player, c.shield, c.data.shipConfig ?? null, c.data.shieldMaxText ?? null, c.data);
+}
