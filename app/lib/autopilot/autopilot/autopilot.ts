@@ -255,7 +255,7 @@ export class Autopilot implements AutopilotContext {
   }
   /** The id of the current target, for the host's target scan. */
   currentTargetId(): string | null {
-    return this.targeting.current?.entityId ?? null;
+    return this.targeting.view().current?.entityId ?? null;
   }
   /** The ship-configuration and formation ticks, after the fast tick. */
   serviceTicks(frame: TickFrame, botState: AutopilotBotState): void {

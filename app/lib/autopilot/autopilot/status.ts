@@ -13,18 +13,19 @@ export interface AutopilotStatus {
 
 interface StatusSource {
   readonly active: boolean;
-  readonly targeting: { readonly current: { readonly name: string } | null; readonly locked: boolean };
+  readonly targeting: { view(): { readonly current: { readonly name: string } | null; readonly locked: boolean } };
   readonly workMapRetryAt: number;
   readonly travel: { readonly active: boolean };
   readonly destroyed: { readonly active: boolean };
 }
 
 export function autopilotStatus(ap: StatusSource): AutopilotStatus {
-  const current = ap.targeting.current;
+  const fight = ap.targeting.view();
+  const current = fight.current;
   return {
     active: ap.active,
     target: current ? current.name : null,
-    locked: ap.targeting.locked,
+    locked: fight.locked,
     waitingForRoute: ap.active && ap.workMapRetryAt > 0 && !ap.travel.active,
     destroyed: ap.destroyed.active,
   };
