@@ -23,6 +23,7 @@ const MODE_ACTIVITY = {
   destroyed: "death",
   "enemy-escape": "escape",
   "enemy-escape-portal": "escape",
+  "enemy-escape-wait": "escape",
   "avoiding-zone": "zone",
   travel: "travel",
   "gate-prepare": "gate",

@@ -7,6 +7,7 @@ import { worldToMap } from "../../link/map-bounds.js";
 import type { CombatEntity, LogicalPlayer } from "../../link/logical-entities.js";
 import type { EscapeContext, EscapeEnemy } from "../../boss/enemy-escape.js";
 import type { AutopilotContext, MapXY } from "./context.js";
+import { setFinishBatch } from "./fight.js";
 import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
 import { CUBI_WORK_MAP } from "./work-map.js";
 
@@ -82,7 +83,7 @@ export function enemyEscapeTick(
 function takeOver(ap: AutopilotContext): void {
   ap.enemyEscapeWasActive = true;
   ap.targeting.reset();
-  ap.fight.repairTargets = null;
+  setFinishBatch(ap, null);
   ap.travel.active = false;
   ap.repair.active = false;
   ap.recall.active = false;
