@@ -168,6 +168,9 @@ describe("Learning Mode in the engine host", () => {
       learning: host().h,
     });
     void page;
+    // refused already before the first tick has read the work map
+    tick.toggle("panel");
+    expect(toggles).toBe(0);
     await tick.fast();
     expect(botState.learningMode).toBe(true);
     expect(toggles).toBe(0);

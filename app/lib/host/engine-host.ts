@@ -198,7 +198,8 @@ export class EngineHost {
 
     const send = makeEngineSend({
       current: () => this.attach?.current?.send ?? null,
-      learningMode: () => this.botState.learningMode,
+      // Input is refused as soon as the work map selects Learning Mode, not only from its first tick.
+      learningMode: () => this.botState.learningMode || LearningHost.selected(this.config?.data.workMap),
     });
     this.tick = new GameTick({
       send,
@@ -238,7 +239,7 @@ export class EngineHost {
           log,
           state: () => this.panelState(),
           toggleAutopilot: () => {
-            if (this.botState.learningMode) throw new HttpError(409, LEARNING_BLOCKED);
+            if (LearningHost.selected(config.data.workMap)) throw new HttpError(409, LEARNING_BLOCKED);
             this.tick?.toggle("panel");
             return this.botState.autopilotEnabled;
           },

@@ -231,6 +231,8 @@ export class GameTick {
   /** F5 and the panel's switch; the autopilot's own state is the truth. */
   toggle(source: ToggleSource = "F5"): void {
     const d = this.deps;
+    // The work map decides, also before the first tick has read it.
+    d.botState.learningMode = LearningHost.selected(d.config.data.workMap);
     if (d.botState.learningMode) {
       d.log(`${TAG} ${LEARNING_BLOCKED}`);
       return;
