@@ -252,6 +252,11 @@ describe("buildDiagSnapshot", () => {
     });
   });
 
+  it("reads a stand-in targeting without a view as no fight", () => {
+    const snap = buildDiagSnapshot({ botState: {}, autopilot: { targeting: {} as never, active: true }, now: 0 });
+    expect(snap).toMatchObject({ active: true, target: null, orbit: null, ranges: [] });
+  });
+
   it("reads the hero, NPCs, players, target and band from a live fight", () => {
     const view: DiagTargetingView = {
       current: { entityId: "5", name: "A", worldX: 300, worldY: 400 },

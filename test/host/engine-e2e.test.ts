@@ -104,6 +104,14 @@ describe.runIf(browserAvailable)("engine end to end", () => {
     expect(live.connection.phase).toBe("attached");
     expect(live.log.some((l: string) => l.includes("Page listeners installed"))).toBe(true);
 
+    // The diagnostic snapshot is built from the same live world on every call.
+    const diag = await until("a live diagnostic snapshot", async () => {
+      const d = await request("GET", "/diag");
+      return d.status === 200 && d.json.hero && d.json.npcs.length >= 3 && d.json.stale === false ? d.json : null;
+    });
+    expect(diag.boundsMap).not.toBeNull();
+    expect(diag.active).toBe(false);
+
     // The panel page shows the map and the log.
     const panel = await game.browser.newPage(`${ORIGIN}/`);
     await waitForLoad(panel.session);

@@ -283,6 +283,11 @@ export interface DiagBotState {
   readonly mapBounds?: unknown;
 }
 
+// An autopilot's targeting may be a stand-in without a view.
+function viewOf(targeting: DiagTargeting | null): DiagTargetingView | null {
+  return targeting && typeof targeting.view === "function" ? targeting.view() : null;
+}
+
 // ----- settings reads -----
 
 /** The value at a dotted settings path, through own keys only. */
@@ -410,7 +415,7 @@ export function buildRanges(input: RangeInput): DiagRange[] {
   const { botState, autopilot, hero, target } = input;
   const settings = autopilot?.botConfig?.data;
   const targeting = autopilot?.targeting ?? null;
-  const view = targeting ? targeting.view() : null;
+  const view = viewOf(targeting);
   const world = targeting?.fight?.world ?? null;
   const fighting = !!view?.locked && !!view.current;
   const pirate = !!botState.pirateMode;
@@ -453,7 +458,7 @@ export function buildRanges(input: RangeInput): DiagRange[] {
     "#F97316",
   );
   if (setting("rageMode.enabled") === true) {
-    const rage = !!targeting?.rageActive?.();
+    const rage = typeof targeting?.rageActive === "function" && targeting.rageActive() === true;
     add("rageMode.radius", "Rage: promień zbierania aggro", setting("rageMode.radius"), "hero", rage, rageText(view, botState), "#EF4444");
   }
   const pull = view?.pullPoint;
@@ -614,7 +619,7 @@ export function buildDiagSnapshot(input: DiagSnapshotInput): DiagSnapshot {
   const { botState, autopilot, trace } = input;
   const now = input.now ?? (trace ? trace.now() : Date.now());
   const targeting = autopilot?.targeting ?? null;
-  const view = targeting ? targeting.view() : null;
+  const view = viewOf(targeting);
   const world = targeting?.fight?.world ?? null;
   const settings = autopilot?.botConfig?.data;
 

@@ -39,6 +39,8 @@ import { HttpError } from "./panel-server.js";
 import { InputDevice } from "../link/input-device.js";
 import { releaseLeftAtAttach } from "../link/page-actions.js";
 import { PopOuts } from "./pop-outs.js";
+import { DiagTrace, buildDiagSnapshot, type DiagAutopilot } from "../diag/diag-trace.js";
+import { diagRoutes } from "./diag-routes.js";
 
 /** The version a development tree without a readable package.json reports. */
 export const ENGINE_VERSION = "2.0.0";
@@ -94,6 +96,14 @@ export interface AutopilotContext {
   input: InputDevice;
 }
 
+/** The trace's label of a flight command that names no intent. */
+const UNLABELLED_FLIGHT = "ruch bez etykiety";
+
+interface DiagMovementHooks {
+  onAim: ((e: { dx: number; dy: number; intent: string | null; detour: boolean }) => void) | null;
+  onRelease: ((intent: string | null) => void) | null;
+}
+
 export interface EngineHostOptions {
   argv: readonly string[];
   env: Readonly<Record<string, string | undefined>>;
@@ -141,6 +151,8 @@ export class EngineHost {
   private readonly runHistory = new RunHistory();
   private autopilot: AutopilotSlot | null = null;
   private lastOperaStart = -Infinity;
+  /** The decision trace: one for the whole run, across game connections. */
+  readonly trace: DiagTrace;
   private stopping: Promise<void> | null = null;
 
   constructor(private readonly opts: EngineHostOptions) {
@@ -149,6 +161,8 @@ export class EngineHost {
     this.log = this.sink.log;
     const faults = new RateLimitedLog(this.sink.logQuiet, this.clock.now, FAULT_LINES_PER_WINDOW, FAULT_WINDOW_MS);
     this.logFault = (text) => faults.write(text);
+    this.trace = new DiagTrace(() => this.clock.now());
+    this.sink.addTarget((line) => this.trace.noteLog(line));
     this.desktop = readDesktopInfo(opts.env);
     this.version = engineVersion(opts.engineDir);
   }
@@ -247,6 +261,7 @@ export class EngineHost {
         }),
         chatRoutes(chat, config),
         popOuts.routes(),
+        diagRoutes(() => this.diagSnapshot()),
         learningRoutes(learning, { send: () => (this.attach?.current ? send : null), workMap: () => config.data.workMap }),
       ),
     });
@@ -309,6 +324,7 @@ export class EngineHost {
     if (!make || !this.maps || !this.config || !this.sightings) return;
     try {
       this.autopilot = make({ send, maps: this.maps, config: this.config, sightings: this.sightings, log: this.log, inputOwners: this.inputOwners, input });
+      this.traceFlight(this.autopilot);
     } catch (e) {
       this.log(`${TAG} Autopilot could not be built: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -330,6 +346,23 @@ export class EngineHost {
         return false;
       },
     };
+  }
+
+  /** Feeds the trace with the flight commands of an autopilot's movement, when it offers the hooks. */
+  private traceFlight(ap: AutopilotSlot): void {
+    const mv = ap.movement as unknown as DiagMovementHooks | undefined;
+    if (!mv || !("onAim" in mv) || !("onRelease" in mv)) return;
+    mv.onAim = (e) => {
+      const hero = this.tick?.view.snapshot?.hero ?? null;
+      this.trace.noteAim({ dx: e.dx, dy: e.dy, reason: e.intent ?? UNLABELLED_FLIGHT, detour: e.detour, hero: hero ? { x: hero.x, y: hero.y } : null });
+    };
+    mv.onRelease = (intent) => this.trace.noteRelease(intent ?? undefined);
+  }
+
+  /** GET /diag: built fresh from the live objects on every call. */
+  diagSnapshot(): ReturnType<typeof buildDiagSnapshot> {
+    const botState = { ...this.botState, mapBounds: this.tick?.view.data?.mapBounds ?? null };
+    return buildDiagSnapshot({ botState, autopilot: this.autopilot as unknown as DiagAutopilot | null, trace: this.trace });
   }
 
   private dropAutopilot(): void {
