@@ -45,6 +45,7 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("Learning Mode agai
   });
 
   it("sends no input while the player flies, records the player's hand and flushes on SIGTERM", async () => {
+    await until("the world read", async () => (await engine.state()).worldAvailable === true, 15_000);
     const toggle = await engine.request("POST", "/autopilot/toggle", {});
     expect(toggle.status).toBe(409);
     expect(toggle.json.error).toBe("Zablokowane: aktywny tryb Diagnostyka/Learning.");
@@ -68,10 +69,18 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("Learning Mode agai
     await page.session.send("Input.dispatchKeyEvent", { type: "keyDown", code: "KeyQ", key: "q", windowsVirtualKeyCode: 81 });
     await page.session.send("Input.dispatchKeyEvent", { type: "keyUp", code: "KeyQ", key: "q", windowsVirtualKeyCode: 81 });
     // ... and a fight by hand: a right click on the NPC, then Control.
-    const npc = (await page.state()).npcs[0];
-    for (const type of ["mousePressed", "mouseReleased"] as const)
-      await page.session.send("Input.dispatchMouseEvent", { type, x: npc.screenX, y: npc.screenY, button: "right", buttons: type === "mousePressed" ? 2 : 0, clickCount: 1 });
-    await until("the player's selection", async () => String((await page.state()).hero?.targetId) === String(npc.id), 10_000);
+    // The NPC may move between a read and the click: the player clicks where it is now, until it takes.
+    let rightClicks = 0;
+    await until("the player's selection", async () => {
+      const st = await page.state();
+      const npc = st.npcs[0];
+      if (String(st.hero?.targetId) === String(npc.id)) return true;
+      rightClicks++;
+      for (const type of ["mousePressed", "mouseReleased"] as const)
+        await page.session.send("Input.dispatchMouseEvent", { type, x: npc.screenX, y: npc.screenY, button: "right", buttons: type === "mousePressed" ? 2 : 0, clickCount: 1 });
+      await new Promise((r) => setTimeout(r, 300));
+      return false;
+    }, 10_000);
     await samples(2);
     for (const type of ["keyDown", "keyUp"] as const)
       await page.session.send("Input.dispatchKeyEvent", { type, code: "ControlLeft", key: "Control", windowsVirtualKeyCode: 17, location: 1 });
@@ -87,7 +96,7 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("Learning Mode agai
     await new Promise((r) => setTimeout(r, 1500));
     const input = (await page.state()).input.slice(before);
     // the player's two presses and nothing of the engine's
-    expect(input.filter((e) => e.type === "mousedown").map((e) => e.button)).toEqual([0, 2]);
+    expect(input.filter((e) => e.type === "mousedown").map((e) => e.button)).toEqual([0, ...Array(rightClicks).fill(2)]);
 
     const dir = (await engine.request("GET", "/learning")).json.dir as string;
     await engine.stop();
@@ -103,7 +112,7 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("Learning Mode agai
     expect(events.at(-1)).toMatchObject({ type: "SESSION_STOP", data: { reason: "shutdown" } });
     expect(telemetry.length).toBeGreaterThan(4);
     expect(telemetry.at(-1).nearbyNpcs.map((n: { entityId: string }) => n.entityId)).toContain("501");
-    expect(lines(join(dir, "mouse.jsonl")).filter((m) => m.type === "down")).toHaveLength(2);
+    expect(lines(join(dir, "mouse.jsonl")).filter((m) => m.type === "down")).toHaveLength(1 + rightClicks);
     expect(JSON.parse(readFileSync(join(dir, "metadata.json"), "utf8"))).toMatchObject({ schemaVersion: 4, initialMap: expect.any(String), viewport: { width: expect.any(Number) } });
   });
 });
