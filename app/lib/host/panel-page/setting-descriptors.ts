@@ -46,6 +46,9 @@ const ESCAPE = "Ucieczka przed graczami";
 const GATE_FORMATIONS = "Formacje we wrotach";
 const MINES = "Miny";
 const PVP = "PvP Helper";
+const CUBI = "Moduł Cubi";
+const PROTEON = "Moduł Cubi: Proteony";
+const CUBI_S = "Moduł Cubi: mapa S";
 
 export const AMMO_TYPES: readonly string[] = ["LCB-10", "MCB-25", "MCB-50", "UCB-100", "SAB-50", "RSB-75"];
 
@@ -201,5 +204,68 @@ export function settingDescriptors(): SettingDescriptor[] {
     row(PVP, "pvpHelper", "maxEngageDistance", "Max dystans strzelania od naszego statku (0 = bez limitu)", "number", { min: 0 }),
     row(PVP, "pvpHelper", "retargetKey", "Klawisz: cel najsłabszy (najniższe HP, puste = wyłączone)", "key"),
     row(PVP, "pvpHelper", "nearestRetargetKey", "Klawisz: cel najbliższy (puste = wyłączone)", "key"),
+
+    row(CUBI, "cubi", "mode", "Tryb modułu Cubi", "select", {
+      options: [
+        ["normal", "Cubikon"],
+        ["proteon", "Proteony"],
+        ["smap", "Cubikon na mapie S"],
+      ],
+      hint: "Działa z trybem pracy cubiModule",
+    }),
+    row(CUBI, "cubi", "alienName", "Nazwa Cubikona", "text"),
+    row(CUBI, "cubi.waitPoint1", "x", "Punkt oczekiwania X", "number"),
+    row(CUBI, "cubi.waitPoint1", "y", "Punkt oczekiwania Y", "number"),
+    row(CUBI, "cubi.waitPoint2", "x", "Punkt ładowania X", "number"),
+    row(CUBI, "cubi.waitPoint2", "y", "Punkt ładowania Y", "number"),
+    row(CUBI, "cubi", "pointTolerance", "Promień dolotu do punktu", "number", { min: 0 }),
+    row(CUBI, "cubi", "heartFormation", "Formacja poza walką (serce)", "select", { options: formationChoices() }),
+    row(CUBI, "cubi", "mothFormation", "Formacja w walce (ćma)", "select", { options: formationChoices() }),
+    row(CUBI, "cubi", "engageDelayMinSeconds", "Opóźnienie ataku od (s)", "number", { min: 0 }),
+    row(CUBI, "cubi", "engageDelayMaxSeconds", "Opóźnienie ataku do (s)", "number", { min: 0 }),
+
+    row(PROTEON, "cubi.proteon", "ammo", "Amunicja na Proteony", "select", { options: [["", "— z zakładki NPC —"], ...AMMO_TYPES.map((a): [string, string] => [a, a])] }),
+    row(PROTEON, "cubi.proteon", "formation", "Formacja w obszarze", "select", { options: formationChoices() }),
+    row(PROTEON, "cubi.proteon", "cubikonKey", "Klucz Cubikona w katalogu NPC", "text", { hint: "Puste = po nazwie Cubikona" }),
+    row(PROTEON, "cubi.proteon", "proteonName", "Nazwa Proteonów", "text", { hint: "Gdy tabela Proteonów jest pusta" }),
+    row(PROTEON, "cubi.proteon", "engageRadius", "Promień obszaru", "number", { min: 300, max: 10000 }),
+    row(PROTEON, "cubi.proteon", "maxLeaveDistance", "Najdalszy pościg od środka", "number", { min: 300, max: 20000 }),
+    row(PROTEON, "cubi.proteon", "engageDelayMinSeconds", "Opóźnienie ataku od (s)", "number", { min: 0, max: 600 }),
+    row(PROTEON, "cubi.proteon", "engageDelayMaxSeconds", "Opóźnienie ataku do (s)", "number", { min: 0, max: 600 }),
+    row(PROTEON, "cubi.proteon", "attackDistance", "Dystans ataku", "number", { min: 0, max: 2000, hint: "0 = pas z zakładki NPC" }),
+    row(PROTEON, "cubi.proteon", "attackTolerance", "Tolerancja dystansu", "number", { min: 0, max: 1000 }),
+    row(PROTEON, "cubi.proteon", "avoidDistance", "Utrzymaj dystans", "number", { min: 300, max: 5000 }),
+    row(PROTEON, "cubi.proteon", "switchDistance", "Zmiana celu od dystansu", "number", { min: 300, max: 3000 }),
+    row(PROTEON, "cubi.proteon", "triggerAttackMs", "Strzał w Cubikona (ms)", "number", { min: 500, max: 60000, integer: true }),
+    row(PROTEON, "cubi.proteon", "sabEnabled", "SAB na Cubikonie", "bool"),
+    row(PROTEON, "cubi.proteon", "sabStartBelowPercent", "SAB od tarczy poniżej (%)", "number", { min: 1, max: 99 }),
+    row(PROTEON, "cubi.proteon", "sabStopAtPercent", "SAB do tarczy (%)", "number", { min: 2, max: 100 }),
+
+    row(CUBI_S, "cubi.smap", "alienName", "Nazwa Cubikona", "text"),
+    row(CUBI_S, "cubi.smap", "ammo", "Amunicja na Cubikona", "select", { options: AMMO_TYPES.map((a): [string, string] => [a, a]) }),
+    row(CUBI_S, "cubi.smap", "shipAmmo", "Amunicja na statki z tabeli", "select", { options: [["", "— jak na Cubikona —"], ...AMMO_TYPES.map((a): [string, string] => [a, a])] }),
+    row(CUBI_S, "cubi.smap", "formation", "Formacja w strefie", "select", { options: formationChoices() }),
+    row(CUBI_S, "cubi.smap.zone", "minX", "Strefa: X od", "number"),
+    row(CUBI_S, "cubi.smap.zone", "maxX", "Strefa: X do", "number"),
+    row(CUBI_S, "cubi.smap.zone", "minY", "Strefa: Y od", "number"),
+    row(CUBI_S, "cubi.smap.zone", "maxY", "Strefa: Y do", "number"),
+    row(CUBI_S, "cubi.smap.entryPortal", "x", "Portal do strefy X", "number"),
+    row(CUBI_S, "cubi.smap.entryPortal", "y", "Portal do strefy Y", "number"),
+    row(CUBI_S, "cubi.smap.waitPoint", "x", "Punkt strzału X", "number"),
+    row(CUBI_S, "cubi.smap.waitPoint", "y", "Punkt strzału Y", "number"),
+    row(CUBI_S, "cubi.smap", "pointTolerance", "Rozrzut punktu strzału", "number", { min: 0, max: 50 }),
+    row(CUBI_S, "cubi.smap.repairPoint", "x", "Punkt naprawy X", "number"),
+    row(CUBI_S, "cubi.smap.repairPoint", "y", "Punkt naprawy Y", "number"),
+    row(CUBI_S, "cubi.smap", "repairBelowHpPercent", "Naprawa poniżej HP (%)", "number", { min: 0, max: 99 }),
+    row(CUBI_S, "cubi.smap", "repairUntilHpPercent", "Naprawa do HP (%)", "number", { min: 1, max: 100 }),
+    row(CUBI_S, "cubi.smap", "engageDelayMinSeconds", "Opóźnienie ataku od (s)", "number", { min: 0, max: 600 }),
+    row(CUBI_S, "cubi.smap", "engageDelayMaxSeconds", "Opóźnienie ataku do (s)", "number", { min: 0, max: 600 }),
+    row(CUBI_S, "cubi.smap", "shipEngageDelayMinSeconds", "Odpowiedź statkom od (s)", "number", { min: 0, max: 600 }),
+    row(CUBI_S, "cubi.smap", "shipEngageDelayMaxSeconds", "Odpowiedź statkom do (s)", "number", { min: 0, max: 600 }),
+    row(CUBI_S, "cubi.smap", "proteonRetreat", "Wycofuj się przed Proteonami", "bool"),
+    row(CUBI_S, "cubi.smap", "proteonName", "Nazwa Proteonów", "text"),
+    row(CUBI_S, "cubi.smap", "collectBoxes", "Zbieraj boksy w strefie", "bool"),
+    row(CUBI_S, "cubi.smap", "oreTransfer", "Wysyłaj surowce po zabiciu", "bool"),
+    row(CUBI_S, "cubi.smap", "oreTransferNoDamageSeconds", "Wysyłka po sekundach bez obrażeń", "number", { min: 0, max: 600 }),
   ];
 }
