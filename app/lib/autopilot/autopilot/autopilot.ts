@@ -19,15 +19,16 @@ import { MineRouter } from "../../movement/mine-routing.js";
 import type { BotConfig } from "../../settings/config/index.js";
 import { MapZones } from "../../settings/map-zones.js";
 import { GateFarmer } from "../../gate/gate-farmer/index.js";
+import { CubiFarmer, type CubiFarmerDeps } from "../../boss/cubi-farmer.js";
+import { CubiModes } from "../../boss/cubi-modes.js";
+import { CubiSmapFarmer, type CubiSmapFarmerDeps } from "../../boss/cubi-smap-farmer.js";
+import { ProteonFarmer, type ProteonFarmerDeps } from "../../boss/proteon-farmer.js";
 import type { MapsData, SafeZone } from "../../settings/maps.js";
 import type { Sightings } from "../../settings/sightings.js";
 import type {
   CombatAssistPort,
-  CubiFarmerPort,
-  CubiSmapFarmerPort,
   EnemyEscapePort,
   GateFarmerPort,
-  ProteonFarmerPort,
   PullPoint,
   PvpHelperPort,
   RageSettings,
@@ -35,7 +36,6 @@ import type {
 } from "./ports.js";
 import type { AutopilotBotState, AutopilotTickData, TickFrame } from "./tick-input.js";
 import { createRunState, type AutopilotRunState, type OreTransferState } from "./state.js";
-import * as standIn from "./stand-ins.js";
 import * as lifecycle from "./lifecycle.js";
 import * as flight from "./flight.js";
 import { fastTick } from "./fast-tick.js";
@@ -77,43 +77,22 @@ export interface AutopilotServices {
     formation: Formation,
     clock: Clock,
   ): GateFarmerPort;
-  cubiFarmer(
-    send: Send,
-    movement: Movement,
-    targeting: TargetingPort,
-    botConfig: BotConfig,
-    log: (text: string) => void,
-    aim: MapAim,
-    startTravel: TravelStart,
-    mapsData: MapsData,
-    formation: Formation,
-    collectBoxes: (boxes: readonly LogicalBox[], player: LogicalPlayer | null, now: number) => boolean,
-  ): CubiFarmerPort;
-  proteonFarmer(cubi: CubiFarmerPort, targeting: TargetingPort, movement: Movement, botConfig: BotConfig, formation: Formation, log: (text: string) => void): ProteonFarmerPort;
-  cubiSmapFarmer(
-    cubi: CubiFarmerPort,
-    targeting: TargetingPort,
-    movement: Movement,
-    botConfig: BotConfig,
-    formation: Formation,
-    log: (text: string) => void,
-    pressJump: () => void,
-    aimAt: (target: MapXY, player: LogicalPlayer | null) => boolean,
-    hooks: SmapHooks,
-  ): CubiSmapFarmerPort;
+  cubiFarmer(deps: CubiFarmerDeps): CubiFarmer;
+  proteonFarmer(deps: ProteonFarmerDeps): ProteonFarmer;
+  cubiSmapFarmer(deps: CubiSmapFarmerDeps): CubiSmapFarmer;
   combatAssist(pressKey: (key: string) => Promise<void>, log: (text: string) => void, options: CombatAssistOptions): CombatAssistPort;
   enemyEscape(log: (text: string) => void): EnemyEscapePort;
   pvpHelper(select: (entity: CombatEntity) => void, engage: () => void, pressKey: (key: string) => Promise<void>, log: (text: string) => void, clock: Clock): PvpHelperPort;
 }
 
-/** Targeting is the real one; the other services are stand-ins until their own work lands. */
+/** The real services; tests replace some of them. */
 export const STAND_IN_SERVICES: AutopilotServices = {
   targeting: (send, movement, botConfig, log, options) => new Targeting(send, movement, botConfig, log, options),
   gateFarmer: (send, movement, targeting, botConfig, log, aim, startTravel, mapsData, formation, clock) =>
     new GateFarmer(send, movement, targeting, botConfig, log, aim, startTravel, mapsData, formation, { clock }),
-  cubiFarmer: () => new standIn.IdleCubiFarmer(),
-  proteonFarmer: () => new standIn.IdleProteonFarmer(),
-  cubiSmapFarmer: () => new standIn.IdleCubiSmapFarmer(),
+  cubiFarmer: (deps) => new CubiFarmer(deps),
+  proteonFarmer: (deps) => new ProteonFarmer(deps),
+  cubiSmapFarmer: (deps) => new CubiSmapFarmer(deps),
   combatAssist: (pressKey, log, options) => new CombatAssist(pressKey, log, options),
   enemyEscape: (log) => new EnemyEscape(log),
   pvpHelper: (selectEntity, engage, pressKey, log, clock) => new PvpHelper({ selectEntity, engage, pressKey, log, clock }),
@@ -142,9 +121,10 @@ export class Autopilot implements AutopilotContext {
   readonly mineTracker: MineTracker;
   readonly mineRouter: MineRouter;
   readonly gateFarmer: GateFarmerPort;
-  readonly cubiFarmer: CubiFarmerPort;
-  readonly proteonFarmer: ProteonFarmerPort;
-  readonly cubiSmapFarmer: CubiSmapFarmerPort;
+  readonly cubiFarmer: CubiFarmer;
+  readonly proteonFarmer: ProteonFarmer;
+  readonly cubiSmapFarmer: CubiSmapFarmer;
+  readonly cubiModes: CubiModes;
   readonly combatAssist: CombatAssistPort;
   readonly enemyEscape: EnemyEscapePort;
   readonly pvpHelper: PvpHelperPort;
@@ -185,22 +165,27 @@ export class Autopilot implements AutopilotContext {
     const aim: MapAim = (target, x, y, player) => this.aimAtMapPoint(target, x, y, player);
     const travel: TravelStart = (from, to, via) => this.startTravel(from, to, via);
     this.gateFarmer = make.gateFarmer(send, this.movement, this.targeting, botConfig, log, aim, travel, mapsData, this.formation, this.clock);
-    this.cubiFarmer = make.cubiFarmer(send, this.movement, this.targeting, botConfig, log, aim, travel, mapsData, this.formation, (boxes, player, at) => {
-      this.opportunisticCollect(boxes, player, at);
-      return this.collectPauseActive(boxes, at);
+    const boss = { targeting: this.targeting, movement: this.movement, settings: botConfig, formation: this.formation, log, clock: this.clock, random: this.random };
+    this.cubiFarmer = make.cubiFarmer({
+      ...boss,
+      input: this.input,
+      tapKey: (key) => lifecycle.tapGameKey(this, key),
+      aimAtMapPoint: aim,
+      startTravel: travel,
+      collectBoxes: (boxes, player, at) => {
+        this.opportunisticCollect(boxes, player, at);
+        return this.collectPauseActive(boxes, at);
+      },
     });
-    this.proteonFarmer = make.proteonFarmer(this.cubiFarmer, this.targeting, this.movement, botConfig, this.formation, log);
-    this.cubiSmapFarmer = make.cubiSmapFarmer(
-      this.cubiFarmer,
-      this.targeting,
-      this.movement,
-      botConfig,
-      this.formation,
-      log,
-      () => this.pressJump(),
-      (target, player) => lifecycle.preciseAim(this, target, player),
-      lifecycle.smapHooks(this),
-    );
+    this.proteonFarmer = make.proteonFarmer({ ...boss, cubi: this.cubiFarmer });
+    this.cubiSmapFarmer = make.cubiSmapFarmer({
+      ...boss,
+      cubi: this.cubiFarmer,
+      pressJump: () => this.pressJump(),
+      aimAt: (target, player) => lifecycle.preciseAim(this, target, player),
+      hooks: lifecycle.smapHooks(this),
+    });
+    this.cubiModes = new CubiModes({ cubi: this.cubiFarmer, proteon: this.proteonFarmer, smap: this.cubiSmapFarmer, targeting: this.targeting });
     const pressKey = (key: string) => this.pressGameKeySafe(key);
     this.combatAssist = make.combatAssist(pressKey, log, { clock: this.clock, inputBusy: () => this.inputOwners.busy });
     this.enemyEscape = make.enemyEscape(log);
@@ -392,21 +377,12 @@ export class Autopilot implements AutopilotContext {
     ore.clickNavIcon(this, finder);
   }
 
-  // ----- boss-mode and escape adapters -----
+  // ----- escape adapter -----
   enemyEscapeTick(data: AutopilotTickData, botState: AutopilotBotState, x: number | null, y: number | null, map: string | null, player: LogicalPlayer | null, entities: readonly CombatEntity[], now: number): boolean {
     return escape.enemyEscapeTick(this, data, botState, x, y, map, player, entities, now);
   }
   aimEscape(target: MapXY, x: number, y: number, player: LogicalPlayer | null, allowOutOfBounds = false): void {
     escape.aimEscape(this, target, x, y, player, allowOutOfBounds);
-  }
-  proteonSafetyTick(_data: AutopilotTickData, _botState: AutopilotBotState, _now: number): boolean {
-    return standIn.notHandled();
-  }
-  proteonCombatAssistTick(_data: AutopilotTickData, _botState: AutopilotBotState, _now: number): boolean {
-    return standIn.notHandled();
-  }
-  cubiModuleTick(_data: AutopilotTickData, _botState: AutopilotBotState, _now: number): void {
-    standIn.nothing();
   }
 
   // ----- boxes -----

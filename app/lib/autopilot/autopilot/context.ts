@@ -1,5 +1,5 @@
 // What the concern files of the autopilot see of the instance: its state, its services and the
-// operations one concern asks of another (some of them stand-ins until their own work lands).
+// operations one concern asks of another.
 import type { WorldPoint } from "../../link/map-bounds.js";
 import type { Clock, Random } from "../../core/clock.js";
 import type { InputOwners } from "../../core/input-owners.js";
@@ -17,11 +17,8 @@ import type { MapsData } from "../../settings/maps.js";
 import type { Sightings } from "../../settings/sightings.js";
 import type {
   CombatAssistPort,
-  CubiFarmerPort,
-  CubiSmapFarmerPort,
   EnemyEscapePort,
   GateFarmerPort,
-  ProteonFarmerPort,
   PullPoint,
   PvpHelperPort,
   RageSettings,
@@ -34,6 +31,10 @@ import type { WorkMapChoice } from "./work-map.js";
 import type { GroupAnchor, GroupModeConfig } from "../group-mode.js";
 import type { GroupInviteVerb, InviteActionAnswer } from "../../link/page-actions.js";
 import type { InputDevice } from "../../link/input-device.js";
+import type { CubiFarmer } from "../../boss/cubi-farmer.js";
+import type { CubiModes } from "../../boss/cubi-modes.js";
+import type { CubiSmapFarmer } from "../../boss/cubi-smap-farmer.js";
+import type { ProteonFarmer } from "../../boss/proteon-farmer.js";
 
 /** Map units. */
 export interface MapXY {
@@ -95,9 +96,10 @@ export interface AutopilotContext extends AutopilotRunState {
   readonly mineTracker: MineTracker;
   readonly mineRouter: MineRouter;
   readonly gateFarmer: GateFarmerPort;
-  readonly cubiFarmer: CubiFarmerPort;
-  readonly proteonFarmer: ProteonFarmerPort;
-  readonly cubiSmapFarmer: CubiSmapFarmerPort;
+  readonly cubiFarmer: CubiFarmer;
+  readonly proteonFarmer: ProteonFarmer;
+  readonly cubiSmapFarmer: CubiSmapFarmer;
+  readonly cubiModes: CubiModes;
   readonly combatAssist: CombatAssistPort;
   readonly enemyEscape: EnemyEscapePort;
   readonly pvpHelper: PvpHelperPort;
@@ -152,9 +154,6 @@ export interface AutopilotContext extends AutopilotRunState {
   closeStrayOreWindow(_open: boolean, _now: number): void;
   enemyEscapeTick(_data: AutopilotTickData, _botState: AutopilotBotState, _x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null, _entities: readonly CombatEntity[], _now: number): boolean;
   aimEscape(target: MapXY, x: number, y: number, player: LogicalPlayer | null, allowOutOfBounds?: boolean): void;
-  proteonSafetyTick(_data: AutopilotTickData, _botState: AutopilotBotState, _now: number): boolean;
-  proteonCombatAssistTick(_data: AutopilotTickData, _botState: AutopilotBotState, _now: number): boolean;
-  cubiModuleTick(_data: AutopilotTickData, _botState: AutopilotBotState, _now: number): void;
   opportunisticCollect(_boxes: readonly LogicalBox[], _player: LogicalPlayer | null, _now: number): void;
   collectPauseActive(_boxes: readonly LogicalBox[], _now: number): boolean;
   huntBoxTick(_boxes: readonly LogicalBox[], _player: LogicalPlayer | null, _boxScan: unknown): boolean;

@@ -23,7 +23,8 @@ import { cargoNeedsTransfer } from "./helpers.js";
 import { normalModeTick } from "./normal-mode.js";
 import { runOreTransfer } from "./ore-transfer.js";
 import { runRepair } from "./repair.js";
-import { briefTargeting, setFinishBatch } from "./fight.js";
+import { BOSS_MODE } from "./boss-mode.js";
+import { briefTargeting } from "./fight.js";
 import { idleHuntProgress } from "./state.js";
 import { travelView } from "./travel.js";
 import type { AutopilotBotState, AutopilotTickData, TickFrame } from "./tick-input.js";
@@ -245,7 +246,7 @@ export const ACTIVITIES: readonly ActivityKind[] = [
   { name: "zone", claim: forbiddenZoneState, halt: never },
   whileActive("travel", (ap) => ap.travel.active, runTravel),
   { name: "gate", claim: gateState, halt: never },
-  { name: "boss", claim: cubiState, halt: never },
+  BOSS_MODE,
   whileActive("repair", (ap) => ap.repair.active, runRepair),
   { name: "finish-the-kill", claim: retreatState, halt: never },
   whileActive("recall", (ap) => ap.recall.active, (ap, c) => ap.recallTick(c.x, c.y, c.map, c.player)),
@@ -326,26 +327,6 @@ function gateState(ap: AutopilotContext, c: TickContext): boolean {
   if ((ap.gateFarmer.rewardFormationActive || ap.gateFarmer.rewardFormationLocked) && typeof reward === "string" && reward !== "") {
     c.botState.formationOverride = reward;
   }
-  return true;
-}
-
-function cubiState(ap: AutopilotContext, c: TickContext): boolean {
-  if (c.workMap.kind !== "cubiModule") return false;
-  setFinishBatch(ap, null);
-  c.botState.mode = "cubi-wait";
-  const mode = section(settings(ap).cubi).mode;
-  if (mode === "proteon") {
-    if (ap.proteonSafetyTick(c.data, c.botState, c.now)) return true;
-    if (ap.proteonCombatAssistTick(c.data, c.botState, c.now)) return true;
-  } else {
-    ap.repair.active = false;
-    if (mode === "smap" && ap.oreTransfer.active) {
-      c.botState.mode = "ore-transfer";
-      runOreTransfer(ap, c);
-      return true;
-    }
-  }
-  ap.cubiModuleTick(c.data, c.botState, c.now);
   return true;
 }
 

@@ -1,5 +1,4 @@
-// What the autopilot uses of the services it builds and owns, as typed seams. Services whose own
-// work has not landed are built from the stand-ins beside this file.
+// What the autopilot uses of the services it builds and owns, as typed seams.
 import type { RuleContext } from "../../combat/combat-rules.js";
 import type { Targeting } from "../../combat/targeting/index.js";
 import type { CombatEntity, LogicalPlayer, SelectedTarget, TargetScan } from "../../link/logical-entities.js";
@@ -30,18 +29,6 @@ export interface GateFarmerPort {
   /** World units: how far the hero keeps from the confirmed package mines. */
   mineHeroDangerRadius(): number;
 }
-
-export interface CubiFarmerPort {
-  tick(data: AutopilotTickData, botState: BotState): void;
-  reset(): void;
-}
-
-export interface ProteonFarmerPort {
-  tick(data: AutopilotTickData, botState: BotState, now: number): void;
-  release(): void;
-}
-
-export type CubiSmapFarmerPort = ProteonFarmerPort;
 
 export interface CombatAssistPort {
   tick(cfg: unknown, context: RuleContext | null, now: number, ammoKeys: unknown, onEnemyPlayer: boolean): void;

@@ -213,7 +213,6 @@ export interface AutopilotRunState {
   // boss-mode and escape adapters
   enemyEscapeWasActive: boolean;
   proteonPvpActive: boolean;
-  cubiModeActive: string | null;
 }
 
 export function idleTravel(): TravelState {
@@ -308,6 +307,5 @@ export function createRunState(builtAt: number): AutopilotRunState {
     pvpReleasePoint: null,
     enemyEscapeWasActive: false,
     proteonPvpActive: false,
-    cubiModeActive: null,
   };
 }
