@@ -1,0 +1,127 @@
+// The Cubikon farmer through the host's own tick against the fake game page on map 1-6: the boss
+// with a guard that targets the hero, two configurations with their own shields that refill only
+// in the heart formation, and the configuration key.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { installPageListeners } from "../../app/lib/link/page-scripts.js";
+import { catalogKeyFor } from "../../app/lib/settings/config/engagement.js";
+import { browserAvailable } from "../support/chromium.js";
+import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../support/game-page.js";
+import { assertGestures } from "../support/gesture-checker.js";
+import { pageAutopilot } from "../support/page-autopilot.js";
+
+const TAG = "[Z.E.L.M.O.R.] Cubi:";
+const HEART = 41;
+const MOTH = 42;
+const BOSS = ">>[Cuboran]<<";
+const GUARD = ">>[Cubikoid]<<";
+
+function engine(page: GamePage, portals?: unknown[]) {
+  const rig = pageAutopilot(page, {
+    portals,
+    configure: (config) => {
+      const data = config.data as Record<string, any>;
+      data.workMap = "cubiModule";
+      Object.assign(data.cubi, {
+        mode: "normal",
+        heartFormation: "heart",
+        mothFormation: "moth",
+        engageDelayMinSeconds: 2,
+        engageDelayMaxSeconds: 2,
+      });
+      data.formationKeys = { ...data.formationKeys, heart: "7", moth: "8" };
+      data.ammoKeys = { ...data.ammoKeys, "UCB-100": "4" };
+      for (const [modelId, name] of [[80, BOSS], [81, GUARD]] as const) {
+        data.logicalNpcCatalog[catalogKeyFor(config, modelId, name)] = { name, settings: { distance: 500, tolerance: 150, enabled: true, aggressive: false, priority: 0, ammo: "UCB-100" } };
+      }
+    },
+  });
+  return rig;
+}
+
+describe.runIf(browserAvailable)("Cubikon farmer on the fake game page", () => {
+  let game: GameFixture;
+
+  beforeAll(async () => {
+    game = await startGamePage();
+  });
+  afterAll(async () => {
+    await game?.close();
+  });
+
+  it("waits in the heart formation defending itself, kills the boss in the moth formation after the delay, regroups and refills both configurations", async () => {
+    const scenario: Scenario = {
+      paused: true,
+      map: { id: "1-6" },
+      hero: { x: 10_600, y: 6_900, maxShield: 100_000, maxShield2: 100_000 },
+      npcs: [
+        { id: 900, name: BOSS, modelId: 80, x: 10_600, y: 6_450, hp: 16_000, maxHp: 16_000, shield: 0, maxShield: 0 },
+        { id: 901, name: GUARD, modelId: 81, x: 10_900, y: 6_900, hp: 4_000, maxHp: 4_000, shield: 0, maxShield: 0, targetId: 1 },
+      ],
+      ammo: { selected: "UCB-100" },
+      formations: [
+        { id: HEART, name: "F-13-HE" },
+        { id: MOTH, name: "F-12-MO" },
+      ],
+      boss: { shields: { 1: 40_000, 2: 50_000 }, shieldRegenPerSecond: 25_000, regenFormationId: HEART, formationKeys: { Digit7: HEART, Digit8: MOTH } },
+      tuning: { frameMs: 10 },
+    };
+    const page = await game.open(scenario);
+    const e = engine(page);
+    await installPageListeners(e.send);
+    e.clock.advance(1000);
+    e.ap.toggle();
+    const modes = new Set<string>();
+    let fullAt: { shields: Record<string, unknown> } | null = null;
+    for (let i = 0; i < 500 && !fullAt; i++) {
+      await e.tick();
+      if (e.botState.mode) modes.add(e.botState.mode);
+      if (e.logs.includes(`${TAG} obie konfiguracje w pełni naładowane - wracam na punkt oczekiwania.`)) {
+        fullAt = { shields: await page.call<Record<string, unknown>>("boss.shields") };
+      }
+      await e.pass(100);
+    }
+    const s = await page.state();
+    expect(fullAt).not.toBeNull();
+    // The guard was shot from the wait point during the delay, before the boss.
+    expect(s.kills).toEqual([901, 900]);
+    const lines = e.logs;
+    const at = (text: string) => lines.findIndex((l) => l.includes(text));
+    expect(lines).toContain(`${TAG} cel wykryty - czekam 2.0s przed atakiem (żeby nie zawsze być pierwszym).`);
+    // The heart formation at the wait point, the moth in the fight, the heart again after it.
+    expect(at("Formacja -> Serce (7), Cubi.")).toBeLessThan(at(`${TAG} cel wykryty - przechodzę na ćmę.`));
+    expect(at(`${TAG} cel wykryty - przechodzę na ćmę.`)).toBeLessThan(at("Formacja -> Ćma (8), Cubi."));
+    expect(lines.filter((l) => l.includes("Formacja -> Serce (7), Cubi.")).length).toBe(2);
+    for (const line of [
+      `${TAG} cel zniknął - zakładam, że padł. Odlatuję od obrońców.`,
+      `${TAG} dotarłem do punktu ładowania - regeneruję osłony configu 2.`,
+      `${TAG} config 2 naładowany - przełączam na config 1.`,
+    ])
+      expect(lines).toContain(line);
+    // Both configurations at 99 % or more when the farmer goes back to waiting, slot 1 in use.
+    expect(fullAt!.shields).toMatchObject({ active: 1 });
+    expect(fullAt!.shields[1] as number).toBeGreaterThanOrEqual(99_000);
+    expect(fullAt!.shields[2] as number).toBeGreaterThanOrEqual(99_000);
+    expect([...modes]).toEqual(expect.arrayContaining(["cubi-wait", "cubi-combat", "cubi-regroup", "cubi-recharge"]));
+    expect(s.hero?.hp).toBeGreaterThan(0);
+    assertGestures(e.calls, { allowHeldAtEnd: true });
+    await page.close();
+  }, 120_000);
+
+  it("off 1-6 travels there", async () => {
+    const scenario: Scenario = { paused: true, map: { id: "1-5" }, hero: { x: 10_000, y: 6_500 }, npcs: 0, portals: [{ x: 10_400, y: 6_500, to: "1-6" }], tuning: { frameMs: 10, jumpDelayMs: 500 } };
+    const page = await game.open(scenario);
+    const e = engine(page, [{ fromMap: "1-5", toMap: "1-6", x: 104, y: 65, safeRadius: 10 }]);
+    await installPageListeners(e.send);
+    e.clock.advance(1000);
+    e.ap.toggle();
+    for (let i = 0; i < 200; i++) {
+      await e.tick();
+      if ((await page.state()).map.id === "1-6") break;
+      await e.pass(100);
+    }
+    expect((await page.state()).map.id).toBe("1-6");
+    expect(e.logs.filter((l) => l === `${TAG} lecę na 1-6.`)).toHaveLength(1);
+    assertGestures(e.calls, { allowHeldAtEnd: true });
+    await page.close();
+  }, 120_000);
+});
