@@ -15,9 +15,9 @@ const MOTH = 42;
 const BOSS = ">>[Cuboran]<<";
 const GUARD = ">>[Cubikoid]<<";
 
-function engine(page: GamePage, portals?: unknown[]) {
+function engine(page: GamePage, opts: { portals?: unknown[]; cubi?: Record<string, unknown> } = {}) {
   const rig = pageAutopilot(page, {
-    portals,
+    portals: opts.portals,
     configure: (config) => {
       const data = config.data as Record<string, any>;
       data.workMap = "cubiModule";
@@ -27,9 +27,10 @@ function engine(page: GamePage, portals?: unknown[]) {
         mothFormation: "moth",
         engageDelayMinSeconds: 2,
         engageDelayMaxSeconds: 2,
+        ...opts.cubi,
       });
       data.formationKeys = { ...data.formationKeys, heart: "7", moth: "8" };
-      data.ammoKeys = { ...data.ammoKeys, "UCB-100": "4" };
+      data.ammoKeys = { ...data.ammoKeys, "UCB-100": "4", "SAB-50": "5" };
       for (const [modelId, name] of [[80, BOSS], [81, GUARD]] as const) {
         data.logicalNpcCatalog[catalogKeyFor(config, modelId, name)] = { name, settings: { distance: 500, tolerance: 150, enabled: true, aggressive: false, priority: 0, ammo: "UCB-100" } };
       }
@@ -110,7 +111,7 @@ describe.runIf(browserAvailable)("Cubikon farmer on the fake game page", () => {
   it("off 1-6 travels there", async () => {
     const scenario: Scenario = { paused: true, map: { id: "1-5" }, hero: { x: 10_000, y: 6_500 }, npcs: 0, portals: [{ x: 10_400, y: 6_500, to: "1-6" }], tuning: { frameMs: 10, jumpDelayMs: 500 } };
     const page = await game.open(scenario);
-    const e = engine(page, [{ fromMap: "1-5", toMap: "1-6", x: 104, y: 65, safeRadius: 10 }]);
+    const e = engine(page, { portals: [{ fromMap: "1-5", toMap: "1-6", x: 104, y: 65, safeRadius: 10 }] });
     await installPageListeners(e.send);
     e.clock.advance(1000);
     e.ap.toggle();
@@ -124,4 +125,63 @@ describe.runIf(browserAvailable)("Cubikon farmer on the fake game page", () => {
     assertGestures(e.calls, { allowHeldAtEnd: true });
     await page.close();
   }, 120_000);
+
+  it("fights the Proteons the trigger shots release from the band around the living boss, waits 3 s between batches, and refills its shield with SAB", async () => {
+    const P = "[PROTEON]";
+    const parked = [950, 951, 952, 953, 954, 955].map((id, i) => ({ id, name: ">>[Proteron]<<", modelId: 90, x: 20_000, y: 12_000 - i * 100, hp: 2_000, maxHp: 2_000, shield: 0, maxShield: 0 }));
+    const scenario: Scenario = {
+      paused: true,
+      map: { id: "1-6" },
+      hero: { x: 11_300, y: 6_900, maxShield: 100_000, maxShield2: 100_000 },
+      npcs: [{ id: 900, name: BOSS, modelId: 80, x: 10_600, y: 6_900, hp: 1e9, maxHp: 1e9, shield: 1e8, maxShield: 1e8 }, ...parked],
+      ammo: { selected: "UCB-100" },
+      boss: { proteons: { bossId: 900, ids: parked.map((p) => p.id), count: 2, afterMs: 500, distance: 450 }, sabRefills: true },
+      tuning: { frameMs: 10, damagePerShot: 10_000 },
+    };
+    const page = await game.open(scenario);
+    const e = engine(page, {
+      cubi: { mode: "proteon", engageDelayMinSeconds: 0, engageDelayMaxSeconds: 0, proteon: { ammo: "UCB-100", sabEnabled: true, attackDistance: 450, attackTolerance: 100 } },
+    });
+    await installPageListeners(e.send);
+    e.clock.advance(1000);
+    e.ap.toggle();
+    const seenAt = new Map<string, number>();
+    const bandAt: number[] = [];
+    let drained = false;
+    let refilled: number | null = null;
+    for (let i = 0; i < 900 && refilled === null; i++) {
+      await e.tick();
+      const fresh = e.logs.filter((l) => !seenAt.has(l));
+      for (const l of fresh) seenAt.set(l, e.clock.now());
+      const s = await page.state();
+      const boss = s.npcs.find((n) => n.id === 900);
+      // Where the ship stands when it starts waiting for the next batch.
+      if (s.hero && boss && fresh.includes(`${P} Na pozycji - czekam 3 s na Proteony.`)) bandAt.push(Math.hypot(s.hero.x - boss.x, s.hero.y - boss.y));
+      // The shield runs low once the second batch is dead.
+      if (!drained && s.kills.length >= 4) {
+        drained = true;
+        await page.patch(1, { SHD: 20_000 });
+      }
+      if (e.logs.some((l) => l.startsWith(`${P} Osłony`) && l.endsWith("koniec SAB, wracam do Proteonów."))) refilled = s.hero?.shield ?? null;
+      await e.pass(100);
+    }
+    const s = await page.state();
+    const at = (line: string) => seenAt.get(`${P} ${line}`) ?? NaN;
+    expect(at("Cubikon wykryty - strzelam, żeby wypuścił Proteony.")).toBeLessThan(at("Pojawiły się Proteony - przerywam bicie Cubikona."));
+    expect(at("Wszystkie Proteony zabite - wracam do Cubikona.")).toBeLessThan(at("Na pozycji - czekam 3 s na Proteony."));
+    expect(at("Brak Proteonów przez 3 s - znowu strzelam w Cubikona.") - at("Na pozycji - czekam 3 s na Proteony.")).toBeGreaterThanOrEqual(3000);
+    expect(seenAt.has(`${P} Osłony 20% - SAB na Cubikonie.`)).toBe(true);
+    expect(refilled).toBeGreaterThanOrEqual(80_000);
+    // The Proteons die, the boss lives; the ship waited for them in the band around it.
+    expect(s.kills.length).toBeGreaterThanOrEqual(2);
+    expect(s.kills).not.toContain(900);
+    expect(bandAt.length).toBeGreaterThan(0);
+    for (const d of bandAt) {
+      expect(d).toBeGreaterThanOrEqual(590);
+      expect(d).toBeLessThanOrEqual(810);
+    }
+    expect(s.hero?.hp).toBeGreaterThan(0);
+    assertGestures(e.calls, { allowHeldAtEnd: true });
+    await page.close();
+  }, 180_000);
 });
