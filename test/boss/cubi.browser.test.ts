@@ -184,4 +184,60 @@ describe.runIf(browserAvailable)("Cubikon farmer on the fake game page", () => {
     assertGestures(e.calls, { allowHeldAtEnd: true });
     await page.close();
   }, 180_000);
+
+  it("S map: enters the boss's zone through its portal, shoots the boss from its spot, loots inside the zone only and sends the ore once after the quiet time", async () => {
+    const S = "[CUBI-S]";
+    const zonePortal = { x: 30_000, y: 4_000, to: "S-1", arriveX: 29_800, arriveY: 2_400 };
+    const inside = {
+      map: { id: "S-1" },
+      npcs: [{ id: 900, name: ">>[Ultra Cuboran]<<", modelId: 82, x: 30_100, y: 2_000, hp: 16_000, maxHp: 16_000, shield: 0, maxShield: 0 }],
+      boxes: [
+        { id: "in", kind: "bonus_box", x: 29_500, y: 2_500 },
+        { id: "out", kind: "bonus_box", x: 30_300, y: 3_300 },
+      ],
+      portals: [zonePortal],
+    };
+    const scenario: Scenario = {
+      paused: true,
+      map: { id: "S-1" },
+      hero: { x: 30_000, y: 4_600 },
+      npcs: 0,
+      portals: [zonePortal],
+      maps: { "S-1": inside },
+      ammo: { selected: "UCB-100" },
+      switches: { boxClickCollects: true },
+      tuning: { frameMs: 10, jumpDelayMs: 500 },
+    };
+    const page = await game.open(scenario);
+    const e = engine(page, { cubi: { mode: "smap", smap: { pointTolerance: 0, oreTransferNoDamageSeconds: 2 } } });
+    (e.config.data as Record<string, any>).collectibles = { default: { collectSeconds: 1, enabled: false }, bonus_box: { collectSeconds: 1, enabled: true } };
+    await installPageListeners(e.send);
+    e.clock.advance(1000);
+    e.ap.toggle();
+    const modes = new Set<string>();
+    let killedAt: { x: number; y: number } | null = null;
+    for (let i = 0; i < 400; i++) {
+      await e.tick();
+      if (e.botState.mode) modes.add(e.botState.mode);
+      const s = await page.state();
+      if (!killedAt && s.kills.includes(900) && s.hero) killedAt = { x: s.hero.x, y: s.hero.y };
+      if (modes.has("ore-transfer")) break;
+      await e.pass(100);
+    }
+    const s = await page.state();
+    const lines = e.logs;
+    expect(lines).toContain(`${S} Przy portalu 300/40 - skaczę do strefy Cubikona.`);
+    expect(lines).toContain(`${S} Cubikon wykryty - atakuję.`);
+    expect(lines).toContain(`${S} Cubikon padł - zbieram cargo, potem wracam na pozycję.`);
+    expect(lines.filter((l) => l === `${S} 2 s bez obrażeń - wysyłam surowce.`)).toHaveLength(1);
+    expect([...modes]).toEqual(expect.arrayContaining(["cubi-smap-travel", "cubi-smap-combat", "cubi-smap-collect", "ore-transfer"]));
+    // Shot from its spot (298/22): the boss 360 away was never chased.
+    expect(killedAt).not.toBeNull();
+    expect(Math.hypot(killedAt!.x - 29_800, killedAt!.y - 2_200)).toBeLessThanOrEqual(300);
+    // The box inside the zone was picked up, the one beyond its edge left alone.
+    expect(s.boxes.map((b) => b.id)).toEqual(["out"]);
+    expect(s.hero?.hp).toBeGreaterThan(0);
+    assertGestures(e.calls, { allowHeldAtEnd: true });
+    await page.close();
+  }, 180_000);
 });
