@@ -1,5 +1,5 @@
 // Map zone route search and tour recomputation on the largest grid, against a straight clear test.
-import { MapZones } from "../app/lib/settings/map-zones.js";
+import { MapZones } from "../app/lib/movement/map-zones.js";
 import { seededRandom } from "../test/support/virtual-clock.js";
 import { measureSync, report } from "./harness.js";
 

@@ -1,6 +1,6 @@
 // One poll's NPC discovery over 200 NPCs inside a Galaxy Gate, against copying the NPC list.
 import { measureSync, report } from "./harness.js";
-import { cloneGateStages } from "../app/lib/gate/gate-schemas.js";
+import { cloneGateStages } from "../app/lib/tables/gate-schemas.js";
 import { discoverNpcs } from "../app/lib/settings/config/npc-catalog.js";
 
 const WAVES = ["Blukaner", "Luminid", "Morlock", "Sylox", "Dreadnex", "Crylix", "Sirelon", "Sirelonit", "Crylox", "Proteron"];

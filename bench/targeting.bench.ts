@@ -7,7 +7,7 @@ import { createZoneFilter } from "../app/lib/combat/zone-filter.js";
 import type { LogicalSnapshot } from "../app/lib/link/logical-game-state/index.js";
 import { Movement } from "../app/lib/movement/movement.js";
 import { BotConfig } from "../app/lib/settings/config/index.js";
-import { MapZones } from "../app/lib/settings/map-zones.js";
+import { MapZones } from "../app/lib/movement/map-zones.js";
 import { seededRandom } from "../test/support/virtual-clock.js";
 import { measureSync, report } from "./harness.js";
 

@@ -10,34 +10,24 @@ const appDir = join(root, "app");
 
 // Top down; a module imports only from its own layer or lower ones.
 const LAYER_OF_AREA: Record<string, number> = {
-  host: 6,
-  panel: 6,
-  autopilot: 5,
-  gate: 5,
-  boss: 5,
-  chat: 5,
-  diag: 5,
-  combat: 4,
-  movement: 3,
-  settings: 2,
+  host: 7,
+  panel: 7,
+  autopilot: 6,
+  gate: 6,
+  boss: 6,
+  chat: 6,
+  diag: 6,
+  combat: 5,
+  movement: 4,
+  settings: 3,
+  // Pure tables: they hold no state and send nothing.
+  tables: 2,
   link: 1,
   // Update primitives stand outside the listed layers: they serve the desktop shell, the launcher
   // and the panel, and build on core alone, so they sit just above it.
   update: 1,
   core: 0,
 };
-
-// Pure tables and normalizers the settings load needs: they may import only link and core,
-// and settings may import them.
-const SETTINGS_TABLES = new Set([
-  "lib/combat/formation.ts",
-  "lib/combat/ship-configuration.ts",
-  "lib/combat/combat-rules.ts",
-  "lib/combat/flight-mode.ts",
-  "lib/gate/gate-schemas.ts",
-  "lib/gate/gate-alien-mapper.ts",
-  "lib/chat/chat-settings.ts",
-]);
 
 function listTs(dir: string): string[] {
   const out: string[] = [];
@@ -72,15 +62,15 @@ function importsOf(file: string): string[] {
   return out;
 }
 
-type Role = { layer: number; area: string; table: boolean };
+type Role = { layer: number; area: string };
 
 function roleOf(key: string): Role | null {
-  if (key === "monitor_game.ts") return { layer: LAYER_OF_AREA.host, area: "host", table: false };
+  if (key === "monitor_game.ts") return { layer: LAYER_OF_AREA.host, area: "host" };
   const m = /^lib\/([^/]+)\//.exec(key);
   if (!m) return null; // desktop shell, launcher and tools stand outside the engine's layers
   const layer = LAYER_OF_AREA[m[1]];
   if (layer === undefined) throw new Error(`${key}: area "${m[1]}" has no layer`);
-  return { layer, area: m[1], table: SETTINGS_TABLES.has(key) };
+  return { layer, area: m[1] };
 }
 
 /** Why an import runs against the layers, or null when it is allowed. */
@@ -92,9 +82,6 @@ function layerViolation(fromKey: string, toKey: string): string | null {
   if (fromKey.startsWith("lib/") && from.area !== "host" && to.area === "host") {
     return `${fromKey} imports the host (${toKey})`;
   }
-  if (from.table && to.layer > LAYER_OF_AREA.link && !to.table) return `${fromKey} is a settings table and imports ${toKey}`;
-  if (from.table && to.table) return null;
-  if (to.table && from.layer >= LAYER_OF_AREA.settings) return null;
   if (to.layer > from.layer) return `${fromKey} (${from.area}) imports ${toKey} (${to.area}), a higher layer`;
   return null;
 }
@@ -147,8 +134,9 @@ describe("imports of app/", () => {
     expect(findCycles(g)).toEqual([["a", "b", "c", "a"]]);
     expect(layerViolation("lib/link/x.ts", "lib/movement/y.ts")).toMatch(/higher layer/);
     expect(layerViolation("lib/settings/x.ts", "lib/host/y.ts")).toMatch(/imports the host/);
-    expect(layerViolation("lib/combat/formation.ts", "lib/settings/maps.ts")).toMatch(/settings table/);
-    expect(layerViolation("lib/settings/x.ts", "lib/combat/formation.ts")).toBeNull();
+    expect(layerViolation("lib/tables/formation-table.ts", "lib/settings/maps.ts")).toMatch(/higher layer/);
+    expect(layerViolation("lib/settings/x.ts", "lib/tables/formation-table.ts")).toBeNull();
+    expect(layerViolation("lib/settings/x.ts", "lib/combat/formation.ts")).toMatch(/higher layer/);
     expect(layerViolation("lib/settings/x.ts", "lib/combat/targeting/index.ts")).toMatch(/higher layer/);
     expect(layerViolation("lib/host/x.ts", "lib/link/y.ts")).toBeNull();
     expect(layerViolation("monitor_game.ts", "lib/host/y.ts")).toBeNull();

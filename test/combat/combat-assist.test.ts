@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { BIALKA_FOLLOWUP_DELAY_MS, CombatAssist, RSB_CYCLE_MS } from "../../app/lib/combat/combat-assist.js";
-import type { RuleContext } from "../../app/lib/combat/combat-rules.js";
+import type { RuleContext } from "../../app/lib/tables/combat-rules.js";
 import { VirtualClock } from "../support/virtual-clock.js";
 
 const KEYS = { "RSB-75": "4", "UCB-100": "3" };

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi } from "vitest";
 import { createZoneFilter } from "../../app/lib/combat/zone-filter.js";
-import { MapZones } from "../../app/lib/settings/map-zones.js";
+import { MapZones } from "../../app/lib/movement/map-zones.js";
 import { seededRandom } from "../support/virtual-clock.js";
 import { hero } from "./targeting/rig.js";
 

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_CHAT } from "../../app/lib/chat/chat-settings.js";
+import { DEFAULT_CHAT } from "../../app/lib/tables/chat-settings.js";
 import {
   ABG_WAVES,
   DEFAULT_COLLECTIBLES,

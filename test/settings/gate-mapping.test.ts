@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { cloneGateStages } from "../../app/lib/gate/gate-schemas.js";
+import { cloneGateStages } from "../../app/lib/tables/gate-schemas.js";
 import {
   isGateMapName,
   mappedGateWaveFor,

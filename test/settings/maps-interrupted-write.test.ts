@@ -1,4 +1,5 @@
 // A write cut off between the temporary file and the rename must leave the old file readable.
+import { findPortalRoute } from "../../app/lib/movement/portal-routes.js";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -39,7 +40,7 @@ it("keeps the learned portals of maps.json and reports the failed learn", () => 
   power.cutAtRename = false;
   const again = new MapsData(file);
   again.load();
-  expect(again.findRoute("1-1", "1-2")).toHaveLength(1);
+  expect(findPortalRoute(again.portalGraph, "1-1", "1-2")).toHaveLength(1);
 });
 
 it("keeps alien_sightings.json whole and retries with the next save", () => {

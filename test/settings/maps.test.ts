@@ -239,32 +239,6 @@ describe("nearestSafeZone", () => {
   });
 });
 
-describe("findRoute", () => {
-  const graph = [
-    { fromMap: "1-1", toMap: "1-2", x: 1, y: 1 },
-    { fromMap: "1-1", toMap: "1-3", x: 2, y: 2 },
-    { fromMap: "1-2", toMap: "1-4", x: 3, y: 3 },
-    { fromMap: "1-4", toMap: "1-5", x: 4, y: 4 },
-    { fromMap: "1-3", toMap: "1-5", x: 5, y: 5 },
-    { fromMap: "1-5", toMap: "1-1", x: 6, y: 6 },
-  ];
-
-  it.each([
-    ["1-1", "1-1", []],
-    ["", "1-2", []],
-    ["1-1", "9-9", null],
-    ["M-1", "1-5", [{ fromMap: "1-1", toMap: "1-3", x: 2, y: 2 }, { fromMap: "1-3", toMap: "1-5", x: 5, y: 5 }]],
-    ["1-2", "1-3", [
-      { fromMap: "1-2", toMap: "1-4", x: 3, y: 3 },
-      { fromMap: "1-4", toMap: "1-5", x: 4, y: 4 },
-      { fromMap: "1-5", toMap: "1-1", x: 6, y: 6 },
-      { fromMap: "1-1", toMap: "1-3", x: 2, y: 2 },
-    ]],
-  ])("%j → %j", (from, to, want) => {
-    expect(loaded(graph).findRoute(from, to)).toEqual(want);
-  });
-});
-
 describe("rewrites of maps.json", () => {
   it("addPortal replaces the pair, writes default flags by omission, keeps other keys and the format", () => {
     writeMaps([{ fromMap: "M-1", toMap: "1-2", x: 1, y: 1 }], { note: "γ" });

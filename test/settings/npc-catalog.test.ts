@@ -12,7 +12,7 @@ import {
   setCollectibleImage,
   unignoreAlien,
 } from "../../app/lib/settings/config/npc-catalog.js";
-import { cloneGateStages } from "../../app/lib/gate/gate-schemas.js";
+import { cloneGateStages } from "../../app/lib/tables/gate-schemas.js";
 import type { SettingsData } from "../../app/lib/settings/config/engagement.js";
 
 function fakeStore(data: SettingsData = {}) {

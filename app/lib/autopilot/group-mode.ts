@@ -3,7 +3,7 @@
 import { isRecord } from "../core/records.js";
 import { readClamped, readFinite } from "../core/read-number.js";
 import { mapToWorld } from "../link/map-bounds.js";
-import { parseGroupMemberNames } from "./group-roster.js";
+import { parseGroupMemberNames } from "../link/group-roster.js";
 
 export interface GroupModeConfig {
   leaderName: string;

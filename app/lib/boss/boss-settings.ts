@@ -3,7 +3,7 @@
 // default, and the result is clamped to its range.
 import { readClamped, readIntClamped } from "../core/read-number.js";
 import { isRecord } from "../core/records.js";
-import { normalize } from "../gate/gate-alien-mapper.js";
+import { normalize } from "../tables/gate-alien-mapper.js";
 import type { MapXY } from "./ports.js";
 
 const rec = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});

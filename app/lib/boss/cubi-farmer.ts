@@ -6,8 +6,8 @@ import { systemClock, systemRandom, type Random } from "../core/clock.js";
 import { isFiniteNumber, nearestInt, readFinite } from "../core/read-number.js";
 import { isRecord } from "../core/records.js";
 import { safeLog, type LogFn } from "../core/safe-log.js";
-import { resolveFormationKey } from "../combat/formation.js";
-import { normalize } from "../gate/gate-alien-mapper.js";
+import { resolveFormationKey } from "../tables/formation-table.js";
+import { normalize } from "../tables/gate-alien-mapper.js";
 import { worldToMap } from "../link/map-bounds.js";
 import { normalizeMapId } from "../settings/maps.js";
 import type {

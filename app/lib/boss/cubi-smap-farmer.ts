@@ -5,7 +5,7 @@
 import { systemClock, systemRandom, type Random } from "../core/clock.js";
 import { isFiniteNumber, nearestInt, readFinite } from "../core/read-number.js";
 import { safeLog, type LogFn } from "../core/safe-log.js";
-import { normalize } from "../gate/gate-alien-mapper.js";
+import { normalize } from "../tables/gate-alien-mapper.js";
 import { worldToMap } from "../link/map-bounds.js";
 import { normalizeSmapConfig, type SmapConfig, type SmapZone } from "./boss-settings.js";
 import { bossEntities, catalogKey, chooseAmmo, drawDelayMs, hasScreenPoint, heroMapPoint, section, worldDistance, type CubiFarmer } from "./cubi-farmer.js";

@@ -6,7 +6,7 @@ import { systemClock, systemRandom, type Random } from "../core/clock.js";
 import { isFiniteNumber, nearestInt, readFinite } from "../core/read-number.js";
 import { safeLog, type LogFn } from "../core/safe-log.js";
 import type { GateWaveSettings } from "../combat/targeting/index.js";
-import { normalize } from "../gate/gate-alien-mapper.js";
+import { normalize } from "../tables/gate-alien-mapper.js";
 import { mapToWorld, worldToMap } from "../link/map-bounds.js";
 import { normalizeMapId } from "../settings/maps.js";
 import { normalizeProteonConfig, type ProteonConfig } from "./boss-settings.js";

@@ -2,7 +2,7 @@
 // cycle and the ISH and EMP abilities gated by their rules and cooldowns. Never on NPCs.
 import { systemClock, type Clock, type TimerHandle } from "../core/clock.js";
 import { readFinite } from "../core/read-number.js";
-import { anyRuleMatches, type RuleContext } from "./combat-rules.js";
+import { anyRuleMatches, type RuleContext } from "../tables/combat-rules.js";
 
 export const RSB_CYCLE_MS = 3000;
 export const BIALKA_FOLLOWUP_DELAY_MS = 500;

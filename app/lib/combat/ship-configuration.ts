@@ -1,41 +1,9 @@
-// Ship configuration slots of the settings: the game has slots "1" and "2" per ship.
+// The ship-configuration service: switches to the slot that fits what the ship does.
+import { isRecord } from "../core/records.js";
 import { inputDevice, type InputDevice, type InputLike } from "../link/input-device.js";
+import { shipSlot, type ShipSlot } from "../tables/ship-configuration-table.js";
 import { activityOf, isProteonMode, type AutopilotMode } from "./flight-mode.js";
 import { ESCAPE_MODES } from "./formation.js";
-
-export type ShipSlot = "1" | "2";
-
-const ROLE_FALLBACKS: ReadonlyArray<readonly [string, ShipSlot]> = [
-  ["attackConfig", "1"],
-  ["patrolConfig", "1"],
-  ["travelConfig", "2"],
-];
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-/** The slot a stored value names ("1"/"2", or the numbers 1/2), else the fallback. */
-function slot(value: unknown, fallback: ShipSlot): ShipSlot {
-  if (typeof value !== "string" && typeof value !== "number") return fallback;
-  const text = String(value);
-  return text === "1" || text === "2" ? text : fallback;
-}
-
-function normalizeSection(section: Record<string, unknown>): void {
-  for (const [key, fallback] of ROLE_FALLBACKS) section[key] = slot(section[key], fallback);
-}
-
-/** Rewrites the role slots (top level and the Pirate Map section when present) in place. */
-export function normalizeShipConfigs<T>(config: T): T {
-  if (!isRecord(config)) return config;
-  normalizeSection(config);
-  const pirate = Object.prototype.hasOwnProperty.call(config, "pirateMap") ? config.pirateMap : undefined;
-  if (isRecord(pirate)) normalizeSection(pirate);
-  return config;
-}
-
-// ----- the ship-configuration service -----
 
 const TAG = "[Z.E.L.M.O.R.]";
 export const SHIP_CONFIG_RETRY_MS = 6000;
@@ -88,7 +56,7 @@ export class ShipConfiguration {
     const cfg = isRecord(pilot.botConfig?.data) ? pilot.botConfig.data : {};
     const pirate = isRecord(cfg.pirateMap) ? cfg.pirateMap : {};
     const holder = state.pirateMode ? pirate : cfg;
-    let desired = slot(holder[role], role === "travelConfig" ? "2" : "1");
+    let desired = shipSlot(holder[role], role === "travelConfig" ? "2" : "1");
     const pvp = isRecord(cfg.combatAssist) ? cfg.combatAssist.pvpConfig : undefined;
     const pvpSlot = slotOrNull(pvp);
     if (!escape && !repairing && state.fightingEnemyPlayer === true && pvpSlot !== null) {

@@ -6,7 +6,7 @@
 import { isFiniteNumber as finite } from "../core/read-number.js";
 import type { LogicalPlayer } from "../link/logical-entities.js";
 import { worldPointToMap, type MapPoint } from "../link/map-bounds.js";
-import type { MapZones, ZoneReach } from "../settings/map-zones.js";
+import type { MapZones, ZoneReach } from "../movement/map-zones.js";
 
 export interface ZoneFilterEntity {
   worldX: number;

@@ -4,3 +4,13 @@
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+/** True when `key` is the record's own property, never one of its prototype's. */
+export function hasOwn(rec: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(rec, key);
+}
+
+/** The record's own value under `key`; undefined for anything inherited or a value that is no record. */
+export function ownValue(rec: unknown, key: string): unknown {
+  return isRecord(rec) && hasOwn(rec, key) ? rec[key] : undefined;
+}

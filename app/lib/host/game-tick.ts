@@ -14,7 +14,7 @@ import { isRecord } from "../core/records.js";
 import { sameKey } from "../link/keybind.js";
 import { buildTickData, makeTickFrame, type TickData } from "./tick-data.js";
 import type { AutopilotSlot, BotState, ToggleSource } from "./bot-state.js";
-import { applyGroupRosterNames } from "../autopilot/group-roster.js";
+import { applyGroupRosterNames } from "../link/group-roster.js";
 import { Earnings, type EarningsSnapshot } from "../autopilot/earnings.js";
 import { PVP_WORK_MAP } from "../autopilot/autopilot/index.js";
 import { LEARNING_BLOCKED, LearningHost } from "./learning-host.js";

@@ -2,7 +2,7 @@
 // table's ignore and restore, and the live state.
 import { readFinite } from "../core/read-number.js";
 import { NOT_SAVED_WHILE_BROKEN, type BotConfig } from "../settings/config/index.js";
-import { normalizeZones } from "../settings/map-zones.js";
+import { normalizeZones } from "../movement/map-zones.js";
 import { DEFAULT_RADIUS, normalizeMapId, type MapsData } from "../settings/maps.js";
 import { RELEASES, unseenReleases } from "../panel/whats-new.js";
 import { HttpError, type PanelRoutes, type RouteHandler } from "./panel-server.js";

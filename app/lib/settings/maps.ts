@@ -407,25 +407,6 @@ export class MapsData {
     return nearest(zones);
   }
 
-  findRoute(fromMap: unknown, toMap: unknown): RouteHop[] | null {
-    const from = normalizeMapId(fromMap);
-    const to = normalizeMapId(toMap);
-    if (!from || !to || from === to) return [];
-    const visited = new Set<string>([from]);
-    const queue: { map: string; hops: RouteHop[] }[] = [{ map: from, hops: [] }];
-    for (let head = 0; head < queue.length; head++) {
-      const item = queue[head];
-      for (const e of this.portalGraph.get(item.map) ?? []) {
-        if (visited.has(e.toMap)) continue;
-        const hops = [...item.hops, { fromMap: item.map, toMap: e.toMap, x: e.x, y: e.y }];
-        if (e.toMap === to) return hops;
-        visited.add(e.toMap);
-        queue.push({ map: e.toMap, hops });
-      }
-    }
-    return null;
-  }
-
   getPortalEntries(mapId: unknown): PortalEntry[] {
     const id = normalizeMapId(mapId);
     if (!id) return [];

@@ -8,7 +8,7 @@ import type { Send } from "../../link/cdp-client.js";
 import type { PageFunction } from "../../link/page-function.js";
 import type { MissionObjective } from "../../link/page-actions.js";
 import type { CombatEntity, LogicalBox, LogicalPlayer, SelectedTarget } from "../../link/logical-entities.js";
-import type { RuleContext } from "../../combat/combat-rules.js";
+import type { RuleContext } from "../../tables/combat-rules.js";
 import { CombatAssist, type CombatAssistOptions } from "../../combat/combat-assist.js";
 import { Formation } from "../../combat/formation.js";
 import { Targeting, type TargetingOptions } from "../../combat/targeting/index.js";
@@ -17,7 +17,7 @@ import { Movement, type RoutedPoint, type ScreenPoint } from "../../movement/mov
 import { MineTracker } from "../../movement/mine-tracker.js";
 import { MineRouter } from "../../movement/mine-routing.js";
 import type { BotConfig } from "../../settings/config/index.js";
-import { MapZones } from "../../settings/map-zones.js";
+import { MapZones } from "../../movement/map-zones.js";
 import { GateFarmer } from "../../gate/gate-farmer/index.js";
 import { CubiFarmer, type CubiFarmerDeps } from "../../boss/cubi-farmer.js";
 import { CubiModes } from "../../boss/cubi-modes.js";

@@ -2,7 +2,7 @@
 // settings, the HP and shield context of the combat rule engine, and the mine lure that biases the
 // orbit so the locked NPC chases the ship across a nearby mine.
 import type { WorldPoint } from "../../link/map-bounds.js";
-import { anyRuleMatches, type RuleContext } from "../../combat/combat-rules.js";
+import { anyRuleMatches, type RuleContext } from "../../tables/combat-rules.js";
 import { clamp, nearestInt, readClamped, readFinite, isFiniteNumber } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
 import { repeatPassTarget } from "../../gate/gate-mine-lure.js";

@@ -3,7 +3,7 @@
 import type { WorldPoint } from "../../link/map-bounds.js";
 import type { Clock, Random } from "../../core/clock.js";
 import type { InputOwners } from "../../core/input-owners.js";
-import type { RuleContext } from "../../combat/combat-rules.js";
+import type { RuleContext } from "../../tables/combat-rules.js";
 import type { Formation } from "../../combat/formation.js";
 import type { ShipConfiguration } from "../../combat/ship-configuration.js";
 import type { Send } from "../../link/cdp-client.js";
@@ -12,7 +12,7 @@ import type { MineRouter } from "../../movement/mine-routing.js";
 import type { MineTracker } from "../../movement/mine-tracker.js";
 import type { Movement, RoutedPoint, ScreenPoint } from "../../movement/movement.js";
 import type { BotConfig } from "../../settings/config/index.js";
-import type { MapZones } from "../../settings/map-zones.js";
+import type { MapZones } from "../../movement/map-zones.js";
 import type { MapsData } from "../../settings/maps.js";
 import type { Sightings } from "../../settings/sightings.js";
 import type {

@@ -2,7 +2,7 @@
 // order; the first that claims the tick ends it, and when none does the normal-mode tick runs.
 import { nearestInt, readFinite, clamp, isFiniteNumber } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
-import { anyRuleMatches } from "../../combat/combat-rules.js";
+import { anyRuleMatches } from "../../tables/combat-rules.js";
 import { worldToMap } from "../../link/map-bounds.js";
 import { normalizeMapId } from "../../settings/maps.js";
 import type { ActivityName, AutopilotMode } from "../../combat/flight-mode.js";

@@ -14,7 +14,7 @@ import { evaluateJson, evaluateRaw } from "../../link/page-function.js";
 import { pointInViewport, projectWorldToScreen } from "../../link/screen-projection.js";
 import type { ScreenPoint } from "../../movement/movement.js";
 import { normalizeMapId } from "../../settings/maps.js";
-import { GROUP_MAX_SIZE, parseGroupMemberMaps, parseGroupMemberNames } from "../group-roster.js";
+import { GROUP_MAX_SIZE, parseGroupMemberMaps, parseGroupMemberNames } from "../../link/group-roster.js";
 import type { AutopilotContext } from "./context.js";
 import { INVITE_SOLICIT_APPROACH_TIMEOUT_MS, INVITE_SOLICIT_DISTANCE, INVITE_SOLICIT_MENU_OPEN_MS, TAG } from "./constants.js";
 import type { AutopilotTickData } from "./tick-input.js";

@@ -1,6 +1,7 @@
 // Travel between maps along a route of portals, the recall through the nearest portal, and the jump
 // at a portal that both use. Positions are minimap map units; maps are compared normalised.
 import { isFiniteNumber } from "../../core/read-number.js";
+import { findPortalRoute } from "../../movement/portal-routes.js";
 import { safeLog } from "../../core/safe-log.js";
 import type { LogicalPlayer } from "../../link/logical-entities.js";
 import { normalizeMapId, type SafeZone } from "../../settings/maps.js";
@@ -51,7 +52,7 @@ export function startTravel(ap: AutopilotContext, from: unknown, to: unknown, vi
   // Without the map the ship is on no route can be planned, and a travel under way must go on.
   if (!normalizeMapId(from)) return false;
   setFinishBatch(ap, null);
-  const found = ap.mapsData.findRoute(from, to);
+  const found = findPortalRoute(ap.mapsData.portalGraph, from, to);
   const route = found && via && found.length > 0 && isFiniteNumber(via.x) && isFiniteNumber(via.y) ? [...found.slice(0, -1), { ...found[found.length - 1], x: via.x, y: via.y }] : found;
   if (route === null) {
     write(ap, `${TAG} Travel: no known route from ${shown(from)} to ${shown(to)}.`);

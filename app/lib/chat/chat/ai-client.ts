@@ -1,6 +1,6 @@
 // The AI service that writes replies to private messages: login with a bearer token kept in
 // memory only, and the four requests of one reply. The token goes only to the address that issued it.
-import { DEFAULT_CHAT, type ChatSettings } from "../chat-settings.js";
+import { DEFAULT_CHAT, type ChatSettings } from "../../tables/chat-settings.js";
 import { chatSettings } from "./settings.js";
 import { isAuthenticated } from "./history.js";
 import type { ChatCore, WhisperRow } from "./types.js";

@@ -4,7 +4,7 @@ import type { InputDevice } from "../../link/input-device.js";
 import { systemClock, type Clock, type TimerHandle } from "../../core/clock.js";
 import { InputOwners } from "../../core/input-owners.js";
 import type { Send } from "../../link/cdp-client.js";
-import type { ChatSettings } from "../chat-settings.js";
+import type { ChatSettings } from "../../tables/chat-settings.js";
 import * as ai from "./ai-client.js";
 import * as history from "./history.js";
 import * as job from "./job.js";

@@ -1,8 +1,8 @@
 // chat_history.json, the channel histories, the whisper rows and what the panel may do with a row.
 import { readFileSync, renameSync } from "node:fs";
 import { writeFileAtomic } from "../../core/atomic-write.js";
-import { GROUP_MAX_SIZE, parseGroupMemberNames } from "../../autopilot/group-roster.js";
-import { isAutoInviteTrigger } from "../chat-settings.js";
+import { GROUP_MAX_SIZE, parseGroupMemberNames } from "../../link/group-roster.js";
+import { isAutoInviteTrigger } from "../../tables/chat-settings.js";
 import { chatSettings, TAG } from "./settings.js";
 import type { ChannelHistory, ChatCore, ChatReadout, ChatRoom, ChatState, RowStatus, WhisperRow } from "./types.js";
 import { parseWhisper, WHISPER_TEXT_MAX } from "./whisper.js";

@@ -8,7 +8,7 @@ export {
   AUTO_INVITE_TRIGGER_MAX,
   AUTO_INVITE_TRIGGER_TEXT_MAX,
   type ChatSettings,
-} from "../chat-settings.js";
+} from "../../tables/chat-settings.js";
 export { parseWhisper, replyCommand, assistantDrift, type Whisper, type ChatMessage } from "./whisper.js";
 export { keyParameters, BASE_CHANNELS, CHAT_INPUT_OWNER, type Anchor, type Permitted } from "./typing.js";
 export { AUTO_INVITE_COMMAND_DELAY_MS, HISTORY_UNWRITABLE } from "./history.js";

@@ -1,7 +1,7 @@
 // The per-poll step: at most one background job, which answers the oldest unread whisper, posts a
 // group request while the player is alone, or a recruit broadcast while the group has room.
-import { GROUP_MAX_SIZE } from "../../autopilot/group-roster.js";
-import type { ChatSettings } from "../chat-settings.js";
+import { GROUP_MAX_SIZE } from "../../link/group-roster.js";
+import type { ChatSettings } from "../../tables/chat-settings.js";
 import { generate, LOGIN_NEEDED } from "./ai-client.js";
 import { groupSize, isAuthenticated, saveHistory } from "./history.js";
 import { chatSettings, TAG } from "./settings.js";

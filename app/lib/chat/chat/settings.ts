@@ -1,5 +1,5 @@
 // The chat section in force, read afresh at every use.
-import { salvageChat, type ChatSettings } from "../chat-settings.js";
+import { salvageChat, type ChatSettings } from "../../tables/chat-settings.js";
 import type { ChatCore } from "./types.js";
 
 export const TAG = "[Z.E.L.M.O.R.] Czat: ";

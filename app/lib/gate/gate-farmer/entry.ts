@@ -3,7 +3,7 @@
 // operations the window and the reward formation use: the screen click and the formation press.
 import { isRecord } from "../../core/records.js";
 import { safeLog } from "../../core/safe-log.js";
-import { resolveFormationKey } from "../../combat/formation.js";
+import { resolveFormationKey } from "../../tables/formation-table.js";
 import { readGalaxyGateUi, type GalaxyGateUi } from "../../link/page-actions.js";
 import { evaluateRaw, parseJsonAnswer } from "../../link/page-function.js";
 import { mapToWorld, worldToMap } from "../../link/map-bounds.js";

@@ -6,7 +6,7 @@ import { tapKey } from "../../link/keybind.js";
 import type { CombatEntity } from "../../link/logical-entities.js";
 import type { TrackedMine } from "../../movement/mine-tracker.js";
 import { normalizeMapId } from "../../settings/maps.js";
-import type { StageAlien, StageRule } from "../gate-schemas.js";
+import type { StageAlien, StageRule } from "../../tables/gate-schemas.js";
 import type { GateAim, GateFarmerContext, GateFormation, GateMovement, GatePortalGraph, GateSettingsStore, GateTargeting, GateTravel } from "./context.js";
 import * as drop from "./drop.js";
 import * as entry from "./entry.js";

@@ -3,7 +3,7 @@
 import { readFinite } from "../../core/read-number.js";
 import { isRecord } from "../../core/records.js";
 import { mineRouteRadius } from "../../movement/mine-tracker.js";
-import { findStageAlien, type StageAlien, type StageRule } from "../gate-schemas.js";
+import { findStageAlien, type StageAlien, type StageRule } from "../../tables/gate-schemas.js";
 import type { GateFarmerContext, GateSettingsStore } from "./context.js";
 import type { GateEntry, WaveRule } from "./state.js";
 

@@ -11,7 +11,7 @@ import {
   normalizeStageAlienName,
   stageContainsWaveNumber,
   type StageRule,
-} from "../gate-schemas.js";
+} from "../../tables/gate-schemas.js";
 import type { GateFarmerContext } from "./context.js";
 import { stageExpectedTotal, stageRulesFor } from "./settings.js";
 

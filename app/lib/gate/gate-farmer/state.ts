@@ -1,7 +1,7 @@
 // The gate farmer's records: the tick it reads, the run state made by one function (so `reset`
 // cannot forget a field), and the few fields that outlive a reset.
 import type { AutopilotMode } from "../../combat/flight-mode.js";
-import type { StageRule } from "../gate-schemas.js";
+import type { StageRule } from "../../tables/gate-schemas.js";
 import { SwarmTracker, type TrajectoryReport, type Point } from "../gate-mine-lure.js";
 import type { CombatEntity, LogicalPlayer, SelectedTarget, TargetScan } from "../../link/logical-entities.js";
 import type { MapBounds } from "../../link/map-bounds.js";

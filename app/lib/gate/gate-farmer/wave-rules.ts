@@ -4,7 +4,7 @@
 import { isRecord } from "../../core/records.js";
 import { safeLog } from "../../core/safe-log.js";
 import type { GateWaveSettings } from "../../combat/targeting/index.js";
-import type { StageRule } from "../gate-schemas.js";
+import type { StageRule } from "../../tables/gate-schemas.js";
 import type { GateFarmerContext } from "./context.js";
 import { activeStageAlien, gateEntry, gateSection, legacyFamilyOf, stageContainingAlien, stageRulesFor, waveOrderFor, waveRuleFor, waveRulesFor } from "./settings.js";
 import type { WaveRule } from "./state.js";

@@ -11,7 +11,7 @@ import { canvasKit } from "./canvas-kit.js";
 import { panelKit, type PanelPageConfig } from "./kit.js";
 import { floatingView, renderPageHtml } from "./page-html.js";
 import { panelServedScripts, panelScriptAliases, type ServedScript } from "./served-scripts.js";
-import { ACE_GATE_SCHEMAS } from "../../gate/gate-schemas.js";
+import { ACE_GATE_SCHEMAS } from "../../tables/gate-schemas.js";
 import { defaultConfig } from "../../settings/config/index.js";
 import { AMMO_TYPES, settingDescriptors } from "./setting-descriptors.js";
 import { settingTypes } from "./setting-types.js";

@@ -2,7 +2,7 @@
 // section that no row covers whole is edited as raw JSON instead. Rows name only keys that the
 // settings defaults hold, and travel to the page as JSON.
 
-import { FORMATIONS } from "../../combat/formation.js";
+import { FORMATIONS } from "../../tables/formation-table.js";
 
 export type SettingKind = "number" | "bool" | "text" | "key" | "select" | "list";
 

@@ -2,10 +2,10 @@
 // `defaultConfig` builds everything anew: the store's methods edit settings objects in place, so no
 // record or list may be shared with a constant or with another settings object.
 
-import { DEFAULT_CHAT } from "../../chat/chat-settings.js";
-import { defaultFormationKeys } from "../../combat/formation.js";
+import { DEFAULT_CHAT } from "../../tables/chat-settings.js";
+import { defaultFormationKeys } from "../../tables/formation-table.js";
 import { clamp, nearestInt, readFinite } from "../../core/read-number.js";
-import { cloneGateStages } from "../../gate/gate-schemas.js";
+import { cloneGateStages } from "../../tables/gate-schemas.js";
 import { DEFAULT_ALIEN_ENGAGE, type SettingsData } from "./engagement.js";
 import { DEFAULT_COLLECTIBLE_TIMING } from "./npc-catalog.js";
 

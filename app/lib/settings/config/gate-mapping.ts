@@ -4,8 +4,8 @@
 // BotConfig delegates here: migrateGateFamiliesToPerGate, migrateGateRulesToStages,
 // mappedGateWaveFor, promoteMappedGateNpc, promoteAllMappedGateNpcs.
 
-import { LOGICAL_NAME_TO_WAVE, normalize as normalizeGateAlienName, resolveWaveName } from "../../gate/gate-alien-mapper.js";
-import { cloneGateStages, normalizeStageAlienName } from "../../gate/gate-schemas.js";
+import { LOGICAL_NAME_TO_WAVE, normalize as normalizeGateAlienName, resolveWaveName } from "../../tables/gate-alien-mapper.js";
+import { cloneGateStages, normalizeStageAlienName } from "../../tables/gate-schemas.js";
 import { extractZoneSuffix } from "../npc-zone.js";
 import { DEFAULT_ALIEN_ENGAGE, copyJson, isRecord, ownValue, setOwn, type SettingsData } from "./engagement.js";
 

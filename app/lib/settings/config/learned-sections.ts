@@ -4,7 +4,7 @@
 // what the panel sent), so a stale copy cannot erase them while the user's own edits, deletions
 // included, still apply.
 
-import { normalizeStageAlienName } from "../../gate/gate-schemas.js";
+import { normalizeStageAlienName } from "../../tables/gate-schemas.js";
 import { isRecord, ownValue, setOwn } from "./engagement.js";
 
 export interface LearnedSection {

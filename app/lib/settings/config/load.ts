@@ -1,10 +1,10 @@
 // The load chain: whatever the user has on disk becomes one complete, current settings object.
 // The order of the steps carries meaning (see the comments at each step).
 
-import { normalizeChat, salvageChat } from "../../chat/chat-settings.js";
-import { normalizeRules } from "../../combat/combat-rules.js";
-import { migrateFormationConfig, normalizeFormations } from "../../combat/formation.js";
-import { normalizeShipConfigs } from "../../combat/ship-configuration.js";
+import { normalizeChat, salvageChat } from "../../tables/chat-settings.js";
+import { normalizeRules } from "../../tables/combat-rules.js";
+import { migrateFormationConfig, normalizeFormations } from "../../tables/formation-table.js";
+import { normalizeShipConfigs } from "../../tables/ship-configuration-table.js";
 import { removeInterruptedWrites } from "../../core/atomic-write.js";
 import { mergeWithDefaults, isPlainObject } from "../deep-defaults-merge.js";
 import {

@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { DEFAULT_CHAT, normalizeChat } from "../../app/lib/chat/chat-settings.js";
+import { DEFAULT_CHAT, normalizeChat } from "../../app/lib/tables/chat-settings.js";
 
 const BAD_URL = "Nieprawidłowy adres serwera AI.";
 const EMPTY_PROMPT = "Prompt nie może być pusty.";

@@ -1,15 +1,5 @@
 import { describe, it, expect } from "vitest";
-import {
-  FORMATION_IDS,
-  FORMATIONS,
-  GAME_FORMATION_CODES,
-  defaultFormationKeys,
-  formationLabel,
-  isFormationRef,
-  migrateFormationConfig,
-  normalizeFormations,
-  resolveFormationKey,
-} from "../../app/lib/combat/formation.js";
+import { FORMATION_IDS, FORMATIONS, GAME_FORMATION_CODES, defaultFormationKeys, formationLabel, isFormationRef, migrateFormationConfig, normalizeFormations, resolveFormationKey } from "../../app/lib/tables/formation-table.js";
 
 type Cfg = Record<string, any>;
 

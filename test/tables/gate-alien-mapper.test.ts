@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { LOGICAL_NAME_TO_WAVE, normalize, resolveWaveName } from "../../app/lib/gate/gate-alien-mapper.js";
+import { LOGICAL_NAME_TO_WAVE, normalize, resolveWaveName } from "../../app/lib/tables/gate-alien-mapper.js";
 
 describe("gate alien names (cleaned key)", () => {
   it.each([

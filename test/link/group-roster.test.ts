@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { applyGroupRosterNames, GROUP_MAX_SIZE, parseGroupMemberMaps, parseGroupMemberNames } from "../../app/lib/autopilot/group-roster.js";
+import { applyGroupRosterNames, GROUP_MAX_SIZE, parseGroupMemberMaps, parseGroupMemberNames } from "../../app/lib/link/group-roster.js";
 
 describe("group panel text", () => {
   it.each([

@@ -2,7 +2,7 @@
 // around avoided cells and the patrol tour. Map units throughout.
 import { systemRandom, type Random } from "../core/clock.js";
 import { clamp, nearestInt, readFinite, readNumber } from "../core/read-number.js";
-import { normalizeMapId } from "./maps.js";
+import { normalizeMapId } from "../settings/maps.js";
 import type { MapPoint } from "../link/map-bounds.js";
 
 export type ZonePoint = MapPoint;

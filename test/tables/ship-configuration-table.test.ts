@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { normalizeShipConfigs } from "../../app/lib/combat/ship-configuration.js";
+import { normalizeShipConfigs } from "../../app/lib/tables/ship-configuration-table.js";
 
 describe("normalizeShipConfigs", () => {
   it.each([

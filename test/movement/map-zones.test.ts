@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MapZones, normalizeZones, type ZonePoint } from "../../app/lib/settings/map-zones.js";
+import { MapZones, normalizeZones, type ZonePoint } from "../../app/lib/movement/map-zones.js";
 import { seededRandom } from "../support/virtual-clock.js";
 
 const BOUNDS = { minX: 0, minY: 0, maxX: 100, maxY: 100 };

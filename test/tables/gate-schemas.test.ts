@@ -10,7 +10,7 @@ import {
   normalizeStageAlienName,
   stageContainsWaveNumber,
   type StageRule,
-} from "../../app/lib/gate/gate-schemas.js";
+} from "../../app/lib/tables/gate-schemas.js";
 
 // Species as the game spells them (keys). A misspelt layout entry never matches a live NPC,
 // so the stage is never counted as cleared: every layout entry must be one of these.

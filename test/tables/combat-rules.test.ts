@@ -7,7 +7,7 @@ import {
   type RuleCondition,
   type RuleContext,
   type RuleReadings,
-} from "../../app/lib/combat/combat-rules.js";
+} from "../../app/lib/tables/combat-rules.js";
 
 const cond = (over: Record<string, unknown> = {}) => ({ subject: "hero", metric: "hp", op: "<", unit: "percent", value: 50, ...over });
 const readings = (over: Partial<RuleReadings> = {}): RuleReadings => ({ hpPercent: 40, shieldPercent: 80, hp: 4000, shield: 8000, ...over });
