@@ -3,6 +3,7 @@
 import { systemClock, type Clock, type TimerHandle } from "../core/clock.js";
 import { readFinite } from "../core/read-number.js";
 import { anyRuleMatches, type RuleContext } from "../tables/combat-rules.js";
+import { isRecord, ownValue } from "../core/records.js";
 
 export const RSB_CYCLE_MS = 3000;
 export const BIALKA_FOLLOWUP_DELAY_MS = 500;
@@ -19,9 +20,7 @@ export interface CombatAssistOptions {
 const RSB = "RSB-75";
 const UCB = "UCB-100";
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
-const member = (o: unknown, k: string): unknown => (isRecord(o) && Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined);
-const switchOn = (cfg: unknown, k: string) => member(member(cfg, k), "enabled") === true;
+const switchOn = (cfg: unknown, k: string) => ownValue(ownValue(cfg, k), "enabled") === true;
 const keyText = (v: unknown) => (typeof v === "string" ? v : "");
 
 export class CombatAssist {
@@ -72,8 +71,8 @@ export class CombatAssist {
 
   tickAmmoCycle(cfg: unknown, ammoKeys: Readonly<Record<string, unknown>> | null | undefined, now: number, onEnemyPlayer: boolean): void {
     if (!onEnemyPlayer) return;
-    const rsbKey = keyText(member(ammoKeys, RSB));
-    const ucbKey = keyText(member(ammoKeys, UCB));
+    const rsbKey = keyText(ownValue(ammoKeys, RSB));
+    const ucbKey = keyText(ownValue(ammoKeys, UCB));
     const rsbOn = switchOn(cfg, "rsb") && rsbKey !== "";
     const ucbOn = switchOn(cfg, "bialka") && ucbKey !== "";
     if (!rsbOn && !ucbOn) return;
@@ -95,12 +94,12 @@ export class CombatAssist {
   }
 
   tickAbility(ability: AbilityName, lastFiredField: LastFiredField, cfg: unknown, context: RuleContext | null | undefined, now: number): boolean {
-    const settings = member(cfg, ability);
-    const key = keyText(member(settings, "key"));
-    if (member(settings, "enabled") !== true || key === "") return false;
-    const cooldownMs = Math.max(0, readFinite(member(settings, "cooldownSeconds")) ?? 0) * 1000;
+    const settings = ownValue(cfg, ability);
+    const key = keyText(ownValue(settings, "key"));
+    if (ownValue(settings, "enabled") !== true || key === "") return false;
+    const cooldownMs = Math.max(0, readFinite(ownValue(settings, "cooldownSeconds")) ?? 0) * 1000;
     if (now - this[lastFiredField] < cooldownMs) return false;
-    if (!anyRuleMatches(member(settings, "rules"), context)) return false;
+    if (!anyRuleMatches(ownValue(settings, "rules"), context)) return false;
     this[lastFiredField] = now;
     this.press(key);
     this.log(`[COMBAT-ASSIST] ${ability.toUpperCase()} triggered (${key}).`);

@@ -4,6 +4,7 @@
 
 import { nearestInt, readFinite } from "../core/read-number.js";
 import type { EngageSettings } from "../settings/config/index.js";
+import { isRecord, ownValue } from "../core/records.js";
 
 /** The settings keys combat reads. Values come from the stored file and stay unknown until read. */
 export interface CombatSettings {
@@ -46,13 +47,6 @@ export const ORBIT_AVOID_RADIUS = 400;
 export const ORBIT_CROWD_ESCAPE_RADIUS = 900;
 export const ORBIT_CROWD_ESCAPE_MIN_NPC_COUNT = 3;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function own(obj: unknown, key: string): unknown {
-  return isRecord(obj) && Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
-}
 
 /** A numeric setting: the default when it does not read as a finite number, never below 0. */
 export function numberSetting(value: unknown, fallback: number): number {
@@ -71,7 +65,7 @@ export function ammoKeyEntries(s: CombatSettings): AmmoKeyEntry[] {
 
 /** The key of one ammunition type; empty when none is set. */
 export function ammoKeyFor(s: CombatSettings, type: string): string {
-  const key = own(s.ammoKeys, type);
+  const key = ownValue(s.ammoKeys, type);
   return typeof key === "string" ? key : "";
 }
 
@@ -97,7 +91,7 @@ export function orbitCrowdEscapeMinNpcCount(s: CombatSettings): number {
 }
 
 export function learnedMovementMode(s: CombatSettings): LearnedMovementMode {
-  const mode = own(s.learnedMovement, "mode");
+  const mode = ownValue(s.learnedMovement, "mode");
   return mode === "shadow" || mode === "active" ? mode : "off";
 }
 

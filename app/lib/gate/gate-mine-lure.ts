@@ -2,6 +2,7 @@
 // caught exactly when its segment to the hero passes within a mine's own radius. World units.
 import { closestOnSegment } from "../movement/mine-routing.js";
 import type { MapBounds } from "../link/map-bounds.js";
+import { isFiniteNumber } from "../core/read-number.js";
 
 export const SWARM_SAMPLE_MAX_AGE_MS = 4000;
 export const LURE_ANGLE_STEPS_DEG: readonly number[] = Object.freeze([0, -8, 8, -16, 16]);
@@ -41,8 +42,7 @@ export interface SwarmSample {
   y?: unknown;
 }
 
-const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
-const finitePoint = <T extends { x?: unknown; y?: unknown }>(p: T | null | undefined): p is T & Point => !!p && finite(p.x) && finite(p.y);
+const finitePoint = <T extends { x?: unknown; y?: unknown }>(p: T | null | undefined): p is T & Point => !!p && isFiniteNumber(p.x) && isFiniteNumber(p.y);
 
 /** Where each alien of the current wave was at its last two samples, in first-seen order. */
 export class SwarmTracker {
@@ -211,7 +211,7 @@ export function generateLureCandidates(
 ): LureCandidate[] {
   const list = mines ?? [];
   const first = list[0];
-  const center = computeSwarmCenter(list) ?? (first && finite(first.x) && finite(first.y) ? { x: first.x, y: first.y } : { x: 0, y: 0 });
+  const center = computeSwarmCenter(list) ?? (first && isFiniteNumber(first.x) && isFiniteNumber(first.y) ? { x: first.x, y: first.y } : { x: 0, y: 0 });
   const { direction } = computeLurePoint(center, swarmCenter, 0);
   const baseAngle = Math.atan2(direction.y, direction.x);
   const out: LureCandidate[] = [];
@@ -285,7 +285,7 @@ export function pickBestLureCandidate(
 
 /** World units per second toward the hero; positive when the alien comes closer. */
 export function closingSpeed(previousDistance: number, currentDistance: number, seconds: unknown): number {
-  if (!finite(seconds) || seconds <= 0) return 0;
+  if (!isFiniteNumber(seconds) || seconds <= 0) return 0;
   return (previousDistance - currentDistance) / seconds;
 }
 

@@ -1,5 +1,6 @@
 // Map rectangles and the one place where world units and map units are converted.
 import { readFinite } from "../core/read-number.js";
+import { isRecord } from "../core/records.js";
 
 /** World units per map unit: the minimap shows world positions divided by this. */
 export const WORLD_UNITS_PER_MAP_UNIT = 100;
@@ -59,10 +60,6 @@ const KNOWN_MAP_BOUNDS: ReadonlyArray<{ pattern: RegExp; bounds: Readonly<MapBou
 
 function copy(b: Readonly<MapBounds>): MapBounds {
   return { minX: b.minX, minY: b.minY, maxX: b.maxX, maxY: b.maxY };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 // The first key that is present and not null; else the last key's value as it stands (null reads 0).

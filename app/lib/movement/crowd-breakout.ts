@@ -3,6 +3,7 @@
 // the escape does not flip from side to side between ticks.
 import { usableBounds, vectorClearsObstacles, type Heading, type HeroPosition, type ObstaclePosition, type WorldBounds } from "./orbit-variation.js";
 import { segmentBlocked, type WallBox } from "./wall-avoidance.js";
+import { isFiniteNumber } from "../core/read-number.js";
 
 export interface CrowdExit {
   x: number;
@@ -17,10 +18,6 @@ const EXIT_REACHED = 100;
 const EXIT_MAX_AGE_MS = 6000;
 const EXIT_MIN_AGE_MS = 1000;
 const CLEAR_FACTOR = 1.15;
-
-function finite(n: unknown): n is number {
-  return typeof n === "number" && Number.isFinite(n);
-}
 
 export interface CrowdExitChoice {
   x: number;
@@ -45,8 +42,8 @@ export function chooseCrowdExit(
   legal: (x: number, y: number) => boolean,
 ): CrowdExitChoice | null {
   const length = Math.min(2200, Math.max(700, 1.8 * radius));
-  const wx = finite(wanted?.x) ? wanted.x : 0;
-  const wy = finite(wanted?.y) ? wanted.y : 0;
+  const wx = isFiniteNumber(wanted?.x) ? wanted.x : 0;
+  const wy = isFiniteNumber(wanted?.y) ? wanted.y : 0;
   const wLen = Math.hypot(wx, wy);
   const base = Math.atan2(wy, wx);
   const r2 = radius * radius;
@@ -121,9 +118,9 @@ export class CrowdBreakout {
   ): Heading | null {
     const hx = player?.worldX;
     const hy = player?.worldY;
-    if (!finite(hx) || !finite(hy)) return null;
+    if (!isFiniteNumber(hx) || !isFiniteNumber(hy)) return null;
     const b = usableBounds(bounds);
-    const obs = (obstacles ?? []).filter((o) => finite(o?.worldX) && finite(o?.worldY));
+    const obs = (obstacles ?? []).filter((o) => isFiniteNumber(o?.worldX) && isFiniteNumber(o?.worldY));
     const hero = { x: hx, y: hy };
     const distTo = (o: ObstaclePosition) => Math.hypot(o.worldX - hx, o.worldY - hy);
     const legal = (x: number, y: number) =>

@@ -4,6 +4,7 @@ import { systemRandom, type Random } from "../core/clock.js";
 import { clamp, nearestInt, readFinite, readNumber } from "../core/read-number.js";
 import { normalizeMapId } from "../settings/maps.js";
 import type { MapPoint } from "../link/map-bounds.js";
+import { isRecord } from "../core/records.js";
 
 export type ZonePoint = MapPoint;
 
@@ -54,10 +55,6 @@ const MIN_ROAM_DISTANCE = 2;
 const NEIGHBOURS: readonly (readonly [number, number])[] = [
   [1, 0], [-1, 0], [0, 1], [0, -1], [1, 1], [1, -1], [-1, 1], [-1, -1],
 ];
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function liveSpan(lo: unknown, hi: unknown): number | null {
   const a = readFinite(lo);

@@ -3,7 +3,7 @@
 // tactical map. Mines are kept in world units; this is the one place mine code converts units.
 import { safeLog, type LogFn } from "../core/safe-log.js";
 import { systemClock, type Clock } from "../core/clock.js";
-import { nearestInt } from "../core/read-number.js";
+import { isFiniteNumber, nearestInt } from "../core/read-number.js";
 import { MINE_EXPLOSION_MARK_DURATION_MS } from "./tactical-map-effects.js";
 
 export const ACTIVE = "ACTIVE";
@@ -73,10 +73,6 @@ function gameId(v: unknown): string | null {
   return null;
 }
 
-function finite(n: unknown): n is number {
-  return typeof n === "number" && Number.isFinite(n);
-}
-
 export function mineAvoidRadius(mine: { mineId?: unknown } | null | undefined): number {
   const code = typeCode(mine?.mineId);
   if (code !== null) {
@@ -116,7 +112,7 @@ export class MineTracker {
       this.mapId = map;
     }
     // A missing layer is never a map without mines, and a repeated read counts once.
-    if (!Array.isArray(rawMines) || !finite(snapshotAt)) return;
+    if (!Array.isArray(rawMines) || !isFiniteNumber(snapshotAt)) return;
     if (this.lastSnapshotAt !== null && !(snapshotAt > this.lastSnapshotAt)) return;
     this.lastSnapshotAt = snapshotAt;
 
@@ -129,7 +125,7 @@ export class MineTracker {
 
     for (const raw of rawMines) {
       const code = typeCode(raw?.mineId);
-      if (code === null || !finite(raw.x) || !finite(raw.y)) continue;
+      if (code === null || !isFiniteNumber(raw.x) || !isFiniteNumber(raw.y)) continue;
       const ext = gameId(raw.externalId);
       const match = this.matchExisting(raw, present, claimed);
       if (match) {
@@ -196,7 +192,7 @@ export class MineTracker {
       for (const m of this.mines.values()) if (m.externalId === ext) return m;
     }
     const code = typeCode(raw?.mineId);
-    if (code === null || !finite(raw.x) || !finite(raw.y)) return null;
+    if (code === null || !isFiniteNumber(raw.x) || !isFiniteNumber(raw.y)) return null;
     let best: TrackedMine | null = null;
     let bestDist = Infinity;
     for (const m of this.mines.values()) {

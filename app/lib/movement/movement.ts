@@ -4,7 +4,7 @@
 // waiting for replies; the gesture timers run there and are cancelled by `release`.
 import { safeLog, type LogFn } from "../core/safe-log.js";
 import { systemClock, type Clock, type TimerHandle } from "../core/clock.js";
-import { nearestInt } from "../core/read-number.js";
+import { isFiniteNumber, nearestInt } from "../core/read-number.js";
 import { inputDevice, type InputDevice, type InputLike } from "../link/input-device.js";
 import type { ScreenPoint } from "../link/screen-projection.js";
 
@@ -53,10 +53,6 @@ export const MOVEMENT_OWNER = "movement";
 
 export type RouteGuard = (point: ScreenPoint) => RoutedPoint | null | undefined;
 export type { LogFn };
-
-function finite(n: unknown): n is number {
-  return typeof n === "number" && Number.isFinite(n);
-}
 
 function roundPoint(p: ScreenPoint): ScreenPoint {
   return { x: nearestInt(p.x), y: nearestInt(p.y) };
@@ -189,20 +185,20 @@ export class Movement {
     } catch {
       return null;
     }
-    if (!r || !r.point || !finite(r.point.x) || !finite(r.point.y)) return null;
+    if (!r || !r.point || !isFiniteNumber(r.point.x) || !isFiniteNumber(r.point.y)) return null;
     return { point: r.point, detour: !!r.detour };
   }
 
   observePosition(player: { worldX?: unknown; worldY?: unknown } | null | undefined, map: string | null | undefined, now: number = this.clock.now()): void {
     const x = player?.worldX;
     const y = player?.worldY;
-    this.positionSample = finite(x) && finite(y) ? { x, y, map: map ?? null, at: now } : null;
+    this.positionSample = isFiniteNumber(x) && isFiniteNumber(y) ? { x, y, map: map ?? null, at: now } : null;
   }
 
   anchor(shipScreen?: { x?: unknown; y?: unknown } | null): ScreenPoint {
     const x = shipScreen?.x;
     const y = shipScreen?.y;
-    if (finite(x) && finite(y)) {
+    if (isFiniteNumber(x) && isFiniteNumber(y)) {
       this.fallbackCenter = { x, y };
       return { x, y };
     }
@@ -211,7 +207,7 @@ export class Movement {
 
   aimDirection(dx: number, dy: number, anchor: ScreenPoint, radius: number = CLICK_RADIUS_PX, alreadyRouted = false): void {
     // A heading or anchor that is not a number has no direction: leave the flight as it is.
-    if (!finite(dx) || !finite(dy) || !finite(anchor?.x) || !finite(anchor?.y) || !finite(radius)) return;
+    if (!isFiniteNumber(dx) || !isFiniteNumber(dy) || !isFiniteNumber(anchor?.x) || !isFiniteNumber(anchor?.y) || !isFiniteNumber(radius)) return;
     this.checkFlightProgress(this.clock.now());
     const r = radius * RETRY_RADIUS_FACTORS[this.flightRetries % 3];
     const len = Math.hypot(dx, dy) || 1;
@@ -271,7 +267,7 @@ export class Movement {
   }
 
   clickAtScreenPoint(targetScreen: ScreenPoint): void {
-    if (!finite(targetScreen?.x) || !finite(targetScreen?.y)) return;
+    if (!isFiniteNumber(targetScreen?.x) || !isFiniteNumber(targetScreen?.y)) return;
     if (this.routeGuard) {
       const res = this.routed(targetScreen);
       if (!res) {

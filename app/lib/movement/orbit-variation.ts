@@ -1,6 +1,7 @@
 // Heading safety for combat steering: does a heading keep clear of other NPCs, the map edge and
 // the target's distance band; the nearest safe heading in a fan; the least exposed way out of a
 // crowd. Pure geometry over world units; headings are world-axis vectors, not normalised here.
+import { isFiniteNumber } from "../core/read-number.js";
 
 export interface HeroPosition {
   worldX: number;
@@ -41,12 +42,8 @@ const EDGE_PROBES = 8;
 const AHEAD_EPS = 1e-7;
 const DIST_EPS = 0.01;
 
-function finite(n: unknown): n is number {
-  return typeof n === "number" && Number.isFinite(n);
-}
-
 export function usableBounds(bounds: WorldBounds | null | undefined): WorldBounds {
-  if (bounds && finite(bounds.minX) && finite(bounds.minY) && finite(bounds.maxX) && finite(bounds.maxY)) return bounds;
+  if (bounds && isFiniteNumber(bounds.minX) && isFiniteNumber(bounds.minY) && isFiniteNumber(bounds.maxX) && isFiniteNumber(bounds.maxY)) return bounds;
   return STANDARD_WORLD_BOUNDS;
 }
 
@@ -81,11 +78,11 @@ export function vectorClearsObstacles(
   const hx = player?.worldX;
   const hy = player?.worldY;
   // Without a position or a real heading nothing can be judged safe.
-  if (!finite(hx) || !finite(hy) || !finite(v?.x) || !finite(v?.y)) return false;
+  if (!isFiniteNumber(hx) || !isFiniteNumber(hy) || !isFiniteNumber(v?.x) || !isFiniteNumber(v?.y)) return false;
   if (range && !passesBandRule(hx, hy, v, range)) return false;
 
   for (const o of obstacles ?? []) {
-    if (!finite(o?.worldX) || !finite(o?.worldY)) continue;
+    if (!isFiniteNumber(o?.worldX) || !isFiniteNumber(o?.worldY)) continue;
     const ox = o.worldX - hx;
     const oy = o.worldY - hy;
     const s = Math.hypot(ox, oy);
@@ -120,7 +117,7 @@ export function safeOrbitVector(
   if (test(wanted)) return wanted;
   const hx = player?.worldX;
   const hy = player?.worldY;
-  if (!finite(hx) || !finite(hy)) return null;
+  if (!isFiniteNumber(hx) || !isFiniteNumber(hy)) return null;
   if (range) {
     const tx = range.x - hx;
     const ty = range.y - hy;
@@ -155,11 +152,11 @@ export function escapeCrowdVector(
 ): Heading | null {
   const hx = player?.worldX;
   const hy = player?.worldY;
-  if (!finite(hx) || !finite(hy)) return null;
+  if (!isFiniteNumber(hx) || !isFiniteNumber(hy)) return null;
   const b = usableBounds(bounds);
-  const obs = (obstacles ?? []).filter((o) => finite(o?.worldX) && finite(o?.worldY));
-  const wx = finite(wanted?.x) ? wanted.x : 0;
-  const wy = finite(wanted?.y) ? wanted.y : 0;
+  const obs = (obstacles ?? []).filter((o) => isFiniteNumber(o?.worldX) && isFiniteNumber(o?.worldY));
+  const wx = isFiniteNumber(wanted?.x) ? wanted.x : 0;
+  const wy = isFiniteNumber(wanted?.y) ? wanted.y : 0;
   const base = Math.atan2(wy, wx);
   let best: Heading | null = null;
   let bestScore = Infinity;

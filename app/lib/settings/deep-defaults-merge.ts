@@ -1,14 +1,12 @@
 // Merges a stored settings tree over the defaults: objects key by key, a stored list wins whole,
 // any other stored value wins, keys only the file knows stay.
+import { hasOwn } from "../core/records.js";
 
 /** An object that is neither null nor a list. */
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function ownKey(obj: Record<string, unknown>, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(obj, key);
-}
 
 // Keys come from a hand-editable file: "__proto__" must stay a plain own key, never a prototype.
 function put(obj: Record<string, unknown>, key: string, value: unknown): void {
@@ -20,10 +18,10 @@ export function mergeWithDefaults(defaults: unknown, loaded: unknown): unknown {
   if (isPlainObject(defaults) && isPlainObject(loaded)) {
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(defaults)) {
-      put(out, key, mergeWithDefaults(defaults[key], ownKey(loaded, key) ? loaded[key] : undefined));
+      put(out, key, mergeWithDefaults(defaults[key], hasOwn(loaded, key) ? loaded[key] : undefined));
     }
     for (const key of Object.keys(loaded)) {
-      if (!ownKey(defaults, key)) put(out, key, loaded[key]);
+      if (!hasOwn(defaults, key)) put(out, key, loaded[key]);
     }
     return out;
   }

@@ -1,8 +1,9 @@
 // Map knowledge: maps.json portals merged with the live snapshot, safe zones, and routes between maps.
 import { readFileSync } from "node:fs";
 import { writeFileAtomic } from "../core/atomic-write.js";
-import { nearestInt, readFinite } from "../core/read-number.js";
+import { isFiniteNumber, nearestInt, readFinite } from "../core/read-number.js";
 import { defaultBoundsFor, normalizeMapBounds, worldToMap, type MapPoint } from "../link/map-bounds.js";
+import { isRecord } from "../core/records.js";
 
 const TAG = "[Z.E.L.M.O.R.]";
 
@@ -131,14 +132,6 @@ function roundTenth(n: number): number {
 
 function dist(ax: number, ay: number, bx: number, by: number): number {
   return Math.hypot(ax - bx, ay - by);
-}
-
-function isFiniteNumber(v: unknown): v is number {
-  return typeof v === "number" && Number.isFinite(v);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function errorText(e: unknown): string {

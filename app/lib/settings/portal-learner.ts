@@ -1,5 +1,5 @@
 // Learns where portals lead from the jumps the ship makes: one jump teaches both directions.
-import { nearestInt } from "../core/read-number.js";
+import { isFiniteNumber, nearestInt } from "../core/read-number.js";
 
 const TAG = "[Z.E.L.M.O.R.]";
 
@@ -49,10 +49,6 @@ export function portalSignature(portals: readonly SamplePortal[] | null | undefi
     .map((p) => `${p.id === undefined || p.id === null ? "" : String(p.id)}@${nearestInt(p.x)},${nearestInt(p.y)}`)
     .sort()
     .join("|");
-}
-
-function isFiniteNumber(v: unknown): v is number {
-  return typeof v === "number" && Number.isFinite(v);
 }
 
 function hasMap(r: PortalSample): boolean {

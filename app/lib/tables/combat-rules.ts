@@ -2,6 +2,7 @@
 // when all its conditions hold. Pure functions only; stored lists are cleaned once at load.
 
 import { clamp, readFinite } from "../core/read-number.js";
+import { isRecord } from "../core/records.js";
 
 export const SUBJECTS = ["hero", "target"] as const;
 export const METRICS = ["hp", "shield"] as const;
@@ -41,10 +42,6 @@ export interface RuleReadings {
 export interface RuleContext {
   hero: RuleReadings | null;
   target: RuleReadings | null;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function oneOf<T extends string>(list: readonly T[], v: unknown): T | null {

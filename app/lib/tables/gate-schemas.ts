@@ -1,5 +1,6 @@
 // Built-in layouts of the Galaxy Gates by portal stage, and the species keys that tie the
 // decorated in-gate NPC names to them. Constant data and pure functions only.
+import { isRecord } from "../core/records.js";
 
 export interface StageAlien {
   name: string;
@@ -175,10 +176,6 @@ const PREFIXES = ["elite", "ultra"];
 const RAW_NAME_ALIASES: ReadonlyMap<string, string> = new Map([["morlok", "morlock"]]);
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function asText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);

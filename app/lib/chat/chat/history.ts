@@ -6,6 +6,7 @@ import { isAutoInviteTrigger } from "../../tables/chat-settings.js";
 import { chatSettings, TAG } from "./settings.js";
 import type { ChannelHistory, ChatCore, ChatReadout, ChatRoom, ChatState, RowStatus, WhisperRow } from "./types.js";
 import { parseWhisper, WHISPER_TEXT_MAX } from "./whisper.js";
+import { isRecord, ownValue } from "../../core/records.js";
 
 export const CHANNEL_MESSAGES_MAX = 1000;
 export const ROWS_MAX = 1000;
@@ -20,8 +21,6 @@ export const ROW_LOCKED = "Nie można teraz zmienić tej wiadomości.";
 
 const STATUSES: readonly RowStatus[] = ["unread", "generating", "sending", "sent", "error", "read", "observed"];
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
-const own = (r: Record<string, unknown>, k: string): unknown => (Object.prototype.hasOwnProperty.call(r, k) ? r[k] : undefined);
 
 class BadHistory extends Error {}
 
@@ -32,21 +31,21 @@ function text(v: unknown, max: number): string {
 
 function rowFrom(v: unknown): WhisperRow {
   if (!isRecord(v)) throw new BadHistory();
-  const status = own(v, "status");
-  const direction = own(v, "direction");
-  const at = own(v, "at");
+  const status = ownValue(v, "status");
+  const direction = ownValue(v, "direction");
+  const at = ownValue(v, "at");
   if (!STATUSES.includes(status as RowStatus) || (direction !== "in" && direction !== "out") || typeof at !== "number") throw new BadHistory();
-  const contextMap = own(v, "contextMap");
+  const contextMap = ownValue(v, "contextMap");
   const row: WhisperRow = {
-    id: text(own(v, "id"), 500),
-    nick: text(own(v, "nick"), 100),
-    text: text(own(v, "text"), WHISPER_TEXT_MAX),
+    id: text(ownValue(v, "id"), 500),
+    nick: text(ownValue(v, "nick"), 100),
+    text: text(ownValue(v, "text"), WHISPER_TEXT_MAX),
     direction,
     at,
-    unread: own(v, "unread") === true,
+    unread: ownValue(v, "unread") === true,
     status: status as RowStatus,
-    error: typeof own(v, "error") === "string" ? (own(v, "error") as string) : "",
-    reply: typeof own(v, "reply") === "string" ? (own(v, "reply") as string) : "",
+    error: typeof ownValue(v, "error") === "string" ? (ownValue(v, "error") as string) : "",
+    reply: typeof ownValue(v, "reply") === "string" ? (ownValue(v, "reply") as string) : "",
     contextMap: typeof contextMap === "string" ? contextMap : null,
   };
   // A reply that was under way when the engine stopped may or may not have reached the game.
@@ -59,15 +58,15 @@ function rowFrom(v: unknown): WhisperRow {
 
 function channelFrom(v: unknown): ChannelHistory {
   if (!isRecord(v)) throw new BadHistory();
-  const messages = own(v, "messages");
-  const unread = own(v, "unread");
-  const id = own(v, "id");
+  const messages = ownValue(v, "messages");
+  const unread = ownValue(v, "unread");
+  const id = ownValue(v, "id");
   if (!Array.isArray(messages) || typeof unread !== "number") throw new BadHistory();
   return {
     id: typeof id === "string" ? id : null,
     messages: messages.slice(-CHANNEL_MESSAGES_MAX).map((m) => {
-      if (!isRecord(m) || typeof own(m, "at") !== "number") throw new BadHistory();
-      return { id: text(own(m, "id"), 500), from: text(own(m, "from"), FROM_MAX), text: text(own(m, "text"), WHISPER_TEXT_MAX), at: own(m, "at") as number };
+      if (!isRecord(m) || typeof ownValue(m, "at") !== "number") throw new BadHistory();
+      return { id: text(ownValue(m, "id"), 500), from: text(ownValue(m, "from"), FROM_MAX), text: text(ownValue(m, "text"), WHISPER_TEXT_MAX), at: ownValue(m, "at") as number };
     }),
     unread,
   };
@@ -88,17 +87,17 @@ export function loadHistory(core: ChatCore): void {
     const parsed: unknown = JSON.parse(raw);
     if (!isRecord(parsed)) throw new BadHistory();
     const channels = new Map<string, ChannelHistory>();
-    const ch = own(parsed, "channels");
+    const ch = ownValue(parsed, "channels");
     if (ch !== undefined) {
       if (!isRecord(ch)) throw new BadHistory();
       for (const name of Object.keys(ch)) channels.set(name, channelFrom(ch[name]));
     }
-    const rowsRaw = own(parsed, "rows");
+    const rowsRaw = ownValue(parsed, "rows");
     if (rowsRaw !== undefined && !Array.isArray(rowsRaw)) throw new BadHistory();
     const rows = (rowsRaw ?? []).map(rowFrom);
-    const seenRaw = own(parsed, "seen");
+    const seenRaw = ownValue(parsed, "seen");
     if (seenRaw !== undefined && (!Array.isArray(seenRaw) || seenRaw.some((s) => typeof s !== "string"))) throw new BadHistory();
-    const last = own(parsed, "lastGroupAt");
+    const last = ownValue(parsed, "lastGroupAt");
     if (last !== undefined && typeof last !== "number") throw new BadHistory();
     core.channels = channels;
     core.rows = rows;

@@ -6,7 +6,7 @@ import { inputDevice, type InputDevice } from "../../link/input-device.js";
 import type { CdpKeyParams } from "../../link/keybind.js";
 import { pageExpression, type PageFunction } from "../../link/page-function.js";
 import { chatAction, readChat } from "../chat-page.js";
-import { visibleText } from "../chat-settings.js";
+import { visibleText } from "../../tables/chat-settings.js";
 import { ingest, saveHistory } from "./history.js";
 import type { ChatCore, ChatReadout } from "./types.js";
 import { parseWhisper } from "./whisper.js";

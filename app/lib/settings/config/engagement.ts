@@ -6,6 +6,7 @@
 import { clamp, nearestInt, readFinite, readNumber } from "../../core/read-number.js";
 import { npcCatalogKey } from "../npc-zone.js";
 import { memoByText } from "../../core/text-memo.js";
+import { isRecord, ownValue } from "../../core/records.js";
 
 /** The settings object, read afresh on every call (the panel may replace it whole). */
 export type SettingsData = Record<string, any>;
@@ -55,15 +56,6 @@ export const DEFAULT_ALIEN_ENGAGE: Readonly<{
 
 export const MUST_KILL_PRIORITY = 9999;
 const DEFAULT_AMMO = "UCB-100";
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-/** An own property only: keys from the game must never reach the prototype chain. */
-export function ownValue(obj: unknown, key: string): unknown {
-  return isRecord(obj) && Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
-}
 
 /** Assigns as an own data property even for keys such as "__proto__". */
 export function setOwn(obj: Record<string, unknown>, key: string, value: unknown): void {

@@ -7,7 +7,8 @@
 import { LOGICAL_NAME_TO_WAVE, normalize as normalizeGateAlienName, resolveWaveName } from "../../tables/gate-alien-mapper.js";
 import { cloneGateStages, normalizeStageAlienName } from "../../tables/gate-schemas.js";
 import { extractZoneSuffix } from "../npc-zone.js";
-import { DEFAULT_ALIEN_ENGAGE, copyJson, isRecord, ownValue, setOwn, type SettingsData } from "./engagement.js";
+import { DEFAULT_ALIEN_ENGAGE, copyJson, setOwn, type SettingsData } from "./engagement.js";
+import { isRecord, ownValue } from "../../core/records.js";
 
 export interface GateMappingStore {
   data: SettingsData;

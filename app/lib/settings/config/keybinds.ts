@@ -2,7 +2,8 @@
 // no known key stays exactly as typed, so a hand-edited key is never lost.
 
 import { normalizeKey } from "../../link/keybind.js";
-import { isRecord, type SettingsData } from "./engagement.js";
+import { type SettingsData } from "./engagement.js";
+import { isRecord } from "../../core/records.js";
 
 export type KeybindField = [holder: Record<string, unknown>, field: string];
 

@@ -5,7 +5,8 @@
 // included, still apply.
 
 import { normalizeStageAlienName } from "../../tables/gate-schemas.js";
-import { isRecord, ownValue, setOwn } from "./engagement.js";
+import { setOwn } from "./engagement.js";
+import { isRecord, ownValue } from "../../core/records.js";
 
 export interface LearnedSection {
   /** Where the section lives, from the settings root. */

@@ -14,7 +14,7 @@ import {
   normalizedRadarRange,
   normalizeOreTransferCargoPercent,
 } from "./defaults.js";
-import { isRecord, ownValue, setOwn, type SettingsData } from "./engagement.js";
+import { setOwn, type SettingsData } from "./engagement.js";
 import { mergeLearnedSections } from "./learned-sections.js";
 import { migrateGateFamiliesToPerGate, migrateGateRulesToStages, promoteAllMappedGateNpcs } from "./gate-mapping.js";
 import { normalizeKeybinds } from "./keybinds.js";
@@ -37,6 +37,7 @@ import {
   type ConfigLoadError,
 } from "./persistence.js";
 import type { SettingsRevisions } from "./revisions.js";
+import { isRecord, ownValue } from "../../core/records.js";
 
 export interface LoadStore {
   data: SettingsData;

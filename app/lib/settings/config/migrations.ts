@@ -4,7 +4,8 @@
 import { nearestInt, readFinite, readNumber } from "../../core/read-number.js";
 import { extractZoneSuffix } from "../npc-zone.js";
 import { CONFIG_VERSION, LOGICAL_COLLECTIBLE_LEGACY_KEYS, PX_TO_WORLD_MIGRATION_FACTOR } from "./defaults.js";
-import { copyJson, isEmptyName, isRecord, logicalDefaultSettings, ownValue, setOwn, type SettingsData } from "./engagement.js";
+import { copyJson, isEmptyName, logicalDefaultSettings, setOwn, type SettingsData } from "./engagement.js";
+import { hasOwn, isRecord, ownValue } from "../../core/records.js";
 
 /** What a migration needs of the store. */
 export interface MigrationStore {
@@ -36,9 +37,7 @@ const UNUSED_GATE_FIELD = "mineHoldExtraDistanceWorld";
 const CLAN_BASE_PREFIX = /^(cmb|cml)-/i;
 const CLAN_BASE_NAMES = new Set(["Clemencau", "Ancona"]);
 
-function hasOwn(obj: unknown, key: string): boolean {
-  return isRecord(obj) && Object.prototype.hasOwnProperty.call(obj, key);
-}
+const hasOwnKey = (obj: unknown, key: string): boolean => isRecord(obj) && hasOwn(obj, key);
 
 function catalogOf(data: SettingsData): Rec | null {
   return isRecord(data.logicalNpcCatalog) ? data.logicalNpcCatalog : null;
@@ -63,7 +62,7 @@ export function migrateIfNeeded(cfg: MigrationStore, loadedVersion: number, load
       const own = ownValue(stored, name);
       if (!isRecord(entry) || !isRecord(own)) continue;
       for (const field of ["distance", "tolerance"]) {
-        if (!hasOwn(own, field)) continue;
+        if (!hasOwnKey(own, field)) continue;
         const px = readFinite(own[field]);
         if (px !== null) entry[field] = nearestInt(px * PX_TO_WORLD_MIGRATION_FACTOR);
       }
@@ -127,7 +126,7 @@ export function migrateZoneScopedNpcSettings(cfg: MigrationStore): number {
     const zone = extractZoneSuffix(entry.name);
     if (zone === null) continue;
     const zoneKey = `${String(entry.modelId)}:${zone}`;
-    if (hasOwn(catalog, zoneKey)) continue;
+    if (hasOwnKey(catalog, zoneKey)) continue;
     const copy = copyJson(entry);
     copy.settings = isRecord(entry.settings) ? copyJson(entry.settings) : {};
     copy.mapsObserved = Array.isArray(entry.mapsObserved) ? copyJson(entry.mapsObserved) : [];
@@ -171,12 +170,12 @@ export function migrateGroupMirrorHoldConfig(cfg: MigrationStore, loaded: unknow
   const data = cfg.data;
   let changed = false;
   const old = ownValue(loaded, "combatHoldEnabled");
-  if (!hasOwn(loaded, "groupMirrorHoldEnabled") && typeof old === "boolean") {
+  if (!hasOwnKey(loaded, "groupMirrorHoldEnabled") && typeof old === "boolean") {
     data.groupMirrorHoldEnabled = old;
     changed = true;
   }
   for (const field of OLD_HOLD_FIELDS) {
-    if (hasOwn(data, field)) {
+    if (hasOwnKey(data, field)) {
       delete data[field];
       changed = true;
     }
@@ -188,12 +187,12 @@ export function removeConfirmedUnusedFields(cfg: MigrationStore): boolean {
   const data = cfg.data;
   let removed = false;
   for (const field of UNUSED_TOP_LEVEL) {
-    if (hasOwn(data, field)) {
+    if (hasOwnKey(data, field)) {
       delete data[field];
       removed = true;
     }
   }
-  if (hasOwn(data.gate, UNUSED_GATE_FIELD)) {
+  if (hasOwnKey(data.gate, UNUSED_GATE_FIELD)) {
     delete data.gate[UNUSED_GATE_FIELD];
     removed = true;
   }

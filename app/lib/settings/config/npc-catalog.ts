@@ -9,13 +9,12 @@ import {
   catalogKeyFor,
   copyJson,
   isEmptyName,
-  isRecord,
   logicalDefaultSettings,
-  ownValue,
   setOwn,
   type NpcSettings,
   type SettingsData,
 } from "./engagement.js";
+import { isRecord, ownValue } from "../../core/records.js";
 import { gateSpeciesKey, mappedGateWaveFor, promoteMappedGateNpc, type GateWave } from "./gate-mapping.js";
 
 /** What the mutating operations need of the store; `save` writes the whole settings object. */
