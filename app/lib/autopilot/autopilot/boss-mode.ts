@@ -2,7 +2,7 @@
 // mode first gives the hull the same retreat to a safe zone as normal maps and lets an enemy player
 // interrupt the Proteons; the other two modes never flee. Then the mode chosen by `cubi.mode` ticks.
 import { BOSS_INPUT_OWNER } from "../../boss/cubi-farmer.js";
-import { anyRuleMatches } from "../../combat/combat-rules.js";
+import { anyRuleMatches } from "../../tables/combat-rules.js";
 import { isFiniteNumber, readFinite } from "../../core/read-number.js";
 import { isRecord } from "../../core/records.js";
 import { safeLog } from "../../core/safe-log.js";
