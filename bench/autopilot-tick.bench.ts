@@ -3,14 +3,8 @@
 // `Runtime.evaluate` round trip; and the autopilot's own fast tick over the same tick data.
 import { Autopilot } from "../app/lib/autopilot/autopilot/index.js";
 import { makeTickFrame } from "../app/lib/host/tick-data.js";
-import { hostFixture } from "./host-fixture.js";
+import { hostFixture, WALLS_60 } from "./host-fixture.js";
 import { measure, report, type BenchRow } from "./harness.js";
-
-const WALLS = Array.from({ length: 60 }, (_, i) => {
-  const x = 1000 + (i % 10) * 2000;
-  const y = 1000 + Math.floor(i / 10) * 2000;
-  return { xStart: x, xEnd: x + 300, yStart: y, yEnd: y + 120 };
-});
 
 function p99Row(name: string, times: number[]): BenchRow & { p99Ms: number } {
   times.sort((a, b) => a - b);
@@ -31,7 +25,7 @@ async function timed(name: string, fn: () => unknown, runs: number): Promise<Ben
 }
 
 let autopilot: Autopilot | null = null;
-const fx = await hostFixture({ paused: true, barriers: WALLS, autopilot: () => autopilot });
+const fx = await hostFixture({ paused: true, barriers: WALLS_60, autopilot: () => autopilot });
 try {
   const send = fx.page.send;
   await fx.tick.fast();

@@ -23,23 +23,28 @@ export async function measure(name: string, fn: () => unknown | Promise<unknown>
   return { name, runs, medianMs, worstMs: times[times.length - 1] };
 }
 
+/** Several jobs measured in turns (a, b, c, a, b, c, …), one row each, so a busy machine weighs on
+ * all alike. */
+export async function measureTurns(jobs: ReadonlyArray<{ name: string; fn: () => unknown }>, runs = 200): Promise<BenchRow[]> {
+  for (let i = 0; i < Math.min(20, runs); i++) for (const j of jobs) await j.fn();
+  const times = jobs.map((): number[] => []);
+  for (let i = 0; i < runs; i++) {
+    for (let k = 0; k < jobs.length; k++) {
+      const t0 = performance.now();
+      await jobs[k].fn();
+      times[k].push(performance.now() - t0);
+    }
+  }
+  return jobs.map((j, k) => summary(j.name, times[k]));
+}
+
 /** Two variants of one job measured in turns (before, after, before, …), as "before" and "after" rows. */
 export async function measureInTurns(name: string, before: () => unknown, after: () => unknown, runs = 200): Promise<[BenchRow, BenchRow]> {
-  for (let i = 0; i < Math.min(20, runs); i++) {
-    await before();
-    await after();
-  }
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    let t0 = performance.now();
-    await before();
-    a.push(performance.now() - t0);
-    t0 = performance.now();
-    await after();
-    b.push(performance.now() - t0);
-  }
-  return [summary(`${name} (before)`, a), summary(`${name} (after)`, b)];
+  const [a, b] = await measureTurns([
+    { name: `${name} (before)`, fn: before },
+    { name: `${name} (after)`, fn: after },
+  ], runs);
+  return [a, b];
 }
 
 function summary(name: string, times: number[]): BenchRow {

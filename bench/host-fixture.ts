@@ -14,6 +14,13 @@ import { startGamePage, type GamePage } from "../test/support/game-page.js";
 
 export const CROWD = { npcs: 200, players: 50, boxes: 100, mines: 30 };
 
+/** 60 walls in the fake page's form: a 10 × 6 grid of short bars over the map. */
+export const WALLS_60 = Array.from({ length: 60 }, (_, i) => {
+  const x = 1000 + (i % 10) * 2000;
+  const y = 1000 + Math.floor(i / 10) * 2000;
+  return { xStart: x, xEnd: x + 300, yStart: y, yEnd: y + 120 };
+});
+
 export interface HostFixture {
   page: GamePage;
   tick: GameTick;

@@ -2,8 +2,8 @@
 // HUD read, F5, world read, entity records, portal learner, live map and bases, NPC discovery,
 // then the autopilot. The world read is sent right behind the HUD read, so the poll waits for
 // one page round trip, not two.
-import type { CdpMethod, CdpParams, Send } from "../link/cdp-client.js";
-import { readDomGameState, type DomGameState } from "../link/dom-game-state.js";
+import type { Send } from "../link/cdp-client.js";
+import type { DomGameState } from "../link/dom-game-state.js";
 import type { LogicalGameStateProvider, LogicalSnapshot } from "../link/logical-game-state/index.js";
 import { worldBoundsToMap, worldToMap } from "../link/map-bounds.js";
 import type { BotConfig } from "../settings/config/index.js";
@@ -12,6 +12,7 @@ import type { PortalJumpLearner } from "../settings/portal-learner.js";
 import { readFinite } from "../core/read-number.js";
 import { isRecord } from "../core/records.js";
 import { sameKey } from "../link/keybind.js";
+import { sendPageReads } from "./page-reads.js";
 import { buildTickData, makeTickFrame, type TickData } from "./tick-data.js";
 import type { AutopilotSlot, BotState, ToggleSource } from "./bot-state.js";
 import { applyGroupRosterNames } from "../link/group-roster.js";
@@ -76,7 +77,9 @@ export class GameTick {
     const workMap = d.config.data.workMap;
     d.botState.learningMode = LearningHost.selected(workMap);
     d.learning?.followWorkMode(workMap, d.send);
-    const { hudRead, worldRead } = this.sendReads();
+    // Only the PvP helper needs to know which enemies carry an ISH-01 shield.
+    const includeShieldEffects = d.config.data.workMap === PVP_WORK_MAP;
+    const { hudRead, worldRead } = sendPageReads(d.send, d.provider, { includeShieldEffects, connected: d.connected });
     let hud: DomGameState | null;
     try {
       hud = await hudRead;
@@ -129,31 +132,6 @@ export class GameTick {
     } finally {
       this.chatTick(data);
     }
-  }
-
-  /** Both reads in flight, the HUD read first on the session. When the socket is gone the HUD
-   * read's failure leaves the tick and is reported there; the world read's failure for the same
-   * cause then adds no line of its own. */
-  private sendReads(): { hudRead: Promise<DomGameState | null>; worldRead: Promise<LogicalSnapshot | null> } {
-    const d = this.deps;
-    const hudRead = readDomGameState(d.send);
-    let hudFailed = false;
-    const hudSettled = hudRead.then(
-      () => undefined,
-      () => {
-        hudFailed = true;
-      },
-    );
-    // A failed world call is handed on only once the HUD read's outcome is known.
-    const worldSend = (<M extends CdpMethod>(method: M, params?: CdpParams<M>) =>
-      d.send(method, params).catch(async (e: unknown) => {
-        await hudSettled;
-        throw e;
-      })) as Send;
-    // Only the PvP helper needs to know which enemies carry an ISH-01 shield.
-    const includeShieldEffects = d.config.data.workMap === PVP_WORK_MAP;
-    const worldRead = d.provider.read(worldSend, { includeShieldEffects, reportedElsewhere: () => hudFailed && d.connected?.() === false });
-    return { hudRead, worldRead };
   }
 
   /** Learning Mode's sample of this tick; a fault in it never costs the tick. */

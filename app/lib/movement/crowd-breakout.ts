@@ -48,8 +48,10 @@ export function chooseCrowdExit(
   const base = Math.atan2(wy, wx);
   const r2 = radius * radius;
   const reach = radius + PATH_REACH_SLACK;
+  const reach2 = reach * reach;
+  const far2 = (length + reach) * (length + reach);
   // No path is longer than `length`, so nothing farther than that plus the radius ever counts.
-  const inReach = obs.filter((o) => Math.hypot(o.worldX - hx, o.worldY - hy) <= length + reach);
+  const inReach = obs.filter((o) => (o.worldX - hx) ** 2 + (o.worldY - hy) ** 2 <= far2);
   // Per heading: the NPCs near its longest path, which holds the shorter one.
   const nearPath: Array<readonly ObstaclePosition[] | undefined> = [];
   const crowdOf = (i: number, ux: number, uy: number) =>
@@ -57,7 +59,7 @@ export function chooseCrowdExit(
       const dx = o.worldX - hx;
       const dy = o.worldY - hy;
       const t = Math.min(length, Math.max(0, dx * ux + dy * uy));
-      return Math.hypot(dx - ux * t, dy - uy * t) <= reach;
+      return (dx - ux * t) ** 2 + (dy - uy * t) ** 2 <= reach2;
     }));
   let best: CrowdExitChoice | null = null;
   let bestScore = Infinity;
@@ -70,7 +72,7 @@ export function chooseCrowdExit(
       const ex = hx + ux * len;
       const ey = hy + uy * len;
       if (!legal(ex, ey)) continue;
-      let score = pathCrowdScore(hx, hy, ex, ey, crowdOf(i, ux, uy), radius);
+      let score = pathCrowdScore(hx, hy, ex, ey, crowdOf(i, ux, uy), radius, reach2);
       const cos = wLen > 0 ? (ux * wx + uy * wy) / wLen : 1;
       score += 0.1 * r2 * (1 - cos);
       if (score < bestScore) {
@@ -82,14 +84,16 @@ export function chooseCrowdExit(
   return best;
 }
 
-/** The crowd's depth, squared, at 12 steps from the hero to the exit; the last step weighs 12. */
-function pathCrowdScore(hx: number, hy: number, ex: number, ey: number, obs: readonly ObstaclePosition[], radius: number): number {
+/** The crowd's depth, squared, at 12 steps from the hero to the exit; the last step weighs 12. An NPC
+ * beyond `reach2` (squared, a little over the radius) of a step adds nothing there and is skipped. */
+function pathCrowdScore(hx: number, hy: number, ex: number, ey: number, obs: readonly ObstaclePosition[], radius: number, reach2: number): number {
   let score = 0;
   for (let j = 1; j <= 12; j++) {
     const px = hx + (ex - hx) * (j / 12);
     const py = hy + (ey - hy) * (j / 12);
     const weight = j === 12 ? 12 : 1;
     for (const o of obs) {
+      if ((o.worldX - px) ** 2 + (o.worldY - py) ** 2 > reach2) continue;
       const inside = radius - Math.hypot(o.worldX - px, o.worldY - py);
       if (inside > 0) score += weight * inside * inside;
     }
