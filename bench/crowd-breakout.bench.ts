@@ -1,5 +1,5 @@
 // The crowd breakout's exit choice with a crowd round the hero and the rest of the NPCs over the
-// map, at 200, 500 and 2000 NPCs: every NPC scored for every step of every path (before) against
+// map, at 200, 500 and 2000 NPCs, and with all of 200 close round it: every NPC scored for every step of every path (before) against
 // only those near each path (after), in turns; and one whole breakout call with the new choice.
 import { chooseCrowdExit, CrowdBreakout } from "../app/lib/movement/crowd-breakout.js";
 import { segmentBlocked, type WallBox } from "../app/lib/movement/wall-avoidance.js";
@@ -33,8 +33,24 @@ function crowd(n: number): Array<{ worldX: number; worldY: number }> {
   return out;
 }
 
-for (const n of [200, 500, 2000]) {
-  const obs = crowd(n);
+/** The fake game page's own crowd: every NPC 200 to 500 from the hero. */
+function dense(n: number): Array<{ worldX: number; worldY: number }> {
+  const rnd = seededRandom(n + 1);
+  return Array.from({ length: n }, () => {
+    const a = rnd() * 2 * Math.PI;
+    const d = 200 + rnd() * 300;
+    return { worldX: HERO.worldX + d * Math.cos(a), worldY: HERO.worldY + d * Math.sin(a) };
+  });
+}
+
+const CASES = [
+  { n: 200, obs: crowd(200), title: "200 NPCs (16 round the hero)" },
+  { n: 500, obs: crowd(500), title: "500 NPCs (16 round the hero)" },
+  { n: 2000, obs: crowd(2000), title: "2000 NPCs (16 round the hero)" },
+  { n: 200, obs: dense(200), title: "200 NPCs, all 200 to 500 from the hero" },
+];
+
+for (const { n, obs, title } of CASES) {
   const before = plainCrowdExit(HERO.worldX, HERO.worldY, obs, WANTED, RADIUS, legal);
   const after = chooseCrowdExit(HERO.worldX, HERO.worldY, obs, WANTED, RADIUS, legal);
   if (!before || JSON.stringify(before) !== JSON.stringify(after)) throw new Error(`${n} NPCs: the exits differ`);
@@ -45,7 +61,7 @@ for (const n of [200, 500, 2000]) {
     { name: "exit choice, every NPC scored (before)", fn: () => plainCrowdExit(HERO.worldX, HERO.worldY, obs, WANTED, RADIUS, legal) },
     { name: "exit choice, NPCs near each path (after)", fn: () => chooseCrowdExit(HERO.worldX, HERO.worldY, obs, WANTED, RADIUS, legal) },
   ], runs);
-  report(`Crowd breakout, ${n} NPCs (16 round the hero), 60 walls: same exit both ways`, [
+  report(`Crowd breakout, ${title}, 60 walls: same exit both ways`, [
     ...rows,
     measureSync("whole breakout call choosing an exit (after)", () => new CrowdBreakout().next(HERO, obs, WANTED, BOUNDS, WALLS, RADIUS, MIN_COUNT, CLEARANCE, 0), { runs }),
   ]);

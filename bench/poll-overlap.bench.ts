@@ -1,13 +1,13 @@
 // One poll's two page reads against their floor, one call of a function already in the page that
 // answers the same text: in turn (HUD read, then world read) as before, and overlapped as the host
 // sends them now; on the default fake page and on a crowded one.
-import { LogicalGameStateProvider, readLogicalWorldSnapshot } from "../app/lib/link/logical-game-state/index.js";
+import { LogicalGameStateProvider } from "../app/lib/link/logical-game-state/index.js";
 import { readDomGameState, readGameState } from "../app/lib/link/dom-game-state.js";
 import { installPageListeners } from "../app/lib/link/page-scripts.js";
-import { callOnRaw, evaluateRaw, objectArg, valueArg } from "../app/lib/link/page-function.js";
+import { evaluateRaw } from "../app/lib/link/page-function.js";
 import { sendPageReads } from "../app/lib/host/page-reads.js";
 import { startGamePage, type Scenario } from "../test/support/game-page.js";
-import { WALLS_60 } from "./host-fixture.js";
+import { WALLS_60, worldAnswerText } from "./host-fixture.js";
 import { measureTurns, report } from "./harness.js";
 
 const SIZES: Array<{ title: string; scenario: Scenario }> = [
@@ -25,12 +25,7 @@ try {
     if (!(await provider.read(send))) throw new Error("no world on the fake page");
     // The floor: both answers' text from one call, the page doing nothing else.
     const hudText = (await evaluateRaw(send, readGameState)) as string;
-    const worldText = (await callOnRaw(send, provider.worldObjectId!, readLogicalWorldSnapshot, [
-      valueArg(false),
-      objectArg(provider.projectionObjectId!),
-      valueArg(false),
-      provider.actionBarObjectId ? objectArg(provider.actionBarObjectId) : valueArg(null),
-    ])) as string;
+    const worldText = await worldAnswerText(send, provider);
     const answer = hudText + worldText;
     await send("Runtime.evaluate", { expression: `globalThis.__benchAnswer = ${JSON.stringify(answer)}; globalThis.__benchFloor = () => globalThis.__benchAnswer; 0` });
     const floor = async () => {

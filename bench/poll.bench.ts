@@ -1,10 +1,11 @@
 // One full poll of the game link (HUD read, then the world read with its parse and validation)
 // on a crowded fake game page, next to an empty `Runtime.evaluate` round trip on the same page;
 // and the engine-side parse and validation alone.
-import { LogicalGameStateProvider, normalizeSnapshotIds, readLogicalWorldSnapshot, validateSnapshot } from "../app/lib/link/logical-game-state/index.js";
+import { LogicalGameStateProvider, normalizeSnapshotIds, validateSnapshot } from "../app/lib/link/logical-game-state/index.js";
 import { parseDomGameState, readDomGameState, readGameState } from "../app/lib/link/dom-game-state.js";
 import { installPageListeners } from "../app/lib/link/page-scripts.js";
-import { callOnRaw, evaluateRaw, objectArg, valueArg } from "../app/lib/link/page-function.js";
+import { evaluateRaw } from "../app/lib/link/page-function.js";
+import { worldAnswerText } from "./host-fixture.js";
 import { startGamePage } from "../test/support/game-page.js";
 import { measure, measureSync, report } from "./harness.js";
 
@@ -31,12 +32,7 @@ async function main(): Promise<void> {
     ];
     report("One poll: 200 NPCs, 50 players, 100 boxes, 30 mines", rows);
 
-    const worldText = (await callOnRaw(send, provider.worldObjectId!, readLogicalWorldSnapshot, [
-      valueArg(false),
-      objectArg(provider.projectionObjectId!),
-      valueArg(false),
-      provider.actionBarObjectId ? objectArg(provider.actionBarObjectId) : valueArg(null),
-    ])) as string;
+    const worldText = await worldAnswerText(send, provider);
     const hudText = (await evaluateRaw(send, readGameState)) as string;
     const engine = [
       measureSync("JSON.parse of the world text alone", () => JSON.parse(worldText), { runs: 500 }),

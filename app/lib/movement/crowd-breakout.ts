@@ -31,8 +31,8 @@ const PATH_REACH_SLACK = 1;
 /** The exit of least crowd: 72 headings from the wanted one, at the full and at 0.65 of the path
  * length, each scored by the crowd's depth at 12 steps along its path (the end counting 12 times)
  * plus a pull toward the wanted heading. Only NPCs within the crowd radius of a path can add to its
- * score; the others are left out, and the rest add up in the same order, so the choice is the same
- * as with every NPC scored. */
+ * score; the others are left out, the rest add up in the same order, and a path's steps stop being
+ * summed once it cannot be the least, so the choice is the same as with every NPC scored. */
 export function chooseCrowdExit(
   hx: number,
   hy: number,
@@ -61,8 +61,8 @@ export function chooseCrowdExit(
       const t = Math.min(length, Math.max(0, dx * ux + dy * uy));
       return (dx - ux * t) ** 2 + (dy - uy * t) ** 2 <= reach2;
     }));
-  let best: CrowdExitChoice | null = null;
-  let bestScore = Infinity;
+  // Every legal candidate in the scan's order, with its pull and the steps of its path summed so far.
+  const open: ExitCandidate[] = [];
   for (const scale of [1, 0.65]) {
     const len = length * scale;
     for (let i = 0; i < 72; i++) {
@@ -72,33 +72,59 @@ export function chooseCrowdExit(
       const ex = hx + ux * len;
       const ey = hy + uy * len;
       if (!legal(ex, ey)) continue;
-      let score = pathCrowdScore(hx, hy, ex, ey, crowdOf(i, ux, uy), radius, reach2);
       const cos = wLen > 0 ? (ux * wx + uy * wy) / wLen : 1;
-      score += 0.1 * r2 * (1 - cos);
-      if (score < bestScore) {
-        bestScore = score;
-        best = { x: ex, y: ey, score };
+      open.push({ order: open.length, x: ex, y: ey, crowd: crowdOf(i, ux, uy), pull: 0.1 * r2 * (1 - cos), steps: 0, sum: 0 });
+    }
+  }
+  // Best first: the candidate with the least score so far (the scan's first among equals) takes its
+  // next step. No term is negative and a rounded sum never falls as terms are added, so the first
+  // one complete is the least of all, and the others' remaining steps are never summed.
+  for (;;) {
+    let at = -1;
+    let key = Infinity;
+    for (let k = 0; k < open.length; k++) {
+      const c = open[k];
+      const v = c.sum + c.pull;
+      if (v < key) {
+        at = k;
+        key = v;
       }
     }
+    // Only an infinite or undefined score is left: none is ever chosen.
+    if (at < 0) return null;
+    const c = open[at];
+    if (c.steps === PATH_STEPS) return { x: c.x, y: c.y, score: key };
+    c.steps++;
+    c.sum = addStep(c.sum, hx, hy, c, radius, reach2);
   }
-  return best;
 }
 
-/** The crowd's depth, squared, at 12 steps from the hero to the exit; the last step weighs 12. An NPC
- * beyond `reach2` (squared, a little over the radius) of a step adds nothing there and is skipped. */
-function pathCrowdScore(hx: number, hy: number, ex: number, ey: number, obs: readonly ObstaclePosition[], radius: number, reach2: number): number {
-  let score = 0;
-  for (let j = 1; j <= 12; j++) {
-    const px = hx + (ex - hx) * (j / 12);
-    const py = hy + (ey - hy) * (j / 12);
-    const weight = j === 12 ? 12 : 1;
-    for (const o of obs) {
-      if ((o.worldX - px) ** 2 + (o.worldY - py) ** 2 > reach2) continue;
-      const inside = radius - Math.hypot(o.worldX - px, o.worldY - py);
-      if (inside > 0) score += weight * inside * inside;
-    }
+const PATH_STEPS = 12;
+
+interface ExitCandidate {
+  order: number;
+  x: number;
+  y: number;
+  crowd: readonly ObstaclePosition[];
+  pull: number;
+  steps: number;
+  sum: number;
+}
+
+/** Adds the crowd's depth, squared, at the candidate's newest step from the hero toward its exit
+ * (the last step weighing 12). An NPC beyond `reach2` (squared, a little over the radius) of the
+ * step adds nothing there and is skipped. */
+function addStep(sum: number, hx: number, hy: number, c: ExitCandidate, radius: number, reach2: number): number {
+  const j = c.steps;
+  const px = hx + (c.x - hx) * (j / PATH_STEPS);
+  const py = hy + (c.y - hy) * (j / PATH_STEPS);
+  const weight = j === PATH_STEPS ? PATH_STEPS : 1;
+  for (const o of c.crowd) {
+    if ((o.worldX - px) ** 2 + (o.worldY - py) ** 2 > reach2) continue;
+    const inside = radius - Math.hypot(o.worldX - px, o.worldY - py);
+    if (inside > 0) sum += weight * inside * inside;
   }
-  return score;
+  return sum;
 }
 
 export class CrowdBreakout {
