@@ -2,52 +2,9 @@
 // the hero (its fire, the hero's EMP and cloak are the page's hunters); the ship stops firing,
 // presses EMP then the cloak, flies to the portal ahead, jumps, holds and goes back to work.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { join } from "node:path";
-import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
-import { Targeting } from "../../app/lib/combat/targeting/index.js";
-import { GameTick } from "../../app/lib/host/game-tick.js";
-import { createBotState } from "../../app/lib/host/bot-state.js";
-import { LogicalGameStateProvider } from "../../app/lib/link/logical-game-state/index.js";
-import { BotConfig } from "../../app/lib/settings/config/index.js";
-import { MapsData } from "../../app/lib/settings/maps.js";
-import { PortalJumpLearner } from "../../app/lib/settings/portal-learner.js";
-import { Sightings } from "../../app/lib/settings/sightings.js";
 import { browserAvailable } from "../support/chromium.js";
-import { startGamePage, type GameFixture, type GamePage } from "../support/game-page.js";
-import { pageInputRecorder } from "../support/input-recorder.js";
-import { tempDir } from "../support/temp-dir.js";
-import { VirtualClock, seededRandom } from "../support/virtual-clock.js";
-
-function hostRig(page: GamePage, settings: Record<string, unknown>) {
-  const clock = new VirtualClock(1_800_000_000_000);
-  const { send, calls, settle } = pageInputRecorder(page.send, clock.now);
-  const logs: string[] = [];
-  const log = (l: string) => logs.push(l);
-  const dir = tempDir("escape-scenario-");
-  const config = new BotConfig(join(dir, "bot_config.json"), log, { now: clock.now });
-  config.save = () => true;
-  Object.assign(config.data, settings);
-  const maps = new MapsData(join(dir, "maps.json"), log);
-  const sightings = new Sightings(join(dir, "sightings.json"), log);
-  sightings.save = () => true;
-  const ap = new Autopilot(send, maps, config, sightings, log, {
-    clock,
-    services: { targeting: (s, movement, botConfig, l, o) => new Targeting(s, movement, botConfig, l, { clock: o.clock, isAllowed: o.isAllowed, random: seededRandom(5) }) },
-  });
-  const botState = createBotState();
-  const host = new GameTick({ send, log, now: clock.now, config, maps, learner: new PortalJumpLearner(maps, log), provider: new LogicalGameStateProvider(log, { now: clock.now }), botState, autopilot: () => ap });
-  /** One poll, then 100 ms of engine and page time in 10 ms steps. */
-  const poll = async () => {
-    await host.fast();
-    await settle();
-    for (let left = 100; left > 0; left -= 10) {
-      clock.advance(10);
-      await settle();
-      await page.step(10);
-    }
-  };
-  return { clock, calls, logs, ap, botState, poll, settle };
-}
+import { startGamePage, type GameFixture } from "../support/game-page.js";
+import { hostRig } from "./host-rig.js";
 
 describe.runIf(browserAvailable)("the smart escape on the fake game page", () => {
   let game: GameFixture;
@@ -103,4 +60,17 @@ describe.runIf(browserAvailable)("the smart escape on the fake game page", () =>
     const after = await page.state();
     expect(after.drag).toBe(false);
   }, 120_000);
+  it("with 'sight' a player merely in view starts the escape; with 'targeted' the same view does not", async () => {
+    const scenario = { paused: true, npcs: 0, players: [{ id: 78, name: "Passer", faction: 2, x: 9_000, y: 6_500 }] };
+    for (const trigger of ["targeted", "sight"]) {
+      const page = await game.open(scenario);
+      const r = hostRig(page, { enemyEscape: { enabled: true, trigger, empKey: "8", cloakKey: "", hideInAliens: false } });
+      r.ap.toggle();
+      for (let i = 0; i < 3; i++) await r.poll();
+      expect(r.botState.mode === "enemy-escape", trigger).toBe(trigger === "sight");
+      if (trigger === "sight") expect(r.logs).toContain("[ESCAPE] Wróg w zasięgu - uciekam (EMP).");
+      r.ap.toggle();
+      await page.close();
+    }
+  }, 60_000);
 });
