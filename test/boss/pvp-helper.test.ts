@@ -34,7 +34,7 @@ const live = (id: string): SelectedTarget => ({ name: `P${id}`, modelId: null, e
 
 const KEYS = { "RSB-75": "6", "UCB-100": "4" };
 
-function rig() {
+function rig(inputBusy = () => false) {
   const clock = new VirtualClock(T0);
   const events: Array<{ at: number; what: string }> = [];
   const lines: string[] = [];
@@ -44,6 +44,7 @@ function rig() {
     pressKey: (k) => events.push({ at: clock.now() - T0, what: `key ${k}` }),
     log: (l) => lines.push(l),
     clock,
+    inputBusy,
   });
   const state = { enemies: [enemy("7")] as CombatEntity[], selected: null as SelectedTarget | null, player: hero() as LogicalPlayer | null, cfg: { selectDelaySeconds: 0 } as Record<string, unknown>, keys: KEYS as Record<string, unknown> };
   const step = () => helper.tick(state.enemies, state.selected, state.keys, state.cfg, state.player, clock.now());
@@ -232,6 +233,17 @@ describe("PvP helper timeline", () => {
     r.run(2500);
     expect(r.events.filter((e) => e.what === "ctrl").map((e) => e.at)).toEqual([0, 1200, 2400]);
     expect(r.lines).toContain("[PVP-HELPER] Statek nie strzela do P7 - ponawiam atak (Ctrl).");
+  });
+
+  it("the UCB-100 follow-up is skipped while chat owns the keyboard", () => {
+    let busy = false;
+    const r = rig(() => busy);
+    r.helper.forceRetarget();
+    r.step();
+    busy = true;
+    r.clock.advance(600);
+    expect(r.keysPressed().map((e) => e.what)).toEqual(["key 6"]);
+    expect(r.helper.diag.shots).toEqual({ rsb: 1, ucb: 0 });
   });
 
   it("an ammunition key that names no key counts as not set: nothing pressed, nothing counted, not firing", () => {

@@ -206,6 +206,8 @@ export interface PvpHelperDeps {
   pressKey(key: string): unknown;
   log?: LogFn | null;
   clock?: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
+  /** True while something else (chat typing, an invite) owns keyboard and mouse. */
+  inputBusy?: () => boolean;
 }
 
 interface PvpRun {
@@ -274,6 +276,7 @@ export class PvpHelper {
   private readonly pressKey: (key: string) => unknown;
   private readonly log: (line: string) => void;
   private readonly clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
+  private readonly inputBusy: () => boolean;
   private run: PvpRun = createPvpRun();
 
   constructor(deps: PvpHelperDeps) {
@@ -283,6 +286,7 @@ export class PvpHelper {
     const log = deps.log ?? null;
     this.log = (line) => safeLog(log, line);
     this.clock = deps.clock ?? systemClock;
+    this.inputBusy = deps.inputBusy ?? (() => false);
     this.reset();
   }
 
@@ -599,7 +603,8 @@ export class PvpHelper {
       this.cancelFollowUp();
       s.bialkaTimer = this.clock.setTimeout(() => {
         this.run.bialkaTimer = null;
-        this.fire(ucb, "ucb", `${TAG} UCB-100 (${ucb}).`);
+        // A key typed while chat owns the keyboard would land in the chat line.
+        if (!this.inputBusy()) this.fire(ucb, "ucb", `${TAG} UCB-100 (${ucb}).`);
       }, BIALKA_FOLLOWUP_DELAY_MS);
     }
     s.ammoStatus = `Mieszanie ON - mieszam ${which}, cykl co ${seconds(RSB_CYCLE_MS)}`;

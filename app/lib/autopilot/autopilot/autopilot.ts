@@ -82,7 +82,7 @@ export interface AutopilotServices {
   cubiSmapFarmer(deps: CubiSmapFarmerDeps): CubiSmapFarmer;
   combatAssist(pressKey: (key: string) => Promise<void>, log: (text: string) => void, options: CombatAssistOptions): CombatAssistPort;
   enemyEscape(log: (text: string) => void): EnemyEscapePort;
-  pvpHelper(select: (entity: CombatEntity) => void, engage: () => void, pressKey: (key: string) => Promise<void>, log: (text: string) => void, clock: Clock): PvpHelperPort;
+  pvpHelper(select: (entity: CombatEntity) => void, engage: () => void, pressKey: (key: string) => Promise<void>, log: (text: string) => void, options: { clock: Clock; inputBusy: () => boolean }): PvpHelperPort;
 }
 
 /** The real services; tests replace some of them. */
@@ -95,7 +95,7 @@ export const STAND_IN_SERVICES: AutopilotServices = {
   cubiSmapFarmer: (deps) => new CubiSmapFarmer(deps),
   combatAssist: (pressKey, log, options) => new CombatAssist(pressKey, log, options),
   enemyEscape: (log) => new EnemyEscape(log),
-  pvpHelper: (selectEntity, engage, pressKey, log, clock) => new PvpHelper({ selectEntity, engage, pressKey, log, clock }),
+  pvpHelper: (selectEntity, engage, pressKey, log, options) => new PvpHelper({ selectEntity, engage, pressKey, log, ...options }),
 };
 
 export interface AutopilotOptions {
@@ -194,7 +194,7 @@ export class Autopilot implements AutopilotContext {
       () => this.pvpEngage(),
       pressKey,
       log,
-      this.clock,
+      { clock: this.clock, inputBusy: () => this.inputOwners.busy },
     );
   }
 
