@@ -13,7 +13,6 @@ import { pathToFileURL } from "node:url";
 import { ensureNodeModules, root, tsc } from "./ensure.mjs";
 
 const UPDATE_BASE = "https://update.zelmorbot.pl";
-const ADDON_VERSION = "1.0.0";
 
 function option(name, fallback) {
   const a = process.argv.slice(2).find((x) => x.startsWith(`--${name}=`));
@@ -57,6 +56,7 @@ function layOutEngine(dist, out, version) {
 }
 
 async function layOutWindowAddon(dist, out, baseUrl) {
+  const { WINDOW_RUNTIME_VERSION: version } = await import(pathToFileURL(join(dist, "desktop", "window-runtime.js")).href);
   const addon = join(out, "window-addon");
   const staging = join(addon, "content");
   rmSync(addon, { recursive: true, force: true });
@@ -82,14 +82,14 @@ async function layOutWindowAddon(dist, out, baseUrl) {
     ].join("\n"),
   );
   chmodSync(exe, 0o755);
-  writeFileSync(join(staging, "package.json"), `${JSON.stringify({ name: "zelmor-window-runtime", version: ADDON_VERSION, private: true, type: "commonjs" }, null, 2)}\n`);
+  writeFileSync(join(staging, "package.json"), `${JSON.stringify({ name: "zelmor-window-runtime", version, private: true, type: "commonjs" }, null, 2)}\n`);
   const zip = await zipFolder(staging);
   rmSync(staging, { recursive: true, force: true });
-  const name = `window-runtime-${ADDON_VERSION}.zip`;
+  const name = `window-runtime-${version}.zip`;
   writeFileSync(join(addon, name), zip);
   const sha256 = createHash("sha256").update(zip).digest("hex");
-  writeFileSync(join(addon, "latest.json"), `${JSON.stringify({ version: ADDON_VERSION, url: `${baseUrl.replace(/\/$/, "")}/${name}`, sha256 }, null, 2)}\n`);
-  return addon;
+  writeFileSync(join(addon, "latest.json"), `${JSON.stringify({ version, url: `${baseUrl.replace(/\/$/, "")}/${name}`, sha256 }, null, 2)}\n`);
+  return { addon, version };
 }
 
 function writeShellFiles(dist, version, manifestUrl) {
@@ -112,7 +112,7 @@ if (!existsSync(join(dist, "monitor_game.js")) || !existsSync(join(dist, "floati
 const version = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version;
 const out = resolve(root, option("out", join("dist", "package")));
 const engine = layOutEngine(dist, out, version);
-const addon = await layOutWindowAddon(dist, out, option("addon-base-url", `${UPDATE_BASE}/window-addon`));
+const { addon, version: addonVersion } = await layOutWindowAddon(dist, out, option("addon-base-url", `${UPDATE_BASE}/window-addon`));
 writeShellFiles(dist, version, option("manifest-url", `${UPDATE_BASE}/latest.json`));
 console.log(`Packaged engine ${version}: ${engine}`);
-console.log(`Window add-on ${ADDON_VERSION}: ${addon}`);
+console.log(`Window add-on ${addonVersion}: ${addon}`);

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSy
 import { join, relative, sep } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ENGINE_ENTRIES } from "../../app/launcher/engine-install.js";
 import { rollbackToPreviousVersion } from "../../app/launcher/launcher-core.js";
 import { DesktopShell } from "../../app/desktop/main.js";
 import { ChromiumPlatform, type ChromiumWindow } from "../../app/desktop/platform-chromium.js";
@@ -92,6 +93,8 @@ describe.skipIf(!browserAvailable)("the packaged engine under the shell", () => 
   }, 60_000);
 
   it("seeds the shipped engine, updates it and runs the new version from the store", async () => {
+    expect(readdirSync(join(base, "pkg", "engine")).sort()).toEqual([...ENGINE_ENTRIES].sort());
+    expect(JSON.parse(readFileSync(join(base, "pkg", "engine", "package.json"), "utf8")).version).toBe(VERSION);
     expect(await shell.run()).toBe(true);
     await until("dashboard", () => shell.state.phase === "running" && page().url().startsWith(shell.dashboard), 90_000);
     expect(shell.version).toBe(VERSION);
