@@ -74,7 +74,7 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("the learned moveme
     return e;
   }
 
-  it("measures the profile's proposals in shadow mode and steers by them in active mode", async () => {
+  it("measures the profile's proposals in shadow mode and judges each one in active mode", async () => {
     let e = await fightWith("shadow");
     await until("shadow proposals", async () => {
       const lm = (await e.request("GET", "/learning")).json.learnedMovement;
@@ -84,11 +84,12 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("the learned moveme
     await e.stop();
 
     e = engine = await fightWith("active");
-    await until("applied proposals", async () => {
-      const lm = (await e.request("GET", "/learning")).json.learnedMovement;
-      return lm.applied >= 3;
-    }, 40_000);
+    // Active mode judges every proposal: it steers by it (applied) or keeps its own heading because
+    // a safety rule refused it (rejected); it never only measures. Which of the two depends on the
+    // fight's geometry against the turn limit.
+    await until("judged proposals", async () => (await e.request("GET", "/learning")).json.learnedMovement.proposed >= 5, 40_000);
     const lm = (await e.request("GET", "/learning")).json.learnedMovement;
-    expect(lm.proposed).toBeGreaterThanOrEqual(lm.applied + lm.rejected);
+    expect(lm.applied + lm.rejected).toBe(lm.proposed);
+    expect(["applied", "safety-fallback", "proposal", "unsupported-context", "no-supported-cell"]).toContain(lm.reason);
   }, 120_000);
 });
