@@ -88,7 +88,13 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
   async function until<T>(session: CdpSession, expression: string, ms = 5000): Promise<T> {
     const end = Date.now() + ms;
     for (;;) {
-      const v = await evaluate<T>(session, expression);
+      let v: T | undefined;
+      try {
+        v = await evaluate<T>(session, expression);
+      } catch (e) {
+        // a reload under way destroys the context the read ran in; read again on the new page
+        if (!/navigated or closed|context was destroyed|Cannot find context/i.test(String(e))) throw e;
+      }
       if (v) return v;
       if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
       await new Promise((r) => setTimeout(r, 25));
@@ -165,7 +171,7 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
     await until(s, `document.querySelectorAll("#settingsForm label.setting").length > 0 && document.querySelectorAll("#zoneGrid rect").length > 0`);
     const polish = new Set(await evaluate<string[]>(s, PAGE_TEXTS));
     expect(await evaluate(s, `document.getElementById("langSelect").value + "|" + document.documentElement.lang`)).toBe("pl|pl");
-    await evaluate(s, `window.__before = 1; const l = document.getElementById("langSelect"); l.value = "en"; l.dispatchEvent(new Event("change"))`);
+    await evaluate(s, `window.__before = 1; const l = document.getElementById("langSelect"); l.value = "en"; setTimeout(() => l.dispatchEvent(new Event("change")), 0)`);
     await until(s, "window.__before === undefined && document.readyState === 'complete'");
     for (let round = 0; round < 2; round++) {
       await until(s, `document.querySelectorAll("#settingsForm label.setting").length > 0 && document.querySelectorAll("#zoneGrid rect").length > 0`);
