@@ -1,7 +1,7 @@
 // Group play anchors: the group's centre, its leader or a fixed point per map, with the candidate
 // filter and the waiting point that keep the ship near that anchor. Pure functions, world units.
 import { isRecord } from "../core/records.js";
-import { readClamped, readFinite } from "../core/read-number.js";
+import { isFinitePoint, readClamped, readFinite } from "../core/read-number.js";
 import { mapToWorld } from "../link/map-bounds.js";
 import { parseGroupMemberNames } from "../link/group-roster.js";
 
@@ -76,9 +76,6 @@ interface AnchorPlayer {
   isGroupMember?: unknown;
 }
 
-const finiteXY = (p: AnchorPlayer | null | undefined): p is AnchorPlayer & { x: number; y: number } =>
-  !!p && typeof p.x === "number" && Number.isFinite(p.x) && typeof p.y === "number" && Number.isFinite(p.y);
-
 const sameName = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
 export function groupCenter(players: readonly (AnchorPlayer | null | undefined)[] | null | undefined): GroupAnchor | null {
@@ -86,7 +83,7 @@ export function groupCenter(players: readonly (AnchorPlayer | null | undefined)[
   let sy = 0;
   let count = 0;
   for (const p of players ?? []) {
-    if (!finiteXY(p) || p.isGroupMember !== true) continue;
+    if (!isFinitePoint(p) || p.isGroupMember !== true) continue;
     sx += p.x;
     sy += p.y;
     count++;
@@ -107,7 +104,7 @@ export function resolveLeaderName(configured: unknown, crownName: unknown, group
 export function leaderAnchor(players: readonly (AnchorPlayer | null | undefined)[] | null | undefined, leaderName: string | null | undefined): GroupAnchor | null {
   if (!leaderName) return null;
   for (const p of players ?? []) {
-    if (finiteXY(p) && typeof p.name === "string" && sameName(p.name, leaderName)) return { x: p.x, y: p.y, count: 1, name: p.name };
+    if (isFinitePoint(p) && typeof p.name === "string" && sameName(p.name, leaderName)) return { x: p.x, y: p.y, count: 1, name: p.name };
   }
   return null;
 }

@@ -3,7 +3,7 @@
 // cloak, flees the way farthest from every visible enemy, may hide among aliens while cloaked, and
 // jumps through a portal on the way (or, once the enemy is out of sight, one away from where it was
 // last seen); on the new map it holds still for a while. It sends nothing: the caller acts.
-import { isFiniteNumber, readClamped } from "../core/read-number.js";
+import { isFiniteNumber, isFinitePoint, readClamped } from "../core/read-number.js";
 import { isRecord } from "../core/records.js";
 import { safeLog, type LogFn } from "../core/safe-log.js";
 import type { MapBounds } from "../link/map-bounds.js";
@@ -133,9 +133,6 @@ export interface EscapeDecision {
 
 const inactive = (): EscapeDecision => ({ active: false, mode: null, aim: null, keys: [], jump: false, stopAttack: false });
 
-function finitePoint<T>(p: T): p is T & MapXY {
-  return isRecord(p) && isFiniteNumber(p.x) && isFiniteNumber(p.y);
-}
 const dist = (a: MapXY, b: MapXY): number => Math.hypot(a.x - b.x, a.y - b.y);
 const angleDiff = (a: number, b: number): number => Math.abs(Math.atan2(Math.sin(a - b), Math.cos(a - b)));
 const listOf = <T>(v: readonly T[] | null | undefined): readonly T[] => (Array.isArray(v) ? v : []);
@@ -153,7 +150,7 @@ export interface FleeHeading {
  * for real room (a point clipped at the edge barely moves the ship) and one for the previous heading
  * against jitter. Ties go to the lower heading. */
 export function bestFleeHeading(pos: MapXY, enemies: readonly MapXY[], bounds: MapBounds | null | undefined, prevHeading?: number | null): FleeHeading {
-  const foes = enemies.filter(finitePoint);
+  const foes = enemies.filter(isFinitePoint);
   let best: FleeHeading | null = null;
   for (let i = 0; i < HEADINGS; i++) {
     const a = (i * 2 * Math.PI) / HEADINGS;
@@ -257,8 +254,8 @@ export class EnemyEscape {
     }
     const s = this.run;
     const now = ctx.now;
-    const pos = finitePoint(ctx.pos) ? ctx.pos : null;
-    const enemies = listOf(ctx.enemies).filter(finitePoint);
+    const pos = isFinitePoint(ctx.pos) ? ctx.pos : null;
+    const enemies = listOf(ctx.enemies).filter(isFinitePoint);
     const heroId = ctx.heroId;
     const triggered = cfg.trigger === "sight" ? enemies.length > 0 : heroId !== null && heroId !== undefined && enemies.some((e) => sameId(e.targetId, heroId));
 
@@ -412,7 +409,7 @@ export class EnemyEscape {
     const s = this.run;
     s.blockedPortals = s.blockedPortals.filter((b) => b.until > ctx.now);
     return listOf(ctx.portals)
-      .filter(finitePoint)
+      .filter(isFinitePoint)
       .filter((p) => s.blockedPortals.every((b) => dist(b, p) >= BLOCKED_MATCH_DIST));
   }
 
@@ -446,7 +443,7 @@ export class EnemyEscape {
   private hidePoint(ctx: EscapeContext, pos: MapXY): MapXY | null {
     const s = this.run;
     const now = ctx.now;
-    const aliens = listOf(ctx.aliens).filter(finitePoint);
+    const aliens = listOf(ctx.aliens).filter(isFinitePoint);
     if (s.hide) {
       const hide = s.hide;
       if (hide.arrivedAt !== null && now - hide.arrivedAt > HIDE_MS) {

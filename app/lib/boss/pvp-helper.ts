@@ -4,7 +4,7 @@
 // while it is in range. It never picks on its own: a held target that vanishes, dies, is EMP-locked
 // or keeps its ISH-01 shield is dropped and the helper waits for the next key press.
 import { systemClock, type Clock, type TimerHandle } from "../core/clock.js";
-import { isFiniteNumber, nearestInt, readNumber } from "../core/read-number.js";
+import { finiteOrNull, isFiniteNumber, nearestInt, readNumber } from "../core/read-number.js";
 import { isRecord } from "../core/records.js";
 import { safeLog, type LogFn } from "../core/safe-log.js";
 import { normalizeKey } from "../link/keybind.js";
@@ -625,8 +625,4 @@ export class PvpHelper {
     if (timer !== null) this.clock.clearTimeout(timer);
     this.run.bialkaTimer = null;
   }
-}
-
-function finiteOrNull(value: unknown): number | null {
-  return isFiniteNumber(value) ? value : null;
 }

@@ -47,3 +47,15 @@ export function readIntClamped(value: unknown, fallback: number, lo: number, hi:
 export function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
+
+/** The value when it is a finite number, else null. */
+export function finiteOrNull(value: unknown): number | null {
+  return isFiniteNumber(value) ? value : null;
+}
+
+/** A point whose x and y are both finite numbers. */
+export function isFinitePoint<T>(p: T): p is T & { x: number; y: number } {
+  if (typeof p !== "object" || p === null) return false;
+  const q = p as { x?: unknown; y?: unknown };
+  return isFiniteNumber(q.x) && isFiniteNumber(q.y);
+}

@@ -2,7 +2,7 @@
 // caught exactly when its segment to the hero passes within a mine's own radius. World units.
 import { closestOnSegment } from "../movement/mine-routing.js";
 import type { MapBounds } from "../link/map-bounds.js";
-import { isFiniteNumber } from "../core/read-number.js";
+import { isFiniteNumber, isFinitePoint } from "../core/read-number.js";
 
 export const SWARM_SAMPLE_MAX_AGE_MS = 4000;
 export const LURE_ANGLE_STEPS_DEG: readonly number[] = Object.freeze([0, -8, 8, -16, 16]);
@@ -42,7 +42,6 @@ export interface SwarmSample {
   y?: unknown;
 }
 
-const finitePoint = <T extends { x?: unknown; y?: unknown }>(p: T | null | undefined): p is T & Point => !!p && isFiniteNumber(p.x) && isFiniteNumber(p.y);
 
 /** Where each alien of the current wave was at its last two samples, in first-seen order. */
 export class SwarmTracker {
@@ -51,7 +50,7 @@ export class SwarmTracker {
   update(samples: readonly (SwarmSample | null | undefined)[] | null | undefined, now: number): void {
     const seen = new Set<string>();
     for (const s of samples ?? []) {
-      if (!s || s.id === undefined || s.id === null || s.id === "" || !finitePoint(s)) continue;
+      if (!s || s.id === undefined || s.id === null || s.id === "" || !isFinitePoint(s)) continue;
       const id = String(s.id);
       seen.add(id);
       const t = this.tracks.get(id);
@@ -92,7 +91,7 @@ export function trajectoryCrossesMine(mine: Point, alien: Point, hero: Point, hi
 }
 
 export function trajectoryCrossesAnyMine(alien: Point, hero: Point, mines: readonly (LureMine | null | undefined)[]): boolean {
-  return mines.some((m) => finitePoint(m) && trajectoryCrossesMine(m, alien, hero, m.radius));
+  return mines.some((m) => isFinitePoint(m) && trajectoryCrossesMine(m, alien, hero, m.radius));
 }
 
 /** The nearest entry with a finite position (the first of equally near ones). */
@@ -100,7 +99,7 @@ export function nearestMineDistance<T extends { x?: unknown; y?: unknown }>(poin
   let best: T | null = null;
   let distance = Infinity;
   for (const m of list ?? []) {
-    if (!finitePoint(m)) continue;
+    if (!isFinitePoint(m)) continue;
     const d = Math.hypot(m.x - point.x, m.y - point.y);
     if (d < distance) {
       distance = d;
@@ -115,7 +114,7 @@ export function computeSwarmCenter(points: readonly ({ x?: unknown; y?: unknown 
   let sy = 0;
   let n = 0;
   for (const p of points ?? []) {
-    if (!finitePoint(p)) continue;
+    if (!isFinitePoint(p)) continue;
     sx += p.x;
     sy += p.y;
     n++;
@@ -131,7 +130,7 @@ export interface LurePoint {
 /** The point `holdDistance` beyond the reference, on the ray from the swarm centre through it. */
 export function computeLurePoint(reference: Point, swarmCenter: Point | null | undefined, holdDistance: number): LurePoint {
   let direction = { x: 1, y: 0 };
-  if (finitePoint(swarmCenter)) {
+  if (isFinitePoint(swarmCenter)) {
     const dx = reference.x - swarmCenter.x;
     const dy = reference.y - swarmCenter.y;
     const d = Math.hypot(dx, dy);
@@ -156,8 +155,8 @@ export function verifyTrajectories(
   mines: readonly (LureMine | null | undefined)[] | null | undefined,
   heroDangerRadius: number,
 ): TrajectoryReport {
-  const a = (aliens ?? []).filter(finitePoint);
-  const m = (mines ?? []).filter(finitePoint);
+  const a = (aliens ?? []).filter(isFinitePoint);
+  const m = (mines ?? []).filter(isFinitePoint);
   let crossing = 0;
   let missing = 0;
   let worstLateralMargin = 0;
@@ -245,7 +244,7 @@ export function scoreLureCandidate(
   heroDangerRadius: number,
   boundsWorld: MapBounds | null | undefined,
 ): LureScore {
-  const m = (mines ?? []).filter(finitePoint);
+  const m = (mines ?? []).filter(isFinitePoint);
   const distFromMine = nearestMineDistance(candidate, m).distance;
   const safe = m.length === 0 || distFromMine >= heroDangerRadius;
   const pathClipsOwnMine = m.some((mine) => distancePointToSegment(mine, hero, candidate).distance < heroDangerRadius);

@@ -1,5 +1,6 @@
 // Which way to flee when there is no safe zone: the end point of the heading, out of a fixed ring,
 // that leads most safely away from every visible alien. Keeps no state; callers ask every tick.
+import { isFinitePoint } from "../core/read-number.js";
 import { DEFAULT_MAP_BOUNDS, mapToWorld, type MapBounds, type MapPoint, type WorldPoint } from "../link/map-bounds.js";
 
 export const REPAIR_ESCAPE_DIRECTIONS = 16;
@@ -32,7 +33,6 @@ const PREVIOUS_BONUS = 200;
 const MIN_STEP = 2;
 const SELF_DIST = 0.01;
 
-const finitePoint = (p: XY | null | undefined): p is XY => !!p && Number.isFinite(p.x) && Number.isFinite(p.y);
 
 function usableBounds(b: MapBounds | null | undefined): MapBounds {
   return b && [b.minX, b.minY, b.maxX, b.maxY].every(Number.isFinite) ? b : DEFAULT_MAP_BOUNDS;
@@ -56,7 +56,7 @@ export function scoreEscapeDirection(
   let projectedNearest = Infinity;
   let counted = false;
   for (const a of aliens) {
-    if (!finitePoint(a)) continue;
+    if (!isFinitePoint(a)) continue;
     const awayX = playerWorld.x - a.x;
     const awayY = playerWorld.y - a.y;
     const d = Math.hypot(awayX, awayY);
@@ -81,7 +81,7 @@ export function scoreEscapeDirection(
 function routePenalty(playerWorld: WorldPoint, dir: XY, lengthWorld: number, aliens: readonly WorldPoint[]): number {
   let penalty = 0;
   for (const a of aliens) {
-    if (!finitePoint(a)) continue;
+    if (!isFinitePoint(a)) continue;
     const ox = a.x - playerWorld.x;
     const oy = a.y - playerWorld.y;
     const along = Math.min(lengthWorld, Math.max(0, ox * dir.x + oy * dir.y));
@@ -103,13 +103,13 @@ export function pickRepairEscapeTarget(
   bounds?: MapBounds | null,
   previousDirection?: XY | null,
 ): MapPoint | null {
-  if (!finitePoint(playerMap) || !finitePoint(playerWorld) || !aliens || aliens.length === 0) return null;
+  if (!isFinitePoint(playerMap) || !isFinitePoint(playerWorld) || !aliens || aliens.length === 0) return null;
   const b = usableBounds(bounds);
   const loX = b.minX + REPAIR_EDGE_MARGIN;
   const hiX = b.maxX - REPAIR_EDGE_MARGIN;
   const loY = b.minY + REPAIR_EDGE_MARGIN;
   const hiY = b.maxY - REPAIR_EDGE_MARGIN;
-  const previous = finitePoint(previousDirection) ? previousDirection : null;
+  const previous = isFinitePoint(previousDirection) ? previousDirection : null;
   let best: MapPoint | null = null;
   let bestScore = -Infinity;
   for (let i = 0; i < REPAIR_ESCAPE_DIRECTIONS; i++) {

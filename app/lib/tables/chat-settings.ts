@@ -1,6 +1,7 @@
 // Chat service: its settings section and the validator every use of it goes through.
 
 import { readIntClamped } from "../core/read-number.js";
+import { isRecord, ownValue as own } from "../core/records.js";
 
 export interface ChatSettings {
   aiReplies: boolean;
@@ -62,14 +63,6 @@ const INVISIBLE_LEAD = /^[\s\p{Cf}\p{Mn}\p{Me}\u115F\u1160\u3164\uFFA0\u2800]+/u
 /** The text from its first visible character on, without trailing blanks. */
 export function visibleText(text: string): string {
   return text.replace(INVISIBLE_LEAD, "").trimEnd();
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function own(rec: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(rec, key) ? rec[key] : undefined;
 }
 
 function normalizeTriggers(list: unknown[]): string[] {

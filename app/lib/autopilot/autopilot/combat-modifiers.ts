@@ -3,7 +3,8 @@
 // orbit so the locked NPC chases the ship across a nearby mine.
 import type { WorldPoint } from "../../link/map-bounds.js";
 import { anyRuleMatches, type RuleContext } from "../../tables/combat-rules.js";
-import { clamp, nearestInt, readClamped, readFinite, isFiniteNumber } from "../../core/read-number.js";
+import { clamp, finiteOrNull, nearestInt, readClamped, readFinite, isFiniteNumber } from "../../core/read-number.js";
+import { isRecord, ownValue } from "../../core/records.js";
 import { safeLog } from "../../core/safe-log.js";
 import { repeatPassTarget } from "../../gate/gate-mine-lure.js";
 import type { SelectedTarget } from "../../link/logical-entities.js";
@@ -19,10 +20,9 @@ const sabStartLine = (shield: number, name: string, id: string) => `[SAB] Osłon
 const DEFAULT_PULL_RADIUS = 15;
 const WORLD_PER_MAP = 100;
 
-const finiteOrNull = (n: unknown): number | null => (typeof n === "number" && Number.isFinite(n) ? n : null);
 const valueOrNull = (n: unknown): number | null => (typeof n === "number" ? n : null);
-const record = (v: unknown): Record<string, unknown> => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-const own = (o: Record<string, unknown>, k: string): unknown => (Object.hasOwn(o, k) ? o[k] : undefined);
+const record = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
+const own = ownValue;
 const settings = (ap: AutopilotContext): Record<string, unknown> => record(ap.botConfig.data);
 
 export function combatRuleContext(ap: AutopilotContext, hpBarPercent: number | null, shieldBarPercent: number | null, selectedTarget: SelectedTarget | null): RuleContext {
