@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { sanitizeMissionObjectives } from "../../app/lib/autopilot/autopilot/index.js";
 import type { MissionObjective } from "../../app/lib/link/page-actions.js";
-import { makeWorld, npc, type World } from "./autopilot-fixture.js";
+import { makeWorld, npc, type PortalSpec, type World } from "./autopilot-fixture.js";
 
 const obj = (missionId: string, species: string, current: number, max: number, over: Partial<MissionObjective> = {}): MissionObjective => ({
   missionId,
@@ -167,10 +167,12 @@ describe("the Missions window schedule", () => {
   });
 });
 
-function huntWorld(settings: Record<string, unknown> = {}, opts: { known?: string[]; travel?: (to: string) => boolean } = {}) {
-  const w = makeWorld({ settings: { workMap: "missionEngine", ...settings } });
+function huntWorld(settings: Record<string, unknown> = {}, opts: { known?: string[]; travel?: (to: string) => boolean; portals?: PortalSpec[] } = {}) {
+  const w = makeWorld({ settings: { workMap: "missionEngine", ...settings }, portals: opts.portals });
   const trips: string[] = [];
-  w.ap.startTravel = (_from, to) => (trips.push(String(to)), opts.travel ? opts.travel(String(to)) : true);
+  // With portals the autopilot's own travel start answers; otherwise a stand-in does.
+  const real = w.ap.startTravel.bind(w.ap);
+  w.ap.startTravel = (from, to) => (trips.push(String(to)), opts.portals ? real(from, to) : opts.travel ? opts.travel(String(to)) : true);
   w.ap.mapsData.knownMapIds = opts.known ?? [];
   w.ap.missions = [{ id: "m", name: "Main" }];
   const hunt = (map = "1-1", entities = [] as ReturnType<typeof npc>[]) => w.ap.applyMissionHunt(map, null, null, null, entities, w.clock.now());
@@ -302,6 +304,22 @@ describe("exploration", () => {
     w.clock.advance(1);
     expect(w.hunt("1-1")).toBe(true);
     expect(w.trips).toEqual(["5-1", "1-2"]);
+  });
+
+  it("a HUD without a map name decides nothing: the map it would have tried is chosen once the name is back", () => {
+    const portals: PortalSpec[] = [
+      { fromMap: "1-1", toMap: "1-2", x: 105, y: 66 },
+      { fromMap: "1-2", toMap: "1-3", x: 20, y: 110 },
+    ];
+    const w = huntWorld({}, { known: ["1-2", "1-3"], portals });
+    w.ap.missionObjectives = [obj("m", "Sirelon", 2, 5)];
+    w.hunt("1-1");
+    w.clock.advance(60_000);
+    for (const blank of ["", "  "]) expect(w.hunt(blank)).toBe(false);
+    expect(w.trips).toEqual([]);
+    expect(w.hunt("1-1")).toBe(true);
+    expect(w.trips).toEqual(["1-2"]);
+    expect(w.ap.travel).toMatchObject({ active: true, targetMap: "1-2" });
   });
 
   it("no unfinished objective clears the hunt", () => {

@@ -263,6 +263,9 @@ export function applyMissionHunt(ap: AutopilotContext, map: string | null, entit
   // A fight against a mission species is never broken off for travel.
   const current = t.current;
   if (((t.locked || t.selecting) && current && typeof current.name === "string" && ap.fight.hunt.targets!.has(current.name)) || ap.travel.active) return false;
+  // A HUD that shows no map name (a jump's loading frame) gives no origin: the travel start would
+  // answer false as if no route existed, and a reachable map would be taken for tried.
+  if (!here) return false;
 
   const known = focused.map((o, i) => knownMaps(ap, names[i]));
   const states = focused.map((o) => hunt.species.get(o.species) as MissionSpeciesState);
@@ -314,7 +317,7 @@ function knownMaps(ap: AutopilotContext, name: string): string[] {
   return out;
 }
 
-function travelToBetterMap(ap: AutopilotContext, map: string | null, here: string | null, better: string, coverage: number, hereCoverage: number, total: number, now: number): boolean {
+function travelToBetterMap(ap: AutopilotContext, map: string | null, here: string, better: string, coverage: number, hereCoverage: number, total: number, now: number): boolean {
   const retry = ap.missionTravelRetry;
   // Without a route the same decision is not asked again on every tick.
   if (retry && retry.map === better && now - retry.at < MISSION_TRAVEL_RETRY_MS) return false;
@@ -331,7 +334,7 @@ function travelToBetterMap(ap: AutopilotContext, map: string | null, here: strin
 function explore(
   ap: AutopilotContext,
   map: string | null,
-  here: string | null,
+  here: string,
   focused: readonly MissionObjective[],
   names: readonly string[],
   states: readonly MissionSpeciesState[],
@@ -349,11 +352,11 @@ function explore(
   if (stalled.length === 0) return false;
   const { o, i, s } = stalled[0];
   hunt.focusSpecies = o.species;
-  if (here !== null) s.mapsTried.add(here);
+  s.mapsTried.add(here);
   const maps = ap.mapsData.knownMapIds.filter((id) => !isGateMap(id));
   let next = maps.find((id) => !s.mapsTried.has(normalizeMapId(id) ?? id)) ?? null;
   if (next === null) {
-    s.mapsTried = new Set(here !== null ? [here] : []);
+    s.mapsTried = new Set([here]);
     next = maps.find((id) => (normalizeMapId(id) ?? id) !== here) ?? null;
   }
   if (next === null) return false;
