@@ -103,25 +103,6 @@ export function mapPointOf(value: unknown): MapXY | null {
   return x === null || y === null ? null : { x, y };
 }
 
-/** The ammunition key of a type in the settings, "" for none. */
-export function ammoKeyOf(settings: unknown, type: string): string {
-  const keys = section(section(settings).ammoKeys);
-  const key = Object.hasOwn(keys, type) ? keys[type] : undefined;
-  return typeof key === "string" ? key.trim() : "";
-}
-
-/** Sets a mode's ammunition override and presses the type's key when the type changed; the key
- * goes once per change. Answers the type now chosen. */
-export function chooseAmmo(targeting: BossTargeting, settings: unknown, log: LogFn, tag: string, type: string, chosen: string | null): string | null {
-  if (type === "") return chosen;
-  targeting.setAmmoOverride(type);
-  if (type === chosen) return chosen;
-  const key = ammoKeyOf(settings, type);
-  if (key !== "") targeting.pressAmmoKey(key);
-  else log(`${tag} Amunicja ${type} nie ma klawisza (zakładka Walka).`);
-  return type;
-}
-
 /** The NPC catalog key of an entity, the model id as text without the lookup. */
 export function catalogKey(settings: BossSettings, entity: CombatEntity): string {
   return settings.catalogKeyFor ? settings.catalogKeyFor(entity.modelId, entity.name) : String(entity.modelId);

@@ -8,7 +8,7 @@ import { safeLog, type LogFn } from "../core/safe-log.js";
 import { normalize } from "../tables/gate-alien-mapper.js";
 import { worldToMap } from "../link/map-bounds.js";
 import { normalizeSmapConfig, type SmapConfig, type SmapZone } from "./boss-settings.js";
-import { bossEntities, catalogKey, chooseAmmo, drawDelayMs, hasScreenPoint, heroMapPoint, section, worldDistance, type CubiFarmer } from "./cubi-farmer.js";
+import { bossEntities, catalogKey, drawDelayMs, hasScreenPoint, heroMapPoint, section, worldDistance, type CubiFarmer } from "./cubi-farmer.js";
 import type {
   BossCommon,
   BossFormation,
@@ -24,6 +24,7 @@ import type {
   SmapHooks,
 } from "./ports.js";
 import { heroAttacking } from "./ports.js";
+import { ModeAttack } from "./mode-attack.js";
 
 export { normalizeSmapConfig, normalizeSmapShips, type SmapConfig, type SmapShip, type SmapZone } from "./boss-settings.js";
 
@@ -34,7 +35,6 @@ export const ARRIVE_TOLERANCE = 1.5;
 export const DRIFT_TOLERANCE = 3;
 export const SELECT_INTERVAL_MS = 800;
 export const ATTACK_PRESS_INTERVAL_MS = 1200;
-export const STOP_ATTACK_RETRY_MS = 1500;
 export const NO_DAMAGE_RETRY_MS = 1000;
 export const FIRE_RANGE_WORLD = 800;
 export const DAMAGE_RECENT_MS = 2000;
@@ -111,11 +111,9 @@ interface SmapRunState {
   boxIgnore: Map<string, number>;
   engageDelayUntil: number | null;
   cubikonLostAt: number | null;
-  ammoType: string | null;
   lastSelectAt: number;
   lastCtrlAt: number;
   damageWatch: { id: string; sig: string; since: number } | null;
-  lastStopAt: number;
   lastJumpAt: number;
   logAt: Map<string, number>;
 }
@@ -140,11 +138,9 @@ function createSmapRunState(): SmapRunState {
     boxIgnore: new Map(),
     engageDelayUntil: null,
     cubikonLostAt: null,
-    ammoType: null,
     lastSelectAt: -Infinity,
     lastCtrlAt: -Infinity,
     damageWatch: null,
-    lastStopAt: -Infinity,
     lastJumpAt: -Infinity,
     logAt: new Map(),
   };
@@ -179,6 +175,7 @@ export class CubiSmapFarmer {
   private readonly hooks: SmapHooks;
   private readonly clock: { now(): number };
   private readonly random: Random;
+  private readonly attack: ModeAttack;
   private run: SmapRunState = createSmapRunState();
 
   constructor(deps: CubiSmapFarmerDeps) {
@@ -194,6 +191,7 @@ export class CubiSmapFarmer {
     this.hooks = deps.hooks ?? {};
     this.clock = deps.clock ?? systemClock;
     this.random = deps.random ?? systemRandom;
+    this.attack = new ModeAttack({ targeting: this.targeting, settings: this.settings, pressCtrl: () => this.cubi.pressCtrl(), log: this.log, tag: TAG });
     this.reset();
   }
 
@@ -212,11 +210,12 @@ export class CubiSmapFarmer {
 
   reset(): void {
     this.run = createSmapRunState();
+    this.attack.reset();
   }
 
   /** Leaving the mode: the ammunition goes back to the NPC settings. */
   release(): void {
-    if (this.run.ammoType !== null) this.targeting.setAmmoOverride(null);
+    this.attack.clearAmmo();
     this.reset();
   }
 
@@ -233,7 +232,7 @@ export class CubiSmapFarmer {
     this.cubi.briefTargeting(data);
     if (!/^s-/i.test(data.map)) {
       botState.mode = MODE.IDLE;
-      this.stopAttack(now);
+      this.attack.stop(now);
       this.movement.release();
       this.logThrottled("map", `Jestem na ${data.map} - tryb Cubi S startuje z mapy S (np. S-1).`, now);
       return;
@@ -262,14 +261,14 @@ export class CubiSmapFarmer {
     if (this.defend(data, botState, entities, cubikon, cfg, now)) return;
     if (r.retreating) {
       botState.mode = MODE.RETREAT;
-      this.stopAttack(now);
+      this.attack.stop(now);
       this.movement.intent = `Cubi S: Proteony nas biły - czekam w ${xy(cfg.repairPoint)}, aż znikną (reset Cubikona)`;
       this.holdAt(data, cfg.repairPoint);
       return;
     }
     if (r.repairing) {
       botState.mode = MODE.REPAIR;
-      this.stopAttack(now);
+      this.attack.stop(now);
       this.movement.intent = `Cubi S: naprawa w ${xy(cfg.repairPoint)} (do ${cfg.repairUntilHpPercent}% HP)`;
       this.holdAt(data, cfg.repairPoint);
       return;
@@ -281,7 +280,7 @@ export class CubiSmapFarmer {
     if (cfg.collectBoxes && this.collectTick(data, botState, cfg, now)) return;
     if (r.orePending && this.oreTransferTick(data, botState, cfg, now)) return;
     botState.mode = MODE.WAIT;
-    this.stopAttack(now);
+    this.attack.stop(now);
     const until = r.engageDelayUntil;
     this.movement.intent =
       cubikon && until !== null ? `Cubi S: opóźnienie ataku na Cubikona (jeszcze ${Math.ceil(Math.max(0, until - now) / 1000)} s)` : "Cubi S: czekam na Cubikona";
@@ -294,7 +293,7 @@ export class CubiSmapFarmer {
     r.spot = null;
     r.defending = false;
     r.defenseTargetId = null;
-    this.stopAttack(now);
+    this.attack.stop(now);
     const portal = cfg.entryPortal;
     if (hero && Math.hypot(hero.x - portal.x, hero.y - portal.y) <= JUMP_RADIUS) {
       this.movement.release();
@@ -428,7 +427,7 @@ export class CubiSmapFarmer {
     r.defending = true;
     r.defenseTargetId = ship.entityId;
     botState.mode = MODE.DEFEND;
-    this.useAmmo(cfg.shipAmmo !== "" ? cfg.shipAmmo : cfg.ammo);
+    this.attack.useAmmo(cfg.shipAmmo !== "" ? cfg.shipAmmo : cfg.ammo);
     this.movement.intent = `Cubi S: bijemy ${ship.name || "statek"}, który nas atakuje (z miejsca)`;
     if (!this.fireAt(data, ship, now)) this.holdAt(data, r.repairing || r.retreating ? cfg.repairPoint : r.spot);
     return true;
@@ -437,7 +436,7 @@ export class CubiSmapFarmer {
   private handleFight(data: BossTickData, botState: BossState, cubikon: CombatEntity, cfg: SmapConfig, now: number): void {
     botState.mode = MODE.FIGHT;
     this.run.foughtCubikon = true;
-    this.useAmmo(cfg.ammo);
+    this.attack.useAmmo(cfg.ammo);
     this.movement.intent = "Cubi S: bije Cubikona z pozycji (nie gonię go)";
     if (!this.fireAt(data, cubikon, now)) this.holdAt(data, this.run.spot);
   }
@@ -484,18 +483,6 @@ export class CubiSmapFarmer {
     return now - w.since >= NO_DAMAGE_RETRY_MS && now - r.lastCtrlAt >= NO_DAMAGE_RETRY_MS;
   }
 
-  /** Control toggles the attack, so it is pressed to stop only while the hero attacks. */
-  private stopAttack(now: number): void {
-    const r = this.run;
-    if (!heroAttacking(this.targeting) || now - r.lastStopAt < STOP_ATTACK_RETRY_MS) return;
-    r.lastStopAt = now;
-    this.cubi.pressCtrl();
-  }
-
-  private useAmmo(type: string): void {
-    this.run.ammoType = chooseAmmo(this.targeting, this.settings.data, this.log, TAG, type, this.run.ammoType);
-  }
-
   private wantedBox(type: string): boolean {
     const s = this.settings;
     return s.collectibleEnabled ? s.collectibleEnabled(type) === true : CARGO_BOX_TYPES.has(type);
@@ -528,7 +515,7 @@ export class CubiSmapFarmer {
       }
     }
     botState.mode = MODE.COLLECT;
-    this.stopAttack(now);
+    this.attack.stop(now);
     r.parkedAt = null;
     const key = boxKeyOf(box);
     // The game is still flying to the box clicked last.

@@ -10,9 +10,10 @@ import { normalize } from "../tables/gate-alien-mapper.js";
 import { mapToWorld, worldToMap } from "../link/map-bounds.js";
 import { normalizeMapId } from "../settings/maps.js";
 import { normalizeProteonConfig, type ProteonConfig } from "./boss-settings.js";
-import { bossEntities, catalogKey, chooseAmmo, CUBI_MAP, drawDelayMs, hasScreenPoint, mapPointOf, section, worldDistance, type CubiFarmer } from "./cubi-farmer.js";
+import { bossEntities, catalogKey, CUBI_MAP, drawDelayMs, hasScreenPoint, mapPointOf, section, worldDistance, type CubiFarmer } from "./cubi-farmer.js";
 import type { BossCommon, BossFormation, BossMovement, BossSettings, BossState, BossTargeting, BossTickData, CombatEntity, MapXY } from "./ports.js";
 import { heroAttacking } from "./ports.js";
+import { ModeAttack } from "./mode-attack.js";
 
 export { normalizeProteonConfig, normalizeProteonTargets, type ProteonConfig, type ProteonTarget } from "./boss-settings.js";
 
@@ -25,7 +26,6 @@ export const ORBIT_FLIP_MAX_MS = 12000;
 export const PROTEON_WAIT_MS = 3000;
 export const SELECT_INTERVAL_MS = 800;
 export const ATTACK_PRESS_INTERVAL_MS = 1200;
-export const STOP_ATTACK_RETRY_MS = 1500;
 export const SAB_TYPE = "SAB-50";
 export const CUBIKON_GONE_RESET_MS = 5000;
 export const KEEP_DISTANCE_BAND = 150;
@@ -98,10 +98,8 @@ interface ProteonRunState {
   waitUntil: number;
   sabPending: boolean;
   sabInterrupted: boolean;
-  ammoType: string | null;
   lastSelectAt: number;
   lastCtrlAt: number;
-  lastStopAt: number;
   noCubikonForSabLogged: boolean;
   noShieldForSabLogged: boolean;
   orbitDir: 1 | -1;
@@ -123,10 +121,8 @@ function createProteonRunState(): ProteonRunState {
     waitUntil: 0,
     sabPending: false,
     sabInterrupted: false,
-    ammoType: null,
     lastSelectAt: -Infinity,
     lastCtrlAt: -Infinity,
-    lastStopAt: -Infinity,
     noCubikonForSabLogged: false,
     noShieldForSabLogged: false,
     orbitDir: 1,
@@ -169,6 +165,7 @@ export class ProteonFarmer {
   private readonly log: LogFn;
   private readonly clock: { now(): number };
   private readonly random: Random;
+  private readonly attack: ModeAttack;
   private run: ProteonRunState = createProteonRunState();
   private lastDiag: ProteonDiag | null = null;
 
@@ -182,6 +179,7 @@ export class ProteonFarmer {
     this.log = (line) => safeLog(log, line);
     this.clock = deps.clock ?? systemClock;
     this.random = deps.random ?? systemRandom;
+    this.attack = new ModeAttack({ targeting: this.targeting, settings: this.settings, pressCtrl: () => this.cubi.pressCtrl(), log: this.log, tag: TAG });
     this.reset();
   }
 
@@ -198,11 +196,12 @@ export class ProteonFarmer {
     const warned = this.run.smallRadiusWarned;
     this.run = createProteonRunState();
     this.run.smallRadiusWarned = warned;
+    this.attack.reset();
   }
 
   /** Leaving the mode: the ammunition goes back to the NPC settings and the cycle starts over. */
   release(): void {
-    if (this.run.ammoType !== null) this.targeting.setAmmoOverride(null);
+    this.attack.clearAmmo();
     this.reset();
   }
 
@@ -282,7 +281,7 @@ export class ProteonFarmer {
       }
       this.setState(STATE.WAIT_FOR_CUBIKON, now);
       botState.mode = MODE.TRAVEL;
-      this.stopAttack(now);
+      this.attack.stop(now);
       this.label(s, LABEL_OUTSIDE);
       this.steerHome(s);
       return;
@@ -407,14 +406,14 @@ export class ProteonFarmer {
   // ----- entering and leaving states -----
 
   private enterKill(s: TickScope, list: Proteon[], why: string): void {
-    this.stopAttack(s.now);
+    this.attack.stop(s.now);
     this.targeting.reset();
     this.setState(STATE.KILL_PROTEONS, s.now, why);
     this.handleKill(s, list, null);
   }
 
   private enterSab(s: TickScope): void {
-    this.stopAttack(s.now);
+    this.attack.stop(s.now);
     this.targeting.reset();
     this.run.noCubikonForSabLogged = false;
     this.run.noShieldForSabLogged = false;
@@ -423,13 +422,10 @@ export class ProteonFarmer {
 
   private leaveSab(s: TickScope): void {
     const r = this.run;
-    this.useAmmo(s.cfg.ammo);
+    this.attack.useAmmo(s.cfg.ammo);
     // With no ammunition of its own the mode hands the choice back to the NPC settings.
-    if (s.cfg.ammo === "" && r.ammoType === SAB_TYPE) {
-      this.targeting.setAmmoOverride(null);
-      r.ammoType = null;
-    }
-    this.stopAttack(s.now);
+    if (s.cfg.ammo === "" && this.attack.ammoType === SAB_TYPE) this.attack.clearAmmo();
+    this.attack.stop(s.now);
     if (s.areaList.length > 0) {
       this.enterKill(s, s.areaList, "Wracam do Proteonów.");
       return;
@@ -452,7 +448,7 @@ export class ProteonFarmer {
       return;
     }
     s.botState.mode = MODE.WAIT_FOR_CUBIKON;
-    this.stopAttack(s.now);
+    this.attack.stop(s.now);
     if (this.run.threats.length > 0) {
       this.steerAway(s);
     } else if (s.cubikon) {
@@ -476,10 +472,10 @@ export class ProteonFarmer {
       return;
     }
     s.botState.mode = MODE.ATTACK_CUBIKON;
-    this.useAmmo(s.cfg.ammo);
+    this.attack.useAmmo(s.cfg.ammo);
     if (!this.fireAt(s, cubikon)) this.orbitOrAvoid(s, cubikon);
     if (s.now - this.run.stateSince >= s.cfg.triggerAttackMs) {
-      this.stopAttack(s.now);
+      this.attack.stop(s.now);
       this.run.waitUntil = s.now + PROTEON_WAIT_MS;
       this.setState(STATE.WAIT_FOR_PROTEONS, s.now, `Cubikon bity ${nearestInt(s.cfg.triggerAttackMs)} ms - czekam na Proteony.`);
     }
@@ -536,7 +532,7 @@ export class ProteonFarmer {
       return;
     }
     s.botState.mode = MODE.KILL_PROTEONS;
-    this.useAmmo(cfg.ammo);
+    this.attack.useAmmo(cfg.ammo);
     t.setGateWaveSettings(this.waveSettings(s));
     const list = candidates.map((p) => p.entity);
     if (t.locked) t.lockedTick(data.selectedTarget, list, hero, data.targetScan, Infinity);
@@ -576,7 +572,7 @@ export class ProteonFarmer {
       return;
     }
     s.botState.mode = MODE.SAB_CUBIKON;
-    this.useAmmo(SAB_TYPE);
+    this.attack.useAmmo(SAB_TYPE);
     if (!this.fireAt(s, cubikon)) this.orbitOrAvoid(s, cubikon);
     if (s.shield !== null && s.shield >= s.cfg.sabStopAtPercent) {
       this.log(`${TAG} Osłony ${nearestInt(s.shield)}% - koniec SAB, wracam do Proteonów.`);
@@ -590,7 +586,7 @@ export class ProteonFarmer {
       return;
     }
     s.botState.mode = MODE.RETURN_TO_POSITION;
-    this.stopAttack(s.now);
+    this.attack.stop(s.now);
     let arrived: boolean;
     if (s.cubikon) {
       arrived = this.run.threats.length > 0 ? this.steerAway(s) : this.holdNear(s, s.cubikon);
@@ -730,7 +726,7 @@ export class ProteonFarmer {
     else this.orbit(s, cubikon);
   }
 
-  // ----- fire, stop, ammunition -----
+  // ----- fire -----
 
   /** Selects the boss, then starts the attack within reach; true when it clicked. */
   private fireAt(s: TickScope, cubikon: CombatEntity): boolean {
@@ -756,16 +752,5 @@ export class ProteonFarmer {
       this.cubi.pressCtrl();
     }
     return false;
-  }
-
-  private stopAttack(now: number): void {
-    const r = this.run;
-    if (!heroAttacking(this.targeting) || now - r.lastStopAt < STOP_ATTACK_RETRY_MS) return;
-    r.lastStopAt = now;
-    this.cubi.pressCtrl();
-  }
-
-  private useAmmo(type: string): void {
-    this.run.ammoType = chooseAmmo(this.targeting, this.settings.data, this.log, TAG, type, this.run.ammoType);
   }
 }

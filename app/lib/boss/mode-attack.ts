@@ -1,0 +1,78 @@
+// The attack switch and the ammunition choice that the Proteon and S-map modes share. Control
+// toggles the attack, so it is pressed to stop only while the hero attacks, and not again before
+// the game had time to answer; an ammunition key goes once per change of type.
+import type { LogFn } from "../core/safe-log.js";
+import { section } from "./cubi-farmer.js";
+import type { BossSettings, BossTargeting } from "./ports.js";
+import { heroAttacking } from "./ports.js";
+
+export const STOP_ATTACK_RETRY_MS = 1500;
+
+/** The ammunition key of a type in the settings, "" for none. */
+function ammoKeyOf(settings: unknown, type: string): string {
+  const keys = section(section(settings).ammoKeys);
+  const key = Object.hasOwn(keys, type) ? keys[type] : undefined;
+  return typeof key === "string" ? key.trim() : "";
+}
+
+interface ModeAttackState {
+  /** The type this mode set as Targeting's override, null while the NPC settings choose. */
+  ammoType: string | null;
+  lastStopAt: number;
+}
+
+function createModeAttackState(): ModeAttackState {
+  return { ammoType: null, lastStopAt: -Infinity };
+}
+
+export interface ModeAttackDeps {
+  targeting: BossTargeting;
+  settings: BossSettings;
+  /** One Control tap. */
+  pressCtrl: () => void;
+  log: LogFn;
+  /** The mode's log tag. */
+  tag: string;
+}
+
+export class ModeAttack {
+  private readonly deps: ModeAttackDeps;
+  private run: ModeAttackState = createModeAttackState();
+
+  constructor(deps: ModeAttackDeps) {
+    this.deps = deps;
+  }
+
+  get ammoType(): string | null {
+    return this.run.ammoType;
+  }
+
+  reset(): void {
+    this.run = createModeAttackState();
+  }
+
+  stop(now: number): void {
+    const r = this.run;
+    if (!heroAttacking(this.deps.targeting) || now - r.lastStopAt < STOP_ATTACK_RETRY_MS) return;
+    r.lastStopAt = now;
+    this.deps.pressCtrl();
+  }
+
+  /** Sets the mode's ammunition override and presses the type's key when the type changed. */
+  useAmmo(type: string): void {
+    if (type === "") return;
+    const d = this.deps;
+    d.targeting.setAmmoOverride(type);
+    if (type === this.run.ammoType) return;
+    const key = ammoKeyOf(d.settings.data, type);
+    if (key !== "") d.targeting.pressAmmoKey(key);
+    else d.log(`${d.tag} Amunicja ${type} nie ma klawisza (zakładka Walka).`);
+    this.run.ammoType = type;
+  }
+
+  /** Hands the ammunition choice back to the NPC settings. */
+  clearAmmo(): void {
+    if (this.run.ammoType !== null) this.deps.targeting.setAmmoOverride(null);
+    this.run.ammoType = null;
+  }
+}
