@@ -29,6 +29,38 @@ describe("ammunition choice", () => {
     expect(t.expectedAmmo).toBe("MCB-25");
   });
 
+  // Pressing the loaded type's key may switch the attack off: a new pick presses only on need.
+  it.each([
+    ["the wanted type already loaded", null, false, ["4"]],
+    ["another type fresh on the stocks since the press took effect", "MCB-25", false, ["4", "4"]],
+    ["the wanted type fresh on the stocks", "UCB-100", false, ["4"]],
+    ["the caller knows another component pressed meanwhile", null, true, ["4", "4"]],
+  ])("a second pick of the same type with %s", (_l, firing, loadedUnknown, pressed) => {
+    const { t, clock, keys } = rig({ ammoKeys: KEYS, aliens: { Streuner: { ammo: "UCB-100", distance: 600 } } });
+    t.switchAmmoFor(npc());
+    clock.advance(1300);
+    if (firing !== null) {
+      t.observeAmmoStocks(stocks(), clock.now());
+      t.observeAmmoStocks(stocks({ [firing]: 990 }), clock.now());
+    }
+    clock.advance(100);
+    t.switchAmmoFor(npc(), loadedUnknown as boolean);
+    expect(keys).toEqual(pressed);
+  });
+
+  it("evidence of another type from before the press took effect, or stale, does not press the loaded key again", () => {
+    const { t, clock, keys } = rig({ ammoKeys: KEYS, aliens: { Streuner: { ammo: "UCB-100", distance: 600 } } });
+    t.switchAmmoFor(npc());
+    clock.advance(500);
+    t.observeAmmoStocks(stocks(), clock.now());
+    t.observeAmmoStocks(stocks({ "MCB-25": 990 }), clock.now());
+    t.switchAmmoFor(npc());
+    clock.advance(5000);
+    t.observeAmmoStocks(stocks({ "MCB-25": 980 }), clock.now() - 4000);
+    t.switchAmmoFor(npc());
+    expect(keys).toEqual(["4"]);
+  });
+
   it("a key shared by two types records the first in the section's order; a non-laser type changes nothing", () => {
     const { t } = rig({ ammoKeys: { ...KEYS, "MCB-50": "2" } });
     t.pressAmmoKey("2");

@@ -90,7 +90,7 @@ function combat(ap: AutopilotContext, c: TickContext, group: GroupContext | null
     // Combat Assist's delayed UCB-100 press has landed by now.
     ap.pvpAmmoUsedAt = null;
     if (c.pirate) ap.pirateAmmoType = null;
-    else if (t.current) t.switchAmmoFor(t.current);
+    else if (t.current) t.switchAmmoFor(t.current, true);
   }
   let candidates: CombatEntity[] = group ? groupCandidates(ap, group, c.entities) : c.entities;
   if (section(section(cfg.combatAssist).enemyPriority).enabled === true && section(cfg.enemyEscape).enabled !== true) {

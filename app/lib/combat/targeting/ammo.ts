@@ -56,12 +56,25 @@ export function pressAmmoKey(t: TargetingContext, keyText: string): boolean {
   return pressed;
 }
 
-/** The per-NPC press at a new pick; a mode's override owns the ammunition, and a key is never guessed. */
-export function switchAmmoFor(t: TargetingContext, entity: CombatEntity | null | undefined): void {
+/** True when the type last pressed is `type` (or shares its key) and no fresh read, later than the
+ * press took effect, shows another type firing. */
+function alreadyLoaded(t: TargetingContext, type: string, key: string): boolean {
+  const loaded = t.expectedAmmo;
+  if (loaded === null || (loaded !== type && ammoKeyFor(t.settings(), loaded) !== key)) return false;
+  const fired = t.ammoConsumed;
+  if (!fired || fired.type === type || t.now() - fired.at > AMMO_CONSUMED_FRESH_MS || fired.at < (t.expectedAmmoAt ?? 0) + AMMO_VERIFY_GRACE_MS) return true;
+  return ammoKeyFor(t.settings(), fired.type) === key;
+}
+
+/** The per-NPC press at a new pick; a mode's override owns the ammunition, and a key is never guessed.
+ * The key of the loaded type is not pressed again, since that may switch the attack off; a caller
+ * whose ammunition another component pressed meanwhile (Combat Assist) passes `loadedUnknown`. */
+export function switchAmmoFor(t: TargetingContext, entity: CombatEntity | null | undefined, loadedUnknown = false): void {
   if (t.ammoOverride !== null) return;
   const type = settingsFor(t, entity).ammo || DEFAULT_AMMO;
   const key = ammoKeyFor(t.settings(), type);
-  if (key !== "") pressAmmoKey(t, key);
+  if (key === "" || (!loadedUnknown && alreadyLoaded(t, type, key))) return;
+  pressAmmoKey(t, key);
 }
 
 /** The evidence: the one type whose stock alone went down since the previous good read. */

@@ -180,8 +180,8 @@ export class Targeting implements TargetingContext {
     setAmmoOverride(this, type);
   }
 
-  switchAmmoFor(entity: CombatEntity | null | undefined): void {
-    switchAmmoFor(this, entity);
+  switchAmmoFor(entity: CombatEntity | null | undefined, loadedUnknown = false): void {
+    switchAmmoFor(this, entity, loadedUnknown);
   }
 
   pressAmmoKey(keyText: string): boolean {

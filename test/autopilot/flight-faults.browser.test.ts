@@ -1,0 +1,76 @@
+// Flight faults against the fake game page over the real protocol, through the host's tick on one
+// virtual clock with the page, every input checked by the gesture checker.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { installPageListeners } from "../../app/lib/link/page-scripts.js";
+import { catalogKeyFor } from "../../app/lib/settings/config/engagement.js";
+import { browserAvailable } from "../support/chromium.js";
+import { startGamePage, type GameFixture, type Scenario } from "../support/game-page.js";
+import { assertGestures } from "../support/gesture-checker.js";
+import { pageAutopilot } from "../support/page-autopilot.js";
+
+const DRIFTER = "-=[ Drifter ]=-";
+const BOSS = "-=[ Boss ]=-";
+const BAND = { distance: 450, tolerance: 200, enabled: true, aggressive: true, ammo: "UCB-100" };
+
+describe.runIf(browserAvailable)("flight faults on the fake game page", () => {
+  let game: GameFixture;
+
+  beforeAll(async () => {
+    game = await startGamePage();
+  });
+  afterAll(async () => {
+    await game?.close();
+  });
+
+  // Rests on two models of the page: the loaded type's key stops the attack, and a new selection
+  // takes the running attack along.
+  it("a new pick of the ammunition already loaded presses no key, so the attack runs on from one target to the next", async () => {
+    const scenario: Scenario = {
+      paused: true,
+      hero: { x: 10000, y: 6500 },
+      npcs: [
+        { id: 501, name: DRIFTER, modelId: 1, x: 10400, y: 6500, hp: 2e6, maxHp: 2e6, shield: 0, maxShield: 0 },
+        { id: 502, name: BOSS, modelId: 2, x: 10300, y: 6800, hp: 2e6, maxHp: 2e6, shield: 0, maxShield: 0 },
+      ],
+      ammo: { selected: "LCB-10", stocks: { "LCB-10": 50000, "UCB-100": 50000 } },
+      switches: { loadedAmmoKeyStopsAttack: true, newSelectionStopsAttack: false },
+      tuning: { frameMs: 10 },
+    };
+    const page = await game.open(scenario);
+    const e = pageAutopilot(page, {
+      configure: (config) => {
+        config.data.ammoKeys = { "UCB-100": "4" };
+        config.data.logicalNpcCatalog[catalogKeyFor(config, 1, DRIFTER)] = { name: DRIFTER, settings: { ...BAND, priority: 1 } };
+        config.data.logicalNpcCatalog[catalogKeyFor(config, 2, BOSS)] = { name: BOSS, settings: { ...BAND, priority: 0 } };
+      },
+    });
+    await installPageListeners(e.send);
+    e.clock.advance(1000);
+    e.ap.toggle();
+    const run = async (ticks: number, until: () => Promise<boolean> | boolean) => {
+      for (let i = 0; i < ticks; i++) {
+        await e.tick();
+        await e.pass(100);
+        if (await until()) return true;
+      }
+      return false;
+    };
+    expect(await run(200, async () => (await page.state()).hero!.isAttacking)).toBe(true);
+    expect((await page.state()).hero!.targetId).toBe(501);
+    // The other species becomes a must-kill: the fight on 501 ends and 502 is picked, same ammunition.
+    e.config.data.logicalNpcCatalog[catalogKeyFor(e.config, 2, BOSS)].settings.priority = 9999;
+    let dropped = false;
+    const switched = await run(200, async () => {
+      const h = (await page.state()).hero!;
+      if (!h.isAttacking) dropped = true;
+      return h.targetId === 502 && e.ap.targeting.locked;
+    });
+    expect(switched).toBe(true);
+    expect(e.logs.some((l) => l.includes("przerwane dla aliena z priorytetem 9999"))).toBe(true);
+    expect(dropped).toBe(false);
+    const ammoDowns = e.calls.filter((c) => c.method === "Input.dispatchKeyEvent" && c.params.type === "rawKeyDown" && c.params.key === "4");
+    expect(ammoDowns).toHaveLength(1);
+    assertGestures(e.calls, { allowHeldAtEnd: true });
+    await page.close();
+  }, 120_000);
+});
