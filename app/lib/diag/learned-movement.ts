@@ -1,5 +1,6 @@
 // The learned movement baseline: from a profile built out of the player's own recordings, a heading
 // relative to the NPC being fought. It never selects, never sends input; Targeting checks and uses it.
+import { isFiniteNumber } from "../core/read-number.js";
 import { readFile } from "node:fs/promises";
 import { isRecord } from "../core/records.js";
 
@@ -39,7 +40,6 @@ export interface LearnedMovementStatus {
   [field: string]: unknown;
 }
 
-const fin = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const rec = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
 
 /** The species of an NPC name: lower case, letters and digits only. */
@@ -52,10 +52,10 @@ function validCell(cell: unknown): boolean {
   if (!isRecord(cell)) return false;
   const { angle, concentration, count, durationMs } = cell;
   return (
-    fin(angle) && angle >= -Math.PI && angle <= Math.PI &&
-    fin(concentration) && concentration >= 0 && concentration <= 1 &&
-    fin(count) && Number.isInteger(count) && count >= MIN_CELL_COUNT &&
-    fin(durationMs) && durationMs >= MIN_CELL_DURATION_MS
+    isFiniteNumber(angle) && angle >= -Math.PI && angle <= Math.PI &&
+    isFiniteNumber(concentration) && concentration >= 0 && concentration <= 1 &&
+    isFiniteNumber(count) && Number.isInteger(count) && count >= MIN_CELL_COUNT &&
+    isFiniteNumber(durationMs) && durationMs >= MIN_CELL_DURATION_MS
   );
 }
 
@@ -75,7 +75,7 @@ function geometryOf(sample: unknown): Geometry | null {
   const s = rec(sample);
   const p = rec(s.player);
   const t = rec(s.target);
-  if (!fin(p.worldX) || !fin(p.worldY) || !fin(t.worldX) || !fin(t.worldY)) return null;
+  if (!isFiniteNumber(p.worldX) || !isFiniteNumber(p.worldY) || !isFiniteNumber(t.worldX) || !isFiniteNumber(t.worldY)) return null;
   return { px: p.worldX, py: p.worldY, tx: t.worldX, ty: t.worldY };
 }
 
@@ -90,14 +90,14 @@ export function key(sample: unknown): string | null {
   if (p.shipConfig === null || p.shipConfig === undefined || p.shipConfig === "") return null;
   if (!target || target.entityType !== "NPC" || typeof target.name !== "string" || target.name === "") return null;
   const hp = rec(p.hp).percent;
-  if (!fin(hp) || hp < MIN_HP_PERCENT || p.destroyed === true) return null;
-  if (!fin(s.nearbyEnemyCount) || s.nearbyEnemyCount !== 0) return null;
-  if (!Array.isArray(s.mines) || !s.mines.every((m) => fin(rec(m).distanceFromPlayer) && (rec(m).distanceFromPlayer as number) >= MINE_CLEARANCE_WORLD)) return null;
+  if (!isFiniteNumber(hp) || hp < MIN_HP_PERCENT || p.destroyed === true) return null;
+  if (!isFiniteNumber(s.nearbyEnemyCount) || s.nearbyEnemyCount !== 0) return null;
+  if (!Array.isArray(s.mines) || !s.mines.every((m) => isFiniteNumber(rec(m).distanceFromPlayer) && (rec(m).distanceFromPlayer as number) >= MINE_CLEARANCE_WORLD)) return null;
   if (s.pvpActive !== false) return null;
   const g = geometryOf(s);
-  if (!fin(target.distance) || !g) return null;
+  if (!isFiniteNumber(target.distance) || !g) return null;
   let motion = "still";
-  if (fin(p.headingDeg) && p.moving === true) {
+  if (isFiniteNumber(p.headingDeg) && p.moving === true) {
     const sin = Math.sin((p.headingDeg * Math.PI) / 180 - bearing(g));
     motion = sin > SIDE_SINE ? "cw" : sin < -SIDE_SINE ? "ccw" : "radial";
   }
@@ -108,7 +108,7 @@ export function key(sample: unknown): string | null {
 /** Signed angle (−π to π) from the bearing player → target to the vector (dx, dy); null without geometry. */
 export function angleOf(sample: unknown, dx: number, dy: number): number | null {
   const g = geometryOf(sample);
-  if (!g || !fin(dx) || !fin(dy)) return null;
+  if (!g || !isFiniteNumber(dx) || !isFiniteNumber(dy)) return null;
   const d = Math.atan2(dy, dx) - bearing(g);
   return Math.atan2(Math.sin(d), Math.cos(d));
 }

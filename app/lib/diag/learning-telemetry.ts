@@ -1,6 +1,7 @@
 // Learning Mode: the player flies; the engine only watches. This module turns each tick's records
 // into telemetry samples, mouse samples and events. Pure functions and two in-memory trackers: no
 // file, protocol or timer.
+import { isFiniteNumber } from "../core/read-number.js";
 import { isRecord } from "../core/records.js";
 import { normalizeEntityId } from "../link/target-relations.js";
 import { mapToWorld } from "../link/map-bounds.js";
@@ -40,13 +41,12 @@ export type Relation = "GROUP" | "ALLY" | "ENEMY" | "UNKNOWN";
 
 // ---- number forms ----
 
-const fin = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
-const numOrNull = (v: unknown): number | null => (fin(v) ? v : null);
+const numOrNull = (v: unknown): number | null => (isFiniteNumber(v) ? v : null);
 const textOrNull = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);
 
 /** To `n` decimals, halves upward; null when not finite. */
 export function roundTo(v: unknown, n: number): number | null {
-  if (!fin(v)) return null;
+  if (!isFiniteNumber(v)) return null;
   const f = 10 ** n;
   const r = Math.floor(v * f + 0.5) / f;
   return Object.is(r, -0) ? 0 : r;
@@ -54,12 +54,12 @@ export function roundTo(v: unknown, n: number): number | null {
 
 /** Whole-number share of a maximum: never below 0, not capped; null without a positive maximum. */
 export function percentOf(value: unknown, max: unknown): number | null {
-  if (!fin(value) || !fin(max) || max <= 0) return null;
+  if (!isFiniteNumber(value) || !isFiniteNumber(max) || max <= 0) return null;
   return Math.max(0, Math.floor((value / max) * 100 + 0.5));
 }
 
 function distance(ax: unknown, ay: unknown, bx: unknown, by: unknown): number | null {
-  if (!fin(ax) || !fin(ay) || !fin(bx) || !fin(by)) return null;
+  if (!isFiniteNumber(ax) || !isFiniteNumber(ay) || !isFiniteNumber(bx) || !isFiniteNumber(by)) return null;
   return roundTo(Math.hypot(bx - ax, by - ay), 1);
 }
 
@@ -231,7 +231,7 @@ const leastFinite = (values: Array<number | null>): number | null => {
 
 /** One tick as Learning Mode records it. Never fails: every input may be missing. */
 export function buildTelemetrySample(input: TelemetryInput = {}): TelemetrySample {
-  const t = fin(input.now) ? input.now : Date.now();
+  const t = isFiniteNumber(input.now) ? input.now : Date.now();
   const data = rec(input.data);
   const snap = rec(input.snapshot);
   const heroRaw = isRecord(snap.hero) ? snap.hero : null;
@@ -255,7 +255,7 @@ export function buildTelemetrySample(input: TelemetryInput = {}): TelemetrySampl
 
   const nearbyNpcs: SampleNpc[] = [];
   for (const e of npcEntities) {
-    if (!fin(e.worldX) || !fin(e.worldY)) continue;
+    if (!isFiniteNumber(e.worldX) || !isFiniteNumber(e.worldY)) continue;
     const targetId = normalizeEntityId(e.targetId);
     nearbyNpcs.push({
       entityId: normalizeEntityId(e.entityId),
@@ -280,7 +280,7 @@ export function buildTelemetrySample(input: TelemetryInput = {}): TelemetrySampl
   }
   const nearbyPlayers: SamplePlayerNearby[] = [];
   for (const p of snapPlayers) {
-    if (!fin(p.x) || !fin(p.y)) continue;
+    if (!isFiniteNumber(p.x) || !isFiniteNumber(p.y)) continue;
     const id = normalizeEntityId(p.id);
     if (id !== null && heroId !== null && id === heroId) continue;
     const targetId = normalizeEntityId(p.targetId);
@@ -329,7 +329,7 @@ export function buildTelemetrySample(input: TelemetryInput = {}): TelemetrySampl
 
   const mines: SampleMine[] = [];
   for (const m of list(input.mineList).filter(isRecord)) {
-    if (!fin(m.x) || !fin(m.y)) continue;
+    if (!isFiniteNumber(m.x) || !isFiniteNumber(m.y)) continue;
     const firstSeenAt = numOrNull(m.firstSeenAt);
     mines.push({
       id: textOrNull(m.id),
@@ -337,7 +337,7 @@ export function buildTelemetrySample(input: TelemetryInput = {}): TelemetrySampl
       worldX: m.x,
       worldY: m.y,
       distanceFromPlayer: dataPlayer ? distance(px, py, m.x, m.y) : null,
-      distanceFromTarget: target && fin(target.worldX) && fin(target.worldY) ? distance(target.worldX, target.worldY, m.x, m.y) : null,
+      distanceFromTarget: target && isFiniteNumber(target.worldX) && isFiniteNumber(target.worldY) ? distance(target.worldX, target.worldY, m.x, m.y) : null,
       firstSeenAt,
       ageMs: firstSeenAt === null ? null : t - firstSeenAt,
     });
@@ -345,7 +345,7 @@ export function buildTelemetrySample(input: TelemetryInput = {}): TelemetrySampl
 
   return {
     t,
-    observedAt: fin(snap.sampledAt) ? snap.sampledAt : t,
+    observedAt: isFiniteNumber(snap.sampledAt) ? snap.sampledAt : t,
     map: textOrNull(data.map),
     player,
     keysPressed: list(data.keyPresses).filter((k): k is string => typeof k === "string"),
@@ -386,7 +386,7 @@ function samplePlayer(
   let speed: number | null = null;
   let heading: number | null = null;
   let moving: boolean | null = null;
-  if (prev && fin(p.worldX) && fin(p.worldY) && fin(prev.worldX) && fin(prev.worldY) && fin(prev.t)) {
+  if (prev && isFiniteNumber(p.worldX) && isFiniteNumber(p.worldY) && isFiniteNumber(prev.worldX) && isFiniteNumber(prev.worldY) && isFiniteNumber(prev.t)) {
     const dt = (t - prev.t) / 1000;
     if (dt > 0) {
       const dx = p.worldX - prev.worldX;
@@ -483,7 +483,7 @@ function nearestPortal(px: number | null, py: number | null, portals: unknown): 
   if (px === null || py === null) return null;
   let best: { toMap: string | null; d: number } | null = null;
   for (const z of list(portals).filter(isRecord)) {
-    if (!fin(z.x) || !fin(z.y)) continue;
+    if (!isFiniteNumber(z.x) || !isFiniteNumber(z.y)) continue;
     const d = Math.hypot(mapToWorld(z.x) - px, mapToWorld(z.y) - py);
     if (best === null || d < best.d) best = { toMap: textOrNull(z.toMap), d };
   }
@@ -628,7 +628,7 @@ export function deriveEvents(prev: TelemetrySample | null | undefined, next: Tel
   }
 
   if (prev.player && next.player) {
-    const drop = (a: unknown, b: unknown) => (fin(a) && fin(b) ? a - b : null);
+    const drop = (a: unknown, b: unknown) => (isFiniteNumber(a) && isFiniteNumber(b) ? a - b : null);
     const hpDrop = drop(prev.player.hp.percent, next.player.hp.percent);
     const shDrop = drop(prev.player.shield.percent, next.player.shield.percent);
     if ((hpDrop !== null && hpDrop >= DAMAGE_SPIKE_HP_PERCENT_DROP) || (shDrop !== null && shDrop >= DAMAGE_SPIKE_SHIELD_PERCENT_DROP)) {
@@ -707,7 +707,7 @@ export function buildMouseSample(raw: RawMouseSample | null | undefined, ctx: Mo
   const sy = numOrNull(ctx.shipScreen?.y);
   const relX = sx !== null && sy !== null && x !== null && y !== null ? roundTo(x - sx, 1) : null;
   const relY = sx !== null && sy !== null && x !== null && y !== null ? roundTo(y - sy, 1) : null;
-  const buttons = fin(r.buttons) ? r.buttons : 0;
+  const buttons = isFiniteNumber(r.buttons) ? r.buttons : 0;
   const surface = r.surface === "canvas" || r.surface === "ui" ? r.surface : typeof r.surface === "string" && r.surface !== "" ? r.surface : "unknown";
   const ref = numOrNull(ctx.shipReferenceTimestamp);
   const age = ref !== null && t !== null ? t - ref : null;
@@ -725,7 +725,7 @@ export function buildMouseSample(raw: RawMouseSample | null | undefined, ctx: Mo
     distanceFromShip: relX !== null && relY !== null ? roundTo(Math.hypot(relX, relY), 1) : null,
     angleFromShipDeg: relX !== null && relY !== null ? roundTo((Math.atan2(relY, relX) * 180) / Math.PI, 1) : null,
     buttons,
-    button: fin(r.button) ? r.button : null,
+    button: isFiniteNumber(r.button) ? r.button : null,
     surface,
     trusted: typeof r.trusted === "boolean" ? r.trusted : null,
     inputIntent: surface === "ui" ? "ui" : drag ? "drag" : "unknown",
@@ -882,8 +882,8 @@ export class BehaviorTracker {
     const formation = p?.formation && typeof p.formation === "object" ? (p.formation.name ?? null) : null;
     return {
       map: s.map ?? null,
-      x: p && fin(p.worldX) ? roundTo(p.worldX / 100, 1) : null,
-      y: p && fin(p.worldY) ? roundTo(p.worldY / 100, 1) : null,
+      x: p && isFiniteNumber(p.worldX) ? roundTo(p.worldX / 100, 1) : null,
+      y: p && isFiniteNumber(p.worldY) ? roundTo(p.worldY / 100, 1) : null,
       hp: p?.hp.percent ?? null,
       shield: p?.shield.percent ?? null,
       cloaked: p?.cloaked ?? null,
@@ -892,11 +892,11 @@ export class BehaviorTracker {
       ammo: s.ammo?.activeType ?? null,
       targetId: s.target?.entityId ?? null,
       targetType: s.target?.entityType ?? null,
-      enemiesNear: fin(summary?.enemy) ? summary.enemy : fin(s.nearbyEnemyCount) ? s.nearbyEnemyCount : 0,
-      enemiesAttackingUs: fin(summary?.attackingUs) ? summary.attackingUs : 0,
-      alliesNear: fin(summary?.ally) ? summary.ally : 0,
-      npcsNear: fin(s.nearbyNpcCount) ? s.nearbyNpcCount : 0,
-      npcsAttackingUs: fin(s.npcAttackingPlayerCount) ? s.npcAttackingPlayerCount : 0,
+      enemiesNear: isFiniteNumber(summary?.enemy) ? summary.enemy : isFiniteNumber(s.nearbyEnemyCount) ? s.nearbyEnemyCount : 0,
+      enemiesAttackingUs: isFiniteNumber(summary?.attackingUs) ? summary.attackingUs : 0,
+      alliesNear: isFiniteNumber(summary?.ally) ? summary.ally : 0,
+      npcsNear: isFiniteNumber(s.nearbyNpcCount) ? s.nearbyNpcCount : 0,
+      npcsAttackingUs: isFiniteNumber(s.npcAttackingPlayerCount) ? s.npcAttackingPlayerCount : 0,
       closestEnemy: s.closestEnemyDistance ?? null,
       nearestPortal: s.nearestPortal ?? null,
     };
@@ -956,7 +956,7 @@ export class BehaviorTracker {
         .map((c, i) => ({ c, i }))
         .sort((a, b) => (a.c.distance ?? Infinity) - (b.c.distance ?? Infinity) || a.i - b.i)
         .map((x) => x.c);
-      const nearest = sorted.find((c) => fin(c.distance)) ?? null;
+      const nearest = sorted.find((c) => isFiniteNumber(c.distance)) ?? null;
       const seen = this.firstSeen.get(String(targetId));
       out.push({
         type: "TARGET_REACTION",
@@ -992,7 +992,7 @@ export class BehaviorTracker {
       this.hpTransitionAt = t;
     }
     const settled = this.hpTransitionAt === null || t - this.hpTransitionAt >= HP_SETTLE_MS;
-    if (settled && fin(hp) && fin(this.lastHp)) {
+    if (settled && isFiniteNumber(hp) && isFiniteNumber(this.lastHp)) {
       const last = this.lastHp;
       if (hp < last) {
         this.lastDamageAt = t;
@@ -1014,7 +1014,7 @@ export class BehaviorTracker {
         this.regen = null;
       }
     }
-    if (fin(hp)) this.lastHp = hp;
+    if (isFiniteNumber(hp)) this.lastHp = hp;
 
     // 7. destruction
     if (s.player?.destroyed === true && prev?.player?.destroyed !== true) {
@@ -1041,8 +1041,8 @@ export class BehaviorTracker {
         targetId,
         cloaked: s.player?.cloaked ?? null,
         map: s.map,
-        enemies: fin(s.playersSummary?.enemy) ? s.playersSummary.enemy : 0,
-        allies: fin(s.playersSummary?.ally) ? s.playersSummary.ally : 0,
+        enemies: isFiniteNumber(s.playersSummary?.enemy) ? s.playersSummary.enemy : 0,
+        allies: isFiniteNumber(s.playersSummary?.ally) ? s.playersSummary.ally : 0,
       });
     }
     const nowById = new Map<string, SamplePlayerNearby>();
@@ -1054,7 +1054,7 @@ export class BehaviorTracker {
       if (s.map !== pend.map) reaction = "jump_away";
       else if (targetId !== null && targetId === id && fires) reaction = "attack_back";
       else if (s.player?.cloaked === true && pend.cloaked !== true) reaction = "cloak";
-      else if (enemy && fin(enemy.distance) && fin(pend.distance) && enemy.distance - pend.distance > FLEE_GAIN_WORLD && s.player?.moving === true) reaction = "flee";
+      else if (enemy && isFiniteNumber(enemy.distance) && isFiniteNumber(pend.distance) && enemy.distance - pend.distance > FLEE_GAIN_WORLD && s.player?.moving === true) reaction = "flee";
       else if (!enemy) reaction = "enemy_gone";
       else if (t - pend.start >= REACTION_WINDOW_MS) reaction = targetId === pend.targetId ? "ignore" : "other";
       if (reaction === null) continue;
@@ -1118,10 +1118,10 @@ export class BehaviorTracker {
     }
     const f = this.fight;
     const d = s.target?.distance;
-    if (fin(d)) f.distances.push(Math.round(d));
+    if (isFiniteNumber(d)) f.distances.push(Math.round(d));
     f.samples++;
     if (s.player?.moving === true) f.movingSamples++;
-    if (fin(s.player?.speedWorldPerSec)) f.speeds.push(s.player.speedWorldPerSec);
+    if (isFiniteNumber(s.player?.speedWorldPerSec)) f.speeds.push(s.player.speedWorldPerSec);
     if (firesOf(s)) {
       f.attackMs += f.prevT === null ? 0 : Math.max(0, t - f.prevT);
       if (f.firstAttackAt === null) {
@@ -1131,7 +1131,7 @@ export class BehaviorTracker {
     }
     const pp = prev?.player;
     const sp = s.player;
-    if (pp && sp && sp.moving === true && fin(s.target?.worldX) && fin(s.target?.worldY) && fin(pp.worldX) && fin(pp.worldY) && fin(sp.worldX) && fin(sp.worldY)) {
+    if (pp && sp && sp.moving === true && isFiniteNumber(s.target?.worldX) && isFiniteNumber(s.target?.worldY) && isFiniteNumber(pp.worldX) && isFiniteNumber(pp.worldY) && isFiniteNumber(sp.worldX) && isFiniteNumber(sp.worldY)) {
       const vx = sp.worldX - pp.worldX;
       const vy = sp.worldY - pp.worldY;
       const rx = s.target!.worldX! - sp.worldX;
