@@ -1,77 +1,33 @@
-// One fight against the fake game page over the real protocol: a small loop reads the HUD and the
-// world as the host does, builds the tick data and drives Targeting as the normal-mode tick does.
-// Engine timers run on a virtual clock stepped together with the page's own clock. Beside the one
-// fight: fairness toward another player's NPC, and rage mode keeping several NPCs engaged.
+// One fight against the fake game page over the real protocol, run by the host's own tick with the
+// real autopilot and Targeting; engine timers run on a virtual clock stepped together with the
+// page's own clock. Beside the one fight: fairness toward another player's NPC, and rage mode
+// keeping several NPCs engaged.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Targeting } from "../../../app/lib/combat/targeting/index.js";
-import { buildTickData } from "../../../app/lib/host/tick-data.js";
-import { readDomGameState } from "../../../app/lib/link/dom-game-state.js";
-import { LogicalGameStateProvider } from "../../../app/lib/link/logical-game-state/index.js";
-import { Movement } from "../../../app/lib/movement/movement.js";
-import { catalogKeyFor, engageSettingsFor, logicalSettingsFor } from "../../../app/lib/settings/config/engagement.js";
+import { catalogKeyFor } from "../../../app/lib/settings/config/engagement.js";
 import { browserAvailable } from "../../support/chromium.js";
 import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../../support/game-page.js";
 import { assertGestures } from "../../support/gesture-checker.js";
-import { pageInputRecorder } from "../../support/input-recorder.js";
-import { VirtualClock, seededRandom } from "../../support/virtual-clock.js";
-import { brief } from "./rig.js";
+import { pageAutopilot } from "../../support/page-autopilot.js";
 
 const NAME = "-=[ Drifter ]=-";
 const BAND = { distance: 550, tolerance: 300 }; // minDist 250, maxDist 550; the page's lasers reach 650
 
-function store() {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const s: any = {
-    data: { aliens: {}, logicalNpcCatalog: {}, ammoKeys: { "UCB-100": "4" } },
-    engageSettingsFor(x: unknown) {
-      return engageSettingsFor(this, x);
+/** The engine with the autopilot switched on, fighting the one species of these scenarios. */
+function engine(page: GamePage, settings: Record<string, unknown> = {}) {
+  const e = pageAutopilot(page, {
+    configure: (config) => {
+      Object.assign(config.data, { ammoKeys: { "UCB-100": "4" } }, settings);
+      config.data.logicalNpcCatalog[catalogKeyFor(config, 1, NAME)] = { name: NAME, settings: { ...BAND, enabled: true, aggressive: true, priority: 0, ammo: "UCB-100" } };
     },
-    logicalSettingsFor(modelId: unknown, name: unknown) {
-      return logicalSettingsFor(this, modelId, name);
-    },
-  };
-  s.data.logicalNpcCatalog[catalogKeyFor(s, 1, NAME)] = { name: NAME, settings: { ...BAND, enabled: true, aggressive: true, priority: 0, ammo: "UCB-100" } };
-  return s;
-}
-
-/** The engine side of one game connection, with its input recorded and awaited between page steps. */
-function engine(page: GamePage) {
-  const clock = new VirtualClock(1_800_000_000_000);
-  const { send, calls, settle } = pageInputRecorder(page.send, clock.now);
-  const logs: string[] = [];
-  const log = (l: string) => logs.push(l);
-  const movement = new Movement(send, log, clock);
-  const config = store();
-  const targeting = new Targeting(send, movement, config, log, { clock, random: seededRandom(3) });
-  const provider = new LogicalGameStateProvider(log, { now: clock.now });
-  return { clock, calls, logs, movement, config, targeting, provider, send, settle };
+  });
+  e.clock.advance(1000);
+  e.ap.toggle();
+  return { ...e, targeting: e.ap.targeting };
 }
 
 type Engine = ReturnType<typeof engine>;
-
-/** One fast tick: the reads, the tick data and the normal-mode combat order. */
-async function tick(e: Engine) {
-  const hud = await readDomGameState(e.send);
-  const snapshot = await e.provider.read(e.send);
-  if (!hud || !snapshot) return null;
-  const t = e.targeting;
-  const data = buildTickData({ hud, snapshot, catalog: e.config, clickMargins: undefined, targetId: t.current?.entityId ?? null });
-  brief(t, { world: snapshot });
-  e.movement.observePosition(data.player, data.map, e.clock.now());
-  t.pumpSelection(data.selectedTarget, data.entities, data.player);
-  if (t.locked && !t.lockedTick(data.selectedTarget, data.entities, data.player, data.targetScan)) t.pumpSelection(null, data.entities, data.player);
-  await e.settle();
-  return data;
-}
-
-/** Moves engine and page time together in 10 ms steps, so gesture timers land between frames. */
-async function pass(e: Engine, page: GamePage, ms: number) {
-  for (let left = ms; left > 0; left -= 10) {
-    e.clock.advance(10);
-    await e.settle();
-    await page.step(10);
-  }
-}
+const tick = (e: Engine) => e.tick();
+const pass = (e: Engine, _page: GamePage, ms: number) => e.pass(ms);
 
 describe.runIf(browserAvailable)("the fight loop on the fake game page", () => {
   let game: GameFixture;
@@ -185,9 +141,8 @@ describe.runIf(browserAvailable)("the fight loop on the fake game page", () => {
       ],
       tuning: { frameMs: 10 },
     });
-    const e = engine(page);
+    const e = engine(page, { rageMode: { enabled: true, radius: 1000, maxTargets: 5, switchMinSeconds: 5, switchMaxSeconds: 10, keepSeconds: 15 } });
     for (let i = 0; i < 150; i++) {
-      brief(e.targeting, { rage: { radius: 1000, maxTargets: 5, switchMinMs: 5000, switchMaxMs: 10000, keepMs: 15000 } });
       await tick(e);
       if ((e.targeting.rageOwned?.size ?? 0) >= 3) break;
       await pass(e, page, 100);
