@@ -95,6 +95,7 @@ describe("species names", () => {
     ["<=¤(Tempest)¤=> ζ 19", "tempest"],
     ["«(Icey)»", "icey"],
     ["Crylox α 35", "crylox"],
+    ["Sylox ε.ε. 24", "sylox"],
     ["Elite", "elite"],
     ["Morlokian", "morlokian"],
     ["Żółw Ślimak", "żółwślimak"],

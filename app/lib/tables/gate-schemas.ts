@@ -167,7 +167,6 @@ const SCHEMA_NAMES = Object.keys(ACE_GATE_SCHEMAS) as GateSchemaName[];
 // Decorations holding the species, tried in this order.
 const DECORATIONS = [/>>\[([^\]]+)\]<</, /\{([^}]+)\}/, /[«<]=?¤?\(([^)]+)\)¤?=?[»>]/];
 const GREEK = "\u0370-\u03FF";
-const ZONE_MARKER_END = new RegExp(`[${GREEK}]\\s*\\d*\\s*$`);
 const DISPLAY_ENDING = new RegExp(`\\s*[${GREEK}][${GREEK}.\\s]*\\d*\\s*$`);
 const WAVE_NUMBER_END = new RegExp(`[${GREEK}][${GREEK}.\\s]*?(\\d+)$`);
 const OUTSIDE_KEY_CHARS = /[^a-z0-9ąćęłńóśźż]+/g;
@@ -197,7 +196,9 @@ function splitPrefix(key: string): [string, string] {
 
 /** Species key that keeps the Elite and Ultra prefixes ("eliteluminid" is not "luminid"). */
 export function normalizeStageAlienName(value: unknown): string {
-  const cleaned = speciesText(value).replace(ZONE_MARKER_END, "").toLowerCase().replace(OUTSIDE_KEY_CHARS, "");
+  // Read from the readable name, so that an entry learned under that name is found again by the
+  // raw name it came from ("Sylox ε.ε. 24" and "Sylox" are one key).
+  const cleaned = displayStageAlienName(value).toLowerCase().replace(OUTSIDE_KEY_CHARS, "");
   const [prefix, base] = splitPrefix(cleaned);
   return prefix + (RAW_NAME_ALIASES.get(base) ?? base);
 }

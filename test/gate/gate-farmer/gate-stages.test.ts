@@ -65,6 +65,21 @@ describe("stage tracking", () => {
     expect(posted.gate.stageRulesByGate.ALPHA[0].aliens.map((a: { name: string }) => a.name)).toEqual(["Blukaner", "Streuner"]);
   });
 
+  it.each(["Sylox ε.ε. 24", ">>[Sylox]<<γ.γ. 24", ">>[Sylox]<<γ 24"])("%j seen tick after tick is learned into 21-24 once; later ticks save nothing", (name) => {
+    const w = gateWorld();
+    const tick = () => {
+      inGate(w, [npc("1", { name }), npc("2", { name })], "GG γ");
+      w.clock.advance(100);
+    };
+    tick();
+    const savesAfterFirst = w.saves;
+    for (let i = 0; i < 4; i++) tick();
+    const stage = w.settings.gate.stageRulesByGate.GAMMA.find((s: { waves: string }) => s.waves === "21-24");
+    expect(stage.aliens.map((a: { name: string }) => a.name)).toEqual(["Crylith", "Sylox"]);
+    expect(w.logs.filter((l) => l.includes("dopisuję go")).length).toBe(1);
+    expect(w.saves).toBe(savesAfterFirst);
+  });
+
   it("completes by census, by the final wave plus 5 s empty, and by the 90 s stall", () => {
     const census = gateWorld();
     census.settings.gate.stageRulesByGate.ALPHA[0].aliens[0].count = 2;
