@@ -19,7 +19,7 @@ function answerPage(w: World, opts: { sendOk?: boolean; icon?: boolean } = {}): 
 }
 
 const iconClicks = (w: World) => w.rec.input.filter((c) => c.params.type === "mousePressed" && c.params.x === 470 && c.params.y === 54).length;
-const keyDowns = (w: World, key: string) => w.rec.input.filter((c) => c.params.type === "keyDown" && c.params.key === key).length;
+const keyDowns = (w: World, key: string) => w.rec.input.filter((c) => (c.params.type === "keyDown" || c.params.type === "rawKeyDown") && c.params.key === key).length;
 
 describe("ore transfer", () => {
   it("a full cargo with no fight starts the calm wait; with the last hit and shot 20 s old it opens at once", async () => {
@@ -182,6 +182,27 @@ describe("quieting step", () => {
     v.ap.oreQuietTick(v.ap.oreTransfer, v.clock.now(), hero({ cloaked: false }));
     expect(keyDowns(v, "9")).toBe(0);
     expect(v.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Wysyłka surowców: coś nas bije, a nie ma klawisza EMP - niewidka teraz nic nie da, odlatuję.");
+  });
+
+  it.each([
+    ["nothing hits", 10_000, "nic nas nie bije"],
+    ["a hit calls the EMP first", 0, "po EMP"],
+  ])("a firing ship's attack is stopped first and the cloak waits for a tick without fire (%s)", (_name, hitAgo, reason) => {
+    const w = makeWorld({ start: true, settings: { enemyEscape: { cloakKey: "9", empKey: "8", cloakDelaySeconds: 0 } } });
+    answerPage(w);
+    w.ap.lastDamageAt = w.clock.now() - hitAgo;
+    const tick = (firing: boolean) => {
+      w.see({ hero: { isAttacking: firing } });
+      w.tick({ cargoBarPercent: 95, player: hero({ cloaked: false }) });
+      w.clock.advance(100);
+    };
+    for (let i = 0; i < 4; i++) tick(true);
+    expect(w.ap.oreTransfer.phase).toBe("calm");
+    expect(keyDowns(w, "Control")).toBeGreaterThan(0);
+    expect(keyDowns(w, "9")).toBe(0);
+    tick(false);
+    expect(keyDowns(w, "9")).toBe(1);
+    expect(w.logs.at(-1)).toBe(`[Z.E.L.M.O.R.] Wysyłka surowców: niewidka (9) - ${reason}.`);
   });
 
   it("an attacking hero gets one attack-off tap at most every 3 s", () => {

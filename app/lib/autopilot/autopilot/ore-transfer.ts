@@ -276,7 +276,9 @@ function cloakReading(ap: AutopilotContext, player: LogicalPlayer | null): boole
 
 /** Gets the ship out of combat while it waits: the attack off, then the cloak (after an EMP when something hits). */
 export function oreQuietTick(ap: AutopilotContext, rec: OreTransferState, now: number, player: LogicalPlayer | null): void {
-  if (ap.fight.world?.hero?.isAttacking === true && now - (rec.lastStopAt ?? 0) > ATTACK_OFF_SPACING_MS) {
+  // A shot breaks the cloak at once: the cloak waits for a tick on which the lasers are quiet.
+  const firing = ap.fight.world?.hero?.isAttacking === true;
+  if (firing && now - (rec.lastStopAt ?? 0) > ATTACK_OFF_SPACING_MS) {
     rec.lastStopAt = now;
     ap.pvpEngage();
   }
@@ -294,7 +296,7 @@ export function oreQuietTick(ap: AutopilotContext, rec: OreTransferState, now: n
   }
   rec.cloakConfirmed = false;
   if (rec.cloakDueAt !== null && rec.cloakDueAt !== undefined) {
-    if (now < rec.cloakDueAt) return;
+    if (now < rec.cloakDueAt || firing) return;
     rec.cloakDueAt = null;
     pressOreCloak(ap, rec, now, cloakKey, "po EMP");
     return;
@@ -318,6 +320,7 @@ export function oreQuietTick(ap: AutopilotContext, rec: OreTransferState, now: n
     write(ap, empLine(empKey, delay));
     return;
   }
+  if (firing) return;
   pressOreCloak(ap, rec, now, cloakKey, "nic nas nie bije");
 }
 
