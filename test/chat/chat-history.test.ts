@@ -35,7 +35,7 @@ const readout = (messages: ChatReadout["messages"], channel = "General", roomId 
 });
 
 describe("ingest", () => {
-  it("keeps the open channel's messages and every whisper as rows, once each, and saves only on news", () => {
+  it("keeps the open channel's messages and every whisper as rows, once each, and saves only on news", async () => {
     const { svc } = service();
     const r = readout([line("a", "Kim", "hello"), whisperIn("w1", "Ann", "hej"), whisperOut("w2", "Bob", "yo"), line("b", "Lu", "hi")]);
     svc.ingest(r);
@@ -46,9 +46,11 @@ describe("ingest", () => {
       ["w2", "Bob", "out", "observed", false],
     ]);
     expect(svc.activeChannel).toBe("General");
+    await svc.flush();
     const saved = readFileSync(file, "utf8");
     svc.ingest(r);
     expect(svc.rows).toHaveLength(2);
+    expect(svc.saver.pending).toBe(false);
     expect(readFileSync(file, "utf8")).toBe(saved);
     expect(svc.state()).toMatchObject({ unread: 1, activeChannel: "General", authenticated: false });
   });
@@ -67,7 +69,7 @@ describe("ingest", () => {
     expect(svc.channels.get("General")).toMatchObject({ id: "99", unread: 1, messages: [{ id: "b" }] });
   });
 
-  it("keeps the last 1000 channel messages and the last 1000 rows plus older unread ones", () => {
+  it("keeps the last 1000 channel messages and the last 1000 rows plus older unread ones", async () => {
     const { svc } = service();
     svc.ingest(readout(Array.from({ length: 1005 }, (_, i) => line(`c${i}`, "K", String(i)))));
     const h = svc.channels.get("General")!;
@@ -82,7 +84,7 @@ describe("ingest", () => {
     expect(svc.rows).toHaveLength(1001);
     expect(svc.rows[0].id).toBe("old");
     expect(svc.rows[1].id).toBe("o0");
-    svc.mark("old", "read");
+    await svc.mark("old", "read");
     svc.ingest(readout([whisperOut("later", "Bob", "x")]));
     expect(svc.rows).toHaveLength(1000);
     expect(svc.rows[0].id).toBe("o1");
@@ -92,28 +94,28 @@ describe("ingest", () => {
 });
 
 describe("rows: statuses, marks and restarts", () => {
-  it("marks read and retry; refuses a running or unknown row and outgoing rows", () => {
+  it("marks read and retry; refuses a running or unknown row and outgoing rows", async () => {
     const { svc } = service();
     svc.ingest(readout([whisperIn("w1", "Ann", "a"), whisperOut("w2", "Ann", "b")]));
-    svc.mark("w1", "read");
+    await svc.mark("w1", "read");
     expect(svc.rows[0]).toMatchObject({ status: "read", unread: false });
     svc.rows[0].status = "sent";
     svc.rows[0].error = "old";
-    svc.mark("w1", "retry");
+    await svc.mark("w1", "retry");
     expect(svc.rows[0]).toMatchObject({ status: "unread", unread: true, error: "" });
     svc.rows[0].status = "generating";
     for (const [id, action] of [["w1", "read"], ["w2", "read"], ["nope", "retry"]]) {
-      expect(() => svc.mark(id, action)).toThrow("Nie można teraz zmienić tej wiadomości.");
+      await expect(svc.mark(id, action)).rejects.toThrow("Nie można teraz zmienić tej wiadomości.");
     }
   });
 
-  it("turns rows left generating or sending into errors after a restart, and never takes them again", () => {
+  it("turns rows left generating or sending into errors after a restart, and never takes them again", async () => {
     const first = service();
     first.svc.ingest(readout([whisperIn("w1", "Ann", "a"), whisperIn("w2", "Ann", "b")]));
     first.svc.rows[0].status = "sending";
     first.svc.rows[1].status = "generating";
     first.svc.lastGroupAt = 1234;
-    first.svc.save();
+    await first.svc.flush();
     const before = readFileSync(file, "utf8");
     const { svc } = service();
     expect(svc.rows.map((r) => [r.status, r.error])).toEqual([
@@ -124,12 +126,14 @@ describe("rows: statuses, marks and restarts", () => {
     expect(readFileSync(file, "utf8")).toBe(before);
     svc.ingest(readout([whisperIn("w1", "Ann", "a")]));
     expect(svc.rows).toHaveLength(2);
+    expect(svc.saver.pending).toBe(false);
   });
 
-  it("never writes the AI token to the history", () => {
+  it("never writes the AI token to the history", async () => {
     const { svc } = service();
     svc.token = "secret-token-1";
     svc.ingest(readout([whisperIn("w1", "Ann", "a")]));
+    await svc.flush();
     expect(readFileSync(file, "utf8")).not.toContain("secret-token-1");
     expect(JSON.stringify(svc.state())).not.toContain("secret-token-1");
   });
@@ -138,21 +142,23 @@ describe("rows: statuses, marks and restarts", () => {
     ["not JSON", "{oops"],
     ["rows of the wrong kind", JSON.stringify({ rows: {} })],
     ["a row without a status", JSON.stringify({ rows: [{ id: "x", nick: "a", text: "t", direction: "in", at: 1 }] })],
-  ])("an unreadable history (%s) runs empty, shows its error and is moved aside before the next save", (_what, content) => {
+  ])("an unreadable history (%s) runs empty, shows its error and is moved aside before the next save", async (_what, content) => {
     writeFileSync(file, content);
     const clock = new VirtualClock(5000);
     const { svc } = service({}, clock);
     expect(svc.rows).toEqual([]);
     expect(svc.state().error).toBe("Nie udało się odczytać historii PW.");
     svc.ingest(readout([whisperIn("w1", "Ann", "a")]));
+    expect(await svc.flush()).toBe(true);
     expect(readFileSync(join(dir, "chat_history.json.unreadable-5000"), "utf8")).toBe(content);
     expect(JSON.parse(readFileSync(file, "utf8")).rows).toHaveLength(1);
   });
 
-  it("reports a failed save in the error line and keeps the state in memory", () => {
+  it("reports a failed save in the error line and keeps the state in memory", async () => {
     const { svc } = service();
     (svc as unknown as { file: string }).file = join(dir, "missing", "chat_history.json");
     svc.ingest(readout([whisperIn("w1", "Ann", "a")]));
+    expect(await svc.flush()).toBe(false);
     expect(svc.rows).toHaveLength(1);
     expect(svc.error).toBe("Nie udało się zapisać historii PW.");
     expect(readdirSync(dir)).toEqual([]);

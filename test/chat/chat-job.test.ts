@@ -109,7 +109,7 @@ describe("AI replies", () => {
       { id: "h5", room: null, from: "Ann is whispering to you:", text: "now", whisper: true },
     );
     await r.svc.scan();
-    for (const row of r.svc.rows.slice(0, 4)) if (row.direction === "in") r.svc.mark(row.id, "read");
+    for (const row of r.svc.rows.slice(0, 4)) if (row.direction === "in") await r.svc.mark(row.id, "read");
     r.setChat({ aiReplies: true });
     await r.run(8000);
     const msg = (i: number) => JSON.parse(String((r.ai.requests.filter((q) => q.path === "/api/v1/chat")[i].body as { message: string }).message));
@@ -119,7 +119,7 @@ describe("AI replies", () => {
     ]);
     expect(msg(0).gameContext).toMatchObject({ currentMap: "1-4", meaning: "Aktualna mapa naszego statku, nie mapa rozmówcy. Jeśli null, nie zgaduj." });
     r.setChat({ historyLimit: 0 });
-    r.svc.mark("h5", "retry");
+    await r.svc.mark("h5", "retry");
     await r.run(8000);
     expect(msg(1).history).toEqual([]);
   });
@@ -220,7 +220,7 @@ describe("AI replies", () => {
     await r.run(5000);
     await manual;
     expect(r.page.sent.map((s) => s.text)).toEqual(["x"]);
-    r.svc.mark(r.svc.rows[0].id, "retry");
+    await r.svc.mark(r.svc.rows[0].id, "retry");
     await r.run(8000);
     expect(r.page.sent.map((s) => s.text)).toEqual(["x", "/w Ann: hej, zaraz"]);
   });
@@ -259,6 +259,7 @@ describe("AI replies", () => {
     await r.whisper("Ann", "hej");
     await r.run(8000);
     await r.svc.logout();
+    await r.svc.flush();
     for (const text of [r.lines.join("\n"), JSON.stringify(r.svc.state()), readFileSync(r.file, "utf8")]) {
       expect(text).not.toContain(token);
       expect(text).not.toContain(r.ai.creds.password);

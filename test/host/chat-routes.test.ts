@@ -154,6 +154,13 @@ describe("chat routes", () => {
     expect(JSON.stringify(s.config.data.chat)).toBe(before);
   });
 
+  it("answers a row change once the history file holds it", async () => {
+    const s = setup();
+    s.chat.ingest({ available: true, messages: [{ id: "w1", from: "Ann is whispering to you:", text: "hej", whisper: true }] });
+    expect(await s.call("post", "/chat/message", { id: "w1", action: "read" })).toEqual({ status: 200, json: { ok: true } });
+    expect(JSON.parse(readFileSync(join(s.dir, "chat_history.json"), "utf8")).rows[0]).toMatchObject({ id: "w1", status: "read", unread: false });
+  });
+
   it("answers a row change the history file did not take with 500 and keeps the row as it was", async () => {
     const s = setup(join("no-such-folder", "chat_history.json"));
     s.chat.ingest({ available: true, messages: [{ id: "w1", from: "Ann is whispering to you:", text: "hej", whisper: true }] });

@@ -1,5 +1,6 @@
 // Files that must never be read half-written go to a temporary name beside them, then one rename.
 import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeSync } from "node:fs";
+import { open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 export interface AtomicWriteOptions {
@@ -25,6 +26,25 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, opts: A
     renameSync(tmp, path);
   } catch (e) {
     rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+/** The same write with the file work off the event thread: the text is taken as given when called,
+ * so later changes of its source do not reach this write. Rejects on failure, like writeFileAtomic. */
+export async function writeFileAtomicAsync(path: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): Promise<void> {
+  const tmp = opts.tempPath ?? join(dirname(path), `${basename(path)}.tmp-${process.pid}-${(opts.now ?? Date.now)()}`);
+  try {
+    const file = await open(tmp, "wx");
+    try {
+      await file.writeFile(data);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(tmp, path);
+  } catch (e) {
+    await rm(tmp, { force: true });
     throw e;
   }
 }

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { systemClock, type Clock, type TimerHandle } from "../core/clock.js";
 import { InputOwners } from "../core/input-owners.js";
-import { ChatService, type ChatAutopilot } from "../chat/chat/index.js";
+import { ChatService, HISTORY_UNWRITABLE, type ChatAutopilot } from "../chat/chat/index.js";
 import { CdpSession, listTargets } from "../link/cdp-client.js";
 import { gamePageTarget, launchOpera, normalizeConnection } from "../link/game-connection.js";
 import { isGameAddress } from "../link/game-domain.js";
@@ -464,6 +464,8 @@ export class EngineHost {
       } catch {
         // closing anyway
       }
+      // Chat changes still gathering for their write reach the disk before the engine ends.
+      if (this.chat && !(await this.chat.flush().catch(() => false))) this.log(`${TAG} Czat: ${HISTORY_UNWRITABLE}`);
       // A running recording keeps its queued lines and its stop event.
       await this.learning?.shutdown().catch(() => undefined);
       const runLog = this.runLog;

@@ -7,6 +7,7 @@ import type { Send } from "../../link/cdp-client.js";
 import type { ChatSettings } from "../../tables/chat-settings.js";
 import * as ai from "./ai-client.js";
 import * as history from "./history.js";
+import { HistorySaver } from "./history-saver.js";
 import * as job from "./job.js";
 import { chatSettings } from "./settings.js";
 import * as typing from "./typing.js";
@@ -58,6 +59,7 @@ export class ChatService implements ChatCore {
   inviteTimers = new Set<TimerHandle>();
   settingsRefusal = "";
   unreadableFile = false;
+  readonly saver: HistorySaver;
 
   constructor(
     readonly config: ChatConfigSource,
@@ -70,6 +72,7 @@ export class ChatService implements ChatCore {
     this.inputOwners = opts.inputOwners ?? new InputOwners();
     this.fetch = fetchImpl;
     this.lastGroupAt = this.clock.now();
+    this.saver = new HistorySaver(this.clock, () => history.writeHistory(this));
     history.loadHistory(this);
   }
 
@@ -78,8 +81,14 @@ export class ChatService implements ChatCore {
     return chatSettings(this);
   }
 
-  save(): boolean {
+  /** Asks for a coalesced write; answers whether the write that holds the changes so far succeeded. */
+  save(): Promise<boolean> {
     return history.saveHistory(this);
+  }
+
+  /** Writes what is not on disk yet, at once; the engine's stop waits for it. */
+  flush(): Promise<boolean> {
+    return this.saver.flush();
   }
 
   state(): ChatState {
@@ -94,8 +103,8 @@ export class ChatService implements ChatCore {
     history.tryAutoInvite(this, nick);
   }
 
-  mark(id: unknown, action: unknown): void {
-    history.mark(this, id, action);
+  mark(id: unknown, action: unknown): Promise<void> {
+    return history.mark(this, id, action);
   }
 
   attach(send: Send, autopilot: ChatAutopilot, input: InputDevice | null = null): void {

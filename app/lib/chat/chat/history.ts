@@ -1,6 +1,6 @@
 // chat_history.json, the channel histories, the whisper rows and what the panel may do with a row.
 import { readFileSync, renameSync } from "node:fs";
-import { writeFileAtomic } from "../../core/atomic-write.js";
+import { writeFileAtomicAsync } from "../../core/atomic-write.js";
 import { GROUP_MAX_SIZE, parseGroupMemberNames } from "../../link/group-roster.js";
 import { isAutoInviteTrigger } from "../../tables/chat-settings.js";
 import { chatSettings, TAG } from "./settings.js";
@@ -116,8 +116,9 @@ function historyJson(core: ChatCore): string {
   return JSON.stringify({ channels, rows: core.rows, seen: [...core.seen], lastGroupAt: core.lastGroupAt }, null, 2);
 }
 
-/** Writes the history; never throws. An unreadable file is kept aside rather than overwritten. */
-export function saveHistory(core: ChatCore): boolean {
+/** Writes the whole history now; throws when the file did not take it. An unreadable file is kept
+ * aside rather than overwritten. The text is made at the start, so it holds every change before. */
+export async function writeHistory(core: ChatCore): Promise<void> {
   try {
     if (core.unreadableFile) {
       try {
@@ -127,12 +128,17 @@ export function saveHistory(core: ChatCore): boolean {
       }
       core.unreadableFile = false;
     }
-    writeFileAtomic(core.file, historyJson(core), { now: core.clock.now });
-    return true;
-  } catch {
+    await writeFileAtomicAsync(core.file, historyJson(core), { now: core.clock.now });
+  } catch (e) {
     core.error = HISTORY_UNWRITABLE;
-    return false;
+    throw e;
   }
+}
+
+/** Asks for the coalesced write that will hold the changes made so far; answers whether it reached
+ * the disk. Never throws; a failure shows in the error line. */
+export function saveHistory(core: ChatCore): Promise<boolean> {
+  return core.saver.request();
 }
 
 function roomsFrom(v: unknown): ChatRoom[] | null {
@@ -189,7 +195,7 @@ export function ingest(core: ChatCore, readout: ChatReadout | null | undefined):
     const cut = core.rows.length - ROWS_MAX;
     core.rows = core.rows.filter((r, i) => i >= cut || r.unread);
   }
-  if (added) saveHistory(core);
+  if (added) void saveHistory(core);
 }
 
 /** The group size from the group panel text: the player plus the names listed; 1 when alone. */
@@ -223,9 +229,10 @@ export function tryAutoInvite(core: ChatCore, nick: string): void {
   core.inviteTimers.add(timer);
 }
 
-/** The panel's "read" or "retry" on an incoming row; a change the history file did not take is
- * undone and fails. */
-export function mark(core: ChatCore, id: unknown, action: unknown): void {
+/** The panel's "read" or "retry" on an incoming row. It answers once the write that holds the
+ * change is done; a change the history file did not take is undone, unless something changed the
+ * row since, and fails. */
+export async function mark(core: ChatCore, id: unknown, action: unknown): Promise<void> {
   const row = core.rows.find((r) => r.id === id && r.direction === "in");
   if (!row || row.status === "generating" || row.status === "sending") throw new Error(ROW_LOCKED);
   const before = { status: row.status, unread: row.unread, error: row.error };
@@ -237,8 +244,9 @@ export function mark(core: ChatCore, id: unknown, action: unknown): void {
     row.status = "read";
     row.unread = false;
   }
-  if (!saveHistory(core)) {
-    Object.assign(row, before);
+  const after = { status: row.status, unread: row.unread, error: row.error };
+  if (!(await core.saver.now())) {
+    if (row.status === after.status && row.unread === after.unread && row.error === after.error) Object.assign(row, before);
     throw new Error(HISTORY_UNWRITABLE);
   }
 }

@@ -61,7 +61,7 @@ export function tick(core: ChatCore, game: ChatTickData | null | undefined): voi
   void runJob(core, job, cfg, controller, permitted).finally(() => {
     core.clock.clearTimeout(cap);
     if (core.controller === controller) core.controller = null;
-    saveHistory(core);
+    void saveHistory(core);
     core.busy = false;
   });
 }
@@ -82,7 +82,7 @@ async function runJob(core: ChatCore, job: ChatJob, cfg: ChatSettings, controlle
     else if (job.kind === "recruit") text = `${typeof core.latestGame?.map === "string" && core.latestGame.map !== "" ? core.latestGame.map : "?"} ${job.size}/${GROUP_MAX_SIZE}`;
     else {
       job.row.status = "generating";
-      saveHistory(core);
+      void saveHistory(core);
       text = await generate(core, job.row, cfg, controller.signal);
     }
     if (!permitted()) throw new Error(JOB_CANCELLED);
@@ -94,7 +94,7 @@ async function runJob(core: ChatCore, job: ChatJob, cfg: ChatSettings, controlle
     } else {
       core.lastGroupAt = core.clock.now();
     }
-    saveHistory(core);
+    void saveHistory(core);
     await transmit(core, text, job.kind !== "reply", permitted);
     if (job.kind === "reply") {
       job.row.status = "sent";

@@ -3,6 +3,7 @@ import type { InputDevice } from "../../link/input-device.js";
 import type { Clock, TimerHandle } from "../../core/clock.js";
 import type { InputOwners } from "../../core/input-owners.js";
 import type { Send } from "../../link/cdp-client.js";
+import type { HistorySaver } from "./history-saver.js";
 import type { ChatMessage, Direction } from "./whisper.js";
 
 export type RowStatus = "unread" | "generating" | "sending" | "sent" | "error" | "read" | "observed";
@@ -126,4 +127,6 @@ export interface ChatCore {
   settingsRefusal: string;
   /** The history file could not be read: move it aside before the first save. */
   unreadableFile: boolean;
+  /** The coalesced writes of chat_history.json. */
+  readonly saver: HistorySaver;
 }

@@ -195,7 +195,7 @@ export async function sendManual(core: ChatCore, channel: unknown, text: unknown
     throw e;
   } finally {
     core.busy = false;
-    saveHistory(core);
+    void saveHistory(core);
   }
 }
 
