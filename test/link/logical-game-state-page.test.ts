@@ -74,9 +74,10 @@ describe.runIf(browserAvailable)("world page functions", () => {
   }
   const hero = (f = "") => `S({ ID: 1, isHero: true, isNpc: false, faction: 1, ${f} })`;
 
-  it("answers null without the two core Maps, and keeps the key order of the record", async () => {
-    expect(await raw({ world: "({ MAP_SHIPS: new Map(), COLLECTABLE_LAYER: [] })" })).toBeNull();
+  it("answers null without the ship Map, leaves a box layer that is not a Map out, and keeps the key order of the record", async () => {
     expect(await raw({ world: "({ MAP_SHIPS: {}, COLLECTABLE_LAYER: new Map() })" })).toBeNull();
+    const noBoxes = await snap({ world: `({ MAP_SHIPS: new Map([[1, ${hero()}]]), COLLECTABLE_LAYER: [{ x: 1, y: 2 }] })` });
+    expect([noBoxes.hero?.id, noBoxes.boxes, noBoxes.leftOut]).toEqual(["1", [], ["box layer (not a Map)"]]);
     const s = await snap({ world: "W({})" });
     expect(Object.keys(s)).toEqual([
       "sampledAt", "mapId", "mapName", "hero", "npcs", "bases", "boxes", "mines", "mineSnapshotValid", "players",
@@ -93,7 +94,7 @@ describe.runIf(browserAvailable)("world page functions", () => {
     expect(s.players.map((p) => p.id)).toEqual(["3"]);
   });
 
-  it("drops entries without finite positions and fails the call on a throwing position, not on a guarded field", async () => {
+  it("drops entries without finite positions, and leaves out an entity that throws, never a guarded field", async () => {
     const s = await snap({
       world: `W({ ships: [S({ ID: 5, x: "12", y: 7 }), S({ ID: 6, x: Infinity }), S({ ID: 7, y: "abc" }),
         Object.defineProperty(S({ ID: 8 }), "HP", { get() { throw new Error("hp"); } })],
@@ -102,7 +103,16 @@ describe.runIf(browserAvailable)("world page functions", () => {
     // null converts to 0, as the page's number conversion does; an absent x does not convert
     expect(s.npcs.map((n) => [n.id, n.x, n.y, n.hp])).toEqual([["5", 12, 7, 10], ["8", 100, 100, null]]);
     expect(s.boxes.map((b) => [b.x, b.y])).toEqual([[1, 2], [0, 2]]);
-    await expect(raw({ world: `W({ ships: [Object.defineProperty(S({}), "x", { get() { throw new Error("x"); } })] })` })).rejects.toThrow(/x/);
+    expect(s.leftOut).toBeUndefined();
+    const thrower = (field: string, f = "") => `Object.defineProperty(S({ ${f} }), "${field}", { get() { throw new Error("${field} getter"); } })`;
+    const broken = await snap({
+      world: `W({ ships: [${hero()}, ${thrower("x", "ID: 2")}, [3, ${thrower("ID")}], S({ ID: 4 }), ${thrower("name", "ID: 5, isNpc: false")}, ${thrower("isHero", "ID: 6, isNpc: false")}],
+        boxes: [${thrower("y")}, { x: 5, y: 6 }], portals: [${thrower("x")}] })`,
+    });
+    expect([broken.hero?.id, broken.npcs.map((n) => n.id), broken.players, broken.boxes.map((b) => b.x), broken.portals]).toEqual(["1", ["4"], [], [5], []]);
+    expect(broken.leftOut).toEqual(["player (name getter)", "player (isHero getter)", "NPC (x getter)", "NPC (ID getter)", "box (y getter)", "portal (x getter)"]);
+    // the hero is not left out: without its record the world cannot be read
+    await expect(raw({ world: `W({ ships: [${thrower("x", "ID: 1, isHero: true, isNpc: false")}] })` })).rejects.toThrow(/x getter/);
   });
 
   it("splits clan-base parts from NPCs by the trimmed clan id alone", async () => {

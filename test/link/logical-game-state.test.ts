@@ -1,6 +1,6 @@
 // Snapshot sanity rules and id normalisation, engine side.
 import { describe, expect, it } from "vitest";
-import { normalizeSnapshotIds, sameLogicalMap, validateSnapshot } from "../../app/lib/link/logical-game-state/index.js";
+import { normalizeSnapshotIds, pruneSnapshot, sameLogicalMap, validateSnapshot } from "../../app/lib/link/logical-game-state/index.js";
 
 function base(): Record<string, unknown> {
   return {
@@ -74,6 +74,39 @@ describe("validateSnapshot", () => {
     s.shieldedScreenPoints = [{ x: null }];
     s.mapId = { weird: true };
     expect(validateSnapshot(s)).toBe(true);
+  });
+});
+
+describe("pruneSnapshot", () => {
+  it.each<[string, Patch, string[], (s: Record<string, any>) => unknown, unknown]>([
+    ["a whole snapshot", () => undefined, [], (s) => s.npcs.length, 1],
+    ["a first NPC without y", (s) => s.npcs.unshift({ id: "9", x: 1 }), ["1 NPC record (not readable)"], (s) => s.npcs.map((n: any) => n.id), ["5"]],
+    [
+      "bad entries past the fifth",
+      (s) => s.players.push(...Array.from({ length: 6 }, (_, i) => ({ id: String(i), x: 1, y: 1 })), { id: 3, x: 1, y: 1 }, { x: "1", y: 1 }),
+      ["2 player records (not readable)"],
+      (s) => s.players.length,
+      7,
+    ],
+    ["a base with an empty clan id", (s) => (s.bases[0].clanId = ""), ["1 base record (not readable)"], (s) => s.bases, []],
+    ["a box layer that is a record", (s) => (s.boxes = { 1: { x: 1, y: 1 } }), ["box layer (not a list)"], (s) => s.boxes, []],
+    ["a mine layer that is text", (s) => (s.mines = "none"), ["mine layer (not a list)"], (s) => [s.mines, s.mineSnapshotValid], [[], false]],
+    ["a barrier without an edge", (s) => delete s.barriers[0].maxY, ["1 barrier record (not readable)"], (s) => s.barriers, []],
+  ])("%s: takes out what fails, keeps the rest, and the snapshot validates", (_name, patch, answer, pick, kept) => {
+    const s = base();
+    patch(s);
+    expect(pruneSnapshot(s)).toEqual(answer);
+    expect(pick(s)).toEqual(kept);
+    expect(validateSnapshot(s)).toBe(true);
+  });
+
+  it("leaves the ship list, the hero and the camera to validation", () => {
+    for (const patch of [(s: Record<string, any>) => (s.npcs = {}), (s: Record<string, any>) => (s.hero.x = NaN), (s: Record<string, any>) => (s.projection.zoom = 0)]) {
+      const s = base();
+      patch(s);
+      expect(pruneSnapshot(s)).toEqual([]);
+      expect(validateSnapshot(s)).toBe(false);
+    }
   });
 });
 

@@ -24,7 +24,7 @@ export {
   type AmmoSources,
   type ScopeCandidate,
 } from "./reads.js";
-export { validateSnapshot, normalizeSnapshotIds, sameLogicalMap } from "./validate.js";
+export { validateSnapshot, pruneSnapshot, normalizeSnapshotIds, sameLogicalMap } from "./validate.js";
 export {
   LogicalGameStateProvider,
   newProviderRunState,
@@ -32,6 +32,7 @@ export {
   RELOCATE_COOLDOWN_MS,
   NEVER_AVAILABLE_WARN_INTERVAL_MS,
   METRICS_INTERVAL_MS,
+  LEFT_OUT_LOG_INTERVAL_MS,
   type ProviderDiagnostics,
   type ProviderClock,
 } from "./provider.js";

@@ -10,14 +10,28 @@ declare const readFinite: (value: unknown) => number | null;
 // The engine's bound of game text, likewise composed in.
 declare const boundText: (text: string) => string;
 
-/** The whole world in one call: `LogicalSnapshot` as JSON text, or null without the two core Maps. */
+/** The whole world in one call: `LogicalSnapshot` as JSON text, or null without the ship Map. An
+ * entry that cannot be read, and a box layer that is not a Map, are left out and named in `leftOut`
+ * (present only then), so one broken entity does not blank the world. */
 export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projectionSource: any, includeShieldEffects: unknown, actionBarSource: any): string | null {
   const world = this;
   const shipsMap = world.MAP_SHIPS;
   const boxesMap = world.COLLECTABLE_LAYER;
-  if (!(shipsMap instanceof Map) || !(boxesMap instanceof Map)) return null;
+  if (!(shipsMap instanceof Map)) return null;
   const sampledAt = Date.now();
   const STATION_FACTION_GUESS_RADIUS = 2000;
+  const LEFT_OUT_MAX = 8;
+  const leftOut: string[] = [];
+  const leave = (what: string, e: any): void => {
+    let why = "";
+    try {
+      why = e instanceof Error ? e.message : String(e);
+    } catch {
+      why = "unreadable fault";
+    }
+    const text = boundText(what + " (" + why + ")");
+    if (leftOut.length < LEFT_OUT_MAX && !leftOut.includes(text)) leftOut.push(text);
+  };
 
   // The engine's own number reading (without Number([]) === 0 and its kin); NaN where none.
   const conv = (v: any): number => readNumber(v) ?? NaN;
@@ -72,7 +86,13 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
   // Hero: the first isHero entry with a finite position.
   let heroRaw: any = null;
   for (const e of shipsMap.values()) {
-    if (!e || e.isHero !== true) continue;
+    let isHero = false;
+    try {
+      isHero = !!e && e.isHero === true;
+    } catch {
+      // an entry that cannot say what it is is left out with the others below
+    }
+    if (!isHero) continue;
     if (!fin(e.x) || !fin(e.y)) continue;
     heroRaw = e;
     break;
@@ -99,114 +119,131 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
 
   const players: any[] = [];
   for (const e of shipsMap.values()) {
-    if (!e || e.isNpc === true || e.isHero === true) continue;
-    if (!fin(e.x) || !fin(e.y)) continue;
-    let canRender: boolean | null = null;
     try {
-      canRender = boolOrNull(e.renderer.canRender);
-    } catch {
-      canRender = null;
+      if (!e || e.isNpc === true || e.isHero === true) continue;
+      if (!fin(e.x) || !fin(e.y)) continue;
+      let canRender: boolean | null = null;
+      try {
+        canRender = boolOrNull(e.renderer.canRender);
+      } catch {
+        canRender = null;
+      }
+      let lockableIn = 0;
+      try {
+        const n = conv(e.lockableIn);
+        lockableIn = Number.isFinite(n) ? n : 0;
+      } catch {
+        lockableIn = 0;
+      }
+      players.push({
+        id: textOrNull(e.ID),
+        name: textOrNull(e.name),
+        x: conv(e.x),
+        y: conv(e.y),
+        faction: present(e.faction),
+        isGroupMember: e.isHeroPal === true,
+        isCloaked: e.isCloaked === true,
+        canRender,
+        clanTag: textOrNull(e.clanTag),
+        clanId: textOrNull(e.clanId),
+        destX: guardNum(() => e.destX),
+        destY: guardNum(() => e.destY),
+        hp: guardNum(() => e.HP),
+        maxHp: guardNum(() => e.maxHp[e.config]),
+        shield: guardNum(() => e.SHD),
+        maxShield: guardNum(() => e.maxShd[e.config]),
+        targetId: textOrNull(e.targetID),
+        isAttacking: flag(e.isAttacking),
+        lasersFiring: flag(e.lasersFiring),
+        lockableIn,
+      });
+    } catch (err) {
+      leave("player", err);
     }
-    let lockableIn = 0;
-    try {
-      const n = conv(e.lockableIn);
-      lockableIn = Number.isFinite(n) ? n : 0;
-    } catch {
-      lockableIn = 0;
-    }
-    players.push({
-      id: textOrNull(e.ID),
-      name: textOrNull(e.name),
-      x: conv(e.x),
-      y: conv(e.y),
-      faction: present(e.faction),
-      isGroupMember: e.isHeroPal === true,
-      isCloaked: e.isCloaked === true,
-      canRender,
-      clanTag: textOrNull(e.clanTag),
-      clanId: textOrNull(e.clanId),
-      destX: guardNum(() => e.destX),
-      destY: guardNum(() => e.destY),
-      hp: guardNum(() => e.HP),
-      maxHp: guardNum(() => e.maxHp[e.config]),
-      shield: guardNum(() => e.SHD),
-      maxShield: guardNum(() => e.maxShd[e.config]),
-      targetId: textOrNull(e.targetID),
-      isAttacking: flag(e.isAttacking),
-      lasersFiring: flag(e.lasersFiring),
-      lockableIn,
-    });
   }
 
   // NPCs and clan-base parts: the clan-ownership field alone decides.
   const npcs: any[] = [];
   const bases: any[] = [];
   for (const e of shipsMap.values()) {
-    if (!e || e.isNpc !== true) continue;
-    if (!fin(e.x) || !fin(e.y)) continue;
-    const rec: any = {
-      id: textOrNull(e.ID),
-      name: textOrNull(e.name),
-      modelId: present(e.modelId),
-      x: conv(e.x),
-      y: conv(e.y),
-      hp: guardNum(() => e.HP),
-      maxHp: guardNum(() => e.maxHp[e.config]),
-      shield: guardNum(() => e.SHD),
-      maxShield: guardNum(() => e.maxShd[e.config]),
-      targetId: textOrNull(e.targetID),
-      isAttacking: flag(e.isAttacking),
-    };
-    const clan = e.clanId === null || e.clanId === undefined ? "" : boundText(String(e.clanId).trim());
-    if (clan !== "" && clan !== "0") {
-      rec.clanId = clan;
-      rec.faction = present(e.faction);
-      bases.push(rec);
-    } else npcs.push(rec);
+    try {
+      if (!e || e.isNpc !== true) continue;
+      if (!fin(e.x) || !fin(e.y)) continue;
+      const rec: any = {
+        id: textOrNull(e.ID),
+        name: textOrNull(e.name),
+        modelId: present(e.modelId),
+        x: conv(e.x),
+        y: conv(e.y),
+        hp: guardNum(() => e.HP),
+        maxHp: guardNum(() => e.maxHp[e.config]),
+        shield: guardNum(() => e.SHD),
+        maxShield: guardNum(() => e.maxShd[e.config]),
+        targetId: textOrNull(e.targetID),
+        isAttacking: flag(e.isAttacking),
+      };
+      const clan = e.clanId === null || e.clanId === undefined ? "" : boundText(String(e.clanId).trim());
+      if (clan !== "" && clan !== "0") {
+        rec.clanId = clan;
+        rec.faction = present(e.faction);
+        bases.push(rec);
+      } else npcs.push(rec);
+    } catch (err) {
+      leave("NPC", err);
+    }
   }
 
   const boxes: any[] = [];
-  for (const b of boxesMap.values()) {
-    if (!b || !fin(b.x) || !fin(b.y)) continue;
-    let renderVisible: boolean | null = null;
+  if (!(boxesMap instanceof Map)) leave("box layer", "not a Map");
+  else for (const b of boxesMap.values()) {
     try {
-      const w = b.wrapper;
-      if (w === null || w === undefined) renderVisible = null;
-      else if (w.destroyed === true || w.visible === false || w.renderable === false) renderVisible = false;
-      else {
-        const a = w.alpha;
-        renderVisible = typeof a !== "number" || !Number.isFinite(a) ? true : a > 0;
+      if (!b || !fin(b.x) || !fin(b.y)) continue;
+      let renderVisible: boolean | null = null;
+      try {
+        const w = b.wrapper;
+        if (w === null || w === undefined) renderVisible = null;
+        else if (w.destroyed === true || w.visible === false || w.renderable === false) renderVisible = false;
+        else {
+          const a = w.alpha;
+          renderVisible = typeof a !== "number" || !Number.isFinite(a) ? true : a > 0;
+        }
+      } catch {
+        renderVisible = null;
       }
-    } catch {
-      renderVisible = null;
+      boxes.push({
+        externalId: textOrNull(b.externalId),
+        collectableId: textOrNull(b.collectableId),
+        x: conv(b.x),
+        y: conv(b.y),
+        isCollecting: flag(b.isCollecting),
+        isGoingUp: flag(b.isGoingUp),
+        isFadingOut: flag(b.isFadingOut),
+        renderVisible,
+      });
+    } catch (err) {
+      leave("box", err);
     }
-    boxes.push({
-      externalId: textOrNull(b.externalId),
-      collectableId: textOrNull(b.collectableId),
-      x: conv(b.x),
-      y: conv(b.y),
-      isCollecting: flag(b.isCollecting),
-      isGoingUp: flag(b.isGoingUp),
-      isFadingOut: flag(b.isFadingOut),
-      renderVisible,
-    });
   }
 
   const portals: any[] = [];
   const portalMap = world.MAP_PORTALS;
   if (portalMap instanceof Map) {
     for (const [key, p] of portalMap) {
-      if (!p || !fin(p.x) || !fin(p.y)) continue;
-      const rawId = p.ID !== null && p.ID !== undefined ? p.ID : p.id !== null && p.id !== undefined ? p.id : key;
-      portals.push({
-        id: boundText(String(rawId)),
-        x: conv(p.x),
-        y: conv(p.y),
-        portalId: textOrNull(p.portalID !== null && p.portalID !== undefined ? p.portalID : p.portalId),
-        targetMapId: textOrNull(p.targetMapId),
-        typeId: numOrNull(p.typeId),
-        showOnMinimap: p.showOnMinimap !== false,
-      });
+      try {
+        if (!p || !fin(p.x) || !fin(p.y)) continue;
+        const rawId = p.ID !== null && p.ID !== undefined ? p.ID : p.id !== null && p.id !== undefined ? p.id : key;
+        portals.push({
+          id: boundText(String(rawId)),
+          x: conv(p.x),
+          y: conv(p.y),
+          portalId: textOrNull(p.portalID !== null && p.portalID !== undefined ? p.portalID : p.portalId),
+          targetMapId: textOrNull(p.targetMapId),
+          typeId: numOrNull(p.typeId),
+          showOnMinimap: p.showOnMinimap !== false,
+        });
+      } catch (err) {
+        leave("portal", err);
+      }
     }
   }
 
@@ -215,30 +252,34 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
   if (stationMap instanceof Map) {
     const heroFaction = hero ? hero.faction : null;
     for (const [key, s] of stationMap) {
-      if (!s || !fin(s.x) || !fin(s.y)) continue;
-      const sx = conv(s.x);
-      const sy = conv(s.y);
-      let isAlly: boolean | null = null;
-      if (hero && heroFaction !== null && Number.isFinite(heroFaction)) {
-        const counts = new Map<number, number>();
-        for (const p of players) {
-          if (p.faction === null || !Number.isFinite(p.faction)) continue;
-          if (Math.hypot(p.x - sx, p.y - sy) > STATION_FACTION_GUESS_RADIUS) continue;
-          counts.set(p.faction, (counts.get(p.faction) || 0) + 1);
+      try {
+        if (!s || !fin(s.x) || !fin(s.y)) continue;
+        const sx = conv(s.x);
+        const sy = conv(s.y);
+        let isAlly: boolean | null = null;
+        if (hero && heroFaction !== null && Number.isFinite(heroFaction)) {
+          const counts = new Map<number, number>();
+          for (const p of players) {
+            if (p.faction === null || !Number.isFinite(p.faction)) continue;
+            if (Math.hypot(p.x - sx, p.y - sy) > STATION_FACTION_GUESS_RADIUS) continue;
+            counts.set(p.faction, (counts.get(p.faction) || 0) + 1);
+          }
+          let best: number | null = null;
+          let bestCount = 0;
+          let tie = false;
+          for (const [f, c] of counts) {
+            if (c > bestCount) {
+              best = f;
+              bestCount = c;
+              tie = false;
+            } else if (c === bestCount) tie = true;
+          }
+          if (best !== null && !tie) isAlly = best === heroFaction;
         }
-        let best: number | null = null;
-        let bestCount = 0;
-        let tie = false;
-        for (const [f, c] of counts) {
-          if (c > bestCount) {
-            best = f;
-            bestCount = c;
-            tie = false;
-          } else if (c === bestCount) tie = true;
-        }
-        if (best !== null && !tie) isAlly = best === heroFaction;
+        stations.push({ id: boundText(String(s.id !== null && s.id !== undefined ? s.id : key)), x: sx, y: sy, isAlly });
+      } catch (err) {
+        leave("station", err);
       }
-      stations.push({ id: boundText(String(s.id !== null && s.id !== undefined ? s.id : key)), x: sx, y: sy, isAlly });
     }
   }
 
@@ -361,26 +402,30 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
   const mineSnapshotValid = combat instanceof Map;
   if (combat instanceof Map) {
     for (const m of combat.values()) {
-      if (!m || m.mineId === null || m.mineId === undefined) continue;
-      let model: any = null;
-      let x: number | null = null;
-      let y: number | null = null;
       try {
-        model = m.model;
-        x = numOrNull(model.x);
-        y = numOrNull(model.y);
-      } catch {
-        x = null;
+        if (!m || m.mineId === null || m.mineId === undefined) continue;
+        let model: any = null;
+        let x: number | null = null;
+        let y: number | null = null;
+        try {
+          model = m.model;
+          x = numOrNull(model.x);
+          y = numOrNull(model.y);
+        } catch {
+          x = null;
+        }
+        if (x === null || y === null) continue;
+        const rec: any = { externalId: textOrNull(m.externalId), mineId: boundText(String(m.mineId)), x, y };
+        if (diagMines === true) {
+          rec.ctor = ctorName(m);
+          rec.modelCtor = ctorName(model);
+          rec.fields = scalarFields(m);
+          rec.modelFields = scalarFields(model);
+        }
+        mines.push(rec);
+      } catch (err) {
+        leave("mine", err);
       }
-      if (x === null || y === null) continue;
-      const rec: any = { externalId: textOrNull(m.externalId), mineId: boundText(String(m.mineId)), x, y };
-      if (diagMines === true) {
-        rec.ctor = ctorName(m);
-        rec.modelCtor = ctorName(model);
-        rec.fields = scalarFields(m);
-        rec.modelFields = scalarFields(model);
-      }
-      mines.push(rec);
     }
   }
 
@@ -388,13 +433,17 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
   const barrierMap = world.BARRIER_LAYER;
   if (barrierMap instanceof Map) {
     for (const b of barrierMap.values()) {
-      if (!b || b.noClip !== false) continue;
-      if (!fin(b.xStart) || !fin(b.xEnd) || !fin(b.yStart) || !fin(b.yEnd)) continue;
-      const x1 = conv(b.xStart);
-      const x2 = conv(b.xEnd);
-      const y1 = conv(b.yStart);
-      const y2 = conv(b.yEnd);
-      barriers.push({ id: textOrNull(b.id), minX: Math.min(x1, x2), maxX: Math.max(x1, x2), minY: Math.min(y1, y2), maxY: Math.max(y1, y2) });
+      try {
+        if (!b || b.noClip !== false) continue;
+        if (!fin(b.xStart) || !fin(b.xEnd) || !fin(b.yStart) || !fin(b.yEnd)) continue;
+        const x1 = conv(b.xStart);
+        const x2 = conv(b.xEnd);
+        const y1 = conv(b.yStart);
+        const y2 = conv(b.yEnd);
+        barriers.push({ id: textOrNull(b.id), minX: Math.min(x1, x2), maxX: Math.max(x1, x2), minY: Math.min(y1, y2), maxY: Math.max(y1, y2) });
+      } catch (err) {
+        leave("barrier", err);
+      }
     }
   }
 
@@ -471,6 +520,7 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
     formation,
     shieldedScreenPoints,
     barriers,
+    ...(leftOut.length > 0 ? { leftOut } : {}),
   });
 }
 

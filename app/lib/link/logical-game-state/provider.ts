@@ -14,11 +14,13 @@ import {
   releaseGroup,
 } from "./reads.js";
 import type { BarrierDiagnostics, LogicalSnapshot, MineRecord, PlayerTargetDiagnostics } from "./records.js";
-import { validateSnapshot } from "./validate.js";
+import { pruneSnapshot, validateSnapshot } from "./validate.js";
 
 export const RELOCATE_COOLDOWN_MS = 10_000;
 export const NEVER_AVAILABLE_WARN_INTERVAL_MS = 300_000;
 export const METRICS_INTERVAL_MS = 60_000;
+/** The line naming what a read left out is written at most this often. */
+export const LEFT_OUT_LOG_INTERVAL_MS = 60_000;
 
 const TAG = "[GAME-STATE]";
 const LINE_CONNECTED = `${TAG} Logical provider connected`;
@@ -27,6 +29,7 @@ const LINE_AMMO_SOURCE = `${TAG} Stan amunicji z gry podłączony (zapasy z list
 const REASON_NO_WORLD = "scope walk found no MAP_SHIPS/COLLECTABLE_LAYER-shaped object";
 const REASON_NO_CAMERA = "scope walk found no logical camera/viewport object";
 const REASON_SANITY = "sanity check failed on a read";
+const leftOutLine = (what: readonly string[]) => `${TAG} Left out of the world read, the rest is used: ${what.join("; ")}`;
 
 export interface ProviderDiagnostics {
   completedPolls: number;
@@ -71,6 +74,7 @@ export interface ProviderRunState {
   totalReadMs: number;
   maxReadMs: number;
   lastMetricsLogAt: number;
+  lastLeftOutLogAt: number;
 }
 
 export function newProviderRunState(now: number): ProviderRunState {
@@ -90,6 +94,7 @@ export function newProviderRunState(now: number): ProviderRunState {
     totalReadMs: 0,
     maxReadMs: 0,
     lastMetricsLogAt: now,
+    lastLeftOutLogAt: -Infinity,
   };
 }
 
@@ -128,6 +133,8 @@ export class LogicalGameStateProvider {
   set maxReadMs(v) { this.state.maxReadMs = v; }
   get lastMetricsLogAt() { return this.state.lastMetricsLogAt; }
   set lastMetricsLogAt(v) { this.state.lastMetricsLogAt = v; }
+  get lastLeftOutLogAt() { return this.state.lastLeftOutLogAt; }
+  set lastLeftOutLogAt(v) { this.state.lastLeftOutLogAt = v; }
 
   constructor(log?: ((line: string) => void) | null, clock: ProviderClock = {}) {
     this.log = log ?? (() => undefined);
@@ -183,12 +190,30 @@ export class LogicalGameStateProvider {
     }
     // After a relog or reload the old controller reads as no ammunition: search it again later.
     if (snapshot && snapshot.ammo == null && this.actionBarObjectId !== null) this.actionBarObjectId = null;
+    this.leaveOutBroken(snapshot);
     if (!validateSnapshot(snapshot)) {
       this.markUnavailable(REASON_SANITY);
       return null;
     }
     this.available = true;
     return snapshot;
+  }
+
+  /** One broken entity or layer is left out, not the world: what the page could not read and what
+   * fails its entry rule here, named in one line at most once a minute. */
+  private leaveOutBroken(snapshot: LogicalSnapshot | null): void {
+    if (!snapshot) return;
+    const fromPage = Array.isArray(snapshot.leftOut) ? snapshot.leftOut.filter((x): x is string => typeof x === "string") : [];
+    const all = [...fromPage, ...pruneSnapshot(snapshot)];
+    if (all.length === 0) {
+      delete snapshot.leftOut;
+      return;
+    }
+    snapshot.leftOut = all;
+    const t = this.now();
+    if (t - this.lastLeftOutLogAt < LEFT_OUT_LOG_INTERVAL_MS) return;
+    this.lastLeftOutLogAt = t;
+    this.log(leftOutLine(all));
   }
 
   private logMetrics(): void {
@@ -286,6 +311,7 @@ export class LogicalGameStateProvider {
     if (!world) return null;
     try {
       const s = await readLogicalSnapshot(send, world, this.projectionObjectId, true, false, null);
+      pruneSnapshot(s);
       if (!validateSnapshot(s)) return null;
       return Array.isArray(s.mines) ? s.mines : [];
     } catch (e) {

@@ -156,6 +156,9 @@ export interface LogicalSnapshot {
   formation: FormationRecord | null;
   shieldedScreenPoints: ScreenPoint[];
   barriers: BarrierRecord[];
+  /** What this read left out because it could not be read (an entry, a layer of the wrong type);
+   * absent when nothing was. */
+  leftOut?: string[];
 }
 
 export interface PlayerTargetDiagnosticRecord {

@@ -23,6 +23,51 @@ function hasXY(e: unknown): e is Rec {
   return isRec(e) && isFiniteNum(e.x) && isFiniteNum(e.y);
 }
 
+// One entry of each list as the sanity rules want it.
+const goodNpc = (n: unknown): boolean => hasXY(n) && textOrNull(n.id ?? null);
+const goodBase = (b: unknown): boolean => hasXY(b) && textOrNull(b.id ?? null) && typeof b.clanId === "string" && b.clanId !== "";
+const goodBarrier = (b: unknown): boolean => isRec(b) && isFiniteNum(b.minX) && isFiniteNum(b.maxX) && isFiniteNum(b.minY) && isFiniteNum(b.maxY);
+function goodPlayer(p: unknown): boolean {
+  if (!hasXY(p) || !textOrNull(p.id ?? null) || !optText(p.targetId)) return false;
+  for (const k of ["isAttacking", "lasersFiring", "isGroupMember", "canRender"]) if (!optBool(p[k])) return false;
+  return true;
+}
+
+/** The entity lists whose bad entries are left out rather than failing the read, with the rule
+ * each entry must pass. The ship list itself (`npcs`) must be a list. */
+const ENTRY_RULES: ReadonlyArray<{ key: string; label: string; good: (e: unknown) => boolean; required: boolean }> = [
+  { key: "npcs", label: "NPC", good: goodNpc, required: true },
+  { key: "bases", label: "base", good: goodBase, required: false },
+  { key: "players", label: "player", good: goodPlayer, required: false },
+  { key: "boxes", label: "box", good: hasXY, required: false },
+  { key: "mines", label: "mine", good: hasXY, required: false },
+  { key: "barriers", label: "barrier", good: goodBarrier, required: false },
+];
+
+/** Takes out, in place, the entries that fail their rule and the entity layers that are not lists,
+ * so that one broken entity does not cost the whole world; the answer names what was taken out. A
+ * mine layer that is not a list also makes the mine read invalid. */
+export function pruneSnapshot(snapshot: unknown): string[] {
+  const out: string[] = [];
+  if (!isRec(snapshot)) return out;
+  for (const { key, label, good, required } of ENTRY_RULES) {
+    const list = snapshot[key];
+    if (Array.isArray(list)) {
+      const kept = list.filter(good);
+      const dropped = list.length - kept.length;
+      if (dropped > 0) {
+        snapshot[key] = kept;
+        out.push(`${dropped} ${label} record${dropped === 1 ? "" : "s"} (not readable)`);
+      }
+    } else if (!required && present(list)) {
+      snapshot[key] = [];
+      if (key === "mines") snapshot.mineSnapshotValid = false;
+      out.push(`${label} layer (not a list)`);
+    }
+  }
+  return out;
+}
+
 /** True when the snapshot passes every sanity rule; only the first entries of each list are tested. */
 export function validateSnapshot(snapshot: unknown): snapshot is LogicalSnapshot {
   if (!isRec(snapshot)) return false;
@@ -46,17 +91,7 @@ export function validateSnapshot(snapshot: unknown): snapshot is LogicalSnapshot
     const h = s.hero;
     if (!hasXY(h) || !textOrNull(h.id ?? null) || !optText(h.targetId) || !optBool(h.isAttacking) || !optBool(h.lasersFiring)) return false;
   }
-  for (const n of head(s.npcs)) if (!hasXY(n) || !textOrNull(n.id ?? null)) return false;
-  for (const b of head(s.bases)) if (!hasXY(b) || !textOrNull(b.id ?? null) || typeof b.clanId !== "string" || b.clanId === "") return false;
-  for (const b of head(s.boxes)) if (!hasXY(b)) return false;
-  for (const m of head(s.mines)) if (!hasXY(m)) return false;
-  for (const b of head(s.barriers)) {
-    if (!isRec(b) || !isFiniteNum(b.minX) || !isFiniteNum(b.maxX) || !isFiniteNum(b.minY) || !isFiniteNum(b.maxY)) return false;
-  }
-  for (const p of head(s.players)) {
-    if (!hasXY(p) || !textOrNull(p.id ?? null) || !optText(p.targetId)) return false;
-    for (const k of ["isAttacking", "lasersFiring", "isGroupMember", "canRender"]) if (!optBool(p[k])) return false;
-  }
+  for (const { key, good } of ENTRY_RULES) for (const e of head(s[key])) if (!good(e)) return false;
   return true;
 }
 
