@@ -5,6 +5,7 @@ import { mapEffectsScript } from "../../movement/tactical-map-effects.js";
 import { keybindUiScript } from "../../panel/keybind-ui.js";
 import { I18N_SCRIPT } from "../../panel/ui-i18n.js";
 import { whatsNewUiScript } from "../../panel/whats-new-ui.js";
+import { diagUiScript } from "../../panel/diag-ui.js";
 import { zoneEditorScript } from "../../panel/zone-editor.js";
 import { heroTrailScript, keybindScript, mapInterpScript, targetRelationsScript } from "../../panel/panel-scripts.js";
 
@@ -35,6 +36,7 @@ export function panelServedScripts(): ServedScripts {
     after: [
       { path: "/zone-editor", source: zoneEditorScript },
       { path: "/whats-new-ui", source: whatsNewUiScript },
+      { path: "/diag-ui", source: diagUiScript },
     ],
   };
 }

@@ -1,0 +1,434 @@
+// The diagnostic panel in the real control-panel page, in Chromium, fed fixture snapshots by a
+// scripted GET /diag.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { panelRoutes } from "../../app/lib/host/panel-page/index.js";
+import { startPanelServer, type PanelServer } from "../../app/lib/host/panel-server.js";
+import type { DiagSnapshot } from "../../app/lib/diag/diag-trace.js";
+import type { CdpSession } from "../../app/lib/link/cdp-client.js";
+import { defaultConfig } from "../../app/lib/settings/config/defaults.js";
+import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../support/chromium.js";
+import { until } from "../support/until.js";
+
+const T0 = Date.UTC(2026, 0, 5, 11, 0, 0);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function snapshot(over: Partial<DiagSnapshot> = {}): DiagSnapshot {
+  return {
+    t: T0,
+    sampledAt: T0,
+    stale: false,
+    map: "1-3",
+    mode: "npc",
+    active: true,
+    hero: { x: 5000, y: 3000, isAttacking: false, targetId: null, faction: "MMO" },
+    heading: null,
+    released: null,
+    target: null,
+    npcs: [{ id: "n1", name: ">>[Lordakia]<<", x: 5400, y: 3200, hp: 40, targetsHero: true }],
+    players: [],
+    walls: [],
+    boundsMap: { minX: 0, minY: 0, maxX: 210, maxY: 131 },
+    proteon: null,
+    pvp: null,
+    gateSwarm: null,
+    learnedMovement: { reason: "no-profile", proposed: 0, applied: 0, rejected: 0, mode: "off" },
+    formation: { bot: null, game: null },
+    ammo: { chosen: null, firing: null },
+    events: [],
+    orbit: null,
+    groupHold: { active: false, why: "wyłączone w ustawieniach", checks: [] },
+    ranges: [],
+    ...over,
+  };
+}
+
+const filler = Array.from({ length: 44 }, (_, i) => ({ n: i + 1, t: T0 + i, kind: "log" as const, text: `e${i + 1}` }));
+
+/** Everything the side boxes explain, at once. */
+const RICH = snapshot({
+  mode: "pvp-helper",
+  active: false,
+  hero: { x: 5049, y: 2950, isAttacking: true, targetId: "p7", faction: "MMO" },
+  heading: { dx: 1, dy: 0, reason: "podlot", at: T0 },
+  target: { id: "p7", name: "Enemy", x: 5600, y: 3000, dist: 600, locked: false, minDist: null, maxDist: null, phase: null, motion: null, bandSource: null, pvp: true, fireRange: 650 },
+  players: [{ id: "p7", name: "Enemy", x: 5600, y: 3000, ally: false }],
+  pvp: {
+    state: "held",
+    ammo: "UCB-100 czeka",
+    mixAmmo: false,
+    maxEngageDistance: 650,
+    keys: { rsb: null, ucb: null },
+    shots: { rsb: 0, ucb: 3 },
+    candidatesText: "2 (1 w zasięgu)",
+    lastDrop: { name: ">>[Foe]<<", reason: "EMP", at: T0 },
+    pending: { id: "p7", name: "Enemy", x: 5600, y: 3000, remainingMs: 1500, reason: "najsłabszy" },
+    pickReason: "najsłabszy w zasięgu",
+    target: { id: "p7", name: "Enemy", x: 5600, y: 3000, dist: 600, hp: 12345.6, maxHp: 0, shield: 500, maxShield: 1000, clickable: false, shielded: true },
+    selected: false,
+    engaged: true,
+    attacking: false,
+    inRange: true,
+    shieldDropMs: 2000,
+  },
+  gateSwarm: { count: 0, coreCount: 0, fullSpread: null, spread: null, limit: 500, withinLimit: null, measure: "najdalszy alien od środka roju", phase: null, stale: false },
+  learnedMovement: { reason: "safety-fallback", proposed: 4, applied: 1, rejected: 3, differenceDeg: 12, mode: "shadow" },
+  formation: { bot: "drill", game: null },
+  ammo: { chosen: "x2", firing: null },
+  events: [
+    ...filler,
+    { n: 45, t: T0 + 100, kind: "log", text: "Combat: target locked", count: 3 },
+    { n: 46, t: T0 + 200, kind: "turn", text: "Zmiana kierunku o 40°: orbita", x: 5000, y: 3000, dx: 1, dy: 0 },
+  ],
+  groupHold: {
+    active: true,
+    why: "",
+    checks: [
+      { label: "gracz w grupie", ok: true, detail: null },
+      { label: "alien bije gracza", ok: false, detail: "brak celu" },
+    ],
+  },
+  ranges: [
+    { key: "orbitAvoidRadius", label: "Orbita: omijanie innych alienów", value: 900, around: "hero", active: true, why: "", color: "#A78BFA" },
+    { key: "target.band", label: "Walka: pas 670–750 - x", value: 750, around: "target", active: false, why: "", color: "#F87171", inner: 670 },
+  ],
+});
+
+describe.runIf(browserAvailable)("diagnostic panel", () => {
+  let browser: BrowserHandle;
+  let server: PanelServer;
+  let session: CdpSession;
+  let targetId = "";
+  let diag: DiagSnapshot;
+  let delayMs = 0;
+  let requests = 0;
+  let inFlight = 0;
+  let maxInFlight = 0;
+
+  beforeAll(async () => {
+    const routes = panelRoutes({ version: "1" });
+    routes.get.set("/state", () => ({ json: {} }));
+    routes.get.set("/config", () => ({ json: defaultConfig() }));
+    routes.get.set("/diag", async () => {
+      requests += 1;
+      inFlight += 1;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      if (delayMs > 0) await sleep(delayMs);
+      inFlight -= 1;
+      return { json: diag };
+    });
+    server = await startPanelServer({ port: 0, routes });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(() => {
+    diag = snapshot();
+    delayMs = 0;
+    requests = 0;
+    maxInFlight = 0;
+  });
+  afterEach(async () => {
+    session?.close();
+    if (targetId) await browser.browser.send("Target.closeTarget", { targetId });
+    targetId = "";
+  });
+
+  async function js<T = unknown>(expression: string): Promise<T> {
+    const r = await session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
+    if (r.result.exceptionDetails) throw new Error(r.result.exceptionDetails.exception?.description ?? r.result.exceptionDetails.text);
+    return r.result.result.value as T;
+  }
+  async function load(lang: string): Promise<void> {
+    if (!targetId) {
+      const page = await browser.newPage("about:blank");
+      session = page.session;
+      targetId = page.targetId;
+      await session.send("Page.navigate", { url: `http://127.0.0.1:${server.port}/` });
+      await waitForLoad(session, 10_000, true);
+      await js(`localStorage.setItem("zelmorLang", ${JSON.stringify(lang)}); localStorage.removeItem("zelmorDiagRanges")`);
+    }
+    await js("location.reload()");
+    await sleep(200);
+    await waitForLoad(session, 10_000, true);
+    await until("the tab button", () => js<boolean>(`window.zelmorLang === ${JSON.stringify(lang)} && !!document.getElementById("diagTabBtn")`));
+  }
+  async function openPanel(): Promise<void> {
+    await js(`document.getElementById("diagTabBtn").click()`);
+    // past the slide-in, so the canvas sits where the pointer events land
+    await sleep(350);
+  }
+  const texts = (sel: string) => js<string[]>(`[...document.querySelectorAll(${JSON.stringify(sel)})].map((e) => e.textContent)`);
+  const rows = (box: string) => js<[string, string][]>(`[...document.querySelectorAll("#${box} .dg-row")].map((e) => [e.textContent, e.className.replace("dg-row", "").trim()])`);
+  /** Where the hero's fill colour sits on the canvas (CSS px), with the canvas's own rectangle. */
+  const heroAt = () =>
+    js<{ x: number; y: number; left: number; top: number; w: number; h: number } | null>(`(() => {
+      const c = document.querySelector("#dgPanel canvas"); const r = c.getBoundingClientRect();
+      const d = c.getContext("2d").getImageData(0, 0, c.width, c.height).data;
+      let sx = 0, sy = 0, n = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] === 143 && d[i + 1] === 198 && d[i + 2] === 255 && d[i + 3] === 255) { const p = i / 4; sx += p % c.width; sy += Math.floor(p / c.width); n++; }
+      return n ? { x: sx / n + 0.5, y: sy / n + 0.5, left: r.left, top: r.top, w: c.clientWidth, h: c.clientHeight } : null;
+    })()`);
+  /** Canvas pixels near a colour. */
+  const pixels = (rgb: [number, number, number]) =>
+    js<number>(`(() => {
+      const c = document.querySelector("#dgPanel canvas"); const d = c.getContext("2d").getImageData(0, 0, c.width, c.height).data;
+      let n = 0; for (let i = 0; i < d.length; i += 4) if (d[i + 3] > 0 && Math.abs(d[i] - ${rgb[0]}) < 8 && Math.abs(d[i + 1] - ${rgb[1]}) < 8 && Math.abs(d[i + 2] - ${rgb[2]}) < 8) n++;
+      return n;
+    })()`);
+  const mouse = (type: string, x: number, y: number, extra: Record<string, unknown> = {}) =>
+    session.send("Input.dispatchMouseEvent", { type, x, y, button: type === "mouseWheel" ? "none" : "left", buttons: type === "mouseReleased" ? 0 : 1, ...extra } as never);
+  const near = (got: { x: number; y: number } | null, want: { x: number; y: number }) => {
+    expect(got).not.toBeNull();
+    expect(Math.abs(got!.x - want.x)).toBeLessThan(1.5);
+    expect(Math.abs(got!.y - want.y)).toBeLessThan(1.5);
+  };
+
+  it("sits after the advanced tab, opens and closes, and polls one request at a time", async () => {
+    await load("de");
+    expect(await js(`(() => { const b = document.getElementById("diagTabBtn"); return [b.previousElementSibling.dataset.tab, b.hasAttribute("data-tab"), b.getAttribute("aria-selected"), b.textContent]; })()`)).toEqual([
+      "advanced",
+      false,
+      "false",
+      "UI Diagnostic",
+    ]);
+    expect(requests).toBe(0);
+    delayMs = 350;
+    const started = Date.now();
+    await openPanel();
+    expect(await js(`[document.getElementById("dgPanel").className, document.getElementById("dgPanel").getAttribute("aria-hidden"), document.getElementById("diagTabBtn").getAttribute("aria-selected"), document.querySelector(".dg-title").textContent]`)).toEqual([
+      "dg-panel open",
+      "false",
+      "true",
+      "UI Diagnostic - Bot-Entscheidungen",
+    ]);
+    await sleep(1400 - (Date.now() - started));
+    const elapsed = Date.now() - started;
+    // a 350 ms answer against a 100 ms poll: skipped polls, never a second request
+    expect(maxInFlight).toBe(1);
+    expect(requests).toBeGreaterThanOrEqual(2);
+    expect(requests).toBeLessThanOrEqual(Math.ceil(elapsed / 350) + 1);
+    delayMs = 0;
+    await js(`document.querySelectorAll("#dgPanel .dg-head input[type=checkbox]")[1].click()`);
+    await sleep(400);
+    const paused = requests;
+    await sleep(400);
+    expect(requests).toBe(paused);
+    await js(`document.querySelectorAll("#dgPanel .dg-head input[type=checkbox]")[1].click()`);
+    await until("polls again", () => requests > paused);
+    await js(`document.getElementById("diagTabBtn").click()`);
+    await sleep(300);
+    const closed = requests;
+    await sleep(400);
+    expect(requests).toBe(closed);
+    expect(await js(`document.getElementById("dgPanel").getAttribute("aria-hidden")`)).toBe("true");
+  });
+
+  it("follows the ship, zooms around the pointer and the centre, drags and fits the map", async () => {
+    await load("pl");
+    await openPanel();
+    const follow = () => js<boolean>(`document.querySelector("#dgPanel .dg-head input[type=checkbox]").checked`);
+    const start = await until("the hero drawn", heroAt);
+    const centre = { x: start.w / 2, y: start.h / 2 };
+    near(start, centre);
+    // a nudge of 2 px keeps following
+    await mouse("mousePressed", start.left + 300, start.top + 300, { clickCount: 1 });
+    await mouse("mouseMoved", start.left + 301, start.top + 301);
+    await mouse("mouseReleased", start.left + 301, start.top + 301, { clickCount: 1 });
+    expect(await follow()).toBe(true);
+    await sleep(100);
+    near(await heroAt(), centre);
+    await mouse("mousePressed", start.left + 300, start.top + 300, { clickCount: 1 });
+    await mouse("mouseMoved", start.left + 340, start.top + 320);
+    await mouse("mouseMoved", start.left + 380, start.top + 340);
+    await mouse("mouseReleased", start.left + 380, start.top + 340, { clickCount: 1 });
+    expect(await follow()).toBe(false);
+    const dragged = { x: centre.x + 80, y: centre.y + 40 };
+    await sleep(100);
+    near(await heroAt(), dragged);
+    // the wheel zooms around the pointer when not following
+    const p = { x: 200, y: 150 };
+    await mouse("mouseWheel", start.left + p.x, start.top + p.y, { deltaX: 0, deltaY: -100, buttons: 0 });
+    const wheeled = { x: p.x + (dragged.x - p.x) * 1.15, y: p.y + (dragged.y - p.y) * 1.15 };
+    await sleep(150);
+    near(await heroAt(), wheeled);
+    expect(await js(`document.scrollingElement.scrollTop`)).toBe(0);
+    // the zoom buttons zoom around the map's centre
+    await js(`[...document.querySelectorAll("#dgPanel .dg-head button")].find((b) => b.textContent === "+").click()`);
+    await sleep(150);
+    near(await heroAt(), { x: centre.x + (wheeled.x - centre.x) * 1.3, y: centre.y + (wheeled.y - centre.y) * 1.3 });
+    // fit: the whole map (21000 × 13100 world units) in view
+    await js(`document.querySelector("#dgPanel .dg-head input[type=checkbox]").click()`);
+    expect(await follow()).toBe(true);
+    await js(`[...document.querySelectorAll("#dgPanel .dg-head button")].find((b) => b.textContent === "Cała mapa").click()`);
+    expect(await follow()).toBe(false);
+    const scale = Math.min(start.w / 21000, start.h / 13100) * 0.95;
+    await sleep(150);
+    near(await heroAt(), { x: centre.x + (5000 - 10500) * scale, y: centre.y + (3000 - 6550) * scale });
+    // the tooltip of the NPC under the pointer
+    const npc = { x: centre.x + (5400 - 10500) * scale, y: centre.y + (3200 - 6550) * scale };
+    await mouse("mouseMoved", start.left + npc.x + 3, start.top + npc.y, { buttons: 0 });
+    await until("the tooltip", () => js<boolean>(`!document.querySelector(".dg-tip").hidden`));
+    expect(await js(`document.querySelector(".dg-tip").textContent`)).toBe("Lordakia #n1 · 447 · HP 40% · celuje w nas");
+    await mouse("mouseMoved", start.left + npc.x + 40, start.top + npc.y, { buttons: 0 });
+    expect(await js(`document.querySelector(".dg-tip").hidden`)).toBe(true);
+  });
+
+  it("keeps the range toggles over a reload and draws only the ranges switched on", async () => {
+    diag = snapshot({
+      ranges: [
+        { key: "radarRange", label: "Zasięg radaru", value: 1000, around: "hero", active: true, why: "", color: "#64748B", defaultOn: false },
+        { key: "orbitAvoidRadius", label: "Orbita: omijanie innych alienów", value: 900, around: "hero", active: true, why: "", color: "#A78BFA" },
+      ],
+    });
+    const RADAR: [number, number, number] = [0x64, 0x74, 0x8b];
+    const ORBIT: [number, number, number] = [0xa7, 0x8b, 0xfa];
+    const boxes = () => js<[string, boolean][]>(`[...document.querySelectorAll("#dgRanges label")].map((l) => [l.title, l.querySelector("input").checked])`);
+    await load("pl");
+    await openPanel();
+    await until("the range rows", async () => (await boxes()).length === 2);
+    expect(await boxes()).toEqual([
+      ["radarRange", false],
+      ["orbitAvoidRadius", true],
+    ]);
+    await until("the orbit ring", async () => (await pixels(ORBIT)) > 100);
+    expect(await pixels(RADAR)).toBe(0);
+    await js(`document.querySelectorAll("#dgRanges input").forEach((i) => i.click())`);
+    await until("the radar ring", async () => (await pixels(RADAR)) > 100);
+    expect(await pixels(ORBIT)).toBe(0);
+    expect(JSON.parse(await js<string>(`localStorage.getItem("zelmorDiagRanges")`))).toEqual({ radarRange: true, orbitAvoidRadius: false });
+    // an unchanged list leaves the rows alone; a changed value rebuilds them
+    await js(`document.querySelector("#dgRanges input").dataset.mark = "1"`);
+    await sleep(900);
+    expect(await js(`document.querySelector("#dgRanges input").dataset.mark`)).toBe("1");
+    diag = snapshot({ ranges: diag.ranges.map((r) => (r.key === "orbitAvoidRadius" ? { ...r, value: 950 } : r)) });
+    await until("the rebuilt rows", () => js<boolean>(`document.querySelector("#dgRanges input").dataset.mark === undefined`));
+    await load("pl");
+    await openPanel();
+    await until("the range rows", async () => (await boxes()).length === 2);
+    expect(await boxes()).toEqual([
+      ["radarRange", true],
+      ["orbitAvoidRadius", false],
+    ]);
+  });
+
+  it("explains the snapshot in the side boxes and copies the same picture as a report", async () => {
+    diag = RICH;
+    await load("pl");
+    await openPanel();
+    await until("the PvP box", async () => (await rows("dgPvp")).length > 0);
+    const time = (t: number) => js<string>(`new Date(${t}).toLocaleTimeString(undefined, { hour12: false })`);
+    const pl = (n: number) => n.toLocaleString("pl-PL");
+    const nowLines = [
+      "Mapa: 1-3 · tryb: pvp-helper (autopilot wyłączony)",
+      "Statek: 50/30 · strzela",
+      "Cel: Enemy #p7 · 600 · wybieram",
+      "Kierunek: podlot",
+      "Formacja: bot=drill · gra=?",
+      "Amunicja: wybrana=x2 · strzela=—",
+    ];
+    expect(await rows("dgNow")).toEqual(nowLines.map((l, i) => [l, i === 0 ? "dg-warning" : ""]));
+    expect(await texts("#dgNow .dg-row b")).toEqual(["1-3 · tryb: pvp-helper (autopilot wyłączony)", "50/30 · strzela", "Enemy #p7 · 600 · wybieram", "podlot", "bot=drill · gra=?", "wybrana=x2 · strzela=—"]);
+    const pvp: [string, string][] = [
+      ["Stan: trzyma cel", "dg-on"],
+      ["Mieszanie (config): OFF - jeden UCB-100 na zaznaczenie", ""],
+      ["Amunicja teraz: UCB-100 czeka", "dg-bad"],
+      ["Strzał tylko do: 650 · klawisze RSB=brak UCB=brak", ""],
+      ["Kandydat: Enemy - najsłabszy", ""],
+      ["Zaznaczę za: 1.5s (selectDelaySeconds)", "dg-bad"],
+      ["Cel: Enemy · 600 ≤ 650", "dg-good"],
+      ["Dlaczego ten: najsłabszy w zasięgu", ""],
+      [`HP ${pl(12346)} · tarcza 500 / ${pl(1000)}`, ""],
+      ["✗ zaznaczony w grze - poza ekranem/pod HUD, nie klikam", "dg-bad"],
+      ["✓ atak (Ctrl) wysłany", "dg-good"],
+      ["✗ statek strzela - ponowię Ctrl", "dg-bad"],
+      ["ISH-01 na celu - puszczę go za 2.0s", "dg-bad"],
+      ["Wrogowie: 2 (1 w zasięgu)", ""],
+      [`Ostatnio stracony: Foe (EMP) o ${await time(T0)}`, ""],
+      ["Oddane strzały: RSB-75 ×0 · UCB-100 ×3", ""],
+    ];
+    expect(await rows("dgPvp")).toEqual(pvp);
+    expect(await rows("dgLearned")).toEqual([
+      ["Tryb: Obserwuj", ""],
+      ["Propozycje: 4 · zastosowane: 1 · odrzucone: 3", ""],
+      ["Ostatni wynik: Propozycja odrzucona przez ograniczenia bezpieczeństwa", ""],
+      ["Ostatnia różnica kierunku: 12°", ""],
+    ]);
+    expect(await rows("dgGate")).toEqual([
+      ["Aktualnie: — / 500 jedn. świata · brak alienów", "dg-bad"],
+      ["Alieny: 0 · rdzeń: 0", ""],
+      ["Pomiar: najdalszy alien od środka roju", ""],
+      ["Cały rój: — jedn. świata", ""],
+      ["Faza: —", ""],
+    ]);
+    const group: [string, string][] = [
+      ["Status: ZATRZYMANY - bijemy z dystansu", "dg-on"],
+      ["✓ gracz w grupie", "dg-good"],
+      ["✗ alien bije gracza - brak celu", "dg-bad"],
+    ];
+    expect(await texts("#dgGroup h3")).toEqual(["Zatrzymanie przy graczu bitym przez aliena"]);
+    expect(await rows("dgGroup")).toEqual(group);
+    expect(await texts("#dgRanges label")).toEqual(["Orbita: omijanie innych alienów: 900", "Walka: pas 670–750 - x: 750 (od 670) · nie działa teraz"]);
+    const listed = await js<[string, string][]>(`[...document.querySelectorAll("#dgEvents li")].map((li) => [li.textContent, li.className])`);
+    expect(listed).toHaveLength(46);
+    expect(listed.slice(0, 3)).toEqual([
+      [`${await time(T0 + 200)}⟲46 Zmiana kierunku o 40°: orbita`, "turn"],
+      [`${await time(T0 + 100)}Combat: target locked  ×3`, ""],
+      [`${await time(T0 + 43)}e44`, ""],
+    ]);
+
+    await js(`navigator.clipboard.writeText = async (t) => { window.__copied = t; }`);
+    await js(`document.getElementById("dgCopy").click()`);
+    await until("the copy", () => js<boolean>(`typeof window.__copied === "string"`));
+    const report = (await js<string>("window.__copied")).split("\n");
+    expect(report[0]).toMatch(/^UI Diagnostic \S/);
+    const decisions = [];
+    for (let i = 7; i <= 44; i++) decisions.push(`${await time(T0 + i - 1)} e${i}`);
+    expect(report.slice(1)).toEqual([
+      ...nowLines,
+      "",
+      "PVP Helper:",
+      ...pvp.map(([t]) => `  ${t}`),
+      "",
+      "Zatrzymanie przy graczu bitym przez aliena:",
+      ...group.map(([t]) => `  ${t}`),
+      "",
+      "Zasięgi (config):",
+      "  • Orbita: omijanie innych alienów: 900 [orbitAvoidRadius]",
+      "  ○ Walka: pas 670–750 - x: 750 (od 670) (nie działa teraz) [target.band]",
+      "",
+      "Ostatnie decyzje (najstarsze u góry):",
+      ...decisions,
+      `${await time(T0 + 100)} Combat: target locked ×3`,
+      `${await time(T0 + 200)} ⟲46 Zmiana kierunku o 40°: orbita`,
+    ]);
+    expect(await js(`document.getElementById("dgCopy").textContent`)).toBe("Skopiowano - wklej w prompt");
+    await until("the copy text back", () => js<boolean>(`document.getElementById("dgCopy").textContent === "Kopiuj raport"`), 4000);
+    // neither the clipboard nor the copy command took: no "copied"
+    await js(`navigator.clipboard.writeText = async () => { throw new Error("denied"); }; document.execCommand = () => false`);
+    await js(`document.getElementById("dgCopy").click()`);
+    await sleep(300);
+    expect(await js(`document.getElementById("dgCopy").textContent`)).toBe("Kopiuj raport");
+  });
+
+  it("shows the offline text for a stale snapshot, in the panel's language", async () => {
+    diag = snapshot({
+      stale: true,
+      gateSwarm: { count: 5, coreCount: 5, fullSpread: 420, spread: 420, limit: 500, withinLimit: true, measure: "najdalszy alien od środka roju", phase: null, stale: true },
+    });
+    await load("en");
+    await openPanel();
+    await until("the now box", async () => (await rows("dgNow")).length > 0);
+    expect(await texts("#dgNow h3, #dgNow .dg-row")).toEqual(["Now", "No data - the bot is not connected to the game."]);
+    expect((await rows("dgGate")).slice(0, 1).concat((await rows("dgGate")).slice(3, 4))).toEqual([
+      ["Aktualnie: — / 500 jedn. świata · brak świeżych danych", "dg-warning"],
+      ["Cały rój: — jedn. świata", ""],
+    ]);
+    await until("the offline text drawn", async () => (await pixels([0xfb, 0xbf, 0x24])) > 20);
+    expect(await heroAt()).toBeNull();
+    expect(await js(`document.querySelector(".dg-title").textContent`)).toBe("UI Diagnostic - bot decisions");
+    diag = snapshot();
+    await until("the live picture", heroAt);
+  });
+});
