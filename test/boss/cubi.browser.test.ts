@@ -3,41 +3,14 @@
 // in the heart formation, and the configuration key.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installPageListeners } from "../../app/lib/link/page-scripts.js";
-import { catalogKeyFor } from "../../app/lib/settings/config/engagement.js";
 import { browserAvailable } from "../support/chromium.js";
-import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../support/game-page.js";
+import { startGamePage, type GameFixture, type Scenario } from "../support/game-page.js";
 import { assertGestures } from "../support/gesture-checker.js";
-import { pageAutopilot } from "../support/page-autopilot.js";
+import { BOSS, cubiEngine, GUARD, PROTEON, SMAP_BOSS } from "./cubi-rig.js";
 
 const TAG = "[Z.E.L.M.O.R.] Cubi:";
 const HEART = 41;
 const MOTH = 42;
-const BOSS = ">>[Cuboran]<<";
-const GUARD = ">>[Cubikoid]<<";
-
-function engine(page: GamePage, opts: { portals?: unknown[]; cubi?: Record<string, unknown> } = {}) {
-  const rig = pageAutopilot(page, {
-    portals: opts.portals,
-    configure: (config) => {
-      const data = config.data as Record<string, any>;
-      data.workMap = "cubiModule";
-      Object.assign(data.cubi, {
-        mode: "normal",
-        heartFormation: "heart",
-        mothFormation: "moth",
-        engageDelayMinSeconds: 2,
-        engageDelayMaxSeconds: 2,
-        ...opts.cubi,
-      });
-      data.formationKeys = { ...data.formationKeys, heart: "7", moth: "8" };
-      data.ammoKeys = { ...data.ammoKeys, "UCB-100": "4", "SAB-50": "5" };
-      for (const [modelId, name] of [[80, BOSS], [81, GUARD]] as const) {
-        data.logicalNpcCatalog[catalogKeyFor(config, modelId, name)] = { name, settings: { distance: 500, tolerance: 150, enabled: true, aggressive: false, priority: 0, ammo: "UCB-100" } };
-      }
-    },
-  });
-  return rig;
-}
 
 describe.runIf(browserAvailable)("Cubikon farmer on the fake game page", () => {
   let game: GameFixture;
@@ -67,7 +40,7 @@ describe.runIf(browserAvailable)("Cubikon farmer on the fake game page", () => {
       tuning: { frameMs: 10 },
     };
     const page = await game.open(scenario);
-    const e = engine(page);
+    const e = cubiEngine(page);
     await installPageListeners(e.send);
     e.clock.advance(1000);
     e.ap.toggle();
@@ -111,7 +84,7 @@ describe.runIf(browserAvailable)("Cubikon farmer on the fake game page", () => {
   it("off 1-6 travels there", async () => {
     const scenario: Scenario = { paused: true, map: { id: "1-5" }, hero: { x: 10_000, y: 6_500 }, npcs: 0, portals: [{ x: 10_400, y: 6_500, to: "1-6" }], tuning: { frameMs: 10, jumpDelayMs: 500 } };
     const page = await game.open(scenario);
-    const e = engine(page, { portals: [{ fromMap: "1-5", toMap: "1-6", x: 104, y: 65, safeRadius: 10 }] });
+    const e = cubiEngine(page, { portals: [{ fromMap: "1-5", toMap: "1-6", x: 104, y: 65, safeRadius: 10 }] });
     await installPageListeners(e.send);
     e.clock.advance(1000);
     e.ap.toggle();
@@ -128,7 +101,7 @@ describe.runIf(browserAvailable)("Cubikon farmer on the fake game page", () => {
 
   it("fights the Proteons the trigger shots release from the band around the living boss, waits 3 s between batches, and refills its shield with SAB", async () => {
     const P = "[PROTEON]";
-    const parked = [950, 951, 952, 953, 954, 955].map((id, i) => ({ id, name: ">>[Proteron]<<", modelId: 90, x: 20_000, y: 12_000 - i * 100, hp: 2_000, maxHp: 2_000, shield: 0, maxShield: 0 }));
+    const parked = [950, 951, 952, 953, 954, 955].map((id, i) => ({ id, name: PROTEON, modelId: 90, x: 20_000, y: 12_000 - i * 100, hp: 2_000, maxHp: 2_000, shield: 0, maxShield: 0 }));
     const scenario: Scenario = {
       paused: true,
       map: { id: "1-6" },
@@ -139,7 +112,7 @@ describe.runIf(browserAvailable)("Cubikon farmer on the fake game page", () => {
       tuning: { frameMs: 10, damagePerShot: 10_000 },
     };
     const page = await game.open(scenario);
-    const e = engine(page, {
+    const e = cubiEngine(page, {
       cubi: { mode: "proteon", engageDelayMinSeconds: 0, engageDelayMaxSeconds: 0, proteon: { ammo: "UCB-100", sabEnabled: true, attackDistance: 450, attackTolerance: 100 } },
     });
     await installPageListeners(e.send);
@@ -190,7 +163,7 @@ describe.runIf(browserAvailable)("Cubikon farmer on the fake game page", () => {
     const zonePortal = { x: 30_000, y: 4_000, to: "S-1", arriveX: 29_800, arriveY: 2_400 };
     const inside = {
       map: { id: "S-1" },
-      npcs: [{ id: 900, name: ">>[Ultra Cuboran]<<", modelId: 82, x: 30_100, y: 2_000, hp: 16_000, maxHp: 16_000, shield: 0, maxShield: 0 }],
+      npcs: [{ id: 900, name: SMAP_BOSS, modelId: 82, x: 30_100, y: 2_000, hp: 16_000, maxHp: 16_000, shield: 0, maxShield: 0 }],
       boxes: [
         { id: "in", kind: "bonus_box", x: 29_500, y: 2_500 },
         { id: "out", kind: "bonus_box", x: 30_300, y: 3_300 },
@@ -209,7 +182,7 @@ describe.runIf(browserAvailable)("Cubikon farmer on the fake game page", () => {
       tuning: { frameMs: 10, jumpDelayMs: 500 },
     };
     const page = await game.open(scenario);
-    const e = engine(page, { cubi: { mode: "smap", smap: { pointTolerance: 0, oreTransferNoDamageSeconds: 2 } } });
+    const e = cubiEngine(page, { cubi: { mode: "smap", smap: { pointTolerance: 0, oreTransferNoDamageSeconds: 2 } } });
     (e.config.data as Record<string, any>).collectibles = { default: { collectSeconds: 1, enabled: false }, bonus_box: { collectSeconds: 1, enabled: true } };
     await installPageListeners(e.send);
     e.clock.advance(1000);
