@@ -240,6 +240,19 @@ describe.runIf(browserAvailable)("page actions: Missions and Galaxy Gates window
       if (point !== undefined) expect(point === null ? ui.confirmOkX : { x: ui.confirmOkX, y: ui.confirmOkY }).toEqual(point);
     });
 
+    it.each([
+      ["the gates window closed", { open: false }, false],
+      ["the gates window open without a confirmation", { open: true }, false],
+      ["the gates window's own confirmation", { open: true, confirm: true }, true],
+      ["the own confirmation of a window without the game's window class", { open: true, confirm: true, plainWindow: true }, true],
+    ])("another window's OK is never the confirmation: %s", async (_label, gates, own) => {
+      await page.seed({ paused: true, npcs: 0, panels: { nav: true, gates }, dialogs: [{ text: "Buy 10000 PLT for 25000 U.?" }] });
+      const ui = (await json<GalaxyGateUi>(readGalaxyGateUi, "ALPHA"))!;
+      expect(ui.confirmVisible).toBe(own);
+      expect(ui.confirmOkX === null ? null : { x: ui.confirmOkX, y: ui.confirmOkY }).toEqual(own ? await box(".gg-confirm button") : null);
+      expect(await box(".other-confirm button")).toBeTruthy();
+    });
+
     it("an element click on the window changes nothing", async () => {
       await seed({ gates: { open: true } });
       await page.session.send("Runtime.evaluate", { expression: "document.querySelectorAll('.gg-btn')[2].click()" });

@@ -584,8 +584,23 @@ export function readGalaxyGateUi(gateName: unknown): string {
   const buyLife = smallest(/buy life|kup.{0,2}zycie|kup.{0,2}życie/i);
   const prepareJump = smallest(/prepare jump|przygotuj skok/i);
   const purchase = smallest(/purchase (ace|galaxy) gate|kup (ace|galaxy) gate/i);
+  // The confirmation's OK is looked for only inside the gates window: an OK of any other window
+  // (another purchase, maybe a paid one) is never taken. The window is the game window holding the
+  // gate tabs, else the smallest block that holds a tab and one of the three buttons.
+  const anchor = tab || document.querySelector(".btn_gg_switch");
+  let gateWindow: Element | null = anchor ? anchor.closest(".window-main") : null;
+  if (anchor && !gateWindow) {
+    const buttons = [prepareJump, purchase, buyLife].filter((b): b is Element => b !== null);
+    for (let p = anchor.parentElement; p && p !== document.body && p !== document.documentElement; p = p.parentElement) {
+      const holder = p;
+      if (buttons.some((b) => holder.contains(b))) {
+        gateWindow = holder;
+        break;
+      }
+    }
+  }
   let ok: Element | null = null;
-  for (const el of candidates) {
+  for (const el of gateWindow ? Array.from(gateWindow.querySelectorAll("button, div")) : []) {
     if (visible(el) && textOf(el).toLowerCase() === "ok") {
       ok = el;
       break;
