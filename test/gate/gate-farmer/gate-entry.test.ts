@@ -92,6 +92,8 @@ interface WindowModel {
   canBuy: boolean;
   confirm: boolean;
   buyLifeEnabled: boolean;
+  /** How long a bought life takes to show as an enabled Prepare Jump after the OK. */
+  lifeDelayMs: number;
   clicks: string[];
 }
 
@@ -106,7 +108,12 @@ const POINTS: Record<string, [number, number]> = {
 
 function scriptWindow(w: GateWorld, model: WindowModel): void {
   const at = (name: string) => ({ x: POINTS[name][0], y: POINTS[name][1] });
+  const coming: number[] = [];
   w.evaluate = async () => {
+    while (coming.length > 0 && coming[0] <= w.clock.now()) {
+      coming.shift();
+      model.lives++;
+    }
     const ui = {
       ok: true,
       ggOpened: model.open,
@@ -152,7 +159,7 @@ function scriptWindow(w: GateWorld, model: WindowModel): void {
       else if (name === "purchase") model.confirm = true;
       else if (name === "ok") {
         model.confirm = false;
-        model.lives++;
+        coming.push(w.clock.now() + model.lifeDelayMs);
       }
     }
   };
@@ -170,7 +177,7 @@ async function run(w: GateWorld, ms: number): Promise<void> {
 function windowWorld(model: Partial<WindowModel> = {}): { w: GateWorld; m: WindowModel } {
   const w = alphaWorld();
   w.gf.baseMapArrivedAt = w.clock.now() - 6000;
-  const m: WindowModel = { open: false, selected: null, tabMisses: 0, lives: 1, canBuy: true, confirm: false, buyLifeEnabled: true, clicks: [], ...model };
+  const m: WindowModel = { open: false, selected: null, tabMisses: 0, lives: 1, canBuy: true, confirm: false, buyLifeEnabled: true, lifeDelayMs: 0, clicks: [], ...model };
   scriptWindow(w, m);
   return { w, m };
 }
@@ -207,6 +214,29 @@ describe("the Galaxy Gate window run", () => {
     expect(pressedAt.prepareJump[0] - pressedAt.purchase[0]).toBeGreaterThanOrEqual(5000);
     expect(w.logs).toContain(`${T} potwierdzam zakup Ace Gate.`);
     expect(w.logs).toContain(`${T} kupuję Ace Gate dla ALPHA.`);
+  });
+
+  it.each([
+    ["a life that shows 9 s after the OK is used, not bought twice", 9000, 15_000],
+    ["a purchase whose life never shows is bought again only after 60 s", Infinity, 70_000],
+  ])("%s", async (_name, lifeDelayMs, ms) => {
+    const { w, m } = windowWorld({ open: true, lives: 0, lifeDelayMs });
+    const purchasedAt: number[] = [];
+    const before = w.onInput!;
+    w.onInput = () => {
+      const n = m.clicks.length;
+      before();
+      for (const c of m.clicks.slice(n)) if (c === "purchase") purchasedAt.push(w.clock.now());
+    };
+    await run(w, ms);
+    if (lifeDelayMs === Infinity) {
+      expect(purchasedAt).toHaveLength(2);
+      expect(purchasedAt[1] - purchasedAt[0]).toBeGreaterThanOrEqual(60_000);
+    } else {
+      expect(m.clicks.slice(0, 4)).toEqual(["tab", "purchase", "ok", "prepareJump"]);
+      expect(purchasedAt).toHaveLength(1);
+    }
+    expect(w.logs).toContain(`${T} kupiona brama jeszcze nie gotowa (Prepare Jump nieaktywny) - nie kupuję drugiej, czekam.`);
   });
 
   it("with only Buy Life enabled reports the flags and clicks nothing", async () => {

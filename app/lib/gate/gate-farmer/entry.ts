@@ -24,9 +24,14 @@ export const GATE_PORTAL_RADIUS = 1500;
 export const GATE_TAB_SWITCH_WAIT_MS = 1000;
 /** One cooldown shared by Prepare Jump and Purchase Ace Gate. */
 export const GATE_ACTION_COOLDOWN_MS = 5000;
+/** After a purchase, no second one until Prepare Jump was seen enabled or this long has passed: a
+ * bought life can take longer than the cooldown to show. */
+export const GATE_PURCHASE_LOCKOUT_MS = 60_000;
 const MISSING_EDGE_LOG_MS = 10_000;
 const REWARD_FORMATION_REASON = "Wrota: formacja nagrody";
 const ENTRY_LINE = "entry";
+const PURCHASE_LINE = "purchase";
+const PURCHASE_WAIT = `${TAG} kupiona brama jeszcze nie gotowa (Prepare Jump nieaktywny) - nie kupuję drugiej, czekam.`;
 
 const ICON_MISSING = `${TAG} nie znajduję ikony nawigacji "Galaxy Gates"/"Ace gates" na ekranie - sprawdź czy jest widoczna (może zasłonięta innym oknem, przewinięta, albo etykieta w grze się zmieniła).`;
 
@@ -189,6 +194,7 @@ async function windowStep(gf: GateFarmerContext, gate: string): Promise<number> 
     return 500;
   }
   if (ui.prepareJumpVisible && ui.prepareJumpEnabled) {
+    gf.windowRuns.purchasedAt = null;
     if (now - gf.lastGateActionAt < GATE_ACTION_COOLDOWN_MS) return 500;
     gf.lastGateActionAt = now;
     await clickScreen(gf, ui.prepareJumpX, ui.prepareJumpY);
@@ -201,7 +207,14 @@ async function windowStep(gf: GateFarmerContext, gate: string): Promise<number> 
   }
   if (ui.purchaseAceVisible && ui.purchaseAceEnabled) {
     if (now - gf.lastGateActionAt < GATE_ACTION_COOLDOWN_MS) return 500;
+    const boughtAt = gf.windowRuns.purchasedAt;
+    if (boughtAt !== null && now - boughtAt < GATE_PURCHASE_LOCKOUT_MS) {
+      logOnChange(gf, PURCHASE_LINE, PURCHASE_WAIT);
+      return 1000;
+    }
+    forgetLine(gf, PURCHASE_LINE);
     gf.lastGateActionAt = now;
+    gf.windowRuns.purchasedAt = now;
     await clickScreen(gf, ui.purchaseAceX, ui.purchaseAceY);
     safeLog(gf.log, `${TAG} kupuję Ace Gate dla ${gate}.`);
     return 1500;

@@ -49,7 +49,7 @@ export interface GateFarmer extends GateFarmerRunState, GateFarmerKeptFields {}
 export class GateFarmer implements GateFarmerContext {
   readonly clock: Clock;
   readonly tapKey: (key: string) => boolean;
-  readonly windowRuns: GateWindowRuns = { inFlight: false, nextAt: 0 };
+  readonly windowRuns: GateWindowRuns = { inFlight: false, nextAt: 0, purchasedAt: null };
   readonly formation: GateFormation | null;
   readonly mapsData: GatePortalGraph | null;
 

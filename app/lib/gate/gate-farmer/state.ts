@@ -289,4 +289,7 @@ export interface GateWindowRuns {
   inFlight: boolean;
   /** Earliest start of the next run: the delay the last run named. */
   nextAt: number;
+  /** When Purchase was last clicked, until Prepare Jump is seen enabled; kept across resets, since
+   * a bought gate stays bought. */
+  purchasedAt: number | null;
 }
