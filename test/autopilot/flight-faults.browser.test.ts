@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installPageListeners } from "../../app/lib/link/page-scripts.js";
 import { catalogKeyFor } from "../../app/lib/settings/config/engagement.js";
 import { browserAvailable } from "../support/chromium.js";
-import { startGamePage, type GameFixture, type Scenario } from "../support/game-page.js";
+import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../support/game-page.js";
 import { assertGestures } from "../support/gesture-checker.js";
 import { pageAutopilot } from "../support/page-autopilot.js";
 
@@ -73,4 +73,64 @@ describe.runIf(browserAvailable)("flight faults on the fake game page", () => {
     assertGestures(e.calls, { allowHeldAtEnd: true });
     await page.close();
   }, 120_000);
+
+  describe("an unusable view", () => {
+    const setup = async (over: Scenario) => {
+      const page = await game.open({
+        paused: true,
+        hero: { x: 10000, y: 6500 },
+        npcs: [{ id: 501, name: DRIFTER, modelId: 1, x: 11500, y: 6500, hp: 2e6, maxHp: 2e6, shield: 0, maxShield: 0 }],
+        tuning: { frameMs: 10 },
+        ...over,
+      });
+      const e = pageAutopilot(page, {
+        configure: (config) => {
+          config.data.ammoKeys = { "UCB-100": "4" };
+          config.data.logicalNpcCatalog[catalogKeyFor(config, 1, DRIFTER)] = { name: DRIFTER, settings: { ...BAND, priority: 1 } };
+        },
+      });
+      await installPageListeners(e.send);
+      e.clock.advance(1000);
+      e.ap.toggle();
+      const run = async (ticks: number) => {
+        for (let i = 0; i < ticks; i++) {
+          await e.tick();
+          await e.pass(100);
+        }
+      };
+      const mouse = () => e.calls.filter((c) => c.method === "Input.dispatchMouseEvent" && c.params.type !== "mouseReleased");
+      return { page, e, run, mouse };
+    };
+    const evaluate = (page: GamePage, expression: string) => page.session.send("Runtime.evaluate", { expression, returnByValue: true });
+    const NO_SIGHT = "[Z.E.L.M.O.R.] No game view for 1 s - letting go of the mouse.";
+
+    it("with the game's zoom at 0 nothing is sent and the flight is let go once; with the zoom back it flies again", async () => {
+      const { page, e, run, mouse } = await setup({ zoom: 0 });
+      await run(30);
+      expect(mouse()).toEqual([]);
+      expect(e.logs.filter((l) => l === NO_SIGHT)).toHaveLength(1);
+      const h = (await page.state()).hero!;
+      expect([h.x, h.y]).toEqual([10000, 6500]);
+      await evaluate(page, "fakeGame.internals.camera.zoomLevel = 1");
+      // The world is looked up again after the relocation pause.
+      await run(120);
+      expect(mouse().length).toBeGreaterThan(0);
+      expect((await page.state()).hero!.x).toBeGreaterThan(10000);
+      assertGestures(e.calls, { allowHeldAtEnd: true });
+      await page.close();
+    }, 60_000);
+
+    it("a hero without finite coordinates is no usable world: the held flight is let go once and nothing more is sent", async () => {
+      const { page, e, run, mouse } = await setup({});
+      await run(15);
+      expect((await page.state()).drag).toBe(true);
+      await evaluate(page, "(() => { const h = fakeGame.internals.sim.hero; h.x = Infinity; fakeGame.internals.sim.drag = false; })()");
+      const before = mouse().length;
+      await run(30);
+      expect(mouse().length).toBe(before);
+      expect(e.logs.filter((l) => l === NO_SIGHT)).toHaveLength(1);
+      assertGestures(e.calls);
+      await page.close();
+    }, 60_000);
+  });
 });

@@ -7,6 +7,7 @@ import {
   readLogicalSnapshot,
   readLogicalWorldSnapshot,
   readPlayerTargetDiagnosticSnapshot,
+  validateSnapshot,
   type LogicalSnapshot,
 } from "../../app/lib/link/logical-game-state/index.js";
 import { browserAvailable, launchChromium, type BrowserHandle } from "../support/chromium.js";
@@ -158,18 +159,23 @@ describe.runIf(browserAvailable)("world page functions", () => {
     expect(s.shieldedScreenPoints).toEqual([]);
   });
 
+  // An unusable camera is reported as read, so the engine's check refuses the whole read.
   it.each([
-    ["zoom 0", "0", null],
-    ["a negative zoom", "-1", null],
-    ["a zoom given as text", '"1"', null],
-    ["a valid camera", "0.8", { cameraX: 100, cameraY: 200, zoom: 0.8 }],
-  ])("projection with %s", async (_n, zoom, want) => {
+    ["zoom 0", "0", 0, false],
+    ["a negative zoom", "-1", -1, false],
+    ["a zoom given as text", '"1"', null, false],
+    ["a valid camera", "0.8", 0.8, true],
+  ])("projection with %s", async (_n, zoom, want, usable) => {
     const s = await snap({ world: "W({})", camera: `({ cameraX: 100, cameraY: 200, zoomLevel: ${zoom} })` });
-    if (want === null) expect(s.projection).toBeNull();
-    else {
-      const size = (await page.send("Runtime.evaluate", { expression: "[innerWidth, innerHeight]", returnByValue: true })).result.result.value;
-      expect(s.projection).toEqual({ ...want, viewportWidth: size[0], viewportHeight: size[1] });
-    }
+    const size = (await page.send("Runtime.evaluate", { expression: "[innerWidth, innerHeight]", returnByValue: true })).result.result.value;
+    expect(s.projection).toEqual({ cameraX: 100, cameraY: 200, zoom: want, viewportWidth: size[0], viewportHeight: size[1] });
+    expect(validateSnapshot(s)).toBe(usable);
+  });
+
+  it("a hero entry without a finite position is reported, so the read is refused", async () => {
+    const s = await snap({ world: `W({ ships: [${hero("x: Infinity")}] })` });
+    expect(s.hero).toMatchObject({ id: "1", x: null, y: 100 });
+    expect(validateSnapshot(s)).toBe(false);
   });
 
   it.each([

@@ -25,7 +25,8 @@ import { runOreTransfer } from "./ore-transfer.js";
 import { runRepair } from "./repair.js";
 import { BOSS_MODE } from "./boss-mode.js";
 import { briefTargeting } from "./fight.js";
-import { idleHuntProgress } from "./state.js";
+import { idleHuntProgress, idleProgressWatch } from "./state.js";
+import { watchProgress } from "./progress-watch.js";
 import { travelView } from "./travel.js";
 import type { AutopilotBotState, AutopilotTickData, TickFrame } from "./tick-input.js";
 import { pinnedMap, readWorkMap, type WorkMapChoice } from "./work-map.js";
@@ -58,7 +59,10 @@ export function fastTick(ap: AutopilotContext, f: TickFrame, botState: Autopilot
     if (ap.active) ap.stop();
     return;
   }
-  if (!ap.active) return;
+  if (!ap.active) {
+    if (ap.progressWatch.since !== null) ap.progressWatch = idleProgressWatch();
+    return;
+  }
   const cfg = f.settings;
   const workMap = readWorkMap(cfg.workMap);
   if (workMap.kind === "pvpHelper") {
@@ -70,6 +74,7 @@ export function fastTick(ap: AutopilotContext, f: TickFrame, botState: Autopilot
   for (const activity of ACTIVITIES) {
     if (!activity.claim(ap, ctx)) continue;
     handOver(ap, activity.name, "lost the tick");
+    watchProgress(ap, ctx.player?.worldX, ctx.player?.worldY, ctx.entities, botState.mode ?? activity.name, now);
     return;
   }
 }

@@ -213,6 +213,19 @@ export interface AutopilotRunState {
   // boss-mode and escape adapters
   enemyEscapeWasActive: boolean;
   proteonPvpActive: boolean;
+  progressWatch: ProgressWatch;
+}
+
+/** The stall watch: since when nothing moved, from where, and the targets' hull plus shield by id. */
+export interface ProgressWatch {
+  since: number | null;
+  anchor: { x: number; y: number } | null;
+  health: Map<string, number>;
+  reported: boolean;
+}
+
+export function idleProgressWatch(): ProgressWatch {
+  return { since: null, anchor: null, health: new Map(), reported: false };
 }
 
 export function idleTravel(): TravelState {
@@ -307,5 +320,6 @@ export function createRunState(builtAt: number): AutopilotRunState {
     pvpReleasePoint: null,
     enemyEscapeWasActive: false,
     proteonPvpActive: false,
+    progressWatch: idleProgressWatch(),
   };
 }

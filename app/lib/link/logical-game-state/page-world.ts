@@ -83,8 +83,10 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
     }
   };
 
-  // Hero: the first isHero entry with a finite position.
+  // Hero: the first isHero entry with a finite position; one without is still reported, so the
+  // read fails its check rather than passing for a world without a hero.
   let heroRaw: any = null;
+  let heroLost: any = null;
   for (const e of shipsMap.values()) {
     let isHero = false;
     try {
@@ -93,10 +95,14 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
       // an entry that cannot say what it is is left out with the others below
     }
     if (!isHero) continue;
-    if (!fin(e.x) || !fin(e.y)) continue;
+    if (!fin(e.x) || !fin(e.y)) {
+      if (heroLost === null) heroLost = e;
+      continue;
+    }
     heroRaw = e;
     break;
   }
+  if (heroRaw === null) heroRaw = heroLost;
   let hero: any = null;
   if (heroRaw) {
     const e = heroRaw;
@@ -328,9 +334,9 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
     const cx = projectionSource.cameraX;
     const cy = projectionSource.cameraY;
     const z = projectionSource.zoomLevel;
-    if (typeof cx === "number" && typeof cy === "number" && typeof z === "number" && Number.isFinite(cx) && Number.isFinite(cy) && Number.isFinite(z) && z > 0) {
-      projection = { cameraX: cx, cameraY: cy, zoom: z, viewportWidth: window.innerWidth, viewportHeight: window.innerHeight };
-    }
+    // An unusable camera (a zoom of 0) is reported as read, so the check refuses the whole read.
+    const numOrNaN = (v: any): number => (typeof v === "number" ? v : NaN);
+    projection = { cameraX: numOrNaN(cx), cameraY: numOrNaN(cy), zoom: numOrNaN(z), viewportWidth: window.innerWidth, viewportHeight: window.innerHeight };
   }
 
   // Map bounds: a candidate is accepted only when every known object fits inside it.
