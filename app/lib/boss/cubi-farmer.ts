@@ -54,20 +54,20 @@ export const TRAVEL_RETRY_MS = 5000;
 /** The input owner of the boss modes' clicks and Control taps. */
 export const BOSS_INPUT_OWNER = "boss";
 
-const TAG = "[Z.E.L.M.O.R.] Cubi:";
+export const TAG = "[Z.E.L.M.O.R.] Cubi:";
 const DEFAULT_ALIEN = "cuboran";
 const SHIP_CONFIG_KEY = "C";
 const CONTROL: KeyParams = { key: "Control", code: "ControlLeft", windowsVirtualKeyCode: 17 };
 
-const LOG_TRAVEL = `${TAG} lecę na ${CUBI_MAP}.`;
-const LOG_ENGAGE = `${TAG} cel wykryty - przechodzę na ćmę.`;
-const LOG_GONE = `${TAG} cel zniknął - zakładam, że padł. Odlatuję od obrońców.`;
-const LOG_AT_RECHARGE = `${TAG} dotarłem do punktu ładowania - regeneruję osłony configu 2.`;
-const LOG_CONFIG2_FULL = `${TAG} config 2 naładowany - przełączam na config 1.`;
-const LOG_BOTH_FULL = `${TAG} obie konfiguracje w pełni naładowane - wracam na punkt oczekiwania.`;
-const LOG_DISABLED = `${TAG} Cubikon jest wyłączony w ustawieniach NPC (zakładka NPC) - nie strzelam do niego, czekam, aż zniknie.`;
-const logDelay = (seconds: number) => `${TAG} cel wykryty - czekam ${seconds.toFixed(1)}s przed atakiem (żeby nie zawsze być pierwszym).`;
-const logUnmatched = (wanted: string, entries: string) => `${TAG} nie widzę alienId "${wanted}" - widoczne na mapie: ${entries}.`;
+export const LOG_TRAVEL = `${TAG} lecę na ${CUBI_MAP}.`;
+export const LOG_ENGAGE = `${TAG} cel wykryty - przechodzę na ćmę.`;
+export const LOG_GONE = `${TAG} cel zniknął - zakładam, że padł. Odlatuję od obrońców.`;
+export const LOG_AT_RECHARGE = `${TAG} dotarłem do punktu ładowania - regeneruję osłony configu 2.`;
+export const LOG_CONFIG2_FULL = `${TAG} config 2 naładowany - przełączam na config 1.`;
+export const LOG_BOTH_FULL = `${TAG} obie konfiguracje w pełni naładowane - wracam na punkt oczekiwania.`;
+export const LOG_DISABLED = `${TAG} Cubikon jest wyłączony w ustawieniach NPC (zakładka NPC) - nie strzelam do niego, czekam, aż zniknie.`;
+export const logDelay = (seconds: number) => `${TAG} cel wykryty - czekam ${seconds.toFixed(1)}s przed atakiem (żeby nie zawsze być pierwszym).`;
+export const logUnmatched = (wanted: string, entries: string) => `${TAG} nie widzę alienId "${wanted}" - widoczne na mapie: ${entries}.`;
 
 // ----- small shared readers -----
 

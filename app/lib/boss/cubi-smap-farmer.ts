@@ -59,7 +59,7 @@ export const MODE = Object.freeze({
 } as const);
 export type SmapMode = (typeof MODE)[keyof typeof MODE] | "ore-transfer";
 
-const TAG = "[CUBI-S]";
+export const TAG = "[CUBI-S]";
 const oneDecimal = (ms: number) => (ms / 1000).toFixed(1);
 const xy = (p: MapXY) => `${p.x}/${p.y}`;
 

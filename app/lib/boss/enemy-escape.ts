@@ -10,7 +10,7 @@ import type { MapBounds } from "../link/map-bounds.js";
 import { normalizeMapId } from "../settings/maps.js";
 import type { MapXY } from "./ports.js";
 
-const TAG = "[ESCAPE]";
+export const TAG = "[ESCAPE]";
 
 // Map units and milliseconds.
 const LOOKAHEAD = 25;
@@ -47,11 +47,11 @@ const JINK_STEPS: readonly MapXY[] = [
   { x: 0, y: JINK_OFFSET },
 ];
 
-const LOG_WAIT_OVER = `${TAG} Koniec odczekiwania po ucieczce - wracam do pracy.`;
-const LOG_TOO_LONG = `${TAG} Ucieczka trwa za długo - przerywam.`;
-const LOG_BLOCKED = `${TAG} Wróg bliżej portalu niż my - zmieniam kierunek.`;
-const LOG_NO_PORTAL = `${TAG} Wróg zgubiony, ale nie znam żadnego portalu na tej mapie - kończę ucieczkę.`;
-const LOG_HIDE = `${TAG} Niewidzialny - chowam się przy alienach po drodze.`;
+export const LOG_WAIT_OVER = `${TAG} Koniec odczekiwania po ucieczce - wracam do pracy.`;
+export const LOG_TOO_LONG = `${TAG} Ucieczka trwa za długo - przerywam.`;
+export const LOG_BLOCKED = `${TAG} Wróg bliżej portalu niż my - zmieniam kierunek.`;
+export const LOG_NO_PORTAL = `${TAG} Wróg zgubiony, ale nie znam żadnego portalu na tej mapie - kończę ucieczkę.`;
+export const LOG_HIDE = `${TAG} Niewidzialny - chowam się przy alienach po drodze.`;
 const REASON_AGAIN = "Wróg także na tej mapie";
 const REASON_SIGHT = "Wróg w zasięgu";
 const REASON_TARGETED = "Wróg nas namierzył/atakuje";

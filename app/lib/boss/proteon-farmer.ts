@@ -54,15 +54,15 @@ export const MODE = Object.freeze({
 } as const);
 export type ProteonMode = (typeof MODE)[keyof typeof MODE] | "cubi-travel";
 
-const TAG = "[PROTEON]";
+export const TAG = "[PROTEON]";
 const DEFAULT_ALIEN = "cuboran";
 const LABEL_OUTSIDE = "Proteon: poza obszarem Cubikona - wracam (nic nie bijemy po drodze)";
-const LOG_OUTSIDE = `${TAG} Poza obszarem Cubikona - lecę na miejsce, po drodze nic nie biję.`;
-const LOG_NO_CUBIKON_FOR_SAB = `${TAG} Niskie osłony, ale Cubikona nie ma - SAB niemożliwy, kontynuuję.`;
-const LOG_NO_SHIELD_FOR_SAB = `${TAG} Niskie osłony, ale Cubikon nie ma osłon - SAB niemożliwy, kontynuuję.`;
-const LOG_SAB_GONE = `${TAG} Cubikon zniknął w trakcie SAB - przerywam SAB.`;
-const LOG_SAB_DRAINED = `${TAG} Cubikon nie ma już osłon - przerywam SAB.`;
-const LOG_CLICK_BLOCKED = `${TAG} Cubikon poza ekranem / zasłonięty - nie mogę go zaznaczyć, podlatuję.`;
+export const LOG_OUTSIDE = `${TAG} Poza obszarem Cubikona - lecę na miejsce, po drodze nic nie biję.`;
+export const LOG_NO_CUBIKON_FOR_SAB = `${TAG} Niskie osłony, ale Cubikona nie ma - SAB niemożliwy, kontynuuję.`;
+export const LOG_NO_SHIELD_FOR_SAB = `${TAG} Niskie osłony, ale Cubikon nie ma osłon - SAB niemożliwy, kontynuuję.`;
+export const LOG_SAB_GONE = `${TAG} Cubikon zniknął w trakcie SAB - przerywam SAB.`;
+export const LOG_SAB_DRAINED = `${TAG} Cubikon nie ma już osłon - przerywam SAB.`;
+export const LOG_CLICK_BLOCKED = `${TAG} Cubikon poza ekranem / zasłonięty - nie mogę go zaznaczyć, podlatuję.`;
 const logSmallRadius = (r: number) =>
   `${TAG} Promień obszaru (${nearestInt(r)}) jest mniejszy niż ${STANDOFF_MIN} - pas wokół Cubikona (${STANDOFF_MIN}-${STANDOFF_MAX}) leży poza obszarem, więc statek zostanie w trybie podróży. Ustaw co najmniej ${STANDOFF_MIN}.`;
 

@@ -21,9 +21,12 @@ export const DEFAULT_MAX_ENGAGE_DISTANCE = 700;
 export const RSB_CYCLE_MS = 3000;
 export const BIALKA_FOLLOWUP_DELAY_MS = 500;
 
-const TAG = "[PVP-HELPER]";
+export const TAG = "[PVP-HELPER]";
 const RSB = "RSB-75";
 const UCB = "UCB-100";
+/** The press of one cycle while mixing; the single press without mixing says so. */
+export const cyclePressLine = (ammo: typeof RSB | typeof UCB, key: string): string => `${TAG} ${ammo} (${key}).`;
+export const singlePressLine = (key: string): string => `${TAG} ${UCB} (${key}) [Mieszanie: OFF].`;
 
 export type PickMode = "weakest" | "nearest";
 export type PvpState = "idle" | "stopped" | "pending" | "held";
@@ -583,7 +586,7 @@ export class PvpHelper {
       else if (s.singleShotTargetId === target.entityId) s.ammoStatus = AMMO_OFF_DONE;
       else {
         s.singleShotTargetId = target.entityId;
-        this.fire(ucb, "ucb", `${TAG} UCB-100 (${ucb}) [Mieszanie: OFF].`);
+        this.fire(ucb, "ucb", singlePressLine(ucb));
         s.ammoStatus = AMMO_OFF_FIRED;
       }
       return;
@@ -598,13 +601,13 @@ export class PvpHelper {
       return;
     }
     s.nextAmmoCycleAt = now + RSB_CYCLE_MS;
-    if (rsb !== "") this.fire(rsb, "rsb", `${TAG} RSB-75 (${rsb}).`);
+    if (rsb !== "") this.fire(rsb, "rsb", cyclePressLine(RSB, rsb));
     if (ucb !== "") {
       this.cancelFollowUp();
       s.bialkaTimer = this.clock.setTimeout(() => {
         this.run.bialkaTimer = null;
         // A key typed while chat owns the keyboard would land in the chat line.
-        if (!this.inputBusy()) this.fire(ucb, "ucb", `${TAG} UCB-100 (${ucb}).`);
+        if (!this.inputBusy()) this.fire(ucb, "ucb", cyclePressLine(UCB, ucb));
       }, BIALKA_FOLLOWUP_DELAY_MS);
     }
     s.ammoStatus = `Mieszanie ON - mieszam ${which}, cykl co ${seconds(RSB_CYCLE_MS)}`;

@@ -7,6 +7,7 @@ import type { TrackedMine } from "../../movement/mine-tracker.js";
 import type { AutopilotBotState as BotState, AutopilotTickData } from "./tick-input.js";
 import type { EscapeContext, EscapeDecision } from "../../boss/enemy-escape.js";
 import type { PvpDiag } from "../../boss/pvp-helper.js";
+import type { SwarmDiagnostics } from "../../gate/gate-farmer/index.js";
 
 export type { PullPoint, RageSettings, RepairTargetEntry, AmmoStocks } from "../../combat/targeting/index.js";
 
@@ -28,6 +29,11 @@ export interface GateFarmerPort {
   ignoredMineIdsForRouter(): ReadonlySet<string>;
   /** World units: how far the hero keeps from the confirmed package mines. */
   mineHeroDangerRadius(): number;
+  /** The swarm figures the diagnostics show, without side effects (stand-ins may leave them out). */
+  swarmDiagnostics?(aliens: ReadonlyArray<{ worldX?: unknown; worldY?: unknown }>, heroWorld: { x: number; y: number } | null): SwarmDiagnostics;
+  /** The ids of the wave last fought, and the map they were taken on. */
+  readonly diagSwarmIds?: readonly string[];
+  readonly diagSwarmMap?: string | null;
 }
 
 export interface CombatAssistPort {

@@ -1,2 +1,3 @@
 export { GateFarmer, type GateFarmerOptions } from "./gate-farmer.js";
 export type { GateTickData, GateBotState } from "./state.js";
+export type { SwarmDiagnostics } from "./mine-safety.js";

@@ -35,11 +35,11 @@ export const REWARD_FORMATION_MINE_SETTLE_MS = 3000;
 const JUMP_KEY = "J";
 const SHOOT_DELAY_MS = 150;
 
-const LINE_GRACE = `${TAG} brak alienów w odczycie - czekam chwilę.`;
-const LINE_JUMP_SEEN = `${TAG} wykryto przeskok (cordy portal->środek mapy) - czekam ${Math.round(POST_JUMP_ALIEN_WAIT_MS / 1000)}s na alieny zamiast klikać J.`;
-const LINE_REWARD_RELEASED = `${TAG} skok potwierdzony - zwalniam formację nagrody, wracam na podróżniczą.`;
-const LINE_TO_PORTAL = `${TAG} lecę do portalu ${WAVE_PORTAL_POINT.x}/${WAVE_PORTAL_POINT.y}.`;
-const LINE_JUMP = `${TAG} skaczę portal do kolejnej fali.`;
+export const LINE_GRACE = `${TAG} brak alienów w odczycie - czekam chwilę.`;
+export const LINE_JUMP_SEEN = `${TAG} wykryto przeskok (cordy portal->środek mapy) - czekam ${Math.round(POST_JUMP_ALIEN_WAIT_MS / 1000)}s na alieny zamiast klikać J.`;
+export const LINE_REWARD_RELEASED = `${TAG} skok potwierdzony - zwalniam formację nagrody, wracam na podróżniczą.`;
+export const LINE_TO_PORTAL = `${TAG} lecę do portalu ${WAVE_PORTAL_POINT.x}/${WAVE_PORTAL_POINT.y}.`;
+export const LINE_JUMP = `${TAG} skaczę portal do kolejnej fali.`;
 // Keys of the lines a step could repeat on every tick.
 const GRACE_KEY = "grace";
 const PORTAL_KEY = "wavePortal";
