@@ -52,6 +52,22 @@ describe("toggle, start and stop", () => {
     expect(w.logs).toEqual([ENGAGED, DISENGAGED]);
   });
 
+  it("never drops the panel's switch, and an F5 right after it still counts", () => {
+    const w = makeWorld();
+    w.clock.advance(1000);
+    w.ap.toggle("panel");
+    w.clock.advance(100);
+    w.ap.toggle("panel");
+    expect(w.ap.active).toBe(false);
+    w.clock.advance(100);
+    w.ap.toggle("F5");
+    expect(w.ap.active).toBe(true);
+    // a doubled F5 key event still counts once
+    w.clock.advance(100);
+    w.ap.toggle("F5");
+    expect(w.ap.active).toBe(true);
+  });
+
   it("names the panel when the panel switched it", () => {
     const w = makeWorld();
     w.clock.advance(1000);

@@ -10,12 +10,21 @@ import { PortalJumpLearner } from "../../app/lib/settings/portal-learner.js";
 import { VirtualClock } from "../support/virtual-clock.js";
 import { tempDir } from "../support/temp-dir.js";
 
-/** A host tick over a page that answers a HUD with the given F5 presses and never a world read. */
+/** A world read with a hero and nothing else. */
+const BARE_WORLD = {
+  sampledAt: 0, mapId: "1-1", mapName: "1-1", hero: { id: "1", name: "Hero", x: 10000, y: 6500, hp: 1, maxHp: 1, shield: 0, maxShield: 0, isAttacking: false, targetId: null, lasersFiring: false, isCloaked: null, faction: 1 },
+  npcs: [], bases: [], boxes: [], mines: [], mineSnapshotValid: true, players: [], portals: [], stations: [],
+  projection: { cameraX: 10000, cameraY: 6500, zoom: 1, viewportWidth: 1280, viewportHeight: 720 },
+  mapBounds: null, ammo: null, formation: null, shieldedScreenPoints: [], barriers: [],
+};
+
+/** A host tick over a page that answers a HUD with the given F5 presses, and a world read only once `seeWorld` is called. */
 function world() {
   const clock = new VirtualClock();
   const logs: string[] = [];
   const log = (l: string) => logs.push(l);
   let f5 = 0;
+  let snapshot: unknown = null;
   const send = (async () => ({ id: 1, result: { result: { type: "string", value: JSON.stringify({ page: "https://spaceaces.io/", hudRects: [], f5Presses: f5 }) } } })) as unknown as Send;
   const dir = tempDir("game-tick-");
   const maps = new MapsData(join(dir, "maps.json"), log);
@@ -28,7 +37,7 @@ function world() {
     config: new BotConfig(join(dir, "bot_config.json"), log),
     maps,
     learner: new PortalJumpLearner(maps, log),
-    provider: { read: async () => null } as unknown as LogicalGameStateProvider,
+    provider: { read: async () => (snapshot ? structuredClone(snapshot) : null) } as unknown as LogicalGameStateProvider,
     botState,
     autopilot: () => slot,
   });
@@ -50,7 +59,7 @@ function world() {
     };
     return slot;
   };
-  return { clock, logs, tick, botState, attach, pressF5: (n: number) => (f5 = n) };
+  return { clock, logs, tick, botState, attach, pressF5: (n: number) => (f5 = n), seeWorld: (on = true) => (snapshot = on ? BARE_WORLD : null) };
 }
 
 describe("the host's autopilot duties", () => {
@@ -67,6 +76,33 @@ describe("the host's autopilot duties", () => {
     w.tick.toggle("panel");
     expect(ap.toggles).toEqual(["F5", "panel"]);
     expect(w.botState.autopilotEnabled).toBe(false);
+  });
+
+  it.each<[string, (w: ReturnType<typeof world>) => void, ToggleSource[]]>([
+    ["on at the loss: switched on once the new connection reads the world", () => undefined, ["reconnect"]],
+    ["the player's switch during the gap decides", (w) => w.tick.toggle("panel"), []],
+  ])("a lost connection, %s", async (_name, meanwhile, toggles) => {
+    const w = world();
+    w.tick.connectionLost(true);
+    meanwhile(w);
+    const ap = w.attach();
+    // not before the world reads well
+    await w.tick.fast();
+    expect(ap.toggles).toEqual([]);
+    w.seeWorld();
+    for (let i = 0; i < 3; i++) await w.tick.fast();
+    expect(ap.toggles).toEqual(toggles);
+    expect(w.botState.autopilotEnabled).toBe(toggles.length > 0);
+    expect(w.logs.filter((l) => l.startsWith("[Z.E.L.M.O.R.] Game connection back"))).toHaveLength(toggles.length);
+  });
+
+  it("a lost connection with the autopilot off switches nothing on", async () => {
+    const w = world();
+    w.tick.connectionLost(false);
+    const ap = w.attach();
+    w.seeWorld();
+    await w.tick.fast();
+    expect(ap.toggles).toEqual([]);
   });
 
   it("without a game view it lets go of the mouse once per blind spell, not on every poll", async () => {

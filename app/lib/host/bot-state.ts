@@ -28,8 +28,9 @@ export function createBotState(): BotState {
   };
 }
 
-/** What switched the autopilot, named in its log line. */
-export type ToggleSource = "F5" | "panel";
+/** What switched the autopilot, named in its log line; "reconnect" is the host switching a new
+ * autopilot on after a lost game connection. */
+export type ToggleSource = "F5" | "panel" | "reconnect";
 
 /** What the host needs of an autopilot; one is built per game connection. */
 export interface AutopilotSlot {

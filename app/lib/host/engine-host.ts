@@ -294,10 +294,11 @@ export class EngineHost {
         }
       },
       onDetach: () => {
+        const wasOn = this.autopilot?.active === true;
         chat.disconnect();
         this.dropAutopilot();
         this.input = null;
-        this.tick?.forget();
+        this.tick?.connectionLost(wasOn);
       },
     });
     this.poll = new PollLoop({

@@ -20,6 +20,7 @@ import { Earnings, type EarningsSnapshot } from "../autopilot/earnings.js";
 import { PVP_WORK_MAP } from "../autopilot/autopilot/index.js";
 import { LEARNING_BLOCKED, LearningHost } from "./learning-host.js";
 import type { LearningContext } from "../combat/targeting/index.js";
+import { GroupInviteAcceptor } from "./group-invite-accept.js";
 
 const TAG = "[Z.E.L.M.O.R.]";
 /** Either Control key of the player's own hand; the engine's taps never reach the page's buffer. */
@@ -27,6 +28,8 @@ const PHYSICAL_CONTROL: ReadonlySet<string> = new Set(["ControlLeft", "ControlRi
 const BLIND_RELEASE_MS = 1000;
 const NO_SIGHT_LINE = `${TAG} No game view for 1 s - letting go of the mouse.`;
 const NO_AUTOPILOT_LINE = `${TAG} Autopilot: no game connection - nothing to switch`;
+const isOn = (ap: AutopilotSlot): boolean => ap.active === true;
+export const RESUMED_LINE = `${TAG} Game connection back: the autopilot was on when it was lost, so it is switched on again.`;
 const discoveredLine = (key: string, name: unknown, map: unknown) => `${TAG} Nowy NPC w katalogu: ${String(name ?? "?")} (klucz ${key}, mapa ${String(map ?? "?")})`;
 
 export interface GameTickDeps {
@@ -63,12 +66,26 @@ export class GameTick {
   private lastSightAt = -Infinity;
   private inPvpWorkMap = false;
   private blindReleased = false;
+  /** The autopilot was on when the game connection was lost: the next one is switched on once the
+   * world reads well, unless the player switches first. */
+  private resumeOnSight = false;
+  private readonly invites: GroupInviteAcceptor;
 
-  constructor(private readonly deps: GameTickDeps) {}
+  constructor(private readonly deps: GameTickDeps) {
+    this.invites = new GroupInviteAcceptor(deps.send, deps.log);
+  }
 
   /** The game page went away: nothing of its last reads stands for the world any more. */
   forget(): void {
     this.view = { at: this.deps.now(), hud: null, snapshot: null, data: null };
+    this.invites.reset();
+  }
+
+  /** The game connection is gone. A loss is not the player's stop: an autopilot that was on then is
+   * switched on again on the next connection. */
+  connectionLost(autopilotWasOn: boolean): void {
+    if (autopilotWasOn) this.resumeOnSight = true;
+    this.forget();
   }
 
   async fast(): Promise<void> {
@@ -92,6 +109,7 @@ export class GameTick {
       for (let i = 0; i < hud.f5Presses; i++) this.toggle("F5");
     }
     this.replayPvpKeys(hud?.keyPresses ?? []);
+    if (hud) this.invites.tick(hud.hasPendingGroupInvite, d.config.data.autoAcceptGroupInvites === true && !d.botState.learningMode);
     // The run's earnings follow every HUD read, whether or not the world can be read.
     if (hud) this.earningsView = this.earnings.update(d.botState.autopilotEnabled, hud.currencies, d.now(), hud.ammoStocks);
     const snapshot = await worldRead;
@@ -119,6 +137,7 @@ export class GameTick {
     const pass = d.config.discoverNpcs(snapshot.npcs, snapshot.mapName ?? hud.map);
     for (const item of pass.discovered) d.log(discoveredLine(item.key, (item.npc as { name?: unknown }).name, snapshot.mapName ?? hud.map));
     const ap = d.autopilot();
+    if (ap && this.resumeOnSight) this.resume(ap);
     const learningSample = this.learningTick(data, snapshot, ap);
     try {
       if (ap) {
@@ -132,6 +151,16 @@ export class GameTick {
     } finally {
       this.chatTick(data);
     }
+  }
+
+  /** Once per loss, on the first tick that reads the world on the new connection. */
+  private resume(ap: AutopilotSlot): void {
+    const d = this.deps;
+    this.resumeOnSight = false;
+    if (isOn(ap) || d.botState.learningMode) return;
+    d.log(RESUMED_LINE);
+    ap.toggle("reconnect");
+    d.botState.autopilotEnabled = isOn(ap);
   }
 
   /** Learning Mode's sample of this tick; a fault in it never costs the tick. */
@@ -209,6 +238,8 @@ export class GameTick {
   /** F5 and the panel's switch; the autopilot's own state is the truth. */
   toggle(source: ToggleSource = "F5"): void {
     const d = this.deps;
+    // The player's own switch decides from here on, also against a switch-on still owed after a loss.
+    this.resumeOnSight = false;
     // The work map decides, also before the first tick has read it.
     d.botState.learningMode = LearningHost.selected(d.config.data.workMap);
     if (d.botState.learningMode) {

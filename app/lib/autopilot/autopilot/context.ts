@@ -46,7 +46,8 @@ export type MapAim = (target: MapXY, x: number, y: number, player: LogicalPlayer
 /** `via`: the live portal (map units) the last hop flies to instead of the registered point. */
 export type TravelStart = (from: unknown, to: unknown, via?: MapXY) => boolean;
 export type AimOptions = { precise?: boolean };
-export type ToggleSource = "F5" | "panel";
+/** What switched the autopilot: F5, the panel, or the host after a lost game connection. */
+export type ToggleSource = "F5" | "panel" | "reconnect";
 
 export interface SmapHooks {
   startOreTransfer(cargoPercent: unknown): void;

@@ -5,13 +5,11 @@ import { readFinite } from "../../core/read-number.js";
 import { normalizeKey, pressKey } from "../../link/keybind.js";
 import { worldToMap } from "../../link/map-bounds.js";
 import type { LogicalPlayer } from "../../link/logical-entities.js";
-import type { AutopilotContext, MapXY, SmapHooks } from "./context.js";
+import type { AutopilotContext, MapXY, SmapHooks, ToggleSource } from "./context.js";
 import { JUMP_KEY_UP_MS, TAG, TOGGLE_DEBOUNCE_MS } from "./constants.js";
 import { briefTargeting, setFinishBatch } from "./fight.js";
 import { idleHuntProgress } from "./state.js";
 import { haltAll } from "./fast-tick.js";
-
-export type ToggleSource = "F5" | "panel";
 
 const ENGAGED_LINE = `${TAG} === Autopilot ENGAGED (F5): patrol maps.json safe zones + auto-engage aliens ===`;
 const DISENGAGED_LINE = `${TAG} === Autopilot DISENGAGED (F5) ===`;
@@ -25,11 +23,14 @@ function write(ap: AutopilotContext, line: string): void {
 
 const OWNER = "autopilot";
 
-/** A doubled key event counts once: toggles within 500 ms of the last accepted one are dropped. */
+/** A doubled F5 key event counts once: F5 toggles within 500 ms of the last accepted one are dropped.
+ * The panel's switch and the host's switch-on after a lost connection are explicit and never dropped. */
 export function toggle(ap: AutopilotContext, source: ToggleSource): void {
-  const now = ap.clock.now();
-  if (now - ap.lastToggleAt < TOGGLE_DEBOUNCE_MS) return;
-  ap.lastToggleAt = now;
+  if (source === "F5") {
+    const now = ap.clock.now();
+    if (now - ap.lastToggleAt < TOGGLE_DEBOUNCE_MS) return;
+    ap.lastToggleAt = now;
+  }
   if (source === "panel") write(ap, PANEL_TOGGLE_LINE);
   if (ap.active) stop(ap);
   else start(ap);
