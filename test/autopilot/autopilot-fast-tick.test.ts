@@ -240,7 +240,7 @@ describe("damage stamping and bookkeeping", () => {
     expect(w.ap.lastDamageAt).toBe(w.clock.now());
   });
 
-  it("records sightings without ignored names and forgets the box memory on a map change", () => {
+  it("records sightings without ignored names on the world's map and forgets the box memory on a map change", () => {
     const w = makeWorld({ start: true, settings: { ignoredAliens: ["Lordakia"] } });
     const recorded: unknown[] = [];
     w.ap.sightings.record = (map, names) => void recorded.push([map, names]);
@@ -251,6 +251,10 @@ describe("damage stamping and bookkeeping", () => {
     w.tick({ map: "1-2" });
     expect(w.ap.boxIgnore.size).toBe(0);
     expect(w.ap.boxMap).toBe("1-2");
+    // Just after a jump to 1-3 the HUD still shows 1-2; the world read already names 1-3.
+    w.see({ mapName: "1-3" });
+    w.tick({ map: "1-2", entities: [npc("4", { name: "Kristallin" })] });
+    expect(recorded.at(-1)).toEqual(["1-3", ["Kristallin"]]);
   });
 
   it("Pirate Map: SAB-50 only while the own shield is low and the locked alien has shield; the key only on a change", () => {

@@ -185,7 +185,11 @@ function bookkeeping(ap: AutopilotContext, ctx: TickContext): void {
     ap.boxMap = map;
     forgetBoxes(ap);
   }
-  if (map && ctx.entities.length > 0) ap.sightings.record(map, [...new Set(ctx.entities.map((e) => e.name))]);
+  // The NPCs are this tick's world, and so is the map they are seen on: right after a jump the HUD
+  // can still name the map left behind.
+  const worldMap = ctx.frame.snapshot?.mapName;
+  const seenOn = typeof worldMap === "string" && worldMap.trim() !== "" ? worldMap : map;
+  if (seenOn && ctx.entities.length > 0) ap.sightings.record(seenOn, [...new Set(ctx.entities.map((e) => e.name))]);
   noteCollectibles(ap, data);
 }
 
