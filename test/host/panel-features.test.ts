@@ -10,6 +10,9 @@ import type { CdpSession } from "../../app/lib/link/cdp-client.js";
 import { BotConfig } from "../../app/lib/settings/config/index.js";
 import { MapsData } from "../../app/lib/settings/maps.js";
 import { applyWaveAggressive } from "../../app/lib/gate/gate-farmer/wave-rules.js";
+import { CubiFarmer } from "../../app/lib/boss/cubi-farmer.js";
+import { CubiSmapFarmer } from "../../app/lib/boss/cubi-smap-farmer.js";
+import { ProteonFarmer } from "../../app/lib/boss/proteon-farmer.js";
 import type { GateFarmerContext } from "../../app/lib/gate/gate-farmer/context.js";
 import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../support/chromium.js";
 import { leftPolish, PAGE_TEXTS } from "../support/page-texts.js";
@@ -332,6 +335,50 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
       'Brak jeszcze fal dla wrót "ZETA" - dopełni się samo, gdy bot je napotka.',
       'Brak jeszcze wykrytych alienków dla wrót "ZETA" - polataj w tej bramie, żeby bot je zebrał.',
     ]);
+  });
+
+  it("edits the Cubi Module's Proteon and ship tables from the learned NPCs, and the modes read them as the panel left them", async () => {
+    const data = config.data as Record<string, any>;
+    const before = { catalog: data.logicalNpcCatalog, targets: data.cubi.proteon.targets, ships: data.cubi.smap.ships };
+    data.logicalNpcCatalog = { "90": { name: ">>[Proteron]<<" }, "91": { name: ">>[Elite Proteron]<<" }, "70": { name: ">>[Saimon]<<" } };
+    // An older mark, and an entry the catalog has forgotten.
+    data.cubi.proteon.targets = [{ key: "91", priority: 5, special: "avoid" }, { key: "gone", priority: 2 }];
+    data.cubi.smap.ships = [];
+    try {
+      const s = await openPanel("pl");
+      await until(s, `document.querySelector('#cubiProteonRows tr[data-key="gone"]') && document.querySelector('#cubiShipRows tr[data-key="70"]')`);
+      const rows = (body: string) => evaluate(s, `[...document.querySelectorAll("#${body} tr")].map((r) => r.dataset.key + ":" + [...r.querySelectorAll("input")].map((f) => (f.type === "checkbox" ? (f.checked ? "x" : "-") : f.value) + (f.disabled ? "!" : "")).join(","))`);
+      expect(await rows("cubiProteonRows")).toEqual(["91:x,5,x,-", "90:-,!,-!,-!", "70:-,!,-!,-!", "gone:x,2,-,-"]);
+      const field = (body: string, key: string, column: number) => `#${body} tr[data-key="${key}"] td:nth-child(${column}) input`;
+      const click = (selector: string) => evaluate(s, `document.querySelector(${JSON.stringify(selector)}).click()`);
+      // 90 joins with its priority and the kill-during-SAB mark, 91 loses its older keep-distance
+      // mark, the forgotten entry goes, and the ship table gets 70 with a priority beyond its range.
+      await click(field("cubiProteonRows", "90", 1));
+      await setField(s, field("cubiProteonRows", "90", 4), "42.6");
+      await click(field("cubiProteonRows", "90", 6));
+      await click(field("cubiProteonRows", "91", 5));
+      await click(field("cubiProteonRows", "gone", 1));
+      await click(field("cubiShipRows", "70", 1));
+      await setField(s, field("cubiShipRows", "70", 4), "150");
+      await savedWhen(() => {
+        const d = config.data as Record<string, any>;
+        return d.cubi.smap.ships[0]?.priority === 100 && d.cubi.proteon.targets.length === 2 && d.cubi.proteon.targets[1].killDuringSab === true;
+      });
+      expect(await rows("cubiProteonRows")).toEqual(["91:x,5,-,-", "90:x,43,-,x", "70:-,!,-!,-!"]);
+      expect(await rows("cubiShipRows")).toEqual(["91:-,!", "90:-,!", "70:x,100"]);
+      // What the Proteon and S-map modes read of the saved settings.
+      const cubi = new CubiFarmer({ input: null as never, tapKey: () => false, aimAtMapPoint: () => false, startTravel: () => false, movement: null as never, targeting: null as never, settings: config });
+      expect(new ProteonFarmer({ cubi, targeting: null as never, movement: null as never, settings: config }).cfg().targets).toEqual([
+        { key: "91", priority: 5, keepDistance: false, killDuringSab: false },
+        { key: "90", priority: 43, keepDistance: false, killDuringSab: true },
+      ]);
+      expect(new CubiSmapFarmer({ cubi, targeting: null as never, movement: null as never, settings: config }).cfg().ships).toEqual([{ key: "70", priority: 100 }]);
+    } finally {
+      const d = config.data as Record<string, any>;
+      d.logicalNpcCatalog = before.catalog;
+      d.cubi.proteon.targets = before.targets;
+      d.cubi.smap.ships = before.ships;
+    }
   });
 
   it("flags a key bound twice on both fields, and refuses the panel's own port as the game's", async () => {

@@ -291,6 +291,21 @@ export const DICT: readonly TranslationRow[] = [
   ["Zbieraj boksy w strefie", "Collect boxes in the zone", "Boxen in der Zone sammeln"],
   ["Wysyłaj surowce po zabiciu", "Send the ore after a kill", "Erz nach einem Abschuss senden"],
   ["Wysyłka po sekundach bez obrażeń", "Send after seconds without damage", "Senden nach Sekunden ohne Schaden"],
+  ["Moduł Cubi: tabela Proteonów", "Cubi Module: Proteon table", "Cubi-Modul: Proteon-Tabelle"],
+  [
+    "Zaznacz NPC z zakładki „NPC i walka”, które tryb Proteony bije jako Proteony; wyższy priorytet najpierw. Pusta tabela = Proteony po nazwie.",
+    "Tick the NPCs of the “NPCs and combat” tab that the Proteon mode fights as Proteons; higher priority first. An empty table = Proteons by name.",
+    "Markiere die NPCs aus dem Reiter „NPCs und Kampf“, die der Proteon-Modus als Proteons bekämpft; höhere Priorität zuerst. Leere Tabelle = Proteons nach Namen.",
+  ],
+  ["Jest Proteonem", "Is a Proteon", "Ist ein Proteon"],
+  ["Bij w trakcie SAB", "Kill during SAB", "Während SAB töten"],
+  ["Moduł Cubi: statki na mapie S", "Cubi Module: ships on the S map", "Cubi-Modul: Schiffe auf der S-Karte"],
+  [
+    "Statki, którym tryb mapy S odpowiada ogniem z miejsca, gdy go atakują; wyższy priorytet najpierw.",
+    "Ships that the S map mode fires back at from where it stands when they attack it; higher priority first.",
+    "Schiffe, auf die der S-Karten-Modus von seinem Platz aus zurückschießt, wenn sie ihn angreifen; höhere Priorität zuerst.",
+  ],
+  ["W tabeli", "In the table", "In der Tabelle"],
   // smart escape
   ["Ucieczka przed graczami", "Escape from players", "Flucht vor Spielern"],
   ["Uciekaj przed wrogimi graczami", "Escape from enemy players", "Vor feindlichen Spielern fliehen"],

@@ -108,6 +108,7 @@ label.setting.dup-key input, label.setting.dup-key .kb-btn { border-color: var(-
 .setting-note.port-refused, .setting-note.dup-note { color: var(--bad); }
 .gate-card { margin-bottom: 14px; }
 .gate-card h3 { margin: 14px 0 4px; font-size: 13px; font-weight: 600; color: var(--accent); }
+.cubi-card { margin-top: 14px; }
 .table-scroll { overflow-x: auto; }
 .data-table tr.muted-row td { opacity: 0.6; }
 .data-table input[type="text"], .data-table input[type="number"], .data-table select { background: #0b1322; color: var(--text); border: 1px solid var(--line); border-radius: 6px; padding: 3px 6px; font: inherit; }

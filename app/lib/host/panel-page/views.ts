@@ -10,6 +10,7 @@ import { PLAYERS_VIEW } from "./views/players.js";
 import { RADAR_VIEW } from "./views/radar.js";
 import { RAW_SETTINGS_VIEW } from "./views/raw-settings.js";
 import { COMBAT_SETTINGS_VIEW, CONTROLS_SETTINGS_VIEW, SETTINGS_EDITOR_VIEW } from "./views/settings-editor.js";
+import { CUBI_TABLES_VIEW } from "./views/cubi-tables.js";
 import { GATES_VIEW } from "./views/gates.js";
 import { LEARNING_VIEW } from "./views/learning.js";
 import { SHIP_CARD_VIEW } from "./views/ship-card.js";
@@ -34,6 +35,7 @@ export const PANEL_VIEWS: readonly PanelViewEntry[] = [
   CONTROLS_SETTINGS_VIEW,
   GATES_VIEW,
   SETTINGS_EDITOR_VIEW,
+  CUBI_TABLES_VIEW,
   ZONES_VIEW,
   PORTAL_TABLE_VIEW,
   NPC_TABLE_VIEW,
