@@ -1,7 +1,13 @@
 // The control panel's player-chat and AI tabs in Chromium, against scripted chat routes.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ChatService, type ChatReadout } from "../../app/lib/chat/chat/index.js";
+import { chatRoutes } from "../../app/lib/host/chat-routes.js";
 import { panelRoutes } from "../../app/lib/host/panel-page/index.js";
-import { startPanelServer, type PanelServer, type RouteAnswer } from "../../app/lib/host/panel-server.js";
+import { startPanelServer, type PanelRoutes, type PanelServer, type RouteAnswer, type RouteHandler } from "../../app/lib/host/panel-server.js";
+import { BotConfig } from "../../app/lib/settings/config/index.js";
 import type { CdpSession } from "../../app/lib/link/cdp-client.js";
 import { defaultConfig } from "../../app/lib/settings/config/defaults.js";
 import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../support/chromium.js";
@@ -18,15 +24,16 @@ describe.runIf(browserAvailable)("chat panels", () => {
   let chat: Rec;
   let config: Rec;
   let posts: { path: string; body: Rec }[];
-  let answer: (path: string, body: Rec) => RouteAnswer;
+  let answer: (path: string, body: Rec) => RouteAnswer | Promise<RouteAnswer>;
   let session: CdpSession;
   let targetId: string;
+  let routes: PanelRoutes;
+  const scriptedChat: RouteHandler = () => ({ json: chat });
 
   beforeAll(async () => {
-    const routes = panelRoutes({ version: "1" });
+    routes = panelRoutes({ version: "1" });
     routes.get.set("/state", () => ({ json: {} }));
     routes.get.set("/config", () => ({ json: config }));
-    routes.get.set("/chat", () => ({ json: chat }));
     for (const path of ["/chat/channel", "/chat/manual", "/chat/settings", "/chat/login", "/chat/logout", "/chat/message"]) {
       routes.post.set(path, (r) => {
         posts.push({ path, body: r.body as Rec });
@@ -47,6 +54,7 @@ describe.runIf(browserAvailable)("chat panels", () => {
     config = { ...base, chat: { ...(base.chat as Rec) } };
     posts = [];
     answer = () => ({ json: { ok: true } });
+    routes.get.set("/chat", scriptedChat);
   });
   afterEach(async () => {
     session?.close();
@@ -226,6 +234,76 @@ describe.runIf(browserAvailable)("chat panels", () => {
     await open("chat", lang);
     await until("the empty note", async () => (await text("#channelMessages")) !== "");
     expect(leftPolish(await texts(), polish, asAuthored)).toEqual([]);
+  });
+
+  it("shows and sends messages through the changes since each panel's last read, and reads whole after a restart", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zelmor-chat-panels-"));
+    try {
+      const config = new BotConfig(join(dir, "bot_config.json"), () => {});
+      config.load();
+      const file = join(dir, "chat_history.json");
+      let svc = new ChatService(config, file, () => {});
+      let live = chatRoutes(svc, config);
+      const queries: string[] = [];
+      routes.get.set("/chat", (req) => {
+        queries.push(req.query.get("since") ?? "");
+        return live.get.get("/chat")!(req);
+      });
+      const seen: Record<string, string[]> = {};
+      const lines = (room: string, roomId: string, add: { id: string; from?: string; text?: string; whisper?: boolean }[]): ChatReadout => {
+        const kept = (seen[room + roomId] ??= []);
+        for (const m of add) kept.push(JSON.stringify({ from: "Kim", text: `line ${m.id}`, whisper: false, ...m }));
+        const rooms = ["Group", "General", "MIF"].map((name, i) => ({ name, id: name === "General" ? roomId : String(i + 1), unread: false, active: name === room }));
+        return { available: true, channel: room, rooms, messages: kept.map((t) => JSON.parse(t)) };
+      };
+      svc.ingest(lines("General", "2", [{ id: "a0" }, { id: "a1" }, { id: "w0", from: "Ann is whispering to you:", text: "hej", whisper: true }]));
+      answer = async (path, body) => {
+        if (path === "/chat/manual") svc.ingest(lines(String(body.channel), "2", [{ id: `echo-${posts.length}`, from: "Ja", text: String(body.text) }]));
+        const post = live.post.get(path);
+        return path === "/chat/message" && post ? post({ method: "POST", path, query: new URLSearchParams(), body }) : { json: { ok: true } };
+      };
+      const list = () => text("#channelMessages");
+
+      await open("chat");
+      await until("the General tab", () => js<boolean>(`!!document.querySelector('#channelTabs button[data-room="General"]')`));
+      await js(`document.querySelector('#channelTabs button[data-room="General"]').click()`);
+      await until("the history", async () => (await list()) === "Kim line a0Kim line a1");
+      // From here on each panel reads with its cursor only; a copy that did not add up would read whole.
+      const wholeReads = () => queries.filter((q) => q === "").length;
+      const startReads = wholeReads();
+      svc.ingest(lines("General", "2", [{ id: "a2" }]));
+      await until("the new message", async () => (await list()) === "Kim line a0Kim line a1Kim line a2");
+
+      await js(`document.getElementById("channelText").value = "hej wszystkim"; document.getElementById("channelForm").requestSubmit()`);
+      await until("the confirmation", async () => (await text("#channelStatus")) === "Wysłano na General.");
+      await until("the sent message in the history", async () => (await list()).endsWith("Kim line a2Ja hej wszystkim"));
+      expect(posts.filter((p) => p.path === "/chat/manual").map((p) => p.body)).toEqual([{ channel: "General", text: "hej wszystkim" }]);
+
+      // The room's id changes: the game began the channel afresh, and the old lines go.
+      svc.ingest(lines("General", "5", [{ id: "b0" }]));
+      await until("the fresh history", async () => (await list()) === "Kim line b0");
+
+      await js(`document.querySelector('nav.tabs button[data-tab="ai"]').click()`);
+      const titles = () => js<string[]>(`[...document.querySelectorAll("#aiMessages .pm-title")].map((t) => t.textContent)`);
+      await until("the whisper", async () => (await titles()).join() === "Od Ann · Nieprzeczytana");
+      await js(`document.querySelector('#aiMessages button[data-action="read"]').click()`);
+      await until("the row marked read", async () => (await titles()).join() === "Od Ann · Przeczytana");
+      svc.ingest(lines("General", "5", [{ id: "w1", from: "Bob is whispering to you:", text: "jesteś?", whisper: true }]));
+      await until("the second whisper, newest first", async () => (await titles()).join() === "Od Bob · Nieprzeczytana,Od Ann · Przeczytana");
+
+      // A restart: the panels' cursors belong to the engine's earlier run and are answered whole.
+      await svc.flush();
+      svc = new ChatService(config, file, () => {});
+      svc.ingest(lines("General", "5", [{ id: "w2", from: "Cy is whispering to you:", text: "cześć", whisper: true }]));
+      live = chatRoutes(svc, config);
+      await until("the restarted engine's rows", async () => (await titles()).join() === "Od Cy · Nieprzeczytana,Od Bob · Nieprzeczytana,Od Ann · Przeczytana");
+      await js(`document.querySelector('nav.tabs button[data-tab="chat"]').click()`);
+      expect(await list()).toBe("Kim line b0");
+      expect(new Set(queries.filter((q) => q !== "")).size).toBeGreaterThan(2);
+      expect(wholeReads()).toBe(startReads);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("warns while the AI address is plain HTTP to another machine", async () => {

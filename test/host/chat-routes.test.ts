@@ -30,9 +30,10 @@ function setup(historyFile = "chat_history.json") {
   const routes = chatRoutes(chat, config);
   const answers: unknown[] = [];
   const call = async (method: "get" | "post", path: string, body?: unknown) => {
-    const h = routes[method].get(path);
-    if (!h) throw new Error(`no route ${path}`);
-    const req: RouteRequest = { method: method.toUpperCase(), path, query: new URLSearchParams(), body };
+    const [route, query = ""] = path.split("?");
+    const h = routes[method].get(route);
+    if (!h) throw new Error(`no route ${route}`);
+    const req: RouteRequest = { method: method.toUpperCase(), path: route, query: new URLSearchParams(query), body };
     let out: { status: number; json: unknown };
     try {
       const r = await h(req);
@@ -133,6 +134,20 @@ describe("chat routes", () => {
       ai.ai.flood = null;
     }
     expect(((await s.call("get", "/chat")).json as { authenticated: boolean }).authenticated).toBe(false);
+  });
+
+  it("answers GET /chat with a cursor with the changes since its answer, and refuses what is no cursor with 400", async () => {
+    const s = setup();
+    const line = (id: string) => ({ available: true, channel: "General", rooms: [{ name: "General", id: "2", unread: false, active: true }], messages: [{ id, from: "Kim", text: id, whisper: false }] });
+    s.chat.ingest(line("a"));
+    const whole = (await s.call("get", "/chat")).json as { cursor: string; channels: Record<string, unknown> };
+    expect(Object.keys(whole.channels)).toEqual(["General"]);
+    s.chat.ingest(line("b"));
+    const delta = await s.call("get", `/chat?since=${encodeURIComponent(whole.cursor)}`);
+    expect(delta).toMatchObject({ status: 200, json: { delta: true, channels: { General: { count: 2, messages: [{ id: "b" }] } } } });
+    for (const query of ["since=", "since=abc", "since=%3Cb%3E-1", `since=${whole.cursor}&since=${whole.cursor}`, `since=${whole.cursor}x`]) {
+      expect([query, await s.call("get", `/chat?${query}`)]).toEqual([query, { status: 400, json: { error: "since must be one cursor of an earlier answer" } }]);
+    }
   });
 
   it.each([

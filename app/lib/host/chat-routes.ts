@@ -1,12 +1,13 @@
 // The chat routes of the control panel. Failures answer a non-2xx status with the chat's own text;
 // nothing of a login (address, e-mail, password, token) is ever logged or answered.
 import type { ChatService } from "../chat/chat/index.js";
-import { HISTORY_UNWRITABLE, normalizeChat } from "../chat/chat/index.js";
+import { HISTORY_UNWRITABLE, isChatCursor, normalizeChat } from "../chat/chat/index.js";
 import { readFinite } from "../core/read-number.js";
 import type { BotConfig } from "../settings/config/index.js";
 import { HttpError, type PanelRoutes, type RouteHandler } from "./panel-server.js";
 
 const SETTINGS_NOT_SAVED = "Nie udało się zapisać ustawień czatu.";
+const BAD_CURSOR = "since must be one cursor of an earlier answer";
 
 function body(value: unknown): Record<string, unknown> {
   if (!value || typeof value !== "object" || Array.isArray(value)) throw new HttpError(400, "body must be a JSON object");
@@ -69,7 +70,13 @@ export function chatRoutes(chat: ChatService, config: BotConfig): PanelRoutes {
   const get = new Map<string, RouteHandler>();
   const post = new Map<string, RouteHandler>();
 
-  get.set("/chat", () => ({ json: chat.state() }));
+  // Without a cursor the whole state; with one, only what changed since that answer.
+  get.set("/chat", (req) => {
+    const since = req.query.getAll("since");
+    if (since.length === 0) return { json: chat.state() };
+    if (since.length > 1 || !isChatCursor(since[0])) throw new HttpError(400, BAD_CURSOR);
+    return { json: chat.stateSince(since[0]) };
+  });
 
   post.set("/chat/settings", (req) => {
     const b = body(req.body);

@@ -1,13 +1,14 @@
 // The chat service: one per engine run. It holds the chat's state; the work lives in the concern
 // files beside it (history, typing, AI client, job policy).
 import type { InputDevice } from "../../link/input-device.js";
-import { systemClock, type Clock, type TimerHandle } from "../../core/clock.js";
+import { systemClock, systemRandom, type Clock, type Random, type TimerHandle } from "../../core/clock.js";
 import { InputOwners } from "../../core/input-owners.js";
 import type { Send } from "../../link/cdp-client.js";
 import type { ChatSettings } from "../../tables/chat-settings.js";
 import * as ai from "./ai-client.js";
 import * as history from "./history.js";
 import { HistorySaver } from "./history-saver.js";
+import { ChatChanges } from "./chat-changes.js";
 import * as job from "./job.js";
 import { chatSettings } from "./settings.js";
 import * as typing from "./typing.js";
@@ -17,6 +18,7 @@ import type {
   ChatAutopilot,
   ChatConfigSource,
   ChatCore,
+  ChatDelta,
   ChatReadout,
   ChatRoom,
   ChatState,
@@ -29,6 +31,7 @@ export interface ChatServiceOptions {
   clock?: Clock;
   /** The input owners the autopilot reads; the host owns them and passes the same to both. */
   inputOwners?: InputOwners;
+  random?: Random;
 }
 
 export class ChatService implements ChatCore {
@@ -60,6 +63,7 @@ export class ChatService implements ChatCore {
   settingsRefusal = "";
   unreadableFile = false;
   readonly saver: HistorySaver;
+  readonly changes: ChatChanges;
 
   constructor(
     readonly config: ChatConfigSource,
@@ -73,6 +77,7 @@ export class ChatService implements ChatCore {
     this.fetch = fetchImpl;
     this.lastGroupAt = this.clock.now();
     this.saver = new HistorySaver(this.clock, () => history.writeHistory(this));
+    this.changes = new ChatChanges(this.clock.now(), opts.random ?? systemRandom);
     history.loadHistory(this);
   }
 
@@ -93,6 +98,11 @@ export class ChatService implements ChatCore {
 
   state(): ChatState {
     return history.chatState(this, this.settings.serverUrl);
+  }
+
+  /** GET /chat with a cursor: what changed since it, or the whole state for a cursor of another run. */
+  stateSince(cursor: string): ChatState | ChatDelta {
+    return history.chatStateSince(this, this.settings.serverUrl, cursor);
   }
 
   ingest(readout: ChatReadout): void {

@@ -4,7 +4,7 @@ import { writeFileAtomicAsync } from "../../core/atomic-write.js";
 import { GROUP_MAX_SIZE, parseGroupMemberNames } from "../../link/group-roster.js";
 import { isAutoInviteTrigger } from "../../tables/chat-settings.js";
 import { chatSettings, TAG } from "./settings.js";
-import type { ChannelHistory, ChatCore, ChatReadout, ChatRoom, ChatState, RowStatus, WhisperRow } from "./types.js";
+import type { ChannelHistory, ChatCore, ChatDelta, ChatReadout, ChatRoom, ChatState, ChatStatus, RowStatus, WhisperRow } from "./types.js";
 import { parseWhisper, WHISPER_TEXT_MAX } from "./whisper.js";
 import { isRecord, ownValue } from "../../core/records.js";
 
@@ -110,10 +110,15 @@ export function loadHistory(core: ChatCore): void {
   }
 }
 
+/** A record keyed by channel names, which come from the game: own keys only. */
+function byName<T>(entries: Iterable<[string, T]>): Record<string, T> {
+  const out: Record<string, T> = {};
+  for (const [name, v] of entries) Object.defineProperty(out, name, { value: v, enumerable: true, writable: true, configurable: true });
+  return out;
+}
+
 function historyJson(core: ChatCore): string {
-  const channels: Record<string, ChannelHistory> = {};
-  for (const [name, h] of core.channels) Object.defineProperty(channels, name, { value: h, enumerable: true, writable: true, configurable: true });
-  return JSON.stringify({ channels, rows: core.rows, seen: [...core.seen], lastGroupAt: core.lastGroupAt }, null, 2);
+  return JSON.stringify({ channels: byName(core.channels), rows: core.rows, seen: [...core.seen], lastGroupAt: core.lastGroupAt }, null, 2);
 }
 
 /** Writes the whole history now; throws when the file did not take it. An unreadable file is kept
@@ -251,22 +256,36 @@ export async function mark(core: ChatCore, id: unknown, action: unknown): Promis
   }
 }
 
-/** The panel's view; carries neither the AI token nor anything of the login. */
-export function chatState(core: ChatCore, serverUrl: string): ChatState {
-  const channels: Record<string, ChannelHistory> = {};
-  for (const [name, h] of core.channels) Object.defineProperty(channels, name, { value: h, enumerable: true, writable: true, configurable: true });
+function status(core: ChatCore, serverUrl: string, cursor: string): ChatStatus {
   return {
-    channels,
     availableRooms: core.availableRooms,
     activeChannel: core.activeChannel,
-    messages: core.rows.slice(-STATE_ROWS),
     unread: core.rows.filter((r) => r.unread).length,
     busy: core.busy,
     inputBusy: core.inputBusy,
     error: core.error,
     authenticated: isAuthenticated(core, serverUrl),
     lastGroupAt: core.lastGroupAt,
+    cursor,
   };
+}
+
+/** The panel's view; carries neither the AI token nor anything of the login. */
+export function chatState(core: ChatCore, serverUrl: string): ChatState {
+  const shown = core.rows.slice(-STATE_ROWS);
+  const cursor = core.changes.look(core.channels, shown);
+  return { channels: byName(core.channels), messages: shown, ...status(core, serverUrl, cursor) };
+}
+
+/** The panel's view as far as it changed after `cursor`; the whole view for a cursor of an earlier
+ * run of the engine. */
+export function chatStateSince(core: ChatCore, serverUrl: string, cursor: string): ChatState | ChatDelta {
+  const since = core.changes.changeOf(cursor);
+  if (since === null) return chatState(core, serverUrl);
+  const shown = core.rows.slice(-STATE_ROWS);
+  const now = core.changes.look(core.channels, shown);
+  const d = core.changes.since(since, core.channels, shown);
+  return { delta: true, channels: byName(d.channels), rowIds: d.rowIds, messages: d.rows, ...status(core, serverUrl, now) };
 }
 
 export function isAuthenticated(core: ChatCore, serverUrl: string): boolean {

@@ -12,4 +12,5 @@ export {
 export { parseWhisper, replyCommand, assistantDrift, type Whisper, type ChatMessage } from "./whisper.js";
 export { keyParameters, BASE_CHANNELS, CHAT_INPUT_OWNER, type Anchor, type Permitted } from "./typing.js";
 export { AUTO_INVITE_COMMAND_DELAY_MS, HISTORY_UNWRITABLE } from "./history.js";
-export type { ChatAutopilot, ChatReadout, ChatRoom, ChatState, ChatTickData, ChannelHistory, WhisperRow, RowStatus, FetchLike } from "./types.js";
+export { isChatCursor } from "./chat-changes.js";
+export type { ChatAutopilot, ChatDelta, ChatReadout, ChatRoom, ChatState, ChatTickData, ChannelHistory, WhisperRow, RowStatus, FetchLike } from "./types.js";

@@ -3,6 +3,7 @@ import type { InputDevice } from "../../link/input-device.js";
 import type { Clock, TimerHandle } from "../../core/clock.js";
 import type { InputOwners } from "../../core/input-owners.js";
 import type { Send } from "../../link/cdp-client.js";
+import type { ChatChanges } from "./chat-changes.js";
 import type { HistorySaver } from "./history-saver.js";
 import type { ChatMessage, Direction } from "./whisper.js";
 
@@ -48,17 +49,35 @@ export interface ChatReadout {
   messages: ChatMessage[];
 }
 
-export interface ChatState {
-  channels: Record<string, ChannelHistory>;
+/** What every answer of GET /chat carries whole. */
+export interface ChatStatus {
   availableRooms: ChatRoom[];
   activeChannel: string;
-  messages: WhisperRow[];
   unread: number;
   busy: boolean;
   inputBusy: boolean;
   error: string;
   authenticated: boolean;
   lastGroupAt: number;
+  /** Ask with it for what changes after this answer. */
+  cursor: string;
+}
+
+export interface ChatState extends ChatStatus {
+  channels: Record<string, ChannelHistory>;
+  messages: WhisperRow[];
+}
+
+/** GET /chat with a cursor of this run: what changed since. */
+export interface ChatDelta extends ChatStatus {
+  delta: true;
+  /** Every channel: its id, unread count and message count, with the messages added since (all of
+   * them when `reset`, the channel having begun afresh). */
+  channels: Record<string, { id: string | null; unread: number; count: number; reset: boolean; messages: ChannelMessage[] }>;
+  /** The ids of the shown rows, oldest first. */
+  rowIds: string[];
+  /** The shown rows that are new or changed. */
+  messages: WhisperRow[];
 }
 
 /** What the service reads of a tick's record; every field may be missing. */
@@ -129,4 +148,6 @@ export interface ChatCore {
   unreadableFile: boolean;
   /** The coalesced writes of chat_history.json. */
   readonly saver: HistorySaver;
+  /** What changed since a panel's last read. */
+  readonly changes: ChatChanges;
 }

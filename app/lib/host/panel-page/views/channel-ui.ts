@@ -25,6 +25,10 @@ export function channelUi(kit: PanelKit): PanelView {
   let sending = false;
   let tabsSig = "";
   let listSig = "";
+  // The cursor of the last answer: the engine then sends only what changed since.
+  let cursor = "";
+  let reading = false;
+  let readAgain = false;
 
   const rooms = (): Rec[] => (last ? kit.listOf(last, "availableRooms") : []);
   const roomNames = (): string[] => rooms().map((r) => kit.text(own(r, "name")));
@@ -94,14 +98,63 @@ export function channelUi(kit: PanelKit): PanelView {
     renderList();
   }
 
-  async function refresh(): Promise<void> {
-    const r = await kit.request("/chat");
+  /** Takes an answer of GET /chat: the whole state, or the messages each channel gained since the
+   * cursor, of which the channel keeps its last `count`. */
+  function take(body: Rec): void {
+    const next = typeof own(body, "cursor") === "string" ? (own(body, "cursor") as string) : "";
+    if (own(body, "delta") !== true || !last) {
+      last = body;
+      cursor = next;
+      return;
+    }
+    const before = own(last, "channels");
+    const changes = own(body, "channels");
+    const merged: Rec = {};
+    let whole = true;
+    if (isRecord(changes)) {
+      for (const name of Object.keys(changes)) {
+        const c = changes[name];
+        if (!isRecord(c)) continue;
+        const prev = isRecord(before) ? own(before, name) : undefined;
+        const added = kit.listOf(c, "messages");
+        const count = kit.finite(own(c, "count")) ?? 0;
+        const kept = own(c, "reset") === true || !isRecord(prev) ? added : kit.listOf(prev, "messages").concat(added);
+        if (kept.length < count) whole = false;
+        // Room names come from the game: own keys only.
+        Object.defineProperty(merged, name, { value: { id: own(c, "id"), unread: own(c, "unread"), messages: count > 0 ? kept.slice(-count) : [] }, enumerable: true, writable: true, configurable: true });
+      }
+    }
+    last = { ...body, channels: merged };
+    // A copy that does not add up is read whole next time.
+    cursor = whole ? next : "";
+  }
+
+  async function readOnce(): Promise<void> {
+    const r = await kit.request(cursor === "" ? "/chat" : `/chat?since=${encodeURIComponent(cursor)}`);
     if (!r.ok || !isRecord(r.body)) {
+      cursor = "";
       status!.textContent = r.status === 0 ? "Operacja nie powiodła się." : failText(r.body);
       return;
     }
-    last = r.body;
+    take(r.body);
     render();
+  }
+
+  /** One read at a time: each answer builds on the one before. */
+  async function refresh(): Promise<void> {
+    if (reading) {
+      readAgain = true;
+      return;
+    }
+    reading = true;
+    try {
+      do {
+        readAgain = false;
+        await readOnce();
+      } while (readAgain);
+    } finally {
+      reading = false;
+    }
   }
 
   async function switchRoom(room: string): Promise<void> {

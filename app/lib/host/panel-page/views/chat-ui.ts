@@ -46,6 +46,11 @@ export function chatUi(kit: PanelKit): PanelView {
 
   let triggers: string[] = ["inv", "+"];
   let rowsSig = "";
+  // The cursor of the last answer, and the shown rows by id, to which the changed ones are applied.
+  let cursor = "";
+  let shownRows = new Map<string, Rec>();
+  let reading = false;
+  let readAgain = false;
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
 
   const failText = (body: unknown): string => kit.errorOf(body) ?? "Błąd żądania";
@@ -239,13 +244,56 @@ export function chatUi(kit: PanelKit): PanelView {
     return item;
   }
 
+  /** Takes an answer of GET /chat: the whole state, or the rows new or changed since the cursor
+   * with the ids of all shown rows; answers the state with its rows in order. */
+  function take(body: Rec): Rec {
+    const next = typeof own(body, "cursor") === "string" ? (own(body, "cursor") as string) : "";
+    const idOf = (m: Rec) => kit.text(own(m, "id"));
+    if (own(body, "delta") !== true) {
+      shownRows = new Map(kit.listOf(body, "messages").map((m) => [idOf(m), m]));
+      cursor = next;
+      return body;
+    }
+    for (const m of kit.listOf(body, "messages")) shownRows.set(idOf(m), m);
+    const ids = own(body, "rowIds");
+    const rows: Rec[] = [];
+    let whole = Array.isArray(ids);
+    for (const id of Array.isArray(ids) ? ids : []) {
+      const m = shownRows.get(kit.text(id));
+      if (m) rows.push(m);
+      else whole = false;
+    }
+    shownRows = new Map(rows.map((m) => [idOf(m), m]));
+    // A copy that does not add up is read whole next time.
+    cursor = whole ? next : "";
+    return { ...body, messages: rows };
+  }
+
+  /** One read at a time: each answer builds on the one before. */
   async function refresh(): Promise<void> {
-    const r = await kit.request("/chat");
+    if (reading) {
+      readAgain = true;
+      return;
+    }
+    reading = true;
+    try {
+      do {
+        readAgain = false;
+        await readOnce();
+      } while (readAgain);
+    } finally {
+      reading = false;
+    }
+  }
+
+  async function readOnce(): Promise<void> {
+    const r = await kit.request(cursor === "" ? "/chat" : `/chat?since=${encodeURIComponent(cursor)}`);
     if (!r.ok || !isRecord(r.body)) {
+      cursor = "";
       status!.textContent = r.status === 0 ? "Błąd żądania" : failText(r.body);
       return;
     }
-    const s = r.body;
+    const s = take(r.body);
     const unread = kit.finite(own(s, "unread")) ?? 0;
     if (badge) badge.textContent = unread > 0 ? `(${unread})` : "";
     const error = kit.text(own(s, "error"));
