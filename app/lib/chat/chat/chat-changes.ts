@@ -3,30 +3,46 @@
 // with the counts and ids the panel needs to drop what went away. Changes are found by looking when
 // asked, not by every writer remembering to report them: messages never change once kept, and a
 // row's changing fields are compared with what the last look saw.
-import type { ChannelHistory, ChannelMessage, WhisperRow } from "./types.js";
+
+/** A channel's history as read here: its messages are told apart by identity. */
+export interface ChannelLike<M extends object> {
+  id: string | null;
+  unread: number;
+  messages: M[];
+}
+
+/** A row as read here: the id and the fields that change. */
+export interface RowLike {
+  id: string;
+  status: string;
+  unread: boolean;
+  error: string;
+  reply: string;
+  contextMap: string | null;
+}
 
 /** A cursor: the service's run, a dash, the change number. */
 const CURSOR = /^([a-z0-9]{1,32})-(\d{1,15})$/;
 
-export interface ChannelChange {
+export interface ChannelChange<M> {
   id: string | null;
   unread: number;
   /** How many messages the channel holds now: the panel keeps that many from the end. */
   count: number;
   /** The channel began afresh since the cursor: `messages` is all of it. */
   reset: boolean;
-  messages: ChannelMessage[];
+  messages: M[];
 }
 
-export interface ChatChangesAnswer {
-  channels: Map<string, ChannelChange>;
+export interface ChatChangesAnswer<M, R> {
+  channels: Map<string, ChannelChange<M>>;
   /** The shown rows, oldest first, by id. */
   rowIds: string[];
   /** The shown rows that are new or changed since the cursor. */
-  rows: WhisperRow[];
+  rows: R[];
 }
 
-const rowSig = (r: WhisperRow): string => JSON.stringify([r.status, r.unread, r.error, r.reply, r.contextMap]);
+const rowSig = (r: RowLike): string => JSON.stringify([r.status, r.unread, r.error, r.reply, r.contextMap]);
 
 export function isChatCursor(text: string): boolean {
   return CURSOR.test(text);
@@ -36,16 +52,16 @@ export class ChatChanges {
   /** Tells this run's cursors from those of an earlier run of the engine. */
   readonly run: string;
   private change = 0;
-  private readonly historySeen = new WeakMap<ChannelHistory, number>();
-  private readonly messageSeen = new WeakMap<ChannelMessage, number>();
-  private readonly rowSeen = new WeakMap<WhisperRow, { change: number; sig: string }>();
+  private readonly historySeen = new WeakMap<object, number>();
+  private readonly messageSeen = new WeakMap<object, number>();
+  private readonly rowSeen = new WeakMap<RowLike, { change: number; sig: string }>();
 
   constructor(now: number, random: () => number) {
     this.run = `${Math.floor(now).toString(36)}${Math.floor(random() * 36 ** 6).toString(36)}`.slice(0, 32);
   }
 
   /** Notes what changed since the last look; answers the cursor that covers all of it. */
-  look(channels: ReadonlyMap<string, ChannelHistory>, shown: readonly WhisperRow[]): string {
+  look(channels: ReadonlyMap<string, ChannelLike<object>>, shown: readonly RowLike[]): string {
     const next = this.change + 1;
     let changed = false;
     for (const h of channels.values()) {
@@ -78,13 +94,12 @@ export class ChatChanges {
   }
 
   /** What changed after change `since`; call `look` first. */
-  since(since: number, channels: ReadonlyMap<string, ChannelHistory>, shown: readonly WhisperRow[]): ChatChangesAnswer {
-    const out = new Map<string, ChannelChange>();
+  since<M extends object, R extends RowLike>(since: number, channels: ReadonlyMap<string, ChannelLike<M>>, shown: readonly R[]): ChatChangesAnswer<M, R> {
+    const out = new Map<string, ChannelChange<M>>();
     for (const [name, h] of channels) {
       const reset = (this.historySeen.get(h) ?? Infinity) > since;
-      let first = h.messages.length;
-      if (reset) first = 0;
-      else while (first > 0 && (this.messageSeen.get(h.messages[first - 1]) ?? Infinity) > since) first--;
+      let first = reset ? 0 : h.messages.length;
+      while (!reset && first > 0 && (this.messageSeen.get(h.messages[first - 1]) ?? Infinity) > since) first--;
       out.set(name, { id: h.id, unread: h.unread, count: h.messages.length, reset, messages: h.messages.slice(first) });
     }
     return {
