@@ -45,11 +45,13 @@ function rig(chat: Record<string, unknown> = {}) {
     hasPendingGroupInvite: false,
   };
   const busyWhileFocused: boolean[] = [];
+  /** While set, the polls bring no snapshot. */
+  const sight = { blind: false };
   /** Polls every 100 ms for `ms`, as the engine host does; `each` runs before every poll. */
   const run = async (ms: number, each?: () => void) => {
     for (let t = 0; t < ms; t += 100) {
       each?.();
-      svc.tick({ ...game, player: { ...game.player } });
+      svc.tick(sight.blind ? null : { ...game, player: { ...game.player } });
       for (let s = 0; s < 10; s++) {
         clock.advance(10);
         await flushMicrotasks(40);
@@ -65,7 +67,7 @@ function rig(chat: Record<string, unknown> = {}) {
     page.whisper(nick, text);
     await svc.scan();
   };
-  return { clock, page, ai, svc, ap, game, run, lines, owners, file, seenRequests, setChat, login, whisper, busyWhileFocused, config };
+  return { clock, page, ai, svc, ap, game, run, lines, owners, file, seenRequests, setChat, login, whisper, busyWhileFocused, config, sight };
 }
 
 describe("AI replies", () => {
@@ -414,6 +416,66 @@ describe("the typing protocol's stillness checks", () => {
     await done;
     expect(r.page.open).toBe("Clan [ABC]");
     expect(r.owners.busy).toBe(false);
+  });
+});
+
+describe("polls without a snapshot", () => {
+  /** Blinds `polls` polls once `when` holds; answers how many keys went in while blind. */
+  const blindSpell = (r: ReturnType<typeof rig>, polls: number, when: () => boolean) => {
+    let left = -1;
+    let keysBlind = 0;
+    let keysAtStart = 0;
+    const each = () => {
+      if (left === -1 && when()) {
+        left = polls;
+        keysAtStart = r.page.keyTexts().length;
+      }
+      r.sight.blind = left > 0;
+      if (left > 0) left--;
+      else if (left === 0) {
+        keysBlind = Math.max(keysBlind, r.page.keyTexts().length - keysAtStart);
+        left = -2;
+      }
+    };
+    return { each, keysBlind: () => keysBlind, started: () => left !== -1 };
+  };
+
+  it.each([
+    ["one poll", 1, null],
+    ["a spell under a second", 9, null],
+    ["a spell past a second", 12, "Wysyłanie anulowane."],
+  ])("a panel message, %s without a snapshot while typing: waited out up to a second with no key typed blind, then it fails", async (_what, polls, failure) => {
+    const r = rig();
+    const spell = blindSpell(r, polls, () => r.page.value.length >= 2);
+    r.svc.tick(r.game);
+    const done = r.svc.sendManual("General", "hej wszystkim").then(() => null, (e: unknown) => (e as Error).message);
+    await r.run(15_000, spell.each);
+    expect(spell.started()).toBe(true);
+    expect(await done).toBe(failure);
+    // The key in flight when the spell began may land; nothing after it until the sight is back.
+    expect(spell.keysBlind()).toBeLessThanOrEqual(1);
+    expect(r.page.sent).toEqual(failure ? [] : [{ text: "hej wszystkim", room: "General" }]);
+    expect(r.owners.busy).toBe(false);
+  });
+
+  it.each([
+    ["one poll", 1, "sent"],
+    ["a spell past a second", 12, "error"],
+  ])("an AI reply, %s without a snapshot as the reply comes back: waited out up to a second, then it fails", async (_what, polls, status) => {
+    const r = rig({ aiReplies: true });
+    await r.login();
+    const release = r.ai.hold();
+    await r.whisper("Ann", "hej");
+    await r.run(300);
+    expect(r.svc.rows[0].status).toBe("generating");
+    // The reply comes back during the first blind poll.
+    const spell = blindSpell(r, polls, () => true);
+    await r.run(15_000, () => {
+      spell.each();
+      if (r.sight.blind) release();
+    });
+    expect(r.svc.rows[0].status).toBe(status);
+    expect(r.page.sent.map((m) => m.text)).toEqual(status === "sent" ? ["/w Ann: hej, zaraz"] : []);
   });
 });
 

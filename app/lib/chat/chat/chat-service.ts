@@ -59,6 +59,7 @@ export class ChatService implements ChatCore {
   autopilot: ChatAutopilot | null = null;
   latestGame: ChatTickData | null = null;
   latestGameAt = 0;
+  blindSince: number | null = null;
   inviteTimers = new Set<TimerHandle>();
   settingsRefusal = "";
   unreadableFile = false;

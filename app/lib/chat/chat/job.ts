@@ -5,7 +5,7 @@ import type { ChatSettings } from "../../tables/chat-settings.js";
 import { generate, LOGIN_NEEDED } from "./ai-client.js";
 import { groupSize, isAuthenticated, saveHistory } from "./history.js";
 import { chatSettings, TAG } from "./settings.js";
-import { errText, transmit } from "./typing.js";
+import { errText, sightLost, transmit } from "./typing.js";
 import type { ChatCore, ChatTickData, WhisperRow } from "./types.js";
 
 export const JOB_CAP_MS = 180_000;
@@ -44,8 +44,14 @@ export function pickJob(core: ChatCore, cfg: ChatSettings, game: ChatTickData): 
 
 /** The per-poll step; returns at once, the job runs in the background. */
 export function tick(core: ChatCore, game: ChatTickData | null | undefined): void {
-  core.latestGame = game ?? null;
-  core.latestGameAt = core.clock.now();
+  if (game) {
+    core.latestGame = game;
+    core.latestGameAt = core.clock.now();
+    core.blindSince = null;
+  } else if (core.blindSince === null) {
+    // A poll without a snapshot keeps the last one: a running job waits a short blind spell out.
+    core.blindSince = core.clock.now();
+  }
   if (core.busy || !core.send || !core.autopilot?.active || gameUnusable(core.latestGame) || !game) return;
   const cfg = chatSettings(core);
   // The login notice never hides a real error that is still shown.
@@ -67,7 +73,7 @@ export function tick(core: ChatCore, game: ChatTickData | null | undefined): voi
 }
 
 function jobPermitted(core: ChatCore, job: ChatJob, generation: number): boolean {
-  if (core.generation !== generation || !core.send || !core.autopilot?.active || gameUnusable(core.latestGame)) return false;
+  if (core.generation !== generation || !core.send || !core.autopilot?.active || gameUnusable(core.latestGame) || sightLost(core)) return false;
   const cfg = chatSettings(core);
   const g = core.latestGame;
   if (job.kind === "reply") return cfg.aiReplies;

@@ -24,6 +24,8 @@ const STILL_POLLS = 30;
 const STILL_READS = 3;
 const STILL_DISTANCE = 0.5;
 const TICK_MAX_AGE_MS = 1500;
+/** How long the polls may bring no snapshot before a running job or send gives up. */
+export const BLIND_SPELL_MAX_MS = 1000;
 const ECHO_READS = 20;
 const ECHO_PAUSE_MS = 250;
 export const MESSAGE_MAX = 250;
@@ -165,7 +167,21 @@ export async function selectChannel(core: ChatCore, channel: unknown): Promise<v
 
 function shipUnavailable(core: ChatCore): boolean {
   const g = core.latestGame;
-  return !g || !!g.dashboard || g.possiblyDestroyed === true;
+  return !g || !!g.dashboard || g.possiblyDestroyed === true || sightLost(core);
+}
+
+/** The polls have brought no snapshot for longer than a short spell. */
+export function sightLost(core: ChatCore): boolean {
+  return core.blindSince !== null && core.clock.now() - core.blindSince >= BLIND_SPELL_MAX_MS;
+}
+
+/** Nothing is done on a stale sight: waits while the polls bring no snapshot; \`check\` ends the wait
+ * once the spell lasts too long. */
+async function waitSight(core: ChatCore, check: () => void): Promise<void> {
+  while (core.blindSince !== null) {
+    check();
+    await sleep(core.clock, STILL_POLL_MS);
+  }
 }
 
 /** The panel's own message to a channel. */
@@ -291,7 +307,7 @@ const characters = (text: string) => Array.from(text);
  */
 export async function transmit(core: ChatCore, text: string, group: boolean, permitted: Permitted, channel: string | null = null): Promise<void> {
   const check = () => {
-    if (!permitted() || !core.send) throw new Error(CANCELLED);
+    if (!permitted() || !core.send || sightLost(core)) throw new Error(CANCELLED);
   };
   check();
   const baseline = new Set((await read(core)).messages.map((m) => m && m.id));
@@ -302,6 +318,7 @@ export async function transmit(core: ChatCore, text: string, group: boolean, per
   try {
     await sleep(core.clock, SETTLE_MS);
     check();
+    await waitSight(core, check);
     const p = core.latestGame?.player;
     const stop = await action(core, "stopPoint", { x: p?.screenX, y: p?.screenY });
     if (stop.ok !== true || typeof stop.x !== "number" || typeof stop.y !== "number") throw failed(stop, NO_STOP_POINT);
@@ -318,6 +335,7 @@ export async function transmit(core: ChatCore, text: string, group: boolean, per
     let typed = "";
     for (const ch of characters(text)) {
       check();
+      await waitSight(core, check);
       assertStationary(core, anchor);
       const ok = await action(core, "verify", { ...scope, text: typed });
       if (ok.ok !== true) throw failed(ok, LOST_FOCUS);
@@ -326,10 +344,12 @@ export async function transmit(core: ChatCore, text: string, group: boolean, per
       await sleep(core.clock, KEY_PAUSE_MS);
     }
     check();
+    await waitSight(core, check);
     assertStationary(core, anchor);
     const armed = await action(core, "armEnter", { ...scope, text });
     if (armed.ok !== true) throw failed(armed, NOT_SENT);
     check();
+    await waitSight(core, check);
     assertStationary(core, anchor);
     await pressChatKey(core, "Enter");
     entered = true;
