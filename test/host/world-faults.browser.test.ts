@@ -1,6 +1,7 @@
 // A world with one broken NPC and a box layer of the wrong type, through the host's own tick on the
 // fake game page: the broken parts are left out with one line, and the autopilot fights the rest.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LEFT_OUT_LOG_INTERVAL_MS } from "../../app/lib/link/logical-game-state/index.js";
 import { installPageListeners } from "../../app/lib/link/page-scripts.js";
 import { catalogKeyFor } from "../../app/lib/settings/config/engagement.js";
 import { browserAvailable } from "../support/chromium.js";
@@ -65,6 +66,10 @@ describe.runIf(browserAvailable)("a world with a broken entity and a broken laye
     const lines = e.logs.filter((l) => l.startsWith(LEFT_OUT));
     expect(lines).toEqual([`${LEFT_OUT}NPC (ID getter of a broken entity); box layer (not a Map)`]);
     expect(e.logs.filter((l) => l.includes("LOGICAL_GAME_STATE_UNAVAILABLE"))).toEqual([]);
+    // While the faults last, the line comes back once a minute.
+    e.clock.advance(LEFT_OUT_LOG_INTERVAL_MS);
+    expect(await e.tick()).not.toBeNull();
+    expect(e.logs.filter((l) => l.startsWith(LEFT_OUT))).toHaveLength(2);
 
     // Mended, both come back.
     await page.call("worldFaults.clear");
