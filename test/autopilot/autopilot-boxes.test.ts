@@ -245,6 +245,28 @@ describe("walls", () => {
   });
 });
 
+describe("walls and the route guard", () => {
+  it("the heading round a wall passes the route guard: its point is the one flown, and a refusal sends nothing", () => {
+    const w = world();
+    w.see({ barriers: [{ id: "w", minX: 10_150, maxX: 10_200, minY: 6_000, maxY: 7_000 }] });
+    const asked: Array<{ x: number; y: number }> = [];
+    let answer: { x: number; y: number } | null = { x: 700, y: 300 };
+    w.ap.movement.routeGuard = (p) => (asked.push(p), answer ? { point: answer as typeof p, detour: true } : null);
+    expect(w.hunt([box("1")])).toBe(true);
+    expect(asked).toHaveLength(1);
+    w.clock.advance(200);
+    expect(w.rec.input.filter((c) => c.params.type === "mousePressed").map((c) => [c.params.x, c.params.y])).toEqual([[700, 300]]);
+    const sent = w.rec.input.length;
+    w.ap.movement.release();
+    answer = null;
+    w.clock.advance(1000);
+    w.hunt([box("1")]);
+    w.clock.advance(200);
+    expect(asked).toHaveLength(2);
+    expect(w.rec.input.slice(sent).filter((c) => c.params.type === "mousePressed")).toEqual([]);
+  });
+});
+
 describe("opportunistic collection", () => {
   const inReach = (x: number) => box("o", { worldX: 10_000 + x, worldY: 6_500 });
   it("reaches 700 but not 700.5, and only after the box was in reach for 1000 ms", () => {

@@ -193,8 +193,9 @@ export function huntBoxTick(ap: AutopilotContext, boxes: readonly LogicalBox[], 
       return false;
     }
     progress.walled = true;
-    // Never a click while a wall stands between: the game's own approach would fly into it.
-    ap.movement.aimDirection(next.x - from.x, next.y - from.y, anchor, undefined, true);
+    // Never a click while a wall stands between: the game's own approach would fly into it. The
+    // heading still passes the route guard, for mines and the zone route.
+    ap.movement.aimDirection(next.x - from.x, next.y - from.y, anchor);
     return true;
   }
   if (ap.movement.clickPending) return true;
