@@ -139,13 +139,16 @@ describe("the route guard", () => {
     expect(w.ap.routeScreenPoint({ x: 660, y: 360 })).toBeNull();
   });
 
-  it("while any mine is tracked a point past the map edge is refused, even far from the mine", () => {
+  // The mine router refuses points off the map: a far mine must not stop a heading at the edge.
+  it("while a mine is tracked a point past the map edge is moved back along its line to the edge, not refused", () => {
     const w = makeWorld();
     const edge = hero({ worldX: 20_800, worldY: 6_500 });
     w.ap.zonePlayer = edge;
     expect(w.ap.routeScreenPoint({ x: 940, y: 360 })).toEqual({ point: { x: 940, y: 360 }, detour: false });
     w.ap.mineTracker.update("1-1", [{ externalId: "1", mineId: "0", x: 1_000, y: 1_000 }], 1, w.clock.now());
-    expect(w.ap.routeScreenPoint({ x: 940, y: 360 })).toBeNull();
+    // 200 world units to the edge at scale 0.5; the slant keeps its direction.
+    expect(w.ap.routeScreenPoint({ x: 940, y: 360 })).toEqual({ point: { x: 740, y: 360 }, detour: false });
+    expect(w.ap.routeScreenPoint({ x: 940, y: 660 })).toEqual({ point: { x: 740, y: 460 }, detour: false });
   });
 
   it("a confirmed gate package in its hold phase counts every mine with the gate's danger radius plus 100", () => {

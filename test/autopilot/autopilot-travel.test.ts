@@ -142,6 +142,28 @@ describe("travel", () => {
     expect(jumps(w)).toBeLessThan(JUMP_MAX_PRESSES_PER_HOP);
   });
 
+  it("a hop that comes no nearer its portal for 60 s ends without a press; getting nearer, or a pause in the travel, starts the minute again", () => {
+    const w = makeWorld({ start: true, portals: PORTALS });
+    recordAims(w);
+    w.ap.startTravel("1-1", "1-2");
+    const stall = (x: number, ms: number) => {
+      for (let t = 0; t < ms && w.ap.travel.active; t += 500) {
+        w.tick({ map: "1-1", x, y: 66 });
+        w.clock.advance(500);
+      }
+    };
+    stall(90, 40_000);
+    stall(92, 40_000);
+    // Another activity held the ticks for 10 s.
+    w.clock.advance(10_000);
+    stall(92, 55_000);
+    expect(w.ap.travel.active).toBe(true);
+    stall(92, 10_000);
+    expect(w.ap.travel.active).toBe(false);
+    expect(jumps(w)).toBe(0);
+    expect(w.logs).toContain("[Z.E.L.M.O.R.] Travel: no nearer the portal on 1-1 for 60 s - aborting travel, resuming patrol.");
+  });
+
   it("death ends the travel and the run record shows none", () => {
     const w = makeWorld({ start: true, portals: PORTALS });
     recordAims(w);

@@ -74,6 +74,43 @@ describe.runIf(browserAvailable)("flight faults on the fake game page", () => {
     await page.close();
   }, 120_000);
 
+  // Rests on the page's models: a jump takes only near a portal, and the ship stops where it is when
+  // a drag ends.
+  it("with a far mine tracked, travel reaches a portal near the map edge at a wide zoom and jumps", async () => {
+    const page = await game.open({
+      paused: true,
+      map: { id: "1-1" },
+      hero: { x: 17000, y: 6500 },
+      zoom: 0.25,
+      npcs: 0,
+      mines: [{ id: "far", x: 3000, y: 3000 }],
+      portals: [{ x: 20600, y: 6500, to: "1-2" }],
+      maps: { "1-2": { map: { id: "1-2" }, npcs: 0, arrive: { x: 10000, y: 6500 }, portals: [{ x: 9000, y: 6500, to: "1-1" }] } },
+      switches: { shipStopsWhenDragEnds: true },
+      // The engine stops within 3 map units of the portal.
+      tuning: { frameMs: 10, heroSpeed: 800, jumpDelayMs: 500, jumpRadius: 400 },
+    });
+    const e = pageAutopilot(page, {
+      portals: [{ fromMap: "1-1", toMap: "1-2", x: 206, y: 65, safeRadius: 10 }],
+      configure: (config) => {
+        config.data.workMap = "1-2";
+      },
+    });
+    await installPageListeners(e.send);
+    e.clock.advance(1000);
+    e.ap.toggle();
+    let jumped = false;
+    for (let i = 0; i < 300 && !jumped; i++) {
+      await e.tick();
+      await e.pass(100);
+      jumped = (await page.state()).map.id === "1-2";
+    }
+    expect(e.ap.mineTracker.list().map((m) => m.id)).toContain("ext:far");
+    expect(jumped).toBe(true);
+    assertGestures(e.calls, { allowHeldAtEnd: true });
+    await page.close();
+  }, 120_000);
+
   describe("an unusable view", () => {
     const setup = async (over: Scenario) => {
       const page = await game.open({

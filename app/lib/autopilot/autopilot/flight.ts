@@ -3,11 +3,11 @@
 // walls and mines inside; conversions go through the map-bounds helpers.
 import { nearestInt, isFiniteNumber } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
-import { mapToWorld, worldToMap } from "../../link/map-bounds.js";
+import { mapToWorld, worldToMap, type MapBounds } from "../../link/map-bounds.js";
 import type { CombatEntity, LogicalPlayer } from "../../link/logical-entities.js";
 import { findWallPath, pointBlocked, segmentBlocked, type WallBox } from "../../movement/wall-avoidance.js";
 import type { CircleObstacle } from "../../movement/mine-tracker.js";
-import type { RoutedPoint, ScreenPoint } from "../../movement/movement.js";
+import { CLICK_RADIUS_PX, type RoutedPoint, type ScreenPoint } from "../../movement/movement.js";
 import type { AimOptions, AutopilotContext, MapXY } from "./context.js";
 import {
   EDGE_SAFETY_MARGIN,
@@ -85,10 +85,14 @@ export function aimAtMapPoint(ap: AutopilotContext, target: MapXY, x: number, y:
   }
   goal = next;
   const anchor = ap.movement.anchor(player ? { x: player.screenX, y: player.screenY } : null);
-  if ((ap.zones.enabled || options.precise) && usableScale(player)) {
-    // Onto the point itself, never past it.
-    ap.movement.aimAtScreenPoint(mapToScreen(anchor, player, goal), anchor);
-    return true;
+  if (usableScale(player)) {
+    const at = mapToScreen(anchor, player, goal);
+    // Onto the point itself, never past it: a point nearer than the aim radius would put the aim
+    // past it, perhaps off the map.
+    if (ap.zones.enabled || options.precise || Math.hypot(at.x - anchor.x, at.y - anchor.y) < CLICK_RADIUS_PX) {
+      ap.movement.aimAtScreenPoint(at, anchor);
+      return true;
+    }
   }
   ap.movement.aimDirection(goal.x - x, goal.y - y, anchor);
   return true;
@@ -160,6 +164,23 @@ function avoidMinesWith(ap: AutopilotContext, obstacles: CircleObstacle[], from:
   return toMap(step.point);
 }
 
+/** The goal moved back along its line from `from` to where the line leaves the bounds; as it is
+ * when it lies inside or `from` lies outside. */
+function shortenIntoBounds(b: MapBounds, from: MapXY, goal: MapXY): MapXY {
+  const inside = (p: MapXY) => p.x >= b.minX && p.x <= b.maxX && p.y >= b.minY && p.y <= b.maxY;
+  if (inside(goal) || !inside(from)) return goal;
+  let f = 1;
+  const dx = goal.x - from.x;
+  const dy = goal.y - from.y;
+  if (goal.x > b.maxX) f = Math.min(f, (b.maxX - from.x) / dx);
+  if (goal.x < b.minX) f = Math.min(f, (b.minX - from.x) / dx);
+  if (goal.y > b.maxY) f = Math.min(f, (b.maxY - from.y) / dy);
+  if (goal.y < b.minY) f = Math.min(f, (b.minY - from.y) / dy);
+  f = Math.max(0, f);
+  // Rounding must not leave the point a hair outside.
+  return { x: Math.min(b.maxX, Math.max(b.minX, from.x + dx * f)), y: Math.min(b.maxY, Math.max(b.minY, from.y + dy * f)) };
+}
+
 export function routeScreenPoint(ap: AutopilotContext, point: ScreenPoint): RoutedPoint | null {
   const obstacles = mineObstacles(ap);
   const zonesOn = ap.zones.enabled;
@@ -179,6 +200,8 @@ export function routeScreenPoint(ap: AutopilotContext, point: ScreenPoint): Rout
     detour = route.length > 1;
   }
   if (obstacles.length > 0) {
+    // The mine router refuses a point past the map edge, where the game stops the ship anyway.
+    goal = shortenIntoBounds(ap.mapBounds, start, goal);
     const next = avoidMinesWith(ap, obstacles, start, goal);
     if (!next) return null;
     if (next.x !== goal.x || next.y !== goal.y) {

@@ -17,6 +17,8 @@ export interface TravelState {
   /** Jump presses at the current hop's portal, and the time of the first. */
   hopPresses?: number;
   hopFirstPressAt?: number | null;
+  /** The nearest the ship came to the hop's portal (map units), since when, and the last tick that looked. */
+  hopProgress?: { best: number; since: number; seenAt: number } | null;
 }
 
 /** What the run record shows of a travel: the route under way, or how the last one ended. */

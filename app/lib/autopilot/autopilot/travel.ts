@@ -14,6 +14,12 @@ import { idleTravel, type TravelStatus } from "./state.js";
 /** A jump that never takes: at most this many presses, or this long, at one hop's portal. */
 export const JUMP_MAX_PRESSES_PER_HOP = 10;
 export const JUMP_MAX_MS_PER_HOP = 20_000;
+/** A hop that gets no nearer its portal for this long ends the travel, whether or not it pressed. */
+export const HOP_NO_PROGRESS_MS = 60_000;
+/** Nearer by this much (map units) is progress. */
+const HOP_PROGRESS_STEP = 1;
+/** A gap this long between travel ticks (another activity held the tick) starts the watch afresh. */
+const HOP_WATCH_GAP_MS = 2_000;
 
 const write = (ap: AutopilotContext, line: string) => safeLog(ap.log, line);
 const shown = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
@@ -96,6 +102,7 @@ export function travelTick(ap: AutopilotContext, x: number | null, y: number | n
       t.stepIndex++;
       t.hopPresses = 0;
       t.hopFirstPressAt = null;
+      t.hopProgress = null;
       write(ap, `${TAG} Travel: arrived on ${map}, continuing route.`);
       setStatus(ap, "traveling");
       return;
@@ -104,6 +111,7 @@ export function travelTick(ap: AutopilotContext, x: number | null, y: number | n
     endTravel(ap, "aborted");
     return;
   }
+  if (hopStalled(ap, x, y, hop)) return;
   if (atPortal(x, y, hop)) {
     if (jumpLimitReached(ap, hop.fromMap)) return;
     if (jumpAtPortal(ap, x, y, hop)) {
@@ -113,6 +121,26 @@ export function travelTick(ap: AutopilotContext, x: number | null, y: number | n
     return;
   }
   ap.aimAtMapPoint(hop, x, y, player);
+}
+
+/** Ends the travel when the ship has come no nearer the hop's portal for a minute: a flight that
+ * stalls short of the portal never presses, so the press limits alone would never end it. */
+function hopStalled(ap: AutopilotContext, x: number, y: number, hop: MapXY & { fromMap: string }): boolean {
+  const t = ap.travel;
+  const now = ap.clock.now();
+  const d = Math.hypot(hop.x - x, hop.y - y);
+  const p = t.hopProgress;
+  if (!p || now - p.seenAt > HOP_WATCH_GAP_MS || d <= p.best - HOP_PROGRESS_STEP) {
+    t.hopProgress = { best: d, since: now, seenAt: now };
+    return false;
+  }
+  p.seenAt = now;
+  if (now - p.since < HOP_NO_PROGRESS_MS) return false;
+  ap.movement.release();
+  write(ap, `${TAG} Travel: no nearer the portal on ${hop.fromMap} for ${HOP_NO_PROGRESS_MS / 1000} s - aborting travel, resuming patrol.`);
+  endTravel(ap, "aborted");
+  ap.workMapRetryAt = now + WORK_MAP_RETRY_MS;
+  return true;
 }
 
 /** Ends the travel when the hop's jump has not taken after its presses or its time. */
