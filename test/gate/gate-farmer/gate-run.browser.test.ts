@@ -1,7 +1,8 @@
 // A whole Galaxy Gate against the fake game page over the real protocol: the autopilot in gate mode
 // on "1-1" opens the gate window, prepares the jump with a banked life, flies into the portal that
 // appears, shoots three stages wave by wave, jumping at the wave portal between them, and leaves
-// through the reward stage's portal, run by the host's own tick.
+// through the reward stage's portal, run by the host's own tick. On 1-1 another window's
+// confirmation is left alone.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../../support/chromium.js";
 import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../../support/game-page.js";
@@ -125,6 +126,24 @@ describe.runIf(browserAvailable)("a Galaxy Gate on the fake game page", () => {
     ])
       expect(lines).toContain(line);
     expect(lines.filter((l) => l === `${T} skaczę portal do kolejnej fali.`).length).toBeGreaterThanOrEqual(3);
+    assertGestures(e.calls, { allowHeldAtEnd: true });
+    await page.close();
+  });
+
+  it("on 1-1 with another window's paid confirmation open, works the gates window alone and never clicks that OK", { timeout: 120_000 }, async () => {
+    const page = await game.open({ ...scenario(), dialogs: [{ text: "Buy 10000 PLT for 25000 U.?" }] });
+    const e = engine(page);
+    e.clock.advance(1000);
+    e.ap.toggle();
+    let clicks: string[] = [];
+    for (let i = 0; i < 300 && !clicks.includes("gg-prepareJump"); i++) {
+      await e.tick();
+      await e.pass(100);
+      clicks = (await page.call<Array<{ what: string }>>("panels.clicks")).map((c) => c.what);
+    }
+    expect(clicks).toContain("gg-prepareJump");
+    expect(await page.call("dialogs.clicks")).toEqual([]);
+    expect(e.logs.filter((l) => l === `${T} potwierdzam zakup Ace Gate.`)).toEqual([]);
     assertGestures(e.calls, { allowHeldAtEnd: true });
     await page.close();
   });
