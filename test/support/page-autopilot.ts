@@ -29,13 +29,18 @@ export interface PageAutopilotOptions {
   slowTicks?: boolean;
   /** Steps the clock with `advanceExact`, so replies that arrive in a step keep their exact times. */
   exactTime?: boolean;
+  /** Gets every log line as it is written, as the host's further log targets do. */
+  onLog?(line: string): void;
 }
 
 export function pageAutopilot(page: GamePage, opts: PageAutopilotOptions = {}) {
   const clock = new VirtualClock(1_800_000_000_000);
   const { send, calls, settle } = pageInputRecorder(page.send, clock.now);
   const logs: string[] = [];
-  const log = (l: string) => logs.push(l);
+  const log = (l: string) => {
+    logs.push(l);
+    opts.onLog?.(l);
+  };
   const dir = tempDir("page-autopilot-");
   const config = new BotConfig(join(dir, "bot_config.json"), log, { now: clock.now });
   config.save = () => true;

@@ -1,8 +1,45 @@
-// GET /diag: the diagnostic snapshot, built fresh on every call from the live objects. A build
-// that throws answers the server's non-2xx {error}.
+// The decision trace's feed from an autopilot's flight, and GET /diag: the diagnostic snapshot,
+// built fresh on every call from the live objects. A build that throws answers the server's
+// non-2xx {error}.
+import { buildDiagSnapshot, motionLabel, type DiagAutopilot, type DiagBotState, type DiagSnapshot, type DiagTrace } from "../diag/diag-trace.js";
 import type { PanelRoutes, RouteHandler } from "./panel-server.js";
 
 export function diagRoutes(build: () => unknown): PanelRoutes {
   const get = new Map<string, RouteHandler>([["/diag", () => ({ json: build() })]]);
   return { get, post: new Map() };
+}
+
+/** The trace's label of a flight command that names no intent, outside a fight's own motion. */
+export const UNLABELLED_FLIGHT = "ruch bez etykiety";
+
+interface FlightHooks {
+  onAim: ((e: { dx: number; dy: number; intent: string | null; detour: boolean }) => void) | null;
+  onRelease: ((intent: string | null) => void) | null;
+}
+
+const hasHooks = (v: unknown): v is FlightHooks => typeof v === "object" && v !== null && "onAim" in v && "onRelease" in v;
+
+/** Hands an autopilot's flight commands and releases to the trace, with the hero's world position
+ * at the moment of each command; a movement without the hooks is left alone. The fight steers
+ * without an intent, so its commands take the label of the fight's motion. */
+export function traceFlight(trace: DiagTrace, autopilot: unknown, hero: () => { x: number; y: number } | null): void {
+  const ap = autopilot as (DiagAutopilot & { readonly movement?: unknown }) | null;
+  const movement = ap?.movement;
+  if (!hasHooks(movement)) return;
+  const fightMotion = (): string | null => {
+    const t = ap?.targeting;
+    const view = t && typeof t.view === "function" ? t.view() : null;
+    return view?.locked ? motionLabel(view.motionReason) : null;
+  };
+  movement.onAim = (e) => {
+    const h = hero();
+    trace.noteAim({ dx: e.dx, dy: e.dy, reason: e.intent ?? fightMotion() ?? UNLABELLED_FLIGHT, detour: e.detour, hero: h ? { x: h.x, y: h.y } : null });
+  };
+  movement.onRelease = (intent) => trace.noteRelease(intent ?? undefined);
+}
+
+/** The snapshot of GET /diag: the host's run record with the map bounds of the last read (map units). */
+export function hostDiagSnapshot(botState: DiagBotState, mapBounds: unknown, autopilot: unknown, trace: DiagTrace): DiagSnapshot {
+  // Every autopilot field the snapshot reads is optional and checked before use.
+  return buildDiagSnapshot({ botState: { ...botState, mapBounds: mapBounds ?? null }, autopilot: autopilot as DiagAutopilot | null, trace });
 }

@@ -39,8 +39,8 @@ import { HttpError } from "./panel-server.js";
 import { InputDevice } from "../link/input-device.js";
 import { releaseLeftAtAttach } from "../link/page-actions.js";
 import { PopOuts } from "./pop-outs.js";
-import { DiagTrace, buildDiagSnapshot, type DiagAutopilot } from "../diag/diag-trace.js";
-import { diagRoutes } from "./diag-routes.js";
+import { DiagTrace } from "../diag/diag-trace.js";
+import { diagRoutes, hostDiagSnapshot, traceFlight } from "./diag-routes.js";
 
 /** The version a development tree without a readable package.json reports. */
 export const ENGINE_VERSION = "2.0.0";
@@ -94,14 +94,6 @@ export interface AutopilotContext {
   inputOwners: InputOwners;
   /** The connection's one mouse and keyboard. */
   input: InputDevice;
-}
-
-/** The trace's label of a flight command that names no intent. */
-const UNLABELLED_FLIGHT = "ruch bez etykiety";
-
-interface DiagMovementHooks {
-  onAim: ((e: { dx: number; dy: number; intent: string | null; detour: boolean }) => void) | null;
-  onRelease: ((intent: string | null) => void) | null;
 }
 
 export interface EngineHostOptions {
@@ -325,7 +317,7 @@ export class EngineHost {
     if (!make || !this.maps || !this.config || !this.sightings) return;
     try {
       this.autopilot = make({ send, maps: this.maps, config: this.config, sightings: this.sightings, log: this.log, inputOwners: this.inputOwners, input });
-      this.traceFlight(this.autopilot);
+      traceFlight(this.trace, this.autopilot, () => this.tick?.view.snapshot?.hero ?? null);
     } catch (e) {
       this.log(`${TAG} Autopilot could not be built: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -349,21 +341,9 @@ export class EngineHost {
     };
   }
 
-  /** Feeds the trace with the flight commands of an autopilot's movement, when it offers the hooks. */
-  private traceFlight(ap: AutopilotSlot): void {
-    const mv = ap.movement as unknown as DiagMovementHooks | undefined;
-    if (!mv || !("onAim" in mv) || !("onRelease" in mv)) return;
-    mv.onAim = (e) => {
-      const hero = this.tick?.view.snapshot?.hero ?? null;
-      this.trace.noteAim({ dx: e.dx, dy: e.dy, reason: e.intent ?? UNLABELLED_FLIGHT, detour: e.detour, hero: hero ? { x: hero.x, y: hero.y } : null });
-    };
-    mv.onRelease = (intent) => this.trace.noteRelease(intent ?? undefined);
-  }
-
   /** GET /diag: built fresh from the live objects on every call. */
-  diagSnapshot(): ReturnType<typeof buildDiagSnapshot> {
-    const botState = { ...this.botState, mapBounds: this.tick?.view.data?.mapBounds ?? null };
-    return buildDiagSnapshot({ botState, autopilot: this.autopilot as unknown as DiagAutopilot | null, trace: this.trace });
+  diagSnapshot(): ReturnType<typeof hostDiagSnapshot> {
+    return hostDiagSnapshot(this.botState, this.tick?.view.data?.mapBounds, this.autopilot, this.trace);
   }
 
   private dropAutopilot(): void {
