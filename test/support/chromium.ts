@@ -93,7 +93,8 @@ process.once("exit", () => {
   }
 });
 
-export function chromiumArgs(userDataDir: string, extra: string[] = []): string[] {
+/** `port` 0 lets the browser choose its debugging port. */
+export function chromiumArgs(userDataDir: string, extra: string[] = [], port = 0): string[] {
   const args = [
     "--headless",
     "--disable-gpu",
@@ -105,7 +106,7 @@ export function chromiumArgs(userDataDir: string, extra: string[] = []): string[
     "--disable-sync",
     "--disable-extensions",
     "--disable-features=Translate,MediaRouter,OptimizationHints",
-    "--remote-debugging-port=0",
+    `--remote-debugging-port=${port}`,
     `--user-data-dir=${userDataDir}`,
     `--host-resolver-rules=MAP ${GAME_WEB_DOMAIN} 127.0.0.1, MAP *.${GAME_WEB_DOMAIN} 127.0.0.1`,
     "--window-size=1280,800",
@@ -125,12 +126,13 @@ async function waitFor<T>(what: string, fn: () => T | null, timeoutMs: number): 
   }
 }
 
-export async function launchChromium(opts: { extraArgs?: string[] } = {}): Promise<BrowserHandle> {
+/** `port`: a fixed debugging port, so a browser started again is found where the last one was. */
+export async function launchChromium(opts: { extraArgs?: string[]; port?: number } = {}): Promise<BrowserHandle> {
   const exe = findChromium();
   if (!exe) throw new Error("Chromium not found (install Debian's chromium or set CHROMIUM_PATH)");
   const userDataDir = mkdtempSync(join(tmpdir(), "zelmor-chromium-"));
   // Its own process group, so helpers (zygote, crashpad) go down with it.
-  const proc = spawn(exe, [...chromiumArgs(userDataDir, opts.extraArgs), "about:blank"], { stdio: ["ignore", "ignore", "pipe"], detached: true });
+  const proc = spawn(exe, [...chromiumArgs(userDataDir, opts.extraArgs, opts.port), "about:blank"], { stdio: ["ignore", "ignore", "pipe"], detached: true });
   let stderr = "";
   proc.stderr?.on("data", (d: Buffer) => {
     if (stderr.length < 20_000) stderr += d.toString();
@@ -141,17 +143,20 @@ export async function launchChromium(opts: { extraArgs?: string[] } = {}): Promi
   let port: number;
   let browserPath: string;
   try {
-    [port, browserPath] = await waitFor(
-      "DevToolsActivePort",
-      () => {
-        if (exited) throw new Error(`Chromium exited early: ${stderr.slice(-2000)}`);
-        if (!existsSync(portFile)) return null;
-        const lines = readFileSync(portFile, "utf8").split("\n");
-        const p = Number(lines[0]);
-        return Number.isInteger(p) && p > 0 && lines[1] ? ([p, lines[1].trim()] as [number, string]) : null;
-      },
-      30_000,
-    );
+    // A browser on a fixed port writes no port file: its endpoint answers once it is up.
+    [port, browserPath] = opts.port
+      ? [opts.port, await browserEndpoint(opts.port, () => (exited ? stderr : null))]
+      : await waitFor(
+          "DevToolsActivePort",
+          () => {
+            if (exited) throw new Error(`Chromium exited early: ${stderr.slice(-2000)}`);
+            if (!existsSync(portFile)) return null;
+            const lines = readFileSync(portFile, "utf8").split("\n");
+            const p = Number(lines[0]);
+            return Number.isInteger(p) && p > 0 && lines[1] ? ([p, lines[1].trim()] as [number, string]) : null;
+          },
+          30_000,
+        );
   } catch (e) {
     killGroup(proc, "SIGKILL");
     await removeProfile(userDataDir);
@@ -188,6 +193,25 @@ export async function launchChromium(opts: { extraArgs?: string[] } = {}): Promi
   };
   live.add(handle);
   return handle;
+}
+
+/** The browser-level path of the endpoint on the port; `exitedWith` answers the browser's error
+ * output once it has exited. */
+async function browserEndpoint(port: number, exitedWith: () => string | null): Promise<string> {
+  const end = Date.now() + 30_000;
+  for (;;) {
+    const failed = exitedWith();
+    if (failed !== null) throw new Error(`Chromium exited early: ${failed.slice(-2000)}`);
+    try {
+      const r = await fetch(`http://127.0.0.1:${port}/json/version`);
+      const url = ((await r.json()) as { webSocketDebuggerUrl?: unknown }).webSocketDebuggerUrl;
+      if (typeof url === "string") return new URL(url).pathname;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for the debugging endpoint on port ${port}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 async function waitForTarget(port: number, targetId: string): Promise<string> {

@@ -1,13 +1,16 @@
 // The compiled engine as a child process with its own profile folder and panel port, and small
 // helpers to talk to its panel server and wait for what it does.
 import { fork, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
 import http from "node:http";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export { until } from "./until.js";
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const HERE = dirname(fileURLToPath(import.meta.url));
+// The repository: two folders up from the sources, three from their compiled form in dist/.
+const ROOT = [join(HERE, "..", ".."), join(HERE, "..", "..", "..")].find((d) => existsSync(join(d, "package.json"))) ?? join(HERE, "..", "..");
 export const ENGINE_ENTRY = join(ROOT, "dist", "app", "monitor_game.js");
 
 export interface EngineProcess {
