@@ -113,6 +113,8 @@ export interface PanelKit {
   /** JSON request on the panel's own origin: {ok, status, body}; a failed request answers status 0. */
   request(path: string, body?: unknown): Promise<{ ok: boolean; status: number; body: unknown; headers: Headers | null }>;
   errorOf(answer: unknown): string | null;
+  /** Runs `job` one call at a time: a call while it runs makes it run once more afterwards. */
+  serial(job: () => Promise<void>): () => Promise<void>;
   /** True once per change of the slice under this name. */
   changed(name: string, slice: unknown): boolean;
   cfg(): Rec | null;
@@ -200,6 +202,25 @@ export function panelKit(conf: PanelPageConfig, makeCanvas: (kit: PanelKit) => C
   function errorOf(answer: unknown): string | null {
     const e = own(answer, "error");
     return typeof e === "string" && e.trim() !== "" ? e : null;
+  }
+  function serial(job: () => Promise<void>): () => Promise<void> {
+    let running = false;
+    let again = false;
+    return async () => {
+      if (running) {
+        again = true;
+        return;
+      }
+      running = true;
+      try {
+        do {
+          again = false;
+          await job();
+        } while (again);
+      } finally {
+        running = false;
+      }
+    };
   }
   const shown = new Map<string, string>();
   function changed(name: string, slice: unknown): boolean {
@@ -348,6 +369,7 @@ export function panelKit(conf: PanelPageConfig, makeCanvas: (kit: PanelKit) => C
     mapToWorld,
     request,
     errorOf,
+    serial,
     changed,
     cfg,
     configReady: () => ready,

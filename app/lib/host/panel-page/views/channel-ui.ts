@@ -27,8 +27,6 @@ export function channelUi(kit: PanelKit): PanelView {
   let listSig = "";
   // The cursor of the last answer: the engine then sends only what changed since.
   let cursor = "";
-  let reading = false;
-  let readAgain = false;
 
   const rooms = (): Rec[] => (last ? kit.listOf(last, "availableRooms") : []);
   const roomNames = (): string[] => rooms().map((r) => kit.text(own(r, "name")));
@@ -140,22 +138,8 @@ export function channelUi(kit: PanelKit): PanelView {
     render();
   }
 
-  /** One read at a time: each answer builds on the one before. */
-  async function refresh(): Promise<void> {
-    if (reading) {
-      readAgain = true;
-      return;
-    }
-    reading = true;
-    try {
-      do {
-        readAgain = false;
-        await readOnce();
-      } while (readAgain);
-    } finally {
-      reading = false;
-    }
-  }
+  // One read at a time: each answer builds on the one before.
+  const refresh = kit.serial(readOnce);
 
   async function switchRoom(room: string): Promise<void> {
     if (sending || room === selected) return;

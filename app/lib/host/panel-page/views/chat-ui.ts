@@ -49,8 +49,6 @@ export function chatUi(kit: PanelKit): PanelView {
   // The cursor of the last answer, and the shown rows by id, to which the changed ones are applied.
   let cursor = "";
   let shownRows = new Map<string, Rec>();
-  let reading = false;
-  let readAgain = false;
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
 
   const failText = (body: unknown): string => kit.errorOf(body) ?? "Błąd żądania";
@@ -269,23 +267,6 @@ export function chatUi(kit: PanelKit): PanelView {
     return { ...body, messages: rows };
   }
 
-  /** One read at a time: each answer builds on the one before. */
-  async function refresh(): Promise<void> {
-    if (reading) {
-      readAgain = true;
-      return;
-    }
-    reading = true;
-    try {
-      do {
-        readAgain = false;
-        await readOnce();
-      } while (readAgain);
-    } finally {
-      reading = false;
-    }
-  }
-
   async function readOnce(): Promise<void> {
     const r = await kit.request(cursor === "" ? "/chat" : `/chat?since=${encodeURIComponent(cursor)}`);
     if (!r.ok || !isRecord(r.body)) {
@@ -311,6 +292,9 @@ export function chatUi(kit: PanelKit): PanelView {
     if (rows.length === 0) messages!.append(el("div", "empty", "Brak wiadomości prywatnych."));
     for (const m of rows.slice().reverse()) messages!.append(row(m));
   }
+
+  // One read at a time: each answer builds on the one before.
+  const refresh = kit.serial(readOnce);
 
   async function start(): Promise<void> {
     const r = await kit.request("/config");
