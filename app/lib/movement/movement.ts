@@ -7,6 +7,7 @@ import { systemClock, type Clock, type TimerHandle } from "../core/clock.js";
 import { isFiniteNumber, nearestInt } from "../core/read-number.js";
 import { inputDevice, type InputDevice, type InputLike } from "../link/input-device.js";
 import type { ScreenPoint } from "../link/screen-projection.js";
+import { headingOnView, pointOfTarget, type ScreenView } from "./screen-view.js";
 
 export const CLICK_RADIUS_PX = 300;
 export const FLIGHT_STUCK_CHECK_MS = 500;
@@ -74,6 +75,8 @@ export interface MovementRunState {
   holdStartedAt: number | null;
   lastRouteDetour: boolean;
   intent: string | null;
+  /** This tick's game view: presses aim only at points on it. */
+  view: ScreenView | null;
 }
 
 export function newMovementRunState(): MovementRunState {
@@ -92,12 +95,13 @@ export function newMovementRunState(): MovementRunState {
     holdStartedAt: null,
     lastRouteDetour: false,
     intent: null,
+    view: null,
   };
 }
 
 /** What outlives a release: where the mouse and the ship were. Everything else starts afresh. */
 function keptOnRelease(s: MovementRunState): Partial<MovementRunState> {
-  return { lastPoint: s.lastPoint, fallbackCenter: s.fallbackCenter, positionSample: s.positionSample, lastRouteDetour: s.lastRouteDetour };
+  return { lastPoint: s.lastPoint, fallbackCenter: s.fallbackCenter, positionSample: s.positionSample, lastRouteDetour: s.lastRouteDetour, view: s.view };
 }
 
 export class Movement {
@@ -130,6 +134,7 @@ export class Movement {
   set lastRouteDetour(v) { this.state.lastRouteDetour = v; }
   get intent() { return this.state.intent; }
   set intent(v) { this.state.intent = v; }
+  get view() { return this.state.view; }
   routeGuard: RouteGuard | null = null;
   onAim: ((e: AimEvent) => void) | null = null;
   onRelease: ((intent: string | null) => void) | null = null;
@@ -195,6 +200,17 @@ export class Movement {
     this.positionSample = isFiniteNumber(x) && isFiniteNumber(y) ? { x, y, map: map ?? null, at: now } : null;
   }
 
+  /** The game view of this tick (the HUD panels and the click margins); null rules nothing out. */
+  observeView(view: ScreenView | null): void {
+    this.state.view = view;
+  }
+
+  /** A point of a target around `center` that lies on this tick's game view, at least `clearPx` from
+   * every panel; the centre first. Null when none does. */
+  pointOfTarget(center: ScreenPoint, radiusPx: number, clearPx = 0): ScreenPoint | null {
+    return pointOfTarget(this.state.view, center, radiusPx, clearPx);
+  }
+
   anchor(shipScreen?: { x?: unknown; y?: unknown } | null): ScreenPoint {
     const x = shipScreen?.x;
     const y = shipScreen?.y;
@@ -222,6 +238,13 @@ export class Movement {
       point = roundPoint(res.point);
       detour = res.detour;
     }
+    // A press on one of the game's panels is the panel's: aim nearer, or turn a little.
+    const onView = headingOnView(this.state.view, anchor, point);
+    if (!onView) {
+      this.intent = null;
+      return;
+    }
+    point = onView;
     if (this.onAim) {
       try {
         this.onAim({ dx: point.x - anchor.x, dy: point.y - anchor.y, intent: this.intent, detour });

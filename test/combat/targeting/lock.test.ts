@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { CombatEntity, LogicalPlayer, SelectedTarget, TargetScan } from "../../../app/lib/combat/targeting/index.js";
 import { logicalTargetScan } from "../../../app/lib/link/logical-entities.js";
 import type { LogicalSnapshot } from "../../../app/lib/link/logical-game-state/index.js";
+import { screenView } from "../../../app/lib/movement/screen-view.js";
 import { assertGestures } from "../../support/gesture-checker.js";
 import { brief, hero, npc, rig, snapshot, type Settings } from "./rig.js";
 
@@ -71,6 +72,20 @@ describe("selection step", () => {
     expect(endedAt).toBe(2600);
     expect(r.logs).toContain(`[Z.E.L.M.O.R.] Combat: Streuner #${e.entityId} selection not confirmed after retries; temporarily skipped.`);
     assertGestures(r.rec.calls, { allowHeldAtEnd: true });
+  });
+
+  // Selects that land on a panel are the panel's; the tick's view names the panels.
+  it.each([
+    ["clear of every panel: at its centre", { left: 700, top: 0, right: 900, bottom: 720 }, [500, 400]],
+    ["4 px from a panel: at a point of it further off", { left: 504, top: 0, right: 900, bottom: 720 }, [494, 406]],
+    ["under a panel the flag missed: no select", { left: 450, top: 350, right: 550, bottom: 450 }, null],
+  ])("a select of a ship %s", (_l, panel, at) => {
+    const r = rig(SETTINGS, { start: START });
+    r.movement.observeView(screenView([panel], { top: 2, right: 2, bottom: 2, left: 2 }, { viewportWidth: 1280, viewportHeight: 720 }));
+    const e = npc({ worldX: 600, worldY: 0 });
+    ticks(r, 100, () => r.t.pumpSelection(null, [e], hero()));
+    const presses = r.rec.input.filter((c) => c.params.type === "mousePressed" && c.params.button === "right").map((c) => [c.params.x, c.params.y]);
+    expect(presses).toEqual(at ? [at] : []);
   });
 
   it("an unclickable tick starts the 2500 ms again", () => {

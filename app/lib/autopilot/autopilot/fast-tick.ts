@@ -27,6 +27,7 @@ import { BOSS_MODE } from "./boss-mode.js";
 import { briefTargeting } from "./fight.js";
 import { idleHuntProgress, idleProgressWatch } from "./state.js";
 import { watchProgress } from "./progress-watch.js";
+import { screenView } from "../../movement/screen-view.js";
 import { travelView } from "./travel.js";
 import type { AutopilotBotState, AutopilotTickData, TickFrame } from "./tick-input.js";
 import { pinnedMap, readWorkMap, type WorkMapChoice } from "./work-map.js";
@@ -116,6 +117,7 @@ function frame(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState, 
   }
   const player = data.player ?? null;
   ap.movement.observePosition(player, map, now);
+  ap.movement.observeView(screenView(data.hudRects, data.clickMargins, f.snapshot.projection));
   if (t.current?.isEnemyPlayer === true) ap.ammoGuardPvpAt = now;
   const stocks = f.snapshot.ammo?.stocks ?? data.laserAmmoStocks ?? null;
   t.verifyAmmo(stocks, now, now - ap.ammoGuardPvpAt < AMMO_GUARD_PVP_PAUSE_MS);

@@ -5,6 +5,7 @@ import type { DomGameState } from "../../link/dom-game-state.js";
 import type { CombatEntity, LogicalBox, LogicalPlayer, SelectedTarget, TargetScan } from "../../link/logical-entities.js";
 import type { LogicalSnapshot } from "../../link/logical-game-state/index.js";
 import type { MapBounds } from "../../link/map-bounds.js";
+import type { ClickInsets } from "../../link/screen-projection.js";
 import type { SettingsData } from "../../settings/config/index.js";
 import type { LearnedMovementModel, LearningContext } from "../../combat/targeting/index.js";
 
@@ -37,6 +38,8 @@ export interface AutopilotTickData extends DomGameState {
   gateAliensSeen: string[];
   /** Map units. */
   mapBounds: MapBounds | null;
+  /** The `clickMargins` setting of the tick, read once (pixels per edge). */
+  clickMargins?: ClickInsets;
 }
 
 export interface AutopilotBotState {

@@ -37,6 +37,10 @@ export function releaseControl(t: TargetingContext): void {
 }
 
 const SELECT_PRESS_DELAY_MS = 40;
+/** How far from its centre a select may still take a ship, and how far it keeps from a panel (the
+ * ship and the camera move during the gesture). */
+const SELECT_TARGET_RADIUS_PX = 16;
+const SELECT_PANEL_CLEAR_PX = 8;
 const SELECT_RELEASE_DELAY_MS = 60;
 const CONTROL_HOLD_MS = 100;
 const LOG_ATTACK_ENGAGED = "[Z.E.L.M.O.R.] Combat: attack engaged (Ctrl).";
@@ -46,8 +50,12 @@ const LOG_ATTACK_ENGAGED = "[Z.E.L.M.O.R.] Combat: attack engaged (Ctrl).";
 export function rightClickAtCurrent(t: TargetingContext): void {
   const target = t.current;
   if (t.movement.clickPending || t.inputPending || !target || !canClick(target)) return;
+  const center = { x: nearestInt(target.screenX as number), y: nearestInt(target.screenY as number) };
+  // Never on one of the game's panels: a point of the target well clear of them, else the centre
+  // when it is clear at all, else no select this time.
+  const point = t.movement.pointOfTarget(center, SELECT_TARGET_RADIUS_PX, SELECT_PANEL_CLEAR_PX) ?? t.movement.pointOfTarget(center, 0);
+  if (!point) return;
   t.movement.release();
-  const point = { x: nearestInt(target.screenX as number), y: nearestInt(target.screenY as number) };
   t.inputPending = true;
   t.clickPoint = point;
   t.lastClickAt = t.now();
