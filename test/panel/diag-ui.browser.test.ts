@@ -412,6 +412,23 @@ describe.runIf(browserAvailable)("diagnostic panel", () => {
     expect(await js(`document.getElementById("dgCopy").textContent`)).toBe("Kopiuj raport");
   });
 
+  it("draws the hero's trail as it moves and empties it on a map change", async () => {
+    const TRAIL: [number, number, number] = [96, 165, 250];
+    const at = (x: number, map = "1-3", n = 0) => snapshot({ map, sampledAt: T0 + 100 * n, hero: { x, y: 3000, isAttacking: false, targetId: null, faction: "MMO" }, npcs: [] });
+    diag = at(5000);
+    await load("pl");
+    await openPanel();
+    await until("the hero drawn", heroAt);
+    expect(await pixels(TRAIL)).toBe(0);
+    for (let n = 1; n <= 4; n++) {
+      diag = at(5000 + 60 * n, "1-3", n);
+      await sleep(250);
+    }
+    await until("the trail", async () => (await pixels(TRAIL)) > 20);
+    diag = at(5300, "1-4", 5);
+    await until("the trail gone", async () => (await pixels(TRAIL)) === 0);
+  });
+
   it("shows the offline text for a stale snapshot, in the panel's language", async () => {
     diag = snapshot({
       stale: true,
