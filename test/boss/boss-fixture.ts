@@ -67,6 +67,8 @@ export class ScriptedTargeting implements BossTargeting {
   predicted: ((e: CombatEntity) => number) | null = null;
   /** What a pump selection locks on: the first candidate, when set. */
   lockOnPump = false;
+  /** The type Targeting last saw pressed, by the mode or any other component. */
+  loaded: string | null = null;
 
   brief(fight: FightBrief): void {
     const { huntTarget, huntTargets, inGate, inGroup, allowContestedTarget } = fight;
@@ -90,6 +92,9 @@ export class ScriptedTargeting implements BossTargeting {
   pressAmmoKey(key: string): boolean {
     this.calls.push(`press:${key}`);
     return true;
+  }
+  view(): { expectedAmmo: string | null } {
+    return { expectedAmmo: this.loaded };
   }
   reset(): void {
     this.calls.push("reset");

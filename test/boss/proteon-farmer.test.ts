@@ -258,6 +258,28 @@ describe("ProteonFarmer without a game", () => {
     expect(r.farmer.diag).not.toBeNull();
   });
 
+  it("presses its ammunition again once another type was loaded meanwhile, but never the key of the type loaded", () => {
+    const r = proteonRig({}, { ammoKeys: { "UCB-100": "4", "SAB-50": "5", "MCB-50": "4", "LCB-10": "1" } });
+    const presses = () => r.targeting.of("press");
+    step(r, { entities: [boss()] });
+    expect(presses()).toEqual(["press:4"]);
+    r.targeting.loaded = "UCB-100";
+    step(r, { entities: [boss()] });
+    // A type on the same key counts as loaded.
+    r.targeting.loaded = "MCB-50";
+    step(r, { entities: [boss()] });
+    expect(presses()).toEqual(["press:4"]);
+    // Normal work on another work map loaded LCB-10; back in the mode, its own type goes again.
+    r.targeting.loaded = "LCB-10";
+    step(r, { entities: [boss()] });
+    expect(presses()).toEqual(["press:4", "press:4"]);
+    expect(r.targeting.ammoOverride).toBe("UCB-100");
+    // A record that did not follow the press (a type Targeting does not track) is no reason to
+    // press on every tick.
+    step(r, { entities: [boss()] });
+    expect(presses()).toEqual(["press:4", "press:4"]);
+  });
+
   it("with an empty ammunition setting, leaving SAB hands the choice back to the NPC settings", () => {
     const r = proteonRig({ sabEnabled: true, ammo: "" });
     step(r, { entities: [boss()], shieldBarPercent: 10 });

@@ -18,11 +18,13 @@ function ammoKeyOf(settings: unknown, type: string): string {
 interface ModeAttackState {
   /** The type this mode set as Targeting's override, null while the NPC settings choose. */
   ammoType: string | null;
+  /** Targeting's record of the loaded type just after the mode's own press. */
+  loadedAfterPress: string | null;
   lastStopAt: number;
 }
 
 function createModeAttackState(): ModeAttackState {
-  return { ammoType: null, lastStopAt: -Infinity };
+  return { ammoType: null, loadedAfterPress: null, lastStopAt: -Infinity };
 }
 
 export interface ModeAttackDeps {
@@ -58,16 +60,28 @@ export class ModeAttack {
     this.deps.pressCtrl();
   }
 
-  /** Sets the mode's ammunition override and presses the type's key when the type changed. */
+  /** Sets the mode's ammunition override and presses the type's key when the type changed, or when
+   * another type was loaded since the mode pressed its own. */
   useAmmo(type: string): void {
     if (type === "") return;
     const d = this.deps;
     d.targeting.setAmmoOverride(type);
-    if (type === this.run.ammoType) return;
     const key = ammoKeyOf(d.settings.data, type);
+    if (type === this.run.ammoType && !this.loadedElsewhere(type, key)) return;
     if (key !== "") d.targeting.pressAmmoKey(key);
     else d.log(`${d.tag} Amunicja ${type} nie ma klawisza (zakładka Walka).`);
     this.run.ammoType = type;
+    this.run.loadedAfterPress = d.targeting.view().expectedAmmo;
+  }
+
+  /** Another component pressed the key of another type since the mode's own press: the work map
+   * was switched away and back, say, and normal work loaded its own. Only a change of Targeting's
+   * record to a type on another key counts, since pressing the key of the type already loaded may
+   * switch the attack off. */
+  private loadedElsewhere(type: string, key: string): boolean {
+    const loaded = this.deps.targeting.view().expectedAmmo;
+    if (key === "" || loaded === null || loaded === this.run.loadedAfterPress || loaded === type) return false;
+    return ammoKeyOf(this.deps.settings.data, loaded) !== key;
   }
 
   /** Hands the ammunition choice back to the NPC settings. */

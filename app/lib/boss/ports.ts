@@ -65,6 +65,8 @@ export interface BossTargeting {
   setGateWaveSettings(settings: GateWaveSettings | null): void;
   setAmmoOverride(type: string | null): void;
   pressAmmoKey(key: string): boolean;
+  /** The type whose key was pressed last, by any component; null before the first press. */
+  view(): { readonly expectedAmmo: string | null };
   reset(): void;
   pumpSelection(selected: SelectedTarget | null, entities: readonly CombatEntity[], player: LogicalPlayer | null, msSinceLastDamage: number): void;
   lockedTick(selected: SelectedTarget | null, entities: readonly CombatEntity[], player: LogicalPlayer | null, targetScan: TargetScan | null, msSinceLastDamage: number): boolean;
