@@ -28,7 +28,7 @@ function seededState(): PanelLiveState {
     now: 1_000_000,
     connection: { phase: "attached", targetUrl: "https://spaceaces.io/", detail: null },
     worldAvailable: true,
-    autopilot: { enabled: true, workMode: "1-3", mode: "return-to-work-map", target: EVIL_NAME, waitingForRoute: true, decisions: ["[Z.E.L.M.O.R.] Combat: target locked Streuner"], earnings: { startedAt: 1, active: true, elapsedMs: 3_600_000, cr: { total: 5000, perHour: 5000 }, uri: { total: null, perHour: null }, ucb100: { used: null, perHour: null, current: null } } },
+    autopilot: { enabled: true, workMode: "1-3", mode: "return-to-work-map", target: EVIL_NAME, waitingForRoute: true, reasons: [], decisions: ["[Z.E.L.M.O.R.] Combat: target locked Streuner"], earnings: { startedAt: 1, active: true, elapsedMs: 3_600_000, cr: { total: 5000, perHour: 5000 }, uri: { total: null, perHour: null }, ucb100: { used: null, perHour: null, current: null } } },
     loadError: null,
     mapId: "1-3",
     mapName: "1-3",

@@ -41,6 +41,8 @@ export interface AutopilotSlot {
   stop(): void;
   /** The ship-configuration and formation ticks, after the fast tick (not in the PvP helper work map). */
   serviceTicks?(frame: GameTickFrame, botState: BotState): void;
+  /** The game shows its start screen: lets go of everything held or pending, stays switched on. */
+  hold?(): void;
   /** Lets go of a held flight: the host has lost sight of the game. */
   releaseFlight?(): void;
   /** What the panel shows of it. */

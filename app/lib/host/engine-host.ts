@@ -31,6 +31,7 @@ import { panelRoutes } from "./panel-page/index.js";
 import { jsonRoutes, mergeRoutes, whatsNewRoutes } from "./panel-routes.js";
 import { startPanelServer, type PanelServer } from "./panel-server.js";
 import { buildPanelState } from "./panel-state.js";
+import { WaitReasonLog, hostWaitReasons } from "./wait-reasons.js";
 import type { TravelStatus } from "../autopilot/autopilot/index.js";
 import type { PanelLiveState } from "./live-state.js";
 import { PollLoop } from "./poll-loop.js";
@@ -142,6 +143,8 @@ export class EngineHost {
   /** What the autopilot brought in per minute over the whole engine run. */
   private readonly runHistory = new RunHistory();
   private autopilot: AutopilotSlot | null = null;
+  /** When each cause of the ship's waiting began, for the panel. */
+  private readonly waitReasons = new WaitReasonLog();
   private lastOperaStart = -Infinity;
   /** The decision trace: one for the whole run, across game connections. */
   readonly trace: DiagTrace;
@@ -389,17 +392,28 @@ export class EngineHost {
     const profile = this.profile;
     const view = this.tick?.view ?? { at: 0, hud: null, snapshot: null, data: null };
     const loadError = this.config?.loadError;
+    const phase = this.attach?.phase ?? "starting";
+    const status = this.autopilot?.status?.() ?? null;
+    const reasons = hostWaitReasons({
+      gameGone: phase === "waiting",
+      attached: phase === "attached",
+      startScreen: (view.hud?.dashboard ?? null) !== null,
+      destroyed: view.hud?.possiblyDestroyed === true,
+      autopilot: status?.reasons ?? [],
+    });
     return buildPanelState({
       version: this.version,
       profile: profile?.id ?? "",
       now: this.clock.now(),
-      phase: this.attach?.phase ?? "starting",
+      phase,
       targetUrl: this.attach?.targetUrl ?? null,
       detail: null,
-      autopilotEnabled: this.botState.autopilotEnabled,
+      // Without a game connection there is no autopilot to be on, whatever the run record says.
+      autopilotEnabled: this.botState.autopilotEnabled && this.autopilot !== null,
       travel: (this.botState.travel as TravelStatus | null) ?? null,
       autopilotMode: this.botState.mode,
-      autopilotStatus: this.autopilot?.status?.() ?? null,
+      autopilotStatus: status,
+      reasons: this.waitReasons.note(this.clock.now(), reasons),
       earnings: this.tick?.earningsView ?? null,
       history: this.runHistory.view(this.clock.now()),
       workMode: typeof this.config?.data.workMap === "string" ? this.config.data.workMap : "",

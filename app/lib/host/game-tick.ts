@@ -27,6 +27,8 @@ const TAG = "[Z.E.L.M.O.R.]";
 const PHYSICAL_CONTROL: ReadonlySet<string> = new Set(["ControlLeft", "ControlRight", "Control"]);
 const BLIND_RELEASE_MS = 1000;
 const NO_SIGHT_LINE = `${TAG} No game view for 1 s - letting go of the mouse.`;
+const START_SCREEN_LINE = `${TAG} The game shows its start screen - the autopilot holds and sends nothing.`;
+const START_SCREEN_LEFT_LINE = `${TAG} The game left its start screen - back to work.`;
 const NO_AUTOPILOT_LINE = `${TAG} Autopilot: no game connection - nothing to switch`;
 const isOn = (ap: AutopilotSlot): boolean => ap.active === true;
 export const RESUMED_LINE = `${TAG} Game connection back: the autopilot was on when it was lost, so it is switched on again.`;
@@ -70,6 +72,7 @@ export class GameTick {
    * world reads well, unless the player switches first. */
   private resumeOnSight = false;
   private readonly invites: GroupInviteAcceptor;
+  private onStartScreen = false;
 
   constructor(private readonly deps: GameTickDeps) {
     this.invites = new GroupInviteAcceptor(deps.send, deps.log);
@@ -113,6 +116,12 @@ export class GameTick {
     // The run's earnings follow every HUD read, whether or not the world can be read.
     if (hud) this.earningsView = this.earnings.update(d.botState.autopilotEnabled, hud.currencies, d.now(), hud.ammoStocks);
     const snapshot = await worldRead;
+    if (this.startScreen(hud)) {
+      // Nothing behind the start screen is a world to act in.
+      this.view = { ...this.view, snapshot: null, data: null };
+      this.chatTick(null);
+      return;
+    }
     if (!snapshot || !hud) {
       // No snapshot: the world is unavailable, never empty; nothing acts on it.
       this.view = { ...this.view, snapshot: null, data: null };
@@ -206,6 +215,25 @@ export class GameTick {
     }
   }
 
+  /** True while the HUD read shows the game's login or start screen; on the way in the autopilot
+   * lets go of everything it holds, once. */
+  private startScreen(hud: DomGameState | null): boolean {
+    const d = this.deps;
+    // A failed read shows nothing either way.
+    if (hud === null) return false;
+    const shown = hud.dashboard !== null;
+    if (shown === this.onStartScreen) return shown;
+    this.onStartScreen = shown;
+    if (shown) {
+      d.botState.mode = null;
+      const ap = d.autopilot();
+      if (ap?.hold) ap.hold();
+      else ap?.releaseFlight?.();
+    }
+    d.log(shown ? START_SCREEN_LINE : START_SCREEN_LEFT_LINE);
+    return shown;
+  }
+
   /** No flight without sight: a held drag would fly the ship blind. */
   private noSight(): void {
     const d = this.deps;
@@ -230,6 +258,7 @@ export class GameTick {
   }
 
   async slow(): Promise<void> {
+    // Null on the start screen too.
     const data = this.view.data;
     const ap = this.deps.autopilot();
     if (ap && data) await ap.slowTick(data, this.deps.botState);

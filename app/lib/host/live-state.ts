@@ -2,6 +2,7 @@ import type { EarningsSnapshot } from "../autopilot/earnings.js";
 import type { RunHistoryView } from "./run-history.js";
 // The panel's one live-state record (GET /state). Positions are world units; bounds are map units.
 import type { TravelStatus } from "../autopilot/autopilot/index.js";
+import type { PanelWaitReason } from "./wait-reasons.js";
 
 export type ConnectionPhase = "starting" | "waiting" | "attached" | "unavailable";
 
@@ -68,6 +69,8 @@ export interface PanelLiveState {
     target: string | null;
     /** A pinned work map with no known route: the ship waits and asks again every 5 s. */
     waitingForRoute: boolean;
+    /** Why the ship waits, newest first: a code and its numbers per cause. */
+    reasons: PanelWaitReason[];
     /** Its latest decision lines of the log, oldest first. */
     decisions: string[];
     /** Credits, uridium and UCB-100 of the current (or last) autopilot run. */

@@ -9,6 +9,7 @@ import type { ConnectionPhase, PanelEntity, PanelLiveState } from "./live-state.
 import type { TickView } from "./game-tick.js";
 import type { TickData } from "./tick-data.js";
 import { MINE_DEFAULT_RADIUS } from "../movement/mine-tracker.js";
+import type { PanelWaitReason } from "./wait-reasons.js";
 
 export interface PanelStateInputs {
   version: string;
@@ -24,6 +25,8 @@ export interface PanelStateInputs {
   /** The run record's mode and the autopilot's own status, when there is an autopilot. */
   autopilotMode?: string | null;
   autopilotStatus?: { target: string | null; waitingForRoute: boolean } | null;
+  /** Why the ship waits, stamped and newest first. */
+  reasons?: PanelWaitReason[];
   earnings?: EarningsSnapshot | null;
   history?: RunHistoryView | null;
   loadError: string | null;
@@ -169,6 +172,7 @@ export function buildPanelState(i: PanelStateInputs): PanelLiveState {
       mode: i.autopilotEnabled ? (i.autopilotMode ?? null) : null,
       target: i.autopilotStatus?.target ?? null,
       waitingForRoute: i.autopilotStatus?.waitingForRoute === true,
+      reasons: i.reasons ?? [],
       decisions: decisionLines(i.log),
       earnings: i.earnings ?? null,
       history: i.history ?? null,

@@ -234,6 +234,10 @@ export class Autopilot implements AutopilotContext {
   cancelRecall(): void {
     lifecycle.cancelRecall(this);
   }
+  /** The game shows its start screen: let go of everything and wait, still switched on. */
+  hold(): void {
+    lifecycle.hold(this);
+  }
   /** The engine host lost sight of the game: let go of the mouse. */
   releaseFlight(): void {
     this.movement.release();
@@ -248,7 +252,8 @@ export class Autopilot implements AutopilotContext {
     this.formation.tick(botState, this, frame.snapshot);
   }
   status(): AutopilotStatus {
-    return autopilotStatus(this);
+    const now = this.clock.now();
+    return autopilotStatus(this, { now, oreQuietLeftMs: ore.oreQuietLeftMs(this, now) });
   }
 
   // ----- flight -----

@@ -66,6 +66,16 @@ export function stop(ap: AutopilotContext): void {
   write(ap, DISENGAGED_LINE);
 }
 
+/** The game shows no world to act in (its start screen): everything held or pending is let go and
+ * every activity halted, but the autopilot stays on and picks up again on the next world tick. */
+export function hold(ap: AutopilotContext): void {
+  resetCollectionFlight(ap);
+  ap.movement.release();
+  ap.targeting.reset();
+  haltAll(ap);
+  ap.input.stop();
+}
+
 export function resetCollectionFlight(ap: AutopilotContext): void {
   ap.collecting = { box: null, until: 0 };
   ap.huntProgress = idleHuntProgress();

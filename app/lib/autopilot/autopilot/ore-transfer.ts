@@ -65,6 +65,13 @@ function lastCombatAt(ap: AutopilotContext): number {
   return Math.max(ap.lastDamageAt, ap.lastHeroAttackAt);
 }
 
+/** What is left of the quiet time the transfer waits for, or null while it waits for none. */
+export function oreQuietLeftMs(ap: AutopilotContext, now: number): number | null {
+  const rec = ap.oreTransfer;
+  if (!rec.active || rec.phase !== "calm") return null;
+  return Math.max(0, ORE_CALM_MS - Math.max(0, now - lastCombatAt(ap)));
+}
+
 /** Moves the transfer to a phase and stamps when it got there. */
 export function enterOrePhase(ap: AutopilotContext, phase: OreTransferPhase): void {
   const rec = ap.oreTransfer;

@@ -1,5 +1,8 @@
-// What the control panel shows of the autopilot: on or off, its activity and target, and whether
-// it waits for a route to its pinned work map.
+// What the control panel shows of the autopilot: on or off, its activity and target, whether it
+// waits for a route to its pinned work map, and every cause that keeps the ship waiting.
+import { waitReasons, type AutopilotWaitReason, type WaitReasonInputs, type WaitReasonSource } from "./wait-reasons.js";
+
+export type { AutopilotWaitReason } from "./wait-reasons.js";
 
 export interface AutopilotStatus {
   active: boolean;
@@ -9,17 +12,15 @@ export interface AutopilotStatus {
   /** A pinned work map with no known route: the ship waits, asking again every 5 s. */
   waitingForRoute: boolean;
   destroyed: boolean;
+  /** Why the ship waits, one record per cause. */
+  reasons: AutopilotWaitReason[];
 }
 
-interface StatusSource {
-  readonly active: boolean;
+interface StatusSource extends WaitReasonSource {
   readonly targeting: { view(): { readonly current: { readonly name: string } | null; readonly locked: boolean } };
-  readonly workMapRetryAt: number;
-  readonly travel: { readonly active: boolean };
-  readonly destroyed: { readonly active: boolean };
 }
 
-export function autopilotStatus(ap: StatusSource): AutopilotStatus {
+export function autopilotStatus(ap: StatusSource, inp: WaitReasonInputs): AutopilotStatus {
   const fight = ap.targeting.view();
   const current = fight.current;
   return {
@@ -28,5 +29,6 @@ export function autopilotStatus(ap: StatusSource): AutopilotStatus {
     locked: fight.locked,
     waitingForRoute: ap.active && ap.workMapRetryAt > 0 && !ap.travel.active,
     destroyed: ap.destroyed.active,
+    reasons: waitReasons(ap, inp),
   };
 }

@@ -68,6 +68,11 @@ body[data-world="unavailable"] :is([data-view="map"], [data-view="ship"], [data-
 #autopilotBody .run-series .k { color: var(--muted); }
 #autopilotBody .run-series .v { text-align: right; font-variant-numeric: tabular-nums; }
 #autopilotBody canvas.run-bars { grid-column: 1 / -1; display: block; width: 100%; height: 28px; }
+#autopilotBody .reasons { margin-top: 6px; border-left: 3px solid var(--warn); padding-left: 6px; }
+#autopilotBody .reasons-head { font-weight: 600; margin-bottom: 2px; }
+#autopilotBody .reason { padding: 3px 0; }
+#autopilotBody .reason + .reason { border-top: 1px solid var(--line); }
+#autopilotBody .reason-note, #autopilotBody .reason-fix { font-size: 11px; color: var(--muted); }
 #autopilotBody .decisions { margin-top: 6px; font-size: 11px; color: var(--muted); max-height: 140px; overflow: auto; }
 #autopilotBody .decisions .log-line { padding: 2px 0; border-top: 1px solid var(--line); }
 .facts { display: grid; grid-template-columns: auto 1fr; gap: 2px 12px; margin: 8px 0 0; font-size: 12px; }

@@ -1,5 +1,5 @@
-// Autopilot card: on or off, what it is doing and at whom, a pinned map it waits to reach, and its
-// latest decision lines from the log.
+// Autopilot card: on or off, what it is doing and at whom, why the ship waits and what to do about
+// it, and its latest decision lines from the log.
 import type { PanelKit, PanelView, Rec } from "../kit.js";
 import type { PanelViewEntry } from "../view-entry.js";
 
@@ -35,16 +35,72 @@ export function autopilotCardView(kit: PanelKit): PanelView {
     }
     lastHistory = own(ap, "history");
     renderHistory(body);
-    if (ap.waitingForRoute === true) body.append(el("p", "note", "Czekam na trasę do mapy roboczej - ponawiam co 5 s."));
+    const reasons = kit.listOf(ap, "reasons");
+    renderReasons(body, reasons);
+    if (ap.waitingForRoute === true && !reasons.some((r) => r.code === "no-route")) body.append(el("p", "note", NO_ROUTE_NOTE));
     const lines = Array.isArray(ap.decisions) ? ap.decisions.map(text) : [];
     if (lines.length > 0) {
-      // The engine's own log lines, shown as written.
+      // The engine's own log lines; the translator's patterns put the known ones in the panel's language.
       const list = el("div", "decisions");
-      list.setAttribute("data-no-i18n", "");
-      list.setAttribute("translate", "no");
       for (const l of lines) list.append(el("div", "log-line", l));
       body.append(list);
     }
+  }
+  const NO_ROUTE_NOTE = "Czekam na trasę do mapy roboczej - ponawiam co 5 s.";
+  /** Per cause: what holds the ship, and what the player can do. */
+  const REASONS: Record<string, { why: string; fix: string; note?: string }> = {
+    "no-game": {
+      why: "Przeglądarka z grą jest zamknięta albo nie odpowiada - autopilot wyłączony.",
+      fix: "Uruchom grę ponownie; silnik połączy się z nią sam.",
+    },
+    "start-screen": {
+      why: "Gra pokazuje ekran startowy - autopilot czeka i nic nie wysyła.",
+      fix: "Zaloguj się i wejdź do gry; autopilot ruszy sam.",
+    },
+    destroyed: {
+      why: "Statek zniszczony - czeka na naprawę.",
+      fix: "Włączony autopilot sam wybiera naprawę; wyłączony - napraw statek w grze.",
+    },
+    "no-route": {
+      why: "Brak znanej trasy do mapy roboczej:",
+      note: NO_ROUTE_NOTE,
+      fix: "Dodaj portale na trasie w zakładce „Mapy i strefy” albo przeleć tę trasę raz sam - silnik jej się nauczy.",
+    },
+    "no-species": {
+      why: "Żaden gatunek NPC nie jest włączony do walki - statek tylko patroluje.",
+      fix: "Włącz gatunki do walki w zakładce „NPC i walka”.",
+    },
+    "ore-quiet": {
+      why: "Wysyłka surowców czeka na 20 s bez walki. Zostało:",
+      fix: "Nic nie trzeba robić: statek odlatuje od alienów i wyśle ładunek, gdy będzie spokój.",
+    },
+    "hit-by-npc": {
+      why: "Statek obrywa od NPC, którego nie atakuje:",
+      fix: "Włącz ten gatunek w zakładce „NPC i walka” albo zdejmij go z listy ignorowanych.",
+    },
+  };
+  /** The causes as the engine gives them, newest first, each with its remedy. */
+  function renderReasons(body: HTMLElement, reasons: Rec[]): void {
+    const known = reasons.filter((r) => kit.hasOwn(REASONS, text(r.code)));
+    if (known.length === 0) return;
+    const box = el("div", "reasons");
+    box.append(el("div", "reasons-head", "Dlaczego statek czeka"));
+    for (const r of known) {
+      const code = text(r.code);
+      const t = REASONS[code];
+      const item = el("div", "reason");
+      item.dataset.code = code;
+      const why = el("div", "reason-why");
+      why.append(el("span", "", t.why));
+      if (code === "no-route") why.append(" ", kit.gameText("span", "v", text(r.map) || "—"));
+      if (code === "hit-by-npc") why.append(" ", kit.gameText("span", "v", text(r.name) || "—"));
+      if (code === "ore-quiet") why.append(" ", el("span", "v", `${Math.max(0, Math.round(kit.finite(r.secondsLeft) ?? 0))} s`));
+      item.append(why);
+      if (t.note) item.append(el("div", "reason-note", t.note));
+      item.append(el("div", "reason-fix", t.fix));
+      box.append(item);
+    }
+    body.append(box);
   }
   // The run's earnings per minute (all switch-ons of this engine run): one small bar chart each
   // for credits, uridium and kills, with the run's totals.
