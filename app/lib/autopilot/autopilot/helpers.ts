@@ -3,6 +3,18 @@ import { readFinite, isFiniteNumber } from "../../core/read-number.js";
 import { normalizedOreTransferCargoPercent } from "../../settings/config/defaults.js";
 import { BOX_POSITION_TOLERANCE, JUMP_COORD_TOLERANCE } from "./constants.js";
 
+const BOT_MODES: Readonly<Record<string, { kill: boolean; collect: boolean }>> = Object.freeze({
+  kill: { kill: true, collect: false },
+  collect: { kill: false, collect: true },
+  killAndCollect: { kill: true, collect: true },
+});
+
+/** What the `botMode` setting lets normal mode do; an unknown mode does neither. */
+export function botModeAllows(botMode: unknown): { kill: boolean; collect: boolean } {
+  const key = botMode === undefined || botMode === null ? "killAndCollect" : String(botMode);
+  return Object.hasOwn(BOT_MODES, key) ? BOT_MODES[key] : { kill: false, collect: false };
+}
+
 /** True when the cargo bar is a finite number at least the configured fill level (1 to 100, default 5). */
 export function cargoNeedsTransfer(cargoBarPercent: unknown, config: { oreTransferCargoPercent?: unknown } | null | undefined): boolean {
   if (!isFiniteNumber(cargoBarPercent)) return false;

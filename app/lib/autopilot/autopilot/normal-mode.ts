@@ -10,20 +10,13 @@ import { PVP_AMMO_RESTORE_MS } from "./constants.js";
 import { runOreTransfer } from "./ore-transfer.js";
 import { briefTargeting, NO_HUNT } from "./fight.js";
 import { groupPullPoint } from "./group-mode-tick.js";
+import { botModeAllows } from "./helpers.js";
 
-const BOT_MODES: Readonly<Record<string, { kill: boolean; collect: boolean }>> = Object.freeze({
-  kill: { kill: true, collect: false },
-  collect: { kill: false, collect: true },
-  killAndCollect: { kill: true, collect: true },
-});
 
 const S_MAP = /^s-\d/i;
 const section = (v: unknown): Record<string, any> => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, any>) : {});
 
-export function botModeAllows(botMode: unknown): { kill: boolean; collect: boolean } {
-  const key = botMode === undefined || botMode === null ? "killAndCollect" : String(botMode);
-  return Object.hasOwn(BOT_MODES, key) ? BOT_MODES[key] : { kill: false, collect: false };
-}
+export { botModeAllows };
 
 export function groupFollowLabel(anchor: GroupAnchor): string {
   const at = `${nearestInt(worldToMap(anchor.x))}/${nearestInt(worldToMap(anchor.y))}`;
