@@ -389,6 +389,42 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     expect(seen).toEqual({ name: EVIL_NAME, clan: "[<b>X</b>]", log: `[CHAT] ${EVIL_NAME}: hej`, images: 0, pwned: false });
   });
 
+  it("in German: the target the ship flies to, the causes it waits for with names as text, and the card's decision lines but not the log translated", async () => {
+    reset();
+    const line = "[Z.E.L.M.O.R.] Travel: cancelled.";
+    live = {
+      ...live,
+      target: { ...live.target!, approaching: true },
+      autopilot: {
+        ...live.autopilot,
+        waitingForRoute: false,
+        decisions: [line],
+        reasons: [
+          { code: "ore-quiet", secondsLeft: 12, since: 2 },
+          { code: "hit-by-npc", name: EVIL_NAME, since: 1 },
+        ],
+      },
+      log: [line],
+    };
+    const { session } = await openPanel("/", "de");
+    await until(session, `document.querySelectorAll("#autopilotBody .reason").length === 2 && document.querySelectorAll("#log .log-line").length === 1`);
+    const seen = JSON.parse(
+      await evaluate<string>(
+        session,
+        `JSON.stringify({
+          target: document.getElementById("targetBody").textContent,
+          reasons: [...document.querySelectorAll("#autopilotBody .reason-why")].map((r) => r.textContent),
+          decisions: document.querySelector("#autopilotBody .decisions").textContent,
+          log: document.querySelector("#log .log-line").textContent,
+          pwned: window.__pwned === 1,
+        })`,
+      ),
+    );
+    expect(seen.target).toContain("Fliege zum Ziel - das Spiel hat es noch nicht ausgewählt.");
+    expect(seen.reasons).toEqual(["Der Erztransfer wartet auf 20 s ohne Kampf. Übrig: 12 s", `Das Schiff wird von einem NPC getroffen, den es nicht bekämpft: ${EVIL_NAME}`]);
+    expect(seen).toMatchObject({ decisions: "[Z.E.L.M.O.R.] Reise: abgebrochen.", log: line, pwned: false });
+  });
+
   it("autosaves a changed number setting once, after the edits settle, with the whole settings object", async () => {
     reset();
     const { session } = await openPanel();

@@ -114,6 +114,21 @@ describe("the autopilot in the live state", () => {
   });
 });
 
+describe("the target in the live state", () => {
+  const world = snapshot({ npcs: [{ ...npc("11", 12_000, 6_000), hp: 40, maxHp: 80, shield: 10, maxShield: 40 }] });
+  const inputs = (enabled: boolean, v: TickView, targetId: string | null): PanelStateInputs => ({
+    version: "1", profile: "steam", now: 5, phase: "attached", targetUrl: null, detail: null, workMode: "", loadError: null, view: v, knownBounds: () => null, log: [],
+    autopilotEnabled: enabled, autopilotStatus: { target: "Streuner", targetId, waitingForRoute: false },
+  });
+
+  it("shows the autopilot's chosen target while the ship flies to it, before the game selects it", () => {
+    expect(buildPanelState(inputs(true, view(world), "11")).target).toEqual({ name: "Streuner", entityId: "11", hpPercent: 50, shieldPercent: 25, hpValue: 40, shieldValue: 10, approaching: true });
+    // Nothing while it is off, or once the target is out of the world read.
+    expect(buildPanelState(inputs(false, view(world), "11")).target).toBeNull();
+    expect(buildPanelState(inputs(true, view(world), "99")).target).toBeNull();
+  });
+});
+
 describe("earnings in the live state", () => {
   it("passes the run's earnings snapshot through", () => {
     const earnings = { startedAt: 1, active: true, elapsedMs: 3_600_000, cr: { total: 500, perHour: 500 }, uri: { total: null, perHour: null }, ucb100: { used: 10, perHour: 10, current: 90 } };

@@ -44,6 +44,8 @@ export interface PanelTarget {
   shieldPercent: number | null;
   hpValue: number | null;
   shieldValue: number | null;
+  /** The autopilot's chosen target that the game has not selected yet: the ship flies to it. */
+  approaching?: boolean;
 }
 
 export interface PanelWall {

@@ -5,7 +5,7 @@ import { DEFAULT_MAP_BOUNDS, worldBoundsToMap } from "../link/map-bounds.js";
 import type { TravelStatus } from "../autopilot/autopilot/index.js";
 import type { EarningsSnapshot } from "../autopilot/earnings.js";
 import type { RunHistoryView } from "./run-history.js";
-import type { ConnectionPhase, PanelEntity, PanelLiveState } from "./live-state.js";
+import type { ConnectionPhase, PanelEntity, PanelLiveState, PanelTarget } from "./live-state.js";
 import type { TickView } from "./game-tick.js";
 import type { TickData } from "./tick-data.js";
 import { MINE_DEFAULT_RADIUS } from "../movement/mine-tracker.js";
@@ -24,7 +24,7 @@ export interface PanelStateInputs {
   workMode: string;
   /** The run record's mode and the autopilot's own status, when there is an autopilot. */
   autopilotMode?: string | null;
-  autopilotStatus?: { target: string | null; waitingForRoute: boolean } | null;
+  autopilotStatus?: { target: string | null; targetId?: string | null; waitingForRoute: boolean } | null;
   /** Why the ship waits, stamped and newest first. */
   reasons?: PanelWaitReason[];
   earnings?: EarningsSnapshot | null;
@@ -108,6 +108,25 @@ function entitiesOf(s: LogicalSnapshot, data: TickData): PanelEntity[] {
   return out;
 }
 
+const percentOf = (value: number | null, max: number | null): number | null => (value !== null && max !== null && max > 0 ? Math.round((value / max) * 100) : null);
+
+/** The autopilot's chosen target while the game has not selected it yet (the ship flies to it), from
+ * the world read; null when it is not in view. */
+function approachTarget(s: LogicalSnapshot | null, id: string | null | undefined): PanelTarget | null {
+  if (!s || id === null || id === undefined) return null;
+  const ship = s.npcs.find((n) => n.id === id) ?? s.players.find((p) => p.id === id);
+  if (!ship) return null;
+  return {
+    name: ship.name ?? "",
+    entityId: id,
+    hpPercent: percentOf(ship.hp, ship.maxHp),
+    shieldPercent: percentOf(ship.shield, ship.maxShield),
+    hpValue: ship.hp,
+    shieldValue: ship.shield,
+    approaching: true,
+  };
+}
+
 /** Closest first; players without a distance last, in their own order. */
 function byDistance<T extends { distance: number | null }>(list: T[]): T[] {
   return list
@@ -132,6 +151,7 @@ const DECISION_FRAGMENTS = [
   "Ship configuration",
   "map edge",
   "No game view",
+  "start screen",
   "[WALL-ROUTE]",
   "[MINE-ROUTE]",
   "[MINE-ESCAPE]",
@@ -218,7 +238,9 @@ export function buildPanelState(i: PanelStateInputs): PanelLiveState {
           hpValue: readFinite(target.hpValue),
           shieldValue: readFinite(target.shieldValue),
         }
-      : null,
+      : i.autopilotEnabled
+        ? approachTarget(s, i.autopilotStatus?.targetId)
+        : null,
     entities: s && data ? entitiesOf(s, data) : [],
     nearbyPlayers: byDistance((data?.nearbyPlayers ?? []).map((p) => ({ name: p.name ?? "", clan: null, distance: heroDist(p.x, p.y) }))),
     boxes: (s?.boxes ?? []).map((b) => ({ worldX: b.x, worldY: b.y, kind: b.collectableId ?? "" })),

@@ -68,6 +68,7 @@ export const DICT: readonly TranslationRow[] = [
   ["Pola unikane", "Avoided cells", "Gemiedene Felder"],
   ["Cel", "Target", "Ziel"],
   ["Brak celu", "No target", "Kein Ziel"],
+  ["Dolatuję do celu - w grze jeszcze nie jest zaznaczony.", "Flying to the target - the game has not selected it yet.", "Fliege zum Ziel - das Spiel hat es noch nicht ausgewählt."],
   // autopilot card
   ["Autopilot", "Autopilot", "Autopilot"],
   ["Stan", "State", "Zustand"],

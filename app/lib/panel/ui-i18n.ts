@@ -3,6 +3,7 @@
 // and one served page script that translates text nodes, three attributes and the messages of
 // alert and confirm as they appear. Game and player text is marked and never touched.
 import { DICT, type TranslationRow } from "./ui-i18n-dict.js";
+import { DECISION_PATTERNS } from "./ui-i18n-decisions.js";
 
 export { DICT, type TranslationRow } from "./ui-i18n-dict.js";
 
@@ -266,10 +267,10 @@ export function i18nClient(dict: string[][], patterns: unknown[][], langs: strin
   };
 }
 
-function patternsSource(patterns: readonly TranslationPattern[]): string {
-  const rows = patterns.map((p) => (p.length === 2 ? `[${p[0].toString()}, ${p[1].toString()}]` : `[${p[0].toString()}, ${JSON.stringify(p[1])}, ${JSON.stringify(p[2])}]`));
+function patternsSource(patterns: readonly (readonly unknown[])[]): string {
+  const rows = patterns.map((p) => (p.length === 2 ? `[${String(p[0])}, ${String(p[1])}]` : `[${String(p[0])}, ${JSON.stringify(p[1])}, ${JSON.stringify(p[2])}]`));
   return `[\n${rows.join(",\n")}\n]`;
 }
 
 /** The served /i18n script: built once, static. */
-export const I18N_SCRIPT: string = `(function () {\n"use strict";\n(${i18nClient.toString()})(${JSON.stringify(DICT satisfies readonly TranslationRow[])}, ${patternsSource(PATTERNS)}, ${JSON.stringify(LANGS)}, ${translatorFactory.toString()});\n})();\n`;
+export const I18N_SCRIPT: string = `(function () {\n"use strict";\n(${i18nClient.toString()})(${JSON.stringify(DICT satisfies readonly TranslationRow[])}, ${patternsSource([...PATTERNS, ...DECISION_PATTERNS])}, ${JSON.stringify(LANGS)}, ${translatorFactory.toString()});\n})();\n`;

@@ -8,6 +8,8 @@ export interface AutopilotStatus {
   active: boolean;
   /** The current target's name, or null. */
   target: string | null;
+  /** Its entity id, also while the ship still flies to it and the game has not selected it. */
+  targetId: string | null;
   locked: boolean;
   /** A pinned work map with no known route: the ship waits, asking again every 5 s. */
   waitingForRoute: boolean;
@@ -17,7 +19,7 @@ export interface AutopilotStatus {
 }
 
 interface StatusSource extends WaitReasonSource {
-  readonly targeting: { view(): { readonly current: { readonly name: string } | null; readonly locked: boolean } };
+  readonly targeting: { view(): { readonly current: { readonly name: string; readonly entityId?: string | null } | null; readonly locked: boolean } };
 }
 
 export function autopilotStatus(ap: StatusSource, inp: WaitReasonInputs): AutopilotStatus {
@@ -26,6 +28,7 @@ export function autopilotStatus(ap: StatusSource, inp: WaitReasonInputs): Autopi
   return {
     active: ap.active,
     target: current ? current.name : null,
+    targetId: current?.entityId ?? null,
     locked: fight.locked,
     waitingForRoute: ap.active && ap.workMapRetryAt > 0 && !ap.travel.active,
     destroyed: ap.destroyed.active,

@@ -1,4 +1,5 @@
-// Target card: the selected target's name, hull and shield.
+// Target card: the target's name, hull and shield, from the game's selection or, while the ship still
+// flies to the autopilot's chosen target, from the world read.
 import type { PanelKit, PanelView, Rec } from "../kit.js";
 import type { PanelViewEntry } from "../view-entry.js";
 
@@ -14,6 +15,7 @@ export function targetCardView(kit: PanelKit): PanelView {
       return;
     }
     body.append(kit.gameText("div", "ship-name", text(t.name) || "—"));
+    if (t.approaching === true) body.append(el("p", "note", "Dolatuję do celu - w grze jeszcze nie jest zaznaczony."));
     kit.bar(body, "Kadłub (HP)", finite(t.hpValue), null, "hp", finite(t.hpPercent));
     kit.bar(body, "Tarcza", finite(t.shieldValue), null, "shield", finite(t.shieldPercent));
   }
