@@ -185,4 +185,12 @@ describe.runIf(browserAvailable)("chat in the engine host", () => {
     expect(everything).not.toContain(ai.ai.creds.password);
     expect(lines.join("\n")).toContain("[Z.E.L.M.O.R.] Czat: Serwer AI: przekroczono czas oczekiwania.");
   });
+
+  it("writes the chat history still gathering for its write when the engine stops", async () => {
+    await page.call("chat.whisper", { from: "Dee", text: "ostatnia" });
+    await until("the whisper read", () => host.chat!.rows.some((r) => r.nick === "Dee"));
+    await host.stop("test over");
+    const saved = JSON.parse(readFileSync(host.paths!.chatHistoryPath, "utf8")) as { rows: { nick: string }[] };
+    expect(saved.rows.map((r) => r.nick)).toContain("Dee");
+  });
 });
