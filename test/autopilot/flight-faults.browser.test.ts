@@ -12,6 +12,24 @@ const DRIFTER = "-=[ Drifter ]=-";
 const BOSS = "-=[ Boss ]=-";
 const BAND = { distance: 450, tolerance: 200, enabled: true, aggressive: true, ammo: "UCB-100" };
 
+/** The engine on the page, switched on; `drive` runs polls of 100 ms until `until` holds (true) or
+ * the polls run out (false). */
+async function started(page: GamePage, opts: Parameters<typeof pageAutopilot>[1]) {
+  const e = pageAutopilot(page, opts);
+  await installPageListeners(e.send);
+  e.clock.advance(1000);
+  e.ap.toggle();
+  const drive = async (polls: number, until: () => Promise<boolean> | boolean = () => false) => {
+    for (let i = 0; i < polls; i++) {
+      await e.tick();
+      await e.pass(100);
+      if (await until()) return true;
+    }
+    return false;
+  };
+  return { ...e, drive };
+}
+
 describe.runIf(browserAvailable)("flight faults on the fake game page", () => {
   let game: GameFixture;
 
@@ -37,30 +55,19 @@ describe.runIf(browserAvailable)("flight faults on the fake game page", () => {
       tuning: { frameMs: 10 },
     };
     const page = await game.open(scenario);
-    const e = pageAutopilot(page, {
+    const e = await started(page, {
       configure: (config) => {
         config.data.ammoKeys = { "UCB-100": "4" };
         config.data.logicalNpcCatalog[catalogKeyFor(config, 1, DRIFTER)] = { name: DRIFTER, settings: { ...BAND, priority: 1 } };
         config.data.logicalNpcCatalog[catalogKeyFor(config, 2, BOSS)] = { name: BOSS, settings: { ...BAND, priority: 0 } };
       },
     });
-    await installPageListeners(e.send);
-    e.clock.advance(1000);
-    e.ap.toggle();
-    const run = async (ticks: number, until: () => Promise<boolean> | boolean) => {
-      for (let i = 0; i < ticks; i++) {
-        await e.tick();
-        await e.pass(100);
-        if (await until()) return true;
-      }
-      return false;
-    };
-    expect(await run(200, async () => (await page.state()).hero!.isAttacking)).toBe(true);
+    expect(await e.drive(200, async () => (await page.state()).hero!.isAttacking)).toBe(true);
     expect((await page.state()).hero!.targetId).toBe(501);
     // The other species becomes a must-kill: the fight on 501 ends and 502 is picked, same ammunition.
     e.config.data.logicalNpcCatalog[catalogKeyFor(e.config, 2, BOSS)].settings.priority = 9999;
     let dropped = false;
-    const switched = await run(200, async () => {
+    const switched = await e.drive(200, async () => {
       const h = (await page.state()).hero!;
       if (!h.isAttacking) dropped = true;
       return h.targetId === 502 && e.ap.targeting.locked;
@@ -90,26 +97,53 @@ describe.runIf(browserAvailable)("flight faults on the fake game page", () => {
       // The engine stops within 3 map units of the portal.
       tuning: { frameMs: 10, heroSpeed: 800, jumpDelayMs: 500, jumpRadius: 400 },
     });
-    const e = pageAutopilot(page, {
+    const e = await started(page, {
       portals: [{ fromMap: "1-1", toMap: "1-2", x: 206, y: 65, safeRadius: 10 }],
       configure: (config) => {
         config.data.workMap = "1-2";
       },
     });
-    await installPageListeners(e.send);
-    e.clock.advance(1000);
-    e.ap.toggle();
-    let jumped = false;
-    for (let i = 0; i < 300 && !jumped; i++) {
-      await e.tick();
-      await e.pass(100);
-      jumped = (await page.state()).map.id === "1-2";
-    }
+    const jumped = await e.drive(300, async () => (await page.state()).map.id === "1-2");
     expect(e.ap.mineTracker.list().map((m) => m.id)).toContain("ext:far");
     expect(jumped).toBe(true);
     assertGestures(e.calls, { allowHeldAtEnd: true });
     await page.close();
   }, 120_000);
+
+
+  // A panel of the game takes the mouse events over it, so the page never sees a press there.
+  it("with a panel over the straight heading the ship still flies: the press lands beside the panel, never on it", async () => {
+    const page = await game.open({
+      paused: true,
+      hero: { x: 10000, y: 6500 },
+      npcs: [{ id: 501, name: DRIFTER, modelId: 1, x: 12500, y: 6500, hp: 2e6, maxHp: 2e6, shield: 0, maxShield: 0 }],
+      tuning: { frameMs: 10 },
+    });
+    const { innerWidth: w, innerHeight: h } = (await page.session.send("Runtime.evaluate", { expression: "({ innerWidth, innerHeight })", returnByValue: true })).result.result.value;
+    // 300 px east of the hero (the centre of the view) and 60 px round it.
+    const panel = { left: w / 2 + 240, top: h / 2 - 60, right: w / 2 + 360, bottom: h / 2 + 60 };
+    await page.session.send("Runtime.evaluate", {
+      expression: `(() => { const d = document.createElement("div"); d.className = "window-main"; d.style.cssText = "position:fixed;z-index:1000;background:#222;left:${panel.left}px;top:${panel.top}px;width:120px;height:120px"; document.body.appendChild(d); })()`,
+    });
+    const e = await started(page, {
+      configure: (config) => {
+        config.data.ammoKeys = { "UCB-100": "4" };
+        config.data.logicalNpcCatalog[catalogKeyFor(config, 1, DRIFTER)] = { name: DRIFTER, settings: { ...BAND, priority: 1 } };
+      },
+    });
+    const moved = await e.drive(40, async () => (await page.state()).hero!.x > 10500);
+    expect(e.host.view.data?.hudRects.some((r) => r.left === panel.left && r.top === panel.top)).toBe(true);
+    expect(moved).toBe(true);
+    const onPanel = e.calls.filter((c) => {
+      if (c.method !== "Input.dispatchMouseEvent" || c.params.type !== "mousePressed") return false;
+      const x = c.params.x as number;
+      const y = c.params.y as number;
+      return x >= panel.left && x <= panel.right && y >= panel.top && y <= panel.bottom;
+    });
+    expect(onPanel).toEqual([]);
+    assertGestures(e.calls, { allowHeldAtEnd: true });
+    await page.close();
+  }, 60_000);
 
   describe("an unusable view", () => {
     const setup = async (over: Scenario) => {
@@ -120,21 +154,13 @@ describe.runIf(browserAvailable)("flight faults on the fake game page", () => {
         tuning: { frameMs: 10 },
         ...over,
       });
-      const e = pageAutopilot(page, {
+      const e = await started(page, {
         configure: (config) => {
           config.data.ammoKeys = { "UCB-100": "4" };
           config.data.logicalNpcCatalog[catalogKeyFor(config, 1, DRIFTER)] = { name: DRIFTER, settings: { ...BAND, priority: 1 } };
         },
       });
-      await installPageListeners(e.send);
-      e.clock.advance(1000);
-      e.ap.toggle();
-      const run = async (ticks: number) => {
-        for (let i = 0; i < ticks; i++) {
-          await e.tick();
-          await e.pass(100);
-        }
-      };
+      const run = (polls: number) => e.drive(polls);
       const mouse = () => e.calls.filter((c) => c.method === "Input.dispatchMouseEvent" && c.params.type !== "mouseReleased");
       return { page, e, run, mouse };
     };
