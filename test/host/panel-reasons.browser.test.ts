@@ -116,7 +116,7 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("the autopilot card
 
   it("the start screen: the autopilot holds, stays on and says why", async () => {
     const de = await openPanel("de");
-    await page.call("setScreen", "login");
+    await page.call("faults.set", { startScreen: true });
     const c = await reasonShown(de, "start-screen");
     expect(c.reasons.map((r) => r.code)).toEqual(["start-screen"]);
     expect(c.reasons[0].text).toBe("Das Spiel zeigt seinen Startbildschirm - der Autopilot wartet und sendet nichts.Melde dich an und betritt das Spiel; der Autopilot macht von selbst weiter.");
@@ -124,7 +124,7 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("the autopilot card
     const seen = (await page.state()).input.length;
     await new Promise((r) => setTimeout(r, 1500));
     expect((await page.state()).input.length).toBe(seen);
-    await page.call("setScreen", "game");
+    await page.call("faults.set", { startScreen: false });
     await until("the start screen's reason gone", async () => !(await card(de)).reasons.some((r) => r.code === "start-screen"));
   }, 60_000);
 

@@ -1,7 +1,7 @@
 // The game on its login / start screen while the autopilot is on, through the host's own tick on the
 // fake game page: the autopilot lets go of what it holds once and then sends nothing, chooses no
 // target and logs no fight, stays on, and goes back to work when the game shows its world again.
-// Rests on the page's start screen (`setScreen`), behind which the world keeps running.
+// Rests on the page's start screen (the `startScreen` fault), behind which the world keeps running.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable } from "../support/chromium.js";
 import { startGamePage, type GameFixture } from "../support/game-page.js";
@@ -44,7 +44,7 @@ describe.runIf(browserAvailable)("the game's start screen under a running autopi
     expect(e.logs.some((l) => l.includes("Combat: acquiring"))).toBe(true);
     for (let i = 0; i < 10; i++) await poll();
 
-    await page.call("setScreen", "login");
+    await page.call("faults.set", { startScreen: true });
     const callsFrom = e.calls.length;
     const logsFrom = e.logs.length;
     for (let i = 0; i < 40; i++) await poll();
@@ -63,7 +63,7 @@ describe.runIf(browserAvailable)("the game's start screen under a running autopi
       throw err;
     }
 
-    await page.call("setScreen", "game");
+    await page.call("faults.set", { startScreen: false });
     const backFrom = e.logs.length;
     for (let i = 0; i < 100 && !e.logs.slice(backFrom).some((l) => l.includes("Combat: acquiring")); i++) await poll();
     expect(e.logs.slice(backFrom)).toContain("[Z.E.L.M.O.R.] The game left its start screen - back to work.");
