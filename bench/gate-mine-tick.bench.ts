@@ -3,7 +3,7 @@
 // test forced on every tick (in the game it runs every 500 ms), with the mine binding of the tick.
 import { GateFarmer } from "../app/lib/gate/gate-farmer/index.js";
 import type { GateTargeting } from "../app/lib/gate/gate-farmer/context.js";
-import type { GateBotState, GateTickData } from "../app/lib/gate/gate-farmer/state.js";
+import { createGateFarmerState, type GateBotState, type GateTickData } from "../app/lib/gate/gate-farmer/state.js";
 import { logicalTargetScan, type CombatEntity, type LogicalPlayer } from "../app/lib/link/logical-entities.js";
 import type { TrackedMine } from "../app/lib/movement/mine-tracker.js";
 import { defaultConfig } from "../app/lib/settings/config/index.js";
@@ -30,6 +30,7 @@ const targeting = {
 const settings = defaultConfig() as Record<string, any>;
 settings.gate.stageRulesByGate.ALPHA[0].mineFirst = true;
 Object.assign(settings.gate, { slowMines: 1, acmMines: 1, ddmMines: 1 });
+const state = createGateFarmerState();
 const gf = new GateFarmer(
   (async () => ({ result: {} })) as never,
   { intent: null, release: noop } as never,
@@ -40,7 +41,7 @@ const gf = new GateFarmer(
   () => true,
   { portalGraph: new Map() },
   null,
-  { tapKey: () => true },
+  { tapKey: () => true, state },
 );
 
 const player: LogicalPlayer = { entityId: "1", worldX: 15_000, worldY: 6_500, screenX: 640, screenY: 360, scaleX: 0.5, scaleY: 0.5, faction: 1, attacking: false, cloaked: false, allies: [] };
@@ -108,7 +109,7 @@ const emptyTick = timed("gate fast tick, empty gate map", () => {
   gf.tick(empty, botState);
 });
 gf.tick(full, botState);
-if (gf.activeWave === null) throw new Error("the wave did not start a mine run");
+if (state.wave.activeWave === null) throw new Error("the wave did not start a mine run");
 const collect = timed("gate fast tick, mine run collecting (40 aliens, 30 mines)", () => {
   gf.observeTrackedMines(mines);
   gf.tick(full, botState);
@@ -116,13 +117,13 @@ const collect = timed("gate fast tick, mine run collecting (40 aliens, 30 mines)
 const phase = gf.minePhase;
 // A package of three confirmed mines, bound presses, the trajectory test on every tick.
 const now = Date.now();
-gf.ownMinePackage = { drops: mines.slice(0, 3).map((m) => ({ type: "DDM" as const, key: "7", droppedAt: now, dropPointWorld: { x: m.x, y: m.y }, matchedId: m.id })) };
-gf.packageDroppedAt = now;
-gf.confirmedPackageMines = mines.slice(0, 3).map((m) => ({ x: m.x, y: m.y, id: m.id, mineId: "1", radius: 200, type: "DDM" as const }));
+state.mine.ownMinePackage = { drops: mines.slice(0, 3).map((m) => ({ type: "DDM" as const, key: "7", droppedAt: now, dropPointWorld: { x: m.x, y: m.y }, matchedId: m.id })) };
+state.mine.packageDroppedAt = now;
+state.mine.confirmedPackageMines = mines.slice(0, 3).map((m) => ({ x: m.x, y: m.y, id: m.id, mineId: "1", radius: 200, type: "DDM" as const }));
 const verify = timed("gate fast tick, mine run verifying trajectories (40 aliens, 30 mines)", () => {
-  gf.minePhase = "VERIFY_TRAJECTORIES";
-  gf.badTrajectorySamples = 0;
-  gf.lastTrajectorySampleAt = 0;
+  state.mine.minePhase = "VERIFY_TRAJECTORIES";
+  state.mine.badTrajectorySamples = 0;
+  state.mine.lastTrajectorySampleAt = 0;
   gf.observeTrackedMines(mines);
   gf.tick(full, botState);
 });

@@ -323,7 +323,7 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
     expect(luminid()).toMatchObject({ ammo: "MCB-50", distance: 600, tolerance: 90 });
     // The gate farmer hands Targeting the rule as the panel left it.
     let handed: unknown = null;
-    const gf = { activeStageRule: null, botConfig: config, targeting: { setGateWaveSettings: (w: unknown) => (handed = w) } } as unknown as GateFarmerContext;
+    const gf = { stage: { activeStageRule: null }, botConfig: config, targeting: { setGateWaveSettings: (w: unknown) => (handed = w) } } as unknown as GateFarmerContext;
     applyWaveAggressive(gf, "GAMMA", "Luminid");
     expect(handed).toMatchObject({ name: "Luminid", ammo: "MCB-50", distance: 600, tolerance: 90 });
     // An emptied field gives the wave back to the NPC table's band.

@@ -2,6 +2,7 @@
 // Galaxy Gate window run against a scripted window that reacts to the clicks it receives.
 import { describe, expect, it } from "vitest";
 import { gateWorld, type GateWorld } from "./gate-fixture.js";
+import { clickScreen } from "../../../app/lib/gate/gate-farmer/entry.js";
 
 const T = "[Z.E.L.M.O.R.] Wrota:";
 // GG-ALPHA's "1-1" portal edge is at (20, 20) map units: (2000, 2000) world units.
@@ -24,7 +25,7 @@ describe("the way to the gate", () => {
     expect(w.botState.mode).toBe("gate-prepare");
     w.tick({ map: "M-1" });
     expect(w.travels).toHaveLength(2);
-    expect(w.gf.baseMapArrivedAt).toBe(w.clock.now());
+    expect(w.ctx.entry.baseMapArrivedAt).toBe(w.clock.now());
     expect(w.logs.some((l) => l.includes("already on"))).toBe(false);
   });
 
@@ -51,7 +52,7 @@ describe("the way to the gate", () => {
     [1501, false],
   ])("a portal %i world units from the edge point stands: %s", (dx, stands) => {
     const w = alphaWorld();
-    w.gf.baseMapArrivedAt = w.clock.now() - 5000;
+    w.ctx.entry.baseMapArrivedAt = w.clock.now() - 5000;
     w.tick({ map: "1-1", gatePortals: [{ worldX: EDGE_WORLD.x + dx, worldY: EDGE_WORLD.y }] });
     expect(w.travels.length).toBe(stands ? 1 : 0);
     if (stands) expect(w.travels[0].portal).toEqual({ x: 35, y: 20 });
@@ -62,7 +63,7 @@ describe("the way to the gate", () => {
   it("buys nothing without a 1-1 portal to the gate's map and says so at most once per 10 s, naming the gate portals there are", () => {
     const w = gateWorld({ settings: (s) => Object.assign(s.gate as object, { selectedGate: "DELTA" }) });
     w.settings.gate.gates.DELTA.targetMap = "GG δ";
-    w.gf.baseMapArrivedAt = w.clock.now() - 6000;
+    w.ctx.entry.baseMapArrivedAt = w.clock.now() - 6000;
     for (let t = 0; t <= 12_000; t += 500) {
       w.tick({ map: "1-1" });
       w.clock.advance(500);
@@ -176,7 +177,7 @@ async function run(w: GateWorld, ms: number): Promise<void> {
 
 function windowWorld(model: Partial<WindowModel> = {}): { w: GateWorld; m: WindowModel } {
   const w = alphaWorld();
-  w.gf.baseMapArrivedAt = w.clock.now() - 6000;
+  w.ctx.entry.baseMapArrivedAt = w.clock.now() - 6000;
   const m: WindowModel = { open: false, selected: null, tabMisses: 0, lives: 1, canBuy: true, confirm: false, buyLifeEnabled: true, lifeDelayMs: 0, clicks: [], ...model };
   scriptWindow(w, m);
   return { w, m };
@@ -241,7 +242,7 @@ describe("the Galaxy Gate window run", () => {
 
   it("with only Buy Life enabled reports the flags and clicks nothing", async () => {
     const { w, m } = windowWorld({ open: true, selected: "ALPHA", lives: 0, canBuy: false });
-    w.gf.activeGateTab = "ALPHA";
+    w.ctx.entry.activeGateTab = "ALPHA";
     await run(w, 1500);
     expect(m.clicks).toEqual([]);
     expect(w.logs).toContain(
@@ -270,13 +271,13 @@ describe("the Galaxy Gate window run", () => {
 
   it("an unreadable window is logged; a click rounds to whole pixels and a missing coordinate sends nothing", async () => {
     const w = alphaWorld();
-    w.gf.baseMapArrivedAt = w.clock.now() - 6000;
+    w.ctx.entry.baseMapArrivedAt = w.clock.now() - 6000;
     w.evaluate = async () => ({ result: { result: { value: "{not json" } } });
     await run(w, 300);
     expect(w.logs).toContain(`${T} nie udało się odczytać okna wrót.`);
     w.calls.length = 0;
-    await w.gf.clickScreen(10.5, 20.4);
-    await w.gf.clickScreen(null, 5);
+    await clickScreen(w.ctx, 10.5, 20.4);
+    await clickScreen(w.ctx, null, 5);
     expect(w.calls.map((c) => [c.params.type, c.params.x, c.params.y])).toEqual([
       ["mouseMoved", 11, 20],
       ["mousePressed", 11, 20],

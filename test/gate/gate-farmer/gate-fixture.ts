@@ -1,10 +1,11 @@
 // A gate farmer on the virtual clock with recording collaborators: a scripted Targeting, a movement
 // that notes releases, the default settings, a portal graph for "1-1" and recorded flights,
-// travels, key taps and protocol calls.
+// travels, key taps and protocol calls. `ctx` is the parts' view of the farmer, over the same state
+// records (made by the state's maker), for tests that drive one part.
 import { fightBrief, type FightBrief } from "../../../app/lib/combat/targeting/index.js";
 import { GateFarmer } from "../../../app/lib/gate/gate-farmer/index.js";
-import type { GateTargeting } from "../../../app/lib/gate/gate-farmer/context.js";
-import type { GateBotState, GateTickData } from "../../../app/lib/gate/gate-farmer/state.js";
+import { gateFarmerContext, type GateFarmerContext, type GateFarmerDeps, type GateTargeting } from "../../../app/lib/gate/gate-farmer/context.js";
+import { createGateFarmerState, type GateBotState, type GateFarmerState, type GateTickData } from "../../../app/lib/gate/gate-farmer/state.js";
 import type { CombatEntity } from "../../../app/lib/link/logical-entities.js";
 import type { PortalEdge } from "../../../app/lib/settings/maps.js";
 import { defaultConfig } from "../../../app/lib/settings/config/index.js";
@@ -66,6 +67,7 @@ export class ScriptedTargeting implements GateTargeting {
 export interface GateWorld {
   clock: VirtualClock;
   gf: GateFarmer;
+  ctx: GateFarmerContext;
   targeting: ScriptedTargeting;
   logs: string[];
   saves: number;
@@ -84,11 +86,14 @@ export interface GateWorld {
   evaluate: (params: Record<string, unknown>) => Promise<unknown>;
   /** How long each Input reply takes (virtual ms). */
   inputDelayMs: number;
+  /** The autopilot's aim and the key tap the farmer is given; by default they record into `aims` and `taps`. */
+  aim: (target: { x: number; y: number }) => boolean;
+  tap: (key: string) => boolean;
   /** Called by tests after time moved, to let a scripted page react to the input so far. */
   onInput?: () => void;
 }
 
-export function gateWorld(opts: { settings?: (s: Record<string, unknown>) => void; formation?: boolean } = {}): GateWorld {
+export function gateWorld(opts: { settings?: (s: Record<string, unknown>) => void; formation?: boolean; state?: (s: GateFarmerState) => void } = {}): GateWorld {
   const clock = new VirtualClock();
   const settings = defaultConfig();
   opts.settings?.(settings);
@@ -114,6 +119,14 @@ export function gateWorld(opts: { settings?: (s: Record<string, unknown>) => voi
     botState: { mode: null },
     inputDelayMs: 0,
     evaluate: async () => ({ result: { result: { value: "null" } } }),
+    aim: (target: { x: number; y: number }) => {
+      w.aims.push({ x: target.x, y: target.y });
+      return true;
+    },
+    tap: (k: string) => {
+      w.taps.push(k);
+      return true;
+    },
     tick: (over = {}) => w.gf.tick({ ...tickData(), ...over } as GateTickData, w.botState),
   } as unknown as GateWorld;
   const send = (async (method: string, params: Record<string, unknown> = {}) => {
@@ -145,30 +158,27 @@ export function gateWorld(opts: { settings?: (s: Record<string, unknown>) => voi
         },
       }
     : null;
-  w.gf = new GateFarmer(
+  const deps: GateFarmerDeps = {
     send,
-    movement as never,
+    movement: movement as never,
     targeting,
-    store,
-    (l) => w.logs.push(l),
-    (target) => {
-      w.aims.push({ x: target.x, y: target.y });
-      return true;
-    },
-    (from, to, portal) => {
+    botConfig: store,
+    log: (l) => w.logs.push(l),
+    aimAtMapPoint: (target) => w.aim(target),
+    startTravel: (from, to, portal) => {
       w.travels.push(portal ? { from, to, portal } : { from, to });
       return true;
     },
-    { portalGraph: new Map([["1-1", edges]]) },
-    formation as never,
-    {
-      clock,
-      tapKey: (k) => {
-        w.taps.push(k);
-        return true;
-      },
-    },
-  );
+    mapsData: { portalGraph: new Map([["1-1", edges]]) },
+    formation: formation as never,
+    clock,
+    tapKey: (k) => w.tap(k),
+  };
+  const state = createGateFarmerState();
+  const d = deps;
+  w.gf = new GateFarmer(d.send, d.movement, d.targeting, d.botConfig, d.log, d.aimAtMapPoint, d.startTravel, d.mapsData ?? null, d.formation, { clock, tapKey: d.tapKey, state });
+  w.ctx = gateFarmerContext(deps, state);
+  opts.state?.(state);
   return w;
 }
 

@@ -48,7 +48,7 @@ describe("the empty gate map", () => {
       step(w, { player: at(105, 65) });
       w.clock.advance(500);
     }
-    expect(w.gf.activeStageRule?.waves).toBe("5-8");
+    expect(w.ctx.stage.activeStageRule?.waves).toBe("5-8");
     expect(w.logs.filter((l) => l.startsWith(`${T} wykryto przeskok`))).toEqual([`${T} wykryto przeskok (cordy portal->środek mapy) - czekam 20s na alieny zamiast klikać J.`]);
     expect(w.logs.filter((l) => l.startsWith(`${T} potwierdzony przeskok`))).toHaveLength(1);
     expect(w.taps).toHaveLength(3);
@@ -60,11 +60,11 @@ describe("the empty gate map", () => {
     const w = gateWorld();
     for (const a of w.settings.gate.stageRulesByGate.ALPHA[0].aliens) a.count = 0;
     step(w, { entities: [alien("1", "Blukaner", 1)] });
-    w.gf.rewardFormationActive = true;
-    w.gf.rewardFormationLocked = true;
+    w.ctx.reward.rewardFormationActive = true;
+    w.ctx.reward.rewardFormationLocked = true;
     step(w, { player: at(97, 65) });
     step(w, { player: at(105, 65) });
-    expect([w.gf.rewardFormationActive, w.gf.rewardFormationLocked]).toEqual([false, false]);
+    expect([w.ctx.reward.rewardFormationActive, w.ctx.reward.rewardFormationLocked]).toEqual([false, false]);
     expect(w.logs).toContain(`${T} skok potwierdzony - zwalniam formację nagrody, wracam na podróżniczą.`);
   });
 
@@ -73,7 +73,7 @@ describe("the empty gate map", () => {
     w.settings.gate.stageRulesByGate.ALPHA[0].mineFirst = true;
     for (const a of w.settings.gate.stageRulesByGate.ALPHA[0].aliens) a.count = 0;
     step(w, { entities: [alien("1", "Blukaner", 1)] });
-    expect(w.gf.minePhase).toBe("SHOOT_WAVE");
+    expect(w.ctx.mine.minePhase).toBe("SHOOT_WAVE");
     expect(w.logs).toContain(`${T} nowa fala Blukaner - brak skonfigurowanych min, biję normalnie.`);
     step(w, { entities: [alien("1", "Blukaner", 1)] });
     expect(w.botState.mode).toBe("combat");
@@ -87,8 +87,8 @@ describe("the empty gate map", () => {
     expect(w.aims.every((a) => a.x === 105)).toBe(true);
     step(w);
     expect(w.aims.at(-1)).toEqual({ x: 97, y: 65 });
-    expect(w.gf.minePhase).toBe("COLLECT_SWARM");
-    expect(w.gf.activeWave).toBeNull();
+    expect(w.ctx.mine.minePhase).toBe("COLLECT_SWARM");
+    expect(w.ctx.wave.activeWave).toBeNull();
   });
 
   it("switches the reward formation on after 3000 ms of empty reads; a read with the wave in between restarts the wait", () => {
@@ -101,10 +101,10 @@ describe("the empty gate map", () => {
     step(w);
     w.clock.advance(2999);
     step(w);
-    expect(w.gf.rewardFormationActive).toBe(false);
+    expect(w.ctx.reward.rewardFormationActive).toBe(false);
     w.clock.advance(1);
     step(w);
-    expect(w.gf.rewardFormationActive).toBe(true);
+    expect(w.ctx.reward.rewardFormationActive).toBe(true);
   });
 
   it("shoots a wave: no hunt, in gate, contested targets not allowed, and kites away between targets", () => {
@@ -125,10 +125,10 @@ describe("gate repair", () => {
   it("starts at exactly minHpPercent, takes one escape step with a full shield and no alien near, then holds", () => {
     const w = gateWorld();
     step(w, { hpBarPercent: 50, shieldBarPercent: 100, entities: near(40) });
-    expect(w.gf.shouldRepair).toBe(true);
+    expect(w.ctx.repair.shouldRepair).toBe(true);
     expect(w.botState.mode).toBe("gate-repair");
     expect(w.logs).toContain(`${T} HP niskie - brak strefy bezpiecznej, uciekam od alienów zamiast naprawy w miejscu.`);
-    expect(w.gf.repairEscapeCharged).toBe(true);
+    expect(w.ctx.repair.repairEscapeCharged).toBe(true);
     expect(w.aims).toEqual([]);
     w.aims.length = 0;
     step(w, { hpBarPercent: 60, shieldBarPercent: 100, entities: near(14.9) });
@@ -136,7 +136,7 @@ describe("gate repair", () => {
     step(w, { hpBarPercent: 60, shieldBarPercent: 100, entities: near(15) });
     expect(w.aims).toHaveLength(1);
     step(w, { hpBarPercent: 100, shieldBarPercent: 100, entities: near(15) });
-    expect(w.gf.shouldRepair).toBe(false);
+    expect(w.ctx.repair.shouldRepair).toBe(false);
     expect(w.logs).toContain(`${T} HP i osłony pełne - wracam do walki.`);
     // the same step went on to the wave
     expect(w.botState.mode).toBe("combat");
@@ -145,18 +145,18 @@ describe("gate repair", () => {
   it("keeps fleeing during a mined reward wave, and still ends when hull and shield are full in the escape", () => {
     const w = gateWorld();
     step(w, { entities: [alien("1", "Proteron", 38)] });
-    w.gf.activeWave = "Proteron";
+    w.ctx.wave.activeWave = "Proteron";
     for (let i = 0; i < 5; i++) step(w, { hpBarPercent: 40, shieldBarPercent: 100, entities: near(40, "Proteron", 38) });
-    expect(w.gf.repairEscapeCharged).toBe(false);
+    expect(w.ctx.repair.repairEscapeCharged).toBe(false);
     expect(w.aims.length).toBeGreaterThanOrEqual(5);
     step(w, { hpBarPercent: 100, shieldBarPercent: 100, entities: near(40, "Proteron", 38) });
-    expect(w.gf.shouldRepair).toBe(false);
-    expect(w.gf.repairDirection).not.toBeNull();
+    expect(w.ctx.repair.shouldRepair).toBe(false);
+    expect(w.ctx.repair.repairDirection).not.toBeNull();
   });
 
   it("no HP reading neither starts nor advances a repair", () => {
     const w = gateWorld();
     step(w, { hpBarPercent: null, entities: near(5) });
-    expect(w.gf.shouldRepair).toBe(false);
+    expect(w.ctx.repair.shouldRepair).toBe(false);
   });
 });

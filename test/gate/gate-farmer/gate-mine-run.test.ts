@@ -22,10 +22,10 @@ describe("a mined wave in a simulated gate", () => {
     const pos = { x: 15_000, y: 6_500 };
     let aim: { x: number; y: number } | null = null;
     const aims: Array<{ x: number; y: number }> = [];
-    (w.gf as unknown as { aimAtMapPoint: unknown }).aimAtMapPoint = (t: { x: number; y: number }) => (aims.push({ ...t }), (aim = { x: t.x * 100, y: t.y * 100 }), true);
+    w.aim = (t) => (aims.push({ ...t }), (aim = { x: t.x * 100, y: t.y * 100 }), true);
     const aliens = Array.from({ length: 6 }, (_, i) => ({ id: String(100 + i), x: 5_000 + (i % 3) * 150, y: 5_500 + Math.floor(i / 3) * 900 }));
     const mines: TrackedMine[] = [];
-    (w.gf as unknown as { tapKey: unknown }).tapKey = (k: string) => {
+    w.tap = (k) => {
       const now = w.clock.now();
       mines.push({ id: `m${mines.length}`, externalId: null, mineId: "1", x: pos.x, y: pos.y, radius: 200, state: "ACTIVE", firstSeenAt: now, lastSeenAt: now, absentSince: null, absentSamples: 0 });
       w.taps.push(k);
@@ -37,8 +37,8 @@ describe("a mined wave in a simulated gate", () => {
     for (let t = 0; t < 400_000; t += STEP_MS) {
       w.gf.observeTrackedMines([...mines], w.clock.now());
       w.tick({ map: "GG-ALPHA", player: hero({ worldX: pos.x, worldY: pos.y }), entities: aliens.map((a) => alien(a.id, "Blukaner", 1, { worldX: a.x, worldY: a.y })) });
-      phases.add(w.gf.minePhase);
-      if (["HOLD_BEHIND_MINES", "VERIFY_TRAJECTORIES", "CORRECT_LURE_POSITION"].includes(w.gf.minePhase)) {
+      phases.add(w.ctx.mine.minePhase);
+      if (["HOLD_BEHIND_MINES", "VERIFY_TRAJECTORIES", "CORRECT_LURE_POSITION"].includes(w.ctx.mine.minePhase)) {
         for (const m of mines) closestAfterClearing = Math.min(closestAfterClearing, Math.hypot(m.x - pos.x, m.y - pos.y));
       }
       const dt = STEP_MS / 1000;
@@ -73,10 +73,10 @@ describe("a mined wave in a simulated gate", () => {
         }
       }
       w.clock.advance(STEP_MS);
-      if (aliens.length === 0 && w.gf.activeWave === null) break;
+      if (aliens.length === 0 && w.ctx.wave.activeWave === null) break;
     }
     expect(aliens).toEqual([]);
-    expect(w.gf.activeWave).toBeNull();
+    expect(w.ctx.wave.activeWave).toBeNull();
     // the empty map's steps go on: the flight to the wave portal
     for (let i = 0; i < 3; i++) {
       w.tick({ map: "GG-ALPHA", player: hero({ worldX: pos.x, worldY: pos.y }), entities: [] });

@@ -3,6 +3,11 @@
 import { describe, expect, it } from "vitest";
 import { mergeLearnedSections } from "../../../app/lib/settings/config/learned-sections.js";
 import { alien, gateWorld, hero, npc, type GateWorld } from "./gate-fixture.js";
+import { travelMode } from "../../../app/lib/gate/gate-farmer/inside.js";
+import { stageExpectedTotal } from "../../../app/lib/gate/gate-farmer/settings.js";
+import { activeStageComplete, advanceStageAfterPortal } from "../../../app/lib/gate/gate-farmer/stages.js";
+import { ensureWaveRuleKnown, rememberSeenAlien, shouldShootWave } from "../../../app/lib/gate/gate-farmer/wave-rules.js";
+import { activateRewardFormation, activeGateContext, isRewardWave, resolveCurrentWave, zoneMismatch } from "../../../app/lib/gate/gate-farmer/waves.js";
 
 const T = "[Z.E.L.M.O.R.] Wrota:";
 type Ents = ReturnType<typeof alien>[];
@@ -15,15 +20,15 @@ describe("stage tracking", () => {
   it("identifies the stage at a cold start by wave number, whatever else is visible", () => {
     const w = gateWorld();
     inGate(w, [alien("1", "Sylox", null), alien("2", "Crylox", 35)]);
-    expect(w.gf.activeStageRule?.waves).toBe("33-36");
-    expect(w.gf.currentWaveIndex).toBe(8);
+    expect(w.ctx.stage.activeStageRule?.waves).toBe("33-36");
+    expect(w.ctx.stage.currentWaveIndex).toBe(8);
     expect(w.logs).toContain(`${T} numer fali 35 wskazuje etap 33-36 (9/10).`);
   });
 
   it("without wave numbers takes the stage with most matches, then the best coverage", () => {
     const w = gateWorld();
     inGate(w, [npc("1", { name: ">>[Sylox]<<" })], "GG-DELTA");
-    expect(w.gf.activeStageRule?.waves).toBe("4-5");
+    expect(w.ctx.stage.activeStageRule?.waves).toBe("4-5");
     expect(w.logs).toContain(`${T} etap zsynchronizowany na 4-5 (2/10) na podstawie widocznych alienów.`);
   });
 
@@ -33,9 +38,9 @@ describe("stage tracking", () => {
   ])("corrects the active stage 9-12 from wave numbers %j to %s", (numbers, waves) => {
     const w = gateWorld();
     inGate(w, [alien("1", "Morlock", 10)]);
-    expect(w.gf.activeStageRule?.waves).toBe("9-12");
+    expect(w.ctx.stage.activeStageRule?.waves).toBe("9-12");
     inGate(w, numbers.map((n, i) => alien(String(10 + i), n > 12 ? "Sylox" : "Morlock", n)));
-    expect(w.gf.activeStageRule?.waves).toBe(waves);
+    expect(w.ctx.stage.activeStageRule?.waves).toBe(waves);
     if (waves === "13-16") expect(w.logs).toContain(`${T} numer fali 14 nie pasuje do etapu 9-12 - poprawiam etap na 13-16 (4/10).`);
   });
 
@@ -54,14 +59,14 @@ describe("stage tracking", () => {
     const savesAfterLearning = w.saves;
     inGate(w, [alien("2", "Streuner", 2)]);
     expect(w.saves).toBe(savesAfterLearning);
-    expect(w.gf.stageExpectedTotal()).toBe(60);
-    expect(w.gf.stageSeenEntityIds).toEqual(new Set(["1"]));
+    expect(stageExpectedTotal(w.ctx.stage.activeStageRule)).toBe(60);
+    expect(w.ctx.stage.stageSeenEntityIds).toEqual(new Set(["1"]));
     // the panel posts the copy it read before the species was learned
     const posted = JSON.parse(JSON.stringify(stale));
     mergeLearnedSections(stale, w.settings, posted);
     w.settings = posted;
     inGate(w, [alien("1", "Blukaner", 2)]);
-    expect(w.gf.activeStageRule).toBe(posted.gate.stageRulesByGate.ALPHA[0]);
+    expect(w.ctx.stage.activeStageRule).toBe(posted.gate.stageRulesByGate.ALPHA[0]);
     expect(posted.gate.stageRulesByGate.ALPHA[0].aliens.map((a: { name: string }) => a.name)).toEqual(["Blukaner", "Streuner"]);
   });
 
@@ -84,39 +89,39 @@ describe("stage tracking", () => {
     const census = gateWorld();
     census.settings.gate.stageRulesByGate.ALPHA[0].aliens[0].count = 2;
     inGate(census, [alien("1", "Blukaner", 1), alien("2", "Blukaner", 1)]);
-    expect(census.gf.activeStageComplete()).toBe(true);
+    expect(activeStageComplete(census.ctx)).toBe(true);
 
     const final = gateWorld();
     inGate(final, [alien("1", "Proteron", 40)]);
-    expect(final.gf.activeStageRule?.waves).toBe("37-40");
+    expect(final.ctx.stage.activeStageRule?.waves).toBe("37-40");
     final.clock.advance(4999);
-    expect(final.gf.activeStageComplete()).toBe(false);
+    expect(activeStageComplete(final.ctx)).toBe(false);
     final.clock.advance(1);
-    expect(final.gf.activeStageComplete()).toBe(true);
+    expect(activeStageComplete(final.ctx)).toBe(true);
 
     const stall = gateWorld();
     inGate(stall, [alien("1", "Blukaner", 1)]);
     stall.clock.advance(89_000);
     inGate(stall, [alien("1", "Blukaner", 1)]);
     stall.clock.advance(1000);
-    expect(stall.gf.activeStageComplete()).toBe(false);
+    expect(activeStageComplete(stall.ctx)).toBe(false);
     stall.clock.advance(4000);
-    expect(stall.gf.activeStageComplete()).toBe(true);
+    expect(activeStageComplete(stall.ctx)).toBe(true);
 
     const zero = gateWorld();
     for (const a of zero.settings.gate.stageRulesByGate.ALPHA[0].aliens) a.count = 0;
     inGate(zero, [alien("1", "Blukaner", 1)]);
-    expect(zero.gf.activeStageComplete()).toBe(true);
+    expect(activeStageComplete(zero.ctx)).toBe(true);
   });
 
   it("a jump on the last stage keeps it active with an empty census; a jump before any stage changes nothing", () => {
     const w = gateWorld();
-    w.gf.advanceStageAfterPortal("ALPHA");
-    expect(w.gf.activeStageRule).toBeNull();
+    advanceStageAfterPortal(w.ctx, "ALPHA");
+    expect(w.ctx.stage.activeStageRule).toBeNull();
     inGate(w, [alien("1", "Proteron", 38)]);
-    w.gf.advanceStageAfterPortal("ALPHA");
-    expect(w.gf.activeStageRule?.waves).toBe("37-40");
-    expect(w.gf.stageSeenEntityIds.size).toBe(0);
+    advanceStageAfterPortal(w.ctx, "ALPHA");
+    expect(w.ctx.stage.activeStageRule?.waves).toBe("37-40");
+    expect(w.ctx.stage.stageSeenEntityIds.size).toBe(0);
     expect(w.logs).toContain(`${T} potwierdzony przeskok - aktywny etap 37-40 (10/10).`);
   });
 });
@@ -132,7 +137,7 @@ describe("wave rules and ammunition", () => {
     expect(w.targeting.noted).toEqual(["MCB-25"]);
     expect(w.targeting.ammoOverride).toBe("MCB-25");
     expect(w.logs).toContain(`${T} fala "Blukaner" - przełączam amunicję na MCB-25 (etap 1-4).`);
-    w.gf.advanceStageAfterPortal("ALPHA");
+    advanceStageAfterPortal(w.ctx, "ALPHA");
     w.settings.gate.stageRulesByGate.ALPHA[1].aliens.push({ name: "Blukaner", count: 1, priority: 0 });
     inGate(w, [alien("1", "Blukaner", 5)]);
     expect(w.taps).toEqual(["5", "5"]);
@@ -152,7 +157,7 @@ describe("wave rules and ammunition", () => {
     for (const s of w.settings.gate.stageRulesByGate.DELTA) s.mineFirst = true;
     inGate(w, [alien("1", "Luminid", 1)], "GG-DELTA");
     expect(w.botState.mode).toBe("combat");
-    expect(w.gf.shouldShootWave("DELTA", "Luminid")).toBe(true);
+    expect(shouldShootWave(w.ctx, "DELTA", "Luminid")).toBe(true);
   });
 
   it.each([
@@ -165,7 +170,7 @@ describe("wave rules and ammunition", () => {
     w.settings.gate.gates.CUSTOM = { targetMap: "GG-CUSTOM" };
     w.settings.gate.waveOrderByGate.CUSTOM = [...order];
     w.settings.gate.waveRulesByGate.CUSTOM = [{ name: "Boss" }];
-    w.gf.ensureWaveRuleKnown("CUSTOM", wave);
+    ensureWaveRuleKnown(w.ctx, "CUSTOM", wave);
     expect(w.settings.gate.waveOrderByGate.CUSTOM).toEqual(after);
     const rules = w.settings.gate.waveRulesByGate.CUSTOM.map((r: { name: string }) => r.name);
     expect(rules).toEqual(wave === "boss" ? ["Boss"] : ["Boss", wave]);
@@ -173,10 +178,10 @@ describe("wave rules and ammunition", () => {
 
   it("a gate with a layout learns no wave rule; a raw name seen twice is stored and saved once", () => {
     const w = gateWorld();
-    w.gf.ensureWaveRuleKnown("ALPHA", "Streuner");
+    ensureWaveRuleKnown(w.ctx, "ALPHA", "Streuner");
     expect(w.settings.gate.waveRulesByGate.ALPHA.some((r: { name: string }) => r.name === "Streuner")).toBe(false);
-    w.gf.rememberSeenAlien("ALPHA", ">>[X]<<α 3");
-    w.gf.rememberSeenAlien("ALPHA", ">>[X]<<α 3");
+    rememberSeenAlien(w.ctx, "ALPHA", ">>[X]<<α 3");
+    rememberSeenAlien(w.ctx, "ALPHA", ">>[X]<<α 3");
     expect(w.settings.gate.seenAliensByGate.ALPHA).toEqual([">>[X]<<α 3"]);
     expect(w.saves).toBe(1);
   });
@@ -195,7 +200,7 @@ describe("wave resolution", () => {
     custom(w);
     w.targeting.priorities.set(">>[Sylox]<<", 9);
     w.targeting.current = named("1", "Morlock");
-    const r = w.gf.resolveCurrentWave("CUSTOM", [named("1", "Morlock"), named("2", "Sylox")]);
+    const r = resolveCurrentWave(w.ctx, "CUSTOM", [named("1", "Morlock"), named("2", "Sylox")]);
     expect(r.wave).toBe("Morlock");
     expect(r.combatAliens.map((a) => a.entityId)).toEqual(["1"]);
   });
@@ -205,46 +210,46 @@ describe("wave resolution", () => {
     inGate(w, [alien("1", "Luminid", 9)], "GG-DELTA");
     w.targeting.current = alien("1", "Luminid Mothership", 9);
     const ship = npc("1", { name: ">>[Luminid]<<α 9" });
-    expect(w.gf.resolveCurrentWave("DELTA", [ship]).wave).toBe("Luminid");
+    expect(resolveCurrentWave(w.ctx, "DELTA", [ship]).wave).toBe("Luminid");
     const mothership = npc("5", { name: "-=(Luminid Mothership)=-" });
     w.targeting.current = mothership;
-    expect(w.gf.resolveCurrentWave("DELTA", [mothership, npc("6", { name: ">>[Luminid]<<α 9" })]).wave).toBe("Luminid");
-    expect(w.gf.resolveCurrentWave("DELTA", [mothership]).wave).toBe("Luminid Mothership");
+    expect(resolveCurrentWave(w.ctx, "DELTA", [mothership, npc("6", { name: ">>[Luminid]<<α 9" })]).wave).toBe("Luminid");
+    expect(resolveCurrentWave(w.ctx, "DELTA", [mothership]).wave).toBe("Luminid Mothership");
   });
 
   it("follows the wave order on equal priorities, skips an outranked expected wave with one line per change, and resyncs the index", () => {
     const w = gateWorld();
     custom(w);
-    w.gf.currentWaveIndex = 1;
+    w.ctx.stage.currentWaveIndex = 1;
     const aliens = [named("1", "Blukaner"), named("2", "Luminid")];
-    expect(w.gf.resolveCurrentWave("CUSTOM", aliens).wave).toBe("Luminid");
+    expect(resolveCurrentWave(w.ctx, "CUSTOM", aliens).wave).toBe("Luminid");
     w.settings.gate.waveRulesByGate.CUSTOM = [{ name: "Blukaner", priority: 5 }];
-    expect(w.gf.resolveCurrentWave("CUSTOM", aliens).wave).toBe("Blukaner");
-    expect(w.gf.resolveCurrentWave("CUSTOM", aliens).wave).toBe("Blukaner");
+    expect(resolveCurrentWave(w.ctx, "CUSTOM", aliens).wave).toBe("Blukaner");
+    expect(resolveCurrentWave(w.ctx, "CUSTOM", aliens).wave).toBe("Blukaner");
     expect(w.logs.filter((l) => l === `${T} fala "Luminid" (priorytet 0) - widoczne coś o wyższym priorytecie, pomijam na razie.`)).toHaveLength(1);
-    w.gf.currentWaveIndex = null;
-    expect(w.gf.resolveCurrentWave("CUSTOM", [named("3", "Sylox")]).wave).toBe("Sylox");
-    expect(w.gf.currentWaveIndex).toBe(3);
+    w.ctx.stage.currentWaveIndex = null;
+    expect(resolveCurrentWave(w.ctx, "CUSTOM", [named("3", "Sylox")]).wave).toBe("Sylox");
+    expect(w.ctx.stage.currentWaveIndex).toBe(3);
     expect(w.logs).toContain(`${T} kolejność fal zsynchronizowana na "Sylox" (4/5).`);
   });
 
   it("without order or stage takes the first species met; the reward wave is the order's last, else Proteron", () => {
     const w = gateWorld();
     w.settings.gate.gates.BARE = { targetMap: "GG-BARE" };
-    expect(w.gf.resolveCurrentWave("BARE", [named("1", "Vagrant"), named("2", "Corsair")]).wave).toBe("vagrant");
-    expect(w.gf.isRewardWave("BARE", "PROTERON")).toBe(true);
+    expect(resolveCurrentWave(w.ctx, "BARE", [named("1", "Vagrant"), named("2", "Corsair")]).wave).toBe("vagrant");
+    expect(isRewardWave(w.ctx, "BARE", "PROTERON")).toBe(true);
     custom(w);
-    expect(w.gf.isRewardWave("CUSTOM", "Proteron")).toBe(true);
-    expect(w.gf.isRewardWave("CUSTOM", "Sylox")).toBe(false);
+    expect(isRewardWave(w.ctx, "CUSTOM", "Proteron")).toBe(true);
+    expect(isRewardWave(w.ctx, "CUSTOM", "Sylox")).toBe(false);
   });
 
   it("drops an alien of a zone mapped to another gate with one line per letter and gate; an unmapped letter passes with one line", () => {
     const w = gateWorld();
     w.settings.gate.zoneToGate = { ζ: "ZETA" };
-    expect(w.gf.zoneMismatch(">>[Infernal]<<ζ 3", "EPSILON")).toBe(true);
-    expect(w.gf.zoneMismatch(">>[Infernal]<<ζ 4", "EPSILON")).toBe(true);
-    expect(w.gf.zoneMismatch(">>[Vagrant]<<ε 4", "EPSILON")).toBe(false);
-    expect(w.gf.zoneMismatch(">>[Vagrant]<<ε 5", "EPSILON")).toBe(false);
+    expect(zoneMismatch(w.ctx, ">>[Infernal]<<ζ 3", "EPSILON")).toBe(true);
+    expect(zoneMismatch(w.ctx, ">>[Infernal]<<ζ 4", "EPSILON")).toBe(true);
+    expect(zoneMismatch(w.ctx, ">>[Vagrant]<<ε 4", "EPSILON")).toBe(false);
+    expect(zoneMismatch(w.ctx, ">>[Vagrant]<<ε 5", "EPSILON")).toBe(false);
     expect(w.logs).toEqual([
       `${T} pomijam aliena ">>[Infernal]<<ζ 3" - znaczek strefy "ζ" należy do wrót ZETA, nie EPSILON.`,
       `${T} alien ze znaczkiem strefy "ε" (>>[Vagrant]<<ε 4) - brak przypisania do rodziny wrót w tabeli "Znaczek -> Rodzina wrót", dodaj je aby oddzielić od innych wrót.`,
@@ -254,7 +259,7 @@ describe("wave resolution", () => {
   it("the map GG γ is the GAMMA gate whatever gate is configured", () => {
     const w = gateWorld();
     w.settings.gate.selectedGate = "ALPHA";
-    expect(w.gf.activeGateContext({ map: "GG γ", entities: [], gateAliensSeen: [] } as never, "ALPHA").gateType).toBe("GAMMA");
+    expect(activeGateContext(w.ctx, { map: "GG γ", entities: [], gateAliensSeen: [] } as never, "ALPHA").gateType).toBe("GAMMA");
   });
 });
 
@@ -263,13 +268,13 @@ describe("the reward formation", () => {
     const w = gateWorld({ formation: true });
     w.settings.gate.rewardFormation = "legacy:9";
     inGate(w, [alien("1", "Proteron", 38), alien("2", "Proteron", 38)]);
-    expect(w.gf.rewardFormationActive).toBe(false);
+    expect(w.ctx.reward.rewardFormationActive).toBe(false);
     inGate(w, [alien("1", "Proteron", 38)]);
-    expect([w.gf.rewardFormationActive, w.gf.rewardFormationLocked]).toEqual([true, true]);
+    expect([w.ctx.reward.rewardFormationActive, w.ctx.reward.rewardFormationLocked]).toEqual([true, true]);
     expect(w.formations).toEqual(["legacy:9"]);
-    expect(w.gf.travelMode()).toBe("gate-reward-hold");
+    expect(travelMode(w.ctx)).toBe("gate-reward-hold");
     inGate(w, [alien("1", "Proteron", 38), alien("3", "Proteron", 39)]);
-    expect([w.gf.rewardFormationActive, w.gf.rewardFormationLocked]).toEqual([false, false]);
+    expect([w.ctx.reward.rewardFormationActive, w.ctx.reward.rewardFormationLocked]).toEqual([false, false]);
     expect(w.logs).toContain(`${T} pojawiło się więcej alienów fali nagrody - wracam do formacji bojowej.`);
     inGate(w, [alien("3", "Proteron", 39)]);
     expect(w.formations).toEqual(["legacy:9", "legacy:9"]);
@@ -277,8 +282,8 @@ describe("the reward formation", () => {
 
   it("without a configured formation is marked on, logged, and neither pressed nor locked", () => {
     const w = gateWorld({ formation: true });
-    w.gf.activateRewardFormation();
-    expect([w.gf.rewardFormationActive, w.gf.rewardFormationLocked]).toEqual([true, false]);
+    activateRewardFormation(w.ctx);
+    expect([w.ctx.reward.rewardFormationActive, w.ctx.reward.rewardFormationLocked]).toEqual([true, false]);
     expect(w.formations).toEqual([]);
     expect(w.logs).toEqual([`${T} formacja nagrody aktywna.`]);
   });

@@ -33,7 +33,7 @@ const dist = (a: Point, b: Point): number => Math.hypot(a.x - b.x, a.y - b.y);
 
 /** The fly-out point: the nearest point with room that no alien is within `minDist` of. */
 export function pickExpRunPoint(gf: GateFarmerContext, aliens: readonly Point[], hero: Point, minDist: number): Point {
-  const b = boundsOf(gf.mapBounds);
+  const b = boundsOf(gf.kept.mapBounds);
   let best: Point | null = null;
   let bestScore = -Infinity;
   for (let i = 0; i < RUN_DIRECTIONS; i++) {
@@ -78,7 +78,7 @@ export function updateExpSpeeds(st: ExpCollectState, hero: Point, members: reado
 
 /** Map units the ship can go along the heading before the bounds shrunk by 12. */
 export function headingReachMap(gf: GateFarmerContext, heading: number, mapX: number, mapY: number): number {
-  const b = boundsOf(gf.mapBounds);
+  const b = boundsOf(gf.kept.mapBounds);
   const cx = Math.cos(heading);
   const cy = Math.sin(heading);
   let reach = Infinity;
@@ -101,7 +101,7 @@ export function steerOffEdge(gf: GateFarmerContext, heading: number, mapX: numbe
 export function aimAlongHeading(gf: GateFarmerContext, heading: number, mapX: number, mapY: number, player: LogicalPlayer | null): void {
   const reach = headingReachMap(gf, heading, mapX, mapY);
   const d = reach < MIN_AIM_REACH_MAP ? MINE_STEER_LOOKAHEAD_MAP : Math.min(MINE_STEER_LOOKAHEAD_MAP, reach);
-  const target = { x: clampMap(gf.mapBounds, mapX + Math.cos(heading) * d, "x"), y: clampMap(gf.mapBounds, mapY + Math.sin(heading) * d, "y") };
+  const target = { x: clampMap(gf.kept.mapBounds, mapX + Math.cos(heading) * d, "x"), y: clampMap(gf.kept.mapBounds, mapY + Math.sin(heading) * d, "y") };
   gf.aimAtMapPoint(target, mapX, mapY, player);
 }
 
@@ -112,10 +112,10 @@ export function collectSwarmExperimental(gf: GateFarmerContext, data: GateTickDa
   const hero = heroWorldPoint(data.player);
   const at = heroMapPoint(data.player);
   if (!hero || !at) return;
-  gf.nextTickDelay = 150;
+  gf.step.nextTickDelay = 150;
   const now = gf.clock.now();
-  if (gf.collectStartedAt === 0) gf.collectStartedAt = now;
-  const first = gf.minePackagesDropped === 0;
+  if (gf.collect.collectStartedAt === 0) gf.collect.collectStartedAt = now;
+  const first = gf.mine.minePackagesDropped === 0;
   const elapsed = collectElapsedMs(gf, now);
   const D = mineExpMinDistanceWorld(gf.botConfig);
   const points = swarmPoints(combatAliens);
@@ -124,11 +124,11 @@ export function collectSwarmExperimental(gf: GateFarmerContext, data: GateTickDa
     gf.aimAtMapPoint(pickCollectPoint(gf, combatAliens, at.x, at.y), at.x, at.y, data.player);
     return;
   }
-  const key = `${gf.activeWave ?? ""}:${gf.minePackagesDropped}`;
-  let st = gf.expCollect;
+  const key = `${gf.wave.activeWave ?? ""}:${gf.mine.minePackagesDropped}`;
+  let st = gf.collect.expCollect;
   if (!st || st.key !== key) {
     st = { key, stage: first ? "RUN" : "ORBIT", startedAt: now, point: null, dir: null, heading: null, lastAt: now, stableSince: null, prevHero: null, prevAliens: null, heroSpeed: null, alienSpeed: null };
-    gf.expCollect = st;
+    gf.collect.expCollect = st;
     if (first) logMine(gf, "MINE-EXP", `nowa fala - wylatuję poza pierścień alienów (${core.members.length}/${core.total} w kupie, promień kupy ${whole(core.radius)}).`);
     else logMine(gf, "MINE-EXP", `zbieram do kolejnej paczki - orbita wokół kupy (${core.members.length}/${core.total}).`);
   }
@@ -141,7 +141,7 @@ export function collectSwarmExperimental(gf: GateFarmerContext, data: GateTickDa
     const timedOut = now - st.startedAt >= EXP_RUN_TIMEOUT_MS;
     if (left > Math.max(200, 0.25 * D) && !timedOut) {
       gf.movement.intent = `Minowanie (nowy): wylot poza pierścień alienów (zostało ${whole(left)})`;
-      gf.aimAtMapPoint({ x: clampMap(gf.mapBounds, st.point.x / 100, "x"), y: clampMap(gf.mapBounds, st.point.y / 100, "y") }, at.x, at.y, data.player);
+      gf.aimAtMapPoint({ x: clampMap(gf.kept.mapBounds, st.point.x / 100, "x"), y: clampMap(gf.kept.mapBounds, st.point.y / 100, "y") }, at.x, at.y, data.player);
       return;
     }
     st.stage = "ORBIT";
@@ -159,7 +159,7 @@ export function collectSwarmExperimental(gf: GateFarmerContext, data: GateTickDa
         const a = theta + sign * k * DIR_PROBE_STEP;
         const mx = (C.x + d * Math.cos(a)) / 100;
         const my = (C.y + d * Math.sin(a)) / 100;
-        const b = boundsOf(gf.mapBounds);
+        const b = boundsOf(gf.kept.mapBounds);
         if (mx >= b.minX + MAP_EDGE_MARGIN && mx <= b.maxX - MAP_EDGE_MARGIN && my >= b.minY + MAP_EDGE_MARGIN && my <= b.maxY - MAP_EDGE_MARGIN) n++;
       }
       return n;
@@ -192,18 +192,18 @@ export function collectSwarmExperimental(gf: GateFarmerContext, data: GateTickDa
     "MINE-EXP",
     `orbita: najbliższy z kupy ${whole(nearest)}/${whole(D)}, kąt od roju ${kiteDeg}°, prędkość alienów ${whole(a)}/statku ${whole(st.heroSpeed ?? 0)}, kupa ${core.members.length}/${core.total} rozrzut ${whole(core.radius)}/${whole(spreadLimit)}${stable ? " - stabilnie" : ""}.`,
   );
-  const wait = first ? 0 : recollectDurationForWave(gf, gf.activeWave);
+  const wait = first ? 0 : recollectDurationForWave(gf, gf.wave.activeWave);
   const giveUp = first ? EXP_COLLECT_DURATION_MS : wait + EXP_RECOLLECT_EXTRA_MS;
   if (st.stableSince !== null && now - st.stableSince >= EXP_STABLE_HOLD_MS && (first || elapsed >= wait)) {
     logMine(gf, "MINE-EXP", `kupa stabilna (${core.members.length}/${core.total}, rozrzut ${whole(core.radius)}, najbliższy ${whole(nearest)}) - start paczki min.`);
-    gf.expCollect = null;
-    gf.minePhase = "WAIT_FOR_DROP_DISTANCE";
+    gf.collect.expCollect = null;
+    gf.mine.minePhase = "WAIT_FOR_DROP_DISTANCE";
     return;
   }
   if (elapsed >= giveUp) {
     logMine(gf, "MINE-EXP", `kupa nie ustabilizowała się w ${whole(giveUp / 1000)} s - zrzucam mimo to.`);
-    gf.expCollect = null;
-    gf.minePhase = "WAIT_FOR_DROP_DISTANCE";
+    gf.collect.expCollect = null;
+    gf.mine.minePhase = "WAIT_FOR_DROP_DISTANCE";
     return;
   }
   aimAlongHeading(gf, st.heading, at.x, at.y, data.player);

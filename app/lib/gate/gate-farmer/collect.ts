@@ -36,27 +36,27 @@ export function recollectDurationForWave(gf: GateFarmerContext, wave: string | n
 
 /** Elapsed time of the current collection: a re-collect counts from the previous package's last key. */
 export function collectElapsedMs(gf: GateFarmerContext, now: number): number {
-  if (gf.minePackagesDropped > 0 && gf.packageDroppedAt > 0) return now - gf.packageDroppedAt;
-  return now - gf.collectStartedAt;
+  if (gf.mine.minePackagesDropped > 0 && gf.mine.packageDroppedAt > 0) return now - gf.mine.packageDroppedAt;
+  return now - gf.collect.collectStartedAt;
 }
 
 /** The legacy aim point in map units: an orbit point about the swarm, pushed off aliens that come inside the orbit. */
 export function pickCollectPoint(gf: GateFarmerContext, combatAliens: readonly CombatEntity[], mapX: number, mapY: number): MapXY {
   const nowS = gf.clock.now() / 1000;
-  if (gf.lastCollectPhaseAt === 0) gf.lastCollectPhaseAt = nowS;
-  const dt = Math.min(0.5, Math.max(0, nowS - gf.lastCollectPhaseAt));
-  gf.lastCollectPhaseAt = nowS;
+  if (gf.collect.lastCollectPhaseAt === 0) gf.collect.lastCollectPhaseAt = nowS;
+  const dt = Math.min(0.5, Math.max(0, nowS - gf.collect.lastCollectPhaseAt));
+  gf.collect.lastCollectPhaseAt = nowS;
   const hero: Point = { x: mapX * 100, y: mapY * 100 };
   const swarm = alienPoints(combatAliens);
   const centre = computeSwarmCenter(swarm);
   const s = mineSafeOrbitDistanceWorld(gf.botConfig);
   const nearest = nearestMineDistance(hero, swarm).distance;
-  gf.collectPhase += (nearest < 0.65 * s ? COLLECT_PHASE_SPEED_NEAR : COLLECT_PHASE_SPEED) * dt;
-  const phi = gf.collectPhase;
+  gf.collect.collectPhase += (nearest < 0.65 * s ? COLLECT_PHASE_SPEED_NEAR : COLLECT_PHASE_SPEED) * dt;
+  const phi = gf.collect.collectPhase;
   if (!centre) {
     return {
-      x: clampMap(gf.mapBounds, COLLECT_ORBIT_CENTER.x + COLLECT_ORBIT_RADIUS_X * Math.cos(phi), "x"),
-      y: clampMap(gf.mapBounds, COLLECT_ORBIT_CENTER.y + COLLECT_ORBIT_RADIUS_Y * Math.sin(phi), "y"),
+      x: clampMap(gf.kept.mapBounds, COLLECT_ORBIT_CENTER.x + COLLECT_ORBIT_RADIUS_X * Math.cos(phi), "x"),
+      y: clampMap(gf.kept.mapBounds, COLLECT_ORBIT_CENTER.y + COLLECT_ORBIT_RADIUS_Y * Math.sin(phi), "y"),
     };
   }
   let ox = centre.x + s * Math.cos(phi);
@@ -76,7 +76,7 @@ export function pickCollectPoint(gf: GateFarmerContext, combatAliens: readonly C
     ox += (px / len) * shift;
     oy += (py / len) * shift;
   }
-  return { x: clampMap(gf.mapBounds, ox / 100, "x"), y: clampMap(gf.mapBounds, oy / 100, "y") };
+  return { x: clampMap(gf.kept.mapBounds, ox / 100, "x"), y: clampMap(gf.kept.mapBounds, oy / 100, "y") };
 }
 
 /** "COLLECT_SWARM" of the legacy mode: orbits until the wave is bunched (and, after a package, the mine cooldown is over). */
@@ -84,38 +84,38 @@ export function collectSwarm(gf: GateFarmerContext, data: GateTickData, combatAl
   const at = heroMapPoint(data.player);
   if (!at) return;
   const now = gf.clock.now();
-  if (gf.collectStartedAt === 0) gf.collectStartedAt = now;
-  const first = gf.minePackagesDropped === 0;
+  if (gf.collect.collectStartedAt === 0) gf.collect.collectStartedAt = now;
+  const first = gf.mine.minePackagesDropped === 0;
   const elapsed = collectElapsedMs(gf, now);
   const nearest = nearestWaveAlienDistance(data.player, combatAliens);
   const drop = mineDropDistanceWorld(gf.botConfig);
-  const limit = first ? COLLECT_DURATION_MS : recollectDurationForWave(gf, gf.activeWave);
+  const limit = first ? COLLECT_DURATION_MS : recollectDurationForWave(gf, gf.wave.activeWave);
   const minHeld = first ? elapsed >= MINE_COLLECT_MIN_HOLD_MS : elapsed >= limit;
   const timeUp = elapsed >= limit;
   const close = nearest !== null && nearest <= drop;
   const orbit = (): void => {
     gf.aimAtMapPoint(pickCollectPoint(gf, combatAliens, at.x, at.y), at.x, at.y, data.player);
-    gf.nextTickDelay = 200;
+    gf.step.nextTickDelay = 200;
   };
   if (timeUp || (minHeld && close)) {
     if (first && !swarmClusteredEnough(gf, combatAliens)) {
-      if (now < gf.clusterWaitUntil) {
-        logMineThrottled(gf, "MINE-CLUSTER", `alienki wciąż rozproszone - dokrążam (${gf.clusterExtensionsUsed}/2), pozostało ${Math.round((gf.clusterWaitUntil - now) / 1000)}s.`);
+      if (now < gf.collect.clusterWaitUntil) {
+        logMineThrottled(gf, "MINE-CLUSTER", `alienki wciąż rozproszone - dokrążam (${gf.collect.clusterExtensionsUsed}/2), pozostało ${Math.round((gf.collect.clusterWaitUntil - now) / 1000)}s.`);
         return orbit();
       }
-      if (gf.clusterExtensionsUsed < MINE_CLUSTER_MAX_EXTENSIONS) {
-        gf.clusterExtensionsUsed += 1;
-        gf.clusterWaitUntil = now + MINE_CLUSTER_EXTRA_WAIT_MS;
-        logMine(gf, "MINE-CLUSTER", `alienki zbyt rozproszone jak na 1 paczkę min - dokrążam jeszcze 10s (próba ${gf.clusterExtensionsUsed}/2).`);
+      if (gf.collect.clusterExtensionsUsed < MINE_CLUSTER_MAX_EXTENSIONS) {
+        gf.collect.clusterExtensionsUsed += 1;
+        gf.collect.clusterWaitUntil = now + MINE_CLUSTER_EXTRA_WAIT_MS;
+        logMine(gf, "MINE-CLUSTER", `alienki zbyt rozproszone jak na 1 paczkę min - dokrążam jeszcze 10s (próba ${gf.collect.clusterExtensionsUsed}/2).`);
         return orbit();
       }
       logMine(gf, "MINE-CLUSTER", "alienki dalej rozproszone po 2 próbach dokrążenia - zrzucam mimo to.");
-      gf.minePhase = "WAIT_FOR_DROP_DISTANCE";
-      gf.nextTickDelay = 150;
+      gf.mine.minePhase = "WAIT_FOR_DROP_DISTANCE";
+      gf.step.nextTickDelay = 150;
       return;
     }
-    gf.minePhase = "WAIT_FOR_DROP_DISTANCE";
-    gf.nextTickDelay = 150;
+    gf.mine.minePhase = "WAIT_FOR_DROP_DISTANCE";
+    gf.step.nextTickDelay = 150;
     logMine(gf, "MINE-DISTANCE", `koniec zbierania (${timeUp ? "limit czasu" : "już blisko"}) nearest=${whole(nearest)} próg=${whole(drop)}.`);
     return;
   }
@@ -123,5 +123,5 @@ export function collectSwarm(gf: GateFarmerContext, data: GateTickData, combatAl
   const waiting = close
     ? ` - już blisko, ale czekam ${first ? "na minimalny czas zbierania (70s) na pojawienie się reszty fali" : `na cooldown zrzutu min (${Math.round(limit / 1000)}s)`}.`
     : ".";
-  logMineThrottled(gf, "MINE-DISTANCE", `zbieram ${gf.activeWave ?? ""} (${Math.round(elapsed / 1000)}s) nearest=${whole(nearest)}${waiting}`);
+  logMineThrottled(gf, "MINE-DISTANCE", `zbieram ${gf.wave.activeWave ?? ""} (${Math.round(elapsed / 1000)}s) nearest=${whole(nearest)}${waiting}`);
 }

@@ -1,5 +1,5 @@
-// The gate farmer as its concern files see it: its collaborators, its run state and the fields that
-// outlive a reset. The class implements this, so no concern file imports the class.
+// The gate farmer as its parts see it: its collaborators and its state, one record per part that
+// owns it. The farmer keeps it private; no part imports the class.
 import type { Clock } from "../../core/clock.js";
 import type { Targeting } from "../../combat/targeting/index.js";
 import type { Formation } from "../../combat/formation.js";
@@ -7,7 +7,9 @@ import type { Send } from "../../link/cdp-client.js";
 import type { LogicalPlayer } from "../../link/logical-entities.js";
 import type { Movement } from "../../movement/movement.js";
 import type { PortalEdge } from "../../settings/maps.js";
-import type { GateFarmerKeptFields, GateFarmerRunState, GateWindowRuns } from "./state.js";
+import { systemClock } from "../../core/clock.js";
+import { tapKey } from "../../link/keybind.js";
+import { createGateFarmerState, type GateFarmerState } from "./state.js";
 
 /** A map-unit point. */
 export interface MapXY {
@@ -54,7 +56,23 @@ export interface GatePortalGraph {
   portalGraph: ReadonlyMap<string, readonly PortalEdge[]>;
 }
 
-export interface GateFarmerContext extends GateFarmerRunState, GateFarmerKeptFields {
+/** What a gate farmer is made of. */
+export interface GateFarmerDeps {
+  send: Send;
+  movement: GateMovement;
+  targeting: GateTargeting;
+  botConfig: GateSettingsStore;
+  log: (text: string) => void;
+  aimAtMapPoint: GateAim;
+  startTravel: GateTravel;
+  mapsData?: GatePortalGraph | null;
+  formation?: GateFormation | null;
+  clock?: Clock;
+  /** Starts a key press without waiting; false when the text names no key. Defaults to the key model's tap through `send`. */
+  tapKey?: (key: string) => boolean;
+}
+
+export interface GateFarmerContext extends GateFarmerState {
   readonly send: Send;
   readonly movement: GateMovement;
   readonly targeting: GateTargeting;
@@ -66,5 +84,23 @@ export interface GateFarmerContext extends GateFarmerRunState, GateFarmerKeptFie
   readonly formation: GateFormation | null;
   readonly clock: Clock;
   readonly tapKey: (key: string) => boolean;
-  readonly windowRuns: GateWindowRuns;
+}
+
+/** The parts' view of a farmer made of `deps` over `state` (a fresh one unless given). */
+export function gateFarmerContext(deps: GateFarmerDeps, state: GateFarmerState = createGateFarmerState()): GateFarmerContext {
+  const { send, movement } = deps;
+  return {
+    ...state,
+    send,
+    movement,
+    targeting: deps.targeting,
+    botConfig: deps.botConfig,
+    log: deps.log,
+    aimAtMapPoint: deps.aimAtMapPoint,
+    startTravel: deps.startTravel,
+    mapsData: deps.mapsData ?? null,
+    formation: deps.formation ?? null,
+    clock: deps.clock ?? systemClock,
+    tapKey: deps.tapKey ?? ((key) => tapKey(movement.input ?? send, key)),
+  };
 }

@@ -49,12 +49,12 @@ export function steerHeading(gf: GateFarmerContext, player: LogicalPlayer | null
   const at = heroMapPoint(player);
   if (!at) return;
   const d = dir ?? { x: 1, y: 0 };
-  const target = { x: clampMap(gf.mapBounds, at.x + d.x * MINE_STEER_LOOKAHEAD_MAP, "x"), y: clampMap(gf.mapBounds, at.y + d.y * MINE_STEER_LOOKAHEAD_MAP, "y") };
+  const target = { x: clampMap(gf.kept.mapBounds, at.x + d.x * MINE_STEER_LOOKAHEAD_MAP, "x"), y: clampMap(gf.kept.mapBounds, at.y + d.y * MINE_STEER_LOOKAHEAD_MAP, "y") };
   gf.aimAtMapPoint(target, at.x, at.y, player);
 }
 
 function endInside(gf: GateFarmerContext, x: number, y: number, margin: number): boolean {
-  const b = boundsOf(gf.mapBounds);
+  const b = boundsOf(gf.kept.mapBounds);
   return x >= b.minX + margin && x <= b.maxX - margin && y >= b.minY + margin && y <= b.maxY - margin;
 }
 
@@ -117,7 +117,7 @@ export function escapeAwayFromSwarmHeading(gf: GateFarmerContext, heroWorld: Poi
 
 /** The wave's rule for the drop: the active stage when it lists the wave, else its legacy rule. */
 function mineWaveRule(gf: GateFarmerContext, wave: string): { mineDropDistanceWorld?: unknown; aggressive?: unknown } | null {
-  if (gf.activeStageRule && activeStageAlien(gf, wave)) return gf.activeStageRule as { mineDropDistanceWorld?: unknown; aggressive?: unknown };
+  if (gf.stage.activeStageRule && activeStageAlien(gf, wave)) return gf.stage.activeStageRule as { mineDropDistanceWorld?: unknown; aggressive?: unknown };
   return waveRuleFor(gf.botConfig, currentGateFamily(gf), wave);
 }
 
@@ -128,10 +128,10 @@ export function mineDropDistanceOverrideFor(gf: GateFarmerContext, wave: string)
 
 /** The fastest positive closing speed of the tracked swarm toward the hero, world units per second. */
 export function fastestClosingSpeedWorld(gf: GateFarmerContext, heroWorld: Point): number {
-  const dt = gf.lastSwarmDt;
+  const dt = gf.collect.lastSwarmDt;
   if (!(dt > 0)) return 0;
   let best = 0;
-  for (const t of gf.swarmTracker.withHistory()) {
+  for (const t of gf.collect.swarmTracker.withHistory()) {
     const before = Math.hypot((t.prevX as number) - heroWorld.x, (t.prevY as number) - heroWorld.y);
     const now = Math.hypot(t.x - heroWorld.x, t.y - heroWorld.y);
     best = Math.max(best, closingSpeed(before, now, dt));
@@ -156,16 +156,16 @@ export function waitForDropDistance(gf: GateFarmerContext, data: GateTickData, c
   const hero = heroWorldPoint(data.player);
   const at = heroMapPoint(data.player);
   if (!hero || !at) return;
-  const tracked = gf.swarmTracker.list();
+  const tracked = gf.collect.swarmTracker.list();
   if (combatAliens.length === 0 && tracked.length === 0) {
     // The wave is gone before any package was needed: the run ends so the empty map's steps go on.
-    logMine(gf, "MINE-DISTANCE", `fala ${gf.activeWave ?? ""} zniknęła przed zrzutem - kończę minowanie.`);
-    gf.activeWave = null;
-    gf.minePhase = "COLLECT_SWARM";
+    logMine(gf, "MINE-DISTANCE", `fala ${gf.wave.activeWave ?? ""} zniknęła przed zrzutem - kończę minowanie.`);
+    gf.wave.activeWave = null;
+    gf.mine.minePhase = "COLLECT_SWARM";
     gf.movement.release();
     return;
   }
-  const wave = gf.activeWave ?? "";
+  const wave = gf.wave.activeWave ?? "";
   const nearest = nearestWaveAlienDistance(data.player, combatAliens);
   const e = effectiveDropDistance(gf, wave, hero);
   if (nearest !== null && nearest <= e.distance) {
@@ -174,8 +174,8 @@ export function waitForDropDistance(gf: GateFarmerContext, data: GateTickData, c
       "MINE-DISTANCE",
       `próg zrzutu osiągnięty: nearest=${round(nearest)} próg=${round(e.distance)} (bazowy=${round(e.base)}, nadpisanieFali=${e.override === null ? "brak" : String(e.override)}, prędkośćZbliżania=${round(e.speed)}).`,
     );
-    gf.minePhase = "DROP_PACKAGE";
-    gf.nextTickDelay = 100;
+    gf.mine.minePhase = "DROP_PACKAGE";
+    gf.step.nextTickDelay = 100;
     return;
   }
   const centre = computeSwarmCenter(tracked);
@@ -189,14 +189,14 @@ export function waitForDropDistance(gf: GateFarmerContext, data: GateTickData, c
   }
   steerHeading(gf, data.player, dir);
   logMineThrottled(gf, "MINE-DISTANCE", `podchodzę do dystansu zrzutu: nearest=${nearest === null ? "brak" : round(nearest)} próg=${round(e.distance)}.`);
-  gf.nextTickDelay = 150;
+  gf.step.nextTickDelay = 150;
 }
 
 export function recordPackageMineDrop(gf: GateFarmerContext, type: PackageMine["type"], key: string, worldX: number, worldY: number): void {
   const at = gf.clock.now();
-  if (!gf.ownMinePackage) gf.ownMinePackage = { drops: [] };
-  gf.ownMinePackage.drops.push({ type, key, droppedAt: at, dropPointWorld: { x: worldX, y: worldY }, matchedId: null });
-  gf.packageDropLineWorlds.push({ x: worldX, y: worldY, type, key, at });
+  if (!gf.mine.ownMinePackage) gf.mine.ownMinePackage = { drops: [] };
+  gf.mine.ownMinePackage.drops.push({ type, key, droppedAt: at, dropPointWorld: { x: worldX, y: worldY }, matchedId: null });
+  gf.mine.packageDropLineWorlds.push({ x: worldX, y: worldY, type, key, at });
 }
 
 /** "DROP_PACKAGE": one straight pass, one press turn at least 300 ms after the previous one. */
@@ -204,19 +204,19 @@ export function dropPackage(gf: GateFarmerContext, data: GateTickData): void {
   const hero = heroWorldPoint(data.player);
   const at = heroMapPoint(data.player);
   if (!hero || !at) return;
-  if (gf.pendingPackageQueue === null) {
-    const pkg = gf.mineDropQueue.shift() ?? [];
-    gf.pendingPackageQueue = [...pkg];
-    gf.packageDropLineWorlds = [];
-    gf.lastPackagePressAt = 0;
-    gf.escapeHeading = escapeAwayFromSwarmHeading(gf, hero, gf.swarmTracker.list(), at.x, at.y);
+  if (gf.mine.pendingPackageQueue === null) {
+    const pkg = gf.mine.mineDropQueue.shift() ?? [];
+    gf.mine.pendingPackageQueue = [...pkg];
+    gf.mine.packageDropLineWorlds = [];
+    gf.mine.lastPackagePressAt = 0;
+    gf.mine.escapeHeading = escapeAwayFromSwarmHeading(gf, hero, gf.collect.swarmTracker.list(), at.x, at.y);
     logMine(gf, "MINE-DROP", `zaczynam paczkę ${pkg.length === 0 ? "pustą" : pkg.map((e) => e.type).join("+")} (${pkg.length} min).`);
-    if (gf.mineDropQueue.length === 0) activateRewardFormation(gf);
+    if (gf.mine.mineDropQueue.length === 0) activateRewardFormation(gf);
   }
-  steerHeading(gf, data.player, gf.escapeHeading);
+  steerHeading(gf, data.player, gf.mine.escapeHeading);
   const now = gf.clock.now();
-  const queue = gf.pendingPackageQueue;
-  if (queue.length > 0 && now - gf.lastPackagePressAt >= MINE_PACKAGE_STAGGER_MS) {
+  const queue = gf.mine.pendingPackageQueue;
+  if (queue.length > 0 && now - gf.mine.lastPackagePressAt >= MINE_PACKAGE_STAGGER_MS) {
     const entry = queue.shift()!;
     const key = typeof entry.key === "string" ? entry.key : "";
     if (key !== "") {
@@ -226,23 +226,23 @@ export function dropPackage(gf: GateFarmerContext, data: GateTickData): void {
     } else {
       logMine(gf, "MINE-DROP", `pomijam ${entry.type} - brak skonfigurowanego klawisza.`);
     }
-    gf.lastPackagePressAt = now;
+    gf.mine.lastPackagePressAt = now;
   }
   if (queue.length === 0) {
-    gf.packageDroppedAt = now;
-    gf.pendingPackageQueue = null;
-    gf.minePhase = "CONFIRM_PACKAGE";
-    gf.nextTickDelay = 150;
+    gf.mine.packageDroppedAt = now;
+    gf.mine.pendingPackageQueue = null;
+    gf.mine.minePhase = "CONFIRM_PACKAGE";
+    gf.step.nextTickDelay = 150;
     return;
   }
-  gf.nextTickDelay = 100;
+  gf.step.nextTickDelay = 100;
 }
 
 /** Binds each recent unbound press to the first new, unclaimed tracked mine near its drop point. */
 export function observeTrackedMines(gf: GateFarmerContext, mines: readonly TrackedMine[] | null | undefined, now: number): void {
   const list = mines ?? [];
-  gf.lastMineList = list;
-  const pkg = gf.ownMinePackage;
+  gf.mine.lastMineList = list;
+  const pkg = gf.mine.ownMinePackage;
   if (!pkg) return;
   const claimed = new Set<string>();
   for (const d of pkg.drops) if (d.matchedId !== null) claimed.add(d.matchedId);
@@ -262,14 +262,14 @@ export function observeTrackedMines(gf: GateFarmerContext, mines: readonly Track
 /** The package's mines the tracker lists now. */
 export function refreshPackageMinePresence(gf: GateFarmerContext): { confirmedMines: PackageMine[] } {
   const out: PackageMine[] = [];
-  const pkg = gf.ownMinePackage;
+  const pkg = gf.mine.ownMinePackage;
   if (!pkg) return { confirmedMines: out };
   const seen = new Set<string>();
   for (const d of pkg.drops) {
     const m =
       d.matchedId !== null
-        ? gf.lastMineList.find((x) => x.id === d.matchedId)
-        : gf.lastMineList.find((x) => Math.hypot(x.x - d.dropPointWorld.x, x.y - d.dropPointWorld.y) <= OWN_MINE_MATCH_RADIUS);
+        ? gf.mine.lastMineList.find((x) => x.id === d.matchedId)
+        : gf.mine.lastMineList.find((x) => Math.hypot(x.x - d.dropPointWorld.x, x.y - d.dropPointWorld.y) <= OWN_MINE_MATCH_RADIUS);
     if (!m || seen.has(m.id)) continue;
     seen.add(m.id);
     out.push({ x: m.x, y: m.y, id: m.id, mineId: String(m.mineId), radius: m.radius, type: d.type });
@@ -279,17 +279,17 @@ export function refreshPackageMinePresence(gf: GateFarmerContext): { confirmedMi
 
 /** "CONFIRM_PACKAGE": waits until every press is bound, or 1000 ms after the last press turn. */
 export function confirmPackage(gf: GateFarmerContext, data: GateTickData): void {
-  steerHeading(gf, data.player, gf.escapeHeading);
-  gf.nextTickDelay = 150;
+  steerHeading(gf, data.player, gf.mine.escapeHeading);
+  gf.step.nextTickDelay = 150;
   const present = refreshPackageMinePresence(gf).confirmedMines;
-  const drops = gf.ownMinePackage?.drops ?? [];
+  const drops = gf.mine.ownMinePackage?.drops ?? [];
   const now = gf.clock.now();
-  const waited = now - gf.packageDroppedAt;
+  const waited = now - gf.mine.packageDroppedAt;
   if (drops.every((d) => d.matchedId !== null) || waited >= MINE_CONFIRM_TIMEOUT_MS) {
-    gf.confirmedPackageMines = present;
+    gf.mine.confirmedPackageMines = present;
     logMine(gf, "MINE-CONFIRM", `paczka potwierdzona: ${present.length}/${drops.length} min (${present.length === 0 ? "brak" : present.map((m) => m.type).join("+")}).`);
-    gf.minePhase = "CLEAR_OWN_MINES";
-    gf.clearOwnMineStartedAt = now;
+    gf.mine.minePhase = "CLEAR_OWN_MINES";
+    gf.mine.clearOwnMineStartedAt = now;
     return;
   }
   logMineThrottled(gf, "MINE-CONFIRM", `czekam na potwierdzenie paczki (${round(waited)}ms).`);

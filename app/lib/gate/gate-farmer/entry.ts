@@ -77,34 +77,34 @@ export function prepareGateEntrance(gf: GateFarmerContext, data: GateTickData, b
   botState.mode = "gate-prepare";
   if (!entry) {
     logOnChange(gf, ENTRY_LINE, `${TAG} brama "${gate}" nie jest zarejestrowana (dodaj ją w zakładce "Wrota").`);
-    gf.nextTickDelay = 2000;
+    gf.step.nextTickDelay = 2000;
     return;
   }
   const here = normalizeMapId(data.map);
   if (here !== GATE_BASE_MAP) {
     if (here) gf.startTravel(here, GATE_BASE_MAP);
     logOnChange(gf, ENTRY_LINE, `${TAG} lecę na 1-1 przed sprawdzeniem portalu.`);
-    gf.nextTickDelay = 500;
+    gf.step.nextTickDelay = 500;
     return;
   }
   forgetLine(gf, ENTRY_LINE);
   const now = gf.clock.now();
-  if (gf.baseMapArrivedAt === 0) gf.baseMapArrivedAt = now;
-  if (now - gf.baseMapArrivedAt < GATE_PORTAL_SCAN_DELAY_MS) {
+  if (gf.entry.baseMapArrivedAt === 0) gf.entry.baseMapArrivedAt = now;
+  if (now - gf.entry.baseMapArrivedAt < GATE_PORTAL_SCAN_DELAY_MS) {
     gf.movement.release();
-    gf.nextTickDelay = 500;
+    gf.step.nextTickDelay = 500;
     return;
   }
   const targetMap = typeof entry.targetMap === "string" ? entry.targetMap : "";
   if (!gatePortalEdge(gf, entry)) {
-    if (now - gf.missingGateEdgeLogAt > MISSING_EDGE_LOG_MS) {
-      gf.missingGateEdgeLogAt = now;
+    if (now - gf.kept.missingGateEdgeLogAt > MISSING_EDGE_LOG_MS) {
+      gf.kept.missingGateEdgeLogAt = now;
       const known = gatePortalNames(gf);
       const list = known.length > 0 ? ` (znane portale wrót na 1-1: ${known.join(", ")})` : "";
       safeLog(gf.log, `${TAG} brak portalu 1-1 -> "${targetMap}" (mapa docelowa ${gate}) - nie kupuję. Popraw mapę docelową w zakładce "Wrota"${list}.`);
     }
     gf.movement.release();
-    gf.nextTickDelay = 2000;
+    gf.step.nextTickDelay = 2000;
     return;
   }
   const portal = matchingGatePortal(gf, data, gate);
@@ -113,7 +113,7 @@ export function prepareGateEntrance(gf: GateFarmerContext, data: GateTickData, b
     const live: MapXY = { x: worldToMap(portal.worldX), y: worldToMap(portal.worldY) };
     gf.startTravel(GATE_BASE_MAP, targetMap, live);
     safeLog(gf.log, `${TAG} ${gate} stoi - lecę do portalu.`);
-    gf.nextTickDelay = 500;
+    gf.step.nextTickDelay = 500;
     return;
   }
   // One window run at a time, and the next no sooner than the delay the last one named.
@@ -144,7 +144,7 @@ export async function handleGateWindow(gf: GateFarmerContext, gate: string): Pro
   } catch {
     delay = 1000;
   } finally {
-    gf.nextTickDelay = delay;
+    gf.step.nextTickDelay = delay;
     gf.windowRuns.nextAt = gf.clock.now() + delay;
     gf.windowRuns.inFlight = false;
   }
@@ -166,54 +166,54 @@ async function windowStep(gf: GateFarmerContext, gate: string): Promise<number> 
     return 1500;
   }
   if (!ui.ggOpened) {
-    gf.activeGateTab = null;
-    gf.gateTabClickedAt = 0;
+    gf.entry.activeGateTab = null;
+    gf.entry.gateTabClickedAt = 0;
     if (ui.ggX !== null && ui.ggY !== null) {
       await clickScreen(gf, ui.ggX, ui.ggY);
       safeLog(gf.log, `${TAG} otwieram Galaxy Gates.`);
     } else safeLog(gf.log, ICON_MISSING);
     return 1500;
   }
-  if (gf.activeGateTab !== gate) {
+  if (gf.entry.activeGateTab !== gate) {
     if (ui.gateX !== null && ui.gateY !== null) {
       await clickScreen(gf, ui.gateX, ui.gateY);
-      gf.activeGateTab = gate;
+      gf.entry.activeGateTab = gate;
       // Verified a full wait after the click has landed.
-      gf.gateTabClickedAt = gf.clock.now();
+      gf.entry.gateTabClickedAt = gf.clock.now();
       safeLog(gf.log, `${TAG} wybieram zakładkę ${gate}.`);
       return 1200;
     }
     safeLog(gf.log, `${TAG} nie widzę zakładki ${gate}.`);
     return 1000;
   }
-  if (now - gf.gateTabClickedAt < GATE_TAB_SWITCH_WAIT_MS) return 300;
+  if (now - gf.entry.gateTabClickedAt < GATE_TAB_SWITCH_WAIT_MS) return 300;
   if (!ui.gateSelected) {
-    gf.activeGateTab = null;
-    gf.gateTabClickedAt = 0;
+    gf.entry.activeGateTab = null;
+    gf.entry.gateTabClickedAt = 0;
     safeLog(gf.log, `${TAG} zakładka ${gate} jeszcze nie aktywna - ponawiam wybór.`);
     return 500;
   }
   if (ui.prepareJumpVisible && ui.prepareJumpEnabled) {
     gf.windowRuns.purchasedAt = null;
-    if (now - gf.lastGateActionAt < GATE_ACTION_COOLDOWN_MS) return 500;
-    gf.lastGateActionAt = now;
+    if (now - gf.entry.lastGateActionAt < GATE_ACTION_COOLDOWN_MS) return 500;
+    gf.entry.lastGateActionAt = now;
     await clickScreen(gf, ui.prepareJumpX, ui.prepareJumpY);
     // The close click only after the Prepare Jump click has landed: interleaved, neither would.
     if (ui.ggX !== null && ui.ggY !== null) await clickScreen(gf, ui.ggX, ui.ggY);
-    gf.activeGateTab = null;
-    gf.gateTabClickedAt = 0;
+    gf.entry.activeGateTab = null;
+    gf.entry.gateTabClickedAt = 0;
     safeLog(gf.log, `${TAG} przygotowuję skok dla ${gate} - zamykam okno, sprawdzę portal.`);
     return 1500;
   }
   if (ui.purchaseAceVisible && ui.purchaseAceEnabled) {
-    if (now - gf.lastGateActionAt < GATE_ACTION_COOLDOWN_MS) return 500;
+    if (now - gf.entry.lastGateActionAt < GATE_ACTION_COOLDOWN_MS) return 500;
     const boughtAt = gf.windowRuns.purchasedAt;
     if (boughtAt !== null && now - boughtAt < GATE_PURCHASE_LOCKOUT_MS) {
       logOnChange(gf, PURCHASE_LINE, PURCHASE_WAIT);
       return 1000;
     }
     forgetLine(gf, PURCHASE_LINE);
-    gf.lastGateActionAt = now;
+    gf.entry.lastGateActionAt = now;
     gf.windowRuns.purchasedAt = now;
     await clickScreen(gf, ui.purchaseAceX, ui.purchaseAceY);
     safeLog(gf.log, `${TAG} kupuję Ace Gate dla ${gate}.`);

@@ -40,44 +40,44 @@ const dist = (a: Point, b: Point): number => Math.hypot(a.x - b.x, a.y - b.y);
 function aimWorld(gf: GateFarmerContext, data: GateTickData, p: Point): void {
   const at = heroMapPoint(data.player);
   if (!at) return;
-  gf.aimAtMapPoint({ x: clampMap(gf.mapBounds, p.x / 100, "x"), y: clampMap(gf.mapBounds, p.y / 100, "y") }, at.x, at.y, data.player);
+  gf.aimAtMapPoint({ x: clampMap(gf.kept.mapBounds, p.x / 100, "x"), y: clampMap(gf.kept.mapBounds, p.y / 100, "y") }, at.x, at.y, data.player);
 }
 
 function boundsWorld(gf: GateFarmerContext) {
-  const b = boundsOf(gf.mapBounds);
+  const b = boundsOf(gf.kept.mapBounds);
   return { minX: b.minX * 100, maxX: b.maxX * 100, minY: b.minY * 100, maxY: b.maxY * 100 };
 }
 
 /** Ends the package and hands the wave to its next package or to shooting. */
 export function confirmExplosion(gf: GateFarmerContext, _data: GateTickData, reason: ExplosionReason): void {
-  const wave = gf.activeWave ?? "";
+  const wave = gf.wave.activeWave ?? "";
   if (reason === "drop_unconfirmed") {
     logMine(gf, "MINE-EXPLODED", `pominięto (powód=drop_unconfirmed) fala=${wave} - żadna mina z paczki nigdy nie potwierdzona, brak realnej geometrii do zweryfikowania.`);
-    gf.mineDropQueue = [];
+    gf.mine.mineDropQueue = [];
   } else {
-    logMine(gf, "MINE-EXPLODED", `paczka zakończona (powód=${reason}) fala=${wave} ostatniaWeryfikacjaDobra=${gf.badTrajectorySamples === 0}.`);
+    logMine(gf, "MINE-EXPLODED", `paczka zakończona (powód=${reason}) fala=${wave} ostatniaWeryfikacjaDobra=${gf.mine.badTrajectorySamples === 0}.`);
   }
   if (reason === "timeout") logMine(gf, "MINE-TIMEOUT", `limit ${MINE_EXPLOSION_TIMEOUT_MS}ms osiągnięty bez potwierdzonego zniknięcia wszystkich min paczki - kontynuuję.`);
-  gf.pendingPackageQueue = null;
-  gf.ownMinePackage = null;
-  gf.packageDropLineWorlds = [];
-  gf.confirmedPackageMines = [];
-  gf.lurePointWorld = null;
-  gf.correctionTargetWorld = null;
-  gf.escapeHeading = null;
-  gf.badTrajectorySamples = 0;
-  gf.minePackagesDropped += 1;
+  gf.mine.pendingPackageQueue = null;
+  gf.mine.ownMinePackage = null;
+  gf.mine.packageDropLineWorlds = [];
+  gf.mine.confirmedPackageMines = [];
+  gf.mine.lurePointWorld = null;
+  gf.mine.correctionTargetWorld = null;
+  gf.mine.escapeHeading = null;
+  gf.mine.badTrajectorySamples = 0;
+  gf.mine.minePackagesDropped += 1;
   const now = gf.clock.now();
-  if (gf.mineDropQueue.length === 0 && gf.rewardFormationActive) gf.rewardFormationEarlyReleaseAt = now + REWARD_FORMATION_EARLY_RELEASE_MS;
-  gf.nextTickDelay = EXPLOSION_DELAY_MS;
-  if (gf.mineDropQueue.length > 0) {
-    gf.minePhase = "COLLECT_SWARM";
-    gf.collectStartedAt = now;
-    logMine(gf, "MINE-DROP", `kolejna paczka w kolejce (${gf.mineDropQueue.length} pozostało) - ponowne zbieranie roju.`);
+  if (gf.mine.mineDropQueue.length === 0 && gf.reward.rewardFormationActive) gf.reward.rewardFormationEarlyReleaseAt = now + REWARD_FORMATION_EARLY_RELEASE_MS;
+  gf.step.nextTickDelay = EXPLOSION_DELAY_MS;
+  if (gf.mine.mineDropQueue.length > 0) {
+    gf.mine.minePhase = "COLLECT_SWARM";
+    gf.collect.collectStartedAt = now;
+    logMine(gf, "MINE-DROP", `kolejna paczka w kolejce (${gf.mine.mineDropQueue.length} pozostało) - ponowne zbieranie roju.`);
     return;
   }
   gf.movement.release();
-  gf.minePhase = "SHOOT_WAVE";
+  gf.mine.minePhase = "SHOOT_WAVE";
   safeLog(gf.log, `[Z.E.L.M.O.R.] Wrota: miny gotowe - dobijam falę ${wave}.`);
 }
 
@@ -85,23 +85,23 @@ export function confirmExplosion(gf: GateFarmerContext, _data: GateTickData, rea
 export function holdBehindMines(gf: GateFarmerContext, data: GateTickData, _combatAliens: readonly CombatEntity[]): void {
   const hero = heroWorldPoint(data.player);
   if (!hero) return;
-  gf.nextTickDelay = STEP_DELAY_MS;
+  gf.step.nextTickDelay = STEP_DELAY_MS;
   const now = gf.clock.now();
-  if (!gf.lurePointWorld) {
-    const swarm = computeSwarmCenter(gf.swarmTracker.list());
-    const pkg = computeSwarmCenter(gf.confirmedPackageMines) ?? hero;
-    gf.lurePointWorld = computeLurePoint(pkg, swarm, mineSafeHoldDistance(gf.botConfig, gf.confirmedPackageMines)).point;
-    gf.holdFlightStartedAt = now;
-    logMine(gf, "MINE-HOLD", `nowy punkt oczekiwania (${round(gf.lurePointWorld.x)},${round(gf.lurePointWorld.y)}) za paczką (${gf.confirmedPackageMines.length} min) względem roju.`);
+  if (!gf.mine.lurePointWorld) {
+    const swarm = computeSwarmCenter(gf.collect.swarmTracker.list());
+    const pkg = computeSwarmCenter(gf.mine.confirmedPackageMines) ?? hero;
+    gf.mine.lurePointWorld = computeLurePoint(pkg, swarm, mineSafeHoldDistance(gf.botConfig, gf.mine.confirmedPackageMines)).point;
+    gf.mine.holdFlightStartedAt = now;
+    logMine(gf, "MINE-HOLD", `nowy punkt oczekiwania (${round(gf.mine.lurePointWorld.x)},${round(gf.mine.lurePointWorld.y)}) za paczką (${gf.mine.confirmedPackageMines.length} min) względem roju.`);
   }
-  aimWorld(gf, data, gf.lurePointWorld);
-  const d = dist(hero, gf.lurePointWorld);
-  const elapsed = now - gf.holdFlightStartedAt;
+  aimWorld(gf, data, gf.mine.lurePointWorld);
+  const d = dist(hero, gf.mine.lurePointWorld);
+  const elapsed = now - gf.mine.holdFlightStartedAt;
   if (d <= MINE_HOLD_ARRIVE_DISTANCE_WORLD || elapsed >= MINE_HOLD_ARRIVE_TIMEOUT_MS) {
     logMine(gf, "MINE-HOLD", `na miejscu (dystans=${round(d)}, ${round(elapsed)}ms) - weryfikuję trajektorie.`);
-    gf.minePhase = "VERIFY_TRAJECTORIES";
-    gf.badTrajectorySamples = 0;
-    gf.lastTrajectorySampleAt = 0;
+    gf.mine.minePhase = "VERIFY_TRAJECTORIES";
+    gf.mine.badTrajectorySamples = 0;
+    gf.mine.lastTrajectorySampleAt = 0;
     return;
   }
   logMineThrottled(gf, "MINE-HOLD", `lecę do punktu oczekiwania: dystans=${round(d)}.`);
@@ -111,34 +111,34 @@ export function holdBehindMines(gf: GateFarmerContext, data: GateTickData, _comb
 export function verifyTrajectoriesPhase(gf: GateFarmerContext, data: GateTickData, _combatAliens: readonly CombatEntity[]): void {
   const hero = heroWorldPoint(data.player);
   if (!hero) return;
-  gf.nextTickDelay = STEP_DELAY_MS;
-  gf.confirmedPackageMines = refreshPackageMinePresence(gf).confirmedMines;
-  if (gf.confirmedPackageMines.length === 0) return confirmExplosion(gf, data, "all_hit");
+  gf.step.nextTickDelay = STEP_DELAY_MS;
+  gf.mine.confirmedPackageMines = refreshPackageMinePresence(gf).confirmedMines;
+  if (gf.mine.confirmedPackageMines.length === 0) return confirmExplosion(gf, data, "all_hit");
   const now = gf.clock.now();
-  if (now - gf.packageDroppedAt >= MINE_EXPLOSION_TIMEOUT_MS) return confirmExplosion(gf, data, "timeout");
+  if (now - gf.mine.packageDroppedAt >= MINE_EXPLOSION_TIMEOUT_MS) return confirmExplosion(gf, data, "timeout");
   gf.movement.release();
-  if (now - gf.lastTrajectorySampleAt < MINE_TRAJECTORY_SAMPLE_INTERVAL_MS) return;
-  gf.lastTrajectorySampleAt = now;
-  const mines = gf.confirmedPackageMines;
-  const r = verifyTrajectories(gf.swarmTracker.list(), hero, mines, mineHeroDangerRadius(gf.botConfig, mines));
+  if (now - gf.mine.lastTrajectorySampleAt < MINE_TRAJECTORY_SAMPLE_INTERVAL_MS) return;
+  gf.mine.lastTrajectorySampleAt = now;
+  const mines = gf.mine.confirmedPackageMines;
+  const r = verifyTrajectories(gf.collect.swarmTracker.list(), hero, mines, mineHeroDangerRadius(gf.botConfig, mines));
   const good = r.total > 0 && r.missing === 0 && r.heroSafe && r.mineBetweenSwarmAndHero !== false;
-  gf.badTrajectorySamples = good ? 0 : gf.badTrajectorySamples + 1;
+  gf.mine.badTrajectorySamples = good ? 0 : gf.mine.badTrajectorySamples + 1;
   logMine(
     gf,
     "MINE-TRAJECTORY",
-    `paczka=${mines.length} łącznie=${r.total} przecina=${r.crossing} nietrafia=${r.missing} margines=${round(r.worstLateralMargin)} dystansHero=${round(r.heroDistanceFromMine)} heroBezpieczny=${r.heroSafe} minaMiędzy=${String(r.mineBetweenSwarmAndHero)} złeProby=${gf.badTrajectorySamples}.`,
+    `paczka=${mines.length} łącznie=${r.total} przecina=${r.crossing} nietrafia=${r.missing} margines=${round(r.worstLateralMargin)} dystansHero=${round(r.heroDistanceFromMine)} heroBezpieczny=${r.heroSafe} minaMiędzy=${String(r.mineBetweenSwarmAndHero)} złeProby=${gf.mine.badTrajectorySamples}.`,
   );
-  if (gf.badTrajectorySamples >= MINE_CORRECTION_HYSTERESIS_SAMPLES) {
-    gf.correctionBeforeCrossing = r;
-    gf.correctionTargetWorld = null;
-    gf.minePhase = "CORRECT_LURE_POSITION";
-    logMine(gf, "MINE-TRAJECTORY", `${gf.badTrajectorySamples} złych prób z rzędu - koryguję pozycję.`);
+  if (gf.mine.badTrajectorySamples >= MINE_CORRECTION_HYSTERESIS_SAMPLES) {
+    gf.mine.correctionBeforeCrossing = r;
+    gf.mine.correctionTargetWorld = null;
+    gf.mine.minePhase = "CORRECT_LURE_POSITION";
+    logMine(gf, "MINE-TRAJECTORY", `${gf.mine.badTrajectorySamples} złych prób z rzędu - koryguję pozycję.`);
   }
 }
 
 function correctionRouter(gf: GateFarmerContext): MineRouter {
-  if (!(gf.correctionRouter instanceof MineRouter)) gf.correctionRouter = new MineRouter(null, gf.clock);
-  return gf.correctionRouter as MineRouter;
+  if (!(gf.mine.correctionRouter instanceof MineRouter)) gf.mine.correctionRouter = new MineRouter(null, gf.clock);
+  return gf.mine.correctionRouter as MineRouter;
 }
 
 /** The next waypoint from the hero toward the goal on a route clear of every mine, or null. */
@@ -173,52 +173,52 @@ export function routeMineCorrection(gf: GateFarmerContext, hero: Point, goal: Po
 export function correctLurePosition(gf: GateFarmerContext, data: GateTickData, _combatAliens: readonly CombatEntity[]): void {
   const hero = heroWorldPoint(data.player);
   if (!hero) return;
-  gf.nextTickDelay = STEP_DELAY_MS;
+  gf.step.nextTickDelay = STEP_DELAY_MS;
   const now = gf.clock.now();
-  const mines = gf.confirmedPackageMines;
+  const mines = gf.mine.confirmedPackageMines;
   const danger = mineHeroDangerRadius(gf.botConfig, mines);
-  if (!gf.correctionTargetWorld) {
-    const aliens = gf.swarmTracker.list();
+  if (!gf.mine.correctionTargetWorld) {
+    const aliens = gf.collect.swarmTracker.list();
     const swarm = computeSwarmCenter(aliens);
     const candidates = generateLureCandidates(mines, swarm, mineSafeHoldDistance(gf.botConfig, mines));
     const best = pickBestLureCandidate(candidates, aliens, hero, mines, danger, boundsWorld(gf));
     const point = best.point ?? computeLurePoint(computeSwarmCenter(mines) ?? hero, swarm, mineSafeHoldDistance(gf.botConfig, mines)).point;
-    gf.correctionTargetWorld = { x: point.x, y: point.y };
-    gf.holdFlightStartedAt = now;
-    const before = gf.correctionBeforeCrossing;
+    gf.mine.correctionTargetWorld = { x: point.x, y: point.y };
+    gf.mine.holdFlightStartedAt = now;
+    const before = gf.mine.correctionBeforeCrossing;
     logMine(
       gf,
       "MINE-CORRECT",
       `nowy punkt (${round(point.x)},${round(point.y)}) - przed: nietrafia=${before ? before.missing : "?"} margines=${before ? round(before.worstLateralMargin) : 0}; przewidywane: nietrafia=${best.scored ? best.scored.missing : "?"} bezpieczny=${best.scored ? best.scored.safe : false}.`,
     );
   }
-  const target = gf.correctionTargetWorld;
+  const target = gf.mine.correctionTargetWorld;
   const waypoint = routeMineCorrection(gf, hero, target, mines);
   if (!waypoint) {
     gf.movement.release();
-    gf.correctionTargetWorld = null;
-    gf.badTrajectorySamples = 0;
-    gf.lastTrajectorySampleAt = now;
-    gf.minePhase = "VERIFY_TRAJECTORIES";
+    gf.mine.correctionTargetWorld = null;
+    gf.mine.badTrajectorySamples = 0;
+    gf.mine.lastTrajectorySampleAt = now;
+    gf.mine.minePhase = "VERIFY_TRAJECTORIES";
     logMineThrottled(gf, "MINE-CORRECT", "brak bezpiecznej trasy wokół min - czekam, nie lecę przez paczkę.");
     return;
   }
   gf.movement.intent = CORRECTION_LABEL;
   aimWorld(gf, data, waypoint);
   const d = dist(hero, target);
-  const elapsed = now - gf.holdFlightStartedAt;
+  const elapsed = now - gf.mine.holdFlightStartedAt;
   if (d <= MINE_HOLD_ARRIVE_DISTANCE_WORLD || elapsed >= MINE_HOLD_ARRIVE_TIMEOUT_MS) {
     gf.movement.release();
-    gf.correctionTargetWorld = null;
-    gf.badTrajectorySamples = 0;
-    gf.lastTrajectorySampleAt = 0;
-    gf.minePhase = "VERIFY_TRAJECTORIES";
+    gf.mine.correctionTargetWorld = null;
+    gf.mine.badTrajectorySamples = 0;
+    gf.mine.lastTrajectorySampleAt = 0;
+    gf.mine.minePhase = "VERIFY_TRAJECTORIES";
     logMine(gf, "MINE-CORRECT", `korekta zakończona (dystans=${round(d)}, ${round(elapsed)}ms) - wracam do weryfikacji.`);
   }
 }
 
 /** Drops the correction point and the correction router's route (the emergency escape took over). */
 export function abandonCorrection(gf: GateFarmerContext, reason: string): void {
-  gf.correctionTargetWorld = null;
-  if (gf.correctionRouter instanceof MineRouter) gf.correctionRouter.reset(reason);
+  gf.mine.correctionTargetWorld = null;
+  if (gf.mine.correctionRouter instanceof MineRouter) gf.mine.correctionRouter.reset(reason);
 }

@@ -31,7 +31,7 @@ function nearestAlienMapDistance(data: GateTickData): number {
 function flee(gf: GateFarmerContext, data: GateTickData): void {
   const map = heroMapPoint(data.player);
   const world = heroWorldPoint(data.player);
-  const point = pickRepairEscapeTarget(map as MapPoint | null, world as WorldPoint | null, worldAliens(data) as WorldPoint[], boundsOf(gf.mapBounds));
+  const point = pickRepairEscapeTarget(map as MapPoint | null, world as WorldPoint | null, worldAliens(data) as WorldPoint[], boundsOf(gf.kept.mapBounds));
   if (!point || !map || !world) {
     gf.movement.release();
     return;
@@ -39,7 +39,7 @@ function flee(gf: GateFarmerContext, data: GateTickData): void {
   const dx = mapToWorld(point.x) - world.x;
   const dy = mapToWorld(point.y) - world.y;
   const len = Math.hypot(dx, dy) || 1;
-  gf.repairDirection = { x: dx / len, y: dy / len };
+  gf.repair.repairDirection = { x: dx / len, y: dy / len };
   gf.movement.intent = FLEE_INTENT;
   gf.aimAtMapPoint(point, map.x, map.y, data.player);
 }
@@ -48,10 +48,10 @@ function flee(gf: GateFarmerContext, data: GateTickData): void {
 export function handleHpRepair(gf: GateFarmerContext, data: GateTickData, botState: GateBotState, gate: string): boolean {
   const hp = data.hpBarPercent;
   if (!isFiniteNumber(hp)) return false;
-  if (!gf.shouldRepair && hp > minHpPercent(gf.botConfig)) return false;
-  if (!gf.shouldRepair) {
-    gf.shouldRepair = true;
-    gf.repairEscapeCharged = false;
+  if (!gf.repair.shouldRepair && hp > minHpPercent(gf.botConfig)) return false;
+  if (!gf.repair.shouldRepair) {
+    gf.repair.shouldRepair = true;
+    gf.repair.repairEscapeCharged = false;
     gf.targeting.reset();
     gf.movement.release();
     safeLog(gf.log, REPAIR_START);
@@ -62,36 +62,36 @@ export function handleHpRepair(gf: GateFarmerContext, data: GateTickData, botSta
   const fullShield = !isFiniteNumber(shield) || shield >= FULL;
   const distance = nearestAlienMapDistance(data);
   const hasAlien = distance !== Infinity;
-  const keepMoving = hasAlien && (distance < GATE_REPAIR_SAFE_DISTANCE || isRewardWave(gf, gate, gf.activeWave));
-  if (!gf.repairEscapeCharged) {
+  const keepMoving = hasAlien && (distance < GATE_REPAIR_SAFE_DISTANCE || isRewardWave(gf, gate, gf.wave.activeWave));
+  if (!gf.repair.repairEscapeCharged) {
     // Full at the end of the escape too: a mined reward wave would otherwise keep it fleeing for ever.
     if (fullHp && fullShield) return endRepair(gf);
     if (fullShield && !keepMoving) {
-      gf.repairEscapeCharged = true;
-      gf.nextTickDelay = 150;
+      gf.repair.repairEscapeCharged = true;
+      gf.step.nextTickDelay = 150;
       return true;
     }
     if (hasAlien) flee(gf, data);
     else gf.movement.release();
-    gf.nextTickDelay = 100;
+    gf.step.nextTickDelay = 100;
     return true;
   }
   if (fullHp && fullShield) return endRepair(gf);
   if (keepMoving) {
     flee(gf, data);
-    gf.nextTickDelay = 100;
+    gf.step.nextTickDelay = 100;
     return true;
   }
   gf.movement.release();
-  gf.nextTickDelay = 250;
+  gf.step.nextTickDelay = 250;
   return true;
 }
 
 function endRepair(gf: GateFarmerContext): boolean {
-  gf.shouldRepair = false;
-  gf.repairEscapeCharged = false;
+  gf.repair.shouldRepair = false;
+  gf.repair.repairEscapeCharged = false;
   gf.movement.release();
   safeLog(gf.log, REPAIR_END);
-  gf.nextTickDelay = 250;
+  gf.step.nextTickDelay = 250;
   return false;
 }

@@ -1,13 +1,12 @@
-// One gate step on a Galaxy Gate map: whose rules apply, the stage kept in step with the aliens,
-// the no-safe-zone repair, then either the empty map (wait for the stage, finish a mine run, the
-// reward formation, the flight to the wave portal and the jump) or the step's wave, shot or mined.
+// A gate step on a Galaxy Gate map: whose rules apply and the stage kept in step with the aliens,
+// then either the empty map (wait for the stage, finish a mine run, the reward formation, the
+// flight to the wave portal and the jump) or the step's wave, shot or mined.
 import { safeLog } from "../../core/safe-log.js";
 import type { MapPoint, WorldPoint } from "../../link/map-bounds.js";
 import { pickRepairEscapeTarget } from "../gate-repair.js";
 import type { FightBrief } from "../../combat/targeting/index.js";
 import type { GateFarmerContext } from "./context.js";
 import { AT_POINT_MAP, boundsOf, heroMapPoint, heroWorldPoint, MAP_CENTER, mapDistance, WAVE_PORTAL_POINT, worldAliens } from "./geometry.js";
-import { handleHpRepair } from "./hp-repair.js";
 import { handleMineWave } from "./mine-cycle.js";
 import { forgetLine, logMineThrottled, logOnChange } from "./mine-log.js";
 import { selectedGateName, stageExpectedTotal, stageRulesFor, waveOrderFor } from "./settings.js";
@@ -45,7 +44,7 @@ const GRACE_KEY = "grace";
 const PORTAL_KEY = "wavePortal";
 
 export function travelMode(gf: GateFarmerContext): "gate-reward-hold" | "gate-travel" {
-  return gf.rewardFormationLocked ? "gate-reward-hold" : "gate-travel";
+  return gf.reward.rewardFormationLocked ? "gate-reward-hold" : "gate-travel";
 }
 
 function steerTo(gf: GateFarmerContext, data: GateTickData, target: { x: number; y: number }): void {
@@ -53,19 +52,28 @@ function steerTo(gf: GateFarmerContext, data: GateTickData, target: { x: number;
   if (hero) gf.aimAtMapPoint(target, hero.x, hero.y, data.player);
 }
 
-export function handleInsideGate(gf: GateFarmerContext, data: GateTickData, botState: GateBotState): void {
+/** What one step on a gate map reads first: whose rules apply and the aliens that count. */
+export interface GateMapRead {
+  gate: string;
+  family: string;
+  aliens: GateTickData["entities"];
+}
+
+/** The gate map's read, once per step: the rules that apply, the aliens outside other gates'
+ * zones, the sightings and the stage kept in step with them. */
+export function readGateMap(gf: GateFarmerContext, data: GateTickData): GateMapRead {
   const configured = selectedGateName(gf.botConfig);
   const ctx = activeGateContext(gf, data, configured);
   const gate = ctx.gateType;
   const family = ctx.family;
-  gf.activeGateFamily = family;
+  gf.wave.activeGateFamily = family;
   refreshActiveStageRule(gf, gate);
   const entities = data.entities ?? [];
   const aliens = entities.filter((e) => !zoneMismatch(gf, e.name, family));
   for (const a of aliens) rememberSeenAlien(gf, family, a.name);
   for (const name of data.gateAliensSeen ?? []) if (!zoneMismatch(gf, name, family)) rememberSeenAlien(gf, family, name);
-  if (aliens.length !== gf.lastAliensDebugCount) {
-    gf.lastAliensDebugCount = aliens.length;
+  if (aliens.length !== gf.portal.lastAliensDebugCount) {
+    gf.portal.lastAliensDebugCount = aliens.length;
     safeLog(
       gf.log,
       `[GATE-DEBUG] aliens.length=${aliens.length} (gate=${gate}/${family}) aliens=[${aliens.map((a) => a.name).join(", ")}] raw=[${entities.map((e) => e.name).join(", ")}]`,
@@ -75,41 +83,63 @@ export function handleInsideGate(gf: GateFarmerContext, data: GateTickData, botS
   correctStageFromWaveNumbers(gf, gate, aliens);
   learnStageAliens(gf, gate, aliens);
   rememberStageAliens(gf, aliens);
-  if (handleHpRepair(gf, data, botState, family)) return;
-  const now = gf.clock.now();
-  if (aliens.length > 0) gf.lastAlienSeenAt = now;
-  if (gf.rewardFormationEarlyReleaseAt !== null && now >= gf.rewardFormationEarlyReleaseAt) {
-    gf.rewardFormationActive = false;
-    gf.rewardFormationLocked = false;
-    gf.rewardFormationEarlyReleaseAt = null;
-  }
-  if (aliens.length === 0) emptyMap(gf, data, botState, gate, family, now);
-  else waveStep(gf, data, botState, gate, family, aliens);
+  return { gate, family, aliens };
 }
 
-function emptyMap(gf: GateFarmerContext, data: GateTickData, botState: GateBotState, gate: string, family: string, now: number): void {
-  gf.nextTickDelay = 500;
-  const rewardDone = isRewardWave(gf, family, gf.activeWave) || isRewardWave(gf, family, gf.lastKnownWave);
-  const stage = gf.activeStageRule;
+/** The reward formation's early release, due a second after the last package of a reward wave. */
+export function releaseRewardEarly(gf: GateFarmerContext, now: number): void {
+  if (gf.reward.rewardFormationEarlyReleaseAt !== null && now >= gf.reward.rewardFormationEarlyReleaseAt) {
+    gf.reward.rewardFormationActive = false;
+    gf.reward.rewardFormationLocked = false;
+    gf.reward.rewardFormationEarlyReleaseAt = null;
+  }
+}
+
+/** Off a gate map: ordinary maps are fought by the catalog again; stage, wave and reward state go. */
+export function leaveGateMap(gf: GateFarmerContext): void {
+  gf.targeting.setGateWaveAggressive(null);
+  gf.reward.rewardFormationActive = false;
+  gf.reward.rewardFormationLocked = false;
+  gf.wave.lastKnownWave = null;
+  gf.reward.rewardFormationReadyAt = null;
+  gf.reward.rewardFormationEarlyReleaseAt = null;
+  gf.stage.currentWaveIndex = null;
+  gf.stage.activeStageRule = null;
+  gf.stage.highestStageWaveNumberSeen = null;
+  gf.stage.stageEnteredAt = null;
+  gf.wave.activeGateFamily = null;
+  gf.wave.lastAmmoWave = null;
+  gf.portal.postJumpWaitUntil = null;
+  gf.portal.lastAliensDebugCount = null;
+  gf.stage.stageSeenEntityIds = new Set();
+  gf.portal.wasAtWavePortal = false;
+}
+
+/** The map without aliens of this gate: wait for the stage, finish a mine run, the reward formation,
+ * then the flight to the wave portal and the jump. */
+export function emptyMap(gf: GateFarmerContext, data: GateTickData, botState: GateBotState, gate: string, family: string, now: number): void {
+  gf.step.nextTickDelay = 500;
+  const rewardDone = isRewardWave(gf, family, gf.wave.activeWave) || isRewardWave(gf, family, gf.wave.lastKnownWave);
+  const stage = gf.stage.activeStageRule;
   if (stage && !activeStageComplete(gf, now)) {
-    const highest = gf.highestStageWaveNumberSeen ?? "brak";
-    logMineThrottled(gf, "GATE-STAGE-WAIT", `etap ${stage.waves} niekompletny - zebrano ${gf.stageSeenEntityIds.size}/${stageExpectedTotal(stage)} id, najwyższy numer fali=${highest}.`);
+    const highest = gf.stage.highestStageWaveNumberSeen ?? "brak";
+    logMineThrottled(gf, "GATE-STAGE-WAIT", `etap ${stage.waves} niekompletny - zebrano ${gf.stage.stageSeenEntityIds.size}/${stageExpectedTotal(stage)} id, najwyższy numer fali=${highest}.`);
     botState.mode = travelMode(gf);
     gf.movement.release();
     steerTo(gf, data, MAP_CENTER);
     return;
   }
-  if (gf.activeWave && ACTIVE_MINE_CYCLE_PHASES.has(gf.minePhase)) {
+  if (gf.wave.activeWave && ACTIVE_MINE_CYCLE_PHASES.has(gf.mine.minePhase)) {
     botState.mode = travelMode(gf);
-    handleMineWave(gf, data, gf.activeWave, []);
+    handleMineWave(gf, data, gf.wave.activeWave, []);
     return;
   }
   if (rewardDone) {
-    if (gf.rewardFormationReadyAt === null) gf.rewardFormationReadyAt = now + REWARD_FORMATION_MINE_SETTLE_MS;
-    if (now >= gf.rewardFormationReadyAt) activateRewardFormation(gf);
-  } else gf.rewardFormationReadyAt = null;
-  const grace = gf.minePhase === "SHOOT_WAVE" ? POST_MINE_ALIEN_GRACE_MS : 0;
-  if (!rewardDone && now - gf.lastAlienSeenAt < grace) {
+    if (gf.reward.rewardFormationReadyAt === null) gf.reward.rewardFormationReadyAt = now + REWARD_FORMATION_MINE_SETTLE_MS;
+    if (now >= gf.reward.rewardFormationReadyAt) activateRewardFormation(gf);
+  } else gf.reward.rewardFormationReadyAt = null;
+  const grace = gf.mine.minePhase === "SHOOT_WAVE" ? POST_MINE_ALIEN_GRACE_MS : 0;
+  if (!rewardDone && now - gf.stage.lastAlienSeenAt < grace) {
     botState.mode = travelMode(gf);
     logOnChange(gf, GRACE_KEY, LINE_GRACE);
     gf.movement.release();
@@ -118,11 +148,11 @@ function emptyMap(gf: GateFarmerContext, data: GateTickData, botState: GateBotSt
   }
   forgetLine(gf, GRACE_KEY);
   const order = waveOrderFor(gf.botConfig, family);
-  if (stageRulesFor(gf.botConfig, gate).length === 0 && order.length > 0 && gf.currentWaveIndex !== null) {
-    gf.currentWaveIndex = (gf.currentWaveIndex + 1) % order.length;
+  if (stageRulesFor(gf.botConfig, gate).length === 0 && order.length > 0 && gf.stage.currentWaveIndex !== null) {
+    gf.stage.currentWaveIndex = (gf.stage.currentWaveIndex + 1) % order.length;
   }
-  gf.activeWave = null;
-  gf.minePhase = "COLLECT_SWARM";
+  gf.wave.activeWave = null;
+  gf.mine.minePhase = "COLLECT_SWARM";
   gf.targeting.reset();
   botState.mode = travelMode(gf);
   wavePortal(gf, data, gate, now);
@@ -132,25 +162,25 @@ function wavePortal(gf: GateFarmerContext, data: GateTickData, gate: string, now
   const hero = heroMapPoint(data.player);
   if (!hero) return;
   const atPortal = mapDistance(hero, WAVE_PORTAL_POINT) <= AT_POINT_MAP;
-  if (gf.wasAtWavePortal && gf.postJumpWaitUntil === null && mapDistance(hero, MAP_CENTER) <= AT_POINT_MAP) {
-    gf.postJumpWaitUntil = now + POST_JUMP_ALIEN_WAIT_MS;
+  if (gf.portal.wasAtWavePortal && gf.portal.postJumpWaitUntil === null && mapDistance(hero, MAP_CENTER) <= AT_POINT_MAP) {
+    gf.portal.postJumpWaitUntil = now + POST_JUMP_ALIEN_WAIT_MS;
     advanceStageAfterPortal(gf, gate);
     safeLog(gf.log, LINE_JUMP_SEEN);
-    if (gf.rewardFormationLocked) {
-      gf.rewardFormationActive = false;
-      gf.rewardFormationLocked = false;
-      gf.rewardFormationReadyAt = null;
-      gf.rewardFormationEarlyReleaseAt = null;
+    if (gf.reward.rewardFormationLocked) {
+      gf.reward.rewardFormationActive = false;
+      gf.reward.rewardFormationLocked = false;
+      gf.reward.rewardFormationReadyAt = null;
+      gf.reward.rewardFormationEarlyReleaseAt = null;
       safeLog(gf.log, LINE_REWARD_RELEASED);
     }
   }
-  gf.wasAtWavePortal = atPortal;
-  if (gf.postJumpWaitUntil !== null) {
-    if (now < gf.postJumpWaitUntil) {
+  gf.portal.wasAtWavePortal = atPortal;
+  if (gf.portal.postJumpWaitUntil !== null) {
+    if (now < gf.portal.postJumpWaitUntil) {
       gf.movement.release();
       return;
     }
-    gf.postJumpWaitUntil = null;
+    gf.portal.postJumpWaitUntil = null;
   }
   if (!atPortal) {
     logOnChange(gf, PORTAL_KEY, LINE_TO_PORTAL);
@@ -159,26 +189,27 @@ function wavePortal(gf: GateFarmerContext, data: GateTickData, gate: string, now
   }
   forgetLine(gf, PORTAL_KEY);
   gf.movement.release();
-  if (now - gf.lastPortalJumpAt >= PORTAL_JUMP_COOLDOWN_MS) {
-    gf.lastPortalJumpAt = now;
+  if (now - gf.portal.lastPortalJumpAt >= PORTAL_JUMP_COOLDOWN_MS) {
+    gf.portal.lastPortalJumpAt = now;
     safeLog(gf.log, LINE_JUMP);
     gf.tapKey(JUMP_KEY);
   }
 }
 
-function waveStep(gf: GateFarmerContext, data: GateTickData, botState: GateBotState, gate: string, family: string, aliens: GateTickData["entities"]): void {
+/** The step's wave, shot or mined. */
+export function waveStep(gf: GateFarmerContext, data: GateTickData, botState: GateBotState, gate: string, family: string, aliens: GateTickData["entities"]): void {
   forgetLine(gf, PORTAL_KEY);
   forgetLine(gf, GRACE_KEY);
   const { wave, combatAliens } = resolveCurrentWave(gf, family, aliens);
-  gf.diagSwarmIds = combatAliens.map((a) => String(a.entityId));
-  gf.diagSwarmMap = data.map;
+  gf.kept.diagSwarmIds = combatAliens.map((a) => String(a.entityId));
+  gf.kept.diagSwarmMap = data.map;
   if (!wave) return;
-  gf.lastKnownWave = wave;
+  gf.wave.lastKnownWave = wave;
   ensureWaveRuleKnown(gf, family, wave);
   applyWaveAggressive(gf, family, wave);
   applyWaveAmmo(gf, family, wave);
-  gf.rewardFormationReadyAt = null;
-  const minesDone = gf.minePhase === "SHOOT_WAVE" && gf.activeWave !== null && gf.activeWave.toLowerCase() === wave.toLowerCase();
+  gf.reward.rewardFormationReadyAt = null;
+  const minesDone = gf.mine.minePhase === "SHOOT_WAVE" && gf.wave.activeWave !== null && gf.wave.activeWave.toLowerCase() === wave.toLowerCase();
   if (shouldShootWave(gf, gate, wave) || minesDone) {
     botState.mode = "combat";
     if (isRewardWave(gf, family, wave)) {
@@ -190,7 +221,7 @@ function waveStep(gf: GateFarmerContext, data: GateTickData, botState: GateBotSt
     if (t.locked) t.lockedTick(data.selectedTarget, combatAliens, data.player, data.targetScan, Infinity);
     else t.pumpSelection(data.selectedTarget, combatAliens, data.player, Infinity);
     if (t.current === null) kite(gf, data);
-    gf.nextTickDelay = SHOOT_DELAY_MS;
+    gf.step.nextTickDelay = SHOOT_DELAY_MS;
     return;
   }
   botState.mode = travelMode(gf);
@@ -201,7 +232,7 @@ function waveStep(gf: GateFarmerContext, data: GateTickData, botState: GateBotSt
 function kite(gf: GateFarmerContext, data: GateTickData): void {
   const map = heroMapPoint(data.player);
   const world = heroWorldPoint(data.player);
-  const point = pickRepairEscapeTarget(map as MapPoint | null, world as WorldPoint | null, worldAliens(data) as WorldPoint[], boundsOf(gf.mapBounds), gf.repairDirection);
+  const point = pickRepairEscapeTarget(map as MapPoint | null, world as WorldPoint | null, worldAliens(data) as WorldPoint[], boundsOf(gf.kept.mapBounds), gf.repair.repairDirection);
   if (point && map) gf.aimAtMapPoint(point, map.x, map.y, data.player);
 }
 

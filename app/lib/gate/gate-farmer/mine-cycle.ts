@@ -76,43 +76,43 @@ export function buildMineDropQueue(gf: GateFarmerContext): MineDropEntry[][] {
 
 export function startNewMineRun(gf: GateFarmerContext, wave: string): void {
   const now = gf.clock.now();
-  gf.collectStartedAt = now;
-  gf.collectPhase = 0;
-  gf.lastCollectPhaseAt = 0;
-  gf.activeWave = wave;
-  gf.minePackagesDropped = 0;
-  gf.mineDropQueue = buildMineDropQueue(gf);
-  gf.clusterExtensionsUsed = 0;
-  gf.clusterWaitUntil = 0;
-  gf.swarmTracker.reset();
-  gf.pendingPackageQueue = null;
-  gf.escapeHeading = null;
-  gf.packageDropLineWorlds = [];
-  gf.ownMinePackage = null;
-  gf.confirmedPackageMines = [];
-  gf.lurePointWorld = null;
-  gf.badTrajectorySamples = 0;
-  gf.correctionBeforeCrossing = null;
-  gf.expCollect = null;
+  gf.collect.collectStartedAt = now;
+  gf.collect.collectPhase = 0;
+  gf.collect.lastCollectPhaseAt = 0;
+  gf.wave.activeWave = wave;
+  gf.mine.minePackagesDropped = 0;
+  gf.mine.mineDropQueue = buildMineDropQueue(gf);
+  gf.collect.clusterExtensionsUsed = 0;
+  gf.collect.clusterWaitUntil = 0;
+  gf.collect.swarmTracker.reset();
+  gf.mine.pendingPackageQueue = null;
+  gf.mine.escapeHeading = null;
+  gf.mine.packageDropLineWorlds = [];
+  gf.mine.ownMinePackage = null;
+  gf.mine.confirmedPackageMines = [];
+  gf.mine.lurePointWorld = null;
+  gf.mine.badTrajectorySamples = 0;
+  gf.mine.correctionBeforeCrossing = null;
+  gf.collect.expCollect = null;
   gf.targeting.reset();
-  if (gf.mineDropQueue.length === 0) {
-    gf.minePhase = "SHOOT_WAVE";
+  if (gf.mine.mineDropQueue.length === 0) {
+    gf.mine.minePhase = "SHOOT_WAVE";
     safeLog(gf.log, `${TAG} nowa fala ${wave} - brak skonfigurowanych min, biję normalnie.`);
     return;
   }
-  gf.minePhase = "COLLECT_SWARM";
-  safeLog(gf.log, `${TAG} nowa fala ${wave} - zaczynam minowanie (${gf.mineDropQueue.length} paczek w kolejce).`);
+  gf.mine.minePhase = "COLLECT_SWARM";
+  safeLog(gf.log, `${TAG} nowa fala ${wave} - zaczynam minowanie (${gf.mine.mineDropQueue.length} paczek w kolejce).`);
 }
 
 /** One step of the wave's mine run. */
 export function handleMineWave(gf: GateFarmerContext, data: GateTickData, wave: string, combatAliens: readonly CombatEntity[]): void {
-  if (gf.activeWave === null || gf.activeWave.toLowerCase() !== wave.toLowerCase()) startNewMineRun(gf, wave);
+  if (gf.wave.activeWave === null || gf.wave.activeWave.toLowerCase() !== wave.toLowerCase()) startNewMineRun(gf, wave);
   const samples = combatAliens.filter((e) => isFiniteNumber(e.worldX) && isFiniteNumber(e.worldY)).map((e) => ({ id: e.entityId || e.name, x: e.worldX, y: e.worldY }));
   const now = gf.clock.now();
-  gf.lastSwarmDt = gf.lastSwarmTickAt === 0 ? 0 : (now - gf.lastSwarmTickAt) / 1000;
-  gf.lastSwarmTickAt = now;
-  gf.swarmTracker.update(samples, now);
-  if (gf.confirmedPackageMines.length > 0 && enforceMineEmergencyEscape(gf, data)) return;
-  if (!(MINE_PHASES as readonly string[]).includes(gf.minePhase)) gf.minePhase = "COLLECT_SWARM";
-  MINE_PHASE_STEPS[gf.minePhase](gf, data, combatAliens);
+  gf.collect.lastSwarmDt = gf.collect.lastSwarmTickAt === 0 ? 0 : (now - gf.collect.lastSwarmTickAt) / 1000;
+  gf.collect.lastSwarmTickAt = now;
+  gf.collect.swarmTracker.update(samples, now);
+  if (gf.mine.confirmedPackageMines.length > 0 && enforceMineEmergencyEscape(gf, data)) return;
+  if (!(MINE_PHASES as readonly string[]).includes(gf.mine.minePhase)) gf.mine.minePhase = "COLLECT_SWARM";
+  MINE_PHASE_STEPS[gf.mine.minePhase](gf, data, combatAliens);
 }

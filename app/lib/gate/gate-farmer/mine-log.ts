@@ -13,8 +13,8 @@ export function logMine(gf: GateFarmerContext, tag: string, message: string): vo
  * written at time 0). */
 export function logMineThrottled(gf: GateFarmerContext, tag: string, message: string): void {
   const now = gf.clock.now();
-  if (now - (gf.mineLogAt.get(tag) ?? 0) < MINE_LOG_THROTTLE_MS) return;
-  gf.mineLogAt.set(tag, now);
+  if (now - (gf.step.mineLogAt.get(tag) ?? 0) < MINE_LOG_THROTTLE_MS) return;
+  gf.step.mineLogAt.set(tag, now);
   logMine(gf, tag, message);
 }
 
@@ -25,13 +25,13 @@ export const REPEAT_LINE_MS = 10_000;
  * passed since; a step that would repeat it on every tick thus writes it once per change. */
 export function logOnChange(gf: GateFarmerContext, key: string, text: string, repeatMs: number = REPEAT_LINE_MS): void {
   const now = gf.clock.now();
-  const last = gf.lineLog.get(key);
+  const last = gf.step.lineLog.get(key);
   if (last && last.text === text && now - last.at < repeatMs) return;
-  gf.lineLog.set(key, { text, at: now });
+  gf.step.lineLog.set(key, { text, at: now });
   safeLog(gf.log, text);
 }
 
 /** The condition behind a once-per-change line has ended: the next occurrence is written again. */
 export function forgetLine(gf: GateFarmerContext, key: string): void {
-  gf.lineLog.delete(key);
+  gf.step.lineLog.delete(key);
 }

@@ -25,53 +25,53 @@ const round = (n: number): string => String(Math.round(n));
 export function clearOwnMines(gf: GateFarmerContext, data: GateTickData): void {
   const hero = heroWorldPoint(data.player);
   if (!hero) return;
-  gf.nextTickDelay = STEP_DELAY_MS;
-  const d = nearestMineDistance(hero, gf.packageDropLineWorlds).distance;
-  const r = mineHeroDangerRadius(gf.botConfig, gf.confirmedPackageMines);
+  gf.step.nextTickDelay = STEP_DELAY_MS;
+  const d = nearestMineDistance(hero, gf.mine.packageDropLineWorlds).distance;
+  const r = mineHeroDangerRadius(gf.botConfig, gf.mine.confirmedPackageMines);
   const clear = !Number.isFinite(d) || d >= r;
-  const elapsed = gf.clock.now() - gf.clearOwnMineStartedAt;
+  const elapsed = gf.clock.now() - gf.mine.clearOwnMineStartedAt;
   const dText = Number.isFinite(d) ? round(d) : "brak";
   if (clear || elapsed >= MINE_CLEAR_TIMEOUT_MS) {
     logMine(gf, "MINE-CLEAR", `strefa oczyszczona${clear ? "" : " [limit bezpieczeństwa]"}: dystans=${dText} promień=${round(r)} (${round(elapsed)}ms).`);
-    if (gf.confirmedPackageMines.length === 0) {
+    if (gf.mine.confirmedPackageMines.length === 0) {
       logMine(gf, "MINE-CONFIRM", "żadna mina z tej paczki nigdy nie została potwierdzona - porzucam paczkę, przechodzę dalej bez weryfikacji trajektorii.");
       confirmExplosion(gf, data, "drop_unconfirmed");
       return;
     }
-    gf.minePhase = "HOLD_BEHIND_MINES";
-    gf.lurePointWorld = null;
+    gf.mine.minePhase = "HOLD_BEHIND_MINES";
+    gf.mine.lurePointWorld = null;
     return;
   }
-  steerHeading(gf, data.player, gf.escapeHeading);
+  steerHeading(gf, data.player, gf.mine.escapeHeading);
   logMineThrottled(gf, "MINE-CLEAR", `oddalam się od paczki: dystans=${dText}/${round(r)}.`);
 }
 
 /** Steers away while the ship is inside the danger radius of a confirmed mine of its package (and,
  * once latched, until it is 150 beyond it); true when it took the tick. */
 export function enforceMineEmergencyEscape(gf: GateFarmerContext, data: GateTickData): boolean {
-  if (gf.minePhase === "CLEAR_OWN_MINES") return false;
-  const mines = gf.confirmedPackageMines;
+  if (gf.mine.minePhase === "CLEAR_OWN_MINES") return false;
+  const mines = gf.mine.confirmedPackageMines;
   const hero = heroWorldPoint(data.player);
   if (mines.length === 0 || !hero) {
-    gf.mineEscapeLatched = false;
+    gf.mine.mineEscapeLatched = false;
     return false;
   }
   const { distance: d, mine } = nearestMineDistance(hero, mines);
   const r = mineHeroDangerRadius(gf.botConfig, mines);
-  if (!mine || d >= (gf.mineEscapeLatched ? r + MINE_ESCAPE_RELEASE_MARGIN : r)) {
-    gf.mineEscapeLatched = false;
+  if (!mine || d >= (gf.mine.mineEscapeLatched ? r + MINE_ESCAPE_RELEASE_MARGIN : r)) {
+    gf.mine.mineEscapeLatched = false;
     return false;
   }
-  gf.mineEscapeLatched = true;
+  gf.mine.mineEscapeLatched = true;
   abandonCorrection(gf, "emergency escape");
   const away: Point | null = d <= NEAR ? null : { x: (hero.x - mine.x) / d, y: (hero.y - mine.y) / d };
-  const esc = gf.escapeHeading;
+  const esc = gf.mine.escapeHeading;
   let dir: Point;
   if (esc && (!away || esc.x * away.x + esc.y * away.y > HEADING_AGREEMENT)) dir = esc;
   else dir = away ?? esc ?? { x: 1, y: 0 };
   steerHeading(gf, data.player, dir);
-  gf.nextTickDelay = STEP_DELAY_MS;
-  logMineThrottled(gf, "MINE-CLEAR", `awaryjna ucieczka - Hero w strefie zagrożenia (dystans=${round(d)}/${round(r)}, faza=${gf.minePhase}).`);
+  gf.step.nextTickDelay = STEP_DELAY_MS;
+  logMineThrottled(gf, "MINE-CLEAR", `awaryjna ucieczka - Hero w strefie zagrożenia (dystans=${round(d)}/${round(r)}, faza=${gf.mine.minePhase}).`);
   return true;
 }
 
@@ -80,8 +80,8 @@ const FRESH_MINE_PHASES: ReadonlySet<MinePhase> = new Set<MinePhase>(["DROP_PACK
 /** The own package's bound mine ids while it is laid and left; empty otherwise and while repairing. */
 export function ignoredMineIdsForRouter(gf: GateFarmerContext): ReadonlySet<string> {
   const out = new Set<string>();
-  if (gf.shouldRepair || !FRESH_MINE_PHASES.has(gf.minePhase)) return out;
-  for (const d of gf.ownMinePackage?.drops ?? []) if (d.matchedId !== null) out.add(d.matchedId);
+  if (gf.repair.shouldRepair || !FRESH_MINE_PHASES.has(gf.mine.minePhase)) return out;
+  for (const d of gf.mine.ownMinePackage?.drops ?? []) if (d.matchedId !== null) out.add(d.matchedId);
   return out;
 }
 
@@ -151,6 +151,6 @@ export function swarmDiagnostics(gf: GateFarmerContext, combatAliens: ReadonlyAr
     limit,
     withinLimit: spread === null ? null : spread <= limit,
     measure: experimental ? "rdzeń roju (85. percentyl)" : "najdalszy alien od środka roju",
-    phase: gf.minePhase,
+    phase: gf.mine.minePhase,
   };
 }

@@ -109,19 +109,19 @@ export function stageContainingAlien(stages: readonly StageRule[], name: unknown
 }
 
 export function activeStageAlien(gf: GateFarmerContext, wave: unknown): StageAlien | null {
-  return stageAlienFor(gf.activeStageRule, wave);
+  return stageAlienFor(gf.stage.activeStageRule, wave);
 }
 
 /** Whether the wave is fought aggressively: by the active stage when it lists the wave, else by the
  * wave's rule; true without one. */
 export function waveAggressiveFor(gf: GateFarmerContext, gate: string, wave: string): boolean {
-  if (gf.activeStageRule && activeStageAlien(gf, wave)) return gf.activeStageRule.aggressive !== false;
+  if (gf.stage.activeStageRule && activeStageAlien(gf, wave)) return gf.stage.activeStageRule.aggressive !== false;
   const rule = waveRuleFor(gf.botConfig, gate, wave);
   return rule ? rule.aggressive !== false : true;
 }
 
 export function currentGateFamily(gf: GateFarmerContext): string {
-  if (gf.activeGateFamily) return gf.activeGateFamily;
+  if (gf.wave.activeGateFamily) return gf.wave.activeGateFamily;
   const gate = selectedGateName(gf.botConfig);
   if (own(gateSection(gf.botConfig), "waveRulesByGate") === undefined) return legacyFamilyOf(gf.botConfig, gate);
   return gate;

@@ -32,12 +32,12 @@ function sameStage(a: StageRule, b: StageRule): boolean {
 
 /** Re-points the active stage at the same stage of the current settings object. */
 export function refreshActiveStageRule(gf: GateFarmerContext, gate: string): void {
-  const active = gf.activeStageRule;
+  const active = gf.stage.activeStageRule;
   if (!active) return;
   const stages = stageRulesFor(gf.botConfig, gate);
   const found =
     (typeof active.id === "string" && active.id !== "" ? stages.find((s) => s.id === active.id) : undefined) ?? stages.find((s) => s.waves === active.waves);
-  if (found && found !== active) gf.activeStageRule = found;
+  if (found && found !== active) gf.stage.activeStageRule = found;
 }
 
 function waveNumbers(aliens: readonly Alien[]): number[] {
@@ -50,16 +50,16 @@ function waveNumbers(aliens: readonly Alien[]): number[] {
 }
 
 function enter(gf: GateFarmerContext, stages: readonly StageRule[], index: number): void {
-  gf.activeStageRule = stages[index];
-  gf.currentWaveIndex = index;
-  gf.stageSeenEntityIds = new Set();
-  gf.stageEnteredAt = gf.clock.now();
+  gf.stage.activeStageRule = stages[index];
+  gf.stage.currentWaveIndex = index;
+  gf.stage.stageSeenEntityIds = new Set();
+  gf.stage.stageEnteredAt = gf.clock.now();
 }
 
 /** Identifies the stage when none is active, by wave number first, else by species coverage. */
 export function syncStageFromAliens(gf: GateFarmerContext, gate: string, aliens: readonly Alien[]): void {
   const stages = stageRulesFor(gf.botConfig, gate);
-  if (stages.length === 0 || gf.activeStageRule || aliens.length === 0) return;
+  if (stages.length === 0 || gf.stage.activeStageRule || aliens.length === 0) return;
   const numbers = waveNumbers(aliens);
   const byNumber = stages.findIndex((s) => numbers.some((n) => stageContainsWaveNumber(s, n)));
   if (byNumber >= 0) {
@@ -87,15 +87,15 @@ export function syncStageFromAliens(gf: GateFarmerContext, gate: string, aliens:
 }
 
 function clearWaveFields(gf: GateFarmerContext): void {
-  gf.highestStageWaveNumberSeen = null;
-  gf.activeWave = null;
-  gf.lastKnownWave = null;
-  gf.lastAmmoWave = null;
+  gf.stage.highestStageWaveNumberSeen = null;
+  gf.wave.activeWave = null;
+  gf.wave.lastKnownWave = null;
+  gf.wave.lastAmmoWave = null;
 }
 
 /** Moves the active stage to the one the aliens' wave numbers name when none of them fits it. */
 export function correctStageFromWaveNumbers(gf: GateFarmerContext, gate: string, aliens: readonly Alien[]): void {
-  const active = gf.activeStageRule;
+  const active = gf.stage.activeStageRule;
   if (!active || aliens.length === 0) return;
   const numbers = waveNumbers(aliens);
   if (numbers.length === 0 || numbers.some((n) => stageContainsWaveNumber(active, n))) return;
@@ -113,7 +113,7 @@ export function correctStageFromWaveNumbers(gf: GateFarmerContext, gate: string,
 export function learnStageAliens(gf: GateFarmerContext, gate: string, aliens: readonly Alien[]): void {
   const stages = stageRulesFor(gf.botConfig, gate);
   if (stages.length === 0) return;
-  const active = gf.activeStageRule;
+  const active = gf.stage.activeStageRule;
   const activeNow = active ? (stages.find((s) => sameStage(active, s)) ?? null) : null;
   let learned = false;
   for (const a of aliens) {
@@ -137,15 +137,15 @@ export function learnStageAliens(gf: GateFarmerContext, gate: string, aliens: re
 
 /** Counts the active stage's distinct aliens of species with a count, and its highest wave number. */
 export function rememberStageAliens(gf: GateFarmerContext, aliens: readonly Alien[]): void {
-  const stage = gf.activeStageRule;
+  const stage = gf.stage.activeStageRule;
   if (!stage) return;
   for (const a of aliens) {
     const entry = findStageAlien(stage, a.name);
     if (!entry) continue;
     const n = extractGateWaveNumber(a.name);
-    if (n !== null) gf.highestStageWaveNumberSeen = Math.max(n, gf.highestStageWaveNumberSeen ?? 0);
+    if (n !== null) gf.stage.highestStageWaveNumberSeen = Math.max(n, gf.stage.highestStageWaveNumberSeen ?? 0);
     const count = readFinite(entry.count) ?? 0;
-    if (count > 0 && typeof a.entityId === "string" && a.entityId !== "") gf.stageSeenEntityIds.add(a.entityId);
+    if (count > 0 && typeof a.entityId === "string" && a.entityId !== "") gf.stage.stageSeenEntityIds.add(a.entityId);
   }
 }
 
@@ -157,24 +157,24 @@ export function finalWaveNumber(stage: StageRule): number | null {
 }
 
 export function activeStageComplete(gf: GateFarmerContext, now: number = gf.clock.now()): boolean {
-  const stage = gf.activeStageRule;
+  const stage = gf.stage.activeStageRule;
   if (!stage) return true;
   const total = stageExpectedTotal(stage);
-  if (total <= 0 || gf.stageSeenEntityIds.size >= total) return true;
-  const emptyLongEnough = now - gf.lastAlienSeenAt >= STAGE_FINAL_WAVE_EMPTY_SETTLE_MS;
+  if (total <= 0 || gf.stage.stageSeenEntityIds.size >= total) return true;
+  const emptyLongEnough = now - gf.stage.lastAlienSeenAt >= STAGE_FINAL_WAVE_EMPTY_SETTLE_MS;
   if (!emptyLongEnough) return false;
   const final = finalWaveNumber(stage);
-  if (final !== null && (gf.highestStageWaveNumberSeen ?? 0) >= final) return true;
-  return gf.stageEnteredAt !== null && now - gf.stageEnteredAt >= STAGE_STALL_TIMEOUT_MS;
+  if (final !== null && (gf.stage.highestStageWaveNumberSeen ?? 0) >= final) return true;
+  return gf.stage.stageEnteredAt !== null && now - gf.stage.stageEnteredAt >= STAGE_STALL_TIMEOUT_MS;
 }
 
 /** One confirmed portal jump: the next stage (the last one stays) with an empty census. */
 export function advanceStageAfterPortal(gf: GateFarmerContext, gate: string): void {
   const stages = stageRulesFor(gf.botConfig, gate);
   if (stages.length === 0) return;
-  if (gf.currentWaveIndex === null && !gf.activeStageRule) return;
-  const active = gf.activeStageRule;
-  const old = gf.currentWaveIndex ?? (active ? stages.findIndex((s) => sameStage(active, s)) : -1);
+  if (gf.stage.currentWaveIndex === null && !gf.stage.activeStageRule) return;
+  const active = gf.stage.activeStageRule;
+  const old = gf.stage.currentWaveIndex ?? (active ? stages.findIndex((s) => sameStage(active, s)) : -1);
   const next = Math.min(Math.max(0, old) + 1, stages.length - 1);
   enter(gf, stages, next);
   clearWaveFields(gf);

@@ -125,38 +125,71 @@ export type MinePhase = (typeof MINE_PHASES)[number];
 /** Phases in which a mine run is in mid-cycle: all but the collection and the shooting. */
 export const ACTIVE_MINE_CYCLE_PHASES: ReadonlySet<string> = new Set<MinePhase>(MINE_PHASES.filter((p) => p !== "COLLECT_SWARM" && p !== "SHOOT_WAVE"));
 
-/** Everything `reset` puts back. Times are wall-clock ms unless named otherwise. */
-export interface GateFarmerRunState {
-  // entry outside the gate
+/** The entry outside the gate: the gates window's tab and its clicks, the arrival on "1-1". */
+export interface EntryRun {
   activeGateTab: string | null;
   gateTabClickedAt: number;
   baseMapArrivedAt: number;
   lastGateActionAt: number;
-  // portal stages
+}
+
+export function createEntryRun(): EntryRun {
+  return { activeGateTab: null, gateTabClickedAt: 0, baseMapArrivedAt: 0, lastGateActionAt: 0 };
+}
+
+/** The portal stage the hero is in and its census. */
+export interface StageRun {
   activeStageRule: StageRule | null;
   currentWaveIndex: number | null;
   stageSeenEntityIds: Set<string>;
   highestStageWaveNumberSeen: number | null;
   stageEnteredAt: number | null;
   lastAlienSeenAt: number;
-  // gate context and waves
+}
+
+export function createStageRun(): StageRun {
+  return { activeStageRule: null, currentWaveIndex: null, stageSeenEntityIds: new Set(), highestStageWaveNumberSeen: null, stageEnteredAt: null, lastAlienSeenAt: 0 };
+}
+
+/** Whose rules apply and which wave is fought. */
+export interface WaveRun {
   activeGateFamily: string | null;
   loggedZoneMismatches: Set<string>;
   loggedUnmappedZones: Set<string>;
   activeWave: string | null;
   lastKnownWave: string | null;
   lastAmmoWave: string | null;
-  // reward formation
+}
+
+export function createWaveRun(): WaveRun {
+  return { activeGateFamily: null, loggedZoneMismatches: new Set(), loggedUnmappedZones: new Set(), activeWave: null, lastKnownWave: null, lastAmmoWave: null };
+}
+
+export interface RewardRun {
   rewardFormationActive: boolean;
   rewardFormationLocked: boolean;
   rewardFormationReadyAt: number | null;
   rewardFormationEarlyReleaseAt: number | null;
-  // wave portal inside the gate
+}
+
+export function createRewardRun(): RewardRun {
+  return { rewardFormationActive: false, rewardFormationLocked: false, rewardFormationReadyAt: null, rewardFormationEarlyReleaseAt: null };
+}
+
+/** The wave portal inside the gate. */
+export interface PortalRun {
   lastPortalJumpAt: number;
   wasAtWavePortal: boolean;
   postJumpWaitUntil: number | null;
   lastAliensDebugCount: number | null;
-  // mine cycle
+}
+
+export function createPortalRun(): PortalRun {
+  return { lastPortalJumpAt: 0, wasAtWavePortal: false, postJumpWaitUntil: null, lastAliensDebugCount: null };
+}
+
+/** One wave's mine run: the packages, the presses, the hold and the correction. */
+export interface MineRun {
   minePhase: MinePhase;
   mineDropQueue: MineDropEntry[][];
   pendingPackageQueue: MineDropEntry[] | null;
@@ -179,58 +212,10 @@ export interface GateFarmerRunState {
   /** A second mine router with a silent log, built on first need. */
   correctionRouter: unknown;
   mineEscapeLatched: boolean;
-  mineLogAt: Map<string, number>;
-  // swarm collection
-  swarmTracker: SwarmTracker;
-  lastSwarmTickAt: number;
-  lastSwarmDt: number;
-  collectStartedAt: number;
-  /** Radians. */
-  collectPhase: number;
-  /** Seconds. */
-  lastCollectPhaseAt: number;
-  clusterExtensionsUsed: number;
-  clusterWaitUntil: number;
-  expCollect: ExpCollectState | null;
-  // repair inside the gate
-  shouldRepair: boolean;
-  repairEscapeCharged: boolean;
-  /** Unit heading in world axes. */
-  repairDirection: Point | null;
-  // pacing
-  nextTickDelay: number;
-  /** Repeating lines written once per change: key → last text and when it was written. */
-  lineLog: Map<string, { text: string; at: number }>;
 }
 
-export const DEFAULT_NEXT_TICK_DELAY_MS = 500;
-
-export function createRunState(): GateFarmerRunState {
+export function createMineRun(): MineRun {
   return {
-    activeGateTab: null,
-    gateTabClickedAt: 0,
-    baseMapArrivedAt: 0,
-    lastGateActionAt: 0,
-    activeStageRule: null,
-    currentWaveIndex: null,
-    stageSeenEntityIds: new Set(),
-    highestStageWaveNumberSeen: null,
-    stageEnteredAt: null,
-    lastAlienSeenAt: 0,
-    activeGateFamily: null,
-    loggedZoneMismatches: new Set(),
-    loggedUnmappedZones: new Set(),
-    activeWave: null,
-    lastKnownWave: null,
-    lastAmmoWave: null,
-    rewardFormationActive: false,
-    rewardFormationLocked: false,
-    rewardFormationReadyAt: null,
-    rewardFormationEarlyReleaseAt: null,
-    lastPortalJumpAt: 0,
-    wasAtWavePortal: false,
-    postJumpWaitUntil: null,
-    lastAliensDebugCount: null,
     minePhase: "COLLECT_SWARM",
     mineDropQueue: [],
     pendingPackageQueue: null,
@@ -251,7 +236,26 @@ export function createRunState(): GateFarmerRunState {
     correctionBeforeCrossing: null,
     correctionRouter: null,
     mineEscapeLatched: false,
-    mineLogAt: new Map(),
+  };
+}
+
+/** Bunching the swarm before a package. */
+export interface CollectRun {
+  swarmTracker: SwarmTracker;
+  lastSwarmTickAt: number;
+  lastSwarmDt: number;
+  collectStartedAt: number;
+  /** Radians. */
+  collectPhase: number;
+  /** Seconds. */
+  lastCollectPhaseAt: number;
+  clusterExtensionsUsed: number;
+  clusterWaitUntil: number;
+  expCollect: ExpCollectState | null;
+}
+
+export function createCollectRun(): CollectRun {
+  return {
     swarmTracker: new SwarmTracker(),
     lastSwarmTickAt: 0,
     lastSwarmDt: 0,
@@ -261,12 +265,73 @@ export function createRunState(): GateFarmerRunState {
     clusterExtensionsUsed: 0,
     clusterWaitUntil: 0,
     expCollect: null,
-    shouldRepair: false,
-    repairEscapeCharged: false,
-    repairDirection: null,
-    nextTickDelay: DEFAULT_NEXT_TICK_DELAY_MS,
-    lineLog: new Map(),
   };
+}
+
+/** The repair inside the gate, which has no safe zone. */
+export interface RepairRun {
+  shouldRepair: boolean;
+  repairEscapeCharged: boolean;
+  /** Unit heading in world axes. */
+  repairDirection: Point | null;
+}
+
+export function createRepairRun(): RepairRun {
+  return { shouldRepair: false, repairEscapeCharged: false, repairDirection: null };
+}
+
+/** The step's pacing and its repeating lines. */
+export interface StepRun {
+  nextTickDelay: number;
+  /** Throttled mine lines: tag → when last written. */
+  mineLogAt: Map<string, number>;
+  /** Repeating lines written once per change: key → last text and when it was written. */
+  lineLog: Map<string, { text: string; at: number }>;
+}
+
+export const DEFAULT_NEXT_TICK_DELAY_MS = 500;
+
+export function createStepRun(): StepRun {
+  return { nextTickDelay: DEFAULT_NEXT_TICK_DELAY_MS, mineLogAt: new Map(), lineLog: new Map() };
+}
+
+/** Everything `reset` puts back, one record per part that owns it. Times are wall-clock ms unless
+ * named otherwise. */
+export interface GateFarmerRunState {
+  readonly entry: EntryRun;
+  readonly stage: StageRun;
+  readonly wave: WaveRun;
+  readonly reward: RewardRun;
+  readonly portal: PortalRun;
+  readonly mine: MineRun;
+  readonly collect: CollectRun;
+  readonly repair: RepairRun;
+  readonly step: StepRun;
+}
+
+const RUN_MAKERS: { readonly [K in keyof GateFarmerRunState]: () => GateFarmerRunState[K] } = {
+  entry: createEntryRun,
+  stage: createStageRun,
+  wave: createWaveRun,
+  reward: createRewardRun,
+  portal: createPortalRun,
+  mine: createMineRun,
+  collect: createCollectRun,
+  repair: createRepairRun,
+  step: createStepRun,
+};
+
+const RUN_KEYS = Object.keys(RUN_MAKERS) as Array<keyof GateFarmerRunState>;
+
+export function createRunState(): GateFarmerRunState {
+  const run = {} as { -readonly [K in keyof GateFarmerRunState]: GateFarmerRunState[K] };
+  for (const key of RUN_KEYS) run[key] = RUN_MAKERS[key]() as never;
+  return run;
+}
+
+/** Puts every record of the run back in place, so whoever holds a record sees the fresh one. */
+export function resetRunState(run: GateFarmerRunState): void {
+  for (const key of RUN_KEYS) Object.assign(run[key], RUN_MAKERS[key]());
 }
 
 /** Fields `reset` leaves alone. */
@@ -292,4 +357,14 @@ export interface GateWindowRuns {
   /** When Purchase was last clicked, until Prepare Jump is seen enabled; kept across resets, since
    * a bought gate stays bought. */
   purchasedAt: number | null;
+}
+
+/** The whole state of a gate farmer: the run that `reset` puts back and the records that outlive it. */
+export interface GateFarmerState extends GateFarmerRunState {
+  readonly kept: GateFarmerKeptFields;
+  readonly windowRuns: GateWindowRuns;
+}
+
+export function createGateFarmerState(): GateFarmerState {
+  return { ...createRunState(), kept: createKeptFields(), windowRuns: { inFlight: false, nextAt: 0, purchasedAt: null } };
 }

@@ -59,8 +59,8 @@ const asWaveSettings = (row: StageRule | WaveRule | { aggressive: boolean; enabl
 /** Hands Targeting the wave's engagement record: the active stage for one of its species, else the
  * wave's rule, else plain enabled and aggressive. */
 export function applyWaveAggressive(gf: GateFarmerContext, gate: string, wave: string): void {
-  if (gf.activeStageRule && activeStageAlien(gf, wave)) {
-    gf.targeting.setGateWaveSettings(asWaveSettings(gf.activeStageRule));
+  if (gf.stage.activeStageRule && activeStageAlien(gf, wave)) {
+    gf.targeting.setGateWaveSettings(asWaveSettings(gf.stage.activeStageRule));
     return;
   }
   gf.targeting.setGateWaveSettings(asWaveSettings(waveRuleFor(gf.botConfig, gate, wave) ?? { aggressive: true, enabled: true }));
@@ -87,7 +87,7 @@ export function ensureWaveRuleKnown(gf: GateFarmerContext, gate: string, wave: s
 
 /** Sets the ammunition override for the wave on every call; the key is pressed once per context. */
 export function applyWaveAmmo(gf: GateFarmerContext, gate: string, wave: string): void {
-  const active = gf.activeStageRule;
+  const active = gf.stage.activeStageRule;
   const member = active ? activeStageAlien(gf, wave) : null;
   let row: StageRule | WaveRule | null = null;
   let source = "";
@@ -109,8 +109,8 @@ export function applyWaveAmmo(gf: GateFarmerContext, gate: string, wave: string)
   }
   const ammo = row && typeof row.ammo === "string" && row.ammo.trim() !== "" ? row.ammo.trim() : null;
   gf.targeting.setAmmoOverride(ammo);
-  if (context === gf.lastAmmoWave) return;
-  gf.lastAmmoWave = context;
+  if (context === gf.wave.lastAmmoWave) return;
+  gf.wave.lastAmmoWave = context;
   if (!row) {
     safeLog(gf.log, `${TAG} fala "${wave}" nie ma jeszcze wiersza w tabeli fal (${gate}) - używam amunicji z ${AMMO_TAB}.`);
     return;
@@ -132,7 +132,7 @@ export function applyWaveAmmo(gf: GateFarmerContext, gate: string, wave: string)
 /** True to shoot the wave now, false to mine it first. */
 export function shouldShootWave(gf: GateFarmerContext, gate: string, wave: string): boolean {
   if (gateEntry(gf.botConfig, gate)?.alwaysShoot === true) return true;
-  if (gf.activeStageRule && activeStageAlien(gf, wave)) return gf.activeStageRule.mineFirst !== true;
+  if (gf.stage.activeStageRule && activeStageAlien(gf, wave)) return gf.stage.activeStageRule.mineFirst !== true;
   const rule = waveRuleFor(gf.botConfig, gate, wave);
   return rule ? rule.mineFirst !== true : true;
 }

@@ -69,8 +69,8 @@ export function zoneMismatch(gf: GateFarmerContext, rawName: unknown, gate: stri
   if (zone === null) return false;
   const mapped = zoneGate(gf, zone);
   if (mapped === null) {
-    if (!gf.loggedUnmappedZones.has(zone)) {
-      gf.loggedUnmappedZones.add(zone);
+    if (!gf.wave.loggedUnmappedZones.has(zone)) {
+      gf.wave.loggedUnmappedZones.add(zone);
       safeLog(
         gf.log,
         `${TAG} alien ze znaczkiem strefy "${zone}" (${String(rawName)}) - brak przypisania do rodziny wrót w tabeli "Znaczek -> Rodzina wrót", dodaj je aby oddzielić od innych wrót.`,
@@ -82,8 +82,8 @@ export function zoneMismatch(gf: GateFarmerContext, rawName: unknown, gate: stri
   const m = mapped.toUpperCase();
   if (m === gate.toUpperCase() || (family !== "" && m === family)) return false;
   const pair = `${zone}:${gate}`;
-  if (!gf.loggedZoneMismatches.has(pair)) {
-    gf.loggedZoneMismatches.add(pair);
+  if (!gf.wave.loggedZoneMismatches.has(pair)) {
+    gf.wave.loggedZoneMismatches.add(pair);
     safeLog(gf.log, `${TAG} pomijam aliena "${String(rawName)}" - znaczek strefy "${zone}" należy do wrót ${mapped}, nie ${gate}.`);
   }
   return true;
@@ -99,8 +99,8 @@ function aliasTable(gf: GateFarmerContext, gate: string): Rec | null {
 
 /** The wave name of a raw alien name, or null. */
 export function resolveWave(gf: GateFarmerContext, gate: string, rawName: unknown): string | null {
-  if (gf.activeStageRule) {
-    const entry = stageAlienFor(gf.activeStageRule, rawName);
+  if (gf.stage.activeStageRule) {
+    const entry = stageAlienFor(gf.stage.activeStageRule, rawName);
     if (entry) return entry.name;
   }
   const aliases = aliasTable(gf, gate);
@@ -129,7 +129,7 @@ export function resolveWave(gf: GateFarmerContext, gate: string, rawName: unknow
 }
 
 export function priorityForWave(gf: GateFarmerContext, gate: string, wave: string, sample?: CombatEntity | null): number {
-  const entry = stageAlienFor(gf.activeStageRule, wave);
+  const entry = stageAlienFor(gf.stage.activeStageRule, wave);
   if (entry && isFiniteNumber(entry.priority)) return entry.priority;
   const key = normalizeStageAlienName(wave);
   const rule = waveRulesFor(gf.botConfig, gate).find((r) => isRecord(r) && normalizeStageAlienName(r.name) === key);
@@ -140,7 +140,7 @@ export function priorityForWave(gf: GateFarmerContext, gate: string, wave: strin
 }
 
 function gateOfStep(gf: GateFarmerContext): string {
-  return gf.activeGateFamily ?? "";
+  return gf.wave.activeGateFamily ?? "";
 }
 
 /** The highest-priority wave among the resolved aliens, last resorts only when nothing else is there. */
@@ -180,26 +180,26 @@ export function resolveCurrentWave(gf: GateFarmerContext, gate: string, aliens: 
     const wave = resolveWave(gf, gate, current.name);
     if (wave && resolved.some((r) => r.wave === wave) && !lastResortOutranked(gf, gate, wave, resolved)) return result(resolved, wave);
   }
-  if (gf.activeWave && ACTIVE_MINE_CYCLE_PHASES.has(gf.minePhase)) {
-    const active = gf.activeWave.toLowerCase();
+  if (gf.wave.activeWave && ACTIVE_MINE_CYCLE_PHASES.has(gf.mine.minePhase)) {
+    const active = gf.wave.activeWave.toLowerCase();
     const hit = resolved.find((r) => r.wave !== null && r.wave.toLowerCase() === active);
     if (hit?.wave && !lastResortOutranked(gf, gate, hit.wave, resolved)) return result(resolved, hit.wave);
   }
-  if (gf.activeStageRule && resolved.some((r) => r.wave !== null && stageAlienFor(gf.activeStageRule, r.wave))) {
+  if (gf.stage.activeStageRule && resolved.some((r) => r.wave !== null && stageAlienFor(gf.stage.activeStageRule, r.wave))) {
     const picked = pickReactiveWave(gf, resolved);
     if (picked) return result(resolved, picked);
   }
   const order = waveOrderFor(gf.botConfig, gate);
   if (order.length > 0) {
-    let expected = gf.currentWaveIndex !== null ? order[((gf.currentWaveIndex % order.length) + order.length) % order.length] : null;
+    let expected = gf.stage.currentWaveIndex !== null ? order[((gf.stage.currentWaveIndex % order.length) + order.length) % order.length] : null;
     let members = expected ? resolved.filter((r) => r.wave === expected) : [];
     if (members.length === 0) {
       const inOrder = resolved.find((r) => r.wave !== null && order.includes(r.wave));
       if (inOrder?.wave) {
         expected = inOrder.wave;
         const index = order.indexOf(expected);
-        if (index !== gf.currentWaveIndex) safeLog(gf.log, `${TAG} kolejność fal zsynchronizowana na "${expected}" (${index + 1}/${order.length}).`);
-        gf.currentWaveIndex = index;
+        if (index !== gf.stage.currentWaveIndex) safeLog(gf.log, `${TAG} kolejność fal zsynchronizowana na "${expected}" (${index + 1}/${order.length}).`);
+        gf.stage.currentWaveIndex = index;
         members = resolved.filter((r) => r.wave === expected);
       }
     }
@@ -216,28 +216,28 @@ export function resolveCurrentWave(gf: GateFarmerContext, gate: string, aliens: 
 
 export function isRewardWave(gf: GateFarmerContext, gate: string, wave: string | null | undefined): boolean {
   if (!wave) return false;
-  if (gf.activeStageRule) return gf.activeStageRule.reward === true && stageAlienFor(gf.activeStageRule, wave) !== null;
+  if (gf.stage.activeStageRule) return gf.stage.activeStageRule.reward === true && stageAlienFor(gf.stage.activeStageRule, wave) !== null;
   const order = waveOrderFor(gf.botConfig, gate);
   if (order.length > 0) return wave === order[order.length - 1];
   return wave.toLowerCase() === "proteron";
 }
 
 export function activateRewardFormation(gf: GateFarmerContext): void {
-  if (gf.rewardFormationActive) return;
-  gf.rewardFormationActive = true;
+  if (gf.reward.rewardFormationActive) return;
+  gf.reward.rewardFormationActive = true;
   const ref = own(gateSection(gf.botConfig), "rewardFormation");
   if (typeof ref === "string" && ref !== "") {
     pressFormation(gf, ref);
-    gf.rewardFormationLocked = true;
+    gf.reward.rewardFormationLocked = true;
   }
   safeLog(gf.log, REWARD_ON);
 }
 
 export function releaseRewardFormationForCombat(gf: GateFarmerContext): void {
-  if (!gf.rewardFormationActive && !gf.rewardFormationLocked) return;
-  gf.rewardFormationActive = false;
-  gf.rewardFormationLocked = false;
-  gf.rewardFormationReadyAt = null;
-  gf.rewardFormationEarlyReleaseAt = null;
+  if (!gf.reward.rewardFormationActive && !gf.reward.rewardFormationLocked) return;
+  gf.reward.rewardFormationActive = false;
+  gf.reward.rewardFormationLocked = false;
+  gf.reward.rewardFormationReadyAt = null;
+  gf.reward.rewardFormationEarlyReleaseAt = null;
   safeLog(gf.log, REWARD_RELEASED);
 }
