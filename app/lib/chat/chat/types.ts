@@ -140,7 +140,7 @@ export interface ChatCore {
   autopilot: ChatAutopilot | null;
   latestGame: ChatTickData | null;
   latestGameAt: number;
-  /** Since when the polls bring no snapshot (the last one stays in \`latestGame\`); null while they do. */
+  /** Since when the polls bring no snapshot (the last one stays in `latestGame`); null while they do. */
   blindSince: number | null;
   /** Timers of pending trigger-word invites, cancelled on disconnect. */
   inviteTimers: Set<TimerHandle>;

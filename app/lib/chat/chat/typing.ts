@@ -175,7 +175,7 @@ export function sightLost(core: ChatCore): boolean {
   return core.blindSince !== null && core.clock.now() - core.blindSince >= BLIND_SPELL_MAX_MS;
 }
 
-/** Nothing is done on a stale sight: waits while the polls bring no snapshot; \`check\` ends the wait
+/** Nothing is done on a stale sight: waits while the polls bring no snapshot; `check` ends the wait
  * once the spell lasts too long. */
 async function waitSight(core: ChatCore, check: () => void): Promise<void> {
   while (core.blindSince !== null) {
