@@ -90,8 +90,10 @@ describe.runIf(browserAvailable)("the diagnostic snapshot of a live fight", () =
       const next = path[Math.min(path.length - 1, at + 3)]!;
       const moved = Math.hypot(next.x - here.x, next.y - here.y);
       if (moved < 20) continue;
+      // the ship swings round over a few polls, so a sharp turn is still part-way through here;
+      // it must at least head the turn's way
       const cos = ((next.x - here.x) * turn.dx + (next.y - here.y) * turn.dy) / (moved * Math.hypot(turn.dx, turn.dy));
-      expect(cos, turn.text).toBeGreaterThan(0.5);
+      expect(cos, turn.text).toBeGreaterThan(0);
       pointed += 1;
     }
     expect(pointed).toBeGreaterThanOrEqual(2);
