@@ -433,6 +433,8 @@ const report = {
   ranMinutes: Math.round((endedAt - startedAt) / 6000) / 10,
   kills: meter.kills,
   killsPer5Minutes: meter.perBucket(endedAt),
+  // The last five minutes may be cut short by the end of the run.
+  lastBucketMinutes: Math.round(((endedAt - startedAt) % 300_000 || 300_000) / 6000) / 10,
   longestStretch: { seconds: longest.ms / 1000, fromSeconds: sinceStart(longest.from), toSeconds: sinceStart(longest.to), lastFaultBefore: before?.name ?? null },
   stretchLimitSeconds: STRETCH_LIMIT_MS / 1000,
   faults: faultLog,
@@ -446,7 +448,7 @@ const report = {
 writeFileSync(join(outDir, "report.json"), JSON.stringify(report, null, 2));
 console.log(`
 Soak report (${report.ranMinutes} of ${report.plannedMinutes} min)
-  kills: ${report.kills}; per 5 minutes: ${report.killsPer5Minutes.join(", ")}
+  kills: ${report.kills}; per 5 minutes: ${report.killsPer5Minutes.join(", ")} (the last over ${report.lastBucketMinutes} min)
   longest stretch without a kill with a live target, outside faults: ${report.longestStretch.seconds.toFixed(1)} s (limit ${report.stretchLimitSeconds} s)
   faults injected: ${faultLog.length} (${[...new Set(faultLog.map((f) => f.name))].length} kinds)
   checks passed: ${[...passed.values()].reduce((a, b) => a + b, 0)}; failed: ${failures.length}
