@@ -41,13 +41,13 @@ describe("boss-mode activity", () => {
     (w.config.data.combatAssist as Rec).fleeToPortal = flee;
     w.run({ hpBarPercent: 100, shieldBarPercent: 10 });
     expect(w.botState.mode).toBe("repair");
-    expect(w.ap.repair).toMatchObject({ active: true, reason: "flee" });
+    expect(w.ap.repair.retreat).toMatchObject({ active: true, reason: "flee" });
     // Once started it flies on, whatever the bars say.
     w.run({ hpBarPercent: 100, shieldBarPercent: 100 });
     expect(w.botState.mode).toBe("repair");
     const h = cubiWorld("proteon");
     h.run({ hpBarPercent: 30 });
-    expect(h.ap.repair).toMatchObject({ active: true, reason: "hp" });
+    expect(h.ap.repair.retreat).toMatchObject({ active: true, reason: "hp" });
   });
 
   it("the Cubikon and S-map modes never flee: a retreat under way is dropped", () => {
@@ -55,7 +55,7 @@ describe("boss-mode activity", () => {
       const w = cubiWorld(mode);
       w.ap.startRepair("hp");
       w.run({ hpBarPercent: 5 });
-      expect(w.ap.repair.active).toBe(false);
+      expect(w.ap.repair.retreat.active).toBe(false);
       expect(w.botState.mode).toMatch(/^cubi-/);
     }
   });
@@ -97,7 +97,7 @@ describe("boss-mode activity", () => {
     w.ap.cubiFarmer.pressCtrl();
     const keys = () => w.rec.calls.filter((c) => c.method === "Input.dispatchKeyEvent").map((c) => (c.params as { type: string }).type);
     expect(keys()).toEqual(["rawKeyDown"]);
-    w.ap.travel.active = true;
+    w.ap.travel.trip.active = true;
     w.tick({ map: "1-3" });
     expect(keys()).toEqual(["rawKeyDown", "keyUp"]);
     w.clock.advance(500);

@@ -51,15 +51,15 @@ describe("the scan gate", () => {
   it("an incomplete or repeated scan changes nothing and answers whether a box is tracked", () => {
     const w = world();
     expect(w.hunt([box("1")], { complete: false })).toBe(false);
-    expect(w.ap.huntProgress.key).toBeNull();
+    expect(w.ap.boxes.huntProgress.key).toBeNull();
     w.hunt([box("1")], { sampledAt: 10 });
-    expect(w.ap.huntProgress.key).toBe("bonus:ext:1");
-    const before = structuredClone({ c: w.ap.collecting, h: w.ap.huntProgress });
+    expect(w.ap.boxes.huntProgress.key).toBe("bonus:ext:1");
+    const before = structuredClone({ c: w.ap.boxes.collecting, h: w.ap.boxes.huntProgress });
     w.clock.advance(5000);
     // The same sample again, and an older one: the vanished box is not taken for picked up.
     expect(w.hunt([], { sampledAt: 10 })).toBe(true);
     expect(w.hunt([], { sampledAt: 9 })).toBe(true);
-    expect(structuredClone({ c: w.ap.collecting, h: w.ap.huntProgress })).toEqual(before);
+    expect(structuredClone({ c: w.ap.boxes.collecting, h: w.ap.boxes.huntProgress })).toEqual(before);
     expect(w.logs.some((l) => l.includes("disappeared"))).toBe(false);
   });
 });
@@ -75,21 +75,21 @@ describe("the box hunt", () => {
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Collecting bonus bonus:ext:far: click 1.");
     const near = box("near", { worldX: 10_100, screenX: 690 });
     w.hunt([far, near, disabled]);
-    expect(w.ap.huntProgress.key).toBe("bonus:ext:far");
+    expect(w.ap.boxes.huntProgress.key).toBe("bonus:ext:far");
   });
 
   it("two equally near boxes: the one earlier in the list", () => {
     const w = world();
     w.hunt([box("a", { worldX: 9_700 }), box("b")]);
-    expect(w.ap.huntProgress.key).toBe("bonus:ext:a");
+    expect(w.ap.boxes.huntProgress.key).toBe("bonus:ext:a");
   });
 
   it("a box without id that drifts by up to 5 units keeps its hunted key", () => {
     const w = world();
     w.hunt([box(null, { worldX: 10_302 })]);
-    const key = w.ap.huntProgress.key;
+    const key = w.ap.boxes.huntProgress.key;
     w.hunt([box(null, { worldX: 10_306 })]);
-    expect(w.ap.huntProgress.key).toBe(key);
+    expect(w.ap.boxes.huntProgress.key).toBe(key);
   });
 
   it("a vanished box is held out for 1500 ms", () => {
@@ -97,7 +97,7 @@ describe("the box hunt", () => {
     const b = box("1");
     // Another box keeps the list non-empty: an empty one ends the hunt before any evidence is weighed.
     const walledOff = box("2", { worldX: 10_400, screenX: 820 });
-    w.ap.boxIgnore.set("bonus:ext:2", { box: walledOff, until: Infinity });
+    w.ap.boxes.ignore.set("bonus:ext:2", { box: walledOff, until: Infinity });
     w.hunt([b, walledOff]);
     w.clock.advance(200);
     expect(w.hunt([walledOff])).toBe(false);
@@ -120,17 +120,17 @@ describe("the box hunt", () => {
       w.clock.advance(300);
       w.hunt([{ ...b, animating: true }]);
       expect(w.ap.movement.holding).toBe(false);
-      expect(w.ap.finishingBoxes.has("bonus:ext:1")).toBe(true);
+      expect(w.ap.boxes.finishing.has("bonus:ext:1")).toBe(true);
       expect(w.ap.collectPauseActive([b], w.clock.now())).toBe(true);
       if (confirm === "filtered") {
         w.hunt([other], { filtered: [{ box: b, reason: "fading out" }] });
       } else {
         w.hunt([other]);
-        expect(w.ap.finishingBoxes.has("bonus:ext:1")).toBe(true);
+        expect(w.ap.boxes.finishing.has("bonus:ext:1")).toBe(true);
         w.hunt([other]);
       }
       expect(w.logs).toContain("[Z.E.L.M.O.R.] Box bonus:ext:1 disappeared/deactivated after pickup animation.");
-      expect(w.ap.recentBoxes.has("bonus:ext:1")).toBe(true);
+      expect(w.ap.boxes.recent.has("bonus:ext:1")).toBe(true);
     }
     const w = world();
     const b = box("1");
@@ -140,7 +140,7 @@ describe("the box hunt", () => {
     w.clock.advance(2500);
     w.hunt([b]);
     w.clock.advance(300);
-    expect(w.ap.finishingBoxes.size).toBe(0);
+    expect(w.ap.boxes.finishing.size).toBe(0);
     expect(w.clicks().length).toBe(2);
   });
 
@@ -169,7 +169,7 @@ describe("the box hunt", () => {
     w.config.data.collectibles.bonus.enabled = false;
     expect(w.hunt([b])).toBe(false);
     expect(w.ap.movement.holding || w.ap.movement.pressPending).toBe(false);
-    expect(w.ap.huntProgress.key).toBeNull();
+    expect(w.ap.boxes.huntProgress.key).toBeNull();
   });
 
   it("without an enabled box, patrol's own flight is left alone", () => {
@@ -189,7 +189,7 @@ describe("the stuck test and its back-off", () => {
       w.hunt([b]);
       w.clock.advance(6001);
       expect(w.hunt([b])).toBe(false);
-      skips.push(w.ap.boxIgnore.get("bonus:ext:s")!.until - w.clock.now());
+      skips.push(w.ap.boxes.ignore.get("bonus:ext:s")!.until - w.clock.now());
       w.clock.advance(skips[i]);
     }
     expect(skips.map((ms) => ms / 1000)).toEqual([30, 60, 120, 240, 480, 600, 600]);
@@ -200,7 +200,7 @@ describe("the stuck test and its back-off", () => {
     w.hunt([b]);
     w.clock.advance(6001);
     w.hunt([b]);
-    expect(w.ap.boxIgnore.get("bonus:ext:s")!.until - w.clock.now()).toBe(30_000);
+    expect(w.ap.boxes.ignore.get("bonus:ext:s")!.until - w.clock.now()).toBe(30_000);
   });
 
   it("approach progress of more than 5 units restarts the clock", () => {
@@ -237,7 +237,7 @@ describe("walls", () => {
     const barrier = { id: "w", minX: 10_150, maxX: 10_200, minY: 6_000, maxY: 7_000 };
     w.see({ barriers: [barrier] });
     expect(w.hunt([box("1")])).toBe(true);
-    expect(w.ap.huntProgress.walled).toBe(true);
+    expect(w.ap.boxes.huntProgress.walled).toBe(true);
     expect(w.ap.movement.clickPending).toBe(false);
     w.ap.routeAroundWalls = () => null;
     expect(w.hunt([box("1")])).toBe(false);
@@ -278,10 +278,10 @@ describe("opportunistic collection", () => {
       w.ap.opportunisticCollect([inReach(dx)], hero(), w.clock.now());
       w.clock.advance(999);
       w.ap.opportunisticCollect([inReach(dx)], hero(), w.clock.now());
-      expect(w.ap.collecting.box).toBeNull();
+      expect(w.ap.boxes.collecting.box).toBeNull();
       w.clock.advance(1);
       w.ap.opportunisticCollect([inReach(dx)], hero(), w.clock.now());
-      expect(w.ap.collecting.box !== null).toBe(clicked);
+      expect(w.ap.boxes.collecting.box !== null).toBe(clicked);
     }
   });
 
@@ -294,13 +294,13 @@ describe("opportunistic collection", () => {
       w.ap.opportunisticCollect([b], hero(), w.clock.now());
       w.clock.advance(300);
       // The pause and the click wait are over: the box is free for another try.
-      w.ap.collecting = { box: null, until: 0 };
-      w.ap.opportunisticCollectPauseUntil = 0;
+      w.ap.boxes.collecting = { box: null, until: 0 };
+      w.ap.boxes.opportunisticCollectPauseUntil = 0;
     }
     expect(w.clicks().length).toBe(4);
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Box bonus:ext:o: not reachable after 4 opportunistic attempts - skipping it for a while.");
-    expect(w.ap.boxIgnore.get("bonus:ext:o")!.until - w.clock.now()).toBe(30_000 - 300);
-    expect(w.ap.boxFailures.size).toBe(0);
+    expect(w.ap.boxes.ignore.get("bonus:ext:o")!.until - w.clock.now()).toBe(30_000 - 300);
+    expect(w.ap.boxes.failures.size).toBe(0);
   });
 
   it("waits while Targeting's right click is in flight", () => {
@@ -310,7 +310,7 @@ describe("opportunistic collection", () => {
     w.clock.advance(1000);
     Object.defineProperty(w.targeting, "inputPending", { get: () => true });
     w.ap.opportunisticCollect([b], hero(), w.clock.now());
-    expect(w.ap.collecting.box).toBeNull();
+    expect(w.ap.boxes.collecting.box).toBeNull();
   });
 });
 
@@ -318,11 +318,11 @@ describe("the pickup pause", () => {
   it("ends exactly at its end time, and at once when its box has left the list", () => {
     const w = world();
     const b = box("p", { worldX: 10_300 });
-    w.ap.opportunisticCollectTarget = "bonus:ext:p";
-    w.ap.opportunisticCollectPauseUntil = w.clock.now() + 2500;
+    w.ap.boxes.opportunisticCollectTarget = "bonus:ext:p";
+    w.ap.boxes.opportunisticCollectPauseUntil = w.clock.now() + 2500;
     expect(w.ap.collectPauseActive([b], w.clock.now() + 2499)).toBe(true);
     expect(w.ap.collectPauseActive([b], w.clock.now() + 2500)).toBe(false);
     expect(w.ap.collectPauseActive([], w.clock.now())).toBe(false);
-    expect(w.ap.opportunisticCollectPauseUntil).toBe(0);
+    expect(w.ap.boxes.opportunisticCollectPauseUntil).toBe(0);
   });
 });

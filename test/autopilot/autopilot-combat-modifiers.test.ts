@@ -29,7 +29,7 @@ describe("normal-mode SAB", () => {
     const steps: Array<[number, boolean]> = [];
     for (const shield of [49, 60, 89.9, 90, 60]) {
       s.sab(shield);
-      steps.push([shield, s.w.ap.normalSabActive]);
+      steps.push([shield, s.w.ap.normal.sabActive]);
     }
     expect(steps).toEqual([[49, true], [60, true], [89.9, true], [90, false], [60, false]]);
     expect(s.presses()).toEqual(["press:3", "npc-ammo:7"]);
@@ -47,7 +47,7 @@ describe("normal-mode SAB", () => {
 
   it("with the stop below the start is armed exactly while the shield is below the start", () => {
     const s = sabWorld({ ...SAB_ON, normalSab: { enabled: true, startBelowPercent: 50, stopAbovePercent: 20 } });
-    const active = [49, 49.9, 50, 49].map((v) => (s.sab(v), s.w.ap.normalSabActive));
+    const active = [49, 49.9, 50, 49].map((v) => (s.sab(v), s.w.ap.normal.sabActive));
     expect(active).toEqual([true, true, false, true]);
   });
 
@@ -55,13 +55,13 @@ describe("normal-mode SAB", () => {
     const s = sabWorld();
     s.setTargetShield(0);
     s.sab(30);
-    expect([s.w.ap.normalSabArmed, s.w.ap.normalSabActive]).toEqual([true, false]);
+    expect([s.w.ap.normal.sabArmed, s.w.ap.normal.sabActive]).toEqual([true, false]);
     s.setTargetShield(null);
     s.sab(30);
-    expect(s.w.ap.normalSabActive).toBe(false);
+    expect(s.w.ap.normal.sabActive).toBe(false);
     s.setTargetShield(10);
     s.sab(60);
-    expect(s.w.ap.normalSabActive).toBe(true);
+    expect(s.w.ap.normal.sabActive).toBe(true);
     expect(s.presses()).toEqual(["press:3"]);
   });
 
@@ -75,7 +75,7 @@ describe("normal-mode SAB", () => {
     const s = sabWorld(settings, target ?? npc("7"));
     if (!target) s.w.targeting.settingsFor = (e) => ({ ...Object.getPrototypeOf(s.w.targeting).settingsFor.call(s.w.targeting, e), sab: false });
     s.sab(10);
-    expect(s.w.ap.normalSabActive).toBe(false);
+    expect(s.w.ap.normal.sabActive).toBe(false);
     expect(s.presses()).toEqual([]);
   });
 
@@ -83,16 +83,16 @@ describe("normal-mode SAB", () => {
     const s = sabWorld();
     s.w.targeting.locked = false;
     s.sab(10);
-    expect(s.w.ap.normalSabActive).toBe(false);
+    expect(s.w.ap.normal.sabActive).toBe(false);
     s.w.targeting.locked = true;
     s.w.ap.applyNormalSab(null);
-    expect(s.w.ap.normalSabArmed).toBe(false);
+    expect(s.w.ap.normal.sabArmed).toBe(false);
   });
 
   it("skips SAB on the Pirate Map", () => {
     const s = sabWorld({ ...SAB_ON, workMap: "pirateMap" });
     s.w.tick({ shieldBarPercent: 10, selectedTarget: sel("7"), entities: [npc("7")] });
-    expect(s.w.ap.normalSabActive).toBe(false);
+    expect(s.w.ap.normal.sabActive).toBe(false);
   });
 });
 
@@ -265,11 +265,11 @@ describe("PvP gestures", () => {
   it("a second select inside the hold replaces the first one's release; the release reads the buttons afresh", () => {
     const w = makeWorld();
     const t0 = w.clock.now();
-    w.ap.lastRealMousePos = { x: 5, y: 6, buttons: 1 };
+    w.ap.seen.lastRealMousePos = { x: 5, y: 6, buttons: 1 };
     w.ap.pvpSelectEntity(npc("7", { screenX: 10, screenY: 20 }));
     w.clock.advance(30);
     w.ap.pvpSelectEntity(npc("8", { screenX: 30, screenY: 40 }));
-    w.ap.lastRealMousePos = { x: 7, y: 8, buttons: 0 };
+    w.ap.seen.lastRealMousePos = { x: 7, y: 8, buttons: 0 };
     w.clock.advance(100);
     expect(mouse(w).filter((m) => m[1] !== "mousePressed" && m[1] !== "mouseMoved" || m[0] !== t0 && m[0] !== t0 + 30)).toEqual([
       [t0 + 90, "mouseReleased", "right", 0, 30, 40],

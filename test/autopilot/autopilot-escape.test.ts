@@ -67,16 +67,16 @@ describe("the escape activity", () => {
   it("an escape ends a repair retreat; after it a low hull starts a new one", () => {
     const w = makeWorld({ start: true, settings: { enemyEscape: ESCAPE, minHpPercent: 50 } });
     w.tick({ hpBarPercent: 30 });
-    expect(w.ap.repair.active).toBe(true);
+    expect(w.ap.repair.retreat.active).toBe(true);
     w.clock.advance(100);
     w.tick({ hpBarPercent: 30, enemyEntities: [hunter()] });
     expect(w.botState.mode).toBe("enemy-escape");
-    expect(w.ap.repair.active).toBe(false);
+    expect(w.ap.repair.retreat.active).toBe(false);
     w.clock.advance(100);
     w.tick({ hpBarPercent: 30, map: "1-2", enemyEntities: [] });
     w.clock.advance(100);
     w.tick({ hpBarPercent: 30, map: "1-2", enemyEntities: [] });
-    expect(w.ap.repair.active).toBe(true);
+    expect(w.ap.repair.retreat.active).toBe(true);
     expect(w.botState.mode).toBe("repair");
   });
 

@@ -14,7 +14,7 @@ describe("tick frame guards", () => {
     expect(w.botState.gateMode).toBe(true);
     expect(w.botState.formationOverride).toBe("crab");
     expect(w.botState.mode).toBe(null);
-    expect(w.ap.lastRealMousePos).toBe(null);
+    expect(w.ap.seen.lastRealMousePos).toBe(null);
     expect(w.rec.calls).toEqual([]);
   });
 
@@ -26,7 +26,7 @@ describe("tick frame guards", () => {
     w.tick({ mousePos: { x: 3, y: 4, buttons: 1 }, possiblyDestroyed: true });
     expect(w.ap.mineTracker.list().map((m) => m.id)).toEqual(["ext:5"]);
     expect(observed).toBe(1);
-    expect(w.ap.lastRealMousePos).toEqual({ x: 3, y: 4, buttons: 1 });
+    expect(w.ap.seen.lastRealMousePos).toEqual({ x: 3, y: 4, buttons: 1 });
     expect(w.botState.mode).toBe(null);
     expect(w.rec.calls).toEqual([]);
   });
@@ -63,7 +63,7 @@ describe("tick frame guards", () => {
     w.tick({ possiblyDestroyed: true });
     expect(ticks).toBe(1);
     expect(w.botState.mode).toBe("pvp-helper");
-    expect(w.ap.destroyed.active).toBe(false);
+    expect(w.ap.death.active).toBe(false);
   });
 });
 
@@ -89,13 +89,13 @@ describe("the priority chain", () => {
   it("the activity that claims holds the tick until another takes it; the stop leaves none holding it", () => {
     const w = makeWorld({ start: true });
     w.tick();
-    expect(w.ap.claimant).toBe("normal");
+    expect(w.ap.run.claimant).toBe("normal");
     w.tick({ possiblyDestroyed: true });
-    expect(w.ap.claimant).toBe("death");
+    expect(w.ap.run.claimant).toBe("death");
     w.tick();
-    expect(w.ap.claimant).toBe("normal");
+    expect(w.ap.run.claimant).toBe("normal");
     w.ap.stop();
-    expect(w.ap.claimant).toBe(null);
+    expect(w.ap.run.claimant).toBe(null);
   });
 
   it("a destroyed modal wins over an active smart escape, which is reset", () => {
@@ -114,7 +114,7 @@ describe("the priority chain", () => {
   it("travel claims the tick while it is active", () => {
     const w = makeWorld({ start: true });
     const hops: unknown[] = [];
-    w.ap.travel.active = true;
+    w.ap.travel.trip.active = true;
     w.ap.travelTick = (...a) => void hops.push(a);
     w.tick();
     expect(w.botState.mode).toBe("travel");
@@ -169,11 +169,11 @@ describe("the priority chain", () => {
     w.ap.patrolTick = () => {};
     w.tick();
     w.targeting.lockOn(npc("7"));
-    w.ap.huntProgress = { key: "box-1", bestDist: 10, since: 0 };
+    w.ap.boxes.huntProgress = { key: "box-1", bestDist: 10, since: 0 };
     w.tick({ x: 1, y: 65, player: null });
     expect(w.botState.mode).toBe("patrol");
     expect(w.targeting.locked).toBe(false);
-    expect(w.ap.boxIgnore.get("box-1")?.until).toBe(w.clock.now() + 30000);
+    expect(w.ap.boxes.ignore.get("box-1")?.until).toBe(w.clock.now() + 30000);
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Box box-1: unreachable without crossing the map edge - skipping it for a while.");
     w.clock.advance(200);
     const press = w.rec.input.find((c) => c.params.type === "mousePressed");
@@ -231,13 +231,13 @@ describe("damage stamping and bookkeeping", () => {
     w.tick({ hpBarPercent: 80, shieldBarPercent: 50 });
     w.clock.advance(100);
     w.tick({ hpBarPercent: 79.6, shieldBarPercent: 50 });
-    expect(w.ap.lastDamageAt).toBe(-Infinity);
+    expect(w.ap.seen.lastDamageAt).toBe(-Infinity);
     w.clock.advance(1000);
     w.ap.toggle();
     w.clock.advance(1000);
     w.ap.toggle();
     w.tick({ hpBarPercent: 70, shieldBarPercent: 50 });
-    expect(w.ap.lastDamageAt).toBe(w.clock.now());
+    expect(w.ap.seen.lastDamageAt).toBe(w.clock.now());
   });
 
   it("records sightings without ignored names on the world's map and forgets the box memory on a map change", () => {
@@ -246,11 +246,11 @@ describe("damage stamping and bookkeeping", () => {
     w.ap.sightings.record = (map, names) => void recorded.push([map, names]);
     w.tick({ entities: [npc("1"), npc("2", { name: "Lordakia" }), npc("3")] });
     expect(recorded).toEqual([["1-1", ["Streuner"]]]);
-    expect(w.ap.tickEntities.map((e) => e.entityId)).toEqual(["1", "3"]);
-    w.ap.boxIgnore.set("k", { box: null, until: Infinity });
+    expect(w.ap.seen.tickEntities.map((e) => e.entityId)).toEqual(["1", "3"]);
+    w.ap.boxes.ignore.set("k", { box: null, until: Infinity });
     w.tick({ map: "1-2" });
-    expect(w.ap.boxIgnore.size).toBe(0);
-    expect(w.ap.boxMap).toBe("1-2");
+    expect(w.ap.boxes.ignore.size).toBe(0);
+    expect(w.ap.boxes.map).toBe("1-2");
     // Just after a jump to 1-3 the HUD still shows 1-2; the world read already names 1-3.
     w.see({ mapName: "1-3" });
     w.tick({ map: "1-2", entities: [npc("4", { name: "Kristallin" })] });
@@ -277,9 +277,9 @@ describe("death handling", () => {
     const w = makeWorld({ start: true });
     let gateResets = 0;
     w.ap.gateFarmer.reset = () => void gateResets++;
-    w.ap.travel = { active: true, route: [], stepIndex: 0, targetMap: "1-2" };
-    w.ap.repair.active = true;
-    w.ap.oreTransfer.active = true;
+    w.ap.travel.trip = { active: true, route: [], stepIndex: 0, targetMap: "1-2" };
+    w.ap.repair.retreat.active = true;
+    w.ap.ore.transfer.active = true;
     for (let i = 0; i <= 50; i++) {
       w.tick(modal);
       w.clock.advance(100);
@@ -293,9 +293,9 @@ describe("death handling", () => {
     const evals = w.rec.calls.filter((c) => c.method === "Runtime.evaluate");
     expect(evals).toHaveLength(3);
     expect(evals[0].params.expression).toContain('("std")');
-    expect(w.ap.travel.active).toBe(false);
-    expect(w.ap.repair.active).toBe(false);
-    expect(w.ap.oreTransfer.active).toBe(true);
+    expect(w.ap.travel.trip.active).toBe(false);
+    expect(w.ap.repair.retreat.active).toBe(false);
+    expect(w.ap.ore.transfer.active).toBe(true);
     w.tick();
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Repair modal closed - ship is back, resuming.");
     expect(w.botState.mode).toBe("ore-transfer");
@@ -313,7 +313,7 @@ describe("death handling", () => {
     w.clock.advance(1000);
     w.ap.toggle();
     w.tick();
-    expect(w.ap.destroyed.active).toBe(true);
+    expect(w.ap.death.active).toBe(true);
     w.clock.advance(1000);
     w.ap.toggle();
     w.tick({ player: hero() });

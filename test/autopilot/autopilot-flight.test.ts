@@ -18,8 +18,8 @@ function held(w: World): { x: number; y: number } | null {
 /** Zones on "1-1" at resolution 10 (cells 21 x 13 map units). */
 function zoned(w: World, entry: Record<string, unknown>): void {
   w.config.data.mapZones = { "1-1": { enabled: true, resolution: 10, ...entry } };
-  w.ap.zones.update("1-1", w.ap.mapBounds);
-  w.ap.zonePlayer = HERO;
+  w.ap.zones.update("1-1", w.ap.seen.mapBounds);
+  w.ap.seen.zonePlayer = HERO;
 }
 
 describe("map-edge and waypoint tests", () => {
@@ -62,12 +62,12 @@ describe("aimAtMapPoint", () => {
     const first = w.ap.routeAroundWalls({ x: 100, y: 65 }, { x: 130, y: 65 });
     expect(first).not.toBeNull();
     expect(first).not.toEqual({ x: 130, y: 65 });
-    const plannedAt = w.ap.wallRoute && w.ap.wallRoute.at;
+    const plannedAt = w.ap.flight.wallRoute && w.ap.flight.wallRoute.at;
     w.clock.advance(1000);
     w.ap.routeAroundWalls({ x: 100, y: 65 }, { x: 132.9, y: 65 });
-    expect(w.ap.wallRoute && w.ap.wallRoute.at).toBe(plannedAt);
+    expect(w.ap.flight.wallRoute && w.ap.flight.wallRoute.at).toBe(plannedAt);
     w.ap.routeAroundWalls({ x: 100, y: 65 }, { x: 133.02, y: 65 });
-    expect(w.ap.wallRoute && w.ap.wallRoute.at).toBe(w.clock.now());
+    expect(w.ap.flight.wallRoute && w.ap.flight.wallRoute.at).toBe(w.clock.now());
     expect(w.logs.filter((l) => l.startsWith("[WALL-ROUTE]"))).toEqual(["[WALL-ROUTE] wall in the way to 130/65 - routing via " + (w.logs[0].match(/via (\d+)/)?.[1] ?? "?") + " waypoint(s)."]);
     // The way clears: one line, then straight.
     withWalls(w, [{ ...WALL, minY: 9_000 }]);
@@ -111,15 +111,15 @@ describe("the route guard", () => {
   it("zones on without a usable hero scale refuses the point; zones off passes it", () => {
     const w = makeWorld();
     zoned(w, {});
-    w.ap.zonePlayer = hero({ scaleX: 0 });
+    w.ap.seen.zonePlayer = hero({ scaleX: 0 });
     expect(w.ap.routeScreenPoint({ x: 700, y: 360 })).toBeNull();
     w.config.data.mapZones = {};
-    w.ap.zones.update("1-1", w.ap.mapBounds);
+    w.ap.zones.update("1-1", w.ap.seen.mapBounds);
     expect(w.ap.routeScreenPoint({ x: 700, y: 360 })).toEqual({ point: { x: 700, y: 360 }, detour: false });
   });
 
   function mined(w: World, mines: Array<{ x: number; y: number }>): void {
-    w.ap.zonePlayer = HERO;
+    w.ap.seen.zonePlayer = HERO;
     w.ap.mineTracker.update("1-1", mines.map((m, i) => ({ externalId: String(i + 1), mineId: "0", ...m })), 1, w.clock.now());
   }
 
@@ -135,7 +135,7 @@ describe("the route guard", () => {
     const w = makeWorld();
     mined(w, [{ x: 10_000, y: 6_500 }]);
     // Every escape point 250 world units out lies past these bounds.
-    w.ap.mapBounds = { minX: 99, minY: 64, maxX: 101, maxY: 66 };
+    w.ap.seen.mapBounds = { minX: 99, minY: 64, maxX: 101, maxY: 66 };
     expect(w.ap.routeScreenPoint({ x: 660, y: 360 })).toBeNull();
   });
 
@@ -143,7 +143,7 @@ describe("the route guard", () => {
   it("while a mine is tracked a point past the map edge is moved back along its line to the edge, not refused", () => {
     const w = makeWorld();
     const edge = hero({ worldX: 20_800, worldY: 6_500 });
-    w.ap.zonePlayer = edge;
+    w.ap.seen.zonePlayer = edge;
     expect(w.ap.routeScreenPoint({ x: 940, y: 360 })).toEqual({ point: { x: 940, y: 360 }, detour: false });
     w.ap.mineTracker.update("1-1", [{ externalId: "1", mineId: "0", x: 1_000, y: 1_000 }], 1, w.clock.now());
     // 200 world units to the edge at scale 0.5; the slant keeps its direction.
@@ -168,9 +168,9 @@ describe("the zone filter of target choice", () => {
     const near = npc("1", { worldX: 10_500, worldY: 6_500 });
     expect(w.targeting.isAllowed?.(near)).toBe(true);
     zoned(w, { preferred: [44] });
-    w.ap.zonePlayer = null;
+    w.ap.seen.zonePlayer = null;
     expect(w.targeting.isAllowed?.(near)).toBe(false);
-    w.ap.zonePlayer = HERO;
+    w.ap.seen.zonePlayer = HERO;
     expect(w.targeting.isAllowed?.(near)).toBe(true);
     zoned(w, { preferred: [0], onlyKillPreferred: true });
     expect(w.targeting.isAllowed?.(near)).toBe(false);

@@ -46,7 +46,7 @@ describe("group mode", () => {
     expect(g.w.logs).toEqual([]);
     const active = g.apply({ groupLeaderName: "boss ", groupMembersText: "Boss\n1-1" });
     expect(active?.anchor).toEqual({ x: 500, y: 600, count: 1, name: "Boss" });
-    expect(g.w.ap.groupModeActive).toBe("leader:Boss");
+    expect(g.w.ap.group.modeActive).toBe("leader:Boss");
     expect(g.apply({ groupLeaderName: "HERO", groupMembersText: "Boss\n1-1" })).toBe(null);
     g.apply({ groupLeaderName: "Boss", groupMembersText: "Boss\n1-1" });
     g.see([]);
@@ -84,7 +84,7 @@ describe("group mode", () => {
     g.w.logs.length = 0;
     expect(g.apply({}, false)).toBe(null);
     expect(g.w.logs).toEqual([]);
-    expect(g.w.ap.groupModeActive).toBe(false);
+    expect(g.w.ap.group.modeActive).toBe(false);
   });
 
   it("sets the group formation, and the group ammunition: one press per change, a line for a type without a key", () => {
@@ -153,13 +153,13 @@ describe("auto-leave", () => {
     expect(leaves).toBe(2);
     // Two of four is no majority: back to idle.
     step(121_000, text(["1-2", "1-3", "1-1", "1-1"]));
-    expect(w.ap.groupMapSplitSinceAt).toBe(null);
+    expect(w.ap.group.mapSplitSinceAt).toBe(null);
   });
 
   it("does nothing while switched off, and a threshold that is no number is 60 s", () => {
     const off = makeWorld();
     off.ap.checkAutoLeaveGroup("1-1", "A\n1-2", off.clock.now());
-    expect(off.ap.groupMapSplitSinceAt).toBe(null);
+    expect(off.ap.group.mapSplitSinceAt).toBe(null);
     const w = makeWorld({ settings: { autoLeaveGroupOnMapSplit: true, autoLeaveGroupMapSplitSeconds: "x" } });
     let leaves = 0;
     w.ap.attemptLeaveGroup = () => void leaves++;
@@ -213,7 +213,7 @@ describe("auto-invite", () => {
     const i = inviteWorld();
     i.w.ap.sendGroupInvite = () => Promise.resolve(false);
     i.check([ally("Bob", 10_100)]);
-    expect(i.w.ap.lastNearbyInviteAt).toBe(i.w.clock.now());
+    expect(i.w.ap.group.lastNearbyInviteAt).toBe(i.w.clock.now());
   });
 
   it.each([
@@ -228,10 +228,10 @@ describe("auto-invite", () => {
 
   it("invites nobody while an invite runs, and only members named exactly are left out", () => {
     const i = inviteWorld();
-    i.w.ap.groupInviteBusy = true;
+    i.w.ap.group.inviteBusy = true;
     i.check([ally("Bob", 10_100)]);
     expect(i.invites).toEqual([]);
-    i.w.ap.groupInviteBusy = false;
+    i.w.ap.group.inviteBusy = false;
     i.check([ally("Ann", 10_100), ally(null, 10_050)]);
     expect(i.invites).toEqual([]);
   });
@@ -261,7 +261,7 @@ describe("the invite sequence", () => {
   const run = async (w: World, p: Promise<boolean>) => {
     const busyDuring = w.ap.chatInputBusy;
     await w.clock.advanceExact(1000);
-    return { sent: await p, busyDuring, busyAfter: w.ap.chatInputBusy, flag: w.ap.groupInviteBusy };
+    return { sent: await p, busyDuring, busyAfter: w.ap.chatInputBusy, flag: w.ap.group.inviteBusy };
   };
 
   it.each([
@@ -353,7 +353,7 @@ describe("invite-me", () => {
     s.w.clock.advance(150_000);
     expect(s.w.ap.inviteSolicitTick(p, 100, 65, s.w.clock.now())).toBe(true);
     expect(s.sequences).toEqual([s.w.clock.now()]);
-    expect(s.w.ap.inviteSolicit.signaling).toBe(true);
+    expect(s.w.ap.group.inviteSolicit.signaling).toBe(true);
     // The keys in flight hold the idle tick.
     expect(s.w.ap.inviteSolicitTick(p, 100, 65, s.w.clock.now())).toBe(true);
   });
@@ -398,8 +398,8 @@ describe("invite-me", () => {
     s.w.clock.advance(1);
     expect(s.w.ap.inviteSolicitTick(p, 100, 65, s.w.clock.now())).toBe(false);
     expect(s.w.logs).toEqual(["[Z.E.L.M.O.R.] Invite me: gave up closing distance on a company ship after 60s - will try again later."]);
-    expect(s.w.ap.lastInviteSolicitAt).toBe(s.w.clock.now());
-    expect(s.w.ap.inviteSolicit.approachSince).toBe(null);
+    expect(s.w.ap.group.lastInviteSolicitAt).toBe(s.w.clock.now());
+    expect(s.w.ap.group.inviteSolicit.approachSince).toBe(null);
   });
 
   it.each([
@@ -412,21 +412,21 @@ describe("invite-me", () => {
     const t0 = w.clock.now();
     const pressed: Array<[number, string]> = [];
     w.ap.pressGameKey = (k) => (pressed.push([w.clock.now() - t0, k]), Promise.resolve());
-    w.ap.inviteSolicit.signaling = true;
+    w.ap.group.inviteSolicit.signaling = true;
     const p = w.ap.runInviteSolicitSequence();
     await w.clock.advanceExact(800);
     await p;
     expect(pressed).toEqual([[0, wheel], [700, option]]);
     expect(w.logs).toEqual(["[Z.E.L.M.O.R.] Invite me: signaled a nearby company ship for a group invite."]);
-    expect(w.ap.inviteSolicit.signaling).toBe(false);
+    expect(w.ap.group.inviteSolicit.signaling).toBe(false);
   });
 
   it("a refused key press is logged and the signal ends", async () => {
     const w = makeWorld();
     w.ap.pressGameKey = () => Promise.reject(new Error('Nieznany klawisz "x".'));
-    w.ap.inviteSolicit.signaling = true;
+    w.ap.group.inviteSolicit.signaling = true;
     await w.ap.runInviteSolicitSequence();
     expect(w.logs).toEqual(['[Z.E.L.M.O.R.] Invite me: Nieznany klawisz "x".']);
-    expect(w.ap.inviteSolicit.signaling).toBe(false);
+    expect(w.ap.group.inviteSolicit.signaling).toBe(false);
   });
 });

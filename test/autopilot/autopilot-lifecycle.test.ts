@@ -23,18 +23,18 @@ describe("construction", () => {
     expect(w.ap.movement.routeGuard).toBeTypeOf("function");
     expect(w.targeting.isAllowed).toBeTypeOf("function");
     expect(w.ap.active).toBe(false);
-    expect(w.ap.mapBounds).toEqual({ minX: 0, minY: 0, maxX: 210, maxY: 130 });
-    expect(w.ap.lastInviteSolicitAt).toBe(w.clock.now());
-    expect(w.ap.lastPortalJumpAt).toBe(-Infinity);
+    expect(w.ap.seen.mapBounds).toEqual({ minX: 0, minY: 0, maxX: 210, maxY: 130 });
+    expect(w.ap.group.lastInviteSolicitAt).toBe(w.clock.now());
+    expect(w.ap.travel.lastPortalJumpAt).toBe(-Infinity);
   });
 
   it("each instance has its own run state", () => {
     const a = makeWorld();
     const b = new Autopilot(a.rec.send, a.ap.mapsData, a.config, a.ap.sightings, () => {}, { clock: a.clock });
-    a.ap.travel.active = true;
-    a.ap.boxIgnore.set("x", { box: null, until: 1 });
-    expect(b.travel.active).toBe(false);
-    expect(b.boxIgnore.size).toBe(0);
+    a.ap.travel.trip.active = true;
+    a.ap.boxes.ignore.set("x", { box: null, until: 1 });
+    expect(b.travel.trip.active).toBe(false);
+    expect(b.boxes.ignore.size).toBe(0);
   });
 });
 
@@ -90,15 +90,15 @@ describe("toggle, start and stop", () => {
 
   it("stop leaves travel, repair, recall, ore transfer and death handling as they are", () => {
     const w = makeWorld({ start: true });
-    w.ap.travel = { active: true, route: [{ fromMap: "1-1", toMap: "1-2", x: 1, y: 1 }], stepIndex: 1, targetMap: "1-2" };
-    w.ap.destroyed.active = true;
-    w.ap.oreTransfer.active = true;
+    w.ap.travel.trip = { active: true, route: [{ fromMap: "1-1", toMap: "1-2", x: 1, y: 1 }], stepIndex: 1, targetMap: "1-2" };
+    w.ap.death.active = true;
+    w.ap.ore.transfer.active = true;
     w.ap.stop();
     w.clock.advance(1000);
     w.ap.toggle();
-    expect(w.ap.travel).toMatchObject({ active: true, stepIndex: 1 });
-    expect(w.ap.destroyed.active).toBe(true);
-    expect(w.ap.oreTransfer.active).toBe(true);
+    expect(w.ap.travel.trip).toMatchObject({ active: true, stepIndex: 1 });
+    expect(w.ap.death.active).toBe(true);
+    expect(w.ap.ore.transfer.active).toBe(true);
   });
 
   it("an F5 stop within 100 ms of a Control tap still leaves Control released, once", () => {
@@ -166,7 +166,7 @@ describe("keys", () => {
     w.ap.cancelTravel();
     w.ap.cancelRecall();
     expect(w.logs).toEqual([]);
-    w.ap.travel.active = true;
+    w.ap.travel.trip.active = true;
     w.ap.cancelTravel();
     expect(w.logs).toEqual(["[Z.E.L.M.O.R.] Travel: cancelled."]);
   });

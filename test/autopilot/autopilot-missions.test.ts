@@ -100,7 +100,7 @@ describe("the Missions window schedule", () => {
     const w = missionWorld({ workMap: "1-1" });
     await runTick(w);
     w.config.data.workMap = "missionEngine";
-    w.ap.travel.active = true;
+    w.ap.travel.trip.active = true;
     await runTick(w);
     expect(w.win.calls).toEqual([]);
   });
@@ -112,13 +112,13 @@ describe("the Missions window schedule", () => {
     w.win.objectives.set("20", [obj("20", "Lordakia", 0, 10)]);
     await runTick(w);
     expect(w.win.calls).toEqual(["list", "click:10", "read:10", "click:20", "read:20", "click:10"]);
-    expect(w.ap.missionFocusId).toBe("10");
-    expect(w.ap.missionObjectives.map((o) => o.species)).toEqual(["Sirelon", "Lordakia"]);
+    expect(w.ap.mission.focusId).toBe("10");
+    expect(w.ap.mission.objectives.map((o) => o.species)).toEqual(["Sirelon", "Lordakia"]);
     w.win.calls.length = 0;
     w.win.objectives.set("10", [obj("10", "Sirelon", 4, 30)]);
     await runTick(w);
     expect(w.win.calls).toEqual(["read:null"]);
-    expect(w.ap.missionObjectives.map((o) => [o.species, o.current])).toEqual([["Sirelon", 4], ["Lordakia", 0]]);
+    expect(w.ap.mission.objectives.map((o) => [o.species, o.current])).toEqual([["Sirelon", 4], ["Lordakia", 0]]);
     // A mission on show without kill objectives wipes nothing.
     w.win.objectives.set("10", []);
     await runTick(w);
@@ -128,7 +128,7 @@ describe("the Missions window schedule", () => {
     w.clock.advance(1499);
     await w.ap.missionTick("1-1", null, true);
     expect(w.win.calls).toEqual([]);
-    expect(w.ap.missionObjectives.length).toBe(2);
+    expect(w.ap.mission.objectives.length).toBe(2);
   });
 
   it("a higher priority wins the focus", async () => {
@@ -137,7 +137,7 @@ describe("the Missions window schedule", () => {
     w.win.objectives.set("10", [obj("10", "Sirelon", 3, 30)]);
     w.win.objectives.set("20", [obj("20", "Lordakia", 0, 10)]);
     await runTick(w);
-    expect(w.ap.missionFocusId).toBe("20");
+    expect(w.ap.mission.focusId).toBe("20");
     expect(w.win.calls.at(-1)).toBe("click:20");
   });
 
@@ -145,16 +145,16 @@ describe("the Missions window schedule", () => {
     const w = missionWorld();
     const now = w.clock.now();
     expect(w.ap.missionNeedsFullRescan(now)).toBe(true);
-    w.ap.missions = [{ id: "10", name: null }];
-    w.ap.lastFullMissionScanAt = now;
-    w.ap.missionFocusId = "10";
-    w.ap.missionObjectives = [obj("20", "Sirelon", 1, 5)];
+    w.ap.mission.list = [{ id: "10", name: null }];
+    w.ap.mission.lastFullScanAt = now;
+    w.ap.mission.focusId = "10";
+    w.ap.mission.objectives = [obj("20", "Sirelon", 1, 5)];
     expect(w.ap.missionNeedsFullRescan(now)).toBe(false);
-    w.ap.missionObjectives = [obj("10", "Sirelon", 1, 5), obj("10", "Lordakia", 5, 5)];
+    w.ap.mission.objectives = [obj("10", "Sirelon", 1, 5), obj("10", "Lordakia", 5, 5)];
     expect(w.ap.missionNeedsFullRescan(now)).toBe(false);
-    w.ap.missionObjectives = [obj("10", "Sirelon", 5, 5), obj("10", "Lordakia", 5, 5)];
+    w.ap.mission.objectives = [obj("10", "Sirelon", 5, 5), obj("10", "Lordakia", 5, 5)];
     expect(w.ap.missionNeedsFullRescan(now)).toBe(true);
-    w.ap.missionObjectives = [];
+    w.ap.mission.objectives = [];
     expect(w.ap.missionNeedsFullRescan(now + 599_999)).toBe(false);
     expect(w.ap.missionNeedsFullRescan(now + 600_000)).toBe(true);
   });
@@ -163,7 +163,7 @@ describe("the Missions window schedule", () => {
     const w = makeWorld({ settings: { workMap: "missionEngine" }, answer: () => { throw new Error("page gone"); } });
     await runTick(w);
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Mission scan failed: page gone");
-    expect(w.ap.missionTickBusy).toBe(false);
+    expect(w.ap.mission.tickBusy).toBe(false);
   });
 });
 
@@ -174,7 +174,7 @@ function huntWorld(settings: Record<string, unknown> = {}, opts: { known?: strin
   const real = w.ap.startTravel.bind(w.ap);
   w.ap.startTravel = (from, to) => (trips.push(String(to)), opts.portals ? real(from, to) : opts.travel ? opts.travel(String(to)) : true);
   w.ap.mapsData.knownMapIds = opts.known ?? [];
-  w.ap.missions = [{ id: "m", name: "Main" }];
+  w.ap.mission.list = [{ id: "m", name: "Main" }];
   const hunt = (map = "1-1", entities = [] as ReturnType<typeof npc>[]) => w.ap.applyMissionHunt(map, null, null, null, entities, w.clock.now());
   const see = (map: string, ...names: string[]) => w.ap.sightings.data.set(map, names);
   return Object.assign(w, { trips, hunt, see });
@@ -186,23 +186,23 @@ describe("the reward formation", () => {
     [6, false],
   ])("%i kills left with the threshold 5: on = %s; once on it stays for the mission", (left, on) => {
     const w = huntWorld({ missionRewardFormation: "F-10-CR" });
-    w.ap.missionObjectives = [obj("m", "Sirelon", 30 - left, 30)];
+    w.ap.mission.objectives = [obj("m", "Sirelon", 30 - left, 30)];
     w.hunt();
-    expect(w.ap.missionRewardFormationActive).toBe(on);
+    expect(w.ap.mission.rewardFormationActive).toBe(on);
     if (on) {
       expect(w.logs).toContain("[Z.E.L.M.O.R.] Misja: formacja nagrody aktywna - zostało 5 do ukończenia.");
-      w.ap.missionObjectives = [obj("m", "Sirelon", 10, 30)];
+      w.ap.mission.objectives = [obj("m", "Sirelon", 10, 30)];
       w.hunt();
-      expect(w.ap.missionRewardFormationActive).toBe(true);
+      expect(w.ap.mission.rewardFormationActive).toBe(true);
     }
   });
 
   it("an empty formation or a threshold of 0 switches it off", () => {
     for (const s of [{ missionRewardFormation: "" }, { missionRewardFormation: "F-10-CR", missionRewardThreshold: 0 }]) {
       const w = huntWorld(s);
-      w.ap.missionObjectives = [obj("m", "Sirelon", 29, 30)];
+      w.ap.mission.objectives = [obj("m", "Sirelon", 29, 30)];
       w.hunt();
-      expect(w.ap.missionRewardFormationActive).toBe(false);
+      expect(w.ap.mission.rewardFormationActive).toBe(false);
     }
   });
 });
@@ -212,7 +212,7 @@ describe("coverage decisions", () => {
 
   it("hunts the mission's species by their on-screen names, alias first", () => {
     const w = huntWorld({ missionAlienAliases: { Mordon: "Boss Mordon" } });
-    w.ap.missionObjectives = three;
+    w.ap.mission.objectives = three;
     w.hunt("1-1", [npc("5", { name: ">>[Sirelon]<<" })]);
     expect(w.targeting.fight.huntTarget).toBe(">>[Sirelon]<<");
     expect([...w.targeting.fight.huntTargets!]).toEqual([">>[Sirelon]<<", "Lordakia", "Boss Mordon"]);
@@ -220,7 +220,7 @@ describe("coverage decisions", () => {
 
   it("stays where two of three are known when another map holds the same two; travels to one that holds all three", () => {
     const w = huntWorld();
-    w.ap.missionObjectives = three;
+    w.ap.mission.objectives = three;
     w.see("1-1", "Sirelon", "Lordakia");
     w.see("1-2", "Sirelon", "Lordakia");
     expect(w.hunt()).toBe(false);
@@ -233,7 +233,7 @@ describe("coverage decisions", () => {
 
   it("never chooses a gate map; the catalog's observed maps count too", () => {
     const w = huntWorld({ logicalNpcCatalog: { "7": { name: "Mordon", mapsObserved: ["M-3"] } } });
-    w.ap.missionObjectives = three;
+    w.ap.mission.objectives = three;
     w.see("GG Alpha", "Sirelon", "Lordakia", "Mordon");
     w.see("gg-beta", "Sirelon", "Lordakia", "Mordon");
     expect(w.hunt()).toBe(true);
@@ -242,7 +242,7 @@ describe("coverage decisions", () => {
 
   it("no journey while fighting a hunted species; an unrelated fight does not hold it back", () => {
     const w = huntWorld();
-    w.ap.missionObjectives = three;
+    w.ap.mission.objectives = three;
     w.see("1-3", "Sirelon", "Lordakia", "Mordon");
     w.targeting.lockOn(npc("9", { name: "Lordakia" }));
     expect(w.hunt()).toBe(false);
@@ -252,7 +252,7 @@ describe("coverage decisions", () => {
 
   it("a better map without a route is asked again every 5 s, its line written once", () => {
     const w = huntWorld({}, { travel: () => false });
-    w.ap.missionObjectives = three;
+    w.ap.mission.objectives = three;
     w.see("1-3", "Sirelon");
     for (let i = 0; i < 10; i++) {
       expect(w.hunt()).toBe(false);
@@ -266,7 +266,7 @@ describe("coverage decisions", () => {
 describe("exploration", () => {
   it("visits known maps in order once a species stalls for 60 s, skipping tried and gate maps, and starts over", () => {
     const w = huntWorld({}, { known: ["1-1", "1-2", "GG Alpha", "1-3"] });
-    w.ap.missionObjectives = [obj("m", "Sirelon", 2, 5)];
+    w.ap.mission.objectives = [obj("m", "Sirelon", 2, 5)];
     expect(w.hunt("1-1")).toBe(false);
     w.clock.advance(59_999);
     expect(w.hunt("1-1")).toBe(false);
@@ -283,10 +283,10 @@ describe("exploration", () => {
 
   it("a species seen here holds the exploration back; a count change renews it", () => {
     const w = huntWorld({}, { known: ["1-1", "1-2"] });
-    w.ap.missionObjectives = [obj("m", "Sirelon", 2, 5)];
+    w.ap.mission.objectives = [obj("m", "Sirelon", 2, 5)];
     w.hunt("1-1");
     w.clock.advance(50_000);
-    w.ap.missionObjectives = [obj("m", "Sirelon", 3, 5)];
+    w.ap.mission.objectives = [obj("m", "Sirelon", 3, 5)];
     w.hunt("1-1");
     w.clock.advance(50_000);
     expect(w.hunt("1-1")).toBe(false);
@@ -295,7 +295,7 @@ describe("exploration", () => {
 
   it("an unreachable map counts as tried, so the next attempt picks another", () => {
     const w = huntWorld({}, { known: ["1-1", "5-1", "1-2"], travel: (to) => to !== "5-1" });
-    w.ap.missionObjectives = [obj("m", "Sirelon", 2, 5)];
+    w.ap.mission.objectives = [obj("m", "Sirelon", 2, 5)];
     w.hunt("1-1");
     w.clock.advance(60_000);
     expect(w.hunt("1-1")).toBe(false);
@@ -312,22 +312,22 @@ describe("exploration", () => {
       { fromMap: "1-2", toMap: "1-3", x: 20, y: 110 },
     ];
     const w = huntWorld({}, { known: ["1-2", "1-3"], portals });
-    w.ap.missionObjectives = [obj("m", "Sirelon", 2, 5)];
+    w.ap.mission.objectives = [obj("m", "Sirelon", 2, 5)];
     w.hunt("1-1");
     w.clock.advance(60_000);
     for (const blank of ["", "  "]) expect(w.hunt(blank)).toBe(false);
     expect(w.trips).toEqual([]);
     expect(w.hunt("1-1")).toBe(true);
     expect(w.trips).toEqual(["1-2"]);
-    expect(w.ap.travel).toMatchObject({ active: true, targetMap: "1-2" });
+    expect(w.ap.travel.trip).toMatchObject({ active: true, targetMap: "1-2" });
   });
 
   it("no unfinished objective clears the hunt", () => {
     const w = huntWorld();
-    w.ap.missionObjectives = [obj("m", "Sirelon", 5, 5)];
+    w.ap.mission.objectives = [obj("m", "Sirelon", 5, 5)];
     w.ap.fight.hunt = { target: "x", targets: null };
     expect(w.hunt()).toBe(false);
     expect(w.targeting.fight.huntTarget).toBeNull();
-    expect(w.ap.missionHunt).toBeNull();
+    expect(w.ap.mission.hunt).toBeNull();
   });
 });

@@ -47,7 +47,7 @@ describe("the fight protocol", () => {
     const starts: unknown[] = [];
     w.ap.startOreTransfer = (map, cargo, options) => {
       starts.push([map, cargo, options]);
-      w.ap.oreTransfer.active = true;
+      w.ap.ore.transfer.active = true;
     };
     w.targeting.lockOn(npc("7"));
     w.targeting.fightGoesOn = false;

@@ -26,28 +26,28 @@ describe("ore transfer", () => {
     const w = makeWorld({ start: true, settings: { oreTransferCargoPercent: 5 } });
     answerPage(w);
     w.tick({ cargoBarPercent: 4.9 });
-    expect(w.ap.oreTransfer.active).toBe(false);
-    w.ap.lastDamageAt = w.clock.now() - 20_000;
+    expect(w.ap.ore.transfer.active).toBe(false);
+    w.ap.seen.lastDamageAt = w.clock.now() - 20_000;
     w.tick({ cargoBarPercent: 5 });
     expect(w.botState.mode).toBe("ore-transfer");
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Ładownia 5% - wysyłka surowców: najpierw 20 s bez walki (odlatuję od alienów).");
     expect(w.logs).toContain("[Z.E.L.M.O.R.] 20 s bez walki - otwieram Ore Transfer.");
-    expect(w.ap.oreTransfer.phase).toBe("opening");
+    expect(w.ap.ore.transfer.phase).toBe("opening");
   });
 
   it("the calm wait counts down from the last combat moment and gives up after 120 s with the 60 s cooldown", () => {
     const w = makeWorld({ start: true });
-    w.ap.lastDamageAt = w.clock.now() - 5500;
+    w.ap.seen.lastDamageAt = w.clock.now() - 5500;
     w.ap.startOreTransfer("1-1", 50, { waitCalm: true });
     w.tick({ cargoBarPercent: 50 });
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Wysyłka surowców: czekam na 20 s bez walki (jeszcze 15 s).");
     for (let t = 0; t < 121_000; t += 1000) {
-      w.ap.lastDamageAt = w.clock.now();
+      w.ap.seen.lastDamageAt = w.clock.now();
       w.clock.advance(1000);
       w.tick({ cargoBarPercent: 50 });
     }
-    expect(w.ap.oreTransfer.active).toBe(false);
-    expect(w.ap.oreTransferRetryAt).toBeGreaterThan(w.clock.now());
+    expect(w.ap.ore.transfer.active).toBe(false);
+    expect(w.ap.ore.retryAt).toBeGreaterThan(w.clock.now());
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Wysyłka surowców: przez 120 s nie udało się wyjść z walki - wracam do pracy, ponowię za 60 s.");
     expect(w.logs.filter((l) => l.includes("czekam na 20 s")).length).toBeLessThanOrEqual(13);
   });
@@ -65,18 +65,18 @@ describe("ore transfer", () => {
       [(mouse.at(-3)![0] as number) + 210, "mouseReleased", "left"],
     ]);
     w.ap.oreTransferTick(100, 65, "1-1", null, true, true);
-    expect(w.ap.oreTransfer.phase).toBe("transferring");
+    expect(w.ap.ore.transfer.phase).toBe("transferring");
     w.ap.oreTransferTick(100, 65, "1-1", null, true, true);
     await w.clock.advanceExact(10);
     expect(seen.sends).toBe(1);
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Ore Transfer: sent all ores to storage.");
-    expect(w.ap.oreTransfer.phase).toBe("closing");
+    expect(w.ap.ore.transfer.phase).toBe("closing");
     w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
     await w.clock.advanceExact(300);
     expect(iconClicks(w)).toBe(2);
     w.ap.oreTransferTick(100, 65, "1-1", null, false, false);
-    expect(w.ap.oreTransfer.active).toBe(false);
-    expect(w.ap.oreTransferRetryAt).toBe(null);
+    expect(w.ap.ore.transfer.active).toBe(false);
+    expect(w.ap.ore.retryAt).toBe(null);
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Ore Transfer: done, resuming normal operation.");
   });
 
@@ -90,13 +90,13 @@ describe("ore transfer", () => {
     w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
     w.clock.advance(8000);
     w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
-    expect(w.ap.oreTransfer.phase).toBe("transferring");
+    expect(w.ap.ore.transfer.phase).toBe("transferring");
     w.clock.advance(1);
     w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
-    expect(w.ap.oreTransfer).toMatchObject({ phase: "closing", failed: true });
+    expect(w.ap.ore.transfer).toMatchObject({ phase: "closing", failed: true });
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Ore Transfer: przycisk wysyłki nieaktywny od 8 s - zamykam okno, ponowię za 60 s.");
     w.ap.oreTransferTick(100, 65, "1-1", null, false, false);
-    expect(w.ap.oreTransferRetryAt).toBe(w.clock.now() + 60_000);
+    expect(w.ap.ore.retryAt).toBe(w.clock.now() + 60_000);
   });
 
   it("out of combat with the button disabled a normal transfer flies once to the nearest zone and tries there", () => {
@@ -109,12 +109,12 @@ describe("ore transfer", () => {
     w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
     w.clock.advance(8001);
     w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
-    expect(w.ap.oreTransfer.phase).toBe("travel");
+    expect(w.ap.ore.transfer.phase).toBe("travel");
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Ore Transfer: button not ready from here - flying to the nearest known portal instead.");
     w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
     expect(aims).toEqual([{ x: 10, y: 10 }]);
     w.ap.oreTransferTick(12, 12, "1-1", null, true, false);
-    expect(w.ap.oreTransfer.phase).toBe("opening");
+    expect(w.ap.ore.transfer.phase).toBe("opening");
   });
 
   it.each([
@@ -125,18 +125,18 @@ describe("ore transfer", () => {
     answerPage(w, { icon: false });
     w.ap.aimAtMapPoint = () => false;
     w.ap.startOreTransfer("1-1", 30);
-    w.ap.oreTransfer.phase = phase as "opening" | "travel";
+    w.ap.ore.transfer.phase = phase as "opening" | "travel";
     const open = phase === "travel";
     w.ap.oreTransferTick(100, 65, "1-1", null, open, false);
     w.clock.advance(ms - 1);
     w.ap.oreTransferTick(100, 65, "1-1", null, open, false);
-    expect(w.ap.oreTransfer.phase).toBe(phase);
+    expect(w.ap.ore.transfer.phase).toBe(phase);
     w.clock.advance(1);
     w.ap.oreTransferTick(100, 65, "1-1", null, open, false);
     expect(w.logs).toContain(line);
     if (open) w.ap.oreTransferTick(100, 65, "1-1", null, false, false);
-    expect(w.ap.oreTransfer.active).toBe(false);
-    expect(w.ap.oreTransferRetryAt).toBe(w.clock.now() + 60_000);
+    expect(w.ap.ore.transfer.active).toBe(false);
+    expect(w.ap.ore.retryAt).toBe(w.clock.now() + 60_000);
   });
 });
 
@@ -151,9 +151,9 @@ describe("quieting step", () => {
     w.ap.startOreTransfer("1-1", 30, { waitCalm: true });
     const player = hero({ cloaked: cloaked as boolean });
     if (cloaked === null) (player as { cloaked?: unknown }).cloaked = undefined;
-    w.ap.lastDamageAt = w.clock.now() - 10_000;
+    w.ap.seen.lastDamageAt = w.clock.now() - 10_000;
     for (let t = 0; t < 12_000; t += 500) {
-      w.ap.oreQuietTick(w.ap.oreTransfer, w.clock.now(), player);
+      w.ap.oreQuietTick(w.ap.ore.transfer, w.clock.now(), player);
       w.clock.advance(500);
     }
     expect(keyDowns(w, "9")).toBe(presses);
@@ -163,8 +163,8 @@ describe("quieting step", () => {
   it("hit within 2.5 s: the EMP first, the cloak after the delay; without an EMP key no cloak while hit", () => {
     const w = makeWorld({ start: true, settings: { enemyEscape: { cloakKey: "9", empKey: "8", cloakDelaySeconds: 2 } } });
     w.ap.startOreTransfer("1-1", 30, { waitCalm: true });
-    const rec = w.ap.oreTransfer;
-    w.ap.lastDamageAt = w.clock.now() - 1000;
+    const rec = w.ap.ore.transfer;
+    w.ap.seen.lastDamageAt = w.clock.now() - 1000;
     w.ap.oreQuietTick(rec, w.clock.now(), hero({ cloaked: false }));
     expect(keyDowns(w, "8")).toBe(1);
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Wysyłka surowców: coś nas bije - EMP (8), niewidka za 2 s.");
@@ -178,8 +178,8 @@ describe("quieting step", () => {
 
     const v = makeWorld({ start: true, settings: cloakSettings });
     v.ap.startOreTransfer("1-1", 30, { waitCalm: true });
-    v.ap.lastDamageAt = v.clock.now();
-    v.ap.oreQuietTick(v.ap.oreTransfer, v.clock.now(), hero({ cloaked: false }));
+    v.ap.seen.lastDamageAt = v.clock.now();
+    v.ap.oreQuietTick(v.ap.ore.transfer, v.clock.now(), hero({ cloaked: false }));
     expect(keyDowns(v, "9")).toBe(0);
     expect(v.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Wysyłka surowców: coś nas bije, a nie ma klawisza EMP - niewidka teraz nic nie da, odlatuję.");
   });
@@ -190,14 +190,14 @@ describe("quieting step", () => {
   ])("a firing ship's attack is stopped first and the cloak waits for a tick without fire (%s)", (_name, hitAgo, reason) => {
     const w = makeWorld({ start: true, settings: { enemyEscape: { cloakKey: "9", empKey: "8", cloakDelaySeconds: 0 } } });
     answerPage(w);
-    w.ap.lastDamageAt = w.clock.now() - hitAgo;
+    w.ap.seen.lastDamageAt = w.clock.now() - hitAgo;
     const tick = (firing: boolean) => {
       w.see({ hero: { isAttacking: firing } });
       w.tick({ cargoBarPercent: 95, player: hero({ cloaked: false }) });
       w.clock.advance(100);
     };
     for (let i = 0; i < 4; i++) tick(true);
-    expect(w.ap.oreTransfer.phase).toBe("calm");
+    expect(w.ap.ore.transfer.phase).toBe("calm");
     expect(keyDowns(w, "Control")).toBeGreaterThan(0);
     expect(keyDowns(w, "9")).toBe(0);
     tick(false);
@@ -212,7 +212,7 @@ describe("quieting step", () => {
     w.ap.pvpEngage = () => void taps++;
     w.ap.startOreTransfer("1-1", 30, { waitCalm: true });
     for (let t = 0; t < 6000; t += 500) {
-      w.ap.oreQuietTick(w.ap.oreTransfer, w.clock.now(), null);
+      w.ap.oreQuietTick(w.ap.ore.transfer, w.clock.now(), null);
       w.clock.advance(500);
     }
     expect(taps).toBe(2);

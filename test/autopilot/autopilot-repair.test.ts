@@ -28,7 +28,7 @@ describe("finish batch", () => {
     const target = npc("7", { hp: 250, maxHp: 1000 });
     w.targeting.lockOn(target);
     tick({ entities: [target] });
-    expect(w.ap.repair.active).toBe(true);
+    expect(w.ap.repair.retreat.active).toBe(true);
     expect(w.botState.mode).toBe("repair");
     expect(w.targeting.current).toBe(null);
     expect(w.logs).toContain("[Z.E.L.M.O.R.] HP below 50% - retreating to the nearest safe zone to repair.");
@@ -52,16 +52,16 @@ describe("finish batch", () => {
     tick({ entities: [a, b] });
     expect([...w.targeting.fight.repairTargets!.keys()].sort()).toEqual(["7", "8"]);
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Próg naprawy: kończę oznaczone alieny, bez dobierania nowych celów.");
-    expect(w.ap.repair.active).toBe(false);
+    expect(w.ap.repair.retreat.active).toBe(false);
     tick({ entities: [{ ...a, hp: 0 }, b] });
     expect([...w.targeting.fight.repairTargets!.keys()]).toEqual(["8"]);
     w.clock.advance(3000);
     // Regenerated meanwhile: the member still holds the retreat until it has been missing long enough.
     tick({ entities: [], hpBarPercent: 100 });
-    expect(w.ap.repair.active).toBe(false);
+    expect(w.ap.repair.retreat.active).toBe(false);
     w.clock.advance(1);
     tick({ entities: [], hpBarPercent: 100 });
-    expect(w.ap.repair.active).toBe(true);
+    expect(w.ap.repair.retreat.active).toBe(true);
 
     expect(w.ap.updateRepairQueue(true, false, 40, [b], "1-1", w.clock.now())).toBe(true);
     expect(w.ap.updateRepairQueue(false, false, 40, [b], "1-2", w.clock.now())).toBe(false);
@@ -74,21 +74,21 @@ describe("retreat to a zone", () => {
     const { w, aims, tick } = retreating();
     tick();
     expect(aims.at(-1)).toEqual({ x: 100, y: 100 });
-    expect(w.ap.repair.zone).toMatchObject({ x: 100, y: 100 });
+    expect(w.ap.repair.retreat.zone).toMatchObject({ x: 100, y: 100 });
     tick({ y: 95.9, shipConfig: "2" });
-    expect(w.ap.repair.arrived).toBe(false);
+    expect(w.ap.repair.retreat.arrived).toBe(false);
     tick({ y: 96, shipConfig: "2", hpBarPercent: 100, shieldBarPercent: 100 });
-    expect(w.ap.repair.arrived).toBe(true);
-    expect(w.ap.repair.active).toBe(true);
+    expect(w.ap.repair.retreat.arrived).toBe(true);
+    expect(w.ap.repair.retreat.active).toBe(true);
     tick({ y: 96, shipConfig: "1", hpBarPercent: 100, shieldBarPercent: 100 });
     w.clock.advance(1499);
     tick({ y: 96, shipConfig: "1", hpBarPercent: 100, shieldBarPercent: 100 });
-    expect(w.ap.repair.active).toBe(true);
+    expect(w.ap.repair.retreat.active).toBe(true);
     w.clock.advance(1);
     tick({ y: 96, shipConfig: "1", hpBarPercent: 100, shieldBarPercent: 79 });
-    expect(w.ap.repair.active).toBe(true);
+    expect(w.ap.repair.retreat.active).toBe(true);
     tick({ y: 96, shipConfig: "1", hpBarPercent: 100, shieldBarPercent: 80 });
-    expect(w.ap.repair.active).toBe(false);
+    expect(w.ap.repair.retreat.active).toBe(false);
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Combat configuration repaired: 100% HP and at least 80% shields - resuming.");
   });
 
@@ -102,7 +102,7 @@ describe("retreat to a zone", () => {
     tick({ y: 100 });
     w.clock.advance(1500);
     tick({ y: 100, hpBarPercent: 100, shieldBarPercent: 0, shieldMaxText: text });
-    expect(w.ap.repair.active).toBe(!skips);
+    expect(w.ap.repair.retreat.active).toBe(!skips);
     if (skips) expect(w.logs.at(-1)).toContain("no shields fitted on this configuration");
   });
 
@@ -113,10 +113,10 @@ describe("retreat to a zone", () => {
       tick({ y: 100, shipConfig: "2", hpBarPercent: 100, shieldBarPercent: 100 });
       w.clock.advance(500);
     }
-    expect(w.ap.repair.active).toBe(true);
+    expect(w.ap.repair.retreat.active).toBe(true);
     w.clock.advance(100);
     tick({ y: 100, shipConfig: "2", hpBarPercent: 100, shieldBarPercent: 100 });
-    expect(w.ap.repair.active).toBe(false);
+    expect(w.ap.repair.retreat.active).toBe(false);
     expect(w.logs.filter((l) => l.includes("after 15 s"))).toEqual([
       "[Z.E.L.M.O.R.] Repair: the ship still shows configuration 2 instead of 1 after 15 s - judging hull and shield on the configuration shown.",
     ]);
@@ -128,14 +128,14 @@ describe("retreat to a zone", () => {
     tick({ hpBarPercent: 100, shieldBarPercent: 100 });
     w.clock.advance(1500);
     tick({ hpBarPercent: 100, shieldBarPercent: 100 });
-    expect(w.ap.repair.active).toBe(false);
+    expect(w.ap.repair.retreat.active).toBe(false);
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Statek już naprawiony w drodze do strefy (100% HP) - przerywam lot do naprawy i wracam do pracy.");
 
     w.ap.startRepair("flee");
     tick({ hpBarPercent: 100, shieldBarPercent: 100 });
     w.clock.advance(5000);
     tick({ hpBarPercent: 100, shieldBarPercent: 100 });
-    expect(w.ap.repair.active).toBe(true);
+    expect(w.ap.repair.retreat.active).toBe(true);
   });
 
   it("at the zone a hull of 80 after a peak of 80.4 is no drop; 79.4 held for 2000 ms gives the zone up for the next one", () => {
@@ -144,12 +144,12 @@ describe("retreat to a zone", () => {
     tick({ y: 100, hpBarPercent: 80 });
     w.clock.advance(5000);
     tick({ y: 100, hpBarPercent: 80 });
-    expect(w.ap.repair.zone).not.toBe(null);
+    expect(w.ap.repair.retreat.zone).not.toBe(null);
     tick({ y: 100, hpBarPercent: 79.4 });
     w.clock.advance(2000);
     tick({ y: 100, hpBarPercent: 79.4 });
     expect(w.logs).toContain('[Z.E.L.M.O.R.] Repair: still taking damage at this portal on map "1-1" - it isn\'t actually safe, picking a different one.');
-    expect(w.ap.repair.zone).toBe(null);
+    expect(w.ap.repair.retreat.zone).toBe(null);
     tick({ y: 100, hpBarPercent: 79.4 });
     expect(aims.at(-1)).toEqual({ x: 180, y: 20 });
   });
@@ -160,15 +160,15 @@ describe("retreat to a zone", () => {
     tick();
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Naprawa: brak trasy do portalu 100/100 (strefy/ściany) - wybieram inny.");
     tick();
-    expect(w.ap.repair.zone).toMatchObject({ x: 180, y: 20 });
+    expect(w.ap.repair.retreat.zone).toMatchObject({ x: 180, y: 20 });
   });
 
   it("cargo at 1% on arrival starts one ore transfer per retreat, without the calm wait", () => {
     const { w, tick } = retreating();
     tick({ y: 100, cargoBarPercent: 1 });
-    expect(w.ap.oreTransfer).toMatchObject({ active: true, phase: "opening", triedTravel: true });
-    w.ap.oreTransfer.active = false;
-    w.ap.repair.zone = null;
+    expect(w.ap.ore.transfer).toMatchObject({ active: true, phase: "opening", triedTravel: true });
+    w.ap.ore.transfer.active = false;
+    w.ap.repair.retreat.zone = null;
     tick({ x: 180, y: 20, cargoBarPercent: 1 });
     tick({ x: 180, y: 20, cargoBarPercent: 1 });
     expect(w.logs.filter((l) => l.includes("Cargo hold is"))).toHaveLength(1);
@@ -181,7 +181,7 @@ describe("repair without a zone", () => {
     const w = makeWorld({ start: true, portals: [{ fromMap: "1-1", toMap: "1-2", x: 10, y: 10, safeForRepair: false }] });
     const aims = recordAims(w);
     w.tick({ x: 100, y: 65, hpBarPercent: 40, entities: [npc("1", { worldX: 8510, worldY: 6500 })] });
-    expect(w.ap.repair.active).toBe(true);
+    expect(w.ap.repair.retreat.active).toBe(true);
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Naprawa: brak osiągalnej strefy bezpiecznej - utrzymuję dystans od alienów i regeneruję się jak we wrotach.");
     expect(aims).toHaveLength(1);
     // The alien is to the west: the escape leads east.
@@ -190,7 +190,7 @@ describe("repair without a zone", () => {
     w.tick({ x: 100, y: 65, hpBarPercent: 40, entities: [npc("1", { worldX: 8500, worldY: 6500 })] });
     expect(aims).toHaveLength(1);
     w.tick({ x: 100, y: 65, hpBarPercent: 100, shieldBarPercent: 100, entities: [] });
-    expect(w.ap.repair.active).toBe(false);
+    expect(w.ap.repair.retreat.active).toBe(false);
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Naprawa (bez strefy): 100% HP - wracam do pracy.");
   });
 

@@ -30,19 +30,19 @@ describe("travel", () => {
       "[Z.E.L.M.O.R.] Travel: route to 1-3 is 1-3 (1 jump). No combat while traveling.",
     ]);
     expect(w.targeting.calls).toContain("reset");
-    expect(w.ap.travel).toMatchObject({ active: true, stepIndex: 0, targetMap: "1-3" });
+    expect(w.ap.travel.trip).toMatchObject({ active: true, stepIndex: 0, targetMap: "1-3" });
   });
 
   it("no route leaves an active travel; the same map cancels it; an unknown origin answers false and cancels nothing", () => {
     const w = makeWorld({ start: true, portals: PORTALS });
     w.ap.startTravel("1-1", "1-3");
     expect(w.ap.startTravel("1-1", "5-5")).toBe(false);
-    expect(w.ap.travel.active).toBe(true);
+    expect(w.ap.travel.trip.active).toBe(true);
     expect(w.ap.startTravel(null, "1-3")).toBe(false);
     expect(w.ap.startTravel("", "1-3")).toBe(false);
-    expect(w.ap.travel.active).toBe(true);
+    expect(w.ap.travel.trip.active).toBe(true);
     expect(w.ap.startTravel("1-3", "1-3")).toBe(true);
-    expect(w.ap.travel.active).toBe(false);
+    expect(w.ap.travel.trip.active).toBe(false);
     expect(travelLines(w).slice(1)).toEqual([
       "[Z.E.L.M.O.R.] Travel: no known route from 1-1 to 5-5.",
       "[Z.E.L.M.O.R.] Travel: cancelled.",
@@ -78,9 +78,9 @@ describe("travel", () => {
     w.tick({ map: "1-2", x: 50, y: 50 });
     expect(w.botState.travel).toMatchObject({ state: "traveling", hop: 1 });
     w.tick({ map: "1-3", x: 50, y: 50 });
-    expect(w.ap.travel.active).toBe(true);
+    expect(w.ap.travel.trip.active).toBe(true);
     w.tick({ map: "1-3", x: 50, y: 50 });
-    expect(w.ap.travel.active).toBe(false);
+    expect(w.ap.travel.trip.active).toBe(false);
     expect(travelLines(w).slice(1)).toEqual([
       "[Z.E.L.M.O.R.] Travel: arrived on 1-2, continuing route.",
       "[Z.E.L.M.O.R.] Travel: arrived on 1-3, continuing route.",
@@ -99,9 +99,9 @@ describe("travel", () => {
     w.tick({ map: null, x: 50, y: 50 });
     w.tick({ map: "", x: 50, y: 50 });
     expect(w.ap.movement.holding).toBe(false);
-    expect(w.ap.travel).toMatchObject({ active: true, stepIndex: 0 });
+    expect(w.ap.travel.trip).toMatchObject({ active: true, stepIndex: 0 });
     w.tick({ map: "2-1", x: 50, y: 50 });
-    expect(w.ap.travel.active).toBe(false);
+    expect(w.ap.travel.trip.active).toBe(false);
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Travel: unexpected map 2-1 (expected 1-1) - aborting travel, resuming patrol.");
     expect(w.botState.travel).toMatchObject({ state: "aborted" });
   });
@@ -110,16 +110,16 @@ describe("travel", () => {
     const w = makeWorld({ start: true, portals: PORTALS, settings: { workMap: "1-2" } });
     recordAims(w);
     w.tick({ map: "1-1", x: 105, y: 66 });
-    expect(w.ap.travel.active).toBe(true);
-    for (let i = 0; i < 40 && w.ap.travel.active; i++) {
+    expect(w.ap.travel.trip.active).toBe(true);
+    for (let i = 0; i < 40 && w.ap.travel.trip.active; i++) {
       w.clock.advance(500);
       w.tick({ map: "1-1", x: 105, y: 66 });
     }
     expect(jumps(w)).toBe(JUMP_MAX_PRESSES_PER_HOP);
-    expect(w.ap.travel.active).toBe(false);
+    expect(w.ap.travel.trip.active).toBe(false);
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Travel: jump on 1-1 did not take after 10 presses - aborting travel, resuming patrol.");
     const abortedAt = w.clock.now();
-    while (!w.ap.travel.active && w.clock.now() - abortedAt < 6000) {
+    while (!w.ap.travel.trip.active && w.clock.now() - abortedAt < 6000) {
       w.clock.advance(500);
       w.tick({ map: "1-1", x: 105, y: 66 });
     }
@@ -138,7 +138,7 @@ describe("travel", () => {
       w.clock.advance(2000);
       w.tick({ map: "1-1", x: 105, y: 66 });
     }
-    expect(w.ap.travel.active).toBe(false);
+    expect(w.ap.travel.trip.active).toBe(false);
     expect(jumps(w)).toBeLessThan(JUMP_MAX_PRESSES_PER_HOP);
   });
 
@@ -147,7 +147,7 @@ describe("travel", () => {
     recordAims(w);
     w.ap.startTravel("1-1", "1-2");
     const stall = (x: number, ms: number) => {
-      for (let t = 0; t < ms && w.ap.travel.active; t += 500) {
+      for (let t = 0; t < ms && w.ap.travel.trip.active; t += 500) {
         w.tick({ map: "1-1", x, y: 66 });
         w.clock.advance(500);
       }
@@ -157,9 +157,9 @@ describe("travel", () => {
     // Another activity held the ticks for 10 s.
     w.clock.advance(10_000);
     stall(92, 55_000);
-    expect(w.ap.travel.active).toBe(true);
+    expect(w.ap.travel.trip.active).toBe(true);
     stall(92, 10_000);
-    expect(w.ap.travel.active).toBe(false);
+    expect(w.ap.travel.trip.active).toBe(false);
     expect(jumps(w)).toBe(0);
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Travel: no nearer the portal on 1-1 for 60 s - aborting travel, resuming patrol.");
   });
@@ -171,7 +171,7 @@ describe("travel", () => {
     w.tick({ map: "1-1" });
     w.tick({ possiblyDestroyed: true });
     w.tick({ map: "1-1" });
-    expect(w.ap.travel.active).toBe(false);
+    expect(w.ap.travel.trip.active).toBe(false);
     expect(w.botState.travel).toBe(null);
   });
 });
@@ -183,7 +183,7 @@ describe("recall", () => {
     w.ap.mapsData.observeLogicalBases("1-2", [{ x: 5200, y: 5000, id: "b1", faction: 1 }], 1);
     w.ap.startTravel("1-2", "1-3");
     expect(w.ap.startRecall("1-2", 50, 50)).toBe(true);
-    expect(w.ap.travel.active).toBe(false);
+    expect(w.ap.travel.trip.active).toBe(false);
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Recall: heading to nearest portal (20, 110) on 1-2, will jump on arrival.");
     w.tick({ map: "1-2", x: 50, y: 50 });
     expect(w.botState.mode).toBe("recall");
@@ -191,7 +191,7 @@ describe("recall", () => {
     w.tick({ map: "1-2", x: 22, y: 108 });
     expect(jumps(w)).toBe(1);
     w.tick({ map: "1-1", x: 22, y: 108 });
-    expect(w.ap.recall.active).toBe(false);
+    expect(w.ap.recall.trip.active).toBe(false);
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Recall: jump confirmed on 1-1.");
   });
 
@@ -214,7 +214,7 @@ describe("patrol", () => {
   it("picks legs a full length away inside the margin, or shorter ones when none fits", () => {
     const w = makeWorld({ start: true });
     for (let s = 1; s <= 30; s++) {
-      w.ap.patrolHeading = null;
+      w.ap.patrol.heading = null;
       const leg = w.ap.pickPatrolLeg({ x: 20, y: 20 }, seeded(s));
       expect(leg).not.toBe(null);
       const len = Math.hypot(leg!.x - 20, leg!.y - 20);
@@ -225,7 +225,7 @@ describe("patrol", () => {
       expect(leg!.y).toBeLessThanOrEqual(124);
     }
     // A map too small for any leg.
-    w.ap.mapBounds = { minX: 0, minY: 0, maxX: 20, maxY: 20 };
+    w.ap.seen.mapBounds = { minX: 0, minY: 0, maxX: 20, maxY: 20 };
     expect(w.ap.pickPatrolLeg({ x: 10, y: 10 }, seeded(3))).toBe(null);
   });
 
@@ -234,21 +234,21 @@ describe("patrol", () => {
     const aims = recordAims(w);
     const player = hero({ worldX: 10_000, worldY: 6_500 });
     w.ap.patrolTick(100, 65, "1-1", player);
-    const first = w.ap.patrolLeg!;
+    const first = w.ap.patrol.leg!;
     expect(aims[0]).toMatchObject({ x: first.x, y: first.y });
     expect(w.ap.movement.intent).toBe(`Patrol: lecę na ${Math.round(first.x)}/${Math.round(first.y)}`);
     w.clock.advance(90_000);
     w.ap.patrolTick(100, 65, "1-1", player);
-    expect(w.ap.patrolLeg).toBe(first);
+    expect(w.ap.patrol.leg).toBe(first);
     w.clock.advance(1);
     w.ap.patrolTick(100, 65, "1-1", player);
-    expect(w.ap.patrolLeg).not.toBe(first);
-    const second = w.ap.patrolLeg!;
+    expect(w.ap.patrol.leg).not.toBe(first);
+    const second = w.ap.patrol.leg!;
     w.ap.patrolTick(100, 65, "1-2", player);
-    expect(w.ap.patrolLeg).not.toBe(second);
+    expect(w.ap.patrol.leg).not.toBe(second);
     w.ap.aimAtMapPoint = () => false;
     w.ap.patrolTick(100, 65, "1-2", player);
-    expect(w.ap.patrolLeg).toBe(null);
+    expect(w.ap.patrol.leg).toBe(null);
   });
 
   it("orbits the centre when no leg can be found: from the centre it aims at about (158.63, 82.04)", () => {

@@ -129,7 +129,7 @@ describe.runIf(browserAvailable)("box collection and missions on the fake game p
       if (e.events.some((x) => x.type === "kill")) break;
     }
     const st = await e.gather();
-    expect(e.ap.missionObjectives.map((o) => o.species)).toEqual([sirelon]);
+    expect(e.ap.mission.objectives.map((o) => o.species)).toEqual([sirelon]);
     expect(e.logs.some((l) => l.startsWith("[Z.E.L.M.O.R.] Mission hunt: 1-2 pokrywa 1/1"))).toBe(true);
     expect(st.map.id).toBe("1-2");
     // Only the mission's species is fought: the nearer Drifter is passed over.

@@ -41,7 +41,7 @@ describe.runIf(browserAvailable)("PvP gestures and Combat Assist on the fake gam
     await page.send("Input.dispatchMouseEvent", { type: "mousePressed", x: 300, y: 200, button: "left", buttons: 1, clickCount: 1 });
     await page.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 310, y: 205, button: "none", buttons: 1 });
     const data = await e.tick();
-    expect(e.ap.lastRealMousePos).toEqual({ x: 310, y: 205, buttons: 1 });
+    expect(e.ap.seen.lastRealMousePos).toEqual({ x: 310, y: 205, buttons: 1 });
     const enemy = data!.enemyEntities.find((x) => x.entityId === String(ENEMY))!;
     expect(enemy).toBeDefined();
     const before = (await page.state()).input.length;

@@ -23,11 +23,11 @@ const catalog = (enabled: boolean) => ({ "7": { modelId: 7, name: "Streuner", se
 function source(over: Partial<WaitReasonSource> = {}, data: Record<string, unknown> = {}): WaitReasonSource {
   return {
     active: true,
-    claimant: "normal",
-    destroyed: { active: false },
-    workMapRetryAt: 0,
-    travel: { active: false },
-    lastDamageAt: -Infinity,
+    run: { claimant: "normal" },
+    death: { active: false },
+    pinned: { retryAt: 0 },
+    travel: { trip: { active: false } },
+    seen: { lastDamageAt: -Infinity },
     fight: { world: world([]) },
     botConfig: { data: { logicalNpcCatalog: catalog(true), ...data } },
     ...over,
@@ -37,18 +37,18 @@ function source(over: Partial<WaitReasonSource> = {}, data: Record<string, unkno
 describe("why the ship waits", () => {
   const shooter = npc({ targetId: "1", isAttacking: true });
   it.each([
-    ["nothing while the autopilot is off", source({ active: false, destroyed: { active: true } }), null, []],
-    ["a pinned map it found no route to", source({ workMapRetryAt: NOW + 5000 }, { workMap: "M-3" }), null, [{ code: "no-route", map: "1-3" }]],
-    ["no route cause while a travel runs", source({ workMapRetryAt: NOW + 5000, travel: { active: true } }, { workMap: "1-3" }), null, []],
+    ["nothing while the autopilot is off", source({ active: false, death: { active: true } }), null, []],
+    ["a pinned map it found no route to", source({ pinned: { retryAt: NOW + 5000  }}, { workMap: "M-3" }), null, [{ code: "no-route", map: "1-3" }]],
+    ["no route cause while a travel runs", source({ pinned: { retryAt: NOW + 5000 }, travel: { trip: { active: true } } }, { workMap: "1-3" }), null, []],
     ["the ore transfer's quiet time, rounded up", source(), 12_300, [{ code: "ore-quiet", secondsLeft: 13 }]],
-    ["the destroyed ship", source({ destroyed: { active: true }, claimant: "death" }), null, [{ code: "destroyed" }]],
+    ["the destroyed ship", source({ death: { active: true }, run: { claimant: "death" } }), null, [{ code: "destroyed" }]],
     ["no species in catalog or view", source({ fight: { world: world([npc({})]) } }, { logicalNpcCatalog: catalog(false) }), null, [{ code: "no-species" }]],
-    ["no species, outside normal mode", source({ claimant: "travel" }, { logicalNpcCatalog: {} }), null, []],
+    ["no species, outside normal mode", source({ run: { claimant: "travel" } }, { logicalNpcCatalog: {} }), null, []],
     ["no species, while only collecting", source({}, { logicalNpcCatalog: {}, botMode: "collect" }), null, []],
-    ["hit by a species it leaves alone", source({ lastDamageAt: NOW - 1000, fight: { world: world([shooter]) } }, { logicalNpcCatalog: { ...catalog(false), "8": { settings: { enabled: true } } } }), null, [{ code: "hit-by-npc", name: "Streuner" }]],
-    ["hit by an ignored species", source({ lastDamageAt: NOW - 1000, fight: { world: world([shooter]) } }, { ignoredAliens: ["Streuner"] }), null, [{ code: "hit-by-npc", name: "Streuner" }]],
-    ["not hit by one it fights", source({ lastDamageAt: NOW - 1000, fight: { world: world([shooter]) } }), null, []],
-    ["an old hit is no hit now", source({ lastDamageAt: NOW - 10_000, fight: { world: world([shooter]) } }, { ignoredAliens: ["Streuner"] }), null, []],
+    ["hit by a species it leaves alone", source({ seen: { lastDamageAt: NOW - 1000 }, fight: { world: world([shooter]) } }, { logicalNpcCatalog: { ...catalog(false), "8": { settings: { enabled: true } } } }), null, [{ code: "hit-by-npc", name: "Streuner" }]],
+    ["hit by an ignored species", source({ seen: { lastDamageAt: NOW - 1000 }, fight: { world: world([shooter]) } }, { ignoredAliens: ["Streuner"] }), null, [{ code: "hit-by-npc", name: "Streuner" }]],
+    ["not hit by one it fights", source({ seen: { lastDamageAt: NOW - 1000 }, fight: { world: world([shooter]) } }), null, []],
+    ["an old hit is no hit now", source({ seen: { lastDamageAt: NOW - 10_000 }, fight: { world: world([shooter]) } }, { ignoredAliens: ["Streuner"] }), null, []],
   ])("%s", (_name, src, oreLeft, expected) => {
     expect(waitReasons(src, { now: NOW, oreQuietLeftMs: oreLeft })).toEqual(expected);
   });

@@ -17,8 +17,8 @@ describe("the autopilot's gate mode", () => {
       w.clock.advance(100);
     }
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Wrota: ALPHA stoi - lecę do portalu.");
-    expect(w.ap.travel.active).toBe(true);
-    expect(w.ap.travel.route?.at(-1)).toMatchObject({ fromMap: "1-1", toMap: "GG-ALPHA", x: 34, y: 21 });
+    expect(w.ap.travel.trip.active).toBe(true);
+    expect(w.ap.travel.trip.route?.at(-1)).toMatchObject({ fromMap: "1-1", toMap: "GG-ALPHA", x: 34, y: 21 });
     w.tick({ map: "1-1", x: 100, y: 65, gatePortals: live });
     expect(aims.at(-1)).toMatchObject({ x: 34, y: 21 });
     expect(w.botState.mode).toBe("travel");

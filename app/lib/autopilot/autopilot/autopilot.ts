@@ -35,7 +35,8 @@ import type {
   TargetingPort,
 } from "./ports.js";
 import type { AutopilotBotState, AutopilotTickData, TickFrame } from "./tick-input.js";
-import { createRunState, type AutopilotRunState, type OreTransferState } from "./state.js";
+import { createRecords, type BossRun, type BoxRun, type DestroyedState, type DispatchRun, type EscapeRun, type FlightRun, type GestureRun, type GroupRun, type MissionRun, type NormalRun, type OreRun, type OreTransferState, type PatrolRun, type PinnedRun, type RecallRun, type RepairRun, type SeenRun, type TravelRun } from "./state.js";
+import type { AutopilotFight } from "./fight.js";
 import * as lifecycle from "./lifecycle.js";
 import * as flight from "./flight.js";
 import { fastTick } from "./fast-tick.js";
@@ -108,8 +109,6 @@ export interface AutopilotOptions {
   input?: InputDevice;
 }
 
-export interface Autopilot extends AutopilotRunState {}
-
 export class Autopilot implements AutopilotContext {
   readonly clock: Clock;
   readonly random: Random;
@@ -134,6 +133,27 @@ export class Autopilot implements AutopilotContext {
   readonly input: InputDevice;
   /** The engine host's hook, called by `stop`. */
   onStop: (() => void) | null = null;
+  /** Engaged (F5): the one truth that the host's bot state reflects. */
+  active = false;
+  // One record per activity or concern, each made by its own function.
+  readonly run: DispatchRun;
+  readonly seen: SeenRun;
+  readonly fight: AutopilotFight;
+  readonly death: DestroyedState;
+  readonly escape: EscapeRun;
+  readonly travel: TravelRun;
+  readonly boss: BossRun;
+  readonly repair: RepairRun;
+  readonly recall: RecallRun;
+  readonly ore: OreRun;
+  readonly pinned: PinnedRun;
+  readonly normal: NormalRun;
+  readonly boxes: BoxRun;
+  readonly mission: MissionRun;
+  readonly group: GroupRun;
+  readonly gestures: GestureRun;
+  readonly patrol: PatrolRun;
+  readonly flight: FlightRun;
 
   constructor(
     readonly send: Send,
@@ -149,7 +169,25 @@ export class Autopilot implements AutopilotContext {
     this.input = options.input ?? new InputDevice(send, this.clock);
     const make: AutopilotServices = { ...STAND_IN_SERVICES, ...options.services };
     const now = () => this.clock.now();
-    Object.assign(this, createRunState(now()));
+    const records = createRecords(now());
+    this.run = records.run;
+    this.seen = records.seen;
+    this.fight = records.fight;
+    this.death = records.death;
+    this.escape = records.escape;
+    this.travel = records.travel;
+    this.boss = records.boss;
+    this.repair = records.repair;
+    this.recall = records.recall;
+    this.ore = records.ore;
+    this.pinned = records.pinned;
+    this.normal = records.normal;
+    this.boxes = records.boxes;
+    this.mission = records.mission;
+    this.group = records.group;
+    this.gestures = records.gestures;
+    this.patrol = records.patrol;
+    this.flight = records.flight;
     this.shipConfiguration = new ShipConfiguration(this.input, log, now);
     this.formation = new Formation(this.input, log, now, () => this.botConfig.data);
     this.movement = new Movement(this.input, log, this.clock, (point) => this.routeScreenPoint(point));
@@ -248,8 +286,19 @@ export class Autopilot implements AutopilotContext {
   }
   /** The ship-configuration and formation ticks, after the fast tick. */
   serviceTicks(frame: TickFrame, botState: AutopilotBotState): void {
-    this.shipConfiguration.tick(frame.data, botState, this);
-    this.formation.tick(botState, this, frame.snapshot);
+    const pilot = {
+      active: this.active,
+      chatInputBusy: this.chatInputBusy,
+      destroyed: this.death,
+      travel: this.travel.trip,
+      repair: this.repair.retreat,
+      recall: this.recall.trip,
+      missionRewardFormationActive: this.mission.rewardFormationActive,
+      targeting: this.targeting,
+      botConfig: this.botConfig,
+    };
+    this.shipConfiguration.tick(frame.data, botState, pilot);
+    this.formation.tick(botState, pilot, frame.snapshot);
   }
   status(): AutopilotStatus {
     const now = this.clock.now();

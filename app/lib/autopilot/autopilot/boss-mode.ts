@@ -35,8 +35,8 @@ function claimBossMode(ap: AutopilotContext, c: TickContext): boolean {
     if (proteonSafety(ap, c)) return true;
     if (proteonCombatAssist(ap, c)) return true;
   } else {
-    ap.repair.active = false;
-    if (mode === "smap" && ap.oreTransfer.active) {
+    ap.repair.retreat.active = false;
+    if (mode === "smap" && ap.ore.transfer.active) {
       c.botState.mode = "ore-transfer";
       runOreTransfer(ap, c);
       return true;
@@ -49,7 +49,7 @@ function claimBossMode(ap: AutopilotContext, c: TickContext): boolean {
 /** The Proteon mode's retreat: a low hull or a matching flee rule starts it, and it flies on to
  * the zone once started. */
 function proteonSafety(ap: AutopilotContext, c: TickContext): boolean {
-  if (!ap.repair.active) {
+  if (!ap.repair.retreat.active) {
     const cfg = settings(ap);
     const flee = section(section(cfg.combatAssist).fleeToPortal);
     const fleeRule = flee.enabled === true && anyRuleMatches(flee.rules, ap.combatRuleContext(c.hp, c.shield, c.data.selectedTarget ?? null));
@@ -80,16 +80,16 @@ function proteonCombatAssist(ap: AutopilotContext, c: TickContext): boolean {
     enemies.length > 0 &&
     (onEnemy || t.pickEntity(enemies, player) !== null);
   if (!wanted) {
-    if (ap.proteonPvpActive) {
-      ap.proteonPvpActive = false;
+    if (ap.boss.proteonPvpActive) {
+      ap.boss.proteonPvpActive = false;
       t.reset();
       ap.proteonFarmer.release();
       safeLog(ap.log, LOG_ENEMY_GONE);
     }
     return false;
   }
-  if (!ap.proteonPvpActive) {
-    ap.proteonPvpActive = true;
+  if (!ap.boss.proteonPvpActive) {
+    ap.boss.proteonPvpActive = true;
     ap.proteonFarmer.release();
     t.setGateWaveSettings(null);
     if (t.current?.isEnemyPlayer !== true) t.reset();
@@ -99,7 +99,7 @@ function proteonCombatAssist(ap: AutopilotContext, c: TickContext): boolean {
   const fighting = t.locked && t.current?.isEnemyPlayer === true;
   botState.fightingEnemyPlayer = fighting;
   ap.combatAssist.tick(cfg.combatAssist, ap.combatRuleContext(c.hp, c.shield, selected), now, cfg.ammoKeys, fighting);
-  const sinceHit = now - ap.lastDamageAt;
+  const sinceHit = now - ap.seen.lastDamageAt;
   t.pumpSelection(selected, enemies, player, sinceHit);
   if (t.locked) t.lockedTick(selected, enemies, player, data.targetScan, sinceHit);
   botState.mode = "combat";

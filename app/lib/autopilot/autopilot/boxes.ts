@@ -60,17 +60,17 @@ function readScan(raw: unknown): BoxScan | null {
 }
 
 function tracking(ap: AutopilotContext): boolean {
-  return ap.collecting.box !== null || ap.huntProgress.key !== null;
+  return ap.boxes.collecting.box !== null || ap.boxes.huntProgress.key !== null;
 }
 
 function forgetTracked(ap: AutopilotContext): void {
-  ap.collecting = { box: null, until: 0 };
-  ap.huntProgress = idleHuntProgress();
+  ap.boxes.collecting = { box: null, until: 0 };
+  ap.boxes.huntProgress = idleHuntProgress();
 }
 
 /** The hunted key for the box of `huntProgress` (a box without id may drift a little), else its own. */
 function keyOf(ap: AutopilotContext, box: LogicalBox): string {
-  const hunted = ap.huntProgress;
+  const hunted = ap.boxes.huntProgress;
   if (hunted.key !== null && hunted.box && sameBox(box, hunted.box)) return hunted.key;
   return boxKey(box);
 }
@@ -85,9 +85,9 @@ function dropExpired<V extends { until: number }>(table: Map<string, V>, now: nu
 }
 
 function recentEntry(ap: AutopilotContext, box: LogicalBox, key: string) {
-  const own = ap.recentBoxes.get(key);
+  const own = ap.boxes.recent.get(key);
   if (own) return own;
-  for (const entry of ap.recentBoxes.values()) if (sameBox(entry.box, box)) return entry;
+  for (const entry of ap.boxes.recent.values()) if (sameBox(entry.box, box)) return entry;
   return null;
 }
 
@@ -105,52 +105,52 @@ export function huntBoxTick(ap: AutopilotContext, boxes: readonly LogicalBox[], 
   if (scan) {
     // An incomplete or already processed read is no evidence of anything.
     if (!scan.complete || scan.sampledAt === null) return tracking(ap);
-    if (ap.lastBoxSnapshotAt !== null && scan.sampledAt <= ap.lastBoxSnapshotAt) return tracking(ap);
-    ap.lastBoxSnapshotAt = scan.sampledAt;
+    if (ap.boxes.lastSnapshotAt !== null && scan.sampledAt <= ap.boxes.lastSnapshotAt) return tracking(ap);
+    ap.boxes.lastSnapshotAt = scan.sampledAt;
   }
   const list = Array.isArray(boxes) ? boxes : [];
   const enabled = list.filter((b) => ap.botConfig.collectibleEnabled(b.type));
-  const cBox = ap.collecting.box;
-  const hBox = ap.huntProgress.box ?? null;
+  const cBox = ap.boxes.collecting.box;
+  const hBox = ap.boxes.huntProgress.box ?? null;
   if ((cBox && !ap.botConfig.collectibleEnabled(cBox.type)) || (hBox && !ap.botConfig.collectibleEnabled(hBox.type))) {
     forgetTracked(ap);
-    ap.opportunisticCollectPauseUntil = 0;
+    ap.boxes.opportunisticCollectPauseUntil = 0;
     ap.movement.release();
   }
   if (enabled.length === 0) {
     if (tracking(ap)) ap.movement.release();
     forgetTracked(ap);
-    ap.opportunisticCollectTarget = null;
-    ap.opportunisticCollectPauseUntil = 0;
+    ap.boxes.opportunisticCollectTarget = null;
+    ap.boxes.opportunisticCollectPauseUntil = 0;
     return false;
   }
   if (scan) logFiltered(ap, scan, now);
-  dropExpired(ap.recentBoxes, now);
+  dropExpired(ap.boxes.recent, now);
   confirmPickups(ap, enabled, scan, now);
 
-  let tracked = ap.collecting.box ?? ap.huntProgress.box ?? null;
+  let tracked = ap.boxes.collecting.box ?? ap.boxes.huntProgress.box ?? null;
   if (tracked) {
     const live = enabled.find((b) => sameBox(b, tracked));
     const key = keyOf(ap, live ?? tracked);
     if (live && animating(live)) {
-      ap.opportunisticCollectTarget = key;
-      ap.opportunisticCollectPauseUntil = Math.max(ap.opportunisticCollectPauseUntil, now + BOX_STUCK_TIMEOUT_MS);
-      ap.finishingBoxes.set(key, { box: live, missing: 0 });
+      ap.boxes.opportunisticCollectTarget = key;
+      ap.boxes.opportunisticCollectPauseUntil = Math.max(ap.boxes.opportunisticCollectPauseUntil, now + BOX_STUCK_TIMEOUT_MS);
+      ap.boxes.finishing.set(key, { box: live, missing: 0 });
       ap.movement.release();
       safeLog(ap.log, `${TAG} Box ${key}: pickup animation; moving on while confirming disappearance.`);
       forgetTracked(ap);
       const settle = collectMs(ap, live.type);
-      ap.boxPickupSettleUntil = now + (settle > 0 ? settle : BOX_PICKUP_SETTLE_FALLBACK_MS);
+      ap.boxes.pickupSettleUntil = now + (settle > 0 ? settle : BOX_PICKUP_SETTLE_FALLBACK_MS);
       tracked = null;
     } else if (!live) {
       ap.movement.release();
-      ap.recentBoxes.set(key, { box: tracked, until: now + BOX_COLLECTED_COOLDOWN_MS, logged: false });
+      ap.boxes.recent.set(key, { box: tracked, until: now + BOX_COLLECTED_COOLDOWN_MS, logged: false });
       safeLog(ap.log, `${TAG} Box ${key} disappeared/deactivated (collected or gone); selecting next target.`);
       forgetTracked(ap);
       tracked = null;
     }
   }
-  dropExpired(ap.boxIgnore, now);
+  dropExpired(ap.boxes.ignore, now);
   if (!player || !isFiniteNumber(player.worldX) || !isFiniteNumber(player.worldY)) return tracking(ap);
 
   const pick = selectBox(ap, enabled, player, tracked);
@@ -159,14 +159,14 @@ export function huntBoxTick(ap: AutopilotContext, boxes: readonly LogicalBox[], 
     return false;
   }
   const { box, key, dist } = pick;
-  const previous = ap.huntProgress;
+  const previous = ap.boxes.huntProgress;
   if (previous.key !== null && previous.key !== key) logSwitch(ap, previous.key, previous.box ?? null, list, key);
   if (previous.key !== key || dist < previous.bestDist - BOX_PROGRESS_EPSILON) {
-    ap.huntProgress = { key, box, bestDist: dist, since: now };
+    ap.boxes.huntProgress = { key, box, bestDist: dist, since: now };
   } else {
     previous.box = box;
     const limit = previous.walled ? BOX_WALL_STUCK_TIMEOUT_MS : BOX_STUCK_TIMEOUT_MS;
-    if (now - previous.since > limit && now >= ap.collecting.until) {
+    if (now - previous.since > limit && now >= ap.boxes.collecting.until) {
       markBoxUnreachable(ap, box, key, now, `still active, no approach progress for ${limit}ms (likely blocked by scenery)`);
       return false;
     }
@@ -176,10 +176,10 @@ export function huntBoxTick(ap: AutopilotContext, boxes: readonly LogicalBox[], 
   const goal = { x: box.worldX, y: box.worldY };
   const anchor = ap.movement.anchor({ x: player.screenX, y: player.screenY });
   if (Array.isArray(walls) && walls.length > 0 && segmentBlocked(hero, goal, walls, WALL_ROUTE_LINE_MARGIN)) {
-    const progress = ap.huntProgress;
+    const progress = ap.boxes.huntProgress;
     if (!progress.reachChecked) {
       progress.reachChecked = true;
-      const path = findWallPath(hero, goal, walls, { margin: WALL_ROUTE_MARGIN, bounds: mapBoundsToWorld(ap.mapBounds) });
+      const path = findWallPath(hero, goal, walls, { margin: WALL_ROUTE_MARGIN, bounds: mapBoundsToWorld(ap.seen.mapBounds) });
       const end = path && path.length > 0 ? path[path.length - 1] : null;
       if (!end || Math.hypot(end.x - goal.x, end.y - goal.y) > WALL_PATH_REACH) {
         markBoxUnreachable(ap, box, key, now, "sealed off by walls");
@@ -201,21 +201,21 @@ export function huntBoxTick(ap: AutopilotContext, boxes: readonly LogicalBox[], 
   if (ap.movement.clickPending) return true;
 
   const ownApproach =
-    ap.collecting.box !== null &&
-    sameBox(box, ap.collecting.box) &&
+    ap.boxes.collecting.box !== null &&
+    sameBox(box, ap.boxes.collecting.box) &&
     !ap.movement.holding &&
     !ap.movement.pressPending &&
-    (now < ap.collecting.until || now - ap.huntProgress.since < APPROACH_GRACE_MS);
+    (now < ap.boxes.collecting.until || now - ap.boxes.huntProgress.since < APPROACH_GRACE_MS);
   const at = screenPoint(box);
   const vp = scan?.viewport ?? null;
   const onScreen = box.clickable !== false && at !== null && (!vp || (at.x >= 0 && at.y >= 0 && at.x < vp.width && at.y < vp.height));
   if (ownApproach) return true;
   if (onScreen && at) {
-    const retry = ap.collecting.box !== null && sameBox(box, ap.collecting.box);
+    const retry = ap.boxes.collecting.box !== null && sameBox(box, ap.boxes.collecting.box);
     // The game drops a pickup under way when the mouse clicks elsewhere.
-    if (!retry && now < ap.boxPickupSettleUntil) return true;
-    const attempts = retry ? (ap.collecting.attempts ?? 0) + 1 : 1;
-    ap.collecting = { box, until: now + Math.max(BOX_CLICK_RETRY_MS, collectMs(ap, box.type)), attempts };
+    if (!retry && now < ap.boxes.pickupSettleUntil) return true;
+    const attempts = retry ? (ap.boxes.collecting.attempts ?? 0) + 1 : 1;
+    ap.boxes.collecting = { box, until: now + Math.max(BOX_CLICK_RETRY_MS, collectMs(ap, box.type)), attempts };
     ap.movement.clickAtScreenPoint(at);
     safeLog(
       ap.log,
@@ -232,29 +232,29 @@ function logFiltered(ap: AutopilotContext, scan: BoxScan, now: number): void {
   const parts = scan.filtered.map((f) => `${boxKey(f.box)}:${f.reason}`).sort();
   const signature = parts.join("|");
   if (signature === "") {
-    ap.lastBoxFilterSignature = "";
+    ap.boxes.lastFilterSignature = "";
     return;
   }
-  if (signature === ap.lastBoxFilterSignature || now - ap.lastBoxFilterLogAt < FILTER_LOG_MS) return;
-  ap.lastBoxFilterSignature = signature;
-  ap.lastBoxFilterLogAt = now;
+  if (signature === ap.boxes.lastFilterSignature || now - ap.boxes.lastFilterLogAt < FILTER_LOG_MS) return;
+  ap.boxes.lastFilterSignature = signature;
+  ap.boxes.lastFilterLogAt = now;
   safeLog(ap.log, `${TAG} Boxes: filtered ${scan.filtered.length} inactive logical object(s) (${scan.filtered[0].reason}).`);
 }
 
 function confirmPickups(ap: AutopilotContext, enabled: readonly LogicalBox[], scan: BoxScan | null, now: number): void {
-  for (const [key, entry] of ap.finishingBoxes) {
+  for (const [key, entry] of ap.boxes.finishing) {
     const live = enabled.find((b) => sameBox(b, entry.box));
     if (live) {
       entry.missing = 0;
       // The animation stopped with the box still there: it is collected again the ordinary way.
-      if (!animating(live)) ap.finishingBoxes.delete(key);
+      if (!animating(live)) ap.boxes.finishing.delete(key);
       continue;
     }
     entry.missing += 1;
     const filtered = scan !== null && scan.filtered.some((f) => sameBox(f.box, entry.box));
     if (entry.missing < 2 && !filtered) continue;
-    ap.recentBoxes.set(key, { box: entry.box, until: now + BOX_COLLECTED_COOLDOWN_MS, logged: false });
-    ap.finishingBoxes.delete(key);
+    ap.boxes.recent.set(key, { box: entry.box, until: now + BOX_COLLECTED_COOLDOWN_MS, logged: false });
+    ap.boxes.finishing.delete(key);
     safeLog(ap.log, `${TAG} Box ${key} disappeared/deactivated after pickup animation.`);
   }
 }
@@ -278,7 +278,7 @@ function selectBox(ap: AutopilotContext, enabled: readonly LogicalBox[], player:
       }
       continue;
     }
-    if (ap.boxIgnore.has(key)) continue;
+    if (ap.boxes.ignore.has(key)) continue;
     const dist = distance(player, box);
     // The box already under way wins outright: a slightly nearer one never steals the hunt.
     if (tracked && sameBox(box, tracked)) return { box, key, dist };
@@ -297,11 +297,11 @@ function logSwitch(ap: AutopilotContext, oldKey: string, oldBox: LogicalBox | nu
 
 /** Skips the box with a doubling back-off (30 s up to 600 s), releases the ship and forgets the box. */
 export function markBoxUnreachable(ap: AutopilotContext, box: LogicalBox | null, key: string, now: number, reason: string): void {
-  const count = (ap.boxFailures.get(key)?.count ?? 0) + 1;
-  ap.boxFailures.set(key, { count, at: now });
+  const count = (ap.boxes.failures.get(key)?.count ?? 0) + 1;
+  ap.boxes.failures.set(key, { count, at: now });
   const skipMs = Math.min(BOX_IGNORE_MAX_MS, BOX_IGNORE_MS * 2 ** (count - 1));
   safeLog(ap.log, `${TAG} Can't reach a ${box?.type ?? "unknown"} ${key}: ${reason} - skipping it for ${Math.round(skipMs / 1000)}s (attempt ${count}).`);
-  ap.boxIgnore.set(key, { box, until: now + skipMs });
+  ap.boxes.ignore.set(key, { box, until: now + skipMs });
   ap.movement.release();
   forgetTracked(ap);
 }
@@ -313,7 +313,7 @@ export function opportunisticCollect(ap: AutopilotContext, boxes: readonly Logic
   if (!Array.isArray(boxes) || boxes.length === 0) return;
   if (!player || !isFiniteNumber(player.worldX) || !isFiniteNumber(player.worldY)) return;
   if (ap.movement.clickPending) return;
-  dropExpired(ap.recentBoxes, now);
+  dropExpired(ap.boxes.recent, now);
   const seen = new Set<string>();
   let best: { box: LogicalBox; key: string; dist: number; at: { x: number; y: number } } | null = null;
   for (const box of boxes) {
@@ -324,37 +324,37 @@ export function opportunisticCollect(ap: AutopilotContext, boxes: readonly Logic
     if (dist > OPPORTUNISTIC_COLLECT_RADIUS) continue;
     const key = boxKey(box);
     seen.add(key);
-    const first = ap.boxFirstSeenAt.get(key) ?? now;
-    ap.boxFirstSeenAt.set(key, first);
+    const first = ap.boxes.firstSeenAt.get(key) ?? now;
+    ap.boxes.firstSeenAt.set(key, first);
     // A box that just appeared may still be a lagging read of one being picked up.
     if (now - first < OPPORTUNISTIC_COLLECT_SPAWN_GRACE_MS) continue;
-    if (recentEntry(ap, box, key) || ap.boxIgnore.has(key)) continue;
+    if (recentEntry(ap, box, key) || ap.boxes.ignore.has(key)) continue;
     if (!best || dist < best.dist) best = { box, key, dist, at };
   }
-  for (const key of [...ap.boxFirstSeenAt.keys()]) if (!seen.has(key)) ap.boxFirstSeenAt.delete(key);
+  for (const key of [...ap.boxes.firstSeenAt.keys()]) if (!seen.has(key)) ap.boxes.firstSeenAt.delete(key);
   if (!best) return;
-  const attempts = (ap.opportunisticCollectAttempts.get(best.key) ?? 0) + 1;
+  const attempts = (ap.boxes.opportunisticCollectAttempts.get(best.key) ?? 0) + 1;
   if (attempts > OPPORTUNISTIC_COLLECT_MAX_ATTEMPTS) {
-    ap.opportunisticCollectAttempts.delete(best.key);
-    ap.boxIgnore.set(best.key, { box: best.box, until: now + BOX_IGNORE_MS });
+    ap.boxes.opportunisticCollectAttempts.delete(best.key);
+    ap.boxes.ignore.set(best.key, { box: best.box, until: now + BOX_IGNORE_MS });
     safeLog(ap.log, `${TAG} Box ${best.key}: not reachable after ${OPPORTUNISTIC_COLLECT_MAX_ATTEMPTS} opportunistic attempts - skipping it for a while.`);
     return;
   }
-  ap.opportunisticCollectAttempts.set(best.key, attempts);
-  ap.collecting = { box: best.box, until: now + OPPORTUNISTIC_COLLECT_PAUSE_MS, attempts };
+  ap.boxes.opportunisticCollectAttempts.set(best.key, attempts);
+  ap.boxes.collecting = { box: best.box, until: now + OPPORTUNISTIC_COLLECT_PAUSE_MS, attempts };
   ap.movement.clickAtScreenPoint(best.at);
-  ap.opportunisticCollectTarget = best.key;
-  ap.opportunisticCollectPauseUntil = now + OPPORTUNISTIC_COLLECT_PAUSE_MS;
+  ap.boxes.opportunisticCollectTarget = best.key;
+  ap.boxes.opportunisticCollectPauseUntil = now + OPPORTUNISTIC_COLLECT_PAUSE_MS;
   safeLog(ap.log, `${TAG} Box ${best.key}: within reach while fighting - grabbing it.`);
 }
 
 /** True while a clicked box is still listed and its pickup pause runs: nobody moves the ship. */
 export function collectPauseActive(ap: AutopilotContext, boxes: readonly LogicalBox[], now: number): boolean {
-  if (now >= ap.opportunisticCollectPauseUntil) return false;
-  const target = ap.opportunisticCollectTarget;
+  if (now >= ap.boxes.opportunisticCollectPauseUntil) return false;
+  const target = ap.boxes.opportunisticCollectTarget;
   if (target === null || !Array.isArray(boxes) || !boxes.some((b) => boxKey(b) === target)) {
     // The pause ends the moment its box is gone.
-    ap.opportunisticCollectPauseUntil = 0;
+    ap.boxes.opportunisticCollectPauseUntil = 0;
     return false;
   }
   return true;

@@ -47,11 +47,11 @@ export function applyNormalSab(ap: AutopilotContext, shieldBarPercent: number | 
   if (sab.enabled === true && typeof key === "string" && key !== "" && isFiniteNumber(shieldBarPercent)) {
     const start = clamp(readFinite(sab.startBelowPercent) ?? 0, 0, 100);
     const stop = clamp(readFinite(sab.stopAbovePercent) ?? 0, start, 100);
-    if (shieldBarPercent < start) ap.normalSabArmed = true;
-    else if (shieldBarPercent >= stop) ap.normalSabArmed = false;
+    if (shieldBarPercent < start) ap.normal.sabArmed = true;
+    else if (shieldBarPercent >= stop) ap.normal.sabArmed = false;
     const targetShield = current ? readFinite(t.shieldPercentOf(current)) : null;
     wanted =
-      ap.normalSabArmed &&
+      ap.normal.sabArmed &&
       current !== null &&
       current.isEnemyPlayer !== true &&
       t.settingsFor(current).sab !== false &&
@@ -59,17 +59,17 @@ export function applyNormalSab(ap: AutopilotContext, shieldBarPercent: number | 
       targetShield > 0;
     if (wanted && current) {
       t.setAmmoOverride(SAB);
-      if (!ap.normalSabActive) {
+      if (!ap.normal.sabActive) {
         t.pressAmmoKey(key);
         safeLog(ap.log, sabStartLine(nearestInt(shieldBarPercent), current.name, current.entityId || "?"));
       }
     }
-  } else ap.normalSabArmed = false;
-  if (!wanted && ap.normalSabActive && current) {
+  } else ap.normal.sabArmed = false;
+  if (!wanted && ap.normal.sabActive && current) {
     t.switchAmmoFor(current);
     safeLog(ap.log, SAB_END_LINE);
   }
-  ap.normalSabActive = wanted;
+  ap.normal.sabActive = wanted;
 }
 
 /** The "Ciągnij do" point of the map in world units, or null. */

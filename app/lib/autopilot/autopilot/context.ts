@@ -24,7 +24,7 @@ import type {
   RageSettings,
   TargetingPort,
 } from "./ports.js";
-import type { AutopilotRunState } from "./state.js";
+import type { AutopilotRecords } from "./state.js";
 import type { AutopilotStatus } from "./status.js";
 import type { AutopilotBotState, AutopilotTickData, TickFrame } from "./tick-input.js";
 import type { WorkMapChoice } from "./work-map.js";
@@ -81,7 +81,8 @@ export interface TickContext {
   cargoFull: boolean;
 }
 
-export interface AutopilotContext extends AutopilotRunState {
+export interface AutopilotContext extends AutopilotRecords {
+  active: boolean;
   readonly clock: Clock;
   readonly random: Random;
   readonly send: Send;

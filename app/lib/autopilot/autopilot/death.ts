@@ -32,13 +32,13 @@ export function handleDestroyed(ap: AutopilotContext, _data: AutopilotTickData, 
   setFinishBatch(ap, null);
   if (ap.movement.holding) ap.movement.release();
   ap.targeting.reset();
-  if (ap.travel.active) {
-    ap.travel = idleTravel();
+  if (ap.travel.trip.active) {
+    ap.travel.trip = idleTravel();
     botState.travel = null;
   }
-  ap.repair.active = false;
-  ap.recall.active = false;
-  const first = !ap.destroyed.active;
+  ap.repair.retreat.active = false;
+  ap.recall.trip.active = false;
+  const first = !ap.death.active;
   if (first) {
     // A respawned ship is a new ship: remembered mines and the gate's mine cycle are stale.
     ap.mineTracker.reset("respawn");
@@ -48,14 +48,14 @@ export function handleDestroyed(ap: AutopilotContext, _data: AutopilotTickData, 
   botState.mode = "destroyed";
   const type = repairType(ap);
   if (first) {
-    ap.destroyed.active = true;
-    ap.destroyed.lastCheckAt = now;
+    ap.death.active = true;
+    ap.death.lastCheckAt = now;
     safeLog(ap.log, firstLine(type));
     sendRepair(ap, type);
     return;
   }
-  if (now - ap.destroyed.lastCheckAt > DEATH_RECHECK_INTERVAL_MS) {
-    ap.destroyed.lastCheckAt = now;
+  if (now - ap.death.lastCheckAt > DEATH_RECHECK_INTERVAL_MS) {
+    ap.death.lastCheckAt = now;
     safeLog(ap.log, retryLine(type));
     sendRepair(ap, type);
   }

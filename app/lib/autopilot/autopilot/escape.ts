@@ -33,7 +33,7 @@ export function escapeContext(ap: AutopilotContext, data: AutopilotTickData, x: 
     now,
     map,
     pos: isFiniteNumber(x) && isFiniteNumber(y) ? { x, y } : null,
-    bounds: ap.mapBounds,
+    bounds: ap.seen.mapBounds,
     heroId: player?.entityId ?? null,
     cloaked: flag(player?.cloaked),
     attacking: flag(player?.attacking),
@@ -58,16 +58,16 @@ export function enemyEscapeTick(
   const cfg = section(ap.botConfig.data);
   if (escapeOff(cfg)) {
     if (ap.enemyEscape.active) ap.enemyEscape.reset();
-    ap.enemyEscapeWasActive = false;
+    ap.escape.wasActive = false;
     return false;
   }
   const decision = ap.enemyEscape.tick(escapeContext(ap, data, x, y, map, player, entities, now), cfg.enemyEscape);
   if (!decision.active) {
-    if (ap.enemyEscapeWasActive) ap.movement.release();
-    ap.enemyEscapeWasActive = false;
+    if (ap.escape.wasActive) ap.movement.release();
+    ap.escape.wasActive = false;
     return false;
   }
-  if (!ap.enemyEscapeWasActive) takeOver(ap);
+  if (!ap.escape.wasActive) takeOver(ap);
   botState.mode = decision.mode;
   for (const key of decision.keys) void ap.pressGameKeySafe(key);
   // Firing breaks the cloak.
@@ -81,12 +81,12 @@ export function enemyEscapeTick(
 /** Nothing else may keep steering or fighting once an escape starts. A running ore transfer is left
  * as it is; it is not run while the escape owns the tick. */
 function takeOver(ap: AutopilotContext): void {
-  ap.enemyEscapeWasActive = true;
+  ap.escape.wasActive = true;
   ap.targeting.reset();
   setFinishBatch(ap, null);
-  ap.travel.active = false;
-  ap.repair.active = false;
-  ap.recall.active = false;
+  ap.travel.trip.active = false;
+  ap.repair.retreat.active = false;
+  ap.recall.trip.active = false;
   ap.movement.release();
   // Their target lock and ammunition override are stale after an escape.
   ap.proteonFarmer.release();
@@ -96,7 +96,7 @@ function takeOver(ap: AutopilotContext): void {
 /** Straight steering from the hero's map position: walls are the only obstacles (no zone, mine or
  * alien detour). Clamped into the map bounds unless the escape flies through a portal. */
 export function aimEscape(ap: AutopilotContext, target: MapXY, x: number, y: number, player: LogicalPlayer | null, allowOutOfBounds = false): void {
-  const b = ap.mapBounds;
+  const b = ap.seen.mapBounds;
   const goal = allowOutOfBounds ? { x: target.x, y: target.y } : { x: Math.min(Math.max(target.x, b.minX), b.maxX), y: Math.min(Math.max(target.y, b.minY), b.maxY) };
   const next = ap.routeAroundWalls({ x, y }, goal) ?? goal;
   const anchor = ap.movement.anchor(player ? { x: player.screenX, y: player.screenY } : null);

@@ -53,7 +53,7 @@ export function fastTick(ap: AutopilotContext, f: TickFrame, botState: Autopilot
   botState.groupFormation = null;
   const map = typeof data.map === "string" ? data.map : null;
   const now = f.now;
-  if (data.mousePos) ap.lastRealMousePos = data.mousePos;
+  if (data.mousePos) ap.seen.lastRealMousePos = data.mousePos;
   botState.travel = travelView(ap);
   trackMines(ap, f.snapshot, map, now);
   if (botState.learningMode) {
@@ -61,7 +61,7 @@ export function fastTick(ap: AutopilotContext, f: TickFrame, botState: Autopilot
     return;
   }
   if (!ap.active) {
-    if (ap.progressWatch.since !== null) ap.progressWatch = idleProgressWatch();
+    if (ap.seen.progressWatch.since !== null) ap.seen.progressWatch = idleProgressWatch();
     return;
   }
   const cfg = f.settings;
@@ -103,14 +103,14 @@ function frame(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState, 
   const pirateCfg = section(cfg.pirateMap);
   ap.fight.pirate = { mode: pirate, closeDistance: readFinite(pirateCfg.maxChaseDistance) ?? NaN, maxFleeDistance: readFinite(pirateCfg.maxFleeDistance) ?? NaN };
   const bounds = f.map.bounds;
-  ap.mapBounds = { minX: bounds.minX, minY: bounds.minY, maxX: bounds.maxX, maxY: bounds.maxY };
+  ap.seen.mapBounds = { minX: bounds.minX, minY: bounds.minY, maxX: bounds.maxX, maxY: bounds.maxY };
   briefTargeting(ap);
-  ap.gateFarmer.mapBounds = { ...ap.mapBounds };
+  ap.gateFarmer.mapBounds = { ...ap.seen.mapBounds };
   const ignored = new Set((Array.isArray(cfg.ignoredAliens) ? cfg.ignoredAliens : []).filter((n: unknown): n is string => typeof n === "string"));
   const entities = (data.entities ?? []).filter((e) => !ignored.has(e.name));
-  ap.tickEntities = entities;
+  ap.seen.tickEntities = entities;
   ap.closeStrayOreWindow(data.oreTransferOpen === true, now);
-  if (f.snapshot.hero?.isAttacking === true) ap.lastHeroAttackAt = now;
+  if (f.snapshot.hero?.isAttacking === true) ap.seen.lastHeroAttackAt = now;
   if (t.current && ignored.has(t.current.name)) {
     t.reset();
     ap.movement.release();
@@ -118,9 +118,9 @@ function frame(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState, 
   const player = data.player ?? null;
   ap.movement.observePosition(player, map, now);
   ap.movement.observeView(screenView(data.hudRects, data.clickMargins, f.snapshot.projection));
-  if (t.current?.isEnemyPlayer === true) ap.ammoGuardPvpAt = now;
+  if (t.current?.isEnemyPlayer === true) ap.seen.ammoGuardPvpAt = now;
   const stocks = f.snapshot.ammo?.stocks ?? data.laserAmmoStocks ?? null;
-  t.verifyAmmo(stocks, now, now - ap.ammoGuardPvpAt < AMMO_GUARD_PVP_PAUSE_MS);
+  t.verifyAmmo(stocks, now, now - ap.seen.ammoGuardPvpAt < AMMO_GUARD_PVP_PAUSE_MS);
   const hp = isFiniteNumber(data.hpBarPercent) ? data.hpBarPercent : null;
   const shield = isFiniteNumber(data.shieldBarPercent) ? data.shieldBarPercent : null;
   pirateAmmoRule(ap, pirate, shield);
@@ -148,9 +148,9 @@ function frame(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState, 
 function pirateAmmoRule(ap: AutopilotContext, pirate: boolean, shield: number | null): void {
   const t = ap.targeting;
   if (!pirate) {
-    if (ap.pirateAmmoType !== null) {
+    if (ap.seen.pirateAmmoType !== null) {
       t.setAmmoOverride(null);
-      ap.pirateAmmoType = null;
+      ap.seen.pirateAmmoType = null;
     }
     return;
   }
@@ -161,10 +161,10 @@ function pirateAmmoRule(ap: AutopilotContext, pirate: boolean, shield: number | 
   const targetShield = t.locked && current !== null && (readFinite(t.shieldPercentOf(current)) ?? 0) > 0;
   const wanted = ownLow && targetShield && current?.isEnemyPlayer !== true ? "SAB-50" : "UCB-100";
   t.setAmmoOverride(wanted);
-  if (wanted !== ap.pirateAmmoType) {
+  if (wanted !== ap.seen.pirateAmmoType) {
     const key = section(cfg.ammoKeys)[wanted];
     if (typeof key === "string" && key !== "") t.pressAmmoKey(key);
-    ap.pirateAmmoType = wanted;
+    ap.seen.pirateAmmoType = wanted;
   }
 }
 
@@ -172,8 +172,8 @@ function bookkeeping(ap: AutopilotContext, ctx: TickContext): void {
   const cfg = settings(ap);
   const { data, now, map, player } = ctx;
   const groupText = typeof data.groupMembersText === "string" ? data.groupMembersText : "";
-  if (cfg.autoInviteSolicit === true && now - ap.lastInviteSolicitDebugAt >= INVITE_SOLICIT_DIAG_MS) {
-    ap.lastInviteSolicitDebugAt = now;
+  if (cfg.autoInviteSolicit === true && now - ap.group.lastInviteSolicitDebugAt >= INVITE_SOLICIT_DIAG_MS) {
+    ap.group.lastInviteSolicitDebugAt = now;
     const allies = Array.isArray(player?.allies) ? player.allies.length : 0;
     safeLog(ap.log, `${TAG} Invite me diag: faction=${player?.faction ?? "null"} allies=${allies} group=${groupText.trim() !== "" ? "yes" : "no"}`);
   }
@@ -181,10 +181,10 @@ function bookkeeping(ap: AutopilotContext, ctx: TickContext): void {
   ap.checkNearbyInviteCandidates(player, data, now);
   stampDamage(ap, ctx.hp, ctx.shield, now);
   ctx.botState.map = map;
-  ap.zones.update(map, ap.mapBounds);
-  ap.zonePlayer = player;
-  if (map !== ap.boxMap) {
-    ap.boxMap = map;
+  ap.zones.update(map, ap.seen.mapBounds);
+  ap.seen.zonePlayer = player;
+  if (map !== ap.boxes.map) {
+    ap.boxes.map = map;
     forgetBoxes(ap);
   }
   // The NPCs are this tick's world, and so is the map they are seen on: right after a jump the HUD
@@ -197,23 +197,23 @@ function bookkeeping(ap: AutopilotContext, ctx: TickContext): void {
 
 /** A hit is a bar drop beyond the reading jitter; the previous values survive a pause. */
 function stampDamage(ap: AutopilotContext, hp: number | null, shield: number | null, now: number): void {
-  const hullHit = hp !== null && ap.lastHpBarPercent !== null && hp < ap.lastHpBarPercent - DAMAGE_NOISE_PERCENT;
-  const shieldHit = shield !== null && ap.lastShieldBarPercent !== null && shield < ap.lastShieldBarPercent - DAMAGE_NOISE_PERCENT;
-  if (hullHit || shieldHit) ap.lastDamageAt = now;
-  if (hp !== null) ap.lastHpBarPercent = hp;
-  if (shield !== null) ap.lastShieldBarPercent = shield;
+  const hullHit = hp !== null && ap.seen.lastHpBarPercent !== null && hp < ap.seen.lastHpBarPercent - DAMAGE_NOISE_PERCENT;
+  const shieldHit = shield !== null && ap.seen.lastShieldBarPercent !== null && shield < ap.seen.lastShieldBarPercent - DAMAGE_NOISE_PERCENT;
+  if (hullHit || shieldHit) ap.seen.lastDamageAt = now;
+  if (hp !== null) ap.seen.lastHpBarPercent = hp;
+  if (shield !== null) ap.seen.lastShieldBarPercent = shield;
 }
 
 export function forgetBoxes(ap: AutopilotContext): void {
-  ap.boxFailures.clear();
-  ap.collecting = { box: null, until: 0 };
-  ap.huntProgress = idleHuntProgress();
-  ap.boxIgnore.clear();
-  ap.recentBoxes.clear();
-  ap.finishingBoxes.clear();
-  ap.opportunisticCollectAttempts.clear();
-  ap.boxFirstSeenAt.clear();
-  ap.lastBoxSnapshotAt = null;
+  ap.boxes.failures.clear();
+  ap.boxes.collecting = { box: null, until: 0 };
+  ap.boxes.huntProgress = idleHuntProgress();
+  ap.boxes.ignore.clear();
+  ap.boxes.recent.clear();
+  ap.boxes.finishing.clear();
+  ap.boxes.opportunisticCollectAttempts.clear();
+  ap.boxes.firstSeenAt.clear();
+  ap.boxes.lastSnapshotAt = null;
 }
 
 function noteCollectibles(ap: AutopilotContext, data: AutopilotTickData): void {
@@ -255,13 +255,13 @@ export const ACTIVITIES: readonly ActivityKind[] = [
   // Death and the stop end an escape themselves, before anything else is let go.
   { name: "escape", claim: (ap, c) => ap.enemyEscapeTick(c.data, c.botState, c.x, c.y, c.map, c.player, c.entities, c.now), halt: never },
   { name: "zone", claim: forbiddenZoneState, halt: never },
-  whileActive("travel", (ap) => ap.travel.active, runTravel),
+  whileActive("travel", (ap) => ap.travel.trip.active, runTravel),
   { name: "gate", claim: gateState, halt: never },
   BOSS_MODE,
-  whileActive("repair", (ap) => ap.repair.active, runRepair),
+  whileActive("repair", (ap) => ap.repair.retreat.active, runRepair),
   { name: "finish-the-kill", claim: retreatState, halt: never },
-  whileActive("recall", (ap) => ap.recall.active, (ap, c) => ap.recallTick(c.x, c.y, c.map, c.player)),
-  whileActive("ore-transfer", (ap) => ap.oreTransfer.active, runOreTransfer),
+  whileActive("recall", (ap) => ap.recall.trip.active, (ap, c) => ap.recallTick(c.x, c.y, c.map, c.player)),
+  whileActive("ore-transfer", (ap) => ap.ore.transfer.active, runOreTransfer),
   { name: "pinned-map", claim: workMapState, halt: never },
   { name: "map-edge", claim: mapEdgeState, halt: never },
   { name: "normal", claim: normalState, halt: haltNormal },
@@ -279,15 +279,15 @@ function haltNormal(ap: AutopilotContext, reason: HaltReason): void {
 
 /** The stop: every activity lets go of what it holds, and none holds the tick. */
 export function haltAll(ap: AutopilotContext): void {
-  ap.claimant = null;
+  ap.run.claimant = null;
   for (const activity of [...ACTIVITIES, PVP_HELPER]) activity.halt(ap, "autopilot stopped");
 }
 
 /** The claiming activity takes the tick; the one that held it before is halted once. */
 export function handOver(ap: AutopilotContext, next: ActivityName | null, reason: HaltReason): void {
-  const held = ap.claimant;
+  const held = ap.run.claimant;
   if (held === next) return;
-  ap.claimant = next;
+  ap.run.claimant = next;
   const before = held === null ? undefined : [...ACTIVITIES, PVP_HELPER].find((a) => a.name === held);
   before?.halt(ap, reason);
 }
@@ -304,9 +304,9 @@ function deathState(ap: AutopilotContext, c: TickContext): boolean {
     ap.handleDestroyed(c.data, c.botState);
     return true;
   }
-  if (ap.destroyed.active) {
+  if (ap.death.active) {
     safeLog(ap.log, RESUME_LINE);
-    ap.destroyed.active = false;
+    ap.death.active = false;
   }
   return false;
 }
@@ -330,7 +330,7 @@ function gateState(ap: AutopilotContext, c: TickContext): boolean {
   if (typeof cfg.gate !== "object" || cfg.gate === null || Array.isArray(cfg.gate)) cfg.gate = {};
   // Written only on a change, so the settings object is not touched on every tick.
   if (cfg.gate.selectedGate !== c.workMap.gateName) cfg.gate.selectedGate = c.workMap.gateName;
-  ap.repair.active = false;
+  ap.repair.retreat.active = false;
   c.botState.mode = "gate-prepare";
   ap.gateFarmer.tick(c.data, c.botState);
   c.botState.gateMode = true;
@@ -359,8 +359,8 @@ function retreatState(ap: AutopilotContext, c: TickContext): boolean {
     runRepair(ap, c);
     return true;
   }
-  if (c.now - ap.lastFinishKillLogAt >= FINISH_KILL_LOG_MS) {
-    ap.lastFinishKillLogAt = c.now;
+  if (c.now - ap.repair.lastFinishKillLogAt >= FINISH_KILL_LOG_MS) {
+    ap.repair.lastFinishKillLogAt = c.now;
     const reason = hullTrigger ? `HP ${nearestInt(c.hp ?? 0)}% is below the ${minHp}% retreat threshold` : "a custom flee-to-portal rule matched";
     safeLog(ap.log, `${TAG} ${reason}, but the target is at ${nearestInt(targetHp)}% - finishing it off before retreating.`);
   }
@@ -369,7 +369,7 @@ function retreatState(ap: AutopilotContext, c: TickContext): boolean {
 
 /** Every tick that nothing above claimed; it works out first whether the cargo run is due. */
 function normalState(ap: AutopilotContext, c: TickContext): boolean {
-  const retryAt = ap.oreTransferRetryAt;
+  const retryAt = ap.ore.retryAt;
   c.cargoFull = ap.fight.finishBatch === null && cargoNeedsTransfer(c.data.cargoBarPercent, settings(ap)) && (retryAt === null || c.now >= retryAt);
   normalModeTick(ap, c);
   return true;
@@ -383,9 +383,9 @@ function workMapState(ap: AutopilotContext, c: TickContext): boolean {
   ap.targeting.reset();
   ap.movement.release();
   c.botState.mode = "return-to-work-map";
-  if (here && (!ap.workMapRetryAt || c.now >= ap.workMapRetryAt)) {
-    ap.workMapRetryAt = c.now + WORK_MAP_RETRY_MS;
-    if (ap.startTravel(c.map, pinned)) ap.workMapRetryAt = 0;
+  if (here && (!ap.pinned.retryAt || c.now >= ap.pinned.retryAt)) {
+    ap.pinned.retryAt = c.now + WORK_MAP_RETRY_MS;
+    if (ap.startTravel(c.map, pinned)) ap.pinned.retryAt = 0;
   }
   return true;
 }
@@ -395,14 +395,14 @@ function mapEdgeState(ap: AutopilotContext, c: TickContext): boolean {
   if (x === null || y === null || !ap.nearMapEdge(x, y)) return false;
   const t = ap.targeting;
   if (t.locked || t.selecting) t.reset();
-  const hunted = ap.huntProgress;
+  const hunted = ap.boxes.huntProgress;
   if (hunted.key !== null) {
     safeLog(ap.log, `${TAG} Box ${hunted.key}: unreachable without crossing the map edge - skipping it for a while.`);
-    ap.boxIgnore.set(hunted.key, { box: hunted.box ?? null, until: c.now + EDGE_BOX_SKIP_MS });
-    ap.collecting = { box: null, until: 0 };
-    ap.huntProgress = idleHuntProgress();
+    ap.boxes.ignore.set(hunted.key, { box: hunted.box ?? null, until: c.now + EDGE_BOX_SKIP_MS });
+    ap.boxes.collecting = { box: null, until: 0 };
+    ap.boxes.huntProgress = idleHuntProgress();
   }
-  const b = ap.mapBounds;
+  const b = ap.seen.mapBounds;
   ap.aimAtMapPoint({ x: (b.minX + b.maxX) / 2, y: (b.minY + b.maxY) / 2 }, x, y, c.player);
   c.botState.mode = "patrol";
   return true;

@@ -82,13 +82,13 @@ export function autopilotFightBrief(fight: AutopilotFight, mapBounds: MapBounds)
 
 interface FightHolder {
   fight: AutopilotFight;
-  readonly mapBounds: MapBounds;
+  readonly seen: { readonly mapBounds: MapBounds };
   readonly targeting: { brief(brief: FightBrief): void };
 }
 
 /** Hands Targeting the brief of the fight as it stands now. */
 export function briefTargeting(ap: FightHolder): void {
-  ap.targeting.brief(autopilotFightBrief(ap.fight, ap.mapBounds));
+  ap.targeting.brief(autopilotFightBrief(ap.fight, ap.seen.mapBounds));
 }
 
 export function setFinishBatch(ap: FightHolder, batch: Map<string, RepairTargetEntry> | null): void {

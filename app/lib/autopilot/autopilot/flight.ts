@@ -44,13 +44,13 @@ function mapToScreen(anchor: ScreenPoint, player: LogicalPlayer, target: MapXY):
 }
 
 export function nearMapEdge(ap: AutopilotContext, x: number, y: number): boolean {
-  const b = ap.mapBounds;
+  const b = ap.seen.mapBounds;
   return x <= b.minX + EDGE_SAFETY_MARGIN || x >= b.maxX - EDGE_SAFETY_MARGIN || y <= b.minY + EDGE_SAFETY_MARGIN || y >= b.maxY - EDGE_SAFETY_MARGIN;
 }
 
 /** The mine router's safety test of a candidate waypoint: inside the bounds (edges count) and in an allowed zone cell. */
 export function mineWaypointSafe(ap: AutopilotContext, point: MapXY): boolean {
-  const b = ap.mapBounds;
+  const b = ap.seen.mapBounds;
   if (!(point.x >= b.minX && point.x <= b.maxX && point.y >= b.minY && point.y <= b.maxY)) return false;
   return !ap.zones.enabled || ap.zones.allowed(point);
 }
@@ -62,7 +62,7 @@ export function zoneAllows(ap: AutopilotContext, entity: CombatEntity): boolean 
   if (!isFiniteNumber(entity.worldX) || !isFiniteNumber(entity.worldY)) return false;
   const point = { x: worldToMap(entity.worldX), y: worldToMap(entity.worldY) };
   if (!zones.allowed(point)) return false;
-  const hero = ap.zonePlayer;
+  const hero = ap.seen.zonePlayer;
   if (!hero || !isFiniteNumber(hero.worldX) || !isFiniteNumber(hero.worldY)) return false;
   if (!zones.route(heroMapPoint(hero), point)) return false;
   return !zones.data?.onlyKillPreferred || zones.preferred(point);
@@ -106,19 +106,19 @@ function snapshotWalls(ap: AutopilotContext): readonly WallBox[] {
 export function routeAroundWalls(ap: AutopilotContext, from: MapXY, target: MapXY): MapXY | null {
   const walls = snapshotWalls(ap);
   if (walls.length === 0) {
-    ap.wallRoute = null;
+    ap.flight.wallRoute = null;
     return target;
   }
   const start = toWorld(from);
   const goal = toWorld(target);
   const startFree = !pointBlocked(start, walls, WALL_ROUTE_LINE_MARGIN);
   if (startFree && !segmentBlocked(start, goal, walls, WALL_ROUTE_LINE_MARGIN)) {
-    if (ap.wallRoute) safeLog(ap.log, WALL_CLEAR_LINE);
-    ap.wallRoute = null;
+    if (ap.flight.wallRoute) safeLog(ap.log, WALL_CLEAR_LINE);
+    ap.flight.wallRoute = null;
     return target;
   }
   const now = ap.clock.now();
-  const cached = ap.wallRoute;
+  const cached = ap.flight.wallRoute;
   const stale = !cached || now - cached.at > WALL_ROUTE_REFRESH_MS || Math.hypot(goal.x - cached.goal.x, goal.y - cached.goal.y) > WALL_ROUTE_GOAL_SLACK;
   let points = cached ? cached.points : [];
   if (!stale) {
@@ -127,18 +127,18 @@ export function routeAroundWalls(ap: AutopilotContext, from: MapXY, target: MapX
   }
   const lost = points.length > 0 && startFree && segmentBlocked(start, points[0], walls, WALL_ROUTE_LINE_MARGIN);
   if (stale || points.length === 0 || lost) {
-    const b = ap.mapBounds;
+    const b = ap.seen.mapBounds;
     const path = findWallPath(start, goal, walls, {
       margin: WALL_ROUTE_MARGIN,
       bounds: { minX: mapToWorld(b.minX), minY: mapToWorld(b.minY), maxX: mapToWorld(b.maxX), maxY: mapToWorld(b.maxY) },
     });
     if (!path || path.length === 0) {
-      if (ap.wallRoute !== false) safeLog(ap.log, wallNoRouteLine(target));
-      ap.wallRoute = false;
+      if (ap.flight.wallRoute !== false) safeLog(ap.log, wallNoRouteLine(target));
+      ap.flight.wallRoute = false;
       return null;
     }
-    if (!ap.wallRoute) safeLog(ap.log, wallRoutingLine(target, path.length));
-    ap.wallRoute = { goal, points: path, at: now };
+    if (!ap.flight.wallRoute) safeLog(ap.log, wallRoutingLine(target, path.length));
+    ap.flight.wallRoute = { goal, points: path, at: now };
     points = path;
   }
   return toMap(points[0]);
@@ -185,7 +185,7 @@ export function routeScreenPoint(ap: AutopilotContext, point: ScreenPoint): Rout
   const obstacles = mineObstacles(ap);
   const zonesOn = ap.zones.enabled;
   if (!zonesOn && obstacles.length === 0) return { point, detour: false };
-  const player = ap.zonePlayer;
+  const player = ap.seen.zonePlayer;
   if (!usableScale(player) || !isFiniteNumber(player.screenX) || !isFiniteNumber(player.screenY)) return zonesOn ? null : { point, detour: false };
   const start = heroMapPoint(player);
   let goal: MapXY = {
@@ -201,7 +201,7 @@ export function routeScreenPoint(ap: AutopilotContext, point: ScreenPoint): Rout
   }
   if (obstacles.length > 0) {
     // The mine router refuses a point past the map edge, where the game stops the ship anyway.
-    goal = shortenIntoBounds(ap.mapBounds, start, goal);
+    goal = shortenIntoBounds(ap.seen.mapBounds, start, goal);
     const next = avoidMinesWith(ap, obstacles, start, goal);
     if (!next) return null;
     if (next.x !== goal.x || next.y !== goal.y) {

@@ -63,7 +63,7 @@ const alliesOf = (player: LogicalPlayer): LogicalAlly[] => (Array.isArray(player
 export function checkAutoLeaveGroup(ap: AutopilotContext, rawMap: string | null, groupMembersText: string, now: number): void {
   const cfg = settings(ap);
   const clear = () => {
-    ap.groupMapSplitSinceAt = null;
+    ap.group.mapSplitSinceAt = null;
   };
   if (cfg.autoLeaveGroupOnMapSplit !== true) return clear();
   const known = parseGroupMemberMaps(groupMembersText).filter((m) => m.map !== null);
@@ -71,14 +71,14 @@ export function checkAutoLeaveGroup(ap: AutopilotContext, rawMap: string | null,
   const here = normalizeMapId(rawMap);
   const elsewhere = known.filter((m) => normalizeMapId(m.map) !== here).length;
   if (elsewhere <= known.length - elsewhere) return clear();
-  if (ap.groupMapSplitSinceAt === null) {
-    ap.groupMapSplitSinceAt = now;
+  if (ap.group.mapSplitSinceAt === null) {
+    ap.group.mapSplitSinceAt = now;
     return;
   }
   const seconds = intervalSeconds(cfg.autoLeaveGroupMapSplitSeconds, 60);
   const thresholdMs = seconds * 1000;
-  if (now - ap.groupMapSplitSinceAt < thresholdMs || now - ap.lastAutoLeaveGroupAttemptAt < thresholdMs) return;
-  ap.lastAutoLeaveGroupAttemptAt = now;
+  if (now - ap.group.mapSplitSinceAt < thresholdMs || now - ap.group.lastAutoLeaveAttemptAt < thresholdMs) return;
+  ap.group.lastAutoLeaveAttemptAt = now;
   safeLog(ap.log, line(`${elsewhere}/${known.length} znanych członków na innej mapie niż ${rawMap} przez ponad ${nearestInt(seconds)}s - opuszczam grupę.`));
   ap.attemptLeaveGroup();
 }
@@ -97,8 +97,8 @@ export function attemptLeaveGroup(ap: AutopilotContext): void {
 export function checkNearbyInviteCandidates(ap: AutopilotContext, player: LogicalPlayer | null, data: AutopilotTickData, now: number): void {
   const cfg = settings(ap);
   const text = groupText(data);
-  if (cfg.autoInviteNearby !== true || text.trim() === "" || ap.groupInviteBusy) return;
-  if (now - ap.lastNearbyInviteAt < intervalSeconds(cfg.autoInviteNearbyIntervalSeconds, 120) * 1000) return;
+  if (cfg.autoInviteNearby !== true || text.trim() === "" || ap.group.inviteBusy) return;
+  if (now - ap.group.lastNearbyInviteAt < intervalSeconds(cfg.autoInviteNearbyIntervalSeconds, 120) * 1000) return;
   const members = parseGroupMemberNames(text);
   const size = members.size + 1;
   if (size >= GROUP_MAX_SIZE) return;
@@ -108,7 +108,7 @@ export function checkNearbyInviteCandidates(ap: AutopilotContext, player: Logica
   if (!pick) return;
   const name = pick.item.name;
   // Stamped before the attempt: a failure waits a full interval.
-  ap.lastNearbyInviteAt = now;
+  ap.group.lastNearbyInviteAt = now;
   safeLog(ap.log, line(`pobliski gracz spoza grupy "${name}" - zapraszam (miejsce ${size}/${GROUP_MAX_SIZE}).`));
   const projection = ap.fight.world?.projection ?? null;
   const point = projectWorldToScreen(projection, pick.item.worldX, pick.item.worldY);
@@ -120,8 +120,8 @@ export function checkNearbyInviteCandidates(ap: AutopilotContext, player: Logica
 
 /** True when the invite was sent; never two at once, and the input hold ends on every path. */
 export async function sendGroupInvite(ap: AutopilotContext, nick: string, screenPoint: ScreenPoint | null = null): Promise<boolean> {
-  if (ap.groupInviteBusy) return false;
-  ap.groupInviteBusy = true;
+  if (ap.group.inviteBusy) return false;
+  ap.group.inviteBusy = true;
   ap.inputOwners.hold(INVITE_INPUT_OWNER);
   try {
     ap.movement.release();
@@ -130,7 +130,7 @@ export async function sendGroupInvite(ap: AutopilotContext, nick: string, screen
     safeLog(ap.log, line(`błąd wysyłania zaproszenia dla "${nick}": ${message(e)}`));
     return false;
   } finally {
-    ap.groupInviteBusy = false;
+    ap.group.inviteBusy = false;
     ap.inputOwners.release(INVITE_INPUT_OWNER);
   }
 }
@@ -223,7 +223,7 @@ export function evalGroupInvite(ap: AutopilotContext, action: GroupInviteVerb, p
 // ----- invite-me -----
 
 function solicitDue(ap: AutopilotContext, now: number): boolean {
-  return now - ap.lastInviteSolicitAt >= intervalSecondsOrZero(settings(ap).inviteSolicitIntervalSeconds, 150) * 1000;
+  return now - ap.group.lastInviteSolicitAt >= intervalSecondsOrZero(settings(ap).inviteSolicitIntervalSeconds, 150) * 1000;
 }
 
 function intervalSecondsOrZero(value: unknown, fallback: number): number {
@@ -232,15 +232,15 @@ function intervalSecondsOrZero(value: unknown, fallback: number): number {
 }
 
 function startSignal(ap: AutopilotContext, now: number): void {
-  ap.inviteSolicit.signaling = true;
-  ap.lastInviteSolicitAt = now;
+  ap.group.inviteSolicit.signaling = true;
+  ap.group.lastInviteSolicitAt = now;
   void ap.runInviteSolicitSequence();
 }
 
 /** The combat-time step: close enough, the bubble goes out while the fight goes on; farther, the
  * orbit drifts toward the ally (the drag it answers). */
 export function inviteDrag(ap: AutopilotContext, player: LogicalPlayer | null, data: AutopilotTickData, now: number): WorldPoint | null {
-  if (ap.inviteSolicit.signaling || settings(ap).autoInviteSolicit !== true) return null;
+  if (ap.group.inviteSolicit.signaling || settings(ap).autoInviteSolicit !== true) return null;
   if (groupText(data).trim() !== "" || data.hasPendingGroupInvite === true) return null;
   if (!player || !isFiniteNumber(player.worldX) || !isFiniteNumber(player.worldY) || !solicitDue(ap, now)) return null;
   const pick = nearest(alliesOf(player), player.worldX, player.worldY);
@@ -254,25 +254,25 @@ export function inviteDrag(ap: AutopilotContext, player: LogicalPlayer | null, d
 
 /** The idle-time step; true when it claims the tick. */
 export function inviteSolicitTick(ap: AutopilotContext, player: LogicalPlayer, x: number, y: number, now: number): boolean {
-  if (ap.inviteSolicit.signaling) return true;
+  if (ap.group.inviteSolicit.signaling) return true;
   const allies = isFiniteNumber(player.worldX) && isFiniteNumber(player.worldY) ? alliesOf(player) : [];
   if (allies.length === 0) {
-    ap.inviteSolicit.approachSince = null;
+    ap.group.inviteSolicit.approachSince = null;
     return false;
   }
   if (!solicitDue(ap, now)) return false;
   const pick = nearest(allies, player.worldX, player.worldY)!;
   if (pick.distance <= INVITE_SOLICIT_DISTANCE) {
-    ap.inviteSolicit.approachSince = null;
+    ap.group.inviteSolicit.approachSince = null;
     ap.movement.release();
     startSignal(ap, now);
     return true;
   }
-  if (ap.inviteSolicit.approachSince === null) ap.inviteSolicit.approachSince = now;
-  if (now - ap.inviteSolicit.approachSince > INVITE_SOLICIT_APPROACH_TIMEOUT_MS) {
+  if (ap.group.inviteSolicit.approachSince === null) ap.group.inviteSolicit.approachSince = now;
+  if (now - ap.group.inviteSolicit.approachSince > INVITE_SOLICIT_APPROACH_TIMEOUT_MS) {
     safeLog(ap.log, GAVE_UP_LINE);
-    ap.inviteSolicit.approachSince = null;
-    ap.lastInviteSolicitAt = now;
+    ap.group.inviteSolicit.approachSince = null;
+    ap.group.lastInviteSolicitAt = now;
     return false;
   }
   ap.aimAtMapPoint({ x: worldToMap(pick.item.worldX), y: worldToMap(pick.item.worldY) }, x, y, player);
@@ -292,6 +292,6 @@ export async function runInviteSolicitSequence(ap: AutopilotContext): Promise<vo
   } catch (e) {
     safeLog(ap.log, `${TAG} Invite me: ${message(e)}`);
   } finally {
-    ap.inviteSolicit.signaling = false;
+    ap.group.inviteSolicit.signaling = false;
   }
 }

@@ -65,12 +65,12 @@ export function applyGroupMode(ap: AutopilotContext, player: LogicalPlayer | nul
     if (mode === "point") {
       const map = text(data.map).trim();
       anchor = pointAnchor(cfg as PointModeConfig, map);
-      if (anchor) ap.pointMissingLogged = null;
+      if (anchor) ap.group.pointMissingLogged = null;
       else {
         const shown = map === "" ? "?" : map;
         const key = `point-missing:${shown}`;
-        if (key !== ap.pointMissingLogged) {
-          ap.pointMissingLogged = key;
+        if (key !== ap.group.pointMissingLogged) {
+          ap.group.pointMissingLogged = key;
           safeLog(ap.log, pointMissingLine(shown));
         }
       }
@@ -81,9 +81,9 @@ export function applyGroupMode(ap: AutopilotContext, player: LogicalPlayer | nul
   }
 
   if (!anchor) {
-    if (ap.groupModeActive !== false) {
-      ap.groupModeActive = false;
-      ap.groupAmmoType = null;
+    if (ap.group.modeActive !== false) {
+      ap.group.modeActive = false;
+      ap.group.ammoType = null;
       if (mode === "leader") safeLog(ap.log, leader !== null ? leaderGoneLine(leader) : NO_LEADER_LINE);
       else if (mode === "group") safeLog(ap.log, NO_MEMBERS_LINE);
     }
@@ -91,15 +91,15 @@ export function applyGroupMode(ap: AutopilotContext, player: LogicalPlayer | nul
   }
   const active = mode as SubMode;
   const key = anchorKey(active, anchor);
-  if (key !== ap.groupModeActive) {
-    ap.groupModeActive = key;
+  if (key !== ap.group.modeActive) {
+    ap.group.modeActive = key;
     safeLog(ap.log, anchorLine(active, anchor, cfg));
   }
   const t = ap.targeting;
-  if (cfg.ammo !== "" && !ap.normalSabActive) {
+  if (cfg.ammo !== "" && !ap.normal.sabActive) {
     t.setAmmoOverride(cfg.ammo);
-    if (cfg.ammo !== ap.groupAmmoType) {
-      ap.groupAmmoType = cfg.ammo;
+    if (cfg.ammo !== ap.group.ammoType) {
+      ap.group.ammoType = cfg.ammo;
       const ammoKeys = record(settings.ammoKeys);
       const keyText = Object.hasOwn(ammoKeys, cfg.ammo) ? text(ammoKeys[cfg.ammo]) : "";
       if (keyText !== "") t.pressAmmoKey(keyText);
@@ -107,7 +107,7 @@ export function applyGroupMode(ap: AutopilotContext, player: LogicalPlayer | nul
     }
   } else {
     // SAB owns the override; the group ammunition is pressed again once SAB ends.
-    ap.groupAmmoType = null;
+    ap.group.ammoType = null;
   }
   botState.groupFormation = cfg.formation === "" ? null : cfg.formation;
   return { anchor, cfg };

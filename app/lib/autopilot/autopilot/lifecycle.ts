@@ -28,8 +28,8 @@ const OWNER = "autopilot";
 export function toggle(ap: AutopilotContext, source: ToggleSource): void {
   if (source === "F5") {
     const now = ap.clock.now();
-    if (now - ap.lastToggleAt < TOGGLE_DEBOUNCE_MS) return;
-    ap.lastToggleAt = now;
+    if (now - ap.run.lastToggleAt < TOGGLE_DEBOUNCE_MS) return;
+    ap.run.lastToggleAt = now;
   }
   if (source === "panel") write(ap, PANEL_TOGGLE_LINE);
   if (ap.active) stop(ap);
@@ -77,11 +77,11 @@ export function hold(ap: AutopilotContext): void {
 }
 
 export function resetCollectionFlight(ap: AutopilotContext): void {
-  ap.collecting = { box: null, until: 0 };
-  ap.huntProgress = idleHuntProgress();
-  ap.opportunisticCollectTarget = null;
-  ap.opportunisticCollectPauseUntil = 0;
-  ap.lastBoxSnapshotAt = null;
+  ap.boxes.collecting = { box: null, until: 0 };
+  ap.boxes.huntProgress = idleHuntProgress();
+  ap.boxes.opportunisticCollectTarget = null;
+  ap.boxes.opportunisticCollectPauseUntil = 0;
+  ap.boxes.lastSnapshotAt = null;
   ap.fight.normal = { ...ap.fight.normal, boxFlight: null };
   briefTargeting(ap);
 }
@@ -100,11 +100,11 @@ export function pressGameKeySafe(ap: AutopilotContext, key: string): Promise<voi
 export function tapGameKey(ap: AutopilotContext, key: string): boolean {
   const name = normalizeKey(key);
   if (name === "") return false;
-  if (ap.keysInFlight.has(name)) return true;
-  ap.keysInFlight.add(name);
+  if (ap.run.keysInFlight.has(name)) return true;
+  ap.run.keysInFlight.add(name);
   pressKey(ap.input, name, undefined, OWNER)
     .catch(() => undefined)
-    .finally(() => ap.keysInFlight.delete(name));
+    .finally(() => ap.run.keysInFlight.delete(name));
   return true;
 }
 
@@ -120,15 +120,15 @@ export function inviteSolicitPause(ap: AutopilotContext, ms: number): Promise<vo
 }
 
 export function cancelTravel(ap: AutopilotContext): void {
-  if (!ap.travel.active) return;
-  ap.travel.active = false;
+  if (!ap.travel.trip.active) return;
+  ap.travel.trip.active = false;
   if (ap.movement.holding) ap.movement.release();
   write(ap, TRAVEL_CANCELLED_LINE);
 }
 
 export function cancelRecall(ap: AutopilotContext): void {
-  if (!ap.recall.active) return;
-  ap.recall.active = false;
+  if (!ap.recall.trip.active) return;
+  ap.recall.trip.active = false;
   if (ap.movement.holding) ap.movement.release();
   write(ap, RECALL_CANCELLED_LINE);
 }
@@ -147,9 +147,9 @@ export function smapHooks(ap: AutopilotContext): SmapHooks {
     startOreTransfer: (cargoPercent) => {
       ap.startOreTransfer(null, readFinite(cargoPercent) ?? 0);
       // Sent from where the ship stands: never a flight to a safe zone.
-      if (ap.oreTransfer.active) ap.oreTransfer.triedTravel = true;
+      if (ap.ore.transfer.active) ap.ore.transfer.triedTravel = true;
     },
-    oreTransferActive: () => ap.oreTransfer.active,
-    lastDamageAt: () => ap.lastDamageAt,
+    oreTransferActive: () => ap.ore.transfer.active,
+    lastDamageAt: () => ap.seen.lastDamageAt,
   };
 }

@@ -69,61 +69,61 @@ export function sanitizeMissionObjectives(objectives: unknown, onlyMissionId: un
 // ----- the reading half -----
 
 export async function missionTick(ap: AutopilotContext, _map: string | null, _missionSlots: unknown, missionsPanelOpen: boolean): Promise<void> {
-  if (ap.missionTickBusy || settings(ap).workMap !== MISSION_ENGINE_WORK_MAP) return;
-  if (ap.travel.active || ap.repair.active) return;
+  if (ap.mission.tickBusy || settings(ap).workMap !== MISSION_ENGINE_WORK_MAP) return;
+  if (ap.travel.trip.active || ap.repair.retreat.active) return;
   const now = ap.clock.now();
   if (!missionsPanelOpen) {
-    if (now - ap.lastMissionScanAt >= MISSION_RECHECK_INTERVAL_MS) {
-      ap.lastMissionScanAt = now;
+    if (now - ap.mission.lastScanAt >= MISSION_RECHECK_INTERVAL_MS) {
+      ap.mission.lastScanAt = now;
       evaluateRaw(ap.send, openMissionsPanel).catch((e) => safeLog(ap.log, `${TAG} Mission scan failed: ${message(e)}`));
     }
     return;
   }
-  if (now - ap.lastPriorityMissionRefreshAt >= MISSION_PRIORITY_REFRESH_INTERVAL_MS) {
-    ap.lastPriorityMissionRefreshAt = now;
+  if (now - ap.mission.lastPriorityRefreshAt >= MISSION_PRIORITY_REFRESH_INTERVAL_MS) {
+    ap.mission.lastPriorityRefreshAt = now;
     await busy(ap, () => refreshPriorityMissionObjectives(ap));
   }
   const later = ap.clock.now();
   if (missionNeedsFullRescan(ap, later)) {
-    ap.lastFullMissionScanAt = later;
+    ap.mission.lastFullScanAt = later;
     await busy(ap, () => scanMissionObjectives(ap));
   }
 }
 
 async function busy(ap: AutopilotContext, work: () => Promise<void>): Promise<void> {
-  ap.missionTickBusy = true;
+  ap.mission.tickBusy = true;
   try {
     await work();
   } catch {
     // each half logs its own failure
   } finally {
-    ap.missionTickBusy = false;
+    ap.mission.tickBusy = false;
   }
 }
 
 export function missionNeedsFullRescan(ap: AutopilotContext, now: number): boolean {
-  if (ap.missions.length === 0) return true;
-  const focus = ap.missionFocusId;
+  if (ap.mission.list.length === 0) return true;
+  const focus = ap.mission.focusId;
   if (focus !== null) {
-    const mine = ap.missionObjectives.filter((o) => o.missionId === focus);
+    const mine = ap.mission.objectives.filter((o) => o.missionId === focus);
     // A focused mission with nothing in the list is not taken for complete.
     if (mine.length > 0 && mine.every((o) => o.complete)) return true;
   }
-  return now - ap.lastFullMissionScanAt >= MISSION_STALE_RESCAN_MS;
+  return now - ap.mission.lastFullScanAt >= MISSION_STALE_RESCAN_MS;
 }
 
 /** Reads the mission on show, without a click. */
 export async function refreshPriorityMissionObjectives(ap: AutopilotContext): Promise<void> {
-  if (ap.missions.length === 0) return;
+  if (ap.mission.list.length === 0) return;
   try {
     const answer = record(await evaluateJson(ap.send, readActiveMissionsObjectives, [null]));
     if (answer.ok !== true) return;
     const list = Array.isArray(answer.objectives) ? answer.objectives : [];
     const freshId = idText(answer.missionId) ?? idText(list.map((o) => record(o).missionId).find((id) => idText(id) !== null));
     const fresh = sanitizeMissionObjectives(list, freshId);
-    const stored = sanitizeMissionObjectives(ap.missionObjectives);
+    const stored = sanitizeMissionObjectives(ap.mission.objectives);
     if (fresh.length === 0) {
-      ap.missionObjectives = stored;
+      ap.mission.objectives = stored;
       return;
     }
     // The fresh records take the place of the mission's first stored one, so the order of missions holds.
@@ -137,7 +137,7 @@ export async function refreshPriorityMissionObjectives(ap: AutopilotContext): Pr
       }
     }
     if (!placed) merged.push(...fresh);
-    ap.missionObjectives = sanitizeMissionObjectives(merged);
+    ap.mission.objectives = sanitizeMissionObjectives(merged);
   } catch (e) {
     safeLog(ap.log, `${TAG} Mission priority refresh failed: ${message(e)}`);
   }
@@ -160,14 +160,14 @@ export async function scanMissionObjectives(ap: AutopilotContext): Promise<void>
       const read = record(await evaluateJson(ap.send, readActiveMissionsObjectives, [slot.id]));
       if (read.ok === true) collected.push(...sanitizeMissionObjectives(read.objectives, slot.id));
     }
-    ap.missions = slots;
-    ap.missionObjectives = sanitizeMissionObjectives(collected);
+    ap.mission.list = slots;
+    ap.mission.objectives = sanitizeMissionObjectives(collected);
     const top = pickTopPriorityMission(
-      ap.missionObjectives.filter((o) => !o.complete),
+      ap.mission.objectives.filter((o) => !o.complete),
       slots,
       settings(ap).missionPriority,
     );
-    ap.missionFocusId = top?.missionId ?? null;
+    ap.mission.focusId = top?.missionId ?? null;
     if (top) await evaluateRaw(ap.send, clickMissionSlot, [top.missionId]);
   } catch (e) {
     safeLog(ap.log, `${TAG} Mission scan failed: ${message(e)}`);
@@ -191,12 +191,12 @@ export function resolveHuntTargetName(ap: AutopilotContext, speciesText: string,
 }
 
 export function applyMissionRewardFormation(ap: AutopilotContext, top: MissionObjective, incomplete: readonly MissionObjective[]): void {
-  if (top.missionId !== ap.missionRewardFormationMissionId) {
-    ap.missionRewardFormationMissionId = top.missionId;
-    ap.missionRewardFormationActive = false;
+  if (top.missionId !== ap.mission.rewardFormationMissionId) {
+    ap.mission.rewardFormationMissionId = top.missionId;
+    ap.mission.rewardFormationActive = false;
   }
   // Sticky for the mission: a count that rises again does not switch it back.
-  if (ap.missionRewardFormationActive) return;
+  if (ap.mission.rewardFormationActive) return;
   const cfg = settings(ap);
   const ref = cfg.missionRewardFormation;
   const threshold = Math.max(0, readFinite(cfg.missionRewardThreshold) ?? 0);
@@ -207,16 +207,16 @@ export function applyMissionRewardFormation(ap: AutopilotContext, top: MissionOb
     remaining += Math.max(0, o.max - o.current);
   }
   if (remaining === 0 || remaining > threshold) return;
-  ap.missionRewardFormationActive = true;
+  ap.mission.rewardFormationActive = true;
   ap.formation.select(ref, REWARD_REASON);
   safeLog(ap.log, `${TAG} Misja: formacja nagrody aktywna - zostało ${remaining} do ukończenia.`);
 }
 
 function clearHunt(ap: AutopilotContext): void {
   setHunt(ap, NO_HUNT);
-  ap.missionHunt = null;
-  ap.missionRewardFormationActive = false;
-  ap.missionRewardFormationMissionId = null;
+  ap.mission.hunt = null;
+  ap.mission.rewardFormationActive = false;
+  ap.mission.rewardFormationMissionId = null;
 }
 
 const isGateMap = (id: string) => GATE_MAP.test(id);
@@ -224,8 +224,8 @@ const isGateMap = (id: string) => GATE_MAP.test(id);
 /** True when it started a journey to another map on this tick. */
 export function applyMissionHunt(ap: AutopilotContext, map: string | null, entities: readonly CombatEntity[], now: number): boolean {
   const cfg = settings(ap);
-  const incomplete = ap.missionObjectives.filter((o) => !o.complete);
-  const top = pickTopPriorityMission(incomplete, ap.missions, cfg.missionPriority);
+  const incomplete = ap.mission.objectives.filter((o) => !o.complete);
+  const top = pickTopPriorityMission(incomplete, ap.mission.list, cfg.missionPriority);
   if (!top) {
     clearHunt(ap);
     return false;
@@ -235,10 +235,10 @@ export function applyMissionHunt(ap: AutopilotContext, map: string | null, entit
   const t = ap.targeting;
   setHunt(ap, { target: names[0], targets: new Set(names) });
   applyMissionRewardFormation(ap, focused[0], incomplete);
-  if (ap.missionHunt === null || ap.missionHunt.missionId !== top.missionId) {
-    ap.missionHunt = { missionId: top.missionId, species: new Map(), focusSpecies: null };
+  if (ap.mission.hunt === null || ap.mission.hunt.missionId !== top.missionId) {
+    ap.mission.hunt = { missionId: top.missionId, species: new Map(), focusSpecies: null };
   }
-  const hunt = ap.missionHunt;
+  const hunt = ap.mission.hunt;
   const here = normalizeMapId(map);
   const onScreen = new Set(entities.map((e) => e.name));
   focused.forEach((o, i) => {
@@ -262,7 +262,7 @@ export function applyMissionHunt(ap: AutopilotContext, map: string | null, entit
 
   // A fight against a mission species is never broken off for travel.
   const current = t.current;
-  if (((t.locked || t.selecting) && current && typeof current.name === "string" && ap.fight.hunt.targets!.has(current.name)) || ap.travel.active) return false;
+  if (((t.locked || t.selecting) && current && typeof current.name === "string" && ap.fight.hunt.targets!.has(current.name)) || ap.travel.trip.active) return false;
   // A HUD that shows no map name (a jump's loading frame) gives no origin: the travel start would
   // answer false as if no route existed, and a reachable map would be taken for tried.
   if (!here) return false;
@@ -291,7 +291,7 @@ export function applyMissionHunt(ap: AutopilotContext, map: string | null, entit
     hunt.focusSpecies = null;
     return travelToBetterMap(ap, map, here, better, betterCoverage, hereCoverage, total, now);
   }
-  ap.missionTravelRetry = null;
+  ap.mission.travelRetry = null;
   if (hereCoverage > 0) {
     hunt.focusSpecies = null;
     return false;
@@ -318,16 +318,16 @@ function knownMaps(ap: AutopilotContext, name: string): string[] {
 }
 
 function travelToBetterMap(ap: AutopilotContext, map: string | null, here: string, better: string, coverage: number, hereCoverage: number, total: number, now: number): boolean {
-  const retry = ap.missionTravelRetry;
+  const retry = ap.mission.travelRetry;
   // Without a route the same decision is not asked again on every tick.
   if (retry && retry.map === better && now - retry.at < MISSION_TRAVEL_RETRY_MS) return false;
   const line = `${TAG} Mission hunt: ${better} pokrywa ${coverage}/${total} pozostałych celów misji (tu: ${here} - ${hereCoverage}/${total}) - przenoszę się.`;
   if (retry?.line !== line) safeLog(ap.log, line);
   if (ap.startTravel(map, better)) {
-    ap.missionTravelRetry = null;
+    ap.mission.travelRetry = null;
     return true;
   }
-  ap.missionTravelRetry = { map: better, at: now, line };
+  ap.mission.travelRetry = { map: better, at: now, line };
   return false;
 }
 
@@ -340,7 +340,7 @@ function explore(
   states: readonly MissionSpeciesState[],
   now: number,
 ): boolean {
-  const hunt = ap.missionHunt!;
+  const hunt = ap.mission.hunt!;
   if (hunt.focusSpecies !== null) {
     const s = hunt.species.get(hunt.focusSpecies);
     if (s && now - s.sinceProgress < MISSION_HUNT_NO_PROGRESS_MS) return false;

@@ -41,7 +41,7 @@ export function normalModeTick(ap: AutopilotContext, c: TickContext): void {
   const { kill, collect } = botModeAllows(cfg.botMode);
   const boxes = Array.isArray(data.boxes) ? data.boxes : [];
   const boxScan = data.boxScan ?? null;
-  const boxFlight = () => collect && (ap.collectPauseActive(boxes, ap.clock.now()) || ap.collecting.box !== null || ap.huntProgress.key !== null);
+  const boxFlight = () => collect && (ap.collectPauseActive(boxes, ap.clock.now()) || ap.boxes.collecting.box !== null || ap.boxes.huntProgress.key !== null);
   ap.fight.normal = {
     inGroup: groupText.trim() !== "",
     sMap: typeof map === "string" && S_MAP.test(map.trim()),
@@ -51,15 +51,15 @@ export function normalModeTick(ap: AutopilotContext, c: TickContext): void {
   };
   if (!missionEngine) {
     ap.fight.hunt = NO_HUNT;
-    ap.missionRewardFormationActive = false;
-    ap.missionRewardFormationMissionId = null;
+    ap.mission.rewardFormationActive = false;
+    ap.mission.rewardFormationMissionId = null;
   }
   briefTargeting(ap);
   if (missionEngine && ap.fight.finishBatch === null && ap.applyMissionHunt(map, x, y, player, c.entities, now)) {
     botState.mode = "mission-hunt-travel";
     return;
   }
-  if (collect && (ap.collecting.box !== null || ap.huntProgress.key !== null) && !t.inputPending) ap.huntBoxTick(boxes, player, boxScan);
+  if (collect && (ap.boxes.collecting.box !== null || ap.boxes.huntProgress.key !== null) && !t.inputPending) ap.huntBoxTick(boxes, player, boxScan);
   if (kill && collect && !t.inputPending) ap.opportunisticCollect(boxes, player, now);
 
   if (kill && combat(ap, c, group, collect, boxFlight)) return;
@@ -78,11 +78,11 @@ function combat(ap: AutopilotContext, c: TickContext, group: GroupContext | null
   const onEnemy = t.locked && t.current?.isEnemyPlayer === true;
   botState.fightingEnemyPlayer = onEnemy;
   ap.combatAssist.tick(cfg.combatAssist, ap.combatRuleContext(c.hp, c.shield, selected), now, cfg.ammoKeys, onEnemy);
-  if (onEnemy) ap.pvpAmmoUsedAt = now;
-  else if (ap.pvpAmmoUsedAt !== null && now - ap.pvpAmmoUsedAt > PVP_AMMO_RESTORE_MS) {
+  if (onEnemy) ap.normal.pvpAmmoUsedAt = now;
+  else if (ap.normal.pvpAmmoUsedAt !== null && now - ap.normal.pvpAmmoUsedAt > PVP_AMMO_RESTORE_MS) {
     // Combat Assist's delayed UCB-100 press has landed by now.
-    ap.pvpAmmoUsedAt = null;
-    if (c.pirate) ap.pirateAmmoType = null;
+    ap.normal.pvpAmmoUsedAt = null;
+    if (c.pirate) ap.seen.pirateAmmoType = null;
     else if (t.current) t.switchAmmoFor(t.current, true);
   }
   let candidates: CombatEntity[] = group ? groupCandidates(ap, group, c.entities) : c.entities;
@@ -90,7 +90,7 @@ function combat(ap: AutopilotContext, c: TickContext, group: GroupContext | null
     const enemies = (data.enemyEntities ?? []).filter((e) => isFiniteNumber(e.worldX) && isFiniteNumber(e.worldY));
     if (enemies.length > 0 && (enemies.some((e) => t.sameEntity(t.current, e)) || t.pickEntity(enemies, player))) candidates = enemies;
   }
-  const sinceHit = now - ap.lastDamageAt;
+  const sinceHit = now - ap.seen.lastDamageAt;
   t.pumpSelection(selected, candidates, player, sinceHit);
   if (t.locked) {
     if (collect) ap.opportunisticCollect(boxes, player, now);
@@ -101,7 +101,7 @@ function combat(ap: AutopilotContext, c: TickContext, group: GroupContext | null
     // The fight ended on this tick: a full cargo goes first, else the next pick starts now.
     if (c.cargoFull && !boxFlight()) {
       ap.startOreTransfer(c.map, data.cargoBarPercent, { waitCalm: true });
-      if (ap.oreTransfer.active) {
+      if (ap.ore.transfer.active) {
         botState.mode = "ore-transfer";
         runOreTransfer(ap, c);
         return true;
@@ -127,7 +127,7 @@ function idle(ap: AutopilotContext, c: TickContext, group: GroupContext | null, 
   }
   if (c.cargoFull) {
     ap.startOreTransfer(map, data.cargoBarPercent, { waitCalm: true });
-    if (ap.oreTransfer.active) {
+    if (ap.ore.transfer.active) {
       botState.mode = "ore-transfer";
       runOreTransfer(ap, c);
       return;

@@ -62,37 +62,37 @@ const keyText = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
 
 /** The later of the last hit taken and the last shot fired; never set counts as calm. */
 function lastCombatAt(ap: AutopilotContext): number {
-  return Math.max(ap.lastDamageAt, ap.lastHeroAttackAt);
+  return Math.max(ap.seen.lastDamageAt, ap.seen.lastHeroAttackAt);
 }
 
 /** What is left of the quiet time the transfer waits for, or null while it waits for none. */
 export function oreQuietLeftMs(ap: AutopilotContext, now: number): number | null {
-  const rec = ap.oreTransfer;
+  const rec = ap.ore.transfer;
   if (!rec.active || rec.phase !== "calm") return null;
   return Math.max(0, ORE_CALM_MS - Math.max(0, now - lastCombatAt(ap)));
 }
 
 /** Moves the transfer to a phase and stamps when it got there. */
 export function enterOrePhase(ap: AutopilotContext, phase: OreTransferPhase): void {
-  const rec = ap.oreTransfer;
+  const rec = ap.ore.transfer;
   rec.phase = phase;
   rec.phaseSince = ap.clock.now();
   rec.lastClickAt = 0;
 }
 
 function finish(ap: AutopilotContext, failed: boolean, line: string): void {
-  ap.oreTransfer = idleOreTransfer();
-  if (failed) ap.oreTransferRetryAt = ap.clock.now() + ORE_RETRY_MS;
+  ap.ore.transfer = idleOreTransfer();
+  if (failed) ap.ore.retryAt = ap.clock.now() + ORE_RETRY_MS;
   write(ap, line);
 }
 
 export function startOreTransfer(ap: AutopilotContext, _map: string | null, cargoPercent: unknown, options: { waitCalm?: boolean } = {}): void {
-  if (ap.oreTransfer.active) return;
+  if (ap.ore.transfer.active) return;
   const calm = options.waitCalm === true;
   const now = ap.clock.now();
   ap.movement.release();
   ap.targeting.reset();
-  ap.oreTransfer = {
+  ap.ore.transfer = {
     active: true,
     phase: calm ? "calm" : "opening",
     phaseSince: now,
@@ -119,7 +119,7 @@ export function startOreTransfer(ap: AutopilotContext, _map: string | null, carg
 }
 
 export function oreTransferTick(ap: AutopilotContext, x: number | null, y: number | null, map: string | null, player: LogicalPlayer | null, open: boolean, ready: boolean): void {
-  const rec = ap.oreTransfer;
+  const rec = ap.ore.transfer;
   if (!rec.active) return;
   switch (rec.phase) {
     case "calm":
@@ -133,7 +133,7 @@ export function oreTransferTick(ap: AutopilotContext, x: number | null, y: numbe
     case "closing":
       return closingPhase(ap, rec, open);
     default:
-      ap.oreTransfer = idleOreTransfer();
+      ap.ore.transfer = idleOreTransfer();
   }
 }
 
@@ -141,7 +141,7 @@ function calmPhase(ap: AutopilotContext, rec: OreTransferState, x: number | null
   const now = ap.clock.now();
   const calm = now - lastCombatAt(ap);
   oreQuietTick(ap, rec, now, player);
-  if (isFiniteNumber(x) && isFiniteNumber(y)) keepDistanceTick(ap, x, y, player, ap.tickEntities, KEEP_DISTANCE_LABEL);
+  if (isFiniteNumber(x) && isFiniteNumber(y)) keepDistanceTick(ap, x, y, player, ap.seen.tickEntities, KEEP_DISTANCE_LABEL);
   if (calm >= ORE_CALM_MS) {
     ap.movement.release();
     enterOrePhase(ap, "opening");
@@ -218,7 +218,7 @@ function transferringPhase(
   rec.enteredTransferringAt ??= now;
   if (!ready) {
     oreQuietTick(ap, rec, now, player);
-    if (rec.mayMove && isFiniteNumber(x) && isFiniteNumber(y)) keepDistanceTick(ap, x, y, player, ap.tickEntities, KEEP_DISTANCE_LABEL);
+    if (rec.mayMove && isFiniteNumber(x) && isFiniteNumber(y)) keepDistanceTick(ap, x, y, player, ap.seen.tickEntities, KEEP_DISTANCE_LABEL);
     const waited = now - rec.enteredTransferringAt;
     const last = lastCombatAt(ap);
     if (now - last < IN_COMBAT_MS && waited <= COMBAT_LOCK_MAX_MS) {
@@ -253,7 +253,7 @@ function sendAllOres(ap: AutopilotContext): void {
       if (answer?.ok !== true) return;
       write(ap, SENT_LINE);
       // The transfer current when the answer comes moves on.
-      if (ap.oreTransfer.active) enterOrePhase(ap, "closing");
+      if (ap.ore.transfer.active) enterOrePhase(ap, "closing");
     })
     .catch(() => undefined);
 }
@@ -310,7 +310,7 @@ export function oreQuietTick(ap: AutopilotContext, rec: OreTransferState, now: n
   }
   if ((rec.cloakPresses ?? 0) >= (cloaked === null ? 1 : 3)) return;
   if (now - (rec.lastCloakAt ?? -Infinity) < CLOAK_SPACING_MS) return;
-  if (now - ap.lastDamageAt < HIT_RECENT_MS) {
+  if (now - ap.seen.lastDamageAt < HIT_RECENT_MS) {
     const empKey = keyText(escape.empKey) || keyText(section(section(cfg.combatAssist).emp).key);
     if (empKey === "") {
       if (now - (rec.lastNoEmpLogAt ?? -Infinity) >= NO_EMP_LOG_MS) {
@@ -340,17 +340,17 @@ export function pressOreCloak(ap: AutopilotContext, rec: OreTransferState, now: 
 
 /** Closes an Ore Transfer window that is open while no transfer runs. */
 export function closeStrayOreWindow(ap: AutopilotContext, open: boolean, now: number): void {
-  if (ap.oreTransfer.active || !open) {
-    ap.strayOreSince = null;
+  if (ap.ore.transfer.active || !open) {
+    ap.ore.straySince = null;
     return;
   }
-  ap.strayOreSince ??= now;
-  if (now - ap.strayOreSince < STRAY_WAIT_MS) return;
-  const last = ap.strayOreClickAt;
+  ap.ore.straySince ??= now;
+  if (now - ap.ore.straySince < STRAY_WAIT_MS) return;
+  const last = ap.ore.strayClickAt;
   // A slowly fading window must not be toggled open again.
   if (last !== null && now - last < STRAY_CLICK_SPACING_MS) return;
   if (last === null || now - last > STRAY_LOG_AGAIN_MS) write(ap, STRAY_LINE);
-  ap.strayOreClickAt = now;
+  ap.ore.strayClickAt = now;
   clickNavIcon(ap, findOreTransferNavIconPoint);
 }
 

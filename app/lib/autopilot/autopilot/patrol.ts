@@ -24,7 +24,7 @@ function legLength(tryNo: number): number {
 }
 
 function legAcceptable(ap: AutopilotContext, start: MapXY, p: MapXY): boolean {
-  const b = ap.mapBounds ?? DEFAULT_MAP_BOUNDS;
+  const b = ap.seen.mapBounds ?? DEFAULT_MAP_BOUNDS;
   const m = PATROL_LEG_MARGIN;
   if (p.x < b.minX + m || p.x > b.maxX - m || p.y < b.minY + m || p.y > b.maxY - m) return false;
   const zones = ap.zones;
@@ -37,14 +37,14 @@ function legAcceptable(ap: AutopilotContext, start: MapXY, p: MapXY): boolean {
 
 /** A leg end about one long leg away inside the map, or null after every try failed. */
 export function pickPatrolLeg(ap: AutopilotContext, start: MapXY, random: Random = ap.random): MapXY | null {
-  const reference = ap.patrolHeading ?? random() * 2 * Math.PI;
+  const reference = ap.patrol.heading ?? random() * 2 * Math.PI;
   for (let tryNo = 1; tryNo <= PATROL_LEG_TRIES; tryNo++) {
     const spread = tryNo <= 15 ? (2 * Math.PI) / 3 : 2 * Math.PI;
     const heading = reference + (random() - 0.5) * spread;
     const length = legLength(tryNo);
     const p = { x: start.x + Math.cos(heading) * length, y: start.y + Math.sin(heading) * length };
     if (legAcceptable(ap, start, p)) {
-      ap.patrolHeading = heading;
+      ap.patrol.heading = heading;
       return p;
     }
   }
@@ -56,18 +56,18 @@ export function patrolTick(ap: AutopilotContext, x: number, y: number, map: stri
   // The hero's world position is finer than the minimap's whole numbers.
   const start: MapXY =
     player && isFiniteNumber(player.worldX) && isFiniteNumber(player.worldY) ? { x: worldToMap(player.worldX), y: worldToMap(player.worldY) } : { x, y };
-  const leg = ap.patrolLeg;
+  const leg = ap.patrol.leg;
   if (leg && (leg.map !== map || Math.hypot(leg.x - start.x, leg.y - start.y) <= PATROL_LEG_ARRIVE || now - leg.at > PATROL_LEG_MAX_MS)) {
-    ap.patrolLeg = null;
+    ap.patrol.leg = null;
   }
-  if (!ap.patrolLeg && isFiniteNumber(start.x) && isFiniteNumber(start.y)) {
+  if (!ap.patrol.leg && isFiniteNumber(start.x) && isFiniteNumber(start.y)) {
     const end = ap.pickPatrolLeg(start);
-    if (end) ap.patrolLeg = { x: end.x, y: end.y, map, at: now };
+    if (end) ap.patrol.leg = { x: end.x, y: end.y, map, at: now };
   }
-  const current = ap.patrolLeg;
+  const current = ap.patrol.leg;
   if (current) {
     ap.movement.intent = `Patrol: lecę na ${nearestInt(current.x)}/${nearestInt(current.y)}`;
-    if (!ap.aimAtMapPoint(current, start.x, start.y, player)) ap.patrolLeg = null;
+    if (!ap.aimAtMapPoint(current, start.x, start.y, player)) ap.patrol.leg = null;
     return;
   }
   if (ap.zones.enabled) {
@@ -80,12 +80,12 @@ export function patrolTick(ap: AutopilotContext, x: number, y: number, map: stri
 }
 
 function orbit(ap: AutopilotContext, start: MapXY, map: string | null, player: LogicalPlayer | null): void {
-  if (map !== ap.currentMapKey) {
-    ap.currentMapKey = map;
-    ap.patrolOrbit.angle = null;
+  if (map !== ap.patrol.mapKey) {
+    ap.patrol.mapKey = map;
+    ap.patrol.orbit.angle = null;
     if (ap.movement.holding) ap.movement.release();
   }
-  const b = ap.mapBounds ?? DEFAULT_MAP_BOUNDS;
+  const b = ap.seen.mapBounds ?? DEFAULT_MAP_BOUNDS;
   const w = b.maxX - b.minX;
   const h = b.maxY - b.minY;
   const cx = b.minX + w / 2;
@@ -93,8 +93,8 @@ function orbit(ap: AutopilotContext, start: MapXY, map: string | null, player: L
   const shorter = Math.min(w, h);
   const mean = ORBIT_RADIUS_RATIO * shorter;
   const wobble = ORBIT_WOBBLE_RATIO * shorter;
-  const angle = Math.hypot(start.x - cx, start.y - cy) > ORBIT_CENTRE_SLACK ? Math.atan2(start.y - cy, start.x - cx) : ap.patrolOrbit.angle ?? 0;
-  ap.patrolOrbit.angle = angle;
+  const angle = Math.hypot(start.x - cx, start.y - cy) > ORBIT_CENTRE_SLACK ? Math.atan2(start.y - cy, start.x - cx) : ap.patrol.orbit.angle ?? 0;
+  ap.patrol.orbit.angle = angle;
   const aim = angle + PATROL_LOOKAHEAD / Math.max(1, mean);
   const radius = mean + wobble * Math.sin(2 * aim);
   ap.aimAtMapPoint({ x: cx + radius * Math.cos(aim), y: cy + radius * Math.sin(aim) }, start.x, start.y, player);

@@ -27,9 +27,9 @@ function doing(ap: AutopilotContext): string {
 
 /** Once per tick the autopilot ran; `mode` is what the panel shows it doing. */
 export function watchProgress(ap: AutopilotContext, heroX: unknown, heroY: unknown, targets: readonly CombatEntity[], mode: string, now: number): void {
-  const w = ap.progressWatch;
+  const w = ap.seen.progressWatch;
   if (targets.length === 0 || !isFiniteNumber(heroX) || !isFiniteNumber(heroY)) {
-    ap.progressWatch = idleProgressWatch();
+    ap.seen.progressWatch = idleProgressWatch();
     return;
   }
   const health = new Map<string, number>();

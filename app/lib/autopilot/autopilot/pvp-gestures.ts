@@ -10,57 +10,57 @@ const CONTROL = { windowsVirtualKeyCode: 17, key: "Control", code: "ControlLeft"
 
 const OWNER = "pvp";
 
-const realButtons = (ap: AutopilotContext) => ap.lastRealMousePos?.buttons ?? 0;
+const realButtons = (ap: AutopilotContext) => ap.seen.lastRealMousePos?.buttons ?? 0;
 
 function releaseRight(ap: AutopilotContext, point: { x: number; y: number }): void {
   const buttons = realButtons(ap);
   void ap.input.mouse.up(point.x, point.y, "right", { buttons });
-  const cursor = ap.lastRealMousePos;
+  const cursor = ap.seen.lastRealMousePos;
   if (cursor) void ap.input.mouse.move(cursor.x, cursor.y, { button: "none", buttons });
 }
 
 export function pvpSelectEntity(ap: AutopilotContext, entity: CombatEntity): void {
   if (typeof entity.screenX !== "number" || typeof entity.screenY !== "number" || !Number.isFinite(entity.screenX) || !Number.isFinite(entity.screenY)) return;
-  if (ap.pvpReleaseTimer !== null) {
-    ap.clock.clearTimeout(ap.pvpReleaseTimer);
-    ap.pvpReleaseTimer = null;
+  if (ap.gestures.releaseTimer !== null) {
+    ap.clock.clearTimeout(ap.gestures.releaseTimer);
+    ap.gestures.releaseTimer = null;
   }
   const point = { x: nearestInt(entity.screenX), y: nearestInt(entity.screenY) };
   const buttons = realButtons(ap);
   void ap.input.mouse.move(point.x, point.y, { button: "none", buttons });
   void ap.input.mouse.down(point.x, point.y, "right", OWNER, { buttons: buttons | RIGHT_BUTTON_BIT });
-  ap.pvpReleasePoint = point;
-  ap.pvpReleaseTimer = ap.clock.setTimeout(() => {
-    ap.pvpReleaseTimer = null;
-    ap.pvpReleasePoint = null;
+  ap.gestures.releasePoint = point;
+  ap.gestures.releaseTimer = ap.clock.setTimeout(() => {
+    ap.gestures.releaseTimer = null;
+    ap.gestures.releasePoint = null;
     releaseRight(ap, point);
   }, PVP_SELECT_RELEASE_MS);
 }
 
 export function pvpEngage(ap: AutopilotContext): void {
-  if (ap.pvpCtrlTimer !== null) {
-    ap.clock.clearTimeout(ap.pvpCtrlTimer);
-    ap.pvpCtrlTimer = null;
+  if (ap.gestures.ctrlTimer !== null) {
+    ap.clock.clearTimeout(ap.gestures.ctrlTimer);
+    ap.gestures.ctrlTimer = null;
   }
   void ap.input.keyboard.down(CONTROL, OWNER);
-  ap.pvpCtrlTimer = ap.clock.setTimeout(() => {
-    ap.pvpCtrlTimer = null;
+  ap.gestures.ctrlTimer = ap.clock.setTimeout(() => {
+    ap.gestures.ctrlTimer = null;
     void ap.input.keyboard.up(CONTROL);
   }, CTRL_TAP_MS);
 }
 
 /** A pending release or key-up goes out now; neither timer fires afterwards. */
 export function endPvpGestures(ap: AutopilotContext): void {
-  if (ap.pvpReleaseTimer !== null) {
-    ap.clock.clearTimeout(ap.pvpReleaseTimer);
-    ap.pvpReleaseTimer = null;
-    const point = ap.pvpReleasePoint;
-    ap.pvpReleasePoint = null;
+  if (ap.gestures.releaseTimer !== null) {
+    ap.clock.clearTimeout(ap.gestures.releaseTimer);
+    ap.gestures.releaseTimer = null;
+    const point = ap.gestures.releasePoint;
+    ap.gestures.releasePoint = null;
     if (point) releaseRight(ap, point);
   }
-  if (ap.pvpCtrlTimer !== null) {
-    ap.clock.clearTimeout(ap.pvpCtrlTimer);
-    ap.pvpCtrlTimer = null;
+  if (ap.gestures.ctrlTimer !== null) {
+    ap.clock.clearTimeout(ap.gestures.ctrlTimer);
+    ap.gestures.ctrlTimer = null;
     void ap.input.keyboard.up(CONTROL);
   }
 }

@@ -81,7 +81,7 @@ export function updateRepairQueue(
   now: number,
 ): boolean {
   const t = ap.targeting;
-  if (ap.fight.finishBatch && ap.repairQueueMap !== map) setFinishBatch(ap, null);
+  if (ap.fight.finishBatch && ap.repair.queueMap !== map) setFinishBatch(ap, null);
   if (flee || (isFiniteNumber(hp) && hp < FINISH_KILL_HP_FLOOR)) return false;
   if (triggered && !ap.fight.finishBatch) freezeBatch(ap, entities, map, now);
   const batch = ap.fight.finishBatch;
@@ -112,15 +112,15 @@ function freezeBatch(ap: AutopilotContext, entities: readonly CombatEntity[], ma
   }
   setFinishBatch(ap, batch);
   t.cancelRageSwitch();
-  ap.repairQueueMap = map;
+  ap.repair.queueMap = map;
   if (current && !(current.entityId !== null && current.entityId !== undefined && batch.has(String(current.entityId)))) t.reset();
   if (batch.size > 0) write(ap, BATCH_LINE);
 }
 
 export function startRepair(ap: AutopilotContext, reason: "hp" | "flee" = "hp"): void {
   setFinishBatch(ap, null);
-  if (ap.repair.active) return;
-  ap.repair = {
+  if (ap.repair.retreat.active) return;
+  ap.repair.retreat = {
     active: true,
     reason,
     zone: null,
@@ -160,7 +160,7 @@ function searchZones(ap: AutopilotContext, map: string | null, x: number, y: num
 }
 
 export function pickReachableRepairZone(ap: AutopilotContext, map: string | null, x: number, y: number): SafeZone | null {
-  const r = ap.repair;
+  const r = ap.repair.retreat;
   const unsafe = r.unsafeZones ?? [];
   const found = searchZones(ap, map, x, y, unsafe.map((z) => ({ x: z.x, y: z.y })), r.noZoneLogged !== true);
   if (found) return found;
@@ -181,7 +181,7 @@ export function pickReachableRepairZoneNoLog(ap: AutopilotContext, map: string |
 }
 
 function giveUpZone(ap: AutopilotContext, zone: SafeZone): void {
-  const r = ap.repair;
+  const r = ap.repair.retreat;
   const list = r.unsafeZones ?? [];
   if (!list.some((z) => Math.hypot(z.x - zone.x, z.y - zone.y) < SAME_ZONE)) list.push(zone);
   r.unsafeZones = list;
@@ -194,7 +194,7 @@ function giveUpZone(ap: AutopilotContext, zone: SafeZone): void {
 }
 
 function endRetreat(ap: AutopilotContext): void {
-  const r = ap.repair;
+  const r = ap.repair.retreat;
   r.active = false;
   r.zone = null;
   r.arrived = false;
@@ -217,7 +217,7 @@ export function repairTick(
     ap.movement.release();
     return;
   }
-  const r = ap.repair;
+  const r = ap.repair.retreat;
   const now = ap.clock.now();
   if (!r.zone && ap.mapsData.getSafeZones(map).length > 0 && !r.noReachableZone) {
     r.zone = pickReachableRepairZone(ap, map, x, y);
@@ -253,7 +253,7 @@ export function repairTick(
     r.oreAttempted = true;
     ap.startOreTransfer(map, cargo);
   }
-  const ore = ap.oreTransfer;
+  const ore = ap.ore.transfer;
   if (ore.active) {
     // The retreat owns the movement: the transfer sends from here.
     ore.triedTravel = true;
@@ -261,14 +261,14 @@ export function repairTick(
     ap.oreTransferTick(x, y, map, player, data.oreTransferOpen === true, data.oreTransferReady === true);
   }
   if (!configSettled(ap, shipConfig, now)) return;
-  if (ap.oreTransfer.active || !repaired(hp, shield, shieldMaxText)) return;
+  if (ap.ore.transfer.active || !repaired(hp, shield, shieldMaxText)) return;
   write(ap, shieldMaxIsZero(shieldMaxText) ? DONE_NO_SHIELD_LINE : DONE_LINE);
   endRetreat(ap);
 }
 
 /** The hull is judged on the combat configuration once it has shown for a moment, or after the wait ran out. */
 function configSettled(ap: AutopilotContext, shipConfig: string | null, now: number): boolean {
-  const r = ap.repair;
+  const r = ap.repair.retreat;
   const wanted = attackConfig(ap);
   const shown = typeof shipConfig === "string" ? shipConfig.trim() : null;
   if (shown !== wanted) {
@@ -297,10 +297,10 @@ function flyToZone(
   shieldMaxText: string | null,
   now: number,
 ): void {
-  const r = ap.repair;
+  const r = ap.repair.retreat;
   r.configReadyAt = null;
   r.configWaitSince = null;
-  if (r.reason === "hp" && !ap.oreTransfer.active && repaired(hp, shield, shieldMaxText)) {
+  if (r.reason === "hp" && !ap.ore.transfer.active && repaired(hp, shield, shieldMaxText)) {
     r.enRouteRepairedSince ??= now;
     if (now - r.enRouteRepairedSince >= REPAIR_EN_ROUTE_CONFIRM_MS) {
       write(ap, EN_ROUTE_LINE);
@@ -329,7 +329,7 @@ export function repairKiteTick(
   shieldMaxText: string | null,
   data: AutopilotTickData,
 ): void {
-  const r = ap.repair;
+  const r = ap.repair.retreat;
   // Moving away may have opened a route: search again, quietly.
   if (r.noReachableZone && ap.clock.now() - (r.noZoneSince ?? 0) > REPAIR_NO_ZONE_RECHECK_MS) r.noReachableZone = false;
   keepDistanceTick(ap, x, y, player, data.entities ?? [], "Naprawa");
@@ -357,7 +357,7 @@ export function keepDistanceTick(ap: AutopilotContext, x: number, y: number, pla
     ap.movement.release();
     return false;
   }
-  const bounds = ap.mapBounds ?? DEFAULT_MAP_BOUNDS;
+  const bounds = ap.seen.mapBounds ?? DEFAULT_MAP_BOUNDS;
   const escape = pickRepairEscapeTarget({ x, y }, { x: mapToWorld(x), y: mapToWorld(y) }, aliens, bounds);
   const intent = `${label}: utrzymuję dystans od alienów (najbliższy ${nearestInt(nearestD)})`;
   ap.movement.intent = intent;

@@ -1,5 +1,5 @@
-// The autopilot's run state: one record, made by one function, laid out for every activity. Each
-// activity owns its own part; the constructor only lays them out.
+// The autopilot's run state, one record per activity or concern, each made by one function, so that a
+// reset cannot forget a field.
 import type { TimerHandle } from "../../core/clock.js";
 import type { MousePosition } from "../../link/dom-game-state.js";
 import type { CombatEntity, LogicalBox, LogicalPlayer } from "../../link/logical-entities.js";
@@ -124,34 +124,16 @@ export interface MissionHunt {
 /** The cached wall route: none (fly straight), false (the last search failed), or a plan in world units. */
 export type WallRoute = null | false | { goal: { x: number; y: number }; points: Array<{ x: number; y: number }>; at: number };
 
-export interface AutopilotRunState {
-  active: boolean;
-  /** The activity that took the last tick. */
+/** The frame dispatch's own: which activity took the last tick, the F5 debounce and the keys under way. */
+export interface DispatchRun {
   claimant: ActivityName | null;
-  /** The parts of the fight the autopilot tells Targeting of. */
-  fight: AutopilotFight;
   lastToggleAt: number;
-  travel: TravelState;
-  travelStatus: TravelStatus | null;
-  repair: RepairState;
-  recall: RecallState;
-  oreTransfer: OreTransferState;
-  oreTransferRetryAt: number | null;
-  /** The map the repair finish batch was made on. */
-  repairQueueMap: string | null;
-  strayOreSince: number | null;
-  strayOreClickAt: number | null;
-  destroyed: DestroyedState;
-  pirateAmmoType: string | null;
-  lastHpBarPercent: number | null;
-  lastShieldBarPercent: number | null;
-  lastDamageAt: number;
-  lastFinishKillLogAt: number;
-  lastPortalJumpAt: number;
-  patrolOrbit: { angle: number | null };
-  patrolLeg: { x: number; y: number; map: string | null; at: number } | null;
-  patrolHeading: number | null;
-  currentMapKey: string | null;
+  /** Keys whose press (down, then up after its reply) is still under way. */
+  readonly keysInFlight: Set<string>;
+}
+
+/** What the tick's bookkeeping keeps of earlier ticks for every activity. */
+export interface SeenRun {
   /** Map units. */
   mapBounds: MapBounds;
   zonePlayer: LogicalPlayer | null;
@@ -159,63 +141,122 @@ export interface AutopilotRunState {
   tickEntities: CombatEntity[];
   lastHeroAttackAt: number;
   ammoGuardPvpAt: number;
-  workMapRetryAt: number;
-  wallRoute: WallRoute;
-  /** Keys whose press (down, then up after its reply) is still under way. */
-  keysInFlight: Set<string>;
-  // boxes
+  lastHpBarPercent: number | null;
+  lastShieldBarPercent: number | null;
+  lastDamageAt: number;
+  pirateAmmoType: string | null;
+  progressWatch: ProgressWatch;
+}
+
+export interface TravelRun {
+  trip: TravelState;
+  status: TravelStatus | null;
+  lastPortalJumpAt: number;
+}
+
+export interface RecallRun {
+  trip: RecallState;
+}
+
+/** The repair retreat, and the finish-the-kill batch's map and line. */
+export interface RepairRun {
+  retreat: RepairState;
+  /** The map the repair finish batch was made on. */
+  queueMap: string | null;
+  lastFinishKillLogAt: number;
+}
+
+export interface OreRun {
+  transfer: OreTransferState;
+  retryAt: number | null;
+  straySince: number | null;
+  strayClickAt: number | null;
+}
+
+export interface EscapeRun {
+  wasActive: boolean;
+}
+
+export interface BossRun {
+  proteonPvpActive: boolean;
+}
+
+/** The pinned work map's next route request. */
+export interface PinnedRun {
+  retryAt: number;
+}
+
+export interface BoxRun {
   collecting: CollectingState;
   huntProgress: HuntProgress;
   opportunisticCollectPauseUntil: number;
   opportunisticCollectTarget: string | null;
-  opportunisticCollectAttempts: Map<string, number>;
-  boxFirstSeenAt: Map<string, number>;
-  boxIgnore: Map<string, { box: LogicalBox | null; until: number }>;
-  boxFailures: Map<string, { count: number; at: number }>;
-  recentBoxes: Map<string, { box: LogicalBox; until: number; logged: boolean }>;
-  finishingBoxes: Map<string, { box: LogicalBox; missing: number }>;
-  boxMap: string | null;
-  lastBoxSnapshotAt: number | null;
-  boxPickupSettleUntil: number;
-  lastBoxFilterLogAt: number;
-  lastBoxFilterSignature: string;
-  // missions
-  missions: Array<{ id: string; name: string | null }>;
-  missionObjectives: MissionObjective[];
-  missionHunt: MissionHunt | null;
+  readonly opportunisticCollectAttempts: Map<string, number>;
+  readonly firstSeenAt: Map<string, number>;
+  readonly ignore: Map<string, { box: LogicalBox | null; until: number }>;
+  readonly failures: Map<string, { count: number; at: number }>;
+  readonly recent: Map<string, { box: LogicalBox; until: number; logged: boolean }>;
+  readonly finishing: Map<string, { box: LogicalBox; missing: number }>;
+  map: string | null;
+  lastSnapshotAt: number | null;
+  pickupSettleUntil: number;
+  lastFilterLogAt: number;
+  lastFilterSignature: string;
+}
+
+export interface MissionRun {
+  list: Array<{ id: string; name: string | null }>;
+  objectives: MissionObjective[];
+  hunt: MissionHunt | null;
   /** The last better mission map that had no route: when it was asked and the line written for it. */
-  missionTravelRetry: { map: string; at: number; line: string } | null;
-  missionFocusId: string | null;
-  missionTickBusy: boolean;
-  lastMissionScanAt: number;
-  lastPriorityMissionRefreshAt: number;
-  lastFullMissionScanAt: number;
-  missionRewardFormationActive: boolean;
-  missionRewardFormationMissionId: string | null;
-  // group play and invites
-  groupMapSplitSinceAt: number | null;
-  lastAutoLeaveGroupAttemptAt: number;
+  travelRetry: { map: string; at: number; line: string } | null;
+  focusId: string | null;
+  tickBusy: boolean;
+  lastScanAt: number;
+  lastPriorityRefreshAt: number;
+  lastFullScanAt: number;
+  rewardFormationActive: boolean;
+  rewardFormationMissionId: string | null;
+}
+
+export interface GroupRun {
+  mapSplitSinceAt: number | null;
+  lastAutoLeaveAttemptAt: number;
   lastNearbyInviteAt: number;
-  groupInviteBusy: boolean;
+  inviteBusy: boolean;
   inviteSolicit: { signaling: boolean; approachSince: number | null };
   lastInviteSolicitAt: number;
   lastInviteSolicitDebugAt: number;
   /** False, or the key of the active group anchor. */
-  groupModeActive: string | false;
-  groupAmmoType: string | null;
+  modeActive: string | false;
+  ammoType: string | null;
   pointMissingLogged: string | null;
-  // combat modifiers and PvP gestures
-  normalSabArmed: boolean;
-  normalSabActive: boolean;
+}
+
+/** Normal mode's own: the shield-low SAB and the PvP ammunition's restore time. */
+export interface NormalRun {
+  sabArmed: boolean;
+  sabActive: boolean;
   pvpAmmoUsedAt: number | null;
-  pvpReleaseTimer: TimerHandle | null;
-  pvpCtrlTimer: TimerHandle | null;
-  /** The pending release of the select gesture: where and which buttons. */
-  pvpReleasePoint: { x: number; y: number } | null;
-  // boss-mode and escape adapters
-  enemyEscapeWasActive: boolean;
-  proteonPvpActive: boolean;
-  progressWatch: ProgressWatch;
+}
+
+/** The PvP gestures' pending release and key-up. */
+export interface GestureRun {
+  releaseTimer: TimerHandle | null;
+  ctrlTimer: TimerHandle | null;
+  /** The pending release of the select gesture: where. */
+  releasePoint: { x: number; y: number } | null;
+}
+
+export interface PatrolRun {
+  orbit: { angle: number | null };
+  leg: { x: number; y: number; map: string | null; at: number } | null;
+  heading: number | null;
+  mapKey: string | null;
+}
+
+export interface FlightRun {
+  wallRoute: WallRoute;
 }
 
 /** The stall watch: since when nothing moved, from where, and the targets' hull plus shield by id. */
@@ -242,86 +283,167 @@ export function idleHuntProgress(): HuntProgress {
   return { key: null, bestDist: Infinity, since: 0 };
 }
 
-export function createRunState(builtAt: number): AutopilotRunState {
+export function idleDispatch(): DispatchRun {
+  return { claimant: null, lastToggleAt: 0, keysInFlight: new Set() };
+}
+
+export function idleSeen(): SeenRun {
   return {
-    active: false,
-    claimant: null,
-    fight: idleAutopilotFight(),
-    lastToggleAt: 0,
-    travel: idleTravel(),
-    travelStatus: null,
-    repair: { active: false, zone: null },
-    recall: { active: false, zone: null },
-    oreTransfer: idleOreTransfer(),
-    oreTransferRetryAt: null,
-    repairQueueMap: null,
-    strayOreSince: null,
-    strayOreClickAt: null,
-    destroyed: { active: false, lastCheckAt: 0 },
-    pirateAmmoType: null,
-    lastHpBarPercent: null,
-    lastShieldBarPercent: null,
-    lastDamageAt: -Infinity,
-    lastFinishKillLogAt: -Infinity,
-    lastPortalJumpAt: -Infinity,
-    patrolOrbit: { angle: null },
-    patrolLeg: null,
-    patrolHeading: null,
-    currentMapKey: null,
     mapBounds: { ...DEFAULT_MAP_BOUNDS },
     zonePlayer: null,
     lastRealMousePos: null,
     tickEntities: [],
     lastHeroAttackAt: -Infinity,
     ammoGuardPvpAt: -Infinity,
-    workMapRetryAt: 0,
-    wallRoute: null,
-    keysInFlight: new Set(),
+    lastHpBarPercent: null,
+    lastShieldBarPercent: null,
+    lastDamageAt: -Infinity,
+    pirateAmmoType: null,
+    progressWatch: idleProgressWatch(),
+  };
+}
+
+export function idleTravelRun(): TravelRun {
+  return { trip: idleTravel(), status: null, lastPortalJumpAt: -Infinity };
+}
+
+export function idleRecallRun(): RecallRun {
+  return { trip: { active: false, zone: null } };
+}
+
+export function idleRepairRun(): RepairRun {
+  return { retreat: { active: false, zone: null }, queueMap: null, lastFinishKillLogAt: -Infinity };
+}
+
+export function idleOreRun(): OreRun {
+  return { transfer: idleOreTransfer(), retryAt: null, straySince: null, strayClickAt: null };
+}
+
+export function idleDeath(): DestroyedState {
+  return { active: false, lastCheckAt: 0 };
+}
+
+export function idleEscapeRun(): EscapeRun {
+  return { wasActive: false };
+}
+
+export function idleBossRun(): BossRun {
+  return { proteonPvpActive: false };
+}
+
+export function idlePinnedRun(): PinnedRun {
+  return { retryAt: 0 };
+}
+
+export function idleBoxRun(): BoxRun {
+  return {
     collecting: { box: null, until: 0 },
     huntProgress: idleHuntProgress(),
     opportunisticCollectPauseUntil: 0,
     opportunisticCollectTarget: null,
     opportunisticCollectAttempts: new Map(),
-    boxFirstSeenAt: new Map(),
-    boxIgnore: new Map(),
-    boxFailures: new Map(),
-    recentBoxes: new Map(),
-    finishingBoxes: new Map(),
-    boxMap: null,
-    lastBoxSnapshotAt: null,
-    boxPickupSettleUntil: 0,
-    lastBoxFilterLogAt: -Infinity,
-    lastBoxFilterSignature: "",
-    missions: [],
-    missionObjectives: [],
-    missionHunt: null,
-    missionTravelRetry: null,
-    missionFocusId: null,
-    missionTickBusy: false,
-    lastMissionScanAt: 0,
-    lastPriorityMissionRefreshAt: 0,
-    lastFullMissionScanAt: 0,
-    missionRewardFormationActive: false,
-    missionRewardFormationMissionId: null,
-    groupMapSplitSinceAt: null,
-    lastAutoLeaveGroupAttemptAt: 0,
+    firstSeenAt: new Map(),
+    ignore: new Map(),
+    failures: new Map(),
+    recent: new Map(),
+    finishing: new Map(),
+    map: null,
+    lastSnapshotAt: null,
+    pickupSettleUntil: 0,
+    lastFilterLogAt: -Infinity,
+    lastFilterSignature: "",
+  };
+}
+
+export function idleMissionRun(): MissionRun {
+  return {
+    list: [],
+    objectives: [],
+    hunt: null,
+    travelRetry: null,
+    focusId: null,
+    tickBusy: false,
+    lastScanAt: 0,
+    lastPriorityRefreshAt: 0,
+    lastFullScanAt: 0,
+    rewardFormationActive: false,
+    rewardFormationMissionId: null,
+  };
+}
+
+/** From the build time: a ship already on screen must not trigger invite-me at once. */
+export function idleGroupRun(builtAt: number): GroupRun {
+  return {
+    mapSplitSinceAt: null,
+    lastAutoLeaveAttemptAt: 0,
     lastNearbyInviteAt: 0,
-    groupInviteBusy: false,
+    inviteBusy: false,
     inviteSolicit: { signaling: false, approachSince: null },
-    // From the build time: a ship already on screen must not trigger invite-me at once.
     lastInviteSolicitAt: builtAt,
     lastInviteSolicitDebugAt: -Infinity,
-    groupModeActive: false,
-    groupAmmoType: null,
+    modeActive: false,
+    ammoType: null,
     pointMissingLogged: null,
-    normalSabArmed: false,
-    normalSabActive: false,
-    pvpAmmoUsedAt: null,
-    pvpReleaseTimer: null,
-    pvpCtrlTimer: null,
-    pvpReleasePoint: null,
-    enemyEscapeWasActive: false,
-    proteonPvpActive: false,
-    progressWatch: idleProgressWatch(),
+  };
+}
+
+export function idleNormalRun(): NormalRun {
+  return { sabArmed: false, sabActive: false, pvpAmmoUsedAt: null };
+}
+
+export function idleGestureRun(): GestureRun {
+  return { releaseTimer: null, ctrlTimer: null, releasePoint: null };
+}
+
+export function idlePatrolRun(): PatrolRun {
+  return { orbit: { angle: null }, leg: null, heading: null, mapKey: null };
+}
+
+export function idleFlightRun(): FlightRun {
+  return { wallRoute: null };
+}
+
+/** The records the autopilot holds, one per activity or concern. */
+export interface AutopilotRecords {
+  readonly run: DispatchRun;
+  readonly seen: SeenRun;
+  readonly fight: AutopilotFight;
+  readonly death: DestroyedState;
+  readonly escape: EscapeRun;
+  readonly travel: TravelRun;
+  readonly boss: BossRun;
+  readonly repair: RepairRun;
+  readonly recall: RecallRun;
+  readonly ore: OreRun;
+  readonly pinned: PinnedRun;
+  readonly normal: NormalRun;
+  readonly boxes: BoxRun;
+  readonly mission: MissionRun;
+  readonly group: GroupRun;
+  readonly gestures: GestureRun;
+  readonly patrol: PatrolRun;
+  readonly flight: FlightRun;
+}
+
+export function createRecords(builtAt: number): AutopilotRecords {
+  return {
+    run: idleDispatch(),
+    seen: idleSeen(),
+    fight: idleAutopilotFight(),
+    death: idleDeath(),
+    escape: idleEscapeRun(),
+    travel: idleTravelRun(),
+    boss: idleBossRun(),
+    repair: idleRepairRun(),
+    recall: idleRecallRun(),
+    ore: idleOreRun(),
+    pinned: idlePinnedRun(),
+    normal: idleNormalRun(),
+    boxes: idleBoxRun(),
+    mission: idleMissionRun(),
+    group: idleGroupRun(builtAt),
+    gestures: idleGestureRun(),
+    patrol: idlePatrolRun(),
+    flight: idleFlightRun(),
   };
 }

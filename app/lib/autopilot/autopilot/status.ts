@@ -30,8 +30,8 @@ export function autopilotStatus(ap: StatusSource, inp: WaitReasonInputs): Autopi
     target: current ? current.name : null,
     targetId: current?.entityId ?? null,
     locked: fight.locked,
-    waitingForRoute: ap.active && ap.workMapRetryAt > 0 && !ap.travel.active,
-    destroyed: ap.destroyed.active,
+    waitingForRoute: ap.active && ap.pinned.retryAt > 0 && !ap.travel.trip.active,
+    destroyed: ap.death.active,
     reasons: waitReasons(ap, inp),
   };
 }

@@ -25,9 +25,9 @@ const write = (ap: AutopilotContext, line: string) => safeLog(ap.log, line);
 const shown = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 
 function setStatus(ap: AutopilotContext, state: TravelStatus["state"]): void {
-  const t = ap.travel;
+  const t = ap.travel.trip;
   const route = t.route ?? [];
-  ap.travelStatus = {
+  ap.travel.status = {
     state,
     from: route[0]?.fromMap ?? null,
     to: t.targetMap,
@@ -40,16 +40,16 @@ function setStatus(ap: AutopilotContext, state: TravelStatus["state"]): void {
 
 /** What the run record shows of the travel: the live route, or how the last one ended. */
 export function travelView(ap: AutopilotContext): TravelStatus | null {
-  const s = ap.travelStatus;
+  const s = ap.travel.status;
   if (!s) return null;
   // Ended from outside the flow (death, an escape, a cancel): nothing is under way any more.
-  if (s.state === "traveling" && !ap.travel.active) return null;
+  if (s.state === "traveling" && !ap.travel.trip.active) return null;
   return s;
 }
 
 function endTravel(ap: AutopilotContext, state: TravelStatus["state"]): void {
   setStatus(ap, state);
-  ap.travel = idleTravel();
+  ap.travel.trip = idleTravel();
 }
 
 /** `via` (map units) replaces the last hop's portal point: a portal seen standing rather than the
@@ -71,7 +71,7 @@ export function startTravel(ap: AutopilotContext, from: unknown, to: unknown, vi
   }
   if (ap.movement.holding) ap.movement.release();
   ap.targeting.reset();
-  ap.travel = { active: true, route, stepIndex: 0, targetMap: typeof to === "string" ? to : shown(to), hopPresses: 0, hopFirstPressAt: null };
+  ap.travel.trip = { active: true, route, stepIndex: 0, targetMap: typeof to === "string" ? to : shown(to), hopPresses: 0, hopFirstPressAt: null };
   const n = route.length;
   write(ap, `${TAG} Travel: route to ${shown(to)} is ${route.map((h) => h.toMap).join(" -> ")} (${n} ${n === 1 ? "jump" : "jumps"}). No combat while traveling.`);
   setStatus(ap, "traveling");
@@ -83,7 +83,7 @@ export function travelTick(ap: AutopilotContext, x: number | null, y: number | n
     ap.movement.release();
     return;
   }
-  const t = ap.travel;
+  const t = ap.travel.trip;
   const hop = t.route?.[t.stepIndex];
   if (!hop) {
     write(ap, `${TAG} Travel: arrived at ${shown(t.targetMap)}.`);
@@ -126,7 +126,7 @@ export function travelTick(ap: AutopilotContext, x: number | null, y: number | n
 /** Ends the travel when the ship has come no nearer the hop's portal for a minute: a flight that
  * stalls short of the portal never presses, so the press limits alone would never end it. */
 function hopStalled(ap: AutopilotContext, x: number, y: number, hop: MapXY & { fromMap: string }): boolean {
-  const t = ap.travel;
+  const t = ap.travel.trip;
   const now = ap.clock.now();
   const d = Math.hypot(hop.x - x, hop.y - y);
   const p = t.hopProgress;
@@ -139,24 +139,24 @@ function hopStalled(ap: AutopilotContext, x: number, y: number, hop: MapXY & { f
   ap.movement.release();
   write(ap, `${TAG} Travel: no nearer the portal on ${hop.fromMap} for ${HOP_NO_PROGRESS_MS / 1000} s - aborting travel, resuming patrol.`);
   endTravel(ap, "aborted");
-  ap.workMapRetryAt = now + WORK_MAP_RETRY_MS;
+  ap.pinned.retryAt = now + WORK_MAP_RETRY_MS;
   return true;
 }
 
 /** Ends the travel when the hop's jump has not taken after its presses or its time. */
 function jumpLimitReached(ap: AutopilotContext, fromMap: string): boolean {
-  const t = ap.travel;
+  const t = ap.travel.trip;
   const presses = t.hopPresses ?? 0;
   const since = t.hopFirstPressAt ?? null;
   const now = ap.clock.now();
-  const tooMany = presses >= JUMP_MAX_PRESSES_PER_HOP && now - (ap.lastPortalJumpAt ?? -Infinity) >= JUMP_RETRY_MS;
+  const tooMany = presses >= JUMP_MAX_PRESSES_PER_HOP && now - (ap.travel.lastPortalJumpAt ?? -Infinity) >= JUMP_RETRY_MS;
   const tooLong = since !== null && now - since >= JUMP_MAX_MS_PER_HOP;
   if (!tooMany && !tooLong) return false;
   ap.movement.release();
   write(ap, `${TAG} Travel: jump on ${fromMap} did not take after ${presses} presses - aborting travel, resuming patrol.`);
   endTravel(ap, "aborted");
   // The caller asks again later rather than at once from the same spot.
-  ap.workMapRetryAt = now + WORK_MAP_RETRY_MS;
+  ap.pinned.retryAt = now + WORK_MAP_RETRY_MS;
   return true;
 }
 
@@ -164,8 +164,8 @@ function jumpLimitReached(ap: AutopilotContext, fromMap: string): boolean {
 export function jumpAtPortal(ap: AutopilotContext, x: number, y: number, portal: MapXY): boolean {
   ap.movement.release();
   const now = ap.clock.now();
-  if (now - ap.lastPortalJumpAt < JUMP_RETRY_MS) return false;
-  ap.lastPortalJumpAt = now;
+  if (now - ap.travel.lastPortalJumpAt < JUMP_RETRY_MS) return false;
+  ap.travel.lastPortalJumpAt = now;
   write(ap, `${TAG} Portal: ship (${x}, ${y}), target (${portal.x}, ${portal.y}), within +/-3; requesting jump.`);
   ap.pressJump();
   return true;
@@ -194,18 +194,18 @@ export function startRecall(ap: AutopilotContext, map: string | null, x: number 
   }
   if (ap.movement.holding) ap.movement.release();
   ap.targeting.reset();
-  if (ap.travel.active) endTravel(ap, "aborted");
-  ap.repair.active = false;
-  ap.recall = { active: true, zone, fromMap: map };
+  if (ap.travel.trip.active) endTravel(ap, "aborted");
+  ap.repair.retreat.active = false;
+  ap.recall.trip = { active: true, zone, fromMap: map };
   write(ap, `${TAG} Recall: heading to nearest portal (${zone.x}, ${zone.y}) on ${shown(map)}, will jump on arrival.`);
   return true;
 }
 
 export function recallTick(ap: AutopilotContext, x: number | null, y: number | null, map: string | null, player: LogicalPlayer | null): void {
   const here = normalizeMapId(map);
-  if (here && here !== normalizeMapId(ap.recall.fromMap)) {
+  if (here && here !== normalizeMapId(ap.recall.trip.fromMap)) {
     ap.movement.release();
-    ap.recall = { active: false, zone: null };
+    ap.recall.trip = { active: false, zone: null };
     write(ap, `${TAG} Recall: jump confirmed on ${map}.`);
     return;
   }
@@ -213,9 +213,9 @@ export function recallTick(ap: AutopilotContext, x: number | null, y: number | n
     ap.movement.release();
     return;
   }
-  const zone = ap.recall.zone;
+  const zone = ap.recall.trip.zone;
   if (!zone) {
-    ap.recall = { active: false, zone: null };
+    ap.recall.trip = { active: false, zone: null };
     return;
   }
   if (atPortal(x, y, zone)) jumpAtPortal(ap, x, y, zone);

@@ -23,11 +23,11 @@ export const RECENT_HIT_MS = 3000;
 
 export interface WaitReasonSource {
   readonly active: boolean;
-  readonly claimant: ActivityName | null;
-  readonly destroyed: { readonly active: boolean };
-  readonly workMapRetryAt: number;
-  readonly travel: { readonly active: boolean };
-  readonly lastDamageAt: number;
+  readonly run: { readonly claimant: ActivityName | null };
+  readonly death: { readonly active: boolean };
+  readonly pinned: { readonly retryAt: number };
+  readonly travel: { readonly trip: { readonly active: boolean } };
+  readonly seen: { readonly lastDamageAt: number };
   readonly fight: { readonly world: LogicalSnapshot | null };
   readonly botConfig: SettingsHolder;
 }
@@ -57,18 +57,18 @@ export function waitReasons(ap: WaitReasonSource, inp: WaitReasonInputs): Autopi
   if (!ap.active) return [];
   const out: AutopilotWaitReason[] = [];
   const data = ap.botConfig.data ?? {};
-  if (ap.destroyed.active) out.push({ code: "destroyed" });
+  if (ap.death.active) out.push({ code: "destroyed" });
   const pinned = pinnedMap(readWorkMap(data.workMap));
-  if (pinned !== null && ap.workMapRetryAt > 0 && !ap.travel.active) out.push({ code: "no-route", map: pinned });
+  if (pinned !== null && ap.pinned.retryAt > 0 && !ap.travel.trip.active) out.push({ code: "no-route", map: pinned });
   if (inp.oreQuietLeftMs !== null) out.push({ code: "ore-quiet", secondsLeft: Math.max(0, Math.ceil(inp.oreQuietLeftMs / 1000)) });
   const world = ap.fight.world;
   const ignored = ignoredNames(data);
   const kill = botModeAllows(data.botMode).kill;
-  if (ap.claimant === "normal" && kill && !catalogHasEnabled(data) && !(world?.npcs ?? []).some((n) => fights(ap.botConfig, ignored, n))) {
+  if (ap.run.claimant === "normal" && kill && !catalogHasEnabled(data) && !(world?.npcs ?? []).some((n) => fights(ap.botConfig, ignored, n))) {
     out.push({ code: "no-species" });
   }
   const heroId = world?.hero?.id ?? null;
-  if (heroId !== null && inp.now - ap.lastDamageAt <= RECENT_HIT_MS) {
+  if (heroId !== null && inp.now - ap.seen.lastDamageAt <= RECENT_HIT_MS) {
     const attacker = (world?.npcs ?? []).find((n) => n.targetId === heroId && n.isAttacking && (!kill || !fights(ap.botConfig, ignored, n)));
     if (attacker) out.push({ code: "hit-by-npc", name: attacker.name ?? "?" });
   }
