@@ -25,6 +25,8 @@ describe("the autopilot card's decision lines", () => {
     `${T}Combat: Streuner #501 disappeared; selecting next opponent.`,
     `${T}Combat: Streuner #501 nie jest już świeży (ktoś inny doleciał pierwszy) - odpuszczam.`,
     `${T}Combat: Streuner #501 RAGE: cel poza ustawionym zasięgiem.`,
+    `${T}Combat: Streuner #501 cel oddala się szybciej niż go dogonimy (1200 > 800); zmieniam cel.`,
+    `${T}Combat: Streuner #501 nie udaje się dolecieć w zasięg (900 > 650); zmieniam cel.`,
     `${T}Faza walki: Streuner #501 ENGAGE_APPROACH -> COMBAT_ORBIT (isAttacking=true inRange=true targetsUs=false).`,
     `${T}Ship destroyed - selecting repair option "base".`,
     `${T}Repair modal closed - ship is back, resuming.`,
@@ -47,7 +49,8 @@ describe("the autopilot card's decision lines", () => {
     `${T}Formacja "F-10-CR" nie ma przypisanego klawisza (zakładka Walka) - pomijam.`,
     `${T}Formacja F-10-CR: 3 próby bez skutku (w grze F-03-LA) - czekam 30 s. Sprawdź klawisz Digit9.`,
     `${T}Formacja: w grze jest F-03-LA, a powinna być F-10-CR - naciskam ponownie (Digit9).`,
-    `${T}Formacja -> F-10-CR (Digit9), Formacja w walce (ćma).`,
+    `${T}Formacja -> F-10-CR (Digit9), attackFormation.`,
+    `${T}Formacja -> F-03-LA (Digit8), Wrota: formacja nagrody.`,
     `${T}Formacja -> F-10-CR (Digit9).`,
     `${T}Ship configuration 1 -> 2 (travelConfig).`,
     `${T}Box 12: unreachable without crossing the map edge - skipping it for a while.`,
@@ -79,6 +82,8 @@ describe("the autopilot card's decision lines", () => {
     expect(de.translate(`${T}Combat: acquiring Streuner #501 (priority 3).`)).toBe(`${T}Kampf: nehme Streuner #501 ins Visier (Priorität 3).`);
     expect(en.translate(`Combat: Mordon #7 nas bije (mapa S) - przerywam Streuner #501 i biję go.`)).toBe("Combat: Mordon #7 is hitting us (S map) - dropping Streuner #501 and fighting it.");
     expect(de.translate(`${T}Travel: route to 1-3 is 1-2 -> 1-3 (2 jumps). No combat while traveling.`)).toBe(`${T}Reise: Route nach 1-3 ist 1-2 -> 1-3 (2 Sprünge). Kein Kampf während der Reise.`);
+    expect(de.translate(`${T}Formacja -> F-03-LA (Digit8), misja: formacja nagrody.`)).toBe(`${T}Formation -> F-03-LA (Digit8), Mission: Belohnungsformation.`);
+    expect(en.translate(`Formacja -> F-10-CR (Digit9), Cubi S.`)).toBe("Formation -> F-10-CR (Digit9), Cubi S.");
     // A line of no known shape is left as written.
     expect(de.translate(`${T}Combat: Streuner #501 something new.`)).toBeNull();
   });

@@ -58,6 +58,22 @@ export const DECISION_PATTERNS: readonly DecisionPattern[] = [
       return [`${tag}Combat: ${m[2]} ${r[0]}.`, `${tag}Kampf: ${m[2]} ${r[1]}.`];
     },
   ],
+  [
+    new RegExp(
+      `^${TAG}Combat: (.+ #\\S*) (nie udaje się dolecieć w zasięg|cel odleciał za daleko|cel oddala się szybciej niż go dogonimy|nie udaje się dogonić uciekającego celu) \\((\\d+) > (\\d+)\\); zmieniam cel\\.$`,
+    ),
+    (m) => {
+      const reasons: Record<string, [string, string]> = {
+        "nie udaje się dolecieć w zasięg": ["cannot get within range", "kommt nicht in Reichweite"],
+        "cel odleciał za daleko": ["the target flew too far", "das Ziel ist zu weit weggeflogen"],
+        "cel oddala się szybciej niż go dogonimy": ["the target pulls away faster than we can catch it", "das Ziel entfernt sich schneller, als wir es einholen"],
+        "nie udaje się dogonić uciekającego celu": ["cannot catch the fleeing target", "das fliehende Ziel ist nicht einzuholen"],
+      };
+      const tag = m[1] ?? "";
+      const r = reasons[m[3]] ?? [m[3], m[3]];
+      return [`${tag}Combat: ${m[2]} ${r[0]} (${m[4]} > ${m[5]}); switching target.`, `${tag}Kampf: ${m[2]} ${r[1]} (${m[4]} > ${m[5]}); wechsle das Ziel.`];
+    },
+  ],
   line(
     String.raw`Faza walki: (.+) ENGAGE_APPROACH -> COMBAT_ORBIT \((.+)\)\.`,
     "Combat phase: $2 ENGAGE_APPROACH -> COMBAT_ORBIT ($3).",
@@ -130,22 +146,16 @@ export const DECISION_PATTERNS: readonly DecisionPattern[] = [
   ),
   [
     new RegExp(
-      `^${TAG}Formacja -> (.+?) \\(([^()]*)\\)(, (walka|patrol|podróż|Formacja w walce \\(ćma\\)|Formacja poza walką \\(serce\\)|Formacja w strefie|Formacja w obszarze|Formacja walki we wrotach|Formacja nagrody))?\\.$`,
+      `^${TAG}Formacja -> (.+?) \\(([^()]*)\\)(, (.+))?\\.$`,
     ),
     (m) => {
+      // The role names and mode names stay as written; the two Polish reasons get words of their own.
       const why: Record<string, [string, string]> = {
-        walka: ["combat", "Kampf"],
-        patrol: ["patrol", "Patrouille"],
-        podróż: ["travel", "Reise"],
-        "Formacja w walce (ćma)": ["Combat formation (moth)", "Kampfformation (Motte)"],
-        "Formacja poza walką (serce)": ["Formation out of combat (heart)", "Formation außerhalb des Kampfs (Herz)"],
-        "Formacja w strefie": ["Formation in the zone", "Formation in der Zone"],
-        "Formacja w obszarze": ["Formation in the area", "Formation im Bereich"],
-        "Formacja walki we wrotach": ["Gate combat formation", "Kampfformation im Tor"],
-        "Formacja nagrody": ["Reward formation", "Belohnungsformation"],
+        "Wrota: formacja nagrody": ["gate: reward formation", "Tor: Belohnungsformation"],
+        "misja: formacja nagrody": ["mission: reward formation", "Mission: Belohnungsformation"],
       };
       const tag = m[1] ?? "";
-      const r = m[5] ? why[m[5]] ?? [m[5], m[5]] : null;
+      const r = m[5] ? (why[m[5]] ?? [m[5], m[5]]) : null;
       return [`${tag}Formation -> ${m[2]} (${m[3]})${r ? `, ${r[0]}` : ""}.`, `${tag}Formation -> ${m[2]} (${m[3]})${r ? `, ${r[1]}` : ""}.`];
     },
   ],
