@@ -12,6 +12,7 @@ import { isPopOutView, ON_TOP_REFRESH_MS, POP_OUT_LOOK, POP_OUT_VIEWS, popOutAdd
 import { UPDATE_HOST, type UpdateSource } from "../lib/update/updater-core.js";
 import { writeHomePage } from "./home-page.js";
 import type { DesktopPlatform, DesktopWindow, MenuItem } from "./platform.js";
+import { readStoredLanguage, storeLanguage } from "./panel-language.page.js";
 import { START_MESSAGE, STOPPING_MESSAGE } from "./renderer.js";
 import { CHANNEL_ACTION, CHANNEL_LANGUAGE, CHANNEL_STATE } from "./shell-bridge.js";
 import { checkShellUpdate, cleanupOldShell, relaunchShell, type Spawn } from "./shell-update.js";
@@ -595,12 +596,12 @@ export class DesktopShell {
   /** The panel's stored language wins; without one, the panel takes the shell's and reloads. */
   async syncPanelLanguage(w: DesktopWindow): Promise<void> {
     try {
-      const stored = await w.evaluate(() => localStorage.getItem("zelmorLang"), null);
+      const stored = await w.evaluate(readStoredLanguage, null);
       if (isLanguage(stored)) {
         if (stored !== this.language) this.setLanguage(stored);
         return;
       }
-      await w.evaluate((code: string) => localStorage.setItem("zelmorLang", code), this.language);
+      await w.evaluate(storeLanguage, this.language);
       w.reload();
     } catch {
       // the page navigated away

@@ -6,7 +6,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { bindingBridgeScript } from "./shell-bridge.js";
+import { bindingBridgeScript, pushToPage } from "./shell-bridge.js";
 import type { BridgeHandler, DesktopPlatform, DesktopWindow, MenuItem, WindowOptions } from "./platform.js";
 
 const INVOKE = "__zelmorDesktopInvoke";
@@ -152,13 +152,7 @@ export class ChromiumWindow implements DesktopWindow {
     const page = this.page;
     if (!page || this.destroyed) return;
     void page
-      .evaluate(
-        ([name, ch, p]) => {
-          const fn = (window as unknown as Record<string, unknown>)[name];
-          if (typeof fn === "function") (fn as (c: string, v: unknown) => void)(ch, p);
-        },
-        [PUSH, channel, payload] as [string, string, unknown],
-      )
+      .evaluate(pushToPage, [PUSH, channel, payload] as [string, string, unknown])
       .catch(() => {});
   }
   async evaluate<T>(fn: (arg: never) => T, arg: unknown): Promise<Awaited<T>> {

@@ -1,60 +1,13 @@
 // The page bridge `zelmorDesktop` of the main window's pages. The shell answers only its own home
-// page: the panel page gets the same global but neither reads nor steers the shell.
+// page: the panel page gets the same global but neither reads nor steers the shell. What runs in
+// the page is in the page half.
+import { installBindingBridge, makeZelmorDesktop } from "./shell-bridge.page.js";
+
+export { installBindingBridge, makeZelmorDesktop, pushToPage, type BridgeTransport, type ZelmorDesktop } from "./shell-bridge.page.js";
 
 export const CHANNEL_STATE = "desktop:state";
 export const CHANNEL_ACTION = "desktop:action";
 export const CHANNEL_LANGUAGE = "desktop:language";
-
-/** How a page reaches the shell: requests and pushes. */
-export interface BridgeTransport {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  on(channel: string, cb: (payload: unknown) => void): void;
-}
-
-export interface ZelmorDesktop {
-  getState(): Promise<unknown>;
-  action(name: string): Promise<unknown>;
-  language(code?: string): Promise<unknown>;
-  onState(cb: (state: unknown) => void): void;
-}
-
-/** Page-side and self-contained: the global's operations over a transport. */
-export function makeZelmorDesktop(t: BridgeTransport): ZelmorDesktop {
-  return {
-    getState: () => t.invoke("desktop:state"),
-    action: (name: string) => t.invoke("desktop:action", name),
-    language: (code?: string) => (code === undefined ? t.invoke("desktop:language") : t.invoke("desktop:language", code)),
-    onState: (cb: (state: unknown) => void) => t.on("desktop:state", (s) => cb(s)),
-  };
-}
-
-/** Page-side: installs the global over a page binding (`invokeName`) and a push hook (`pushName`). */
-export function installBindingBridge(names: { invokeName: string; pushName: string }, make: typeof makeZelmorDesktop): void {
-  const w = window as unknown as Record<string, unknown>;
-  if (w.zelmorDesktop) return;
-  const listeners = new Map<string, ((p: unknown) => void)[]>();
-  const invoke = w[names.invokeName] as (channel: string, args: unknown[]) => Promise<unknown>;
-  Object.defineProperty(w, names.pushName, {
-    value: (channel: string, payload: unknown) => {
-      for (const cb of listeners.get(channel) ?? []) {
-        try {
-          cb(payload);
-        } catch {
-          // one listener's fault is its own
-        }
-      }
-    },
-  });
-  const api = make({
-    invoke: (channel, ...args) => invoke(channel, args),
-    on: (channel, cb) => {
-      const list = listeners.get(channel) ?? [];
-      list.push(cb);
-      listeners.set(channel, list);
-    },
-  });
-  Object.defineProperty(w, "zelmorDesktop", { value: Object.freeze(api), enumerable: true });
-}
 
 /** The init script of the binding bridge, as text. */
 export function bindingBridgeScript(invokeName: string, pushName: string): string {
