@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { hero, makeWorld, npc, tickData } from "./autopilot-fixture.js";
 import { ACTIVITIES } from "../../app/lib/autopilot/autopilot/fast-tick.js";
 import type { EnemyEscapePort } from "../../app/lib/autopilot/autopilot/ports.js";
+import { pressJump } from "../../app/lib/autopilot/autopilot/keys.js";
+import { TRAVEL_INPUT_OWNER } from "../../app/lib/autopilot/autopilot/travel.js";
 
 describe("tick frame guards", () => {
   it("while chat owns the input neither tick does anything and the run record keeps its flags", () => {
@@ -96,6 +98,42 @@ describe("the priority chain", () => {
     expect(w.ap.run.claimant).toBe("normal");
     w.ap.stop();
     expect(w.ap.run.claimant).toBe(null);
+  });
+
+  it("the activity that loses the tick lets go of what it holds before the next one acts", () => {
+    let cancels = 0;
+    const assist = { tick: () => undefined, cancelPending: () => void cancels++ };
+    const w = makeWorld({ start: true, services: { combatAssist: () => assist } });
+    w.tick();
+    // Normal mode's pending select release goes out at once, and a delayed Combat Assist press never.
+    w.ap.pvpSelectEntity(npc("7", { screenX: 100, screenY: 200 }));
+    w.tick({ possiblyDestroyed: true });
+    expect(w.rec.input.map((c) => [c.params.type, c.params.button])).toContainEqual(["mouseReleased", "right"]);
+    expect(cancels).toBe(1);
+    // The travel's jump key is let up at once when the travel loses the tick, not 100 ms later.
+    w.tick();
+    w.ap.travel.trip.active = true;
+    w.ap.travelTick = () => pressJump(w.ap, TRAVEL_INPUT_OWNER);
+    w.tick();
+    const jumpUps = () => w.rec.input.filter((c) => c.params.type === "keyUp" && c.params.key === "j").length;
+    expect(jumpUps()).toBe(0);
+    w.tick({ possiblyDestroyed: true });
+    expect(jumpUps()).toBe(1);
+    w.clock.advance(200);
+    expect(jumpUps()).toBe(1);
+  });
+
+  it("an escape started again after a stop takes over afresh", () => {
+    const decision = { active: true, mode: "enemy-escape-portal" as const, aim: null, keys: [], jump: false, stopAttack: false };
+    const escape: EnemyEscapePort = { active: true, reset: () => undefined, tick: () => decision };
+    const w = makeWorld({ start: true, settings: { enemyEscape: { enabled: true } }, services: { enemyEscape: () => escape } });
+    w.tick();
+    expect(w.ap.run.claimant).toBe("escape");
+    w.ap.stop();
+    w.ap.start();
+    w.ap.travel.trip.active = true;
+    w.tick();
+    expect(w.ap.travel.trip.active).toBe(false);
   });
 
   it("a destroyed modal wins over an active smart escape, which is reset", () => {

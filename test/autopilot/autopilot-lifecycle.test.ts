@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Autopilot, STAND_IN_SERVICES } from "../../app/lib/autopilot/autopilot/index.js";
 import { makeWorld, npc } from "./autopilot-fixture.js";
 import { flushMicrotasks } from "../support/virtual-clock.js";
+import { pressGameKeySafe, pressJump } from "../../app/lib/autopilot/autopilot/keys.js";
 
 const ENGAGED = "[Z.E.L.M.O.R.] === Autopilot ENGAGED (F5): patrol maps.json safe zones + auto-engage aliens ===";
 const DISENGAGED = "[Z.E.L.M.O.R.] === Autopilot DISENGAGED (F5) ===";
@@ -132,7 +133,7 @@ describe("toggle, start and stop", () => {
 describe("keys", () => {
   it("the jump key goes down at once and up 100 ms later", () => {
     const w = makeWorld();
-    w.ap.pressJump();
+    pressJump(w.ap, "travel");
     w.clock.advance(99);
     expect(w.rec.input.map((c) => c.params.type)).toEqual(["rawKeyDown"]);
     w.clock.advance(1);
@@ -156,7 +157,7 @@ describe("keys", () => {
 
   it("a safe press of an unknown key is logged, never thrown", async () => {
     const w = makeWorld();
-    await w.ap.pressGameKeySafe("not a key");
+    await pressGameKeySafe(w.ap, "not a key");
     expect(w.logs).toEqual(['[Z.E.L.M.O.R.] Nieznany klawisz "not a key".']);
     expect(w.rec.input).toEqual([]);
   });

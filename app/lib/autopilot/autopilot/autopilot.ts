@@ -19,7 +19,7 @@ import { MineRouter } from "../../movement/mine-routing.js";
 import type { BotConfig } from "../../settings/config/index.js";
 import { MapZones } from "../../movement/map-zones.js";
 import { GateFarmer } from "../../gate/gate-farmer/index.js";
-import { CubiFarmer, type CubiFarmerDeps } from "../../boss/cubi-farmer.js";
+import { BOSS_INPUT_OWNER, CubiFarmer, type CubiFarmerDeps } from "../../boss/cubi-farmer.js";
 import { CubiModes } from "../../boss/cubi-modes.js";
 import { CubiSmapFarmer, type CubiSmapFarmerDeps } from "../../boss/cubi-smap-farmer.js";
 import { ProteonFarmer, type ProteonFarmerDeps } from "../../boss/proteon-farmer.js";
@@ -60,6 +60,7 @@ import * as missions from "./missions.js";
 import { autopilotStatus, type AutopilotStatus } from "./status.js";
 import type { AimOptions, AutopilotContext, GroupContext, MapAim, MapXY, SmapHooks, TickContext, ToggleSource, TravelStart } from "./context.js";
 import { InputDevice } from "../../link/input-device.js";
+import { pressGameKey, pressGameKeySafe, pressJump, tapGameKey } from "./keys.js";
 
 export type { AimOptions, MapAim, MapXY, SmapHooks, TravelStart } from "./context.js";
 
@@ -194,7 +195,7 @@ export class Autopilot implements AutopilotContext {
     this.targeting = make.targeting(send, this.movement, botConfig, log, {
       clock: this.clock,
       random: this.random,
-      tapKey: (key) => lifecycle.tapGameKey(this, key),
+      tapKey: (key) => tapGameKey(this, key),
       isAllowed: (entity) => flight.zoneAllows(this, entity),
     });
     this.zones = new MapZones(botConfig);
@@ -207,7 +208,7 @@ export class Autopilot implements AutopilotContext {
     this.cubiFarmer = make.cubiFarmer({
       ...boss,
       input: this.input,
-      tapKey: (key) => lifecycle.tapGameKey(this, key),
+      tapKey: (key) => tapGameKey(this, key),
       aimAtMapPoint: aim,
       startTravel: travel,
       collectBoxes: (boxes, player, at) => {
@@ -219,12 +220,12 @@ export class Autopilot implements AutopilotContext {
     this.cubiSmapFarmer = make.cubiSmapFarmer({
       ...boss,
       cubi: this.cubiFarmer,
-      pressJump: () => this.pressJump(),
+      pressJump: () => pressJump(this, BOSS_INPUT_OWNER),
       aimAt: (target, player) => lifecycle.preciseAim(this, target, player),
       hooks: lifecycle.smapHooks(this),
     });
     this.cubiModes = new CubiModes({ cubi: this.cubiFarmer, proteon: this.proteonFarmer, smap: this.cubiSmapFarmer, targeting: this.targeting });
-    const pressKey = (key: string) => this.pressGameKeySafe(key);
+    const pressKey = (key: string) => pressGameKeySafe(this, key);
     this.combatAssist = make.combatAssist(pressKey, log, { clock: this.clock, inputBusy: () => this.inputOwners.busy });
     this.enemyEscape = make.enemyEscape(log);
     this.pvpHelper = make.pvpHelper(
@@ -255,13 +256,7 @@ export class Autopilot implements AutopilotContext {
     lifecycle.resetCollectionFlight(this);
   }
   pressGameKey(key: string): Promise<void> {
-    return lifecycle.pressGameKey(this, key);
-  }
-  pressGameKeySafe(key: string): Promise<void> {
-    return lifecycle.pressGameKeySafe(this, key);
-  }
-  pressJump(): void {
-    lifecycle.pressJump(this);
+    return pressGameKey(this, key);
   }
   inviteSolicitPause(ms: number): Promise<void> {
     return lifecycle.inviteSolicitPause(this, ms);
@@ -432,8 +427,8 @@ export class Autopilot implements AutopilotContext {
   }
 
   // ----- escape adapter -----
-  enemyEscapeTick(data: AutopilotTickData, botState: AutopilotBotState, x: number | null, y: number | null, map: string | null, player: LogicalPlayer | null, entities: readonly CombatEntity[], now: number): boolean {
-    return escape.enemyEscapeTick(this, data, botState, x, y, map, player, entities, now);
+  enemyEscapeTick(data: AutopilotTickData, botState: AutopilotBotState, x: number | null, y: number | null, map: string | null, player: LogicalPlayer | null, entities: readonly CombatEntity[], now: number, take?: () => void): boolean {
+    return escape.enemyEscapeTick(this, data, botState, x, y, map, player, entities, now, take);
   }
   aimEscape(target: MapXY, x: number, y: number, player: LogicalPlayer | null, allowOutOfBounds = false): void {
     escape.aimEscape(this, target, x, y, player, allowOutOfBounds);

@@ -26,8 +26,9 @@ export const BOSS_MODE: ActivityKind = {
   halt: (ap) => ap.input.halt(BOSS_INPUT_OWNER),
 };
 
-function claimBossMode(ap: AutopilotContext, c: TickContext): boolean {
+function claimBossMode(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
   if (c.workMap.kind !== "cubiModule") return false;
+  take();
   setFinishBatch(ap, null);
   c.botState.mode = "cubi-wait";
   const mode = ap.cubiModes.chosen();

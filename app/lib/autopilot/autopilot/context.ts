@@ -114,8 +114,6 @@ export interface AutopilotContext extends AutopilotRecords {
   stop(): void;
   resetCollectionFlight(): void;
   pressGameKey(key: string): Promise<void>;
-  pressGameKeySafe(key: string): Promise<void>;
-  pressJump(): void;
   inviteSolicitPause(ms: number): Promise<void>;
   cancelTravel(): void;
   cancelRecall(): void;
@@ -154,7 +152,7 @@ export interface AutopilotContext extends AutopilotRecords {
   startOreTransfer(_map: string | null, _cargoPercent: unknown, _options?: { waitCalm?: boolean }): void;
   oreTransferTick(_x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null, _open: boolean, _ready: boolean): void;
   closeStrayOreWindow(_open: boolean, _now: number): void;
-  enemyEscapeTick(_data: AutopilotTickData, _botState: AutopilotBotState, _x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null, _entities: readonly CombatEntity[], _now: number): boolean;
+  enemyEscapeTick(_data: AutopilotTickData, _botState: AutopilotBotState, _x: number | null, _y: number | null, _map: string | null, _player: LogicalPlayer | null, _entities: readonly CombatEntity[], _now: number, take?: () => void): boolean;
   aimEscape(target: MapXY, x: number, y: number, player: LogicalPlayer | null, allowOutOfBounds?: boolean): void;
   opportunisticCollect(_boxes: readonly LogicalBox[], _player: LogicalPlayer | null, _now: number): void;
   collectPauseActive(_boxes: readonly LogicalBox[], _now: number): boolean;

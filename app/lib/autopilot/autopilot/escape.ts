@@ -10,6 +10,10 @@ import type { AutopilotContext, MapXY } from "./context.js";
 import { setFinishBatch } from "./fight.js";
 import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
 import { CUBI_WORK_MAP } from "./work-map.js";
+import { pressGameKeySafe, pressJump } from "./keys.js";
+
+/** The escape's keys and jump: its halt lets them up. */
+export const ESCAPE_INPUT_OWNER = "escape";
 
 const section = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
 const flag = (v: unknown): boolean | null => (typeof v === "boolean" ? v : null);
@@ -54,6 +58,7 @@ export function enemyEscapeTick(
   player: LogicalPlayer | null,
   entities: readonly CombatEntity[],
   now: number,
+  take: () => void = () => undefined,
 ): boolean {
   const cfg = section(ap.botConfig.data);
   if (escapeOff(cfg)) {
@@ -67,12 +72,13 @@ export function enemyEscapeTick(
     ap.escape.wasActive = false;
     return false;
   }
+  take();
   if (!ap.escape.wasActive) takeOver(ap);
   botState.mode = decision.mode;
-  for (const key of decision.keys) void ap.pressGameKeySafe(key);
+  for (const key of decision.keys) void pressGameKeySafe(ap, key, ESCAPE_INPUT_OWNER);
   // Firing breaks the cloak.
   if (decision.stopAttack) ap.pvpEngage();
-  if (decision.jump) ap.pressJump();
+  if (decision.jump) pressJump(ap, ESCAPE_INPUT_OWNER);
   if (decision.aim && isFiniteNumber(x) && isFiniteNumber(y)) aimEscape(ap, decision.aim, x, y, player, decision.allowOutOfBounds === true);
   else ap.movement.release();
   return true;

@@ -21,14 +21,15 @@ import {
 } from "./constants.js";
 import { cargoNeedsTransfer } from "./helpers.js";
 import { normalModeTick } from "./normal-mode.js";
-import { runOreTransfer } from "./ore-transfer.js";
+import { ORE_INPUT_OWNER, runOreTransfer } from "./ore-transfer.js";
 import { runRepair } from "./repair.js";
 import { BOSS_MODE } from "./boss-mode.js";
+import { ESCAPE_INPUT_OWNER } from "./escape.js";
 import { briefTargeting } from "./fight.js";
 import { idleHuntProgress, idleProgressWatch } from "./state.js";
 import { watchProgress } from "./progress-watch.js";
 import { screenView } from "../../movement/screen-view.js";
-import { travelView } from "./travel.js";
+import { TRAVEL_INPUT_OWNER, travelView } from "./travel.js";
 import type { AutopilotBotState, AutopilotTickData, TickFrame } from "./tick-input.js";
 import { pinnedMap, readWorkMap, type WorkMapChoice } from "./work-map.js";
 
@@ -73,7 +74,7 @@ export function fastTick(ap: AutopilotContext, f: TickFrame, botState: Autopilot
   }
   const ctx = frame(ap, f, botState, map, now, workMap);
   for (const activity of ACTIVITIES) {
-    if (!activity.claim(ap, ctx)) continue;
+    if (!activity.claim(ap, ctx, () => handOver(ap, activity.name, "lost the tick"))) continue;
     handOver(ap, activity.name, "lost the tick");
     watchProgress(ap, ctx.player?.worldX, ctx.player?.worldY, ctx.entities, botState.mode ?? activity.name, now);
     return;
@@ -235,17 +236,23 @@ function noteCollectibles(ap: AutopilotContext, data: AutopilotTickData): void {
 const never = (): void => undefined;
 
 /** Claims while its own record says it is under way; the mode is its name. */
-function whileActive(name: ActivityName & AutopilotMode, active: (ap: AutopilotContext) => boolean, run: (ap: AutopilotContext, c: TickContext) => void): ActivityKind {
+function whileActive(
+  name: ActivityName & AutopilotMode,
+  active: (ap: AutopilotContext) => boolean,
+  run: (ap: AutopilotContext, c: TickContext) => void,
+  halt: ActivityKind["halt"] = never,
+): ActivityKind {
   return {
     name,
-    claim: (ap, c) => {
+    claim: (ap, c, take) => {
       if (!active(ap)) return false;
+      take();
       c.botState.mode = name;
       run(ap, c);
       return true;
     },
     // The flight it holds belongs to Movement, which the claiming activity steers or releases.
-    halt: never,
+    halt,
   };
 }
 
@@ -253,15 +260,15 @@ function whileActive(name: ActivityName & AutopilotMode, active: (ap: AutopilotC
 export const ACTIVITIES: readonly ActivityKind[] = [
   { name: "death", claim: deathState, halt: never },
   // Death and the stop end an escape themselves, before anything else is let go.
-  { name: "escape", claim: (ap, c) => ap.enemyEscapeTick(c.data, c.botState, c.x, c.y, c.map, c.player, c.entities, c.now), halt: never },
+  { name: "escape", claim: (ap, c, take) => ap.enemyEscapeTick(c.data, c.botState, c.x, c.y, c.map, c.player, c.entities, c.now, take), halt: haltEscape },
   { name: "zone", claim: forbiddenZoneState, halt: never },
-  whileActive("travel", (ap) => ap.travel.trip.active, runTravel),
+  whileActive("travel", (ap) => ap.travel.trip.active, runTravel, (ap) => ap.input.halt(TRAVEL_INPUT_OWNER)),
   { name: "gate", claim: gateState, halt: never },
   BOSS_MODE,
   whileActive("repair", (ap) => ap.repair.retreat.active, runRepair),
   { name: "finish-the-kill", claim: retreatState, halt: never },
   whileActive("recall", (ap) => ap.recall.trip.active, (ap, c) => ap.recallTick(c.x, c.y, c.map, c.player)),
-  whileActive("ore-transfer", (ap) => ap.ore.transfer.active, runOreTransfer),
+  whileActive("ore-transfer", (ap) => ap.ore.transfer.active, runOreTransfer, (ap) => ap.input.halt(ORE_INPUT_OWNER)),
   { name: "pinned-map", claim: workMapState, halt: never },
   { name: "map-edge", claim: mapEdgeState, halt: never },
   { name: "normal", claim: normalState, halt: haltNormal },
@@ -270,11 +277,18 @@ export const ACTIVITIES: readonly ActivityKind[] = [
 /** The PvP helper work map, which takes every tick while it is chosen. */
 const PVP_HELPER: ActivityKind = { name: "pvp-helper", claim: () => false, halt: (ap, reason) => reason === "autopilot stopped" && ap.pvpHelper.reset() };
 
-/** Normal mode's fight keeps gesture timers and Combat Assist's delayed presses; a stop drops them. */
-function haltNormal(ap: AutopilotContext, reason: HaltReason): void {
-  if (reason !== "autopilot stopped") return;
+/** Normal mode's fight keeps gesture timers and Combat Assist's delayed presses: a pending release or
+ * key-up goes out now, a delayed press never. */
+function haltNormal(ap: AutopilotContext): void {
   ap.endPvpGestures();
   ap.combatAssist.cancelPending();
+}
+
+/** Its keys and jump let go; an escape that starts again takes over afresh. A stop also ends the escape. */
+function haltEscape(ap: AutopilotContext, reason: HaltReason): void {
+  ap.input.halt(ESCAPE_INPUT_OWNER);
+  ap.escape.wasActive = false;
+  if (reason === "autopilot stopped") ap.enemyEscape.reset();
 }
 
 /** The stop: every activity lets go of what it holds, and none holds the tick. */
@@ -297,8 +311,9 @@ function runTravel(ap: AutopilotContext, c: TickContext): void {
   c.botState.travel = travelView(ap);
 }
 
-function deathState(ap: AutopilotContext, c: TickContext): boolean {
+function deathState(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
   if (c.data.possiblyDestroyed === true) {
+    take();
     // Death outranks an escape under way.
     if (ap.enemyEscape.active) ap.enemyEscape.reset();
     ap.handleDestroyed(c.data, c.botState);
@@ -311,11 +326,12 @@ function deathState(ap: AutopilotContext, c: TickContext): boolean {
   return false;
 }
 
-function forbiddenZoneState(ap: AutopilotContext, c: TickContext): boolean {
+function forbiddenZoneState(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
   const player = c.player;
   if (!ap.zones.enabled || !player || c.pirate || !isFiniteNumber(player.worldX) || !isFiniteNumber(player.worldY)) return false;
   const hero = { x: worldToMap(player.worldX), y: worldToMap(player.worldY) };
   if (ap.zones.allowed(hero)) return false;
+  take();
   ap.targeting.reset();
   const exit = ap.zones.escape(hero);
   if (exit) ap.aimAtMapPoint(exit, hero.x, hero.y, player);
@@ -324,8 +340,9 @@ function forbiddenZoneState(ap: AutopilotContext, c: TickContext): boolean {
   return true;
 }
 
-function gateState(ap: AutopilotContext, c: TickContext): boolean {
+function gateState(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
   if (c.workMap.kind !== "gate") return false;
+  take();
   const cfg = settings(ap);
   if (typeof cfg.gate !== "object" || cfg.gate === null || Array.isArray(cfg.gate)) cfg.gate = {};
   // Written only on a change, so the settings object is not touched on every tick.
@@ -341,7 +358,7 @@ function gateState(ap: AutopilotContext, c: TickContext): boolean {
   return true;
 }
 
-function retreatState(ap: AutopilotContext, c: TickContext): boolean {
+function retreatState(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
   const cfg = settings(ap);
   const t = ap.targeting;
   const flee = section(cfg.combatAssist).fleeToPortal;
@@ -354,6 +371,7 @@ function retreatState(ap: AutopilotContext, c: TickContext): boolean {
   const targetHp = selected?.hpPercent;
   const finishKill = ap.fight.finishBatch === null && t.locked && isFiniteNumber(targetHp) && targetHp <= FINISH_KILL_TARGET_HP_MAX && c.hp !== null && c.hp >= FINISH_KILL_HP_FLOOR;
   if (!finishKill) {
+    take();
     ap.startRepair(fleeRule && !hullTrigger ? "flee" : "hp");
     c.botState.mode = "repair";
     runRepair(ap, c);
@@ -368,18 +386,20 @@ function retreatState(ap: AutopilotContext, c: TickContext): boolean {
 }
 
 /** Every tick that nothing above claimed; it works out first whether the cargo run is due. */
-function normalState(ap: AutopilotContext, c: TickContext): boolean {
+function normalState(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
+  take();
   const retryAt = ap.ore.retryAt;
   c.cargoFull = ap.fight.finishBatch === null && cargoNeedsTransfer(c.data.cargoBarPercent, settings(ap)) && (retryAt === null || c.now >= retryAt);
   normalModeTick(ap, c);
   return true;
 }
 
-function workMapState(ap: AutopilotContext, c: TickContext): boolean {
+function workMapState(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
   const pinned = pinnedMap(c.workMap);
   if (pinned === null) return false;
   const here = normalizeMapId(c.map);
   if (here === pinned) return false;
+  take();
   ap.targeting.reset();
   ap.movement.release();
   c.botState.mode = "return-to-work-map";
@@ -390,9 +410,10 @@ function workMapState(ap: AutopilotContext, c: TickContext): boolean {
   return true;
 }
 
-function mapEdgeState(ap: AutopilotContext, c: TickContext): boolean {
+function mapEdgeState(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
   const { x, y } = c;
   if (x === null || y === null || !ap.nearMapEdge(x, y)) return false;
+  take();
   const t = ap.targeting;
   if (t.locked || t.selecting) t.reset();
   const hunted = ap.boxes.huntProgress;

@@ -1,12 +1,11 @@
-// Engaging and disengaging, key presses into the game, the jump key, and cancelling travel and recall.
+// Engaging and disengaging, and cancelling travel and recall.
 import { sleep } from "../../core/clock.js";
 import { safeLog } from "../../core/safe-log.js";
 import { readFinite } from "../../core/read-number.js";
-import { normalizeKey, pressKey } from "../../link/keybind.js";
 import { worldToMap } from "../../link/map-bounds.js";
 import type { LogicalPlayer } from "../../link/logical-entities.js";
 import type { AutopilotContext, MapXY, SmapHooks, ToggleSource } from "./context.js";
-import { JUMP_KEY_UP_MS, TAG, TOGGLE_DEBOUNCE_MS } from "./constants.js";
+import { TAG, TOGGLE_DEBOUNCE_MS } from "./constants.js";
 import { briefTargeting, setFinishBatch } from "./fight.js";
 import { idleHuntProgress } from "./state.js";
 import { haltAll } from "./fast-tick.js";
@@ -21,7 +20,6 @@ function write(ap: AutopilotContext, line: string): void {
   safeLog(ap.log, line);
 }
 
-const OWNER = "autopilot";
 
 /** A doubled F5 key event counts once: F5 toggles within 500 ms of the last accepted one are dropped.
  * The panel's switch and the host's switch-on after a lost connection are explicit and never dropped. */
@@ -84,35 +82,6 @@ export function resetCollectionFlight(ap: AutopilotContext): void {
   ap.boxes.lastSnapshotAt = null;
   ap.fight.normal = { ...ap.fight.normal, boxFlight: null };
   briefTargeting(ap);
-}
-
-/** One full press with the key's character on the key-down; fails with the key model's message. */
-export function pressGameKey(ap: AutopilotContext, key: string): Promise<void> {
-  return pressKey(ap.input, key, { downType: "keyDown" }, OWNER);
-}
-
-export function pressGameKeySafe(ap: AutopilotContext, key: string): Promise<void> {
-  return pressGameKey(ap, key).catch((e: unknown) => write(ap, `${TAG} ${e instanceof Error ? e.message : String(e)}`));
-}
-
-/** A fire-and-forget press for tick loops. A second tap of a key whose press is still under way would
- * interleave two key-downs before one key-up (a held key to the game); the press under way serves it. */
-export function tapGameKey(ap: AutopilotContext, key: string): boolean {
-  const name = normalizeKey(key);
-  if (name === "") return false;
-  if (ap.run.keysInFlight.has(name)) return true;
-  ap.run.keysInFlight.add(name);
-  pressKey(ap.input, name, undefined, OWNER)
-    .catch(() => undefined)
-    .finally(() => ap.run.keysInFlight.delete(name));
-  return true;
-}
-
-const JUMP_KEY = { windowsVirtualKeyCode: 74, key: "j", code: "KeyJ" };
-
-export function pressJump(ap: AutopilotContext): void {
-  void ap.input.keyboard.down(JUMP_KEY, OWNER);
-  ap.input.later(OWNER, JUMP_KEY_UP_MS, () => void ap.input.keyboard.up(JUMP_KEY));
 }
 
 export function inviteSolicitPause(ap: AutopilotContext, ms: number): Promise<void> {

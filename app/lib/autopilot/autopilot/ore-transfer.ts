@@ -1,6 +1,7 @@
 // The ore transfer: out of combat first, then the Ore Transfer window opened by its navigation icon,
 // the send button clicked, and the window closed with the same icon. A window left open while no
 // transfer runs is closed. Gestures and the send click run on timers and are never awaited.
+import { pressGameKeySafe } from "./keys.js";
 import { clamp, nearestInt, readFinite, isFiniteNumber } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
 import type { LogicalPlayer } from "../../link/logical-entities.js";
@@ -19,6 +20,9 @@ export const ORE_CLICK_SPACING_MS = 1500;
 /** A window that never shows, and a flight to a zone that never ends, give the transfer up. */
 export const ORE_OPENING_MAX_MS = 30_000;
 export const ORE_TRAVEL_MAX_MS = 120_000;
+/** The ore transfer's EMP and cloak presses: its halt lets them up. */
+export const ORE_INPUT_OWNER = "ore-transfer";
+
 const CALM_LOG_MS = 10_000;
 const IN_COMBAT_MS = 32_000;
 const NOT_READY_WAIT_MS = 8000;
@@ -323,7 +327,7 @@ export function oreQuietTick(ap: AutopilotContext, rec: OreTransferState, now: n
     const delay = isFiniteNumber(escape.cloakDelaySeconds) ? clamp(escape.cloakDelaySeconds, 0, 10) : 1;
     rec.lastEmpAt = now;
     rec.cloakDueAt = now + delay * 1000;
-    void ap.pressGameKeySafe(empKey);
+    void pressGameKeySafe(ap, empKey, ORE_INPUT_OWNER);
     write(ap, empLine(empKey, delay));
     return;
   }
@@ -334,7 +338,7 @@ export function oreQuietTick(ap: AutopilotContext, rec: OreTransferState, now: n
 export function pressOreCloak(ap: AutopilotContext, rec: OreTransferState, now: number, cloakKey: string, reason: string): void {
   rec.cloakPresses = (rec.cloakPresses ?? 0) + 1;
   rec.lastCloakAt = now;
-  void ap.pressGameKeySafe(cloakKey);
+  void pressGameKeySafe(ap, cloakKey, ORE_INPUT_OWNER);
   write(ap, cloakLine(cloakKey, reason));
 }
 

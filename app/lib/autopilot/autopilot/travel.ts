@@ -1,5 +1,6 @@
 // Travel between maps along a route of portals, the recall through the nearest portal, and the jump
 // at a portal that both use. Positions are minimap map units; maps are compared normalised.
+import { pressJump } from "./keys.js";
 import { isFiniteNumber } from "../../core/read-number.js";
 import { findPortalRoute } from "../../movement/portal-routes.js";
 import { safeLog } from "../../core/safe-log.js";
@@ -17,6 +18,10 @@ export const JUMP_MAX_MS_PER_HOP = 20_000;
 /** A hop that gets no nearer its portal for this long ends the travel, whether or not it pressed. */
 export const HOP_NO_PROGRESS_MS = 60_000;
 /** Nearer by this much (map units) is progress. */
+/** Input owners of the travel and the recall: the held jump key is theirs. */
+export const TRAVEL_INPUT_OWNER = "travel";
+export const RECALL_INPUT_OWNER = "recall";
+
 const HOP_PROGRESS_STEP = 1;
 /** A gap this long between travel ticks (another activity held the tick) starts the watch afresh. */
 const HOP_WATCH_GAP_MS = 2_000;
@@ -161,13 +166,13 @@ function jumpLimitReached(ap: AutopilotContext, fromMap: string): boolean {
 }
 
 /** Stops on the portal and presses the jump key at most every 1500 ms; true when it pressed. */
-export function jumpAtPortal(ap: AutopilotContext, x: number, y: number, portal: MapXY): boolean {
+export function jumpAtPortal(ap: AutopilotContext, x: number, y: number, portal: MapXY, owner: string = TRAVEL_INPUT_OWNER): boolean {
   ap.movement.release();
   const now = ap.clock.now();
   if (now - ap.travel.lastPortalJumpAt < JUMP_RETRY_MS) return false;
   ap.travel.lastPortalJumpAt = now;
   write(ap, `${TAG} Portal: ship (${x}, ${y}), target (${portal.x}, ${portal.y}), within +/-3; requesting jump.`);
-  ap.pressJump();
+  pressJump(ap, owner);
   return true;
 }
 
@@ -218,6 +223,6 @@ export function recallTick(ap: AutopilotContext, x: number | null, y: number | n
     ap.recall.trip = { active: false, zone: null };
     return;
   }
-  if (atPortal(x, y, zone)) jumpAtPortal(ap, x, y, zone);
+  if (atPortal(x, y, zone)) jumpAtPortal(ap, x, y, zone, RECALL_INPUT_OWNER);
   else ap.aimAtMapPoint(zone, x, y, player);
 }
