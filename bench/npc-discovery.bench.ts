@@ -2,6 +2,7 @@
 import { measureSync, report } from "./harness.js";
 import { cloneGateStages } from "../app/lib/tables/gate-schemas.js";
 import { discoverNpcs } from "../app/lib/settings/config/npc-catalog.js";
+import { defaultConfig } from "../app/lib/settings/config/defaults.js";
 
 const WAVES = ["Blukaner", "Luminid", "Morlock", "Sylox", "Dreadnex", "Crylix", "Sirelon", "Sirelonit", "Crylox", "Proteron"];
 
@@ -55,7 +56,7 @@ const npcs = Array.from({ length: 200 }, (_, i) => ({
   maxShield: 0,
 }));
 
-const store = { data: settingsObject(), saves: 0, save() { this.saves++; return true; }, log() {} };
+const store = { data: { ...defaultConfig(), ...settingsObject() }, saves: 0, save() { this.saves++; return true; }, log() {} };
 discoverNpcs(store, npcs, "GG γ", 1); // first sighting: promotions and new strays
 let now = 2;
 

@@ -30,7 +30,7 @@ writeFileSync(path, JSON.stringify(data, null, 2));
 const cfg = new BotConfig(path, () => {});
 cfg.load();
 const text = readFileSync(path, "utf8");
-console.log(`  file: ${(text.length / 1024).toFixed(0)} KiB, ${Object.keys(cfg.data.logicalNpcCatalog).length} catalog entries, ${Object.keys(cfg.data.gate.stageRulesByGate).length} gate stage tables`);
+console.log(`  file: ${(text.length / 1024).toFixed(0)} KiB, ${Object.keys(cfg.data.logicalNpcCatalog).length} catalog entries, ${Object.keys(cfg.data.gate.stageRulesByGate ?? {}).length} gate stage tables`);
 
 const rows = [
   measureSync("read and parse bot_config.json (baseline)", () => JSON.parse(readFileSync(path, "utf8")), { runs: 100 }),

@@ -16,7 +16,7 @@ const send = (() => Promise.resolve({ id: 0, result: {} })) as never;
 
 // Settings: a learned catalog for a dozen models, zones with a fifth of the cells avoided.
 const config = new BotConfig("/nonexistent/bot_config.json", () => undefined);
-const catalog: Record<string, unknown> = {};
+const catalog: typeof config.data.logicalNpcCatalog = {};
 for (let m = 0; m < 12; m++) {
   catalog[String(10 + m)] = { modelId: 10 + m, name: `-=[ Npc ${m} ]=-`, settings: { distance: 600, tolerance: 150, enabled: m !== 3, priority: m % 4, ammo: "UCB-100" } };
 }

@@ -65,7 +65,7 @@ describe.runIf(browserAvailable)("flight faults on the fake game page", () => {
     expect(await e.drive(200, async () => (await page.state()).hero!.isAttacking)).toBe(true);
     expect((await page.state()).hero!.targetId).toBe(501);
     // The other species becomes a must-kill: the fight on 501 ends and 502 is picked, same ammunition.
-    e.config.data.logicalNpcCatalog[catalogKeyFor(e.config, 2, BOSS)].settings.priority = 9999;
+    e.config.data.logicalNpcCatalog[catalogKeyFor(e.config, 2, BOSS)].settings!.priority = 9999;
     let dropped = false;
     const switched = await e.drive(200, async () => {
       const h = (await page.state()).hero!;

@@ -74,7 +74,7 @@ describe.runIf(browserAvailable)("the panel's routes read from another site", ()
     expect(framed).toBe(true);
     expect(configReads - before).toBe(0);
 
-    config.data.radarRange = first.radarRange;
+    config.data.radarRange = first.radarRange as number;
     const saved = await inPage<{ status: number; body: unknown }>(
       own.session,
       `fetch('/config?revision=' + encodeURIComponent(${JSON.stringify(first.revision)}), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...${JSON.stringify(config.data)}, radarRange: 2500 }) }).then(async (r) => ({ status: r.status, body: await r.json() }))`,

@@ -184,14 +184,14 @@ describe("load of a file that parses", () => {
       configVersion: 2,
       combatAssist: { ish: { rules: [{ conditions: [good] }, { conditions: [{ ...good, op: "==" }] }] }, emp: { rules: "x" } },
     });
-    expect(s.cfg.data.combatAssist.ish.rules).toEqual([{ conditions: [{ ...good, value: 100 }] }]);
-    expect(s.cfg.data.combatAssist.emp.rules).toEqual([]);
+    expect(s.cfg.data.combatAssist.ish!.rules).toEqual([{ conditions: [{ ...good, value: 100 }] }]);
+    expect(s.cfg.data.combatAssist.emp!.rules).toEqual([]);
   });
 
   it("does not fail on sections that hold the wrong kind of value", () => {
     const s = loaded({ configVersion: 1, chat: null, combatAssist: { ish: null }, aliens: "x", gate: null, logicalNpcCatalog: [] });
     expect(s.cfg.loadError).toBeNull();
-    expect(s.cfg.data.combatAssist.ish.rules).toEqual([]);
+    expect(s.cfg.data.combatAssist.ish!.rules).toEqual([]);
     expect(s.cfg.data.aliens.default).toBeDefined();
     expect(s.cfg.data.chat).toEqual(defaultConfig().chat);
     expect(s.logs.some((l) => l.includes("load step"))).toBe(false);
@@ -258,7 +258,7 @@ describe("chat section", () => {
     const s = loaded({ configVersion: 2, chat: { historyLimit: 99, groupText: "  Hej  ", junk: 1 } });
     expect(s.cfg.data.chat.historyLimit).toBe(30);
     expect(s.cfg.data.chat.groupText).toBe("Hej");
-    expect(s.cfg.data.chat.junk).toBeUndefined();
+    expect((s.cfg.data.chat as Record<string, unknown>).junk).toBeUndefined();
   });
 
   it.each([
@@ -268,7 +268,8 @@ describe("chat section", () => {
   ])("%s: the refused field takes its default, the rest is kept, one line says why", (_name, section, field, reason) => {
     const s = loaded({ configVersion: 2, chat: section });
     const defaults = defaultConfig().chat;
-    expect(s.cfg.data.chat[field]).toBe(defaults[field]);
+    const key = field as keyof typeof defaults;
+    expect(s.cfg.data.chat[key]).toBe(defaults[key]);
     expect(s.cfg.data.chat.historyLimit).toBe(4);
     const lines = s.logs.filter((l) => l.includes("Chat settings"));
     expect(lines).toEqual([`[Z.E.L.M.O.R.] Chat settings in bot_config.json rejected (${reason}) - using the defaults for: ${field}.`]);

@@ -5,11 +5,13 @@ import {
   migrateLogicalNpcSettings,
   migrateZoneScopedNpcSettings,
 } from "../../app/lib/settings/config/migrations.js";
-import type { SettingsData } from "../../app/lib/settings/config/engagement.js";
 
-function store(data: SettingsData) {
+/** A loose settings fixture: tests build only the keys a case needs. */
+type Fixture = Record<string, any>;
+
+function store(data: Fixture) {
   const logs: string[] = [];
-  return { data, logs, log: (t: string) => logs.push(t), save: () => true };
+  return { data: data as any, logs, log: (t: string) => logs.push(t), save: () => true };
 }
 
 describe("loadedVersionOf", () => {
@@ -39,7 +41,7 @@ describe("collectable ids from the legacy keys", () => {
     ["an entry with a picture", { collectSeconds: 3, enabled: false, imageUrl: "a.png" }, { collectSeconds: 3, enabled: false, imageUrl: "a.png" }],
     ["an entry with other keys", { collectSeconds: 3, enabled: false, note: 1 }, { collectSeconds: 3, enabled: false, note: 1 }],
   ])("entry 6 with %s", (_name, six, expected) => {
-    const collectibles: SettingsData = { default: { collectSeconds: 3, enabled: false }, cargobox: { ...legacy } };
+    const collectibles: Fixture = { default: { collectSeconds: 3, enabled: false }, cargobox: { ...legacy } };
     if (six !== undefined) collectibles["6"] = six;
     const cfg = store({ collectibles });
     migrateLogicalCollectibleSettings(cfg);
@@ -48,7 +50,7 @@ describe("collectable ids from the legacy keys", () => {
   });
 
   it("keeps a legacy entry switched off as off, counts real changes once and then none", () => {
-    const collectibles: SettingsData = { default: { collectSeconds: 2 }, box: { collectSeconds: 2, enabled: false }, redbox: { collectSeconds: 1 } };
+    const collectibles: Fixture = { default: { collectSeconds: 2 }, box: { collectSeconds: 2, enabled: false }, redbox: { collectSeconds: 1 } };
     const cfg = store({ collectibles });
     expect(migrateLogicalCollectibleSettings(cfg)).toBe(2);
     expect(collectibles["1"]).toEqual({ collectSeconds: 2, enabled: false });
@@ -60,7 +62,7 @@ describe("collectable ids from the legacy keys", () => {
 
 describe("catalog settings seeding", () => {
   it("seeds from the legacy texture entry or the disabled template; own fields win; a second run changes nothing", () => {
-    const catalog: SettingsData = {
+    const catalog: Fixture = {
       "1": { modelId: 1, textureName: "Boss", settings: { priority: 7 } },
       "2": { modelId: 2 },
       "3": { modelId: null },
@@ -79,7 +81,7 @@ describe("catalog settings seeding", () => {
   });
 
   it("never shares a seed object between entries", () => {
-    const catalog: SettingsData = { "1": { modelId: 1, textureName: "A" }, "2": { modelId: 2, textureName: "A" } };
+    const catalog: Fixture = { "1": { modelId: 1, textureName: "A" }, "2": { modelId: 2, textureName: "A" } };
     const cfg = store({ aliens: { A: { distance: 1 } }, logicalNpcCatalog: catalog });
     migrateLogicalNpcSettings(cfg);
     catalog["1"].settings.distance = 5;
@@ -90,7 +92,7 @@ describe("catalog settings seeding", () => {
 
 describe("zone-scoped copies", () => {
   it("copies a zone-marked plain entry once, with its own settings and maps", () => {
-    const catalog: SettingsData = {
+    const catalog: Fixture = {
       "71": { modelId: 71, name: "Sylox ζ 4", mapsObserved: ["GG ζ 1"], settings: { distance: 500 } },
       "72": { modelId: 72, name: "Sylox" },
       "73:ε": { modelId: 73, name: "Sylox ε" },

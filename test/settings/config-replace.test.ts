@@ -17,7 +17,7 @@ function store(initial?: string) {
 describe("settings replaced from the panel", () => {
   it("normalizes like the load and writes the file", () => {
     const s = store();
-    const incoming = defaultConfig();
+    const incoming: Record<string, unknown> = defaultConfig();
     incoming.attackConfig = 2;
     incoming.radarRange = 999999;
     incoming.extraKeptKey = { a: 1 };

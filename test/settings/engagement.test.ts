@@ -7,10 +7,12 @@ import {
   logicalSettingsFor,
   normalizedEngageSettings,
   npcSpecies,
-  type SettingsData,
 } from "../../app/lib/settings/config/engagement.js";
 
-const store = (data: SettingsData) => ({ data });
+/** A loose settings fixture: tests build only the keys a case needs. */
+type Fixture = Record<string, any>;
+
+const store = (data: Fixture) => ({ data: data as any });
 
 describe("npcSpecies", () => {
   it.each([
@@ -114,7 +116,7 @@ describe("normalizedEngageSettings", () => {
 });
 
 describe("engageSettingsFor", () => {
-  const data = (): SettingsData => ({
+  const data = (): Fixture => ({
     aliens: { default: { ...DEFAULT_ALIEN_ENGAGE, priority: 4 }, "-=[Streuner]=-": { distance: 400, tolerance: 100, priority: 9 } },
     logicalNpcCatalog: {
       "10": { modelId: 10, name: "Sylox", settings: { distance: 600, tolerance: 200, enabled: true, priority: 5 } },

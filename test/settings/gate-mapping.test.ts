@@ -8,14 +8,16 @@ import {
   promoteAllMappedGateNpcs,
   promoteMappedGateNpc,
 } from "../../app/lib/settings/config/gate-mapping.js";
-import type { SettingsData } from "../../app/lib/settings/config/engagement.js";
+
+/** A loose settings fixture: tests build only the keys a case needs. */
+type Fixture = Record<string, any>;
 
 const FAMILY_LINE = "[Z.E.L.M.O.R.] Migracja Wrót: rozdzielono wspólne rodziny na niezależne konfiguracje konkretnych wrót.";
 const STAGES_LINE = "[Z.E.L.M.O.R.] Migracja Wrót: utworzono etapy między przeskokami na podstawie tabeli fal.";
 
-function fakeStore(data: SettingsData) {
+function fakeStore(data: Fixture) {
   const logs: string[] = [];
-  return { data, logs, log: (t: string) => void logs.push(t) };
+  return { data: data as any, logs, log: (t: string) => void logs.push(t) };
 }
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v));
@@ -209,12 +211,12 @@ describe("stage tables from wave rules", () => {
   });
 
   it.each([[{}], [{ gate: null }], [{ gate: { gates: "x", stageRulesByGate: [], waveRulesByGate: 3 } }]])("copes with %j", (data) => {
-    expect(() => migrateGateRulesToStages(fakeStore(copy(data) as SettingsData), {})).not.toThrow();
+    expect(() => migrateGateRulesToStages(fakeStore(copy(data) as Fixture), {})).not.toThrow();
   });
 });
 
 describe("gate membership of a sighting", () => {
-  const data = (): SettingsData => {
+  const data = (): Fixture => {
     const gate = defaultGate();
     gate.gates.KAPPA = { targetMap: "GG κ" };
     gate.waveRulesByGate.KAPPA = [{ name: ">>[Ultra Sylox]<<" }];
@@ -261,8 +263,8 @@ describe("gate membership of a sighting", () => {
 });
 
 describe("promotion of a mapped gate NPC", () => {
-  const withCatalog = (catalog: Record<string, unknown>, gate = defaultGate()): SettingsData => ({ gate, logicalNpcCatalog: catalog });
-  const luminidStage = (d: SettingsData) => stageOf(d.gate, "GAMMA", "waves-5-8");
+  const withCatalog = (catalog: Record<string, unknown>, gate = defaultGate()): Fixture => ({ gate, logicalNpcCatalog: catalog });
+  const luminidStage = (d: Fixture) => stageOf(d.gate, "GAMMA", "waves-5-8");
 
   it("moves the first mapped NPC's settings into its stage once, then only priorities", () => {
     const cfg = fakeStore(
@@ -384,7 +386,7 @@ describe("hand-edited gate sections", () => {
     [{ gate: { gates: { GAMMA: null }, stageRulesByGate: { GAMMA: [null, { aliens: "x" }, { aliens: [null, 3] }] }, waveRulesByGate: { GAMMA: "x" } } }],
     [{ gate: { waveRulesByGate: null, waveRulesByFamily: 4 }, logicalNpcCatalog: { a: null, b: { name: 5 } } }],
   ])("no operation fails on %j", (data) => {
-    const cfg = fakeStore(copy(data) as SettingsData);
+    const cfg = fakeStore(copy(data) as Fixture);
     const file = copy(data);
     expect(() => {
       migrateGateFamiliesToPerGate(cfg, file);

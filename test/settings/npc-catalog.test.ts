@@ -13,11 +13,13 @@ import {
   unignoreAlien,
 } from "../../app/lib/settings/config/npc-catalog.js";
 import { cloneGateStages } from "../../app/lib/tables/gate-schemas.js";
-import type { SettingsData } from "../../app/lib/settings/config/engagement.js";
 
-function fakeStore(data: SettingsData = {}) {
+/** A loose settings fixture: tests build only the keys a case needs. */
+type Fixture = Record<string, any>;
+
+function fakeStore(data: Fixture = {}) {
   const s = {
-    data,
+    data: data as any,
     saves: 0,
     logs: [] as string[],
     save() {
@@ -186,7 +188,7 @@ describe("discovery pass over one poll", () => {
 });
 
 describe("discovery inside a gate", () => {
-  const gateData = (): SettingsData => ({
+  const gateData = (): Fixture => ({
     gate: {
       gates: { GAMMA: { targetMap: "GG γ" } },
       stageRulesByGate: { GAMMA: cloneGateStages("GAMMA") },

@@ -88,7 +88,7 @@ export function chatRoutes(chat: ChatService, config: BotConfig): PanelRoutes {
       throw new HttpError(400, e instanceof Error ? e.message : String(e));
     }
     const data = config.data;
-    const previous = own(data, "chat");
+    const previous = own(data, "chat") as typeof data.chat;
     data.chat = section;
     if (!config.save()) {
       data.chat = previous;

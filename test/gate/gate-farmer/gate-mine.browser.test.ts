@@ -45,7 +45,7 @@ function engine(page: GamePage) {
     portals: [{ fromMap: "1-1", toMap: "GG-ALPHA", x: 20, y: 20, safeRadius: 5 }],
     configure: (config) => {
       config.data.workMap = "gate:ALPHA";
-      config.data.gate.stageRulesByGate.ALPHA = STAGES;
+      config.data.gate.stageRulesByGate!.ALPHA = STAGES;
       Object.assign(config.data.gate, { ddmMines: 1, acmMines: 0, slowMines: 0, mineHoldDistanceWorld: 950 });
       config.data.minHpPercent = 10;
     },

@@ -71,7 +71,7 @@ function engine(page: GamePage) {
     portals: [{ fromMap: "1-1", toMap: "GG-ALPHA", x: 20, y: 20, safeRadius: 5 }],
     configure: (config) => {
       config.data.workMap = "gate:ALPHA";
-      config.data.gate.stageRulesByGate.ALPHA = STAGES;
+      config.data.gate.stageRulesByGate!.ALPHA = STAGES;
       config.data.minHpPercent = 10;
     },
     exactTime: true,

@@ -6,7 +6,9 @@ import { DEFAULT_CHAT } from "../../tables/chat-settings.js";
 import { defaultFormationKeys } from "../../tables/formation-table.js";
 import { clamp, nearestInt, readFinite } from "../../core/read-number.js";
 import { cloneGateStages } from "../../tables/gate-schemas.js";
-import { DEFAULT_ALIEN_ENGAGE, type SettingsData } from "./engagement.js";
+import { DEFAULT_ALIEN_ENGAGE } from "./engagement.js";
+import type { CollectibleEntry, CombatAssistSettings, CubiSettings, GateSettings, KeyedTable, NpcSettings, SettingsShape } from "./settings-data.js";
+import type { ChatSettings } from "../../tables/chat-settings.js";
 import { DEFAULT_COLLECTIBLE_TIMING } from "./npc-catalog.js";
 
 export const CONFIG_VERSION = 2;
@@ -82,7 +84,7 @@ export function normalizedOreTransferCargoPercent(value: unknown): number {
   return clamp(nearestInt(n), 1, 100);
 }
 
-export function normalizeOreTransferCargoPercent(data: SettingsData): number {
+export function normalizeOreTransferCargoPercent(data: { oreTransferCargoPercent?: unknown }): number {
   const percent = normalizedOreTransferCargoPercent(data.oreTransferCargoPercent);
   data.oreTransferCargoPercent = percent;
   return percent;
@@ -110,7 +112,7 @@ export function defaultAbgGateRules(mineOrdinaryWaves: boolean): WaveRuleDefault
   }));
 }
 
-export function defaultCombatAssist(): SettingsData {
+export function defaultCombatAssist(): CombatAssistSettings {
   const keyed = () => ({ enabled: false, key: "", cooldownSeconds: 20, rules: [] });
   const ruled = () => ({ enabled: false, rules: [] });
   return {
@@ -127,13 +129,11 @@ export function defaultCombatAssist(): SettingsData {
 }
 
 /** A copy of the chat service's defaults. */
-export function defaultChatSection(): SettingsData {
-  const chat: SettingsData = {};
-  for (const [key, value] of Object.entries(DEFAULT_CHAT)) chat[key] = Array.isArray(value) ? [...value] : value;
-  return chat;
+export function defaultChatSection(): ChatSettings {
+  return { ...DEFAULT_CHAT, autoInviteTriggers: [...DEFAULT_CHAT.autoInviteTriggers] };
 }
 
-function defaultGate(): SettingsData {
+function defaultGate(): GateSettings {
   const gate = (targetMap: string, alwaysShoot: boolean) => ({ targetMap, alwaysShoot });
   return {
     selectedGate: "GAMMA",
@@ -186,7 +186,7 @@ function defaultGate(): SettingsData {
   };
 }
 
-function defaultCubi(): SettingsData {
+function defaultCubi(): CubiSettings {
   return {
     alienName: "cuboran",
     waitPoint1: { x: 106, y: 69 },
@@ -242,22 +242,22 @@ function defaultCubi(): SettingsData {
   };
 }
 
-export function defaultAliens(): SettingsData {
+export function defaultAliens(): KeyedTable<NpcSettings> {
   return {
     default: { ...DEFAULT_ALIEN_ENGAGE },
     luminid: { distance: 800, tolerance: 200, enabled: true },
   };
 }
 
-function defaultCollectibles(): SettingsData {
-  const out: SettingsData = {};
+function defaultCollectibles(): KeyedTable<CollectibleEntry> {
+  const out: KeyedTable<CollectibleEntry> = {};
   for (const [key, entry] of Object.entries(DEFAULT_COLLECTIBLES)) out[key] = { ...entry };
   return out;
 }
 
 /** A new, complete settings object in file order. */
-export function defaultConfig(): SettingsData {
-  const ammoKeys: SettingsData = {};
+export function defaultConfig(): SettingsShape {
+  const ammoKeys: KeyedTable<string> = {};
   for (const ammo of AMMO_TYPES) ammoKeys[ammo] = "";
   return {
     configVersion: CONFIG_VERSION,

@@ -7,28 +7,14 @@ import { clamp, nearestInt, readFinite, readNumber } from "../../core/read-numbe
 import { npcCatalogKey } from "../npc-zone.js";
 import { memoByText } from "../../core/text-memo.js";
 import { isRecord, ownValue } from "../../core/records.js";
+import type { NpcSettings, SettingsData } from "./settings-data.js";
 
 /** The settings object, read afresh on every call (the panel may replace it whole). */
-export type SettingsData = Record<string, any>;
+export type { NpcSettings, SettingsData } from "./settings-data.js";
 
-/** What these lookups need of the store. */
+/** What these lookups need of the store: the two tables, read with own-key reads whatever they hold. */
 export interface SettingsHolder {
-  data: SettingsData;
-}
-
-/** Stored per-NPC settings: a catalog entry's `settings` and every entry of `aliens`. */
-export interface NpcSettings {
-  distance?: unknown;
-  tolerance?: unknown;
-  enabled?: unknown;
-  aggressive?: unknown;
-  priority?: unknown;
-  ammo?: unknown;
-  sab?: unknown;
-  formation?: unknown;
-  rageSolo?: unknown;
-  imageUrl?: unknown;
-  [field: string]: unknown;
+  data: { logicalNpcCatalog?: unknown; aliens?: unknown };
 }
 
 export interface EngageSettings {

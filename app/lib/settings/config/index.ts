@@ -11,7 +11,8 @@ export {
   normalizeOreTransferCargoPercent,
   normalizedRadarRange,
 } from "./defaults.js";
-export { DEFAULT_ALIEN_ENGAGE, type EngageSettings, type NpcSettings, type SettingsData } from "./engagement.js";
+export { DEFAULT_ALIEN_ENGAGE, type EngageSettings } from "./engagement.js";
+export type * from "./settings-data.js";
 export type { DiscoveryPass, NpcCatalogEntry, NpcSighting, ObservedNpc } from "./npc-catalog.js";
 export type { GateWave } from "./gate-mapping.js";
 export { corruptCopyPathOf, type ConfigLoadError } from "./persistence.js";

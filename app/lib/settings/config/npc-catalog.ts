@@ -24,16 +24,7 @@ export interface CatalogStore {
   log(text: string): void;
 }
 
-export interface NpcCatalogEntry {
-  modelId: unknown;
-  name: string | null;
-  mapsObserved: string[];
-  sampleMaxHp: unknown;
-  sampleMaxShield: unknown;
-  firstSeen: number;
-  lastSeen: number;
-  settings: NpcSettings;
-}
+export type { NpcCatalogEntry } from "./settings-data.js";
 
 /** The fields discovery reads of a snapshot NPC record. */
 export interface ObservedNpc {
@@ -83,7 +74,7 @@ function pictureOrNull(picture: unknown): string | null {
 function catalogTable(data: SettingsData): Record<string, unknown> | null {
   const c = data.logicalNpcCatalog;
   if (c === undefined || c === null) {
-    const fresh: Record<string, unknown> = {};
+    const fresh = {};
     data.logicalNpcCatalog = fresh;
     return fresh;
   }
@@ -215,7 +206,7 @@ function ignoredList(data: SettingsData): unknown[] {
 function aliensTable(data: SettingsData, create: boolean): Record<string, unknown> | null {
   const a = data.aliens;
   if ((a === undefined || a === null) && create) {
-    const fresh: Record<string, unknown> = {};
+    const fresh = {};
     data.aliens = fresh;
     return fresh;
   }
@@ -261,7 +252,7 @@ export function ignoreAlien(cfg: CatalogStore, name: unknown): boolean {
 export function unignoreAlien(cfg: CatalogStore, name: unknown): boolean {
   const list = cfg.data.ignoredAliens;
   if (!Array.isArray(list)) return false;
-  const i = list.indexOf(name);
+  const i = (list as unknown[]).indexOf(name);
   if (i < 0) return false;
   list.splice(i, 1);
   cfg.save();
