@@ -29,7 +29,7 @@ export interface WaitReasonSource {
   readonly travel: { readonly trip: { readonly active: boolean } };
   readonly seen: { readonly lastDamageAt: number };
   readonly fight: { readonly world: LogicalSnapshot | null };
-  readonly botConfig: SettingsHolder;
+  readonly botConfig: { data: SettingsHolder["data"] & { workMap?: unknown; botMode?: unknown } };
 }
 
 export interface WaitReasonInputs {
