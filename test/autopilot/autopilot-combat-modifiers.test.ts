@@ -262,6 +262,16 @@ describe("PvP gestures", () => {
     ]);
   });
 
+  it("a select never clicks on one of the game's panels: another point of the ship, or none", () => {
+    const w = makeWorld();
+    w.see({ projection: { cameraX: 0, cameraY: 0, zoom: 1, viewportWidth: 1280, viewportHeight: 720 } });
+    w.tick({ hudRects: [{ left: 100, top: 0, right: 300, bottom: 300 }] });
+    w.ap.pvpSelectEntity(npc("7", { screenX: 200, screenY: 100 }));
+    w.ap.pvpSelectEntity(npc("8", { screenX: 96, screenY: 100 }));
+    w.clock.advance(100);
+    expect(mouse(w).filter((m) => m[1] === "mousePressed").map((m) => [m[4], m[5]])).toEqual([[90, 106]]);
+  });
+
   it("a second select inside the hold replaces the first one's release; the release reads the buttons afresh", () => {
     const w = makeWorld();
     const t0 = w.clock.now();

@@ -7,7 +7,7 @@ import { systemClock, type Clock, type TimerHandle } from "../core/clock.js";
 import { isFiniteNumber, nearestInt } from "../core/read-number.js";
 import { inputDevice, type InputDevice, type InputLike } from "../link/input-device.js";
 import type { ScreenPoint } from "../link/screen-projection.js";
-import { headingOnView, pointOfTarget, type ScreenView } from "./screen-view.js";
+import { headingOnView, selectPointOf, type ScreenView } from "./screen-view.js";
 
 export const CLICK_RADIUS_PX = 300;
 export const FLIGHT_STUCK_CHECK_MS = 500;
@@ -205,10 +205,9 @@ export class Movement {
     this.state.view = view;
   }
 
-  /** A point of a target around `center` that lies on this tick's game view, at least `clearPx` from
-   * every panel; the centre first. Null when none does. */
-  pointOfTarget(center: ScreenPoint, radiusPx: number, clearPx = 0): ScreenPoint | null {
-    return pointOfTarget(this.state.view, center, radiusPx, clearPx);
+  /** Where a select of a ship drawn at `center` clicks on this tick's game view; null: nowhere. */
+  selectPoint(center: ScreenPoint): ScreenPoint | null {
+    return selectPointOf(this.state.view, center);
   }
 
   anchor(shipScreen?: { x?: unknown; y?: unknown } | null): ScreenPoint {

@@ -44,6 +44,17 @@ export function pointOfTarget(view: ScreenView | null, center: ScreenPoint, radi
   return null;
 }
 
+/** How far from its centre a select may still take a ship, and how far it keeps from a panel (the
+ * ship and the camera move during the gesture). */
+const SELECT_TARGET_RADIUS_PX = 16;
+const SELECT_PANEL_CLEAR_PX = 8;
+
+/** Where a select of a ship drawn at `center` clicks: a point of it well clear of the panels, else
+ * the centre when it is clear at all; null when there is none this time. */
+export function selectPointOf(view: ScreenView | null, center: ScreenPoint): ScreenPoint | null {
+  return pointOfTarget(view, center, SELECT_TARGET_RADIUS_PX, SELECT_PANEL_CLEAR_PX) ?? (onView(view, center) ? center : null);
+}
+
 const SHORTER = [0.75, 0.5, 0.3];
 const TURNS = [Math.PI / 12, -Math.PI / 12, Math.PI / 6, -Math.PI / 6, Math.PI / 4, -Math.PI / 4];
 

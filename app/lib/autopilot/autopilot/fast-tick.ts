@@ -46,6 +46,7 @@ export function fastTick(ap: AutopilotContext, f: TickFrame, botState: Autopilot
   ap.fight.world = f.snapshot;
   ap.fight.learning = { context: f.learning?.context ?? null, movement: f.learning?.movement ?? null };
   ap.fight.normal = { ...ap.fight.normal, boxFlight: null };
+  ap.movement.observeView(screenView(data.hudRects, data.clickMargins, f.snapshot.projection));
   briefTargeting(ap);
   if (ap.chatInputBusy) return;
   botState.fightingEnemyPlayer = false;
@@ -118,7 +119,6 @@ function frame(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState, 
   }
   const player = data.player ?? null;
   ap.movement.observePosition(player, map, now);
-  ap.movement.observeView(screenView(data.hudRects, data.clickMargins, f.snapshot.projection));
   if (t.current?.isEnemyPlayer === true) ap.seen.ammoGuardPvpAt = now;
   const stocks = f.snapshot.ammo?.stocks ?? data.laserAmmoStocks ?? null;
   t.verifyAmmo(stocks, now, now - ap.seen.ammoGuardPvpAt < AMMO_GUARD_PVP_PAUSE_MS);

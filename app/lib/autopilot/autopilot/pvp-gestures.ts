@@ -21,11 +21,13 @@ function releaseRight(ap: AutopilotContext, point: { x: number; y: number }): vo
 
 export function pvpSelectEntity(ap: AutopilotContext, entity: CombatEntity): void {
   if (typeof entity.screenX !== "number" || typeof entity.screenY !== "number" || !Number.isFinite(entity.screenX) || !Number.isFinite(entity.screenY)) return;
+  // Never on one of the game's panels.
+  const point = ap.movement.selectPoint({ x: nearestInt(entity.screenX), y: nearestInt(entity.screenY) });
+  if (!point) return;
   if (ap.gestures.releaseTimer !== null) {
     ap.clock.clearTimeout(ap.gestures.releaseTimer);
     ap.gestures.releaseTimer = null;
   }
-  const point = { x: nearestInt(entity.screenX), y: nearestInt(entity.screenY) };
   const buttons = realButtons(ap);
   void ap.input.mouse.move(point.x, point.y, { button: "none", buttons });
   void ap.input.mouse.down(point.x, point.y, "right", OWNER, { buttons: buttons | RIGHT_BUTTON_BIT });

@@ -37,10 +37,6 @@ export function releaseControl(t: TargetingContext): void {
 }
 
 const SELECT_PRESS_DELAY_MS = 40;
-/** How far from its centre a select may still take a ship, and how far it keeps from a panel (the
- * ship and the camera move during the gesture). */
-const SELECT_TARGET_RADIUS_PX = 16;
-const SELECT_PANEL_CLEAR_PX = 8;
 const SELECT_RELEASE_DELAY_MS = 60;
 const CONTROL_HOLD_MS = 100;
 const LOG_ATTACK_ENGAGED = "[Z.E.L.M.O.R.] Combat: attack engaged (Ctrl).";
@@ -51,9 +47,8 @@ export function rightClickAtCurrent(t: TargetingContext): void {
   const target = t.current;
   if (t.movement.clickPending || t.inputPending || !target || !canClick(target)) return;
   const center = { x: nearestInt(target.screenX as number), y: nearestInt(target.screenY as number) };
-  // Never on one of the game's panels: a point of the target well clear of them, else the centre
-  // when it is clear at all, else no select this time.
-  const point = t.movement.pointOfTarget(center, SELECT_TARGET_RADIUS_PX, SELECT_PANEL_CLEAR_PX) ?? t.movement.pointOfTarget(center, 0);
+  // Never on one of the game's panels.
+  const point = t.movement.selectPoint(center);
   if (!point) return;
   t.movement.release();
   t.inputPending = true;
