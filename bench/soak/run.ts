@@ -28,13 +28,14 @@ const SPECIES = [
   { name: "Luminid", modelId: 1 },
   { name: "Drifter", modelId: 2 },
 ];
+// The page places a map's NPCs around where the hero stood before the jump, so the two portals
+// stand at one spot of their maps and the work map's NPCs meet the hero where it arrives.
 const MAP_1_2: Scenario = {
   map: { id: WORK_MAP },
   npcs: [0, 1, 2, 3].map((i) => ({ ...SPECIES[i % SPECIES.length] })),
-  arrive: { x: 3000, y: 6500 },
-  portals: [{ x: 2000, y: 6500, to: "1-1", arriveX: 14500, arriveY: 6500 }],
+  portals: [{ x: 16000, y: 6500, to: "1-1", arriveX: 15500, arriveY: 6500 }],
 };
-const MAP_1_1: Scenario = { map: { id: "1-1" }, npcs: 0, portals: [{ x: 15000, y: 6500, to: WORK_MAP, arriveX: 3000, arriveY: 6500 }] };
+const MAP_1_1: Scenario = { map: { id: "1-1" }, npcs: 0, portals: [{ x: 16000, y: 6500, to: WORK_MAP, arriveX: 15500, arriveY: 6500 }] };
 const SCENARIO: Scenario = {
   ...MAP_1_2,
   hero: { x: 10000, y: 6500 },
@@ -47,8 +48,8 @@ const SCENARIO: Scenario = {
 // Map units.
 const MAPS_JSON = {
   portals: [
-    { fromMap: "1-1", toMap: WORK_MAP, x: 150, y: 65, safeRadius: 10 },
-    { fromMap: WORK_MAP, toMap: "1-1", x: 20, y: 65, safeRadius: 10 },
+    { fromMap: "1-1", toMap: WORK_MAP, x: 160, y: 65, safeRadius: 10 },
+    { fromMap: WORK_MAP, toMap: "1-1", x: 160, y: 65, safeRadius: 10 },
   ],
 };
 const settingsFile = (debugPort: number) => ({
@@ -356,6 +357,8 @@ async function observe(): Promise<void> {
       lastStatusAt = at;
       if (engine) engine.output = engine.output.slice(-20_000);
       say(`kills ${meter.kills}, longest stretch ${(meter.longest.ms / 1000).toFixed(1)} s${activeFault ? `, fault: ${activeFault}` : ""}`);
+      // What a run cut short leaves behind.
+      writeFileSync(join(outDir, "report.json"), JSON.stringify(buildReport(at, false), null, 2));
     }
     await sleep(Math.max(0, SAMPLE_MS - (Date.now() - at)));
   }
@@ -363,6 +366,14 @@ async function observe(): Promise<void> {
 
 // ----- the run -----
 let exitCode = 1;
+// Stopped from outside: the engine and the browser go too, the last minute's report stays.
+for (const sig of ["SIGINT", "SIGTERM"] as const) {
+  process.once(sig, () => {
+    say(`stopped by ${sig}`);
+    running = false;
+    void Promise.allSettled([stopEngine(), killBrowser()]).then(() => process.exit(1));
+  });
+}
 try {
   await startBrowser();
   if (!(await waitForGame(null, 20_000))) throw new Error("the game page did not come up");
@@ -419,32 +430,13 @@ try {
 
 // ----- the report -----
 const endedAt = Date.now();
-const longest = meter.longest;
-const before = faultLog.filter((f) => f.atSeconds <= sinceStart(longest.from)).at(-1) ?? null;
+const stretch = buildReport(endedAt, true).longestStretch;
 check(
   `no stretch over ${STRETCH_LIMIT_MS / 1000} s without a kill while a live target exists`,
-  longest.ms <= STRETCH_LIMIT_MS,
-  `${(longest.ms / 1000).toFixed(1)} s from ${sinceStart(longest.from)} s to ${sinceStart(longest.to)} s${before ? ` (the last fault before it: ${before.name})` : ""}`,
+  stretch.seconds * 1000 <= STRETCH_LIMIT_MS,
+  `${stretch.seconds.toFixed(1)} s from ${stretch.fromSeconds} s to ${stretch.toSeconds} s${stretch.lastFaultBefore ? ` (the last fault before it: ${stretch.lastFaultBefore})` : ""}`,
 );
-const report = {
-  startedAt: new Date(startedAt).toISOString(),
-  endedAt: new Date(endedAt).toISOString(),
-  plannedMinutes: runMs / 60_000,
-  ranMinutes: Math.round((endedAt - startedAt) / 6000) / 10,
-  kills: meter.kills,
-  killsPer5Minutes: meter.perBucket(endedAt),
-  // The last five minutes may be cut short by the end of the run.
-  lastBucketMinutes: Math.round(((endedAt - startedAt) % 300_000 || 300_000) / 6000) / 10,
-  longestStretch: { seconds: longest.ms / 1000, fromSeconds: sinceStart(longest.from), toSeconds: sinceStart(longest.to), lastFaultBefore: before?.name ?? null },
-  stretchLimitSeconds: STRETCH_LIMIT_MS / 1000,
-  faults: faultLog,
-  checksPassed: Object.fromEntries(passed),
-  failures,
-  samples,
-  unreadableSamplesOutsideFaults: unreadable,
-  ok: failures.length === 0,
-  outDir,
-};
+const report = buildReport(endedAt, true);
 writeFileSync(join(outDir, "report.json"), JSON.stringify(report, null, 2));
 console.log(`
 Soak report (${report.ranMinutes} of ${report.plannedMinutes} min)
@@ -457,3 +449,29 @@ ${failures.map((f) => `    FAILED at ${f.atSeconds} s${f.fault ? ` (during ${f.f
 events.end();
 engineLog.end();
 process.exit(exitCode === 0 && failures.length === 0 ? 0 : 1);
+
+/** The report as it stands; `finished` is false for the one written every minute while running. */
+function buildReport(at: number, finished: boolean) {
+  const longest = meter.longest;
+  const before = faultLog.filter((f) => f.atSeconds <= sinceStart(longest.from)).at(-1) ?? null;
+  return {
+    finished,
+    startedAt: new Date(startedAt).toISOString(),
+    endedAt: new Date(at).toISOString(),
+    plannedMinutes: runMs / 60_000,
+    ranMinutes: Math.round((at - startedAt) / 6000) / 10,
+    kills: meter.kills,
+    killsPer5Minutes: meter.perBucket(at),
+    // The last five minutes may be cut short by the end of the run.
+    lastBucketMinutes: Math.round(((at - startedAt) % 300_000 || 300_000) / 6000) / 10,
+    longestStretch: { seconds: longest.ms / 1000, fromSeconds: sinceStart(longest.from), toSeconds: sinceStart(longest.to), lastFaultBefore: before?.name ?? null },
+    stretchLimitSeconds: STRETCH_LIMIT_MS / 1000,
+    faults: faultLog,
+    checksPassed: Object.fromEntries(passed),
+    failures,
+    samples,
+    unreadableSamplesOutsideFaults: unreadable,
+    ok: failures.length === 0 && longest.ms <= STRETCH_LIMIT_MS,
+    outDir,
+  };
+}
