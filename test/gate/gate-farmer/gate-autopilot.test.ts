@@ -1,9 +1,10 @@
-// The gate farmer inside the autopilot: the gate work map hands it the tick, and the hop into a
-// standing gate flies to the live portal through the autopilot's travel, with its jump limit.
+// The gate farmer inside the autopilot: the gate work map hands it the tick, the hop into a
+// standing gate flies to the live portal through the autopilot's travel, with its jump limit, and
+// the gate's rules leave Targeting once the gate no longer has the tick.
 import { describe, expect, it } from "vitest";
 import { GateFarmer } from "../../../app/lib/gate/gate-farmer/index.js";
 import type { MapXY } from "../../../app/lib/autopilot/autopilot/index.js";
-import { hero, makeWorld } from "../../autopilot/autopilot-fixture.js";
+import { hero, makeWorld, npc } from "../../autopilot/autopilot-fixture.js";
 
 describe("the autopilot's gate mode", () => {
   it("enters a standing gate through the live portal rather than the registered point", () => {
@@ -22,5 +23,21 @@ describe("the autopilot's gate mode", () => {
     w.tick({ map: "1-1", x: 100, y: 65, gatePortals: live });
     expect(aims.at(-1)).toMatchObject({ x: 34, y: 21 });
     expect(w.botState.mode).toBe("travel");
+  });
+
+  it("a wave's engagement record and ammunition leave Targeting when another work map takes the tick or the autopilot stops", () => {
+    const w = makeWorld({ start: true, settings: { workMap: "gate:ALPHA" } });
+    const inGate = () => w.tick({ map: "GG-ALPHA", x: 100, y: 65, player: hero({ worldX: 10_000, worldY: 6_500 }), entities: [npc("1", { name: ">>[Blukaner]<<α 1" })] });
+    const held = () => [w.targeting.gateWaveSettings !== null, w.targeting.ammoOverride];
+    inGate();
+    expect(held()).toEqual([true, "UCB-100"]);
+    w.config.data.workMap = null;
+    w.tick({ map: "GG-ALPHA", x: 100, y: 65, player: hero({ worldX: 10_000, worldY: 6_500 }), entities: [] });
+    expect(held()).toEqual([false, null]);
+    w.config.data.workMap = "gate:ALPHA";
+    inGate();
+    expect(held()).toEqual([true, "UCB-100"]);
+    w.ap.stop();
+    expect(held()).toEqual([false, null]);
   });
 });

@@ -89,6 +89,22 @@ describe("reset and the gate step", () => {
     expect(w.gf.currentPhase).toBeNull();
   });
 
+  it("a halt gives Targeting back the wave's engagement record and ammunition and keeps the run; the next wave step sets them again", () => {
+    const w = gateWorld();
+    const step = { map: "GG-ALPHA", player: hero(), entities: [alien("1", "Blukaner", 1)] };
+    w.tick(step);
+    expect(w.targeting.waveSettings).toMatchObject({ id: "waves-1-4" });
+    expect(w.targeting.ammoOverride).toBe("UCB-100");
+    w.gf.halt();
+    expect([w.targeting.waveSettings, w.targeting.ammoOverride, w.gf.currentPhase]).toEqual([null, null, null]);
+    expect(w.ctx.stage.activeStageRule?.id).toBe("waves-1-4");
+    expect(w.ctx.wave.lastKnownWave).toBe("Blukaner");
+    w.tick(step);
+    expect(w.targeting.waveSettings).toMatchObject({ id: "waves-1-4" });
+    expect(w.targeting.ammoOverride).toBe("UCB-100");
+    expect(w.gf.currentPhase).toBe("wave");
+  });
+
   it.each([["GG-ALPHA"], ["gg-alpha"], ["GG γ"]])("%s counts as inside a gate", (map) => {
     const w = gateWorld();
     w.tick({ map, entities: [alien("1", "Blukaner", 1)], player: hero() });

@@ -263,7 +263,7 @@ export const ACTIVITIES: readonly ActivityKind[] = [
   { name: "escape", claim: (ap, c, take) => ap.enemyEscapeTick(c.data, c.botState, c.x, c.y, c.map, c.player, c.entities, c.now, take), halt: haltEscape },
   { name: "zone", claim: forbiddenZoneState, halt: never },
   whileActive("travel", (ap) => ap.travel.trip.active, runTravel, (ap) => ap.input.halt(TRAVEL_INPUT_OWNER)),
-  { name: "gate", claim: gateState, halt: never },
+  { name: "gate", claim: gateState, halt: (ap) => ap.gateFarmer.halt?.() },
   BOSS_MODE,
   whileActive("repair", (ap) => ap.repair.retreat.active, runRepair),
   { name: "finish-the-kill", claim: retreatState, halt: never },

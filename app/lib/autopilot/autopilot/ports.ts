@@ -26,6 +26,8 @@ export interface GateFarmerPort {
   tick(data: AutopilotTickData, botState: BotState): void;
   observeTrackedMines(mines: readonly TrackedMine[], now: number): void;
   reset(): void;
+  /** The gate activity lost the tick or the autopilot stopped: the farmer lets go of what it holds (stand-ins may leave it out). */
+  halt?(): void;
   ignoredMineIdsForRouter(): ReadonlySet<string>;
   /** World units: how far the hero keeps from the confirmed package mines. */
   mineHeroDangerRadius(): number;

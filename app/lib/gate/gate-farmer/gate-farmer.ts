@@ -56,8 +56,14 @@ export class GateFarmer {
   /** The stop: every phase lets go of what it holds, and the whole run state goes back; the
    * edge-log time, the diagnostics, the bounds and the window runs stay. */
   reset(): void {
-    this.halt(null, "farmer stopped");
+    this.handOver(null, "farmer stopped");
     resetRunState(this.gf);
+  }
+
+  /** The autopilot gave its tick to another activity or stopped: every phase lets go of what it
+   * holds outside the farmer; the run stays for the next step. */
+  halt(): void {
+    this.handOver(null, "farmer halted");
   }
 
   /** One gate step. */
@@ -66,14 +72,15 @@ export class GateFarmer {
     gf.step.nextTickDelay = DEFAULT_NEXT_TICK_DELAY_MS;
     const step: GateStep = { data, botState, gateMap: null };
     const claimant = GATE_PHASES.find((phase) => phase.claim(gf, step));
-    if (claimant) this.halt(claimant.name, "lost the step");
+    if (claimant) this.handOver(claimant.name, "lost the step");
   }
 
-  /** Hands the step to `next`: the phase that held it is halted once; a stop halts every phase. */
-  private halt(next: GatePhaseName | null, reason: GateHaltReason): void {
+  /** Hands the step to `next`: the phase that held it is halted once; a halt or stop of the farmer
+   * halts every phase. */
+  private handOver(next: GatePhaseName | null, reason: GateHaltReason): void {
     const held = this.phase;
     this.phase = next;
-    if (reason === "farmer stopped") {
+    if (reason !== "lost the step") {
       for (const phase of GATE_PHASES) phase.halt(this.gf, reason);
       return;
     }

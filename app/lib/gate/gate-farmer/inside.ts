@@ -21,7 +21,7 @@ import {
 } from "./stages.js";
 import { ACTIVE_MINE_CYCLE_PHASES, type GateBotState, type GateTickData } from "./state.js";
 import { applyWaveAggressive, applyWaveAmmo, ensureWaveRuleKnown, rememberSeenAlien, shouldShootWave } from "./wave-rules.js";
-import { activateRewardFormation, activeGateContext, isRewardWave, releaseRewardFormationForCombat, resolveCurrentWave, zoneMismatch } from "./waves.js";
+import { activateRewardFormation, activeGateContext, dropRewardFormation, isRewardWave, releaseRewardFormationForCombat, resolveCurrentWave, zoneMismatch } from "./waves.js";
 
 const TAG = "[Z.E.L.M.O.R.] Wrota:";
 
@@ -98,11 +98,8 @@ export function releaseRewardEarly(gf: GateFarmerContext, now: number): void {
 /** Off a gate map: ordinary maps are fought by the catalog again; stage, wave and reward state go. */
 export function leaveGateMap(gf: GateFarmerContext): void {
   gf.targeting.setGateWaveAggressive(null);
-  gf.reward.rewardFormationActive = false;
-  gf.reward.rewardFormationLocked = false;
+  dropRewardFormation(gf);
   gf.wave.lastKnownWave = null;
-  gf.reward.rewardFormationReadyAt = null;
-  gf.reward.rewardFormationEarlyReleaseAt = null;
   gf.stage.currentWaveIndex = null;
   gf.stage.activeStageRule = null;
   gf.stage.highestStageWaveNumberSeen = null;
@@ -167,10 +164,7 @@ function wavePortal(gf: GateFarmerContext, data: GateTickData, gate: string, now
     advanceStageAfterPortal(gf, gate);
     safeLog(gf.log, LINE_JUMP_SEEN);
     if (gf.reward.rewardFormationLocked) {
-      gf.reward.rewardFormationActive = false;
-      gf.reward.rewardFormationLocked = false;
-      gf.reward.rewardFormationReadyAt = null;
-      gf.reward.rewardFormationEarlyReleaseAt = null;
+      dropRewardFormation(gf);
       safeLog(gf.log, LINE_REWARD_RELEASED);
     }
   }

@@ -10,7 +10,9 @@ import type { GateBotState, GateTickData } from "./state.js";
 
 export type GatePhaseName = "no-sight" | "entry" | "repair" | "empty-map" | "wave";
 
-export type GateHaltReason = "lost the step" | "farmer stopped";
+/** "lost the step": another phase took it; "farmer halted": the autopilot gave its tick to another
+ * activity or stopped, and the run stays; "farmer stopped": the run itself ends. */
+export type GateHaltReason = "lost the step" | "farmer halted" | "farmer stopped";
 
 /** One gate step as the phases see it. */
 export interface GateStep {
@@ -38,9 +40,10 @@ function gateMapRead(gf: GateFarmerContext, step: GateStep): GateMapRead {
   return step.gateMap;
 }
 
-/** The wave's fight leaves Targeting its engagement record and ammunition; a stop takes them back. */
+/** The wave's fight leaves Targeting its engagement record and ammunition, set again on every wave
+ * step; once the farmer no longer has the tick they go, so no other fight runs on a gate wave's rules. */
 function haltWave(gf: GateFarmerContext, reason: GateHaltReason): void {
-  if (reason !== "farmer stopped") return;
+  if (reason === "lost the step") return;
   gf.targeting.setAmmoOverride?.(null);
   gf.targeting.setGateWaveAggressive?.(null);
 }

@@ -11,7 +11,7 @@ import type { GateFarmerContext } from "./context.js";
 import { pressFormation } from "./entry.js";
 import { logOnChange } from "./mine-log.js";
 import { gateSection, legacyFamilyOf, stageAlienFor, stageRulesFor, waveOrderFor, waveRulesFor } from "./settings.js";
-import { ACTIVE_MINE_CYCLE_PHASES, type GateContext, type GateTickData, type WaveResolution } from "./state.js";
+import { ACTIVE_MINE_CYCLE_PHASES, createRewardRun, type GateContext, type GateTickData, type WaveResolution } from "./state.js";
 
 const TAG = "[Z.E.L.M.O.R.] Wrota:";
 const REWARD_ON = `${TAG} formacja nagrody aktywna.`;
@@ -235,9 +235,11 @@ export function activateRewardFormation(gf: GateFarmerContext): void {
 
 export function releaseRewardFormationForCombat(gf: GateFarmerContext): void {
   if (!gf.reward.rewardFormationActive && !gf.reward.rewardFormationLocked) return;
-  gf.reward.rewardFormationActive = false;
-  gf.reward.rewardFormationLocked = false;
-  gf.reward.rewardFormationReadyAt = null;
-  gf.reward.rewardFormationEarlyReleaseAt = null;
+  dropRewardFormation(gf);
   safeLog(gf.log, REWARD_RELEASED);
+}
+
+/** The reward formation off, with its pending times. */
+export function dropRewardFormation(gf: GateFarmerContext): void {
+  Object.assign(gf.reward, createRewardRun());
 }
