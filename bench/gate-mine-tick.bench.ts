@@ -6,7 +6,7 @@ import type { GateTargeting } from "../app/lib/gate/gate-farmer/context.js";
 import { createGateFarmerState, type GateBotState, type GateTickData } from "../app/lib/gate/gate-farmer/state.js";
 import { logicalTargetScan, type CombatEntity, type LogicalPlayer } from "../app/lib/link/logical-entities.js";
 import type { TrackedMine } from "../app/lib/movement/mine-tracker.js";
-import { defaultConfig } from "../app/lib/settings/config/index.js";
+import { BotConfig, defaultConfig } from "../app/lib/settings/config/index.js";
 import { report, type BenchRow } from "./harness.js";
 
 const noop = () => undefined;
@@ -35,7 +35,7 @@ const gf = new GateFarmer(
   (async () => ({ result: {} })) as never,
   { intent: null, release: noop } as never,
   targeting,
-  { data: settings, save: () => true },
+  Object.assign(new BotConfig("/nonexistent/bot_config.json", noop), { data: settings }),
   noop,
   () => true,
   () => true,

@@ -56,7 +56,7 @@ const npcs = Array.from({ length: 200 }, (_, i) => ({
   maxShield: 0,
 }));
 
-const store = { data: { ...defaultConfig(), ...settingsObject() }, saves: 0, save() { this.saves++; return true; }, log() {} };
+const store = { data: { ...defaultConfig(), ...settingsObject() }, saves: 0, save() { this.saves++; return true; }, noteLearned() { this.saves++; }, log() {} };
 discoverNpcs(store, npcs, "GG γ", 1); // first sighting: promotions and new strays
 let now = 2;
 

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { GameTick } from "../../app/lib/host/game-tick.js";
 import { createBotState, type AutopilotSlot, type ToggleSource } from "../../app/lib/host/bot-state.js";
@@ -30,11 +31,12 @@ function world() {
   const maps = new MapsData(join(dir, "maps.json"), log);
   const botState = createBotState();
   let slot: (AutopilotSlot & { active: boolean; toggles: ToggleSource[]; releases: number }) | null = null;
+  const config = new BotConfig(join(dir, "bot_config.json"), log);
   const tick = new GameTick({
     send,
     log,
     now: clock.now,
-    config: new BotConfig(join(dir, "bot_config.json"), log),
+    config,
     maps,
     learner: new PortalJumpLearner(maps, log),
     provider: { read: async () => (snapshot ? structuredClone(snapshot) : null) } as unknown as LogicalGameStateProvider,
@@ -59,7 +61,7 @@ function world() {
     };
     return slot;
   };
-  return { clock, logs, tick, botState, attach, pressF5: (n: number) => (f5 = n), seeWorld: (on = true) => (snapshot = on ? BARE_WORLD : null) };
+  return { clock, logs, tick, botState, attach, config, pressF5: (n: number) => (f5 = n), seeWorld: (on = true, npcs: unknown[] = []) => (snapshot = on ? { ...BARE_WORLD, npcs } : null) };
 }
 
 describe("the host's autopilot duties", () => {
@@ -103,6 +105,22 @@ describe("the host's autopilot duties", () => {
     w.seeWorld();
     await w.tick.fast();
     expect(ap.toggles).toEqual([]);
+  });
+
+  it("a new NPC is written to the settings file once, after the autopilot's tick, not in the middle of it", async () => {
+    const w = world();
+    const ap = w.attach();
+    const onDisk = () => (existsSync(w.config.configPath) ? Object.keys(JSON.parse(readFileSync(w.config.configPath, "utf8")).logicalNpcCatalog) : null);
+    const seenInTick: Array<string[] | null> = [];
+    ap.fastTick = () => void seenInTick.push(onDisk());
+    const save = vi.spyOn(w.config, "save");
+    w.seeWorld(true, [{ id: 501, name: "Streuner", modelId: 7, x: 10500, y: 6500, hp: 800, maxHp: 800 }]);
+    await w.tick.fast();
+    expect(seenInTick).toEqual([null]);
+    expect(onDisk()).toEqual(["7"]);
+    expect(save).toHaveBeenCalledTimes(1);
+    await w.tick.fast();
+    expect(save).toHaveBeenCalledTimes(1);
   });
 
   it("without a game view it lets go of the mouse once per blind spell, not on every poll", async () => {

@@ -26,6 +26,10 @@ function fakeStore(data: Fixture = {}) {
       s.saves++;
       return true;
     },
+    // Each note is a write owed after the tick.
+    noteLearned() {
+      s.saves++;
+    },
     log(text: string) {
       s.logs.push(text);
     },
@@ -160,10 +164,10 @@ describe("discovery pass over one poll", () => {
     ];
     const pass = discoverNpcs(cfg, npcs, "1-1", 10);
     expect(cfg.saves).toBe(1);
-    expect(pass.saved).toBe(true);
+    expect(pass.changed).toBe(true);
     expect(pass.discovered.map((d) => d.key)).toEqual(["1", "2", "3"]);
     expect(pass.discovered[1]!.npc).toBe(npcs[1]);
-    expect(discoverNpcs(cfg, npcs, "1-1", 20)).toEqual({ discovered: [], movedToGate: 0, saved: false });
+    expect(discoverNpcs(cfg, npcs, "1-1", 20)).toEqual({ discovered: [], movedToGate: 0, changed: false });
     expect(cfg.saves).toBe(1);
   });
 
@@ -172,17 +176,17 @@ describe("discovery pass over one poll", () => {
     discoverNpcs(cfg, poll("Sylox 1", "Sylox 2"), "1-5", 1);
     expect(cfg.saves).toBe(1);
     expect(cfg.data.logicalNpcCatalog["30"].name).toBe("Sylox 2");
-    expect(discoverNpcs(cfg, poll("Sylox 1", "Sylox 2"), "1-5", 2).saved).toBe(false);
+    expect(discoverNpcs(cfg, poll("Sylox 1", "Sylox 2"), "1-5", 2).changed).toBe(false);
     expect(cfg.saves).toBe(1);
     // A different last name is a lasting change.
-    expect(discoverNpcs(cfg, poll("Sylox 2", "Sylox 1"), "1-5", 3).saved).toBe(true);
+    expect(discoverNpcs(cfg, poll("Sylox 2", "Sylox 1"), "1-5", 3).changed).toBe(true);
     expect(cfg.data.logicalNpcCatalog["30"].name).toBe("Sylox 1");
     expect(cfg.saves).toBe(2);
   });
 
   it("an empty poll changes nothing", () => {
     const cfg = fakeStore();
-    expect(discoverNpcs(cfg, [], "1-1", 1)).toEqual({ discovered: [], movedToGate: 0, saved: false });
+    expect(discoverNpcs(cfg, [], "1-1", 1)).toEqual({ discovered: [], movedToGate: 0, changed: false });
     expect(cfg.saves).toBe(0);
   });
 });
@@ -205,13 +209,13 @@ describe("discovery inside a gate", () => {
       { modelId: 77, name: "Stray" }, // gate map: claimed by no table of GAMMA
     ];
     const pass = discoverNpcs(cfg, npcs, "GG γ", 1);
-    expect(pass).toMatchObject({ movedToGate: 2, saved: true });
+    expect(pass).toMatchObject({ movedToGate: 2, changed: true });
     expect(pass.discovered.map((d) => d.key)).toEqual(["77"]);
     expect(cfg.saves).toBe(1);
     expect(Object.keys(cfg.data.logicalNpcCatalog)).toEqual(["77"]);
     const stage = cfg.data.gate.stageRulesByGate.GAMMA.find((s: any) => s.id === "waves-5-8");
     expect(stage.aliens[0].priority).toBe(8);
-    expect(discoverNpcs(cfg, npcs.slice(0, 2), "GG γ", 2)).toEqual({ discovered: [], movedToGate: 2, saved: false });
+    expect(discoverNpcs(cfg, npcs.slice(0, 2), "GG γ", 2)).toEqual({ discovered: [], movedToGate: 2, changed: false });
     expect(cfg.saves).toBe(1);
   });
 

@@ -159,6 +159,8 @@ export class GameTick {
       }
     } finally {
       this.chatTick(data);
+      // What the tick learned is written once, after it.
+      d.config.saveLearned();
     }
   }
 

@@ -9,6 +9,8 @@ import { createGateFarmerState, type GateBotState, type GateFarmerState, type Ga
 import type { CombatEntity } from "../../../app/lib/link/logical-entities.js";
 import type { PortalEdge } from "../../../app/lib/settings/maps.js";
 import { defaultConfig } from "../../../app/lib/settings/config/index.js";
+import { learnGateWave, learnStageAlien, rememberGateAlien } from "../../../app/lib/settings/config/gate-learning.js";
+import type { StageRule } from "../../../app/lib/tables/gate-schemas.js";
 import { hero, npc, tickData } from "../../autopilot/autopilot-fixture.js";
 import { VirtualClock } from "../../support/virtual-clock.js";
 
@@ -135,14 +137,22 @@ export function gateWorld(opts: { settings?: (s: Record<string, unknown>) => voi
     if (w.inputDelayMs > 0) await new Promise<void>((r) => clock.setTimeout(r, w.inputDelayMs));
     return { result: {} };
   }) as never;
+  // Each note is a write the store owes after the tick.
+  const learning = {
+    get data() {
+      return w.settings;
+    },
+    noteLearned: () => {
+      w.saves++;
+    },
+  };
   const store = {
     get data() {
       return w.settings;
     },
-    save: () => {
-      w.saves++;
-      return true;
-    },
+    rememberGateAlien: (gate: string, rawName: unknown) => rememberGateAlien(learning, gate, rawName),
+    learnStageAlien: (stage: StageRule, species: string) => learnStageAlien(learning, stage, species),
+    learnGateWave: (gate: string, wave: string, rule: object | null) => learnGateWave(learning, gate, wave, rule),
   };
   const movement = {
     intent: null as string | null,

@@ -344,9 +344,7 @@ function gateState(ap: AutopilotContext, c: TickContext, take: () => void): bool
   if (c.workMap.kind !== "gate") return false;
   take();
   const cfg = settings(ap);
-  if (typeof cfg.gate !== "object" || cfg.gate === null || Array.isArray(cfg.gate)) cfg.gate = {};
-  // Written only on a change, so the settings object is not touched on every tick.
-  if (cfg.gate.selectedGate !== c.workMap.gateName) cfg.gate.selectedGate = c.workMap.gateName;
+  ap.botConfig.selectGate(c.workMap.gateName);
   ap.repair.retreat.active = false;
   c.botState.mode = "gate-prepare";
   ap.gateFarmer.tick(c.data, c.botState);

@@ -7,6 +7,7 @@ import type { Send } from "../../link/cdp-client.js";
 import type { LogicalPlayer } from "../../link/logical-entities.js";
 import type { Movement } from "../../movement/movement.js";
 import type { PortalEdge } from "../../settings/maps.js";
+import type { StageRule } from "../../tables/gate-schemas.js";
 import { systemClock } from "../../core/clock.js";
 import { tapKey } from "../../link/keybind.js";
 import { createGateFarmerState, type GateFarmerState } from "./state.js";
@@ -45,11 +46,14 @@ export type GateMovement = Pick<Movement, "release" | "intent"> & Partial<Pick<M
 
 export type GateFormation = Pick<Formation, "select">;
 
-/** The settings store: the object in force and its save. */
+/** The settings store: the object in force, and the named writes of what a gate run learns (the
+ * store saves them once, after the tick). */
 export interface GateSettingsStore {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   data: Record<string, any>;
-  save(): boolean | void;
+  rememberGateAlien(gate: string, rawName: unknown): boolean;
+  learnStageAlien(stage: StageRule, species: string): void;
+  learnGateWave(gate: string, wave: string, rule: object | null): boolean;
 }
 
 export interface GatePortalGraph {

@@ -109,29 +109,20 @@ export function correctStageFromWaveNumbers(gf: GateFarmerContext, gate: string,
   safeLog(gf.log, `${TAG} numer fali ${highest} nie pasuje do etapu ${previous} - poprawiam etap na ${stages[index].waves} (${position(stages, index)}).`);
 }
 
-/** Adds species a stage lacks (count 0, priority 0, learned), and saves once. */
+/** Adds species a stage lacks (count 0, priority 0, learned) through the store. */
 export function learnStageAliens(gf: GateFarmerContext, gate: string, aliens: readonly Alien[]): void {
   const stages = stageRulesFor(gf.botConfig, gate);
   if (stages.length === 0) return;
   const active = gf.stage.activeStageRule;
   const activeNow = active ? (stages.find((s) => sameStage(active, s)) ?? null) : null;
-  let learned = false;
   for (const a of aliens) {
     const species = displayStageAlienName(a.name);
     if (species === "" || normalizeStageAlienName(species) === "") continue;
     const n = extractGateWaveNumber(a.name);
     const stage = (n !== null ? stages.find((s) => stageContainsWaveNumber(s, n)) : undefined) ?? activeNow;
     if (!stage || findStageAlien(stage, a.name) !== null) continue;
-    if (!Array.isArray(stage.aliens)) stage.aliens = [];
-    stage.aliens.push({ name: species, count: 0, priority: 0, learned: true });
-    learned = true;
+    gf.botConfig.learnStageAlien(stage, species);
     safeLog(gf.log, `${TAG} w etapie ${stage.waves} (${gate}) pojawił się "${species}", którego nie ma w schemacie - dopisuję go (priorytet 0, zmienisz w tabeli Wrót).`);
-  }
-  if (!learned) return;
-  try {
-    gf.botConfig.save();
-  } catch {
-    // the store reports its own failures
   }
 }
 

@@ -1,56 +1,20 @@
 // How a resolved wave is fought: the engagement record handed to Targeting, its ammunition (one key
 // press per context), shoot or mine first, the wave table of gates without a layout that fills
 // itself, and the per-gate memory of raw alien names seen there.
-import { isRecord } from "../../core/records.js";
+import { ownValue as own } from "../../core/records.js";
 import { safeLog } from "../../core/safe-log.js";
 import type { GateWaveSettings } from "../../combat/targeting/index.js";
 import type { StageRule } from "../../tables/gate-schemas.js";
 import type { GateFarmerContext } from "./context.js";
-import { activeStageAlien, gateEntry, gateSection, legacyFamilyOf, stageContainingAlien, stageRulesFor, waveOrderFor, waveRuleFor, waveRulesFor } from "./settings.js";
+import { activeStageAlien, gateEntry, stageContainingAlien, stageRulesFor, waveRuleFor } from "./settings.js";
 import type { WaveRule } from "./state.js";
 
 const TAG = "[Z.E.L.M.O.R.] Wrota:";
 const AMMO_TAB = `zakładki "NPC i walka"`;
 
-type Rec = Record<string, unknown>;
-const own = (rec: unknown, key: string): unknown => (isRecord(rec) && Object.prototype.hasOwnProperty.call(rec, key) ? rec[key] : undefined);
-
-function ownList(table: Rec, key: string): unknown[] {
-  let l = own(table, key);
-  if (!Array.isArray(l)) {
-    l = [];
-    Object.defineProperty(table, key, { value: l, writable: true, enumerable: true, configurable: true });
-  }
-  return l as unknown[];
-}
-
-function save(gf: GateFarmerContext): void {
-  try {
-    gf.botConfig.save();
-  } catch {
-    // the store reports its own failures
-  }
-}
-
-/** Appends a raw name to the gate's seen list the first time it is met, and saves. */
+/** Notes a raw name in the gate's seen list the first time it is met. */
 export function rememberSeenAlien(gf: GateFarmerContext, gate: string, rawName: unknown): void {
-  if (typeof rawName !== "string" || rawName === "") return;
-  let g = gateSection(gf.botConfig);
-  if (!g) {
-    g = {};
-    gf.botConfig.data.gate = g;
-  }
-  const legacy = own(g, "waveRulesByGate") === undefined && isRecord(own(g, "waveRulesByFamily"));
-  const tableKey = legacy ? "seenAliensByFamily" : "seenAliensByGate";
-  let table = own(g, tableKey);
-  if (!isRecord(table)) {
-    table = {};
-    g[tableKey] = table;
-  }
-  const list = ownList(table as Rec, legacy ? legacyFamilyOf(gf.botConfig, gate) : gate);
-  if (list.includes(rawName)) return;
-  list.push(rawName);
-  save(gf);
+  gf.botConfig.rememberGateAlien(gate, rawName);
 }
 
 // A whole stage or wave row serves as the record: Targeting reads its fields and ignores the rest.
@@ -70,19 +34,10 @@ export function applyWaveAggressive(gf: GateFarmerContext, gate: string, wave: s
  * before its last (reward) entry. */
 export function ensureWaveRuleKnown(gf: GateFarmerContext, gate: string, wave: string): void {
   if (stageRulesFor(gf.botConfig, gate).length > 0) return;
-  let changed = false;
-  if (!waveRuleFor(gf.botConfig, gate, wave)) {
-    const rule: WaveRule = { name: wave, mineFirst: true, enabled: true, aggressive: true, priority: 0, ammo: "UCB-100", distance: 750, tolerance: 240, mineDropDistanceWorld: 0 };
-    waveRulesFor(gf.botConfig, gate).push(rule);
-    safeLog(gf.log, `${TAG} nowa fala "${wave}" (${gate}) dopisana do tabeli - domyślnie minowana i agresywna.`);
-    changed = true;
-  }
-  const order = waveOrderFor(gf.botConfig, gate);
-  if (order.length > 0 && !order.includes(wave)) {
-    order.splice(order.length - 1, 0, wave);
-    changed = true;
-  }
-  if (changed) save(gf);
+  const known = waveRuleFor(gf.botConfig, gate, wave) !== null;
+  const rule: WaveRule | null = known ? null : { name: wave, mineFirst: true, enabled: true, aggressive: true, priority: 0, ammo: "UCB-100", distance: 750, tolerance: 240, mineDropDistanceWorld: 0 };
+  gf.botConfig.learnGateWave(gate, wave, rule);
+  if (rule) safeLog(gf.log, `${TAG} nowa fala "${wave}" (${gate}) dopisana do tabeli - domyślnie minowana i agresywna.`);
 }
 
 /** Sets the ammunition override for the wave on every call; the key is pressed once per context. */

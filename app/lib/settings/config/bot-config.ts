@@ -20,6 +20,8 @@ import {
   promoteMappedGateNpc,
   type GateWave,
 } from "./gate-mapping.js";
+import { learnGateWave, learnStageAlien, rememberGateAlien, selectGate } from "./gate-learning.js";
+import type { StageRule } from "../../tables/gate-schemas.js";
 import { keybindFields, normalizeKeybinds, type KeybindField } from "./keybinds.js";
 import { loadSettings, replaceSettings, type ReplaceResult } from "./load.js";
 import {
@@ -66,6 +68,8 @@ export class BotConfig {
   readonly now: () => number;
   /** The copies the panel edits, the bases of its saves. */
   readonly revisions: SettingsRevisions;
+  /** Learned data changed since the last write. */
+  private learnedUnsaved = false;
 
   constructor(configPath: string, log: (text: string) => void, opts: BotConfigOptions = {}) {
     this.configPath = configPath;
@@ -83,8 +87,20 @@ export class BotConfig {
 
   /** True when the file was written. */
   save(): boolean {
+    // A whole write carries what was learned, also when it fails: the next change tries again.
+    this.learnedUnsaved = false;
     this.lastSaveOk = saveSettings(this);
     return this.lastSaveOk;
+  }
+
+  /** A tick learned something (catalog, collectables, gate tables): it is written once, after the tick. */
+  noteLearned(): void {
+    this.learnedUnsaved = true;
+  }
+
+  /** After the tick: one write of what it learned. Null when nothing was owed, else whether it was written. */
+  saveLearned(): boolean | null {
+    return this.learnedUnsaved ? this.save() : null;
   }
 
   /** The settings as the panel reads them, with the revision its save names. */
@@ -222,5 +238,23 @@ export class BotConfig {
 
   promoteAllMappedGateNpcs(): number {
     return promoteAllMappedGateNpcs(this);
+  }
+
+  // What a gate run learns, and the gate the work map names.
+
+  rememberGateAlien(gateName: string, rawName: unknown): boolean {
+    return rememberGateAlien(this, gateName, rawName);
+  }
+
+  learnStageAlien(stage: StageRule, species: string): void {
+    learnStageAlien(this, stage, species);
+  }
+
+  learnGateWave(gateName: string, wave: string, rule: object | null): boolean {
+    return learnGateWave(this, gateName, wave, rule);
+  }
+
+  selectGate(name: string): void {
+    selectGate(this, name);
   }
 }

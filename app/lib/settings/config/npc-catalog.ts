@@ -17,10 +17,12 @@ import {
 import { isRecord, ownValue } from "../../core/records.js";
 import { gateSpeciesKey, mappedGateWaveFor, promoteMappedGateNpc, type GateWave } from "./gate-mapping.js";
 
-/** What the mutating operations need of the store; `save` writes the whole settings object. */
+/** What the mutating operations need of the store. What a tick learns is only noted (`noteLearned`)
+ * and written once after the tick; the panel's own changes (`save`) are written at once. */
 export interface CatalogStore {
   data: SettingsData;
   save(): unknown;
+  noteLearned(): void;
   log(text: string): void;
 }
 
@@ -44,8 +46,8 @@ export interface DiscoveryPass {
   discovered: Array<{ key: string; npc: ObservedNpc }>;
   /** Sightings that belong to a configured gate (their settings live in the gate's tables). */
   movedToGate: number;
-  /** Whether this pass wrote the settings file. */
-  saved: boolean;
+  /** Whether this pass changed the catalog, so a write is owed after the tick. */
+  changed: boolean;
 }
 
 export const DEFAULT_COLLECTIBLE_TIMING: Readonly<{ collectSeconds: number; enabled: boolean }> = Object.freeze({
@@ -156,13 +158,12 @@ function newPass(now: number): PassState {
 function finishPass(cfg: CatalogStore, pass: PassState): boolean {
   let dirty = pass.changed;
   if (!dirty) for (const [entry, before] of pass.namesBefore) if (entry.name !== before) dirty = true;
-  if (dirty) cfg.save();
+  if (dirty) cfg.noteLearned();
   return dirty;
 }
 
 /** One poll's discovery over every NPC of the snapshot: the catalog learns new species, names,
- * maps and first HP/shield samples, gate NPCs move into their gate, and the settings file is
- * written at most once, at the end of the pass. */
+ * maps and first HP/shield samples, gate NPCs move into their gate, and one write is owed at most. */
 export function discoverNpcs(cfg: CatalogStore, npcs: readonly unknown[], mapName: unknown, now: number = Date.now()): DiscoveryPass {
   const pass: PassState = newPass(now);
   const discovered: DiscoveryPass["discovered"] = [];
@@ -172,10 +173,10 @@ export function discoverNpcs(cfg: CatalogStore, npcs: readonly unknown[], mapNam
     if (r.isNew && r.key !== undefined) discovered.push({ key: r.key, npc: npc as ObservedNpc });
     if (r.movedToGate) movedToGate++;
   }
-  return { discovered, movedToGate, saved: finishPass(cfg, pass) };
+  return { discovered, movedToGate, changed: finishPass(cfg, pass) };
 }
 
-/** Discovery of a single sighting; saves when anything beyond `lastSeen` changed. */
+/** Discovery of a single sighting; a write is owed when anything beyond `lastSeen` changed. */
 export function ensureLogicalNpcKnown(cfg: CatalogStore, npc: unknown, mapName: unknown, now: number = Date.now()): NpcSighting {
   const pass: PassState = newPass(now);
   const r = observe(cfg, npc, mapName, pass);
@@ -195,7 +196,7 @@ export function ensureMissionAlienAlias(cfg: CatalogStore, speciesText: unknown,
   const current = ownValue(table, speciesText);
   if (typeof current === "string" ? current !== "" : current != null) return false;
   setOwn(table, speciesText, realName);
-  cfg.save();
+  cfg.noteLearned();
   return true;
 }
 
@@ -220,7 +221,7 @@ export function ensureAlienKnown(cfg: CatalogStore, name: unknown, picture: unkn
   const aliens = aliensTable(cfg.data, true);
   if (!aliens || ownValue(aliens, name) !== undefined) return false;
   setOwn(aliens, name, { ...logicalDefaultSettings(cfg), imageUrl: pictureOrNull(picture) });
-  cfg.save();
+  cfg.noteLearned();
   return true;
 }
 
@@ -229,7 +230,7 @@ function setImageOnce(cfg: CatalogStore, table: unknown, key: unknown, picture: 
   const entry = ownValue(table, key);
   if (!isRecord(entry) || !isEmptyName(entry.imageUrl)) return false;
   entry.imageUrl = picture;
-  cfg.save();
+  cfg.noteLearned();
   return true;
 }
 
@@ -287,7 +288,7 @@ export function ensureCollectibleKnown(cfg: CatalogStore, type: unknown, picture
   const template = ownValue(table, "default");
   const base = isRecord(template) ? copyJson(template) : { ...DEFAULT_COLLECTIBLE_TIMING };
   setOwn(table, type, { ...base, enabled: false, imageUrl: pictureOrNull(picture) });
-  cfg.save();
+  cfg.noteLearned();
   return true;
 }
 
