@@ -80,7 +80,7 @@ async function main(): Promise<void> {
     const server = await startPanelServer({ port: 0, routes: chatRoutes(chat, config) });
     try {
       const base = `http://127.0.0.1:${server.port}/chat`;
-      let cursor = String((await (await fetch(base)).json()).cursor);
+      let cursor = String(((await (await fetch(base)).json()) as { cursor?: unknown }).cursor);
       let wholeBytes = 0;
       let deltaBytes = 0;
       const read = async (url: string) => {

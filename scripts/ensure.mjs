@@ -93,7 +93,7 @@ export function ensureChromium() {
   return findChromium();
 }
 
-// Builds a project with the ones it references (the page code first), as `tsc -b` does.
-export function tsc(project) {
-  runOrExit(process.execPath, [join(root, "node_modules", "typescript", "bin", "tsc"), "-b", project]);
+// Builds projects with the ones they reference (the page code first), as `tsc -b` does.
+export function tsc(...projects) {
+  runOrExit(process.execPath, [join(root, "node_modules", "typescript", "bin", "tsc"), "-b", ...projects]);
 }

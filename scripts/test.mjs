@@ -10,7 +10,7 @@ if (!chromium) {
   }
   console.warn("Chromium not found: browser tests will be skipped.");
 }
-tsc("tsconfig.json");
+tsc("tsconfig.json", "tsconfig.page-tests.json");
 tsc("tsconfig.build.json");
 const env = { ...process.env };
 if (chromium) env.CHROMIUM_PATH = chromium;

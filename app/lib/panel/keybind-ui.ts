@@ -3,7 +3,7 @@
 // canonical key name from the engine's own key model) and hears real input and change events,
 // so the page's save code needs nothing else. Page-side: self-contained, installs ZelmorKeybindUI.
 
-export interface KeybindUI {
+interface KeybindUI {
   enhance(field: HTMLInputElement | null | undefined): void;
   enhanceAll(root?: ParentNode | null): void;
 }

@@ -3,9 +3,7 @@
 // self-contained function, no imports, no outer names but the engine's record test that its text
 // carries (page-function); views get its answer as an argument.
 
-import type { PanelLiveState } from "../live-state.js";
-import type { SettingDescriptor } from "./setting-descriptors.js";
-import type { SettingValueKind } from "./setting-types.js";
+import type { SettingDescriptor, SettingValueKind } from "./setting-shapes.js";
 
 export interface PanelPageConfig {
   pollMs: number;
@@ -24,8 +22,9 @@ export interface PanelPageConfig {
 
 export type Rec = Record<string, unknown>;
 
-/** GET /state as the page sees it: the engine's live-state type, read defensively all the same. */
-export type LiveState = PanelLiveState & Rec;
+/** GET /state as the page sees it: a record of the engine's live state, read defensively field by
+ * field (the page code compiles apart from the engine, so it names none of the engine's types). */
+export type LiveState = Rec;
 
 export interface PanelStats {
   frames: number;

@@ -3,36 +3,9 @@
 // settings defaults hold, and travel to the page as JSON.
 
 import { FORMATIONS } from "../../tables/formation-table.js";
+import type { SettingDescriptor, SettingKind, SettingTab } from "./setting-shapes.js";
 
-export type SettingKind = "number" | "bool" | "text" | "key" | "select" | "list";
-
-/** The tabs that hold settings editors. */
-export type SettingTab = "settings" | "combat" | "controls" | "gates";
-
-export interface SettingDescriptor {
-  /** The tab whose editor cards hold the row. */
-  tab: SettingTab;
-  /** Heading of the editor card the row belongs to. */
-  group: string;
-  /** Dotted path of the object holding the key; "" for the top level. */
-  section: string;
-  key: string;
-  label: string;
-  kind: SettingKind;
-  min?: number;
-  max?: number;
-  step?: number;
-  integer?: boolean;
-  /** [stored value, shown label]. A stored value outside the list is kept and shown as it is. */
-  options?: Array<[string, string]>;
-  /** Text rows: an empty field stores null. */
-  emptyAsNull?: boolean;
-  /** Text rows: values offered while typing. */
-  suggestions?: string[];
-  hint?: string;
-  /** Key rows: rows naming one game action, which may share a key. */
-  keyAction?: string;
-}
+export type { SettingDescriptor, SettingKind, SettingTab } from "./setting-shapes.js";
 
 const WORK = "Praca autopilota";
 const CONNECTION = "Połączenie z grą";

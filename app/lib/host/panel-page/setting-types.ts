@@ -3,8 +3,9 @@
 // its name wherever it stands; a name whose defaults disagree on the kind, or that only ever
 // holds null, is not known.
 import { isRecord } from "../../core/records.js";
+import type { SettingValueKind } from "./setting-shapes.js";
 
-export type SettingValueKind = "number" | "boolean" | "text" | "list" | "record";
+export type { SettingValueKind };
 
 function kindOf(v: unknown): SettingValueKind | null {
   if (typeof v === "number") return "number";

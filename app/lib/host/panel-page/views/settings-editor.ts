@@ -1,7 +1,7 @@
 // Settings editors: one card per group of described settings, each field an editor of its kind
 // (switch, number with its range and step, list, choice, key, text with suggestions).
 import type { PanelKit, PanelView, Rec } from "../kit.js";
-import type { SettingDescriptor } from "../setting-descriptors.js";
+import type { SettingDescriptor } from "../setting-shapes.js";
 import type { PanelViewEntry } from "../view-entry.js";
 
 export function settingsEditorView(kit: PanelKit): PanelView {
