@@ -21,7 +21,7 @@ describe("reset and the gate step", () => {
     ctx.kept.missingGateEdgeLogAt = 123;
     ctx.kept.diagSwarmIds = ["9"];
     ctx.kept.diagSwarmMap = "GG-ALPHA";
-    gf.mapBounds = { minX: 0, minY: 0, maxX: 100, maxY: 100 };
+    ctx.kept.mapBounds = { minX: 0, minY: 0, maxX: 100, maxY: 100 };
     const tracker = ctx.collect.swarmTracker;
     w.targeting.ammoOverride = "MCB-25";
     gf.reset();
@@ -35,7 +35,7 @@ describe("reset and the gate step", () => {
     expect(ctx.kept.missingGateEdgeLogAt).toBe(123);
     expect(gf.diagSwarmIds).toEqual(["9"]);
     expect(gf.diagSwarmMap).toBe("GG-ALPHA");
-    expect(gf.mapBounds).toEqual({ minX: 0, minY: 0, maxX: 100, maxY: 100 });
+    expect(ctx.kept.mapBounds).toEqual({ minX: 0, minY: 0, maxX: 100, maxY: 100 });
     expect(w.targeting.ammoOverride).toBeNull();
     expect(w.targeting.waveSettings).toBeNull();
     expect(gf.nextTickDelayMs()).toBe(500);
@@ -103,6 +103,16 @@ describe("reset and the gate step", () => {
     expect(w.targeting.waveSettings).toMatchObject({ id: "waves-1-4" });
     expect(w.targeting.ammoOverride).toBe("UCB-100");
     expect(w.gf.currentPhase).toBe("wave");
+  });
+
+  it("flies inside the bounds each step is given", () => {
+    const repairStep = { map: "GG-ALPHA", player: hero({ worldX: 10_000, worldY: 6_500 }), entities: [alien("1", "Blukaner", 1, { worldX: 9_000, worldY: 6_500 })], hpBarPercent: 10 };
+    const narrow = { minX: 0, minY: 0, maxX: 120, maxY: 130 };
+    const w = gateWorld();
+    w.tick(repairStep);
+    expect(w.aims.at(-1)!.x).toBeGreaterThan(100);
+    w.tick(repairStep, narrow);
+    expect(w.aims.at(-1)!.x).toBeLessThanOrEqual(92);
   });
 
   it.each([["GG-ALPHA"], ["gg-alpha"], ["GG γ"]])("%s counts as inside a gate", (map) => {

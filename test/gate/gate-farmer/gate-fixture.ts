@@ -7,6 +7,7 @@ import { GateFarmer } from "../../../app/lib/gate/gate-farmer/index.js";
 import { gateFarmerContext, type GateFarmerContext, type GateFarmerDeps, type GateTargeting } from "../../../app/lib/gate/gate-farmer/context.js";
 import { createGateFarmerState, type GateBotState, type GateFarmerState, type GateTickData } from "../../../app/lib/gate/gate-farmer/state.js";
 import type { CombatEntity } from "../../../app/lib/link/logical-entities.js";
+import type { MapBounds } from "../../../app/lib/link/map-bounds.js";
 import type { PortalEdge } from "../../../app/lib/settings/maps.js";
 import { defaultConfig } from "../../../app/lib/settings/config/index.js";
 import { learnGateWave, learnStageAlien, rememberGateAlien } from "../../../app/lib/settings/config/gate-learning.js";
@@ -83,7 +84,8 @@ export interface GateWorld {
   settings: Record<string, any>;
   edges: PortalEdge[];
   botState: GateBotState;
-  tick(over?: Partial<GateTickData>): void;
+  /** One gate step; `bounds` are the map's (map units), the default bounds when null. */
+  tick(over?: Partial<GateTickData>, bounds?: MapBounds | null): void;
   /** Replies of `Runtime.evaluate`, by call. */
   evaluate: (params: Record<string, unknown>) => Promise<unknown>;
   /** How long each Input reply takes (virtual ms). */
@@ -129,7 +131,7 @@ export function gateWorld(opts: { settings?: (s: Record<string, unknown>) => voi
       w.taps.push(k);
       return true;
     },
-    tick: (over = {}) => w.gf.tick({ ...tickData(), ...over } as GateTickData, w.botState),
+    tick: (over = {}, bounds = null) => w.gf.tick({ ...tickData(), ...over } as GateTickData, w.botState, bounds),
   } as unknown as GateWorld;
   const send = (async (method: string, params: Record<string, unknown> = {}) => {
     w.calls.push({ method, params });

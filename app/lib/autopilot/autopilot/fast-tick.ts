@@ -107,7 +107,6 @@ function frame(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState, 
   const bounds = f.map.bounds;
   ap.seen.mapBounds = { minX: bounds.minX, minY: bounds.minY, maxX: bounds.maxX, maxY: bounds.maxY };
   briefTargeting(ap);
-  ap.gateFarmer.mapBounds = { ...ap.seen.mapBounds };
   const ignored = new Set((Array.isArray(cfg.ignoredAliens) ? cfg.ignoredAliens : []).filter((n: unknown): n is string => typeof n === "string"));
   const entities = (data.entities ?? []).filter((e) => !ignored.has(e.name));
   ap.seen.tickEntities = entities;
@@ -347,7 +346,7 @@ function gateState(ap: AutopilotContext, c: TickContext, take: () => void): bool
   ap.botConfig.selectGate(c.workMap.gateName);
   ap.repair.retreat.active = false;
   c.botState.mode = "gate-prepare";
-  ap.gateFarmer.tick(c.data, c.botState);
+  ap.gateFarmer.tick(c.data, c.botState, { ...ap.seen.mapBounds });
   c.botState.gateMode = true;
   const reward = cfg.gate.rewardFormation;
   if ((ap.gateFarmer.rewardFormationActive || ap.gateFarmer.rewardFormationLocked) && typeof reward === "string" && reward !== "") {

@@ -15,15 +15,14 @@ export type { PullPoint, RageSettings, RepairTargetEntry, AmmoStocks } from "../
 export type TargetingPort = Targeting;
 
 export interface GateFarmerPort {
-  /** Map units; null until the autopilot first writes it. */
-  mapBounds: MapBounds | null;
   readonly rewardFormationActive: boolean;
   readonly rewardFormationLocked: boolean;
   /** The mine phase of the gate's cycle, or null outside one. */
   readonly minePhase: string | null;
   readonly confirmedPackageMines: readonly unknown[];
   readonly shouldRepair: boolean;
-  tick(data: AutopilotTickData, botState: BotState): void;
+  /** `mapBounds` in map units: the bounds of this tick's map. */
+  tick(data: AutopilotTickData, botState: BotState, mapBounds: MapBounds): void;
   observeTrackedMines(mines: readonly TrackedMine[], now: number): void;
   reset(): void;
   /** The gate activity lost the tick or the autopilot stopped: the farmer lets go of what it holds (stand-ins may leave it out). */

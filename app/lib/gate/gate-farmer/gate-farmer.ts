@@ -54,7 +54,7 @@ export class GateFarmer {
   }
 
   /** The stop: every phase lets go of what it holds, and the whole run state goes back; the
-   * edge-log time, the diagnostics, the bounds and the window runs stay. */
+   * edge-log time, the diagnostics, the last step's bounds and the window runs stay. */
   reset(): void {
     this.handOver(null, "farmer stopped");
     resetRunState(this.gf);
@@ -66,9 +66,10 @@ export class GateFarmer {
     this.handOver(null, "farmer halted");
   }
 
-  /** One gate step. */
-  tick(data: GateTickData, botState: GateBotState): void {
+  /** One gate step on the map of `mapBounds` (map units; null for the default bounds). */
+  tick(data: GateTickData, botState: GateBotState, mapBounds: MapBounds | null = null): void {
     const gf = this.gf;
+    gf.kept.mapBounds = mapBounds;
     gf.step.nextTickDelay = DEFAULT_NEXT_TICK_DELAY_MS;
     const step: GateStep = { data, botState, gateMap: null };
     const claimant = GATE_PHASES.find((phase) => phase.claim(gf, step));
@@ -92,13 +93,6 @@ export class GateFarmer {
   }
 
   // ----- readers -----
-  /** Map units; written by the autopilot on every active tick. */
-  get mapBounds(): MapBounds | null {
-    return this.gf.kept.mapBounds;
-  }
-  set mapBounds(bounds: MapBounds | null) {
-    this.gf.kept.mapBounds = bounds;
-  }
   /** The phase that took the last step, or null before the first and after a stop. */
   get currentPhase(): GatePhaseName | null {
     return this.phase;

@@ -340,7 +340,7 @@ export interface GateFarmerKeptFields {
   missingGateEdgeLogAt: number;
   diagSwarmIds: string[];
   diagSwarmMap: string | null;
-  /** Map units; written by the autopilot on every active tick. */
+  /** Map units: the bounds the current step was given. */
   mapBounds: MapBounds | null;
 }
 
