@@ -34,7 +34,7 @@ describe("normal-mode SAB", () => {
     expect(steps).toEqual([[49, true], [60, true], [89.9, true], [90, false], [60, false]]);
     expect(s.presses()).toEqual(["press:3", "npc-ammo:7"]);
     expect(s.w.logs).toEqual(["[SAB] Osłona 49% - SAB-50 na Streuner #7.", "[SAB] Koniec SAB - wracam do amunicji z zakładki NPC."]);
-    expect(s.w.targeting.ammoOverride).toBe(null);
+    expect(s.w.targeting.st.mode.ammoOverride).toBe(null);
   });
 
   it("sets the override on every wanted tick, since the fast tick clears it first", () => {
@@ -42,7 +42,7 @@ describe("normal-mode SAB", () => {
     s.sab(40);
     s.sab(45);
     expect(s.w.targeting.calls.filter((c) => c === "ammo:SAB-50")).toHaveLength(2);
-    expect(s.w.targeting.ammoOverride).toBe("SAB-50");
+    expect(s.w.targeting.st.mode.ammoOverride).toBe("SAB-50");
   });
 
   it("with the stop below the start is armed exactly while the shield is below the start", () => {
@@ -81,10 +81,10 @@ describe("normal-mode SAB", () => {
 
   it("never counts a target that is only selected, not locked; an unreadable shield disarms", () => {
     const s = sabWorld();
-    s.w.targeting.locked = false;
+    s.w.targeting.st.run.locked = false;
     s.sab(10);
     expect(s.w.ap.normal.sabActive).toBe(false);
-    s.w.targeting.locked = true;
+    s.w.targeting.st.run.locked = true;
     s.w.ap.applyNormalSab(null);
     expect(s.w.ap.normal.sabArmed).toBe(false);
   });

@@ -5,7 +5,11 @@ import { join } from "node:path";
 import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
 import type { AutopilotServices } from "../../app/lib/autopilot/autopilot/index.js";
 import type { AutopilotTickData } from "../../app/lib/autopilot/autopilot/tick-input.js";
-import { Targeting } from "../../app/lib/combat/targeting/index.js";
+import { Targeting, type TargetingOptions } from "../../app/lib/combat/targeting/index.js";
+import { createTargetingState, type TargetingState } from "../../app/lib/combat/targeting/run-state.js";
+import type { Send } from "../../app/lib/link/cdp-client.js";
+import type { Movement } from "../../app/lib/movement/movement.js";
+import type { CombatSettingsSource } from "../../app/lib/combat/combat-settings.js";
 import { logicalTargetScan, type CombatEntity, type LogicalPlayer, type SelectedTarget, type TargetScan } from "../../app/lib/link/logical-entities.js";
 import { BotConfig } from "../../app/lib/settings/config/index.js";
 import { MapsData, type PortalEntry } from "../../app/lib/settings/maps.js";
@@ -17,8 +21,11 @@ import { InputRecorder, type Answer } from "../support/input-recorder.js";
 import { VirtualClock } from "../support/virtual-clock.js";
 import { tempDir } from "../support/temp-dir.js";
 
-/** Targeting whose fight steps the test scripts; it records what the autopilot asked of it. */
+/** Targeting whose fight steps the test scripts; it records what the autopilot asked of it and
+ * what it was given, and keeps its state records (made by the state's maker) at hand. */
 export class FakeTargeting extends Targeting {
+  readonly st: TargetingState;
+  readonly given: TargetingOptions;
   readonly calls: string[] = [];
   /** What the next lockedTick answers; false ends the fight. */
   fightGoesOn = true;
@@ -27,6 +34,13 @@ export class FakeTargeting extends Targeting {
   /** What pickEntity answers. */
   pickable: CombatEntity | null = null;
 
+  constructor(send: Send, movement: Movement, botConfig: CombatSettingsSource, log: (text: string) => void, options: TargetingOptions = {}) {
+    const state = options.state ?? createTargetingState();
+    super(send, movement, botConfig, log, { ...options, state });
+    this.st = state;
+    this.given = options;
+  }
+
   override reset(): void {
     this.calls?.push("reset");
     super.reset();
@@ -34,9 +48,9 @@ export class FakeTargeting extends Targeting {
   override pumpSelection(selected: SelectedTarget | null, entities: readonly CombatEntity[]): void {
     this.calls.push(`pump:${selected ? selected.entityId : "none"}:${entities.map((e) => e.entityId).join(",")}`);
     if (!this.locked && !this.current && this.nextPick) {
-      this.current = this.nextPick;
+      this.st.run.current = this.nextPick;
       this.nextPick = null;
-      this.selecting = true;
+      this.st.run.selecting = true;
     }
   }
   override pickEntity(entities: readonly CombatEntity[]): CombatEntity | null {
@@ -45,9 +59,9 @@ export class FakeTargeting extends Targeting {
   override lockedTick(): boolean {
     this.calls.push("locked");
     if (this.fightGoesOn) return true;
-    this.current = null;
-    this.locked = false;
-    this.selecting = false;
+    this.st.run.current = null;
+    this.st.run.locked = false;
+    this.st.run.selecting = false;
     return false;
   }
   override verifyAmmo(): boolean {
@@ -63,9 +77,9 @@ export class FakeTargeting extends Targeting {
   }
   /** Locks on an entity as the game would confirm it. */
   lockOn(e: CombatEntity): void {
-    this.current = e;
-    this.locked = true;
-    this.selecting = false;
+    this.st.run.current = e;
+    this.st.run.locked = true;
+    this.st.run.selecting = false;
   }
 }
 

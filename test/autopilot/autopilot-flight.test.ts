@@ -166,13 +166,13 @@ describe("the zone filter of target choice", () => {
   it("zones off allow everything; on, no hero allows nothing; only-preferred keeps to preferred cells", () => {
     const w = makeWorld();
     const near = npc("1", { worldX: 10_500, worldY: 6_500 });
-    expect(w.targeting.isAllowed?.(near)).toBe(true);
+    expect(w.targeting.given.isAllowed?.(near)).toBe(true);
     zoned(w, { preferred: [44] });
     w.ap.seen.zonePlayer = null;
-    expect(w.targeting.isAllowed?.(near)).toBe(false);
+    expect(w.targeting.given.isAllowed?.(near)).toBe(false);
     w.ap.seen.zonePlayer = HERO;
-    expect(w.targeting.isAllowed?.(near)).toBe(true);
+    expect(w.targeting.given.isAllowed?.(near)).toBe(true);
     zoned(w, { preferred: [0], onlyKillPreferred: true });
-    expect(w.targeting.isAllowed?.(near)).toBe(false);
+    expect(w.targeting.given.isAllowed?.(near)).toBe(false);
   });
 });

@@ -93,14 +93,14 @@ describe("group mode", () => {
     g.apply();
     g.apply();
     expect(g.w.targeting.calls.filter((c) => c.startsWith("press"))).toEqual(["press:3"]);
-    expect(g.w.targeting.ammoOverride).toBe("MCB-50");
+    expect(g.w.targeting.st.mode.ammoOverride).toBe("MCB-50");
     expect(g.w.botState.groupFormation).toBe("drill");
     const n = groupWorld({ normalSubMode: "group", groupMode: { ammo: "UCB-100" }, ammoKeys: { "UCB-100": "" } });
     n.see([member("A", 1, 1)]);
     n.apply();
     n.apply();
     expect(n.w.logs.filter((l) => l.includes("nie ma klawisza"))).toEqual(["[GROUP] Amunicja UCB-100 nie ma klawisza (zakładka Walka)."]);
-    expect(n.w.targeting.ammoOverride).toBe("UCB-100");
+    expect(n.w.targeting.st.mode.ammoOverride).toBe("UCB-100");
   });
 
   it("hands the ammunition to SAB and takes it back after SAB's own return to the NPC ammunition", () => {
@@ -120,10 +120,10 @@ describe("group mode", () => {
     const presses = () => w.targeting.calls.filter((c) => c.startsWith("press") || c === "npc-ammo");
     w.tick({ shieldBarPercent: 100, entities: [npc("7")] });
     w.tick({ shieldBarPercent: 40, entities: [npc("7")] });
-    expect(w.targeting.ammoOverride).toBe("SAB-50");
+    expect(w.targeting.st.mode.ammoOverride).toBe("SAB-50");
     w.tick({ shieldBarPercent: 95, entities: [npc("7")] });
     expect(presses()).toEqual(["press:3", "press:5", "npc-ammo", "press:3"]);
-    expect(w.targeting.ammoOverride).toBe("MCB-50");
+    expect(w.targeting.st.mode.ammoOverride).toBe("MCB-50");
   });
 });
 

@@ -22,7 +22,7 @@ describe("construction", () => {
     expect(w.rec.calls).toEqual([]);
     expect(w.logs).toEqual([]);
     expect(w.ap.movement.routeGuard).toBeTypeOf("function");
-    expect(w.targeting.isAllowed).toBeTypeOf("function");
+    expect(w.targeting.given.isAllowed).toBeTypeOf("function");
     expect(w.ap.active).toBe(false);
     expect(w.ap.seen.mapBounds).toEqual({ minX: 0, minY: 0, maxX: 210, maxY: 130 });
     expect(w.ap.group.lastInviteSolicitAt).toBe(w.clock.now());
@@ -145,14 +145,14 @@ describe("keys", () => {
 
   it("a tap of a key whose press is still under way is served by it, never interleaved", async () => {
     const w = makeWorld();
-    expect(w.targeting.tapKey("4")).toBe(true);
-    expect(w.targeting.tapKey("4")).toBe(true);
+    expect(w.targeting.given.tapKey!("4")).toBe(true);
+    expect(w.targeting.given.tapKey!("4")).toBe(true);
     await flushMicrotasks();
     expect(w.rec.input.map((c) => c.params.type)).toEqual(["rawKeyDown", "keyUp"]);
-    w.targeting.tapKey("4");
+    w.targeting.given.tapKey!("4");
     await flushMicrotasks();
     expect(w.rec.input).toHaveLength(4);
-    expect(w.targeting.tapKey("no such key")).toBe(false);
+    expect(w.targeting.given.tapKey!("no such key")).toBe(false);
   });
 
   it("a safe press of an unknown key is logged, never thrown", async () => {

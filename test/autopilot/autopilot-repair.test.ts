@@ -48,7 +48,7 @@ describe("finish batch", () => {
     const a = npc("7", { hp: 100, maxHp: 1000 });
     const b = npc("8", { hp: 150, maxHp: 1000 });
     w.targeting.lockOn(a);
-    w.targeting.rageOwned = new Map([["8", { entity: b, lastHitAt: 0, lastSeenAt: 0 }]]);
+    w.targeting.st.kept.rageOwned = new Map([["8", { entity: b, lastHitAt: 0, lastSeenAt: 0 }]]);
     tick({ entities: [a, b] });
     expect([...w.targeting.fight.repairTargets!.keys()].sort()).toEqual(["7", "8"]);
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Próg naprawy: kończę oznaczone alieny, bez dobierania nowych celów.");

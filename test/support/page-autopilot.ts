@@ -5,6 +5,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
 import { Targeting } from "../../app/lib/combat/targeting/index.js";
+import { createTargetingState } from "../../app/lib/combat/targeting/run-state.js";
 import { createBotState } from "../../app/lib/host/bot-state.js";
 import { GameTick } from "../../app/lib/host/game-tick.js";
 import type { TickData } from "../../app/lib/host/tick-data.js";
@@ -51,9 +52,11 @@ export function pageAutopilot(page: GamePage, opts: PageAutopilotOptions = {}) {
   const sightings = new Sightings(join(dir, "sightings.json"), log);
   sightings.save = () => true;
   for (const [map, names] of Object.entries(opts.sightings ?? {})) sightings.data.set(map, names);
+  // The state records of the autopilot's Targeting, for tests that read what a fight left behind.
+  const targetingState = createTargetingState();
   const ap = new Autopilot(send, maps, config, sightings, log, {
     clock,
-    services: { targeting: (s, movement, botConfig, l, o) => new Targeting(s, movement, botConfig, l, { clock: o.clock, isAllowed: o.isAllowed, random: seededRandom(5) }) },
+    services: { targeting: (s, movement, botConfig, l, o) => new Targeting(s, movement, botConfig, l, { clock: o.clock, isAllowed: o.isAllowed, random: seededRandom(5), state: targetingState }) },
   });
   const provider = new LogicalGameStateProvider(log, { now: clock.now });
   const learner = new PortalJumpLearner(maps, log, { now: clock.now });
@@ -79,5 +82,5 @@ export function pageAutopilot(page: GamePage, opts: PageAutopilotOptions = {}) {
       await page.step(10);
     }
   };
-  return { clock, calls, logs, ap, host, config, maps, sightings, botState, send, settle, tick, pass };
+  return { clock, calls, logs, ap, targetingState, host, config, maps, sightings, botState, send, settle, tick, pass };
 }

@@ -3,6 +3,7 @@
 // business, so both models of the page's `loadedAmmoKeyStopsAttack` switch are shown.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Targeting } from "../../../app/lib/combat/targeting/index.js";
+import { createTargetingState } from "../../../app/lib/combat/targeting/run-state.js";
 import type { Send } from "../../../app/lib/link/cdp-client.js";
 import { tapKey } from "../../../app/lib/link/keybind.js";
 import { Movement } from "../../../app/lib/movement/movement.js";
@@ -53,14 +54,16 @@ describe.runIf(browserAvailable)("ammunition guard on the fake game page", () =>
         return engageSettingsFor(this, x);
       },
     };
+    const st = createTargetingState();
     const t = new Targeting(page.send, new Movement(page.send, null, clock), store, (l) => logs.push(l), {
       clock,
+      state: st,
       tapKey: (k) => {
         keys.push(k);
         return tapKey(page.send, k);
       },
     });
-    t.locked = true;
+    st.run.locked = true;
     // One fast tick: engine and page move on together, then the guard reads the page's stocks.
     const tick = async () => {
       clock.advance(100);
@@ -108,7 +111,7 @@ describe.runIf(browserAvailable)("ammunition guard on the fake game page", () =>
     await page.state();
     const s = await page.state();
     expect(keys).toEqual(["4"]);
-    expect(t.expectedAmmo).toBe("UCB-100");
+    expect(t.view().expectedAmmo).toBe("UCB-100");
     expect(s.ammo.selected).toBe("UCB-100");
     expect(s.hero!.isAttacking).toBe(true);
   });

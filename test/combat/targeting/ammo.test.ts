@@ -7,7 +7,7 @@ const stocks = (over: Record<string, number> = {}) => ({ "LCB-10": 1000, "MCB-25
 /** A locked fight that wants UCB-100, pressed long enough ago that the grace is over. */
 function fighting(keys: Record<string, string> = KEYS) {
   const r = rig({ ammoKeys: keys });
-  r.t.locked = true;
+  r.st.run.locked = true;
   r.t.noteAmmoPressed("UCB-100");
   r.clock.advance(5000);
   return r;
@@ -18,7 +18,7 @@ describe("ammunition choice", () => {
     const { t, keys, store } = rig({ ammoKeys: KEYS, aliens: { Streuner: { ammo: "MCB-25", distance: 600 } } });
     t.switchAmmoFor(npc());
     expect(keys).toEqual(["2"]);
-    expect(t.expectedAmmo).toBe("MCB-25");
+    expect(t.view().expectedAmmo).toBe("MCB-25");
     t.setAmmoOverride("SAB-50");
     t.switchAmmoFor(npc());
     expect(keys).toEqual(["2"]);
@@ -26,7 +26,7 @@ describe("ammunition choice", () => {
     store.data.aliens.Streuner.ammo = "RSB-75";
     t.switchAmmoFor(npc());
     expect(keys).toEqual(["2"]);
-    expect(t.expectedAmmo).toBe("MCB-25");
+    expect(t.view().expectedAmmo).toBe("MCB-25");
   });
 
   // Pressing the loaded type's key may switch the attack off: a new pick presses only on need.
@@ -64,9 +64,9 @@ describe("ammunition choice", () => {
   it("a key shared by two types records the first in the section's order; a non-laser type changes nothing", () => {
     const { t } = rig({ ammoKeys: { ...KEYS, "MCB-50": "2" } });
     t.pressAmmoKey("2");
-    expect(t.expectedAmmo).toBe("MCB-25");
+    expect(t.view().expectedAmmo).toBe("MCB-25");
     t.noteAmmoPressed("EMP-01");
-    expect(t.expectedAmmo).toBe("MCB-25");
+    expect(t.view().expectedAmmo).toBe("MCB-25");
   });
 });
 
@@ -77,7 +77,7 @@ describe("ammunition guard", () => {
     clock.advance(100);
     expect(t.verifyAmmo(stocks({ "MCB-25": 990 }))).toBe(true);
     expect(keys).toEqual(["4"]);
-    expect(t.expectedAmmo).toBe("UCB-100");
+    expect(t.view().expectedAmmo).toBe("UCB-100");
     expect(logs).toEqual(["[AMMO] Statek strzela MCB-25, a powinien UCB-100 - przełączam ponownie (klawisz 4)."]);
   });
 
@@ -169,8 +169,8 @@ describe("ammunition guard", () => {
     ["no key for the wanted type means no press", { ...KEYS, "UCB-100": "" }, true],
     ["no fight and no attack means no press", KEYS, false],
   ])("%s", (_l, keyTable, locked) => {
-    const { t, clock, keys } = fighting(keyTable);
-    t.locked = locked;
+    const { t, st, clock, keys } = fighting(keyTable);
+    st.run.locked = locked;
     t.verifyAmmo(stocks());
     clock.advance(100);
     expect(t.verifyAmmo(stocks({ "MCB-25": 990 }))).toBe(false);
@@ -178,15 +178,15 @@ describe("ammunition guard", () => {
   });
 
   it("the hero's attack flag stands in for a lock; suspended reads still gather evidence", () => {
-    const { t, clock } = fighting();
-    t.locked = false;
+    const { t, st, clock } = fighting();
+    st.run.locked = false;
     brief(t, { world: snapshot({
       hero: { id: "1", name: "me", x: 0, y: 0, hp: 1, maxHp: 1, shield: 0, maxShield: 0, isAttacking: true, targetId: null, lasersFiring: true, isCloaked: null, faction: 1 },
     }) });
     t.verifyAmmo(stocks(), clock.now(), true);
     clock.advance(100);
     expect(t.verifyAmmo(stocks({ "MCB-25": 990 }), clock.now(), true)).toBe(false);
-    expect(t.ammoConsumed?.type).toBe("MCB-25");
+    expect(t.view().ammoConsumed?.type).toBe("MCB-25");
     clock.advance(100);
     expect(t.verifyAmmo(stocks({ "MCB-25": 990 }))).toBe(true);
   });
@@ -197,7 +197,7 @@ describe("ammunition guard", () => {
     t.verifyAmmo(evil);
     clock.advance(100);
     t.verifyAmmo(JSON.parse('{"__proto__": 4, "UCB-100": 10}'));
-    expect(t.ammoConsumed?.type).toBe("__proto__");
+    expect(t.view().ammoConsumed?.type).toBe("__proto__");
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });

@@ -17,9 +17,9 @@ function setup(settings: Settings = SETTINGS) {
 }
 
 function lock(r: Rig, target: CombatEntity, phase: "ENGAGE_APPROACH" | "COMBAT_ORBIT" = "COMBAT_ORBIT") {
-  r.t.current = target;
-  r.t.locked = true;
-  r.t.combatPhase = phase;
+  r.st.run.current = target;
+  r.st.run.locked = true;
+  r.st.run.combatPhase = phase;
 }
 
 const angleOf = (v: { x: number; y: number } | null) => (v ? Math.atan2(v.y, v.x) : NaN);
@@ -36,19 +36,19 @@ describe("band, promotion and the straight approach", () => {
     const e = at(600);
     lock(r, e);
     r.t.maintainDistance(e, me(), [e]);
-    expect(r.t.lastDistanceInfo).toEqual({ entityId: "50", distance: 600, minDist: 440, maxDist: 520, at: START, cfgMin: 500, cfgMax: 520, mirror: false });
+    expect(r.t.view().lastDistanceInfo).toEqual({ entityId: "50", distance: 600, minDist: 440, maxDist: 520, at: START, cfgMin: 500, cfgMax: 520, mirror: false });
   });
 
   it("promotes only a locked fight in range whose hero attacks; snapshot aggro never from outside maxDist", () => {
     const r = setup();
     const e = at(600);
     brief(r.t, { world: snapshot({ hero: { id: "9000", isAttacking: true, targetId: "50" } as never }) });
-    r.t.current = e;
+    r.st.run.current = e;
     r.t.maintainDistance(e, me(), [e]);
-    expect(r.t.combatPhase).toBe("ENGAGE_APPROACH");
-    r.t.locked = true;
+    expect(r.t.view().combatPhase).toBe("ENGAGE_APPROACH");
+    r.st.run.locked = true;
     r.t.maintainDistance(e, me(), [e]);
-    expect(r.t.combatPhase).toBe("COMBAT_ORBIT");
+    expect(r.t.view().combatPhase).toBe("COMBAT_ORBIT");
     expect(r.logs).toContain("[Z.E.L.M.O.R.] Faza walki: Streuner #50 ENGAGE_APPROACH -> COMBAT_ORBIT (isAttacking=true inRange=true targetsUs=null).");
 
     const s = setup({ aliens: { default: { distance: 650, tolerance: 240, enabled: true } } });
@@ -56,7 +56,7 @@ describe("band, promotion and the straight approach", () => {
     lock(s, far, "ENGAGE_APPROACH");
     s.t.resolveLogicalAggro = () => true;
     s.t.maintainDistance(far, me(), [far]);
-    expect([s.t.combatPhase, s.t.motionReason]).toEqual(["ENGAGE_APPROACH", "approach"]);
+    expect([s.t.view().combatPhase, s.t.view().motionReason]).toEqual(["ENGAGE_APPROACH", "approach"]);
   });
 
   it("after promotion a target 1.5 times maxDist away is orbited, never approached", () => {
@@ -67,7 +67,7 @@ describe("band, promotion and the straight approach", () => {
       r.t.maintainDistance(e, me(), [e]);
       r.clock.advance(100);
     }
-    expect(r.t.motionReason).toBe("orbit");
+    expect(r.t.view().motionReason).toBe("orbit");
     expect(r.t.current).toBe(e);
   });
 
@@ -83,7 +83,7 @@ describe("band, promotion and the straight approach", () => {
     }
     expect(endedAt).toBe(6600);
     expect(r.logs).toContain("[Z.E.L.M.O.R.] Combat: Streuner #50 nie udaje się dolecieć w zasięg (994 > 750); zmieniam cel.");
-    expect(r.t.ignored.map((i) => i.until - (START + 6600))).toEqual([4000]);
+    expect(r.st.kept.ignored.map((i) => i.until - (START + 6600))).toEqual([4000]);
   });
 });
 
@@ -99,8 +99,8 @@ describe("holds and the crowd breakout", () => {
       brief(r.t, { pullPoint: { x: BX, y: BY, radius: 15, stopOnArrival: true } });
       r.movement.aimDirection(1, 0, { x: 640, y: 360 });
       r.t.maintainDistance(e, me(), [e]);
-      expect([x, r.t.motionReason === "pull-hold", r.movement.pressPending || r.movement.holding]).toEqual([x, holds, !holds]);
-      if (holds) expect(r.t.pullState).toBe("arrived");
+      expect([x, r.t.view().motionReason === "pull-hold", r.movement.pressPending || r.movement.holding]).toEqual([x, holds, !holds]);
+      if (holds) expect(r.st.run.pullState).toBe("arrived");
     }
   });
 
@@ -111,7 +111,7 @@ describe("holds and the crowd breakout", () => {
     lock(r, e);
     brief(r.t, { pullPoint: { x: BX, y: BY, radius: 15, stopOnArrival: true } });
     r.t.maintainDistance(e, me(), [e, ...crowd]);
-    expect(r.t.motionReason).toBe("crowd-breakout");
+    expect(r.t.view().motionReason).toBe("crowd-breakout");
     expect(r.movement.pressPending).toBe(true);
   });
 
@@ -132,8 +132,8 @@ describe("holds and the crowd breakout", () => {
       const seen: unknown[] = [];
       r.t.noteGroupHoldDiag = (ev) => void seen.push(ev.active);
       r.t.maintainDistance(e, me(), [e]);
-      expect([threat, r.t.motionReason === "group-mirror-hold", seen]).toEqual([threat, holds, [holds]]);
-      expect(r.t.lastDistanceInfo).toMatchObject({ minDist: 380, maxDist: 750, mirror: true });
+      expect([threat, r.t.view().motionReason === "group-mirror-hold", seen]).toEqual([threat, holds, [holds]]);
+      expect(r.t.view().lastDistanceInfo).toMatchObject({ minDist: 380, maxDist: 750, mirror: true });
     }
   });
 
@@ -161,20 +161,20 @@ describe("orbit steering", () => {
     const radii = new Set<number>();
     for (let i = 0; i < 20; i++) {
       r.t.maintainDistance(e, me(), [e]);
-      radii.add(r.t.npcRadius!.value);
+      radii.add(r.st.kept.npcRadius!.value);
       r.clock.advance(100);
     }
     expect(radii.size).toBe(1);
     const [first] = radii;
     expect(first).toBeGreaterThanOrEqual(510);
     expect(first).toBeLessThan(750);
-    expect(r.t.npcRadius!.key).toBe("50:510:750");
+    expect(r.st.kept.npcRadius!.key).toBe("50:510:750");
     r.t.reset();
     const next = at(630, "51");
     lock(r, next);
     r.t.maintainDistance(next, me(), [next]);
-    expect(r.t.npcRadius!.key).toBe("51:510:750");
-    expect(r.t.npcRadius!.value).not.toBe(first);
+    expect(r.st.kept.npcRadius!.key).toBe("51:510:750");
+    expect(r.st.kept.npcRadius!.value).not.toBe(first);
   });
 
   it("turns at most 0.18 rad in 100 ms when the limited heading passes the test, else turns fully", () => {
@@ -186,10 +186,10 @@ describe("orbit steering", () => {
       const e = at(x);
       lock(r, e);
       // The orbit asks for a roughly tangential heading; the last one pointed at the target.
-      r.t.lastMotionVector = { x: 1, y: 0 };
-      r.t.lastMotionAt = START - 100;
+      r.st.run.lastMotionVector = { x: 1, y: 0 };
+      r.st.run.lastMotionAt = START - 100;
       r.t.maintainDistance(e, me(), [e]);
-      const turn = Math.abs(angleOf(r.t.lastMotionVector));
+      const turn = Math.abs(angleOf(r.st.run.lastMotionVector));
       if (limited) expect(turn).toBeCloseTo(0.18, 6);
       else expect(turn).toBeGreaterThan(1);
     }
@@ -200,7 +200,7 @@ describe("orbit steering", () => {
     const e = at(630);
     lock(r, e);
     r.t.maintainDistance(e, me(), [e]);
-    expect(Math.abs(angleOf(r.t.lastMotionVector))).toBeGreaterThan(0.63);
+    expect(Math.abs(angleOf(r.st.run.lastMotionVector))).toBeGreaterThan(0.63);
   });
 
   describe("a heading the safety net rejects", () => {
@@ -213,8 +213,8 @@ describe("orbit steering", () => {
       const e = at(630);
       lock(r, e);
       r.t.maintainDistance(e, me(), [e, ...sides()]);
-      expect(r.t.motionReason).toBe("orbit");
-      expect(Math.abs(r.t.lastMotionVector!.y)).toBeGreaterThan(0.5);
+      expect(r.t.view().motionReason).toBe("orbit");
+      expect(Math.abs(r.st.run.lastMotionVector!.y)).toBeGreaterThan(0.5);
     });
 
     it("below minDist: the safe orbit vector decides, straight out of the target's reach", () => {
@@ -222,8 +222,8 @@ describe("orbit steering", () => {
       const e = at(400);
       lock(r, e);
       r.t.maintainDistance(e, me(), [e, ...sides()]);
-      expect(r.t.motionReason).toBe("orbit");
-      expect(r.t.lastMotionVector!.x).toBeCloseTo(-1, 6);
+      expect(r.t.view().motionReason).toBe("orbit");
+      expect(r.st.run.lastMotionVector!.x).toBeCloseTo(-1, 6);
     });
 
     it("with the crowd count inside the crowd radius: the crowd escape heading", () => {
@@ -231,8 +231,8 @@ describe("orbit steering", () => {
       const e = at(630);
       lock(r, e);
       r.t.maintainDistance(e, me(), [e, ...sides(), near(-500, 0)]);
-      expect(r.t.motionReason).toBe("orbit-crowd");
-      expect(r.t.lastMotionVector!.x).toBeGreaterThan(0.9);
+      expect(r.t.view().motionReason).toBe("orbit-crowd");
+      expect(r.st.run.lastMotionVector!.x).toBeGreaterThan(0.9);
     });
   });
 
@@ -257,23 +257,23 @@ describe("orbit steering", () => {
 
     it("active and safe: flown, counted as applied", () => {
       const { r, status } = run("active", SAFE);
-      expect(r.t.motionReason).toBe("learned-orbit");
-      expect(r.t.lastMotionVector!.x).toBeCloseTo(0.6, 6);
+      expect(r.t.view().motionReason).toBe("learned-orbit");
+      expect(r.st.run.lastMotionVector!.x).toBeCloseTo(0.6, 6);
       expect(status).toMatchObject({ reason: "applied", applied: 1, rejected: 0 });
       expect(typeof status.differenceDeg).toBe("number");
     });
 
     it("shadow and safe: the ordinary heading is flown, only the reason and the difference change", () => {
       const { r, status } = run("shadow", SAFE);
-      expect(r.t.motionReason).toBe("orbit");
-      expect(r.t.lastMotionVector!.x).not.toBeCloseTo(0.6, 3);
+      expect(r.t.view().motionReason).toBe("orbit");
+      expect(r.st.run.lastMotionVector!.x).not.toBeCloseTo(0.6, 3);
       expect(status).toMatchObject({ reason: "shadow", applied: 0, rejected: 0 });
-      expect(status.differenceDeg).toBe(Math.round((Math.acos(r.t.lastMotionVector!.x * 0.6 + r.t.lastMotionVector!.y * 0.8) * 180) / Math.PI));
+      expect(status.differenceDeg).toBe(Math.round((Math.acos(r.st.run.lastMotionVector!.x * 0.6 + r.st.run.lastMotionVector!.y * 0.8) * 180) / Math.PI));
     });
 
     it("active, ending 10 units beyond maxDist: rejected and the ordinary heading flown", () => {
       const { r, status } = run("active", BEYOND);
-      expect(r.t.motionReason).toBe("orbit");
+      expect(r.t.view().motionReason).toBe("orbit");
       expect(status).toMatchObject({ reason: "safety-fallback", applied: 0, rejected: 1 });
     });
 
@@ -283,7 +283,7 @@ describe("orbit steering", () => {
       ["another target", { target: { entityId: "51" } }],
     ])("is not asked with %s", (_label, over) => {
       const { r, status } = run("active", SAFE, over);
-      expect(r.t.motionReason).toBe("orbit");
+      expect(r.t.view().motionReason).toBe("orbit");
       expect(status).toEqual({ reason: "", proposed: 0, applied: 0, rejected: 0 });
     });
   });
@@ -294,12 +294,12 @@ describe("orbit steering", () => {
     lock(r, e);
     brief(r.t, { pullPoint: { x: BX - 3000, y: BY, radius: 15, stopOnArrival: false } });
     r.t.maintainDistance(e, me(), [e, near(0, 80), near(0, -80)]);
-    expect(r.t.motionReason).toBe("pull");
+    expect(r.t.view().motionReason).toBe("pull");
     expect(r.logs).toContain("[CIĄGNIJ] Ciągnę Streuner do 70/60.");
     // Heading away from the target with a share toward the pull point; outward part cut to what a
     // 120-unit step allows inside 740: (740² − 630² − 120²) / (2 · 630 · 120).
-    expect(-r.t.lastMotionVector!.x).toBeCloseTo((740 ** 2 - 630 ** 2 - 120 ** 2) / (2 * 630 * 120), 6);
-    expect(r.t.lastMotionVector!.y).toBeGreaterThan(0);
+    expect(-r.st.run.lastMotionVector!.x).toBeCloseTo((740 ** 2 - 630 ** 2 - 120 ** 2) / (2 * 630 * 120), 6);
+    expect(r.st.run.lastMotionVector!.y).toBeGreaterThan(0);
   });
 
   it("a drag target to the east adds 0.35 eastward to the heading", () => {
@@ -311,7 +311,7 @@ describe("orbit steering", () => {
     lock(r, e);
     brief(r.t, { dragTarget: { x: BX + 1000, y: BY } });
     r.t.maintainDistance(e, me(), [e]);
-    expect(r.t.lastMotionVector!.x - base.t.lastMotionVector!.x).toBeCloseTo(0.35, 6);
+    expect(r.st.run.lastMotionVector!.x - base.st.run.lastMotionVector!.x).toBeCloseTo(0.35, 6);
   });
 
   it("without a hero position the mouse is let go and no band is written", () => {
@@ -322,6 +322,6 @@ describe("orbit steering", () => {
     const noHero: LogicalPlayer = me({ worldX: Number.NaN });
     r.t.maintainDistance(e, noHero, [e]);
     expect(r.movement.pressPending).toBe(false);
-    expect(r.t.lastDistanceInfo).toBeNull();
+    expect(r.t.view().lastDistanceInfo).toBeNull();
   });
 });

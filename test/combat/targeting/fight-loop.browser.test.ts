@@ -55,7 +55,7 @@ describe.runIf(browserAvailable)("the fight loop on the fake game page", () => {
       await tick(e);
       const s = await page.state();
       if (s.hero?.isAttacking) attackSeen.push(i);
-      if (e.targeting.combatPhase === "COMBAT_ORBIT") promoted = true;
+      if (e.targeting.view().combatPhase === "COMBAT_ORBIT") promoted = true;
       const npc = s.npcs.find((n) => n.id === 501);
       if (promoted && npc && s.hero) inBand.push(Math.hypot(npc.x - s.hero.x, npc.y - s.hero.y));
       if (s.kills.includes(501)) break;
@@ -152,7 +152,7 @@ describe.runIf(browserAvailable)("the fight loop on the fake game page", () => {
     expect(e.logs.some((l) => l.startsWith("[RAGE]") && l.includes(" -> "))).toBe(true);
     const selected = new Set((await page.state()).input.filter((x) => x.type === "select").map((x) => x.id));
     expect(selected.size).toBeGreaterThanOrEqual(2);
-    expect(e.targeting.ignored).toEqual([]);
+    expect(e.targetingState.kept.ignored).toEqual([]);
     assertGestures(e.calls, { allowHeldAtEnd: true });
     await page.close();
   }, 60_000);

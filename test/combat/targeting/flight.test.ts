@@ -55,11 +55,11 @@ describe("approach", () => {
 
 describe("motion estimators", () => {
   it("estimateVelocity: a gap under 50 ms gives the previous velocity and keeps the newer sample", () => {
-    const { t, clock } = rig();
+    const { t, st, clock } = rig();
     expect(t.estimateVelocity(npc({ entityId: "1", worldX: 0 }))).toEqual({ vx: 0, vy: 0 });
     clock.advance(30);
     expect(t.estimateVelocity(npc({ entityId: "1", worldX: 10 }))).toEqual({ vx: 0, vy: 0 });
-    expect(t.velocitySample).toMatchObject({ x: 10 });
+    expect(st.run.velocitySample).toMatchObject({ x: 10 });
     clock.advance(100);
     expect(t.estimateVelocity(npc({ entityId: "1", worldX: 30 }))).toEqual({ vx: 200, vy: 0 });
     clock.advance(30);
@@ -71,25 +71,25 @@ describe("motion estimators", () => {
   });
 
   it("Pirate Map history: one velocity per tick, none across a 3.5 s gap, pruned past 50 entries", () => {
-    const { t, clock } = rig();
+    const { t, st, clock } = rig();
     const e = (x: number) => npc({ entityId: "7", worldX: x });
     t.samplePirateVelocity(e(0));
     clock.advance(1000);
     expect(t.samplePirateVelocity(e(100))).toEqual({ vx: 100, vy: 0 });
     clock.advance(40);
     expect(t.samplePirateVelocity(e(500))).toEqual({ vx: 100, vy: 0 });
-    expect(t.pirateVelocityHistory!.get("7")).toMatchObject({ x: 100 });
+    expect(st.run.pirateVelocityHistory!.get("7")).toMatchObject({ x: 100 });
     clock.advance(3500);
     expect(t.samplePirateVelocity(e(900))).toEqual({ vx: 0, vy: 0 });
     expect(t.samplePirateVelocity(npc({ entityId: "" }))).toEqual({ vx: 0, vy: 0 });
     // 10 stale entries, 40 fresh ones, then the 51st
-    const { t: u, clock: c } = rig();
+    const { t: u, st: us, clock: c } = rig();
     for (let i = 0; i < 10; i++) u.samplePirateVelocity(npc({ entityId: `old${i}` }));
     c.advance(10_001);
     for (let i = 0; i < 40; i++) u.samplePirateVelocity(npc({ entityId: `new${i}` }));
-    expect(u.pirateVelocityHistory!.size).toBe(50);
+    expect(us.run.pirateVelocityHistory!.size).toBe(50);
     u.samplePirateVelocity(npc({ entityId: "last" }));
-    expect(u.pirateVelocityHistory!.size).toBe(41);
+    expect(us.run.pirateVelocityHistory!.size).toBe(41);
   });
 
   it("stableTargetMoving: 30 never moves, 35 for 300 ms does, one slow sample restarts; 10 for 750 ms stops", () => {
@@ -121,9 +121,9 @@ describe("motion estimators", () => {
   });
 
   it("predictedDistanceToPlayer is Infinity without a hero, but still samples", () => {
-    const { t } = rig();
+    const { t, st } = rig();
     expect(t.predictedDistanceToPlayer(npc({ entityId: "5" }), null)).toBe(Infinity);
-    expect(t.pirateVelocityHistory!.has("5")).toBe(true);
+    expect(st.run.pirateVelocityHistory!.has("5")).toBe(true);
   });
 });
 
@@ -131,11 +131,11 @@ describe("pull point", () => {
   const P = { x: 10_000, y: 0, radius: 1500, stopOnArrival: false };
 
   it("inside the radius: no heading; the arrival line only after pulling and never for a quiet point", () => {
-    const { t, logs } = rig();
+    const { t, st, logs } = rig();
     brief(t, { pullPoint: P });
     expect(t.pullVector(hero({ worldX: 9000 }), 500, 700)).toBeNull();
     expect(logs).toEqual([]);
-    t.current = npc({ name: "Lordakia" });
+    st.run.current = npc({ name: "Lordakia" });
     expect(t.pullVector(hero({ worldX: 0 }), 500, 700)).not.toBeNull();
     expect(t.pullVector(hero({ worldX: 8600 }), 500, 700)).toBeNull();
     expect(logs).toEqual(["[CIĄGNIJ] Ciągnę Lordakia do 100/0.", "[CIĄGNIJ] Alien dociągnięty do 100/0 - walczę normalnie."]);
@@ -152,12 +152,12 @@ describe("pull point", () => {
     ["at the desired distance: all drift toward the point", 667.5, { x: 1, y: 0 }],
     ["a band behind: no drift, pulled inward toward the target", 692.5, { x: -1, y: 0 }],
   ])("%s", (_l, distance, expected) => {
-    const { t } = rig();
+    const { t, st } = rig();
     brief(t, { pullPoint: P });
     // target straight behind the hero, away from the point: inward is toward the point too
     const target = npc({ worldX: -distance, worldY: 0 });
     const swingStart = t.now();
-    t.pullSwing = { startedAt: swingStart - 1250 }; // swing 0: no tangential part
+    st.run.pullSwing = { startedAt: swingStart - 1250 }; // swing 0: no tangential part
     const v = t.pullVector(hero({ worldX: 0 }), distance, 700, swingStart, target, 300)!;
     expect(v.x).toBeCloseTo(expected.x);
     expect(v.y).toBeCloseTo(expected.y);

@@ -43,17 +43,17 @@ describe("context", () => {
     world(r, e);
     arrange(r, e);
     expect(r.t.groupTargetContext(e)).toBeNull();
-    expect(r.t.groupHoldWhy).toBe(why);
+    expect(r.st.kept.groupHoldWhy).toBe(why);
   });
 
   it("a tank at 640 gives the band 640 to 660 and clears the reason", () => {
     const r = rig(NEAR);
     const e = target();
-    r.t.groupHoldWhy = "x";
+    r.st.kept.groupHoldWhy = "x";
     world(r, e, [tank({ isGroupMember: false })]);
     const ctx = r.t.groupTargetContext(e);
     expect(ctx).toMatchObject({ teammateId: "700", teammateName: "Tank", teammateIsGroupMember: false, minDist: 640, maxDist: 660, targetTargetsTeammate: true, heroTargetsSameNpc: true, heroIsAttacking: true, stationary: false });
-    expect(r.t.groupHoldWhy).toBeNull();
+    expect(r.st.kept.groupHoldWhy).toBeNull();
   });
 });
 
@@ -102,7 +102,7 @@ describe("diagnostic record", () => {
   function evaluate(r: Rig, e: CombatEntity, over: Record<string, unknown> = {}) {
     const ctx = r.t.groupTargetContext(e);
     r.t.noteGroupHoldDiag({ entity: e, groupContext: ctx, distance: 650, minDist: 640, maxDist: 660, aggroOnUs: [], groupHoldThreat: false, msSinceLastDamage: Infinity, damageGraceMs: 3000, active: false, now: r.clock.now(), ...over });
-    return r.t.groupHoldDiag!;
+    return r.t.view().groupHoldDiag!;
   }
 
   it("lists every check with its detail; all passing while not locked gives the unmet reason", () => {
@@ -129,7 +129,7 @@ describe("diagnostic record", () => {
     const r = rig(NEAR);
     const e = target({ targetId: "9000" });
     world(r, e);
-    r.t.recovering = true;
+    r.st.run.recovering = true;
     const aggro = ["A", ">>[B]<<", "C", "D", "E"].map((name, i) => ({ id: String(i), name }));
     const d = evaluate(r, e, { aggroOnUs: aggro, groupHoldThreat: true, msSinceLastDamage: 1234 });
     expect(d.checks).toEqual([

@@ -133,7 +133,7 @@ describe("selection step", () => {
       expect(r.logs).toContain(`[Z.E.L.M.O.R.] Combat: target locked (Streuner #${e.entityId}).`);
       if (attacking) {
         expect(ctrlDowns(r)).toEqual([]);
-        expect(r.t.lastCtrlPressAt).toBe(START);
+        expect(r.st.run.lastCtrlPressAt).toBe(START);
         expect(r.logs).toContain("[Z.E.L.M.O.R.] Combat: attack already running on the new target (no Ctrl - it would toggle it off).");
       } else {
         const keys = r.rec.input.filter((c) => c.method === "Input.dispatchKeyEvent");
@@ -155,7 +155,7 @@ describe("selection step", () => {
     r.t.pumpSelection(selected(b), [a, b], hero());
     expect(r.t.locked).toBe(true);
     expect(r.t.current?.entityId).toBe(b.entityId);
-    expect(r.t.combatPhase).toBe("ENGAGE_APPROACH");
+    expect(r.t.view().combatPhase).toBe("ENGAGE_APPROACH");
     expect(r.logs).toContain(`[Z.E.L.M.O.R.] Combat: target locked (Streuner #${b.entityId}).`);
 
     const s = rig(SETTINGS, { start: START });
@@ -163,7 +163,7 @@ describe("selection step", () => {
     s.t.freshOrSharedTarget = () => false;
     s.t.pumpSelection(selected(b), [a, b], hero());
     expect(s.t.current).toBeNull();
-    expect(s.t.ignored.map((i) => [i.entityId, i.until - START])).toEqual([
+    expect(s.st.kept.ignored.map((i) => [i.entityId, i.until - START])).toEqual([
       [a.entityId, 4000],
       [b.entityId, 4000],
     ]);
@@ -190,7 +190,7 @@ describe("selection step", () => {
 describe("locked step", () => {
   const target = () => npc({ entityId: "50", worldX: 600, worldY: 0 });
   const endOf = (r: Rig) => {
-    const entry = r.t.ignored.at(-1);
+    const entry = r.st.kept.ignored.at(-1);
     return { line: r.logs.find((l) => l.includes("Combat: Streuner #50 ")) ?? null, ignoreMs: entry ? entry.until - r.clock.now() : null };
   };
 
@@ -250,7 +250,7 @@ describe("locked step", () => {
       if (!goesOn) {
         expect(r.logs).toContain("[Z.E.L.M.O.R.] Combat: Boss #60 ma priorytet 9999 - przerywam Streuner i biję go.");
         expect(r.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Combat: Streuner #50 przerwane dla aliena z priorytetem 9999.");
-        expect(r.t.ignored.filter((i) => i.until > r.clock.now())).toEqual([]);
+        expect(r.st.kept.ignored.filter((i) => i.until > r.clock.now())).toEqual([]);
       }
     }
   });
@@ -263,14 +263,14 @@ describe("locked step", () => {
     brief(r.t, { inGate: true });
     expect(r.t.lockedTick(selected(low), [low, other], hero(), null)).toBe(false);
     expect(r.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Combat: Low #70 ma priorytet -1, a w pobliżu pojawił się inny alien - przerywam i biję tamtego.");
-    expect(r.t.ignored.filter((i) => i.until > r.clock.now())).toEqual([]);
+    expect(r.st.kept.ignored.filter((i) => i.until > r.clock.now())).toEqual([]);
   });
 
   it("leaves a target outside the nearest window after 4000 ms; back inside at 3999 ms starts the count again", () => {
     const e = npc({ entityId: "50", worldX: 3000, worldY: 0 });
     const near = [1, 2, 3, 4, 5].map((i) => npc({ entityId: String(80 + i), worldX: 100 * i, worldY: 0 }));
     const r = lockedOn(e);
-    r.t.combatPhase = "COMBAT_ORBIT";
+    r.st.run.combatPhase = "COMBAT_ORBIT";
     const at = (ms: number, list: CombatEntity[]) => {
       r.clock.advance(START + ms - r.clock.now());
       return r.t.lockedTick(selected(e), list, hero(), null);
@@ -278,7 +278,7 @@ describe("locked step", () => {
     expect(at(0, [e, ...near])).toBe(true);
     expect(at(3999, [e, ...near])).toBe(true);
     expect(at(3999, [e])).toBe(true);
-    expect(r.t.rankExceededSince).toBeNull();
+    expect(r.st.run.rankExceededSince).toBeNull();
     expect(at(5000, [e, ...near])).toBe(true);
     expect(at(8999, [e, ...near])).toBe(true);
     expect(at(9000, [e, ...near])).toBe(false);
@@ -289,7 +289,7 @@ describe("locked step", () => {
     const e = npc({ entityId: "50", worldX: 1100, worldY: 0 });
     const r = lockedOn(e);
     brief(r.t, { inGate: true });
-    r.t.combatPhase = "COMBAT_ORBIT";
+    r.st.run.combatPhase = "COMBAT_ORBIT";
     let endedAt = -1;
     ticks(r, 4000, (at) => {
       if (!r.t.lockedTick(selected(e), [e], hero(), null)) {
@@ -309,7 +309,7 @@ describe("locked step", () => {
     expect(rightPresses(r)).toEqual([40, 840]);
     r.t.lockedTick(selected(e), [e], hero(), null);
     expect(r.logs).toContain("[Z.E.L.M.O.R.] Combat: selection restored on Streuner #50.");
-    expect(r.t.recovering).toBe(false);
+    expect(r.st.run.recovering).toBe(false);
     let endedAt = -1;
     ticks(r, 5000, (at) => {
       if (!r.t.lockedTick(null, [e], hero(), null)) {
@@ -327,7 +327,7 @@ describe("locked step", () => {
     const r = lockedOn(e);
     r.t.groupTargetPreference = () => 2;
     r.t.finish("test");
-    expect(r.t.ignored).toEqual([]);
+    expect(r.st.kept.ignored).toEqual([]);
     expect(r.t.current).toBeNull();
   });
 
@@ -385,10 +385,10 @@ describe("attack toggle", () => {
   it("a tap while Control is still down does nothing and keeps the last press time", () => {
     const r = lockedOn(e());
     r.t.engageCtrl();
-    const at = r.t.lastCtrlPressAt;
+    const at = r.st.run.lastCtrlPressAt;
     r.clock.advance(50);
     r.t.engageCtrl();
-    expect(r.t.lastCtrlPressAt).toBe(at);
+    expect(r.st.run.lastCtrlPressAt).toBe(at);
     expect(ctrlDowns(r)).toEqual([0]);
   });
 });

@@ -2,7 +2,6 @@
 // and the three give-ups beyond maxDist (flee limit with its prediction, receding, no net progress).
 import { describe, expect, it } from "vitest";
 import type { CombatEntity } from "../../../app/lib/combat/targeting/index.js";
-import { isIgnored } from "../../../app/lib/combat/targeting/identity.js";
 import { pirateAvoidRadius, pirateChaseDistance, pirateHoldRange } from "../../../app/lib/combat/targeting/pirate.js";
 import { brief, hero, npc, rig, snapshot } from "./rig.js";
 
@@ -23,8 +22,8 @@ function setup(chase: number, flee = Number.NaN) {
 }
 
 function fight(r: ReturnType<typeof setup>, e: CombatEntity) {
-  r.t.current = e;
-  r.t.locked = true;
+  r.st.run.current = e;
+  r.st.run.locked = true;
   r.t.maintainDistance(e, me(), [e]);
 }
 
@@ -61,12 +60,12 @@ describe("Pirate Map pursuit", () => {
   it("circles at 129 and chases in a straight line at 131, with no give-up timer within maxDist", () => {
     const r = setup(0);
     fight(r, target(129));
-    expect(r.t.motionReason).toBe("pirate-hold");
+    expect(r.t.view().motionReason).toBe("pirate-hold");
     const s = setup(0);
     fight(s, target(131));
-    expect(s.t.motionReason).toBe("approach");
-    expect([s.t.pirateLastDistance, s.t.pirateRecedeSince, s.t.engageApproachProgress]).toEqual([null, null, null]);
-    expect(s.t.combatPhase).toBe("ENGAGE_APPROACH");
+    expect(s.t.view().motionReason).toBe("approach");
+    expect([s.st.run.pirateLastDistance, s.st.run.pirateRecedeSince, s.st.run.engageApproachProgress]).toEqual([null, null, null]);
+    expect(s.t.view().combatPhase).toBe("ENGAGE_APPROACH");
   });
 
   it("gives up a target beyond the flee distance now and in two seconds", () => {
@@ -77,7 +76,7 @@ describe("Pirate Map pursuit", () => {
     fight(r, target(700));
     expect(r.t.current).toBeNull();
     expect(r.logs.some((l) => l.includes("cel odleciał za daleko (700 > 400); zmieniam cel"))).toBe(true);
-    expect(isIgnored(r.t, target(700))).toBe(true);
+    expect(r.st.kept.ignored.some((e) => e.entityId === target(700).entityId && e.until > r.clock.now())).toBe(true);
   });
 
   it("chases a target beyond the flee distance that its prediction brings back inside", () => {
@@ -89,7 +88,7 @@ describe("Pirate Map pursuit", () => {
     }
     fight(s, target(2100));
     expect(s.t.current).not.toBeNull();
-    expect(s.t.motionReason).toBe("approach");
+    expect(s.t.view().motionReason).toBe("approach");
   });
 
   it("with no flee limit, does not give up a far target at once", () => {
@@ -119,9 +118,9 @@ describe("Pirate Map pursuit", () => {
   it("resets every timer when the target comes within maxDist, and receding later starts afresh", () => {
     const r = setup(0);
     chase(r, [900, 920]);
-    expect(r.t.pirateRecedeSince).not.toBeNull();
+    expect(r.st.run.pirateRecedeSince).not.toBeNull();
     fight(r, target(600));
-    expect([r.t.pirateLastDistance, r.t.pirateRecedeSince, r.t.engageApproachProgress]).toEqual([null, null, null]);
+    expect([r.st.run.pirateLastDistance, r.st.run.pirateRecedeSince, r.st.run.engageApproachProgress]).toEqual([null, null, null]);
     expect(chase(r, [900, 910, 920, 930])).toBeNull();
   });
 
@@ -131,8 +130,8 @@ describe("Pirate Map pursuit", () => {
       fight(r, target(110, 20));
       r.clock.advance(100);
     }
-    expect(r.t.motionReason).toBe("pirate-hold");
-    expect(r.t.combatPhase).toBe("ENGAGE_APPROACH");
-    expect(r.t.lastMotionVector).not.toBeNull();
+    expect(r.t.view().motionReason).toBe("pirate-hold");
+    expect(r.t.view().combatPhase).toBe("ENGAGE_APPROACH");
+    expect(r.st.run.lastMotionVector).not.toBeNull();
   });
 });

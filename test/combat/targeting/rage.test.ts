@@ -32,17 +32,17 @@ function world(r: Rig, npcs: CombatEntity[], attacking: boolean | "absent" = tru
 function fight(target: CombatEntity, data: Settings = {}, rage: Partial<typeof RAGE> = {}) {
   const r = rig(data);
   brief(r.t, { rage: { ...RAGE, ...rage } });
-  r.t.current = target;
-  r.t.locked = true;
+  r.st.run.current = target;
+  r.st.run.locked = true;
   return r;
 }
 
 function own(r: Rig, e: CombatEntity, lastHitAgo: number) {
-  if (!r.t.rageOwned) r.t.rageOwned = new Map();
-  r.t.rageOwned.set(String(e.entityId), { entity: e, lastHitAt: r.clock.now() - lastHitAgo, lastSeenAt: r.clock.now() });
+  if (!r.st.kept.rageOwned) r.st.kept.rageOwned = new Map();
+  r.st.kept.rageOwned.set(String(e.entityId), { entity: e, lastHitAt: r.clock.now() - lastHitAgo, lastSeenAt: r.clock.now() });
 }
 
-const ownedKeys = (r: Rig) => [...(r.t.rageOwned?.keys() ?? [])];
+const ownedKeys = (r: Rig) => [...(r.st.kept.rageOwned?.keys() ?? [])];
 
 describe("claims", () => {
   it.each([
@@ -80,8 +80,8 @@ describe("the target limit", () => {
     const fresh = npc({ worldX: 50 });
     const enemy = npc({ worldX: 60, isEnemyPlayer: true, name: "Enemy" });
     const r = fight(owned[0]);
-    r.t.current = null;
-    r.t.locked = false;
+    r.st.run.current = null;
+    r.st.run.locked = false;
     for (const e of owned) own(r, e, 0);
     world(r, [...owned, fresh]);
     expect(r.t.rageCanSelect(fresh)).toBe(false);
@@ -118,8 +118,8 @@ describe("rotation", () => {
     const r = fight(a, {}, { maxTargets: 2, ...rage });
     own(r, a, 0);
     own(r, b, bAgo);
-    r.t.rageAttack = { key: String(a.entityId), since: r.clock.now() - settledFor };
-    r.t.rageStint = { key: String(a.entityId), switchAt: r.clock.now() + 60_000 };
+    r.st.run.rageAttack = { key: String(a.entityId), since: r.clock.now() - settledFor };
+    r.st.run.rageStint = { key: String(a.entityId), switchAt: r.clock.now() + 60_000 };
     world(r, [a, b]);
     return { r, a, b };
   }
@@ -132,13 +132,13 @@ describe("rotation", () => {
     expect(r.t.rageTick(a, [a, b], hero(), r.clock.now())).toBe(urgent);
     if (urgent) {
       expect(r.logs).toContain(`[RAGE] Streuner #${a.entityId} -> Streuner #${b.entityId}: 12s bez ataku - wracam, zanim nam przepadnie.`);
-      expect(r.t.rageNext).toEqual({ key: b.entityId, until: r.clock.now() + 3000 });
+      expect(r.st.kept.rageNext).toEqual({ key: b.entityId, until: r.clock.now() + 3000 });
     }
   });
 
   it("no rotation within 1500 ms of the attack confirmation; a false flag or leaving range restarts the wait", () => {
     const { r, a, b } = rotation(14_000, 0);
-    r.t.rageAttack = null;
+    r.st.run.rageAttack = null;
     const tick = () => r.t.rageTick(a, [a, b], hero(), r.clock.now());
     for (let at = 0; at < 1500; at += 100) {
       expect(tick()).toBe(false);
@@ -146,7 +146,7 @@ describe("rotation", () => {
     }
     world(r, [a, b], false);
     expect(tick()).toBe(false);
-    expect(r.t.rageAttack).toBeNull();
+    expect(r.st.run.rageAttack).toBeNull();
     world(r, [a, b], true);
     for (let at = 0; at < 1500; at += 100) {
       r.clock.advance(100);
@@ -155,7 +155,7 @@ describe("rotation", () => {
     const far = { ...a, worldX: 800 };
     r.clock.advance(100);
     r.t.rageTick(far, [far, b], hero(), r.clock.now());
-    expect(r.t.rageAttack).toBeNull();
+    expect(r.st.run.rageAttack).toBeNull();
     r.clock.advance(100);
     tick();
     r.clock.advance(1500);
@@ -167,12 +167,12 @@ describe("rotation", () => {
     const r = fight(a);
     world(r, [a], "absent");
     r.t.rageTick(a, [a], hero(), r.clock.now());
-    expect(r.t.rageAttack).toBeNull();
+    expect(r.st.run.rageAttack).toBeNull();
     r.clock.advance(100);
     const hit = { ...a, hp: 990 };
     world(r, [hit], "absent");
     r.t.rageTick(hit, [hit], hero(), r.clock.now());
-    expect(r.t.rageAttack).toEqual({ key: a.entityId, since: r.clock.now() });
+    expect(r.st.run.rageAttack).toEqual({ key: a.entityId, since: r.clock.now() });
   });
 
   it("a fresh alien in weapon range is tagged while there is room, then the stint rotates to the longest unattended", () => {
@@ -183,16 +183,16 @@ describe("rotation", () => {
     expect(r.logs.at(-1)).toBe(`[RAGE] Streuner #${a.entityId} -> Streuner #${c.entityId}: nowy alien w zasięgu (2/3 naszych).`);
 
     const s = rotation(1000);
-    s.r.t.rageStint = { key: String(s.a.entityId), switchAt: s.r.clock.now() };
+    s.r.st.run.rageStint = { key: String(s.a.entityId), switchAt: s.r.clock.now() };
     expect(s.r.t.rageTick(s.a, [s.a, s.b], hero(), s.r.clock.now())).toBe(true);
     expect(s.r.logs.at(-1)).toBe(`[RAGE] Streuner #${s.a.entityId} -> Streuner #${s.b.entityId}: zmiana celu.`);
   });
 
   it("a stint starts between switchMinMs and switchMaxMs once the target is owned", () => {
     const { r, a, b } = rotation(0);
-    r.t.rageStint = null;
+    r.st.run.rageStint = null;
     r.t.rageTick(a, [a, b], hero(), r.clock.now());
-    const at = r.t.rageStint!.switchAt - r.clock.now();
+    const at = r.st.run.rageStint!.switchAt - r.clock.now();
     expect(at).toBeGreaterThanOrEqual(5000);
     expect(at).toBeLessThan(10000);
   });
@@ -215,8 +215,8 @@ describe("new candidates and the approach switch", () => {
     const far = npc({ worldX: 950 });
     const near = npc({ worldX: -850 });
     const r = fight(far);
-    r.t.locked = false;
-    r.t.selecting = true;
+    r.st.run.locked = false;
+    r.st.run.selecting = true;
     world(r, [far, near]);
     expect(r.t.rageApproachSwitch(far, [far, near], hero())).toBe(true);
     expect(r.logs.at(-1)).toBe(`[RAGE] Streuner #${far.entityId} -> Streuner #${near.entityId}: bliższy alien podczas dolotu.`);
@@ -226,7 +226,7 @@ describe("new candidates and the approach switch", () => {
     world(s, [gone]);
     expect(s.t.rageApproachSwitch(gone, [gone], hero())).toBe(true);
     expect(s.logs.at(-1)).toBe(`[Z.E.L.M.O.R.] Combat: Streuner #${gone.entityId} RAGE: cel poza ustawionym zasięgiem.`);
-    expect(s.t.ignored.map((e) => e.entityId)).toEqual([gone.entityId]);
+    expect(s.st.kept.ignored.map((e) => e.entityId)).toEqual([gone.entityId]);
   });
 });
 
@@ -236,14 +236,14 @@ describe("the switch", () => {
     const b = npc({ worldX: 600 });
     const r = fight(a);
     own(r, a, 0);
-    r.t.crowdBreakout = new CrowdBreakout();
-    r.t.crowdBreakout.exit = { x: 10, y: 20, at: r.clock.now() };
+    r.st.kept.crowdBreakout = new CrowdBreakout();
+    r.st.kept.crowdBreakout.exit = { x: 10, y: 20, at: r.clock.now() };
     const history = new Map();
-    r.t.pirateVelocityHistory = history;
+    r.st.run.pirateVelocityHistory = history;
     expect(r.t.rageSwitchTo(b, "zmiana celu")).toBe(true);
-    expect(r.t.crowdBreakout.exit).toEqual({ x: 10, y: 20, at: r.clock.now() });
-    expect(r.t.pirateVelocityHistory).toBe(history);
-    expect(r.t.ignored).toEqual([]);
+    expect(r.st.kept.crowdBreakout.exit).toEqual({ x: 10, y: 20, at: r.clock.now() });
+    expect(r.st.run.pirateVelocityHistory).toBe(history);
+    expect(r.st.kept.ignored).toEqual([]);
     expect(r.t.current).toBeNull();
     expect(ownedKeys(r)).toEqual([a.entityId]);
     // The next choice takes the requested alien ahead of the nearer owned one.
@@ -265,15 +265,15 @@ describe("rage-solo species", () => {
     const solo = npc({ name: "Kristallon", worldX: 300 });
     const other = npc({ worldX: 400 });
     const r = fight(other, SOLO);
-    r.t.current = null;
+    r.st.run.current = null;
     world(r, [solo, other]);
     expect(r.t.rageCanSelect(solo)).toBe(true);
     own(r, other, 0);
     expect(r.t.rageCanSelect(solo)).toBe(false);
     expect(r.t.rageNewCandidate([solo], hero(), false)).toBeNull();
 
-    r.t.rageOwned!.clear();
-    r.t.current = solo;
+    r.st.kept.rageOwned!.clear();
+    r.st.run.current = solo;
     expect(r.t.rageCanSelect(other)).toBe(false);
     expect(r.t.rageCanSelect(solo)).toBe(true);
     r.t.rageTick(solo, [solo, other], hero(), r.clock.now());
@@ -291,12 +291,12 @@ describe("out of force", () => {
     const a = npc({ worldX: 500 });
     const r = fight(a);
     own(r, a, 0);
-    r.t.rageNext = { key: "x", until: r.clock.now() + 3000 };
+    r.st.kept.rageNext = { key: "x", until: r.clock.now() + 3000 };
     brief(r.t, { [field]: true });
     expect(r.t.rageOwns(a)).toBe(false);
     expect(r.t.rageTick(a, [a], hero(), r.clock.now())).toBe(false);
     expect(ownedKeys(r)).toEqual([]);
-    expect(r.t.rageNext).toBeNull();
+    expect(r.st.kept.rageNext).toBeNull();
   });
 
   it("a must-kill target or an enemy player is never claimed", () => {

@@ -144,7 +144,7 @@ describe("self-defense", () => {
     brief(r.t, { sMap: true });
     const current = npc({ entityId: "1", hp: hp as number, worldX: 300 });
     const attacker = npc({ entityId: "2", targetId: "9000", worldX: 900 });
-    r.t.current = current;
+    r.st.run.current = current;
     world(r, [current, attacker]);
     expect(r.t.selfDefenseSwitch(current, [current, attacker], hero())).toBe(want ? attacker : null);
   });
@@ -185,7 +185,7 @@ describe("the ranking of one mixed list", () => {
     const list = [walled, tieB, tieA, near, prior, targeted, helped, attacker, owned];
     const snap = world(r, list, [mate({ targetId: "12", isAttacking: true, x: 5000 }), mate({ id: "701", targetId: "13", x: 5000 })]);
     snap.barriers = [{ id: null, minX: 40, maxX: 60, minY: 100, maxY: 300 }];
-    r.t.rageOwned = new Map([["10", { entity: owned, lastHitAt: r.clock.now() - 1000, lastSeenAt: r.clock.now() }]]);
+    r.st.kept.rageOwned = new Map([["10", { entity: owned, lastHitAt: r.clock.now() - 1000, lastSeenAt: r.clock.now() }]]);
     const order: string[] = [];
     const left = [...list];
     while (left.length > 0) {

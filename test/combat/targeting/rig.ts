@@ -1,5 +1,7 @@
-// A Targeting on the virtual clock with recorded input, a real Movement and a plain settings store.
+// A Targeting on the virtual clock with recorded input, a real Movement and a plain settings store;
+// `st` holds its state records (made by the state's maker), for tests that set up a fight.
 import { Targeting, type FightBrief } from "../../../app/lib/combat/targeting/index.js";
+import { createTargetingState } from "../../../app/lib/combat/targeting/run-state.js";
 import type { CombatEntity, LogicalPlayer } from "../../../app/lib/combat/targeting/index.js";
 import type { LogicalSnapshot } from "../../../app/lib/link/logical-game-state/index.js";
 import { Movement } from "../../../app/lib/movement/movement.js";
@@ -22,6 +24,7 @@ export function rig(data: Settings = {}, opts: { start?: number; isAllowed?: (en
   };
   const movement = new Movement(rec.send, (l) => logs.push(l), clock);
   const keys: string[] = [];
+  const st = createTargetingState();
   const t = new Targeting(rec.send, movement, store, (l) => logs.push(l), {
     clock,
     random: seededRandom(7),
@@ -30,8 +33,9 @@ export function rig(data: Settings = {}, opts: { start?: number; isAllowed?: (en
       keys.push(k);
       return k !== "";
     },
+    state: st,
   });
-  return { clock, rec, logs, store, movement, t, keys };
+  return { clock, rec, logs, store, movement, t, st, keys };
 }
 
 /** Tells Targeting of a fight like the one in force, with these parts changed. */

@@ -32,15 +32,15 @@ describe("pickEntity", () => {
   });
 
   it("must-kill comes first: ignored, behind a wall, farther, with a player on it, ahead of a pending rage switch", () => {
-    const { t, clock } = rig(aliens());
+    const { t, st, clock } = rig(aliens());
     const near = npc({ name: "High", worldX: 100, worldY: 0 });
     const boss = npc({ name: "Boss", worldX: 5000, worldY: 0 });
     brief(t, { world: snapshot({ barriers: [wall(2000, -500, 2100, 500)] }) });
-    t.current = boss;
+    st.run.current = boss;
     t.ignoreCurrent(60_000);
-    t.current = null;
+    st.run.current = null;
     brief(t, { rage: { maxTargets: 5, switchMinMs: 5000, switchMaxMs: 10000, keepMs: 15000 } });
-    t.rageNext = { key: near.entityId, until: clock.now() + 3000 };
+    st.kept.rageNext = { key: near.entityId, until: clock.now() + 3000 };
     expect(t.pickEntity([near, boss], hero())).toBe(boss);
     expect(t.mustKillCandidate([near, boss], hero())).toBe(boss);
   });
@@ -125,12 +125,12 @@ describe("pickEntity", () => {
   });
 
   it("an ignore time of 0 blocks nothing; expired entries leave the list", () => {
-    const { t, clock } = rig(aliens());
+    const { t, st, clock } = rig(aliens());
     const a = npc();
-    t.current = a;
+    st.run.current = a;
     t.ignoreCurrent(0);
     expect(t.pickEntity([a], hero())).toBe(a);
-    expect(t.ignored).toHaveLength(0);
+    expect(st.kept.ignored).toHaveLength(0);
     t.ignoreCurrent(1000);
     clock.advance(999);
     expect(t.pickEntity([a], hero())).toBeNull();
@@ -139,10 +139,10 @@ describe("pickEntity", () => {
   });
 
   it("the repair queue narrows the fight to its entries and lets them through the ignore list", () => {
-    const { t, clock } = rig(aliens());
+    const { t, st, clock } = rig(aliens());
     const a = npc({ worldX: 100 });
     const b = npc({ worldX: 900 });
-    t.current = b;
+    st.run.current = b;
     t.ignoreCurrent(60_000);
     brief(t, { repairTargets: new Map([[b.entityId, { lastSeen: clock.now(), entity: b }]]) });
     expect(t.pickEntity([a, b], hero())).toBe(b);
@@ -165,24 +165,24 @@ describe("pickEntity", () => {
   });
 
   it("rage: owned aliens rank by wait, before self-defense and group targets; a pending switch wins until it expires", () => {
-    const { t, clock } = rig(aliens());
+    const { t, st, clock } = rig(aliens());
     brief(t, { rage: { maxTargets: 5, switchMinMs: 5000, switchMaxMs: 10000, keepMs: 15000 } });
     const now = clock.now();
     const a = npc({ worldX: 100 });
     const b = npc({ worldX: 200 });
     const c = npc({ worldX: 50 });
-    t.rageOwned = new Map([
+    st.kept.rageOwned = new Map([
       [a.entityId, { entity: a, lastHitAt: now - 4000, lastSeenAt: now }],
       [b.entityId, { entity: b, lastHitAt: now - 9000, lastSeenAt: now }],
     ]);
     expect(t.pickEntity([a, b, c], hero())).toBe(b);
-    t.rageNext = { key: c.entityId, until: now + 3000 };
+    st.kept.rageNext = { key: c.entityId, until: now + 3000 };
     expect(t.pickEntity([a, b, c], hero())).toBe(c);
     expect(t.pickEntity([a, b], hero())).toBe(b);
-    expect(t.rageNext).not.toBeNull();
+    expect(st.kept.rageNext).not.toBeNull();
     clock.advance(3000);
     expect(t.pickEntity([a, b, c], hero())).toBe(b);
-    expect(t.rageNext).toBeNull();
+    expect(st.kept.rageNext).toBeNull();
     // rage radius: beyond 1000 of the hero is out, and no hero means no candidate
     expect(t.pickEntity([npc({ worldX: 1001 })], hero())).toBeNull();
     expect(t.pickEntity([c], null)).toBeNull();
@@ -232,29 +232,29 @@ describe("adoption", () => {
   const selected = (e: CombatEntity) => ({ name: e.name, modelId: null, entityId: e.entityId, hpValue: null, hpPercent: null, shieldValue: null, shieldPercent: null });
 
   it("adopts a same-species neighbour, never one just given up or of another species", () => {
-    const { t } = rig(aliens());
+    const { t, st } = rig(aliens());
     const a = npc();
     const b = npc();
     const other = npc({ name: "High" });
-    t.current = a;
+    st.run.current = a;
     expect(t.adoptConfirmedSelection(selected(a), [a, b])).toBe(true);
     expect(t.adoptConfirmedSelection(selected(other), [a, other])).toBe(false);
     expect(t.adoptConfirmedSelection(selected(b), [a])).toBe(false);
     expect(t.adoptConfirmedSelection(selected(b), [a, b])).toBe(true);
     expect(t.current).toBe(b);
     t.ignoreCurrent(4000);
-    t.current = a;
+    st.run.current = a;
     expect(t.adoptConfirmedSelection(selected(b), [a, b])).toBe(false);
     expect(t.adoptConfirmedSelection(null, [a, b])).toBe(false);
   });
 
   it("gate swarm: another enabled entity of the wave within its range becomes current", () => {
-    const { t } = rig(aliens({ Sleeper: { enabled: false, distance: 600, tolerance: 0 } }));
+    const { t, st } = rig(aliens({ Sleeper: { enabled: false, distance: 600, tolerance: 0 } }));
     const a = npc({ worldX: 100 });
     const near = npc({ name: "High", worldX: 600 });
     const far = npc({ name: "High", worldX: 601 });
     const off = npc({ name: "Sleeper", worldX: 100 });
-    t.current = a;
+    st.run.current = a;
     expect(t.adoptGateSwarmMismatch(selected(near), [a, near], hero())).toBe(false);
     brief(t, { inGate: true });
     expect(t.adoptGateSwarmMismatch(selected(far), [a, far], hero())).toBe(false);

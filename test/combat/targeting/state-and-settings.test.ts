@@ -44,16 +44,16 @@ describe("settingsFor", () => {
   });
 
   it("the two aggressiveness setters clear each other; forced flag enables every species", () => {
-    const { t } = rig(catalog(5, { enabled: false }));
+    const { t, st } = rig(catalog(5, { enabled: false }));
     t.setGateWaveSettings({ priority: 7 });
     t.setGateWaveAggressive(false);
-    expect(t.gateWaveSettings).toBeNull();
+    expect(st.mode.gateWaveSettings).toBeNull();
     expect(t.settingsFor(npc())).toMatchObject({ enabled: true, aggressive: false, priority: 5 });
     t.setGateWaveSettings({ priority: 7 });
-    expect(t.gateWaveAggressive).toBeNull();
+    expect(st.mode.gateWaveAggressive).toBeNull();
     expect(t.settingsFor(npc())).toMatchObject({ enabled: true, priority: 7 });
     t.setGateWaveAggressive("yes" as unknown as boolean);
-    expect(t.gateWaveAggressive).toBeNull();
+    expect(st.mode.gateWaveAggressive).toBeNull();
   });
 
   it("a wave record is copied, so the mode's later edits do not leak in", () => {
@@ -150,32 +150,32 @@ describe("identity and small queries", () => {
 
 describe("construction and reset", () => {
   it("reset restores the fight state, keeps the rest, and lets a held Control up once", () => {
-    const { t, rec, clock, logs } = rig();
+    const { t, st, rec, clock, logs } = rig();
     const a = npc();
-    t.current = a;
-    t.locked = true;
-    t.heroSpeedPeak = 900;
-    t.combatPhase = "COMBAT_ORBIT";
-    t.groupMemberMotion.set("1", { x: 0, y: 0, stationarySince: 0, lastSeenAt: 0 });
-    t.ignored.push({ ...a, until: clock.now() + 5000 });
+    st.run.current = a;
+    st.run.locked = true;
+    st.run.heroSpeedPeak = 900;
+    st.run.combatPhase = "COMBAT_ORBIT";
+    st.run.groupMemberMotion.set("1", { x: 0, y: 0, stationarySince: 0, lastSeenAt: 0 });
+    st.kept.ignored.push({ ...a, until: clock.now() + 5000 });
     t.setAmmoOverride("  SAB-50 ");
-    t.expectedAmmo = "MCB-25";
-    t.groupHoldActiveLogged = true;
-    t.ctrlHeld = true;
+    st.ammo.expectedAmmo = "MCB-25";
+    st.run.groupHoldActiveLogged = true;
+    st.kept.ctrlHeld = true;
     let fired = 0;
-    t.ctrlTimer = clock.setTimeout(() => fired++, 100);
-    const orbit = t.radiusOrbit;
+    st.kept.ctrlTimer = clock.setTimeout(() => fired++, 100);
+    const orbit = st.run.radiusOrbit;
     t.reset();
     expect(t.current).toBeNull();
     expect(t.locked).toBe(false);
-    expect(t.heroSpeedPeak).toBe(0);
-    expect(t.combatPhase).toBe("ENGAGE_APPROACH");
-    expect(t.lastClickAt).toBe(-Infinity);
-    expect(t.groupMemberMotion.size).toBe(0);
-    expect(t.radiusOrbit).not.toBe(orbit);
-    expect(t.ignored).toHaveLength(1);
-    expect(t.ammoOverride).toBe("SAB-50");
-    expect(t.expectedAmmo).toBe("MCB-25");
+    expect(st.run.heroSpeedPeak).toBe(0);
+    expect(t.view().combatPhase).toBe("ENGAGE_APPROACH");
+    expect(st.run.lastClickAt).toBe(-Infinity);
+    expect(st.run.groupMemberMotion.size).toBe(0);
+    expect(st.run.radiusOrbit).not.toBe(orbit);
+    expect(st.kept.ignored).toHaveLength(1);
+    expect(st.mode.ammoOverride).toBe("SAB-50");
+    expect(t.view().expectedAmmo).toBe("MCB-25");
     expect(logs).toContain("[GROUP-HOLD] Koniec zatrzymania - cel zniszczony lub zmieniony.");
     const ups = () => rec.input.filter((c) => c.params.type === "keyUp");
     expect(ups()).toHaveLength(1);
@@ -186,21 +186,21 @@ describe("construction and reset", () => {
   });
 
   it("cancelClick releases a held right button at the click point, and does nothing otherwise", () => {
-    const { t, rec } = rig();
+    const { t, st, rec } = rig();
     t.cancelClick();
     expect(rec.input).toHaveLength(0);
-    t.rightHeld = true;
-    t.inputPending = true;
-    t.clickPoint = { x: 12, y: 34 };
+    st.kept.rightHeld = true;
+    st.run.inputPending = true;
+    st.kept.clickPoint = { x: 12, y: 34 };
     t.cancelClick();
     expect(rec.input.map((c) => c.params)).toEqual([{ type: "mouseReleased", x: 12, y: 34, button: "right", clickCount: 1 }]);
-    expect(t.rightHeld).toBe(false);
+    expect(st.kept.rightHeld).toBe(false);
     expect(t.inputPending).toBe(false);
   });
 
   it("setAmmoOverride with only spaces gives no override", () => {
-    const { t } = rig();
+    const { t, st } = rig();
     t.setAmmoOverride("   ");
-    expect(t.ammoOverride).toBeNull();
+    expect(st.mode.ammoOverride).toBeNull();
   });
 });

@@ -28,7 +28,7 @@ describe("the autopilot's gate mode", () => {
   it("a wave's engagement record and ammunition leave Targeting when another work map takes the tick or the autopilot stops", () => {
     const w = makeWorld({ start: true, settings: { workMap: "gate:ALPHA" } });
     const inGate = () => w.tick({ map: "GG-ALPHA", x: 100, y: 65, player: hero({ worldX: 10_000, worldY: 6_500 }), entities: [npc("1", { name: ">>[Blukaner]<<α 1" })] });
-    const held = () => [w.targeting.gateWaveSettings !== null, w.targeting.ammoOverride];
+    const held = () => [w.targeting.st.mode.gateWaveSettings !== null, w.targeting.st.mode.ammoOverride];
     inGate();
     expect(held()).toEqual([true, "UCB-100"]);
     w.config.data.workMap = null;

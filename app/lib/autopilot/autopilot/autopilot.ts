@@ -66,7 +66,7 @@ export type { AimOptions, MapAim, MapXY, SmapHooks, TravelStart } from "./contex
 
 /** How the services are built; every one not given is its stand-in (or, for the landed ones, the real class). */
 export interface AutopilotServices {
-  targeting(send: Send, movement: Movement, botConfig: BotConfig, log: (text: string) => void, options: Required<TargetingOptions>): TargetingPort;
+  targeting(send: Send, movement: Movement, botConfig: BotConfig, log: (text: string) => void, options: Required<Omit<TargetingOptions, "state">>): TargetingPort;
   gateFarmer(
     send: Send,
     movement: Movement,

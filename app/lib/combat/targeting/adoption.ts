@@ -14,7 +14,7 @@ function asIdentity(selected: SelectedTarget): CombatEntity {
 }
 
 export function adoptConfirmedSelection(t: TargetingContext, selected: SelectedTarget | null | undefined, entities: readonly CombatEntity[] | null | undefined): boolean {
-  const current = t.current;
+  const current = t.run.current;
   if (!selected || !current || selected.name !== current.name) return false;
   const currentId = entityIdOf(current);
   const selectedId = entityIdOf(selected);
@@ -24,7 +24,7 @@ export function adoptConfirmedSelection(t: TargetingContext, selected: SelectedT
   const list = Array.isArray(entities) ? entities : [];
   const neighbour = list.find((e) => selectedId !== null && entityIdOf(e) === selectedId && e.name === selected.name);
   if (!neighbour) return false;
-  t.current = neighbour;
+  t.run.current = neighbour;
   return true;
 }
 
@@ -40,9 +40,9 @@ export function adoptGateSwarmMismatch(
   const e = list.find((x) => entityIdOf(x) === selectedId);
   if (!e) return false;
   const settings = settingsFor(t, e);
-  if (!settings.enabled || sameEntity(e, t.current)) return false;
+  if (!settings.enabled || sameEntity(e, t.run.current)) return false;
   if (!player || !finite(player.worldX) || !finite(player.worldY) || !finite(e.worldX) || !finite(e.worldY)) return false;
   if (Math.hypot(e.worldX - player.worldX, e.worldY - player.worldY) > settings.maxDist) return false;
-  t.current = e;
+  t.run.current = e;
   return true;
 }

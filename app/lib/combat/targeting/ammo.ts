@@ -39,13 +39,13 @@ function stockOf(stocks: unknown, type: string): unknown {
 
 export function setAmmoOverride(t: TargetingContext, type: string | null = null): void {
   const text = typeof type === "string" ? type.trim() : "";
-  t.ammoOverride = text === "" ? null : text;
+  t.mode.ammoOverride = text === "" ? null : text;
 }
 
 export function noteAmmoPressed(t: TargetingContext, type: string, now: number = t.now()): void {
   if (!LASER_AMMO_TYPES.includes(type)) return;
-  t.expectedAmmo = type;
-  t.expectedAmmoAt = now;
+  t.ammo.expectedAmmo = type;
+  t.ammo.expectedAmmoAt = now;
 }
 
 /** Presses the key and records the first type the key stands for in the section's order. */
@@ -59,10 +59,10 @@ export function pressAmmoKey(t: TargetingContext, keyText: string): boolean {
 /** True when the type last pressed is `type` (or shares its key) and no fresh read, later than the
  * press took effect, shows another type firing. */
 function alreadyLoaded(t: TargetingContext, type: string, key: string): boolean {
-  const loaded = t.expectedAmmo;
+  const loaded = t.ammo.expectedAmmo;
   if (loaded === null || (loaded !== type && ammoKeyFor(t.settings(), loaded) !== key)) return false;
-  const fired = t.ammoConsumed;
-  if (!fired || fired.type === type || t.now() - fired.at > AMMO_CONSUMED_FRESH_MS || fired.at < (t.expectedAmmoAt ?? 0) + AMMO_VERIFY_GRACE_MS) return true;
+  const fired = t.ammo.ammoConsumed;
+  if (!fired || fired.type === type || t.now() - fired.at > AMMO_CONSUMED_FRESH_MS || fired.at < (t.ammo.expectedAmmoAt ?? 0) + AMMO_VERIFY_GRACE_MS) return true;
   return ammoKeyFor(t.settings(), fired.type) === key;
 }
 
@@ -70,7 +70,7 @@ function alreadyLoaded(t: TargetingContext, type: string, key: string): boolean 
  * The key of the loaded type is not pressed again, since that may switch the attack off; a caller
  * whose ammunition another component pressed meanwhile (Combat Assist) passes `loadedUnknown`. */
 export function switchAmmoFor(t: TargetingContext, entity: CombatEntity | null | undefined, loadedUnknown = false): void {
-  if (t.ammoOverride !== null) return;
+  if (t.mode.ammoOverride !== null) return;
   const type = settingsFor(t, entity).ammo || DEFAULT_AMMO;
   const key = ammoKeyFor(t.settings(), type);
   if (key === "" || (!loadedUnknown && alreadyLoaded(t, type, key))) return;
@@ -80,11 +80,11 @@ export function switchAmmoFor(t: TargetingContext, entity: CombatEntity | null |
 /** The evidence: the one type whose stock alone went down since the previous good read. */
 export function observeAmmoStocks(t: TargetingContext, stocks: unknown, now: number): void {
   if (!isStockRecord(stocks)) {
-    t.ammoPrevStocks = null;
+    t.ammo.ammoPrevStocks = null;
     return;
   }
-  const prev = t.ammoPrevStocks;
-  t.ammoPrevStocks = copyStocks(stocks);
+  const prev = t.ammo.ammoPrevStocks;
+  t.ammo.ammoPrevStocks = copyStocks(stocks);
   if (!prev) return;
   let dropped: string | null = null;
   let count = 0;
@@ -96,49 +96,49 @@ export function observeAmmoStocks(t: TargetingContext, stocks: unknown, now: num
       count++;
     }
   }
-  if (count === 1 && dropped !== null) t.ammoConsumed = { type: dropped, at: now };
+  if (count === 1 && dropped !== null) t.ammo.ammoConsumed = { type: dropped, at: now };
 }
 
 /** The guard, once per fast tick; true when it pressed a key. */
 export function verifyAmmo(t: TargetingContext, stocks: unknown, now: number = t.now(), suspended = false): boolean {
   observeAmmoStocks(t, stocks, now);
-  const want = t.expectedAmmo;
-  const consumed = t.ammoConsumed;
+  const want = t.ammo.expectedAmmo;
+  const consumed = t.ammo.ammoConsumed;
   if (!want || suspended || !consumed) return false;
-  if (!t.locked && t.fight.world?.hero?.isAttacking !== true) return false;
+  if (!t.run.locked && t.fight.world?.hero?.isAttacking !== true) return false;
   if (now - consumed.at > AMMO_CONSUMED_FRESH_MS) return false;
-  const lastPress = Math.max(t.expectedAmmoAt ?? 0, t.ammoVerifyPressAt ?? 0);
+  const lastPress = Math.max(t.ammo.expectedAmmoAt ?? 0, t.ammo.ammoVerifyPressAt ?? 0);
   if (consumed.at < lastPress + AMMO_VERIFY_GRACE_MS) return false;
   const fired = consumed.type;
   const settings = t.settings();
   const wantKey = ammoKeyFor(settings, want);
   if (fired === want || (wantKey !== "" && ammoKeyFor(settings, fired) === wantKey)) {
-    t.ammoMismatchLoggedFor = null;
-    t.ammoTries = 0;
+    t.ammo.ammoMismatchLoggedFor = null;
+    t.ammo.ammoTries = 0;
     return false;
   }
-  if (now < (t.ammoBackoffUntil ?? 0)) return false;
+  if (now < (t.ammo.ammoBackoffUntil ?? 0)) return false;
   if (stockOf(stocks, want) === 0) {
-    if (t.ammoEmptyWarnAt === null || now - t.ammoEmptyWarnAt >= AMMO_EMPTY_WARN_MS) {
-      t.ammoEmptyWarnAt = now;
+    if (t.ammo.ammoEmptyWarnAt === null || now - t.ammo.ammoEmptyWarnAt >= AMMO_EMPTY_WARN_MS) {
+      t.ammo.ammoEmptyWarnAt = now;
       t.log(emptyStockLine(want, fired));
     }
     return false;
   }
   if (wantKey === "") return false;
   const mismatch = `${fired}->${want}`;
-  if (mismatch !== t.ammoMismatchLoggedFor) t.ammoTries = 0;
-  if (t.ammoTries >= AMMO_MAX_TRIES) {
-    t.ammoTries = 0;
-    t.ammoBackoffUntil = now + AMMO_BACKOFF_MS;
+  if (mismatch !== t.ammo.ammoMismatchLoggedFor) t.ammo.ammoTries = 0;
+  if (t.ammo.ammoTries >= AMMO_MAX_TRIES) {
+    t.ammo.ammoTries = 0;
+    t.ammo.ammoBackoffUntil = now + AMMO_BACKOFF_MS;
     t.log(backoffLine(want, wantKey));
     return false;
   }
-  t.ammoTries++;
-  t.ammoVerifyPressAt = now;
+  t.ammo.ammoTries++;
+  t.ammo.ammoVerifyPressAt = now;
   t.tapKey(wantKey);
-  if (mismatch !== t.ammoMismatchLoggedFor) {
-    t.ammoMismatchLoggedFor = mismatch;
+  if (mismatch !== t.ammo.ammoMismatchLoggedFor) {
+    t.ammo.ammoMismatchLoggedFor = mismatch;
     t.log(mismatchLine(fired, want, wantKey));
   }
   return true;

@@ -1,4 +1,4 @@
-// What the concern files of Targeting see of the instance: its state, its collaborators and the
+// What the concern files of Targeting are handed: its state records, its collaborators and the
 // operations that one concern asks of another one that may be replaced on its own.
 
 import type { Clock, Random } from "../../core/clock.js";
@@ -7,12 +7,10 @@ import type { Send } from "../../link/cdp-client.js";
 import type { Movement } from "../../movement/movement.js";
 import type { CombatSettings, CombatSettingsSource } from "../combat-settings.js";
 import type { FightBrief } from "./fight-brief.js";
-import type { AmmoState, TargetingKeptState, TargetingModeContext, TargetingRunState } from "./run-state.js";
+import type { TargetingState } from "./run-state.js";
 import type { CombatEntity, LogicalPlayer } from "./types.js";
 
-export interface TargetingState extends TargetingModeContext, TargetingKeptState, AmmoState, TargetingRunState {}
-
-export interface TargetingContext extends TargetingState {
+export interface TargetingContext extends Readonly<TargetingState> {
   readonly send: Send;
   readonly movement: Movement;
   readonly botConfig: CombatSettingsSource;

@@ -105,10 +105,10 @@ function targetLabel(e: CombatEntity): string {
 }
 
 function stopOrbiting(t: DistanceContext): void {
-  t.motionWatch = null;
-  t.lastMotionVector = null;
-  t.lastMotionAt = null;
-  t.radiusOrbit.reset();
+  t.run.motionWatch = null;
+  t.run.lastMotionVector = null;
+  t.run.lastMotionAt = null;
+  t.run.radiusOrbit.reset();
 }
 
 /** Steers the ship for the current target once per tick: crowd breakout, pull hold, the stuck-drag
@@ -130,18 +130,18 @@ export function maintainDistance(t: DistanceContext, entity: CombatEntity, playe
   const hx = player.worldX;
   const hy = player.worldY;
   const distance = Math.hypot(entity.worldX - hx, entity.worldY - hy);
-  t.lastDistanceInfo = { entityId: entity.entityId ?? null, distance, minDist, maxDist, at: now, cfgMin: cfg.minDist, cfgMax: cfg.maxDist, mirror: !!mirror };
+  t.kept.lastDistanceInfo = { entityId: entity.entityId ?? null, distance, minDist, maxDist, at: now, cfgMin: cfg.minDist, cfgMax: cfg.maxDist, mirror: !!mirror };
   const screen = isFiniteNumber(player.screenX) ? { x: player.screenX, y: player.screenY } : null;
   const anchor = t.movement.anchor(screen);
   const clearance = avoidRadiusFor(orbitAvoidRadius(data), maxDist);
 
   if (!t.fight.pirateMode) {
-    t.crowdBreakout ??= new CrowdBreakout();
+    t.kept.crowdBreakout ??= new CrowdBreakout();
     const away = distance > 0 ? { x: (hx - entity.worldX) / distance, y: (hy - entity.worldY) / distance } : { x: 1, y: 0 };
-    const heading = t.crowdBreakout.next(
+    const heading = t.kept.crowdBreakout.next(
       player,
       threats.filter((e) => isFiniteNumber(e.worldX) && isFiniteNumber(e.worldY)),
-      t.lastMotionVector ?? away,
+      t.run.lastMotionVector ?? away,
       mapBoundsToWorld(t.fight.mapBounds),
       t.fight.world?.barriers ?? [],
       orbitCrowdEscapeRadius(data),
@@ -150,9 +150,9 @@ export function maintainDistance(t: DistanceContext, entity: CombatEntity, playe
       now,
     );
     if (heading) {
-      t.motionReason = "crowd-breakout";
-      t.lastMotionVector = heading;
-      t.lastMotionAt = now;
+      t.kept.motionReason = "crowd-breakout";
+      t.run.lastMotionVector = heading;
+      t.run.lastMotionAt = now;
       t.movement.aimDirection(heading.x, heading.y, anchor);
       return;
     }
@@ -160,27 +160,27 @@ export function maintainDistance(t: DistanceContext, entity: CombatEntity, playe
 
   const pp = t.fight.pullPoint;
   if (pp && pp.stopOnArrival && !t.fight.pirateMode && !t.fight.inGate && Math.hypot(pp.x - hx, pp.y - hy) <= pp.radius && distance <= maxDist) {
-    t.motionReason = "pull-hold";
-    t.pullState = "arrived";
+    t.kept.motionReason = "pull-hold";
+    t.run.pullState = "arrived";
     stopOrbiting(t);
     t.movement.release();
     return;
   }
 
-  if (now - t.lastDistanceDiagAt >= DISTANCE_DIAG_INTERVAL_MS) {
-    t.lastDistanceDiagAt = now;
+  if (now - t.kept.lastDistanceDiagAt >= DISTANCE_DIAG_INTERVAL_MS) {
+    t.kept.lastDistanceDiagAt = now;
     const m = t.movement;
     t.log(
-      `${TAG} Dystans: ${targetLabel(entity)} phase=${t.combatPhase} dist=${nearestInt(distance)} maxDist=${nearestInt(maxDist)}` +
+      `${TAG} Dystans: ${targetLabel(entity)} phase=${t.run.combatPhase} dist=${nearestInt(distance)} maxDist=${nearestInt(maxDist)}` +
         ` groupPeerDist=${context && isFiniteNumber(context.teammateDistance) ? nearestInt(context.teammateDistance) : "n/a"}` +
-        ` willApproach=${t.combatPhase !== COMBAT_ORBIT && distance > maxDist} groupMirror=${!!mirror} inGroup=${!!t.fight.inGroup}` +
-        ` locked=${!!t.locked} recovering=${!!t.recovering} holding=${!!m.holding} pressPending=${!!m.pressPending} flightRetries=${m.flightRetries}` +
+        ` willApproach=${t.run.combatPhase !== COMBAT_ORBIT && distance > maxDist} groupMirror=${!!mirror} inGroup=${!!t.fight.inGroup}` +
+        ` locked=${!!t.run.locked} recovering=${!!t.run.recovering} holding=${!!m.holding} pressPending=${!!m.pressPending} flightRetries=${m.flightRetries}` +
         ` playerScreen=${pointText(screen)} anchor=${pointText(anchor)} lastPoint=${pointText(m.lastPoint)}`,
     );
   }
 
-  const watch = stepMotionWatch(t.motionWatch, hx, hy, now, t.fight.pirateMode);
-  t.motionWatch = watch.watch;
+  const watch = stepMotionWatch(t.run.motionWatch, hx, hy, now, t.fight.pirateMode);
+  t.run.motionWatch = watch.watch;
   // A drag the game stopped following: let go, so the next aim presses afresh.
   if (watch.release) t.movement.release();
 
@@ -190,23 +190,23 @@ export function maintainDistance(t: DistanceContext, entity: CombatEntity, playe
 
   if (t.fight.pirateMode && t.piratePursuit(entity, player, threats, band, distance, anchor, now)) return;
 
-  if (t.combatPhase === ENGAGE_APPROACH && combatConfirmed(t.locked, inWeaponRange, heroIsAttacking, targetsUs)) {
+  if (t.run.combatPhase === ENGAGE_APPROACH && combatConfirmed(t.run.locked, inWeaponRange, heroIsAttacking, targetsUs)) {
     t.log(`${TAG} Faza walki: ${targetLabel(entity)} ${ENGAGE_APPROACH} -> ${COMBAT_ORBIT} (isAttacking=${heroIsAttacking} inRange=${inWeaponRange} targetsUs=${targetsUs}).`);
-    t.combatPhase = COMBAT_ORBIT;
-    t.engageApproachProgress = null;
+    t.run.combatPhase = COMBAT_ORBIT;
+    t.run.engageApproachProgress = null;
   }
 
-  if (t.combatPhase === ENGAGE_APPROACH && distance > maxDist) {
-    const p = t.engageApproachProgress;
-    if (!p || distance < p.distance - APPROACH_PROGRESS_STEP) t.engageApproachProgress = { distance, at: now };
+  if (t.run.combatPhase === ENGAGE_APPROACH && distance > maxDist) {
+    const p = t.run.engageApproachProgress;
+    if (!p || distance < p.distance - APPROACH_PROGRESS_STEP) t.run.engageApproachProgress = { distance, at: now };
     else if (now - p.at > APPROACH_STUCK_MS) {
       t.finish(`nie udaje się dolecieć w zasięg (${nearestInt(distance)} > ${nearestInt(maxDist)}); zmieniam cel`, REJECT_IGNORE_MS);
       return;
     }
-    t.motionReason = "approach";
-    t.radiusOrbit.reset();
-    t.lastMotionVector = null;
-    t.lastMotionAt = null;
+    t.kept.motionReason = "approach";
+    t.run.radiusOrbit.reset();
+    t.run.lastMotionVector = null;
+    t.run.lastMotionAt = null;
     t.approach(entity, player);
     return;
   }
@@ -215,8 +215,8 @@ export function maintainDistance(t: DistanceContext, entity: CombatEntity, playe
   const aggroOnUs = aliensTargetingHero(t);
   const groupHoldThreat = aggroOnUs.length > 0;
   const active =
-    t.locked &&
-    !t.recovering &&
+    t.run.locked &&
+    !t.run.recovering &&
     !!context &&
     context.stationary &&
     context.targetTargetsTeammate &&
@@ -228,7 +228,7 @@ export function maintainDistance(t: DistanceContext, entity: CombatEntity, playe
     distance <= maxDist;
   t.noteGroupHoldDiag({ entity, groupContext: context, distance, minDist, maxDist, aggroOnUs, groupHoldThreat, msSinceLastDamage, damageGraceMs, active, now });
   if (active) {
-    t.motionReason = "group-mirror-hold";
+    t.kept.motionReason = "group-mirror-hold";
     stopOrbiting(t);
     t.movement.release();
     return;

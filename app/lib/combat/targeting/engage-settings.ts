@@ -54,26 +54,26 @@ export function settingsFor(t: TargetingContext, entity: CombatEntity | null | u
   const base = baseSettings(t, entity);
   if (!entity) return base;
   if (entity.isEnemyPlayer) return { ...base, enabled: true, aggressive: true, priority: 0, ammo: DEFAULT_AMMO };
-  if (t.gateWaveSettings) return waveSettings(base, t.gateWaveSettings, entity);
+  if (t.mode.gateWaveSettings) return waveSettings(base, t.mode.gateWaveSettings, entity);
   const out = base.priority === -1 && !t.fight.inGate ? { ...base, priority: 0 } : base;
-  if (typeof t.gateWaveAggressive === "boolean") return { ...out, enabled: true, aggressive: t.gateWaveAggressive };
+  if (typeof t.mode.gateWaveAggressive === "boolean") return { ...out, enabled: true, aggressive: t.mode.gateWaveAggressive };
   return out;
 }
 
 export function setGateWaveSettings(t: TargetingContext, settings: GateWaveSettings | null = null): void {
-  t.gateWaveSettings = isRecord(settings) ? { ...settings } : null;
-  t.gateWaveAggressive = null;
+  t.mode.gateWaveSettings = isRecord(settings) ? { ...settings } : null;
+  t.mode.gateWaveAggressive = null;
 }
 
 export function setGateWaveAggressive(t: TargetingContext, aggressive: boolean | null = null): void {
-  t.gateWaveSettings = null;
-  t.gateWaveAggressive = typeof aggressive === "boolean" ? aggressive : null;
+  t.mode.gateWaveSettings = null;
+  t.mode.gateWaveAggressive = typeof aggressive === "boolean" ? aggressive : null;
 }
 
 /** The species filter: ignored species stay out except while a wave or a forced flag rules. */
 export function npcEntities(t: TargetingContext, entities: readonly CombatEntity[] | null | undefined): CombatEntity[] {
   const list = Array.isArray(entities) ? entities : [];
-  if (t.gateWaveSettings || t.gateWaveAggressive !== null) return list.slice();
+  if (t.mode.gateWaveSettings || t.mode.gateWaveAggressive !== null) return list.slice();
   const ignored = ignoredAlienNames(t.settings());
   if (ignored.size === 0) return list.slice();
   return list.filter((e) => !ignored.has(e.name));

@@ -35,24 +35,24 @@ export function estimateVelocity(t: TargetingContext, entity: CombatEntity): Vel
   if (!finite(entity.worldX) || !finite(entity.worldY)) return { ...ZERO };
   const now = t.now();
   const key = motionKey(entity);
-  const prev = t.velocitySample;
-  t.velocitySample = { key, x: entity.worldX, y: entity.worldY, t: now };
+  const prev = t.run.velocitySample;
+  t.run.velocitySample = { key, x: entity.worldX, y: entity.worldY, t: now };
   if (!prev || prev.key !== key) {
     // Another target's velocity must not stand in for this one's.
-    t.lastVelocity = null;
+    t.run.lastVelocity = null;
     return { ...ZERO };
   }
   const gap = (now - prev.t) / 1000;
-  if (gap < MIN_SAMPLE_GAP_S) return t.lastVelocity ? { ...t.lastVelocity } : { ...ZERO };
+  if (gap < MIN_SAMPLE_GAP_S) return t.run.lastVelocity ? { ...t.run.lastVelocity } : { ...ZERO };
   const v = { vx: (entity.worldX - prev.x) / gap, vy: (entity.worldY - prev.y) / gap };
-  t.lastVelocity = v;
+  t.run.lastVelocity = v;
   return { ...v };
 }
 
 export function samplePirateVelocity(t: TargetingContext, entity: CombatEntity, now: number = t.now()): Velocity {
   const id = entityIdOf(entity);
   if (id === null || !finite(entity.worldX) || !finite(entity.worldY)) return { ...ZERO };
-  const history = (t.pirateVelocityHistory ??= new Map());
+  const history = (t.run.pirateVelocityHistory ??= new Map());
   const entry = history.get(id);
   if (entry && now - entry.t < MIN_SAMPLE_GAP_S * 1000) return { vx: entry.vx, vy: entry.vy };
   const gap = entry ? (now - entry.t) / 1000 : Infinity;
@@ -75,8 +75,8 @@ export function predictedDistanceToPlayer(t: TargetingContext, entity: CombatEnt
 /** A Schmitt trigger on the target's speed; a change must be wanted without a break to be taken. */
 export function stableTargetMoving(t: TargetingContext, entity: CombatEntity, speed: number, now: number = t.now()): boolean {
   const key = motionKey(entity);
-  let state = t.targetMotionState;
-  if (!state || state.key !== key) state = t.targetMotionState = { key, moving: false, candidateSince: null };
+  let state = t.run.targetMotionState;
+  if (!state || state.key !== key) state = t.run.targetMotionState = { key, moving: false, candidateSince: null };
   const wanted = state.moving ? speed > TARGET_MOVING_EXIT_SPEED : speed >= TARGET_MOVING_ENTER_SPEED;
   if (wanted === state.moving) {
     state.candidateSince = null;
@@ -94,13 +94,13 @@ export function stableTargetMoving(t: TargetingContext, entity: CombatEntity, sp
 export function estimateHeroSpeed(t: TargetingContext, player: LogicalPlayer | null | undefined): number {
   if (heroHasPosition(player)) {
     const now = t.now();
-    const prev = t.heroVelocitySample;
-    t.heroVelocitySample = { x: player.worldX, y: player.worldY, t: now };
+    const prev = t.run.heroVelocitySample;
+    t.run.heroVelocitySample = { x: player.worldX, y: player.worldY, t: now };
     const gap = prev ? (now - prev.t) / 1000 : 0;
     if (prev && gap >= MIN_SAMPLE_GAP_S) {
       const speed = Math.hypot(player.worldX - prev.x, player.worldY - prev.y) / gap;
-      t.heroSpeedPeak = Math.max(speed, t.heroSpeedPeak * Math.pow(HERO_SPEED_DECAY_PER_S, gap));
+      t.run.heroSpeedPeak = Math.max(speed, t.run.heroSpeedPeak * Math.pow(HERO_SPEED_DECAY_PER_S, gap));
     }
   }
-  return Math.max(t.heroSpeedPeak, MIN_HERO_SPEED_FLOOR);
+  return Math.max(t.run.heroSpeedPeak, MIN_HERO_SPEED_FLOOR);
 }

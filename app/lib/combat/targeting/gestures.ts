@@ -16,24 +16,24 @@ export function sendControl(t: TargetingContext, type: "rawKeyDown" | "keyUp"): 
 /** Ends a select gesture: pending steps cancelled, a held right button released at the click point. */
 export function cancelClick(t: TargetingContext): void {
   const input = t.movement.input;
-  input.cancel(t.mousePressTimer);
-  input.cancel(t.mouseReleaseTimer);
-  t.mousePressTimer = null;
-  t.mouseReleaseTimer = null;
-  if (t.rightHeld) {
-    const p = t.clickPoint ?? { x: 0, y: 0 };
+  input.cancel(t.kept.mousePressTimer);
+  input.cancel(t.kept.mouseReleaseTimer);
+  t.kept.mousePressTimer = null;
+  t.kept.mouseReleaseTimer = null;
+  if (t.kept.rightHeld) {
+    const p = t.kept.clickPoint ?? { x: 0, y: 0 };
     void input.mouse.up(p.x, p.y, "right");
   }
-  t.rightHeld = false;
-  t.inputPending = false;
+  t.kept.rightHeld = false;
+  t.run.inputPending = false;
 }
 
 /** Cancels a pending Control release and, when Control is down, lets it up at once. */
 export function releaseControl(t: TargetingContext): void {
-  t.movement.input.cancel(t.ctrlTimer);
-  t.ctrlTimer = null;
-  if (t.ctrlHeld) sendControl(t, "keyUp");
-  t.ctrlHeld = false;
+  t.movement.input.cancel(t.kept.ctrlTimer);
+  t.kept.ctrlTimer = null;
+  if (t.kept.ctrlHeld) sendControl(t, "keyUp");
+  t.kept.ctrlHeld = false;
 }
 
 const SELECT_PRESS_DELAY_MS = 40;
@@ -44,24 +44,24 @@ const LOG_ATTACK_ENGAGED = "[Z.E.L.M.O.R.] Combat: attack engaged (Ctrl).";
 /** The select gesture: move onto the target, press the right button 40 ms later and release it
  * 60 ms after the press. The flight drag is let go first; nothing steers while it is in flight. */
 export function rightClickAtCurrent(t: TargetingContext): void {
-  const target = t.current;
-  if (t.movement.clickPending || t.inputPending || !target || !canClick(target)) return;
+  const target = t.run.current;
+  if (t.movement.clickPending || t.run.inputPending || !target || !canClick(target)) return;
   const center = { x: nearestInt(target.screenX as number), y: nearestInt(target.screenY as number) };
   // Never on one of the game's panels.
   const point = t.movement.selectPoint(center);
   if (!point) return;
   t.movement.release();
-  t.inputPending = true;
-  t.clickPoint = point;
-  t.lastClickAt = t.now();
+  t.run.inputPending = true;
+  t.kept.clickPoint = point;
+  t.run.lastClickAt = t.now();
   const input = t.movement.input;
   void input.mouse.move(point.x, point.y, { button: "none" });
-  t.mousePressTimer = input.later(OWNER, SELECT_PRESS_DELAY_MS, () => {
-    t.mousePressTimer = null;
-    t.rightHeld = true;
+  t.kept.mousePressTimer = input.later(OWNER, SELECT_PRESS_DELAY_MS, () => {
+    t.kept.mousePressTimer = null;
+    t.kept.rightHeld = true;
     void input.mouse.down(point.x, point.y, "right", OWNER);
-    t.mouseReleaseTimer = input.later(OWNER, SELECT_RELEASE_DELAY_MS, () => {
-      t.mouseReleaseTimer = null;
+    t.kept.mouseReleaseTimer = input.later(OWNER, SELECT_RELEASE_DELAY_MS, () => {
+      t.kept.mouseReleaseTimer = null;
       cancelClick(t);
     });
   });
@@ -69,14 +69,14 @@ export function rightClickAtCurrent(t: TargetingContext): void {
 
 /** One Control tap held 100 ms, which toggles the attack in the game; nothing while it is still down. */
 export function engageCtrl(t: TargetingContext): void {
-  if (t.ctrlHeld) return;
-  t.ctrlHeld = true;
+  if (t.kept.ctrlHeld) return;
+  t.kept.ctrlHeld = true;
   sendControl(t, "rawKeyDown");
-  t.ctrlTimer = t.movement.input.later(OWNER, CONTROL_HOLD_MS, () => {
-    t.ctrlTimer = null;
-    t.ctrlHeld = false;
+  t.kept.ctrlTimer = t.movement.input.later(OWNER, CONTROL_HOLD_MS, () => {
+    t.kept.ctrlTimer = null;
+    t.kept.ctrlHeld = false;
     sendControl(t, "keyUp");
   });
-  t.lastCtrlPressAt = t.now();
+  t.run.lastCtrlPressAt = t.now();
   t.log(LOG_ATTACK_ENGAGED);
 }

@@ -54,7 +54,7 @@ const seconds1 = (ms: number) => (ms / 1000).toFixed(1);
 const round = (n: number) => String(nearestInt(n));
 
 function fail(t: TargetingContext, why: string): null {
-  t.groupHoldWhy = why;
+  t.kept.groupHoldWhy = why;
   return null;
 }
 
@@ -80,18 +80,18 @@ export function groupTargetContext(t: TargetingContext, npc: CombatEntity, now: 
   const mateDistance = Math.hypot(mate.x - rec.x, mate.y - rec.y);
   const ownMax = settingsFor(t, npc).maxDist;
   if (finite(ownMax) && ownMax > 0 && mateDistance > ownMax) return fail(t, whyTooFar(label, nearestInt(mateDistance), nearestInt(ownMax)));
-  t.groupHoldWhy = null;
+  t.kept.groupHoldWhy = null;
 
-  const stored = t.groupMemberMotion.get(targetId);
+  const stored = t.run.groupMemberMotion.get(targetId);
   if (!stored || now - stored.lastSeenAt > cfg.snapshotMaxAgeMs || Math.hypot(mate.x - stored.x, mate.y - stored.y) > cfg.stationaryTolerance) {
-    t.groupMemberMotion.set(targetId, { x: mate.x, y: mate.y, stationarySince: now, lastSeenAt: now });
+    t.run.groupMemberMotion.set(targetId, { x: mate.x, y: mate.y, stationarySince: now, lastSeenAt: now });
   } else {
     stored.x = mate.x;
     stored.y = mate.y;
     stored.lastSeenAt = now;
   }
-  for (const [key, sample] of t.groupMemberMotion) if (now - sample.lastSeenAt > SAMPLE_DROP_MS) t.groupMemberMotion.delete(key);
-  const sample = t.groupMemberMotion.get(targetId)!;
+  for (const [key, sample] of t.run.groupMemberMotion) if (now - sample.lastSeenAt > SAMPLE_DROP_MS) t.run.groupMemberMotion.delete(key);
+  const sample = t.run.groupMemberMotion.get(targetId)!;
   const stationaryForMs = now - sample.stationarySince;
   return {
     teammateId: targetId,
@@ -122,7 +122,7 @@ function aggroDetail(list: readonly unknown[]): string {
 export function noteGroupHoldDiag(t: TargetingContext, ev: GroupHoldEvaluation): void {
   const ctx = ev.groupContext as GroupTargetContext | null;
   const checks: GroupHoldCheck[] = [];
-  if (!ctx) checks.push({ label: CHECK_TARGETS_OTHER, ok: false, detail: t.groupHoldWhy ?? DETAIL_NO_DATA });
+  if (!ctx) checks.push({ label: CHECK_TARGETS_OTHER, ok: false, detail: t.kept.groupHoldWhy ?? DETAIL_NO_DATA });
   else {
     const who = (ctx.teammateName ?? `#${ctx.teammateId}`) + (ctx.teammateIsGroupMember ? " (grupa)" : "");
     checks.push({ label: CHECK_TARGETS_OTHER, ok: true, detail: `${who}, ${round(ctx.teammateDistance)} od aliena` });
@@ -142,14 +142,14 @@ export function noteGroupHoldDiag(t: TargetingContext, ev: GroupHoldEvaluation):
     ok: ev.minDist <= ev.distance && ev.distance <= ev.maxDist,
     detail: ctx ? `${band}, tamten gracz ${round(ctx.teammateDistance)})` : `${band})`,
   });
-  if (t.recovering) checks.push({ label: CHECK_NOT_RECOVERING, ok: false, detail: DETAIL_RECOVERING });
+  if (t.run.recovering) checks.push({ label: CHECK_NOT_RECOVERING, ok: false, detail: DETAIL_RECOVERING });
 
   const failed = checks.find((c) => !c.ok);
   const why = ev.active ? null : failed ? (failed.detail !== null ? `${failed.label}: ${failed.detail}` : failed.label) : WHY_UNMET;
   const entityId = ev.entity.entityId != null ? String(ev.entity.entityId) : null;
-  t.groupHoldDiag = { at: ev.now, entityId, active: ev.active, why, checks };
-  if (ev.active === t.groupHoldActiveLogged) return;
-  t.groupHoldActiveLogged = ev.active;
+  t.kept.groupHoldDiag = { at: ev.now, entityId, active: ev.active, why, checks };
+  if (ev.active === t.run.groupHoldActiveLogged) return;
+  t.run.groupHoldActiveLogged = ev.active;
   if (ev.active) {
     const name = typeof ev.entity.name === "string" && ev.entity.name !== "" ? ev.entity.name : "celu";
     const player = ctx?.teammateName ?? "tamten gracz";

@@ -57,19 +57,19 @@ export function canClick(entity: CombatEntity | null | undefined): boolean {
 }
 
 export function ignoreCurrent(t: TargetingContext, ms: number = REJECT_IGNORE_MS): void {
-  if (!t.current) return;
-  t.ignored.push({ ...t.current, until: t.now() + ms });
+  if (!t.run.current) return;
+  t.kept.ignored.push({ ...t.run.current, until: t.now() + ms });
 }
 
 /** An entry still in force names the entity. */
 export function isIgnored(t: TargetingContext, entity: CombatEntity, now: number = t.now()): boolean {
-  for (const entry of t.ignored) if (entry.until > now && sameEntity(entry, entity)) return true;
+  for (const entry of t.kept.ignored) if (entry.until > now && sameEntity(entry, entity)) return true;
   return false;
 }
 
 /** Drops the entries that no longer block. */
 export function pruneIgnored(t: TargetingContext, now: number = t.now()): void {
-  if (t.ignored.some((e) => !(e.until > now))) t.ignored = t.ignored.filter((e) => e.until > now);
+  if (t.kept.ignored.some((e) => !(e.until > now))) t.kept.ignored = t.kept.ignored.filter((e) => e.until > now);
 }
 
 export function resolveLogicalNpc(t: TargetingContext, npc: CombatEntity | null | undefined): NpcRecord | null {
@@ -100,8 +100,8 @@ export function aliensTargetingHero(t: TargetingContext): NpcRecord[] {
 }
 
 export function stableHeroIsAttacking(t: TargetingContext, now: number = t.now()): boolean {
-  if (t.fight.world?.hero?.isAttacking === true) t.lastHeroAttackingAt = now;
-  return now - t.lastHeroAttackingAt <= HERO_ATTACKING_GRACE_MS;
+  if (t.fight.world?.hero?.isAttacking === true) t.run.lastHeroAttackingAt = now;
+  return now - t.run.lastHeroAttackingAt <= HERO_ATTACKING_GRACE_MS;
 }
 
 export function rageActive(t: TargetingContext): boolean {
@@ -110,7 +110,7 @@ export function rageActive(t: TargetingContext): boolean {
 
 export function rageOwns(t: TargetingContext, entity: CombatEntity | null | undefined): boolean {
   const id = entityIdOf(entity);
-  return rageActive(t) && id !== null && !!t.rageOwned?.has(id);
+  return rageActive(t) && id !== null && !!t.kept.rageOwned?.has(id);
 }
 
 export function rageRadius(t: TargetingContext): number {

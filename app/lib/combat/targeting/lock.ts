@@ -67,7 +67,7 @@ function distanceTo(player: LogicalPlayer | null | undefined, e: Entity): number
 
 /** The current target's record in this tick's list: the nearest same entity to where it was last seen. */
 export function trackCurrent(t: LockContext, entities: readonly Entity[]): Entity | null {
-  const cur = t.current;
+  const cur = t.run.current;
   if (!cur) return null;
   let best: Entity | null = null;
   let bestD = Infinity;
@@ -80,21 +80,21 @@ export function trackCurrent(t: LockContext, entities: readonly Entity[]): Entit
     }
   }
   if (!best) return null;
-  t.current = best;
-  t.lastSeenAt = t.now();
+  t.run.current = best;
+  t.run.lastSeenAt = t.now();
   return best;
 }
 
 /** Ends the fight: the reason logged, the target ignored (unless the group fights it), the mouse let
  * go and the fight state reset, keeping the Pirate Map predictions warm. */
 export function finish(t: LockContext, reason: string, ignoreMs: number = REJECT_IGNORE_MS): void {
-  const cur = t.current;
+  const cur = t.run.current;
   t.log(`${TAG} Combat: ${who(cur)} ${reason}.`);
   if (!cur || !(t.groupTargetPreference(cur) > 0)) ignoreCurrent(t, ignoreMs);
   t.movement.release();
-  const history = t.pirateVelocityHistory;
+  const history = t.run.pirateVelocityHistory;
   t.reset();
-  t.pirateVelocityHistory = history;
+  t.run.pirateVelocityHistory = history;
 }
 
 /** One selection step while no fight is locked. */
@@ -102,21 +102,21 @@ export function pumpSelection(t: LockContext, selectedTarget: SelectedTarget | n
   if (t.movement.clickPending) return;
   const now = t.now();
   if (t.fight.pirateMode) for (const e of entities) t.samplePirateVelocity(e, now);
-  if (t.locked) return;
+  if (t.run.locked) return;
 
   let tracked: Entity | null;
-  if (t.selecting) {
+  if (t.run.selecting) {
     tracked = trackCurrent(t, entities);
     if (t.rageApproachSwitch(tracked, entities, player)) return;
   } else {
     const pick = t.pickEntity(entities, player);
     if (!pick) return;
-    if (t.rageNext && t.rageNext.key === String(pick.entityId)) t.rageNext = null;
-    t.current = pick;
-    t.selecting = true;
-    t.lastSeenAt = now;
-    t.approachProgress = null;
-    t.combatPhase = COMBAT_PHASE.ENGAGE_APPROACH;
+    if (t.kept.rageNext && t.kept.rageNext.key === String(pick.entityId)) t.kept.rageNext = null;
+    t.run.current = pick;
+    t.run.selecting = true;
+    t.run.lastSeenAt = now;
+    t.run.approachProgress = null;
+    t.run.combatPhase = COMBAT_PHASE.ENGAGE_APPROACH;
     const priority = settingsFor(t, pick)?.priority ?? 0;
     t.log(`${TAG} Combat: acquiring ${who(pick)} (priority ${priority}).`);
     switchAmmoFor(t, pick);
@@ -125,7 +125,7 @@ export function pumpSelection(t: LockContext, selectedTarget: SelectedTarget | n
 
   if (!tracked) {
     t.movement.release();
-    if (now - t.lastSeenAt > TARGET_MISSING_GRACE_MS) finish(t, R_LOST_DURING_APPROACH);
+    if (now - t.run.lastSeenAt > TARGET_MISSING_GRACE_MS) finish(t, R_LOST_DURING_APPROACH);
     return;
   }
   if (!mayFight(t, tracked)) {
@@ -133,42 +133,42 @@ export function pumpSelection(t: LockContext, selectedTarget: SelectedTarget | n
     return;
   }
 
-  const pickBeforeAdoption = t.current;
+  const pickBeforeAdoption = t.run.current;
   let confirmed = t.adoptConfirmedSelection(selectedTarget, entities);
   if (!confirmed && t.adoptGateSwarmMismatch(selectedTarget, entities, player)) {
     confirmed = true;
-    t.log(`${TAG} Wrota: zaznaczony inny cel niż zamierzony (${who(t.current)}) - lecę na niego, jest w zasięgu.`);
+    t.log(`${TAG} Wrota: zaznaczony inny cel niż zamierzony (${who(t.run.current)}) - lecę na niego, jest w zasięgu.`);
   }
   if (confirmed) {
-    const cur = t.current!;
+    const cur = t.run.current!;
     if (!t.freshOrSharedTarget(cur)) {
-      if (pickBeforeAdoption && !sameEntity(pickBeforeAdoption, cur)) t.ignored.push({ ...pickBeforeAdoption, until: now + REJECT_IGNORE_MS });
+      if (pickBeforeAdoption && !sameEntity(pickBeforeAdoption, cur)) t.kept.ignored.push({ ...pickBeforeAdoption, until: now + REJECT_IGNORE_MS });
       finish(t, R_NOT_FRESH, REJECT_IGNORE_MS);
       return;
     }
     cancelClick(t);
-    t.selecting = false;
-    t.locked = true;
-    t.lastSelectionAt = now;
+    t.run.selecting = false;
+    t.run.locked = true;
+    t.run.lastSelectionAt = now;
     t.log(`${TAG} Combat: target locked (${who(cur)}).`);
     if (t.fight.world?.hero?.isAttacking === true) {
       // A tap would toggle the running attack off.
-      t.lastCtrlPressAt = now;
+      t.run.lastCtrlPressAt = now;
       t.log(`${TAG} Combat: attack already running on the new target (no Ctrl - it would toggle it off).`);
     } else engageCtrl(t);
     return;
   }
 
-  if (t.inputPending) return;
+  if (t.run.inputPending) return;
   if (!canClick(tracked)) {
     if (t.fight.boxFlight && t.fight.boxFlight()) {
-      t.approachProgress = null;
+      t.run.approachProgress = null;
       return;
     }
-    t.selectStartedAt = null;
+    t.run.selectStartedAt = null;
     const d = distanceTo(player, tracked);
-    const p = t.approachProgress;
-    if (!p || d < p.distance - APPROACH_PROGRESS_STEP) t.approachProgress = { distance: d, at: now };
+    const p = t.run.approachProgress;
+    if (!p || d < p.distance - APPROACH_PROGRESS_STEP) t.run.approachProgress = { distance: d, at: now };
     else if (now - p.at > APPROACH_STUCK_MS) {
       finish(t, R_NO_APPROACH_PROGRESS);
       return;
@@ -176,13 +176,13 @@ export function pumpSelection(t: LockContext, selectedTarget: SelectedTarget | n
     t.approach(tracked, player);
     return;
   }
-  t.approachProgress = null;
-  if (t.selectStartedAt !== null && now - t.selectStartedAt > SELECT_TIMEOUT_MS) {
+  t.run.approachProgress = null;
+  if (t.run.selectStartedAt !== null && now - t.run.selectStartedAt > SELECT_TIMEOUT_MS) {
     finish(t, R_NOT_CONFIRMED);
     return;
   }
-  if (now - t.lastClickAt >= RESELECT_INTERVAL_MS) {
-    if (t.selectStartedAt === null) t.selectStartedAt = now;
+  if (now - t.run.lastClickAt >= RESELECT_INTERVAL_MS) {
+    if (t.run.selectStartedAt === null) t.run.selectStartedAt = now;
     rightClickAtCurrent(t);
   } else maintainDistance(t, tracked, player, entities, msSinceLastDamage);
 }
@@ -190,9 +190,9 @@ export function pumpSelection(t: LockContext, selectedTarget: SelectedTarget | n
 /** Is the scan about the current target, from a snapshot not yet used while it was missing? */
 function freshScan(t: LockContext, scan: TargetScan | null | undefined): scan is TargetScan & { sampledAt: number } {
   if (!scan || !scan.complete || !isFiniteNumber(scan.sampledAt)) return false;
-  const id = normalizeEntityId(t.current?.entityId);
+  const id = normalizeEntityId(t.run.current?.entityId);
   if (id === null || scan.entityId !== id) return false;
-  return t.lastMissingSnapshotAt === null || t.lastMissingSnapshotAt < scan.sampledAt;
+  return t.run.lastMissingSnapshotAt === null || t.run.lastMissingSnapshotAt < scan.sampledAt;
 }
 
 function ammoTotal(t: LockContext): number | null {
@@ -208,11 +208,11 @@ function watchFire(t: LockContext, tracked: Entity, now: number): FireWatch {
   const key = tracked.entityId ? String(tracked.entityId) : nameText(tracked);
   const hull = isFiniteNumber(tracked.hp) ? tracked.hp + (isFiniteNumber(tracked.shield) ? tracked.shield : 0) : null;
   const ammo = ammoTotal(t);
-  const prev = t.fireWatch && t.fireWatch.key === key ? t.fireWatch : null;
+  const prev = t.run.fireWatch && t.run.fireWatch.key === key ? t.run.fireWatch : null;
   let lastFireAt = prev ? prev.lastFireAt : -Infinity;
   if (prev && ((hull !== null && prev.hull !== null && hull < prev.hull) || (ammo !== null && prev.ammo !== null && ammo < prev.ammo))) lastFireAt = now;
-  t.fireWatch = { key, hull, ammo, lastFireAt };
-  return t.fireWatch;
+  t.run.fireWatch = { key, hull, ammo, lastFireAt };
+  return t.run.fireWatch;
 }
 
 /** Taps Control when the game shows the hero not firing at a target in range or selected in game.
@@ -228,7 +228,7 @@ function attackToggle(t: LockContext, tracked: Entity, player: LogicalPlayer | n
   if (!inRange && !selectedInGame) return;
   const flag = t.fight.world?.hero?.isAttacking;
   if (flag === true) return;
-  const sinceTap = now - t.lastCtrlPressAt;
+  const sinceTap = now - t.run.lastCtrlPressAt;
   if (flag === false) {
     if (sinceTap > ATTACK_RETRY_MS) engageCtrl(t);
     return;
@@ -255,21 +255,21 @@ export function lockedTick(
   let tracked = trackCurrent(t, entities);
   if (tracked && tracked.hp === 0) return end(R_HP_ZERO, DEATH_IGNORE_MS);
   if (!tracked) {
-    const sinceSeen = now - t.lastSeenAt;
-    if (now - t.lastTrackedMissingDiagAt >= MISSING_DIAG_INTERVAL_MS) {
-      t.lastTrackedMissingDiagAt = now;
-      t.log(`${TAG} Tracking: ${who(t.current)} NIE ZNALEZIONY w entities[] (${entities.length} widocznych) - release() co tick, msSinceSeen=${nearestInt(sinceSeen)}`);
+    const sinceSeen = now - t.run.lastSeenAt;
+    if (now - t.kept.lastTrackedMissingDiagAt >= MISSING_DIAG_INTERVAL_MS) {
+      t.kept.lastTrackedMissingDiagAt = now;
+      t.log(`${TAG} Tracking: ${who(t.run.current)} NIE ZNALEZIONY w entities[] (${entities.length} widocznych) - release() co tick, msSinceSeen=${nearestInt(sinceSeen)}`);
     }
     cancelClick(t);
     t.movement.release();
     if (freshScan(t, targetScan)) {
-      t.lastMissingSnapshotAt = targetScan.sampledAt;
+      t.run.lastMissingSnapshotAt = targetScan.sampledAt;
       if (targetScan.state === "absent") return end(R_GONE_BY_SCENE, DEATH_IGNORE_MS);
     }
     if (sinceSeen <= TARGET_MISSING_GRACE_MS) return true;
     return end(R_GONE, DEATH_IGNORE_MS);
   }
-  t.lastMissingSnapshotAt = null;
+  t.run.lastMissingSnapshotAt = null;
 
   if (!mayFight(t, tracked)) return end(R_DISABLED, REJECT_IGNORE_MS);
   const rageSolo = (e: Entity) => !!settingsFor(t, e)?.rageSolo && rageActive(t);
@@ -289,18 +289,18 @@ export function lockedTick(
 
   const groupOnIt = t.groupTargetPreference(tracked) > 0;
   const windowExempt = !!t.fight.repairTargets?.has(String(tracked.entityId)) || groupOnIt || rageOwns(t, tracked) || isMustKill(t, tracked) || rageSolo(tracked);
-  if (windowExempt || t.isAmongNearestTargets(tracked, entities, player)) t.rankExceededSince = null;
+  if (windowExempt || t.isAmongNearestTargets(tracked, entities, player)) t.run.rankExceededSince = null;
   else {
-    if (t.rankExceededSince === null) t.rankExceededSince = now;
-    if (now - t.rankExceededSince >= NEAREST_TARGET_DROP_CONFIRM_MS) return end(R_NEAREST_WINDOW, REJECT_IGNORE_MS);
+    if (t.run.rankExceededSince === null) t.run.rankExceededSince = now;
+    if (now - t.run.rankExceededSince >= NEAREST_TARGET_DROP_CONFIRM_MS) return end(R_NEAREST_WINDOW, REJECT_IGNORE_MS);
   }
 
-  if (t.fight.inGate && !t.crowdBreakout?.exit) {
-    if (groupOnIt) t.gateOutOfRangeSince = null;
+  if (t.fight.inGate && !t.kept.crowdBreakout?.exit) {
+    if (groupOnIt) t.run.gateOutOfRangeSince = null;
     else if (distanceTo(player, tracked) > settingsFor(t, tracked).maxDist) {
-      if (t.gateOutOfRangeSince === null) t.gateOutOfRangeSince = now;
-      if (now - t.gateOutOfRangeSince >= GATE_OUT_OF_RANGE_CONFIRM_MS) return end(R_GATE_RANGE, REJECT_IGNORE_MS);
-    } else t.gateOutOfRangeSince = null;
+      if (t.run.gateOutOfRangeSince === null) t.run.gateOutOfRangeSince = now;
+      if (now - t.run.gateOutOfRangeSince >= GATE_OUT_OF_RANGE_CONFIRM_MS) return end(R_GATE_RANGE, REJECT_IGNORE_MS);
+    } else t.run.gateOutOfRangeSince = null;
   }
 
   if (t.rageTick(tracked, entities, player, now)) return false;
@@ -308,25 +308,25 @@ export function lockedTick(
   let confirmed = t.adoptConfirmedSelection(selectedTarget, entities);
   if (!confirmed && t.adoptGateSwarmMismatch(selectedTarget, entities, player)) {
     confirmed = true;
-    t.log(`${TAG} Wrota: zaznaczony inny cel niż zamierzony (${who(t.current)}) - kontynuuję na nim, jest w zasięgu.`);
+    t.log(`${TAG} Wrota: zaznaczony inny cel niż zamierzony (${who(t.run.current)}) - kontynuuję na nim, jest w zasięgu.`);
   }
   if (confirmed) {
     // Steering and firing follow what the game really selected.
-    if (t.current && t.current !== tracked) tracked = t.current;
-    t.lastSelectionAt = now;
-    if (t.recovering) t.log(`${TAG} Combat: selection restored on ${who(tracked)}.`);
-    t.recovering = false;
+    if (t.run.current && t.run.current !== tracked) tracked = t.run.current;
+    t.run.lastSelectionAt = now;
+    if (t.run.recovering) t.log(`${TAG} Combat: selection restored on ${who(tracked)}.`);
+    t.run.recovering = false;
   } else {
-    if (!t.recovering) t.log(`${TAG} Combat: selection missing; retaining ${who(tracked)} and reacquiring.`);
-    t.recovering = true;
-    if (now - t.lastSelectionAt > SELECTION_RECOVERY_MS) return end(R_SELECTION_LOST, REJECT_IGNORE_MS);
-    if (!t.inputPending && canClick(tracked) && now - t.lastClickAt >= RESELECT_INTERVAL_MS) rightClickAtCurrent(t);
+    if (!t.run.recovering) t.log(`${TAG} Combat: selection missing; retaining ${who(tracked)} and reacquiring.`);
+    t.run.recovering = true;
+    if (now - t.run.lastSelectionAt > SELECTION_RECOVERY_MS) return end(R_SELECTION_LOST, REJECT_IGNORE_MS);
+    if (!t.run.inputPending && canClick(tracked) && now - t.run.lastClickAt >= RESELECT_INTERVAL_MS) rightClickAtCurrent(t);
   }
 
-  if (t.inputPending) return true;
+  if (t.run.inputPending) return true;
   maintainDistance(t, tracked, player, entities, msSinceLastDamage);
   // Distance keeping may have given the fight up.
-  if (!t.locked || !t.current) return false;
+  if (!t.run.locked || !t.run.current) return false;
   attackToggle(t, tracked, player, now);
   return true;
 }

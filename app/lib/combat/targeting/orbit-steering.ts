@@ -188,15 +188,15 @@ export function orbitStep(t: OrbitContext, s: OrbitStepInput): void {
   const range: TargetRange = { x: entity.worldX, y: entity.worldY, min: Math.max(0, minDist), max: Math.max(1, maxDist) };
   const safetyTest = (h: Heading) => vectorClearsObstacles(player, h, nearby, avoid, SAFETY_LOOKAHEAD, range, bounds);
 
-  t.npcRadius = orbitRadiusFor(t.npcRadius, orbitRadiusKey(entity, minDist, maxDist), minDist, maxDist, t.random);
+  t.kept.npcRadius = orbitRadiusFor(t.kept.npcRadius, orbitRadiusKey(entity, minDist, maxDist), minDist, maxDist, t.random);
 
   const motion = orbitMotion(t, entity, player, now);
   const heroSpeed = motion.heroSpeed;
 
-  const point = t.radiusOrbit.next({
+  const point = t.run.radiusOrbit.next({
     entity,
     player,
-    baseRadius: t.npcRadius.value,
+    baseRadius: t.kept.npcRadius.value,
     minRadius: minDist,
     maxRadius: maxDist,
     heroIsAttacking: s.heroIsAttacking,
@@ -205,7 +205,7 @@ export function orbitStep(t: OrbitContext, s: OrbitStepInput): void {
     obstacles,
   });
   const toPoint = { x: point.x - hero.x, y: point.y - hero.y };
-  let heading: Heading = Math.hypot(toPoint.x, toPoint.y) <= 0.001 ? (t.lastMotionVector ?? { x: 1, y: 0 }) : unit(toPoint)!;
+  let heading: Heading = Math.hypot(toPoint.x, toPoint.y) <= 0.001 ? (t.run.lastMotionVector ?? { x: 1, y: 0 }) : unit(toPoint)!;
 
   const pull = t.pullVector(player, distance, maxDist, now, entity, minDist);
   if (pull) heading = pull;
@@ -216,7 +216,7 @@ export function orbitStep(t: OrbitContext, s: OrbitStepInput): void {
   }
 
   let safe: Heading | null = safetyTest(heading) ? heading : null;
-  t.motionReason = pull ? "pull" : "orbit";
+  t.kept.motionReason = pull ? "pull" : "orbit";
   // While pulling the ship leads the target out of its band, which the band rule would always reject.
   if (!safe && pull) safe = pull;
   if (!safe) {
@@ -224,21 +224,21 @@ export function orbitStep(t: OrbitContext, s: OrbitStepInput): void {
     const minCount = orbitCrowdEscapeMinNpcCount(data);
     const crowd = nearby.filter((e) => Math.hypot(e.worldX - hero.x, e.worldY - hero.y) <= crowdRadius).length;
     if (crowd >= minCount) {
-      t.motionReason = "orbit-crowd";
+      t.kept.motionReason = "orbit-crowd";
       safe = escapeCrowdVector(player, heading, nearby, range, bounds, crowdRadius);
     } else if (distance < minDist) safe = safeOrbitVector(player, heading, nearby, avoid, SAFETY_LOOKAHEAD, range, bounds);
     // Without a crowd the orbit point already weighed the obstacles; the rejection is a small overshoot.
     else safe = heading;
   }
   if (!safe) {
-    t.motionReason = "no-position";
+    t.kept.motionReason = "no-position";
     t.movement.release();
     return;
   }
 
   let final = safe;
-  if (t.lastMotionVector && t.lastMotionAt !== null) {
-    const candidate = limitedTurn(t.lastMotionVector, safe, maxTurnSince(t.lastMotionAt, now));
+  if (t.run.lastMotionVector && t.run.lastMotionAt !== null) {
+    const candidate = limitedTurn(t.run.lastMotionVector, safe, maxTurnSince(t.run.lastMotionAt, now));
     if (candidate) {
       const ok = pull
         ? vectorClearsObstacles(player, candidate, null, 0, PULL_TURN_LOOKAHEAD, null, bounds) && !segmentBlocked(hero, along(hero, candidate, PULL_TURN_LOOKAHEAD), walls, WALL_AVOID_MARGIN)
@@ -263,20 +263,20 @@ export function orbitStep(t: OrbitContext, s: OrbitStepInput): void {
       status.differenceDeg = degreesBetween(proposal, final);
       const end = along(hero, proposal, LEARNED_END_POINT);
       const endDist = Math.hypot(end.x - entity.worldX, end.y - entity.worldY);
-      const turn = t.lastMotionVector ? Math.abs(signedAngle(t.lastMotionVector, proposal)) : 0;
+      const turn = t.run.lastMotionVector ? Math.abs(signedAngle(t.run.lastMotionVector, proposal)) : 0;
       const safeProposal =
         safetyTest(proposal) &&
         canMove(end) &&
         endDist >= minDist &&
         endDist <= maxDist &&
         !segmentBlocked(hero, end, walls, WALL_AVOID_MARGIN) &&
-        turn <= maxTurnSince(t.lastMotionAt, now);
+        turn <= maxTurnSince(t.run.lastMotionAt, now);
       if (!safeProposal) {
         status.rejected = (status.rejected ?? 0) + 1;
         status.reason = "safety-fallback";
       } else if (mode === "active") {
         final = unit(proposal)!;
-        t.motionReason = "learned-orbit";
+        t.kept.motionReason = "learned-orbit";
         status.applied = (status.applied ?? 0) + 1;
         status.reason = "applied";
       } else status.reason = "shadow";
@@ -291,7 +291,7 @@ export function orbitStep(t: OrbitContext, s: OrbitStepInput): void {
     }
   }
 
-  t.lastMotionVector = final;
-  t.lastMotionAt = now;
+  t.run.lastMotionVector = final;
+  t.run.lastMotionAt = now;
   t.movement.aimDirection(final.x, final.y, s.anchor);
 }

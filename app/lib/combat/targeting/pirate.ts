@@ -41,9 +41,9 @@ export function pirateAvoidRadius(setting: number, chase: number): number {
 }
 
 function clearTimers(t: PirateContext): void {
-  t.engageApproachProgress = null;
-  t.pirateRecedeSince = null;
-  t.pirateLastDistance = null;
+  t.run.engageApproachProgress = null;
+  t.run.pirateRecedeSince = null;
+  t.run.pirateLastDistance = null;
 }
 
 /** One Pirate Map tick of distance keeping; it always decides the flight, so it answers true. */
@@ -64,7 +64,7 @@ export function piratePursuit(
   const maxDist = band.maxDist;
 
   if (distance <= chase + PIRATE_CLOSE_TOLERANCE) {
-    t.motionReason = "pirate-hold";
+    t.kept.motionReason = "pirate-hold";
     clearTimers(t);
     pirateOrbit(t, entity, player, threats, chase, now, anchor);
     return true;
@@ -76,27 +76,27 @@ export function piratePursuit(
       t.finish(`cel odleciał za daleko (${dist} > ${nearestInt(flee)}); zmieniam cel`, REJECT_IGNORE_MS);
       return true;
     }
-    const last = t.pirateLastDistance;
+    const last = t.run.pirateLastDistance;
     if (last !== null && distance > last + RECEDE_EPSILON) {
-      if (t.pirateRecedeSince === null) t.pirateRecedeSince = now;
-      else if (now - t.pirateRecedeSince > PIRATE_RECEDE_GIVEUP_MS) {
+      if (t.run.pirateRecedeSince === null) t.run.pirateRecedeSince = now;
+      else if (now - t.run.pirateRecedeSince > PIRATE_RECEDE_GIVEUP_MS) {
         t.finish(`cel oddala się szybciej niż go dogonimy (${dist} > ${nearestInt(maxDist)}); zmieniam cel`, REJECT_IGNORE_MS);
         return true;
       }
-    } else t.pirateRecedeSince = null;
-    t.pirateLastDistance = distance;
-    const progress = t.engageApproachProgress;
-    if (!progress || distance < progress.distance - PROGRESS_STEP) t.engageApproachProgress = { distance, at: now };
+    } else t.run.pirateRecedeSince = null;
+    t.run.pirateLastDistance = distance;
+    const progress = t.run.engageApproachProgress;
+    if (!progress || distance < progress.distance - PROGRESS_STEP) t.run.engageApproachProgress = { distance, at: now };
     else if (now - progress.at > APPROACH_STUCK_MS) {
       t.finish(`nie udaje się dogonić uciekającego celu (${dist} > ${nearestInt(maxDist)}); zmieniam cel`, REJECT_IGNORE_MS);
       return true;
     }
   } else clearTimers(t);
 
-  t.motionReason = "approach";
-  t.radiusOrbit.reset();
-  t.lastMotionVector = null;
-  t.lastMotionAt = null;
+  t.kept.motionReason = "approach";
+  t.run.radiusOrbit.reset();
+  t.run.lastMotionVector = null;
+  t.run.lastMotionAt = null;
   t.approach(entity, player);
   return true;
 }
@@ -119,9 +119,9 @@ export function pirateOrbit(
   const range = pirateHoldRange(entity, baseRadius);
   const safetyTest = (h: Heading) => vectorClearsObstacles(player, h, nearby, avoid, SAFETY_LOOKAHEAD, range, bounds);
 
-  const point = t.radiusOrbit.next({ entity, player, baseRadius, heroIsAttacking: true, ...orbitMotion(t, entity, player, now), canMove, obstacles });
+  const point = t.run.radiusOrbit.next({ entity, player, baseRadius, heroIsAttacking: true, ...orbitMotion(t, entity, player, now), canMove, obstacles });
   const toPoint = { x: point.x - player.worldX, y: point.y - player.worldY };
-  const heading: Heading = Math.hypot(toPoint.x, toPoint.y) <= 0.001 ? (t.lastMotionVector ?? { x: 1, y: 0 }) : unit(toPoint)!;
+  const heading: Heading = Math.hypot(toPoint.x, toPoint.y) <= 0.001 ? (t.run.lastMotionVector ?? { x: 1, y: 0 }) : unit(toPoint)!;
 
   let safe: Heading | null = heading;
   if (!safetyTest(heading)) {
@@ -134,11 +134,11 @@ export function pirateOrbit(
     return;
   }
   let final = safe;
-  if (t.lastMotionVector && t.lastMotionAt !== null) {
-    const candidate = limitedTurn(t.lastMotionVector, safe, maxTurnSince(t.lastMotionAt, now));
+  if (t.run.lastMotionVector && t.run.lastMotionAt !== null) {
+    const candidate = limitedTurn(t.run.lastMotionVector, safe, maxTurnSince(t.run.lastMotionAt, now));
     if (candidate && safetyTest(candidate)) final = candidate;
   }
-  t.lastMotionVector = final;
-  t.lastMotionAt = now;
+  t.run.lastMotionVector = final;
+  t.run.lastMotionAt = now;
   t.movement.aimDirection(final.x, final.y, anchor ?? t.movement.anchor(isFiniteNumber(player.screenX) ? { x: player.screenX, y: player.screenY } : null));
 }

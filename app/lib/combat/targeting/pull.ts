@@ -27,7 +27,7 @@ export function pullVector(
   targetDistance: number,
   maxDist: number,
   now: number = t.now(),
-  entity: CombatEntity | null | undefined = t.current,
+  entity: CombatEntity | null | undefined = t.run.current,
   minDist: number = maxDist / 2,
 ): Vector | null {
   const p = t.fight.pullPoint;
@@ -35,15 +35,15 @@ export function pullVector(
   const hx = player.worldX;
   const hy = player.worldY;
   if (Math.hypot(p.x - hx, p.y - hy) <= p.radius) {
-    if (t.pullState === "pulling" && !p.quiet) t.log(arrivedLine(p));
-    t.pullState = "arrived";
+    if (t.run.pullState === "pulling" && !p.quiet) t.log(arrivedLine(p));
+    t.run.pullState = "arrived";
     return null;
   }
-  if (t.pullState !== "pulling") {
-    t.pullState = "pulling";
-    if (!p.quiet) t.log(pullingLine(t.current?.name ?? NO_TARGET_NAME, p));
+  if (t.run.pullState !== "pulling") {
+    t.run.pullState = "pulling";
+    if (!p.quiet) t.log(pullingLine(t.run.current?.name ?? NO_TARGET_NAME, p));
   }
-  const swingStart = (t.pullSwing ??= { startedAt: now }).startedAt;
+  const swingStart = (t.run.pullSwing ??= { startedAt: now }).startedAt;
   const swing = -Math.cos((Math.PI * (now - swingStart)) / PULL_SWING_MS);
   const bearing = Math.atan2(p.y - hy, p.x - hx) + swing * PULL_ARC_RAD;
   const swung = { x: Math.cos(bearing), y: Math.sin(bearing) };
@@ -57,7 +57,7 @@ export function pullVector(
   const toP = unit(p.x - hx, p.y - hy) ?? { x: 0, y: 0 };
   const x = -r.y * swing + r.x * radial + toP.x * drift;
   const y = r.x * swing + r.y * radial + toP.y * drift;
-  return unit(x, y) ?? t.lastMotionVector ?? swung;
+  return unit(x, y) ?? t.run.lastMotionVector ?? swung;
 }
 
 /** Limits the heading's outward part so a straight step of about 0.2 s ends within range. */

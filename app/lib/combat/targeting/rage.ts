@@ -35,11 +35,11 @@ export interface RageContext extends TargetingContext {
 }
 
 function owned(t: TargetingContext): Map<string, RageOwnedRecord> {
-  if (!t.rageOwned) t.rageOwned = new Map();
-  return t.rageOwned;
+  if (!t.kept.rageOwned) t.kept.rageOwned = new Map();
+  return t.kept.rageOwned;
 }
 
-const ownedCount = (t: TargetingContext) => t.rageOwned?.size ?? 0;
+const ownedCount = (t: TargetingContext) => t.kept.rageOwned?.size ?? 0;
 
 function maxTargets(t: TargetingContext): number {
   const m = t.fight.rage?.maxTargets;
@@ -63,27 +63,27 @@ export function rageCanSelect(t: TargetingContext, entity: CombatEntity): boolea
   const active = rageActive(t);
   if (!active || entity.isEnemyPlayer) return true;
   const id = entityIdOf(entity);
-  if (t.current && isSolo(t, t.current) && !sameEntity(entity, t.current)) return false;
-  if (isSolo(t, entity) && t.rageOwned) {
-    for (const key of t.rageOwned.keys()) if (key !== id) return false;
+  if (t.run.current && isSolo(t, t.run.current) && !sameEntity(entity, t.run.current)) return false;
+  if (isSolo(t, entity) && t.kept.rageOwned) {
+    for (const key of t.kept.rageOwned.keys()) if (key !== id) return false;
   }
   return rageOwns(t, entity) || ownedCount(t) < maxTargets(t);
 }
 
 export function refreshRageOwned(t: TargetingContext, entities: readonly CombatEntity[], now: number): void {
-  if (!rageActive(t) || !t.rageOwned || t.rageOwned.size === 0) return;
+  if (!rageActive(t) || !t.kept.rageOwned || t.kept.rageOwned.size === 0) return;
   const byId = new Map<string, CombatEntity>();
   for (const e of entities ?? []) {
     const id = entityIdOf(e);
     if (id !== null && !byId.has(id)) byId.set(id, e);
   }
-  for (const [key, rec] of t.rageOwned) {
+  for (const [key, rec] of t.kept.rageOwned) {
     const seen = byId.get(key);
     if (seen) {
       rec.entity = seen;
       rec.lastSeenAt = now;
-      if (seen.hp === 0) t.rageOwned.delete(key);
-    } else if (now - rec.lastSeenAt > RAGE_MISSING_MS) t.rageOwned.delete(key);
+      if (seen.hp === 0) t.kept.rageOwned.delete(key);
+    } else if (now - rec.lastSeenAt > RAGE_MISSING_MS) t.kept.rageOwned.delete(key);
   }
 }
 
@@ -91,12 +91,12 @@ export function rageNewCandidate(t: TargetingContext, entities: readonly CombatE
   if (ownedCount(t) >= maxTargets(t) || !heroKnown(player)) return null;
   const now = t.now();
   const radius = rageRadius(t);
-  const ownedList = t.rageOwned ? [...t.rageOwned.values()] : [];
+  const ownedList = t.kept.rageOwned ? [...t.kept.rageOwned.values()] : [];
   let best: CombatEntity | null = null;
   let bestD = Infinity;
   for (const e of npcEntities(t, entities)) {
     const id = entityIdOf(e);
-    if (id === null || e.isEnemyPlayer || t.rageOwned?.has(id) || sameEntity(e, t.current)) continue;
+    if (id === null || e.isEnemyPlayer || t.kept.rageOwned?.has(id) || sameEntity(e, t.run.current)) continue;
     if (!finite(e.worldX) || !finite(e.worldY) || e.hp === 0) continue;
     const s = settingsFor(t, e);
     if (s.rageSolo || !s.enabled || !allowedByZones(t, e) || isIgnored(t, e, now)) continue;
@@ -113,16 +113,16 @@ export function rageNewCandidate(t: TargetingContext, entities: readonly CombatE
 }
 
 export function rageSwitchTo(t: RageContext, entity: CombatEntity, reason: string): boolean {
-  const cur = t.current;
+  const cur = t.run.current;
   const curId = cur && entityIdOf(cur) !== null ? String(cur.entityId) : "?";
   t.log(switchLine(String(cur?.name ?? "?"), curId, String(entity.name), String(entity.entityId), reason));
-  t.rageNext = { key: entityIdOf(entity) ?? String(entity.entityId), until: t.now() + RAGE_NEXT_TTL_MS };
-  const exit = t.crowdBreakout?.exit ?? null;
-  const history = t.pirateVelocityHistory;
+  t.kept.rageNext = { key: entityIdOf(entity) ?? String(entity.entityId), until: t.now() + RAGE_NEXT_TTL_MS };
+  const exit = t.kept.crowdBreakout?.exit ?? null;
+  const history = t.run.pirateVelocityHistory;
   t.movement.release();
   t.reset();
-  if (t.crowdBreakout) t.crowdBreakout.exit = exit;
-  t.pirateVelocityHistory = history;
+  if (t.kept.crowdBreakout) t.kept.crowdBreakout.exit = exit;
+  t.run.pirateVelocityHistory = history;
   return true;
 }
 
@@ -150,21 +150,21 @@ function totalOf(t: TargetingContext, e: CombatEntity): number {
 export function rageTick(t: RageContext, tracked: CombatEntity, entities: readonly CombatEntity[], player: LogicalPlayer | null, now: number): boolean {
   if (isSolo(t, tracked)) return false;
   if (!rageActive(t)) {
-    t.rageOwned?.clear();
-    t.rageNext = null;
+    t.kept.rageOwned?.clear();
+    t.kept.rageNext = null;
     return false;
   }
-  if (tracked.isEnemyPlayer || isMustKill(t, tracked) || t.fight.repairTargets || t.crowdBreakout?.exit) return false;
+  if (tracked.isEnemyPlayer || isMustKill(t, tracked) || t.fight.repairTargets || t.kept.crowdBreakout?.exit) return false;
 
   const key = entityIdOf(tracked);
   const total = totalOf(t, tracked);
   const inRange = heroKnown(player) && distance(player, tracked) <= settingsFor(t, tracked).maxDist;
-  const last = t.rageLastTotal;
+  const last = t.run.rageLastTotal;
   const damaged = key !== null && !!last && last.key === key && total < last.total - RAGE_CLAIM_DROP;
 
   const flag = t.fight.world?.hero?.isAttacking;
-  if (!inRange || flag === false || (t.rageAttack && t.rageAttack.key !== key)) t.rageAttack = null;
-  if (key !== null && !t.rageAttack && ((inRange && flag === true) || (typeof flag !== "boolean" && damaged))) t.rageAttack = { key, since: now };
+  if (!inRange || flag === false || (t.run.rageAttack && t.run.rageAttack.key !== key)) t.run.rageAttack = null;
+  if (key !== null && !t.run.rageAttack && ((inRange && flag === true) || (typeof flag !== "boolean" && damaged))) t.run.rageAttack = { key, since: now };
 
   if (rageApproachSwitch(t, tracked, entities, player)) return true;
 
@@ -178,25 +178,25 @@ export function rageTick(t: RageContext, tracked: CombatEntity, entities: readon
       t.log(claimLine(String(tracked.name), key, table.size, max));
     }
   }
-  t.rageLastTotal = key !== null ? { key, total } : null;
+  t.run.rageLastTotal = key !== null ? { key, total } : null;
   refreshRageOwned(t, entities, now);
 
-  const isOwned = key !== null && !!t.rageOwned?.has(key);
-  if (isOwned && (!t.rageStint || t.rageStint.key !== key)) {
+  const isOwned = key !== null && !!t.kept.rageOwned?.has(key);
+  if (isOwned && (!t.run.rageStint || t.run.rageStint.key !== key)) {
     const min = t.fight.rage!.switchMinMs;
     const maxMs = t.fight.rage!.switchMaxMs;
     const lo = finite(min) ? min : DEFAULT_SWITCH_MIN_MS;
     const hi = finite(maxMs) ? Math.max(lo, maxMs) : Math.max(lo, DEFAULT_SWITCH_MAX_MS);
-    t.rageStint = { key: key!, switchAt: now + lo + t.random() * (hi - lo) };
+    t.run.rageStint = { key: key!, switchAt: now + lo + t.random() * (hi - lo) };
   }
-  if (!t.rageAttack || now - t.rageAttack.since < RAGE_ATTACK_SETTLE_MS) return false;
+  if (!t.run.rageAttack || now - t.run.rageAttack.since < RAGE_ATTACK_SETTLE_MS) return false;
 
   const inList = new Set<string>();
   for (const e of entities ?? []) {
     const id = entityIdOf(e);
     if (id !== null && e.hp !== 0) inList.add(id);
   }
-  const others = [...(t.rageOwned ?? new Map<string, RageOwnedRecord>()).entries()]
+  const others = [...(t.kept.rageOwned ?? new Map<string, RageOwnedRecord>()).entries()]
     .filter(([k, r]) => k !== key && inList.has(k) && r.entity.hp !== 0 && rageNearby(t, r.entity, player))
     .sort((a, b) => a[1].lastHitAt - b[1].lastHitAt);
 
@@ -205,13 +205,13 @@ export function rageTick(t: RageContext, tracked: CombatEntity, entities: readon
   if (urgent) return rageSwitchTo(t, urgent[1].entity, urgentReason(Math.round((now - urgent[1].lastHitAt) / 1000)));
 
   if (!isOwned) {
-    t.rageStint = null;
+    t.run.rageStint = null;
     return false;
   }
   if (ownedCount(t) < max) {
     const fresh = rageNewCandidate(t, entities, player, true);
     if (fresh) return rageSwitchTo(t, fresh, newAlienReason(ownedCount(t), max));
   }
-  if (t.rageStint && now >= t.rageStint.switchAt && others.length > 0) return rageSwitchTo(t, others[0][1].entity, R_ROTATE);
+  if (t.run.rageStint && now >= t.run.rageStint.switchAt && others.length > 0) return rageSwitchTo(t, others[0][1].entity, R_ROTATE);
   return false;
 }

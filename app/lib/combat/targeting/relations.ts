@@ -101,11 +101,11 @@ export function logicalAllyNearNpc(t: TargetingContext, npc: CombatEntity): bool
 function logSkip(t: TargetingContext, npc: CombatEntity, reason: string): void {
   const key = entityIdOf(npc) ?? String(npc.name);
   const now = t.now();
-  const last = t.strangerSkipLoggedAt.get(key);
+  const last = t.kept.strangerSkipLoggedAt.get(key);
   if (last !== undefined && now - last < STRANGER_SKIP_LOG_MS) return;
   t.log(skipLine(String(npc.name), idOrQ(npc), reason));
-  t.strangerSkipLoggedAt.set(key, now);
-  if (t.strangerSkipLoggedAt.size > STRANGER_SKIP_TABLE_MAX) t.strangerSkipLoggedAt.clear();
+  t.kept.strangerSkipLoggedAt.set(key, now);
+  if (t.kept.strangerSkipLoggedAt.size > STRANGER_SKIP_TABLE_MAX) t.kept.strangerSkipLoggedAt.clear();
 }
 
 /** The fairness gate: may the ship start on this NPC? */
@@ -125,8 +125,8 @@ export function freshOrSharedTarget(t: TargetingContext, npc: CombatEntity): boo
   const shield = shieldPercentOf(t, npc);
   if (shield === null) {
     const now = t.now();
-    if (now - t.lastShieldGateFallbackLogAt >= SHIELD_FALLBACK_LOG_MS) {
-      t.lastShieldGateFallbackLogAt = now;
+    if (now - t.kept.lastShieldGateFallbackLogAt >= SHIELD_FALLBACK_LOG_MS) {
+      t.kept.lastShieldGateFallbackLogAt = now;
       t.log(shieldFallbackLine(String(npc.name), idOrQ(npc)));
     }
     return true;

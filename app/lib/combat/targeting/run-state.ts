@@ -1,5 +1,5 @@
 // The state of Targeting as records made by one function each: the mode context, the state that outlives a fight, the ammunition state and the fight state.
-// `reset` replaces the fight state whole, so it cannot forget a field.
+// `reset` puts a fresh fight state in place field by field, so it cannot forget one, and whoever holds the record sees the reset.
 
 import type { TimerHandle } from "../../core/clock.js";
 import type { CrowdBreakout } from "../../movement/crowd-breakout.js";
@@ -233,6 +233,18 @@ export function createAmmoState(): AmmoState {
     ammoBackoffUntil: null,
     ammoEmptyWarnAt: null,
   };
+}
+
+/** All of Targeting's state, one record per part. */
+export interface TargetingState {
+  mode: TargetingModeContext;
+  kept: TargetingKeptState;
+  ammo: AmmoState;
+  run: TargetingRunState;
+}
+
+export function createTargetingState(): TargetingState {
+  return { mode: createModeContext(), kept: createKeptState(), ammo: createAmmoState(), run: createRunState() };
 }
 
 export type { AmmoStocks };

@@ -34,11 +34,11 @@ const memos = new WeakMap<TargetingContext, SettingsMemo>();
 export function tickSettings(t: TargetingContext, e: CombatEntity): EngageSettings {
   let m = memos.get(t);
   const data = t.botConfig.data;
-  if (!m || m.snapshot !== t.fight.world || m.data !== data || m.wave !== t.gateWaveSettings || m.aggressive !== t.gateWaveAggressive || m.inGate !== t.fight.inGate) {
-    m = { snapshot: t.fight.world, data, wave: t.gateWaveSettings, aggressive: t.gateWaveAggressive, inGate: t.fight.inGate, bySpecies: new Map(), byEntity: new WeakMap() };
+  if (!m || m.snapshot !== t.fight.world || m.data !== data || m.wave !== t.mode.gateWaveSettings || m.aggressive !== t.mode.gateWaveAggressive || m.inGate !== t.fight.inGate) {
+    m = { snapshot: t.fight.world, data, wave: t.mode.gateWaveSettings, aggressive: t.mode.gateWaveAggressive, inGate: t.fight.inGate, bySpecies: new Map(), byEntity: new WeakMap() };
     memos.set(t, m);
   }
-  const wave = t.gateWaveSettings;
+  const wave = t.mode.gateWaveSettings;
   const perEntity = !!wave && (typeof wave.rangeFor === "function" || typeof wave.priorityOf === "function");
   if (perEntity) {
     let s = m.byEntity.get(e);
@@ -175,7 +175,7 @@ export function pickEntity(t: TargetingContext, entities: readonly CombatEntity[
     const hunted = huntActive && hunt!.has(e.name);
     if (huntActive && !hunted && !selfDefense) continue;
     if (!t.freshOrSharedTarget(e)) continue;
-    const owned = rage && id !== null ? t.rageOwned?.get(id) : undefined;
+    const owned = rage && id !== null ? t.kept.rageOwned?.get(id) : undefined;
     candidates.push({
       e,
       rageWait: owned ? now - owned.lastHitAt : -1,
@@ -188,13 +188,13 @@ export function pickEntity(t: TargetingContext, entities: readonly CombatEntity[
     });
   }
 
-  if (rage && t.rageNext) {
-    if (t.rageNext.until > now) {
-      const key = t.rageNext.key;
+  if (rage && t.kept.rageNext) {
+    if (t.kept.rageNext.until > now) {
+      const key = t.kept.rageNext.key;
       const pending = candidates.find((c) => entityIdOf(c.e) === key);
       if (pending) return pending.e;
     } else {
-      t.rageNext = null;
+      t.kept.rageNext = null;
     }
   }
   if (candidates.length === 0) return null;
