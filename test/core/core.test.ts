@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { memoByText } from "../../app/lib/core/text-memo.js";
+import { isRecord, ownValue, recordOrEmpty } from "../../app/lib/core/records.js";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -76,5 +77,21 @@ describe("memoByText", () => {
     memo("ab");
     expect(seen).toEqual(["ab", "none", "c", "dddd", "ab"]);
     expect(memo.uncached("xyz")).toBe(3);
+  });
+});
+
+describe("record readers", () => {
+  const proto = JSON.parse('{"__proto__": {"x": 1}}');
+  it.each<[string, unknown, unknown, unknown]>([
+    ["a record", { x: 2 }, 2, { x: 2 }],
+    ["a list", [1], undefined, {}],
+    ["null", null, undefined, {}],
+    ["a text", "x", undefined, {}],
+    ["an inherited key", Object.create({ x: 3 }), undefined, {}],
+    ["a key named __proto__ from a file", proto, undefined, proto],
+  ])("%s", (_what, value, ownX, asRecord) => {
+    expect(ownValue(value, "x")).toBe(ownX);
+    expect(recordOrEmpty(value)).toEqual(asRecord);
+    if (isRecord(value)) expect(recordOrEmpty(value)).toBe(value);
   });
 });

@@ -1,6 +1,6 @@
 // Group play anchors: the group's centre, its leader or a fixed point per map, with the candidate
 // filter and the waiting point that keep the ship near that anchor. Pure functions, world units.
-import { isRecord } from "../core/records.js";
+import { isRecord, ownValue as own } from "../core/records.js";
 import { isFinitePoint, readClamped, readFinite } from "../core/read-number.js";
 import { mapToWorld } from "../link/map-bounds.js";
 import { parseGroupMemberNames } from "../link/group-roster.js";
@@ -34,7 +34,6 @@ const HUNT_MAX = 8000;
 const IDLE_STAY_FACTOR = 0.6;
 const IDLE_JOIN_FACTOR = 0.4;
 
-const own = (o: Record<string, unknown>, k: string): unknown => (Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined);
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 
 function radii(src: Record<string, unknown>, leashDefault: number, huntDefault: number) {

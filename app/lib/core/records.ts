@@ -10,6 +10,11 @@ export function hasOwn(rec: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(rec, key);
 }
 
+/** The value when it is a record, else a new empty one: a section that holds something else reads as empty. */
+export function recordOrEmpty(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
+
 /** The record's own value under `key`; undefined for anything inherited or a value that is no record. */
 export function ownValue(rec: unknown, key: string): unknown {
   return isRecord(rec) && hasOwn(rec, key) ? rec[key] : undefined;

@@ -5,6 +5,7 @@ import { HISTORY_UNWRITABLE, isChatCursor, normalizeChat } from "../chat/chat/in
 import { readFinite } from "../core/read-number.js";
 import type { BotConfig } from "../settings/config/index.js";
 import { HttpError, type PanelRoutes, type RouteHandler } from "./panel-server.js";
+import { ownValue as own } from "../core/records.js";
 
 const SETTINGS_NOT_SAVED = "Nie udało się zapisać ustawień czatu.";
 const BAD_CURSOR = "since must be one cursor of an earlier answer";
@@ -14,7 +15,6 @@ function body(value: unknown): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-const own = (r: Record<string, unknown>, k: string): unknown => (Object.prototype.hasOwnProperty.call(r, k) ? r[k] : undefined);
 
 type FieldType = "boolean" | "text" | "number" | "list";
 

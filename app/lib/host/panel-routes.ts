@@ -6,6 +6,7 @@ import { normalizeZones } from "../movement/map-zones.js";
 import { DEFAULT_RADIUS, normalizeMapId, type MapsData } from "../settings/maps.js";
 import { RELEASES, unseenReleases } from "../panel/whats-new.js";
 import { HttpError, type PanelRoutes, type RouteHandler } from "./panel-server.js";
+import { isRecord, ownValue } from "../core/records.js";
 
 export interface JsonRouteDeps {
   config: BotConfig;
@@ -43,8 +44,8 @@ function finite(value: unknown, what: string, lo: number, hi: number): number {
 }
 
 function ownRecord(holder: Record<string, unknown>, key: string): Record<string, unknown> {
-  const v = Object.prototype.hasOwnProperty.call(holder, key) ? holder[key] : undefined;
-  if (v && typeof v === "object" && !Array.isArray(v)) return v as Record<string, unknown>;
+  const v = ownValue(holder, key);
+  if (isRecord(v)) return v;
   const fresh: Record<string, unknown> = {};
   Object.defineProperty(holder, key, { value: fresh, enumerable: true, writable: true, configurable: true });
   return fresh;

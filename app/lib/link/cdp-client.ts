@@ -2,6 +2,7 @@
 import http from "node:http";
 import { WebSocket } from "ws";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
+import { isRecord } from "../core/records.js";
 
 export type CdpMethod = keyof ProtocolMapping.Commands;
 export type CdpParams<M extends CdpMethod> = ProtocolMapping.Commands[M]["paramsType"] extends [infer P]
@@ -49,9 +50,7 @@ export interface CdpSessionOptions {
 
 type Frame = { id?: unknown; method?: unknown; params?: unknown; result?: unknown; error?: unknown };
 
-function isFrame(v: unknown): v is Frame {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+const isFrame: (v: unknown) => v is Frame = isRecord;
 
 /** Reads the endpoint's target list (`/json/list`). Rejects on a time-out, a non-200 answer or bad JSON. */
 export function listTargets(host: string, port: number, timeoutMs = 3000): Promise<CdpTarget[]> {

@@ -6,6 +6,8 @@ import { evaluateRaw, parseJsonAnswer } from "./page-function.js";
 import type { HudRect, ScreenPoint } from "./screen-projection.js";
 import { isGameAddress } from "./game-domain.js";
 import { readGameState } from "./dom-game-state.page.js";
+import { isRecord as isRec, ownValue as own } from "../core/records.js";
+import { finiteOrNull as num } from "../core/read-number.js";
 
 export { readGameState };
 
@@ -68,11 +70,8 @@ export interface DomGameState {
 // ----- engine side -----
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | null => (typeof v === "string" ? v : null);
-const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
 const bool = (v: unknown): boolean => v === true;
-const own = (o: Rec, k: string): unknown => (Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined);
 
 function point(v: unknown): HudPoint | null {
   if (!isRec(v)) return null;

@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { readFinite } from "../core/read-number.js";
 import { GAME_START_PAGE, isGameAddress } from "./game-domain.js";
+import { recordOrEmpty } from "../core/records.js";
 
 export type ConnectionMode = "steam" | "opera";
 
@@ -25,7 +26,7 @@ export const OPERA_PROFILE_DIR = "opera-game-profile";
 
 /** Valid connection settings from whatever is stored; never fails. */
 export function normalizeConnection(value: unknown): ConnectionSettings {
-  const v = typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const v = recordOrEmpty(value);
   const mode: ConnectionMode = v.mode === "opera" ? "opera" : "steam";
   const n = typeof v.port === "number" || typeof v.port === "string" ? readFinite(v.port) : null;
   const port = n !== null && Number.isInteger(n) && n >= 1024 && n <= 65535 && !PANEL_PORTS.includes(n) ? n : mode === "opera" ? DEFAULT_OPERA_PORT : DEFAULT_STEAM_PORT;

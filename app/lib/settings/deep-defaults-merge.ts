@@ -1,11 +1,9 @@
 // Merges a stored settings tree over the defaults: objects key by key, a stored list wins whole,
 // any other stored value wins, keys only the file knows stay.
-import { hasOwn } from "../core/records.js";
+import { hasOwn, isRecord } from "../core/records.js";
 
 /** An object that is neither null nor a list. */
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export const isPlainObject = isRecord;
 
 
 // Keys come from a hand-editable file: "__proto__" must stay a plain own key, never a prototype.

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { tryWriteFileAtomic, writeFileAtomic } from "../core/atomic-write.js";
 import { corruptCopyPathOf } from "./config/index.js";
 import { normalizeMapId } from "./maps.js";
+import { isRecord } from "../core/records.js";
 
 const TAG = "[Z.E.L.M.O.R.]";
 const NOT_COPIED = "the unreadable alien_sightings.json could not be copied aside, so it is not written over";
@@ -41,7 +42,7 @@ export class Sightings {
       } catch {
         // not JSON: copied aside below
       }
-      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+      if (isRecord(parsed)) {
         for (const [key, value] of Object.entries(parsed)) {
           data.set(key, Array.isArray(value) ? value.filter((n): n is string => typeof n === "string") : []);
         }

@@ -32,6 +32,7 @@ import { screenView } from "../../movement/screen-view.js";
 import { TRAVEL_INPUT_OWNER, travelView } from "./travel.js";
 import type { AutopilotBotState, AutopilotTickData, TickFrame } from "./tick-input.js";
 import { pinnedMap, readWorkMap, type WorkMapChoice } from "./work-map.js";
+import { recordOrEmpty } from "../../core/records.js";
 
 export type { TickContext } from "./context.js";
 
@@ -39,7 +40,7 @@ const RESUME_LINE = `${TAG} Repair modal closed - ship is back, resuming.`;
 const DEFAULT_MIN_HP_PERCENT = 50;
 
 const settings = (ap: AutopilotContext): Record<string, any> => ap.botConfig.data ?? {};
-const section = (v: unknown): Record<string, any> => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, any>) : {});
+const section = (v: unknown): Record<string, any> => recordOrEmpty(v);
 
 export function fastTick(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState): void {
   const data = f.data;

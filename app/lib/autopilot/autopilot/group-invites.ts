@@ -18,6 +18,7 @@ import { GROUP_MAX_SIZE, parseGroupMemberMaps, parseGroupMemberNames } from "../
 import type { AutopilotContext } from "./context.js";
 import { INVITE_SOLICIT_APPROACH_TIMEOUT_MS, INVITE_SOLICIT_DISTANCE, INVITE_SOLICIT_MENU_OPEN_MS, TAG } from "./constants.js";
 import type { AutopilotTickData } from "./tick-input.js";
+import { recordOrEmpty as record } from "../../core/records.js";
 
 /** The invite sequence's hold on keyboard and mouse, beside the chat's own. */
 export const INVITE_INPUT_OWNER = "group-invite";
@@ -36,7 +37,6 @@ const line = (text: string) => `${TAG} Grupa: ${text}`;
 const GAVE_UP_LINE = `${TAG} Invite me: gave up closing distance on a company ship after 60s - will try again later.`;
 const SIGNALED_LINE = `${TAG} Invite me: signaled a nearby company ship for a group invite.`;
 
-const record = (v: unknown): Record<string, unknown> => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const settings = (ap: AutopilotContext) => record(ap.botConfig.data);
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const groupText = (data: AutopilotTickData) => (typeof data.groupMembersText === "string" ? data.groupMembersText : "");

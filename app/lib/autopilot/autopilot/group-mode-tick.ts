@@ -19,6 +19,7 @@ import {
 } from "../group-mode.js";
 import type { AutopilotContext, GroupContext } from "./context.js";
 import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
+import { recordOrEmpty as record } from "../../core/records.js";
 
 const NO_LEADER_LINE = "[GROUP] Brak lidera do śledzenia (nie jesteś w grupie albo sam jesteś liderem) - działam jak zwykły tryb Normalny.";
 const NO_MEMBERS_LINE = "[GROUP] Brak kolegów z grupy na tej mapie - działam jak zwykły tryb Normalny.";
@@ -33,7 +34,6 @@ const noKeyLine = (ammo: string) => `[GROUP] Amunicja ${ammo} nie ma klawisza (z
 type SubMode = "group" | "leader" | "point";
 const SUB_MODES: readonly string[] = ["group", "leader", "point"];
 
-const record = (v: unknown): Record<string, unknown> => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 
 function anchorKey(mode: SubMode, anchor: GroupAnchor): string {

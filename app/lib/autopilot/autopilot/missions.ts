@@ -20,6 +20,7 @@ import {
 import { normalizeMissionSpecies, pickTopPriorityMission } from "./helpers.js";
 import type { MissionSpeciesState } from "./state.js";
 import { MISSION_ENGINE_WORK_MAP } from "./work-map.js";
+import { recordOrEmpty as record } from "../../core/records.js";
 
 const SLOT_RENDER_WAIT_MS = 300;
 /** A better map without a route is asked again at most this often. */
@@ -29,7 +30,6 @@ const PLAYER_WORD = /\bplayers?\b/i;
 const GATE_MAP = /^gg/i;
 
 const settings = (ap: AutopilotContext): Record<string, any> => ap.botConfig.data ?? {};
-const record = (v: unknown): Record<string, unknown> => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const idText = (v: unknown): string | null => (v === undefined || v === null || v === "" ? null : String(v));
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 

@@ -11,10 +11,11 @@ import { runOreTransfer } from "./ore-transfer.js";
 import { briefTargeting, NO_HUNT } from "./fight.js";
 import { groupPullPoint } from "./group-mode-tick.js";
 import { botModeAllows } from "./helpers.js";
+import { recordOrEmpty } from "../../core/records.js";
 
 
 const S_MAP = /^s-\d/i;
-const section = (v: unknown): Record<string, any> => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, any>) : {});
+const section = (v: unknown): Record<string, any> => recordOrEmpty(v);
 
 export { botModeAllows };
 

@@ -12,6 +12,7 @@ import type { AutopilotContext, TickContext } from "./context.js";
 import { REPAIR_ARRIVE_RADIUS_RATIO, TAG } from "./constants.js";
 import { keepDistanceTick } from "./repair.js";
 import { idleOreTransfer, type OreTransferPhase, type OreTransferState } from "./state.js";
+import { recordOrEmpty } from "../../core/records.js";
 
 export const ORE_CALM_MS = 20_000;
 export const ORE_CALM_GIVE_UP_MS = 120_000;
@@ -60,7 +61,7 @@ const empLine = (key: string, delay: number) => `${TAG} Wysyłka surowców: coś
 const cloakLine = (key: string, reason: string) => `${TAG} Wysyłka surowców: niewidka (${key}) - ${reason}.`;
 
 const settings = (ap: AutopilotContext): Record<string, any> => ap.botConfig.data ?? {};
-const section = (v: unknown): Record<string, any> => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, any>) : {});
+const section = (v: unknown): Record<string, any> => recordOrEmpty(v);
 const write = (ap: AutopilotContext, line: string) => safeLog(ap.log, line);
 const keyText = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
 

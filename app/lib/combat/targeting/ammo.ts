@@ -16,6 +16,7 @@ import {
 import type { TargetingContext } from "./context.js";
 import { settingsFor } from "./engage-settings.js";
 import type { AmmoStocks, CombatEntity } from "./types.js";
+import { isRecord } from "../../core/records.js";
 
 const emptyStockLine = (want: string, fired: string) =>
   `[AMMO] Brak amunicji ${want} (0 szt.) - strzelam ${fired}. Dokup ${want} albo zmień amunicję w ustawieniach.`;
@@ -24,9 +25,7 @@ const backoffLine = (want: string, key: string) =>
 const mismatchLine = (fired: string, want: string, key: string) =>
   `[AMMO] Statek strzela ${fired}, a powinien ${want} - przełączam ponownie (klawisz ${key}).`;
 
-function isStockRecord(v: unknown): v is AmmoStocks {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+const isStockRecord: (v: unknown) => v is AmmoStocks = isRecord;
 
 /** A copy whose keys (game text) can never reach a prototype. */
 function copyStocks(stocks: AmmoStocks): Record<string, unknown> {

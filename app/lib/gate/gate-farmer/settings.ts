@@ -1,7 +1,7 @@
 // Readers of the gate settings, each taking the settings object in force at the moment of use and
 // normalising without writing back; the shared lookups of stages, wave orders and entries.
 import { readFinite } from "../../core/read-number.js";
-import { isRecord } from "../../core/records.js";
+import { isRecord, ownValue as own } from "../../core/records.js";
 import { mineRouteRadius } from "../../movement/mine-tracker.js";
 import { findStageAlien, type StageAlien, type StageRule } from "../../tables/gate-schemas.js";
 import type { GateFarmerContext, GateSettingsStore } from "./context.js";
@@ -11,7 +11,6 @@ type Rec = Record<string, unknown>;
 
 export const DEFAULT_GATE = "GAMMA";
 
-const own = (rec: unknown, key: string): unknown => (isRecord(rec) && Object.prototype.hasOwnProperty.call(rec, key) ? rec[key] : undefined);
 
 /** The settings' `gate` section as it stands, or null. */
 export function gateSection(store: GateSettingsStore): Rec | null {

@@ -1,7 +1,7 @@
 // Which gate's rules apply on the current map, the zone filter, wave names and priorities, the
 // choice of the step's wave by a fixed order of commitments, the reward wave and the reward formation.
 import { isFiniteNumber } from "../../core/read-number.js";
-import { isRecord } from "../../core/records.js";
+import { isRecord, ownValue as own } from "../../core/records.js";
 import { safeLog } from "../../core/safe-log.js";
 import type { CombatEntity } from "../../link/logical-entities.js";
 import { extractZoneSuffix } from "../../settings/npc-zone.js";
@@ -18,7 +18,6 @@ const REWARD_ON = `${TAG} formacja nagrody aktywna.`;
 const REWARD_RELEASED = `${TAG} pojawiło się więcej alienów fali nagrody - wracam do formacji bojowej.`;
 
 type Rec = Record<string, unknown>;
-const own = (rec: unknown, key: string): unknown => (isRecord(rec) && Object.prototype.hasOwnProperty.call(rec, key) ? rec[key] : undefined);
 const upper = (v: unknown) => (typeof v === "string" ? v.trim().toUpperCase() : "");
 
 interface Resolved {

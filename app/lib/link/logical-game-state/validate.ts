@@ -2,13 +2,13 @@
 // whether the world can be trusted for this poll.
 import { normalizeEntityId } from "../target-relations.js";
 import type { LogicalSnapshot } from "./records.js";
+import { isRecord as isRec } from "../../core/records.js";
+import { isFiniteNumber as isFiniteNum } from "../../core/read-number.js";
 
 const SAMPLE = 5;
 
 type Rec = Record<string, unknown>;
 
-const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-const isFiniteNum = (v: unknown): boolean => typeof v === "number" && Number.isFinite(v);
 const textOrNull = (v: unknown): boolean => v === null || typeof v === "string";
 const optList = (v: unknown): boolean => v === undefined || v === null || Array.isArray(v);
 const present = (v: unknown): boolean => v !== undefined && v !== null;

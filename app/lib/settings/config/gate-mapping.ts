@@ -8,7 +8,7 @@ import { LOGICAL_NAME_TO_WAVE, normalize as normalizeGateAlienName, resolveWaveN
 import { cloneGateStages, normalizeStageAlienName } from "../../tables/gate-schemas.js";
 import { extractZoneSuffix } from "../npc-zone.js";
 import { DEFAULT_ALIEN_ENGAGE, copyJson, setOwn, type SettingsData } from "./engagement.js";
-import { isRecord, ownValue } from "../../core/records.js";
+import { hasOwn, isRecord, ownValue } from "../../core/records.js";
 
 export interface GateMappingStore {
   data: SettingsData;
@@ -276,7 +276,7 @@ export function mappedGateWaveFor(cfg: { data: SettingsData }, rawName: unknown,
     }
     const rule = rulesOfGate(g, gateName).find((r) => normalizeGateAlienName(r.name) === clean);
     if (rule) return { gateName, wave: String(rule.name) };
-    if (CLASSIC_GATES.has(gateName.toUpperCase()) && Object.prototype.hasOwnProperty.call(LOGICAL_NAME_TO_WAVE, clean)) {
+    if (CLASSIC_GATES.has(gateName.toUpperCase()) && hasOwn(LOGICAL_NAME_TO_WAVE, clean)) {
       const wave = resolveWaveName(rawName);
       if (wave) return { gateName, wave };
     }

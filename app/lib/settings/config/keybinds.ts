@@ -3,7 +3,7 @@
 
 import { normalizeKey } from "../../link/keybind.js";
 import { type SettingsData } from "./engagement.js";
-import { isRecord } from "../../core/records.js";
+import { hasOwn, isRecord } from "../../core/records.js";
 
 export type KeybindField = [holder: Record<string, unknown>, field: string];
 
@@ -20,7 +20,7 @@ const WHOLE_TABLES = ["ammoKeys", "formationKeys"] as const;
 function recordAt(root: unknown, path: readonly string[]): Record<string, unknown> | null {
   let at: unknown = root;
   for (const key of path) {
-    if (!isRecord(at) || !Object.prototype.hasOwnProperty.call(at, key)) return null;
+    if (!isRecord(at) || !hasOwn(at, key)) return null;
     at = at[key];
   }
   return isRecord(at) ? at : null;
@@ -44,7 +44,7 @@ export function keybindFields(data: SettingsData): KeybindField[] {
 export function normalizeKeybinds(data: SettingsData): boolean {
   let changed = false;
   for (const [holder, field] of keybindFields(data)) {
-    const value = Object.prototype.hasOwnProperty.call(holder, field) ? holder[field] : undefined;
+    const value = hasOwn(holder, field) ? holder[field] : undefined;
     if (typeof value !== "string" || value === "") continue;
     const canonical = normalizeKey(value);
     if (typeof canonical === "string" && canonical !== "" && canonical !== value) {

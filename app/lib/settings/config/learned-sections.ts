@@ -6,7 +6,7 @@
 
 import { normalizeStageAlienName } from "../../tables/gate-schemas.js";
 import { setOwn } from "./engagement.js";
-import { isRecord, ownValue } from "../../core/records.js";
+import { hasOwn, isRecord, ownValue } from "../../core/records.js";
 
 export interface LearnedSection {
   /** Where the section lives, from the settings root. */
@@ -30,7 +30,7 @@ export function sameJson(a: unknown, b: unknown): boolean {
   if (!isRecord(a) || !isRecord(b)) return false;
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && sameJson(a[k], b[k]));
+  return ka.every((k) => hasOwn(b, k) && sameJson(a[k], b[k]));
 }
 
 /** One value merged three ways; undefined means absent. A side that left the value as it was
@@ -43,7 +43,7 @@ export function mergeThreeWay(base: unknown, current: unknown, incoming: unknown
   if (sameJson(current, base)) return incoming;
   if (!isRecord(incoming) || !isRecord(current)) return incoming;
   const out: Record<string, unknown> = {};
-  const keys = [...Object.keys(incoming), ...Object.keys(current).filter((k) => !Object.prototype.hasOwnProperty.call(incoming, k))];
+  const keys = [...Object.keys(incoming), ...Object.keys(current).filter((k) => !hasOwn(incoming, k))];
   for (const k of keys) {
     const v = mergeThreeWay(ownValue(base, k), ownValue(current, k), ownValue(incoming, k));
     if (v !== undefined) setOwn(out, k, v);
@@ -122,7 +122,7 @@ function recordOf(mergeList: (base: unknown, current: unknown[], incoming: unkno
   return (base: unknown, current: unknown, incoming: unknown): unknown => {
     if (!isRecord(incoming) || !isRecord(current)) return mergeThreeWay(base, current, incoming);
     const out: Record<string, unknown> = {};
-    const keys = [...Object.keys(incoming), ...Object.keys(current).filter((k) => !Object.prototype.hasOwnProperty.call(incoming, k))];
+    const keys = [...Object.keys(incoming), ...Object.keys(current).filter((k) => !hasOwn(incoming, k))];
     for (const k of keys) {
       const b = ownValue(base, k);
       const c = ownValue(current, k);

@@ -37,7 +37,7 @@ import {
   type ConfigLoadError,
 } from "./persistence.js";
 import type { SettingsRevisions } from "./revisions.js";
-import { isRecord, ownValue } from "../../core/records.js";
+import { hasOwn, isRecord, ownValue } from "../../core/records.js";
 
 export interface LoadStore {
   data: SettingsData;
@@ -277,7 +277,7 @@ function dropIgnoredAliens(data: SettingsData): void {
   const aliens = data.aliens;
   const ignored: unknown[] = Array.isArray(data.ignoredAliens) ? data.ignoredAliens : [];
   for (const name of ignored) {
-    if (typeof name === "string" && name !== "default" && Object.prototype.hasOwnProperty.call(aliens, name)) {
+    if (typeof name === "string" && name !== "default" && hasOwn(aliens, name)) {
       delete aliens[name];
     }
   }

@@ -14,7 +14,7 @@ import {
   type NpcSettings,
   type SettingsData,
 } from "./engagement.js";
-import { isRecord, ownValue } from "../../core/records.js";
+import { hasOwn, isRecord, ownValue } from "../../core/records.js";
 import { gateSpeciesKey, mappedGateWaveFor, promoteMappedGateNpc, type GateWave } from "./gate-mapping.js";
 
 /** What the mutating operations need of the store. What a tick learns is only noted (`noteLearned`)
@@ -242,7 +242,7 @@ export function setAlienImage(cfg: CatalogStore, name: unknown, picture: unknown
 export function ignoreAlien(cfg: CatalogStore, name: unknown): boolean {
   if (typeof name !== "string" || name === "" || name === "default") return false;
   const aliens = aliensTable(cfg.data, false);
-  if (aliens && Object.prototype.hasOwnProperty.call(aliens, name)) delete aliens[name];
+  if (aliens && hasOwn(aliens, name)) delete aliens[name];
   if (!Array.isArray(cfg.data.ignoredAliens)) cfg.data.ignoredAliens = [];
   if (!cfg.data.ignoredAliens.includes(name)) cfg.data.ignoredAliens.push(name);
   cfg.save();
