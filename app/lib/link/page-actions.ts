@@ -11,23 +11,7 @@ import { inputDevice, type InputDevice, type InputLike } from "./input-device.js
 import { evaluateJson, withPageArgs } from "./page-function.js";
 import { cursorOrViewCentre, findNavIconPoint, type NavIconLabel } from "./page-actions.page.js";
 
-export {
-  acceptPendingInvite,
-  clickMissionSlot,
-  clickTransferAllOres,
-  cursorOrViewCentre,
-  findNavIconPoint,
-  groupInviteAction,
-  handleShipDestroyed,
-  leaveGroup,
-  listActiveMissionSlots,
-  openMissionsPanel,
-  readActiveMissionsObjectives,
-  readGalaxyGateUi,
-  showClickMarker,
-  writeClipboardText,
-  type NavIconLabel,
-} from "./page-actions.page.js";
+export * from "./page-actions.page.js";
 
 // ----- answers -----
 

@@ -26,19 +26,7 @@ import {
 export { readGameState };
 
 // ----- page listeners, Learning Mode buffer -----
-export {
-  dropBufferedPresses,
-  drainLearningMouseBuffer,
-  installF5Listener,
-  installKeyCaptureListener,
-  installLearningMouseListener,
-  installMouseTrackerListener,
-  readLearningViewportInfo,
-  removePageListeners,
-  setLearningRecording,
-  type InstallAnswer,
-  type RawMouseSample,
-};
+export * from "./page-scripts.page.js";
 
 // ----- engine-side calls -----
 
