@@ -5,6 +5,8 @@
 // breakout steers. The clock moves 100 ms a tick, as the poll does, so a breakout's exit is chosen
 // again as often as in flight.
 import { Autopilot } from "../app/lib/autopilot/autopilot/index.js";
+import { Targeting } from "../app/lib/combat/targeting/index.js";
+import { createTargetingState } from "../app/lib/combat/targeting/run-state.js";
 import { makeTickFrame } from "../app/lib/host/tick-data.js";
 import type { ShipSpec } from "../test/support/game-page.js";
 import { seededRandom, VirtualClock } from "../test/support/virtual-clock.js";
@@ -58,7 +60,11 @@ async function lockedFight(title: string, npcs?: ShipSpec[]): Promise<void> {
       entry.settings = { ...(entry.settings ?? {}), enabled: true, aggressive: true, distance: 550, tolerance: 300 };
     }
     // A locked fight: the hero has the nearest NPC selected and the autopilot holds it.
-    const ap = new Autopilot(send, fx.maps, fx.config, fx.sightings, () => undefined, { clock });
+    const fight = createTargetingState();
+    const ap = new Autopilot(send, fx.maps, fx.config, fx.sightings, () => undefined, {
+      clock,
+      services: { targeting: (s, movement, botConfig, l, o) => new Targeting(s, movement, botConfig, l, { ...o, state: fight }) },
+    });
     autopilot = ap;
     ap.start();
     const hero = first.player!;
@@ -66,11 +72,10 @@ async function lockedFight(title: string, npcs?: ShipSpec[]): Promise<void> {
     // The game shows it selected, so the locked step keeps the fight.
     await fx.page.patch(Number(hero.entityId), { targetID: Number(target.entityId) });
     const lockOn = () => {
-      const t = ap.targeting as unknown as { current: unknown; locked: boolean; selecting: boolean };
       if (!ap.targeting.locked) {
-        t.current = target;
-        t.locked = true;
-        t.selecting = false;
+        fight.run.current = target;
+        fight.run.locked = true;
+        fight.run.selecting = false;
       }
     };
     lockOn();
