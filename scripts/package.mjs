@@ -39,15 +39,16 @@ async function zipFolder(dir) {
   return writeZip(filesUnder(dir).map((name) => ({ name, data: readFileSync(join(dir, name)), deflate: true, mode: 0o100644 })));
 }
 
-const noMaps = (src) => !src.endsWith(".map");
+// Source maps and the page code's declarations stay out of what ships.
+const shipped = (src) => !src.endsWith(".map") && !src.endsWith(".d.ts");
 
 function layOutEngine(dist, out, version) {
   const engine = join(out, "engine");
   rmSync(engine, { recursive: true, force: true });
   mkdirSync(engine, { recursive: true });
   for (const script of ["monitor_game.js", "floating-windows.js"]) cpSync(join(dist, script), join(engine, script));
-  cpSync(join(dist, "lib"), join(engine, "lib"), { recursive: true, filter: noMaps });
-  cpSync(join(dist, "tools"), join(engine, "tools"), { recursive: true, filter: noMaps });
+  cpSync(join(dist, "lib"), join(engine, "lib"), { recursive: true, filter: shipped });
+  cpSync(join(dist, "tools"), join(engine, "tools"), { recursive: true, filter: shipped });
   // The engine's one runtime dependency, where Node finds it from every module under lib.
   cpSync(join(root, "node_modules", "ws"), join(engine, "lib", "node_modules", "ws"), { recursive: true });
   cpSync(join(root, "app", "data", "maps.json"), join(engine, "maps.json"));

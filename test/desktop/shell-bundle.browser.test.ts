@@ -94,6 +94,8 @@ describe.skipIf(!browserAvailable)("the packaged engine under the shell", () => 
 
   it("seeds the shipped engine, updates it and runs the new version from the store", async () => {
     expect(readdirSync(join(base, "pkg", "engine")).sort()).toEqual([...ENGINE_ENTRIES].sort());
+    const built = readdirSync(join(base, "pkg", "engine", "lib"), { recursive: true, encoding: "utf8" }).filter((f) => !f.startsWith("node_modules"));
+    expect(built.filter((f) => f.endsWith(".map") || f.endsWith(".d.ts"))).toEqual([]);
     expect(JSON.parse(readFileSync(join(base, "pkg", "engine", "package.json"), "utf8")).version).toBe(VERSION);
     expect(await shell.run()).toBe(true);
     await until("dashboard", () => shell.state.phase === "running" && page().url().startsWith(shell.dashboard), 90_000);
