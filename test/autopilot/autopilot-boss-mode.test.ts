@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { hero, makeWorld, npc, type World } from "./autopilot-fixture.js";
+import { startRepair } from "../../app/lib/autopilot/autopilot/repair.js";
+import { startOreTransfer } from "../../app/lib/autopilot/autopilot/ore-transfer.js";
 
 type Rec = Record<string, unknown>;
 
@@ -53,7 +55,7 @@ describe("boss-mode activity", () => {
   it("the Cubikon and S-map modes never flee: a retreat under way is dropped", () => {
     for (const mode of ["normal", "smap"]) {
       const w = cubiWorld(mode);
-      w.ap.startRepair("hp");
+      startRepair(w.ap, "hp");
       w.run({ hpBarPercent: 5 });
       expect(w.ap.repair.retreat.active).toBe(false);
       expect(w.botState.mode).toMatch(/^cubi-/);
@@ -62,7 +64,7 @@ describe("boss-mode activity", () => {
 
   it("in the S-map mode a running ore transfer takes the tick", () => {
     const w = cubiWorld("smap");
-    w.ap.startOreTransfer(null, 80);
+    startOreTransfer(w.ap, null, 80);
     w.run({ map: "S-1" });
     expect(w.botState.mode).toBe("ore-transfer");
   });

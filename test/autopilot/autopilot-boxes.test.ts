@@ -1,7 +1,16 @@
-import { describe, expect, it } from "vitest";
-import { boxKey } from "../../app/lib/autopilot/autopilot/boxes.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { routeAroundWalls } from "../../app/lib/autopilot/autopilot/flight.js";
+import { boxKey, collectPauseActive, huntBoxTick, opportunisticCollect } from "../../app/lib/autopilot/autopilot/boxes.js";
 import type { BoxScan, TickBox } from "../../app/lib/autopilot/autopilot/index.js";
 import { hero, makeWorld, type World } from "./autopilot-fixture.js";
+
+vi.mock("../../app/lib/autopilot/autopilot/flight.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/flight.js")>();
+  return { ...real, routeAroundWalls: vi.fn(real.routeAroundWalls) };
+});
+afterEach(() => {
+  for (const fn of [routeAroundWalls]) vi.mocked(fn).mockReset();
+});
 
 const COLLECTIBLES = { default: { collectSeconds: 3, enabled: false }, bonus: { collectSeconds: 2, enabled: true }, cargo: { collectSeconds: 0, enabled: true }, junk: { collectSeconds: 3, enabled: false } };
 
@@ -31,7 +40,7 @@ function world(settings: Record<string, unknown> = {}): World & { at: number; hu
     at: 0,
     hunt(list: TickBox[], scan: Partial<BoxScan> | null = {}) {
       const s = scan === null ? null : { complete: true, sampledAt: ++sample, filtered: [], viewport: { width: 1280, height: 720 }, ...scan };
-      return w.ap.huntBoxTick(list, hero(), s);
+      return huntBoxTick(w.ap, list, hero(), s);
     },
     clicks() {
       return w.rec.input.filter((c) => c.params.type === "mousePressed").map((c) => ({ x: c.params.x, y: c.params.y }));
@@ -121,7 +130,7 @@ describe("the box hunt", () => {
       w.hunt([{ ...b, animating: true }]);
       expect(w.ap.movement.holding).toBe(false);
       expect(w.ap.boxes.finishing.has("bonus:ext:1")).toBe(true);
-      expect(w.ap.collectPauseActive([b], w.clock.now())).toBe(true);
+      expect(collectPauseActive(w.ap, [b], w.clock.now())).toBe(true);
       if (confirm === "filtered") {
         w.hunt([other], { filtered: [{ box: b, reason: "fading out" }] });
       } else {
@@ -239,7 +248,7 @@ describe("walls", () => {
     expect(w.hunt([box("1")])).toBe(true);
     expect(w.ap.boxes.huntProgress.walled).toBe(true);
     expect(w.ap.movement.clickPending).toBe(false);
-    w.ap.routeAroundWalls = () => null;
+    vi.mocked(routeAroundWalls).mockImplementation((_ap) => null);
     expect(w.hunt([box("1")])).toBe(false);
     expect(w.logs.some((l) => l.includes(": no route around the walls - skipping it for 30s"))).toBe(true);
   });
@@ -275,12 +284,12 @@ describe("opportunistic collection", () => {
       [700.5, false],
     ] as const) {
       const w = world();
-      w.ap.opportunisticCollect([inReach(dx)], hero(), w.clock.now());
+      opportunisticCollect(w.ap, [inReach(dx)], hero(), w.clock.now());
       w.clock.advance(999);
-      w.ap.opportunisticCollect([inReach(dx)], hero(), w.clock.now());
+      opportunisticCollect(w.ap, [inReach(dx)], hero(), w.clock.now());
       expect(w.ap.boxes.collecting.box).toBeNull();
       w.clock.advance(1);
-      w.ap.opportunisticCollect([inReach(dx)], hero(), w.clock.now());
+      opportunisticCollect(w.ap, [inReach(dx)], hero(), w.clock.now());
       expect(w.ap.boxes.collecting.box !== null).toBe(clicked);
     }
   });
@@ -288,10 +297,10 @@ describe("opportunistic collection", () => {
   it("the fifth attempt is never clicked: the box is skipped for 30 s", () => {
     const w = world();
     const b = inReach(300);
-    w.ap.opportunisticCollect([b], hero(), w.clock.now());
+    opportunisticCollect(w.ap, [b], hero(), w.clock.now());
     w.clock.advance(1000);
     for (let i = 0; i < 5; i++) {
-      w.ap.opportunisticCollect([b], hero(), w.clock.now());
+      opportunisticCollect(w.ap, [b], hero(), w.clock.now());
       w.clock.advance(300);
       // The pause and the click wait are over: the box is free for another try.
       w.ap.boxes.collecting = { box: null, until: 0 };
@@ -306,10 +315,10 @@ describe("opportunistic collection", () => {
   it("waits while Targeting's right click is in flight", () => {
     const w = world();
     const b = inReach(300);
-    w.ap.opportunisticCollect([b], hero(), w.clock.now());
+    opportunisticCollect(w.ap, [b], hero(), w.clock.now());
     w.clock.advance(1000);
     Object.defineProperty(w.targeting, "inputPending", { get: () => true });
-    w.ap.opportunisticCollect([b], hero(), w.clock.now());
+    opportunisticCollect(w.ap, [b], hero(), w.clock.now());
     expect(w.ap.boxes.collecting.box).toBeNull();
   });
 });
@@ -320,9 +329,9 @@ describe("the pickup pause", () => {
     const b = box("p", { worldX: 10_300 });
     w.ap.boxes.opportunisticCollectTarget = "bonus:ext:p";
     w.ap.boxes.opportunisticCollectPauseUntil = w.clock.now() + 2500;
-    expect(w.ap.collectPauseActive([b], w.clock.now() + 2499)).toBe(true);
-    expect(w.ap.collectPauseActive([b], w.clock.now() + 2500)).toBe(false);
-    expect(w.ap.collectPauseActive([], w.clock.now())).toBe(false);
+    expect(collectPauseActive(w.ap, [b], w.clock.now() + 2499)).toBe(true);
+    expect(collectPauseActive(w.ap, [b], w.clock.now() + 2500)).toBe(false);
+    expect(collectPauseActive(w.ap, [], w.clock.now())).toBe(false);
     expect(w.ap.boxes.opportunisticCollectPauseUntil).toBe(0);
   });
 });

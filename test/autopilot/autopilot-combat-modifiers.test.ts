@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { hero, makeWorld, npc, type World } from "./autopilot-fixture.js";
 import type { CombatEntity } from "../../app/lib/link/logical-entities.js";
+import { applyNormalSab, combatRuleContext, mineLureDrag, pullPointFor, rageSettings } from "../../app/lib/autopilot/autopilot/combat-modifiers.js";
+import { pvpEngage, pvpSelectEntity } from "../../app/lib/autopilot/autopilot/pvp-gestures.js";
 
 const SAB_ON = { normalSab: { enabled: true, startBelowPercent: 50, stopAbovePercent: 90 }, ammoKeys: { "SAB-50": "3", "UCB-100": "4" } };
 const sel = (id: string) => ({ name: "Streuner", modelId: 1, entityId: id, hpValue: null, hpPercent: 40, shieldValue: null, shieldPercent: 20 });
@@ -17,7 +19,7 @@ function sabWorld(settings: Record<string, unknown> = SAB_ON, target: CombatEnti
     setTargetShield: (v: number | null) => (targetShield = v),
     sab: (shield: number) => {
       w.targeting.setAmmoOverride(null);
-      w.ap.applyNormalSab(shield);
+      applyNormalSab(w.ap, shield);
     },
     presses: () => w.targeting.calls.filter((c) => c.startsWith("press") || c.startsWith("npc-ammo")),
   };
@@ -85,7 +87,7 @@ describe("normal-mode SAB", () => {
     s.sab(10);
     expect(s.w.ap.normal.sabActive).toBe(false);
     s.w.targeting.st.run.locked = true;
-    s.w.ap.applyNormalSab(null);
+    applyNormalSab(s.w.ap, null);
     expect(s.w.ap.normal.sabArmed).toBe(false);
   });
 
@@ -107,12 +109,12 @@ describe("pull point", () => {
     ["abc", 1500],
     [20, 2000],
   ])("radius %s gives %s world units", (radius, expected) => {
-    expect(pullWorld({ radius }).ap.pullPointFor("1-3")?.radius).toBe(expected);
+    expect(pullPointFor(pullWorld({ radius }).ap, "1-3")?.radius).toBe(expected);
   });
 
   it("serves the faction-letter form of a map from its id and is in world units", () => {
     const w = pullWorld({ radius: 15, stopOnArrival: true });
-    expect(w.ap.pullPointFor("M-3")).toEqual({ x: 5000, y: 4000, radius: 1500, stopOnArrival: true });
+    expect(pullPointFor(w.ap, "M-3")).toEqual({ x: 5000, y: 4000, radius: 1500, stopOnArrival: true });
   });
 
   it.each([
@@ -123,19 +125,19 @@ describe("pull point", () => {
     ["a map without a point", {}, "2-2"],
     ["an inherited key", { points: {} }, "constructor"],
   ])("none when %s", (_name, over, map) => {
-    expect(pullWorld(over).ap.pullPointFor(map)).toBe(null);
+    expect(pullPointFor(pullWorld(over).ap, map)).toBe(null);
   });
 
   it("a stopOnArrival that is only truthy stays false", () => {
-    expect(pullWorld({ stopOnArrival: "yes" }).ap.pullPointFor("1-3")?.stopOnArrival).toBe(false);
+    expect(pullPointFor(pullWorld({ stopOnArrival: "yes" }).ap, "1-3")?.stopOnArrival).toBe(false);
   });
 });
 
 describe("rage settings", () => {
-  const rage = (over: Record<string, unknown>) => makeWorld({ settings: { rageMode: { enabled: true, ...over } } }).ap.rageSettings();
+  const rage = (over: Record<string, unknown>) => rageSettings(makeWorld({ settings: { rageMode: { enabled: true, ...over } } }).ap);
 
   it("null while rage mode is off", () => {
-    expect(makeWorld({ settings: { rageMode: { enabled: "true" } } }).ap.rageSettings()).toBe(null);
+    expect(rageSettings(makeWorld({ settings: { rageMode: { enabled: "true" } } }).ap)).toBe(null);
   });
 
   it.each([
@@ -158,14 +160,14 @@ describe("rule context", () => {
   it("has no target without a selected target, even while Targeting holds one", () => {
     const w = makeWorld();
     w.targeting.lockOn(npc("7", { hp: 500, shield: 100 }));
-    expect(w.ap.combatRuleContext(40, 60, null)).toEqual({ hero: { hpPercent: 40, shieldPercent: 60, hp: null, shield: null }, target: null });
+    expect(combatRuleContext(w.ap, 40, 60, null)).toEqual({ hero: { hpPercent: 40, shieldPercent: 60, hp: null, shield: null }, target: null });
   });
 
   it("takes the target's absolute numbers from Targeting's own target even when the game selected another", () => {
     const w = makeWorld();
     w.targeting.lockOn(npc("7", { hp: 500, shield: Number.NaN }));
     w.see({ hero: { hp: 9000, shield: 4000 } });
-    expect(w.ap.combatRuleContext(40, 60, sel("8"))).toEqual({
+    expect(combatRuleContext(w.ap, 40, 60, sel("8"))).toEqual({
       hero: { hpPercent: 40, shieldPercent: 60, hp: 9000, shield: 4000 },
       target: { hpPercent: 40, shieldPercent: 20, hp: 500, shield: null },
     });
@@ -184,7 +186,7 @@ describe("mine lure", () => {
     w.targeting.lockOn(npc("7", { worldX: 0, worldY: 0, hp: 5000 }));
     return w;
   }
-  const lure = (w: World, invite: { x: number; y: number } | null = null) => w.ap.mineLureDrag(100, 100, sel("7"), invite);
+  const lure = (w: World, invite: { x: number; y: number } | null = null) => mineLureDrag(w.ap, 100, 100, sel("7"), invite);
 
   it("lures past the nearer of two mines, on its far side from the target", () => {
     const w = lureWorld([
@@ -253,7 +255,7 @@ describe("PvP gestures", () => {
   it("with no real cursor read stamps buttons 0 and sends no restoring move", () => {
     const w = makeWorld();
     const t0 = w.clock.now();
-    w.ap.pvpSelectEntity(npc("7", { screenX: 10, screenY: 20 }));
+    pvpSelectEntity(w.ap, npc("7", { screenX: 10, screenY: 20 }));
     w.clock.advance(100);
     expect(mouse(w)).toEqual([
       [t0, "mouseMoved", "none", 0, 10, 20],
@@ -266,8 +268,8 @@ describe("PvP gestures", () => {
     const w = makeWorld();
     w.see({ projection: { cameraX: 0, cameraY: 0, zoom: 1, viewportWidth: 1280, viewportHeight: 720 } });
     w.tick({ hudRects: [{ left: 100, top: 0, right: 300, bottom: 300 }] });
-    w.ap.pvpSelectEntity(npc("7", { screenX: 200, screenY: 100 }));
-    w.ap.pvpSelectEntity(npc("8", { screenX: 96, screenY: 100 }));
+    pvpSelectEntity(w.ap, npc("7", { screenX: 200, screenY: 100 }));
+    pvpSelectEntity(w.ap, npc("8", { screenX: 96, screenY: 100 }));
     w.clock.advance(100);
     expect(mouse(w).filter((m) => m[1] === "mousePressed").map((m) => [m[4], m[5]])).toEqual([[90, 106]]);
   });
@@ -276,9 +278,9 @@ describe("PvP gestures", () => {
     const w = makeWorld();
     const t0 = w.clock.now();
     w.ap.seen.lastRealMousePos = { x: 5, y: 6, buttons: 1 };
-    w.ap.pvpSelectEntity(npc("7", { screenX: 10, screenY: 20 }));
+    pvpSelectEntity(w.ap, npc("7", { screenX: 10, screenY: 20 }));
     w.clock.advance(30);
-    w.ap.pvpSelectEntity(npc("8", { screenX: 30, screenY: 40 }));
+    pvpSelectEntity(w.ap, npc("8", { screenX: 30, screenY: 40 }));
     w.ap.seen.lastRealMousePos = { x: 7, y: 8, buttons: 0 };
     w.clock.advance(100);
     expect(mouse(w).filter((m) => m[1] !== "mousePressed" && m[1] !== "mouseMoved" || m[0] !== t0 && m[0] !== t0 + 30)).toEqual([
@@ -290,9 +292,9 @@ describe("PvP gestures", () => {
   it("a second Control tap inside the hold replaces the first one's key-up", () => {
     const w = makeWorld();
     const t0 = w.clock.now();
-    w.ap.pvpEngage();
+    pvpEngage(w.ap);
     w.clock.advance(50);
-    w.ap.pvpEngage();
+    pvpEngage(w.ap);
     w.clock.advance(200);
     expect(w.rec.input.map((c) => [c.at - t0, c.params.type, c.params.windowsVirtualKeyCode])).toEqual([
       [0, "rawKeyDown", 17],

@@ -1,9 +1,38 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { startRepair } from "../../app/lib/autopilot/autopilot/repair.js";
+import { patrolTick } from "../../app/lib/autopilot/autopilot/patrol.js";
+import { enemyEscapeTick } from "../../app/lib/autopilot/autopilot/escape.js";
+import { missionTick } from "../../app/lib/autopilot/autopilot/missions.js";
 import { hero, makeWorld, npc, tickData } from "./autopilot-fixture.js";
-import { ACTIVITIES } from "../../app/lib/autopilot/autopilot/fast-tick.js";
+import { ACTIVITIES } from "../../app/lib/autopilot/autopilot/activities.js";
 import type { EnemyEscapePort } from "../../app/lib/autopilot/autopilot/ports.js";
 import { pressJump } from "../../app/lib/autopilot/autopilot/keys.js";
-import { TRAVEL_INPUT_OWNER } from "../../app/lib/autopilot/autopilot/travel.js";
+import { TRAVEL_INPUT_OWNER, startTravel, travelTick } from "../../app/lib/autopilot/autopilot/travel.js";
+import { pvpSelectEntity } from "../../app/lib/autopilot/autopilot/pvp-gestures.js";
+
+vi.mock("../../app/lib/autopilot/autopilot/escape.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/escape.js")>();
+  return { ...real, enemyEscapeTick: vi.fn(real.enemyEscapeTick) };
+});
+vi.mock("../../app/lib/autopilot/autopilot/missions.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/missions.js")>();
+  return { ...real, missionTick: vi.fn(real.missionTick) };
+});
+vi.mock("../../app/lib/autopilot/autopilot/patrol.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/patrol.js")>();
+  return { ...real, patrolTick: vi.fn(real.patrolTick) };
+});
+vi.mock("../../app/lib/autopilot/autopilot/repair.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/repair.js")>();
+  return { ...real, startRepair: vi.fn(real.startRepair) };
+});
+vi.mock("../../app/lib/autopilot/autopilot/travel.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/travel.js")>();
+  return { ...real, startTravel: vi.fn(real.startTravel), travelTick: vi.fn(real.travelTick) };
+});
+afterEach(() => {
+  for (const fn of [enemyEscapeTick, missionTick, patrolTick, startRepair, startTravel, travelTick]) vi.mocked(fn).mockReset();
+});
 
 describe("tick frame guards", () => {
   it("while chat owns the input neither tick does anything and the run record keeps its flags", () => {
@@ -49,7 +78,7 @@ describe("tick frame guards", () => {
     const w = makeWorld({ start: true });
     w.botState.learningMode = true;
     let missions = 0;
-    w.ap.missionTick = async () => void missions++;
+    vi.mocked(missionTick).mockImplementation(async (_ap) => void missions++);
     w.tick();
     w.tick();
     w.ap.slowTick(tickData(), w.botState);
@@ -106,14 +135,14 @@ describe("the priority chain", () => {
     const w = makeWorld({ start: true, services: { combatAssist: () => assist } });
     w.tick();
     // Normal mode's pending select release goes out at once, and a delayed Combat Assist press never.
-    w.ap.pvpSelectEntity(npc("7", { screenX: 100, screenY: 200 }));
+    pvpSelectEntity(w.ap, npc("7", { screenX: 100, screenY: 200 }));
     w.tick({ possiblyDestroyed: true });
     expect(w.rec.input.map((c) => [c.params.type, c.params.button])).toContainEqual(["mouseReleased", "right"]);
     expect(cancels).toBe(1);
     // The travel's jump key is let up at once when the travel loses the tick, not 100 ms later.
     w.tick();
     w.ap.travel.trip.active = true;
-    w.ap.travelTick = () => pressJump(w.ap, TRAVEL_INPUT_OWNER);
+    vi.mocked(travelTick).mockImplementation((_ap) => pressJump(w.ap, TRAVEL_INPUT_OWNER));
     w.tick();
     const jumpUps = () => w.rec.input.filter((c) => c.params.type === "keyUp" && c.params.key === "j").length;
     expect(jumpUps()).toBe(0);
@@ -142,7 +171,7 @@ describe("the priority chain", () => {
     const w = makeWorld({ start: true, services: { enemyEscape: () => escape } });
     resets = 0;
     let escapeTicks = 0;
-    w.ap.enemyEscapeTick = () => (escapeTicks++, true);
+    vi.mocked(enemyEscapeTick).mockImplementation((_ap) => (escapeTicks++, true));
     w.tick({ possiblyDestroyed: true });
     expect(w.botState.mode).toBe("destroyed");
     expect(resets).toBe(1);
@@ -153,7 +182,7 @@ describe("the priority chain", () => {
     const w = makeWorld({ start: true });
     const hops: unknown[] = [];
     w.ap.travel.trip.active = true;
-    w.ap.travelTick = (...a) => void hops.push(a);
+    vi.mocked(travelTick).mockImplementation((_ap, ...a) => void hops.push(a));
     w.tick();
     expect(w.botState.mode).toBe("travel");
     expect(hops).toHaveLength(1);
@@ -183,7 +212,7 @@ describe("the priority chain", () => {
   it("a pinned map with no route keeps the ship released, never fighting, and asks again every 5 s", () => {
     const w = makeWorld({ start: true, settings: { workMap: "M-2" } });
     const asked: number[] = [];
-    w.ap.startTravel = () => (asked.push(w.clock.now()), false);
+    vi.mocked(startTravel).mockImplementation((_ap) => (asked.push(w.clock.now()), false));
     const t0 = w.clock.now();
     for (let i = 0; i < 120; i++) {
       w.tick({ map: "1-1", entities: [npc("7")] });
@@ -204,7 +233,7 @@ describe("the priority chain", () => {
   it("within 1 map unit of an edge a lock is dropped, a hunted box skipped for 30 s and the ship heads for the centre", () => {
     const w = makeWorld({ start: true });
     // Only the edge flight's press is looked at.
-    w.ap.patrolTick = () => {};
+    vi.mocked(patrolTick).mockImplementation((_ap) => {});
     w.tick();
     w.targeting.lockOn(npc("7"));
     w.ap.boxes.huntProgress = { key: "box-1", bestDist: 10, since: 0 };
@@ -244,7 +273,7 @@ describe("the priority chain", () => {
     ])("%s", (_name, over, targetHp, reason) => {
       const w = makeWorld({ start: true });
       const reasons: string[] = [];
-      w.ap.startRepair = (r) => void reasons.push(r);
+      vi.mocked(startRepair).mockImplementation((_ap, r) => void reasons.push(r ?? "hp"));
       w.targeting.lockOn(npc("7"));
       const sel = { name: "Streuner", modelId: 1, entityId: "7", hpValue: null, hpPercent: targetHp, shieldValue: null, shieldPercent: 0 };
       w.tick({ ...over, selectedTarget: sel });
@@ -256,7 +285,7 @@ describe("the priority chain", () => {
       const w = makeWorld({ start: true });
       w.config.data.combatAssist.fleeToPortal = { enabled: true, rules: [{ conditions: [{ subject: "hero", metric: "shield", op: "<", unit: "percent", value: 30 }] }] };
       const reasons: string[] = [];
-      w.ap.startRepair = (r) => void reasons.push(r);
+      vi.mocked(startRepair).mockImplementation((_ap, r) => void reasons.push(r ?? "hp"));
       w.tick({ hpBarPercent: 60, shieldBarPercent: 10 });
       expect(reasons).toEqual(["flee"]);
     });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { hero, makeWorld, npc, type World } from "./autopilot-fixture.js";
+import { aimAtMapPoint, mineWaypointSafe, nearMapEdge, routeAroundWalls, routeScreenPoint } from "../../app/lib/autopilot/autopilot/flight.js";
 
 // Hero at map (100, 65), screen (640, 360), 0.5 px per world unit: one map unit is 50 px.
 const HERO = hero();
@@ -30,7 +31,7 @@ describe("map-edge and waypoint tests", () => {
     [208.5, 65, false],
     [100, 129, true],
   ])("nearMapEdge(%s, %s) is %s", (x, y, edge) => {
-    expect(makeWorld().ap.nearMapEdge(x, y)).toBe(edge);
+    expect(nearMapEdge(makeWorld().ap, x, y)).toBe(edge);
   });
 
   it.each([
@@ -38,41 +39,41 @@ describe("map-edge and waypoint tests", () => {
     [210, true],
     [210.01, false],
   ])("mineWaypointSafe at x %s is %s (zones off)", (x, safe) => {
-    expect(makeWorld().ap.mineWaypointSafe({ x, y: 65 })).toBe(safe);
+    expect(mineWaypointSafe(makeWorld().ap, { x, y: 65 })).toBe(safe);
   });
 });
 
 describe("aimAtMapPoint", () => {
   it("with no walls, zones off and no mines aims by direction and the guard passes the point through", () => {
     const w = makeWorld();
-    expect(w.ap.aimAtMapPoint({ x: 110, y: 65 }, 100, 65, HERO)).toBe(true);
+    expect(aimAtMapPoint(w.ap, { x: 110, y: 65 }, 100, 65, HERO)).toBe(true);
     expect(held(w)).toEqual({ x: 940, y: 360 });
-    expect(w.ap.routeScreenPoint({ x: 940, y: 360 })).toEqual({ point: { x: 940, y: 360 }, detour: false });
+    expect(routeScreenPoint(w.ap, { x: 940, y: 360 })).toEqual({ point: { x: 940, y: 360 }, detour: false });
   });
 
   it("precise: the held point is the target's own screen point, never beyond it", () => {
     const w = makeWorld();
-    w.ap.aimAtMapPoint({ x: 102, y: 65 }, 100, 65, HERO, { precise: true });
+    aimAtMapPoint(w.ap, { x: 102, y: 65 }, 100, 65, HERO, { precise: true });
     expect(held(w)).toEqual({ x: 740, y: 360 });
   });
 
   it("a wall in the way: the first waypoint, one line, the same route for 2 s while the goal moves less than 300", () => {
     const w = makeWorld();
     withWalls(w, [WALL]);
-    const first = w.ap.routeAroundWalls({ x: 100, y: 65 }, { x: 130, y: 65 });
+    const first = routeAroundWalls(w.ap, { x: 100, y: 65 }, { x: 130, y: 65 });
     expect(first).not.toBeNull();
     expect(first).not.toEqual({ x: 130, y: 65 });
     const plannedAt = w.ap.flight.wallRoute && w.ap.flight.wallRoute.at;
     w.clock.advance(1000);
-    w.ap.routeAroundWalls({ x: 100, y: 65 }, { x: 132.9, y: 65 });
+    routeAroundWalls(w.ap, { x: 100, y: 65 }, { x: 132.9, y: 65 });
     expect(w.ap.flight.wallRoute && w.ap.flight.wallRoute.at).toBe(plannedAt);
-    w.ap.routeAroundWalls({ x: 100, y: 65 }, { x: 133.02, y: 65 });
+    routeAroundWalls(w.ap, { x: 100, y: 65 }, { x: 133.02, y: 65 });
     expect(w.ap.flight.wallRoute && w.ap.flight.wallRoute.at).toBe(w.clock.now());
     expect(w.logs.filter((l) => l.startsWith("[WALL-ROUTE]"))).toEqual(["[WALL-ROUTE] wall in the way to 130/65 - routing via " + (w.logs[0].match(/via (\d+)/)?.[1] ?? "?") + " waypoint(s)."]);
     // The way clears: one line, then straight.
     withWalls(w, [{ ...WALL, minY: 9_000 }]);
-    expect(w.ap.routeAroundWalls({ x: 100, y: 65 }, { x: 130, y: 65 })).toEqual({ x: 130, y: 65 });
-    w.ap.routeAroundWalls({ x: 100, y: 65 }, { x: 130, y: 65 });
+    expect(routeAroundWalls(w.ap, { x: 100, y: 65 }, { x: 130, y: 65 })).toEqual({ x: 130, y: 65 });
+    routeAroundWalls(w.ap, { x: 100, y: 65 }, { x: 130, y: 65 });
     expect(w.logs.filter((l) => l === "[WALL-ROUTE] direct line clear - flying straight.")).toHaveLength(1);
   });
 
@@ -81,7 +82,7 @@ describe("aimAtMapPoint", () => {
     // The goal boxed in on every side, the grid at the map's bounds.
     withWalls(w, [{ minX: -1000, maxX: 30_000, minY: -1000, maxY: 30_000 }]);
     for (let i = 0; i < 5; i++) {
-      expect(w.ap.aimAtMapPoint({ x: 130, y: 65 }, 100, 65, HERO)).toBe(false);
+      expect(aimAtMapPoint(w.ap, { x: 130, y: 65 }, 100, 65, HERO)).toBe(false);
       w.clock.advance(2500);
     }
     expect(w.logs.filter((l) => l.includes("no route around walls"))).toEqual(["[WALL-ROUTE] no route around walls to 130/65 - holding."]);
@@ -91,7 +92,7 @@ describe("aimAtMapPoint", () => {
   it("zones on: a target in an avoided cell gives false and no flight", () => {
     const w = makeWorld();
     zoned(w, { avoided: [16] });
-    expect(w.ap.aimAtMapPoint({ x: 140, y: 20 }, 100, 65, HERO)).toBe(false);
+    expect(aimAtMapPoint(w.ap, { x: 140, y: 20 }, 100, 65, HERO)).toBe(false);
     w.clock.advance(200);
     expect(w.rec.input).toEqual([]);
   });
@@ -102,9 +103,9 @@ describe("the route guard", () => {
     const w = makeWorld();
     // Column 6 (x 126-147) avoided on rows 0 to 8: the way east bends south round row 9.
     zoned(w, { avoided: [6, 16, 26, 36, 46, 56, 66, 76, 86] });
-    const east = w.ap.routeScreenPoint({ x: 640 + 50 * 60, y: 360 });
+    const east = routeScreenPoint(w.ap, { x: 640 + 50 * 60, y: 360 });
     expect(east?.detour).toBe(true);
-    const near = w.ap.routeScreenPoint({ x: 690, y: 360 });
+    const near = routeScreenPoint(w.ap, { x: 690, y: 360 });
     expect(near).toEqual({ point: { x: 690, y: 360 }, detour: false });
   });
 
@@ -112,10 +113,10 @@ describe("the route guard", () => {
     const w = makeWorld();
     zoned(w, {});
     w.ap.seen.zonePlayer = hero({ scaleX: 0 });
-    expect(w.ap.routeScreenPoint({ x: 700, y: 360 })).toBeNull();
+    expect(routeScreenPoint(w.ap, { x: 700, y: 360 })).toBeNull();
     w.config.data.mapZones = {};
     w.ap.zones.update("1-1", w.ap.seen.mapBounds);
-    expect(w.ap.routeScreenPoint({ x: 700, y: 360 })).toEqual({ point: { x: 700, y: 360 }, detour: false });
+    expect(routeScreenPoint(w.ap, { x: 700, y: 360 })).toEqual({ point: { x: 700, y: 360 }, detour: false });
   });
 
   function mined(w: World, mines: Array<{ x: number; y: number }>): void {
@@ -126,7 +127,7 @@ describe("the route guard", () => {
   it("a mine on the straight line deflects the point and flags the detour", () => {
     const w = makeWorld();
     mined(w, [{ x: 10_300, y: 6_500 }]);
-    const r = w.ap.routeScreenPoint({ x: 940, y: 360 });
+    const r = routeScreenPoint(w.ap, { x: 940, y: 360 });
     expect(r?.detour).toBe(true);
     expect(r?.point.y).not.toBe(360);
   });
@@ -136,7 +137,7 @@ describe("the route guard", () => {
     mined(w, [{ x: 10_000, y: 6_500 }]);
     // Every escape point 250 world units out lies past these bounds.
     w.ap.seen.mapBounds = { minX: 99, minY: 64, maxX: 101, maxY: 66 };
-    expect(w.ap.routeScreenPoint({ x: 660, y: 360 })).toBeNull();
+    expect(routeScreenPoint(w.ap, { x: 660, y: 360 })).toBeNull();
   });
 
   // The mine router refuses points off the map: a far mine must not stop a heading at the edge.
@@ -144,11 +145,11 @@ describe("the route guard", () => {
     const w = makeWorld();
     const edge = hero({ worldX: 20_800, worldY: 6_500 });
     w.ap.seen.zonePlayer = edge;
-    expect(w.ap.routeScreenPoint({ x: 940, y: 360 })).toEqual({ point: { x: 940, y: 360 }, detour: false });
+    expect(routeScreenPoint(w.ap, { x: 940, y: 360 })).toEqual({ point: { x: 940, y: 360 }, detour: false });
     w.ap.mineTracker.update("1-1", [{ externalId: "1", mineId: "0", x: 1_000, y: 1_000 }], 1, w.clock.now());
     // 200 world units to the edge at scale 0.5; the slant keeps its direction.
-    expect(w.ap.routeScreenPoint({ x: 940, y: 360 })).toEqual({ point: { x: 740, y: 360 }, detour: false });
-    expect(w.ap.routeScreenPoint({ x: 940, y: 660 })).toEqual({ point: { x: 740, y: 460 }, detour: false });
+    expect(routeScreenPoint(w.ap, { x: 940, y: 360 })).toEqual({ point: { x: 740, y: 360 }, detour: false });
+    expect(routeScreenPoint(w.ap, { x: 940, y: 660 })).toEqual({ point: { x: 740, y: 460 }, detour: false });
   });
 
   it("a confirmed gate package in its hold phase counts every mine with the gate's danger radius plus 100", () => {
@@ -156,9 +157,9 @@ describe("the route guard", () => {
     const w = makeWorld({ services: { gateFarmer: () => gate } });
     // 300 world units off the line: clear of a 240 radius, inside 440.
     mined(w, [{ x: 10_300, y: 6_800 }]);
-    expect(w.ap.routeScreenPoint({ x: 940, y: 360 })?.detour).toBe(true);
+    expect(routeScreenPoint(w.ap, { x: 940, y: 360 })?.detour).toBe(true);
     gate.minePhase = "IDLE";
-    expect(w.ap.routeScreenPoint({ x: 940, y: 360 })?.detour).toBe(false);
+    expect(routeScreenPoint(w.ap, { x: 940, y: 360 })?.detour).toBe(false);
   });
 });
 

@@ -1,16 +1,40 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { pressGameKey } from "../../app/lib/autopilot/autopilot/keys.js";
+import { aimAtMapPoint } from "../../app/lib/autopilot/autopilot/flight.js";
 import { hero, makeWorld, npc, tickData, type World } from "./autopilot-fixture.js";
-import { INVITE_INPUT_OWNER, inviteFieldMatches } from "../../app/lib/autopilot/autopilot/group-invites.js";
-import { groupPullPoint } from "../../app/lib/autopilot/autopilot/group-mode-tick.js";
+import { checkAutoLeaveGroup, checkNearbyInviteCandidates, inviteDrag, inviteSolicitTick } from "../../app/lib/autopilot/autopilot/group-invites.js";
+import { INVITE_INPUT_OWNER, attemptLeaveGroup, evalGroupInvite, pasteIntoFocusedInput, rightClickPlayerShip } from "../../app/lib/autopilot/autopilot/invite-page.js";
+import { inviteFieldMatches, runInviteSolicitSequence, sendGroupInvite } from "../../app/lib/autopilot/autopilot/invite-send.js";
+import { applyGroupMode, groupPullPoint } from "../../app/lib/autopilot/autopilot/group-mode-tick.js";
 import type { LogicalAlly } from "../../app/lib/link/logical-entities.js";
 import { flushMicrotasks } from "../support/virtual-clock.js";
+
+vi.mock("../../app/lib/autopilot/autopilot/flight.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/flight.js")>();
+  return { ...real, aimAtMapPoint: vi.fn(real.aimAtMapPoint) };
+});
+vi.mock("../../app/lib/autopilot/autopilot/invite-page.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/invite-page.js")>();
+  return { ...real, attemptLeaveGroup: vi.fn(real.attemptLeaveGroup), evalGroupInvite: vi.fn(real.evalGroupInvite), pasteIntoFocusedInput: vi.fn(real.pasteIntoFocusedInput), rightClickPlayerShip: vi.fn(real.rightClickPlayerShip) };
+});
+vi.mock("../../app/lib/autopilot/autopilot/invite-send.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/invite-send.js")>();
+  return { ...real, runInviteSolicitSequence: vi.fn(real.runInviteSolicitSequence), sendGroupInvite: vi.fn(real.sendGroupInvite) };
+});
+vi.mock("../../app/lib/autopilot/autopilot/keys.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/keys.js")>();
+  return { ...real, pressGameKey: vi.fn(real.pressGameKey) };
+});
+afterEach(() => {
+  for (const fn of [aimAtMapPoint, attemptLeaveGroup, evalGroupInvite, pasteIntoFocusedInput, pressGameKey, rightClickPlayerShip, runInviteSolicitSequence, sendGroupInvite]) vi.mocked(fn).mockReset();
+});
 
 const member = (name: string, x: number, y: number, over: Record<string, unknown> = {}) => ({ name, x, y, isGroupMember: true, ...over });
 
 function groupWorld(settings: Record<string, unknown>) {
   const w = makeWorld({ settings });
   const see = (players: unknown[], heroName = "Hero") => w.see({ hero: { name: heroName }, players });
-  const apply = (over: Record<string, unknown> = {}, allowed = true) => w.ap.applyGroupMode(hero(), allowed, w.botState, tickData(over as never));
+  const apply = (over: Record<string, unknown> = {}, allowed = true) => applyGroupMode(w.ap, hero(), allowed, w.botState, tickData(over as never));
   return { w, see, apply };
 }
 
@@ -135,12 +159,12 @@ describe("auto-leave", () => {
   it("leaves when three of four known members stay elsewhere for the threshold, then once per threshold", () => {
     const w = makeWorld({ settings: { autoLeaveGroupOnMapSplit: true } });
     let leaves = 0;
-    w.ap.attemptLeaveGroup = () => void leaves++;
+    vi.mocked(attemptLeaveGroup).mockImplementation((_ap) => void leaves++);
     const t0 = w.clock.now();
     const step = (at: number, t = text(["1-2", "1-3", "2-1", "1-1"]) + "\nNoMap") => {
       w.clock.advance(t0 + at - w.clock.now());
       // The HUD's faction-letter form of "1-1".
-      w.ap.checkAutoLeaveGroup("M-1", t, w.clock.now());
+      checkAutoLeaveGroup(w.ap, "M-1", t, w.clock.now());
     };
     step(0);
     step(59_999);
@@ -158,14 +182,14 @@ describe("auto-leave", () => {
 
   it("does nothing while switched off, and a threshold that is no number is 60 s", () => {
     const off = makeWorld();
-    off.ap.checkAutoLeaveGroup("1-1", "A\n1-2", off.clock.now());
+    checkAutoLeaveGroup(off.ap, "1-1", "A\n1-2", off.clock.now());
     expect(off.ap.group.mapSplitSinceAt).toBe(null);
     const w = makeWorld({ settings: { autoLeaveGroupOnMapSplit: true, autoLeaveGroupMapSplitSeconds: "x" } });
     let leaves = 0;
-    w.ap.attemptLeaveGroup = () => void leaves++;
-    w.ap.checkAutoLeaveGroup("1-1", "A\n1-2", w.clock.now());
+    vi.mocked(attemptLeaveGroup).mockImplementation((_ap) => void leaves++);
+    checkAutoLeaveGroup(w.ap, "1-1", "A\n1-2", w.clock.now());
     w.clock.advance(60_000);
-    w.ap.checkAutoLeaveGroup("1-1", "A\n1-2", w.clock.now());
+    checkAutoLeaveGroup(w.ap, "1-1", "A\n1-2", w.clock.now());
     expect(leaves).toBe(1);
   });
 
@@ -177,7 +201,7 @@ describe("auto-leave", () => {
       Promise.reject(new Error("Target closed")),
     ];
     (w.ap as { send: unknown }).send = () => replies.shift();
-    for (let i = 0; i < 3; i++) w.ap.attemptLeaveGroup();
+    for (let i = 0; i < 3; i++) attemptLeaveGroup(w.ap);
     await flushMicrotasks();
     expect(w.logs).toEqual([
       "[Z.E.L.M.O.R.] Grupa: clicked leave group (matched via fa-user-slash icon).",
@@ -191,9 +215,9 @@ describe("auto-invite", () => {
   function inviteWorld(over: Record<string, unknown> = {}) {
     const w = makeWorld({ settings: { autoInviteNearby: true, ...over } });
     const invites: Array<[string, unknown]> = [];
-    w.ap.sendGroupInvite = (nick, point) => (invites.push([nick, point ?? null]), Promise.resolve(true));
+    vi.mocked(sendGroupInvite).mockImplementation((_ap, nick, point) => (invites.push([nick, point ?? null]), Promise.resolve(true)));
     w.see({ projection: { cameraX: 10_000, cameraY: 6_500, zoom: 0.5, viewportWidth: 1280, viewportHeight: 720 } });
-    return { w, invites, check: (allies: LogicalAlly[], groupMembersText = "Ann\n1-1") => w.ap.checkNearbyInviteCandidates(hero({ allies }), tickData({ groupMembersText }), w.clock.now()) };
+    return { w, invites, check: (allies: LogicalAlly[], groupMembersText = "Ann\n1-1") => checkNearbyInviteCandidates(w.ap, hero({ allies }), tickData({ groupMembersText }), w.clock.now()) };
   }
 
   it("invites the nearest ship outside the group, on screen by its point and off screen by the paste path, once per interval", () => {
@@ -211,7 +235,7 @@ describe("auto-invite", () => {
 
   it("stamps the interval before the attempt, so a failing invite waits a full interval", () => {
     const i = inviteWorld();
-    i.w.ap.sendGroupInvite = () => Promise.resolve(false);
+    vi.mocked(sendGroupInvite).mockImplementation((_ap) => Promise.resolve(false));
     i.check([ally("Bob", 10_100)]);
     expect(i.w.ap.group.lastNearbyInviteAt).toBe(i.w.clock.now());
   });
@@ -248,9 +272,9 @@ describe("the invite sequence", () => {
       if (script.throwOn === verb) return Promise.reject(new Error("Target closed"));
       return Promise.resolve(a === undefined ? fallback : a);
     };
-    w.ap.evalGroupInvite = (verb) => answer(verb, verb === "readValue" ? script.read : verb === "focusInput" ? script.focus : script.send, verb === "readValue" ? { ok: true, value: "nick" } : { ok: true });
-    w.ap.rightClickPlayerShip = () => (steps.push("rightClick"), Promise.resolve());
-    w.ap.pasteIntoFocusedInput = () => (steps.push("paste"), Promise.resolve());
+    vi.mocked(evalGroupInvite).mockImplementation((_ap, verb) => answer(verb, verb === "readValue" ? script.read : verb === "focusInput" ? script.focus : script.send, verb === "readValue" ? { ok: true, value: "nick" } : { ok: true }));
+    vi.mocked(rightClickPlayerShip).mockImplementation((_ap) => (steps.push("rightClick"), Promise.resolve()));
+    vi.mocked(pasteIntoFocusedInput).mockImplementation((_ap) => (steps.push("paste"), Promise.resolve()));
     // The clipboard write is the one page step the sequence evaluates itself.
     (w.ap as { send: unknown }).send = () => {
       steps.push("clipboard");
@@ -276,7 +300,7 @@ describe("the invite sequence", () => {
     ["a step that raises", { throwOn: "readValue" }, null, false, ["clipboard", "focusInput", "paste", "readValue"], 'błąd wysyłania zaproszenia dla "nick": Target closed'],
   ] as const)("%s", async (_name, script, point, sent, steps, logged) => {
     const s = sequenceWorld(script as never);
-    const r = await run(s.w, s.w.ap.sendGroupInvite("nick", point));
+    const r = await run(s.w, sendGroupInvite(s.w.ap, "nick", point));
     expect(r).toEqual({ sent, busyDuring: true, busyAfter: false, flag: false });
     expect(s.steps).toEqual(steps);
     expect(s.w.logs.at(-1)).toContain(logged);
@@ -285,8 +309,8 @@ describe("the invite sequence", () => {
   it("is single-flight: a second invite while one runs answers false and sends nothing; the chat's own hold outlives it", async () => {
     const s = sequenceWorld({});
     s.w.ap.inputOwners.hold("chat");
-    const first = s.w.ap.sendGroupInvite("nick", null);
-    expect(await s.w.ap.sendGroupInvite("other", null)).toBe(false);
+    const first = sendGroupInvite(s.w.ap, "nick", null);
+    expect(await sendGroupInvite(s.w.ap, "other", null)).toBe(false);
     await s.w.clock.advanceExact(1000);
     expect(await first).toBe(true);
     expect(s.steps.filter((x) => x === "clipboard")).toHaveLength(1);
@@ -298,7 +322,7 @@ describe("the invite sequence", () => {
     const s = sequenceWorld({});
     let released = 0;
     s.w.ap.movement.release = () => void released++;
-    const p = s.w.ap.sendGroupInvite("nick", null);
+    const p = sendGroupInvite(s.w.ap, "nick", null);
     expect(s.w.ap.inputOwners.holders()).toEqual([INVITE_INPUT_OWNER]);
     expect(released).toBe(1);
     await s.w.clock.advanceExact(1000);
@@ -318,10 +342,10 @@ describe("the invite sequence", () => {
   it("the ship right click waits 60 ms between its events and carries no buttons mask; the paste is a real Control+V", async () => {
     const w = makeWorld();
     const t0 = w.clock.now();
-    const click = w.ap.rightClickPlayerShip(100.5, 200.4);
+    const click = rightClickPlayerShip(w.ap, 100.5, 200.4);
     await w.clock.advanceExact(200);
     await click;
-    await w.ap.pasteIntoFocusedInput();
+    await pasteIntoFocusedInput(w.ap);
     expect(w.rec.input.map((c) => [c.at - t0, c.params.type, c.params.button ?? c.params.key, c.params.buttons, c.params.modifiers])).toEqual([
       [0, "mouseMoved", "none", undefined, undefined],
       [60, "mousePressed", "right", undefined, undefined],
@@ -340,22 +364,22 @@ describe("invite-me", () => {
   function solicitWorld(over: Record<string, unknown> = {}) {
     const w = makeWorld({ settings: { ...SOLICIT, ...over } });
     const sequences: number[] = [];
-    w.ap.runInviteSolicitSequence = () => (sequences.push(w.clock.now()), Promise.resolve());
+    vi.mocked(runInviteSolicitSequence).mockImplementation((_ap) => (sequences.push(w.clock.now()), Promise.resolve()));
     const aims: unknown[] = [];
-    w.ap.aimAtMapPoint = (target) => (aims.push(target), true);
+    vi.mocked(aimAtMapPoint).mockImplementation((_ap, target) => (aims.push(target), true));
     return { w, sequences, aims };
   }
 
   it("the first signal comes no earlier than the interval after the build", () => {
     const s = solicitWorld();
     const p = hero({ allies: [ally("Ann", 10_000, 6_100)] });
-    expect(s.w.ap.inviteSolicitTick(p, 100, 65, s.w.clock.now())).toBe(false);
+    expect(inviteSolicitTick(s.w.ap, p, 100, 65, s.w.clock.now())).toBe(false);
     s.w.clock.advance(150_000);
-    expect(s.w.ap.inviteSolicitTick(p, 100, 65, s.w.clock.now())).toBe(true);
+    expect(inviteSolicitTick(s.w.ap, p, 100, 65, s.w.clock.now())).toBe(true);
     expect(s.sequences).toEqual([s.w.clock.now()]);
     expect(s.w.ap.group.inviteSolicit.signaling).toBe(true);
     // The keys in flight hold the idle tick.
-    expect(s.w.ap.inviteSolicitTick(p, 100, 65, s.w.clock.now())).toBe(true);
+    expect(inviteSolicitTick(s.w.ap, p, 100, 65, s.w.clock.now())).toBe(true);
   });
 
   it.each([
@@ -364,7 +388,7 @@ describe("invite-me", () => {
   ])("idle: an ally at %s world units %s", (d, what) => {
     const s = solicitWorld();
     s.w.clock.advance(150_000);
-    const claimed = s.w.ap.inviteSolicitTick(hero({ allies: [ally("Ann", 10_000, 6_500 - d)] }), 100, 65, s.w.clock.now());
+    const claimed = inviteSolicitTick(s.w.ap, hero({ allies: [ally("Ann", 10_000, 6_500 - d)] }), 100, 65, s.w.clock.now());
     expect(claimed).toBe(true);
     expect(s.sequences.length).toBe(what === "signals" ? 1 : 0);
     expect(s.aims).toEqual(what === "signals" ? [] : [{ x: 100, y: 60.49 }]);
@@ -376,7 +400,7 @@ describe("invite-me", () => {
   ])("combat: an ally at %s world units gives drag %j and %s signal", (d, drag, signals) => {
     const s = solicitWorld();
     s.w.clock.advance(150_000);
-    expect(s.w.ap.inviteDrag(hero({ allies: [ally("Ann", 10_000, 6_500 - d)] }), tickData(), s.w.clock.now())).toEqual(drag);
+    expect(inviteDrag(s.w.ap, hero({ allies: [ally("Ann", 10_000, 6_500 - d)] }), tickData(), s.w.clock.now())).toEqual(drag);
     expect(s.sequences.length).toBe(signals);
   });
 
@@ -384,7 +408,7 @@ describe("invite-me", () => {
     const s = solicitWorld();
     s.w.clock.advance(150_000);
     for (const data of [tickData({ groupMembersText: "Ann" }), tickData({ hasPendingGroupInvite: true })]) {
-      expect(s.w.ap.inviteDrag(hero({ allies: [ally("Ann", 10_000, 5_000)] }), data, s.w.clock.now())).toBe(null);
+      expect(inviteDrag(s.w.ap, hero({ allies: [ally("Ann", 10_000, 5_000)] }), data, s.w.clock.now())).toBe(null);
     }
   });
 
@@ -392,11 +416,11 @@ describe("invite-me", () => {
     const s = solicitWorld();
     s.w.clock.advance(150_000);
     const p = hero({ allies: [ally("Ann", 10_000, 3_000)] });
-    s.w.ap.inviteSolicitTick(p, 100, 65, s.w.clock.now());
+    inviteSolicitTick(s.w.ap, p, 100, 65, s.w.clock.now());
     s.w.clock.advance(60_000);
-    expect(s.w.ap.inviteSolicitTick(p, 100, 65, s.w.clock.now())).toBe(true);
+    expect(inviteSolicitTick(s.w.ap, p, 100, 65, s.w.clock.now())).toBe(true);
     s.w.clock.advance(1);
-    expect(s.w.ap.inviteSolicitTick(p, 100, 65, s.w.clock.now())).toBe(false);
+    expect(inviteSolicitTick(s.w.ap, p, 100, 65, s.w.clock.now())).toBe(false);
     expect(s.w.logs).toEqual(["[Z.E.L.M.O.R.] Invite me: gave up closing distance on a company ship after 60s - will try again later."]);
     expect(s.w.ap.group.lastInviteSolicitAt).toBe(s.w.clock.now());
     expect(s.w.ap.group.inviteSolicit.approachSince).toBe(null);
@@ -411,9 +435,9 @@ describe("invite-me", () => {
     const w = makeWorld({ settings: keys });
     const t0 = w.clock.now();
     const pressed: Array<[number, string]> = [];
-    w.ap.pressGameKey = (k) => (pressed.push([w.clock.now() - t0, k]), Promise.resolve());
+    vi.mocked(pressGameKey).mockImplementation((_ap, k) => (pressed.push([w.clock.now() - t0, k]), Promise.resolve()));
     w.ap.group.inviteSolicit.signaling = true;
-    const p = w.ap.runInviteSolicitSequence();
+    const p = runInviteSolicitSequence(w.ap);
     await w.clock.advanceExact(800);
     await p;
     expect(pressed).toEqual([[0, wheel], [700, option]]);
@@ -423,9 +447,9 @@ describe("invite-me", () => {
 
   it("a refused key press is logged and the signal ends", async () => {
     const w = makeWorld();
-    w.ap.pressGameKey = () => Promise.reject(new Error('Nieznany klawisz "x".'));
+    vi.mocked(pressGameKey).mockImplementation((_ap) => Promise.reject(new Error('Nieznany klawisz "x".')));
     w.ap.group.inviteSolicit.signaling = true;
-    await w.ap.runInviteSolicitSequence();
+    await runInviteSolicitSequence(w.ap);
     expect(w.logs).toEqual(['[Z.E.L.M.O.R.] Invite me: Nieznany klawisz "x".']);
     expect(w.ap.group.inviteSolicit.signaling).toBe(false);
   });

@@ -1,8 +1,19 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { patrolTick } from "../../app/lib/autopilot/autopilot/patrol.js";
 import { Autopilot, STAND_IN_SERVICES } from "../../app/lib/autopilot/autopilot/index.js";
 import { makeWorld, npc } from "./autopilot-fixture.js";
 import { flushMicrotasks } from "../support/virtual-clock.js";
 import { pressGameKeySafe, pressJump } from "../../app/lib/autopilot/autopilot/keys.js";
+import { pvpEngage, pvpSelectEntity } from "../../app/lib/autopilot/autopilot/pvp-gestures.js";
+import { cancelTravel } from "../../app/lib/autopilot/autopilot/travel.js";
+
+vi.mock("../../app/lib/autopilot/autopilot/patrol.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/patrol.js")>();
+  return { ...real, patrolTick: vi.fn(real.patrolTick) };
+});
+afterEach(() => {
+  for (const fn of [patrolTick]) vi.mocked(fn).mockReset();
+});
 
 const ENGAGED = "[Z.E.L.M.O.R.] === Autopilot ENGAGED (F5): patrol maps.json safe zones + auto-engage aliens ===";
 const DISENGAGED = "[Z.E.L.M.O.R.] === Autopilot DISENGAGED (F5) ===";
@@ -104,7 +115,7 @@ describe("toggle, start and stop", () => {
 
   it("an F5 stop within 100 ms of a Control tap still leaves Control released, once", () => {
     const w = makeWorld({ start: true });
-    w.ap.pvpEngage();
+    pvpEngage(w.ap);
     w.clock.advance(40);
     w.ap.stop();
     w.clock.advance(500);
@@ -115,9 +126,9 @@ describe("toggle, start and stop", () => {
   it("a pending PvP select release goes out at stop with the player's real buttons", () => {
     const w = makeWorld({ start: true });
     // Only the select gesture's own input is looked at here.
-    w.ap.patrolTick = () => {};
+    vi.mocked(patrolTick).mockImplementation((_ap) => {});
     w.tick({ mousePos: { x: 5, y: 6, buttons: 1 } });
-    w.ap.pvpSelectEntity(npc("7", { screenX: 100.4, screenY: 200.6 }));
+    pvpSelectEntity(w.ap, npc("7", { screenX: 100.4, screenY: 200.6 }));
     w.ap.stop();
     w.clock.advance(500);
     const mouse = w.rec.input.filter((c) => c.method === "Input.dispatchMouseEvent").map((c) => [c.params.type, c.params.button, c.params.buttons, c.params.x, c.params.y]);
@@ -164,11 +175,11 @@ describe("keys", () => {
 
   it("cancelling travel or recall with none active does nothing", () => {
     const w = makeWorld();
-    w.ap.cancelTravel();
+    cancelTravel(w.ap);
     w.ap.cancelRecall();
     expect(w.logs).toEqual([]);
     w.ap.travel.trip.active = true;
-    w.ap.cancelTravel();
+    cancelTravel(w.ap);
     expect(w.logs).toEqual(["[Z.E.L.M.O.R.] Travel: cancelled."]);
   });
 

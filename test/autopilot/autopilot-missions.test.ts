@@ -1,7 +1,18 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { startTravel } from "../../app/lib/autopilot/autopilot/travel.js";
 import { sanitizeMissionObjectives } from "../../app/lib/autopilot/autopilot/index.js";
 import type { MissionObjective } from "../../app/lib/link/page-actions.js";
 import { makeWorld, npc, type PortalSpec, type World } from "./autopilot-fixture.js";
+import { applyMissionHunt, missionNeedsFullRescan, missionTick } from "../../app/lib/autopilot/autopilot/missions.js";
+
+vi.mock("../../app/lib/autopilot/autopilot/travel.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/travel.js")>();
+  return { ...real, startTravel: vi.fn(real.startTravel) };
+});
+afterEach(() => {
+  for (const fn of [startTravel]) vi.mocked(fn).mockReset();
+});
+const actualTravel = await vi.importActual<typeof import("../../app/lib/autopilot/autopilot/travel.js")>("../../app/lib/autopilot/autopilot/travel.js");
 
 const obj = (missionId: string, species: string, current: number, max: number, over: Partial<MissionObjective> = {}): MissionObjective => ({
   missionId,
@@ -77,7 +88,7 @@ function missionWorld(settings: Record<string, unknown> = {}): World & { win: Mi
 }
 
 async function runTick(w: World, open = true): Promise<void> {
-  const done = w.ap.missionTick("1-1", null, open);
+  const done = missionTick(w.ap, "1-1", null, open);
   await w.clock.advanceAsync(2000);
   await done;
 }
@@ -86,13 +97,13 @@ describe("the Missions window schedule", () => {
   it("opens a closed window at most every 45 s and never reads it then", async () => {
     const w = missionWorld();
     w.clock.advance(45_000);
-    await w.ap.missionTick("1-1", null, false);
-    await w.ap.missionTick("1-1", null, false);
+    await missionTick(w.ap, "1-1", null, false);
+    await missionTick(w.ap, "1-1", null, false);
     w.clock.advance(44_999);
-    await w.ap.missionTick("1-1", null, false);
+    await missionTick(w.ap, "1-1", null, false);
     expect(w.win.calls).toEqual(["open"]);
     w.clock.advance(1);
-    await w.ap.missionTick("1-1", null, false);
+    await missionTick(w.ap, "1-1", null, false);
     expect(w.win.calls).toEqual(["open", "open"]);
   });
 
@@ -122,11 +133,11 @@ describe("the Missions window schedule", () => {
     // A mission on show without kill objectives wipes nothing.
     w.win.objectives.set("10", []);
     await runTick(w);
-    await w.ap.missionTick("1-1", null, true);
+    await missionTick(w.ap, "1-1", null, true);
     w.win.calls.length = 0;
     // Within 1.5 s of the last refresh nothing is read.
     w.clock.advance(1499);
-    await w.ap.missionTick("1-1", null, true);
+    await missionTick(w.ap, "1-1", null, true);
     expect(w.win.calls).toEqual([]);
     expect(w.ap.mission.objectives.length).toBe(2);
   });
@@ -144,19 +155,19 @@ describe("the Missions window schedule", () => {
   it("rescans fully when nothing was found, when the focus is done, and after 600 s; a focus without objectives is not done", () => {
     const w = missionWorld();
     const now = w.clock.now();
-    expect(w.ap.missionNeedsFullRescan(now)).toBe(true);
+    expect(missionNeedsFullRescan(w.ap, now)).toBe(true);
     w.ap.mission.list = [{ id: "10", name: null }];
     w.ap.mission.lastFullScanAt = now;
     w.ap.mission.focusId = "10";
     w.ap.mission.objectives = [obj("20", "Sirelon", 1, 5)];
-    expect(w.ap.missionNeedsFullRescan(now)).toBe(false);
+    expect(missionNeedsFullRescan(w.ap, now)).toBe(false);
     w.ap.mission.objectives = [obj("10", "Sirelon", 1, 5), obj("10", "Lordakia", 5, 5)];
-    expect(w.ap.missionNeedsFullRescan(now)).toBe(false);
+    expect(missionNeedsFullRescan(w.ap, now)).toBe(false);
     w.ap.mission.objectives = [obj("10", "Sirelon", 5, 5), obj("10", "Lordakia", 5, 5)];
-    expect(w.ap.missionNeedsFullRescan(now)).toBe(true);
+    expect(missionNeedsFullRescan(w.ap, now)).toBe(true);
     w.ap.mission.objectives = [];
-    expect(w.ap.missionNeedsFullRescan(now + 599_999)).toBe(false);
-    expect(w.ap.missionNeedsFullRescan(now + 600_000)).toBe(true);
+    expect(missionNeedsFullRescan(w.ap, now + 599_999)).toBe(false);
+    expect(missionNeedsFullRescan(w.ap, now + 600_000)).toBe(true);
   });
 
   it("a failed page call is logged and the busy flag cleared", async () => {
@@ -171,11 +182,10 @@ function huntWorld(settings: Record<string, unknown> = {}, opts: { known?: strin
   const w = makeWorld({ settings: { workMap: "missionEngine", ...settings }, portals: opts.portals });
   const trips: string[] = [];
   // With portals the autopilot's own travel start answers; otherwise a stand-in does.
-  const real = w.ap.startTravel.bind(w.ap);
-  w.ap.startTravel = (from, to) => (trips.push(String(to)), opts.portals ? real(from, to) : opts.travel ? opts.travel(String(to)) : true);
+  vi.mocked(startTravel).mockImplementation((_ap, from, to) => (trips.push(String(to)), opts.portals ? actualTravel.startTravel(_ap, from, to) : opts.travel ? opts.travel(String(to)) : true));
   w.ap.mapsData.knownMapIds = opts.known ?? [];
   w.ap.mission.list = [{ id: "m", name: "Main" }];
-  const hunt = (map = "1-1", entities = [] as ReturnType<typeof npc>[]) => w.ap.applyMissionHunt(map, null, null, null, entities, w.clock.now());
+  const hunt = (map = "1-1", entities = [] as ReturnType<typeof npc>[]) => applyMissionHunt(w.ap, map, entities, w.clock.now());
   const see = (map: string, ...names: string[]) => w.ap.sightings.data.set(map, names);
   return Object.assign(w, { trips, hunt, see });
 }

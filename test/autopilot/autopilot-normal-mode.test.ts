@@ -1,6 +1,30 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { applyGroupMode } from "../../app/lib/autopilot/autopilot/group-mode-tick.js";
+import { patrolTick } from "../../app/lib/autopilot/autopilot/patrol.js";
+import { startOreTransfer } from "../../app/lib/autopilot/autopilot/ore-transfer.js";
+import { huntBoxTick } from "../../app/lib/autopilot/autopilot/boxes.js";
 import { botModeAllows, groupFollowLabel } from "../../app/lib/autopilot/autopilot/normal-mode.js";
 import { hero, makeWorld, npc } from "./autopilot-fixture.js";
+
+vi.mock("../../app/lib/autopilot/autopilot/boxes.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/boxes.js")>();
+  return { ...real, huntBoxTick: vi.fn(real.huntBoxTick) };
+});
+vi.mock("../../app/lib/autopilot/autopilot/group-mode-tick.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/group-mode-tick.js")>();
+  return { ...real, applyGroupMode: vi.fn(real.applyGroupMode) };
+});
+vi.mock("../../app/lib/autopilot/autopilot/ore-transfer.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/ore-transfer.js")>();
+  return { ...real, startOreTransfer: vi.fn(real.startOreTransfer) };
+});
+vi.mock("../../app/lib/autopilot/autopilot/patrol.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/patrol.js")>();
+  return { ...real, patrolTick: vi.fn(real.patrolTick) };
+});
+afterEach(() => {
+  for (const fn of [applyGroupMode, huntBoxTick, patrolTick, startOreTransfer]) vi.mocked(fn).mockReset();
+});
 
 const sel = (id: string) => ({ name: "Streuner", modelId: 1, entityId: id, hpValue: null, hpPercent: 50, shieldValue: null, shieldPercent: 0 });
 
@@ -20,7 +44,7 @@ describe("bot modes", () => {
     for (const botMode of ["collect", "bogus"]) {
       const w = makeWorld({ start: true, settings: { botMode } });
       const boxHunts: unknown[] = [];
-      w.ap.huntBoxTick = () => (boxHunts.push(1), false);
+      vi.mocked(huntBoxTick).mockImplementation((_ap) => (boxHunts.push(1), false));
       w.targeting.nextPick = npc("7");
       w.tick({ entities: [npc("7")] });
       expect(w.targeting.calls.some((c) => c.startsWith("pump"))).toBe(false);
@@ -45,10 +69,10 @@ describe("the fight protocol", () => {
   it("with a full cargo the end of a fight starts the ore transfer instead of the next pick", () => {
     const w = makeWorld({ start: true });
     const starts: unknown[] = [];
-    w.ap.startOreTransfer = (map, cargo, options) => {
+    vi.mocked(startOreTransfer).mockImplementation((_ap, map, cargo, options) => {
       starts.push([map, cargo, options]);
       w.ap.ore.transfer.active = true;
-    };
+    });
     w.targeting.lockOn(npc("7"));
     w.targeting.fightGoesOn = false;
     w.tick({ cargoBarPercent: 100, selectedTarget: sel("7"), entities: [npc("7")] });
@@ -60,7 +84,7 @@ describe("the fight protocol", () => {
   it("a full cargo never abandons a fight still going on", () => {
     const w = makeWorld({ start: true });
     let starts = 0;
-    w.ap.startOreTransfer = () => void starts++;
+    vi.mocked(startOreTransfer).mockImplementation((_ap) => void starts++);
     w.targeting.lockOn(npc("7"));
     w.tick({ cargoBarPercent: 100, selectedTarget: sel("7"), entities: [npc("7")] });
     expect(starts).toBe(0);
@@ -106,7 +130,7 @@ describe("idle flight", () => {
   it("with the minimap position unreadable nothing patrols, the mode stays and a held drag is let go", () => {
     const w = makeWorld({ start: true });
     let patrols = 0;
-    w.ap.patrolTick = () => void patrols++;
+    vi.mocked(patrolTick).mockImplementation((_ap) => void patrols++);
     w.tick();
     expect(w.botState.mode).toBe("patrol");
     w.ap.movement.aimDirection(1, 0, { x: 600, y: 300 });
@@ -122,9 +146,9 @@ describe("idle flight", () => {
   it("group mode holds still within the leash instead of patrolling, and flies back beyond it with its label", () => {
     const w = makeWorld({ start: true });
     let patrols = 0;
-    w.ap.patrolTick = () => void patrols++;
+    vi.mocked(patrolTick).mockImplementation((_ap) => void patrols++);
     const anchor = { x: 10_000, y: 6_500, count: 2 };
-    w.ap.applyGroupMode = () => ({ anchor, cfg: { leashRadius: 1000, huntRadius: 1500, minJoinHpPercent: 15, ammo: "", formation: "" } });
+    vi.mocked(applyGroupMode).mockImplementation((_ap) => ({ anchor, cfg: { leashRadius: 1000, huntRadius: 1500, minJoinHpPercent: 15, ammo: "", formation: "" } }));
     w.tick({ player: hero({ worldX: 10_300 }) });
     expect(w.botState.mode).toBe("group-follow");
     expect(w.rec.input).toEqual([]);

@@ -1,6 +1,21 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { pvpEngage } from "../../app/lib/autopilot/autopilot/pvp-gestures.js";
+import { aimAtMapPoint } from "../../app/lib/autopilot/autopilot/flight.js";
 import { hero, makeWorld, npc, type World } from "./autopilot-fixture.js";
 import { smapHooks } from "../../app/lib/autopilot/autopilot/lifecycle.js";
+import { oreQuietTick, oreTransferTick, startOreTransfer } from "../../app/lib/autopilot/autopilot/ore-transfer.js";
+
+vi.mock("../../app/lib/autopilot/autopilot/flight.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/flight.js")>();
+  return { ...real, aimAtMapPoint: vi.fn(real.aimAtMapPoint) };
+});
+vi.mock("../../app/lib/autopilot/autopilot/pvp-gestures.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/pvp-gestures.js")>();
+  return { ...real, pvpEngage: vi.fn(real.pvpEngage) };
+});
+afterEach(() => {
+  for (const fn of [aimAtMapPoint, pvpEngage]) vi.mocked(fn).mockReset();
+});
 
 /** Answers the page functions: the icon finder with a point, the send button with `sendOk`. */
 function answerPage(w: World, opts: { sendOk?: boolean; icon?: boolean } = {}): { sends: number } {
@@ -38,7 +53,7 @@ describe("ore transfer", () => {
   it("the calm wait counts down from the last combat moment and gives up after 120 s with the 60 s cooldown", () => {
     const w = makeWorld({ start: true });
     w.ap.seen.lastDamageAt = w.clock.now() - 5500;
-    w.ap.startOreTransfer("1-1", 50, { waitCalm: true });
+    startOreTransfer(w.ap, "1-1", 50, { waitCalm: true });
     w.tick({ cargoBarPercent: 50 });
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Wysyłka surowców: czekam na 20 s bez walki (jeszcze 15 s).");
     for (let t = 0; t < 121_000; t += 1000) {
@@ -55,8 +70,8 @@ describe("ore transfer", () => {
   it("opens with a real click on the icon, sends with the button, closes with the icon and ends when the window is gone", async () => {
     const w = makeWorld({ start: true });
     const seen = answerPage(w);
-    w.ap.startOreTransfer("1-1", 40);
-    w.ap.oreTransferTick(100, 65, "1-1", null, false, false);
+    startOreTransfer(w.ap, "1-1", 40);
+    oreTransferTick(w.ap, 100, 65, "1-1", null, false, false);
     await w.clock.advanceExact(250);
     const mouse = w.rec.input.filter((c) => c.method === "Input.dispatchMouseEvent").map((c) => [c.at, c.params.type, c.params.button]);
     expect(mouse.slice(-3)).toEqual([
@@ -64,17 +79,17 @@ describe("ore transfer", () => {
       [(mouse.at(-3)![0] as number) + 150, "mousePressed", "left"],
       [(mouse.at(-3)![0] as number) + 210, "mouseReleased", "left"],
     ]);
-    w.ap.oreTransferTick(100, 65, "1-1", null, true, true);
+    oreTransferTick(w.ap, 100, 65, "1-1", null, true, true);
     expect(w.ap.ore.transfer.phase).toBe("transferring");
-    w.ap.oreTransferTick(100, 65, "1-1", null, true, true);
+    oreTransferTick(w.ap, 100, 65, "1-1", null, true, true);
     await w.clock.advanceExact(10);
     expect(seen.sends).toBe(1);
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Ore Transfer: sent all ores to storage.");
     expect(w.ap.ore.transfer.phase).toBe("closing");
-    w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
+    oreTransferTick(w.ap, 100, 65, "1-1", null, true, false);
     await w.clock.advanceExact(300);
     expect(iconClicks(w)).toBe(2);
-    w.ap.oreTransferTick(100, 65, "1-1", null, false, false);
+    oreTransferTick(w.ap, 100, 65, "1-1", null, false, false);
     expect(w.ap.ore.transfer.active).toBe(false);
     expect(w.ap.ore.retryAt).toBe(null);
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Ore Transfer: done, resuming normal operation.");
@@ -86,16 +101,16 @@ describe("ore transfer", () => {
     const hooks = smapHooks(w.ap);
     hooks.startOreTransfer("30");
     expect(hooks.oreTransferActive()).toBe(true);
-    w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
-    w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
+    oreTransferTick(w.ap, 100, 65, "1-1", null, true, false);
+    oreTransferTick(w.ap, 100, 65, "1-1", null, true, false);
     w.clock.advance(8000);
-    w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
+    oreTransferTick(w.ap, 100, 65, "1-1", null, true, false);
     expect(w.ap.ore.transfer.phase).toBe("transferring");
     w.clock.advance(1);
-    w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
+    oreTransferTick(w.ap, 100, 65, "1-1", null, true, false);
     expect(w.ap.ore.transfer).toMatchObject({ phase: "closing", failed: true });
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Ore Transfer: przycisk wysyłki nieaktywny od 8 s - zamykam okno, ponowię za 60 s.");
-    w.ap.oreTransferTick(100, 65, "1-1", null, false, false);
+    oreTransferTick(w.ap, 100, 65, "1-1", null, false, false);
     expect(w.ap.ore.retryAt).toBe(w.clock.now() + 60_000);
   });
 
@@ -103,17 +118,17 @@ describe("ore transfer", () => {
     const w = makeWorld({ start: true, portals: [{ fromMap: "1-1", toMap: "1-2", x: 10, y: 10, safeRadius: 10 }] });
     answerPage(w);
     const aims: unknown[] = [];
-    w.ap.aimAtMapPoint = (t) => (aims.push(t), true);
-    w.ap.startOreTransfer("1-1", 30);
-    w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
-    w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
+    vi.mocked(aimAtMapPoint).mockImplementation((_ap, t) => (aims.push(t), true));
+    startOreTransfer(w.ap, "1-1", 30);
+    oreTransferTick(w.ap, 100, 65, "1-1", null, true, false);
+    oreTransferTick(w.ap, 100, 65, "1-1", null, true, false);
     w.clock.advance(8001);
-    w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
+    oreTransferTick(w.ap, 100, 65, "1-1", null, true, false);
     expect(w.ap.ore.transfer.phase).toBe("travel");
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Ore Transfer: button not ready from here - flying to the nearest known portal instead.");
-    w.ap.oreTransferTick(100, 65, "1-1", null, true, false);
+    oreTransferTick(w.ap, 100, 65, "1-1", null, true, false);
     expect(aims).toEqual([{ x: 10, y: 10 }]);
-    w.ap.oreTransferTick(12, 12, "1-1", null, true, false);
+    oreTransferTick(w.ap, 12, 12, "1-1", null, true, false);
     expect(w.ap.ore.transfer.phase).toBe("opening");
   });
 
@@ -123,18 +138,18 @@ describe("ore transfer", () => {
   ])("%s, with the 60 s cooldown", (_name, phase, ms, line) => {
     const w = makeWorld({ start: true, portals: [{ fromMap: "1-1", toMap: "1-2", x: 10, y: 10 }] });
     answerPage(w, { icon: false });
-    w.ap.aimAtMapPoint = () => false;
-    w.ap.startOreTransfer("1-1", 30);
+    vi.mocked(aimAtMapPoint).mockImplementation((_ap) => false);
+    startOreTransfer(w.ap, "1-1", 30);
     w.ap.ore.transfer.phase = phase as "opening" | "travel";
     const open = phase === "travel";
-    w.ap.oreTransferTick(100, 65, "1-1", null, open, false);
+    oreTransferTick(w.ap, 100, 65, "1-1", null, open, false);
     w.clock.advance(ms - 1);
-    w.ap.oreTransferTick(100, 65, "1-1", null, open, false);
+    oreTransferTick(w.ap, 100, 65, "1-1", null, open, false);
     expect(w.ap.ore.transfer.phase).toBe(phase);
     w.clock.advance(1);
-    w.ap.oreTransferTick(100, 65, "1-1", null, open, false);
+    oreTransferTick(w.ap, 100, 65, "1-1", null, open, false);
     expect(w.logs).toContain(line);
-    if (open) w.ap.oreTransferTick(100, 65, "1-1", null, false, false);
+    if (open) oreTransferTick(w.ap, 100, 65, "1-1", null, false, false);
     expect(w.ap.ore.transfer.active).toBe(false);
     expect(w.ap.ore.retryAt).toBe(w.clock.now() + 60_000);
   });
@@ -148,12 +163,12 @@ describe("quieting step", () => {
     ["with a reading of false at most three times", false, 3],
   ])("%s", (_name, cloaked, presses) => {
     const w = makeWorld({ start: true, settings: cloakSettings });
-    w.ap.startOreTransfer("1-1", 30, { waitCalm: true });
+    startOreTransfer(w.ap, "1-1", 30, { waitCalm: true });
     const player = hero({ cloaked: cloaked as boolean });
     if (cloaked === null) (player as { cloaked?: unknown }).cloaked = undefined;
     w.ap.seen.lastDamageAt = w.clock.now() - 10_000;
     for (let t = 0; t < 12_000; t += 500) {
-      w.ap.oreQuietTick(w.ap.ore.transfer, w.clock.now(), player);
+      oreQuietTick(w.ap, w.ap.ore.transfer, w.clock.now(), player);
       w.clock.advance(500);
     }
     expect(keyDowns(w, "9")).toBe(presses);
@@ -162,24 +177,24 @@ describe("quieting step", () => {
 
   it("hit within 2.5 s: the EMP first, the cloak after the delay; without an EMP key no cloak while hit", () => {
     const w = makeWorld({ start: true, settings: { enemyEscape: { cloakKey: "9", empKey: "8", cloakDelaySeconds: 2 } } });
-    w.ap.startOreTransfer("1-1", 30, { waitCalm: true });
+    startOreTransfer(w.ap, "1-1", 30, { waitCalm: true });
     const rec = w.ap.ore.transfer;
     w.ap.seen.lastDamageAt = w.clock.now() - 1000;
-    w.ap.oreQuietTick(rec, w.clock.now(), hero({ cloaked: false }));
+    oreQuietTick(w.ap, rec, w.clock.now(), hero({ cloaked: false }));
     expect(keyDowns(w, "8")).toBe(1);
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Wysyłka surowców: coś nas bije - EMP (8), niewidka za 2 s.");
     w.clock.advance(1999);
-    w.ap.oreQuietTick(rec, w.clock.now(), hero({ cloaked: false }));
+    oreQuietTick(w.ap, rec, w.clock.now(), hero({ cloaked: false }));
     expect(keyDowns(w, "9")).toBe(0);
     w.clock.advance(1);
-    w.ap.oreQuietTick(rec, w.clock.now(), hero({ cloaked: false }));
+    oreQuietTick(w.ap, rec, w.clock.now(), hero({ cloaked: false }));
     expect(keyDowns(w, "9")).toBe(1);
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Wysyłka surowców: niewidka (9) - po EMP.");
 
     const v = makeWorld({ start: true, settings: cloakSettings });
-    v.ap.startOreTransfer("1-1", 30, { waitCalm: true });
+    startOreTransfer(v.ap, "1-1", 30, { waitCalm: true });
     v.ap.seen.lastDamageAt = v.clock.now();
-    v.ap.oreQuietTick(v.ap.ore.transfer, v.clock.now(), hero({ cloaked: false }));
+    oreQuietTick(v.ap, v.ap.ore.transfer, v.clock.now(), hero({ cloaked: false }));
     expect(keyDowns(v, "9")).toBe(0);
     expect(v.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Wysyłka surowców: coś nas bije, a nie ma klawisza EMP - niewidka teraz nic nie da, odlatuję.");
   });
@@ -209,10 +224,10 @@ describe("quieting step", () => {
     const w = makeWorld({ start: true });
     w.see({ hero: { isAttacking: true } });
     let taps = 0;
-    w.ap.pvpEngage = () => void taps++;
-    w.ap.startOreTransfer("1-1", 30, { waitCalm: true });
+    vi.mocked(pvpEngage).mockImplementation((_ap) => void taps++);
+    startOreTransfer(w.ap, "1-1", 30, { waitCalm: true });
     for (let t = 0; t < 6000; t += 500) {
-      w.ap.oreQuietTick(w.ap.ore.transfer, w.clock.now(), null);
+      oreQuietTick(w.ap, w.ap.ore.transfer, w.clock.now(), null);
       w.clock.advance(500);
     }
     expect(taps).toBe(2);

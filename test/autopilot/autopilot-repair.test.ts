@@ -1,7 +1,18 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { aimAtMapPoint } from "../../app/lib/autopilot/autopilot/flight.js";
 import { hero, makeWorld, npc, type PortalSpec, type World } from "./autopilot-fixture.js";
 import type { MapXY } from "../../app/lib/autopilot/autopilot/index.js";
 import type { AutopilotTickData } from "../../app/lib/autopilot/autopilot/tick-input.js";
+import { startRepair, updateRepairQueue } from "../../app/lib/autopilot/autopilot/repair.js";
+import { keepDistanceTick } from "../../app/lib/autopilot/autopilot/keep-distance.js";
+
+vi.mock("../../app/lib/autopilot/autopilot/flight.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/flight.js")>();
+  return { ...real, aimAtMapPoint: vi.fn(real.aimAtMapPoint) };
+});
+afterEach(() => {
+  for (const fn of [aimAtMapPoint]) vi.mocked(fn).mockReset();
+});
 
 const PORTALS: PortalSpec[] = [
   { fromMap: "1-1", toMap: "1-2", x: 100, y: 100, safeRadius: 10 },
@@ -10,7 +21,7 @@ const PORTALS: PortalSpec[] = [
 
 function recordAims(w: World): MapXY[] {
   const aims: MapXY[] = [];
-  w.ap.aimAtMapPoint = (target) => (aims.push({ x: target.x, y: target.y }), true);
+  vi.mocked(aimAtMapPoint).mockImplementation((_ap, target) => (aims.push({ x: target.x, y: target.y }), true));
   return aims;
 }
 
@@ -38,8 +49,8 @@ describe("finish batch", () => {
     const w = makeWorld({ start: true });
     const target = npc("7", { hp: 100, maxHp: 1000 });
     w.targeting.lockOn(target);
-    expect(w.ap.updateRepairQueue(true, false, 9, [target], "1-1", 0)).toBe(false);
-    expect(w.ap.updateRepairQueue(true, true, 40, [target], "1-1", 0)).toBe(false);
+    expect(updateRepairQueue(w.ap, true, false, 9, [target], "1-1", 0)).toBe(false);
+    expect(updateRepairQueue(w.ap, true, true, 40, [target], "1-1", 0)).toBe(false);
     expect(w.targeting.fight.repairTargets).toBe(null);
   });
 
@@ -63,8 +74,8 @@ describe("finish batch", () => {
     tick({ entities: [], hpBarPercent: 100 });
     expect(w.ap.repair.retreat.active).toBe(true);
 
-    expect(w.ap.updateRepairQueue(true, false, 40, [b], "1-1", w.clock.now())).toBe(true);
-    expect(w.ap.updateRepairQueue(false, false, 40, [b], "1-2", w.clock.now())).toBe(false);
+    expect(updateRepairQueue(w.ap, true, false, 40, [b], "1-1", w.clock.now())).toBe(true);
+    expect(updateRepairQueue(w.ap, false, false, 40, [b], "1-2", w.clock.now())).toBe(false);
     expect(w.targeting.fight.repairTargets).toBe(null);
   });
 });
@@ -131,7 +142,7 @@ describe("retreat to a zone", () => {
     expect(w.ap.repair.retreat.active).toBe(false);
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Statek już naprawiony w drodze do strefy (100% HP) - przerywam lot do naprawy i wracam do pracy.");
 
-    w.ap.startRepair("flee");
+    startRepair(w.ap, "flee");
     tick({ hpBarPercent: 100, shieldBarPercent: 100 });
     w.clock.advance(5000);
     tick({ hpBarPercent: 100, shieldBarPercent: 100 });
@@ -156,7 +167,7 @@ describe("retreat to a zone", () => {
 
   it("a zone without a route is given up with its line and another is chosen", () => {
     const { w, tick } = retreating();
-    w.ap.aimAtMapPoint = (t) => t.x !== 100;
+    vi.mocked(aimAtMapPoint).mockImplementation((_ap, t) => t.x !== 100);
     tick();
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Naprawa: brak trasy do portalu 100/100 (strefy/ściany) - wybieram inny.");
     tick();
@@ -196,8 +207,8 @@ describe("repair without a zone", () => {
 
   it("keeps its distance from every alien, flying straight away from the nearest when no escape point can be flown to", () => {
     const w = makeWorld({ start: true });
-    w.ap.aimAtMapPoint = () => false;
-    const fled = w.ap.keepDistanceTick(100, 65, hero({ screenX: 640, screenY: 360 }), [npc("1", { worldX: 10_500, worldY: 6500 }), npc("2", { worldX: 9_000, worldY: 9000 })], "Naprawa");
+    vi.mocked(aimAtMapPoint).mockImplementation((_ap) => false);
+    const fled = keepDistanceTick(w.ap, 100, 65, hero({ screenX: 640, screenY: 360 }), [npc("1", { worldX: 10_500, worldY: 6500 }), npc("2", { worldX: 9_000, worldY: 9000 })], "Naprawa");
     expect(fled).toBe(true);
     w.clock.advance(200);
     const press = w.rec.input.find((c) => c.params.type === "mousePressed");

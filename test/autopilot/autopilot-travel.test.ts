@@ -1,7 +1,22 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { aimAtMapPoint } from "../../app/lib/autopilot/autopilot/flight.js";
 import { hero, makeWorld, type PortalSpec, type World } from "./autopilot-fixture.js";
-import { JUMP_MAX_PRESSES_PER_HOP } from "../../app/lib/autopilot/autopilot/travel.js";
+import { JUMP_MAX_PRESSES_PER_HOP, startTravel } from "../../app/lib/autopilot/autopilot/travel.js";
 import type { MapXY } from "../../app/lib/autopilot/autopilot/index.js";
+import { patrolTick } from "../../app/lib/autopilot/autopilot/patrol.js";
+import { pickPatrolLeg } from "../../app/lib/autopilot/autopilot/patrol-legs.js";
+
+vi.mock("../../app/lib/autopilot/autopilot/flight.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/flight.js")>();
+  return { ...real, aimAtMapPoint: vi.fn(real.aimAtMapPoint) };
+});
+vi.mock("../../app/lib/autopilot/autopilot/patrol-legs.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/patrol-legs.js")>();
+  return { ...real, pickPatrolLeg: vi.fn(real.pickPatrolLeg) };
+});
+afterEach(() => {
+  for (const fn of [aimAtMapPoint, pickPatrolLeg]) vi.mocked(fn).mockReset();
+});
 
 // 1-1 -> 1-2 -> 1-3, and a way back.
 const PORTALS: PortalSpec[] = [
@@ -16,15 +31,15 @@ const travelLines = (w: World) => w.logs.filter((l) => l.includes("Travel:"));
 
 function recordAims(w: World): MapXY[] {
   const aims: MapXY[] = [];
-  w.ap.aimAtMapPoint = (target) => (aims.push({ ...target }), true);
+  vi.mocked(aimAtMapPoint).mockImplementation((_ap, target) => (aims.push({ ...target }), true));
   return aims;
 }
 
 describe("travel", () => {
   it("writes the route line with its jump count and stops any fight", () => {
     const w = makeWorld({ start: true, portals: PORTALS });
-    expect(w.ap.startTravel("M-1", "1-3")).toBe(true);
-    expect(w.ap.startTravel("1-2", "1-3")).toBe(true);
+    expect(startTravel(w.ap, "M-1", "1-3")).toBe(true);
+    expect(startTravel(w.ap, "1-2", "1-3")).toBe(true);
     expect(travelLines(w)).toEqual([
       "[Z.E.L.M.O.R.] Travel: route to 1-3 is 1-2 -> 1-3 (2 jumps). No combat while traveling.",
       "[Z.E.L.M.O.R.] Travel: route to 1-3 is 1-3 (1 jump). No combat while traveling.",
@@ -35,13 +50,13 @@ describe("travel", () => {
 
   it("no route leaves an active travel; the same map cancels it; an unknown origin answers false and cancels nothing", () => {
     const w = makeWorld({ start: true, portals: PORTALS });
-    w.ap.startTravel("1-1", "1-3");
-    expect(w.ap.startTravel("1-1", "5-5")).toBe(false);
+    startTravel(w.ap, "1-1", "1-3");
+    expect(startTravel(w.ap, "1-1", "5-5")).toBe(false);
     expect(w.ap.travel.trip.active).toBe(true);
-    expect(w.ap.startTravel(null, "1-3")).toBe(false);
-    expect(w.ap.startTravel("", "1-3")).toBe(false);
+    expect(startTravel(w.ap, null, "1-3")).toBe(false);
+    expect(startTravel(w.ap, "", "1-3")).toBe(false);
     expect(w.ap.travel.trip.active).toBe(true);
-    expect(w.ap.startTravel("1-3", "1-3")).toBe(true);
+    expect(startTravel(w.ap, "1-3", "1-3")).toBe(true);
     expect(w.ap.travel.trip.active).toBe(false);
     expect(travelLines(w).slice(1)).toEqual([
       "[Z.E.L.M.O.R.] Travel: no known route from 1-1 to 5-5.",
@@ -53,7 +68,7 @@ describe("travel", () => {
   it("jumps only within the portal tolerance and at the press interval", () => {
     const w = makeWorld({ start: true, portals: PORTALS });
     const aims = recordAims(w);
-    w.ap.startTravel("1-1", "1-2");
+    startTravel(w.ap, "1-1", "1-2");
     w.tick({ x: 101.9, y: 66 });
     expect(jumps(w)).toBe(0);
     expect(aims).toEqual([{ fromMap: "1-1", toMap: "1-2", x: 105, y: 66 }]);
@@ -72,7 +87,7 @@ describe("travel", () => {
   it("logs arrived on for each jump and arrived at one tick after the last; the run record follows", () => {
     const w = makeWorld({ start: true, portals: PORTALS });
     recordAims(w);
-    w.ap.startTravel("1-1", "1-3");
+    startTravel(w.ap, "1-1", "1-3");
     w.tick({ map: "1-1", x: 50, y: 50 });
     expect(w.botState.travel).toMatchObject({ state: "traveling", to: "1-3", route: ["1-2", "1-3"], hop: 0, hops: 2 });
     w.tick({ map: "1-2", x: 50, y: 50 });
@@ -92,7 +107,7 @@ describe("travel", () => {
   it("an unexpected map aborts; a HUD read without a map name neither aborts nor completes", () => {
     const w = makeWorld({ start: true, portals: PORTALS });
     recordAims(w);
-    w.ap.startTravel("1-1", "1-3");
+    startTravel(w.ap, "1-1", "1-3");
     w.ap.movement.aimDirection(10, 0, { x: 640, y: 360 });
     w.clock.advance(200);
     expect(w.ap.movement.holding).toBe(true);
@@ -129,7 +144,7 @@ describe("travel", () => {
   it("a jump that never takes ends after 20 s at the portal even with fewer presses", () => {
     const w = makeWorld({ start: true, portals: PORTALS });
     recordAims(w);
-    w.ap.startTravel("1-1", "1-2");
+    startTravel(w.ap, "1-1", "1-2");
     w.tick({ map: "1-1", x: 105, y: 66 });
     // Pushed off the portal between presses, so fewer presses are made.
     for (let t = 0; t < 19_000; t += 4000) {
@@ -145,7 +160,7 @@ describe("travel", () => {
   it("a hop that comes no nearer its portal for 60 s ends without a press; getting nearer, or a pause in the travel, starts the minute again", () => {
     const w = makeWorld({ start: true, portals: PORTALS });
     recordAims(w);
-    w.ap.startTravel("1-1", "1-2");
+    startTravel(w.ap, "1-1", "1-2");
     const stall = (x: number, ms: number) => {
       for (let t = 0; t < ms && w.ap.travel.trip.active; t += 500) {
         w.tick({ map: "1-1", x, y: 66 });
@@ -167,7 +182,7 @@ describe("travel", () => {
   it("death ends the travel and the run record shows none", () => {
     const w = makeWorld({ start: true, portals: PORTALS });
     recordAims(w);
-    w.ap.startTravel("1-1", "1-3");
+    startTravel(w.ap, "1-1", "1-3");
     w.tick({ map: "1-1" });
     w.tick({ possiblyDestroyed: true });
     w.tick({ map: "1-1" });
@@ -181,7 +196,7 @@ describe("recall", () => {
     const w = makeWorld({ start: true, portals: PORTALS });
     const aims = recordAims(w);
     w.ap.mapsData.observeLogicalBases("1-2", [{ x: 5200, y: 5000, id: "b1", faction: 1 }], 1);
-    w.ap.startTravel("1-2", "1-3");
+    startTravel(w.ap, "1-2", "1-3");
     expect(w.ap.startRecall("1-2", 50, 50)).toBe(true);
     expect(w.ap.travel.trip.active).toBe(false);
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Recall: heading to nearest portal (20, 110) on 1-2, will jump on arrival.");
@@ -215,7 +230,7 @@ describe("patrol", () => {
     const w = makeWorld({ start: true });
     for (let s = 1; s <= 30; s++) {
       w.ap.patrol.heading = null;
-      const leg = w.ap.pickPatrolLeg({ x: 20, y: 20 }, seeded(s));
+      const leg = pickPatrolLeg(w.ap, { x: 20, y: 20 }, seeded(s));
       expect(leg).not.toBe(null);
       const len = Math.hypot(leg!.x - 20, leg!.y - 20);
       expect([100, 70, 45].some((l) => Math.abs(len - l) < 1e-9)).toBe(true);
@@ -226,36 +241,36 @@ describe("patrol", () => {
     }
     // A map too small for any leg.
     w.ap.seen.mapBounds = { minX: 0, minY: 0, maxX: 20, maxY: 20 };
-    expect(w.ap.pickPatrolLeg({ x: 10, y: 10 }, seeded(3))).toBe(null);
+    expect(pickPatrolLeg(w.ap, { x: 10, y: 10 }, seeded(3))).toBe(null);
   });
 
   it("keeps a leg until it is reached, too old or on another map, and drops one without a route", () => {
     const w = makeWorld({ start: true });
     const aims = recordAims(w);
     const player = hero({ worldX: 10_000, worldY: 6_500 });
-    w.ap.patrolTick(100, 65, "1-1", player);
+    patrolTick(w.ap, 100, 65, "1-1", player);
     const first = w.ap.patrol.leg!;
     expect(aims[0]).toMatchObject({ x: first.x, y: first.y });
     expect(w.ap.movement.intent).toBe(`Patrol: lecę na ${Math.round(first.x)}/${Math.round(first.y)}`);
     w.clock.advance(90_000);
-    w.ap.patrolTick(100, 65, "1-1", player);
+    patrolTick(w.ap, 100, 65, "1-1", player);
     expect(w.ap.patrol.leg).toBe(first);
     w.clock.advance(1);
-    w.ap.patrolTick(100, 65, "1-1", player);
+    patrolTick(w.ap, 100, 65, "1-1", player);
     expect(w.ap.patrol.leg).not.toBe(first);
     const second = w.ap.patrol.leg!;
-    w.ap.patrolTick(100, 65, "1-2", player);
+    patrolTick(w.ap, 100, 65, "1-2", player);
     expect(w.ap.patrol.leg).not.toBe(second);
-    w.ap.aimAtMapPoint = () => false;
-    w.ap.patrolTick(100, 65, "1-2", player);
+    vi.mocked(aimAtMapPoint).mockImplementation((_ap) => false);
+    patrolTick(w.ap, 100, 65, "1-2", player);
     expect(w.ap.patrol.leg).toBe(null);
   });
 
   it("orbits the centre when no leg can be found: from the centre it aims at about (158.63, 82.04)", () => {
     const w = makeWorld({ start: true });
     const aims = recordAims(w);
-    w.ap.pickPatrolLeg = () => null;
-    w.ap.patrolTick(105, 65, "1-1", hero({ worldX: 10_500, worldY: 6_500 }));
+    vi.mocked(pickPatrolLeg).mockImplementation((_ap) => null);
+    patrolTick(w.ap, 105, 65, "1-1", hero({ worldX: 10_500, worldY: 6_500 }));
     expect(aims[0].x).toBeCloseTo(158.63, 2);
     expect(aims[0].y).toBeCloseTo(82.04, 2);
   });

@@ -7,6 +7,7 @@ import { installPageListeners } from "../../app/lib/link/page-scripts.js";
 import { browserAvailable } from "../support/chromium.js";
 import { pageAutopilot } from "../support/page-autopilot.js";
 import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../support/game-page.js";
+import { pvpEngage, pvpSelectEntity } from "../../app/lib/autopilot/autopilot/pvp-gestures.js";
 
 const ENEMY = 901;
 
@@ -46,10 +47,10 @@ describe.runIf(browserAvailable)("PvP gestures and Combat Assist on the fake gam
     expect(enemy).toBeDefined();
     const before = (await page.state()).input.length;
 
-    e.ap.pvpSelectEntity(enemy);
+    pvpSelectEntity(e.ap, enemy);
     await e.pass(100);
     expect((await page.state()).drag).toBe(true);
-    e.ap.pvpEngage();
+    pvpEngage(e.ap);
     await e.pass(200);
 
     const s = await page.state();

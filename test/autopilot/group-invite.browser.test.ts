@@ -1,7 +1,8 @@
 // The invite sequence against the fake game page's group panel in Chromium: the clipboard paste
 // path and the ship right-click path each send an invite to the right nick; a nick never runs as
 // page code; a field that does not hold the nick is never sent; no kick control is ever clicked.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { sendGroupInvite } from "../../app/lib/autopilot/autopilot/invite-send.js";
 import { join } from "node:path";
 import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
 import { buildTickData, makeTickFrame } from "../../app/lib/host/tick-data.js";
@@ -14,6 +15,15 @@ import { Sightings } from "../../app/lib/settings/sightings.js";
 import { browserAvailable } from "../support/chromium.js";
 import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../support/game-page.js";
 import { tempDir } from "../support/temp-dir.js";
+import { checkNearbyInviteCandidates } from "../../app/lib/autopilot/autopilot/group-invites.js";
+
+vi.mock("../../app/lib/autopilot/autopilot/invite-send.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/invite-send.js")>();
+  return { ...real, sendGroupInvite: vi.fn(real.sendGroupInvite) };
+});
+afterEach(() => {
+  for (const fn of [sendGroupInvite]) vi.mocked(fn).mockReset();
+});
 
 const WINGMAN = 902;
 
@@ -104,13 +114,13 @@ describe.runIf(browserAvailable)("group invites on the fake game page", () => {
     // The engaged-or-not fast tick takes the poll's world; this one is off, so nothing flies.
     ap.fastTick(makeTickFrame({ data, snapshot, settings: ap.botConfig.data, now: Date.now(), knownBounds: (m) => ap.mapsData.getBounds(m) }), createBotState());
     const sent: Array<Promise<boolean>> = [];
-    const invite = ap.sendGroupInvite.bind(ap);
-    ap.sendGroupInvite = (nick, point) => {
-      const p = invite(nick, point);
+    const { sendGroupInvite: invite } = await vi.importActual<typeof import("../../app/lib/autopilot/autopilot/invite-send.js")>("../../app/lib/autopilot/autopilot/invite-send.js");
+    vi.mocked(sendGroupInvite).mockImplementation((a, nick, point) => {
+      const p = invite(a, nick, point);
       sent.push(p);
       return p;
-    };
-    ap.checkNearbyInviteCandidates(data.player, data, Date.now());
+    });
+    checkNearbyInviteCandidates(ap, data.player, data, Date.now());
     expect(sent).toHaveLength(1);
     expect(await sent[0]).toBe(true);
     const s = await page.state();

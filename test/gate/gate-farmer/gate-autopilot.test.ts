@@ -1,17 +1,26 @@
 // The gate farmer inside the autopilot: the gate work map hands it the tick, the hop into a
 // standing gate flies to the live portal through the autopilot's travel, with its jump limit, and
 // the gate's rules leave Targeting once the gate no longer has the tick.
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { aimAtMapPoint } from "../../../app/lib/autopilot/autopilot/flight.js";
 import { GateFarmer } from "../../../app/lib/gate/gate-farmer/index.js";
 import type { MapXY } from "../../../app/lib/autopilot/autopilot/index.js";
 import { hero, makeWorld, npc } from "../../autopilot/autopilot-fixture.js";
+
+vi.mock("../../../app/lib/autopilot/autopilot/flight.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../../app/lib/autopilot/autopilot/flight.js")>();
+  return { ...real, aimAtMapPoint: vi.fn(real.aimAtMapPoint) };
+});
+afterEach(() => {
+  for (const fn of [aimAtMapPoint]) vi.mocked(fn).mockReset();
+});
 
 describe("the autopilot's gate mode", () => {
   it("enters a standing gate through the live portal rather than the registered point", () => {
     const w = makeWorld({ start: true, settings: { workMap: "gate:ALPHA" }, portals: [{ fromMap: "1-1", toMap: "GG-ALPHA", x: 20, y: 20 }] });
     expect(w.ap.gateFarmer).toBeInstanceOf(GateFarmer);
     const aims: MapXY[] = [];
-    w.ap.aimAtMapPoint = (target) => (aims.push({ ...target }), true);
+    vi.mocked(aimAtMapPoint).mockImplementation((_ap, target) => (aims.push({ ...target }), true));
     const live = [{ worldX: 3400, worldY: 2100 }];
     for (let t = 0; t <= 5000; t += 100) {
       w.tick({ map: "1-1", x: 100, y: 65, player: hero({ worldX: 10_000, worldY: 6_500 }), gatePortals: live });

@@ -10,7 +10,8 @@ import type { ActivityKind } from "./activity.js";
 import type { AutopilotContext, TickContext } from "./context.js";
 import { setFinishBatch } from "./fight.js";
 import { runOreTransfer } from "./ore-transfer.js";
-import { runRepair } from "./repair.js";
+import { runRepair, startRepair } from "./repair.js";
+import { combatRuleContext } from "./combat-modifiers.js";
 
 const DEFAULT_MIN_HP_PERCENT = 50;
 const LOG_ENEMY_IN = "[PROTEON] Wrogi gracz w zasięgu - przerywam Proteony (Combat Assist).";
@@ -53,13 +54,13 @@ function proteonSafety(ap: AutopilotContext, c: TickContext): boolean {
   if (!ap.repair.retreat.active) {
     const cfg = settings(ap);
     const flee = section(section(cfg.combatAssist).fleeToPortal);
-    const fleeRule = flee.enabled === true && anyRuleMatches(flee.rules, ap.combatRuleContext(c.hp, c.shield, c.data.selectedTarget ?? null));
+    const fleeRule = flee.enabled === true && anyRuleMatches(flee.rules, combatRuleContext(ap, c.hp, c.shield, c.data.selectedTarget ?? null));
     const minHp = readFinite(cfg.minHpPercent) ?? DEFAULT_MIN_HP_PERCENT;
     const hullLow = c.hp !== null && c.hp < minHp;
     if (!fleeRule && !hullLow) return false;
     ap.proteonFarmer.release();
     ap.targeting.reset();
-    ap.startRepair(fleeRule && !hullLow ? "flee" : "hp");
+    startRepair(ap, fleeRule && !hullLow ? "flee" : "hp");
   }
   c.botState.mode = "repair";
   runRepair(ap, c);
@@ -99,7 +100,7 @@ function proteonCombatAssist(ap: AutopilotContext, c: TickContext): boolean {
   const selected = data.selectedTarget ?? null;
   const fighting = t.locked && t.current?.isEnemyPlayer === true;
   botState.fightingEnemyPlayer = fighting;
-  ap.combatAssist.tick(cfg.combatAssist, ap.combatRuleContext(c.hp, c.shield, selected), now, cfg.ammoKeys, fighting);
+  ap.combatAssist.tick(cfg.combatAssist, combatRuleContext(ap, c.hp, c.shield, selected), now, cfg.ammoKeys, fighting);
   const sinceHit = now - ap.seen.lastDamageAt;
   t.pumpSelection(selected, enemies, player, sinceHit);
   if (t.locked) t.lockedTick(selected, enemies, player, data.targetScan, sinceHit);

@@ -7,27 +7,11 @@ import type { LogicalBox, LogicalPlayer } from "../../link/logical-entities.js";
 import { mapBoundsToWorld, worldToMap } from "../../link/map-bounds.js";
 import { findWallPath, segmentBlocked } from "../../movement/wall-avoidance.js";
 import type { AutopilotContext } from "./context.js";
-import {
-  BOX_CLICK_RETRY_MS,
-  BOX_COLLECTED_COOLDOWN_MS,
-  BOX_IGNORE_MAX_MS,
-  BOX_IGNORE_MS,
-  BOX_PICKUP_SETTLE_FALLBACK_MS,
-  BOX_POSITION_TOLERANCE,
-  BOX_PROGRESS_EPSILON,
-  BOX_STUCK_TIMEOUT_MS,
-  BOX_WALL_STUCK_TIMEOUT_MS,
-  OPPORTUNISTIC_COLLECT_MAX_ATTEMPTS,
-  OPPORTUNISTIC_COLLECT_PAUSE_MS,
-  OPPORTUNISTIC_COLLECT_RADIUS,
-  OPPORTUNISTIC_COLLECT_SPAWN_GRACE_MS,
-  TAG,
-  WALL_ROUTE_LINE_MARGIN,
-  WALL_ROUTE_MARGIN,
-} from "./constants.js";
+import { BOX_CLICK_RETRY_MS, BOX_COLLECTED_COOLDOWN_MS, BOX_IGNORE_MAX_MS, BOX_IGNORE_MS, BOX_PICKUP_SETTLE_FALLBACK_MS, BOX_POSITION_TOLERANCE, BOX_PROGRESS_EPSILON, BOX_STUCK_TIMEOUT_MS, BOX_WALL_STUCK_TIMEOUT_MS, OPPORTUNISTIC_COLLECT_MAX_ATTEMPTS, OPPORTUNISTIC_COLLECT_PAUSE_MS, OPPORTUNISTIC_COLLECT_RADIUS, OPPORTUNISTIC_COLLECT_SPAWN_GRACE_MS, TAG, WALL_ROUTE_LINE_MARGIN, WALL_ROUTE_MARGIN } from "./constants.js";
 import { sameBox, stableBoxId, type BoxIdentity } from "./helpers.js";
 import { idleHuntProgress } from "./state.js";
 import type { BoxScan } from "./tick-input.js";
+import { routeAroundWalls } from "./flight.js";
 
 /** A wall path that ends farther than this from the box does not reach it (world units). */
 const WALL_PATH_REACH = 300;
@@ -187,7 +171,7 @@ export function huntBoxTick(ap: AutopilotContext, boxes: readonly LogicalBox[], 
       }
     }
     const from = { x: worldToMap(hero.x), y: worldToMap(hero.y) };
-    const next = ap.routeAroundWalls(from, { x: worldToMap(goal.x), y: worldToMap(goal.y) });
+    const next = routeAroundWalls(ap, from, { x: worldToMap(goal.x), y: worldToMap(goal.y) });
     if (!next) {
       markBoxUnreachable(ap, box, key, now, "no route around the walls");
       return false;

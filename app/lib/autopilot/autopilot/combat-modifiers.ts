@@ -109,7 +109,7 @@ export function mineLureDrag(ap: AutopilotContext, hpBarPercent: number | null, 
   if (lure.enabled !== true || !Array.isArray(lure.rules) || lure.rules.length === 0) return null;
   const target = t.current;
   if (!target || !isFiniteNumber(target.worldX) || !isFiniteNumber(target.worldY)) return null;
-  if (!anyRuleMatches(lure.rules, ap.combatRuleContext(hpBarPercent, shieldBarPercent, selectedTarget))) return null;
+  if (!anyRuleMatches(lure.rules, combatRuleContext(ap, hpBarPercent, shieldBarPercent, selectedTarget))) return null;
   const mines = ap.mineTracker.activeObstacles(ap.gateFarmer.ignoredMineIdsForRouter());
   let best: (typeof mines)[number] | null = null;
   let bestDistance = Infinity;

@@ -11,6 +11,8 @@ import { setFinishBatch } from "./fight.js";
 import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
 import { CUBI_WORK_MAP } from "./work-map.js";
 import { pressGameKeySafe, pressJump } from "./keys.js";
+import { pvpEngage } from "./pvp-gestures.js";
+import { routeAroundWalls } from "./flight.js";
 
 /** The escape's keys and jump: its halt lets them up. */
 export const ESCAPE_INPUT_OWNER = "escape";
@@ -77,7 +79,7 @@ export function enemyEscapeTick(
   botState.mode = decision.mode;
   for (const key of decision.keys) void pressGameKeySafe(ap, key, ESCAPE_INPUT_OWNER);
   // Firing breaks the cloak.
-  if (decision.stopAttack) ap.pvpEngage();
+  if (decision.stopAttack) pvpEngage(ap);
   if (decision.jump) pressJump(ap, ESCAPE_INPUT_OWNER);
   if (decision.aim && isFiniteNumber(x) && isFiniteNumber(y)) aimEscape(ap, decision.aim, x, y, player, decision.allowOutOfBounds === true);
   else ap.movement.release();
@@ -104,7 +106,7 @@ function takeOver(ap: AutopilotContext): void {
 export function aimEscape(ap: AutopilotContext, target: MapXY, x: number, y: number, player: LogicalPlayer | null, allowOutOfBounds = false): void {
   const b = ap.seen.mapBounds;
   const goal = allowOutOfBounds ? { x: target.x, y: target.y } : { x: Math.min(Math.max(target.x, b.minX), b.maxX), y: Math.min(Math.max(target.y, b.minY), b.maxY) };
-  const next = ap.routeAroundWalls({ x, y }, goal) ?? goal;
+  const next = routeAroundWalls(ap, { x, y }, goal) ?? goal;
   const anchor = ap.movement.anchor(player ? { x: player.screenX, y: player.screenY } : null);
   ap.movement.aimDirection(next.x - x, next.y - y, anchor, undefined, true);
 }

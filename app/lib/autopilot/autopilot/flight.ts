@@ -9,15 +9,7 @@ import { findWallPath, pointBlocked, segmentBlocked, type WallBox } from "../../
 import type { CircleObstacle } from "../../movement/mine-tracker.js";
 import { CLICK_RADIUS_PX, type RoutedPoint, type ScreenPoint } from "../../movement/movement.js";
 import type { AimOptions, AutopilotContext, MapXY } from "./context.js";
-import {
-  EDGE_SAFETY_MARGIN,
-  MINE_DRIFT_ALLOWANCE,
-  WALL_ROUTE_GOAL_SLACK,
-  WALL_ROUTE_LINE_MARGIN,
-  WALL_ROUTE_MARGIN,
-  WALL_ROUTE_REACHED,
-  WALL_ROUTE_REFRESH_MS,
-} from "./constants.js";
+import { EDGE_SAFETY_MARGIN, MINE_DRIFT_ALLOWANCE, WALL_ROUTE_GOAL_SLACK, WALL_ROUTE_LINE_MARGIN, WALL_ROUTE_MARGIN, WALL_ROUTE_REACHED, WALL_ROUTE_REFRESH_MS } from "./constants.js";
 
 const WALL_CLEAR_LINE = "[WALL-ROUTE] direct line clear - flying straight.";
 const wallNoRouteLine = (t: MapXY) => `[WALL-ROUTE] no route around walls to ${nearestInt(t.x)}/${nearestInt(t.y)} - holding.`;
@@ -68,7 +60,7 @@ export function zoneAllows(ap: AutopilotContext, entity: CombatEntity): boolean 
   return !zones.data?.onlyKillPreferred || zones.preferred(point);
 }
 
-export function aimAtMapPoint(ap: AutopilotContext, target: MapXY, x: number, y: number, player: LogicalPlayer | null, options: AimOptions): boolean {
+export function aimAtMapPoint(ap: AutopilotContext, target: MapXY, x: number, y: number, player: LogicalPlayer | null, options: AimOptions = {}): boolean {
   let goal = target;
   if (ap.zones.enabled) {
     const route = ap.zones.route({ x, y }, goal);

@@ -6,17 +6,7 @@ import { nearestInt } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
 import type { LogicalPlayer } from "../../link/logical-entities.js";
 import { worldToMap } from "../../link/map-bounds.js";
-import {
-  groupCenter,
-  leaderAnchor,
-  normalizeGroupModeConfig,
-  normalizePointModeConfig,
-  pointAnchor,
-  resolveLeaderName,
-  type GroupAnchor,
-  type GroupModeConfig,
-  type PointModeConfig,
-} from "../group-mode.js";
+import { groupCenter, leaderAnchor, normalizeGroupModeConfig, normalizePointModeConfig, pointAnchor, resolveLeaderName, type GroupAnchor, type GroupModeConfig, type PointModeConfig } from "../group-mode.js";
 import type { AutopilotContext, GroupContext } from "./context.js";
 import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
 import { recordOrEmpty as record } from "../../core/records.js";

@@ -1,5 +1,4 @@
 // Engaging and disengaging, and cancelling travel and recall.
-import { sleep } from "../../core/clock.js";
 import { safeLog } from "../../core/safe-log.js";
 import { readFinite } from "../../core/read-number.js";
 import { worldToMap } from "../../link/map-bounds.js";
@@ -8,13 +7,13 @@ import type { AutopilotContext, MapXY, SmapHooks, ToggleSource } from "./context
 import { TAG, TOGGLE_DEBOUNCE_MS } from "./constants.js";
 import { briefTargeting, setFinishBatch } from "./fight.js";
 import { idleHuntProgress } from "./state.js";
-import { haltAll } from "./fast-tick.js";
+import { haltAll } from "./activities.js";
+import { aimAtMapPoint } from "./flight.js";
+import { startOreTransfer } from "./ore-transfer.js";
 
 const ENGAGED_LINE = `${TAG} === Autopilot ENGAGED (F5): patrol maps.json safe zones + auto-engage aliens ===`;
 const DISENGAGED_LINE = `${TAG} === Autopilot DISENGAGED (F5) ===`;
 const PANEL_TOGGLE_LINE = `${TAG} Autopilot switched from the control panel.`;
-const TRAVEL_CANCELLED_LINE = `${TAG} Travel: cancelled.`;
-const RECALL_CANCELLED_LINE = `${TAG} Recall: cancelled.`;
 
 function write(ap: AutopilotContext, line: string): void {
   safeLog(ap.log, line);
@@ -84,37 +83,19 @@ export function resetCollectionFlight(ap: AutopilotContext): void {
   briefTargeting(ap);
 }
 
-export function inviteSolicitPause(ap: AutopilotContext, ms: number): Promise<void> {
-  return sleep(ap.clock, ms);
-}
-
-export function cancelTravel(ap: AutopilotContext): void {
-  if (!ap.travel.trip.active) return;
-  ap.travel.trip.active = false;
-  if (ap.movement.holding) ap.movement.release();
-  write(ap, TRAVEL_CANCELLED_LINE);
-}
-
-export function cancelRecall(ap: AutopilotContext): void {
-  if (!ap.recall.trip.active) return;
-  ap.recall.trip.active = false;
-  if (ap.movement.holding) ap.movement.release();
-  write(ap, RECALL_CANCELLED_LINE);
-}
-
 /** Flies precisely onto a map point from the hero's logical position. */
 export function preciseAim(ap: AutopilotContext, target: MapXY, player: LogicalPlayer | null): boolean {
   if (!player) {
     ap.movement.release();
     return false;
   }
-  return ap.aimAtMapPoint(target, worldToMap(player.worldX), worldToMap(player.worldY), player, { precise: true });
+  return aimAtMapPoint(ap, target, worldToMap(player.worldX), worldToMap(player.worldY), player, { precise: true });
 }
 
 export function smapHooks(ap: AutopilotContext): SmapHooks {
   return {
     startOreTransfer: (cargoPercent) => {
-      ap.startOreTransfer(null, readFinite(cargoPercent) ?? 0);
+      startOreTransfer(ap, null, readFinite(cargoPercent) ?? 0);
       // Sent from where the ship stands: never a flight to a safe zone.
       if (ap.ore.transfer.active) ap.ore.transfer.triedTravel = true;
     },

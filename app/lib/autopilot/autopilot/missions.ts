@@ -10,16 +10,11 @@ import { evaluateJson, evaluateRaw } from "../../link/page-function.js";
 import { normalizeMapId } from "../../settings/maps.js";
 import type { AutopilotContext } from "./context.js";
 import { NO_HUNT, setHunt } from "./fight.js";
-import {
-  MISSION_HUNT_NO_PROGRESS_MS,
-  MISSION_PRIORITY_REFRESH_INTERVAL_MS,
-  MISSION_RECHECK_INTERVAL_MS,
-  MISSION_STALE_RESCAN_MS,
-  TAG,
-} from "./constants.js";
+import { MISSION_HUNT_NO_PROGRESS_MS, MISSION_PRIORITY_REFRESH_INTERVAL_MS, MISSION_RECHECK_INTERVAL_MS, MISSION_STALE_RESCAN_MS, TAG } from "./constants.js";
 import { normalizeMissionSpecies, pickTopPriorityMission } from "./helpers.js";
 import type { MissionSpeciesState } from "./state.js";
 import { MISSION_ENGINE_WORK_MAP } from "./work-map.js";
+import { startTravel } from "./travel.js";
 import { recordOrEmpty as record } from "../../core/records.js";
 
 const SLOT_RENDER_WAIT_MS = 300;
@@ -323,7 +318,7 @@ function travelToBetterMap(ap: AutopilotContext, map: string | null, here: strin
   if (retry && retry.map === better && now - retry.at < MISSION_TRAVEL_RETRY_MS) return false;
   const line = `${TAG} Mission hunt: ${better} pokrywa ${coverage}/${total} pozostałych celów misji (tu: ${here} - ${hereCoverage}/${total}) - przenoszę się.`;
   if (retry?.line !== line) safeLog(ap.log, line);
-  if (ap.startTravel(map, better)) {
+  if (startTravel(ap, map, better)) {
     ap.mission.travelRetry = null;
     return true;
   }
@@ -362,7 +357,7 @@ function explore(
   if (next === null) return false;
   s.sinceProgress = now;
   safeLog(ap.log, `${TAG} Mission hunt: "${names[i]}" not found on ${map} for a while (need ${o.max - o.current} more for "${o.text}") - trying map ${next}.`);
-  if (ap.startTravel(map, next)) return true;
+  if (startTravel(ap, map, next)) return true;
   // An unreachable map counts as tried, so the rotation moves on instead of choosing it again.
   s.mapsTried.add(normalizeMapId(next) ?? next);
   return false;

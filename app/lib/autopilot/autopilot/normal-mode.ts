@@ -7,10 +7,16 @@ import { worldToMap } from "../../link/map-bounds.js";
 import { filterGroupCandidates, idlePoint, type GroupAnchor } from "../group-mode.js";
 import type { AutopilotContext, GroupContext, TickContext } from "./context.js";
 import { PVP_AMMO_RESTORE_MS } from "./constants.js";
-import { runOreTransfer } from "./ore-transfer.js";
+import { runOreTransfer, startOreTransfer } from "./ore-transfer.js";
 import { briefTargeting, NO_HUNT } from "./fight.js";
-import { groupPullPoint } from "./group-mode-tick.js";
+import { applyGroupMode, groupPullPoint } from "./group-mode-tick.js";
 import { botModeAllows } from "./helpers.js";
+import { applyNormalSab, combatRuleContext, mineLureDrag, pullPointFor, rageSettings } from "./combat-modifiers.js";
+import { collectPauseActive, huntBoxTick, opportunisticCollect } from "./boxes.js";
+import { applyMissionHunt } from "./missions.js";
+import { inviteDrag, inviteSolicitTick } from "./group-invites.js";
+import { patrolTick } from "./patrol.js";
+import { aimAtMapPoint } from "./flight.js";
 import { recordOrEmpty } from "../../core/records.js";
 
 
@@ -35,14 +41,14 @@ export function normalModeTick(ap: AutopilotContext, c: TickContext): void {
 
   if (!c.pirate) t.setAmmoOverride(null);
   t.setGateWaveAggressive(null);
-  if (!c.pirate) ap.applyNormalSab(c.shield);
-  const pullPoint = c.pirate ? null : ap.pullPointFor(map);
-  const rage = c.pirate ? null : ap.rageSettings();
-  const group = ap.applyGroupMode(player, !c.pirate && !missionEngine, botState, data);
+  if (!c.pirate) applyNormalSab(ap, c.shield);
+  const pullPoint = c.pirate ? null : pullPointFor(ap, map);
+  const rage = c.pirate ? null : rageSettings(ap);
+  const group = applyGroupMode(ap, player, !c.pirate && !missionEngine, botState, data);
   const { kill, collect } = botModeAllows(cfg.botMode);
   const boxes = Array.isArray(data.boxes) ? data.boxes : [];
   const boxScan = data.boxScan ?? null;
-  const boxFlight = () => collect && (ap.collectPauseActive(boxes, ap.clock.now()) || ap.boxes.collecting.box !== null || ap.boxes.huntProgress.key !== null);
+  const boxFlight = () => collect && (collectPauseActive(ap, boxes, ap.clock.now()) || ap.boxes.collecting.box !== null || ap.boxes.huntProgress.key !== null);
   ap.fight.normal = {
     inGroup: groupText.trim() !== "",
     sMap: typeof map === "string" && S_MAP.test(map.trim()),
@@ -56,12 +62,12 @@ export function normalModeTick(ap: AutopilotContext, c: TickContext): void {
     ap.mission.rewardFormationMissionId = null;
   }
   briefTargeting(ap);
-  if (missionEngine && ap.fight.finishBatch === null && ap.applyMissionHunt(map, x, y, player, c.entities, now)) {
+  if (missionEngine && ap.fight.finishBatch === null && applyMissionHunt(ap, map, c.entities, now)) {
     botState.mode = "mission-hunt-travel";
     return;
   }
-  if (collect && (ap.boxes.collecting.box !== null || ap.boxes.huntProgress.key !== null) && !t.inputPending) ap.huntBoxTick(boxes, player, boxScan);
-  if (kill && collect && !t.inputPending) ap.opportunisticCollect(boxes, player, now);
+  if (collect && (ap.boxes.collecting.box !== null || ap.boxes.huntProgress.key !== null) && !t.inputPending) huntBoxTick(ap, boxes, player, boxScan);
+  if (kill && collect && !t.inputPending) opportunisticCollect(ap, boxes, player, now);
 
   if (kill && combat(ap, c, group, collect, boxFlight)) return;
   idle(ap, c, group, collect);
@@ -74,11 +80,11 @@ function combat(ap: AutopilotContext, c: TickContext, group: GroupContext | null
   const { data, botState, now, player } = c;
   const selected = data.selectedTarget ?? null;
   const boxes = Array.isArray(data.boxes) ? data.boxes : [];
-  ap.fight.dragTarget = ap.mineLureDrag(c.hp, c.shield, selected, ap.inviteDrag(player, data, now));
+  ap.fight.dragTarget = mineLureDrag(ap, c.hp, c.shield, selected, inviteDrag(ap, player, data, now));
   briefTargeting(ap);
   const onEnemy = t.locked && t.current?.isEnemyPlayer === true;
   botState.fightingEnemyPlayer = onEnemy;
-  ap.combatAssist.tick(cfg.combatAssist, ap.combatRuleContext(c.hp, c.shield, selected), now, cfg.ammoKeys, onEnemy);
+  ap.combatAssist.tick(cfg.combatAssist, combatRuleContext(ap, c.hp, c.shield, selected), now, cfg.ammoKeys, onEnemy);
   if (onEnemy) ap.normal.pvpAmmoUsedAt = now;
   else if (ap.normal.pvpAmmoUsedAt !== null && now - ap.normal.pvpAmmoUsedAt > PVP_AMMO_RESTORE_MS) {
     // Combat Assist's delayed UCB-100 press has landed by now.
@@ -94,14 +100,14 @@ function combat(ap: AutopilotContext, c: TickContext, group: GroupContext | null
   const sinceHit = now - ap.seen.lastDamageAt;
   t.pumpSelection(selected, candidates, player, sinceHit);
   if (t.locked) {
-    if (collect) ap.opportunisticCollect(boxes, player, now);
+    if (collect) opportunisticCollect(ap, boxes, player, now);
     if (t.lockedTick(selected, candidates, player, data.targetScan, sinceHit)) {
       botState.mode = "combat";
       return true;
     }
     // The fight ended on this tick: a full cargo goes first, else the next pick starts now.
     if (c.cargoFull && !boxFlight()) {
-      ap.startOreTransfer(c.map, data.cargoBarPercent, { waitCalm: true });
+      startOreTransfer(ap, c.map, data.cargoBarPercent, { waitCalm: true });
       if (ap.ore.transfer.active) {
         botState.mode = "ore-transfer";
         runOreTransfer(ap, c);
@@ -111,7 +117,7 @@ function combat(ap: AutopilotContext, c: TickContext, group: GroupContext | null
     t.pumpSelection(null, candidates, player, sinceHit);
   }
   if (t.selecting || t.locked) {
-    if (collect) ap.opportunisticCollect(boxes, player, now);
+    if (collect) opportunisticCollect(ap, boxes, player, now);
     botState.mode = "combat";
     return true;
   }
@@ -122,12 +128,12 @@ function idle(ap: AutopilotContext, c: TickContext, group: GroupContext | null, 
   const cfg: Record<string, any> = ap.botConfig.data ?? {};
   const { data, botState, now, map, x, y, player } = c;
   const boxes = Array.isArray(data.boxes) ? data.boxes : [];
-  if (collect && ap.collectPauseActive(boxes, now)) {
+  if (collect && collectPauseActive(ap, boxes, now)) {
     botState.mode = "mission-box";
     return;
   }
   if (c.cargoFull) {
-    ap.startOreTransfer(map, data.cargoBarPercent, { waitCalm: true });
+    startOreTransfer(ap, map, data.cargoBarPercent, { waitCalm: true });
     if (ap.ore.transfer.active) {
       botState.mode = "ore-transfer";
       runOreTransfer(ap, c);
@@ -140,13 +146,13 @@ function idle(ap: AutopilotContext, c: TickContext, group: GroupContext | null, 
     return;
   }
   if (collect && Array.isArray(data.boxes) && player && isFiniteNumber(player.worldX)) {
-    if (ap.huntBoxTick(boxes, player, data.boxScan ?? null) || ap.collectPauseActive(boxes, now)) {
+    if (huntBoxTick(ap, boxes, player, data.boxScan ?? null) || collectPauseActive(ap, boxes, now)) {
       botState.mode = "mission-box";
       return;
     }
   }
   const groupText = typeof data.groupMembersText === "string" ? data.groupMembersText : "";
-  if (cfg.autoInviteSolicit === true && groupText.trim() === "" && data.hasPendingGroupInvite !== true && player && isFiniteNumber(player.worldX) && ap.inviteSolicitTick(player, x, y, now)) {
+  if (cfg.autoInviteSolicit === true && groupText.trim() === "" && data.hasPendingGroupInvite !== true && player && isFiniteNumber(player.worldX) && inviteSolicitTick(ap, player, x, y, now)) {
     botState.mode = "seeking-group";
     return;
   }
@@ -156,14 +162,14 @@ function idle(ap: AutopilotContext, c: TickContext, group: GroupContext | null, 
     return;
   }
   botState.mode = "patrol";
-  ap.patrolTick(x, y, map, player);
+  patrolTick(ap, x, y, map, player);
 }
 
 function followGroup(ap: AutopilotContext, group: GroupContext, player: LogicalPlayer, x: number, y: number): void {
   const point = idlePoint(player, group.anchor, group.cfg);
   if (point) {
     ap.movement.intent = groupFollowLabel(group.anchor);
-    ap.aimAtMapPoint({ x: worldToMap(point.x), y: worldToMap(point.y) }, x, y, player);
+    aimAtMapPoint(ap, { x: worldToMap(point.x), y: worldToMap(point.y) }, x, y, player);
   } else if (ap.movement.holding) ap.movement.release();
 }
 

@@ -10,8 +10,10 @@ import { evaluateJson, type PageFunction } from "../../link/page-function.js";
 import { DEFAULT_RADIUS } from "../../settings/maps.js";
 import type { AutopilotContext, TickContext } from "./context.js";
 import { REPAIR_ARRIVE_RADIUS_RATIO, TAG } from "./constants.js";
-import { keepDistanceTick } from "./repair.js";
+import { keepDistanceTick } from "./keep-distance.js";
 import { idleOreTransfer, type OreTransferPhase, type OreTransferState } from "./state.js";
+import { aimAtMapPoint } from "./flight.js";
+import { pvpEngage } from "./pvp-gestures.js";
 import { recordOrEmpty } from "../../core/records.js";
 
 export const ORE_CALM_MS = 20_000;
@@ -181,7 +183,7 @@ function travelPhase(ap: AutopilotContext, rec: OreTransferState, x: number | nu
   const zone = rec.zone;
   const radius = zone && isFiniteNumber(zone.r) && zone.r > 0 ? zone.r : DEFAULT_RADIUS;
   if (zone && Math.hypot(x - zone.x, y - zone.y) > REPAIR_ARRIVE_RADIUS_RATIO * radius) {
-    ap.aimAtMapPoint({ x: zone.x, y: zone.y }, x, y, player);
+    aimAtMapPoint(ap, { x: zone.x, y: zone.y }, x, y, player);
     return;
   }
   ap.movement.release();
@@ -292,7 +294,7 @@ export function oreQuietTick(ap: AutopilotContext, rec: OreTransferState, now: n
   const firing = ap.fight.world?.hero?.isAttacking === true;
   if (firing && now - (rec.lastStopAt ?? 0) > ATTACK_OFF_SPACING_MS) {
     rec.lastStopAt = now;
-    ap.pvpEngage();
+    pvpEngage(ap);
   }
   const cfg = settings(ap);
   const escape = section(cfg.enemyEscape);

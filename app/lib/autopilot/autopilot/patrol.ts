@@ -1,55 +1,19 @@
 // Patrol when nothing else claims the tick: long straight legs that keep roughly the last heading,
 // else the zone editor's roaming, else an orbit around the map centre. Map units throughout.
 import { nearestInt, isFiniteNumber } from "../../core/read-number.js";
-import type { Random } from "../../core/clock.js";
 import type { LogicalPlayer } from "../../link/logical-entities.js";
 import { DEFAULT_MAP_BOUNDS, worldToMap } from "../../link/map-bounds.js";
 import type { AutopilotContext, MapXY } from "./context.js";
+import { aimAtMapPoint } from "./flight.js";
+import { pickPatrolLeg } from "./patrol-legs.js";
 
-export const PATROL_LEG_MAP = 100;
 export const PATROL_LEG_ARRIVE = 4;
 export const PATROL_LEG_MAX_MS = 90_000;
-export const PATROL_LEG_MARGIN = 6;
-export const PATROL_LEG_TRIES = 60;
 export const PATROL_LOOKAHEAD = 16;
 const ORBIT_RADIUS_RATIO = 0.4;
 const ORBIT_WOBBLE_RATIO = 0.057;
 /** Within this of the centre the orbit keeps its remembered angle. */
 const ORBIT_CENTRE_SLACK = 1;
-
-function legLength(tryNo: number): number {
-  if (tryNo <= 30) return PATROL_LEG_MAP;
-  if (tryNo <= 45) return PATROL_LEG_MAP * 0.7;
-  return PATROL_LEG_MAP * 0.45;
-}
-
-function legAcceptable(ap: AutopilotContext, start: MapXY, p: MapXY): boolean {
-  const b = ap.seen.mapBounds ?? DEFAULT_MAP_BOUNDS;
-  const m = PATROL_LEG_MARGIN;
-  if (p.x < b.minX + m || p.x > b.maxX - m || p.y < b.minY + m || p.y > b.maxY - m) return false;
-  const zones = ap.zones;
-  if (!zones.enabled) return true;
-  if (!zones.allowed(p)) return false;
-  if (zones.green.size > 0 && !zones.preferred(p)) return false;
-  const route = zones.route(start, p);
-  return !!route && route.length > 0;
-}
-
-/** A leg end about one long leg away inside the map, or null after every try failed. */
-export function pickPatrolLeg(ap: AutopilotContext, start: MapXY, random: Random = ap.random): MapXY | null {
-  const reference = ap.patrol.heading ?? random() * 2 * Math.PI;
-  for (let tryNo = 1; tryNo <= PATROL_LEG_TRIES; tryNo++) {
-    const spread = tryNo <= 15 ? (2 * Math.PI) / 3 : 2 * Math.PI;
-    const heading = reference + (random() - 0.5) * spread;
-    const length = legLength(tryNo);
-    const p = { x: start.x + Math.cos(heading) * length, y: start.y + Math.sin(heading) * length };
-    if (legAcceptable(ap, start, p)) {
-      ap.patrol.heading = heading;
-      return p;
-    }
-  }
-  return null;
-}
 
 export function patrolTick(ap: AutopilotContext, x: number, y: number, map: string | null, player: LogicalPlayer | null): void {
   const now = ap.clock.now();
@@ -61,18 +25,18 @@ export function patrolTick(ap: AutopilotContext, x: number, y: number, map: stri
     ap.patrol.leg = null;
   }
   if (!ap.patrol.leg && isFiniteNumber(start.x) && isFiniteNumber(start.y)) {
-    const end = ap.pickPatrolLeg(start);
+    const end = pickPatrolLeg(ap, start);
     if (end) ap.patrol.leg = { x: end.x, y: end.y, map, at: now };
   }
   const current = ap.patrol.leg;
   if (current) {
     ap.movement.intent = `Patrol: lecę na ${nearestInt(current.x)}/${nearestInt(current.y)}`;
-    if (!ap.aimAtMapPoint(current, start.x, start.y, player)) ap.patrol.leg = null;
+    if (!aimAtMapPoint(ap, current, start.x, start.y, player)) ap.patrol.leg = null;
     return;
   }
   if (ap.zones.enabled) {
     const roam = ap.zones.roam({ x, y }, ap.random);
-    if (roam) ap.aimAtMapPoint(roam, x, y, player);
+    if (roam) aimAtMapPoint(ap, roam, x, y, player);
     else ap.movement.release();
     return;
   }
@@ -97,5 +61,5 @@ function orbit(ap: AutopilotContext, start: MapXY, map: string | null, player: L
   ap.patrol.orbit.angle = angle;
   const aim = angle + PATROL_LOOKAHEAD / Math.max(1, mean);
   const radius = mean + wobble * Math.sin(2 * aim);
-  ap.aimAtMapPoint({ x: cx + radius * Math.cos(aim), y: cy + radius * Math.sin(aim) }, start.x, start.y, player);
+  aimAtMapPoint(ap, { x: cx + radius * Math.cos(aim), y: cy + radius * Math.sin(aim) }, start.x, start.y, player);
 }

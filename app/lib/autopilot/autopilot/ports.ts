@@ -1,7 +1,7 @@
 // What the autopilot uses of the services it builds and owns, as typed seams.
 import type { RuleContext } from "../../tables/combat-rules.js";
 import type { Targeting } from "../../combat/targeting/index.js";
-import type { CombatEntity, LogicalPlayer, SelectedTarget, TargetScan } from "../../link/logical-entities.js";
+import type { CombatEntity, LogicalPlayer, SelectedTarget } from "../../link/logical-entities.js";
 import type { MapBounds } from "../../link/map-bounds.js";
 import type { TrackedMine } from "../../movement/mine-tracker.js";
 import type { AutopilotBotState as BotState, AutopilotTickData } from "./tick-input.js";

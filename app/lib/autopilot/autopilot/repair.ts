@@ -5,15 +5,16 @@
 import { nearestInt, isFiniteNumber } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
 import type { CombatEntity, LogicalPlayer } from "../../link/logical-entities.js";
-import { DEFAULT_MAP_BOUNDS, mapToWorld, worldToMap } from "../../link/map-bounds.js";
 import { DEFAULT_RADIUS, type SafeZone } from "../../settings/maps.js";
-import { pickRepairEscapeTarget } from "../../gate/gate-repair.js";
 import type { AutopilotContext, MapXY, TickContext } from "./context.js";
-import { FINISH_KILL_HP_FLOOR, FINISH_KILL_TARGET_HP_MAX, REPAIR_ARRIVE_RADIUS_RATIO, REPAIR_KEEP_DISTANCE, TAG } from "./constants.js";
+import { FINISH_KILL_HP_FLOOR, FINISH_KILL_TARGET_HP_MAX, REPAIR_ARRIVE_RADIUS_RATIO, TAG } from "./constants.js";
 import { setFinishBatch } from "./fight.js";
+import { keepDistanceTick } from "./keep-distance.js";
 import { shieldMaxIsZero } from "./helpers.js";
 import type { RepairTargetEntry } from "./ports.js";
 import type { AutopilotTickData } from "./tick-input.js";
+import { oreTransferTick, startOreTransfer } from "./ore-transfer.js";
+import { aimAtMapPoint } from "./flight.js";
 
 export const REPAIR_DONE_HP_PERCENT = 100;
 export const REPAIR_DONE_SHIELD_PERCENT = 80;
@@ -251,14 +252,14 @@ export function repairTick(
   const cargo = data.cargoBarPercent;
   if (!r.oreAttempted && isFiniteNumber(cargo) && cargo > 0) {
     r.oreAttempted = true;
-    ap.startOreTransfer(map, cargo);
+    startOreTransfer(ap, map, cargo);
   }
   const ore = ap.ore.transfer;
   if (ore.active) {
     // The retreat owns the movement: the transfer sends from here.
     ore.triedTravel = true;
     if (ore.phase === "travel") ore.phase = "opening";
-    ap.oreTransferTick(x, y, map, player, data.oreTransferOpen === true, data.oreTransferReady === true);
+    oreTransferTick(ap, x, y, map, player, data.oreTransferOpen === true, data.oreTransferReady === true);
   }
   if (!configSettled(ap, shipConfig, now)) return;
   if (ap.ore.transfer.active || !repaired(hp, shield, shieldMaxText)) return;
@@ -313,7 +314,7 @@ function flyToZone(
   // Hull lost while closing in does not count against the zone.
   r.hpPeak = null;
   r.hpDropSince = null;
-  if (!ap.aimAtMapPoint({ x: zone.x, y: zone.y }, x, y, player)) {
+  if (!aimAtMapPoint(ap, { x: zone.x, y: zone.y }, x, y, player)) {
     write(ap, noRouteLine(zone));
     giveUpZone(ap, zone);
   }
@@ -337,36 +338,6 @@ export function repairKiteTick(
   write(ap, KITE_DONE_LINE);
   ap.movement.release();
   endRetreat(ap);
-}
-
-/** One tick of keeping 15 map units from every alien; true while fleeing. */
-export function keepDistanceTick(ap: AutopilotContext, x: number, y: number, player: LogicalPlayer | null, entities: readonly CombatEntity[], label: string): boolean {
-  let nearest: { x: number; y: number } | null = null;
-  let nearestD = Infinity;
-  const aliens: { x: number; y: number }[] = [];
-  for (const e of entities) {
-    if (!isFiniteNumber(e.worldX) || !isFiniteNumber(e.worldY)) continue;
-    aliens.push({ x: e.worldX, y: e.worldY });
-    const d = Math.hypot(worldToMap(e.worldX) - x, worldToMap(e.worldY) - y);
-    if (d < nearestD) {
-      nearestD = d;
-      nearest = { x: worldToMap(e.worldX), y: worldToMap(e.worldY) };
-    }
-  }
-  if (!nearest || !(nearestD < REPAIR_KEEP_DISTANCE)) {
-    ap.movement.release();
-    return false;
-  }
-  const bounds = ap.seen.mapBounds ?? DEFAULT_MAP_BOUNDS;
-  const escape = pickRepairEscapeTarget({ x, y }, { x: mapToWorld(x), y: mapToWorld(y) }, aliens, bounds);
-  const intent = `${label}: utrzymuję dystans od alienów (najbliższy ${nearestInt(nearestD)})`;
-  ap.movement.intent = intent;
-  if (escape && ap.aimAtMapPoint(escape, x, y, player)) return true;
-  // Straight away from the nearest alien, through the route guard.
-  ap.movement.intent = intent;
-  const anchor = ap.movement.anchor(player ? { x: player.screenX, y: player.screenY } : null);
-  ap.movement.aimDirection(x - nearest.x, y - nearest.y, anchor);
-  return true;
 }
 
 /** The repair retreat's tick, from the tick's context. */

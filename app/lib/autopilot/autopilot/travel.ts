@@ -11,6 +11,7 @@ import { JUMP_RETRY_MS, TAG, WORK_MAP_RETRY_MS } from "./constants.js";
 import { setFinishBatch } from "./fight.js";
 import { atPortal } from "./helpers.js";
 import { idleTravel, type TravelStatus } from "./state.js";
+import { aimAtMapPoint } from "./flight.js";
 
 /** A jump that never takes: at most this many presses, or this long, at one hop's portal. */
 export const JUMP_MAX_PRESSES_PER_HOP = 10;
@@ -19,6 +20,8 @@ export const JUMP_MAX_MS_PER_HOP = 20_000;
 export const HOP_NO_PROGRESS_MS = 60_000;
 /** Nearer by this much (map units) is progress. */
 /** Input owners of the travel and the recall: the held jump key is theirs. */
+const TRAVEL_CANCELLED_LINE = `${TAG} Travel: cancelled.`;
+const RECALL_CANCELLED_LINE = `${TAG} Recall: cancelled.`;
 export const TRAVEL_INPUT_OWNER = "travel";
 export const RECALL_INPUT_OWNER = "recall";
 
@@ -70,7 +73,7 @@ export function startTravel(ap: AutopilotContext, from: unknown, to: unknown, vi
     return false;
   }
   if (route.length === 0) {
-    ap.cancelTravel();
+    cancelTravel(ap);
     write(ap, `${TAG} Travel: already on ${shown(to)}.`);
     return true;
   }
@@ -125,7 +128,7 @@ export function travelTick(ap: AutopilotContext, x: number | null, y: number | n
     }
     return;
   }
-  ap.aimAtMapPoint(hop, x, y, player);
+  aimAtMapPoint(ap, hop, x, y, player);
 }
 
 /** Ends the travel when the ship has come no nearer the hop's portal for a minute: a flight that
@@ -224,5 +227,19 @@ export function recallTick(ap: AutopilotContext, x: number | null, y: number | n
     return;
   }
   if (atPortal(x, y, zone)) jumpAtPortal(ap, x, y, zone, RECALL_INPUT_OWNER);
-  else ap.aimAtMapPoint(zone, x, y, player);
+  else aimAtMapPoint(ap, zone, x, y, player);
+}
+
+export function cancelTravel(ap: AutopilotContext): void {
+  if (!ap.travel.trip.active) return;
+  ap.travel.trip.active = false;
+  if (ap.movement.holding) ap.movement.release();
+  write(ap, TRAVEL_CANCELLED_LINE);
+}
+
+export function cancelRecall(ap: AutopilotContext): void {
+  if (!ap.recall.trip.active) return;
+  ap.recall.trip.active = false;
+  if (ap.movement.holding) ap.movement.release();
+  write(ap, RECALL_CANCELLED_LINE);
 }
