@@ -32,6 +32,7 @@ function world() {
   const botState = createBotState();
   let slot: (AutopilotSlot & { active: boolean; toggles: ToggleSource[]; releases: number }) | null = null;
   const config = new BotConfig(join(dir, "bot_config.json"), log);
+  const sightings = { writes: 0, saveRecorded: () => void sightings.writes++ };
   const tick = new GameTick({
     send,
     log,
@@ -42,6 +43,7 @@ function world() {
     provider: { read: async () => (snapshot ? structuredClone(snapshot) : null) } as unknown as LogicalGameStateProvider,
     botState,
     autopilot: () => slot,
+    sightings,
   });
   const attach = () => {
     slot = {
@@ -61,7 +63,7 @@ function world() {
     };
     return slot;
   };
-  return { clock, logs, tick, botState, attach, config, pressF5: (n: number) => (f5 = n), seeWorld: (on = true, npcs: unknown[] = []) => (snapshot = on ? { ...BARE_WORLD, npcs } : null) };
+  return { clock, logs, tick, botState, attach, config, sightings, pressF5: (n: number) => (f5 = n), seeWorld: (on = true, npcs: unknown[] = []) => (snapshot = on ? { ...BARE_WORLD, npcs } : null) };
 }
 
 describe("the host's autopilot duties", () => {
@@ -107,16 +109,22 @@ describe("the host's autopilot duties", () => {
     expect(ap.toggles).toEqual([]);
   });
 
-  it("a new NPC is written to the settings file once, after the autopilot's tick, not in the middle of it", async () => {
+  it("a new NPC is written to the settings file once, after the autopilot's tick, not in the middle of it; the sightings are written after it too", async () => {
     const w = world();
     const ap = w.attach();
     const onDisk = () => (existsSync(w.config.configPath) ? Object.keys(JSON.parse(readFileSync(w.config.configPath, "utf8")).logicalNpcCatalog) : null);
     const seenInTick: Array<string[] | null> = [];
-    ap.fastTick = () => void seenInTick.push(onDisk());
+    const sightingWritesInTick: number[] = [];
+    ap.fastTick = () => {
+      seenInTick.push(onDisk());
+      sightingWritesInTick.push(w.sightings.writes);
+    };
     const save = vi.spyOn(w.config, "save");
     w.seeWorld(true, [{ id: 501, name: "Streuner", modelId: 7, x: 10500, y: 6500, hp: 800, maxHp: 800 }]);
     await w.tick.fast();
     expect(seenInTick).toEqual([null]);
+    expect(sightingWritesInTick).toEqual([0]);
+    expect(w.sightings.writes).toBe(1);
     expect(onDisk()).toEqual(["7"]);
     expect(save).toHaveBeenCalledTimes(1);
     await w.tick.fast();

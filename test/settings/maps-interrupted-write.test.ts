@@ -51,10 +51,12 @@ it("keeps alien_sightings.json whole and retries with the next save", () => {
   s.load();
   power.cutAtRename = true;
   s.record("1-1", ["Luminid"]);
+  expect(s.saveRecorded()).toBe(false);
   expect(lines.at(-1)).toBe("[Z.E.L.M.O.R.] Failed to save alien sightings: power lost");
   expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ "1-1": ["Sylox"] });
   power.cutAtRename = false;
   s.record("1-2", ["Morlock"]);
+  expect(s.saveRecorded()).toBe(true);
   expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ "1-1": ["Luminid", "Sylox"], "1-2": ["Morlock"] });
   expect(readdirSync(dir)).toEqual(["alien_sightings.json"]);
 });

@@ -40,6 +40,7 @@ describe("Sightings", () => {
     expect(s.data.size).toBe(0);
     expect(readFileSync(`${file}.corrupt-1234.json`, "utf8")).toBe(content);
     s.record("1-1", ["Sylox"]);
+    expect(s.saveRecorded()).toBe(true);
     expect(JSON.parse(onDisk())).toEqual({ "1-1": ["Sylox"] });
     expect(readFileSync(`${file}.corrupt-1234.json`, "utf8")).toBe(content);
   });
@@ -51,6 +52,7 @@ describe("Sightings", () => {
     const s = new Sightings(file, (t) => lines.push(t), { now: () => 1234 });
     s.load();
     s.record("1-1", ["Sylox"]);
+    expect(s.saveRecorded()).toBe(false);
     expect(onDisk()).toBe("{oops");
     expect(lines.at(-1)).toMatch(/^\[Z\.E\.L\.M\.O\.R\.\] Failed to save alien sightings: /);
   });
@@ -64,6 +66,7 @@ describe("Sightings", () => {
   it("records a new name under the canonical map, sorted, new maps last, in the file's format", () => {
     const s = make(JSON.stringify({ "2-1": ["Sylox"] }));
     s.record("M-2", ["luminid", "Zeta γ", "luminid"]);
+    s.saveRecorded();
     expect(lines).toEqual([
       '[Z.E.L.M.O.R.] Sighting: "luminid" seen on map 1-2 for the first time.',
       '[Z.E.L.M.O.R.] Sighting: "Zeta γ" seen on map 1-2 for the first time.',
@@ -77,8 +80,23 @@ describe("Sightings", () => {
     s.record("1-2", ["Sylox"]);
     s.record("", ["Morlock"]);
     s.record("1-3", []);
+    expect(s.saveRecorded()).toBeNull();
     expect(existsSync(file)).toBe(false);
     expect(lines).toEqual([]);
+  });
+
+  it("a tick's new names are written once, after the tick, and nothing is owed after", () => {
+    const s = make(JSON.stringify({ "1-1": ["Sylox"] }));
+    const save = vi.spyOn(s, "save");
+    s.record("1-1", ["Morlock"]);
+    s.record("1-2", ["Crylix"]);
+    expect(save).not.toHaveBeenCalled();
+    expect(JSON.parse(onDisk())).toEqual({ "1-1": ["Sylox"] });
+    expect(s.saveRecorded()).toBe(true);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(onDisk())).toEqual({ "1-1": ["Morlock", "Sylox"], "1-2": ["Crylix"] });
+    s.record("1-1", ["Sylox"]);
+    expect(s.saveRecorded()).toBeNull();
   });
 
   it("filters nothing before the ignore list is set, and ignored names afterwards", () => {
@@ -102,6 +120,7 @@ describe("Sightings", () => {
   it("a failed save keeps the data and logs the error", () => {
     const s = new Sightings(join(dir, "missing-folder", "alien_sightings.json"), (t) => lines.push(t));
     s.record("1-1", ["Sylox"]);
+    expect(s.saveRecorded()).toBe(false);
     expect(s.data.get("1-1")).toEqual(["Sylox"]);
     expect(lines[1]).toMatch(/^\[Z\.E\.L\.M\.O\.R\.\] Failed to save alien sightings: ENOENT/);
   });

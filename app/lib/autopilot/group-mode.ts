@@ -4,15 +4,10 @@ import { isRecord, ownValue as own } from "../core/records.js";
 import { isFinitePoint, readClamped, readFinite } from "../core/read-number.js";
 import { mapToWorld } from "../link/map-bounds.js";
 import { parseGroupMemberNames } from "../link/group-roster.js";
+import type { GroupModeSettings } from "../settings/config/index.js";
 
-export interface GroupModeConfig {
-  leaderName: string;
-  ammo: string;
-  formation: string;
-  leashRadius: number;
-  huntRadius: number;
-  minJoinHpPercent: number;
-}
+/** The stored section's fields, each read and bounded. */
+export type GroupModeConfig = GroupModeSettings;
 
 export interface PointModeConfig extends Omit<GroupModeConfig, "leaderName"> {
   /** Map name to a point in map units. */

@@ -5,6 +5,7 @@ import { readClamped, readIntClamped } from "../core/read-number.js";
 import { isRecord } from "../core/records.js";
 import { normalize } from "../tables/gate-alien-mapper.js";
 import type { MapXY } from "./ports.js";
+import type { ProteonSettings } from "../settings/config/index.js";
 
 const rec = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 const textOr = (value: unknown, fallback: string): string => (typeof value === "string" ? value : fallback);
@@ -127,24 +128,9 @@ export interface ProteonTarget {
   killDuringSab: boolean;
 }
 
-export interface ProteonConfig {
-  ammo: string;
-  formation: string;
-  cubikonKey: string;
+/** The stored section's fields, each read and bounded, with its targets as records. */
+export interface ProteonConfig extends Omit<ProteonSettings, "targets"> {
   targets: ProteonTarget[];
-  proteonName: string;
-  engageRadius: number;
-  maxLeaveDistance: number;
-  engageDelayMinSeconds: number;
-  engageDelayMaxSeconds: number;
-  attackDistance: number;
-  attackTolerance: number;
-  avoidDistance: number;
-  switchDistance: number;
-  triggerAttackMs: number;
-  sabEnabled: boolean;
-  sabStartBelowPercent: number;
-  sabStopAtPercent: number;
 }
 
 /** Default margin of the chase limit over the engage radius, world units. */

@@ -223,6 +223,7 @@ export class EngineHost {
       connected: () => this.attach?.current?.isOpen === true,
       chat,
       learning,
+      sightings,
     });
 
     const popOuts = new PopOuts({

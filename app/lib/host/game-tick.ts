@@ -50,6 +50,8 @@ export interface GameTickDeps {
   chat?: { tick(data: TickData | null): void; scan(): Promise<void> };
   /** Learning Mode: the work-mode switch, the recording's feed, Targeting's learning context. */
   learning?: LearningHost | null;
+  /** The species seen per map, which the autopilot records; written after the tick. */
+  sightings?: { saveRecorded(): unknown } | null;
 }
 
 export interface TickView {
@@ -161,6 +163,7 @@ export class GameTick {
       this.chatTick(data);
       // What the tick learned is written once, after it.
       d.config.saveLearned();
+      d.sightings?.saveRecorded();
     }
   }
 

@@ -1,4 +1,5 @@
-// Which alien species have been seen on which map (alien_sightings.json).
+// Which alien species have been seen on which map (alien_sightings.json). A tick's new names are
+// written once, after the tick.
 import { readFileSync } from "node:fs";
 import { tryWriteFileAtomic, writeFileAtomic } from "../core/atomic-write.js";
 import { corruptCopyPathOf } from "./config/index.js";
@@ -19,6 +20,8 @@ export class Sightings {
   private readonly now: () => number;
   // Set when a broken file could not be copied aside: writing over it would lose it.
   private keepBrokenFile = false;
+  // Names recorded in this tick and not yet written.
+  private recordedUnsaved = false;
 
   constructor(sightingsPath: string, log: (text: string) => void = () => {}, opts: { now?: () => number } = {}) {
     this.sightingsPath = sightingsPath;
@@ -56,6 +59,7 @@ export class Sightings {
   }
 
   save(): boolean {
+    this.recordedUnsaved = false;
     if (this.keepBrokenFile) {
       this.log(`${TAG} Failed to save alien sightings: ${NOT_COPIED}`);
       return false;
@@ -101,7 +105,12 @@ export class Sightings {
     }
     if (added) {
       list.sort();
-      this.save();
+      this.recordedUnsaved = true;
     }
+  }
+
+  /** After the tick: one write of the names it recorded. Null when nothing was owed, else whether it was written. */
+  saveRecorded(): boolean | null {
+    return this.recordedUnsaved ? this.save() : null;
   }
 }
