@@ -14,16 +14,15 @@ import type { CombatSettings, CombatSettingsSource } from "../combat-settings.js
 import { adoptConfirmedSelection, adoptGateSwarmMismatch } from "./adoption.js";
 import { noteAmmoPressed, observeAmmoStocks, pressAmmoKey, setAmmoOverride, switchAmmoFor, verifyAmmo } from "./ammo.js";
 import { approach } from "./approach.js";
-import { isMustKill, mayFight, npcEntities, setGateWaveAggressive, setGateWaveSettings, settingsFor } from "./engage-settings.js";
+import { mayFight, npcEntities, setGateWaveAggressive, setGateWaveSettings, settingsFor } from "./engage-settings.js";
 import { estimateHeroSpeed, estimateVelocity, predictedDistanceToPlayer, samplePirateVelocity, stableTargetMoving } from "./estimators.js";
 import { maintainDistance, type Band, type GroupContextView, type GroupHoldEvaluation } from "./distance.js";
-import { cancelClick, engageCtrl, releaseControl, rightClickAtCurrent } from "./gestures.js";
-import { finish, lockedTick, pumpSelection, trackCurrent, type LockContext } from "./lock.js";
+import { cancelClick, engageCtrl, releaseControl } from "./gestures.js";
+import { finish, lockedTick, pumpSelection, type LockContext } from "./lock.js";
 import { groupTargetContext, noteGroupHoldDiag } from "./group-hold.js";
-import { pirateOrbit, piratePursuit, type PirateContext } from "./pirate.js";
+import { piratePursuit, type PirateContext } from "./pirate.js";
 import {
   aliensTargetingHero,
-  canClick,
   ignoreCurrent,
   pirateFleeDistance,
   rageActive,
@@ -270,20 +269,12 @@ export class Targeting {
     return sameEntity(a, b);
   }
 
-  canClick(entity: CombatEntity | null | undefined): boolean {
-    return canClick(entity);
-  }
-
   ignoreCurrent(ms?: number): void {
     ignoreCurrent(this.t, ms);
   }
 
   npcEntities(entities: readonly CombatEntity[] | null | undefined): CombatEntity[] {
     return npcEntities(this.t, entities);
-  }
-
-  isMustKill(entity: CombatEntity | null | undefined): boolean {
-    return isMustKill(this.t, entity);
   }
 
   mayFight(entity: CombatEntity): boolean {
@@ -457,13 +448,9 @@ export class Targeting {
 
   // Pirate Map pursuit.
 
-  piratePursuit(entity: CombatEntity, player: LogicalPlayer, threats: readonly CombatEntity[], band: Band, distance: number, anchor: ScreenPoint, now: number = this.now()): boolean {
+  private piratePursuit(entity: CombatEntity, player: LogicalPlayer, threats: readonly CombatEntity[], band: Band, distance: number, anchor: ScreenPoint, now: number = this.now()): boolean {
     return piratePursuit(this.t, entity, player, threats, band, distance, anchor, now);
   }
-  pirateOrbit(entity: CombatEntity, player: LogicalPlayer, entities: readonly CombatEntity[], baseRadius: number, now: number = this.now()): void {
-    pirateOrbit(this.t, entity, player, entities, baseRadius, now);
-  }
-
 
   // Lock lifecycle and its gestures.
 
@@ -479,14 +466,6 @@ export class Targeting {
 
   finish(reason: string, ignoreMs?: number): void {
     finish(this.t, reason, ignoreMs);
-  }
-
-  trackCurrent(entities: readonly CombatEntity[]): CombatEntity | null {
-    return trackCurrent(this.t, entities);
-  }
-
-  rightClickAtCurrent(): void {
-    rightClickAtCurrent(this.t);
   }
 
   engageCtrl(): void {
