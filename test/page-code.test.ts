@@ -47,6 +47,12 @@ describe("page code and engine code compile apart", () => {
     expect(page.options.composite).toBe(true);
   });
 
+  it("every source is checked by one of the programs", () => {
+    const checked = new Set(["tsconfig.json", "tsconfig.page.json", "tsconfig.page-tests.json"].flatMap((c) => parsed(c).fileNames.map((f) => resolve(f))));
+    const unchecked = ["app", "bench", "test"].flatMap((d) => listTs(join(root, d))).filter((f) => !checked.has(f));
+    expect(unchecked).toEqual([]);
+  });
+
   it("no source pulls the DOM library into a program by a reference comment", () => {
     const offenders = ["app", "bench", "test"]
       .flatMap((d) => listTs(join(root, d)))
