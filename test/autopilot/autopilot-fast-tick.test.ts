@@ -3,11 +3,11 @@ import { startRepair } from "../../app/lib/autopilot/autopilot/repair.js";
 import { patrolTick } from "../../app/lib/autopilot/autopilot/patrol.js";
 import { enemyEscapeTick } from "../../app/lib/autopilot/autopilot/escape.js";
 import { missionTick } from "../../app/lib/autopilot/autopilot/missions.js";
-import { hero, makeWorld, npc, tickData } from "./autopilot-fixture.js";
+import { hero, makeWorld, npc, tickData, type World } from "./autopilot-fixture.js";
 import { ACTIVITIES } from "../../app/lib/autopilot/autopilot/activities.js";
 import type { EnemyEscapePort } from "../../app/lib/autopilot/autopilot/ports.js";
 import { pressJump } from "../../app/lib/autopilot/autopilot/keys.js";
-import { TRAVEL_INPUT_OWNER, startTravel, travelTick } from "../../app/lib/autopilot/autopilot/travel.js";
+import { RECALL_INPUT_OWNER, TRAVEL_INPUT_OWNER, recallTick, startTravel, travelTick } from "../../app/lib/autopilot/autopilot/travel.js";
 import { pvpSelectEntity } from "../../app/lib/autopilot/autopilot/pvp-gestures.js";
 
 vi.mock("../../app/lib/autopilot/autopilot/escape.js", async (importOriginal) => {
@@ -28,10 +28,10 @@ vi.mock("../../app/lib/autopilot/autopilot/repair.js", async (importOriginal) =>
 });
 vi.mock("../../app/lib/autopilot/autopilot/travel.js", async (importOriginal) => {
   const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/travel.js")>();
-  return { ...real, startTravel: vi.fn(real.startTravel), travelTick: vi.fn(real.travelTick) };
+  return { ...real, recallTick: vi.fn(real.recallTick), startTravel: vi.fn(real.startTravel), travelTick: vi.fn(real.travelTick) };
 });
 afterEach(() => {
-  for (const fn of [enemyEscapeTick, missionTick, patrolTick, startRepair, startTravel, travelTick]) vi.mocked(fn).mockReset();
+  for (const fn of [enemyEscapeTick, missionTick, patrolTick, recallTick, startRepair, startTravel, travelTick]) vi.mocked(fn).mockReset();
 });
 
 describe("tick frame guards", () => {
@@ -139,10 +139,14 @@ describe("the priority chain", () => {
     w.tick({ possiblyDestroyed: true });
     expect(w.rec.input.map((c) => [c.params.type, c.params.button])).toContainEqual(["mouseReleased", "right"]);
     expect(cancels).toBe(1);
-    // The travel's jump key is let up at once when the travel loses the tick, not 100 ms later.
-    w.tick();
-    w.ap.travel.trip.active = true;
-    vi.mocked(travelTick).mockImplementation((_ap) => pressJump(w.ap, TRAVEL_INPUT_OWNER));
+  });
+
+  it.each([
+    ["travel", (w: World) => ((w.ap.travel.trip.active = true), vi.mocked(travelTick).mockImplementation(() => pressJump(w.ap, TRAVEL_INPUT_OWNER)))],
+    ["recall", (w: World) => ((w.ap.recall.trip.active = true), vi.mocked(recallTick).mockImplementation(() => pressJump(w.ap, RECALL_INPUT_OWNER)))],
+  ])("the %s's jump key is let up at once when it loses the tick, not 100 ms later", (_name, jumping) => {
+    const w = makeWorld({ start: true });
+    jumping(w);
     w.tick();
     const jumpUps = () => w.rec.input.filter((c) => c.params.type === "keyUp" && c.params.key === "j").length;
     expect(jumpUps()).toBe(0);

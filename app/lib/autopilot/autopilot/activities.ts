@@ -16,7 +16,7 @@ import { runRepair, startRepair, updateRepairQueue } from "./repair.js";
 import { BOSS_MODE } from "./boss-mode.js";
 import { ESCAPE_INPUT_OWNER, enemyEscapeTick } from "./escape.js";
 import { idleHuntProgress } from "./state.js";
-import { TRAVEL_INPUT_OWNER, recallTick, startTravel, travelTick, travelView } from "./travel.js";
+import { RECALL_INPUT_OWNER, TRAVEL_INPUT_OWNER, recallTick, startTravel, travelTick, travelView } from "./travel.js";
 import { pinnedMap } from "./work-map.js";
 import { endPvpGestures } from "./pvp-gestures.js";
 import { handleDestroyed } from "./death.js";
@@ -64,7 +64,7 @@ export const ACTIVITIES: readonly ActivityKind[] = [
   BOSS_MODE,
   whileActive("repair", (ap) => ap.repair.retreat.active, runRepair),
   { name: "finish-the-kill", claim: retreatState, halt: never },
-  whileActive("recall", (ap) => ap.recall.trip.active, (ap, c) => recallTick(ap, c.x, c.y, c.map, c.player)),
+  whileActive("recall", (ap) => ap.recall.trip.active, (ap, c) => recallTick(ap, c.x, c.y, c.map, c.player), (ap) => ap.input.halt(RECALL_INPUT_OWNER)),
   whileActive("ore-transfer", (ap) => ap.ore.transfer.active, runOreTransfer, (ap) => ap.input.halt(ORE_INPUT_OWNER)),
   { name: "pinned-map", claim: workMapState, halt: never },
   { name: "map-edge", claim: mapEdgeState, halt: never },
@@ -81,11 +81,10 @@ function haltNormal(ap: AutopilotContext): void {
   ap.combatAssist.cancelPending();
 }
 
-/** Its keys and jump let go; an escape that starts again takes over afresh. A stop also ends the escape. */
-function haltEscape(ap: AutopilotContext, reason: HaltReason): void {
+/** Its keys and jump let go; an escape that starts again takes over afresh (the stop ends the escape itself). */
+function haltEscape(ap: AutopilotContext): void {
   ap.input.halt(ESCAPE_INPUT_OWNER);
   ap.escape.wasActive = false;
-  if (reason === "autopilot stopped") ap.enemyEscape.reset();
 }
 
 /** The stop: every activity lets go of what it holds, and none holds the tick. */
