@@ -39,7 +39,7 @@ export interface Fault {
 
 const heroAlive = (rig: Rig) => async () => (await rig.evalPage<{ hero: { alive: boolean } | null }>("fakeGame.faults.report()")).hero?.alive === true;
 
-const reload: Fault = {
+export const reloadFault: Fault = {
   name: "reload",
   async run(rig) {
     const before = await rig.loadId();
@@ -153,7 +153,7 @@ function pageFault(file: string, name: string): Fault {
 /** Every fault, the disruptive ones first, then each of the page's switches and faults in turn. */
 export function faultSchedule(switches: Record<string, boolean>, pageFaults: ReadonlyArray<{ file: string; name: string }>): Fault[] {
   return [
-    reload,
+    reloadFault,
     navigateAway,
     death,
     browserRestart,

@@ -4,7 +4,8 @@
 // user-data files after every fault. Prints a report, writes it as report.json, exits 1 when a
 // check failed.
 //   npm run soak -- [--minutes 60] [--gap 60] [--switch-seconds 30] [--pause-seconds 10]
-//                   [--away-seconds 10] [--warmup 30] [--faults reload,death] [--out DIR]
+//                   [--away-seconds 10] [--warmup 30] [--recover-after 180 (0: never)]
+//                   [--faults reload,death] [--out DIR]
 import { createWriteStream, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -15,7 +16,7 @@ import { startEngine, type EngineProcess } from "../../test/support/engine-proce
 import { freePort } from "../../test/support/free-port.js";
 import { GAME_PAGE_DIR, gamePageUrl, type Scenario } from "../../test/support/game-page.js";
 import { startStaticServer } from "../../test/support/static-server.js";
-import { faultSchedule, type Fault, type Rig } from "./faults.js";
+import { faultSchedule, reloadFault, type Fault, type Rig } from "./faults.js";
 import { checkUserData, KillCounter, KillMeter } from "./measure.js";
 
 const STRETCH_LIMIT_MS = 60_000;
@@ -71,6 +72,7 @@ const { values: args } = parseArgs({
     "pause-seconds": { type: "string", default: "10" },
     "away-seconds": { type: "string", default: "10" },
     warmup: { type: "string", default: "30" },
+    "recover-after": { type: "string", default: "180" },
     faults: { type: "string" },
     out: { type: "string" },
   },
@@ -86,6 +88,7 @@ function seconds(name: keyof typeof args): number {
 const runMs = seconds("minutes") * 60_000;
 const gapMs = seconds("gap") * 1000;
 const warmupMs = seconds("warmup") * 1000;
+const recoverAfterMs = seconds("recover-after") * 1000;
 const holdMs = { switch: seconds("switch-seconds") * 1000, pause: seconds("pause-seconds") * 1000, away: seconds("away-seconds") * 1000 };
 const only = args.faults ? args.faults.split(",").map((s) => s.trim().toLowerCase()).filter(Boolean) : null;
 const outDir = resolve(args.out ?? join(tmpdir(), `zelmor-soak-${new Date().toISOString().replace(/[:.]/g, "-")}`));
@@ -332,6 +335,8 @@ let samples = 0;
 let unreadable = 0;
 let lastStatusAt = 0;
 let reportedLong = false;
+let recoveryDue = false;
+const RECOVERY: Fault = { ...reloadFault, name: "recovery: the page reloaded after a stall" };
 const faultLog: Array<{ name: string; atSeconds: number; seconds: number }> = [];
 
 async function observe(): Promise<void> {
@@ -349,9 +354,17 @@ async function observe(): Promise<void> {
       reportedLong = true;
       // What the engine was doing, for the report.
       const state = await engine?.state().catch(() => null);
-      note("long-stretch", { seconds: meter.currentMs / 1000, mode: state?.autopilot?.mode ?? null, enabled: state?.autopilot?.enabled ?? null, log: (state?.log ?? []).slice(-30) });
-      say(`no kill for ${(meter.currentMs / 1000).toFixed(0)} s with a live target (mode ${String(state?.autopilot?.mode ?? null)})`);
+      const from = sinceStart(at - meter.currentMs);
+      const lastFault = faultLog.filter((f) => f.atSeconds <= from).at(-1)?.name ?? null;
+      const mode = state?.autopilot?.mode ?? null;
+      note("long-stretch", { from, lastFault, mode, enabled: state?.autopilot?.enabled ?? null, log: (state?.log ?? []).slice(-30) });
+      check(
+        `no kill missing for over ${STRETCH_LIMIT_MS / 1000} s while a live target exists`,
+        false,
+        `none since ${from} s (the last fault before: ${String(lastFault)}; autopilot mode ${String(mode)}; its last lines are in events.jsonl)`,
+      );
     }
+    if (recoverAfterMs > 0 && meter.currentMs > recoverAfterMs) recoveryDue = true;
     if (meter.currentMs === 0) reportedLong = false;
     if (at - lastStatusAt >= 60_000) {
       lastStatusAt = at;
@@ -361,6 +374,39 @@ async function observe(): Promise<void> {
       writeFileSync(join(outDir, "report.json"), JSON.stringify(buildReport(at, false), null, 2));
     }
     await sleep(Math.max(0, SAMPLE_MS - (Date.now() - at)));
+  }
+}
+
+async function inject(fault: Fault): Promise<void> {
+  const from = Date.now();
+  activeFault = fault.name;
+  say(`fault: ${fault.name}`);
+  note("fault", { name: fault.name });
+  try {
+    await fault.run(rig);
+  } catch (e) {
+    check(`fault "${fault.name}" injected`, false, e instanceof Error ? e.message : String(e));
+  }
+  activeFault = null;
+  faultLog.push({ name: fault.name, atSeconds: sinceStart(from), seconds: Math.round((Date.now() - from) / 100) / 10 });
+  note("fault-over", { name: fault.name });
+  checkFiles(fault.name);
+  // A fault is not the player's stop: the autopilot goes on by itself.
+  const resumed = await autopilotStaysOn(RESUME_MS);
+  check(`autopilot on again after ${fault.name}`, resumed, `not on ${RESUME_MS / 1000} s later; switched on from the panel`);
+  if (!resumed) await switchOn();
+}
+
+/** Waits `ms` (not past `endAt`). A run stalled for `--recover-after` is brought back meanwhile as
+ * a player would, with a reload, so that the rest of the run still measures something. */
+async function rest(ms: number, endAt: number): Promise<void> {
+  const end = Math.min(endAt, Date.now() + ms);
+  while (Date.now() < end) {
+    if (recoveryDue) {
+      recoveryDue = false;
+      await inject(RECOVERY);
+    }
+    await sleep(Math.max(0, Math.min(1000, end - Date.now())));
   }
 }
 
@@ -385,29 +431,12 @@ try {
   say(`engine on, autopilot on; ${schedule.length} faults in turn every ${gapMs / 1000} s for ${runMs / 60_000} min; output in ${outDir}`);
   const observer = observe();
   const endAt = startedAt + runMs;
-  await sleep(Math.min(warmupMs, Math.max(0, endAt - Date.now())));
+  await rest(warmupMs, endAt);
   for (let i = 0; schedule.length > 0 && Date.now() < endAt - 10_000; i++) {
-    const fault: Fault = schedule[i % schedule.length];
-    const from = Date.now();
-    activeFault = fault.name;
-    say(`fault: ${fault.name}`);
-    note("fault", { name: fault.name });
-    try {
-      await fault.run(rig);
-    } catch (e) {
-      check(`fault "${fault.name}" injected`, false, e instanceof Error ? e.message : String(e));
-    }
-    activeFault = null;
-    faultLog.push({ name: fault.name, atSeconds: sinceStart(from), seconds: Math.round((Date.now() - from) / 100) / 10 });
-    note("fault-over", { name: fault.name });
-    checkFiles(fault.name);
-    // A fault is not the player's stop: the autopilot goes on by itself.
-    const resumed = await autopilotStaysOn(RESUME_MS);
-    check(`autopilot on again after ${fault.name}`, resumed, `not on ${RESUME_MS / 1000} s later; switched on from the panel`);
-    if (!resumed) await switchOn();
-    await sleep(Math.max(0, Math.min(gapMs, endAt - Date.now())));
+    await inject(schedule[i % schedule.length]);
+    await rest(gapMs, endAt);
   }
-  await sleep(Math.max(0, endAt - Date.now()));
+  await rest(endAt - Date.now(), endAt);
   // The player's stop at the end: the switch, then the engine.
   activeFault = "the end of the run";
   const off = await toggleAutopilot();
