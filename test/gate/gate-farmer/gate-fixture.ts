@@ -9,7 +9,7 @@ import { createGateFarmerState, type GateBotState, type GateFarmerState, type Ga
 import type { CombatEntity } from "../../../app/lib/link/logical-entities.js";
 import type { MapBounds } from "../../../app/lib/link/map-bounds.js";
 import type { PortalEdge } from "../../../app/lib/settings/maps.js";
-import { defaultConfig } from "../../../app/lib/settings/config/index.js";
+import { defaultConfig, type SettingsData } from "../../../app/lib/settings/config/index.js";
 import { learnGateWave, learnStageAlien, rememberGateAlien } from "../../../app/lib/settings/config/gate-learning.js";
 import type { StageRule } from "../../../app/lib/tables/gate-schemas.js";
 import { hero, npc, tickData } from "../../autopilot/autopilot-fixture.js";
@@ -150,7 +150,7 @@ export function gateWorld(opts: { settings?: (s: Record<string, unknown>) => voi
   };
   const store = {
     get data() {
-      return w.settings;
+      return w.settings as SettingsData;
     },
     rememberGateAlien: (gate: string, rawName: unknown) => rememberGateAlien(learning, gate, rawName),
     learnStageAlien: (stage: StageRule, species: string) => learnStageAlien(learning, stage, species),

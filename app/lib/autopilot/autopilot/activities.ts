@@ -23,11 +23,12 @@ import { handleDestroyed } from "./death.js";
 import { aimAtMapPoint, nearMapEdge } from "./flight.js";
 import { combatRuleContext } from "./combat-modifiers.js";
 import { recordOrEmpty } from "../../core/records.js";
+import type { SettingsData } from "../../settings/config/index.js";
 
 const RESUME_LINE = `${TAG} Repair modal closed - ship is back, resuming.`;
 const DEFAULT_MIN_HP_PERCENT = 50;
 
-const settings = (ap: AutopilotContext): Record<string, any> => ap.botConfig.data ?? {};
+const settings = (ap: AutopilotContext): SettingsData => ap.botConfig.data;
 const section = (v: unknown): Record<string, any> => recordOrEmpty(v);
 
 const never = (): void => undefined;

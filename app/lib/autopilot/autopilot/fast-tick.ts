@@ -16,13 +16,14 @@ import { readWorkMap, type WorkMapChoice } from "./work-map.js";
 import { stop } from "./lifecycle.js";
 import { checkAutoLeaveGroup, checkNearbyInviteCandidates } from "./group-invites.js";
 import { recordOrEmpty } from "../../core/records.js";
+import type { SettingsData } from "../../settings/config/index.js";
 
 export type { TickContext } from "./context.js";
 
 const RESUME_LINE = `${TAG} Repair modal closed - ship is back, resuming.`;
 const DEFAULT_MIN_HP_PERCENT = 50;
 
-const settings = (ap: AutopilotContext): Record<string, any> => ap.botConfig.data ?? {};
+const settings = (ap: AutopilotContext): SettingsData => ap.botConfig.data;
 const section = (v: unknown): Record<string, any> => recordOrEmpty(v);
 
 export function fastTick(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState): void {

@@ -16,6 +16,7 @@ import type { MissionSpeciesState } from "./state.js";
 import { MISSION_ENGINE_WORK_MAP } from "./work-map.js";
 import { startTravel } from "./travel.js";
 import { recordOrEmpty as record } from "../../core/records.js";
+import type { SettingsData } from "../../settings/config/index.js";
 
 const SLOT_RENDER_WAIT_MS = 300;
 /** A better map without a route is asked again at most this often. */
@@ -24,7 +25,7 @@ const REWARD_REASON = "misja: formacja nagrody";
 const PLAYER_WORD = /\bplayers?\b/i;
 const GATE_MAP = /^gg/i;
 
-const settings = (ap: AutopilotContext): Record<string, any> => ap.botConfig.data ?? {};
+const settings = (ap: AutopilotContext): SettingsData => ap.botConfig.data;
 const idText = (v: unknown): string | null => (v === undefined || v === null || v === "" ? null : String(v));
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 

@@ -33,7 +33,7 @@ export function groupFollowLabel(anchor: GroupAnchor): string {
 }
 
 export function normalModeTick(ap: AutopilotContext, c: TickContext): void {
-  const cfg: Record<string, any> = ap.botConfig.data ?? {};
+  const cfg = ap.botConfig.data;
   const t = ap.targeting;
   const { data, botState, now, map, x, y, player } = c;
   const groupText = typeof data.groupMembersText === "string" ? data.groupMembersText : "";
@@ -75,7 +75,7 @@ export function normalModeTick(ap: AutopilotContext, c: TickContext): void {
 
 /** True when the fight owns the tick. */
 function combat(ap: AutopilotContext, c: TickContext, group: GroupContext | null, collect: boolean, boxFlight: () => boolean): boolean {
-  const cfg: Record<string, any> = ap.botConfig.data ?? {};
+  const cfg = ap.botConfig.data;
   const t = ap.targeting;
   const { data, botState, now, player } = c;
   const selected = data.selectedTarget ?? null;
@@ -125,7 +125,7 @@ function combat(ap: AutopilotContext, c: TickContext, group: GroupContext | null
 }
 
 function idle(ap: AutopilotContext, c: TickContext, group: GroupContext | null, collect: boolean): void {
-  const cfg: Record<string, any> = ap.botConfig.data ?? {};
+  const cfg = ap.botConfig.data;
   const { data, botState, now, map, x, y, player } = c;
   const boxes = Array.isArray(data.boxes) ? data.boxes : [];
   if (collect && collectPauseActive(ap, boxes, now)) {

@@ -15,6 +15,7 @@ import { idleOreTransfer, type OreTransferPhase, type OreTransferState } from ".
 import { aimAtMapPoint } from "./flight.js";
 import { pvpEngage } from "./pvp-gestures.js";
 import { recordOrEmpty } from "../../core/records.js";
+import type { SettingsData } from "../../settings/config/index.js";
 
 export const ORE_CALM_MS = 20_000;
 export const ORE_CALM_GIVE_UP_MS = 120_000;
@@ -62,7 +63,7 @@ const notReadyLine = (s: number) => `${TAG} Ore Transfer: przycisk wysyłki niea
 const empLine = (key: string, delay: number) => `${TAG} Wysyłka surowców: coś nas bije - EMP (${key}), niewidka za ${delay} s.`;
 const cloakLine = (key: string, reason: string) => `${TAG} Wysyłka surowców: niewidka (${key}) - ${reason}.`;
 
-const settings = (ap: AutopilotContext): Record<string, any> => ap.botConfig.data ?? {};
+const settings = (ap: AutopilotContext): SettingsData => ap.botConfig.data;
 const section = (v: unknown): Record<string, any> => recordOrEmpty(v);
 const write = (ap: AutopilotContext, line: string) => safeLog(ap.log, line);
 const keyText = (v: unknown): string => (typeof v === "string" ? v.trim() : "");

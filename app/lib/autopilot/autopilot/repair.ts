@@ -15,6 +15,7 @@ import type { RepairTargetEntry } from "./ports.js";
 import type { AutopilotTickData } from "./tick-input.js";
 import { oreTransferTick, startOreTransfer } from "./ore-transfer.js";
 import { aimAtMapPoint } from "./flight.js";
+import type { SettingsData } from "../../settings/config/index.js";
 
 export const REPAIR_DONE_HP_PERCENT = 100;
 export const REPAIR_DONE_SHIELD_PERCENT = 80;
@@ -43,7 +44,7 @@ const unsafeLine = (map: string | null) => `${TAG} Repair: still taking damage a
 const configGiveUpLine = (shown: string | null, wanted: string) =>
   `${TAG} Repair: the ship still shows configuration ${shown ?? "?"} instead of ${wanted} after 15 s - judging hull and shield on the configuration shown.`;
 
-const settings = (ap: AutopilotContext): Record<string, any> => ap.botConfig.data ?? {};
+const settings = (ap: AutopilotContext): SettingsData => ap.botConfig.data;
 const write = (ap: AutopilotContext, line: string) => safeLog(ap.log, line);
 
 /** Hull and shield are read as full: no shield fitted, or the shield bar at 80 % or more. */

@@ -8,6 +8,7 @@ import type { LogicalPlayer } from "../../link/logical-entities.js";
 import type { Movement } from "../../movement/movement.js";
 import type { PortalEdge } from "../../settings/maps.js";
 import type { StageRule } from "../../tables/gate-schemas.js";
+import type { SettingsData } from "../../settings/config/index.js";
 import { systemClock } from "../../core/clock.js";
 import { tapKey } from "../../link/keybind.js";
 import { createGateFarmerState, type GateFarmerState } from "./state.js";
@@ -49,8 +50,7 @@ export type GateFormation = Pick<Formation, "select">;
 /** The settings store: the object in force, and the named writes of what a gate run learns (the
  * store saves them once, after the tick). */
 export interface GateSettingsStore {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  data: Record<string, any>;
+  data: SettingsData;
   rememberGateAlien(gate: string, rawName: unknown): boolean;
   learnStageAlien(stage: StageRule, species: string): void;
   learnGateWave(gate: string, wave: string, rule: object | null): boolean;
