@@ -5,8 +5,7 @@
 // breakout steers. The clock moves 100 ms a tick, as the poll does, so a breakout's exit is chosen
 // again as often as in flight.
 import { Autopilot } from "../app/lib/autopilot/autopilot/index.js";
-import { Targeting } from "../app/lib/combat/targeting/index.js";
-import { createTargetingState } from "../app/lib/combat/targeting/run-state.js";
+import { createTargetingState, Targeting } from "../app/lib/combat/targeting/index.js";
 import { makeTickFrame } from "../app/lib/host/tick-data.js";
 import type { ShipSpec } from "../test/support/game-page.js";
 import { seededRandom, VirtualClock } from "../test/support/virtual-clock.js";

@@ -4,8 +4,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
-import { Targeting } from "../../app/lib/combat/targeting/index.js";
-import { createTargetingState } from "../../app/lib/combat/targeting/run-state.js";
+import { createTargetingState, Targeting } from "../../app/lib/combat/targeting/index.js";
 import { createBotState } from "../../app/lib/host/bot-state.js";
 import { GameTick } from "../../app/lib/host/game-tick.js";
 import type { TickData } from "../../app/lib/host/tick-data.js";

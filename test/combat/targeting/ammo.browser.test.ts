@@ -2,8 +2,7 @@
 // stocks. Whether pressing the key of the loaded ammunition stops the attack is the game's
 // business, so both models of the page's `loadedAmmoKeyStopsAttack` switch are shown.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Targeting } from "../../../app/lib/combat/targeting/index.js";
-import { createTargetingState } from "../../../app/lib/combat/targeting/run-state.js";
+import { createTargetingState, Targeting } from "../../../app/lib/combat/targeting/index.js";
 import type { Send } from "../../../app/lib/link/cdp-client.js";
 import { tapKey } from "../../../app/lib/link/keybind.js";
 import { Movement } from "../../../app/lib/movement/movement.js";

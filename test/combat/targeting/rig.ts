@@ -1,7 +1,6 @@
 // A Targeting on the virtual clock with recorded input, a real Movement and a plain settings store;
 // `st` holds its state records (made by the state's maker), for tests that set up a fight.
-import { Targeting, type FightBrief } from "../../../app/lib/combat/targeting/index.js";
-import { createTargetingState } from "../../../app/lib/combat/targeting/run-state.js";
+import { createTargetingState, Targeting, type FightBrief } from "../../../app/lib/combat/targeting/index.js";
 import type { CombatEntity, LogicalPlayer } from "../../../app/lib/combat/targeting/index.js";
 import type { LogicalSnapshot } from "../../../app/lib/link/logical-game-state/index.js";
 import { Movement } from "../../../app/lib/movement/movement.js";

@@ -2,6 +2,7 @@
 
 export { Targeting, type TargetingOptions, type TargetingView } from "./targeting.js";
 export { fightBrief, type FightBrief } from "./fight-brief.js";
+export { createTargetingState, type TargetingState } from "./run-state.js";
 export type { GroupTargetContext } from "./group-hold.js";
 export type {
   AmmoStocks,
