@@ -5,7 +5,7 @@ import { readClamped, readIntClamped } from "../core/read-number.js";
 import { isRecord } from "../core/records.js";
 import { normalize } from "../tables/gate-alien-mapper.js";
 import type { MapXY } from "./ports.js";
-import type { ProteonSettings } from "../settings/config/index.js";
+import type { ProteonSettings, SmapSettings } from "../settings/config/index.js";
 
 const rec = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 const textOr = (value: unknown, fallback: string): string => (typeof value === "string" ? value : fallback);
@@ -39,27 +39,12 @@ export interface SmapShip {
   priority: number;
 }
 
-export interface SmapConfig {
-  alienName: string;
-  ammo: string;
-  shipAmmo: string;
-  formation: string;
+/** The stored section's fields, each read and bounded, with its points in map units and its ships as records. */
+export interface SmapConfig extends Omit<SmapSettings, "zone" | "entryPortal" | "waitPoint" | "repairPoint" | "ships"> {
   zone: SmapZone;
   entryPortal: MapXY;
   waitPoint: MapXY;
-  pointTolerance: number;
   repairPoint: MapXY;
-  repairBelowHpPercent: number;
-  repairUntilHpPercent: number;
-  engageDelayMinSeconds: number;
-  engageDelayMaxSeconds: number;
-  shipEngageDelayMinSeconds: number;
-  shipEngageDelayMaxSeconds: number;
-  proteonRetreat: boolean;
-  proteonName: string;
-  collectBoxes: boolean;
-  oreTransfer: boolean;
-  oreTransferNoDamageSeconds: number;
   ships: SmapShip[];
 }
 
