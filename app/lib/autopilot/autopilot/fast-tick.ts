@@ -2,13 +2,12 @@
 // order; the first that claims the tick ends it, and when none does the normal-mode tick runs.
 import { readFinite, clamp, isFiniteNumber } from "../../core/read-number.js";
 import { safeLog } from "../../core/safe-log.js";
-import { ACTIVITIES, handOver } from "./activities.js";
+import { dispatch, handOver } from "./activities.js";
 import type { AutopilotContext, TickContext } from "./context.js";
 import { AMMO_GUARD_PVP_PAUSE_MS, DAMAGE_NOISE_PERCENT, INVITE_SOLICIT_DIAG_MS, TAG } from "./constants.js";
 import { closeStrayOreWindow } from "./ore-transfer.js";
 import { briefTargeting } from "./fight.js";
 import { idleHuntProgress, idleProgressWatch } from "./state.js";
-import { watchProgress } from "./progress-watch.js";
 import { screenView } from "../../movement/screen-view.js";
 import { travelView } from "./travel.js";
 import type { AutopilotBotState, AutopilotTickData, TickFrame } from "./tick-input.js";
@@ -58,13 +57,7 @@ export function fastTick(ap: AutopilotContext, f: TickFrame, botState: Autopilot
     pvpHelperTick(ap, data, botState, now);
     return;
   }
-  const ctx = frame(ap, f, botState, map, now, workMap);
-  for (const activity of ACTIVITIES) {
-    if (!activity.claim(ap, ctx, () => handOver(ap, activity.name, "lost the tick"))) continue;
-    handOver(ap, activity.name, "lost the tick");
-    watchProgress(ap, ctx.player?.worldX, ctx.player?.worldY, ctx.entities, botState.mode ?? activity.name, now);
-    return;
-  }
+  dispatch(ap, frame(ap, f, botState, map, now, workMap));
 }
 
 /** Also while inactive: it sends nothing and the tactical map shows the mines. */

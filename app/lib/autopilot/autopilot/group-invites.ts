@@ -19,7 +19,6 @@ import { recordOrEmpty as record } from "../../core/records.js";
 
 const GAVE_UP_LINE = `${TAG} Invite me: gave up closing distance on a company ship after 60s - will try again later.`;
 
-
 const settings = (ap: AutopilotContext) => record(ap.botConfig.data);
 
 const groupText = (data: AutopilotTickData) => (typeof data.groupMembersText === "string" ? data.groupMembersText : "");

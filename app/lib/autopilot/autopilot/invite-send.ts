@@ -23,7 +23,6 @@ const DEFAULT_INVITE_ME_KEY = "Numpad4";
 
 const SIGNALED_LINE = `${TAG} Invite me: signaled a nearby company ship for a group invite.`;
 
-
 const settings = (ap: AutopilotContext) => record(ap.botConfig.data);
 
 /** True when the invite was sent; never two at once, and the input hold ends on every path. */

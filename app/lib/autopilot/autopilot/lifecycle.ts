@@ -19,7 +19,6 @@ function write(ap: AutopilotContext, line: string): void {
   safeLog(ap.log, line);
 }
 
-
 /** A doubled F5 key event counts once: F5 toggles within 500 ms of the last accepted one are dropped.
  * The panel's switch and the host's switch-on after a lost connection are explicit and never dropped. */
 export function toggle(ap: AutopilotContext, source: ToggleSource): void {

@@ -19,7 +19,6 @@ import { patrolTick } from "./patrol.js";
 import { aimAtMapPoint } from "./flight.js";
 import { recordOrEmpty } from "../../core/records.js";
 
-
 const S_MAP = /^s-\d/i;
 const section = (v: unknown): Record<string, any> => recordOrEmpty(v);
 
