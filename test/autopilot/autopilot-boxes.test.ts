@@ -4,10 +4,8 @@ import { boxKey, collectPauseActive, huntBoxTick, opportunisticCollect } from ".
 import type { BoxScan, TickBox } from "../../app/lib/autopilot/autopilot/index.js";
 import { hero, makeWorld, type World } from "./autopilot-fixture.js";
 
-vi.mock("../../app/lib/autopilot/autopilot/flight.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/flight.js")>();
-  return { ...real, routeAroundWalls: vi.fn(real.routeAroundWalls) };
-});
+const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
+vi.mock("../../app/lib/autopilot/autopilot/flight.js", (importOriginal) => withSpies(importOriginal, "routeAroundWalls"));
 afterEach(() => {
   for (const fn of [routeAroundWalls]) vi.mocked(fn).mockReset();
 });

@@ -10,26 +10,12 @@ import { pressJump } from "../../app/lib/autopilot/autopilot/keys.js";
 import { RECALL_INPUT_OWNER, TRAVEL_INPUT_OWNER, recallTick, startTravel, travelTick } from "../../app/lib/autopilot/autopilot/travel.js";
 import { pvpSelectEntity } from "../../app/lib/autopilot/autopilot/pvp-gestures.js";
 
-vi.mock("../../app/lib/autopilot/autopilot/escape.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/escape.js")>();
-  return { ...real, enemyEscapeTick: vi.fn(real.enemyEscapeTick) };
-});
-vi.mock("../../app/lib/autopilot/autopilot/missions.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/missions.js")>();
-  return { ...real, missionTick: vi.fn(real.missionTick) };
-});
-vi.mock("../../app/lib/autopilot/autopilot/patrol.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/patrol.js")>();
-  return { ...real, patrolTick: vi.fn(real.patrolTick) };
-});
-vi.mock("../../app/lib/autopilot/autopilot/repair.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/repair.js")>();
-  return { ...real, startRepair: vi.fn(real.startRepair) };
-});
-vi.mock("../../app/lib/autopilot/autopilot/travel.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/travel.js")>();
-  return { ...real, recallTick: vi.fn(real.recallTick), startTravel: vi.fn(real.startTravel), travelTick: vi.fn(real.travelTick) };
-});
+const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
+vi.mock("../../app/lib/autopilot/autopilot/escape.js", (importOriginal) => withSpies(importOriginal, "enemyEscapeTick"));
+vi.mock("../../app/lib/autopilot/autopilot/missions.js", (importOriginal) => withSpies(importOriginal, "missionTick"));
+vi.mock("../../app/lib/autopilot/autopilot/patrol.js", (importOriginal) => withSpies(importOriginal, "patrolTick"));
+vi.mock("../../app/lib/autopilot/autopilot/repair.js", (importOriginal) => withSpies(importOriginal, "startRepair"));
+vi.mock("../../app/lib/autopilot/autopilot/travel.js", (importOriginal) => withSpies(importOriginal, "recallTick", "startTravel", "travelTick"));
 afterEach(() => {
   for (const fn of [enemyEscapeTick, missionTick, patrolTick, recallTick, startRepair, startTravel, travelTick]) vi.mocked(fn).mockReset();
 });

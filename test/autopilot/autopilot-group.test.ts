@@ -9,22 +9,11 @@ import { applyGroupMode, groupPullPoint } from "../../app/lib/autopilot/autopilo
 import type { LogicalAlly } from "../../app/lib/link/logical-entities.js";
 import { flushMicrotasks } from "../support/virtual-clock.js";
 
-vi.mock("../../app/lib/autopilot/autopilot/flight.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/flight.js")>();
-  return { ...real, aimAtMapPoint: vi.fn(real.aimAtMapPoint) };
-});
-vi.mock("../../app/lib/autopilot/autopilot/invite-page.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/invite-page.js")>();
-  return { ...real, attemptLeaveGroup: vi.fn(real.attemptLeaveGroup), evalGroupInvite: vi.fn(real.evalGroupInvite), pasteIntoFocusedInput: vi.fn(real.pasteIntoFocusedInput), rightClickPlayerShip: vi.fn(real.rightClickPlayerShip) };
-});
-vi.mock("../../app/lib/autopilot/autopilot/invite-send.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/invite-send.js")>();
-  return { ...real, runInviteSolicitSequence: vi.fn(real.runInviteSolicitSequence), sendGroupInvite: vi.fn(real.sendGroupInvite) };
-});
-vi.mock("../../app/lib/autopilot/autopilot/keys.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/keys.js")>();
-  return { ...real, pressGameKey: vi.fn(real.pressGameKey) };
-});
+const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
+vi.mock("../../app/lib/autopilot/autopilot/flight.js", (importOriginal) => withSpies(importOriginal, "aimAtMapPoint"));
+vi.mock("../../app/lib/autopilot/autopilot/invite-page.js", (importOriginal) => withSpies(importOriginal, "attemptLeaveGroup", "evalGroupInvite", "pasteIntoFocusedInput", "rightClickPlayerShip"));
+vi.mock("../../app/lib/autopilot/autopilot/invite-send.js", (importOriginal) => withSpies(importOriginal, "runInviteSolicitSequence", "sendGroupInvite"));
+vi.mock("../../app/lib/autopilot/autopilot/keys.js", (importOriginal) => withSpies(importOriginal, "pressGameKey"));
 afterEach(() => {
   for (const fn of [aimAtMapPoint, attemptLeaveGroup, evalGroupInvite, pasteIntoFocusedInput, pressGameKey, rightClickPlayerShip, runInviteSolicitSequence, sendGroupInvite]) vi.mocked(fn).mockReset();
 });

@@ -7,10 +7,8 @@ import { pressGameKeySafe, pressJump } from "../../app/lib/autopilot/autopilot/k
 import { pvpEngage, pvpSelectEntity } from "../../app/lib/autopilot/autopilot/pvp-gestures.js";
 import { cancelTravel } from "../../app/lib/autopilot/autopilot/travel.js";
 
-vi.mock("../../app/lib/autopilot/autopilot/patrol.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/patrol.js")>();
-  return { ...real, patrolTick: vi.fn(real.patrolTick) };
-});
+const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
+vi.mock("../../app/lib/autopilot/autopilot/patrol.js", (importOriginal) => withSpies(importOriginal, "patrolTick"));
 afterEach(() => {
   for (const fn of [patrolTick]) vi.mocked(fn).mockReset();
 });

@@ -5,10 +5,8 @@ import type { MissionObjective } from "../../app/lib/link/page-actions.js";
 import { makeWorld, npc, type PortalSpec, type World } from "./autopilot-fixture.js";
 import { applyMissionHunt, missionNeedsFullRescan, missionTick } from "../../app/lib/autopilot/autopilot/missions.js";
 
-vi.mock("../../app/lib/autopilot/autopilot/travel.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/travel.js")>();
-  return { ...real, startTravel: vi.fn(real.startTravel) };
-});
+const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
+vi.mock("../../app/lib/autopilot/autopilot/travel.js", (importOriginal) => withSpies(importOriginal, "startTravel"));
 afterEach(() => {
   for (const fn of [startTravel]) vi.mocked(fn).mockReset();
 });

@@ -6,22 +6,11 @@ import { huntBoxTick } from "../../app/lib/autopilot/autopilot/boxes.js";
 import { botModeAllows, groupFollowLabel } from "../../app/lib/autopilot/autopilot/normal-mode.js";
 import { hero, makeWorld, npc } from "./autopilot-fixture.js";
 
-vi.mock("../../app/lib/autopilot/autopilot/boxes.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/boxes.js")>();
-  return { ...real, huntBoxTick: vi.fn(real.huntBoxTick) };
-});
-vi.mock("../../app/lib/autopilot/autopilot/group-mode-tick.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/group-mode-tick.js")>();
-  return { ...real, applyGroupMode: vi.fn(real.applyGroupMode) };
-});
-vi.mock("../../app/lib/autopilot/autopilot/ore-transfer.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/ore-transfer.js")>();
-  return { ...real, startOreTransfer: vi.fn(real.startOreTransfer) };
-});
-vi.mock("../../app/lib/autopilot/autopilot/patrol.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/patrol.js")>();
-  return { ...real, patrolTick: vi.fn(real.patrolTick) };
-});
+const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
+vi.mock("../../app/lib/autopilot/autopilot/boxes.js", (importOriginal) => withSpies(importOriginal, "huntBoxTick"));
+vi.mock("../../app/lib/autopilot/autopilot/group-mode-tick.js", (importOriginal) => withSpies(importOriginal, "applyGroupMode"));
+vi.mock("../../app/lib/autopilot/autopilot/ore-transfer.js", (importOriginal) => withSpies(importOriginal, "startOreTransfer"));
+vi.mock("../../app/lib/autopilot/autopilot/patrol.js", (importOriginal) => withSpies(importOriginal, "patrolTick"));
 afterEach(() => {
   for (const fn of [applyGroupMode, huntBoxTick, patrolTick, startOreTransfer]) vi.mocked(fn).mockReset();
 });

@@ -5,14 +5,9 @@ import { hero, makeWorld, npc, type World } from "./autopilot-fixture.js";
 import { smapHooks } from "../../app/lib/autopilot/autopilot/lifecycle.js";
 import { oreQuietTick, oreTransferTick, startOreTransfer } from "../../app/lib/autopilot/autopilot/ore-transfer.js";
 
-vi.mock("../../app/lib/autopilot/autopilot/flight.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/flight.js")>();
-  return { ...real, aimAtMapPoint: vi.fn(real.aimAtMapPoint) };
-});
-vi.mock("../../app/lib/autopilot/autopilot/pvp-gestures.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/pvp-gestures.js")>();
-  return { ...real, pvpEngage: vi.fn(real.pvpEngage) };
-});
+const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
+vi.mock("../../app/lib/autopilot/autopilot/flight.js", (importOriginal) => withSpies(importOriginal, "aimAtMapPoint"));
+vi.mock("../../app/lib/autopilot/autopilot/pvp-gestures.js", (importOriginal) => withSpies(importOriginal, "pvpEngage"));
 afterEach(() => {
   for (const fn of [aimAtMapPoint, pvpEngage]) vi.mocked(fn).mockReset();
 });

@@ -6,10 +6,8 @@ import type { AutopilotTickData } from "../../app/lib/autopilot/autopilot/tick-i
 import { startRepair, updateRepairQueue } from "../../app/lib/autopilot/autopilot/repair.js";
 import { keepDistanceTick } from "../../app/lib/autopilot/autopilot/keep-distance.js";
 
-vi.mock("../../app/lib/autopilot/autopilot/flight.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/flight.js")>();
-  return { ...real, aimAtMapPoint: vi.fn(real.aimAtMapPoint) };
-});
+const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
+vi.mock("../../app/lib/autopilot/autopilot/flight.js", (importOriginal) => withSpies(importOriginal, "aimAtMapPoint"));
 afterEach(() => {
   for (const fn of [aimAtMapPoint]) vi.mocked(fn).mockReset();
 });

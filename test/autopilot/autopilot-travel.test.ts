@@ -6,14 +6,9 @@ import type { MapXY } from "../../app/lib/autopilot/autopilot/index.js";
 import { patrolTick } from "../../app/lib/autopilot/autopilot/patrol.js";
 import { pickPatrolLeg } from "../../app/lib/autopilot/autopilot/patrol-legs.js";
 
-vi.mock("../../app/lib/autopilot/autopilot/flight.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/flight.js")>();
-  return { ...real, aimAtMapPoint: vi.fn(real.aimAtMapPoint) };
-});
-vi.mock("../../app/lib/autopilot/autopilot/patrol-legs.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/patrol-legs.js")>();
-  return { ...real, pickPatrolLeg: vi.fn(real.pickPatrolLeg) };
-});
+const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
+vi.mock("../../app/lib/autopilot/autopilot/flight.js", (importOriginal) => withSpies(importOriginal, "aimAtMapPoint"));
+vi.mock("../../app/lib/autopilot/autopilot/patrol-legs.js", (importOriginal) => withSpies(importOriginal, "pickPatrolLeg"));
 afterEach(() => {
   for (const fn of [aimAtMapPoint, pickPatrolLeg]) vi.mocked(fn).mockReset();
 });

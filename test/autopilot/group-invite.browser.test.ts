@@ -17,10 +17,8 @@ import { startGamePage, type GameFixture, type GamePage, type Scenario } from ".
 import { tempDir } from "../support/temp-dir.js";
 import { checkNearbyInviteCandidates } from "../../app/lib/autopilot/autopilot/group-invites.js";
 
-vi.mock("../../app/lib/autopilot/autopilot/invite-send.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../app/lib/autopilot/autopilot/invite-send.js")>();
-  return { ...real, sendGroupInvite: vi.fn(real.sendGroupInvite) };
-});
+const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
+vi.mock("../../app/lib/autopilot/autopilot/invite-send.js", (importOriginal) => withSpies(importOriginal, "sendGroupInvite"));
 afterEach(() => {
   for (const fn of [sendGroupInvite]) vi.mocked(fn).mockReset();
 });

@@ -7,10 +7,8 @@ import { GateFarmer } from "../../../app/lib/gate/gate-farmer/index.js";
 import type { MapXY } from "../../../app/lib/autopilot/autopilot/index.js";
 import { hero, makeWorld, npc } from "../../autopilot/autopilot-fixture.js";
 
-vi.mock("../../../app/lib/autopilot/autopilot/flight.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../../app/lib/autopilot/autopilot/flight.js")>();
-  return { ...real, aimAtMapPoint: vi.fn(real.aimAtMapPoint) };
-});
+const { withSpies } = await vi.hoisted(() => import("../../support/module-spies.js"));
+vi.mock("../../../app/lib/autopilot/autopilot/flight.js", (importOriginal) => withSpies(importOriginal, "aimAtMapPoint"));
 afterEach(() => {
   for (const fn of [aimAtMapPoint]) vi.mocked(fn).mockReset();
 });
