@@ -1,5 +1,6 @@
 import { describe, it, expect } from "vitest";
 import { brief, npc, rig, snapshot } from "./rig.js";
+import { observeAmmoStocks } from "../../../app/lib/combat/targeting/ammo.js";
 
 const KEYS = { "LCB-10": "1", "MCB-25": "2", "MCB-50": "3", "UCB-100": "4", "SAB-50": "5", "RSB-75": "" };
 const stocks = (over: Record<string, number> = {}) => ({ "LCB-10": 1000, "MCB-25": 1000, "MCB-50": 1000, "UCB-100": 1000, "SAB-50": 1000, "RSB-75": 1000, ...over });
@@ -36,12 +37,12 @@ describe("ammunition choice", () => {
     ["the wanted type fresh on the stocks", "UCB-100", false, ["4"]],
     ["the caller knows another component pressed meanwhile", null, true, ["4", "4"]],
   ])("a second pick of the same type with %s", (_l, firing, loadedUnknown, pressed) => {
-    const { t, clock, keys } = rig({ ammoKeys: KEYS, aliens: { Streuner: { ammo: "UCB-100", distance: 600 } } });
+    const { t, ctx, clock, keys } = rig({ ammoKeys: KEYS, aliens: { Streuner: { ammo: "UCB-100", distance: 600 } } });
     t.switchAmmoFor(npc());
     clock.advance(1300);
     if (firing !== null) {
-      t.observeAmmoStocks(stocks(), clock.now());
-      t.observeAmmoStocks(stocks({ [firing]: 990 }), clock.now());
+      observeAmmoStocks(ctx, stocks(), clock.now());
+      observeAmmoStocks(ctx, stocks({ [firing]: 990 }), clock.now());
     }
     clock.advance(100);
     t.switchAmmoFor(npc(), loadedUnknown as boolean);
@@ -49,14 +50,14 @@ describe("ammunition choice", () => {
   });
 
   it("evidence of another type from before the press took effect, or stale, does not press the loaded key again", () => {
-    const { t, clock, keys } = rig({ ammoKeys: KEYS, aliens: { Streuner: { ammo: "UCB-100", distance: 600 } } });
+    const { t, ctx, clock, keys } = rig({ ammoKeys: KEYS, aliens: { Streuner: { ammo: "UCB-100", distance: 600 } } });
     t.switchAmmoFor(npc());
     clock.advance(500);
-    t.observeAmmoStocks(stocks(), clock.now());
-    t.observeAmmoStocks(stocks({ "MCB-25": 990 }), clock.now());
+    observeAmmoStocks(ctx, stocks(), clock.now());
+    observeAmmoStocks(ctx, stocks({ "MCB-25": 990 }), clock.now());
     t.switchAmmoFor(npc());
     clock.advance(5000);
-    t.observeAmmoStocks(stocks({ "MCB-25": 980 }), clock.now() - 4000);
+    observeAmmoStocks(ctx, stocks({ "MCB-25": 980 }), clock.now() - 4000);
     t.switchAmmoFor(npc());
     expect(keys).toEqual(["4"]);
   });

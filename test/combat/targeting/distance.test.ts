@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import type { CombatEntity, LogicalPlayer } from "../../../app/lib/combat/targeting/index.js";
 import { brief, hero, npc, rig, snapshot, type Settings } from "./rig.js";
+import { maintainDistance } from "../../../app/lib/combat/targeting/distance.js";
 
 type Rig = ReturnType<typeof rig>;
 const START = 1_000_000;
@@ -35,7 +36,7 @@ describe("band, promotion and the straight approach", () => {
     const r = setup({ aliens: { default: { distance: 520, tolerance: 20, enabled: true } } });
     const e = at(600);
     lock(r, e);
-    r.t.maintainDistance(e, me(), [e]);
+    maintainDistance(r.ctx, e, me(), [e]);
     expect(r.t.view().lastDistanceInfo).toEqual({ entityId: "50", distance: 600, minDist: 440, maxDist: 520, at: START, cfgMin: 500, cfgMax: 520, mirror: false });
   });
 
@@ -44,18 +45,18 @@ describe("band, promotion and the straight approach", () => {
     const e = at(600);
     brief(r.t, { world: snapshot({ hero: { id: "9000", isAttacking: true, targetId: "50" } as never }) });
     r.st.run.current = e;
-    r.t.maintainDistance(e, me(), [e]);
+    maintainDistance(r.ctx, e, me(), [e]);
     expect(r.t.view().combatPhase).toBe("ENGAGE_APPROACH");
     r.st.run.locked = true;
-    r.t.maintainDistance(e, me(), [e]);
+    maintainDistance(r.ctx, e, me(), [e]);
     expect(r.t.view().combatPhase).toBe("COMBAT_ORBIT");
     expect(r.logs).toContain("[Z.E.L.M.O.R.] Faza walki: Streuner #50 ENGAGE_APPROACH -> COMBAT_ORBIT (isAttacking=true inRange=true targetsUs=null).");
 
     const s = setup({ aliens: { default: { distance: 650, tolerance: 240, enabled: true } } });
     const far = at(900);
     lock(s, far, "ENGAGE_APPROACH");
-    s.t.resolveLogicalAggro = () => true;
-    s.t.maintainDistance(far, me(), [far]);
+    s.ctx.resolveLogicalAggro = () => true;
+    maintainDistance(s.ctx, far, me(), [far]);
     expect([s.t.view().combatPhase, s.t.view().motionReason]).toEqual(["ENGAGE_APPROACH", "approach"]);
   });
 
@@ -64,7 +65,7 @@ describe("band, promotion and the straight approach", () => {
     const e = at(1125);
     lock(r, e);
     for (let i = 0; i < 80; i++) {
-      r.t.maintainDistance(e, me(), [e]);
+      maintainDistance(r.ctx, e, me(), [e]);
       r.clock.advance(100);
     }
     expect(r.t.view().motionReason).toBe("orbit");
@@ -77,7 +78,7 @@ describe("band, promotion and the straight approach", () => {
     let endedAt = -1;
     for (let ms = 0; ms <= 7000 && endedAt < 0; ms += 100) {
       const e = at(ms >= 500 ? 994 : 1000);
-      r.t.maintainDistance(e, me(), [e]);
+      maintainDistance(r.ctx, e, me(), [e]);
       if (!r.t.current) endedAt = ms;
       r.clock.advance(100);
     }
@@ -98,7 +99,7 @@ describe("holds and the crowd breakout", () => {
       lock(r, e);
       brief(r.t, { pullPoint: { x: BX, y: BY, radius: 15, stopOnArrival: true } });
       r.movement.aimDirection(1, 0, { x: 640, y: 360 });
-      r.t.maintainDistance(e, me(), [e]);
+      maintainDistance(r.ctx, e, me(), [e]);
       expect([x, r.t.view().motionReason === "pull-hold", r.movement.pressPending || r.movement.holding]).toEqual([x, holds, !holds]);
       if (holds) expect(r.st.run.pullState).toBe("arrived");
     }
@@ -110,7 +111,7 @@ describe("holds and the crowd breakout", () => {
     const crowd = [near(0, 80), near(0, -80), near(-80, 0), near(300, 0)];
     lock(r, e);
     brief(r.t, { pullPoint: { x: BX, y: BY, radius: 15, stopOnArrival: true } });
-    r.t.maintainDistance(e, me(), [e, ...crowd]);
+    maintainDistance(r.ctx, e, me(), [e, ...crowd]);
     expect(r.t.view().motionReason).toBe("crowd-breakout");
     expect(r.movement.pressPending).toBe(true);
   });
@@ -124,14 +125,14 @@ describe("holds and the crowd breakout", () => {
       const r = setup();
       const e = at(600);
       lock(r, e);
-      r.t.groupTargetContext = () => context;
+      r.ctx.groupTargetContext = () => context;
       brief(r.t, { world: snapshot({
         hero: { id: "9000", isAttacking: true, targetId: "50" } as never,
         npcs: threat ? [{ id: "77", name: "X", modelId: null, x: 9000, y: 9000, hp: 1, maxHp: 1, shield: 0, maxShield: 0, targetId: "9000", isAttacking: true }] : [],
       }) });
       const seen: unknown[] = [];
-      r.t.noteGroupHoldDiag = (ev) => void seen.push(ev.active);
-      r.t.maintainDistance(e, me(), [e]);
+      r.ctx.noteGroupHoldDiag = (ev) => void seen.push(ev.active);
+      maintainDistance(r.ctx, e, me(), [e]);
       expect([threat, r.t.view().motionReason === "group-mirror-hold", seen]).toEqual([threat, holds, [holds]]);
       expect(r.t.view().lastDistanceInfo).toMatchObject({ minDist: 380, maxDist: 750, mirror: true });
     }
@@ -143,7 +144,7 @@ describe("holds and the crowd breakout", () => {
     lock(r, e);
     for (const step of [0, 1000, 600]) {
       r.clock.advance(step);
-      r.t.maintainDistance(e, me(), [e]);
+      maintainDistance(r.ctx, e, me(), [e]);
     }
     const lines = r.logs.filter((l) => l.includes("Dystans:"));
     expect(lines).toHaveLength(2);
@@ -160,7 +161,7 @@ describe("orbit steering", () => {
     lock(r, e);
     const radii = new Set<number>();
     for (let i = 0; i < 20; i++) {
-      r.t.maintainDistance(e, me(), [e]);
+      maintainDistance(r.ctx, e, me(), [e]);
       radii.add(r.st.kept.npcRadius!.value);
       r.clock.advance(100);
     }
@@ -172,7 +173,7 @@ describe("orbit steering", () => {
     r.t.reset();
     const next = at(630, "51");
     lock(r, next);
-    r.t.maintainDistance(next, me(), [next]);
+    maintainDistance(r.ctx, next, me(), [next]);
     expect(r.st.kept.npcRadius!.key).toBe("51:510:750");
     expect(r.st.kept.npcRadius!.value).not.toBe(first);
   });
@@ -188,7 +189,7 @@ describe("orbit steering", () => {
       // The orbit asks for a roughly tangential heading; the last one pointed at the target.
       r.st.run.lastMotionVector = { x: 1, y: 0 };
       r.st.run.lastMotionAt = START - 100;
-      r.t.maintainDistance(e, me(), [e]);
+      maintainDistance(r.ctx, e, me(), [e]);
       const turn = Math.abs(angleOf(r.st.run.lastMotionVector));
       if (limited) expect(turn).toBeCloseTo(0.18, 6);
       else expect(turn).toBeGreaterThan(1);
@@ -199,7 +200,7 @@ describe("orbit steering", () => {
     const r = setup();
     const e = at(630);
     lock(r, e);
-    r.t.maintainDistance(e, me(), [e]);
+    maintainDistance(r.ctx, e, me(), [e]);
     expect(Math.abs(angleOf(r.st.run.lastMotionVector))).toBeGreaterThan(0.63);
   });
 
@@ -212,7 +213,7 @@ describe("orbit steering", () => {
       const r = setup(SAFETY);
       const e = at(630);
       lock(r, e);
-      r.t.maintainDistance(e, me(), [e, ...sides()]);
+      maintainDistance(r.ctx, e, me(), [e, ...sides()]);
       expect(r.t.view().motionReason).toBe("orbit");
       expect(Math.abs(r.st.run.lastMotionVector!.y)).toBeGreaterThan(0.5);
     });
@@ -221,7 +222,7 @@ describe("orbit steering", () => {
       const r = setup(SAFETY);
       const e = at(400);
       lock(r, e);
-      r.t.maintainDistance(e, me(), [e, ...sides()]);
+      maintainDistance(r.ctx, e, me(), [e, ...sides()]);
       expect(r.t.view().motionReason).toBe("orbit");
       expect(r.st.run.lastMotionVector!.x).toBeCloseTo(-1, 6);
     });
@@ -230,7 +231,7 @@ describe("orbit steering", () => {
       const r = setup(SAFETY);
       const e = at(630);
       lock(r, e);
-      r.t.maintainDistance(e, me(), [e, ...sides(), near(-500, 0)]);
+      maintainDistance(r.ctx, e, me(), [e, ...sides(), near(-500, 0)]);
       expect(r.t.view().motionReason).toBe("orbit-crowd");
       expect(r.st.run.lastMotionVector!.x).toBeGreaterThan(0.9);
     });
@@ -247,7 +248,7 @@ describe("orbit steering", () => {
       const p = profile(proposal);
       brief(r.t, { learnedMovement: p as never });
       brief(r.t, { learningContext: { t: START - 100, map: "1-3", target: { entityId: "50" }, ...ctxOver } as never });
-      r.t.maintainDistance(e, me(), [e]);
+      maintainDistance(r.ctx, e, me(), [e]);
       return { r, status: p.status };
     }
     // Ends 500 ahead at about 519 from the target: inside the band.
@@ -293,7 +294,7 @@ describe("orbit steering", () => {
     const e = at(630);
     lock(r, e);
     brief(r.t, { pullPoint: { x: BX - 3000, y: BY, radius: 15, stopOnArrival: false } });
-    r.t.maintainDistance(e, me(), [e, near(0, 80), near(0, -80)]);
+    maintainDistance(r.ctx, e, me(), [e, near(0, 80), near(0, -80)]);
     expect(r.t.view().motionReason).toBe("pull");
     expect(r.logs).toContain("[CIĄGNIJ] Ciągnę Streuner do 70/60.");
     // Heading away from the target with a share toward the pull point; outward part cut to what a
@@ -306,11 +307,11 @@ describe("orbit steering", () => {
     const base = setup();
     const e = at(630);
     lock(base, e);
-    base.t.maintainDistance(e, me(), [e]);
+    maintainDistance(base.ctx, e, me(), [e]);
     const r = setup();
     lock(r, e);
     brief(r.t, { dragTarget: { x: BX + 1000, y: BY } });
-    r.t.maintainDistance(e, me(), [e]);
+    maintainDistance(r.ctx, e, me(), [e]);
     expect(r.st.run.lastMotionVector!.x - base.st.run.lastMotionVector!.x).toBeCloseTo(0.35, 6);
   });
 
@@ -320,7 +321,7 @@ describe("orbit steering", () => {
     lock(r, e);
     r.movement.aimDirection(1, 0, { x: 640, y: 360 });
     const noHero: LogicalPlayer = me({ worldX: Number.NaN });
-    r.t.maintainDistance(e, noHero, [e]);
+    maintainDistance(r.ctx, e, noHero, [e]);
     expect(r.movement.pressPending).toBe(false);
     expect(r.t.view().lastDistanceInfo).toBeNull();
   });

@@ -1,5 +1,8 @@
 import { describe, it, expect, vi } from "vitest";
 import { brief, hero, npc, rig, snapshot } from "./rig.js";
+import { approach } from "../../../app/lib/combat/targeting/approach.js";
+import { estimateHeroSpeed, estimateVelocity, samplePirateVelocity, stableTargetMoving } from "../../../app/lib/combat/targeting/estimators.js";
+import { pullRangeGuard, pullVector } from "../../../app/lib/combat/targeting/pull.js";
 
 const wall = (minX: number, minY: number, maxX: number, maxY: number) => ({ id: null, minX, minY, maxX, maxY });
 
@@ -13,91 +16,91 @@ function approachRig() {
 
 describe("approach", () => {
   it("aims at the target first, then 0.75 s ahead of it, shifted on screen by the hero's scale", () => {
-    const { t, clock, aimAtScreenPoint } = approachRig();
+    const { ctx, clock, aimAtScreenPoint } = approachRig();
     const h = hero({ scaleX: 0.5, scaleY: 0.5 });
-    t.approach(npc({ entityId: "1", worldX: 1000, worldY: 0, screenX: 900, screenY: 360 }), h);
+    approach(ctx, npc({ entityId: "1", worldX: 1000, worldY: 0, screenX: 900, screenY: 360 }), h);
     expect(aimAtScreenPoint).toHaveBeenLastCalledWith({ x: 900, y: 360 }, { x: 640, y: 360 });
     clock.advance(1000);
-    t.approach(npc({ entityId: "1", worldX: 1200, worldY: 0, screenX: 1000, screenY: 360 }), h);
+    approach(ctx, npc({ entityId: "1", worldX: 1200, worldY: 0, screenX: 1000, screenY: 360 }), h);
     // 200 units/s east: lead 150 units, 75 px at half scale
     expect(aimAtScreenPoint).toHaveBeenLastCalledWith({ x: 1075, y: 360 }, { x: 640, y: 360 });
   });
 
   it("without a screen point flies the world heading to the lead point; without a hero releases", () => {
-    const { t, aimDirection, release } = approachRig();
-    t.approach(npc({ worldX: 0, worldY: 500, screenX: null, screenY: null }), hero());
+    const { ctx, aimDirection, release } = approachRig();
+    approach(ctx, npc({ worldX: 0, worldY: 500, screenX: null, screenY: null }), hero());
     expect(aimDirection).toHaveBeenLastCalledWith(0, 500, { x: 640, y: 360 });
-    t.approach(npc(), hero({ worldX: Number.NaN }));
+    approach(ctx, npc(), hero({ worldX: Number.NaN }));
     expect(release).toHaveBeenCalled();
   });
 
   it("a box pickup owning the ship leaves the mouse alone", () => {
-    const { t, aimDirection, aimAtScreenPoint, release } = approachRig();
+    const { t, ctx, aimDirection, aimAtScreenPoint, release } = approachRig();
     brief(t, { boxFlight: () => true });
-    t.approach(npc(), null);
+    approach(ctx, npc(), null);
     expect(aimDirection.mock.calls.length + aimAtScreenPoint.mock.calls.length + release.mock.calls.length).toBe(0);
   });
 
   it("flies to the free corner of a wall across the line; straight when every corner is blocked", () => {
-    const { t, aimDirection, aimAtScreenPoint } = approachRig();
+    const { t, ctx, aimDirection, aimAtScreenPoint } = approachRig();
     const target = npc({ worldX: 2000, worldY: 0 });
     brief(t, { world: snapshot({ barriers: [wall(900, -300, 1100, 200)] }) });
-    t.approach(target, hero());
+    approach(ctx, target, hero());
     // corners grown by 150: (750|1250, -450|350); nearest the line, ahead of the ship
     expect(aimDirection).toHaveBeenLastCalledWith(750, 350, { x: 640, y: 360 });
     // a second wall covering every grown corner of the first
     brief(t, { world: snapshot({ barriers: [wall(900, -300, 1100, 200), wall(600, -700, 1400, -400), wall(600, 300, 1400, 600)] }) });
     aimAtScreenPoint.mockClear();
-    t.approach(target, hero());
+    approach(ctx, target, hero());
     expect(aimAtScreenPoint).toHaveBeenLastCalledWith({ x: 500, y: 400 }, { x: 640, y: 360 });
   });
 });
 
 describe("motion estimators", () => {
   it("estimateVelocity: a gap under 50 ms gives the previous velocity and keeps the newer sample", () => {
-    const { t, st, clock } = rig();
-    expect(t.estimateVelocity(npc({ entityId: "1", worldX: 0 }))).toEqual({ vx: 0, vy: 0 });
+    const { ctx, st, clock } = rig();
+    expect(estimateVelocity(ctx, npc({ entityId: "1", worldX: 0 }))).toEqual({ vx: 0, vy: 0 });
     clock.advance(30);
-    expect(t.estimateVelocity(npc({ entityId: "1", worldX: 10 }))).toEqual({ vx: 0, vy: 0 });
+    expect(estimateVelocity(ctx, npc({ entityId: "1", worldX: 10 }))).toEqual({ vx: 0, vy: 0 });
     expect(st.run.velocitySample).toMatchObject({ x: 10 });
     clock.advance(100);
-    expect(t.estimateVelocity(npc({ entityId: "1", worldX: 30 }))).toEqual({ vx: 200, vy: 0 });
+    expect(estimateVelocity(ctx, npc({ entityId: "1", worldX: 30 }))).toEqual({ vx: 200, vy: 0 });
     clock.advance(30);
-    expect(t.estimateVelocity(npc({ entityId: "1", worldX: 99 }))).toEqual({ vx: 200, vy: 0 });
-    expect(t.estimateVelocity(npc({ entityId: "2", worldX: 99 }))).toEqual({ vx: 0, vy: 0 });
+    expect(estimateVelocity(ctx, npc({ entityId: "1", worldX: 99 }))).toEqual({ vx: 200, vy: 0 });
+    expect(estimateVelocity(ctx, npc({ entityId: "2", worldX: 99 }))).toEqual({ vx: 0, vy: 0 });
     // the previous target's velocity never stands in for a new one's
     clock.advance(30);
-    expect(t.estimateVelocity(npc({ entityId: "2", worldX: 99 }))).toEqual({ vx: 0, vy: 0 });
+    expect(estimateVelocity(ctx, npc({ entityId: "2", worldX: 99 }))).toEqual({ vx: 0, vy: 0 });
   });
 
   it("Pirate Map history: one velocity per tick, none across a 3.5 s gap, pruned past 50 entries", () => {
-    const { t, st, clock } = rig();
+    const { ctx, st, clock } = rig();
     const e = (x: number) => npc({ entityId: "7", worldX: x });
-    t.samplePirateVelocity(e(0));
+    samplePirateVelocity(ctx, e(0));
     clock.advance(1000);
-    expect(t.samplePirateVelocity(e(100))).toEqual({ vx: 100, vy: 0 });
+    expect(samplePirateVelocity(ctx, e(100))).toEqual({ vx: 100, vy: 0 });
     clock.advance(40);
-    expect(t.samplePirateVelocity(e(500))).toEqual({ vx: 100, vy: 0 });
+    expect(samplePirateVelocity(ctx, e(500))).toEqual({ vx: 100, vy: 0 });
     expect(st.run.pirateVelocityHistory!.get("7")).toMatchObject({ x: 100 });
     clock.advance(3500);
-    expect(t.samplePirateVelocity(e(900))).toEqual({ vx: 0, vy: 0 });
-    expect(t.samplePirateVelocity(npc({ entityId: "" }))).toEqual({ vx: 0, vy: 0 });
+    expect(samplePirateVelocity(ctx, e(900))).toEqual({ vx: 0, vy: 0 });
+    expect(samplePirateVelocity(ctx, npc({ entityId: "" }))).toEqual({ vx: 0, vy: 0 });
     // 10 stale entries, 40 fresh ones, then the 51st
-    const { t: u, st: us, clock: c } = rig();
-    for (let i = 0; i < 10; i++) u.samplePirateVelocity(npc({ entityId: `old${i}` }));
+    const { ctx: uctx, st: us, clock: c } = rig();
+    for (let i = 0; i < 10; i++) samplePirateVelocity(uctx, npc({ entityId: `old${i}` }));
     c.advance(10_001);
-    for (let i = 0; i < 40; i++) u.samplePirateVelocity(npc({ entityId: `new${i}` }));
+    for (let i = 0; i < 40; i++) samplePirateVelocity(uctx, npc({ entityId: `new${i}` }));
     expect(us.run.pirateVelocityHistory!.size).toBe(50);
-    u.samplePirateVelocity(npc({ entityId: "last" }));
+    samplePirateVelocity(uctx, npc({ entityId: "last" }));
     expect(us.run.pirateVelocityHistory!.size).toBe(41);
   });
 
   it("stableTargetMoving: 30 never moves, 35 for 300 ms does, one slow sample restarts; 10 for 750 ms stops", () => {
-    const { t, clock } = rig();
+    const { ctx, clock } = rig();
     const e = npc({ entityId: "3" });
     const at = (speed: number, dt: number) => {
       clock.advance(dt);
-      return t.stableTargetMoving(e, speed);
+      return stableTargetMoving(ctx, e, speed);
     };
     expect([at(30, 0), at(30, 500)]).toEqual([false, false]);
     expect([at(35, 100), at(35, 200), at(5, 50), at(35, 50), at(35, 250), at(35, 50)]).toEqual([false, false, false, false, false, true]);
@@ -105,19 +108,19 @@ describe("motion estimators", () => {
   });
 
   it("estimateHeroSpeed decays 30 % per second from its peak and never reads below 600", () => {
-    const { t, clock } = rig();
-    expect(t.estimateHeroSpeed(hero({ worldX: 0 }))).toBe(600);
+    const { ctx, clock } = rig();
+    expect(estimateHeroSpeed(ctx, hero({ worldX: 0 }))).toBe(600);
     clock.advance(100);
-    expect(t.estimateHeroSpeed(hero({ worldX: 150 }))).toBeCloseTo(1500);
+    expect(estimateHeroSpeed(ctx, hero({ worldX: 150 }))).toBeCloseTo(1500);
     for (let i = 0; i < 10; i++) {
       clock.advance(100);
-      t.estimateHeroSpeed(hero({ worldX: 150 }));
+      estimateHeroSpeed(ctx, hero({ worldX: 150 }));
     }
-    expect(t.estimateHeroSpeed(hero({ worldX: 150 }))).toBeCloseTo(1050);
+    expect(estimateHeroSpeed(ctx, hero({ worldX: 150 }))).toBeCloseTo(1050);
     clock.advance(1000);
-    expect(t.estimateHeroSpeed(hero({ worldX: 150 }))).toBeCloseTo(735);
+    expect(estimateHeroSpeed(ctx, hero({ worldX: 150 }))).toBeCloseTo(735);
     clock.advance(5000);
-    expect(t.estimateHeroSpeed(hero({ worldX: 150 }))).toBe(600);
+    expect(estimateHeroSpeed(ctx, hero({ worldX: 150 }))).toBe(600);
   });
 
   it("predictedDistanceToPlayer is Infinity without a hero, but still samples", () => {
@@ -131,20 +134,20 @@ describe("pull point", () => {
   const P = { x: 10_000, y: 0, radius: 1500, stopOnArrival: false };
 
   it("inside the radius: no heading; the arrival line only after pulling and never for a quiet point", () => {
-    const { t, st, logs } = rig();
+    const { t, ctx, st, logs } = rig();
     brief(t, { pullPoint: P });
-    expect(t.pullVector(hero({ worldX: 9000 }), 500, 700)).toBeNull();
+    expect(pullVector(ctx, hero({ worldX: 9000 }), 500, 700)).toBeNull();
     expect(logs).toEqual([]);
     st.run.current = npc({ name: "Lordakia" });
-    expect(t.pullVector(hero({ worldX: 0 }), 500, 700)).not.toBeNull();
-    expect(t.pullVector(hero({ worldX: 8600 }), 500, 700)).toBeNull();
+    expect(pullVector(ctx, hero({ worldX: 0 }), 500, 700)).not.toBeNull();
+    expect(pullVector(ctx, hero({ worldX: 8600 }), 500, 700)).toBeNull();
     expect(logs).toEqual(["[CIĄGNIJ] Ciągnę Lordakia do 100/0.", "[CIĄGNIJ] Alien dociągnięty do 100/0 - walczę normalnie."]);
     brief(t, { pullPoint: { ...P, quiet: true } });
-    t.pullVector(hero({ worldX: 0 }), 500, 700);
-    t.pullVector(hero({ worldX: 9000 }), 500, 700);
+    pullVector(ctx, hero({ worldX: 0 }), 500, 700);
+    pullVector(ctx, hero({ worldX: 9000 }), 500, 700);
     expect(logs).toHaveLength(2);
     brief(t, { pirateMode: true });
-    expect(t.pullVector(hero({ worldX: 0 }), 500, 700)).toBeNull();
+    expect(pullVector(ctx, hero({ worldX: 0 }), 500, 700)).toBeNull();
   });
 
   it.each([
@@ -152,26 +155,25 @@ describe("pull point", () => {
     ["at the desired distance: all drift toward the point", 667.5, { x: 1, y: 0 }],
     ["a band behind: no drift, pulled inward toward the target", 692.5, { x: -1, y: 0 }],
   ])("%s", (_l, distance, expected) => {
-    const { t, st } = rig();
+    const { t, ctx, st, clock } = rig();
     brief(t, { pullPoint: P });
     // target straight behind the hero, away from the point: inward is toward the point too
     const target = npc({ worldX: -distance, worldY: 0 });
-    const swingStart = t.now();
+    const swingStart = clock.now();
     st.run.pullSwing = { startedAt: swingStart - 1250 }; // swing 0: no tangential part
-    const v = t.pullVector(hero({ worldX: 0 }), distance, 700, swingStart, target, 300)!;
+    const v = pullVector(ctx, hero({ worldX: 0 }), distance, 700, swingStart, target, 300)!;
     expect(v.x).toBeCloseTo(expected.x);
     expect(v.y).toBeCloseTo(expected.y);
   });
 
   it("pullRangeGuard limits an outward heading to the largest safe outward part, on its own side", () => {
-    const { t } = rig();
     const target = npc({ worldX: 0, worldY: 0 });
     const h = hero({ worldX: 650, worldY: 0 });
-    const limited = t.pullRangeGuard({ x: 1, y: 0 }, target, h, 700, 600);
+    const limited = pullRangeGuard({ x: 1, y: 0 }, target, h, 700, 600);
     expect(limited.x).toBeCloseTo(39200 / 156000, 5);
     expect(Math.hypot(limited.x, limited.y)).toBeCloseTo(1);
-    const sided = t.pullRangeGuard({ x: Math.SQRT1_2, y: -Math.SQRT1_2 }, target, h, 700, 600);
+    const sided = pullRangeGuard({ x: Math.SQRT1_2, y: -Math.SQRT1_2 }, target, h, 700, 600);
     expect(sided.y).toBeLessThan(0);
-    expect(t.pullRangeGuard({ x: 0, y: 1 }, target, h, 700, 600)).toEqual({ x: 0, y: 1 });
+    expect(pullRangeGuard({ x: 0, y: 1 }, target, h, 700, 600)).toEqual({ x: 0, y: 1 });
   });
 });

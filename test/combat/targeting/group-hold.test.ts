@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { CombatEntity, GroupTargetContext } from "../../../app/lib/combat/targeting/index.js";
 import type { LogicalSnapshot, PlayerRecord } from "../../../app/lib/link/logical-game-state/index.js";
 import { brief, npc, rig, snapshot, type Settings } from "./rig.js";
+import { groupTargetContext, noteGroupHoldDiag } from "../../../app/lib/combat/targeting/group-hold.js";
 
 type Rig = ReturnType<typeof rig>;
 const NEAR: Settings = { aliens: { default: { distance: 650, tolerance: 240, enabled: true, priority: 0 } } };
@@ -42,7 +43,7 @@ describe("context", () => {
     const e = target();
     world(r, e);
     arrange(r, e);
-    expect(r.t.groupTargetContext(e)).toBeNull();
+    expect(groupTargetContext(r.ctx, e, r.clock.now())).toBeNull();
     expect(r.st.kept.groupHoldWhy).toBe(why);
   });
 
@@ -51,7 +52,7 @@ describe("context", () => {
     const e = target();
     r.st.kept.groupHoldWhy = "x";
     world(r, e, [tank({ isGroupMember: false })]);
-    const ctx = r.t.groupTargetContext(e);
+    const ctx = groupTargetContext(r.ctx, e, r.clock.now());
     expect(ctx).toMatchObject({ teammateId: "700", teammateName: "Tank", teammateIsGroupMember: false, minDist: 640, maxDist: 660, targetTargetsTeammate: true, heroTargetsSameNpc: true, heroIsAttacking: true, stationary: false });
     expect(r.st.kept.groupHoldWhy).toBeNull();
   });
@@ -64,7 +65,7 @@ describe("standing", () => {
     let x = 1600;
     const at = () => {
       world(r, e, [tank({ x })]);
-      return r.t.groupTargetContext(e) as GroupTargetContext;
+      return groupTargetContext(r.ctx, e, r.clock.now()) as GroupTargetContext;
     };
     expect(at().stationaryForMs).toBe(0);
     for (let i = 0; i < 5; i++) {
@@ -84,24 +85,24 @@ describe("standing", () => {
     const r = rig(NEAR);
     const e = target();
     world(r, e);
-    r.t.groupTargetContext(e);
+    groupTargetContext(r.ctx, e, r.clock.now());
     r.clock.advance(60_000);
     world(r, e);
-    expect(r.t.groupTargetContext(e)!.stationary).toBe(false);
+    expect(groupTargetContext(r.ctx, e, r.clock.now())!.stationary).toBe(false);
     r.clock.advance(1000);
     world(r, e);
-    expect(r.t.groupTargetContext(e)!.stationary).toBe(true);
+    expect(groupTargetContext(r.ctx, e, r.clock.now())!.stationary).toBe(true);
     r.t.reset();
     r.clock.advance(100);
     world(r, e);
-    expect((r.t.groupTargetContext(e) as GroupTargetContext).stationaryForMs).toBe(0);
+    expect((groupTargetContext(r.ctx, e, r.clock.now()) as GroupTargetContext).stationaryForMs).toBe(0);
   });
 });
 
 describe("diagnostic record", () => {
   function evaluate(r: Rig, e: CombatEntity, over: Record<string, unknown> = {}) {
-    const ctx = r.t.groupTargetContext(e);
-    r.t.noteGroupHoldDiag({ entity: e, groupContext: ctx, distance: 650, minDist: 640, maxDist: 660, aggroOnUs: [], groupHoldThreat: false, msSinceLastDamage: Infinity, damageGraceMs: 3000, active: false, now: r.clock.now(), ...over });
+    const ctx = groupTargetContext(r.ctx, e, r.clock.now());
+    noteGroupHoldDiag(r.ctx, { entity: e, groupContext: ctx, distance: 650, minDist: 640, maxDist: 660, aggroOnUs: [], groupHoldThreat: false, msSinceLastDamage: Infinity, damageGraceMs: 3000, active: false, now: r.clock.now(), ...over });
     return r.t.view().groupHoldDiag!;
   }
 
@@ -109,7 +110,7 @@ describe("diagnostic record", () => {
     const r = rig(NEAR);
     const e = target();
     world(r, e);
-    r.t.groupTargetContext(e);
+    groupTargetContext(r.ctx, e, r.clock.now());
     r.clock.advance(700);
     world(r, e);
     const d = evaluate(r, e);

@@ -7,6 +7,8 @@ import type { LogicalSnapshot } from "../../../app/lib/link/logical-game-state/i
 import { screenView } from "../../../app/lib/movement/screen-view.js";
 import { assertGestures } from "../../support/gesture-checker.js";
 import { brief, hero, npc, rig, snapshot, type Settings } from "./rig.js";
+import { engageCtrl } from "../../../app/lib/combat/targeting/gestures.js";
+import { finish } from "../../../app/lib/combat/targeting/lock.js";
 
 type Rig = ReturnType<typeof rig>;
 
@@ -160,7 +162,7 @@ describe("selection step", () => {
 
     const s = rig(SETTINGS, { start: START });
     s.t.pumpSelection(null, [a, b], hero());
-    s.t.freshOrSharedTarget = () => false;
+    s.ctx.freshOrSharedTarget = () => false;
     s.t.pumpSelection(selected(b), [a, b], hero());
     expect(s.t.current).toBeNull();
     expect(s.st.kept.ignored.map((i) => [i.entityId, i.until - START])).toEqual([
@@ -325,8 +327,8 @@ describe("locked step", () => {
   it("puts no ignore entry on a target a group member fights", () => {
     const e = target();
     const r = lockedOn(e);
-    r.t.groupTargetPreference = () => 2;
-    r.t.finish("test");
+    r.ctx.groupTargetPreference = () => 2;
+    finish(r.ctx, "test");
     expect(r.st.kept.ignored).toEqual([]);
     expect(r.t.current).toBeNull();
   });
@@ -384,10 +386,10 @@ describe("attack toggle", () => {
 
   it("a tap while Control is still down does nothing and keeps the last press time", () => {
     const r = lockedOn(e());
-    r.t.engageCtrl();
+    engageCtrl(r.ctx);
     const at = r.st.run.lastCtrlPressAt;
     r.clock.advance(50);
-    r.t.engageCtrl();
+    engageCtrl(r.ctx);
     expect(r.st.run.lastCtrlPressAt).toBe(at);
     expect(ctrlDowns(r)).toEqual([0]);
   });

@@ -4,6 +4,8 @@ import { describe, expect, it } from "vitest";
 import type { CombatEntity } from "../../../app/lib/combat/targeting/index.js";
 import { pirateAvoidRadius, pirateChaseDistance, pirateHoldRange } from "../../../app/lib/combat/targeting/pirate.js";
 import { brief, hero, npc, rig, snapshot } from "./rig.js";
+import { maintainDistance } from "../../../app/lib/combat/targeting/distance.js";
+import { samplePirateVelocity } from "../../../app/lib/combat/targeting/estimators.js";
 
 const BX = 10000;
 const BY = 6000;
@@ -24,7 +26,7 @@ function setup(chase: number, flee = Number.NaN) {
 function fight(r: ReturnType<typeof setup>, e: CombatEntity) {
   r.st.run.current = e;
   r.st.run.locked = true;
-  r.t.maintainDistance(e, me(), [e]);
+  maintainDistance(r.ctx, e, me(), [e]);
 }
 
 // One fight tick per distance, 100 ms apart; the time (from the first tick) at which the fight ended, or null.
@@ -83,7 +85,7 @@ describe("Pirate Map pursuit", () => {
     // 2100 away but closing at 100 units a second (the selection warms the velocity): predicted at 1900.
     const s = setup(0, 2000);
     for (let i = 0; i < 4; i++) {
-      s.t.samplePirateVelocity(target(2140 - i * 10));
+      samplePirateVelocity(s.ctx, target(2140 - i * 10));
       s.clock.advance(100);
     }
     fight(s, target(2100));

@@ -5,6 +5,8 @@ import type { CombatEntity } from "../../../app/lib/combat/targeting/index.js";
 import type { LogicalSnapshot } from "../../../app/lib/link/logical-game-state/index.js";
 import { CrowdBreakout } from "../../../app/lib/movement/crowd-breakout.js";
 import { brief, hero, npc, rig, snapshot, type Settings } from "./rig.js";
+import { rageOwns } from "../../../app/lib/combat/targeting/identity.js";
+import { rageApproachSwitch, rageCanSelect, rageNewCandidate, rageSwitchTo, rageTick, refreshRageOwned } from "../../../app/lib/combat/targeting/rage.js";
 
 type Rig = ReturnType<typeof rig>;
 const RAGE = { radius: 1000, maxTargets: 5, switchMinMs: 5000, switchMaxMs: 10000, keepMs: 15000 };
@@ -52,11 +54,11 @@ describe("claims", () => {
     const a = npc({ worldX: 500 });
     const r = fight(a);
     world(r, [a]);
-    expect(r.t.rageTick(a, [a], hero(), r.clock.now())).toBe(false);
+    expect(rageTick(r.ctx, a, [a], hero(), r.clock.now())).toBe(false);
     r.clock.advance(100);
     const hit = { ...a, shield: a.shield! - drop };
     world(r, [hit]);
-    r.t.rageTick(hit, [hit], hero(), r.clock.now());
+    rageTick(r.ctx, hit, [hit], hero(), r.clock.now());
     expect(ownedKeys(r)).toEqual(claimed ? [a.entityId] : []);
     expect(r.logs.includes(`[RAGE] Streuner #${a.entityId} jest nasz (1/5).`)).toBe(claimed);
   });
@@ -65,11 +67,11 @@ describe("claims", () => {
     const a = npc({ worldX: 500 });
     const r = fight(a);
     world(r, [a]);
-    r.t.rageTick(a, [a], hero(), r.clock.now());
+    rageTick(r.ctx, a, [a], hero(), r.clock.now());
     r.clock.advance(100);
     const snap = world(r, [a]);
     snap.npcs[0].hp = 900;
-    r.t.rageTick(a, [a], hero(), r.clock.now());
+    rageTick(r.ctx, a, [a], hero(), r.clock.now());
     expect(ownedKeys(r)).toEqual([a.entityId]);
   });
 });
@@ -84,15 +86,15 @@ describe("the target limit", () => {
     r.st.run.locked = false;
     for (const e of owned) own(r, e, 0);
     world(r, [...owned, fresh]);
-    expect(r.t.rageCanSelect(fresh)).toBe(false);
-    expect(r.t.rageCanSelect(owned[3])).toBe(true);
-    expect(r.t.rageCanSelect(enemy)).toBe(true);
+    expect(rageCanSelect(r.ctx, fresh)).toBe(false);
+    expect(rageCanSelect(r.ctx, owned[3])).toBe(true);
+    expect(rageCanSelect(r.ctx, enemy)).toBe(true);
     expect(r.t.pickEntity([...owned, fresh], hero())).not.toBe(fresh);
     const dead = { ...owned[4], hp: 0 };
     // Owned aliens still rank first, but the free slot lets a fresh one through the filter again.
     expect(r.t.pickEntity([...owned.slice(0, 4), dead, fresh], hero())).not.toBe(fresh);
     expect(ownedKeys(r)).toHaveLength(4);
-    expect(r.t.rageCanSelect(fresh)).toBe(true);
+    expect(rageCanSelect(r.ctx, fresh)).toBe(true);
   });
 
   it("an owned alien missing for more than 3000 ms frees its slot, an overdue one does not", () => {
@@ -102,10 +104,10 @@ describe("the target limit", () => {
     own(r, a, 60_000);
     own(r, b, 0);
     r.clock.advance(3000);
-    r.t.refreshRageOwned([a], r.clock.now());
+    refreshRageOwned(r.ctx, [a], r.clock.now());
     expect(ownedKeys(r)).toEqual([a.entityId, b.entityId]);
     r.clock.advance(1);
-    r.t.refreshRageOwned([a], r.clock.now());
+    refreshRageOwned(r.ctx, [a], r.clock.now());
     expect(ownedKeys(r)).toEqual([a.entityId]);
   });
 });
@@ -129,7 +131,7 @@ describe("rotation", () => {
     [11999, false],
   ])("with keepMs 15000 an owned alien unhit for %s ms is urgent: %s", (ago, urgent) => {
     const { r, a, b } = rotation(ago);
-    expect(r.t.rageTick(a, [a, b], hero(), r.clock.now())).toBe(urgent);
+    expect(rageTick(r.ctx, a, [a, b], hero(), r.clock.now())).toBe(urgent);
     if (urgent) {
       expect(r.logs).toContain(`[RAGE] Streuner #${a.entityId} -> Streuner #${b.entityId}: 12s bez ataku - wracam, zanim nam przepadnie.`);
       expect(r.st.kept.rageNext).toEqual({ key: b.entityId, until: r.clock.now() + 3000 });
@@ -139,7 +141,7 @@ describe("rotation", () => {
   it("no rotation within 1500 ms of the attack confirmation; a false flag or leaving range restarts the wait", () => {
     const { r, a, b } = rotation(14_000, 0);
     r.st.run.rageAttack = null;
-    const tick = () => r.t.rageTick(a, [a, b], hero(), r.clock.now());
+    const tick = () => rageTick(r.ctx, a, [a, b], hero(), r.clock.now());
     for (let at = 0; at < 1500; at += 100) {
       expect(tick()).toBe(false);
       r.clock.advance(100);
@@ -154,7 +156,7 @@ describe("rotation", () => {
     }
     const far = { ...a, worldX: 800 };
     r.clock.advance(100);
-    r.t.rageTick(far, [far, b], hero(), r.clock.now());
+    rageTick(r.ctx, far, [far, b], hero(), r.clock.now());
     expect(r.st.run.rageAttack).toBeNull();
     r.clock.advance(100);
     tick();
@@ -166,12 +168,12 @@ describe("rotation", () => {
     const a = npc({ worldX: 500 });
     const r = fight(a);
     world(r, [a], "absent");
-    r.t.rageTick(a, [a], hero(), r.clock.now());
+    rageTick(r.ctx, a, [a], hero(), r.clock.now());
     expect(r.st.run.rageAttack).toBeNull();
     r.clock.advance(100);
     const hit = { ...a, hp: 990 };
     world(r, [hit], "absent");
-    r.t.rageTick(hit, [hit], hero(), r.clock.now());
+    rageTick(r.ctx, hit, [hit], hero(), r.clock.now());
     expect(r.st.run.rageAttack).toEqual({ key: a.entityId, since: r.clock.now() });
   });
 
@@ -179,19 +181,19 @@ describe("rotation", () => {
     const { r, a, b } = rotation(1000, 2000, { maxTargets: 3 });
     const c = npc({ worldX: 400, worldY: -100 });
     world(r, [a, b, c]);
-    expect(r.t.rageTick(a, [a, b, c], hero(), r.clock.now())).toBe(true);
+    expect(rageTick(r.ctx, a, [a, b, c], hero(), r.clock.now())).toBe(true);
     expect(r.logs.at(-1)).toBe(`[RAGE] Streuner #${a.entityId} -> Streuner #${c.entityId}: nowy alien w zasięgu (2/3 naszych).`);
 
     const s = rotation(1000);
     s.r.st.run.rageStint = { key: String(s.a.entityId), switchAt: s.r.clock.now() };
-    expect(s.r.t.rageTick(s.a, [s.a, s.b], hero(), s.r.clock.now())).toBe(true);
+    expect(rageTick(s.r.ctx, s.a, [s.a, s.b], hero(), s.r.clock.now())).toBe(true);
     expect(s.r.logs.at(-1)).toBe(`[RAGE] Streuner #${s.a.entityId} -> Streuner #${s.b.entityId}: zmiana celu.`);
   });
 
   it("a stint starts between switchMinMs and switchMaxMs once the target is owned", () => {
     const { r, a, b } = rotation(0);
     r.st.run.rageStint = null;
-    r.t.rageTick(a, [a, b], hero(), r.clock.now());
+    rageTick(r.ctx, a, [a, b], hero(), r.clock.now());
     const at = r.st.run.rageStint!.switchAt - r.clock.now();
     expect(at).toBeGreaterThanOrEqual(5000);
     expect(at).toBeLessThan(10000);
@@ -205,10 +207,10 @@ describe("new candidates and the approach switch", () => {
     const r = fight(npc({ worldX: 0, worldY: 300 }));
     own(r, owned, 0);
     world(r, [owned, cand]);
-    expect(r.t.rageNewCandidate([owned, cand], hero(), false)).toBeNull();
+    expect(rageNewCandidate(r.ctx, [owned, cand], hero(), false)).toBeNull();
     const ok = { ...cand, worldX: 800 };
-    expect(r.t.rageNewCandidate([owned, ok], hero(), false)).toBe(ok);
-    expect(r.t.rageNewCandidate([owned, ok], hero(), true)).toBeNull();
+    expect(rageNewCandidate(r.ctx, [owned, ok], hero(), false)).toBe(ok);
+    expect(rageNewCandidate(r.ctx, [owned, ok], hero(), true)).toBeNull();
   });
 
   it("while approaching, a nearer fresh alien takes over; a target beyond the radius is given up", () => {
@@ -218,13 +220,13 @@ describe("new candidates and the approach switch", () => {
     r.st.run.locked = false;
     r.st.run.selecting = true;
     world(r, [far, near]);
-    expect(r.t.rageApproachSwitch(far, [far, near], hero())).toBe(true);
+    expect(rageApproachSwitch(r.ctx, far, [far, near], hero())).toBe(true);
     expect(r.logs.at(-1)).toBe(`[RAGE] Streuner #${far.entityId} -> Streuner #${near.entityId}: bliższy alien podczas dolotu.`);
 
     const gone = npc({ worldX: 1200 });
     const s = fight(gone);
     world(s, [gone]);
-    expect(s.t.rageApproachSwitch(gone, [gone], hero())).toBe(true);
+    expect(rageApproachSwitch(s.ctx, gone, [gone], hero())).toBe(true);
     expect(s.logs.at(-1)).toBe(`[Z.E.L.M.O.R.] Combat: Streuner #${gone.entityId} RAGE: cel poza ustawionym zasięgiem.`);
     expect(s.st.kept.ignored.map((e) => e.entityId)).toEqual([gone.entityId]);
   });
@@ -240,7 +242,7 @@ describe("the switch", () => {
     r.st.kept.crowdBreakout.exit = { x: 10, y: 20, at: r.clock.now() };
     const history = new Map();
     r.st.run.pirateVelocityHistory = history;
-    expect(r.t.rageSwitchTo(b, "zmiana celu")).toBe(true);
+    expect(rageSwitchTo(r.ctx, b, "zmiana celu")).toBe(true);
     expect(r.st.kept.crowdBreakout.exit).toEqual({ x: 10, y: 20, at: r.clock.now() });
     expect(r.st.run.pirateVelocityHistory).toBe(history);
     expect(r.st.kept.ignored).toEqual([]);
@@ -255,7 +257,7 @@ describe("the switch", () => {
     const a = npc({ worldX: 500, entityId: undefined });
     const b = npc({ worldX: 600 });
     const r = fight(a);
-    r.t.rageSwitchTo(b, "zmiana celu");
+    rageSwitchTo(r.ctx, b, "zmiana celu");
     expect(r.logs[0]).toBe(`[RAGE] Streuner #? -> Streuner #${b.entityId}: zmiana celu.`);
   });
 });
@@ -267,22 +269,22 @@ describe("rage-solo species", () => {
     const r = fight(other, SOLO);
     r.st.run.current = null;
     world(r, [solo, other]);
-    expect(r.t.rageCanSelect(solo)).toBe(true);
+    expect(rageCanSelect(r.ctx, solo)).toBe(true);
     own(r, other, 0);
-    expect(r.t.rageCanSelect(solo)).toBe(false);
-    expect(r.t.rageNewCandidate([solo], hero(), false)).toBeNull();
+    expect(rageCanSelect(r.ctx, solo)).toBe(false);
+    expect(rageNewCandidate(r.ctx, [solo], hero(), false)).toBeNull();
 
     r.st.kept.rageOwned!.clear();
     r.st.run.current = solo;
-    expect(r.t.rageCanSelect(other)).toBe(false);
-    expect(r.t.rageCanSelect(solo)).toBe(true);
-    r.t.rageTick(solo, [solo, other], hero(), r.clock.now());
+    expect(rageCanSelect(r.ctx, other)).toBe(false);
+    expect(rageCanSelect(r.ctx, solo)).toBe(true);
+    rageTick(r.ctx, solo, [solo, other], hero(), r.clock.now());
     r.clock.advance(100);
     const hit = { ...solo, hp: 500 };
-    expect(r.t.rageTick(hit, [hit, other], hero(), r.clock.now())).toBe(false);
+    expect(rageTick(r.ctx, hit, [hit, other], hero(), r.clock.now())).toBe(false);
     expect(ownedKeys(r)).toEqual([]);
     const far = { ...solo, worldX: 950 };
-    expect(r.t.rageApproachSwitch(far, [far, { ...other, worldX: 100 }], hero())).toBe(false);
+    expect(rageApproachSwitch(r.ctx, far, [far, { ...other, worldX: 100 }], hero())).toBe(false);
   });
 });
 
@@ -293,8 +295,8 @@ describe("out of force", () => {
     own(r, a, 0);
     r.st.kept.rageNext = { key: "x", until: r.clock.now() + 3000 };
     brief(r.t, { [field]: true });
-    expect(r.t.rageOwns(a)).toBe(false);
-    expect(r.t.rageTick(a, [a], hero(), r.clock.now())).toBe(false);
+    expect(rageOwns(r.ctx, a)).toBe(false);
+    expect(rageTick(r.ctx, a, [a], hero(), r.clock.now())).toBe(false);
     expect(ownedKeys(r)).toEqual([]);
     expect(r.st.kept.rageNext).toBeNull();
   });
@@ -304,10 +306,10 @@ describe("out of force", () => {
     for (const e of [npc({ name: "Boss", worldX: 500 }), npc({ worldX: 500, isEnemyPlayer: true })]) {
       const r = fight(e, data);
       world(r, [e]);
-      r.t.rageTick(e, [e], hero(), r.clock.now());
+      rageTick(r.ctx, e, [e], hero(), r.clock.now());
       r.clock.advance(100);
       const hit = { ...e, hp: 1 };
-      r.t.rageTick(hit, [hit], hero(), r.clock.now());
+      rageTick(r.ctx, hit, [hit], hero(), r.clock.now());
       expect(ownedKeys(r)).toEqual([]);
     }
   });

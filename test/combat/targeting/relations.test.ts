@@ -4,6 +4,8 @@ import { describe, expect, it } from "vitest";
 import type { CombatEntity } from "../../../app/lib/combat/targeting/index.js";
 import type { LogicalSnapshot, PlayerRecord } from "../../../app/lib/link/logical-game-state/index.js";
 import { brief, hero, npc, rig, snapshot, type Settings } from "./rig.js";
+import { mayFight } from "../../../app/lib/combat/targeting/engage-settings.js";
+import { freshOrSharedTarget, selfDefenseSwitch } from "../../../app/lib/combat/targeting/relations.js";
 
 type Rig = ReturnType<typeof rig>;
 
@@ -63,7 +65,7 @@ describe("the fairness gate", () => {
     const e = npc({ entityId: "1", ...(over as Partial<CombatEntity>) });
     brief(r.t, { inGroup: inGroup as boolean });
     world(r, [e], players as PlayerRecord[]);
-    expect(r.t.freshOrSharedTarget(e)).toBe(want);
+    expect(freshOrSharedTarget(r.ctx, e)).toBe(want);
   });
 
   it("a stranger firing beats a member who only targets it; the member firing too opens the gate", () => {
@@ -71,10 +73,10 @@ describe("the fairness gate", () => {
     const e = npc({ entityId: "1", shield: 100 });
     brief(r.t, { inGroup: true });
     world(r, [e], [stranger({ targetId: "1", lasersFiring: true }), mate({ targetId: "1" })]);
-    expect(r.t.freshOrSharedTarget(e)).toBe(false);
+    expect(freshOrSharedTarget(r.ctx, e)).toBe(false);
     expect(r.logs).toEqual(["[Z.E.L.M.O.R.] Pomijam Streuner #1 - strzela do niego gracz spoza grupy (Obcy), a nikt z naszej grupy go nie bije."]);
     world(r, [e], [stranger({ targetId: "1", lasersFiring: true }), mate({ targetId: "1", isAttacking: true })]);
-    expect(r.t.freshOrSharedTarget(e)).toBe(true);
+    expect(freshOrSharedTarget(r.ctx, e)).toBe(true);
   });
 
   it("the skip line comes once per 30 s for the same NPC", () => {
@@ -82,10 +84,10 @@ describe("the fairness gate", () => {
     const e = npc({ entityId: "1", targetId: "800" });
     world(r, [e], [stranger({ name: null })]);
     for (let i = 0; i < 300; i++) {
-      r.t.freshOrSharedTarget(e);
+      freshOrSharedTarget(r.ctx, e);
       r.clock.advance(100);
     }
-    r.t.freshOrSharedTarget(e);
+    freshOrSharedTarget(r.ctx, e);
     expect(r.logs).toEqual(Array(2).fill("[Z.E.L.M.O.R.] Pomijam Streuner #1 - bije gracza spoza grupy (#800), a nikt z naszej grupy go nie bije."));
   });
 
@@ -95,14 +97,14 @@ describe("the fairness gate", () => {
     const b = npc({ entityId: "2" });
     world(r, []);
     for (let i = 0; i < 50; i++) {
-      expect(r.t.freshOrSharedTarget(i % 2 ? a : b)).toBe(true);
+      expect(freshOrSharedTarget(r.ctx, i % 2 ? a : b)).toBe(true);
       r.clock.advance(100);
     }
     expect(r.logs).toEqual([
       "[Z.E.L.M.O.R.] Wymóg 100% osłon: brak odczytu logicznego dla Streuner #2 - pomijam wymóg na ten cel (dane niedostępne).",
     ]);
     r.clock.advance(100);
-    r.t.freshOrSharedTarget(a);
+    freshOrSharedTarget(r.ctx, a);
     expect(r.logs).toHaveLength(2);
   });
 
@@ -111,7 +113,7 @@ describe("the fairness gate", () => {
     const e = npc({ entityId: "1", shield: 0, targetId: "800" });
     world(r, [e], [stranger()]);
     brief(r.t, { [field]: true });
-    expect(r.t.freshOrSharedTarget(e)).toBe(true);
+    expect(freshOrSharedTarget(r.ctx, e)).toBe(true);
   });
 });
 
@@ -130,8 +132,8 @@ describe("self-defense", () => {
     world(r, [e]);
     expect(r.t.isSelfDefense(e)).toBe(want);
     if (want) {
-      expect(r.t.freshOrSharedTarget(e)).toBe(true);
-      expect(r.t.mayFight(e)).toBe(true);
+      expect(freshOrSharedTarget(r.ctx, e)).toBe(true);
+      expect(mayFight(r.ctx, e)).toBe(true);
     }
   });
 
@@ -146,7 +148,7 @@ describe("self-defense", () => {
     const attacker = npc({ entityId: "2", targetId: "9000", worldX: 900 });
     r.st.run.current = current;
     world(r, [current, attacker]);
-    expect(r.t.selfDefenseSwitch(current, [current, attacker], hero())).toBe(want ? attacker : null);
+    expect(selfDefenseSwitch(r.ctx, current, [current, attacker], hero())).toBe(want ? attacker : null);
   });
 
   it("logical aggro: target id 0 is false, no hero id is unknown", () => {

@@ -1,10 +1,12 @@
 // A Targeting on the virtual clock with recorded input, a real Movement and a plain settings store;
-// `st` holds its state records (made by the state's maker), for tests that set up a fight.
+// `st` holds its state records (made by the state's maker), for tests that set up a fight, and `ctx`
+// the context it hands its concern files, for tests that drive one concern.
 import { createTargetingState, Targeting, type FightBrief } from "../../../app/lib/combat/targeting/index.js";
 import type { CombatEntity, LogicalPlayer } from "../../../app/lib/combat/targeting/index.js";
 import type { LogicalSnapshot } from "../../../app/lib/link/logical-game-state/index.js";
 import { Movement } from "../../../app/lib/movement/movement.js";
 import { engageSettingsFor } from "../../../app/lib/settings/config/engagement.js";
+import { concernContextOf } from "../../../app/lib/combat/targeting/targeting.js";
 import { InputRecorder } from "../../support/input-recorder.js";
 import { VirtualClock, seededRandom } from "../../support/virtual-clock.js";
 
@@ -34,7 +36,7 @@ export function rig(data: Settings = {}, opts: { start?: number; isAllowed?: (en
     },
     state: st,
   });
-  return { clock, rec, logs, store, movement, t, st, keys };
+  return { clock, rec, logs, store, movement, t, st, ctx: concernContextOf(t), keys };
 }
 
 /** Tells Targeting of a fight like the one in force, with these parts changed. */

@@ -1,6 +1,9 @@
 import { describe, it, expect } from "vitest";
 import type { CombatEntity } from "../../../app/lib/combat/targeting/index.js";
 import { brief, hero, npc, rig, snapshot } from "./rig.js";
+import { adoptConfirmedSelection, adoptGateSwarmMismatch } from "../../../app/lib/combat/targeting/adoption.js";
+import { ignoreCurrent } from "../../../app/lib/combat/targeting/identity.js";
+import { isAmongNearestTargets, lastResortOutranked, mustKillCandidate } from "../../../app/lib/combat/targeting/selection.js";
 
 const aliens = (over: Record<string, Record<string, unknown>> = {}) => ({
   aliens: {
@@ -32,17 +35,17 @@ describe("pickEntity", () => {
   });
 
   it("must-kill comes first: ignored, behind a wall, farther, with a player on it, ahead of a pending rage switch", () => {
-    const { t, st, clock } = rig(aliens());
+    const { t, ctx, st, clock } = rig(aliens());
     const near = npc({ name: "High", worldX: 100, worldY: 0 });
     const boss = npc({ name: "Boss", worldX: 5000, worldY: 0 });
     brief(t, { world: snapshot({ barriers: [wall(2000, -500, 2100, 500)] }) });
     st.run.current = boss;
-    t.ignoreCurrent(60_000);
+    ignoreCurrent(ctx, 60_000);
     st.run.current = null;
     brief(t, { rage: { maxTargets: 5, switchMinMs: 5000, switchMaxMs: 10000, keepMs: 15000 } });
     st.kept.rageNext = { key: near.entityId, until: clock.now() + 3000 };
     expect(t.pickEntity([near, boss], hero())).toBe(boss);
-    expect(t.mustKillCandidate([near, boss], hero())).toBe(boss);
+    expect(mustKillCandidate(ctx, [near, boss], hero())).toBe(boss);
   });
 
   it.each([
@@ -50,9 +53,9 @@ describe("pickEntity", () => {
     ["in a gate", (t: ReturnType<typeof rig>["t"]) => brief(t, { inGate: true })],
     ["while a repair queue is set", (t: ReturnType<typeof rig>["t"]) => brief(t, { repairTargets: new Map() })],
   ])("no must-kill search %s", (_l, set) => {
-    const { t } = rig(aliens());
+    const { t, ctx } = rig(aliens());
     set(t);
-    expect(t.mustKillCandidate([npc({ name: "Boss" })], hero())).toBeNull();
+    expect(mustKillCandidate(ctx, [npc({ name: "Boss" })], hero())).toBeNull();
   });
 
   it.each([
@@ -62,9 +65,9 @@ describe("pickEntity", () => {
     ["a dead one", { name: "Boss", hp: 0 }],
     ["an enemy player", { name: "Boss", isEnemyPlayer: true as const }],
   ])("must-kill excludes %s", (_l, over) => {
-    const { t } = rig(aliens(), { isAllowed: (e) => e.worldX !== 7777 });
+    const { t, ctx } = rig(aliens(), { isAllowed: (e) => e.worldX !== 7777 });
     brief(t, { world: snapshot({ barriers: [wall(2000, -500, 2100, 500)] }) });
-    expect(t.mustKillCandidate([npc(over)], hero())).toBeNull();
+    expect(mustKillCandidate(ctx, [npc(over)], hero())).toBeNull();
   });
 
   it("a zone filter that fails allows nothing and breaks nothing", () => {
@@ -77,11 +80,11 @@ describe("pickEntity", () => {
   });
 
   it("must-kill without a hero position takes the first of the list", () => {
-    const { t } = rig(aliens());
+    const { ctx } = rig(aliens());
     const a = npc({ name: "Boss", worldX: 9000 });
     const b = npc({ name: "Boss", worldX: 10 });
-    expect(t.mustKillCandidate([a, b], null)).toBe(a);
-    expect(t.mustKillCandidate([a, b], hero())).toBe(b);
+    expect(mustKillCandidate(ctx, [a, b], null)).toBe(a);
+    expect(mustKillCandidate(ctx, [a, b], hero())).toBe(b);
   });
 
   it("solo the hunt set restricts and adds 1000; in a group it changes nothing", () => {
@@ -125,13 +128,13 @@ describe("pickEntity", () => {
   });
 
   it("an ignore time of 0 blocks nothing; expired entries leave the list", () => {
-    const { t, st, clock } = rig(aliens());
+    const { t, ctx, st, clock } = rig(aliens());
     const a = npc();
     st.run.current = a;
-    t.ignoreCurrent(0);
+    ignoreCurrent(ctx, 0);
     expect(t.pickEntity([a], hero())).toBe(a);
     expect(st.kept.ignored).toHaveLength(0);
-    t.ignoreCurrent(1000);
+    ignoreCurrent(ctx, 1000);
     clock.advance(999);
     expect(t.pickEntity([a], hero())).toBeNull();
     clock.advance(1);
@@ -139,11 +142,11 @@ describe("pickEntity", () => {
   });
 
   it("the repair queue narrows the fight to its entries and lets them through the ignore list", () => {
-    const { t, st, clock } = rig(aliens());
+    const { t, ctx, st, clock } = rig(aliens());
     const a = npc({ worldX: 100 });
     const b = npc({ worldX: 900 });
     st.run.current = b;
-    t.ignoreCurrent(60_000);
+    ignoreCurrent(ctx, 60_000);
     brief(t, { repairTargets: new Map([[b.entityId, { lastSeen: clock.now(), entity: b }]]) });
     expect(t.pickEntity([a, b], hero())).toBe(b);
   });
@@ -193,16 +196,16 @@ describe("pickEntity", () => {
 
 describe("lastResortOutranked", () => {
   it("a -1 fight yields to a 0 in a gate, not to another -1, and never outside a gate", () => {
-    const { t } = rig(aliens());
+    const { t, ctx } = rig(aliens());
     const low = npc({ name: "Low", worldX: 100 });
     const low2 = npc({ name: "Low", worldX: 300 });
     const plain = npc({ worldX: 900 });
-    expect(t.lastResortOutranked(low, [low, plain], hero())).toBe(false);
+    expect(lastResortOutranked(ctx, low, [low, plain], hero())).toBe(false);
     brief(t, { inGate: true });
-    expect(t.lastResortOutranked(low, [low, plain], hero())).toBe(true);
-    expect(t.lastResortOutranked(low, [low, low2], hero())).toBe(false);
+    expect(lastResortOutranked(ctx, low, [low, plain], hero())).toBe(true);
+    expect(lastResortOutranked(ctx, low, [low, low2], hero())).toBe(false);
     brief(t, { pirateMode: true });
-    expect(t.lastResortOutranked(low, [low, plain], hero())).toBe(false);
+    expect(lastResortOutranked(ctx, low, [low, plain], hero())).toBe(false);
   });
 });
 
@@ -212,19 +215,19 @@ describe("isAmongNearestTargets", () => {
     [1249, true],
     [1250, false],
   ])("fifth nearest at 1000, tracked at %d: %s", (x, inside) => {
-    const { t } = rig(aliens());
+    const { ctx } = rig(aliens());
     const list = ring(200, 400, 600, 800, 1000);
     const tracked = npc({ worldX: x, worldY: 0 });
-    expect(t.isAmongNearestTargets(tracked, [...list, tracked], hero())).toBe(inside);
+    expect(isAmongNearestTargets(ctx, tracked, [...list, tracked], hero())).toBe(inside);
   });
 
   it("five candidates, a tracked target that is no candidate, or no hero: inside", () => {
-    const { t } = rig(aliens({ Sleeper: { enabled: false } }));
+    const { ctx } = rig(aliens({ Sleeper: { enabled: false } }));
     const list = ring(200, 400, 600, 800);
-    expect(t.isAmongNearestTargets(npc({ worldX: 9000 }), [...list, npc({ worldX: 9000 })], hero())).toBe(true);
+    expect(isAmongNearestTargets(ctx, npc({ worldX: 9000 }), [...list, npc({ worldX: 9000 })], hero())).toBe(true);
     const sleeper = npc({ name: "Sleeper", worldX: 9000 });
-    expect(t.isAmongNearestTargets(sleeper, [...ring(1, 2, 3, 4, 5, 6), sleeper], hero())).toBe(true);
-    expect(t.isAmongNearestTargets(npc({ worldX: 9000 }), ring(1, 2, 3, 4, 5, 6), null)).toBe(true);
+    expect(isAmongNearestTargets(ctx, sleeper, [...ring(1, 2, 3, 4, 5, 6), sleeper], hero())).toBe(true);
+    expect(isAmongNearestTargets(ctx, npc({ worldX: 9000 }), ring(1, 2, 3, 4, 5, 6), null)).toBe(true);
   });
 });
 
@@ -232,36 +235,36 @@ describe("adoption", () => {
   const selected = (e: CombatEntity) => ({ name: e.name, modelId: null, entityId: e.entityId, hpValue: null, hpPercent: null, shieldValue: null, shieldPercent: null });
 
   it("adopts a same-species neighbour, never one just given up or of another species", () => {
-    const { t, st } = rig(aliens());
+    const { t, ctx, st } = rig(aliens());
     const a = npc();
     const b = npc();
     const other = npc({ name: "High" });
     st.run.current = a;
-    expect(t.adoptConfirmedSelection(selected(a), [a, b])).toBe(true);
-    expect(t.adoptConfirmedSelection(selected(other), [a, other])).toBe(false);
-    expect(t.adoptConfirmedSelection(selected(b), [a])).toBe(false);
-    expect(t.adoptConfirmedSelection(selected(b), [a, b])).toBe(true);
+    expect(adoptConfirmedSelection(ctx, selected(a), [a, b])).toBe(true);
+    expect(adoptConfirmedSelection(ctx, selected(other), [a, other])).toBe(false);
+    expect(adoptConfirmedSelection(ctx, selected(b), [a])).toBe(false);
+    expect(adoptConfirmedSelection(ctx, selected(b), [a, b])).toBe(true);
     expect(t.current).toBe(b);
-    t.ignoreCurrent(4000);
+    ignoreCurrent(ctx, 4000);
     st.run.current = a;
-    expect(t.adoptConfirmedSelection(selected(b), [a, b])).toBe(false);
-    expect(t.adoptConfirmedSelection(null, [a, b])).toBe(false);
+    expect(adoptConfirmedSelection(ctx, selected(b), [a, b])).toBe(false);
+    expect(adoptConfirmedSelection(ctx, null, [a, b])).toBe(false);
   });
 
   it("gate swarm: another enabled entity of the wave within its range becomes current", () => {
-    const { t, st } = rig(aliens({ Sleeper: { enabled: false, distance: 600, tolerance: 0 } }));
+    const { t, ctx, st } = rig(aliens({ Sleeper: { enabled: false, distance: 600, tolerance: 0 } }));
     const a = npc({ worldX: 100 });
     const near = npc({ name: "High", worldX: 600 });
     const far = npc({ name: "High", worldX: 601 });
     const off = npc({ name: "Sleeper", worldX: 100 });
     st.run.current = a;
-    expect(t.adoptGateSwarmMismatch(selected(near), [a, near], hero())).toBe(false);
+    expect(adoptGateSwarmMismatch(ctx, selected(near), [a, near], hero())).toBe(false);
     brief(t, { inGate: true });
-    expect(t.adoptGateSwarmMismatch(selected(far), [a, far], hero())).toBe(false);
-    expect(t.adoptGateSwarmMismatch(selected(off), [a, off], hero())).toBe(false);
-    expect(t.adoptGateSwarmMismatch(selected(a), [a], hero())).toBe(false);
-    expect(t.adoptGateSwarmMismatch(selected(near), [a, near], null)).toBe(false);
-    expect(t.adoptGateSwarmMismatch(selected(near), [a, near], hero())).toBe(true);
+    expect(adoptGateSwarmMismatch(ctx, selected(far), [a, far], hero())).toBe(false);
+    expect(adoptGateSwarmMismatch(ctx, selected(off), [a, off], hero())).toBe(false);
+    expect(adoptGateSwarmMismatch(ctx, selected(a), [a], hero())).toBe(false);
+    expect(adoptGateSwarmMismatch(ctx, selected(near), [a, near], null)).toBe(false);
+    expect(adoptGateSwarmMismatch(ctx, selected(near), [a, near], hero())).toBe(true);
     expect(t.current).toBe(near);
   });
 });

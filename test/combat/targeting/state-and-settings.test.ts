@@ -1,6 +1,9 @@
 import { describe, it, expect } from "vitest";
 import type { GateWaveSettings } from "../../../app/lib/combat/targeting/index.js";
 import { brief, hero, npc, rig, snapshot } from "./rig.js";
+import { npcEntities } from "../../../app/lib/combat/targeting/engage-settings.js";
+import { cancelClick } from "../../../app/lib/combat/targeting/gestures.js";
+import { aliensTargetingHero, pirateFleeDistance, rageNearby, stableHeroIsAttacking } from "../../../app/lib/combat/targeting/identity.js";
 
 const catalog = (priority: unknown, extra: Record<string, unknown> = {}) => ({
   aliens: {
@@ -73,14 +76,14 @@ describe("settingsFor", () => {
   });
 
   it("ignored species leave the list except while a wave or a forced flag rules", () => {
-    const { t } = rig({ ignoredAliens: ["Lordakia"] });
+    const { t, ctx } = rig({ ignoredAliens: ["Lordakia"] });
     const list = [npc({ name: "Lordakia" }), npc()];
-    expect(t.npcEntities(list).map((e) => e.name)).toEqual(["Streuner"]);
+    expect(npcEntities(ctx, list).map((e) => e.name)).toEqual(["Streuner"]);
     t.setGateWaveAggressive(true);
-    expect(t.npcEntities(list)).toHaveLength(2);
+    expect(npcEntities(ctx, list)).toHaveLength(2);
     t.setGateWaveSettings({});
-    expect(t.npcEntities(list)).toHaveLength(2);
-    expect(t.npcEntities(undefined)).toEqual([]);
+    expect(npcEntities(ctx, list)).toHaveLength(2);
+    expect(npcEntities(ctx, undefined)).toEqual([]);
   });
 });
 
@@ -98,7 +101,7 @@ describe("identity and small queries", () => {
   });
 
   it("snapshot lookups by normalized id; none for id 0 or a missing snapshot", () => {
-    const { t } = rig();
+    const { t, ctx } = rig();
     const e = npc({ entityId: "77" });
     expect(t.resolveLogicalNpc(e)).toBeNull();
     brief(t, { world: snapshot({
@@ -112,34 +115,34 @@ describe("identity and small queries", () => {
     expect(t.resolveLogicalNpc(npc({ entityId: "0" }))).toBeNull();
     expect(t.shieldPercentOf(e)).toBe(25);
     expect(t.shieldPercentOf(npc({ entityId: "78" }))).toBeNull();
-    expect(t.aliensTargetingHero().map((n) => n.id)).toEqual(["77"]);
+    expect(aliensTargetingHero(ctx).map((n) => n.id)).toEqual(["77"]);
   });
 
   it("stableHeroIsAttacking holds 500 ms after the last report, not 501", () => {
-    const { t, clock } = rig();
+    const { t, ctx, clock } = rig();
     const snap = snapshot({
       hero: { id: "9000", name: "me", x: 0, y: 0, hp: 1, maxHp: 1, shield: 0, maxShield: 0, isAttacking: true, targetId: null, lasersFiring: false, isCloaked: null, faction: 1 },
     });
     brief(t, { world: snap });
-    expect(t.stableHeroIsAttacking()).toBe(true);
+    expect(stableHeroIsAttacking(ctx)).toBe(true);
     snap.hero!.isAttacking = false;
     clock.advance(500);
-    expect(t.stableHeroIsAttacking()).toBe(true);
+    expect(stableHeroIsAttacking(ctx)).toBe(true);
     clock.advance(1);
-    expect(t.stableHeroIsAttacking()).toBe(false);
+    expect(stableHeroIsAttacking(ctx)).toBe(false);
   });
 
   it("pirateFleeDistance only for a finite number above 0; rage is off in gates, on the Pirate Map and in boss modes", () => {
-    const { t } = rig();
+    const { t, ctx } = rig();
     for (const [v, want] of [[Number.NaN, null], [0, null], [-5, null], [Infinity, null], [800, 800]] as const) {
       brief(t, { pirateMaxFleeDistance: v });
-      expect(t.pirateFleeDistance()).toBe(want);
+      expect(pirateFleeDistance(ctx)).toBe(want);
     }
     brief(t, { rage: { maxTargets: 5, switchMinMs: 5000, switchMaxMs: 10000, keepMs: 15000 } });
     expect(t.rageActive()).toBe(true);
-    expect(t.rageNearby(npc({ worldX: 1000, worldY: 0 }), hero())).toBe(true);
-    expect(t.rageNearby(npc({ worldX: 1001, worldY: 0 }), hero())).toBe(false);
-    expect(t.rageNearby(npc({ worldX: 1001, worldY: 0, isEnemyPlayer: true }), hero())).toBe(true);
+    expect(rageNearby(ctx, npc({ worldX: 1000, worldY: 0 }), hero())).toBe(true);
+    expect(rageNearby(ctx, npc({ worldX: 1001, worldY: 0 }), hero())).toBe(false);
+    expect(rageNearby(ctx, npc({ worldX: 1001, worldY: 0, isEnemyPlayer: true }), hero())).toBe(true);
     for (const flag of ["inGate", "pirateMode", "allowContestedTarget"] as const) {
       brief(t, { [flag]: true });
       expect(t.rageActive()).toBe(false);
@@ -186,13 +189,13 @@ describe("construction and reset", () => {
   });
 
   it("cancelClick releases a held right button at the click point, and does nothing otherwise", () => {
-    const { t, st, rec } = rig();
-    t.cancelClick();
+    const { t, ctx, st, rec } = rig();
+    cancelClick(ctx);
     expect(rec.input).toHaveLength(0);
     st.kept.rightHeld = true;
     st.run.inputPending = true;
     st.kept.clickPoint = { x: 12, y: 34 };
-    t.cancelClick();
+    cancelClick(ctx);
     expect(rec.input.map((c) => c.params)).toEqual([{ type: "mouseReleased", x: 12, y: 34, button: "right", clickCount: 1 }]);
     expect(st.kept.rightHeld).toBe(false);
     expect(t.inputPending).toBe(false);

@@ -10,36 +10,24 @@ import { tapKey } from "../../link/keybind.js";
 import type { NpcRecord } from "../../link/logical-game-state/index.js";
 import type { Movement } from "../../movement/movement.js";
 import type { EngageSettings } from "../../settings/config/index.js";
-import type { CombatSettings, CombatSettingsSource } from "../combat-settings.js";
+import type { CombatSettingsSource } from "../combat-settings.js";
 import { adoptConfirmedSelection, adoptGateSwarmMismatch } from "./adoption.js";
-import { noteAmmoPressed, observeAmmoStocks, pressAmmoKey, setAmmoOverride, switchAmmoFor, verifyAmmo } from "./ammo.js";
+import { noteAmmoPressed, pressAmmoKey, setAmmoOverride, switchAmmoFor, verifyAmmo } from "./ammo.js";
 import { approach } from "./approach.js";
-import { mayFight, npcEntities, setGateWaveAggressive, setGateWaveSettings, settingsFor } from "./engage-settings.js";
+import { setGateWaveAggressive, setGateWaveSettings, settingsFor } from "./engage-settings.js";
 import { estimateHeroSpeed, estimateVelocity, predictedDistanceToPlayer, samplePirateVelocity, stableTargetMoving } from "./estimators.js";
-import { maintainDistance, type Band, type GroupContextView, type GroupHoldEvaluation } from "./distance.js";
-import { cancelClick, engageCtrl, releaseControl } from "./gestures.js";
+import { cancelClick, releaseControl } from "./gestures.js";
 import { finish, lockedTick, pumpSelection, type LockContext } from "./lock.js";
 import { groupTargetContext, noteGroupHoldDiag } from "./group-hold.js";
 import { piratePursuit, type PirateContext } from "./pirate.js";
-import {
-  aliensTargetingHero,
-  ignoreCurrent,
-  pirateFleeDistance,
-  rageActive,
-  rageNearby,
-  rageOwns,
-  resolveLogicalNpc,
-  sameEntity,
-  shieldPercentOf,
-  stableHeroIsAttacking,
-} from "./identity.js";
-import { rageApproachSwitch, rageCanSelect, rageNewCandidate, rageSwitchTo, rageTick, refreshRageOwned, type RageContext } from "./rage.js";
+import { rageActive, resolveLogicalNpc, sameEntity, shieldPercentOf } from "./identity.js";
+import { rageApproachSwitch, rageCanSelect, rageTick, refreshRageOwned, type RageContext } from "./rage.js";
 import { pullRangeGuard, pullVector } from "./pull.js";
 import { isAmongNearestTargets, lastResortOutranked, mustKillCandidate, pickEntity } from "./selection.js";
 import { freshOrSharedTarget, groupTargetPreference, isSelfDefense, resolveLogicalAggro, selfDefenseSwitch } from "./relations.js";
 import { createRunState, createTargetingState, type TargetingState } from "./run-state.js";
 import { fightBrief, type FightBrief } from "./fight-brief.js";
-import type { AmmoConsumed, CombatEntity, RageOwnedRecord, CombatPhase, DistanceInfo, GateWaveSettings, GroupHoldDiag, LearnedMovementModel, LogicalPlayer, MotionReason, PullPoint, ScreenPoint, SelectedTarget, TargetScan, Vector, Velocity } from "./types.js";
+import type { AmmoConsumed, CombatEntity, RageOwnedRecord, CombatPhase, DistanceInfo, GateWaveSettings, GroupHoldDiag, LearnedMovementModel, LogicalPlayer, MotionReason, PullPoint, SelectedTarget, TargetScan } from "./types.js";
 
 const LOG_GROUP_HOLD_END = "[GROUP-HOLD] Koniec zatrzymania - cel zniszczony lub zmieniony.";
 
@@ -73,7 +61,9 @@ export interface TargetingView {
 
 /** What the concern files are handed: the state records, the collaborators and the operations
  * they ask of each other, which run through the instance so that a replaced one takes effect. */
-type ConcernContext = LockContext & PirateContext & RageContext;
+export type ConcernContext = LockContext & PirateContext & RageContext;
+
+const contexts = new WeakMap<Targeting, ConcernContext>();
 
 export class Targeting {
   private readonly movement: Movement;
@@ -95,7 +85,7 @@ export class Targeting {
   private concernContext(send: Send, log: LogFn, options: TargetingOptions): ConcernContext {
     const owner = this;
     const movement = this.movement;
-    return {
+    const c: ConcernContext = {
       ...this.state,
       send,
       movement,
@@ -108,46 +98,39 @@ export class Targeting {
       get fight() {
         return owner.briefing;
       },
-      now: () => this.now(),
-      settings: () => this.settings(),
-      rageCanSelect: (entity) => this.rageCanSelect(entity),
-      refreshRageOwned: (entities, now) => this.refreshRageOwned(entities, now),
-      freshOrSharedTarget: (npc) => this.freshOrSharedTarget(npc),
-      groupTargetPreference: (npc) => this.groupTargetPreference(npc),
-      isSelfDefense: (npc) => this.isSelfDefense(npc),
-      selfDefenseSwitch: (tracked, entities, player) => this.selfDefenseSwitch(tracked, entities, player),
-      estimateVelocity: (entity) => this.estimateVelocity(entity),
-      stableTargetMoving: (entity, speed, now) => this.stableTargetMoving(entity, speed, now),
-      estimateHeroSpeed: (player) => this.estimateHeroSpeed(player),
-      pullVector: (player, targetDistance, maxDist, now, entity, minDist) => this.pullVector(player, targetDistance, maxDist, now, entity, minDist),
-      pullRangeGuard: (vector, entity, player, maxDist, speed) => this.pullRangeGuard(vector, entity, player, maxDist, speed),
-      groupTargetContext: (entity, now) => this.groupTargetContext(entity, now),
-      noteGroupHoldDiag: (evaluation) => this.noteGroupHoldDiag(evaluation),
-      resolveLogicalAggro: (entity) => this.resolveLogicalAggro(entity),
-      piratePursuit: (entity, player, threats, band, distance, anchor, now) => this.piratePursuit(entity, player, threats, band, distance, anchor, now),
-      predictedDistanceToPlayer: (entity, player, now) => this.predictedDistanceToPlayer(entity, player, now),
-      approach: (entity, player) => this.approach(entity, player),
-      finish: (reason, ignoreMs) => this.finish(reason, ignoreMs),
-      pickEntity: (entities, player) => this.pickEntity(entities, player),
-      mustKillCandidate: (entities, player) => this.mustKillCandidate(entities, player),
-      lastResortOutranked: (tracked, entities, player) => this.lastResortOutranked(tracked, entities, player),
-      isAmongNearestTargets: (tracked, entities, player) => this.isAmongNearestTargets(tracked, entities, player),
-      samplePirateVelocity: (entity, now) => this.samplePirateVelocity(entity, now),
-      adoptConfirmedSelection: (selected, entities) => this.adoptConfirmedSelection(selected, entities),
-      adoptGateSwarmMismatch: (selected, entities, player) => this.adoptGateSwarmMismatch(selected, entities, player),
-      rageApproachSwitch: (tracked, entities, player) => this.rageApproachSwitch(tracked, entities, player),
-      rageTick: (tracked, entities, player, now) => this.rageTick(tracked, entities, player, now),
+      now: () => this.clock.now(),
+      settings: () => this.botConfig.data ?? {},
+      rageCanSelect: (entity) => rageCanSelect(c, entity),
+      refreshRageOwned: (entities, now = c.now()) => refreshRageOwned(c, entities, now),
+      freshOrSharedTarget: (npc) => freshOrSharedTarget(c, npc),
+      groupTargetPreference: (npc) => groupTargetPreference(c, npc),
+      isSelfDefense: (npc) => isSelfDefense(c, npc),
+      selfDefenseSwitch: (tracked, entities, player) => selfDefenseSwitch(c, tracked, entities, player),
+      estimateVelocity: (entity) => estimateVelocity(c, entity),
+      stableTargetMoving: (entity, speed, now) => stableTargetMoving(c, entity, speed, now),
+      estimateHeroSpeed: (player) => estimateHeroSpeed(c, player),
+      pullVector: (player, targetDistance, maxDist, now, entity, minDist) => pullVector(c, player, targetDistance, maxDist, now, entity, minDist),
+      pullRangeGuard: (vector, entity, player, maxDist, speed) => pullRangeGuard(vector, entity, player, maxDist, speed),
+      groupTargetContext: (entity, now) => groupTargetContext(c, entity, now),
+      noteGroupHoldDiag: (evaluation) => noteGroupHoldDiag(c, evaluation),
+      resolveLogicalAggro: (entity) => resolveLogicalAggro(c, entity),
+      piratePursuit: (entity, player, threats, band, distance, anchor, now) => piratePursuit(c, entity, player, threats, band, distance, anchor, now),
+      predictedDistanceToPlayer: (entity, player, now) => predictedDistanceToPlayer(c, entity, player, now),
+      approach: (entity, player) => approach(c, entity, player),
+      finish: (reason, ignoreMs) => finish(c, reason, ignoreMs),
+      pickEntity: (entities, player) => pickEntity(c, entities, player),
+      mustKillCandidate: (entities, player) => mustKillCandidate(c, entities, player),
+      lastResortOutranked: (tracked, entities, player) => lastResortOutranked(c, tracked, entities, player),
+      isAmongNearestTargets: (tracked, entities, player) => isAmongNearestTargets(c, tracked, entities, player),
+      samplePirateVelocity: (entity, now) => samplePirateVelocity(c, entity, now),
+      adoptConfirmedSelection: (selected, entities) => adoptConfirmedSelection(c, selected, entities),
+      adoptGateSwarmMismatch: (selected, entities, player) => adoptGateSwarmMismatch(c, selected, entities, player),
+      rageApproachSwitch: (tracked, entities, player) => rageApproachSwitch(c, tracked, entities, player),
+      rageTick: (tracked, entities, player, now = c.now()) => rageTick(c, tracked, entities, player, now),
       reset: () => this.reset(),
     };
-  }
-
-  now(): number {
-    return this.clock.now();
-  }
-
-  /** The settings object in force now; never kept past the call that reads it. */
-  settings(): CombatSettings {
-    return this.botConfig.data ?? {};
+    contexts.set(this, c);
+    return c;
   }
 
   /** This tick's fight, as the caller's brief says it; kept until the next brief. */
@@ -212,17 +195,13 @@ export class Targeting {
       run.groupHoldActiveLogged = false;
       this.t.log(LOG_GROUP_HOLD_END);
     }
-    this.cancelClick();
+    cancelClick(this.t);
     releaseControl(this.t);
     Object.assign(run, createRunState());
     kept.crowdBreakout?.reset();
   }
 
-  cancelClick(): void {
-    cancelClick(this.t);
-  }
-
-  // Engagement settings and mode context.
+  // What the autopilot, the gate farmer, the boss modes and the diagnostics ask of the fight.
 
   settingsFor(entity: CombatEntity | null | undefined): EngageSettings {
     return settingsFor(this.t, entity);
@@ -236,8 +215,6 @@ export class Targeting {
     setGateWaveAggressive(this.t, aggressive);
   }
 
-  // Laser ammunition.
-
   setAmmoOverride(type: string | null = null): void {
     setAmmoOverride(this.t, type);
   }
@@ -250,35 +227,17 @@ export class Targeting {
     return pressAmmoKey(this.t, keyText);
   }
 
-  noteAmmoPressed(type: string, now: number = this.now()): void {
+  noteAmmoPressed(type: string, now?: number): void {
     noteAmmoPressed(this.t, type, now);
   }
 
   /** The ammunition guard; true when it pressed a key. */
-  verifyAmmo(stocks: unknown, now: number = this.now(), suspended = false): boolean {
+  verifyAmmo(stocks: unknown, now?: number, suspended = false): boolean {
     return verifyAmmo(this.t, stocks, now, suspended);
   }
 
-  observeAmmoStocks(stocks: unknown, now: number): void {
-    observeAmmoStocks(this.t, stocks, now);
-  }
-
-  // Identity and small queries.
-
   sameEntity(a: CombatEntity | null | undefined, b: CombatEntity | null | undefined): boolean {
     return sameEntity(a, b);
-  }
-
-  ignoreCurrent(ms?: number): void {
-    ignoreCurrent(this.t, ms);
-  }
-
-  npcEntities(entities: readonly CombatEntity[] | null | undefined): CombatEntity[] {
-    return npcEntities(this.t, entities);
-  }
-
-  mayFight(entity: CombatEntity): boolean {
-    return mayFight(this.t, entity);
   }
 
   resolveLogicalNpc(npc: CombatEntity | null | undefined): NpcRecord | null {
@@ -289,112 +248,8 @@ export class Targeting {
     return shieldPercentOf(this.t, npc);
   }
 
-  aliensTargetingHero(): NpcRecord[] {
-    return aliensTargetingHero(this.t);
-  }
-
-  stableHeroIsAttacking(now?: number): boolean {
-    return stableHeroIsAttacking(this.t, now);
-  }
-
   rageActive(): boolean {
     return rageActive(this.t);
-  }
-
-  rageOwns(entity: CombatEntity | null | undefined): boolean {
-    return rageOwns(this.t, entity);
-  }
-
-  rageNearby(entity: CombatEntity, player: LogicalPlayer | null | undefined): boolean {
-    return rageNearby(this.t, entity, player);
-  }
-
-  pirateFleeDistance(): number | null {
-    return pirateFleeDistance(this.t);
-  }
-
-  // Adoption of the game's confirmed selection.
-
-  adoptConfirmedSelection(selected: SelectedTarget | null | undefined, entities: readonly CombatEntity[] | null | undefined): boolean {
-    return adoptConfirmedSelection(this.t, selected, entities);
-  }
-
-  adoptGateSwarmMismatch(selected: SelectedTarget | null | undefined, entities: readonly CombatEntity[] | null | undefined, player: LogicalPlayer | null | undefined): boolean {
-    return adoptGateSwarmMismatch(this.t, selected, entities, player);
-  }
-
-  // Target selection.
-
-  /** The next opponent of the list, or null; chooses only, never clicks or flies. */
-  pickEntity(entities: readonly CombatEntity[] | null | undefined, player: LogicalPlayer | null | undefined): CombatEntity | null {
-    return pickEntity(this.t, entities, player);
-  }
-
-  mustKillCandidate(entities: readonly CombatEntity[] | null | undefined, player: LogicalPlayer | null | undefined): CombatEntity | null {
-    return mustKillCandidate(this.t, entities, player);
-  }
-
-  lastResortOutranked(tracked: CombatEntity, entities: readonly CombatEntity[] | null | undefined, player: LogicalPlayer | null | undefined): boolean {
-    return lastResortOutranked(this.t, tracked, entities, player);
-  }
-
-  isAmongNearestTargets(tracked: CombatEntity, entities: readonly CombatEntity[] | null | undefined, player: LogicalPlayer | null | undefined): boolean {
-    return isAmongNearestTargets(this.t, tracked, entities, player);
-  }
-
-  // Approach, motion estimators and pull point.
-
-  approach(entity: CombatEntity, player: LogicalPlayer | null | undefined): void {
-    approach(this.t, entity, player);
-  }
-
-  estimateVelocity(entity: CombatEntity): Velocity {
-    return estimateVelocity(this.t, entity);
-  }
-
-  samplePirateVelocity(entity: CombatEntity, now: number = this.now()): Velocity {
-    return samplePirateVelocity(this.t, entity, now);
-  }
-
-  predictedDistanceToPlayer(entity: CombatEntity, player: LogicalPlayer | null | undefined, now: number = this.now()): number {
-    return predictedDistanceToPlayer(this.t, entity, player, now);
-  }
-
-  stableTargetMoving(entity: CombatEntity, speed: number, now: number = this.now()): boolean {
-    return stableTargetMoving(this.t, entity, speed, now);
-  }
-
-  estimateHeroSpeed(player: LogicalPlayer | null | undefined): number {
-    return estimateHeroSpeed(this.t, player);
-  }
-
-  pullVector(
-    player: LogicalPlayer | null | undefined,
-    targetDistance: number,
-    maxDist: number,
-    now: number = this.now(),
-    entity: CombatEntity | null | undefined = this.state.run.current,
-    minDist: number = maxDist / 2,
-  ): Vector | null {
-    return pullVector(this.t, player, targetDistance, maxDist, now, entity, minDist);
-  }
-
-  pullRangeGuard(vector: Vector, entity: CombatEntity, player: LogicalPlayer, maxDist: number, speed?: number): Vector {
-    return pullRangeGuard(vector, entity, player, maxDist, speed);
-  }
-
-  // Rage mode.
-
-  rageCanSelect(entity: CombatEntity): boolean {
-    return rageCanSelect(this.t, entity);
-  }
-
-  refreshRageOwned(entities: readonly CombatEntity[], now: number = this.now()): void {
-    refreshRageOwned(this.t, entities, now);
-  }
-
-  rageNewCandidate(entities: readonly CombatEntity[], player: LogicalPlayer | null | undefined, requireWeaponRange = true): CombatEntity | null {
-    return rageNewCandidate(this.t, entities, player, requireWeaponRange);
   }
 
   /** Drops a planned rage switch (a retreat's finish batch decides the targets now). */
@@ -402,57 +257,28 @@ export class Targeting {
     this.state.kept.rageNext = null;
   }
 
-  rageSwitchTo(entity: CombatEntity, reason: string): boolean {
-    return rageSwitchTo(this.t, entity, reason);
+  /** The next opponent of the list, or null; chooses only, never clicks or flies. */
+  pickEntity(entities: readonly CombatEntity[] | null | undefined, player: LogicalPlayer | null | undefined): CombatEntity | null {
+    return pickEntity(this.t, entities, player);
   }
 
-  // Group relations and self-defense.
+  // These run through the concern context, so that one replaced there takes effect everywhere.
 
-  freshOrSharedTarget(npc: CombatEntity): boolean {
-    return freshOrSharedTarget(this.t, npc);
+  predictedDistanceToPlayer(entity: CombatEntity, player: LogicalPlayer | null | undefined, now?: number): number {
+    return this.t.predictedDistanceToPlayer(entity, player, now);
   }
 
   groupTargetPreference(npc: CombatEntity): number {
-    return groupTargetPreference(this.t, npc);
+    return this.t.groupTargetPreference(npc);
   }
 
   isSelfDefense(npc: CombatEntity): boolean {
-    return isSelfDefense(this.t, npc);
-  }
-
-  selfDefenseSwitch(tracked: CombatEntity | null, entities: readonly CombatEntity[], player: LogicalPlayer | null): CombatEntity | null {
-    return selfDefenseSwitch(this.t, tracked, entities, player);
+    return this.t.isSelfDefense(npc);
   }
 
   resolveLogicalAggro(npc: CombatEntity): boolean | null {
-    return resolveLogicalAggro(this.t, npc);
+    return this.t.resolveLogicalAggro(npc);
   }
-
-  rageApproachSwitch(tracked: CombatEntity | null, entities: readonly CombatEntity[], player: LogicalPlayer | null): boolean {
-    return rageApproachSwitch(this.t, tracked, entities, player);
-  }
-
-  rageTick(tracked: CombatEntity, entities: readonly CombatEntity[], player: LogicalPlayer | null, now: number = this.now()): boolean {
-    return rageTick(this.t, tracked, entities, player, now);
-  }
-
-  // Group mirror hold.
-
-  groupTargetContext(npc: CombatEntity, now: number = this.now()): GroupContextView | null {
-    return groupTargetContext(this.t, npc, now);
-  }
-
-  noteGroupHoldDiag(evaluation: GroupHoldEvaluation): void {
-    noteGroupHoldDiag(this.t, evaluation);
-  }
-
-  // Pirate Map pursuit.
-
-  private piratePursuit(entity: CombatEntity, player: LogicalPlayer, threats: readonly CombatEntity[], band: Band, distance: number, anchor: ScreenPoint, now: number = this.now()): boolean {
-    return piratePursuit(this.t, entity, player, threats, band, distance, anchor, now);
-  }
-
-  // Lock lifecycle and its gestures.
 
   /** One selection step while no fight is locked. */
   pumpSelection(selectedTarget: SelectedTarget | null, entities: readonly CombatEntity[], player: LogicalPlayer | null, msSinceLastDamage: number = Infinity): void {
@@ -463,18 +289,11 @@ export class Targeting {
   lockedTick(selectedTarget: SelectedTarget | null, entities: readonly CombatEntity[], player: LogicalPlayer | null, targetScan: TargetScan | null, msSinceLastDamage: number = Infinity): boolean {
     return lockedTick(this.t, selectedTarget, entities, player, targetScan, msSinceLastDamage);
   }
+}
 
-  finish(reason: string, ignoreMs?: number): void {
-    finish(this.t, reason, ignoreMs);
-  }
-
-  engageCtrl(): void {
-    engageCtrl(this.t);
-  }
-
-  // Distance keeping and orbit steering.
-
-  maintainDistance(entity: CombatEntity, player: LogicalPlayer | null, entities: readonly CombatEntity[], msSinceLastDamage: number = Infinity): void {
-    maintainDistance(this.t, entity, player, entities, msSinceLastDamage);
-  }
+/** The context a Targeting hands its concern files; tests drive a concern through it. */
+export function concernContextOf(targeting: Targeting): ConcernContext {
+  const c = contexts.get(targeting);
+  if (!c) throw new Error("Targeting has no concern context");
+  return c;
 }
