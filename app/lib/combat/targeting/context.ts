@@ -8,7 +8,7 @@ import type { Movement } from "../../movement/movement.js";
 import type { CombatSettings, CombatSettingsSource } from "../combat-settings.js";
 import type { FightBrief } from "./fight-brief.js";
 import type { TargetingState } from "./run-state.js";
-import type { CombatEntity, LogicalPlayer } from "./types.js";
+import type { CombatEntity } from "./types.js";
 
 export interface TargetingContext extends Readonly<TargetingState> {
   readonly send: Send;
@@ -35,5 +35,4 @@ export interface TargetingContext extends Readonly<TargetingState> {
   freshOrSharedTarget(npc: CombatEntity): boolean;
   groupTargetPreference(npc: CombatEntity): number;
   isSelfDefense(npc: CombatEntity): boolean;
-  selfDefenseSwitch(tracked: CombatEntity | null, entities: readonly CombatEntity[], player: LogicalPlayer | null): CombatEntity | null;
 }

@@ -4,10 +4,12 @@ import { nearestInt, isFiniteNumber } from "../../core/read-number.js";
 import { mapBoundsToWorld } from "../../link/map-bounds.js";
 import { CrowdBreakout } from "../../movement/crowd-breakout.js";
 import { groupMirrorSettings, orbitAvoidRadius, orbitCrowdEscapeMinNpcCount, orbitCrowdEscapeRadius } from "../combat-settings.js";
+import { approach } from "./approach.js";
 import { APPROACH_STUCK_MS, COMBAT_PHASE, REJECT_IGNORE_MS } from "./constants.js";
+import type { TargetingContext } from "./context.js";
 import { npcEntities, settingsFor } from "./engage-settings.js";
 import { aliensTargetingHero, stableHeroIsAttacking } from "./identity.js";
-import { avoidRadiusFor, orbitStep, type OrbitContext } from "./orbit-steering.js";
+import { avoidRadiusFor, orbitStep } from "./orbit-steering.js";
 import type { CombatEntity, LogicalPlayer, MotionWatch } from "./types.js";
 
 export interface Band {
@@ -86,14 +88,13 @@ export interface GroupHoldEvaluation {
 }
 
 /** What distance keeping asks of the group hold, the relations, the Pirate Map pursuit, the
- * approach and the lock lifecycle. */
-export interface DistanceContext extends OrbitContext {
+ * lock lifecycle. */
+export interface DistanceContext extends TargetingContext {
   groupTargetContext(entity: CombatEntity, now: number): GroupContextView | null;
   noteGroupHoldDiag(evaluation: GroupHoldEvaluation): void;
   resolveLogicalAggro(entity: CombatEntity): boolean | null;
   /** The Pirate Map pursuit; false when it did not steer this tick. */
   piratePursuit(entity: CombatEntity, player: LogicalPlayer, threats: readonly CombatEntity[], band: Band, distance: number, anchor: { x: number; y: number }, now: number): boolean;
-  approach(entity: CombatEntity, player: LogicalPlayer | null): void;
   finish(reason: string, ignoreMs?: number): void;
 }
 
@@ -207,7 +208,7 @@ export function maintainDistance(t: DistanceContext, entity: CombatEntity, playe
     t.run.radiusOrbit.reset();
     t.run.lastMotionVector = null;
     t.run.lastMotionAt = null;
-    t.approach(entity, player);
+    approach(t, entity, player);
     return;
   }
 

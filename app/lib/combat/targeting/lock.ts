@@ -3,12 +3,18 @@
 // distance keeping, the attack toggle), the one way a fight ends, and finding the opponent again.
 import { nearestInt, isFiniteNumber } from "../../core/read-number.js";
 import { normalizeEntityId } from "../../link/target-relations.js";
+import { adoptConfirmedSelection, adoptGateSwarmMismatch } from "./adoption.js";
 import { switchAmmoFor } from "./ammo.js";
+import { approach } from "./approach.js";
 import { APPROACH_STUCK_MS, COMBAT_PHASE, REJECT_IGNORE_MS } from "./constants.js";
 import { maintainDistance, type DistanceContext } from "./distance.js";
 import { isMustKill, mayFight, settingsFor } from "./engage-settings.js";
+import { samplePirateVelocity } from "./estimators.js";
 import { cancelClick, engageCtrl, rightClickAtCurrent } from "./gestures.js";
 import { canClick, ignoreCurrent, rageActive, rageOwns, sameEntity } from "./identity.js";
+import { rageApproachSwitch, rageTick } from "./rage.js";
+import { selfDefenseSwitch } from "./relations.js";
+import { isAmongNearestTargets, lastResortOutranked, mustKillCandidate, pickEntity } from "./selection.js";
 import type { CombatEntity, FireWatch, LogicalPlayer, SelectedTarget, TargetScan } from "./types.js";
 
 const SELECT_TIMEOUT_MS = 2500;
@@ -41,18 +47,8 @@ const R_SELECTION_LOST = "selection could not be restored; temporarily skipped";
 
 type Entity = CombatEntity;
 
-/** What the lifecycle asks of the other concerns of `Targeting`. */
+/** What the lifecycle asks of `Targeting` beyond distance keeping: its whole reset. */
 export interface LockContext extends DistanceContext {
-  pickEntity(entities: readonly Entity[], player: LogicalPlayer | null): Entity | null;
-  mustKillCandidate(entities: readonly Entity[], player: LogicalPlayer | null): Entity | null;
-  lastResortOutranked(tracked: Entity, entities: readonly Entity[], player: LogicalPlayer | null): boolean;
-  isAmongNearestTargets(tracked: Entity, entities: readonly Entity[], player: LogicalPlayer | null): boolean;
-  samplePirateVelocity(entity: Entity, now?: number): unknown;
-  approach(entity: Entity, player: LogicalPlayer | null): void;
-  adoptConfirmedSelection(selected: SelectedTarget | null, entities: readonly Entity[]): boolean;
-  adoptGateSwarmMismatch(selected: SelectedTarget | null, entities: readonly Entity[], player: LogicalPlayer | null): boolean;
-  rageApproachSwitch(tracked: Entity | null, entities: readonly Entity[], player: LogicalPlayer | null): boolean;
-  rageTick(tracked: Entity, entities: readonly Entity[], player: LogicalPlayer | null, now: number): boolean;
   reset(): void;
 }
 
@@ -101,15 +97,15 @@ export function finish(t: LockContext, reason: string, ignoreMs: number = REJECT
 export function pumpSelection(t: LockContext, selectedTarget: SelectedTarget | null, entities: readonly Entity[], player: LogicalPlayer | null, msSinceLastDamage = Infinity): void {
   if (t.movement.clickPending) return;
   const now = t.now();
-  if (t.fight.pirateMode) for (const e of entities) t.samplePirateVelocity(e, now);
+  if (t.fight.pirateMode) for (const e of entities) samplePirateVelocity(t, e, now);
   if (t.run.locked) return;
 
   let tracked: Entity | null;
   if (t.run.selecting) {
     tracked = trackCurrent(t, entities);
-    if (t.rageApproachSwitch(tracked, entities, player)) return;
+    if (rageApproachSwitch(t, tracked, entities, player)) return;
   } else {
-    const pick = t.pickEntity(entities, player);
+    const pick = pickEntity(t, entities, player);
     if (!pick) return;
     if (t.kept.rageNext && t.kept.rageNext.key === String(pick.entityId)) t.kept.rageNext = null;
     t.run.current = pick;
@@ -134,8 +130,8 @@ export function pumpSelection(t: LockContext, selectedTarget: SelectedTarget | n
   }
 
   const pickBeforeAdoption = t.run.current;
-  let confirmed = t.adoptConfirmedSelection(selectedTarget, entities);
-  if (!confirmed && t.adoptGateSwarmMismatch(selectedTarget, entities, player)) {
+  let confirmed = adoptConfirmedSelection(t, selectedTarget, entities);
+  if (!confirmed && adoptGateSwarmMismatch(t, selectedTarget, entities, player)) {
     confirmed = true;
     t.log(`${TAG} Wrota: zaznaczony inny cel niż zamierzony (${who(t.run.current)}) - lecę na niego, jest w zasięgu.`);
   }
@@ -173,7 +169,7 @@ export function pumpSelection(t: LockContext, selectedTarget: SelectedTarget | n
       finish(t, R_NO_APPROACH_PROGRESS);
       return;
     }
-    t.approach(tracked, player);
+    approach(t, tracked, player);
     return;
   }
   t.run.approachProgress = null;
@@ -274,14 +270,14 @@ export function lockedTick(
   if (!mayFight(t, tracked)) return end(R_DISABLED, REJECT_IGNORE_MS);
   const rageSolo = (e: Entity) => !!settingsFor(t, e)?.rageSolo && rageActive(t);
   if (!isMustKill(t, tracked) && !tracked.isEnemyPlayer && !rageSolo(tracked)) {
-    const must = t.mustKillCandidate(entities, player);
+    const must = mustKillCandidate(t, entities, player);
     if (must) {
       t.log(`${TAG} Combat: ${who(must)} ma priorytet 9999 - przerywam ${nameText(tracked)} i biję go.`);
       return end(R_MUST_KILL, 0);
     }
   }
-  if (t.lastResortOutranked(tracked, entities, player)) return end(R_LAST_RESORT, 0);
-  const attacker = t.selfDefenseSwitch(tracked, entities, player);
+  if (lastResortOutranked(t, tracked, entities, player)) return end(R_LAST_RESORT, 0);
+  const attacker = selfDefenseSwitch(t, tracked, entities, player);
   if (attacker) {
     t.log(`${TAG} Combat: ${who(attacker)} nas bije (mapa S) - przerywam ${nameText(tracked)} i biję go.`);
     return end(R_SELF_DEFENSE, 0);
@@ -289,7 +285,7 @@ export function lockedTick(
 
   const groupOnIt = t.groupTargetPreference(tracked) > 0;
   const windowExempt = !!t.fight.repairTargets?.has(String(tracked.entityId)) || groupOnIt || rageOwns(t, tracked) || isMustKill(t, tracked) || rageSolo(tracked);
-  if (windowExempt || t.isAmongNearestTargets(tracked, entities, player)) t.run.rankExceededSince = null;
+  if (windowExempt || isAmongNearestTargets(t, tracked, entities, player)) t.run.rankExceededSince = null;
   else {
     if (t.run.rankExceededSince === null) t.run.rankExceededSince = now;
     if (now - t.run.rankExceededSince >= NEAREST_TARGET_DROP_CONFIRM_MS) return end(R_NEAREST_WINDOW, REJECT_IGNORE_MS);
@@ -303,10 +299,10 @@ export function lockedTick(
     } else t.run.gateOutOfRangeSince = null;
   }
 
-  if (t.rageTick(tracked, entities, player, now)) return false;
+  if (rageTick(t, tracked, entities, player, now)) return false;
 
-  let confirmed = t.adoptConfirmedSelection(selectedTarget, entities);
-  if (!confirmed && t.adoptGateSwarmMismatch(selectedTarget, entities, player)) {
+  let confirmed = adoptConfirmedSelection(t, selectedTarget, entities);
+  if (!confirmed && adoptGateSwarmMismatch(t, selectedTarget, entities, player)) {
     confirmed = true;
     t.log(`${TAG} Wrota: zaznaczony inny cel niż zamierzony (${who(t.run.current)}) - kontynuuję na nim, jest w zasięgu.`);
   }

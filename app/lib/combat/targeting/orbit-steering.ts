@@ -10,6 +10,8 @@ import { pointBlocked, segmentBlocked } from "../../movement/wall-avoidance.js";
 import { learnedMovementMode, normalSubMode, orbitAvoidRadius, orbitCrowdEscapeMinNpcCount, orbitCrowdEscapeRadius, workMapSetting } from "../combat-settings.js";
 import { WALL_AVOID_MARGIN } from "./constants.js";
 import type { TargetingContext } from "./context.js";
+import { estimateHeroSpeed, estimateVelocity, stableTargetMoving } from "./estimators.js";
+import { pullRangeGuard, pullVector } from "./pull.js";
 import type { CombatEntity, LearningContext, LogicalPlayer, Vector } from "./types.js";
 
 export interface OrbitRadius {
@@ -114,15 +116,6 @@ const PULL_TURN_LOOKAHEAD = 250;
 const LEARNED_END_POINT = 500;
 const PULL_GUARD_END_POINT = 120;
 
-/** What the orbit step asks of the estimators and the pull point. */
-export interface OrbitContext extends TargetingContext {
-  estimateVelocity(entity: CombatEntity): { vx: number; vy: number };
-  stableTargetMoving(entity: CombatEntity, speed: number, now?: number): boolean;
-  estimateHeroSpeed(player: LogicalPlayer): number;
-  pullVector(player: LogicalPlayer, targetDistance: number, maxDist: number, now?: number, entity?: CombatEntity | null, minDist?: number): Vector | null;
-  pullRangeGuard(vector: Vector, entity: CombatEntity, player: LogicalPlayer, maxDist: number, speed?: number): Vector;
-}
-
 /** What distance keeping hands over to the orbit step. */
 export interface OrbitStepInput {
   entity: CombatEntity;
@@ -160,10 +153,10 @@ export function orbitGround(t: TargetingContext) {
 }
 
 /** The target's motion and the hero's speed as the orbit's radius policy reads them. */
-export function orbitMotion(t: OrbitContext, entity: CombatEntity, player: LogicalPlayer, now: number) {
-  const v = t.estimateVelocity(entity);
+export function orbitMotion(t: TargetingContext, entity: CombatEntity, player: LogicalPlayer, now: number) {
+  const v = estimateVelocity(t, entity);
   const targetSpeed = Math.hypot(v.vx, v.vy);
-  const targetMoving = t.stableTargetMoving(entity, targetSpeed, now);
+  const targetMoving = stableTargetMoving(t, entity, targetSpeed, now);
   let targetAngleDiff = 0;
   if (targetMoving && targetSpeed > 0) {
     const bearing = { x: entity.worldX - player.worldX, y: entity.worldY - player.worldY };
@@ -172,12 +165,12 @@ export function orbitMotion(t: OrbitContext, entity: CombatEntity, player: Logic
   const hp = entity.hp;
   const maxHp = entity.maxHp;
   const targetHpPercent = isFiniteNumber(hp) && isFiniteNumber(maxHp) && maxHp > 0 ? hp / maxHp : NaN;
-  return { targetMoving, targetHpPercent, targetAngleDiff, heroSpeed: t.estimateHeroSpeed(player), targetSpeed, targetVx: v.vx, targetVy: v.vy };
+  return { targetMoving, targetHpPercent, targetAngleDiff, heroSpeed: estimateHeroSpeed(t, player), targetSpeed, targetVx: v.vx, targetVy: v.vy };
 }
 
 /** The tail of distance keeping: orbit point, pull and drag, the safety net, the turn limit, the
  * learned proposal, the pull guard, then one aim. */
-export function orbitStep(t: OrbitContext, s: OrbitStepInput): void {
+export function orbitStep(t: TargetingContext, s: OrbitStepInput): void {
   const { entity, player, minDist, maxDist, distance, now } = s;
   const hero = { x: player.worldX, y: player.worldY };
   const data = t.settings();
@@ -207,7 +200,7 @@ export function orbitStep(t: OrbitContext, s: OrbitStepInput): void {
   const toPoint = { x: point.x - hero.x, y: point.y - hero.y };
   let heading: Heading = Math.hypot(toPoint.x, toPoint.y) <= 0.001 ? (t.run.lastMotionVector ?? { x: 1, y: 0 }) : unit(toPoint)!;
 
-  const pull = t.pullVector(player, distance, maxDist, now, entity, minDist);
+  const pull = pullVector(t, player, distance, maxDist, now, entity, minDist);
   if (pull) heading = pull;
   const drag = t.fight.dragTarget;
   if (drag && isFiniteNumber(drag.x) && isFiniteNumber(drag.y) && Math.hypot(drag.x - hero.x, drag.y - hero.y) > 1) {
@@ -284,7 +277,7 @@ export function orbitStep(t: OrbitContext, s: OrbitStepInput): void {
   }
 
   if (pull) {
-    const guarded = t.pullRangeGuard(final, entity, player, maxDist, heroSpeed);
+    const guarded = pullRangeGuard(final, entity, player, maxDist, heroSpeed);
     if (guarded && isFiniteNumber(guarded.x) && isFiniteNumber(guarded.y)) {
       const p = along(hero, guarded, PULL_GUARD_END_POINT);
       if (canMove(p) && !segmentBlocked(hero, p, walls, WALL_AVOID_MARGIN)) final = guarded;

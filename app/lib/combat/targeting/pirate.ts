@@ -4,10 +4,13 @@
 import { nearestInt, isFiniteNumber } from "../../core/read-number.js";
 import { escapeCrowdVector, vectorClearsObstacles, type Heading, type TargetRange } from "../../movement/orbit-variation.js";
 import { orbitAvoidRadius, orbitCrowdEscapeMinNpcCount, orbitCrowdEscapeRadius } from "../combat-settings.js";
+import { approach } from "./approach.js";
 import { APPROACH_STUCK_MS, REJECT_IGNORE_MS } from "./constants.js";
+import type { TargetingContext } from "./context.js";
 import type { Band } from "./distance.js";
+import { predictedDistanceToPlayer } from "./estimators.js";
 import { pirateFleeDistance } from "./identity.js";
-import { isSameTarget, limitedTurn, maxTurnSince, orbitGround, orbitMotion, unit, type OrbitContext } from "./orbit-steering.js";
+import { isSameTarget, limitedTurn, maxTurnSince, orbitGround, orbitMotion, unit } from "./orbit-steering.js";
 import type { CombatEntity, LogicalPlayer } from "./types.js";
 
 export const PIRATE_CLOSE_DISTANCE = 100;
@@ -18,9 +21,7 @@ const PROGRESS_STEP = 5;
 const MIN_AVOID_RADIUS = 60;
 const SAFETY_LOOKAHEAD = 500;
 
-export interface PirateContext extends OrbitContext {
-  predictedDistanceToPlayer(entity: CombatEntity, player: LogicalPlayer | null | undefined, now?: number): number;
-  approach(entity: CombatEntity, player: LogicalPlayer | null): void;
+export interface PirateContext extends TargetingContext {
   finish(reason: string, ignoreMs?: number): void;
 }
 
@@ -60,7 +61,7 @@ export function piratePursuit(
   const chase = pirateChaseDistance(t);
   const flee = pirateFleeDistance(t);
   // Sampled every tick, so a fresh velocity exists when the target first crosses the flee distance.
-  const predicted = t.predictedDistanceToPlayer(entity, player, now);
+  const predicted = predictedDistanceToPlayer(t, entity, player, now);
   const maxDist = band.maxDist;
 
   if (distance <= chase + PIRATE_CLOSE_TOLERANCE) {
@@ -97,7 +98,7 @@ export function piratePursuit(
   t.run.radiusOrbit.reset();
   t.run.lastMotionVector = null;
   t.run.lastMotionAt = null;
-  t.approach(entity, player);
+  approach(t, entity, player);
   return true;
 }
 

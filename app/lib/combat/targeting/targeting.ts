@@ -11,20 +11,17 @@ import type { NpcRecord } from "../../link/logical-game-state/index.js";
 import type { Movement } from "../../movement/movement.js";
 import type { EngageSettings } from "../../settings/config/index.js";
 import type { CombatSettingsSource } from "../combat-settings.js";
-import { adoptConfirmedSelection, adoptGateSwarmMismatch } from "./adoption.js";
 import { noteAmmoPressed, pressAmmoKey, setAmmoOverride, switchAmmoFor, verifyAmmo } from "./ammo.js";
-import { approach } from "./approach.js";
 import { setGateWaveAggressive, setGateWaveSettings, settingsFor } from "./engage-settings.js";
-import { estimateHeroSpeed, estimateVelocity, predictedDistanceToPlayer, samplePirateVelocity, stableTargetMoving } from "./estimators.js";
+import { predictedDistanceToPlayer } from "./estimators.js";
 import { cancelClick, releaseControl } from "./gestures.js";
 import { finish, lockedTick, pumpSelection, type LockContext } from "./lock.js";
 import { groupTargetContext, noteGroupHoldDiag } from "./group-hold.js";
 import { piratePursuit, type PirateContext } from "./pirate.js";
 import { rageActive, resolveLogicalNpc, sameEntity, shieldPercentOf } from "./identity.js";
-import { rageApproachSwitch, rageCanSelect, rageTick, refreshRageOwned, type RageContext } from "./rage.js";
-import { pullRangeGuard, pullVector } from "./pull.js";
-import { isAmongNearestTargets, lastResortOutranked, mustKillCandidate, pickEntity } from "./selection.js";
-import { freshOrSharedTarget, groupTargetPreference, isSelfDefense, resolveLogicalAggro, selfDefenseSwitch } from "./relations.js";
+import { rageCanSelect, refreshRageOwned, type RageContext } from "./rage.js";
+import { pickEntity } from "./selection.js";
+import { freshOrSharedTarget, groupTargetPreference, isSelfDefense, resolveLogicalAggro } from "./relations.js";
 import { createRunState, createTargetingState, type TargetingState } from "./run-state.js";
 import { fightBrief, type FightBrief } from "./fight-brief.js";
 import type { AmmoConsumed, CombatEntity, RageOwnedRecord, CombatPhase, DistanceInfo, GateWaveSettings, GroupHoldDiag, LearnedMovementModel, LogicalPlayer, MotionReason, PullPoint, SelectedTarget, TargetScan } from "./types.js";
@@ -60,7 +57,9 @@ export interface TargetingView {
 }
 
 /** What the concern files are handed: the state records, the collaborators and the operations
- * they ask of each other, which run through the instance so that a replaced one takes effect. */
+ * one concern asks of another where a direct import would close a circle (rage and selection,
+ * relations and selection, the lock and distance keeping, distance keeping and the Pirate Map
+ * pursuit), or where a test replaces one. */
 export type ConcernContext = LockContext & PirateContext & RageContext;
 
 const contexts = new WeakMap<Targeting, ConcernContext>();
@@ -105,28 +104,11 @@ export class Targeting {
       freshOrSharedTarget: (npc) => freshOrSharedTarget(c, npc),
       groupTargetPreference: (npc) => groupTargetPreference(c, npc),
       isSelfDefense: (npc) => isSelfDefense(c, npc),
-      selfDefenseSwitch: (tracked, entities, player) => selfDefenseSwitch(c, tracked, entities, player),
-      estimateVelocity: (entity) => estimateVelocity(c, entity),
-      stableTargetMoving: (entity, speed, now) => stableTargetMoving(c, entity, speed, now),
-      estimateHeroSpeed: (player) => estimateHeroSpeed(c, player),
-      pullVector: (player, targetDistance, maxDist, now, entity, minDist) => pullVector(c, player, targetDistance, maxDist, now, entity, minDist),
-      pullRangeGuard: (vector, entity, player, maxDist, speed) => pullRangeGuard(vector, entity, player, maxDist, speed),
       groupTargetContext: (entity, now) => groupTargetContext(c, entity, now),
       noteGroupHoldDiag: (evaluation) => noteGroupHoldDiag(c, evaluation),
       resolveLogicalAggro: (entity) => resolveLogicalAggro(c, entity),
       piratePursuit: (entity, player, threats, band, distance, anchor, now) => piratePursuit(c, entity, player, threats, band, distance, anchor, now),
-      predictedDistanceToPlayer: (entity, player, now) => predictedDistanceToPlayer(c, entity, player, now),
-      approach: (entity, player) => approach(c, entity, player),
       finish: (reason, ignoreMs) => finish(c, reason, ignoreMs),
-      pickEntity: (entities, player) => pickEntity(c, entities, player),
-      mustKillCandidate: (entities, player) => mustKillCandidate(c, entities, player),
-      lastResortOutranked: (tracked, entities, player) => lastResortOutranked(c, tracked, entities, player),
-      isAmongNearestTargets: (tracked, entities, player) => isAmongNearestTargets(c, tracked, entities, player),
-      samplePirateVelocity: (entity, now) => samplePirateVelocity(c, entity, now),
-      adoptConfirmedSelection: (selected, entities) => adoptConfirmedSelection(c, selected, entities),
-      adoptGateSwarmMismatch: (selected, entities, player) => adoptGateSwarmMismatch(c, selected, entities, player),
-      rageApproachSwitch: (tracked, entities, player) => rageApproachSwitch(c, tracked, entities, player),
-      rageTick: (tracked, entities, player, now = c.now()) => rageTick(c, tracked, entities, player, now),
       reset: () => this.reset(),
     };
     contexts.set(this, c);
@@ -262,11 +244,11 @@ export class Targeting {
     return pickEntity(this.t, entities, player);
   }
 
-  // These run through the concern context, so that one replaced there takes effect everywhere.
-
   predictedDistanceToPlayer(entity: CombatEntity, player: LogicalPlayer | null | undefined, now?: number): number {
-    return this.t.predictedDistanceToPlayer(entity, player, now);
+    return predictedDistanceToPlayer(this.t, entity, player, now);
   }
+
+  // These run through the concern context, so that one replaced there takes effect everywhere.
 
   groupTargetPreference(npc: CombatEntity): number {
     return this.t.groupTargetPreference(npc);
