@@ -47,6 +47,19 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
   const textOrNull = (v: any): string | null => (v === null || v === undefined ? null : boundText(String(v)));
   const present = (v: any): number | null => (v === null || v === undefined ? null : conv(v));
   const flag = (v: any): boolean => !!v;
+  // What every ship's record carries: who it is, where, its hull and shield, what it shoots at.
+  const shipFields = (e: any) => ({
+    id: textOrNull(e.ID),
+    name: textOrNull(e.name),
+    x: conv(e.x),
+    y: conv(e.y),
+    hp: guardNum(() => e.HP),
+    maxHp: guardNum(() => e.maxHp[e.config]),
+    shield: guardNum(() => e.SHD),
+    maxShield: guardNum(() => e.maxShd[e.config]),
+    targetId: textOrNull(e.targetID),
+    isAttacking: flag(e.isAttacking),
+  });
   const boolOrNull = (v: any): boolean | null => (typeof v === "boolean" ? v : null);
   const isObj = (v: any): boolean => typeof v === "object" && v !== null;
   const scalarFields = (o: any): Record<string, any> => {
@@ -107,16 +120,7 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
   if (heroRaw) {
     const e = heroRaw;
     hero = {
-      id: textOrNull(e.ID),
-      name: textOrNull(e.name),
-      x: conv(e.x),
-      y: conv(e.y),
-      hp: guardNum(() => e.HP),
-      maxHp: guardNum(() => e.maxHp[e.config]),
-      shield: guardNum(() => e.SHD),
-      maxShield: guardNum(() => e.maxShd[e.config]),
-      isAttacking: flag(e.isAttacking),
-      targetId: textOrNull(e.targetID),
+      ...shipFields(e),
       lasersFiring: flag(e.lasersFiring),
       isCloaked: boolOrNull(e.isCloaked),
       faction: present(e.faction),
@@ -142,10 +146,7 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
         lockableIn = 0;
       }
       players.push({
-        id: textOrNull(e.ID),
-        name: textOrNull(e.name),
-        x: conv(e.x),
-        y: conv(e.y),
+        ...shipFields(e),
         faction: present(e.faction),
         isGroupMember: e.isHeroPal === true,
         isCloaked: e.isCloaked === true,
@@ -154,12 +155,6 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
         clanId: textOrNull(e.clanId),
         destX: guardNum(() => e.destX),
         destY: guardNum(() => e.destY),
-        hp: guardNum(() => e.HP),
-        maxHp: guardNum(() => e.maxHp[e.config]),
-        shield: guardNum(() => e.SHD),
-        maxShield: guardNum(() => e.maxShd[e.config]),
-        targetId: textOrNull(e.targetID),
-        isAttacking: flag(e.isAttacking),
         lasersFiring: flag(e.lasersFiring),
         lockableIn,
       });
@@ -175,19 +170,7 @@ export function readLogicalWorldSnapshot(this: any, diagMines: unknown, projecti
     try {
       if (!e || e.isNpc !== true) continue;
       if (!fin(e.x) || !fin(e.y)) continue;
-      const rec: any = {
-        id: textOrNull(e.ID),
-        name: textOrNull(e.name),
-        modelId: present(e.modelId),
-        x: conv(e.x),
-        y: conv(e.y),
-        hp: guardNum(() => e.HP),
-        maxHp: guardNum(() => e.maxHp[e.config]),
-        shield: guardNum(() => e.SHD),
-        maxShield: guardNum(() => e.maxShd[e.config]),
-        targetId: textOrNull(e.targetID),
-        isAttacking: flag(e.isAttacking),
-      };
+      const rec: any = { ...shipFields(e), modelId: present(e.modelId) };
       const clan = e.clanId === null || e.clanId === undefined ? "" : boundText(String(e.clanId).trim());
       if (clan !== "" && clan !== "0") {
         rec.clanId = clan;
