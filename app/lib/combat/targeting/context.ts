@@ -1,5 +1,6 @@
 // What the concern files of Targeting are handed: its state records, its collaborators and the
-// operations that one concern asks of another one that may be replaced on its own.
+// operations one concern asks of another where importing it would close a circle, or that a test
+// replaces.
 
 import type { Clock, Random } from "../../core/clock.js";
 import type { LogFn } from "../../core/safe-log.js";
