@@ -5,17 +5,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { sendGroupInvite } from "../../app/lib/autopilot/autopilot/invite-send.js";
 import { join } from "node:path";
 import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
-import { buildTickData, makeTickFrame } from "../../app/lib/host/tick-data.js";
-import { createBotState } from "../../app/lib/host/bot-state.js";
-import { readDomGameState } from "../../app/lib/link/dom-game-state.js";
-import { LogicalGameStateProvider } from "../../app/lib/link/logical-game-state/index.js";
 import { BotConfig } from "../../app/lib/settings/config/index.js";
 import { MapsData } from "../../app/lib/settings/maps.js";
 import { Sightings } from "../../app/lib/settings/sightings.js";
 import { browserAvailable } from "../support/chromium.js";
 import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../support/game-page.js";
 import { tempDir } from "../support/temp-dir.js";
-import { checkNearbyInviteCandidates } from "../../app/lib/autopilot/autopilot/group-invites.js";
+import { pageAutopilot } from "../support/page-autopilot.js";
 
 const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
 vi.mock("../../app/lib/autopilot/autopilot/invite-send.js", (importOriginal) => withSpies(importOriginal, "sendGroupInvite"));
@@ -102,15 +98,6 @@ describe.runIf(browserAvailable)("group invites on the fake game page", () => {
 
   it("auto-invites a same-faction ship on screen by right-clicking it, and sends its name", async () => {
     const page = await game.open(scenario());
-    const { ap, logs } = autopilot(page, { autoInviteNearby: true });
-    const provider = new LogicalGameStateProvider(() => {}, {});
-    const hud = (await readDomGameState(page.send))!;
-    const snapshot = (await provider.read(page.send))!;
-    const data = buildTickData({ hud, snapshot, catalog: ap.botConfig, clickMargins: undefined, targetId: null });
-    expect(data.groupMembersText.trim()).not.toBe("");
-    expect(data.player?.allies.map((a) => a.name)).toEqual(["Wingman"]);
-    // The engaged-or-not fast tick takes the poll's world; this one is off, so nothing flies.
-    ap.fastTick(makeTickFrame({ data, snapshot, settings: ap.botConfig.data, now: Date.now(), knownBounds: (m) => ap.mapsData.getBounds(m) }), createBotState());
     const sent: Array<Promise<boolean>> = [];
     const { sendGroupInvite: invite } = await vi.importActual<typeof import("../../app/lib/autopilot/autopilot/invite-send.js")>("../../app/lib/autopilot/autopilot/invite-send.js");
     vi.mocked(sendGroupInvite).mockImplementation((a, nick, point) => {
@@ -118,13 +105,22 @@ describe.runIf(browserAvailable)("group invites on the fake game page", () => {
       sent.push(p);
       return p;
     });
-    checkNearbyInviteCandidates(ap, data.player, data, Date.now());
+    // The host's own tick with the autopilot on; with no NPC on the map it patrols, and looks for ships to invite.
+    const e = pageAutopilot(page, { configure: (config) => Object.assign(config.data, { autoInviteNearby: true }) });
+    e.clock.advance(1000);
+    e.ap.toggle();
+    const data = await e.tick();
+    expect(data?.groupMembersText.trim()).not.toBe("");
+    expect(data?.player?.allies.map((a) => a.name)).toEqual(["Wingman"]);
     expect(sent).toHaveLength(1);
-    expect(await sent[0]).toBe(true);
+    let answer: boolean | undefined;
+    void sent[0]!.then((v) => (answer = v));
+    for (let i = 0; i < 500 && answer === undefined; i++) await e.pass(10);
+    expect(answer).toBe(true);
     const s = await page.state();
     expect(s.input.filter((i) => i.type === "select").map((i) => i.id)).toEqual([WINGMAN]);
     expect((await clicks(page)).filter((c) => c.what === "invite").map((c) => c.value)).toEqual(["Wingman"]);
-    expect(logs).toContain('[Z.E.L.M.O.R.] Grupa: zaproszenie dla "Wingman" wysłane (klik na statek).');
+    expect(e.logs).toContain('[Z.E.L.M.O.R.] Grupa: zaproszenie dla "Wingman" wysłane (klik na statek).');
     expect((await clicks(page)).some((c) => c.what === "kick")).toBe(false);
     await page.close();
   }, 60_000);
