@@ -3,7 +3,7 @@
 import { systemClock, type Clock, type TimerHandle } from "../core/clock.js";
 import { readFinite } from "../core/read-number.js";
 import { anyRuleMatches, type RuleContext } from "../tables/combat-rules.js";
-import { isRecord, ownValue } from "../core/records.js";
+import { ownValue } from "../core/records.js";
 
 export const RSB_CYCLE_MS = 3000;
 export const BIALKA_FOLLOWUP_DELAY_MS = 500;
