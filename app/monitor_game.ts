@@ -1,7 +1,7 @@
 // Engine host entry: wiring only.
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Autopilot } from "./lib/autopilot/autopilot/index.js";
+import { Autopilot } from "./lib/autopilot/index.js";
 import { EngineHost } from "./lib/host/engine-host.js";
 import { engineDirFrom } from "./lib/settings/startup-data-setup.js";
 

@@ -4,7 +4,7 @@
 // with the NPCs scattered over the map, once with a ring of them round the hero, where the crowd
 // breakout steers. The clock moves 100 ms a tick, as the poll does, so a breakout's exit is chosen
 // again as often as in flight.
-import { Autopilot } from "../app/lib/autopilot/autopilot/index.js";
+import { Autopilot } from "../app/lib/autopilot/index.js";
 import { createTargetingState, Targeting } from "../app/lib/combat/targeting/index.js";
 import { makeTickFrame } from "../app/lib/host/tick-data.js";
 import type { ShipSpec } from "../test/support/game-page.js";

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChatService, type ChatReadout } from "../app/lib/chat/chat/index.js";
+import { ChatService, type ChatReadout } from "../app/lib/chat/index.js";
 import { writeFileAtomic } from "../app/lib/core/atomic-write.js";
 import { chatRoutes } from "../app/lib/host/chat-routes.js";
 import { startPanelServer } from "../app/lib/host/panel-server.js";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { hero, makeWorld, npc, type World } from "./autopilot-fixture.js";
-import { startRepair } from "../../app/lib/autopilot/autopilot/repair.js";
-import { startOreTransfer } from "../../app/lib/autopilot/autopilot/ore-transfer.js";
+import { startRepair } from "../../app/lib/autopilot/repair.js";
+import { startOreTransfer } from "../../app/lib/autopilot/ore-transfer.js";
 
 type Rec = Record<string, unknown>;
 

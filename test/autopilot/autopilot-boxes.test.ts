@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { routeAroundWalls } from "../../app/lib/autopilot/autopilot/flight.js";
-import { boxKey, collectPauseActive, huntBoxTick, opportunisticCollect } from "../../app/lib/autopilot/autopilot/boxes.js";
-import type { BoxScan, TickBox } from "../../app/lib/autopilot/autopilot/index.js";
+import { routeAroundWalls } from "../../app/lib/autopilot/flight.js";
+import { boxKey, collectPauseActive, huntBoxTick, opportunisticCollect } from "../../app/lib/autopilot/boxes.js";
+import type { BoxScan, TickBox } from "../../app/lib/autopilot/index.js";
 import { hero, makeWorld, type World } from "./autopilot-fixture.js";
 
 const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
-vi.mock("../../app/lib/autopilot/autopilot/flight.js", (importOriginal) => withSpies(importOriginal, "routeAroundWalls"));
+vi.mock("../../app/lib/autopilot/flight.js", (importOriginal) => withSpies(importOriginal, "routeAroundWalls"));
 afterEach(() => {
   for (const fn of [routeAroundWalls]) vi.mocked(fn).mockReset();
 });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { hero, makeWorld, npc, type World } from "./autopilot-fixture.js";
 import type { CombatEntity } from "../../app/lib/link/logical-entities.js";
-import { applyNormalSab, combatRuleContext, mineLureDrag, pullPointFor, rageSettings } from "../../app/lib/autopilot/autopilot/combat-modifiers.js";
-import { pvpEngage, pvpSelectEntity } from "../../app/lib/autopilot/autopilot/pvp-gestures.js";
+import { applyNormalSab, combatRuleContext, mineLureDrag, pullPointFor, rageSettings } from "../../app/lib/autopilot/combat-modifiers.js";
+import { pvpEngage, pvpSelectEntity } from "../../app/lib/autopilot/pvp-gestures.js";
 
 const SAB_ON = { normalSab: { enabled: true, startBelowPercent: 50, stopAbovePercent: 90 }, ammoKeys: { "SAB-50": "3", "UCB-100": "4" } };
 const sel = (id: string) => ({ name: "Streuner", modelId: 1, entityId: id, hpValue: null, hpPercent: 40, shieldValue: null, shieldPercent: 20 });

@@ -1,21 +1,21 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startRepair } from "../../app/lib/autopilot/autopilot/repair.js";
-import { patrolTick } from "../../app/lib/autopilot/autopilot/patrol.js";
-import { enemyEscapeTick } from "../../app/lib/autopilot/autopilot/escape.js";
-import { missionTick } from "../../app/lib/autopilot/autopilot/missions.js";
+import { startRepair } from "../../app/lib/autopilot/repair.js";
+import { patrolTick } from "../../app/lib/autopilot/patrol.js";
+import { enemyEscapeTick } from "../../app/lib/autopilot/escape.js";
+import { missionTick } from "../../app/lib/autopilot/missions.js";
 import { hero, makeWorld, npc, tickData, type World } from "./autopilot-fixture.js";
-import { ACTIVITIES } from "../../app/lib/autopilot/autopilot/activities.js";
-import type { EnemyEscapePort } from "../../app/lib/autopilot/autopilot/ports.js";
-import { pressJump } from "../../app/lib/autopilot/autopilot/keys.js";
-import { RECALL_INPUT_OWNER, TRAVEL_INPUT_OWNER, recallTick, startTravel, travelTick } from "../../app/lib/autopilot/autopilot/travel.js";
-import { pvpSelectEntity } from "../../app/lib/autopilot/autopilot/pvp-gestures.js";
+import { ACTIVITIES } from "../../app/lib/autopilot/activities.js";
+import type { EnemyEscapePort } from "../../app/lib/autopilot/ports.js";
+import { pressJump } from "../../app/lib/autopilot/keys.js";
+import { RECALL_INPUT_OWNER, TRAVEL_INPUT_OWNER, recallTick, startTravel, travelTick } from "../../app/lib/autopilot/travel.js";
+import { pvpSelectEntity } from "../../app/lib/autopilot/pvp-gestures.js";
 
 const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
-vi.mock("../../app/lib/autopilot/autopilot/escape.js", (importOriginal) => withSpies(importOriginal, "enemyEscapeTick"));
-vi.mock("../../app/lib/autopilot/autopilot/missions.js", (importOriginal) => withSpies(importOriginal, "missionTick"));
-vi.mock("../../app/lib/autopilot/autopilot/patrol.js", (importOriginal) => withSpies(importOriginal, "patrolTick"));
-vi.mock("../../app/lib/autopilot/autopilot/repair.js", (importOriginal) => withSpies(importOriginal, "startRepair"));
-vi.mock("../../app/lib/autopilot/autopilot/travel.js", (importOriginal) => withSpies(importOriginal, "recallTick", "startTravel", "travelTick"));
+vi.mock("../../app/lib/autopilot/escape.js", (importOriginal) => withSpies(importOriginal, "enemyEscapeTick"));
+vi.mock("../../app/lib/autopilot/missions.js", (importOriginal) => withSpies(importOriginal, "missionTick"));
+vi.mock("../../app/lib/autopilot/patrol.js", (importOriginal) => withSpies(importOriginal, "patrolTick"));
+vi.mock("../../app/lib/autopilot/repair.js", (importOriginal) => withSpies(importOriginal, "startRepair"));
+vi.mock("../../app/lib/autopilot/travel.js", (importOriginal) => withSpies(importOriginal, "recallTick", "startTravel", "travelTick"));
 afterEach(() => {
   for (const fn of [enemyEscapeTick, missionTick, patrolTick, recallTick, startRepair, startTravel, travelTick]) vi.mocked(fn).mockReset();
 });

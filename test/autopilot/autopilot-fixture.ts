@@ -2,9 +2,9 @@
 // on the virtual clock with a recording `send`.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
-import type { AutopilotServices } from "../../app/lib/autopilot/autopilot/index.js";
-import type { AutopilotTickData } from "../../app/lib/autopilot/autopilot/tick-input.js";
+import { Autopilot } from "../../app/lib/autopilot/index.js";
+import type { AutopilotServices } from "../../app/lib/autopilot/index.js";
+import type { AutopilotTickData } from "../../app/lib/autopilot/tick-input.js";
 import { createTargetingState, Targeting, type TargetingOptions, type TargetingState } from "../../app/lib/combat/targeting/index.js";
 import type { Send } from "../../app/lib/link/cdp-client.js";
 import type { Movement } from "../../app/lib/movement/movement.js";

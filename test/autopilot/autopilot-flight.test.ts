@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { hero, makeWorld, npc, type World } from "./autopilot-fixture.js";
-import { aimAtMapPoint, mineWaypointSafe, nearMapEdge, routeAroundWalls, routeScreenPoint } from "../../app/lib/autopilot/autopilot/flight.js";
+import { aimAtMapPoint, mineWaypointSafe, nearMapEdge, routeAroundWalls, routeScreenPoint } from "../../app/lib/autopilot/flight.js";
 
 // Hero at map (100, 65), screen (640, 360), 0.5 px per world unit: one map unit is 50 px.
 const HERO = hero();

@@ -1,19 +1,19 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { pressGameKey } from "../../app/lib/autopilot/autopilot/keys.js";
-import { aimAtMapPoint } from "../../app/lib/autopilot/autopilot/flight.js";
+import { pressGameKey } from "../../app/lib/autopilot/keys.js";
+import { aimAtMapPoint } from "../../app/lib/autopilot/flight.js";
 import { hero, makeWorld, npc, tickData, type World } from "./autopilot-fixture.js";
-import { checkAutoLeaveGroup, checkNearbyInviteCandidates, inviteDrag, inviteSolicitTick } from "../../app/lib/autopilot/autopilot/group-invites.js";
-import { INVITE_INPUT_OWNER, attemptLeaveGroup, evalGroupInvite, pasteIntoFocusedInput, rightClickPlayerShip } from "../../app/lib/autopilot/autopilot/invite-page.js";
-import { inviteFieldMatches, runInviteSolicitSequence, sendGroupInvite } from "../../app/lib/autopilot/autopilot/invite-send.js";
-import { applyGroupMode, groupPullPoint } from "../../app/lib/autopilot/autopilot/group-mode-tick.js";
+import { checkAutoLeaveGroup, checkNearbyInviteCandidates, inviteDrag, inviteSolicitTick } from "../../app/lib/autopilot/group-invites.js";
+import { INVITE_INPUT_OWNER, attemptLeaveGroup, evalGroupInvite, pasteIntoFocusedInput, rightClickPlayerShip } from "../../app/lib/autopilot/invite-page.js";
+import { inviteFieldMatches, runInviteSolicitSequence, sendGroupInvite } from "../../app/lib/autopilot/invite-send.js";
+import { applyGroupMode, groupPullPoint } from "../../app/lib/autopilot/group-mode-tick.js";
 import type { LogicalAlly } from "../../app/lib/link/logical-entities.js";
 import { flushMicrotasks } from "../support/virtual-clock.js";
 
 const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
-vi.mock("../../app/lib/autopilot/autopilot/flight.js", (importOriginal) => withSpies(importOriginal, "aimAtMapPoint"));
-vi.mock("../../app/lib/autopilot/autopilot/invite-page.js", (importOriginal) => withSpies(importOriginal, "attemptLeaveGroup", "evalGroupInvite", "pasteIntoFocusedInput", "rightClickPlayerShip"));
-vi.mock("../../app/lib/autopilot/autopilot/invite-send.js", (importOriginal) => withSpies(importOriginal, "runInviteSolicitSequence", "sendGroupInvite"));
-vi.mock("../../app/lib/autopilot/autopilot/keys.js", (importOriginal) => withSpies(importOriginal, "pressGameKey"));
+vi.mock("../../app/lib/autopilot/flight.js", (importOriginal) => withSpies(importOriginal, "aimAtMapPoint"));
+vi.mock("../../app/lib/autopilot/invite-page.js", (importOriginal) => withSpies(importOriginal, "attemptLeaveGroup", "evalGroupInvite", "pasteIntoFocusedInput", "rightClickPlayerShip"));
+vi.mock("../../app/lib/autopilot/invite-send.js", (importOriginal) => withSpies(importOriginal, "runInviteSolicitSequence", "sendGroupInvite"));
+vi.mock("../../app/lib/autopilot/keys.js", (importOriginal) => withSpies(importOriginal, "pressGameKey"));
 afterEach(() => {
   for (const fn of [aimAtMapPoint, attemptLeaveGroup, evalGroupInvite, pasteIntoFocusedInput, pressGameKey, rightClickPlayerShip, runInviteSolicitSequence, sendGroupInvite]) vi.mocked(fn).mockReset();
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { atPortal, cargoNeedsTransfer, normalizeMissionSpecies, pickTopPriorityMission, sameBox, shieldMaxIsZero, stableBoxId } from "../../app/lib/autopilot/autopilot/helpers.js";
-import { readWorkMap } from "../../app/lib/autopilot/autopilot/work-map.js";
+import { atPortal, cargoNeedsTransfer, normalizeMissionSpecies, pickTopPriorityMission, sameBox, shieldMaxIsZero, stableBoxId } from "../../app/lib/autopilot/helpers.js";
+import { readWorkMap } from "../../app/lib/autopilot/work-map.js";
 
 describe("work-map selectors", () => {
   it.each([

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { patrolTick } from "../../app/lib/autopilot/autopilot/patrol.js";
-import { Autopilot, STAND_IN_SERVICES } from "../../app/lib/autopilot/autopilot/index.js";
+import { patrolTick } from "../../app/lib/autopilot/patrol.js";
+import { Autopilot, STAND_IN_SERVICES } from "../../app/lib/autopilot/index.js";
 import { makeWorld, npc } from "./autopilot-fixture.js";
 import { flushMicrotasks } from "../support/virtual-clock.js";
-import { pressGameKeySafe, pressJump } from "../../app/lib/autopilot/autopilot/keys.js";
-import { pvpEngage, pvpSelectEntity } from "../../app/lib/autopilot/autopilot/pvp-gestures.js";
-import { cancelTravel } from "../../app/lib/autopilot/autopilot/travel.js";
+import { pressGameKeySafe, pressJump } from "../../app/lib/autopilot/keys.js";
+import { pvpEngage, pvpSelectEntity } from "../../app/lib/autopilot/pvp-gestures.js";
+import { cancelTravel } from "../../app/lib/autopilot/travel.js";
 
 const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
-vi.mock("../../app/lib/autopilot/autopilot/patrol.js", (importOriginal) => withSpies(importOriginal, "patrolTick"));
+vi.mock("../../app/lib/autopilot/patrol.js", (importOriginal) => withSpies(importOriginal, "patrolTick"));
 afterEach(() => {
   for (const fn of [patrolTick]) vi.mocked(fn).mockReset();
 });

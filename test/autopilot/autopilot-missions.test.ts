@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startTravel } from "../../app/lib/autopilot/autopilot/travel.js";
-import { sanitizeMissionObjectives } from "../../app/lib/autopilot/autopilot/index.js";
+import { startTravel } from "../../app/lib/autopilot/travel.js";
+import { sanitizeMissionObjectives } from "../../app/lib/autopilot/index.js";
 import type { MissionObjective } from "../../app/lib/link/page-actions.js";
 import { makeWorld, npc, type PortalSpec, type World } from "./autopilot-fixture.js";
-import { applyMissionHunt, missionNeedsFullRescan, missionTick } from "../../app/lib/autopilot/autopilot/missions.js";
+import { applyMissionHunt, missionNeedsFullRescan, missionTick } from "../../app/lib/autopilot/missions.js";
 
 const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
-vi.mock("../../app/lib/autopilot/autopilot/travel.js", (importOriginal) => withSpies(importOriginal, "startTravel"));
+vi.mock("../../app/lib/autopilot/travel.js", (importOriginal) => withSpies(importOriginal, "startTravel"));
 afterEach(() => {
   for (const fn of [startTravel]) vi.mocked(fn).mockReset();
 });
-const actualTravel = await vi.importActual<typeof import("../../app/lib/autopilot/autopilot/travel.js")>("../../app/lib/autopilot/autopilot/travel.js");
+const actualTravel = await vi.importActual<typeof import("../../app/lib/autopilot/travel.js")>("../../app/lib/autopilot/travel.js");
 
 const obj = (missionId: string, species: string, current: number, max: number, over: Partial<MissionObjective> = {}): MissionObjective => ({
   missionId,

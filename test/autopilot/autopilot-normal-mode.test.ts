@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { applyGroupMode } from "../../app/lib/autopilot/autopilot/group-mode-tick.js";
-import { patrolTick } from "../../app/lib/autopilot/autopilot/patrol.js";
-import { startOreTransfer } from "../../app/lib/autopilot/autopilot/ore-transfer.js";
-import { huntBoxTick } from "../../app/lib/autopilot/autopilot/boxes.js";
-import { botModeAllows, groupFollowLabel } from "../../app/lib/autopilot/autopilot/normal-mode.js";
+import { applyGroupMode } from "../../app/lib/autopilot/group-mode-tick.js";
+import { patrolTick } from "../../app/lib/autopilot/patrol.js";
+import { startOreTransfer } from "../../app/lib/autopilot/ore-transfer.js";
+import { huntBoxTick } from "../../app/lib/autopilot/boxes.js";
+import { botModeAllows, groupFollowLabel } from "../../app/lib/autopilot/normal-mode.js";
 import { hero, makeWorld, npc } from "./autopilot-fixture.js";
 
 const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
-vi.mock("../../app/lib/autopilot/autopilot/boxes.js", (importOriginal) => withSpies(importOriginal, "huntBoxTick"));
-vi.mock("../../app/lib/autopilot/autopilot/group-mode-tick.js", (importOriginal) => withSpies(importOriginal, "applyGroupMode"));
-vi.mock("../../app/lib/autopilot/autopilot/ore-transfer.js", (importOriginal) => withSpies(importOriginal, "startOreTransfer"));
-vi.mock("../../app/lib/autopilot/autopilot/patrol.js", (importOriginal) => withSpies(importOriginal, "patrolTick"));
+vi.mock("../../app/lib/autopilot/boxes.js", (importOriginal) => withSpies(importOriginal, "huntBoxTick"));
+vi.mock("../../app/lib/autopilot/group-mode-tick.js", (importOriginal) => withSpies(importOriginal, "applyGroupMode"));
+vi.mock("../../app/lib/autopilot/ore-transfer.js", (importOriginal) => withSpies(importOriginal, "startOreTransfer"));
+vi.mock("../../app/lib/autopilot/patrol.js", (importOriginal) => withSpies(importOriginal, "patrolTick"));
 afterEach(() => {
   for (const fn of [applyGroupMode, huntBoxTick, patrolTick, startOreTransfer]) vi.mocked(fn).mockReset();
 });

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { pvpEngage } from "../../app/lib/autopilot/autopilot/pvp-gestures.js";
-import { aimAtMapPoint } from "../../app/lib/autopilot/autopilot/flight.js";
+import { pvpEngage } from "../../app/lib/autopilot/pvp-gestures.js";
+import { aimAtMapPoint } from "../../app/lib/autopilot/flight.js";
 import { hero, makeWorld, npc, type World } from "./autopilot-fixture.js";
-import { smapHooks } from "../../app/lib/autopilot/autopilot/lifecycle.js";
-import { oreQuietTick, oreTransferTick, startOreTransfer } from "../../app/lib/autopilot/autopilot/ore-transfer.js";
+import { smapHooks } from "../../app/lib/autopilot/lifecycle.js";
+import { oreQuietTick, oreTransferTick, startOreTransfer } from "../../app/lib/autopilot/ore-transfer.js";
 
 const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
-vi.mock("../../app/lib/autopilot/autopilot/flight.js", (importOriginal) => withSpies(importOriginal, "aimAtMapPoint"));
-vi.mock("../../app/lib/autopilot/autopilot/pvp-gestures.js", (importOriginal) => withSpies(importOriginal, "pvpEngage"));
+vi.mock("../../app/lib/autopilot/flight.js", (importOriginal) => withSpies(importOriginal, "aimAtMapPoint"));
+vi.mock("../../app/lib/autopilot/pvp-gestures.js", (importOriginal) => withSpies(importOriginal, "pvpEngage"));
 afterEach(() => {
   for (const fn of [aimAtMapPoint, pvpEngage]) vi.mocked(fn).mockReset();
 });

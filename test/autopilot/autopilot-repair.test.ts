@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { aimAtMapPoint } from "../../app/lib/autopilot/autopilot/flight.js";
+import { aimAtMapPoint } from "../../app/lib/autopilot/flight.js";
 import { hero, makeWorld, npc, type PortalSpec, type World } from "./autopilot-fixture.js";
-import type { MapXY } from "../../app/lib/autopilot/autopilot/index.js";
-import type { AutopilotTickData } from "../../app/lib/autopilot/autopilot/tick-input.js";
-import { startRepair, updateRepairQueue } from "../../app/lib/autopilot/autopilot/repair.js";
-import { keepDistanceTick } from "../../app/lib/autopilot/autopilot/keep-distance.js";
+import type { MapXY } from "../../app/lib/autopilot/index.js";
+import type { AutopilotTickData } from "../../app/lib/autopilot/tick-input.js";
+import { startRepair, updateRepairQueue } from "../../app/lib/autopilot/repair.js";
+import { keepDistanceTick } from "../../app/lib/autopilot/keep-distance.js";
 
 const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
-vi.mock("../../app/lib/autopilot/autopilot/flight.js", (importOriginal) => withSpies(importOriginal, "aimAtMapPoint"));
+vi.mock("../../app/lib/autopilot/flight.js", (importOriginal) => withSpies(importOriginal, "aimAtMapPoint"));
 afterEach(() => {
   for (const fn of [aimAtMapPoint]) vi.mocked(fn).mockReset();
 });

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { aimAtMapPoint } from "../../app/lib/autopilot/autopilot/flight.js";
+import { aimAtMapPoint } from "../../app/lib/autopilot/flight.js";
 import { hero, makeWorld, type PortalSpec, type World } from "./autopilot-fixture.js";
-import { JUMP_MAX_PRESSES_PER_HOP, startTravel } from "../../app/lib/autopilot/autopilot/travel.js";
-import type { MapXY } from "../../app/lib/autopilot/autopilot/index.js";
-import { patrolTick } from "../../app/lib/autopilot/autopilot/patrol.js";
-import { pickPatrolLeg } from "../../app/lib/autopilot/autopilot/patrol-legs.js";
+import { JUMP_MAX_PRESSES_PER_HOP, startTravel } from "../../app/lib/autopilot/travel.js";
+import type { MapXY } from "../../app/lib/autopilot/index.js";
+import { patrolTick } from "../../app/lib/autopilot/patrol.js";
+import { pickPatrolLeg } from "../../app/lib/autopilot/patrol-legs.js";
 
 const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
-vi.mock("../../app/lib/autopilot/autopilot/flight.js", (importOriginal) => withSpies(importOriginal, "aimAtMapPoint"));
-vi.mock("../../app/lib/autopilot/autopilot/patrol-legs.js", (importOriginal) => withSpies(importOriginal, "pickPatrolLeg"));
+vi.mock("../../app/lib/autopilot/flight.js", (importOriginal) => withSpies(importOriginal, "aimAtMapPoint"));
+vi.mock("../../app/lib/autopilot/patrol-legs.js", (importOriginal) => withSpies(importOriginal, "pickPatrolLeg"));
 afterEach(() => {
   for (const fn of [aimAtMapPoint, pickPatrolLeg]) vi.mocked(fn).mockReset();
 });

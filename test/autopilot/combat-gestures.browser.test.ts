@@ -7,7 +7,7 @@ import { installPageListeners } from "../../app/lib/link/page-scripts.js";
 import { browserAvailable } from "../support/chromium.js";
 import { pageAutopilot } from "../support/page-autopilot.js";
 import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../support/game-page.js";
-import { pvpEngage, pvpSelectEntity } from "../../app/lib/autopilot/autopilot/pvp-gestures.js";
+import { pvpEngage, pvpSelectEntity } from "../../app/lib/autopilot/pvp-gestures.js";
 
 const ENEMY = 901;
 

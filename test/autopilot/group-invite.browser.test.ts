@@ -2,9 +2,9 @@
 // path and the ship right-click path each send an invite to the right nick; a nick never runs as
 // page code; a field that does not hold the nick is never sent; no kick control is ever clicked.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { sendGroupInvite } from "../../app/lib/autopilot/autopilot/invite-send.js";
+import { sendGroupInvite } from "../../app/lib/autopilot/invite-send.js";
 import { join } from "node:path";
-import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
+import { Autopilot } from "../../app/lib/autopilot/index.js";
 import { BotConfig } from "../../app/lib/settings/config/index.js";
 import { MapsData } from "../../app/lib/settings/maps.js";
 import { Sightings } from "../../app/lib/settings/sightings.js";
@@ -14,7 +14,7 @@ import { tempDir } from "../support/temp-dir.js";
 import { pageAutopilot } from "../support/page-autopilot.js";
 
 const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
-vi.mock("../../app/lib/autopilot/autopilot/invite-send.js", (importOriginal) => withSpies(importOriginal, "sendGroupInvite"));
+vi.mock("../../app/lib/autopilot/invite-send.js", (importOriginal) => withSpies(importOriginal, "sendGroupInvite"));
 afterEach(() => {
   for (const fn of [sendGroupInvite]) vi.mocked(fn).mockReset();
 });
@@ -99,7 +99,7 @@ describe.runIf(browserAvailable)("group invites on the fake game page", () => {
   it("auto-invites a same-faction ship on screen by right-clicking it, and sends its name", async () => {
     const page = await game.open(scenario());
     const sent: Array<Promise<boolean>> = [];
-    const { sendGroupInvite: invite } = await vi.importActual<typeof import("../../app/lib/autopilot/autopilot/invite-send.js")>("../../app/lib/autopilot/autopilot/invite-send.js");
+    const { sendGroupInvite: invite } = await vi.importActual<typeof import("../../app/lib/autopilot/invite-send.js")>("../../app/lib/autopilot/invite-send.js");
     vi.mocked(sendGroupInvite).mockImplementation((a, nick, point) => {
       const p = invite(a, nick, point);
       sent.push(p);

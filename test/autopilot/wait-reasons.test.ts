@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { waitReasons, type WaitReasonSource } from "../../app/lib/autopilot/autopilot/wait-reasons.js";
+import { waitReasons, type WaitReasonSource } from "../../app/lib/autopilot/wait-reasons.js";
 import type { LogicalSnapshot, NpcRecord } from "../../app/lib/link/logical-game-state/index.js";
 
 const NOW = 1_000_000;

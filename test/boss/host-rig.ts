@@ -1,7 +1,7 @@
 // The host's own tick (the same code path as the engine's poll) over the fake game page, with the
 // real Autopilot and Targeting, engine and page stepped together on one virtual clock.
 import { join } from "node:path";
-import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
+import { Autopilot } from "../../app/lib/autopilot/index.js";
 import { Targeting } from "../../app/lib/combat/targeting/index.js";
 import { GameTick } from "../../app/lib/host/game-tick.js";
 import { createBotState } from "../../app/lib/host/bot-state.js";

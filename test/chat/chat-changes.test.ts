@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChatService, type ChatDelta, type ChatReadout, type ChatState } from "../../app/lib/chat/chat/index.js";
+import { ChatService, type ChatDelta, type ChatReadout, type ChatState } from "../../app/lib/chat/index.js";
 import { VirtualClock } from "../support/virtual-clock.js";
 
 let dir: string;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
+import { Autopilot } from "../../app/lib/autopilot/index.js";
 import { EngineHost } from "../../app/lib/host/engine-host.js";
 import type { CdpSession } from "../../app/lib/link/cdp-client.js";
 import { browserAvailable, waitForLoad } from "../support/chromium.js";

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChatService, type ChatAutopilot, type ChatReadout } from "../../app/lib/chat/chat/index.js";
+import { ChatService, type ChatAutopilot, type ChatReadout } from "../../app/lib/chat/index.js";
 import { VirtualClock } from "../support/virtual-clock.js";
 
 let dir: string;

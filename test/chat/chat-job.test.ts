@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChatService, keyParameters, type ChatAutopilot, type ChatTickData } from "../../app/lib/chat/chat/index.js";
+import { ChatService, keyParameters, type ChatAutopilot, type ChatTickData } from "../../app/lib/chat/index.js";
 import { InputOwners } from "../../app/lib/core/input-owners.js";
 import { FakeAi } from "../support/fake-ai-server.js";
 import { FakeChatPage } from "../support/fake-chat-page.js";

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chatAction, readChat } from "../../app/lib/chat/chat-page.js";
-import { ChatService, type ChatAutopilot } from "../../app/lib/chat/chat/index.js";
+import { ChatService, type ChatAutopilot } from "../../app/lib/chat/index.js";
 import { InputOwners } from "../../app/lib/core/input-owners.js";
 import { evaluateRaw } from "../../app/lib/link/page-function.js";
 import { browserAvailable } from "../support/chromium.js";

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChatService, type ChatReadout } from "../../app/lib/chat/chat/index.js";
-import { HISTORY_SAVE_DELAY_MS, HistorySaver } from "../../app/lib/chat/chat/history-saver.js";
+import { ChatService, type ChatReadout } from "../../app/lib/chat/index.js";
+import { HISTORY_SAVE_DELAY_MS, HistorySaver } from "../../app/lib/chat/history-saver.js";
 import { VirtualClock, flushMicrotasks } from "../support/virtual-clock.js";
 
 /** A write that takes the state's value when it starts and finishes when the test says. */

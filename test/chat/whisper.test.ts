@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assistantDrift, isAutoInviteTrigger, parseWhisper, replyCommand, salvageChat } from "../../app/lib/chat/chat/index.js";
+import { assistantDrift, isAutoInviteTrigger, parseWhisper, replyCommand, salvageChat } from "../../app/lib/chat/index.js";
 
 const msg = (from: string, text = "hej", extra: Record<string, unknown> = {}) => ({ id: "m1", from, text, whisper: true, ...extra });
 

@@ -1,7 +1,7 @@
 // The snapshot carries the modes' own records: the PvP helper's and the gate farmer's of a real
 // autopilot, and the Proteon farmer's after one of its ticks.
 import { describe, expect, it } from "vitest";
-import type { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
+import type { Autopilot } from "../../app/lib/autopilot/index.js";
 import { ProteonFarmer, STATE } from "../../app/lib/boss/proteon-farmer.js";
 import { buildDiagSnapshot, type DiagAutopilot } from "../../app/lib/diag/diag-trace.js";
 import { makeWorld } from "../autopilot/autopilot-fixture.js";

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChatService, type ChatReadout } from "../../app/lib/chat/chat/index.js";
+import { ChatService, type ChatReadout } from "../../app/lib/chat/index.js";
 import { chatRoutes } from "../../app/lib/host/chat-routes.js";
 import { panelRoutes } from "../../app/lib/host/panel-page/index.js";
 import { startPanelServer, type PanelRoutes, type PanelServer, type RouteAnswer, type RouteHandler } from "../../app/lib/host/panel-server.js";

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChatService } from "../../app/lib/chat/chat/index.js";
+import { ChatService } from "../../app/lib/chat/index.js";
 import { chatRoutes } from "../../app/lib/host/chat-routes.js";
 import { HttpError, type RouteRequest } from "../../app/lib/host/panel-server.js";
 import { BotConfig } from "../../app/lib/settings/config/index.js";

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
+import { Autopilot } from "../../app/lib/autopilot/index.js";
 import { EngineHost } from "../../app/lib/host/engine-host.js";
 import { browserAvailable } from "../support/chromium.js";
 import { startRecordingProxy, type RecordingProxy } from "../support/cdp-recording-proxy.js";

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
+import { Autopilot } from "../../app/lib/autopilot/index.js";
 import { backOnGameLine, leftGameLine } from "../../app/lib/host/attach-loop.js";
 import { EngineHost } from "../../app/lib/host/engine-host.js";
 import { CUT_MARK, GAME_TEXT_MAX } from "../../app/lib/link/game-text.js";

@@ -3,7 +3,7 @@
 // fast tick and its service ticks), on one virtual clock stepped together with the page.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { Autopilot } from "../../app/lib/autopilot/autopilot/index.js";
+import { Autopilot } from "../../app/lib/autopilot/index.js";
 import { createTargetingState, Targeting } from "../../app/lib/combat/targeting/index.js";
 import { createBotState } from "../../app/lib/host/bot-state.js";
 import { GameTick } from "../../app/lib/host/game-tick.js";

@@ -1,5 +1,5 @@
 // The engine host's record of the current run, handed to every tick of every autopilot.
-import type { AutopilotBotState, AutopilotStatus } from "../autopilot/autopilot/index.js";
+import type { AutopilotBotState, AutopilotStatus } from "../autopilot/index.js";
 import type { GameTickFrame, TickData } from "./tick-data.js";
 
 export type AutopilotPanelStatus = AutopilotStatus;

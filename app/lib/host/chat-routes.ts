@@ -1,7 +1,7 @@
 // The chat routes of the control panel. Failures answer a non-2xx status with the chat's own text;
 // nothing of a login (address, e-mail, password, token) is ever logged or answered.
-import type { ChatService } from "../chat/chat/index.js";
-import { HISTORY_UNWRITABLE, isChatCursor, normalizeChat } from "../chat/chat/index.js";
+import type { ChatService } from "../chat/index.js";
+import { HISTORY_UNWRITABLE, isChatCursor, normalizeChat } from "../chat/index.js";
 import { readFinite } from "../core/read-number.js";
 import type { BotConfig } from "../settings/config/index.js";
 import { HttpError, type PanelRoutes, type RouteHandler } from "./panel-server.js";

@@ -17,7 +17,7 @@ import { buildTickData, makeTickFrame, type TickData } from "./tick-data.js";
 import type { AutopilotSlot, BotState, ToggleSource } from "./bot-state.js";
 import { applyGroupRosterNames } from "../link/group-roster.js";
 import { Earnings, type EarningsSnapshot } from "../autopilot/earnings.js";
-import { PVP_WORK_MAP } from "../autopilot/autopilot/index.js";
+import { PVP_WORK_MAP } from "../autopilot/index.js";
 import { LEARNING_BLOCKED, LearningHost } from "./learning-host.js";
 import type { LearningContext } from "../combat/targeting/index.js";
 import { GroupInviteAcceptor } from "./group-invite-accept.js";

@@ -1,7 +1,7 @@
 import type { EarningsSnapshot } from "../autopilot/earnings.js";
 import type { RunHistoryView } from "./run-history.js";
 // The panel's one live-state record (GET /state). Positions are world units; bounds are map units.
-import type { TravelStatus } from "../autopilot/autopilot/index.js";
+import type { TravelStatus } from "../autopilot/index.js";
 import type { PanelWaitReason } from "./wait-reasons.js";
 
 export type ConnectionPhase = "starting" | "waiting" | "attached" | "unavailable";

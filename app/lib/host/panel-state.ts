@@ -2,7 +2,7 @@
 import { readFinite } from "../core/read-number.js";
 import type { LogicalSnapshot } from "../link/logical-game-state/index.js";
 import { DEFAULT_MAP_BOUNDS, worldBoundsToMap } from "../link/map-bounds.js";
-import type { TravelStatus } from "../autopilot/autopilot/index.js";
+import type { TravelStatus } from "../autopilot/index.js";
 import type { EarningsSnapshot } from "../autopilot/earnings.js";
 import type { RunHistoryView } from "./run-history.js";
 import type { ConnectionPhase, PanelEntity, PanelLiveState, PanelTarget } from "./live-state.js";

@@ -21,7 +21,7 @@ import {
 import { normalizeMapBounds, worldBoundsToMap, type MapBounds } from "../link/map-bounds.js";
 import { clickInsetsOf, type ClickInsets } from "../link/screen-projection.js";
 import type { SettingsData } from "../settings/config/index.js";
-import type { AutopilotTickData, BoxScan, TickBox, TickFrame } from "../autopilot/autopilot/index.js";
+import type { AutopilotTickData, BoxScan, TickBox, TickFrame } from "../autopilot/index.js";
 
 const FADING_OUT = "fading out";
 

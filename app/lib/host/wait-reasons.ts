@@ -1,6 +1,6 @@
 // Why the ship waits, for the panel's autopilot card: the autopilot's own causes, the start screen,
 // the destroyed ship and a game connection that is gone, each stamped with when it began.
-import type { AutopilotWaitReason } from "../autopilot/autopilot/index.js";
+import type { AutopilotWaitReason } from "../autopilot/index.js";
 
 export type WaitReason = AutopilotWaitReason | { code: "start-screen" } | { code: "no-game" };
 export type WaitCode = WaitReason["code"];

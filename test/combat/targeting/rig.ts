@@ -6,7 +6,7 @@ import type { CombatEntity, LogicalPlayer } from "../../../app/lib/combat/target
 import type { LogicalSnapshot } from "../../../app/lib/link/logical-game-state/index.js";
 import { Movement } from "../../../app/lib/movement/movement.js";
 import { engageSettingsFor } from "../../../app/lib/settings/config/engagement.js";
-import { concernContextOf } from "../../../app/lib/combat/targeting/targeting.js";
+import { concernContextOf } from "../../../app/lib/combat/targeting/component.js";
 import { InputRecorder } from "../../support/input-recorder.js";
 import { VirtualClock, seededRandom } from "../../support/virtual-clock.js";
 

@@ -2,13 +2,13 @@
 // standing gate flies to the live portal through the autopilot's travel, with its jump limit, and
 // the gate's rules leave Targeting once the gate no longer has the tick.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { aimAtMapPoint } from "../../../app/lib/autopilot/autopilot/flight.js";
+import { aimAtMapPoint } from "../../../app/lib/autopilot/flight.js";
 import { GateFarmer } from "../../../app/lib/gate/gate-farmer/index.js";
-import type { MapXY } from "../../../app/lib/autopilot/autopilot/index.js";
+import type { MapXY } from "../../../app/lib/autopilot/index.js";
 import { hero, makeWorld, npc } from "../../autopilot/autopilot-fixture.js";
 
 const { withSpies } = await vi.hoisted(() => import("../../support/module-spies.js"));
-vi.mock("../../../app/lib/autopilot/autopilot/flight.js", (importOriginal) => withSpies(importOriginal, "aimAtMapPoint"));
+vi.mock("../../../app/lib/autopilot/flight.js", (importOriginal) => withSpies(importOriginal, "aimAtMapPoint"));
 afterEach(() => {
   for (const fn of [aimAtMapPoint]) vi.mocked(fn).mockReset();
 });

@@ -1,6 +1,6 @@
 // Targeting: the one combat component of a game connection. The only path other modules import.
 
-export { Targeting, type TargetingOptions, type TargetingView } from "./targeting.js";
+export { Targeting, type TargetingOptions, type TargetingView } from "./component.js";
 export { fightBrief, type FightBrief } from "./fight-brief.js";
 export { createTargetingState, type TargetingState } from "./run-state.js";
 export type { GroupTargetContext } from "./group-hold.js";

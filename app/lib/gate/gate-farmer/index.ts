@@ -1,4 +1,4 @@
-export { GateFarmer, type GateFarmerOptions } from "./gate-farmer.js";
+export { GateFarmer, type GateFarmerOptions } from "./farmer.js";
 export type { GateTickData, GateBotState } from "./state.js";
 export type { SwarmDiagnostics } from "./mine-safety.js";
 export type { GatePhaseName } from "./phases.js";

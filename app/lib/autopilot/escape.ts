@@ -1,0 +1,112 @@
+// The smart escape as an activity: it builds the escape's context from the tick, runs the decision,
+// and while an escape is active it owns the tick: its keys in order, the attack-stop tap, the jump,
+// and straight steering toward the decision's aim (through portals even past the map edge).
+import { isFiniteNumber } from "../core/read-number.js";
+import { isRecord } from "../core/records.js";
+import { worldToMap } from "../link/map-bounds.js";
+import type { CombatEntity, LogicalPlayer } from "../link/logical-entities.js";
+import type { EscapeContext, EscapeEnemy } from "../boss/enemy-escape.js";
+import type { AutopilotContext, MapXY } from "./context.js";
+import { setFinishBatch } from "./fight.js";
+import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
+import { CUBI_WORK_MAP } from "./work-map.js";
+import { pressGameKeySafe, pressJump } from "./keys.js";
+import { pvpEngage } from "./pvp-gestures.js";
+import { routeAroundWalls } from "./flight.js";
+
+/** The escape's keys and jump: its halt lets them up. */
+export const ESCAPE_INPUT_OWNER = "escape";
+
+const section = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
+const flag = (v: unknown): boolean | null => (typeof v === "boolean" ? v : null);
+
+/** S maps have no PvP: the escape is off in the S-map Cubikon mode. */
+function escapeOff(cfg: Record<string, unknown>): boolean {
+  if (section(cfg.enemyEscape).enabled !== true) return true;
+  return cfg.workMap === CUBI_WORK_MAP && section(cfg.cubi).mode === "smap";
+}
+
+export function escapeContext(ap: AutopilotContext, data: AutopilotTickData, x: number | null, y: number | null, map: string | null, player: LogicalPlayer | null, entities: readonly CombatEntity[], now: number): EscapeContext {
+  const enemies: EscapeEnemy[] = [];
+  for (const e of Array.isArray(data.enemyEntities) ? data.enemyEntities : []) {
+    if (e && isFiniteNumber(e.worldX) && isFiniteNumber(e.worldY)) enemies.push({ ...e, x: worldToMap(e.worldX), y: worldToMap(e.worldY) });
+  }
+  const aliens = entities
+    .filter((e) => e && isFiniteNumber(e.worldX) && isFiniteNumber(e.worldY))
+    .map((e) => ({ id: typeof e.entityId === "string" && e.entityId !== "" ? e.entityId : null, x: worldToMap(e.worldX), y: worldToMap(e.worldY) }));
+  const portals = ap.mapsData.getSafeZones(map).filter((z) => z.source !== "base");
+  return {
+    now,
+    map,
+    pos: isFiniteNumber(x) && isFiniteNumber(y) ? { x, y } : null,
+    bounds: ap.seen.mapBounds,
+    heroId: player?.entityId ?? null,
+    cloaked: flag(player?.cloaked),
+    attacking: flag(player?.attacking),
+    enemies,
+    aliens,
+    portals,
+  };
+}
+
+/** True when the escape owns the tick. */
+export function enemyEscapeTick(
+  ap: AutopilotContext,
+  data: AutopilotTickData,
+  botState: AutopilotBotState,
+  x: number | null,
+  y: number | null,
+  map: string | null,
+  player: LogicalPlayer | null,
+  entities: readonly CombatEntity[],
+  now: number,
+  take: () => void = () => undefined,
+): boolean {
+  const cfg = section(ap.botConfig.data);
+  if (escapeOff(cfg)) {
+    if (ap.enemyEscape.active) ap.enemyEscape.reset();
+    ap.escape.wasActive = false;
+    return false;
+  }
+  const decision = ap.enemyEscape.tick(escapeContext(ap, data, x, y, map, player, entities, now), cfg.enemyEscape);
+  if (!decision.active) {
+    if (ap.escape.wasActive) ap.movement.release();
+    ap.escape.wasActive = false;
+    return false;
+  }
+  take();
+  if (!ap.escape.wasActive) takeOver(ap);
+  botState.mode = decision.mode;
+  for (const key of decision.keys) void pressGameKeySafe(ap, key, ESCAPE_INPUT_OWNER);
+  // Firing breaks the cloak.
+  if (decision.stopAttack) pvpEngage(ap);
+  if (decision.jump) pressJump(ap, ESCAPE_INPUT_OWNER);
+  if (decision.aim && isFiniteNumber(x) && isFiniteNumber(y)) aimEscape(ap, decision.aim, x, y, player, decision.allowOutOfBounds === true);
+  else ap.movement.release();
+  return true;
+}
+
+/** Nothing else may keep steering or fighting once an escape starts. A running ore transfer is left
+ * as it is; it is not run while the escape owns the tick. */
+function takeOver(ap: AutopilotContext): void {
+  ap.escape.wasActive = true;
+  ap.targeting.reset();
+  setFinishBatch(ap, null);
+  ap.travel.trip.active = false;
+  ap.repair.retreat.active = false;
+  ap.recall.trip.active = false;
+  ap.movement.release();
+  // Their target lock and ammunition override are stale after an escape.
+  ap.proteonFarmer.release();
+  ap.cubiSmapFarmer.release();
+}
+
+/** Straight steering from the hero's map position: walls are the only obstacles (no zone, mine or
+ * alien detour). Clamped into the map bounds unless the escape flies through a portal. */
+export function aimEscape(ap: AutopilotContext, target: MapXY, x: number, y: number, player: LogicalPlayer | null, allowOutOfBounds = false): void {
+  const b = ap.seen.mapBounds;
+  const goal = allowOutOfBounds ? { x: target.x, y: target.y } : { x: Math.min(Math.max(target.x, b.minX), b.maxX), y: Math.min(Math.max(target.y, b.minY), b.maxY) };
+  const next = routeAroundWalls(ap, { x, y }, goal) ?? goal;
+  const anchor = ap.movement.anchor(player ? { x: player.screenX, y: player.screenY } : null);
+  ap.movement.aimDirection(next.x - x, next.y - y, anchor, undefined, true);
+}

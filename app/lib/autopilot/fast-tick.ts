@@ -1,0 +1,209 @@
+// The fast tick: its guards and per-tick bookkeeping, then one table of tick states tried in a fixed
+// order; the first that claims the tick ends it, and when none does the normal-mode tick runs.
+import { readFinite, clamp, isFiniteNumber } from "../core/read-number.js";
+import { safeLog } from "../core/safe-log.js";
+import { dispatch, handOver } from "./activities.js";
+import type { AutopilotContext, TickContext } from "./context.js";
+import { AMMO_GUARD_PVP_PAUSE_MS, DAMAGE_NOISE_PERCENT, INVITE_SOLICIT_DIAG_MS, TAG } from "./constants.js";
+import { closeStrayOreWindow } from "./ore-transfer.js";
+import { briefTargeting } from "./fight.js";
+import { idleHuntProgress, idleProgressWatch } from "./state.js";
+import { screenView } from "../movement/screen-view.js";
+import { travelView } from "./travel.js";
+import type { AutopilotBotState, AutopilotTickData, TickFrame } from "./tick-input.js";
+import { readWorkMap, type WorkMapChoice } from "./work-map.js";
+import { stop } from "./lifecycle.js";
+import { checkAutoLeaveGroup, checkNearbyInviteCandidates } from "./group-invites.js";
+import { recordOrEmpty } from "../core/records.js";
+import type { SettingsData } from "../settings/config/index.js";
+
+export type { TickContext } from "./context.js";
+
+const RESUME_LINE = `${TAG} Repair modal closed - ship is back, resuming.`;
+const DEFAULT_MIN_HP_PERCENT = 50;
+
+const settings = (ap: AutopilotContext): SettingsData => ap.botConfig.data;
+const section = (v: unknown): Record<string, any> => recordOrEmpty(v);
+
+export function fastTick(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState): void {
+  const data = f.data;
+  ap.fight.world = f.snapshot;
+  ap.fight.learning = { context: f.learning?.context ?? null, movement: f.learning?.movement ?? null };
+  ap.fight.normal = { ...ap.fight.normal, boxFlight: null };
+  ap.movement.observeView(screenView(data.hudRects, data.clickMargins, f.snapshot.projection));
+  briefTargeting(ap);
+  if (ap.chatInputBusy) return;
+  botState.fightingEnemyPlayer = false;
+  botState.gateMode = false;
+  botState.formationOverride = null;
+  botState.groupFormation = null;
+  const map = typeof data.map === "string" ? data.map : null;
+  const now = f.now;
+  if (data.mousePos) ap.seen.lastRealMousePos = data.mousePos;
+  botState.travel = travelView(ap);
+  trackMines(ap, f.snapshot, map, now);
+  if (botState.learningMode) {
+    if (ap.active) stop(ap);
+    return;
+  }
+  if (!ap.active) {
+    if (ap.seen.progressWatch.since !== null) ap.seen.progressWatch = idleProgressWatch();
+    return;
+  }
+  const cfg = f.settings;
+  const workMap = readWorkMap(cfg.workMap);
+  if (workMap.kind === "pvpHelper") {
+    handOver(ap, "pvp-helper", "lost the tick");
+    pvpHelperTick(ap, data, botState, now);
+    return;
+  }
+  dispatch(ap, frame(ap, f, botState, map, now, workMap));
+}
+
+/** Also while inactive: it sends nothing and the tactical map shows the mines. */
+function trackMines(ap: AutopilotContext, snap: TickFrame["snapshot"], map: string | null, now: number): void {
+  // A failed mine read is never "no mines".
+  const mines = snap && snap.mineSnapshotValid === true ? snap.mines : null;
+  ap.mineTracker.update(map, mines, snap?.sampledAt, now);
+  ap.gateFarmer.observeTrackedMines(ap.mineTracker.list(), now);
+}
+
+function pvpHelperTick(ap: AutopilotContext, data: AutopilotTickData, botState: AutopilotBotState, now: number): void {
+  const cfg = settings(ap);
+  ap.movement.release();
+  ap.pvpHelper.tick(data.enemyEntities ?? [], data.selectedTarget ?? null, cfg.ammoKeys, cfg.pvpHelper, data.player ?? null, now);
+  botState.mode = "pvp-helper";
+}
+
+function frame(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState, map: string | null, now: number, workMap: WorkMapChoice): TickContext {
+  const { data, settings: cfg } = f;
+  const t = ap.targeting;
+  const pirate = workMap.kind === "pirateMap";
+  botState.pirateMode = pirate;
+  const pirateCfg = section(cfg.pirateMap);
+  ap.fight.pirate = { mode: pirate, closeDistance: readFinite(pirateCfg.maxChaseDistance) ?? NaN, maxFleeDistance: readFinite(pirateCfg.maxFleeDistance) ?? NaN };
+  const bounds = f.map.bounds;
+  ap.seen.mapBounds = { minX: bounds.minX, minY: bounds.minY, maxX: bounds.maxX, maxY: bounds.maxY };
+  briefTargeting(ap);
+  const ignored = new Set((Array.isArray(cfg.ignoredAliens) ? cfg.ignoredAliens : []).filter((n: unknown): n is string => typeof n === "string"));
+  const entities = (data.entities ?? []).filter((e) => !ignored.has(e.name));
+  ap.seen.tickEntities = entities;
+  closeStrayOreWindow(ap, data.oreTransferOpen === true, now);
+  if (f.snapshot.hero?.isAttacking === true) ap.seen.lastHeroAttackAt = now;
+  if (t.current && ignored.has(t.current.name)) {
+    t.reset();
+    ap.movement.release();
+  }
+  const player = data.player ?? null;
+  ap.movement.observePosition(player, map, now);
+  if (t.current?.isEnemyPlayer === true) ap.seen.ammoGuardPvpAt = now;
+  const stocks = f.snapshot.ammo?.stocks ?? data.laserAmmoStocks ?? null;
+  t.verifyAmmo(stocks, now, now - ap.seen.ammoGuardPvpAt < AMMO_GUARD_PVP_PAUSE_MS);
+  const hp = isFiniteNumber(data.hpBarPercent) ? data.hpBarPercent : null;
+  const shield = isFiniteNumber(data.shieldBarPercent) ? data.shieldBarPercent : null;
+  pirateAmmoRule(ap, pirate, shield);
+  const ctx: TickContext = {
+    frame: f,
+    data,
+    botState,
+    now,
+    map,
+    x: isFiniteNumber(data.x) ? data.x : null,
+    y: isFiniteNumber(data.y) ? data.y : null,
+    hp,
+    shield,
+    player,
+    entities,
+    workMap,
+    pirate,
+    cargoFull: false,
+  };
+  bookkeeping(ap, ctx);
+  return ctx;
+}
+
+/** SAB-50 while the own shield is low and the locked alien has shield; UCB-100 otherwise. */
+function pirateAmmoRule(ap: AutopilotContext, pirate: boolean, shield: number | null): void {
+  const t = ap.targeting;
+  if (!pirate) {
+    if (ap.seen.pirateAmmoType !== null) {
+      t.setAmmoOverride(null);
+      ap.seen.pirateAmmoType = null;
+    }
+    return;
+  }
+  const cfg = settings(ap);
+  const threshold = clamp(readFinite(section(cfg.pirateMap).sabShieldBelowPercent) ?? 0, 0, 100);
+  const ownLow = shield !== null && shield < threshold;
+  const current = t.current;
+  const targetShield = t.locked && current !== null && (readFinite(t.shieldPercentOf(current)) ?? 0) > 0;
+  const wanted = ownLow && targetShield && current?.isEnemyPlayer !== true ? "SAB-50" : "UCB-100";
+  t.setAmmoOverride(wanted);
+  if (wanted !== ap.seen.pirateAmmoType) {
+    const key = section(cfg.ammoKeys)[wanted];
+    if (typeof key === "string" && key !== "") t.pressAmmoKey(key);
+    ap.seen.pirateAmmoType = wanted;
+  }
+}
+
+function bookkeeping(ap: AutopilotContext, ctx: TickContext): void {
+  const cfg = settings(ap);
+  const { data, now, map, player } = ctx;
+  const groupText = typeof data.groupMembersText === "string" ? data.groupMembersText : "";
+  if (cfg.autoInviteSolicit === true && now - ap.group.lastInviteSolicitDebugAt >= INVITE_SOLICIT_DIAG_MS) {
+    ap.group.lastInviteSolicitDebugAt = now;
+    const allies = Array.isArray(player?.allies) ? player.allies.length : 0;
+    safeLog(ap.log, `${TAG} Invite me diag: faction=${player?.faction ?? "null"} allies=${allies} group=${groupText.trim() !== "" ? "yes" : "no"}`);
+  }
+  checkAutoLeaveGroup(ap, map, groupText, now);
+  checkNearbyInviteCandidates(ap, player, data, now);
+  stampDamage(ap, ctx.hp, ctx.shield, now);
+  ctx.botState.map = map;
+  ap.zones.update(map, ap.seen.mapBounds);
+  ap.seen.zonePlayer = player;
+  if (map !== ap.boxes.map) {
+    ap.boxes.map = map;
+    forgetBoxes(ap);
+  }
+  // The NPCs are this tick's world, and so is the map they are seen on: right after a jump the HUD
+  // can still name the map left behind.
+  const worldMap = ctx.frame.snapshot?.mapName;
+  const seenOn = typeof worldMap === "string" && worldMap.trim() !== "" ? worldMap : map;
+  if (seenOn && ctx.entities.length > 0) ap.sightings.record(seenOn, [...new Set(ctx.entities.map((e) => e.name))]);
+  noteCollectibles(ap, data);
+}
+
+/** A hit is a bar drop beyond the reading jitter; the previous values survive a pause. */
+function stampDamage(ap: AutopilotContext, hp: number | null, shield: number | null, now: number): void {
+  const hullHit = hp !== null && ap.seen.lastHpBarPercent !== null && hp < ap.seen.lastHpBarPercent - DAMAGE_NOISE_PERCENT;
+  const shieldHit = shield !== null && ap.seen.lastShieldBarPercent !== null && shield < ap.seen.lastShieldBarPercent - DAMAGE_NOISE_PERCENT;
+  if (hullHit || shieldHit) ap.seen.lastDamageAt = now;
+  if (hp !== null) ap.seen.lastHpBarPercent = hp;
+  if (shield !== null) ap.seen.lastShieldBarPercent = shield;
+}
+
+export function forgetBoxes(ap: AutopilotContext): void {
+  ap.boxes.failures.clear();
+  ap.boxes.collecting = { box: null, until: 0 };
+  ap.boxes.huntProgress = idleHuntProgress();
+  ap.boxes.ignore.clear();
+  ap.boxes.recent.clear();
+  ap.boxes.finishing.clear();
+  ap.boxes.opportunisticCollectAttempts.clear();
+  ap.boxes.firstSeenAt.clear();
+  ap.boxes.lastSnapshotAt = null;
+}
+
+function noteCollectibles(ap: AutopilotContext, data: AutopilotTickData): void {
+  const boxes = Array.isArray(data.boxes) ? data.boxes : [];
+  if (boxes.length === 0) return;
+  const images = new Map<string, string | null>();
+  for (const b of boxes) {
+    const image = (b as { imageUrl?: unknown }).imageUrl;
+    if (!images.has(b.type)) images.set(b.type, typeof image === "string" && image !== "" ? image : null);
+  }
+  for (const [type, image] of images) {
+    if (ap.botConfig.ensureCollectibleKnown(type, image)) safeLog(ap.log, `${TAG} New collectible detected: "${type}" - added to the collect-time table.`);
+    else if (image) ap.botConfig.setCollectibleImage(type, image);
+  }
+}

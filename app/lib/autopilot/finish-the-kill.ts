@@ -1,0 +1,47 @@
+// The finish-the-kill activity: a low hull or a flee rule starts the repair retreat, unless the locked
+// target is almost dead, which is finished first.
+import { nearestInt, readFinite, isFiniteNumber } from "../core/read-number.js";
+import { safeLog } from "../core/safe-log.js";
+import { anyRuleMatches } from "../tables/combat-rules.js";
+import type { ActivityKind } from "./activity.js";
+import type { AutopilotContext, TickContext } from "./context.js";
+import { FINISH_KILL_HP_FLOOR, FINISH_KILL_LOG_MS, FINISH_KILL_TARGET_HP_MAX, TAG } from "./constants.js";
+import { runRepair, startRepair, updateRepairQueue } from "./repair.js";
+import { combatRuleContext } from "./combat-modifiers.js";
+import { recordOrEmpty } from "../core/records.js";
+import type { SettingsData } from "../settings/config/index.js";
+
+const DEFAULT_MIN_HP_PERCENT = 50;
+const settings = (ap: AutopilotContext): SettingsData => ap.botConfig.data;
+const section = (v: unknown): Record<string, any> => recordOrEmpty(v);
+
+export class FinishTheKill implements ActivityKind {
+  readonly name = "finish-the-kill";
+  claim(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
+    const cfg = settings(ap);
+    const t = ap.targeting;
+    const flee = section(cfg.combatAssist).fleeToPortal;
+    const selected = c.data.selectedTarget ?? null;
+    const fleeRule = section(flee).enabled === true && anyRuleMatches(section(flee).rules, combatRuleContext(ap, c.hp, c.shield, selected));
+    const minHp = readFinite(cfg.minHpPercent) ?? DEFAULT_MIN_HP_PERCENT;
+    const hullTrigger = c.hp !== null && c.hp < minHp;
+    if (updateRepairQueue(ap, hullTrigger, fleeRule, c.hp, c.entities, c.map, c.now)) return false;
+    if (!hullTrigger && !fleeRule && ap.fight.finishBatch === null) return false;
+    const targetHp = selected?.hpPercent;
+    const finishKill = ap.fight.finishBatch === null && t.locked && isFiniteNumber(targetHp) && targetHp <= FINISH_KILL_TARGET_HP_MAX && c.hp !== null && c.hp >= FINISH_KILL_HP_FLOOR;
+    if (!finishKill) {
+      take();
+      startRepair(ap, fleeRule && !hullTrigger ? "flee" : "hp");
+      c.botState.mode = "repair";
+      runRepair(ap, c);
+      return true;
+    }
+    if (c.now - ap.repair.lastFinishKillLogAt >= FINISH_KILL_LOG_MS) {
+      ap.repair.lastFinishKillLogAt = c.now;
+      const reason = hullTrigger ? `HP ${nearestInt(c.hp ?? 0)}% is below the ${minHp}% retreat threshold` : "a custom flee-to-portal rule matched";
+      safeLog(ap.log, `${TAG} ${reason}, but the target is at ${nearestInt(targetHp)}% - finishing it off before retreating.`);
+    }
+    return false;
+  }
+  halt(): void {}
+}

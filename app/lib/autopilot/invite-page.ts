@@ -1,0 +1,61 @@
+// The group panel's page steps: leaving the group, the right click on a ship and the paste that fill
+// the invite field, and the panel's own actions.
+import { sleep } from "../core/clock.js";
+import { nearestInt } from "../core/read-number.js";
+import { safeLog } from "../core/safe-log.js";
+import { groupInviteAction, leaveGroup, type GroupInviteVerb, type InviteActionAnswer } from "../link/page-actions.js";
+import { evaluateJson, evaluateRaw } from "../link/page-function.js";
+import type { AutopilotContext } from "./context.js";
+import { TAG } from "./constants.js";
+
+/** The invite sequence's hold on keyboard and mouse, beside the chat's own. */
+export const INVITE_INPUT_OWNER = "group-invite";
+
+const SHIP_CLICK_STEP_MS = 60;
+
+export const NO_ANSWER = "brak odpowiedzi";
+
+const CONTROL = { windowsVirtualKeyCode: 17, key: "Control", code: "ControlLeft" };
+
+const KEY_V = { windowsVirtualKeyCode: 86, key: "v", code: "KeyV", modifiers: 2 };
+
+export const line = (text: string) => `${TAG} Grupa: ${text}`;
+
+export const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function attemptLeaveGroup(ap: AutopilotContext): void {
+  const failed = (e: unknown) => safeLog(ap.log, line(`nie udało się opuścić grupy: ${message(e)}`));
+  try {
+    evaluateRaw(ap.send, leaveGroup).then((answer) => safeLog(ap.log, line(`${typeof answer === "string" && answer !== "" ? answer : NO_ANSWER}.`)), failed);
+  } catch (e) {
+    failed(e);
+  }
+}
+
+/** The selecting right click; no held-buttons mask, unlike the PvP select gesture. */
+export async function rightClickPlayerShip(ap: AutopilotContext, x: number, y: number): Promise<void> {
+  const px = nearestInt(x);
+  const py = nearestInt(y);
+  const mouse = ap.input.mouse;
+  await mouse.move(px, py, { button: "none" });
+  // Waits through the device: a stop in between cancels the rest of the click.
+  await ap.input.sleep(INVITE_INPUT_OWNER, SHIP_CLICK_STEP_MS);
+  const down = mouse.down(px, py, "right", INVITE_INPUT_OWNER);
+  if (down) await down;
+  await ap.input.sleep(INVITE_INPUT_OWNER, SHIP_CLICK_STEP_MS);
+  await mouse.up(px, py, "right");
+}
+
+/** A real Control+V: it reaches the game's controlled input where a value set by script would not. */
+export async function pasteIntoFocusedInput(ap: AutopilotContext): Promise<void> {
+  const keyboard = ap.input.keyboard;
+  await keyboard.down(CONTROL, INVITE_INPUT_OWNER);
+  await keyboard.down(KEY_V, INVITE_INPUT_OWNER);
+  await keyboard.up(KEY_V);
+  await keyboard.up(CONTROL);
+}
+
+/** The group panel step's parsed answer, or null without a JSON answer. */
+export function evalGroupInvite(ap: AutopilotContext, action: GroupInviteVerb, payload?: unknown): Promise<InviteActionAnswer | null> {
+  return evaluateJson<InviteActionAnswer>(ap.send, groupInviteAction, payload === undefined ? [action] : [action, payload]);
+}

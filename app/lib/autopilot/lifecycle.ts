@@ -1,0 +1,104 @@
+// Engaging and disengaging, and cancelling travel and recall.
+import { safeLog } from "../core/safe-log.js";
+import { readFinite } from "../core/read-number.js";
+import { worldToMap } from "../link/map-bounds.js";
+import type { LogicalPlayer } from "../link/logical-entities.js";
+import type { AutopilotContext, MapXY, SmapHooks, ToggleSource } from "./context.js";
+import { TAG, TOGGLE_DEBOUNCE_MS } from "./constants.js";
+import { briefTargeting, setFinishBatch } from "./fight.js";
+import { idleHuntProgress } from "./state.js";
+import { haltAll } from "./activities.js";
+import { aimAtMapPoint } from "./flight.js";
+import { startOreTransfer } from "./ore-transfer.js";
+
+const ENGAGED_LINE = `${TAG} === Autopilot ENGAGED (F5): patrol maps.json safe zones + auto-engage aliens ===`;
+const DISENGAGED_LINE = `${TAG} === Autopilot DISENGAGED (F5) ===`;
+const PANEL_TOGGLE_LINE = `${TAG} Autopilot switched from the control panel.`;
+
+function write(ap: AutopilotContext, line: string): void {
+  safeLog(ap.log, line);
+}
+
+/** A doubled F5 key event counts once: F5 toggles within 500 ms of the last accepted one are dropped.
+ * The panel's switch and the host's switch-on after a lost connection are explicit and never dropped. */
+export function toggle(ap: AutopilotContext, source: ToggleSource): void {
+  if (source === "F5") {
+    const now = ap.clock.now();
+    if (now - ap.run.lastToggleAt < TOGGLE_DEBOUNCE_MS) return;
+    ap.run.lastToggleAt = now;
+  }
+  if (source === "panel") write(ap, PANEL_TOGGLE_LINE);
+  if (ap.active) stop(ap);
+  else start(ap);
+}
+
+export function start(ap: AutopilotContext): void {
+  ap.active = true;
+  resetCollectionFlight(ap);
+  ap.targeting.reset();
+  write(ap, ENGAGED_LINE);
+}
+
+/** Disengages. Travel, repair, recall, ore transfer, death handling and the gate state stay as they are. */
+export function stop(ap: AutopilotContext): void {
+  resetCollectionFlight(ap);
+  setFinishBatch(ap, null);
+  ap.enemyEscape.reset();
+  ap.active = false;
+  if (ap.onStop) {
+    try {
+      ap.onStop();
+    } catch {
+      // the host's hook must not keep the ship engaged
+    }
+  }
+  ap.movement.release();
+  ap.targeting.reset();
+  ap.mineTracker.reset("autopilot stopped");
+  ap.mineRouter.reset("autopilot stopped");
+  haltAll(ap);
+  // Whatever is still held or pending (a key-up, a click under way) ends here, not after the stop.
+  ap.input.stop();
+  write(ap, DISENGAGED_LINE);
+}
+
+/** The game shows no world to act in (its start screen): everything held or pending is let go and
+ * every activity halted, but the autopilot stays on and picks up again on the next world tick. */
+export function hold(ap: AutopilotContext): void {
+  resetCollectionFlight(ap);
+  ap.movement.release();
+  ap.targeting.reset();
+  haltAll(ap);
+  ap.input.stop();
+}
+
+export function resetCollectionFlight(ap: AutopilotContext): void {
+  ap.boxes.collecting = { box: null, until: 0 };
+  ap.boxes.huntProgress = idleHuntProgress();
+  ap.boxes.opportunisticCollectTarget = null;
+  ap.boxes.opportunisticCollectPauseUntil = 0;
+  ap.boxes.lastSnapshotAt = null;
+  ap.fight.normal = { ...ap.fight.normal, boxFlight: null };
+  briefTargeting(ap);
+}
+
+/** Flies precisely onto a map point from the hero's logical position. */
+export function preciseAim(ap: AutopilotContext, target: MapXY, player: LogicalPlayer | null): boolean {
+  if (!player) {
+    ap.movement.release();
+    return false;
+  }
+  return aimAtMapPoint(ap, target, worldToMap(player.worldX), worldToMap(player.worldY), player, { precise: true });
+}
+
+export function smapHooks(ap: AutopilotContext): SmapHooks {
+  return {
+    startOreTransfer: (cargoPercent) => {
+      startOreTransfer(ap, null, readFinite(cargoPercent) ?? 0);
+      // Sent from where the ship stands: never a flight to a safe zone.
+      if (ap.ore.transfer.active) ap.ore.transfer.triedTravel = true;
+    },
+    oreTransferActive: () => ap.ore.transfer.active,
+    lastDamageAt: () => ap.seen.lastDamageAt,
+  };
+}

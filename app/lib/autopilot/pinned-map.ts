@@ -1,0 +1,28 @@
+// The pinned-map activity: away from the pinned work map the ship travels back, asking for a route
+// again every 5 s while none is known.
+import { normalizeMapId } from "../settings/maps.js";
+import type { ActivityKind } from "./activity.js";
+import type { AutopilotContext, TickContext } from "./context.js";
+import { WORK_MAP_RETRY_MS } from "./constants.js";
+import { startTravel } from "./travel.js";
+import { pinnedMap } from "./work-map.js";
+
+export class PinnedMap implements ActivityKind {
+  readonly name = "pinned-map";
+  claim(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
+    const pinned = pinnedMap(c.workMap);
+    if (pinned === null) return false;
+    const here = normalizeMapId(c.map);
+    if (here === pinned) return false;
+    take();
+    ap.targeting.reset();
+    ap.movement.release();
+    c.botState.mode = "return-to-work-map";
+    if (here && (!ap.pinned.retryAt || c.now >= ap.pinned.retryAt)) {
+      ap.pinned.retryAt = c.now + WORK_MAP_RETRY_MS;
+      if (startTravel(ap, c.map, pinned)) ap.pinned.retryAt = 0;
+    }
+    return true;
+  }
+  halt(): void {}
+}

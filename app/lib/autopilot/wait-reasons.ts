@@ -1,0 +1,76 @@
+// Why the ship waits instead of working, as the panel shows it: one record per cause, a code and
+// the numbers that go with it, never a log line to parse.
+import { isRecord } from "../core/records.js";
+import type { LogicalSnapshot } from "../link/logical-game-state/index.js";
+import type { ActivityName } from "../combat/flight-mode.js";
+import { engageSettingsFor, type SettingsHolder } from "../settings/config/engagement.js";
+import { botModeAllows } from "./helpers.js";
+import { pinnedMap, readWorkMap } from "./work-map.js";
+
+export type AutopilotWaitReason =
+  /** Nothing in the NPC catalog nor in view is enabled for combat: normal mode only patrols. */
+  | { code: "no-species" }
+  /** The work map is pinned and no route to it is known; the ship asks again every 5 s. */
+  | { code: "no-route"; map: string }
+  /** An ore transfer waits for a stretch without combat. */
+  | { code: "ore-quiet"; secondsLeft: number }
+  /** An NPC that the settings leave alone is firing at the ship. */
+  | { code: "hit-by-npc"; name: string }
+  | { code: "destroyed" };
+
+/** A hit older than this no longer counts as being hit now. */
+export const RECENT_HIT_MS = 3000;
+
+export interface WaitReasonSource {
+  readonly active: boolean;
+  readonly run: { readonly claimant: ActivityName | null };
+  readonly death: { readonly active: boolean };
+  readonly pinned: { readonly retryAt: number };
+  readonly travel: { readonly trip: { readonly active: boolean } };
+  readonly seen: { readonly lastDamageAt: number };
+  readonly fight: { readonly world: LogicalSnapshot | null };
+  readonly botConfig: { data: SettingsHolder["data"] & { workMap?: unknown; botMode?: unknown } };
+}
+
+export interface WaitReasonInputs {
+  now: number;
+  /** What is left of the ore transfer's quiet time, in ms, or null when it is not waiting. */
+  oreQuietLeftMs: number | null;
+}
+
+const ignoredNames = (data: Record<string, unknown>): Set<string> =>
+  new Set((Array.isArray(data.ignoredAliens) ? data.ignoredAliens : []).filter((n): n is string => typeof n === "string"));
+
+function catalogHasEnabled(data: Record<string, unknown>): boolean {
+  const catalog = data.logicalNpcCatalog;
+  if (!isRecord(catalog)) return false;
+  return Object.values(catalog).some((entry) => isRecord(entry) && isRecord(entry.settings) && entry.settings.enabled !== false);
+}
+
+function fights(cfg: SettingsHolder, ignored: Set<string>, npc: { name: string | null; modelId: number | null }): boolean {
+  if (npc.name !== null && ignored.has(npc.name)) return false;
+  return engageSettingsFor(cfg, { modelId: npc.modelId, name: npc.name }).enabled;
+}
+
+/** The causes in force now; empty while the autopilot is off. */
+export function waitReasons(ap: WaitReasonSource, inp: WaitReasonInputs): AutopilotWaitReason[] {
+  if (!ap.active) return [];
+  const out: AutopilotWaitReason[] = [];
+  const data = ap.botConfig.data ?? {};
+  if (ap.death.active) out.push({ code: "destroyed" });
+  const pinned = pinnedMap(readWorkMap(data.workMap));
+  if (pinned !== null && ap.pinned.retryAt > 0 && !ap.travel.trip.active) out.push({ code: "no-route", map: pinned });
+  if (inp.oreQuietLeftMs !== null) out.push({ code: "ore-quiet", secondsLeft: Math.max(0, Math.ceil(inp.oreQuietLeftMs / 1000)) });
+  const world = ap.fight.world;
+  const ignored = ignoredNames(data);
+  const kill = botModeAllows(data.botMode).kill;
+  if (ap.run.claimant === "normal" && kill && !catalogHasEnabled(data) && !(world?.npcs ?? []).some((n) => fights(ap.botConfig, ignored, n))) {
+    out.push({ code: "no-species" });
+  }
+  const heroId = world?.hero?.id ?? null;
+  if (heroId !== null && inp.now - ap.seen.lastDamageAt <= RECENT_HIT_MS) {
+    const attacker = (world?.npcs ?? []).find((n) => n.targetId === heroId && n.isAttacking && (!kill || !fights(ap.botConfig, ignored, n)));
+    if (attacker) out.push({ code: "hit-by-npc", name: attacker.name ?? "?" });
+  }
+  return out;
+}
