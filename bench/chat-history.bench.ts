@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChatService, type ChatReadout } from "../app/lib/chat/index.js";
 import { writeFileAtomic } from "../app/lib/core/atomic-write.js";
-import { chatRoutes } from "../app/lib/host/chat-routes.js";
-import { startPanelServer } from "../app/lib/host/panel-server.js";
+import { chatRoutes } from "../app/lib/panel/chat-routes.js";
+import { startPanelServer } from "../app/lib/panel/server.js";
 import { BotConfig } from "../app/lib/settings/config/index.js";
 import { measure, measureInTurns, measureSync, report } from "./harness.js";
 

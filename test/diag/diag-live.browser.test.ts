@@ -2,8 +2,9 @@
 // own trace feed: the snapshot shows where the ship really is, what it fights and why, as it happens.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DiagTrace, isNoise, isRelevant, stripTag, type DiagEvent, type DiagSnapshot } from "../../app/lib/diag/diag-trace.js";
-import { diagRoutes, hostDiagSnapshot, traceFlight } from "../../app/lib/host/diag-routes.js";
-import { startPanelServer, type PanelServer } from "../../app/lib/host/panel-server.js";
+import { hostDiagSnapshot, traceFlight } from "../../app/lib/host/diag-feed.js";
+import { diagRoutes } from "../../app/lib/panel/routes.js";
+import { startPanelServer, type PanelServer } from "../../app/lib/panel/server.js";
 import { catalogKeyFor } from "../../app/lib/settings/config/engagement.js";
 import { browserAvailable } from "../support/chromium.js";
 import { startGamePage, type GameFixture } from "../support/game-page.js";

@@ -1,7 +1,7 @@
 // The panel's recall goes to the autopilot with the map and minimap position the HUD last showed.
 import { describe, expect, it } from "vitest";
 import { GameTick, type GameTickDeps } from "../../app/lib/host/game-tick.js";
-import { jsonRoutes } from "../../app/lib/host/panel-routes.js";
+import { jsonRoutes } from "../../app/lib/panel/routes.js";
 import type { DomGameState } from "../../app/lib/link/dom-game-state.js";
 import type { AutopilotSlot } from "../../app/lib/host/bot-state.js";
 

@@ -9,7 +9,7 @@ import type { LogicalGameStateProvider } from "../../app/lib/link/logical-game-s
 import { BotConfig } from "../../app/lib/settings/config/index.js";
 import { MapsData } from "../../app/lib/settings/maps.js";
 import { PortalJumpLearner } from "../../app/lib/settings/portal-learner.js";
-import { HttpError, type RouteRequest } from "../../app/lib/host/panel-server.js";
+import { HttpError, type RouteRequest } from "../../app/lib/panel/server.js";
 import { VirtualClock } from "../support/virtual-clock.js";
 import { tempDir } from "../support/temp-dir.js";
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { EventEmitter } from "node:events";
-import { escapeLogText, LOG_RING_SIZE, LogSink, RateLimitedLog, ThrottledLog } from "../../app/lib/host/log-sink.js";
+import { escapeLogText, LOG_RING_SIZE, LogSink, RateLimitedLog } from "../../app/lib/host/log-sink.js";
+import { ThrottledLog } from "../../app/lib/core/throttled-log.js";
 import { makeEngineSend } from "../../app/lib/host/engine-send.js";
 import { isBlockedCdpMethod } from "../../app/lib/diag/learning-telemetry.js";
 import { InputRecorder } from "../support/input-recorder.js";

@@ -17,7 +17,7 @@ import {
   type MouseWorld,
   type TelemetrySample,
 } from "../diag/learning-telemetry.js";
-import { HttpError, type PanelRoutes, type RouteHandler } from "./panel-server.js";
+import { HttpError, type PanelRoutes, type RouteHandler } from "../panel/server.js";
 
 /** The work-map value of the "Diagnostyka / Learning" entry. */
 export const LEARNING_WORK_MAP = "learning";

@@ -147,25 +147,3 @@ export class RateLimitedLog {
 }
 
 const heldBackLine = (n: number) => `[Z.E.L.M.O.R.] ${n} more fault line(s) held back`;
-
-/** Logs a repeating line at most once per `intervalMs` per key, counting what it held back. */
-export class ThrottledLog {
-  private readonly last = new Map<string, { at: number; held: number }>();
-
-  constructor(
-    private readonly log: (text: string) => void,
-    private readonly now: () => number,
-    private readonly intervalMs: number,
-  ) {}
-
-  write(key: string, text: string): void {
-    const t = this.now();
-    const e = this.last.get(key);
-    if (e && t - e.at < this.intervalMs) {
-      e.held++;
-      return;
-    }
-    this.log(e && e.held > 0 ? `${text} (+${e.held} more)` : text);
-    this.last.set(key, { at: t, held: 0 });
-  }
-}

@@ -1,7 +1,7 @@
 // The fast tick about every 100 ms and the slow tick about once a second. Ticks never overlap: a
 // slow tick delays the next one, never queues extra ones; nothing thrown leaves the loop.
 import type { Clock, TimerHandle } from "../core/clock.js";
-import { ThrottledLog } from "./log-sink.js";
+import { ThrottledLog } from "../core/throttled-log.js";
 
 export const FAST_TICK_MS = 100;
 export const SLOW_TICK_MS = 1000;

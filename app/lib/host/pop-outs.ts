@@ -6,7 +6,7 @@ import { createInterface } from "node:readline";
 import { isPopOutView, POP_OUT_VIEWS, type PopOutView } from "../update/pop-out-windows.js";
 import { UPDATE_HOST } from "../update/updater-core.js";
 import { ensureWindowAddon, WINDOW_ADDON_MANIFEST_URL, type EnsureWindowAddonOptions } from "../update/window-addon.js";
-import { HttpError, type PanelRoutes } from "./panel-server.js";
+import { HttpError, type PanelRoutes } from "../panel/server.js";
 
 export const POP_OUT_ROUTE = "/floating";
 export const POP_OUT_SCRIPT = "floating-windows.js";

@@ -2,21 +2,9 @@
 // NPC kills, counted only while it is switched on and kept across switch-ons, for the dashboard's
 // chart. A kill is the selected NPC vanishing from view on the same map while low on hull.
 import { isFiniteNumber } from "../core/read-number.js";
+import type { RunHistoryView, RunMinute } from "../panel/live-state.js";
 
-export interface RunMinute {
-  /** Start of the minute, epoch ms. */
-  at: number;
-  cr: number;
-  uri: number;
-  kills: number;
-}
 
-export interface RunHistoryView {
-  /** The last minutes up to the current one, oldest first, gaps as zero minutes. */
-  minutes: RunMinute[];
-  /** The whole run. */
-  totals: { cr: number; uri: number; kills: number };
-}
 
 export interface RunReading {
   now: number;

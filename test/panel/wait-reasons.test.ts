@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { WaitReasonLog, hostWaitReasons, type HostReasonInputs } from "../../app/lib/host/wait-reasons.js";
+import { WaitReasonLog, hostWaitReasons, type HostReasonInputs } from "../../app/lib/panel/wait-reasons.js";
 
 const base: HostReasonInputs = { gameGone: false, attached: true, startScreen: false, destroyed: false, autopilot: [] };
 

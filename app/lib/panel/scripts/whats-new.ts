@@ -1,6 +1,6 @@
 // The engine's own release notes, newest first (a new release goes on top), and the choice of the
 // notes a user has not seen yet. Each item says what the engine does since that release.
-import { compareVersions } from "../update/updater-core.js";
+import { compareVersions } from "../../update/updater-core.js";
 
 export interface LocalText {
   pl: string;

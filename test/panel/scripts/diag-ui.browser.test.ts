@@ -1,13 +1,13 @@
 // The diagnostic panel in the real control-panel page, in Chromium, fed fixture snapshots by a
 // scripted GET /diag.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { panelRoutes } from "../../app/lib/host/panel-page/index.js";
-import { startPanelServer, type PanelServer } from "../../app/lib/host/panel-server.js";
-import type { DiagSnapshot } from "../../app/lib/diag/diag-trace.js";
-import type { CdpSession } from "../../app/lib/link/cdp-client.js";
-import { defaultConfig } from "../../app/lib/settings/config/defaults.js";
-import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../support/chromium.js";
-import { until } from "../support/until.js";
+import { panelRoutes } from "../../../app/lib/panel/page/index.js";
+import { startPanelServer, type PanelServer } from "../../../app/lib/panel/server.js";
+import type { DiagSnapshot } from "../../../app/lib/diag/diag-trace.js";
+import type { CdpSession } from "../../../app/lib/link/cdp-client.js";
+import { defaultConfig } from "../../../app/lib/settings/config/defaults.js";
+import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../../support/chromium.js";
+import { until } from "../../support/until.js";
 
 const T0 = Date.UTC(2026, 0, 5, 11, 0, 0);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

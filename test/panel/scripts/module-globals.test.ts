@@ -2,15 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { heroTrailScript, keybindScript, mapInterpScript, targetRelationsScript } from "../../app/lib/panel/panel-scripts.js";
-import * as interp from "../../app/lib/panel/map-interpolation.js";
-import * as heroTrail from "../../app/lib/panel/hero-trail.js";
-import * as keybind from "../../app/lib/link/keybind.js";
-import * as relations from "../../app/lib/link/target-relations.js";
-import { evaluateJson } from "../../app/lib/link/page-function.js";
-import type { CdpSession } from "../../app/lib/link/cdp-client.js";
-import { browserAvailable, launchChromium, type BrowserHandle } from "../support/chromium.js";
-import { startStaticServer, type ExtraRoute, type StaticServer } from "../support/static-server.js";
+import { heroTrailScript, keybindScript, mapInterpScript, targetRelationsScript } from "../../../app/lib/panel/scripts/module-globals.js";
+import * as interp from "../../../app/lib/panel/scripts/map-interpolation.js";
+import * as heroTrail from "../../../app/lib/panel/scripts/hero-trail.js";
+import * as keybind from "../../../app/lib/link/keybind.js";
+import * as relations from "../../../app/lib/link/target-relations.js";
+import { evaluateJson } from "../../../app/lib/link/page-function.js";
+import type { CdpSession } from "../../../app/lib/link/cdp-client.js";
+import { browserAvailable, launchChromium, type BrowserHandle } from "../../support/chromium.js";
+import { startStaticServer, type ExtraRoute, type StaticServer } from "../../support/static-server.js";
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>panel</title>
 <script src="/keybind.js"></script><script src="/target-relations.js"></script>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { RELEASES, unseenReleases, type ReleaseNote } from "../../app/lib/panel/whats-new.js";
-import { compareVersions } from "../../app/lib/update/updater-core.js";
+import { RELEASES, unseenReleases, type ReleaseNote } from "../../../app/lib/panel/scripts/whats-new.js";
+import { compareVersions } from "../../../app/lib/update/updater-core.js";
 
 describe("release notes", () => {
   it("hold one note per version from 1.7.0 to 2.0.0, newest first, each text in three languages", () => {

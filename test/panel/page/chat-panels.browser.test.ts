@@ -3,16 +3,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChatService, type ChatReadout } from "../../app/lib/chat/index.js";
-import { chatRoutes } from "../../app/lib/host/chat-routes.js";
-import { panelRoutes } from "../../app/lib/host/panel-page/index.js";
-import { startPanelServer, type PanelRoutes, type PanelServer, type RouteAnswer, type RouteHandler } from "../../app/lib/host/panel-server.js";
-import { BotConfig } from "../../app/lib/settings/config/index.js";
-import type { CdpSession } from "../../app/lib/link/cdp-client.js";
-import { defaultConfig } from "../../app/lib/settings/config/defaults.js";
-import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../support/chromium.js";
-import { AS_AUTHORED_TEXTS, leftPolish, PAGE_TEXTS } from "../support/page-texts.js";
-import { until } from "../support/until.js";
+import { ChatService, type ChatReadout } from "../../../app/lib/chat/index.js";
+import { chatRoutes } from "../../../app/lib/panel/chat-routes.js";
+import { panelRoutes } from "../../../app/lib/panel/page/index.js";
+import { startPanelServer, type PanelRoutes, type PanelServer, type RouteAnswer, type RouteHandler } from "../../../app/lib/panel/server.js";
+import { BotConfig } from "../../../app/lib/settings/config/index.js";
+import type { CdpSession } from "../../../app/lib/link/cdp-client.js";
+import { defaultConfig } from "../../../app/lib/settings/config/defaults.js";
+import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../../support/chromium.js";
+import { AS_AUTHORED_TEXTS, leftPolish, PAGE_TEXTS } from "../../support/page-texts.js";
+import { until } from "../../support/until.js";
 
 type Rec = Record<string, unknown>;
 

@@ -1,8 +1,23 @@
-import type { EarningsSnapshot } from "../autopilot/earnings.js";
-import type { RunHistoryView } from "./run-history.js";
 // The panel's one live-state record (GET /state). Positions are world units; bounds are map units.
+import type { EarningsSnapshot } from "../autopilot/earnings.js";
 import type { TravelStatus } from "../autopilot/index.js";
 import type { PanelWaitReason } from "./wait-reasons.js";
+
+export interface RunMinute {
+  /** Start of the minute, epoch ms. */
+  at: number;
+  cr: number;
+  uri: number;
+  kills: number;
+}
+
+/** The engine run's earnings minute by minute, for the dashboard's chart. */
+export interface RunHistoryView {
+  /** The last minutes up to the current one, oldest first, gaps as zero minutes. */
+  minutes: RunMinute[];
+  /** The whole run. */
+  totals: { cr: number; uri: number; kills: number };
+}
 
 export type ConnectionPhase = "starting" | "waiting" | "attached" | "unavailable";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DICT, I18N_SCRIPT, LANGS, PATTERNS, translatorFactory } from "../../app/lib/panel/ui-i18n.js";
+import { DICT, I18N_SCRIPT, LANGS, PATTERNS, translatorFactory } from "../../../app/lib/panel/scripts/ui-i18n.js";
 
 const en = translatorFactory(DICT, PATTERNS as unknown[][], 1);
 const de = translatorFactory(DICT, PATTERNS as unknown[][], 2);

@@ -4,7 +4,7 @@ import type { ChatService } from "../chat/index.js";
 import { HISTORY_UNWRITABLE, isChatCursor, normalizeChat } from "../chat/index.js";
 import { readFinite } from "../core/read-number.js";
 import type { BotConfig } from "../settings/config/index.js";
-import { HttpError, type PanelRoutes, type RouteHandler } from "./panel-server.js";
+import { HttpError, type PanelRoutes, type RouteHandler } from "./server.js";
 import { ownValue as own } from "../core/records.js";
 
 const SETTINGS_NOT_SAVED = "Nie udało się zapisać ustawień czatu.";

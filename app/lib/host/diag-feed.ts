@@ -1,13 +1,6 @@
-// The decision trace's feed from an autopilot's flight, and GET /diag: the diagnostic snapshot,
-// built fresh on every call from the live objects. A build that throws answers the server's
-// non-2xx {error}.
+// The decision trace's feed from an autopilot's flight, and the snapshot that GET /diag serves,
+// built fresh on every call from the live objects.
 import { buildDiagSnapshot, motionLabel, type DiagAutopilot, type DiagBotState, type DiagSnapshot, type DiagTrace } from "../diag/diag-trace.js";
-import type { PanelRoutes, RouteHandler } from "./panel-server.js";
-
-export function diagRoutes(build: () => unknown): PanelRoutes {
-  const get = new Map<string, RouteHandler>([["/diag", () => ({ json: build() })]]);
-  return { get, post: new Map() };
-}
 
 /** The trace's label of a flight command that names no intent, outside a fight's own motion. */
 export const UNLABELLED_FLIGHT = "ruch bez etykiety";

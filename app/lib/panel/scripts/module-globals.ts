@@ -1,8 +1,8 @@
 // Panel scripts that are also engine modules: the page global is the engine module's own factory,
 // turned to text, so both sides answer alike.
-import { pageSource, type PageFunction } from "../link/page-function.js";
-import { keybindFactory } from "../link/keybind.js";
-import { targetRelationsFactory } from "../link/target-relations.js";
+import { pageSource, type PageFunction } from "../../link/page-function.js";
+import { keybindFactory } from "../../link/keybind.js";
+import { targetRelationsFactory } from "../../link/target-relations.js";
 import { heroTrailFactory } from "./hero-trail.js";
 import { mapInterpolationFactory } from "./map-interpolation.js";
 

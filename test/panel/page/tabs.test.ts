@@ -3,13 +3,13 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { PANEL_TABS } from "../../app/lib/host/panel-page/view-entry.js";
-import { DICT } from "../../app/lib/panel/ui-i18n-dict.js";
+import { PANEL_TABS } from "../../../app/lib/panel/page/view-entry.js";
+import { DICT } from "../../../app/lib/panel/scripts/ui-i18n-dict.js";
 
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((n) => {
     const p = join(dir, n);
-    if (statSync(p).isDirectory()) return p.endsWith("panel-page") || p.endsWith("/panel") ? [] : sources(p);
+    if (statSync(p).isDirectory()) return p.endsWith("/panel") ? [] : sources(p);
     return p.endsWith(".ts") ? [p] : [];
   });
 }

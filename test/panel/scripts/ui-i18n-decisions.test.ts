@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DICT, PATTERNS, translatorFactory } from "../../app/lib/panel/ui-i18n.js";
-import { DECISION_PATTERNS } from "../../app/lib/panel/ui-i18n-decisions.js";
+import { DICT, PATTERNS, translatorFactory } from "../../../app/lib/panel/scripts/ui-i18n.js";
+import { DECISION_PATTERNS } from "../../../app/lib/panel/scripts/ui-i18n-decisions.js";
 
 const ALL = [...PATTERNS, ...DECISION_PATTERNS] as unknown[][];
 const en = translatorFactory(DICT, ALL, 1);

@@ -4,7 +4,7 @@
 //   served-scripts.ts  every other script the page loads
 //   kit.ts, canvas-kit.ts, shell.ts  what the views share and what drives them
 
-import type { PanelRoutes, RouteHandler } from "../panel-server.js";
+import type { PanelRoutes, RouteHandler } from "../server.js";
 import { WORLD_UNITS_PER_MAP_UNIT } from "../../link/map-bounds.js";
 import { pageSource } from "../../link/page-function.js";
 import { canvasKit } from "./canvas-kit.js";

@@ -3,12 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { keybindScript } from "../../app/lib/panel/panel-scripts.js";
-import { keybindUiScript } from "../../app/lib/panel/keybind-ui.js";
-import { zoneEditorScript } from "../../app/lib/panel/zone-editor.js";
-import type { CdpSession } from "../../app/lib/link/cdp-client.js";
-import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../support/chromium.js";
-import { startStaticServer, type ExtraRoute, type StaticServer } from "../support/static-server.js";
+import { keybindScript } from "../../../app/lib/panel/scripts/module-globals.js";
+import { keybindUiScript } from "../../../app/lib/panel/scripts/keybind-ui.js";
+import { zoneEditorScript } from "../../../app/lib/panel/scripts/zone-editor.js";
+import type { CdpSession } from "../../../app/lib/link/cdp-client.js";
+import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../../support/chromium.js";
+import { startStaticServer, type ExtraRoute, type StaticServer } from "../../support/static-server.js";
 
 const KEYS_PAGE = `<!doctype html><meta charset="utf-8"><title>keys</title>
 <label>Klawisz EMP <input id="a" data-keybind="emp" maxlength="3" value="F5"></label>

@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChatService } from "../../app/lib/chat/index.js";
-import { chatRoutes } from "../../app/lib/host/chat-routes.js";
-import { HttpError, type RouteRequest } from "../../app/lib/host/panel-server.js";
+import { chatRoutes } from "../../app/lib/panel/chat-routes.js";
+import { HttpError, type RouteRequest } from "../../app/lib/panel/server.js";
 import { BotConfig } from "../../app/lib/settings/config/index.js";
 import { startFakeAiServer, type FakeAiServer } from "../support/fake-ai-server.js";
 

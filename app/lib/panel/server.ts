@@ -2,7 +2,7 @@
 // non-JSON bodies, so a web page in the player's browser cannot steer the engine.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { ThrottledLog } from "./log-sink.js";
+import { ThrottledLog } from "../core/throttled-log.js";
 
 export interface RouteRequest {
   method: string;

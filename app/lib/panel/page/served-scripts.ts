@@ -2,12 +2,12 @@
 // body is parsed; library scripts define page globals the views use; after scripts need the
 // page's elements and the views already running.
 import { mapEffectsScript } from "../../movement/tactical-map-effects.js";
-import { keybindUiScript } from "../../panel/keybind-ui.js";
-import { I18N_SCRIPT } from "../../panel/ui-i18n.js";
-import { whatsNewUiScript } from "../../panel/whats-new-ui.js";
-import { diagUiScript } from "../../panel/diag-ui.js";
-import { zoneEditorScript } from "../../panel/zone-editor.js";
-import { heroTrailScript, keybindScript, mapInterpScript, targetRelationsScript } from "../../panel/panel-scripts.js";
+import { keybindUiScript } from "../scripts/keybind-ui.js";
+import { I18N_SCRIPT } from "../scripts/ui-i18n.js";
+import { whatsNewUiScript } from "../scripts/whats-new-ui.js";
+import { diagUiScript } from "../scripts/diag-ui.js";
+import { zoneEditorScript } from "../scripts/zone-editor.js";
+import { heroTrailScript, keybindScript, mapInterpScript, targetRelationsScript } from "../scripts/module-globals.js";
 
 export interface ServedScript {
   path: string;

@@ -4,10 +4,8 @@ import type { LogicalSnapshot } from "../link/logical-game-state/index.js";
 import { DEFAULT_MAP_BOUNDS, worldBoundsToMap } from "../link/map-bounds.js";
 import type { TravelStatus } from "../autopilot/index.js";
 import type { EarningsSnapshot } from "../autopilot/earnings.js";
-import type { RunHistoryView } from "./run-history.js";
-import type { ConnectionPhase, PanelEntity, PanelLiveState, PanelTarget } from "./live-state.js";
-import type { TickView } from "./game-tick.js";
-import type { TickData } from "./tick-data.js";
+import type { ConnectionPhase, PanelEntity, PanelLiveState, PanelTarget, RunHistoryView } from "./live-state.js";
+import type { PanelTickRecords, PanelTickView } from "./engine-view.js";
 import { MINE_DEFAULT_RADIUS } from "../movement/mine-tracker.js";
 import type { PanelWaitReason } from "./wait-reasons.js";
 
@@ -30,7 +28,7 @@ export interface PanelStateInputs {
   earnings?: EarningsSnapshot | null;
   history?: RunHistoryView | null;
   loadError: string | null;
-  view: TickView;
+  view: PanelTickView;
   /** Known map bounds (map units), for a map without live bounds. */
   knownBounds(mapId: string | null): { minX: number; minY: number; maxX: number; maxY: number } | null;
   log: string[];
@@ -58,14 +56,14 @@ function textOrNull(v: unknown): string | null {
 }
 
 /** The click flag of each combat record of the tick, by entity id; other ships are never clicked. */
-function clickableById(data: TickData): Map<string, boolean> {
+function clickableById(data: PanelTickRecords): Map<string, boolean> {
   const out = new Map<string, boolean>();
   for (const e of data.entities) out.set(e.entityId, e.clickable);
   for (const e of data.enemyEntities) out.set(e.entityId, e.clickable);
   return out;
 }
 
-function entitiesOf(s: LogicalSnapshot, data: TickData): PanelEntity[] {
+function entitiesOf(s: LogicalSnapshot, data: PanelTickRecords): PanelEntity[] {
   const clickable = clickableById(data);
   const flag = (id: string | null) => (id !== null && clickable.get(id)) === true;
   const out: PanelEntity[] = [];

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { panelPageHtml, panelRoutes, settingDescriptors } from "../../app/lib/host/panel-page/index.js";
-import { startPanelServer, type PanelServer, type RouteAnswer } from "../../app/lib/host/panel-server.js";
-import type { PanelLiveState } from "../../app/lib/host/live-state.js";
-import type { CdpSession } from "../../app/lib/link/cdp-client.js";
-import { defaultConfig } from "../../app/lib/settings/config/defaults.js";
-import { DICT } from "../../app/lib/panel/ui-i18n-dict.js";
-import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../support/chromium.js";
+import { panelPageHtml, panelRoutes, settingDescriptors } from "../../../app/lib/panel/page/index.js";
+import { startPanelServer, type PanelServer, type RouteAnswer } from "../../../app/lib/panel/server.js";
+import type { PanelLiveState } from "../../../app/lib/panel/live-state.js";
+import type { CdpSession } from "../../../app/lib/link/cdp-client.js";
+import { defaultConfig } from "../../../app/lib/settings/config/defaults.js";
+import { DICT } from "../../../app/lib/panel/scripts/ui-i18n-dict.js";
+import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../../support/chromium.js";
 
 type Rec = Record<string, unknown>;
 

@@ -1,11 +1,11 @@
 // The control panel's JSON routes: settings, maps, bounds, zones, the portal editor, the NPC
-// table's ignore and restore, and the live state.
+// table's ignore and restore, the live state, what's new and the diagnostic snapshot.
 import { readFinite } from "../core/read-number.js";
 import { NOT_SAVED_WHILE_BROKEN, type BotConfig } from "../settings/config/index.js";
 import { normalizeZones } from "../movement/map-zones.js";
 import { DEFAULT_RADIUS, normalizeMapId, type MapsData } from "../settings/maps.js";
-import { RELEASES, unseenReleases } from "../panel/whats-new.js";
-import { HttpError, type PanelRoutes, type RouteHandler } from "./panel-server.js";
+import { RELEASES, unseenReleases } from "./scripts/whats-new.js";
+import { HttpError, type PanelRoutes, type RouteHandler } from "./server.js";
 import { isRecord, ownValue } from "../core/records.js";
 
 export interface JsonRouteDeps {
@@ -182,6 +182,13 @@ export function whatsNewRoutes(deps: { config: BotConfig; version: () => string 
     return { json: { ok: true, version: v } };
   });
   return { get, post };
+}
+
+/** GET /diag: the diagnostic snapshot, built fresh on every call; a build that throws answers the
+ * server's non-2xx {error}. */
+export function diagRoutes(build: () => unknown): PanelRoutes {
+  const get = new Map<string, RouteHandler>([["/diag", () => ({ json: build() })]]);
+  return { get, post: new Map() };
 }
 
 /** Joins route tables; a later table's route wins. */

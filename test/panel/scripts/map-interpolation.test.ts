@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createIntervalEstimator, createTrackStore, renderPosition } from "../../app/lib/panel/map-interpolation.js";
-import { createHeroTrail, smoothPath } from "../../app/lib/panel/hero-trail.js";
+import { createIntervalEstimator, createTrackStore, renderPosition } from "../../../app/lib/panel/scripts/map-interpolation.js";
+import { createHeroTrail, smoothPath } from "../../../app/lib/panel/scripts/hero-trail.js";
 
 describe("track store and render position", () => {
   it.each([

@@ -4,8 +4,8 @@ import net from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { emptyRoutes, HttpError, startPanelServer, type PanelServer } from "../../app/lib/host/panel-server.js";
-import { jsonRoutes } from "../../app/lib/host/panel-routes.js";
+import { emptyRoutes, HttpError, startPanelServer, type PanelServer } from "../../app/lib/panel/server.js";
+import { jsonRoutes } from "../../app/lib/panel/routes.js";
 import { BotConfig } from "../../app/lib/settings/config/index.js";
 import { MapsData } from "../../app/lib/settings/maps.js";
 

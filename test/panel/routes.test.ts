@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { jsonRoutes } from "../../app/lib/host/panel-routes.js";
-import { HttpError, type RouteRequest } from "../../app/lib/host/panel-server.js";
+import { jsonRoutes } from "../../app/lib/panel/routes.js";
+import { HttpError, type RouteRequest } from "../../app/lib/panel/server.js";
 import { BotConfig } from "../../app/lib/settings/config/index.js";
 import { MapsData } from "../../app/lib/settings/maps.js";
 

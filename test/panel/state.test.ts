@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildPanelState, type PanelStateInputs } from "../../app/lib/host/panel-state.js";
+import { buildPanelState, type PanelStateInputs } from "../../app/lib/panel/state.js";
 import { buildTickData } from "../../app/lib/host/tick-data.js";
 import type { TickView } from "../../app/lib/host/game-tick.js";
 import { parseDomGameState } from "../../app/lib/link/dom-game-state.js";

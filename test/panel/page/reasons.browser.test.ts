@@ -6,11 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CdpSession } from "../../app/lib/link/cdp-client.js";
-import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../support/chromium.js";
-import { ENGINE_ENTRY, startEngine, until, type EngineProcess } from "../support/engine-process.js";
-import { freePort } from "../support/free-port.js";
-import { startGamePage, type GameFixture, type GamePage } from "../support/game-page.js";
+import type { CdpSession } from "../../../app/lib/link/cdp-client.js";
+import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../../support/chromium.js";
+import { ENGINE_ENTRY, startEngine, until, type EngineProcess } from "../../support/engine-process.js";
+import { freePort } from "../../support/free-port.js";
+import { startGamePage, type GameFixture, type GamePage } from "../../support/game-page.js";
 
 const POLISH = /[ąćęłńóśźżĄĆĘŁŃÓŚŹŻ]/;
 
