@@ -10,6 +10,7 @@ import { CUT_MARK, GAME_TEXT_MAX } from "../../app/lib/link/game-text.js";
 import { browserAvailable, waitForLoad } from "../support/chromium.js";
 import { startGamePage, type GameFixture, type GamePage } from "../support/game-page.js";
 import { freePort } from "../support/free-port.js";
+import { otherHostUrl } from "../support/game-domain.js";
 import { tempDir } from "../support/temp-dir.js";
 import { until } from "../support/until.js";
 
@@ -95,19 +96,26 @@ describe.runIf(browserAvailable)("the engine host on a hostile game page", () =>
     expect([ignored.status, JSON.parse(ignored.text)]).toEqual([200, { changed: true }]);
   }, 60_000);
 
-  it("installs and sends nothing on another site in the game's tab, takes no F5 there, and takes the game back when the tab returns", async () => {
-    await pressF5();
-    await until("engaged by F5 on the game page", () => host.botState.autopilotEnabled);
+  it.each([
+    ["another site", () => game.elsewhereUrl()],
+    ["another host of the game's domain", () => otherHostUrl(game.server.port, "/elsewhere.html")],
+  ])("installs and sends nothing on %s in the game's tab, takes no F5 there, and takes the game back when the tab returns", async (_site, siteUrl) => {
+    // The first round engages by F5; a later one may start within F5's debounce, so by the panel.
+    if (count(ENGAGED) === 0) await pressF5();
+    else if (!host.botState.autopilotEnabled) await route("/autopilot/toggle", {});
+    await until("engaged on the game page", () => host.botState.autopilotEnabled);
     const engaged = count(ENGAGED);
 
-    await page.session.send("Page.navigate", { url: game.elsewhereUrl() });
-    await until("the tab left the game", () => lines().includes(leftGameLine(game.elsewhereUrl())));
+    const away = siteUrl();
+    await page.session.send("Page.navigate", { url: away });
+    await until("the tab left the game", () => lines().includes(leftGameLine(away)));
     await waitForLoad(page.session, 10_000, true);
     expect(host.panelState().connection.phase).toBe("waiting");
     await pressF5();
     await pressF5();
     // Many polls' worth: an engine reading this page would have reset the forged counter by now.
-    await new Promise((r) => setTimeout(r, 1500));
+    const ticks = host.pollTicks;
+    await until("ten polls after the presses", () => host.pollTicks >= ticks + 10);
     const there = await inTab<Elsewhere>("window.elsewhere.state()");
     expect(there.engineGlobals).toEqual([]);
     expect(there.counterTouched).toBe(0);

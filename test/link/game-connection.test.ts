@@ -44,7 +44,8 @@ describe("gamePageTarget", () => {
 
   it.each<[string, unknown[], number | undefined]>([
     ["the game page", [t("https://spaceaces.io/")], 0],
-    ["a subdomain, over http", [t("http://www.spaceaces.io/play")], 0],
+    ["the game page over http", [t("http://spaceaces.io/play")], 0],
+    ["another host of the domain, listed first", [t("https://forum.spaceaces.io/"), t("https://www.spaceaces.io/"), t("https://spaceaces.io/")], 2],
     ["the first of two game pages", [t("https://spaceaces.io/a"), t("https://spaceaces.io/b")], 0],
     ["a host that merely ends in the domain's letters", [t("https://evilspaceaces.io/")], undefined],
     ["the domain only in the path", [t("https://example.com/spaceaces.io")], undefined],

@@ -24,6 +24,7 @@ describe("presses read from a page that is not the game's", () => {
     ["no address", undefined],
     ["another site", "http://127.0.0.1:8000/elsewhere.html"],
     ["a look-alike host", "https://spaceaces.io.evil.example/"],
+    ["another host of the game's domain", "https://forum.spaceaces.io/thread/1"],
     ["a file", "file:///spaceaces.io/index.html"],
   ])("count for nothing: %s", (_what, page) => {
     const s = parseDomGameState(JSON.stringify({ page, f5Presses: 3, keyPresses: ["F5", "KeyV"] }));
@@ -31,7 +32,7 @@ describe("presses read from a page that is not the game's", () => {
   });
 
   it("count on the game's own pages", () => {
-    const s = parseDomGameState(JSON.stringify({ page: "https://www.spaceaces.io/game?x=1", f5Presses: 2, keyPresses: ["KeyV"] }));
+    const s = parseDomGameState(JSON.stringify({ page: "https://spaceaces.io/game?x=1", f5Presses: 2, keyPresses: ["KeyV"] }));
     expect([s?.f5Presses, s?.keyPresses]).toEqual([2, ["KeyV"]]);
   });
 });

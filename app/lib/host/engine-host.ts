@@ -305,6 +305,11 @@ export class EngineHost {
     });
   }
 
+  /** Fast ticks run so far, on the game or not. */
+  get pollTicks(): number {
+    return this.poll?.ticks ?? 0;
+  }
+
   /** After `start`: begins attaching and polling. */
   run(): void {
     this.attach?.start();

@@ -60,8 +60,8 @@ function isLoopbackSocket(text: string, endpointPort: number | undefined): boole
 }
 
 /**
- * The first target that is the game page: a page on the game's domain (or a subdomain) whose
- * debugging socket is a plain loopback socket, on the endpoint's own port when it is given.
+ * The first target that is the game page: a page on the game's play host whose debugging socket
+ * is a plain loopback socket, on the endpoint's own port when it is given.
  */
 export function gamePageTarget<T extends DebugTarget>(list: unknown, endpointPort?: number): T | undefined {
   if (!Array.isArray(list)) return undefined;
