@@ -454,6 +454,8 @@ export class DesktopShell {
     switch (msg.type) {
       case "ready": {
         this.setState({ phase: "running", message: MSG.running });
+        // The panel opens in a browser too, which a shell without a visible window needs.
+        this.log(`[Desktop] Control panel on ${this.dashboard}`);
         const w = this.window;
         if (w && !w.isDestroyed()) {
           w.load(this.dashboard).catch(() => this.home({ phase: "error", message: MSG.panelFailed }));

@@ -107,6 +107,16 @@ describe("desktop shell main process", () => {
   let t: ReturnType<typeof setup>;
   beforeEach(() => (t = setup()));
 
+  it("says where the control panel is once the engine is ready, on the panel port it gave the engine", async () => {
+    const logs: string[] = [];
+    const s = setup({ argv: ["--panel-port=8795"], log: (l) => logs.push(l) });
+    await s.shell.run();
+    expect(logs.filter((l) => l.includes("Control panel"))).toEqual([]);
+    s.children[0]!.message({ type: "ready" });
+    await flushMicrotasks();
+    expect(logs.filter((l) => l.includes("Control panel"))).toEqual(["[Desktop] Control panel on http://127.0.0.1:8795/"]);
+  });
+
   it("without channel settings seeds the shipped engine and starts it with the shell's terms", async () => {
     await t.shell.run();
     expect(t.shell.profileRoot).toBe(join(t.dir, "appdata", "ZelmorBotSandbox"));

@@ -101,3 +101,32 @@ describe.runIf(browserAvailable)("the diagnostic snapshot of a live fight", () =
     await page.close();
   }, 90_000);
 });
+
+describe.runIf(browserAvailable)("the diagnostic snapshot before the autopilot flies", () => {
+  let game: GameFixture;
+  beforeAll(async () => {
+    game = await startGamePage();
+  });
+  afterAll(async () => {
+    await game?.close();
+  });
+
+  it.each([
+    ["with the autopilot off", "1-3", false],
+    ["in the PvP helper's work map", "pvpHelper", true],
+  ])("names the map the ship is on %s", async (_name, workMap, on) => {
+    const page = await game.open({ paused: true, map: { id: "1-3", name: "1-3", hud: "1-3" }, hero: { x: 10000, y: 6500 } });
+    const e = pageAutopilot(page, { configure: (config) => void (config.data.workMap = workMap) });
+    const trace = new DiagTrace(e.clock.now);
+    if (on) e.ap.toggle();
+    for (let i = 0; i < 3; i++) {
+      await e.tick();
+      await e.pass(100);
+    }
+    const snap = hostDiagSnapshot(e.botState, e.host.view.data?.mapBounds, e.ap, trace);
+    expect(snap.active).toBe(on);
+    expect(snap.map).toBe("1-3");
+    expect(snap.boundsMap).not.toBeNull();
+    await page.close();
+  }, 60_000);
+});

@@ -42,6 +42,7 @@ import { releaseLeftAtAttach } from "../link/page-actions.js";
 import { PopOuts } from "./pop-outs.js";
 import { DiagTrace } from "../diag/diag-trace.js";
 import { hostDiagSnapshot, traceFlight } from "./diag-feed.js";
+import { scanRoutes } from "../panel/scan-routes.js";
 
 /** The version a development tree without a readable package.json reports. */
 export const ENGINE_VERSION = "2.0.0";
@@ -197,7 +198,8 @@ export class EngineHost {
       log,
       clock: this.clock,
       dataDir: paths.baseDir,
-      version: ENGINE_VERSION,
+      // The version that runs (a version store's folder), not the built-in one.
+      version: this.version,
       startInfo: () => ({ map: this.tick?.view.hud?.map ?? null, settings: learningStartSettings(config.data) }),
     });
     this.learning = learning;
@@ -258,6 +260,7 @@ export class EngineHost {
         chatRoutes(chat, config),
         popOuts.routes(),
         diagRoutes(() => this.diagSnapshot()),
+        scanRoutes({ provider, send: () => (this.attach?.current ? send : null), log }),
         learningRoutes(learning, { send: () => (this.attach?.current ? send : null), workMap: () => config.data.workMap }),
       ),
     });

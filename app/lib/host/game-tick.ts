@@ -144,6 +144,9 @@ export class GameTick {
       targetId: d.autopilot()?.currentTargetId?.() ?? null,
     });
     this.view = { at: d.now(), hud, snapshot, data };
+    // The tick's map for everyone who reads the run record (the diagnostic view among them), also
+    // while the autopilot is off or its tick stops early.
+    d.botState.map = typeof data.map === "string" ? data.map : null;
     this.feedMapKnowledge(snapshot, hud);
     const pass = d.config.discoverNpcs(snapshot.npcs, snapshot.mapName ?? hud.map);
     for (const item of pass.discovered) d.log(discoveredLine(item.key, (item.npc as { name?: unknown }).name, snapshot.mapName ?? hud.map));
