@@ -32,16 +32,19 @@ settings.gate.stageRulesByGate.ALPHA[0].mineFirst = true;
 Object.assign(settings.gate, { slowMines: 1, acmMines: 1, ddmMines: 1 });
 const state = createGateFarmerState();
 const gf = new GateFarmer(
-  (async () => ({ result: {} })) as never,
-  { intent: null, release: noop } as never,
-  targeting,
-  Object.assign(new BotConfig("/nonexistent/bot_config.json", noop), { data: settings }),
-  noop,
-  () => true,
-  () => true,
-  { portalGraph: new Map() },
-  null,
-  { tapKey: () => true, state },
+  {
+    send: (async () => ({ result: {} })) as never,
+    movement: { intent: null, release: noop } as never,
+    targeting,
+    botConfig: Object.assign(new BotConfig("/nonexistent/bot_config.json", noop), { data: settings }),
+    log: noop,
+    aimAtMapPoint: () => true,
+    startTravel: () => true,
+    mapsData: { portalGraph: new Map() },
+    formation: null,
+    tapKey: () => true,
+  },
+  { state },
 );
 
 const player: LogicalPlayer = { entityId: "1", worldX: 15_000, worldY: 6_500, screenX: 640, screenY: 360, scaleX: 0.5, scaleY: 0.5, faction: 1, attacking: false, cloaked: false, allies: [] };

@@ -4,7 +4,7 @@ import type { ActivityName, AutopilotMode } from "../combat/flight-mode.js";
 import type { ActivityKind, HaltReason } from "./activity.js";
 import type { AutopilotContext, TickContext } from "./context.js";
 import { ORE_INPUT_OWNER, runOreTransfer } from "./ore-transfer.js";
-import { runRepair } from "./repair.js";
+import { repairTick } from "./repair.js";
 import { BOSS_MODE } from "./boss-mode.js";
 import { RECALL_INPUT_OWNER, TRAVEL_INPUT_OWNER, recallTick, travelTick, travelView } from "./travel.js";
 import { watchProgress } from "./progress-watch.js";
@@ -80,7 +80,7 @@ export const ACTIVITIES: readonly ActivityKind[] = [
   whileActive("travel", (ap) => ap.travel.trip.active, runTravel, (ap) => ap.input.halt(TRAVEL_INPUT_OWNER)),
   new Gate(),
   BOSS_MODE,
-  whileActive("repair", (ap) => ap.repair.retreat.active, runRepair),
+  whileActive("repair", (ap) => ap.repair.retreat.active, repairTick),
   new FinishTheKill(),
   whileActive("recall", (ap) => ap.recall.trip.active, (ap, c) => recallTick(ap, c.x, c.y, c.map, c.player), (ap) => ap.input.halt(RECALL_INPUT_OWNER)),
   whileActive("ore-transfer", (ap) => ap.ore.transfer.active, runOreTransfer, (ap) => ap.input.halt(ORE_INPUT_OWNER)),

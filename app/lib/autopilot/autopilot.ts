@@ -14,7 +14,7 @@ import { MineTracker } from "../movement/mine-tracker.js";
 import { MineRouter } from "../movement/mine-routing.js";
 import type { BotConfig } from "../settings/config/index.js";
 import { MapZones } from "../movement/map-zones.js";
-import { GateFarmer } from "../gate/gate-farmer/index.js";
+import { GateFarmer, type GateFarmerDeps } from "../gate/gate-farmer/index.js";
 import { BOSS_INPUT_OWNER, CubiFarmer, type CubiFarmerDeps } from "../boss/cubi-farmer.js";
 import { CubiModes } from "../boss/cubi-modes.js";
 import { CubiSmapFarmer, type CubiSmapFarmerDeps } from "../boss/cubi-smap-farmer.js";
@@ -45,18 +45,7 @@ export type { AimOptions, MapAim, MapXY, SmapHooks, TravelStart } from "./contex
 /** How the services are built; every one not given is its stand-in (or, for the landed ones, the real class). */
 export interface AutopilotServices {
   targeting(send: Send, movement: Movement, botConfig: BotConfig, log: (text: string) => void, options: Required<Omit<TargetingOptions, "state">>): TargetingPort;
-  gateFarmer(
-    send: Send,
-    movement: Movement,
-    targeting: TargetingPort,
-    botConfig: BotConfig,
-    log: (text: string) => void,
-    aim: MapAim,
-    startTravel: TravelStart,
-    mapsData: MapsData,
-    formation: Formation,
-    clock: Clock,
-  ): GateFarmerPort;
+  gateFarmer(deps: GateFarmerDeps): GateFarmerPort;
   cubiFarmer(deps: CubiFarmerDeps): CubiFarmer;
   proteonFarmer(deps: ProteonFarmerDeps): ProteonFarmer;
   cubiSmapFarmer(deps: CubiSmapFarmerDeps): CubiSmapFarmer;
@@ -68,8 +57,7 @@ export interface AutopilotServices {
 /** The real services; tests replace some of them. */
 export const STAND_IN_SERVICES: AutopilotServices = {
   targeting: (send, movement, botConfig, log, options) => new Targeting(send, movement, botConfig, log, options),
-  gateFarmer: (send, movement, targeting, botConfig, log, aim, startTravel, mapsData, formation, clock) =>
-    new GateFarmer(send, movement, targeting, botConfig, log, aim, startTravel, mapsData, formation, { clock }),
+  gateFarmer: (deps) => new GateFarmer(deps),
   cubiFarmer: (deps) => new CubiFarmer(deps),
   proteonFarmer: (deps) => new ProteonFarmer(deps),
   cubiSmapFarmer: (deps) => new CubiSmapFarmer(deps),
@@ -147,7 +135,18 @@ export class Autopilot implements AutopilotContext {
     this.mineRouter = new MineRouter(log, this.clock);
     const aim: MapAim = (target, x, y, player) => aimAtMapPoint(this, target, x, y, player);
     const travel: TravelStart = (from, to, via) => startTravel(this, from, to, via);
-    this.gateFarmer = make.gateFarmer(send, this.movement, this.targeting, botConfig, log, aim, travel, mapsData, this.formation, this.clock);
+    this.gateFarmer = make.gateFarmer({
+      send,
+      movement: this.movement,
+      targeting: this.targeting,
+      botConfig,
+      log,
+      aimAtMapPoint: aim,
+      startTravel: travel,
+      mapsData,
+      formation: this.formation,
+      clock: this.clock,
+    });
     const boss = { targeting: this.targeting, movement: this.movement, settings: botConfig, formation: this.formation, log, clock: this.clock, random: this.random };
     this.cubiFarmer = make.cubiFarmer({
       ...boss,

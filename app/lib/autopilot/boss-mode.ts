@@ -10,7 +10,7 @@ import type { ActivityKind } from "./activity.js";
 import type { AutopilotContext, TickContext } from "./context.js";
 import { setFinishBatch } from "./fight.js";
 import { runOreTransfer } from "./ore-transfer.js";
-import { runRepair, startRepair } from "./repair.js";
+import { repairTick, startRepair } from "./repair.js";
 import { combatRuleContext } from "./combat-modifiers.js";
 
 const DEFAULT_MIN_HP_PERCENT = 50;
@@ -63,7 +63,7 @@ function proteonSafety(ap: AutopilotContext, c: TickContext): boolean {
     startRepair(ap, fleeRule && !hullLow ? "flee" : "hp");
   }
   c.botState.mode = "repair";
-  runRepair(ap, c);
+  repairTick(ap, c);
   return true;
 }
 

@@ -7,7 +7,7 @@ import { ESCAPE_INPUT_OWNER, enemyEscapeTick } from "./escape.js";
 export class Escape implements ActivityKind {
   readonly name = "escape";
   claim(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
-    return enemyEscapeTick(ap, c.data, c.botState, c.x, c.y, c.map, c.player, c.entities, c.now, take);
+    return enemyEscapeTick(ap, c, take);
   }
   /** Its keys and jump let go; an escape that starts again takes over afresh (the stop ends the escape itself). */
   halt(ap: AutopilotContext): void {

@@ -4,11 +4,10 @@
 import { isFiniteNumber } from "../core/read-number.js";
 import { isRecord } from "../core/records.js";
 import { worldToMap } from "../link/map-bounds.js";
-import type { CombatEntity, LogicalPlayer } from "../link/logical-entities.js";
+import type { LogicalPlayer } from "../link/logical-entities.js";
 import type { EscapeContext, EscapeEnemy } from "../boss/enemy-escape.js";
-import type { AutopilotContext, MapXY } from "./context.js";
+import type { AutopilotContext, MapXY, TickContext } from "./context.js";
 import { setFinishBatch } from "./fight.js";
-import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
 import { CUBI_WORK_MAP } from "./work-map.js";
 import { pressGameKeySafe, pressJump } from "./keys.js";
 import { pvpEngage } from "./pvp-gestures.js";
@@ -26,7 +25,8 @@ function escapeOff(cfg: Record<string, unknown>): boolean {
   return cfg.workMap === CUBI_WORK_MAP && section(cfg.cubi).mode === "smap";
 }
 
-export function escapeContext(ap: AutopilotContext, data: AutopilotTickData, x: number | null, y: number | null, map: string | null, player: LogicalPlayer | null, entities: readonly CombatEntity[], now: number): EscapeContext {
+export function escapeContext(ap: AutopilotContext, c: TickContext): EscapeContext {
+  const { data, x, y, map, player, entities, now } = c;
   const enemies: EscapeEnemy[] = [];
   for (const e of Array.isArray(data.enemyEntities) ? data.enemyEntities : []) {
     if (e && isFiniteNumber(e.worldX) && isFiniteNumber(e.worldY)) enemies.push({ ...e, x: worldToMap(e.worldX), y: worldToMap(e.worldY) });
@@ -50,25 +50,15 @@ export function escapeContext(ap: AutopilotContext, data: AutopilotTickData, x: 
 }
 
 /** True when the escape owns the tick. */
-export function enemyEscapeTick(
-  ap: AutopilotContext,
-  data: AutopilotTickData,
-  botState: AutopilotBotState,
-  x: number | null,
-  y: number | null,
-  map: string | null,
-  player: LogicalPlayer | null,
-  entities: readonly CombatEntity[],
-  now: number,
-  take: () => void = () => undefined,
-): boolean {
+export function enemyEscapeTick(ap: AutopilotContext, c: TickContext, take: () => void = () => undefined): boolean {
+  const { botState, x, y, player } = c;
   const cfg = section(ap.botConfig.data);
   if (escapeOff(cfg)) {
     if (ap.enemyEscape.active) ap.enemyEscape.reset();
     ap.escape.wasActive = false;
     return false;
   }
-  const decision = ap.enemyEscape.tick(escapeContext(ap, data, x, y, map, player, entities, now), cfg.enemyEscape);
+  const decision = ap.enemyEscape.tick(escapeContext(ap, c), cfg.enemyEscape);
   if (!decision.active) {
     if (ap.escape.wasActive) ap.movement.release();
     ap.escape.wasActive = false;

@@ -6,7 +6,7 @@ import { anyRuleMatches } from "../tables/combat-rules.js";
 import type { ActivityKind } from "./activity.js";
 import type { AutopilotContext, TickContext } from "./context.js";
 import { FINISH_KILL_HP_FLOOR, FINISH_KILL_LOG_MS, FINISH_KILL_TARGET_HP_MAX, TAG } from "./constants.js";
-import { runRepair, startRepair, updateRepairQueue } from "./repair.js";
+import { repairTick, startRepair, updateRepairQueue } from "./repair.js";
 import { combatRuleContext } from "./combat-modifiers.js";
 import { recordOrEmpty } from "../core/records.js";
 import type { SettingsData } from "../settings/config/index.js";
@@ -33,7 +33,7 @@ export class FinishTheKill implements ActivityKind {
       take();
       startRepair(ap, fleeRule && !hullTrigger ? "flee" : "hp");
       c.botState.mode = "repair";
-      runRepair(ap, c);
+      repairTick(ap, c);
       return true;
     }
     if (c.now - ap.repair.lastFinishKillLogAt >= FINISH_KILL_LOG_MS) {

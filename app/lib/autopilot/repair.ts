@@ -4,7 +4,7 @@
 // regenerates in open space and keeps its distance from every alien.
 import { nearestInt, isFiniteNumber } from "../core/read-number.js";
 import { safeLog } from "../core/safe-log.js";
-import type { CombatEntity, LogicalPlayer } from "../link/logical-entities.js";
+import type { CombatEntity } from "../link/logical-entities.js";
 import { DEFAULT_RADIUS, type SafeZone } from "../settings/maps.js";
 import type { AutopilotContext, MapXY, TickContext } from "./context.js";
 import { FINISH_KILL_HP_FLOOR, FINISH_KILL_TARGET_HP_MAX, REPAIR_ARRIVE_RADIUS_RATIO, TAG } from "./constants.js";
@@ -12,7 +12,6 @@ import { setFinishBatch } from "./fight.js";
 import { keepDistanceTick } from "./keep-distance.js";
 import { shieldMaxIsZero } from "./helpers.js";
 import type { RepairTargetEntry } from "./ports.js";
-import type { AutopilotTickData } from "./tick-input.js";
 import { oreTransferTick, startOreTransfer } from "./ore-transfer.js";
 import { aimAtMapPoint } from "./flight.js";
 import type { SettingsData } from "../settings/config/index.js";
@@ -52,8 +51,9 @@ export function shieldsFull(shield: number | null, shieldMaxText: string | null)
   return shieldMaxIsZero(shieldMaxText) || (isFiniteNumber(shield) && shield >= REPAIR_DONE_SHIELD_PERCENT);
 }
 
-function repaired(hp: number | null, shield: number | null, shieldMaxText: string | null): boolean {
-  return isFiniteNumber(hp) && hp >= REPAIR_DONE_HP_PERCENT && shieldsFull(shield, shieldMaxText);
+/** The tick's hull and shield read as repaired. */
+function repairedIn(c: TickContext): boolean {
+  return isFiniteNumber(c.hp) && c.hp >= REPAIR_DONE_HP_PERCENT && shieldsFull(c.shield, c.data.shieldMaxText ?? null);
 }
 
 function attackConfig(ap: AutopilotContext): string {
@@ -203,18 +203,9 @@ function endRetreat(ap: AutopilotContext): void {
   r.noReachableZone = false;
 }
 
-export function repairTick(
-  ap: AutopilotContext,
-  x: number | null,
-  y: number | null,
-  map: string | null,
-  hp: number | null,
-  player: LogicalPlayer | null,
-  shield: number | null,
-  shipConfig: string | null,
-  shieldMaxText: string | null,
-  data: AutopilotTickData,
-): void {
+/** The repair retreat's tick. */
+export function repairTick(ap: AutopilotContext, c: TickContext): void {
+  const { x, y, map, hp, player, data } = c;
   if (!isFiniteNumber(x) || !isFiniteNumber(y)) {
     ap.movement.release();
     return;
@@ -228,14 +219,14 @@ export function repairTick(
   }
   const zone = r.zone;
   if (!zone) {
-    repairKiteTick(ap, x, y, hp, player, shield, shieldMaxText, data);
+    repairKiteTick(ap, c, x, y);
     return;
   }
   // A zone that names no radius has the default one, else it could never be reached.
   const radius = isFiniteNumber(zone.r) && zone.r > 0 ? zone.r : DEFAULT_RADIUS;
   r.arrived = Math.hypot(x - zone.x, y - zone.y) <= REPAIR_ARRIVE_RADIUS_RATIO * radius;
   if (!r.arrived) {
-    flyToZone(ap, zone, x, y, hp, player, shield, shieldMaxText, now);
+    flyToZone(ap, c, zone, x, y);
     return;
   }
   ap.movement.release();
@@ -262,9 +253,9 @@ export function repairTick(
     if (ore.phase === "travel") ore.phase = "opening";
     oreTransferTick(ap, x, y, map, player, data.oreTransferOpen === true, data.oreTransferReady === true);
   }
-  if (!configSettled(ap, shipConfig, now)) return;
-  if (ap.ore.transfer.active || !repaired(hp, shield, shieldMaxText)) return;
-  write(ap, shieldMaxIsZero(shieldMaxText) ? DONE_NO_SHIELD_LINE : DONE_LINE);
+  if (!configSettled(ap, data.shipConfig ?? null, now)) return;
+  if (ap.ore.transfer.active || !repairedIn(c)) return;
+  write(ap, shieldMaxIsZero(data.shieldMaxText ?? null) ? DONE_NO_SHIELD_LINE : DONE_LINE);
   endRetreat(ap);
 }
 
@@ -288,21 +279,13 @@ function configSettled(ap: AutopilotContext, shipConfig: string | null, now: num
   return now - r.configReadyAt >= REPAIR_CONFIG_SETTLE_MS;
 }
 
-function flyToZone(
-  ap: AutopilotContext,
-  zone: SafeZone,
-  x: number,
-  y: number,
-  hp: number | null,
-  player: LogicalPlayer | null,
-  shield: number | null,
-  shieldMaxText: string | null,
-  now: number,
-): void {
+/** x, y: the hero's map position of the tick. */
+function flyToZone(ap: AutopilotContext, c: TickContext, zone: SafeZone, x: number, y: number): void {
   const r = ap.repair.retreat;
+  const now = ap.clock.now();
   r.configReadyAt = null;
   r.configWaitSince = null;
-  if (r.reason === "hp" && !ap.ore.transfer.active && repaired(hp, shield, shieldMaxText)) {
+  if (r.reason === "hp" && !ap.ore.transfer.active && repairedIn(c)) {
     r.enRouteRepairedSince ??= now;
     if (now - r.enRouteRepairedSince >= REPAIR_EN_ROUTE_CONFIRM_MS) {
       write(ap, EN_ROUTE_LINE);
@@ -315,33 +298,21 @@ function flyToZone(
   // Hull lost while closing in does not count against the zone.
   r.hpPeak = null;
   r.hpDropSince = null;
-  if (!aimAtMapPoint(ap, { x: zone.x, y: zone.y }, x, y, player)) {
+  if (!aimAtMapPoint(ap, { x: zone.x, y: zone.y }, x, y, c.player)) {
     write(ap, noRouteLine(zone));
     giveUpZone(ap, zone);
   }
 }
 
-export function repairKiteTick(
-  ap: AutopilotContext,
-  x: number,
-  y: number,
-  hp: number | null,
-  player: LogicalPlayer | null,
-  shield: number | null,
-  shieldMaxText: string | null,
-  data: AutopilotTickData,
-): void {
+/** x, y: the hero's map position of the tick. */
+export function repairKiteTick(ap: AutopilotContext, c: TickContext, x: number, y: number): void {
   const r = ap.repair.retreat;
   // Moving away may have opened a route: search again, quietly.
   if (r.noReachableZone && ap.clock.now() - (r.noZoneSince ?? 0) > REPAIR_NO_ZONE_RECHECK_MS) r.noReachableZone = false;
-  keepDistanceTick(ap, x, y, player, data.entities ?? [], "Naprawa");
-  if (!repaired(hp, shield, shieldMaxText)) return;
+  keepDistanceTick(ap, x, y, c.player, c.data.entities ?? [], "Naprawa");
+  if (!repairedIn(c)) return;
   write(ap, KITE_DONE_LINE);
   ap.movement.release();
   endRetreat(ap);
 }
 
-/** The repair retreat's tick, from the tick's context. */
-export function runRepair(ap: AutopilotContext, c: TickContext): void {
-  repairTick(ap, c.x, c.y, c.map, c.hp, c.player, c.shield, c.data.shipConfig ?? null, c.data.shieldMaxText ?? null, c.data);
-}

@@ -187,8 +187,7 @@ export function gateWorld(opts: { settings?: (s: Record<string, unknown>) => voi
     tapKey: (k) => w.tap(k),
   };
   const state = createGateFarmerState();
-  const d = deps;
-  w.gf = new GateFarmer(d.send, d.movement, d.targeting, d.botConfig, d.log, d.aimAtMapPoint, d.startTravel, d.mapsData ?? null, d.formation, { clock, tapKey: d.tapKey, state });
+  w.gf = new GateFarmer(deps, { state });
   w.ctx = gateFarmerContext(deps, state);
   opts.state?.(state);
   return w;

@@ -1,20 +1,8 @@
 // The Galaxy Gate mode of the autopilot, one per game connection: it holds its parts' state in
 // private records, runs one phase per step and answers its readers through read-only getters.
-import type { Clock } from "../../core/clock.js";
-import type { Send } from "../../link/cdp-client.js";
 import type { MapBounds } from "../../link/map-bounds.js";
 import type { TrackedMine } from "../../movement/mine-tracker.js";
-import {
-  gateFarmerContext,
-  type GateAim,
-  type GateFarmerContext,
-  type GateFormation,
-  type GateMovement,
-  type GatePortalGraph,
-  type GateSettingsStore,
-  type GateTargeting,
-  type GateTravel,
-} from "./context.js";
+import { gateFarmerContext, type GateFarmerContext, type GateFarmerDeps } from "./context.js";
 import { observeTrackedMines } from "./drop.js";
 import { ignoredMineIdsForRouter, swarmDiagnostics, type SwarmDiagnostics } from "./mine-safety.js";
 import { GATE_PHASES, type GateHaltReason, type GatePhaseName, type GateStep } from "./phases.js";
@@ -22,9 +10,6 @@ import { mineHeroDangerRadius } from "./settings.js";
 import { DEFAULT_NEXT_TICK_DELAY_MS, resetRunState, type GateBotState, type GateFarmerState, type GateTickData, type MinePhase, type PackageMine } from "./state.js";
 
 export interface GateFarmerOptions {
-  clock?: Clock;
-  /** Starts a key press without waiting; false when the text names no key. Defaults to the key model's tap through `send`. */
-  tapKey?: (key: string) => boolean;
   /** The state to start from (made by `createGateFarmerState`); a fresh one when left out. */
   state?: GateFarmerState;
 }
@@ -34,22 +19,8 @@ export class GateFarmer {
   /** The phase that took the last step. */
   private phase: GatePhaseName | null = null;
 
-  constructor(
-    send: Send,
-    movement: GateMovement,
-    targeting: GateTargeting,
-    botConfig: GateSettingsStore,
-    log: (text: string) => void,
-    aimAtMapPoint: GateAim,
-    startTravel: GateTravel,
-    mapsData: GatePortalGraph | null,
-    formation?: GateFormation | null,
-    options: GateFarmerOptions = {},
-  ) {
-    this.gf = gateFarmerContext(
-      { send, movement, targeting, botConfig, log, aimAtMapPoint, startTravel, mapsData, formation, clock: options.clock, tapKey: options.tapKey },
-      options.state,
-    );
+  constructor(deps: GateFarmerDeps, options: GateFarmerOptions = {}) {
+    this.gf = gateFarmerContext(deps, options.state);
     this.reset();
   }
 
