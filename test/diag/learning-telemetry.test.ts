@@ -9,7 +9,7 @@ import {
   percentOf,
   type TelemetryInput,
   type TelemetrySample,
-} from "../../app/lib/diag/learning-telemetry.js";
+} from "../../app/lib/diag/learning-telemetry/index.js";
 
 const T0 = 1_700_000_000_000;
 

@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import { escapeLogText, LOG_RING_SIZE, LogSink, RateLimitedLog } from "../../app/lib/host/log-sink.js";
 import { ThrottledLog } from "../../app/lib/core/throttled-log.js";
 import { makeEngineSend } from "../../app/lib/host/engine-send.js";
-import { isBlockedCdpMethod } from "../../app/lib/diag/learning-telemetry.js";
+import { isBlockedCdpMethod } from "../../app/lib/diag/learning-telemetry/index.js";
 import { InputRecorder } from "../support/input-recorder.js";
 
 describe("LogSink", () => {

@@ -1,7 +1,7 @@
 // The engine's `send`: one protocol command on the current game connection, with the Learning
 // Mode block on input.
 import type { CdpMethod, CdpParams, CdpReply, Send } from "../link/cdp-client.js";
-import { isBlockedCdpMethod } from "../diag/learning-telemetry.js";
+import { isBlockedCdpMethod } from "../diag/learning-telemetry/index.js";
 
 export interface EngineSendDeps {
   /** The live session's send, or null while there is no game connection. */

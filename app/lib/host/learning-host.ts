@@ -16,7 +16,7 @@ import {
   type LearningEvent,
   type MouseWorld,
   type TelemetrySample,
-} from "../diag/learning-telemetry.js";
+} from "../diag/learning-telemetry/index.js";
 import { HttpError, type PanelRoutes, type RouteHandler } from "../panel/server.js";
 
 /** The work-map value of the "Diagnostyka / Learning" entry. */
