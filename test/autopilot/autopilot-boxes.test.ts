@@ -126,7 +126,7 @@ describe("the box hunt", () => {
       w.hunt([b]);
       w.clock.advance(300);
       w.hunt([{ ...b, animating: true }]);
-      expect(w.ap.movement.holding).toBe(false);
+      expect(w.ap.movement.view().holding).toBe(false);
       expect(w.ap.boxes.finishing.has("bonus:ext:1")).toBe(true);
       expect(collectPauseActive(w.ap, [b], w.clock.now())).toBe(true);
       if (confirm === "filtered") {
@@ -172,10 +172,10 @@ describe("the box hunt", () => {
     const w = world();
     const b = box("1", { clickable: false });
     w.hunt([b]);
-    expect(w.ap.movement.holding || w.ap.movement.pressPending).toBe(true);
+    expect(w.ap.movement.view().holding || w.ap.movement.view().pressPending).toBe(true);
     w.config.data.collectibles.bonus.enabled = false;
     expect(w.hunt([b])).toBe(false);
-    expect(w.ap.movement.holding || w.ap.movement.pressPending).toBe(false);
+    expect(w.ap.movement.view().holding || w.ap.movement.view().pressPending).toBe(false);
     expect(w.ap.boxes.huntProgress.key).toBeNull();
   });
 
@@ -183,7 +183,7 @@ describe("the box hunt", () => {
     const w = world();
     w.ap.movement.aimDirection(1, 0, { x: 640, y: 360 });
     expect(w.hunt([box("d", { type: "junk" })])).toBe(false);
-    expect(w.ap.movement.holding || w.ap.movement.pressPending).toBe(true);
+    expect(w.ap.movement.view().holding || w.ap.movement.view().pressPending).toBe(true);
   });
 });
 
@@ -245,7 +245,7 @@ describe("walls", () => {
     w.see({ barriers: [barrier] });
     expect(w.hunt([box("1")])).toBe(true);
     expect(w.ap.boxes.huntProgress.walled).toBe(true);
-    expect(w.ap.movement.clickPending).toBe(false);
+    expect(w.ap.movement.view().clickPending).toBe(false);
     vi.mocked(routeAroundWalls).mockImplementation((_ap) => null);
     expect(w.hunt([box("1")])).toBe(false);
     expect(w.logs.some((l) => l.includes(": no route around the walls - skipping it for 30s"))).toBe(true);
@@ -258,7 +258,7 @@ describe("walls and the route guard", () => {
     w.see({ barriers: [{ id: "w", minX: 10_150, maxX: 10_200, minY: 6_000, maxY: 7_000 }] });
     const asked: Array<{ x: number; y: number }> = [];
     let answer: { x: number; y: number } | null = { x: 700, y: 300 };
-    w.ap.movement.routeGuard = (p) => (asked.push(p), answer ? { point: answer as typeof p, detour: true } : null);
+    vi.spyOn(w.ap.routeGuard, "route").mockImplementation((p) => (asked.push(p), answer ? { point: answer as typeof p, detour: true } : null));
     expect(w.hunt([box("1")])).toBe(true);
     expect(asked).toHaveLength(1);
     w.clock.advance(200);

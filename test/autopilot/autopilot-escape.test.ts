@@ -22,7 +22,7 @@ describe("the escape activity", () => {
     expect(keyDowns(w)).toEqual(["3", "Control"]);
     expect(w.targeting.calls).toContain("reset");
     w.clock.advance(200);
-    expect(w.ap.movement.holding).toBe(true);
+    expect(w.ap.movement.view().holding).toBe(true);
     w.tick({ enemyEntities: [hunter()], x: 106, player: hero({ worldX: 10_600 }) });
     await Promise.resolve();
     expect(keyDowns(w)).toEqual(["3", "Control", "9", "j"]);
@@ -30,7 +30,7 @@ describe("the escape activity", () => {
     w.clock.advance(100);
     w.tick({ map: "1-2", enemyEntities: [] });
     expect(w.botState.mode).toBe("enemy-escape-wait");
-    expect(w.ap.movement.holding).toBe(false);
+    expect(w.ap.movement.view().holding).toBe(false);
     w.clock.advance(100);
     w.tick({ map: "1-2", enemyEntities: [] });
     expect(w.botState.mode).not.toMatch(/^enemy-escape/);
@@ -41,10 +41,10 @@ describe("the escape activity", () => {
     const w = makeWorld({ start: true, settings: { enemyEscape: { ...ESCAPE, waitAfterJumpSeconds: 30 } } });
     w.tick({ enemyEntities: [hunter()] });
     w.clock.advance(200);
-    expect(w.ap.movement.holding).toBe(true);
+    expect(w.ap.movement.view().holding).toBe(true);
     w.tick({ map: "1-2", enemyEntities: [] });
     expect(w.botState.mode).toBe("enemy-escape-wait");
-    expect(w.ap.movement.holding).toBe(false);
+    expect(w.ap.movement.view().holding).toBe(false);
     w.clock.advance(10_000);
     const presses = mouse(w, "mousePressed").length;
     w.tick({ map: "1-2", enemyEntities: [] });

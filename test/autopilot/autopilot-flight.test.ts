@@ -86,7 +86,7 @@ describe("aimAtMapPoint", () => {
       w.clock.advance(2500);
     }
     expect(w.logs.filter((l) => l.includes("no route around walls"))).toEqual(["[WALL-ROUTE] no route around walls to 130/65 - holding."]);
-    expect(w.ap.movement.holding).toBe(false);
+    expect(w.ap.movement.view().holding).toBe(false);
   });
 
   it("zones on: a target in an avoided cell gives false and no flight", () => {

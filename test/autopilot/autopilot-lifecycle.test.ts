@@ -30,7 +30,7 @@ describe("construction", () => {
     expect(order).toEqual(["gateFarmer", "cubiFarmer", "proteonFarmer", "cubiSmapFarmer", "combatAssist", "enemyEscape", "pvpHelper"]);
     expect(w.rec.calls).toEqual([]);
     expect(w.logs).toEqual([]);
-    expect(w.ap.movement.routeGuard).toBeTypeOf("function");
+    expect(w.ap.routeGuard.route).toBeTypeOf("function");
     expect(w.targeting.given.isAllowed).toBeTypeOf("function");
     expect(w.ap.active).toBe(false);
     expect(w.ap.seen.mapBounds).toEqual({ minX: 0, minY: 0, maxX: 210, maxY: 130 });

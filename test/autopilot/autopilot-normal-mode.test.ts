@@ -124,12 +124,12 @@ describe("idle flight", () => {
     expect(w.botState.mode).toBe("patrol");
     w.ap.movement.aimDirection(1, 0, { x: 600, y: 300 });
     w.clock.advance(200);
-    expect(w.ap.movement.holding).toBe(true);
+    expect(w.ap.movement.view().holding).toBe(true);
     w.botState.mode = "combat";
     w.tick({ x: null, y: null });
     expect(patrols).toBe(1);
     expect(w.botState.mode).toBe("combat");
-    expect(w.ap.movement.holding).toBe(false);
+    expect(w.ap.movement.view().holding).toBe(false);
   });
 
   it("group mode holds still within the leash instead of patrolling, and flies back beyond it with its label", () => {
@@ -142,7 +142,7 @@ describe("idle flight", () => {
     expect(w.botState.mode).toBe("group-follow");
     expect(w.rec.input).toEqual([]);
     const aims: unknown[] = [];
-    w.ap.movement.onAim = (e) => void aims.push(e.intent);
+    w.ap.movement.watch({ onAim: (e) => void aims.push(e.intent) });
     w.tick({ player: hero({ worldX: 12_000 }) });
     expect(aims).toEqual(["Group mode: lecę do grupy (100/65)"]);
     expect(patrols).toBe(0);

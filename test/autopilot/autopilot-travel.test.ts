@@ -105,10 +105,10 @@ describe("travel", () => {
     startTravel(w.ap, "1-1", "1-3");
     w.ap.movement.aimDirection(10, 0, { x: 640, y: 360 });
     w.clock.advance(200);
-    expect(w.ap.movement.holding).toBe(true);
+    expect(w.ap.movement.view().holding).toBe(true);
     w.tick({ map: null, x: 50, y: 50 });
     w.tick({ map: "", x: 50, y: 50 });
-    expect(w.ap.movement.holding).toBe(false);
+    expect(w.ap.movement.view().holding).toBe(false);
     expect(w.ap.travel.trip).toMatchObject({ active: true, stepIndex: 0 });
     w.tick({ map: "2-1", x: 50, y: 50 });
     expect(w.ap.travel.trip.active).toBe(false);
@@ -246,7 +246,7 @@ describe("patrol", () => {
     patrolTick(w.ap, 100, 65, "1-1", player);
     const first = w.ap.patrol.leg!;
     expect(aims[0]).toMatchObject({ x: first.x, y: first.y });
-    expect(w.ap.movement.intent).toBe(`Patrol: lecę na ${Math.round(first.x)}/${Math.round(first.y)}`);
+    expect(w.ap.movement.view().intent).toBe(`Patrol: lecę na ${Math.round(first.x)}/${Math.round(first.y)}`);
     w.clock.advance(90_000);
     patrolTick(w.ap, 100, 65, "1-1", player);
     expect(w.ap.patrol.leg).toBe(first);

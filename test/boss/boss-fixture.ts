@@ -136,6 +136,9 @@ export class RecordingMovement implements BossMovement {
   releases = 0;
   readonly clicks: Array<{ x: number; y: number }> = [];
   readonly intents: string[] = [];
+  setIntent(intent: string | null): void {
+    this.intent = intent;
+  }
   release(): void {
     this.releases++;
     if (this.intent !== null) this.intents.push(this.intent);

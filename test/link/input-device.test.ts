@@ -116,7 +116,7 @@ describe("InputDevice", () => {
     const m = new Movement(device, null, clock);
     m.aimDirection(1, 0, { x: 600, y: 400 });
     clock.advance(200);
-    expect(m.holding).toBe(true);
+    expect(m.view().holding).toBe(true);
     const click = clickScreenPoint(device, { x: 100, y: 100 });
     // The flight asks again during the click: it waits for the click instead of pressing into it.
     m.aimDirection(1, 0, { x: 600, y: 400 });
@@ -125,7 +125,7 @@ describe("InputDevice", () => {
       await flushMicrotasks();
     }
     await click;
-    expect(m.holding).toBe(false);
+    expect(m.view().holding).toBe(false);
     assertGestures(rec.input);
     const left = rec.input.filter((c) => c.params.button === "left" && c.params.type !== "mouseMoved");
     expect(left.map((c) => [c.params.type, c.params.x, c.params.y])).toEqual([
@@ -137,7 +137,7 @@ describe("InputDevice", () => {
     // Afterwards the flight takes the button again.
     m.aimDirection(1, 0, { x: 600, y: 400 });
     clock.advance(200);
-    expect(m.holding).toBe(true);
+    expect(m.view().holding).toBe(true);
   });
 });
 
@@ -163,7 +163,7 @@ describe("the autopilot's input device", () => {
     await strayWindowFor3s(w);
     w.ap.movement.aimDirection(1, 0, { x: 600, y: 400 });
     await w.clock.advanceExact(200);
-    expect(w.ap.movement.holding).toBe(true);
+    expect(w.ap.movement.view().holding).toBe(true);
     const before = w.rec.input.length;
     w.tick({ oreTransferOpen: true });
     for (let i = 0; i < 10; i++) await w.clock.advanceExact(50);

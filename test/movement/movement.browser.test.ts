@@ -116,7 +116,7 @@ describe.runIf(browserAvailable)("Movement on the fake game page", () => {
     const seen = s.input.filter((e) => (e.type === "mousedown" || e.type === "mouseup") && e.button === 0).map((e) => e.type);
     expect(seen).toEqual(["mousedown", "mouseup", "mousedown", "mouseup"]);
     expect(s.drag).toBe(false);
-    expect(r.m.holding).toBe(false);
+    expect(r.m.view().holding).toBe(false);
     assertGestures(r.calls);
     await r.page.close();
   });

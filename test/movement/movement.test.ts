@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { Movement, newMovementRunState, type AimEvent, type RoutedPoint } from "../../app/lib/movement/movement.js";
+import { Movement, type AimEvent, type RoutedPoint, type ScreenPoint } from "../../app/lib/movement/movement.js";
 import { VirtualClock } from "../support/virtual-clock.js";
 import { InputRecorder } from "../support/input-recorder.js";
 import { assertGestures, checkGestures } from "../support/gesture-checker.js";
@@ -11,7 +11,10 @@ function rig() {
   const clock = new VirtualClock(1_000_000);
   const rec = new InputRecorder(clock.now);
   const logs: string[] = [];
-  const m = new Movement(rec.send, (l) => logs.push(l), clock);
+  // A guard that a test may set; until then every point passes as it is.
+  let guard: ((p: ScreenPoint) => RoutedPoint | null | undefined) | null = null;
+  const setGuard = (g: typeof guard) => void (guard = g);
+  const m = new Movement(rec.send, (l) => logs.push(l), clock, { route: (p) => (guard ? guard(p) : { point: p, detour: false }) });
   const t0 = clock.now();
   const marks: number[] = [];
   const rel = () => {
@@ -19,28 +22,28 @@ function rig() {
     m.release();
   };
   const events = () => rec.input.map((c) => ({ t: c.at - t0, type: c.params.type, x: c.params.x, y: c.params.y, button: c.params.button, buttons: c.params.buttons }));
-  return { clock, rec, logs, m, t0, marks, rel, events };
+  return { clock, rec, logs, m, t0, marks, rel, events, setGuard };
 }
 
 describe("Movement run state", () => {
   it("lives in one record: a release starts every field afresh but where the mouse and the ship were", () => {
     const { clock, m, rec } = rig();
+    const fresh = m.view();
     m.observePosition({ worldX: 100, worldY: 200 }, "1-1", clock.now());
     m.anchor({ x: 321, y: 123 });
-    m.intent = "test";
+    m.aimDirection(1, 0, ANCHOR);
+    // the hero has not moved for long: one retry
+    m.checkFlightProgress(clock.now() + 500);
+    m.setIntent("test");
     m.aimDirection(1, 0, ANCHOR);
     clock.advance(200);
     m.aimDirection(1, 0, ANCHOR);
-    m.flightRetries = 2;
-    expect(m.holding).toBe(true);
-    const kept = { lastPoint: m.lastPoint, fallbackCenter: m.fallbackCenter, positionSample: m.positionSample, lastRouteDetour: m.lastRouteDetour };
+    const v = m.view();
+    expect([v.holding, v.flightRetries]).toEqual([true, 1]);
+    const kept = { lastPoint: v.lastPoint, fallbackCenter: v.fallbackCenter, positionSample: v.positionSample, lastRouteDetour: v.lastRouteDetour };
     m.release();
-    expect(m.state).toEqual({ ...newMovementRunState(), ...kept });
+    expect(m.view()).toEqual({ ...fresh, ...kept });
     expect(rec.input.at(-1)?.params.type).toBe("mouseReleased");
-    // every field reads through to the record
-    for (const k of Object.keys(newMovementRunState()) as (keyof Movement & keyof ReturnType<typeof newMovementRunState>)[]) {
-      expect(m[k]).toBe(m.state[k]);
-    }
   });
 });
 
@@ -67,17 +70,17 @@ describe("Movement aim and hold", () => {
   it("release during the press gap sends nothing, logs the cancellation and reports once", () => {
     const { clock, m, events, logs, rel, rec, marks } = rig();
     const released: (string | null)[] = [];
-    m.onRelease = (i) => released.push(i);
-    m.intent = "patrol";
+    m.watch({ onRelease: (i) => void released.push(i) });
+    m.setIntent("patrol");
     m.aimDirection(1, 1, ANCHOR);
     clock.advance(100);
-    m.intent = "later";
+    m.setIntent("later");
     rel();
     clock.advance(1000);
     expect(events().map((e) => e.type)).toEqual(["mouseMoved"]);
     expect(logs).toEqual([CANCEL_LINE]);
     expect(released).toEqual(["later"]);
-    expect(m.pressPending || m.holding).toBe(false);
+    expect(m.view().pressPending || m.view().holding).toBe(false);
     assertGestures(rec.input, { releaseMarks: marks });
   });
 
@@ -116,14 +119,16 @@ describe("Movement aim and hold", () => {
   it("passes intent once to onAim and swallows hook errors", () => {
     const { clock, m, rec } = rig();
     const seen: AimEvent[] = [];
-    m.onAim = (e) => {
-      seen.push(e);
-      throw new Error("trace broke");
-    };
-    m.onRelease = () => {
-      throw new Error("trace broke");
-    };
-    m.intent = "podlot";
+    m.watch({
+      onAim: (e) => {
+        seen.push(e);
+        throw new Error("trace broke");
+      },
+      onRelease: () => {
+        throw new Error("trace broke");
+      },
+    });
+    m.setIntent("podlot");
     m.aimDirection(1, 0, ANCHOR);
     m.aimDirection(1, 0, ANCHOR);
     clock.advance(200);
@@ -147,19 +152,19 @@ describe("Movement aim and hold", () => {
         clock.advance(200);
         m.release();
       }).not.toThrow();
-      expect(m.holding).toBe(false);
+      expect(m.view().holding).toBe(false);
     }
   });
 });
 
 describe("Movement route guard", () => {
   it("a forbidden aim point releases the flight and reports nothing", () => {
-    const { clock, m, rec, marks } = rig();
+    const { clock, m, rec, marks, setGuard } = rig();
     const seen: AimEvent[] = [];
-    m.onAim = (e) => seen.push(e);
+    m.watch({ onAim: (e) => void seen.push(e) });
     m.aimDirection(1, 0, ANCHOR);
     clock.advance(200);
-    m.routeGuard = () => null;
+    setGuard(() => null);
     marks.push(rec.calls.length);
     m.aimDirection(0, 1, ANCHOR);
     clock.advance(500);
@@ -169,30 +174,30 @@ describe("Movement route guard", () => {
   });
 
   it("a routed point replaces the aim point and carries its detour flag", () => {
-    const { m, rec } = rig();
+    const { m, rec, setGuard } = rig();
     const seen: AimEvent[] = [];
-    m.onAim = (e) => seen.push(e);
-    m.routeGuard = (p): RoutedPoint => ({ point: { x: p.x + 0.4, y: p.y - 50.6 }, detour: true });
+    m.watch({ onAim: (e) => void seen.push(e) });
+    setGuard((p): RoutedPoint => ({ point: { x: p.x + 0.4, y: p.y - 50.6 }, detour: true }));
     m.aimDirection(1, 0, ANCHOR);
     expect(rec.input[0].params).toMatchObject({ x: 900, y: 349 });
     expect(seen[0]).toEqual({ dx: 300, dy: -51, intent: null, detour: true });
   });
 
   it("a guard that throws forbids the point", () => {
-    const { m, rec } = rig();
-    m.routeGuard = () => {
+    const { m, rec, setGuard } = rig();
+    setGuard(() => {
       throw new Error("zone data broken");
-    };
+    });
     m.aimDirection(1, 0, ANCHOR);
     expect(rec.input).toHaveLength(0);
   });
 
   it("alreadyRouted skips the guard and reports the last aimAtScreenPoint detour", () => {
-    const { m } = rig();
+    const { m, setGuard } = rig();
     const seen: AimEvent[] = [];
-    m.onAim = (e) => seen.push(e);
+    m.watch({ onAim: (e) => void seen.push(e) });
     let calls = 0;
-    m.routeGuard = (p) => (calls++, { point: p, detour: true });
+    setGuard((p) => (calls++, { point: p, detour: true }));
     m.aimAtScreenPoint({ x: 700, y: 400 }, ANCHOR);
     m.aimDirection(0, 1, ANCHOR, 300, true);
     expect(calls).toBe(1);
@@ -218,7 +223,7 @@ describe("Movement aimAtScreenPoint", () => {
       m.aimAtScreenPoint({ x: 680, y: 400 }, ANCHOR);
       clock.advance(100);
     }
-    expect(m.flightRetries).toBe(1);
+    expect(m.view().flightRetries).toBe(1);
     expect(rec.input.filter((c) => c.params.type === "mouseMoved" && c.params.button === "none").pop()!.params.x).toBe(660);
     clock.advance(100); // past the re-created press
     m.observePosition({ worldX: 5000, worldY: 5000 }, "1-1");
@@ -271,12 +276,12 @@ describe("Movement flight-progress watch", () => {
     r.m.observePosition({ worldX: 1, worldY: 1 }, "1-1");
     r.m.aimDirection(1, 0, ANCHOR);
     r.clock.advance(100);
-    r.m.flightProgress!.since -= 1000; // the page has not moved the hero for a long time
     r.m.observePosition({ worldX: 1, worldY: 1 }, "1-1");
-    r.m.aimDirection(1, 0, ANCHOR);
+    // checked as of 500 ms on: the page has not moved the hero for that long
+    r.m.checkFlightProgress(r.clock.now() + 500);
     const rep = checkGestures(r.rec.input, { allowHeldAtEnd: true });
     expect(rep.bareReleases).toEqual([{ at: r.t0 + 100, point: { x: 900, y: 400 } }]);
-    expect(r.m.flightRetries).toBe(1);
+    expect(r.m.view().flightRetries).toBe(1);
     expect(r.logs).toEqual([CANCEL_LINE]);
   });
 });
@@ -285,16 +290,16 @@ describe("Movement click", () => {
   it("moves, presses 40 ms later and releases 60 ms after that without a duration line", () => {
     const { clock, m, events, logs, rec } = rig();
     const released: (string | null)[] = [];
-    m.onRelease = (i) => released.push(i);
+    m.watch({ onRelease: (i) => void released.push(i) });
     m.clickAtScreenPoint({ x: 100.4, y: 200.6 });
-    expect(m.clickPending).toBe(true);
+    expect(m.view().clickPending).toBe(true);
     clock.advance(200);
     expect(events().map((e) => [e.t, e.type, e.x, e.y])).toEqual([
       [0, "mouseMoved", 100, 201],
       [40, "mousePressed", 100, 201],
       [100, "mouseReleased", 100, 201],
     ]);
-    expect(m.clickPending).toBe(false);
+    expect(m.view().clickPending).toBe(false);
     expect(logs).toEqual([]);
     expect(released).toEqual([null]);
     expect(assertGestures(rec.input).clicks).toHaveLength(1);
@@ -315,7 +320,7 @@ describe("Movement click", () => {
   it("a forbidden click point cancels the pending click; a deflected click becomes an aim", () => {
     const a = rig();
     a.m.clickAtScreenPoint({ x: 50, y: 50 });
-    a.m.routeGuard = () => null;
+    a.setGuard(() => null);
     a.marks.push(a.rec.calls.length);
     a.m.clickAtScreenPoint({ x: 60, y: 60 });
     a.clock.advance(500);
@@ -324,13 +329,13 @@ describe("Movement click", () => {
 
     const b = rig();
     b.m.anchor(ANCHOR);
-    b.m.routeGuard = (p) => ({ point: { x: p.x + 1000, y: p.y }, detour: true });
+    b.setGuard((p) => ({ point: { x: p.x + 1000, y: p.y }, detour: true }));
     b.m.clickAtScreenPoint({ x: 600, y: 500 });
     b.clock.advance(1000);
     const rep = checkGestures(b.rec.input, { allowHeldAtEnd: true });
     expect(rep.clicks).toHaveLength(0);
     expect(rep.holds).toHaveLength(1);
-    expect(b.m.clickPending).toBe(false);
+    expect(b.m.view().clickPending).toBe(false);
   });
 
   it("stop cancels every pending timer: no press ever follows", () => {

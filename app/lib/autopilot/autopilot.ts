@@ -9,7 +9,7 @@ import { CombatAssist, type CombatAssistOptions } from "../combat/combat-assist.
 import { Formation } from "../combat/formation.js";
 import { Targeting, type TargetingOptions } from "../combat/targeting/index.js";
 import { ShipConfiguration } from "../combat/ship-configuration.js";
-import { Movement } from "../movement/movement.js";
+import { Movement, type RouteGuard } from "../movement/movement.js";
 import { MineTracker } from "../movement/mine-tracker.js";
 import { MineRouter } from "../movement/mine-routing.js";
 import type { BotConfig } from "../settings/config/index.js";
@@ -84,6 +84,8 @@ export class Autopilot implements AutopilotContext {
   readonly shipConfiguration: ShipConfiguration;
   readonly formation: Formation;
   readonly movement: Movement;
+  /** The detour every flight command of `movement` passes: zones, then mines. */
+  readonly routeGuard: RouteGuard;
   readonly targeting: TargetingPort;
   readonly zones: MapZones;
   readonly mineTracker: MineTracker;
@@ -123,7 +125,8 @@ export class Autopilot implements AutopilotContext {
     Object.assign(this, createRecords(now()));
     this.shipConfiguration = new ShipConfiguration(this.input, log, now);
     this.formation = new Formation(this.input, log, now, () => this.botConfig.data);
-    this.movement = new Movement(this.input, log, this.clock, (point) => routeScreenPoint(this, point));
+    this.routeGuard = { route: (point) => routeScreenPoint(this, point) };
+    this.movement = new Movement(this.input, log, this.clock, this.routeGuard);
     this.targeting = make.targeting(send, this.movement, botConfig, log, {
       clock: this.clock,
       random: this.random,

@@ -182,13 +182,13 @@ export function huntBoxTick(ap: AutopilotContext, boxes: readonly LogicalBox[], 
     ap.movement.aimDirection(next.x - from.x, next.y - from.y, anchor);
     return true;
   }
-  if (ap.movement.clickPending) return true;
+  if (ap.movement.view().clickPending) return true;
 
   const ownApproach =
     ap.boxes.collecting.box !== null &&
     sameBox(box, ap.boxes.collecting.box) &&
-    !ap.movement.holding &&
-    !ap.movement.pressPending &&
+    !ap.movement.view().holding &&
+    !ap.movement.view().pressPending &&
     (now < ap.boxes.collecting.until || now - ap.boxes.huntProgress.since < APPROACH_GRACE_MS);
   const at = screenPoint(box);
   const vp = scan?.viewport ?? null;
@@ -296,7 +296,7 @@ export function opportunisticCollect(ap: AutopilotContext, boxes: readonly Logic
   if (tracking(ap) || ap.targeting.inputPending) return;
   if (!Array.isArray(boxes) || boxes.length === 0) return;
   if (!player || !isFiniteNumber(player.worldX) || !isFiniteNumber(player.worldY)) return;
-  if (ap.movement.clickPending) return;
+  if (ap.movement.view().clickPending) return;
   dropExpired(ap.boxes.recent, now);
   const seen = new Set<string>();
   let best: { box: LogicalBox; key: string; dist: number; at: { x: number; y: number } } | null = null;

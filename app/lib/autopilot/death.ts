@@ -30,7 +30,7 @@ function sendRepair(ap: AutopilotContext, type: string): void {
 export function handleDestroyed(ap: AutopilotContext, _data: AutopilotTickData, botState: AutopilotBotState): void {
   const now = ap.clock.now();
   setFinishBatch(ap, null);
-  if (ap.movement.holding) ap.movement.release();
+  if (ap.movement.view().holding) ap.movement.release();
   ap.targeting.reset();
   if (ap.travel.trip.active) {
     ap.travel.trip = idleTravel();

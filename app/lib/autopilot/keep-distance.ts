@@ -28,10 +28,10 @@ export function keepDistanceTick(ap: AutopilotContext, x: number, y: number, pla
   const bounds = ap.seen.mapBounds ?? DEFAULT_MAP_BOUNDS;
   const escape = pickRepairEscapeTarget({ x, y }, { x: mapToWorld(x), y: mapToWorld(y) }, aliens, bounds);
   const intent = `${label}: utrzymuję dystans od alienów (najbliższy ${nearestInt(nearestD)})`;
-  ap.movement.intent = intent;
+  ap.movement.setIntent(intent);
   if (escape && aimAtMapPoint(ap, escape, x, y, player)) return true;
   // Straight away from the nearest alien, through the route guard.
-  ap.movement.intent = intent;
+  ap.movement.setIntent(intent);
   const anchor = ap.movement.anchor(player ? { x: player.screenX, y: player.screenY } : null);
   ap.movement.aimDirection(x - nearest.x, y - nearest.y, anchor);
   return true;

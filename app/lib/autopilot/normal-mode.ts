@@ -141,7 +141,7 @@ function idle(ap: AutopilotContext, c: TickContext, group: GroupContext | null, 
   }
   if (x === null || y === null) {
     // Nowhere to fly from: never leave a held drag flying the ship blind.
-    if (ap.movement.holding) ap.movement.release();
+    if (ap.movement.view().holding) ap.movement.release();
     return;
   }
   if (collect && Array.isArray(data.boxes) && player && isFiniteNumber(player.worldX)) {
@@ -167,9 +167,9 @@ function idle(ap: AutopilotContext, c: TickContext, group: GroupContext | null, 
 function followGroup(ap: AutopilotContext, group: GroupContext, player: LogicalPlayer, x: number, y: number): void {
   const point = idlePoint(player, group.anchor, group.cfg);
   if (point) {
-    ap.movement.intent = groupFollowLabel(group.anchor);
+    ap.movement.setIntent(groupFollowLabel(group.anchor));
     aimAtMapPoint(ap, { x: worldToMap(point.x), y: worldToMap(point.y) }, x, y, player);
-  } else if (ap.movement.holding) ap.movement.release();
+  } else if (ap.movement.view().holding) ap.movement.release();
 }
 
 /** The current target, self-defence, the group's own targets (unless almost dead) and picks near the anchor. */

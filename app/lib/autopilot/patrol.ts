@@ -30,7 +30,7 @@ export function patrolTick(ap: AutopilotContext, x: number, y: number, map: stri
   }
   const current = ap.patrol.leg;
   if (current) {
-    ap.movement.intent = `Patrol: lecę na ${nearestInt(current.x)}/${nearestInt(current.y)}`;
+    ap.movement.setIntent(`Patrol: lecę na ${nearestInt(current.x)}/${nearestInt(current.y)}`);
     if (!aimAtMapPoint(ap, current, start.x, start.y, player)) ap.patrol.leg = null;
     return;
   }
@@ -47,7 +47,7 @@ function orbit(ap: AutopilotContext, start: MapXY, map: string | null, player: L
   if (map !== ap.patrol.mapKey) {
     ap.patrol.mapKey = map;
     ap.patrol.orbit.angle = null;
-    if (ap.movement.holding) ap.movement.release();
+    if (ap.movement.view().holding) ap.movement.release();
   }
   const b = ap.seen.mapBounds ?? DEFAULT_MAP_BOUNDS;
   const w = b.maxX - b.minX;

@@ -77,7 +77,7 @@ export function startTravel(ap: AutopilotContext, from: unknown, to: unknown, vi
     write(ap, `${TAG} Travel: already on ${shown(to)}.`);
     return true;
   }
-  if (ap.movement.holding) ap.movement.release();
+  if (ap.movement.view().holding) ap.movement.release();
   ap.targeting.reset();
   ap.travel.trip = { active: true, route, stepIndex: 0, targetMap: typeof to === "string" ? to : shown(to), hopPresses: 0, hopFirstPressAt: null };
   const n = route.length;
@@ -95,7 +95,7 @@ export function travelTick(ap: AutopilotContext, x: number | null, y: number | n
   const hop = t.route?.[t.stepIndex];
   if (!hop) {
     write(ap, `${TAG} Travel: arrived at ${shown(t.targetMap)}.`);
-    if (ap.movement.holding) ap.movement.release();
+    if (ap.movement.view().holding) ap.movement.release();
     endTravel(ap, "arrived");
     return;
   }
@@ -200,7 +200,7 @@ export function startRecall(ap: AutopilotContext, map: string | null, x: number 
     write(ap, `${TAG} Recall: no known safe zone/portal for map "${shown(map)}" in maps.json.`);
     return false;
   }
-  if (ap.movement.holding) ap.movement.release();
+  if (ap.movement.view().holding) ap.movement.release();
   ap.targeting.reset();
   if (ap.travel.trip.active) endTravel(ap, "aborted");
   ap.repair.retreat.active = false;
@@ -233,13 +233,13 @@ export function recallTick(ap: AutopilotContext, x: number | null, y: number | n
 export function cancelTravel(ap: AutopilotContext): void {
   if (!ap.travel.trip.active) return;
   ap.travel.trip.active = false;
-  if (ap.movement.holding) ap.movement.release();
+  if (ap.movement.view().holding) ap.movement.release();
   write(ap, TRAVEL_CANCELLED_LINE);
 }
 
 export function cancelRecall(ap: AutopilotContext): void {
   if (!ap.recall.trip.active) return;
   ap.recall.trip.active = false;
-  if (ap.movement.holding) ap.movement.release();
+  if (ap.movement.view().holding) ap.movement.release();
   write(ap, RECALL_CANCELLED_LINE);
 }

@@ -262,14 +262,14 @@ export class CubiSmapFarmer {
     if (r.retreating) {
       botState.mode = MODE.RETREAT;
       this.attack.stop(now);
-      this.movement.intent = `Cubi S: Proteony nas biły - czekam w ${xy(cfg.repairPoint)}, aż znikną (reset Cubikona)`;
+      this.movement.setIntent(`Cubi S: Proteony nas biły - czekam w ${xy(cfg.repairPoint)}, aż znikną (reset Cubikona)`);
       this.holdAt(data, cfg.repairPoint);
       return;
     }
     if (r.repairing) {
       botState.mode = MODE.REPAIR;
       this.attack.stop(now);
-      this.movement.intent = `Cubi S: naprawa w ${xy(cfg.repairPoint)} (do ${cfg.repairUntilHpPercent}% HP)`;
+      this.movement.setIntent(`Cubi S: naprawa w ${xy(cfg.repairPoint)} (do ${cfg.repairUntilHpPercent}% HP)`);
       this.holdAt(data, cfg.repairPoint);
       return;
     }
@@ -282,8 +282,9 @@ export class CubiSmapFarmer {
     botState.mode = MODE.WAIT;
     this.attack.stop(now);
     const until = r.engageDelayUntil;
-    this.movement.intent =
-      cubikon && until !== null ? `Cubi S: opóźnienie ataku na Cubikona (jeszcze ${Math.ceil(Math.max(0, until - now) / 1000)} s)` : "Cubi S: czekam na Cubikona";
+    this.movement.setIntent(
+      cubikon && until !== null ? `Cubi S: opóźnienie ataku na Cubikona (jeszcze ${Math.ceil(Math.max(0, until - now) / 1000)} s)` : "Cubi S: czekam na Cubikona",
+    );
     this.holdAt(data, r.spot);
   }
 
@@ -304,7 +305,7 @@ export class CubiSmapFarmer {
       }
       return;
     }
-    this.movement.intent = `Cubi S: lecę do portalu strefy Cubikona (${xy(portal)}), po drodze nic nie biję`;
+    this.movement.setIntent(`Cubi S: lecę do portalu strefy Cubikona (${xy(portal)}), po drodze nic nie biję`);
     this.logThrottled("entry", `Poza strefą Cubikona - lecę do portalu ${xy(portal)}.`, now);
     this.flyTo(data, portal);
   }
@@ -428,7 +429,7 @@ export class CubiSmapFarmer {
     r.defenseTargetId = ship.entityId;
     botState.mode = MODE.DEFEND;
     this.attack.useAmmo(cfg.shipAmmo !== "" ? cfg.shipAmmo : cfg.ammo);
-    this.movement.intent = `Cubi S: bijemy ${ship.name || "statek"}, który nas atakuje (z miejsca)`;
+    this.movement.setIntent(`Cubi S: bijemy ${ship.name || "statek"}, który nas atakuje (z miejsca)`);
     if (!this.fireAt(data, ship, now)) this.holdAt(data, r.repairing || r.retreating ? cfg.repairPoint : r.spot);
     return true;
   }
@@ -437,7 +438,7 @@ export class CubiSmapFarmer {
     botState.mode = MODE.FIGHT;
     this.run.foughtCubikon = true;
     this.attack.useAmmo(cfg.ammo);
-    this.movement.intent = "Cubi S: bije Cubikona z pozycji (nie gonię go)";
+    this.movement.setIntent("Cubi S: bije Cubikona z pozycji (nie gonię go)");
     if (!this.fireAt(data, cubikon, now)) this.holdAt(data, this.run.spot);
   }
 
@@ -521,7 +522,7 @@ export class CubiSmapFarmer {
     // The game is still flying to the box clicked last.
     if (key === r.collectKey && now - r.collectClickAt < BOX_CLICK_RETRY_MS) return true;
     if (!hasScreenPoint(box)) {
-      this.movement.intent = "Cubi S: lecę do boxa";
+      this.movement.setIntent("Cubi S: lecę do boxa");
       this.flyTo(data, { x: worldToMap(box.worldX), y: worldToMap(box.worldY) });
       return true;
     }
@@ -544,7 +545,7 @@ export class CubiSmapFarmer {
     const r = this.run;
     if (now < r.oreReadyAt) {
       botState.mode = MODE.WAIT;
-      this.movement.intent = "Cubi S: czekam na drop po Cubikonie";
+      this.movement.setIntent("Cubi S: czekam na drop po Cubikonie");
       this.holdAt(data, r.spot);
       return true;
     }

@@ -77,8 +77,8 @@ export interface BossTargeting {
 }
 
 export interface BossMovement {
-  /** Label of the next aim or release, for the decision trace. */
-  intent: string | null;
+  /** Labels the next aim or release, for the decision trace. */
+  setIntent(intent: string | null): void;
   release(): void;
   clickAtScreenPoint(point: { x: number; y: number }): void;
 }

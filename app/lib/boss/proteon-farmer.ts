@@ -619,7 +619,7 @@ export class ProteonFarmer {
   private label(s: TickScope, text: string): void {
     if (s.labelled) return;
     s.labelled = true;
-    this.movement.intent = text;
+    this.movement.setIntent(text);
   }
 
   private flyToWorld(s: TickScope, x: number, y: number): void {

@@ -52,7 +52,31 @@ export interface FlightProgress extends PositionSample {
 
 export const MOVEMENT_OWNER = "movement";
 
-export type RouteGuard = (point: ScreenPoint) => RoutedPoint | null | undefined;
+/** The owner's detour around zones, walls and mines for a point to fly to; null forbids the point. */
+export interface RouteGuard {
+  route(point: ScreenPoint): RoutedPoint | null | undefined;
+}
+
+/** The decision trace's feed: each flight command and each release. */
+export interface MovementWatcher {
+  onAim?(e: AimEvent): void;
+  onRelease?(intent: string | null): void;
+}
+
+/** What others read of the flight. */
+export interface MovementView {
+  readonly holding: boolean;
+  readonly pressPending: boolean;
+  readonly clickPending: boolean;
+  /** The label the next aim carries to the trace. */
+  readonly intent: string | null;
+  readonly lastPoint: Readonly<ScreenPoint> | null;
+  readonly fallbackCenter: Readonly<ScreenPoint>;
+  readonly positionSample: Readonly<PositionSample> | null;
+  readonly flightProgress: Readonly<FlightProgress> | null;
+  readonly flightRetries: number;
+  readonly lastRouteDetour: boolean;
+}
 export type { LogFn };
 
 function roundPoint(p: ScreenPoint): ScreenPoint {
@@ -76,7 +100,7 @@ export interface MovementRunState {
   lastRouteDetour: boolean;
   intent: string | null;
   /** This tick's game view: presses aim only at points on it. */
-  view: ScreenView | null;
+  screenView: ScreenView | null;
 }
 
 export function newMovementRunState(): MovementRunState {
@@ -95,49 +119,19 @@ export function newMovementRunState(): MovementRunState {
     holdStartedAt: null,
     lastRouteDetour: false,
     intent: null,
-    view: null,
+    screenView: null,
   };
 }
 
 /** What outlives a release: where the mouse and the ship were. Everything else starts afresh. */
 function keptOnRelease(s: MovementRunState): Partial<MovementRunState> {
-  return { lastPoint: s.lastPoint, fallbackCenter: s.fallbackCenter, positionSample: s.positionSample, lastRouteDetour: s.lastRouteDetour, view: s.view };
+  return { lastPoint: s.lastPoint, fallbackCenter: s.fallbackCenter, positionSample: s.positionSample, lastRouteDetour: s.lastRouteDetour, screenView: s.screenView };
 }
 
 export class Movement {
-  state: MovementRunState = newMovementRunState();
-  get holding() { return this.state.holding; }
-  set holding(v) { this.state.holding = v; }
-  get pressPending() { return this.state.pressPending; }
-  set pressPending(v) { this.state.pressPending = v; }
-  get pressTimer() { return this.state.pressTimer; }
-  set pressTimer(v) { this.state.pressTimer = v; }
-  get clickPending() { return this.state.clickPending; }
-  set clickPending(v) { this.state.clickPending = v; }
-  get clickReleaseTimer() { return this.state.clickReleaseTimer; }
-  set clickReleaseTimer(v) { this.state.clickReleaseTimer = v; }
-  get lastPoint() { return this.state.lastPoint; }
-  set lastPoint(v) { this.state.lastPoint = v; }
-  get fallbackCenter() { return this.state.fallbackCenter; }
-  set fallbackCenter(v) { this.state.fallbackCenter = v; }
-  get positionSample() { return this.state.positionSample; }
-  set positionSample(v) { this.state.positionSample = v; }
-  get flightProgress() { return this.state.flightProgress; }
-  set flightProgress(v) { this.state.flightProgress = v; }
-  get lastFlightIntentAt() { return this.state.lastFlightIntentAt; }
-  set lastFlightIntentAt(v) { this.state.lastFlightIntentAt = v; }
-  get flightRetries() { return this.state.flightRetries; }
-  set flightRetries(v) { this.state.flightRetries = v; }
-  get holdStartedAt() { return this.state.holdStartedAt; }
-  set holdStartedAt(v) { this.state.holdStartedAt = v; }
-  get lastRouteDetour() { return this.state.lastRouteDetour; }
-  set lastRouteDetour(v) { this.state.lastRouteDetour = v; }
-  get intent() { return this.state.intent; }
-  set intent(v) { this.state.intent = v; }
-  get view() { return this.state.view; }
-  routeGuard: RouteGuard | null = null;
-  onAim: ((e: AimEvent) => void) | null = null;
-  onRelease: ((intent: string | null) => void) | null = null;
+  private state: MovementRunState = newMovementRunState();
+  private readonly routeGuard: RouteGuard | null;
+  private watcher: MovementWatcher | null = null;
 
   /** The connection's mouse and keyboard; `Targeting` and the gate farmer press through it too. */
   readonly input: InputDevice;
@@ -152,6 +146,32 @@ export class Movement {
     this.routeGuard = routeGuard;
     this.input = inputDevice(input, clock);
     this.input.onHalt(MOVEMENT_OWNER, () => this.release());
+  }
+
+  view(): MovementView {
+    const s = this.state;
+    return {
+      holding: s.holding,
+      pressPending: s.pressPending,
+      clickPending: s.clickPending,
+      intent: s.intent,
+      lastPoint: s.lastPoint,
+      fallbackCenter: s.fallbackCenter,
+      positionSample: s.positionSample,
+      flightProgress: s.flightProgress,
+      flightRetries: s.flightRetries,
+      lastRouteDetour: s.lastRouteDetour,
+    };
+  }
+
+  /** Names what the next aim is for (the trace's label); a release forgets it. */
+  setIntent(intent: string | null): void {
+    this.state.intent = intent;
+  }
+
+  /** The one trace feed; null stops it. */
+  watch(watcher: MovementWatcher | null): void {
+    this.watcher = watcher;
   }
 
   private write(line: string): void {
@@ -186,7 +206,7 @@ export class Movement {
     if (!this.routeGuard) return { point: p, detour: false };
     let r: RoutedPoint | null | undefined;
     try {
-      r = this.routeGuard(p);
+      r = this.routeGuard.route(p);
     } catch {
       return null;
     }
@@ -197,37 +217,37 @@ export class Movement {
   observePosition(player: { worldX?: unknown; worldY?: unknown } | null | undefined, map: string | null | undefined, now: number = this.clock.now()): void {
     const x = player?.worldX;
     const y = player?.worldY;
-    this.positionSample = isFiniteNumber(x) && isFiniteNumber(y) ? { x, y, map: map ?? null, at: now } : null;
+    this.state.positionSample = isFiniteNumber(x) && isFiniteNumber(y) ? { x, y, map: map ?? null, at: now } : null;
   }
 
   /** The game view of this tick (the HUD panels and the click margins); null rules nothing out. */
   observeView(view: ScreenView | null): void {
-    this.state.view = view;
+    this.state.screenView = view;
   }
 
   /** Where a select of a ship drawn at `center` clicks on this tick's game view; null: nowhere. */
   selectPoint(center: ScreenPoint): ScreenPoint | null {
-    return selectPointOf(this.state.view, center);
+    return selectPointOf(this.state.screenView, center);
   }
 
   anchor(shipScreen?: { x?: unknown; y?: unknown } | null): ScreenPoint {
     const x = shipScreen?.x;
     const y = shipScreen?.y;
     if (isFiniteNumber(x) && isFiniteNumber(y)) {
-      this.fallbackCenter = { x, y };
+      this.state.fallbackCenter = { x, y };
       return { x, y };
     }
-    return { ...this.fallbackCenter };
+    return { ...this.state.fallbackCenter };
   }
 
   aimDirection(dx: number, dy: number, anchor: ScreenPoint, radius: number = CLICK_RADIUS_PX, alreadyRouted = false): void {
     // A heading or anchor that is not a number has no direction: leave the flight as it is.
     if (!isFiniteNumber(dx) || !isFiniteNumber(dy) || !isFiniteNumber(anchor?.x) || !isFiniteNumber(anchor?.y) || !isFiniteNumber(radius)) return;
     this.checkFlightProgress(this.clock.now());
-    const r = radius * RETRY_RADIUS_FACTORS[this.flightRetries % 3];
+    const r = radius * RETRY_RADIUS_FACTORS[this.state.flightRetries % 3];
     const len = Math.hypot(dx, dy) || 1;
     let point = roundPoint({ x: anchor.x + (dx / len) * r, y: anchor.y + (dy / len) * r });
-    let detour = alreadyRouted ? this.lastRouteDetour : false;
+    let detour = alreadyRouted ? this.state.lastRouteDetour : false;
     if (this.routeGuard && !alreadyRouted) {
       const res = this.routed(point);
       if (!res) {
@@ -238,40 +258,40 @@ export class Movement {
       detour = res.detour;
     }
     // A press on one of the game's panels is the panel's: aim nearer, or turn a little.
-    const onView = headingOnView(this.state.view, anchor, point);
+    const onView = headingOnView(this.state.screenView, anchor, point);
     if (!onView) {
-      this.intent = null;
+      this.state.intent = null;
       return;
     }
     point = onView;
-    if (this.onAim) {
+    if (this.watcher?.onAim) {
       try {
-        this.onAim({ dx: point.x - anchor.x, dy: point.y - anchor.y, intent: this.intent, detour });
+        this.watcher.onAim({ dx: point.x - anchor.x, dy: point.y - anchor.y, intent: this.state.intent, detour });
       } catch {
         // diagnostics must not stop the flight
       }
     }
-    this.intent = null;
-    this.lastPoint = point;
-    if (this.holding) {
+    this.state.intent = null;
+    this.state.lastPoint = point;
+    if (this.state.holding) {
       this.moveHeld(point);
       return;
     }
     // A held move before the real press would make the browser swallow the press.
-    if (this.pressPending || !this.takeLeft()) return;
-    this.pressPending = true;
+    if (this.state.pressPending || !this.takeLeft()) return;
+    this.state.pressPending = true;
     this.moveFree(point);
-    this.pressTimer = this.input.later(MOVEMENT_OWNER, AIM_PRESS_DELAY_MS, () => {
-      this.pressTimer = null;
-      this.pressPending = false;
-      if (!this.press(this.lastPoint ?? point)) return;
-      this.holding = true;
-      this.holdStartedAt = this.clock.now();
+    this.state.pressTimer = this.input.later(MOVEMENT_OWNER, AIM_PRESS_DELAY_MS, () => {
+      this.state.pressTimer = null;
+      this.state.pressPending = false;
+      if (!this.press(this.state.lastPoint ?? point)) return;
+      this.state.holding = true;
+      this.state.holdStartedAt = this.clock.now();
     });
   }
 
   aimAtScreenPoint(targetScreen: ScreenPoint, anchor: ScreenPoint): void {
-    this.lastRouteDetour = false;
+    this.state.lastRouteDetour = false;
     let target = targetScreen;
     if (this.routeGuard) {
       const res = this.routed(target);
@@ -280,7 +300,7 @@ export class Movement {
         return;
       }
       target = res.point;
-      this.lastRouteDetour = res.detour;
+      this.state.lastRouteDetour = res.detour;
     }
     const dx = target.x - anchor.x;
     const dy = target.y - anchor.y;
@@ -301,33 +321,33 @@ export class Movement {
         return;
       }
     }
-    if (this.clickPending) return;
+    if (this.state.clickPending) return;
     this.release();
     if (!this.takeLeft()) return;
     const p = roundPoint(targetScreen);
-    this.lastPoint = p;
-    this.clickPending = true;
-    this.pressPending = true;
+    this.state.lastPoint = p;
+    this.state.clickPending = true;
+    this.state.pressPending = true;
     this.moveFree(p);
-    this.pressTimer = this.input.later(MOVEMENT_OWNER, CLICK_PRESS_DELAY_MS, () => {
-      this.pressTimer = null;
-      this.pressPending = false;
+    this.state.pressTimer = this.input.later(MOVEMENT_OWNER, CLICK_PRESS_DELAY_MS, () => {
+      this.state.pressTimer = null;
+      this.state.pressPending = false;
       if (!this.press(p)) {
-        this.clickPending = false;
+        this.state.clickPending = false;
         return;
       }
-      this.holding = true;
-      this.clickReleaseTimer = this.input.later(MOVEMENT_OWNER, CLICK_RELEASE_DELAY_MS, () => {
-        this.clickReleaseTimer = null;
+      this.state.holding = true;
+      this.state.clickReleaseTimer = this.input.later(MOVEMENT_OWNER, CLICK_RELEASE_DELAY_MS, () => {
+        this.state.clickReleaseTimer = null;
         this.release();
       });
     });
   }
 
   release(): void {
-    if ((this.holding || this.pressPending) && this.onRelease) {
+    if ((this.state.holding || this.state.pressPending) && this.watcher?.onRelease) {
       try {
-        this.onRelease(this.intent ?? null);
+        this.watcher.onRelease(this.state.intent ?? null);
       } catch {
         // diagnostics must not stop the release
       }
@@ -352,33 +372,33 @@ export class Movement {
   }
 
   checkFlightProgress(now: number): void {
-    const s = this.positionSample;
+    const s = this.state.positionSample;
     if (!s || now - s.at > SAMPLE_FRESH_MS) {
-      this.flightProgress = null;
+      this.state.flightProgress = null;
       return;
     }
-    const fp = this.flightProgress;
+    const fp = this.state.flightProgress;
     const fresh = { x: s.x, y: s.y, map: s.map, at: s.at, since: now };
     if (
       !fp ||
       fp.map !== s.map ||
-      this.lastFlightIntentAt === null ||
-      now - this.lastFlightIntentAt > AIM_CONTINUOUS_MS ||
+      this.state.lastFlightIntentAt === null ||
+      now - this.state.lastFlightIntentAt > AIM_CONTINUOUS_MS ||
       Math.hypot(s.x - fp.x, s.y - fp.y) >= FLIGHT_PROGRESS_MIN_DIST
     ) {
-      this.flightProgress = fresh;
-      this.flightRetries = 0;
+      this.state.flightProgress = fresh;
+      this.state.flightRetries = 0;
     } else if (now - fp.since >= FLIGHT_STUCK_CHECK_MS) {
       // The drag did not take: release, and clear the page's button even if our state is wrong.
-      const point = this.lastPoint ?? this.fallbackCenter;
-      const wasHolding = this.holding;
-      const retries = this.flightRetries;
+      const point = this.state.lastPoint ?? this.state.fallbackCenter;
+      const wasHolding = this.state.holding;
+      const retries = this.state.flightRetries;
       this.release();
       // Never against another owner's click.
       if (!wasHolding && this.input.mouse.leftHolder === null) this.releaseAt(point);
-      this.flightProgress = fresh;
-      this.flightRetries = retries + 1;
+      this.state.flightProgress = fresh;
+      this.state.flightRetries = retries + 1;
     }
-    this.lastFlightIntentAt = now;
+    this.state.lastFlightIntentAt = now;
   }
 }

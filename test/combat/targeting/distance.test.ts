@@ -100,7 +100,7 @@ describe("holds and the crowd breakout", () => {
       brief(r.t, { pullPoint: { x: BX, y: BY, radius: 15, stopOnArrival: true } });
       r.movement.aimDirection(1, 0, { x: 640, y: 360 });
       maintainDistance(r.ctx, e, me(), [e]);
-      expect([x, r.t.view().motionReason === "pull-hold", r.movement.pressPending || r.movement.holding]).toEqual([x, holds, !holds]);
+      expect([x, r.t.view().motionReason === "pull-hold", r.movement.view().pressPending || r.movement.view().holding]).toEqual([x, holds, !holds]);
       if (holds) expect(r.st.run.pullState).toBe("arrived");
     }
   });
@@ -113,7 +113,7 @@ describe("holds and the crowd breakout", () => {
     brief(r.t, { pullPoint: { x: BX, y: BY, radius: 15, stopOnArrival: true } });
     maintainDistance(r.ctx, e, me(), [e, ...crowd]);
     expect(r.t.view().motionReason).toBe("crowd-breakout");
-    expect(r.movement.pressPending).toBe(true);
+    expect(r.movement.view().pressPending).toBe(true);
   });
 
   it("holds beside a still teammate who tanks the target, unless an alien anywhere targets the hero", () => {
@@ -322,7 +322,7 @@ describe("orbit steering", () => {
     r.movement.aimDirection(1, 0, { x: 640, y: 360 });
     const noHero: LogicalPlayer = me({ worldX: Number.NaN });
     maintainDistance(r.ctx, e, noHero, [e]);
-    expect(r.movement.pressPending).toBe(false);
+    expect(r.movement.view().pressPending).toBe(false);
     expect(r.t.view().lastDistanceInfo).toBeNull();
   });
 });

@@ -202,7 +202,7 @@ describe("locked step", () => {
     r.movement.aimDirection(1, 0, { x: 640, y: 360 });
     r.clock.advance(300);
     expect(r.t.lockedTick(selected(e), [], hero(), null)).toBe(true);
-    expect(r.movement.holding || r.movement.pressPending).toBe(false);
+    expect(r.movement.view().holding || r.movement.view().pressPending).toBe(false);
     expect(rightPresses(r)).toEqual([]);
     r.clock.advance(1);
     expect(r.t.lockedTick(selected(e), [], hero(), null)).toBe(false);

@@ -158,6 +158,9 @@ export function gateWorld(opts: { settings?: (s: Record<string, unknown>) => voi
   };
   const movement = {
     intent: null as string | null,
+    setIntent(intent: string | null) {
+      this.intent = intent;
+    },
     release: () => {
       w.releases++;
     },

@@ -170,7 +170,7 @@ export function maintainDistance(t: DistanceContext, entity: CombatEntity, playe
 
   if (now - t.kept.lastDistanceDiagAt >= DISTANCE_DIAG_INTERVAL_MS) {
     t.kept.lastDistanceDiagAt = now;
-    const m = t.movement;
+    const m = t.movement.view();
     t.log(
       `${TAG} Dystans: ${targetLabel(entity)} phase=${t.run.combatPhase} dist=${nearestInt(distance)} maxDist=${nearestInt(maxDist)}` +
         ` groupPeerDist=${context && isFiniteNumber(context.teammateDistance) ? nearestInt(context.teammateDistance) : "n/a"}` +

@@ -45,7 +45,7 @@ const LOG_ATTACK_ENGAGED = "[Z.E.L.M.O.R.] Combat: attack engaged (Ctrl).";
  * 60 ms after the press. The flight drag is let go first; nothing steers while it is in flight. */
 export function rightClickAtCurrent(t: TargetingContext): void {
   const target = t.run.current;
-  if (t.movement.clickPending || t.run.inputPending || !target || !canClick(target)) return;
+  if (t.movement.view().clickPending || t.run.inputPending || !target || !canClick(target)) return;
   const center = { x: nearestInt(target.screenX as number), y: nearestInt(target.screenY as number) };
   // Never on one of the game's panels.
   const point = t.movement.selectPoint(center);

@@ -95,7 +95,7 @@ export function finish(t: LockContext, reason: string, ignoreMs: number = REJECT
 
 /** One selection step while no fight is locked. */
 export function pumpSelection(t: LockContext, selectedTarget: SelectedTarget | null, entities: readonly Entity[], player: LogicalPlayer | null, msSinceLastDamage = Infinity): void {
-  if (t.movement.clickPending) return;
+  if (t.movement.view().clickPending) return;
   const now = t.now();
   if (t.fight.pirateMode) for (const e of entities) samplePirateVelocity(t, e, now);
   if (t.run.locked) return;
@@ -241,7 +241,7 @@ export function lockedTick(
   targetScan: TargetScan | null,
   msSinceLastDamage = Infinity,
 ): boolean {
-  if (t.movement.clickPending) return true;
+  if (t.movement.view().clickPending) return true;
   const now = t.now();
   const end = (reason: string, ignoreMs: number) => {
     finish(t, reason, ignoreMs);

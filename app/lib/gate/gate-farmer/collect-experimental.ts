@@ -140,7 +140,7 @@ export function collectSwarmExperimental(gf: GateFarmerContext, data: GateTickDa
     if (left > 1) st.heading = Math.atan2(st.point.y - hero.y, st.point.x - hero.x);
     const timedOut = now - st.startedAt >= EXP_RUN_TIMEOUT_MS;
     if (left > Math.max(200, 0.25 * D) && !timedOut) {
-      gf.movement.intent = `Minowanie (nowy): wylot poza pierścień alienów (zostało ${whole(left)})`;
+      gf.movement.setIntent(`Minowanie (nowy): wylot poza pierścień alienów (zostało ${whole(left)})`);
       gf.aimAtMapPoint({ x: clampMap(gf.kept.mapBounds, st.point.x / 100, "x"), y: clampMap(gf.kept.mapBounds, st.point.y / 100, "y") }, at.x, at.y, data.player);
       return;
     }
@@ -186,7 +186,7 @@ export function collectSwarmExperimental(gf: GateFarmerContext, data: GateTickDa
   const stable = core.radius <= spreadLimit && core.members.length >= Math.ceil(EXP_CORE_MIN_FRACTION * core.total) && Math.abs(nearest - D) <= 0.2 * D;
   st.stableSince = stable ? st.stableSince ?? now : null;
   const kiteDeg = whole((kite * 180) / Math.PI);
-  gf.movement.intent = `Minowanie (nowy): orbita ${st.dir === 1 ? "↻" : "↺"} (najbliższy ${whole(nearest)}/min ${whole(D)}, kąt od roju ${kiteDeg}°, kupa ${core.members.length}/${core.total} rozrzut ${whole(core.radius)})`;
+  gf.movement.setIntent(`Minowanie (nowy): orbita ${st.dir === 1 ? "↻" : "↺"} (najbliższy ${whole(nearest)}/min ${whole(D)}, kąt od roju ${kiteDeg}°, kupa ${core.members.length}/${core.total} rozrzut ${whole(core.radius)})`);
   logMineThrottled(
     gf,
     "MINE-EXP",

@@ -43,7 +43,7 @@ export type GateTargeting = Pick<
   | "lockedTick"
 >;
 
-export type GateMovement = Pick<Movement, "release" | "intent"> & Partial<Pick<Movement, "input">>;
+export type GateMovement = Pick<Movement, "release" | "setIntent"> & Partial<Pick<Movement, "input">>;
 
 export type GateFormation = Pick<Formation, "select">;
 

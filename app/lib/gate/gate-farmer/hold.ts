@@ -203,7 +203,7 @@ export function correctLurePosition(gf: GateFarmerContext, data: GateTickData, _
     logMineThrottled(gf, "MINE-CORRECT", "brak bezpiecznej trasy wokół min - czekam, nie lecę przez paczkę.");
     return;
   }
-  gf.movement.intent = CORRECTION_LABEL;
+  gf.movement.setIntent(CORRECTION_LABEL);
   aimWorld(gf, data, waypoint);
   const d = dist(hero, target);
   const elapsed = now - gf.mine.holdFlightStartedAt;

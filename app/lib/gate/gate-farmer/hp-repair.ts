@@ -40,7 +40,7 @@ function flee(gf: GateFarmerContext, data: GateTickData): void {
   const dy = mapToWorld(point.y) - world.y;
   const len = Math.hypot(dx, dy) || 1;
   gf.repair.repairDirection = { x: dx / len, y: dy / len };
-  gf.movement.intent = FLEE_INTENT;
+  gf.movement.setIntent(FLEE_INTENT);
   gf.aimAtMapPoint(point, map.x, map.y, data.player);
 }
 
