@@ -14,7 +14,8 @@ export interface Rig {
   loadId(): Promise<string | null>;
   killBrowser(): Promise<void>;
   startBrowser(): Promise<void>;
-  stopEngine(): Promise<void>;
+  /** An orderly stop (SIGTERM) unless told to kill the engine outright. */
+  stopEngine(signal?: "SIGTERM" | "SIGKILL"): Promise<void>;
   startEngine(): Promise<void>;
   /** The panel's switch; answers whether the autopilot is on afterwards. */
   toggleAutopilot(): Promise<boolean | null>;
@@ -119,6 +120,43 @@ const engineRestart: Fault = {
   },
 };
 
+interface PageFight {
+  targetId: number | string;
+  attacking: boolean;
+  shieldPercent: number | null;
+  hpPercent: number | null;
+}
+
+const pageFight = async (rig: Rig) => (await rig.evalPage<{ fight: PageFight | null }>("fakeGame.faults.report()")).fight;
+
+/** The engine stopped while the hero fires at an NPC it has hurt, started again, and the NPC it
+ * left damaged is killed: the new engine must know its own hits from another player's. */
+function engineStopMidFight(signal: "SIGTERM" | "SIGKILL"): Fault {
+  return {
+    name: `engine ${signal === "SIGTERM" ? "stopped" : "killed"} mid-fight (${signal})`,
+    stop: true,
+    async run(rig) {
+      let fight: PageFight | null = null;
+      const found = await rig.until(async () => {
+        fight = await pageFight(rig);
+        return !!fight && fight.attacking && (fight.shieldPercent ?? 100) < 100 && (fight.hpPercent ?? 0) > 30;
+      }, 90_000);
+      rig.check("a fight to stop the engine in", found, "no fire at a damaged NPC within 90 s");
+      await rig.stopEngine(signal);
+      if (signal === "SIGTERM") await rig.checkNothingHeld("the engine's stop in a fight");
+      // The game's fire stops with it, as when the target drifts out of range: the NPC stays hurt
+      // and selected until the new engine takes it up.
+      await rig.evalPage("fakeGame.faults.ceaseFire()");
+      await rig.startEngine();
+      if (!(await rig.autopilotOn()) && !(await rig.switchOn())) rig.check("the panel switches the autopilot on", false, "after the engine's start");
+      if (!found || !fight) return;
+      const id = JSON.stringify((fight as PageFight).targetId);
+      const killed = await rig.until(async () => (await rig.evalPage<boolean>(`fakeGame.state().kills.includes(${id})`)) === true, 60_000);
+      rig.check("the NPC hurt before the restart killed after it", killed, `NPC ${id} still alive 60 s after the switch-on`);
+    },
+  };
+}
+
 /** One of the page's switches turned from its default for a while, then back. */
 function pageSwitch(name: string, normal: boolean): Fault {
   return {
@@ -160,6 +198,8 @@ export function faultSchedule(switches: Record<string, boolean>, pageFaults: Rea
     pause,
     switchOff,
     engineRestart,
+    engineStopMidFight("SIGTERM"),
+    engineStopMidFight("SIGKILL"),
     ...Object.entries(switches).map(([name, normal]) => pageSwitch(name, normal)),
     ...pageFaults.map((f) => pageFault(f.file, f.name)),
   ];

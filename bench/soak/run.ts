@@ -247,9 +247,11 @@ async function startEngineNow(): Promise<void> {
   await until(async () => !!(await e.state()).hero, 30_000);
 }
 
-async function stopEngine(): Promise<void> {
+async function stopEngine(signal: "SIGTERM" | "SIGKILL" = "SIGTERM"): Promise<void> {
   engineStopping = true;
-  await engine?.stop();
+  if (signal === "SIGTERM" || !engine || engine.proc.exitCode !== null) return engine?.stop();
+  engine.proc.kill("SIGKILL");
+  await engine.exited;
 }
 
 let lastToggleAt = 0;
@@ -315,7 +317,7 @@ const rig: Rig = {
   loadId,
   killBrowser,
   startBrowser,
-  stopEngine,
+  stopEngine: (signal) => stopEngine(signal),
   startEngine: startEngineNow,
   toggleAutopilot,
   autopilotOn,

@@ -36,6 +36,8 @@ export function start(ap: AutopilotContext): void {
   ap.active = true;
   resetCollectionFlight(ap);
   ap.targeting.reset();
+  // A fight left from before the switch-on is ours to finish.
+  ap.targeting.claimGameSelection();
   write(ap, ENGAGED_LINE);
 }
 

@@ -14,10 +14,10 @@ const mate = (over: Partial<PlayerRecord> = {}): PlayerRecord =>
 const stranger = (over: Partial<PlayerRecord> = {}): PlayerRecord => mate({ id: "800", name: "Obcy", isGroupMember: false, ...over });
 
 /** The snapshot: hero "9000", the NPCs with their shield and target, and the players. */
-function world(r: Rig, npcs: CombatEntity[], players: PlayerRecord[] = [], heroId: string | null = "9000"): LogicalSnapshot {
+function world(r: Rig, npcs: CombatEntity[], players: PlayerRecord[] = [], heroId: string | null = "9000", heroOver: Record<string, unknown> = {}): LogicalSnapshot {
   const snap = snapshot({
     sampledAt: r.clock.now(),
-    hero: { id: heroId, name: "Hero", x: 0, y: 0, isAttacking: false, targetId: null, lasersFiring: false } as never,
+    hero: { id: heroId, name: "Hero", x: 0, y: 0, isAttacking: false, targetId: null, lasersFiring: false, ...heroOver } as never,
     npcs: npcs.map((e) => ({ id: e.entityId, name: e.name, modelId: null, x: e.worldX, y: e.worldY, hp: e.hp, maxHp: e.maxHp, shield: e.shield, maxShield: e.maxShield, targetId: e.targetId, isAttacking: false })),
     players,
   });
@@ -106,6 +106,41 @@ describe("the fairness gate", () => {
     r.clock.advance(100);
     freshOrSharedTarget(r.ctx, a);
     expect(r.logs).toHaveLength(2);
+  });
+
+  /** One read per tick of the hero on NPC "1" (firing or not) and the NPC's shield then. */
+  const reads = (r: Rig, steps: Array<[number, boolean]>, other: CombatEntity[] = []) => {
+    for (const [shield, firing] of steps) {
+      world(r, [npc({ entityId: "1", shield }), ...other], [], "9000", { targetId: "1", isAttacking: firing });
+      r.clock.advance(100);
+    }
+  };
+
+  it.each([
+    ["its shield went down while the hero fired at it", [[500, false], [500, true], [400, true]], true],
+    ["it lost shield while the hero only had it selected", [[500, false], [400, false], [400, true]], false],
+    ["the loss came as the hero started to fire", [[500, false], [400, true]], false],
+  ] as const)("our own hits count as ours after the fight was let go: %s", (_label, steps, want) => {
+    const r = rig();
+    // An earlier pick of something else took the game's selection at the start.
+    world(r, [], [], "9000", { targetId: "77" });
+    reads(r, steps as unknown as Array<[number, boolean]>);
+    r.t.reset();
+    world(r, [npc({ entityId: "1", shield: 300 })]);
+    expect(freshOrSharedTarget(r.ctx, npc({ entityId: "1", shield: 300 }))).toBe(want);
+  });
+
+  it("the NPC the game has selected at attach and at switch-on is ours; no other is", () => {
+    const r = rig();
+    const [one, two] = [npc({ entityId: "1", shield: 300 }), npc({ entityId: "2", shield: 300 })];
+    world(r, [one, two], [], "9000", { targetId: "1" });
+    expect([freshOrSharedTarget(r.ctx, one), freshOrSharedTarget(r.ctx, two)]).toEqual([true, false]);
+    // Only the first read after the attach: selecting it later proves nothing.
+    world(r, [one, two], [], "9000", { targetId: "2" });
+    expect(freshOrSharedTarget(r.ctx, two)).toBe(false);
+    r.t.claimGameSelection();
+    world(r, [one, two], [], "9000", { targetId: "2" });
+    expect(freshOrSharedTarget(r.ctx, two)).toBe(true);
   });
 
   it.each(["allowContestedTarget", "pirateMode", "inGate"] as const)("%s opens it", (field) => {

@@ -23,6 +23,7 @@ import { rageCanSelect, refreshRageOwned, type RageContext } from "./rage.js";
 import { pickEntity } from "./selection.js";
 import { freshOrSharedTarget, groupTargetPreference, isSelfDefense, resolveLogicalAggro } from "./relations.js";
 import { createRunState, createTargetingState, type TargetingState } from "./run-state.js";
+import { claimGameSelection, observeOwnDamage } from "./own-damage.js";
 import { fightBrief, type FightBrief } from "./fight-brief.js";
 import type { AmmoConsumed, CombatEntity, RageOwnedRecord, CombatPhase, DistanceInfo, GateWaveSettings, GroupHoldDiag, LearnedMovementModel, LogicalPlayer, MotionReason, PullPoint, SelectedTarget, TargetScan } from "./types.js";
 
@@ -147,6 +148,12 @@ export class Targeting {
 
   brief(brief: FightBrief): void {
     this.briefing = brief;
+    observeOwnDamage(this.state.kept.ownDamage, brief.world, this.clock.now());
+  }
+
+  /** At a switch-on: the NPC the game has selected then counts as damaged by us. */
+  claimGameSelection(): void {
+    claimGameSelection(this.state.kept.ownDamage);
   }
 
   view(): TargetingView {

@@ -7,6 +7,7 @@ import type { PlayerRecord } from "../../link/logical-game-state/index.js";
 import { normalizeEntityId } from "../../link/target-relations.js";
 import type { TargetingContext } from "./context.js";
 import { isMustKill } from "./engage-settings.js";
+import { damagedByUs } from "./own-damage.js";
 import { entityIdOf, rageOwns, resolveLogicalNpc, resolveLogicalPlayer, sameEntity, shieldPercentOf } from "./identity.js";
 import { pickEntity } from "./selection.js";
 import type { CombatEntity, LogicalPlayer } from "./types.js";
@@ -112,7 +113,7 @@ function logSkip(t: TargetingContext, npc: CombatEntity, reason: string): void {
 export function freshOrSharedTarget(t: TargetingContext, npc: CombatEntity): boolean {
   if (t.fight.allowContestedTarget || isSelfDefense(t, npc) || t.fight.pirateMode) return true;
   const id = entityIdOf(npc);
-  if ((t.fight.repairTargets && id !== null && t.fight.repairTargets.has(id)) || rageOwns(t, npc)) return true;
+  if ((t.fight.repairTargets && id !== null && t.fight.repairTargets.has(id)) || rageOwns(t, npc) || damagedByUs(t.kept.ownDamage, id)) return true;
   if (t.fight.inGate) return true;
   const preference = groupTargetPreference(t, npc);
   const stranger = strangerOnNpc(t, npc);

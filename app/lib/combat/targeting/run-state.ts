@@ -4,6 +4,7 @@
 import type { TimerHandle } from "../../core/clock.js";
 import type { CrowdBreakout } from "../../movement/crowd-breakout.js";
 import { RadiusOrbit } from "../../movement/radius-orbit.js";
+import { createOwnDamageState, type OwnDamageState } from "./own-damage.js";
 import {
   COMBAT_PHASE,
   type DistanceInfo,
@@ -49,6 +50,8 @@ export interface TargetingKeptState {
   /** Aliens this ship damaged, by entity id text; made by rage mode on first use. */
   rageOwned: Map<string, RageOwnedRecord> | null;
   rageNext: RageSwitchRequest | null;
+  /** Aliens proven damaged by this ship, for the fairness gate. */
+  ownDamage: OwnDamageState;
   /** (diag) */
   lastDistanceInfo: DistanceInfo | null;
   /** (diag) */
@@ -79,6 +82,7 @@ export function createKeptState(): TargetingKeptState {
     ignored: [],
     rageOwned: null,
     rageNext: null,
+    ownDamage: createOwnDamageState(),
     lastDistanceInfo: null,
     motionReason: null,
     groupHoldDiag: null,
