@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -179,6 +179,20 @@ describe("guarded HTTPS", () => {
     server.set("/same.zip", "", { kind: "redirect", location: "/a.zip" });
     await downloadFileWithVerification(server.url("/same.zip"), join(dir, "same.zip"), sha256(body), { source: server.source });
     expect(readFileSync(join(dir, "same.zip")).equals(body)).toBe(true);
+  });
+
+  it("writes a new part file, never through a link planted under its name", async () => {
+    const body = Buffer.alloc(50_000, 3);
+    server.set("/l.zip", body);
+    const dest = join(dir, "l.zip");
+    const victim = join(dir, "victim.txt");
+    writeFileSync(victim, "mine");
+    symlinkSync(victim, `${dest}.part`);
+    await downloadFileWithVerification(server.url("/l.zip"), dest, sha256(body), { source: server.source });
+    expect(readFileSync(victim, "utf8")).toBe("mine");
+    expect(lstatSync(dest).isSymbolicLink()).toBe(false);
+    expect(readFileSync(dest).equals(body)).toBe(true);
+    expect(existsSync(`${dest}.part`)).toBe(false);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // that only ever yields a verified file, the ZIP table of contents and safe extraction.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { createReadStream, createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { constants, createReadStream, createWriteStream, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { writeFileAtomic } from "../core/atomic-write.js";
 import https from "node:https";
 import type { IncomingMessage } from "node:http";
@@ -245,11 +245,16 @@ export interface DownloadOptions {
   maxBytes?: number;
 }
 
-/** Pipes the answer through `through` into the file. On a failure it waits until the file is
+// A new file only: whatever stands at the path (a left-over, a planted link) is never written through.
+const NEW_FILE_ONLY = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+/** Pipes the answer through `through` into a new file at `path`; what stood there before is
+ * removed first (a link itself, never its target). On a failure it waits until the file is
  * closed: a stream torn down before it opened still creates the file, and a clean-up that ran
  * before that would leave it behind. */
 export async function pipeIntoFile(res: IncomingMessage, through: Transform, path: string): Promise<void> {
-  const out = createWriteStream(path);
+  rmSync(path, { force: true });
+  const out = createWriteStream(path, { fd: openSync(path, NEW_FILE_ONLY, 0o644) });
   try {
     await pipeline(res, through, out);
   } catch (e) {
