@@ -12,6 +12,7 @@ import { PortalJumpLearner } from "../../app/lib/settings/portal-learner.js";
 import { HttpError, type RouteRequest } from "../../app/lib/panel/server.js";
 import { VirtualClock } from "../support/virtual-clock.js";
 import { tempDir } from "../support/temp-dir.js";
+import { CUT_MARK, GAME_TEXT_MAX } from "../../app/lib/link/game-text.js";
 
 /** A page that answers the Learning Mode page functions and keeps what it was asked. */
 function fakePage() {
@@ -121,7 +122,7 @@ describe("Learning Mode in the engine host", () => {
   });
 
   it("answers the mark and start routes", async () => {
-    const { h } = host();
+    const { h, lines } = host();
     let workMap: unknown = "1-3";
     const routes = learningRoutes(h, { send: () => null, workMap: () => workMap });
     const req = (body: unknown) => ({ method: "POST", path: "", query: new URLSearchParams(), body }) as RouteRequest;
@@ -140,7 +141,13 @@ describe("Learning Mode in the engine host", () => {
     expect(await status(() => routes.post.get("/learning/mark")!(req({ label: ["x"] })))).toBe(400);
     const mark = (await routes.post.get("/learning/mark")!(req({ label: " boss " }))) as { json: { marker: number } };
     expect(mark.json.marker).toBe(1);
+    // A label of any length is bounded like a name from the game, in the log and in the file.
+    await routes.post.get("/learning/mark")!(req({ label: "L".repeat(300_000) }));
+    const bounded = "L".repeat(GAME_TEXT_MAX) + CUT_MARK;
+    expect(lines.at(-1)).toBe(`[LEARNING] Marker #2: ${bounded}`);
+    const dir = h.recorder.status().dir!;
     await routes.post.get("/learning/stop")!(req({}));
+    expect(events(dir).filter((e) => e.type === "USER_MARKER").map((e) => e.data.label)).toEqual(["boss", bounded]);
     expect(h.recorder.recording).toBe(false);
   });
 

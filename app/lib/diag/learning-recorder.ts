@@ -4,6 +4,7 @@ import { createWriteStream, mkdirSync, writeFileSync, type WriteStream } from "n
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock, type Clock } from "../core/clock.js";
+import { boundText, GAME_TEXT_MAX } from "../link/game-text.js";
 
 export const SCHEMA_VERSION = 4;
 export const HEARTBEAT_MS = 300_000;
@@ -266,7 +267,8 @@ export class LearningRecorder {
     if (!this.rec) return null;
     this.counts.markerCount += 1;
     const n = this.counts.markerCount;
-    const text = typeof label === "string" && label !== "" ? label : null;
+    // The player's label goes into the log and the file like game text: bounded.
+    const text = typeof label === "string" && label !== "" ? boundText(label, GAME_TEXT_MAX) : null;
     this.recordEvent({ type: "USER_MARKER", data: { markerNumber: n, label: text } });
     this.log(`[LEARNING] Marker #${n}${text !== null ? `: ${text}` : ""}`);
     return n;
