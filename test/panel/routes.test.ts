@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { jsonRoutes } from "../../app/lib/panel/routes.js";
 import { HttpError, type RouteRequest } from "../../app/lib/panel/server.js";
 import { BotConfig } from "../../app/lib/settings/config/index.js";
+import { SETTINGS_COPIES_KEPT } from "../../app/lib/settings/config/revisions.js";
 import { MapsData } from "../../app/lib/settings/maps.js";
 
 const dirs: string[] = [];
@@ -172,6 +173,28 @@ describe("panel JSON routes", () => {
     const data = s.config.data as Record<string, any>;
     expect([Object.keys(data.logicalNpcCatalog), data.ignoredAliens, data.radarRange]).toEqual([[newKey], ["luminid"], 2000]);
     expect(data.mapZones["1-2"]).toBeDefined();
+  });
+
+  it("names one revision across reads while only an NPC's sightings move, so the panel's save keeps its copy", async () => {
+    const s = setup();
+    const npc = { modelId: 5, name: "Oldtimer", maxHp: 1000 };
+    s.config.discoverNpcs([npc], "1-1", 1000);
+    const revisionOf = async () => (await s.call("get", "/config")).headers?.["x-settings-revision"];
+    const read = await s.call("get", "/config");
+    const revision = read.headers?.["x-settings-revision"];
+    const copy = JSON.parse(JSON.stringify(read.json));
+    // Far more reads than copies kept, each after a tick that saw the NPC again.
+    for (let i = 1; i <= SETTINGS_COPIES_KEPT + 4; i++) {
+      s.config.discoverNpcs([npc], "1-1", 1000 + 100 * i);
+      expect(await revisionOf()).toBe(revision);
+    }
+    copy.minHpPercent = 35;
+    const saved = await s.call("post", "/config", copy, `revision=${revision}`);
+    expect(saved.json).toMatchObject({ ok: true });
+    expect(s.config.data.minHpPercent).toBe(35);
+    // Something learned is a change: a new revision.
+    s.config.discoverNpcs([{ modelId: 77, name: "Newcomer" }], "1-1", 9000);
+    expect(await revisionOf()).not.toBe((saved.json as { revision: string }).revision);
   });
 
   it("refuses a save based on a copy it no longer knows, and keeps learned entries of a save that names none", async () => {

@@ -49,7 +49,7 @@ import {
   type NpcSighting,
 } from "./npc-catalog.js";
 import { saveSettings, type ConfigLoadError } from "./persistence.js";
-import { SettingsRevisions } from "./revisions.js";
+import { revisionIdentity, SettingsRevisions } from "./revisions.js";
 
 export interface BotConfigOptions {
   /** Epoch milliseconds; names the temporary and corrupt-copy files and stamps catalog sightings. */
@@ -105,7 +105,7 @@ export class BotConfig {
 
   /** The settings as the panel reads them, with the revision its save names. */
   served(): { revision: string; data: SettingsData } {
-    return { revision: this.revisions.remember(JSON.stringify(this.data)), data: this.data };
+    return { revision: this.revisions.remember(JSON.stringify(this.data), revisionIdentity(this.data)), data: this.data };
   }
 
   /** The control panel's save: a new settings object in place of the old one, merged with what

@@ -36,7 +36,7 @@ import {
   writeRawCopy,
   type ConfigLoadError,
 } from "./persistence.js";
-import type { SettingsRevisions } from "./revisions.js";
+import { revisionIdentity, type SettingsRevisions } from "./revisions.js";
 import { hasOwn, isRecord, ownValue } from "../../core/records.js";
 
 export interface LoadStore {
@@ -189,7 +189,7 @@ export function replaceSettings(cfg: ReplaceStore, incoming: unknown, revision: 
     return { ok: false, status: 500, error: WRITE_FAILED };
   }
   // The panel goes on editing what it sent: that is the base of its next save.
-  return { ok: true, revision: cfg.revisions.remember(sent) };
+  return { ok: true, revision: cfg.revisions.remember(sent, revisionIdentity(incoming)) };
 }
 
 function runChain(cfg: LoadStore, loaded: Record<string, unknown>, loadedVersion: number, logLoaded = true): void {

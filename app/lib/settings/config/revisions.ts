@@ -1,6 +1,9 @@
 // The settings copies the panel holds, by revision: the base of the three-way merge of a panel
 // save. A copy is remembered when the panel reads the settings and when its save is accepted.
 
+import { isRecord } from "../../core/records.js";
+import { setOwn } from "./engagement.js";
+
 /** Copies kept; an older one is forgotten, and a save based on it is refused as stale. */
 export const SETTINGS_COPIES_KEPT = 16;
 
@@ -16,19 +19,20 @@ export class SettingsRevisions {
     this.run = Math.max(0, Math.floor(now())).toString(36);
   }
 
-  /** Remembers the settings as JSON text; a text already kept keeps its revision and counts as newest. */
-  remember(text: string): string {
-    const known = this.byText.get(text);
+  /** Remembers the settings as JSON text; settings of the same `identity` (by default the text
+   * itself) keep the revision and the copy they have, and count as newest. */
+  remember(text: string, identity: string = text): string {
+    const known = this.byText.get(identity);
     if (known !== undefined) {
-      this.touch(known, text);
+      this.touch(known, this.copies.get(known) as string);
       return known;
     }
     const revision = `${this.run}-${this.next++}`;
     this.copies.set(revision, text);
-    this.byText.set(text, revision);
+    this.byText.set(identity, revision);
     while (this.copies.size > SETTINGS_COPIES_KEPT) {
       const oldest = this.copies.keys().next().value as string;
-      this.byText.delete(this.copies.get(oldest) as string);
+      for (const [id, r] of this.byText) if (r === oldest) this.byText.delete(id);
       this.copies.delete(oldest);
     }
     return revision;
@@ -47,4 +51,17 @@ export class SettingsRevisions {
     this.touch(revision, text);
     return JSON.parse(text);
   }
+}
+
+/** What names a revision of the settings: everything but the catalog's `lastSeen` stamps, which
+ * every tick with an NPC in view moves without changing anything the panel edits or a merge keeps. */
+export function revisionIdentity(data: unknown): string {
+  if (!isRecord(data) || !isRecord(data.logicalNpcCatalog)) return JSON.stringify(data);
+  const catalog = data.logicalNpcCatalog;
+  const unstamped: Record<string, unknown> = {};
+  for (const key of Object.keys(catalog)) {
+    const entry = catalog[key];
+    setOwn(unstamped, key, isRecord(entry) ? { ...entry, lastSeen: undefined } : entry);
+  }
+  return JSON.stringify({ ...data, logicalNpcCatalog: unstamped });
 }
