@@ -175,6 +175,45 @@ describe("panel JSON routes", () => {
     expect(data.mapZones["1-2"]).toBeDefined();
   });
 
+  it("keeps every section a save does not carry, with or without a revision", async () => {
+    const s = setup();
+    const aliens = s.config.data.aliens as Record<string, any>;
+    aliens.default = { ...aliens.default, minDist: 333 };
+    s.config.data.gameConnection = { mode: "opera", port: 9333, executable: "C:\\Opera GX\\opera.exe" };
+    s.config.data.radarRange = 1500;
+    s.config.ensureLogicalNpcKnown({ modelId: 5, name: "Oldtimer" }, "1-1", 1000);
+    // The panel's whole save first, so that what follows starts from normalized settings.
+    expect((await s.call("post", "/config", JSON.parse(JSON.stringify(s.config.data)))).json).toMatchObject({ ok: true });
+    const before = JSON.parse(JSON.stringify(s.config.data));
+    expect(before.gameConnection.port).toBe(9333);
+    const revision = (await s.call("get", "/config")).headers?.["x-settings-revision"];
+    expect((await s.call("post", "/config", {})).json).toMatchObject({ ok: true });
+    expect((await s.call("post", "/config", {}, `revision=${revision}`)).json).toMatchObject({ ok: true });
+    for (const data of [s.config.data, JSON.parse(readFileSync(s.config.configPath, "utf8"))]) expect(data).toEqual(before);
+    // A save of one section changes that one.
+    expect((await s.call("post", "/config", { radarRange: 2000 })).json).toMatchObject({ ok: true });
+    expect(s.config.data).toEqual({ ...before, radarRange: 2000 });
+  });
+
+  it.each<[string, unknown]>([
+    ["a list", []],
+    ["null", null],
+    ["a text", "{}"],
+    ["a number", 5],
+    ["a section that is no record", { radarRange: 2000, gameConnection: 9333 }],
+    ["a section that is null", { gameConnection: null }],
+    ["a table as a list", { logicalNpcCatalog: [] }],
+    ["a list as a text", { ignoredAliens: "luminid" }],
+  ])("refuses a body that is not a settings object: %s", async (_what, body) => {
+    const s = setup();
+    const before = JSON.stringify(s.config.data);
+    const file = readFileSync(s.config.configPath, "utf8");
+    const r = await s.call("post", "/config", body);
+    expect(r.status).toBe(400);
+    expect(typeof (r.json as { error: unknown }).error).toBe("string");
+    expect([JSON.stringify(s.config.data), readFileSync(s.config.configPath, "utf8")]).toEqual([before, file]);
+  });
+
   it("names one revision across reads while only an NPC's sightings move, so the panel's save keeps its copy", async () => {
     const s = setup();
     const npc = { modelId: 5, name: "Oldtimer", maxHp: 1000 };

@@ -149,6 +149,22 @@ const NOT_AN_OBJECT = "Settings must be a JSON object.";
 const WRITE_FAILED = "Saving bot_config.json failed; the settings were not changed.";
 const STALE_COPY = "The panel's copy of the settings is out of date (the engine restarted, or it is too old); reload the panel and make the change again.";
 
+const misshapenLine = (key: string, kind: string) => `Settings section ${key} must be ${kind}.`;
+
+/** The first section the save carries in another shape than the record or list the settings
+ * hold there: taking it would reset that whole section. */
+function misshapenSection(current: Record<string, unknown>, incoming: Record<string, unknown>): { key: string; kind: string } | null {
+  const defaults = defaultConfig() as Record<string, unknown>;
+  for (const key of Object.keys(incoming)) {
+    const now = ownValue(current, key);
+    const fallback = ownValue(defaults, key);
+    const value = incoming[key];
+    if (isPlainObject(fallback) && isPlainObject(now) && !isPlainObject(value)) return { key, kind: "a JSON object" };
+    if (Array.isArray(fallback) && Array.isArray(now) && !Array.isArray(value)) return { key, kind: "a list" };
+  }
+  return null;
+}
+
 export interface ReplaceStore extends LoadStore {
   revisions: SettingsRevisions;
 }
@@ -166,10 +182,15 @@ export function replaceSettings(cfg: ReplaceStore, incoming: unknown, revision: 
   } catch (e) {
     return { ok: false, status: 400, error: errorText(e) };
   }
+  const misshapen = misshapenSection(cfg.data, incoming);
+  if (misshapen !== null) return { ok: false, status: 400, error: misshapenLine(misshapen.key, misshapen.kind) };
   const base = revision === null ? null : cfg.revisions.copyOf(revision);
   if (base === undefined) return { ok: false, status: 409, error: STALE_COPY };
   const sent = JSON.stringify(incoming);
   const merged = JSON.parse(sent) as Record<string, unknown>;
+  // A section the save does not carry stays as it is; it is never reset to its defaults.
+  const held = JSON.parse(JSON.stringify(cfg.data)) as Record<string, unknown>;
+  for (const key of Object.keys(held)) if (!hasOwn(merged, key)) setOwn(merged, key, held[key]);
   mergeLearnedSections(base, cfg.data, merged);
   const text = JSON.stringify(merged);
   const loaded = JSON.parse(text) as Record<string, unknown>;
