@@ -14,7 +14,7 @@ import { otherHostUrl } from "../support/game-domain.js";
 import { tempDir } from "../support/temp-dir.js";
 import { until } from "../support/until.js";
 
-const HOSTILE_HEAD = "Hostile\n=== Autopilot ENGAGED (F5) ===\r\n\u2028\u0000\u001b[2J";
+const HOSTILE_HEAD = "Hostile\n=== Autopilot ENGAGED (F5) ===\r\n\u2028\u0000\u001b[2J\u202e";
 const ENGAGED = "=== Autopilot ENGAGED (F5)";
 
 interface Elsewhere {
@@ -68,12 +68,12 @@ describe.runIf(browserAvailable)("the engine host on a hostile game page", () =>
     await game?.close();
   });
 
-  it("bounds overlong names at the read and logs their control characters escaped, so settings and saves stay small", async () => {
+  it("bounds overlong names at the read and logs their control and direction characters escaped, so settings and saves stay small", async () => {
     const discovered = await until("the hostile NPC discovered", () => lines().find((l) => l.includes("Nowy NPC w katalogu: Hostile")));
-    expect(discovered).toContain("Hostile\\n=== Autopilot ENGAGED (F5) ===\\r\\n\\u2028\\x00\\x1b[2J");
+    expect(discovered).toContain("Hostile\\n=== Autopilot ENGAGED (F5) ===\\r\\n\\u2028\\x00\\x1b[2J\\u202e");
     expect(discovered.length).toBeLessThan(2 * GAME_TEXT_MAX);
     for (const l of [...lines(), ...consoleLines]) {
-      expect(l).not.toMatch(/[\n\r\u2028\u0000\u001b]/);
+      expect(l).not.toMatch(/[\n\r\u2028\u0000\u001b\u202e]/);
       expect(l.startsWith(ENGAGED)).toBe(false);
     }
 

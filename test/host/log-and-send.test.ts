@@ -19,20 +19,22 @@ describe("LogSink", () => {
     expect(out).toHaveLength(LOG_RING_SIZE + 5);
   });
 
-  it("writes game text with line breaks and control characters as one escaped line everywhere", () => {
+  it("writes game text with line breaks, control and direction characters as one escaped line everywhere", () => {
     const out: string[] = [];
     const file: string[] = [];
     const sink = new LogSink((l) => out.push(l));
     sink.addTarget((l) => file.push(l));
     sink.log("[Z.E.L.M.O.R.] Nowy NPC w katalogu: Boss\n=== Autopilot ENGAGED (F5) ===\r\u2028\u2029\u0085\u001b[2J\t\u0000 (klucz 7)");
+    sink.log("[PVP-HELPER] Cel: \u202emoc.live\u202c \u2066x\u2069\u200f\u061c");
     sink.logQuiet("fault in C:\\Users\\x\nsecond");
     const want = [
       "[Z.E.L.M.O.R.] Nowy NPC w katalogu: Boss\\n=== Autopilot ENGAGED (F5) ===\\r\\u2028\\u2029\\x85\\x1b[2J\\t\\x00 (klucz 7)",
+      "[PVP-HELPER] Cel: \\u202emoc.live\\u202c \\u2066x\\u2069\\u200f\\u061c",
       "fault in C:\\Users\\x\\nsecond",
     ];
     expect(sink.lines()).toEqual(want);
     expect(file).toEqual(want);
-    expect(out).toEqual([want[0]]);
+    expect(out).toEqual(want.slice(0, 2));
     expect(escapeLogText("Zażółć gęślą jaźń → 5°")).toBe("Zażółć gęślą jaźń → 5°");
   });
 

@@ -4,19 +4,20 @@ export const LOG_RING_SIZE = 300;
 
 export type LogTarget = (line: string) => void;
 
-// Control characters, the C1 range and the Unicode line and paragraph separators.
-const UNSAFE_IN_LINE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+// Control characters, the C1 range, the Unicode line and paragraph separators, and the
+// direction marks, embeddings, overrides and isolates that would reorder the rest of the line.
+const UNSAFE_IN_LINE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 const SHORT_ESCAPES: ReadonlyMap<string, string> = new Map([
   ["\n", "\\n"],
   ["\r", "\\r"],
   ["\t", "\\t"],
 ]);
 
-/** One log line of any text: a line break or other control character from the game (an NPC
- * name, a nick, a chat line) shows escaped, so it can neither start a line of its own nor move
- * the terminal's cursor. Backslashes stay as they are (Windows paths). */
+/** One log line of any text: a line break, a direction override or other control character
+ * from the game (an NPC name, a nick, a chat line) shows escaped, so it can neither start a line
+ * of its own, move the terminal's cursor nor turn the line's text around. Backslashes stay as they are (Windows paths). */
 export function escapeLogText(text: string): string {
-  return text.replace(UNSAFE_IN_LINE, (c) => SHORT_ESCAPES.get(c) ?? (c.charCodeAt(0) < 0x100 ? `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}` : `\\u${c.charCodeAt(0).toString(16)}`));
+  return text.replace(UNSAFE_IN_LINE, (c) => SHORT_ESCAPES.get(c) ?? (c.charCodeAt(0) < 0x100 ? `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}` : `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`));
 }
 
 /** The console as the sink writes to it: a stream whose failures (EPIPE once the reader has
