@@ -78,11 +78,16 @@ describe("toggle, start and stop", () => {
     expect(w.ap.active).toBe(true);
   });
 
-  it("names the panel when the panel switched it", () => {
+  it("names the panel when the panel switched it, and whatever switched it off", () => {
     const w = makeWorld();
     w.clock.advance(1000);
     w.ap.toggle("panel");
     expect(w.logs).toEqual(["[Z.E.L.M.O.R.] Autopilot switched from the control panel.", ENGAGED]);
+    w.ap.toggle("panel");
+    expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] === Autopilot DISENGAGED (panel) ===");
+    w.ap.start();
+    w.ap.stop("connection lost");
+    expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] === Autopilot DISENGAGED (connection lost) ===");
   });
 
   it("stop with nothing held sends no input, logs the line and resets the mine memory", () => {

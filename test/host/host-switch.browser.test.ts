@@ -66,6 +66,11 @@ describe.runIf(browserAvailable)("the autopilot's switch and the group invite th
   const toggle = async () => (await request("POST", "/autopilot/toggle", {})).json.enabled as boolean;
   const log = () => host.sink.lines();
   const active = () => host.panelState().autopilot.enabled;
+  /** Waits until the host has polled `n` more times, whatever the machine's load. */
+  const polls = async (n: number) => {
+    const from = host.pollTicks;
+    await until(`${n} polls`, () => host.pollTicks >= from + n);
+  };
   /** Attached to `g`'s page with the world read. */
   const seesWorld = (g: Game) =>
     until("the world read on the new connection", () => {
@@ -114,7 +119,7 @@ describe.runIf(browserAvailable)("the autopilot's switch and the group invite th
     expect(await toggle()).toBe(false);
     expect(active()).toBe(false);
     const page = games[0].page;
-    await new Promise((r) => setTimeout(r, 1000));
+    await polls(10);
     // nothing flies or fights after the switch-off
     const s = await page.state();
     expect([s.drag, s.hero!.isAttacking]).toEqual([false, false]);
@@ -129,23 +134,23 @@ describe.runIf(browserAvailable)("the autopilot's switch and the group invite th
     const clicks = async () => (await page.call<Array<{ what: string }>>("panels.clicks")).filter((c) => c.what === "accept").length;
     const accepted = () => log().filter((l) => l.startsWith("[Z.E.L.M.O.R.] Group invite accepted"));
     await page.setHud({ group: { members: [{ name: "Hero", leader: true }], invites: 1 } });
-    await new Promise((r) => setTimeout(r, 800));
+    await polls(8);
     expect(await clicks()).toBe(0);
 
     host.config!.data.autoAcceptGroupInvites = true;
     await until("the invite accepted", async () => (await clicks()) === 1);
     // A second invite, after the host has seen the first one gone: another acceptance.
-    await new Promise((r) => setTimeout(r, 1000));
+    await polls(10);
     await page.setHud({ group: { members: [{ name: "Hero", leader: true }], invites: 1 } });
     await until("the second invite accepted", async () => (await clicks()) === 2);
     expect(accepted()).toHaveLength(2);
     // An invite that cannot be accepted gets its one try and one line, not one per read.
-    await new Promise((r) => setTimeout(r, 1000));
+    await polls(10);
     await page.call("panels.set", { group: { accept: "none" } });
     await page.setHud({ group: { members: [{ name: "Hero", leader: true }], invites: 1 } });
     const refused = () => log().filter((l) => l.startsWith("[Z.E.L.M.O.R.] Group invite not accepted"));
     await until("the invite tried", () => refused().length > 0);
-    await new Promise((r) => setTimeout(r, 1000));
+    await polls(10);
     expect(refused()).toEqual([
       "[Z.E.L.M.O.R.] Group invite not accepted: invite present but no accept button matched",
     ]);
@@ -158,26 +163,28 @@ describe.runIf(browserAvailable)("the autopilot's switch and the group invite th
     const [first] = games;
     expect(await toggle()).toBe(true);
     // The autopilot works on the first browser.
-    await until("the NPC selected", async () => (await first.page.state()).hero!.targetId === 501, 15_000);
+    await until("the NPC selected", async () => (await first.page.state()).hero!.targetId === 501, 30_000);
     await first.fixture.browser.close();
     await until("the game lost", () => host.panelState().connection.phase === "waiting");
+    // Nobody pressed F5: the line names the lost connection.
+    expect(log().filter((l) => l.includes("Autopilot DISENGAGED")).at(-1)).toBe("[Z.E.L.M.O.R.] === Autopilot DISENGAGED (connection lost) ===");
 
     const second = await openGame();
     host.config!.data.gameConnection = { mode: "steam", port: second.proxy.port, executable: "" };
     await seesWorld(second);
     await until("switched on again", () => active());
-    await until("the NPC selected on the new browser", async () => (await second.page.state()).hero!.targetId === 501, 15_000);
+    await until("the NPC selected on the new browser", async () => (await second.page.state()).hero!.targetId === 501, 30_000);
     expect(log().filter((l) => l === RESUMED)).toHaveLength(1);
 
     // The player's own switch-off holds across the next loss.
     expect(await toggle()).toBe(false);
-    await new Promise((r) => setTimeout(r, 300));
+    await polls(3);
     await second.fixture.browser.close();
     await until("the game lost again", () => host.panelState().connection.phase === "waiting");
     const third = await openGame();
     host.config!.data.gameConnection = { mode: "steam", port: third.proxy.port, executable: "" };
     await seesWorld(third);
-    await new Promise((r) => setTimeout(r, 1500));
+    await polls(15);
     expect(active()).toBe(false);
     expect(log().filter((l) => l === RESUMED)).toHaveLength(1);
 

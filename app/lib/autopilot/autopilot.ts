@@ -36,7 +36,7 @@ import { oreQuietLeftMs } from "./ore-transfer.js";
 import { pvpEngage, pvpSelectEntity } from "./pvp-gestures.js";
 import { collectPauseActive, opportunisticCollect } from "./boxes.js";
 import { sendGroupInvite } from "./invite-send.js";
-import type { AimOptions, AutopilotContext, MapAim, MapXY, SmapHooks, ToggleSource, TravelStart } from "./context.js";
+import type { AimOptions, AutopilotContext, MapAim, MapXY, SmapHooks, StopSource, ToggleSource, TravelStart } from "./context.js";
 import { InputDevice } from "../link/input-device.js";
 import { pressGameKeySafe, pressJump, tapGameKey } from "./keys.js";
 
@@ -195,8 +195,8 @@ export class Autopilot implements AutopilotContext {
   start(): void {
     start(this);
   }
-  stop(): void {
-    stop(this);
+  stop(source?: StopSource): void {
+    stop(this, source);
   }
   /** The game shows its start screen: let go of everything and wait, still switched on. */
   hold(): void {

@@ -36,6 +36,8 @@ export type TravelStart = (from: unknown, to: unknown, via?: MapXY) => boolean;
 export type AimOptions = { precise?: boolean };
 /** What switched the autopilot: F5, the panel, or the host after a lost game connection. */
 export type ToggleSource = "F5" | "panel" | "reconnect";
+/** What switched it off, named in the DISENGAGED line: a switch, or the host letting go of it. */
+export type StopSource = ToggleSource | "connection lost" | "engine stopping" | "Learning Mode";
 
 export interface SmapHooks {
   startOreTransfer(cargoPercent: unknown): void;

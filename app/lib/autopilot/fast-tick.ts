@@ -43,7 +43,7 @@ export function fastTick(ap: AutopilotContext, f: TickFrame, botState: Autopilot
   botState.travel = travelView(ap);
   trackMines(ap, f.snapshot, map, now);
   if (botState.learningMode) {
-    if (ap.active) stop(ap);
+    if (ap.active) stop(ap, "Learning Mode");
     return;
   }
   if (!ap.active) {

@@ -3,7 +3,7 @@ import { safeLog } from "../core/safe-log.js";
 import { readFinite } from "../core/read-number.js";
 import { worldToMap } from "../link/map-bounds.js";
 import type { LogicalPlayer } from "../link/logical-entities.js";
-import type { AutopilotContext, MapXY, SmapHooks, ToggleSource } from "./context.js";
+import type { AutopilotContext, MapXY, SmapHooks, StopSource, ToggleSource } from "./context.js";
 import { TAG, TOGGLE_DEBOUNCE_MS } from "./constants.js";
 import { briefTargeting, setFinishBatch } from "./fight.js";
 import { idleHuntProgress } from "./state.js";
@@ -12,7 +12,7 @@ import { aimAtMapPoint } from "./flight.js";
 import { startOreTransfer } from "./ore-transfer.js";
 
 const ENGAGED_LINE = `${TAG} === Autopilot ENGAGED (F5): patrol maps.json safe zones + auto-engage aliens ===`;
-const DISENGAGED_LINE = `${TAG} === Autopilot DISENGAGED (F5) ===`;
+const disengagedLine = (source: StopSource) => `${TAG} === Autopilot DISENGAGED (${source}) ===`;
 const PANEL_TOGGLE_LINE = `${TAG} Autopilot switched from the control panel.`;
 
 function write(ap: AutopilotContext, line: string): void {
@@ -28,7 +28,7 @@ export function toggle(ap: AutopilotContext, source: ToggleSource): void {
     ap.run.lastToggleAt = now;
   }
   if (source === "panel") write(ap, PANEL_TOGGLE_LINE);
-  if (ap.active) stop(ap);
+  if (ap.active) stop(ap, source);
   else start(ap);
 }
 
@@ -42,7 +42,7 @@ export function start(ap: AutopilotContext): void {
 }
 
 /** Disengages. Travel, repair, recall, ore transfer, death handling and the gate state stay as they are. */
-export function stop(ap: AutopilotContext): void {
+export function stop(ap: AutopilotContext, source: StopSource = "F5"): void {
   resetCollectionFlight(ap);
   setFinishBatch(ap, null);
   ap.enemyEscape.reset();
@@ -61,7 +61,7 @@ export function stop(ap: AutopilotContext): void {
   haltAll(ap);
   // Whatever is still held or pending (a key-up, a click under way) ends here, not after the stop.
   ap.input.stop();
-  write(ap, DISENGAGED_LINE);
+  write(ap, disengagedLine(source));
 }
 
 /** The game shows no world to act in (its start screen): everything held or pending is let go and

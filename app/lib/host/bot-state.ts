@@ -31,6 +31,8 @@ export function createBotState(): BotState {
 /** What switched the autopilot, named in its log line; "reconnect" is the host switching a new
  * autopilot on after a lost game connection. */
 export type ToggleSource = "F5" | "panel" | "reconnect";
+/** What switched it off: a switch, or the host letting go of it. */
+export type StopSource = ToggleSource | "connection lost" | "engine stopping" | "Learning Mode";
 
 /** What the host needs of an autopilot; one is built per game connection. */
 export interface AutopilotSlot {
@@ -38,7 +40,7 @@ export interface AutopilotSlot {
   slowTick(data: TickData, botState: BotState): unknown;
   /** The one switch; `active` is the truth that `botState` reflects. */
   toggle(source?: ToggleSource): void;
-  stop(): void;
+  stop(source?: StopSource): void;
   /** The ship-configuration and formation ticks, after the fast tick (not in the PvP helper work map). */
   serviceTicks?(frame: GameTickFrame, botState: BotState): void;
   /** The game shows its start screen: lets go of everything held or pending, stays switched on. */

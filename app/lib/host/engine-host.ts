@@ -22,7 +22,7 @@ import { setupUserData } from "../settings/startup-data-setup.js";
 import type { UserDataPaths } from "../settings/user-data-paths.js";
 import { AttachLoop } from "./attach-loop.js";
 import { chatRoutes } from "../panel/chat-routes.js";
-import { createBotState, type AutopilotSlot, type BotState } from "./bot-state.js";
+import { createBotState, type AutopilotSlot, type BotState, type StopSource } from "./bot-state.js";
 import { makeEngineSend } from "./engine-send.js";
 import { GameTick } from "./game-tick.js";
 import { RunHistory } from "./run-history.js";
@@ -295,7 +295,7 @@ export class EngineHost {
       onDetach: () => {
         const wasOn = this.autopilot?.active === true;
         chat.disconnect();
-        this.dropAutopilot();
+        this.dropAutopilot("connection lost");
         this.input = null;
         this.tick?.connectionLost(wasOn);
       },
@@ -324,7 +324,7 @@ export class EngineHost {
   }
 
   private newAutopilot(send: AutopilotContext["send"], input: InputDevice): void {
-    this.dropAutopilot();
+    this.dropAutopilot("connection lost");
     const make = this.opts.createAutopilot;
     if (!make || !this.maps || !this.config || !this.sightings) return;
     try {
@@ -358,11 +358,11 @@ export class EngineHost {
     return hostDiagSnapshot(this.botState, this.tick?.view.data?.mapBounds, this.autopilot, this.trace);
   }
 
-  private dropAutopilot(): void {
+  private dropAutopilot(source: StopSource): void {
     const ap = this.autopilot;
     this.autopilot = null;
     try {
-      ap?.stop();
+      ap?.stop(source);
     } catch {
       // a stop that fails must not keep the old one alive
     }
@@ -458,7 +458,7 @@ export class EngineHost {
       this.poll?.stop();
       this.popOuts?.stop();
       this.chat?.disconnect();
-      this.dropAutopilot();
+      this.dropAutopilot("engine stopping");
       // Nothing held or pending outlives the engine.
       this.input?.stop();
       await this.removeListeners();

@@ -13,6 +13,7 @@ describe("the autopilot card's decision lines", () => {
   const LINES = [
     `${T}=== Autopilot ENGAGED (F5): patrol maps.json safe zones + auto-engage aliens ===`,
     `${T}=== Autopilot DISENGAGED (F5) ===`,
+    `${T}=== Autopilot DISENGAGED (connection lost) ===`,
     `${T}Autopilot switched from the control panel.`,
     `${T}Combat: acquiring Streuner #501 (priority 0).`,
     `${T}Combat: target locked (Streuner #501).`,
@@ -84,6 +85,7 @@ describe("the autopilot card's decision lines", () => {
     expect(de.translate(`${T}Travel: route to 1-3 is 1-2 -> 1-3 (2 jumps). No combat while traveling.`)).toBe(`${T}Reise: Route nach 1-3 ist 1-2 -> 1-3 (2 Sprünge). Kein Kampf während der Reise.`);
     expect(de.translate(`${T}Formacja -> F-03-LA (Digit8), misja: formacja nagrody.`)).toBe(`${T}Formation -> F-03-LA (Digit8), Mission: Belohnungsformation.`);
     expect(en.translate(`Formacja -> F-10-CR (Digit9), Cubi S.`)).toBe("Formation -> F-10-CR (Digit9), Cubi S.");
+    expect(de.translate(`${T}=== Autopilot DISENGAGED (Learning Mode) ===`)).toBe(`${T}=== Autopilot AUSGESCHALTET (Learning Mode) ===`);
     // A line of no known shape is left as written.
     expect(de.translate(`${T}Combat: Streuner #501 something new.`)).toBeNull();
   });

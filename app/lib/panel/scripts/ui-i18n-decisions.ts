@@ -15,7 +15,11 @@ export const DECISION_PATTERNS: readonly DecisionPattern[] = [
     "=== Autopilot ENGAGED (F5): patrol maps.json safe zones + auto-engage aliens ===",
     "=== Autopilot EINGESCHALTET (F5): patrouilliert die sicheren Zonen aus maps.json + greift Aliens an ===",
   ),
-  line(String.raw`=== Autopilot DISENGAGED \(F5\) ===`, "=== Autopilot DISENGAGED (F5) ===", "=== Autopilot AUSGESCHALTET (F5) ==="),
+  line(
+    String.raw`=== Autopilot DISENGAGED \((F5|panel|reconnect|connection lost|engine stopping|Learning Mode)\) ===`,
+    "=== Autopilot DISENGAGED ($2) ===",
+    "=== Autopilot AUSGESCHALTET ($2) ===",
+  ),
   line(String.raw`Autopilot switched from the control panel\.`, "Autopilot switched from the control panel.", "Autopilot über das Bedienfeld geschaltet."),
   line(String.raw`Combat: acquiring (.+) \(priority (-?\d+)\)\.`, "Combat: acquiring $2 (priority $3).", "Kampf: nehme $2 ins Visier (Priorität $3)."),
   line(String.raw`Combat: target locked \((.+)\)\.`, "Combat: target locked ($2).", "Kampf: Ziel aufgeschaltet ($2)."),
