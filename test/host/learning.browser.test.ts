@@ -56,7 +56,7 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("Learning Mode agai
     // Lets the recording take a few samples of the state as it is now.
     const samples = async (n: number) => {
       const from = (await engine.request("GET", "/learning")).json.telemetryCount as number;
-      await until(`${n} more samples`, async () => (await engine.request("GET", "/learning")).json.telemetryCount >= from + n, 10_000);
+      await until(`${n} more samples`, async () => (await engine.request("GET", "/learning")).json.telemetryCount >= from + n);
     };
     await samples(2);
 
@@ -68,9 +68,10 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("Learning Mode agai
     await mouse("mouseReleased", 401);
     await page.session.send("Input.dispatchKeyEvent", { type: "keyDown", code: "KeyQ", key: "q", windowsVirtualKeyCode: 81 });
     await page.session.send("Input.dispatchKeyEvent", { type: "keyUp", code: "KeyQ", key: "q", windowsVirtualKeyCode: 81 });
-    // ... and a fight by hand: a right click on the NPC, then Control.
-    // The NPC may move between a read and the click: the player clicks where it is now, until it takes.
+    // ... and a fight by hand: a right click on the NPC, then Control. The game stands still
+    // between the read of the NPC's place and the click, so the click lands where it is.
     let rightClicks = 0;
+    await page.pause();
     await until("the player's selection", async () => {
       const st = await page.state();
       const npc = st.npcs[0];
@@ -78,13 +79,13 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("Learning Mode agai
       rightClicks++;
       for (const type of ["mousePressed", "mouseReleased"] as const)
         await page.session.send("Input.dispatchMouseEvent", { type, x: npc.screenX, y: npc.screenY, button: "right", buttons: type === "mousePressed" ? 2 : 0, clickCount: 1 });
-      await new Promise((r) => setTimeout(r, 300));
       return false;
-    }, 10_000);
+    });
+    await page.resume();
     await samples(2);
     for (const type of ["keyDown", "keyUp"] as const)
       await page.session.send("Input.dispatchKeyEvent", { type, code: "ControlLeft", key: "Control", windowsVirtualKeyCode: 17, location: 1 });
-    await until("the player's attack", async () => (await page.state()).hero?.isAttacking === true, 10_000);
+    await until("the player's attack", async () => (await page.state()).hero?.isAttacking === true);
     await samples(2);
     await until("the recording took the player's input", async () => {
       const s = (await engine.request("GET", "/learning")).json;
@@ -92,8 +93,8 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("Learning Mode agai
     }, 15_000);
     const mark = await engine.request("POST", "/learning/mark", { label: "first pass" });
     expect(mark.json.marker).toBe(1);
-    // A couple more seconds with an NPC in reach: still nothing from the engine.
-    await new Promise((r) => setTimeout(r, 1500));
+    // Many more ticks with an NPC in reach: still nothing from the engine.
+    await samples(10);
     const input = (await page.state()).input.slice(before);
     // the player's two presses and nothing of the engine's
     expect(input.filter((e) => e.type === "mousedown").map((e) => e.button)).toEqual([0, ...Array(rightClicks).fill(2)]);
@@ -114,5 +115,5 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("Learning Mode agai
     expect(telemetry.at(-1).nearbyNpcs.map((n: { entityId: string }) => n.entityId)).toContain("501");
     expect(lines(join(dir, "mouse.jsonl")).filter((m) => m.type === "down")).toHaveLength(1 + rightClicks);
     expect(JSON.parse(readFileSync(join(dir, "metadata.json"), "utf8"))).toMatchObject({ schemaVersion: 4, initialMap: expect.any(String), viewport: { width: expect.any(Number) } });
-  });
+  }, 120_000);
 });
