@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { hero, makeWorld, npc, type World } from "./autopilot-fixture.js";
-import { aimAtMapPoint, mineWaypointSafe, nearMapEdge, routeAroundWalls, routeScreenPoint } from "../../app/lib/autopilot/flight.js";
+import { aimAtMapPoint, nearMapEdge, routeAroundWalls } from "../../app/lib/autopilot/flight.js";
+import { mineWaypointSafe } from "../../app/lib/autopilot/route-guard.js";
 
 // Hero at map (100, 65), screen (640, 360), 0.5 px per world unit: one map unit is 50 px.
 const HERO = hero();
@@ -48,7 +49,7 @@ describe("aimAtMapPoint", () => {
     const w = makeWorld();
     expect(aimAtMapPoint(w.ap, { x: 110, y: 65 }, 100, 65, HERO)).toBe(true);
     expect(held(w)).toEqual({ x: 940, y: 360 });
-    expect(routeScreenPoint(w.ap, { x: 940, y: 360 })).toEqual({ point: { x: 940, y: 360 }, detour: false });
+    expect(w.ap.routeGuard.route({ x: 940, y: 360 })).toEqual({ point: { x: 940, y: 360 }, detour: false });
   });
 
   it("precise: the held point is the target's own screen point, never beyond it", () => {
@@ -103,9 +104,9 @@ describe("the route guard", () => {
     const w = makeWorld();
     // Column 6 (x 126-147) avoided on rows 0 to 8: the way east bends south round row 9.
     zoned(w, { avoided: [6, 16, 26, 36, 46, 56, 66, 76, 86] });
-    const east = routeScreenPoint(w.ap, { x: 640 + 50 * 60, y: 360 });
+    const east = w.ap.routeGuard.route({ x: 640 + 50 * 60, y: 360 });
     expect(east?.detour).toBe(true);
-    const near = routeScreenPoint(w.ap, { x: 690, y: 360 });
+    const near = w.ap.routeGuard.route({ x: 690, y: 360 });
     expect(near).toEqual({ point: { x: 690, y: 360 }, detour: false });
   });
 
@@ -113,10 +114,10 @@ describe("the route guard", () => {
     const w = makeWorld();
     zoned(w, {});
     w.ap.seen.zonePlayer = hero({ scaleX: 0 });
-    expect(routeScreenPoint(w.ap, { x: 700, y: 360 })).toBeNull();
+    expect(w.ap.routeGuard.route({ x: 700, y: 360 })).toBeNull();
     w.config.data.mapZones = {};
     w.ap.zones.update("1-1", w.ap.seen.mapBounds);
-    expect(routeScreenPoint(w.ap, { x: 700, y: 360 })).toEqual({ point: { x: 700, y: 360 }, detour: false });
+    expect(w.ap.routeGuard.route({ x: 700, y: 360 })).toEqual({ point: { x: 700, y: 360 }, detour: false });
   });
 
   function mined(w: World, mines: Array<{ x: number; y: number }>): void {
@@ -127,7 +128,7 @@ describe("the route guard", () => {
   it("a mine on the straight line deflects the point and flags the detour", () => {
     const w = makeWorld();
     mined(w, [{ x: 10_300, y: 6_500 }]);
-    const r = routeScreenPoint(w.ap, { x: 940, y: 360 });
+    const r = w.ap.routeGuard.route({ x: 940, y: 360 });
     expect(r?.detour).toBe(true);
     expect(r?.point.y).not.toBe(360);
   });
@@ -137,7 +138,7 @@ describe("the route guard", () => {
     mined(w, [{ x: 10_000, y: 6_500 }]);
     // Every escape point 250 world units out lies past these bounds.
     w.ap.seen.mapBounds = { minX: 99, minY: 64, maxX: 101, maxY: 66 };
-    expect(routeScreenPoint(w.ap, { x: 660, y: 360 })).toBeNull();
+    expect(w.ap.routeGuard.route({ x: 660, y: 360 })).toBeNull();
   });
 
   // The mine router refuses points off the map: a far mine must not stop a heading at the edge.
@@ -145,11 +146,11 @@ describe("the route guard", () => {
     const w = makeWorld();
     const edge = hero({ worldX: 20_800, worldY: 6_500 });
     w.ap.seen.zonePlayer = edge;
-    expect(routeScreenPoint(w.ap, { x: 940, y: 360 })).toEqual({ point: { x: 940, y: 360 }, detour: false });
+    expect(w.ap.routeGuard.route({ x: 940, y: 360 })).toEqual({ point: { x: 940, y: 360 }, detour: false });
     w.ap.mineTracker.update("1-1", [{ externalId: "1", mineId: "0", x: 1_000, y: 1_000 }], 1, w.clock.now());
     // 200 world units to the edge at scale 0.5; the slant keeps its direction.
-    expect(routeScreenPoint(w.ap, { x: 940, y: 360 })).toEqual({ point: { x: 740, y: 360 }, detour: false });
-    expect(routeScreenPoint(w.ap, { x: 940, y: 660 })).toEqual({ point: { x: 740, y: 460 }, detour: false });
+    expect(w.ap.routeGuard.route({ x: 940, y: 360 })).toEqual({ point: { x: 740, y: 360 }, detour: false });
+    expect(w.ap.routeGuard.route({ x: 940, y: 660 })).toEqual({ point: { x: 740, y: 460 }, detour: false });
   });
 
   it("a confirmed gate package in its hold phase counts every mine with the gate's danger radius plus 100", () => {
@@ -157,9 +158,9 @@ describe("the route guard", () => {
     const w = makeWorld({ services: { gateFarmer: () => gate } });
     // 300 world units off the line: clear of a 240 radius, inside 440.
     mined(w, [{ x: 10_300, y: 6_800 }]);
-    expect(routeScreenPoint(w.ap, { x: 940, y: 360 })?.detour).toBe(true);
+    expect(w.ap.routeGuard.route({ x: 940, y: 360 })?.detour).toBe(true);
     gate.minePhase = "IDLE";
-    expect(routeScreenPoint(w.ap, { x: 940, y: 360 })?.detour).toBe(false);
+    expect(w.ap.routeGuard.route({ x: 940, y: 360 })?.detour).toBe(false);
   });
 });
 
@@ -167,13 +168,13 @@ describe("the zone filter of target choice", () => {
   it("zones off allow everything; on, no hero allows nothing; only-preferred keeps to preferred cells", () => {
     const w = makeWorld();
     const near = npc("1", { worldX: 10_500, worldY: 6_500 });
-    expect(w.targeting.given.isAllowed?.(near)).toBe(true);
+    expect(w.targeting.given.zoneFilter?.allows(near)).toBe(true);
     zoned(w, { preferred: [44] });
     w.ap.seen.zonePlayer = null;
-    expect(w.targeting.given.isAllowed?.(near)).toBe(false);
+    expect(w.targeting.given.zoneFilter?.allows(near)).toBe(false);
     w.ap.seen.zonePlayer = HERO;
-    expect(w.targeting.given.isAllowed?.(near)).toBe(true);
+    expect(w.targeting.given.zoneFilter?.allows(near)).toBe(true);
     zoned(w, { preferred: [0], onlyKillPreferred: true });
-    expect(w.targeting.given.isAllowed?.(near)).toBe(false);
+    expect(w.targeting.given.zoneFilter?.allows(near)).toBe(false);
   });
 });

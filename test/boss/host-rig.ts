@@ -29,7 +29,7 @@ export function hostRig(page: GamePage, settings: Record<string, unknown>) {
   sightings.save = () => true;
   const ap = new Autopilot(send, maps, config, sightings, log, {
     clock,
-    services: { targeting: (s, movement, botConfig, l, o) => new Targeting(s, movement, botConfig, l, { clock: o.clock, isAllowed: o.isAllowed, random: seededRandom(5) }) },
+    services: { targeting: (s, movement, botConfig, l, o) => new Targeting(s, movement, botConfig, l, { clock: o.clock, zoneFilter: o.zoneFilter, random: seededRandom(5) }) },
   });
   const botState = createBotState();
   const host = new GameTick({ send, log, now: clock.now, config, maps, learner: new PortalJumpLearner(maps, log), provider: new LogicalGameStateProvider(log, { now: clock.now }), botState, autopilot: () => ap });

@@ -37,7 +37,7 @@ describe("zone filter", () => {
         const filter = createZoneFilter(zones, () => me);
         for (let k = 0; k < 60; k++) {
           const e = { worldX: rnd() * 21000, worldY: rnd() * 13000 };
-          expect(filter(e)).toBe(exact(zones, { x: me.worldX, y: me.worldY }, e));
+          expect(filter.allows(e)).toBe(exact(zones, { x: me.worldX, y: me.worldY }, e));
           checked++;
         }
       }
@@ -48,15 +48,15 @@ describe("zone filter", () => {
   it("allows everything with zones off, nothing without a hero, and skips most exact routes", () => {
     const off = new MapZones({ data: { mapZones: {} } });
     off.update("1-1", BOUNDS);
-    expect(createZoneFilter(off, () => null)({ worldX: 5, worldY: 5 })).toBe(true);
+    expect(createZoneFilter(off, () => null).allows({ worldX: 5, worldY: 5 })).toBe(true);
     const avoided = [...Array(20).keys()].map((i) => i * 20 + 10);
     const zones = zonesWith({ avoided });
-    expect(createZoneFilter(zones, () => null)({ worldX: 5000, worldY: 5000 })).toBe(false);
+    expect(createZoneFilter(zones, () => null).allows({ worldX: 5000, worldY: 5000 })).toBe(false);
     const route = vi.spyOn(zones, "route");
     const me = hero({ worldX: 2000, worldY: 6500 });
     const filter = createZoneFilter(zones, () => me);
     let allowed = 0;
-    for (let x = 500; x < 21000; x += 1000) for (let y = 500; y < 13000; y += 1000) if (filter({ worldX: x, worldY: y })) allowed++;
+    for (let x = 500; x < 21000; x += 1000) for (let y = 500; y < 13000; y += 1000) if (filter.allows({ worldX: x, worldY: y })) allowed++;
     expect(allowed).toBeGreaterThan(0);
     expect(route.mock.calls.length).toBeLessThan(5);
   });

@@ -55,7 +55,7 @@ export function pageAutopilot(page: GamePage, opts: PageAutopilotOptions = {}) {
   const targetingState = createTargetingState();
   const ap = new Autopilot(send, maps, config, sightings, log, {
     clock,
-    services: { targeting: (s, movement, botConfig, l, o) => new Targeting(s, movement, botConfig, l, { clock: o.clock, isAllowed: o.isAllowed, random: seededRandom(5), state: targetingState }) },
+    services: { targeting: (s, movement, botConfig, l, o) => new Targeting(s, movement, botConfig, l, { clock: o.clock, zoneFilter: o.zoneFilter, random: seededRandom(5), state: targetingState }) },
   });
   const provider = new LogicalGameStateProvider(log, { now: clock.now });
   const learner = new PortalJumpLearner(maps, log, { now: clock.now });

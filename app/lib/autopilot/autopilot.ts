@@ -30,7 +30,9 @@ import { autopilotStatus, type AutopilotStatus } from "./status.js";
 import { fastTick } from "./fast-tick.js";
 import { slowTick } from "./slow-tick.js";
 import { hold, preciseAim, smapHooks, start, stop, toggle } from "./lifecycle.js";
-import { aimAtMapPoint, routeScreenPoint, zoneAllows } from "./flight.js";
+import { aimAtMapPoint } from "./flight.js";
+import { FlightRouteGuard } from "./route-guard.js";
+import { createZoneFilter } from "../combat/zone-filter.js";
 import { cancelRecall, startRecall, startTravel } from "./travel.js";
 import { oreQuietLeftMs } from "./ore-transfer.js";
 import { pvpEngage, pvpSelectEntity } from "./pvp-gestures.js";
@@ -125,17 +127,19 @@ export class Autopilot implements AutopilotContext {
     Object.assign(this, createRecords(now()));
     this.shipConfiguration = new ShipConfiguration(this.input, log, now);
     this.formation = new Formation(this.input, log, now, () => this.botConfig.data);
-    this.routeGuard = { route: (point) => routeScreenPoint(this, point) };
-    this.movement = new Movement(this.input, log, this.clock, this.routeGuard);
+    this.zones = new MapZones(botConfig);
+    this.mineTracker = new MineTracker(log, this.clock);
+    this.mineRouter = new MineRouter(log, this.clock);
+    const seen = this.seen;
+    const routeGuard = new FlightRouteGuard({ zones: this.zones, mineTracker: this.mineTracker, mineRouter: this.mineRouter, seen });
+    this.routeGuard = routeGuard;
+    this.movement = new Movement(this.input, log, this.clock, routeGuard);
     this.targeting = make.targeting(send, this.movement, botConfig, log, {
       clock: this.clock,
       random: this.random,
       tapKey: (key) => tapGameKey(this, key),
-      isAllowed: (entity) => zoneAllows(this, entity),
+      zoneFilter: createZoneFilter(this.zones, () => seen.zonePlayer),
     });
-    this.zones = new MapZones(botConfig);
-    this.mineTracker = new MineTracker(log, this.clock);
-    this.mineRouter = new MineRouter(log, this.clock);
     const aim: MapAim = (target, x, y, player) => aimAtMapPoint(this, target, x, y, player);
     const travel: TravelStart = (from, to, via) => startTravel(this, from, to, via);
     this.gateFarmer = make.gateFarmer({
@@ -150,6 +154,7 @@ export class Autopilot implements AutopilotContext {
       formation: this.formation,
       clock: this.clock,
     });
+    routeGuard.useGate(this.gateFarmer);
     const boss = { targeting: this.targeting, movement: this.movement, settings: botConfig, formation: this.formation, log, clock: this.clock, random: this.random };
     this.cubiFarmer = make.cubiFarmer({
       ...boss,

@@ -22,8 +22,13 @@ interface ReachCache {
   startSees: boolean;
 }
 
-/** The filter for `isAllowed` of Targeting; `heroOf` gives the hero of the current tick. */
-export function createZoneFilter(zones: MapZones, heroOf: () => LogicalPlayer | null | undefined): (entity: ZoneFilterEntity) => boolean {
+/** Which entities target choice may offer. */
+export interface ZoneFilter {
+  allows(entity: ZoneFilterEntity): boolean;
+}
+
+/** Target choice's zone filter; `heroOf` gives the hero of the current tick. */
+export function createZoneFilter(zones: MapZones, heroOf: () => LogicalPlayer | null | undefined): ZoneFilter {
   let cache: ReachCache | null = null;
 
   const reachFrom = (start: MapPoint): ReachCache => {
@@ -35,7 +40,7 @@ export function createZoneFilter(zones: MapZones, heroOf: () => LogicalPlayer | 
     return cache;
   };
 
-  return (entity) => {
+  const allows = (entity: ZoneFilterEntity): boolean => {
     if (!zones.enabled) return true;
     if (!entity || !finite(entity.worldX) || !finite(entity.worldY)) return false;
     const goal = worldPointToMap({ x: entity.worldX, y: entity.worldY });
@@ -52,4 +57,5 @@ export function createZoneFilter(zones: MapZones, heroOf: () => LogicalPlayer | 
     if (startSees && zones.clear(zones.center(cell), goal)) return true;
     return zones.route(start, goal) !== null;
   };
+  return { allows };
 }

@@ -29,7 +29,7 @@ export function rig(data: Settings = {}, opts: { start?: number; isAllowed?: (en
   const t = new Targeting(rec.send, movement, store, (l) => logs.push(l), {
     clock,
     random: seededRandom(7),
-    isAllowed: opts.isAllowed ? (e) => opts.isAllowed!(e) : null,
+    zoneFilter: opts.isAllowed ? { allows: (e) => opts.isAllowed!(e as CombatEntity) } : null,
     tapKey: (k) => {
       keys.push(k);
       return k !== "";

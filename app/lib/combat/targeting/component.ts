@@ -25,6 +25,7 @@ import { freshOrSharedTarget, groupTargetPreference, isSelfDefense, resolveLogic
 import { createRunState, createTargetingState, type TargetingState } from "./run-state.js";
 import { claimGameSelection, observeOwnDamage } from "./own-damage.js";
 import { fightBrief, type FightBrief } from "./fight-brief.js";
+import type { ZoneFilter } from "../zone-filter.js";
 import type { AmmoConsumed, CombatEntity, RageOwnedRecord, CombatPhase, DistanceInfo, GateWaveSettings, GroupHoldDiag, LearnedMovementModel, LogicalPlayer, MotionReason, PullPoint, SelectedTarget, TargetScan } from "./types.js";
 
 const LOG_GROUP_HOLD_END = "[GROUP-HOLD] Koniec zatrzymania - cel zniszczony lub zmieniony.";
@@ -35,7 +36,7 @@ export interface TargetingOptions {
   /** Starts a key press without waiting; false when the text names no key. Defaults to the key model's tap through `send`. */
   tapKey?: (key: string) => boolean;
   /** The zone filter; none lets every entity through. */
-  isAllowed?: ((entity: CombatEntity) => boolean) | null;
+  zoneFilter?: ZoneFilter | null;
   /** The state to start from (made by `createTargetingState`); a fresh one when left out. */
   state?: TargetingState;
 }
@@ -94,7 +95,7 @@ export class Targeting {
       clock: this.clock,
       random: options.random ?? systemRandom,
       tapKey: options.tapKey ?? ((key) => tapKey(movement.input, key)),
-      isAllowed: options.isAllowed ?? null,
+      zoneFilter: options.zoneFilter ?? null,
       get fight() {
         return owner.briefing;
       },

@@ -8,6 +8,7 @@ import type { Send } from "../../link/cdp-client.js";
 import type { Movement } from "../../movement/movement.js";
 import type { CombatSettings, CombatSettingsSource } from "../combat-settings.js";
 import type { FightBrief } from "./fight-brief.js";
+import type { ZoneFilter } from "../zone-filter.js";
 import type { TargetingState } from "./run-state.js";
 import type { CombatEntity } from "./types.js";
 
@@ -21,7 +22,7 @@ export interface TargetingContext extends Readonly<TargetingState> {
   /** Starts a key press without waiting; false when the text names no key. */
   readonly tapKey: (key: string) => boolean;
   /** The zone filter; none means every entity is allowed. */
-  readonly isAllowed: ((entity: CombatEntity) => boolean) | null;
+  readonly zoneFilter: ZoneFilter | null;
   /** What the caller said of this tick's fight. */
   readonly fight: FightBrief;
   now(): number;

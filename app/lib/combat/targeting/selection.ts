@@ -67,9 +67,9 @@ const hasPosition = (e: CombatEntity) => finite(e.worldX) && finite(e.worldY);
 const isDead = (e: CombatEntity) => e.hp === 0;
 /** The mode's zone filter; one that fails allows nothing rather than break the tick. */
 export function allowedByZones(t: TargetingContext, e: CombatEntity): boolean {
-  if (!t.isAllowed) return true;
+  if (!t.zoneFilter) return true;
   try {
-    return t.isAllowed(e) === true;
+    return t.zoneFilter.allows(e) === true;
   } catch {
     return false;
   }
