@@ -29,6 +29,7 @@ function source(over: Partial<WaitReasonSource> = {}, data: Record<string, unkno
     travel: { trip: { active: false } },
     seen: { lastDamageAt: -Infinity },
     fight: { world: world([]) },
+    targeting: { view: () => ({ ammoStockOut: null }) },
     botConfig: { data: { logicalNpcCatalog: catalog(true), ...data } },
     ...over,
   };
@@ -48,6 +49,7 @@ describe("why the ship waits", () => {
     ["hit by a species it leaves alone", source({ seen: { lastDamageAt: NOW - 1000 }, fight: { world: world([shooter]) } }, { logicalNpcCatalog: { ...catalog(false), "8": { settings: { enabled: true } } } }), null, [{ code: "hit-by-npc", name: "Streuner" }]],
     ["hit by an ignored species", source({ seen: { lastDamageAt: NOW - 1000 }, fight: { world: world([shooter]) } }, { ignoredAliens: ["Streuner"] }), null, [{ code: "hit-by-npc", name: "Streuner" }]],
     ["not hit by one it fights", source({ seen: { lastDamageAt: NOW - 1000 }, fight: { world: world([shooter]) } }), null, []],
+    ["out of ammunition with no other stocked type bound", source({ targeting: { view: () => ({ ammoStockOut: "UCB-100" }) } }), null, [{ code: "no-ammo", type: "UCB-100" }]],
     ["an old hit is no hit now", source({ seen: { lastDamageAt: NOW - 10_000 }, fight: { world: world([shooter]) } }, { ignoredAliens: ["Streuner"] }), null, []],
   ])("%s", (_name, src, oreLeft, expected) => {
     expect(waitReasons(src, { now: NOW, oreQuietLeftMs: oreLeft })).toEqual(expected);

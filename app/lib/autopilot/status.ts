@@ -19,7 +19,9 @@ export interface AutopilotStatus {
 }
 
 interface StatusSource extends WaitReasonSource {
-  readonly targeting: { view(): { readonly current: { readonly name: string; readonly entityId?: string | null } | null; readonly locked: boolean } };
+  readonly targeting: {
+    view(): { readonly current: { readonly name: string; readonly entityId?: string | null } | null; readonly locked: boolean; readonly ammoStockOut: string | null };
+  };
 }
 
 export function autopilotStatus(ap: StatusSource, inp: WaitReasonInputs): AutopilotStatus {

@@ -16,6 +16,8 @@ export type AutopilotWaitReason =
   | { code: "ore-quiet"; secondsLeft: number }
   /** An NPC that the settings leave alone is firing at the ship. */
   | { code: "hit-by-npc"; name: string }
+  /** The loaded ammunition ran out and no other type with stock has a key: nothing fires. */
+  | { code: "no-ammo"; type: string }
   | { code: "destroyed" };
 
 /** A hit older than this no longer counts as being hit now. */
@@ -29,6 +31,7 @@ export interface WaitReasonSource {
   readonly travel: { readonly trip: { readonly active: boolean } };
   readonly seen: { readonly lastDamageAt: number };
   readonly fight: { readonly world: LogicalSnapshot | null };
+  readonly targeting: { view(): { readonly ammoStockOut: string | null } };
   readonly botConfig: { data: SettingsHolder["data"] & { workMap?: unknown; botMode?: unknown } };
 }
 
@@ -72,5 +75,7 @@ export function waitReasons(ap: WaitReasonSource, inp: WaitReasonInputs): Autopi
     const attacker = (world?.npcs ?? []).find((n) => n.targetId === heroId && n.isAttacking && (!kill || !fights(ap.botConfig, ignored, n)));
     if (attacker) out.push({ code: "hit-by-npc", name: attacker.name ?? "?" });
   }
+  const ammoOut = ap.targeting.view().ammoStockOut;
+  if (ammoOut !== null) out.push({ code: "no-ammo", type: ammoOut });
   return out;
 }

@@ -202,3 +202,41 @@ describe("ammunition guard", () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });
+
+describe("ammunition that runs out", () => {
+  it("hands on from stand-in to stand-in, never presses an empty type at a new pick, and comes back once bought", () => {
+    const r = fighting();
+    r.store.data.aliens = { Streuner: { ammo: "UCB-100", distance: 600 } };
+    const tick = (s: Record<string, number>) => r.t.verifyAmmo(stocks(s), r.clock.now());
+    tick({});
+    expect(tick({ "UCB-100": 0 })).toBe(false);
+    expect(tick({ "UCB-100": 0 })).toBe(true);
+    expect(r.keys).toEqual(["3"]);
+    // A new pick wants UCB-100 again: the stand-in is loaded, nothing is pressed.
+    r.t.switchAmmoFor(npc());
+    expect(r.keys).toEqual(["3"]);
+    tick({ "UCB-100": 0, "MCB-50": 0 });
+    expect(tick({ "UCB-100": 0, "MCB-50": 0 })).toBe(true);
+    expect(r.keys).toEqual(["3", "2"]);
+    expect(tick({ "UCB-100": 0, "MCB-50": 0 })).toBe(false);
+    expect(tick({ "UCB-100": 600, "MCB-50": 0 })).toBe(true);
+    expect(r.keys).toEqual(["3", "2", "4"]);
+    expect(r.logs.filter((l) => l.startsWith("[AMMO]"))).toEqual([
+      "[AMMO] Skończyła się amunicja UCB-100 - strzelam MCB-50 (klawisz 3), dopóki jej nie dokupisz.",
+      "[AMMO] Skończyła się amunicja MCB-50 - strzelam MCB-25 (klawisz 2), dopóki jej nie dokupisz.",
+      "[AMMO] UCB-100 znów jest w zapasie - wracam na UCB-100 (klawisz 4).",
+    ]);
+    expect(r.t.view().expectedAmmo).toBe("UCB-100");
+  });
+
+  it.each([
+    ["only SAB-50 has stock", { "LCB-10": "1", "UCB-100": "4", "SAB-50": "5" }, { "LCB-10": 0 }],
+    ["the type with stock shares the empty type's key", { "LCB-10": "4", "UCB-100": "4" }, {}],
+    ["while Combat Assist's PvP cycle owns the ammunition", KEYS, {}, true],
+  ])("presses nothing when %s", (_l, keys, over, suspended = false) => {
+    const r = fighting(keys);
+    for (const n of [1000, 0, 0]) r.t.verifyAmmo(stocks({ ...over, "UCB-100": n }), r.clock.now(), suspended);
+    expect(r.keys).toEqual([]);
+    expect(r.t.view().ammoStockOut).toBe(suspended ? null : "UCB-100");
+  });
+});

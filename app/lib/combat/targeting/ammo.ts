@@ -9,6 +9,7 @@ import {
   AMMO_CONSUMED_FRESH_MS,
   AMMO_EMPTY_WARN_MS,
   AMMO_MAX_TRIES,
+  AMMO_STAND_IN_ORDER,
   AMMO_VERIFY_GRACE_MS,
   DEFAULT_AMMO,
   LASER_AMMO_TYPES,
@@ -25,6 +26,12 @@ const backoffLine = (want: string, key: string) =>
 const mismatchLine = (fired: string, want: string, key: string) =>
   `[AMMO] Statek strzela ${fired}, a powinien ${want} - przełączam ponownie (klawisz ${key}).`;
 
+const standInLine = (out: string, type: string, key: string) =>
+  `[AMMO] Skończyła się amunicja ${out} - strzelam ${type} (klawisz ${key}), dopóki jej nie dokupisz.`;
+const standInEndLine = (type: string, key: string) => `[AMMO] ${type} znów jest w zapasie - wracam na ${type} (klawisz ${key}).`;
+const stockOutLine = (out: string) =>
+  `[AMMO] Skończyła się amunicja ${out}, a żadna inna amunicja z zapasem nie ma klawisza - statek nie strzela. Dokup ${out} albo przypisz klawisz innej amunicji.`;
+
 const isStockRecord: (v: unknown) => v is AmmoStocks = isRecord;
 
 /** A copy whose keys (game text) can never reach a prototype. */
@@ -34,6 +41,70 @@ function copyStocks(stocks: AmmoStocks): Record<string, unknown> {
 
 function stockOf(stocks: unknown, type: string): unknown {
   return isStockRecord(stocks) && Object.prototype.hasOwnProperty.call(stocks, type) ? stocks[type] : undefined;
+}
+
+const stockReads = (stocks: unknown, type: string): number | null => {
+  const v = stockOf(stocks, type);
+  return finite(v) ? v : null;
+};
+const outOfStock = (stocks: unknown, type: string) => {
+  const n = stockReads(stocks, type);
+  return n !== null && n <= 0;
+};
+
+/** The strongest other type with stock and a key of its own, or null. */
+function standInFor(t: TargetingContext, stocks: unknown, out: string): { type: string; key: string } | null {
+  const settings = t.settings();
+  const outKey = ammoKeyFor(settings, out);
+  for (const type of AMMO_STAND_IN_ORDER) {
+    const key = ammoKeyFor(settings, type);
+    if (type === out || key === "" || key === outKey || (stockReads(stocks, type) ?? 0) <= 0) continue;
+    return { type, key };
+  }
+  return null;
+}
+
+/** Presses a stand-in for `out`, which read 0, in place of `wanted` (the type chosen before it ran
+ * out); true when it pressed. With none to press the ship cannot fire, which the card says. */
+function standIn(t: TargetingContext, stocks: unknown, out: string, wanted: string): boolean {
+  const next = standInFor(t, stocks, out);
+  if (!next) {
+    if (t.ammo.ammoStockOut !== out) t.log(stockOutLine(out));
+    t.ammo.ammoStockOut = out;
+    return false;
+  }
+  t.ammo.ammoStockOut = null;
+  t.ammo.ammoStandIn = { for: wanted, type: next.type };
+  t.log(standInLine(out, next.type, next.key));
+  pressAmmoKey(t, next.key);
+  return true;
+}
+
+/** Once per tick, after the stocks were observed: a loaded type that read 0 on this read and the
+ * one before, with no other type firing meanwhile, gives way to a stand-in, and the type it stood
+ * in for comes back once its stock does; true when it pressed. */
+function keepAmmoStocked(t: TargetingContext, stocks: unknown, before: unknown, now: number): boolean {
+  const loaded = t.ammo.expectedAmmo;
+  if (!loaded || !isStockRecord(stocks)) return false;
+  const held = t.ammo.ammoStandIn;
+  if (held && (held.type !== loaded || (stockReads(stocks, held.for) ?? 0) > 0)) {
+    t.ammo.ammoStandIn = null;
+    const key = ammoKeyFor(t.settings(), held.for);
+    if (held.type === loaded && key !== "") {
+      t.log(standInEndLine(held.for, key));
+      pressAmmoKey(t, key);
+      return true;
+    }
+  }
+  if (outOfStock(stocks, loaded)) {
+    // Another type still going down is the game firing it: the ship kills, the guard warns.
+    const fired = t.ammo.ammoConsumed;
+    const otherFiring = fired !== null && fired.type !== loaded && now - fired.at <= AMMO_CONSUMED_FRESH_MS;
+    if (!outOfStock(before, loaded) || otherFiring) return false;
+    return standIn(t, stocks, loaded, t.ammo.ammoStandIn?.for ?? loaded);
+  }
+  if (t.ammo.ammoStockOut === loaded) t.ammo.ammoStockOut = null;
+  return false;
 }
 
 export function setAmmoOverride(t: TargetingContext, type: string | null = null): void {
@@ -70,7 +141,16 @@ function alreadyLoaded(t: TargetingContext, type: string, key: string): boolean 
  * whose ammunition another component pressed meanwhile (Combat Assist) passes `loadedUnknown`. */
 export function switchAmmoFor(t: TargetingContext, entity: CombatEntity | null | undefined, loadedUnknown = false): void {
   if (t.mode.ammoOverride !== null) return;
-  const type = settingsFor(t, entity).ammo || DEFAULT_AMMO;
+  let type = settingsFor(t, entity).ammo || DEFAULT_AMMO;
+  const stocks = t.ammo.ammoPrevStocks;
+  // A type that ran out is never pressed: its stand-in instead, while the last read shows it at 0.
+  if (outOfStock(stocks, type)) {
+    if (t.ammo.ammoStandIn?.for !== type) {
+      standIn(t, stocks, type, type);
+      return;
+    }
+    type = t.ammo.ammoStandIn.type;
+  } else t.ammo.ammoStandIn = null;
   const key = ammoKeyFor(t.settings(), type);
   if (key === "" || (!loadedUnknown && alreadyLoaded(t, type, key))) return;
   pressAmmoKey(t, key);
@@ -100,7 +180,9 @@ export function observeAmmoStocks(t: TargetingContext, stocks: unknown, now: num
 
 /** The guard, once per fast tick; true when it pressed a key. */
 export function verifyAmmo(t: TargetingContext, stocks: unknown, now: number = t.now(), suspended = false): boolean {
+  const before = t.ammo.ammoPrevStocks;
   observeAmmoStocks(t, stocks, now);
+  if (!suspended && keepAmmoStocked(t, stocks, before, now)) return true;
   const want = t.ammo.expectedAmmo;
   const consumed = t.ammo.ammoConsumed;
   if (!want || suspended || !consumed) return false;

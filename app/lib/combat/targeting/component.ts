@@ -51,6 +51,8 @@ export interface TargetingView {
   readonly groupHoldDiag: GroupHoldDiag | null;
   readonly expectedAmmo: string | null;
   readonly ammoConsumed: AmmoConsumed | null;
+  /** The type that ran out with no other stocked type bound to a key: nothing fires. */
+  readonly ammoStockOut: string | null;
   readonly pullPoint: PullPoint | null;
   readonly inGate: boolean;
   readonly allowContestedTarget: boolean;
@@ -169,6 +171,7 @@ export class Targeting {
       groupHoldDiag: kept.groupHoldDiag,
       expectedAmmo: ammo.expectedAmmo,
       ammoConsumed: ammo.ammoConsumed,
+      ammoStockOut: ammo.ammoStockOut,
       pullPoint: b.pullPoint,
       inGate: b.inGate,
       allowContestedTarget: b.allowContestedTarget,

@@ -46,3 +46,6 @@ export const AMMO_EMPTY_WARN_MS = 30000;
 export const AMMO_MAX_TRIES = 3;
 export const AMMO_BACKOFF_MS = 30000;
 export const DEFAULT_AMMO = "UCB-100";
+/** Stand-ins for a type that ran out, the strongest first. SAB-50 only drains shields and never
+ * kills, so it stands in for nothing. */
+export const AMMO_STAND_IN_ORDER: readonly string[] = Object.freeze(["UCB-100", "MCB-50", "MCB-25", "LCB-10", "RSB-75"]);

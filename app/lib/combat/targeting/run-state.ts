@@ -217,6 +217,10 @@ export interface AmmoState {
   ammoVerifyPressAt: number | null;
   ammoBackoffUntil: number | null;
   ammoEmptyWarnAt: number | null;
+  /** The type pressed in place of `for`, whose stock read 0; back to `for` when its stock returns. */
+  ammoStandIn: { for: string; type: string } | null;
+  /** The type that ran out with no other stocked type bound to a key (the panel's card), or null. */
+  ammoStockOut: string | null;
 }
 
 export function createAmmoState(): AmmoState {
@@ -230,6 +234,8 @@ export function createAmmoState(): AmmoState {
     ammoVerifyPressAt: null,
     ammoBackoffUntil: null,
     ammoEmptyWarnAt: null,
+    ammoStandIn: null,
+    ammoStockOut: null,
   };
 }
 

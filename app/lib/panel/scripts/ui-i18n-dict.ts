@@ -100,6 +100,8 @@ export const DICT: readonly TranslationRow[] = [
   ["Nic nie trzeba robić: statek odlatuje od alienów i wyśle ładunek, gdy będzie spokój.", "Nothing to do: the ship keeps away from aliens and sends the cargo once it is quiet.", "Nichts zu tun: das Schiff hält Abstand zu Aliens und schickt die Ladung, sobald Ruhe ist."],
   ["Statek obrywa od NPC, którego nie atakuje:", "The ship is being hit by an NPC it does not fight:", "Das Schiff wird von einem NPC getroffen, den es nicht bekämpft:"],
   ["Włącz ten gatunek w zakładce „NPC i walka” albo zdejmij go z listy ignorowanych.", "Enable this species in the “NPCs and combat” tab, or take it off the ignored list.", "Aktiviere diese Art im Reiter „NPCs und Kampf“ oder nimm sie von der Ignorierliste."],
+  ["Skończyła się amunicja, a żadna inna z zapasem nie ma klawisza - statek nie strzela:", "The ammunition ran out and no other type in stock has a key - the ship does not fire:", "Die Munition ist aufgebraucht und keine andere vorrätige Sorte hat eine Taste - das Schiff feuert nicht:"],
+  ["Dokup tę amunicję albo przypisz klawisz innej amunicji w zakładce „Sterowanie”.", "Buy more of it, or give another ammunition a key in the “Controls” tab.", "Kaufe diese Munition nach oder gib einer anderen Munition eine Taste im Reiter „Steuerung“."],
   ["Radar", "Radar", "Radar"],
   ["Gracze w pobliżu", "Players nearby", "Spieler in der Nähe"],
   ["Nikogo w pobliżu", "Nobody nearby", "Niemand in der Nähe"],

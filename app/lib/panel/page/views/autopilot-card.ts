@@ -78,6 +78,10 @@ export function autopilotCardView(kit: PanelKit): PanelView {
       why: "Statek obrywa od NPC, którego nie atakuje:",
       fix: "Włącz ten gatunek w zakładce „NPC i walka” albo zdejmij go z listy ignorowanych.",
     },
+    "no-ammo": {
+      why: "Skończyła się amunicja, a żadna inna z zapasem nie ma klawisza - statek nie strzela:",
+      fix: "Dokup tę amunicję albo przypisz klawisz innej amunicji w zakładce „Sterowanie”.",
+    },
   };
   /** The causes as the engine gives them, newest first, each with its remedy. */
   function renderReasons(body: HTMLElement, reasons: Rec[]): void {
@@ -94,6 +98,7 @@ export function autopilotCardView(kit: PanelKit): PanelView {
       why.append(el("span", "", t.why));
       if (code === "no-route") why.append(" ", kit.gameText("span", "v", text(r.map) || "—"));
       if (code === "hit-by-npc") why.append(" ", kit.gameText("span", "v", text(r.name) || "—"));
+      if (code === "no-ammo") why.append(" ", el("span", "v", text(r.type) || "—"));
       if (code === "ore-quiet") why.append(" ", el("span", "v", `${Math.max(0, Math.round(kit.finite(r.secondsLeft) ?? 0))} s`));
       item.append(why);
       if (t.note) item.append(el("div", "reason-note", t.note));
