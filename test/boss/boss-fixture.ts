@@ -35,6 +35,9 @@ export class RecordingInput implements BossInput {
     down: (x: number, y: number, button: "right") => this.push({ kind: "mouse", type: "mousePressed", x, y, button }),
     up: (x: number, y: number, button: "right") => this.push({ kind: "mouse", type: "mouseReleased", x, y, button }),
   };
+  gesture(_owner: string) {
+    return this.mouse;
+  }
   readonly keyboard = {
     down: (p: KeyParams) => this.push({ kind: "key", type: "rawKeyDown", key: p.key, at: 0 }),
     up: (p: KeyParams) => this.push({ kind: "key", type: "keyUp", key: p.key, at: 0 }),

@@ -5,7 +5,7 @@ import { clickScreenPoint } from "../../app/lib/link/page-actions.js";
 import { Movement } from "../../app/lib/movement/movement.js";
 import { makeWorld, npc } from "../autopilot/autopilot-fixture.js";
 import { assertGestures } from "../support/gesture-checker.js";
-import { InputRecorder } from "../support/input-recorder.js";
+import { InputRecorder, type RecordedCall } from "../support/input-recorder.js";
 import { VirtualClock, flushMicrotasks } from "../support/virtual-clock.js";
 
 const KEY_Q = { key: "q", code: "KeyQ", windowsVirtualKeyCode: 81 };
@@ -109,6 +109,53 @@ describe("InputDevice", () => {
     answerDown();
     await press;
     expect(rec.input.map((c) => c.params.type)).toEqual(["rawKeyDown", "keyUp"]);
+  });
+
+  it("a stop resolves once every call under way is answered; after it nothing the device sent stays held and no gesture under way presses again", async () => {
+    const clock = new VirtualClock(1_000_000);
+    const calls: RecordedCall[] = [];
+    const unanswered: Array<() => void> = [];
+    // A protocol that holds every reply back until the test answers.
+    const send = ((method: string, params: unknown) => {
+      calls.push({ at: clock.now(), method, params });
+      return new Promise((resolve) => unanswered.push(() => resolve({ id: 1, result: {} })));
+    }) as never;
+    const answerAll = async () => {
+      for (let i = 0; i < 20; i++) {
+        unanswered.splice(0).forEach((answer) => answer());
+        await flushMicrotasks();
+        clock.advance(100);
+      }
+    };
+    const device = new InputDevice(send, clock);
+    // A flight's press on its way, then a panel click that lets the flight go and has its move on the way.
+    void device.mouse.down(500, 300, "left", "movement");
+    const click = clickScreenPoint(device, { x: 40, y: 50 }, clock).catch((e: unknown) => e);
+    // A key press waiting for its down's reply, and a select whose move is on its way.
+    const key = pressKey(device, "q").catch(() => undefined);
+    const select = device.gesture("boss");
+    const selecting = (async () => {
+      await select.move(700, 400);
+      const down = select.down(700, 400, "right");
+      if (down) await down;
+      await select.up(700, 400, "right");
+    })().catch((e: unknown) => e);
+    const atStop = calls.length;
+    let stopped = false;
+    const stop = device.stop().then(() => void (stopped = true));
+    await flushMicrotasks();
+    expect(stopped).toBe(false);
+    await answerAll();
+    await stop;
+    expect(stopped).toBe(true);
+    expect(await click).toBeInstanceOf(InputHalted);
+    await key;
+    await selecting;
+    const input = calls.filter((c) => c.method.startsWith("Input."));
+    const presses = (list: RecordedCall[]) => list.filter((c) => ["mousePressed", "rawKeyDown", "keyDown"].includes((c.params as { type: string }).type));
+    expect(presses(calls.slice(atStop))).toEqual([]);
+    assertGestures(input);
+    expect([device.mouse.buttons, device.keyboard.isDown({ key: "q", code: "KeyQ" })]).toEqual([0, false]);
   });
 
   it("an engine-side click while the flight is held lets the flight go through the device first", async () => {

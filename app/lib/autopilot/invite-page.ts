@@ -36,23 +36,23 @@ export function attemptLeaveGroup(ap: AutopilotContext): void {
 export async function rightClickPlayerShip(ap: AutopilotContext, x: number, y: number): Promise<void> {
   const px = nearestInt(x);
   const py = nearestInt(y);
-  const mouse = ap.input.mouse;
-  await mouse.move(px, py, { button: "none" });
-  // Waits through the device: a stop in between cancels the rest of the click.
-  await ap.input.sleep(INVITE_INPUT_OWNER, SHIP_CLICK_STEP_MS);
-  const down = mouse.down(px, py, "right", INVITE_INPUT_OWNER);
+  // One gesture of the device: a stop in between ends the rest of the click.
+  const g = ap.input.gesture(INVITE_INPUT_OWNER);
+  await g.move(px, py, { button: "none" });
+  await g.sleep(SHIP_CLICK_STEP_MS);
+  const down = g.down(px, py, "right");
   if (down) await down;
-  await ap.input.sleep(INVITE_INPUT_OWNER, SHIP_CLICK_STEP_MS);
-  await mouse.up(px, py, "right");
+  await g.sleep(SHIP_CLICK_STEP_MS);
+  await g.up(px, py, "right");
 }
 
 /** A real Control+V: it reaches the game's controlled input where a value set by script would not. */
 export async function pasteIntoFocusedInput(ap: AutopilotContext): Promise<void> {
-  const keyboard = ap.input.keyboard;
-  await keyboard.down(CONTROL, INVITE_INPUT_OWNER);
-  await keyboard.down(KEY_V, INVITE_INPUT_OWNER);
-  await keyboard.up(KEY_V);
-  await keyboard.up(CONTROL);
+  const g = ap.input.gesture(INVITE_INPUT_OWNER);
+  await g.keyDown(CONTROL);
+  await g.keyDown(KEY_V);
+  await g.keyUp(KEY_V);
+  await g.keyUp(CONTROL);
 }
 
 /** The group panel step's parsed answer, or null without a JSON answer. */

@@ -245,13 +245,13 @@ export class CubiFarmer {
   clickSelect(screenX: number, screenY: number): void {
     const x = nearestInt(screenX);
     const y = nearestInt(screenY);
-    const mouse = this.input.mouse;
+    const g = this.input.gesture(BOSS_INPUT_OWNER);
     const chain = async () => {
-      await mouse.move(x, y);
-      const down = mouse.down(x, y, "right", BOSS_INPUT_OWNER);
+      await g.move(x, y);
+      const down = g.down(x, y, "right");
       if (down === null) return;
       await down;
-      await mouse.up(x, y, "right");
+      await g.up(x, y, "right");
     };
     chain().catch(() => undefined);
   }

@@ -102,12 +102,13 @@ export interface KeyParams {
   windowsVirtualKeyCode: number;
 }
 
-/** The connection's input, in the shape of its mouse and keyboard: a gesture's later steps run
- * through `later`, so halting the owner cancels them and lets go of what it holds. */
+/** The connection's input, in the shape of its gestures and keyboard: a gesture's later steps run
+ * through `later` or the gesture, so halting the owner cancels them and lets go of what it holds. */
 export interface BossInput {
-  readonly mouse: {
+  /** The steps of one select; they refuse once the owner is halted or the input stops. */
+  gesture(owner: string): {
     move(x: number, y: number): Promise<unknown>;
-    down(x: number, y: number, button: "right", owner: string): Promise<unknown> | null;
+    down(x: number, y: number, button: "right"): Promise<unknown> | null;
     up(x: number, y: number, button: "right"): Promise<unknown>;
   };
   readonly keyboard: {

@@ -193,6 +193,53 @@ export interface ClickOptions {
   statedButtons?: boolean;
 }
 
+/** The steps of one async gesture of `owner`. Once the owner is halted or the device stops, every
+ * later step refuses without sending: a gesture under way at a stop never presses after it. */
+export class Gesture {
+  constructor(
+    readonly owner: string,
+    private readonly device: InputDevice,
+    private readonly live: () => boolean,
+  ) {}
+
+  /** Not halted or stopped since it began. */
+  get active(): boolean {
+    return this.live();
+  }
+
+  private check(): void {
+    if (!this.live()) throw new InputHalted(this.owner);
+  }
+
+  move(x: number, y: number, opts: MoveOptions = {}): Promise<unknown> {
+    return this.live() ? this.device.mouse.move(x, y, opts) : Promise.reject(new InputHalted(this.owner));
+  }
+
+  /** Null (nothing sent) once ended, or when the device refuses the press. */
+  down(x: number, y: number, button: MouseButton, opts: PressOptions = {}): Promise<unknown> | null {
+    return this.live() ? this.device.mouse.down(x, y, button, this.owner, opts) : null;
+  }
+
+  /** Once ended the halt or stop has let the button go already: nothing is sent. */
+  up(x: number, y: number, button: MouseButton, opts: PressOptions = {}): Promise<unknown> {
+    return this.live() ? this.device.mouse.up(x, y, button, opts) : Promise.resolve(undefined);
+  }
+
+  keyDown(params: KeyParams, type: KeyDownType = "rawKeyDown"): Promise<unknown> {
+    return this.live() ? this.device.keyboard.down(params, this.owner, type) : Promise.reject(new InputHalted(this.owner));
+  }
+
+  keyUp(params: KeyParams): Promise<unknown> {
+    return this.live() ? this.device.keyboard.up(params) : Promise.resolve(undefined);
+  }
+
+  async sleep(ms: number): Promise<void> {
+    this.check();
+    await this.device.sleep(this.owner, ms);
+    this.check();
+  }
+}
+
 interface Pending {
   owner: string;
   handle: TimerHandle;
@@ -206,14 +253,35 @@ export class InputDevice {
   private readonly pending = new Set<Pending>();
   private readonly made = new WeakSet<object>();
   private readonly hooks = new Map<string, () => void>();
+  /** Protocol calls sent and not answered yet. */
+  private readonly inFlight = new Set<Promise<unknown>>();
+  private stops = 0;
+  private readonly halts = new Map<string, number>();
 
   constructor(
     raw: RawInput | Send,
     readonly clock: Clock = systemClock,
   ) {
-    const r = typeof raw === "function" ? rawInput(raw) : raw;
+    const r = this.tracked(typeof raw === "function" ? rawInput(raw) : raw);
     this.mouse = new Mouse(r);
     this.keyboard = new Keyboard(r);
+  }
+
+  private tracked(raw: RawInput): RawInput {
+    const track = (p: Promise<unknown>): Promise<unknown> => {
+      this.inFlight.add(p);
+      const done = () => void this.inFlight.delete(p);
+      p.then(done, done);
+      return p;
+    };
+    return { mouse: (params) => track(raw.mouse(params)), key: (params) => track(raw.key(params)) };
+  }
+
+  /** The steps of one async gesture of `owner`; they refuse once it is halted or the device stops. */
+  gesture(owner: string): Gesture {
+    const stopAt = this.stops;
+    const haltAt = this.halts.get(owner) ?? 0;
+    return new Gesture(owner, this, () => this.stops === stopAt && (this.halts.get(owner) ?? 0) === haltAt);
   }
 
   /** What `owner` itself lets go of when the device halts it (its own state; releases go through here). */
@@ -266,16 +334,18 @@ export class InputDevice {
     this.freeLeft(owner);
     const mask = (n: number) => (opts.statedButtons ? n : undefined);
     if (!this.mouse.take(owner)) throw new InputRefused(owner, this.mouse.leftHolder ?? "");
+    const g = this.gesture(owner);
     try {
-      if (opts.move !== false) await this.mouse.move(x, y, { button: "none", buttons: mask(0) });
-      if (opts.pressAfterMs) await this.sleep(owner, opts.pressAfterMs);
-      const down = this.mouse.down(x, y, "left", owner, { buttons: mask(1) });
+      if (opts.move !== false) await g.move(x, y, { button: "none", buttons: mask(0) });
+      if (opts.pressAfterMs) await g.sleep(opts.pressAfterMs);
+      if (!g.active) throw new InputHalted(owner);
+      const down = g.down(x, y, "left", { buttons: mask(1) });
       if (down === null) throw new InputRefused(owner, this.mouse.leftHolder ?? "");
       try {
         await down;
-        if (opts.holdMs) await this.sleep(owner, opts.holdMs);
+        if (opts.holdMs) await g.sleep(opts.holdMs);
       } finally {
-        await this.mouse.up(x, y, "left", { buttons: mask(0) });
+        await g.up(x, y, "left", { buttons: mask(0) });
       }
     } finally {
       this.mouse.drop(owner);
@@ -284,6 +354,7 @@ export class InputDevice {
 
   /** `owner` stops: its pending steps cancelled, its own release run, anything it still holds let go. */
   halt(owner: string): void {
+    this.halts.set(owner, (this.halts.get(owner) ?? 0) + 1);
     this.cancelPending(owner);
     const hook = this.hooks.get(owner);
     if (hook) {
@@ -297,12 +368,21 @@ export class InputDevice {
     this.keyboard.releaseHeld(owner);
   }
 
-  /** Everything stops: every pending step cancelled and every button and key let go. */
-  stop(): void {
+  /** Everything stops: every pending step cancelled, every gesture under way ended and every button
+   * and key let go. Resolves once every call sent so far is answered, the releases among them: a
+   * press still on its way when the stop ran was marked held when it went out, so its release
+   * follows it, and no gesture under way sends another. */
+  stop(): Promise<void> {
+    this.stops++;
     this.cancelPending(null);
     for (const owner of [...this.hooks.keys()]) this.halt(owner);
     this.mouse.releaseHeld(null);
     this.keyboard.releaseHeld(null);
+    return this.settled();
+  }
+
+  private async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
   }
 
   private cancelPending(owner: string | null): void {
