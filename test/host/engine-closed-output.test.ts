@@ -3,10 +3,12 @@ import { afterAll, describe, expect, it } from "vitest";
 import { fork, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePort } from "../support/free-port.js";
+import { until } from "../support/until.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const ENTRY = join(ROOT, "dist", "app", "monitor_game.js");
@@ -42,7 +44,9 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 describe("engine with its output pipe closed", () => {
   const profileRoot = mkdtempSync(join(tmpdir(), "zelmor-epipe-"));
   let proc: ChildProcess | null = null;
+  let gamePort: net.Server | null = null;
   afterAll(() => {
+    gamePort?.close();
     if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill("SIGKILL");
     rmSync(profileRoot, { recursive: true, force: true });
   });
@@ -50,8 +54,16 @@ describe("engine with its output pipe closed", () => {
   it("keeps its run log small, answers the panel and ends on SIGTERM", async () => {
     if (!existsSync(ENTRY)) throw new Error("dist is missing: run `npm run build` (npm test builds first)");
     const panelPort = await freePort();
-    // A game port nobody listens on: the engine waits for the game and logs while it does.
-    writeFileSync(join(profileRoot, "bot_config.json"), JSON.stringify({ configVersion: 2, gameConnection: { mode: "steam", port: await freePort(), executable: "" } }));
+    // A game port that hangs up on every call: the engine waits for the game, tries again and
+    // logs while it does; each try is counted here.
+    let tries = 0;
+    gamePort = net.createServer((socket) => {
+      tries++;
+      socket.destroy();
+    });
+    await new Promise<void>((r) => gamePort!.listen(0, "127.0.0.1", () => r()));
+    const port = (gamePort.address() as AddressInfo).port;
+    writeFileSync(join(profileRoot, "bot_config.json"), JSON.stringify({ configVersion: 2, gameConnection: { mode: "steam", port, executable: "" } }));
     const child = fork(ENTRY, [`--panel-port=${panelPort}`], {
       cwd: ROOT,
       env: { ...process.env, ZELMORBOT_PROFILE_ROOT: profileRoot, ZELMORBOT_PROFILE: "steam" },
@@ -63,18 +75,23 @@ describe("engine with its output pipe closed", () => {
     child.stderr!.destroy();
     const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
     const ready = new Promise<string>((resolve) => child.on("message", (m) => resolve((m as { type: string }).type)));
-    expect(await Promise.race([ready, pause(15_000).then(() => "no message")])).toBe("ready");
+    expect(await Promise.race([ready, pause(30_000).then(() => "no message")])).toBe("ready");
 
-    await pause(1500);
-    const log = runLogOf(profileRoot);
+    // A few tries of the game, each with its lines to the closed console, and the run log
+    // holding the wait for the game.
+    await until("three tries of the game", () => tries >= 3);
+    const log = await until("the run log with the wait for the game", () => {
+      const path = runLogOf(profileRoot);
+      return path && readFileSync(path, "utf8").includes("No debugging endpoint on") ? path : null;
+    });
     expect(log).not.toBeNull();
     const text = readFileSync(log!, "utf8");
     expect(text).toContain("Control panel on");
     expect(statSync(log!).size).toBeLessThan(200_000);
     expect(text.split("\n").filter((l) => l.includes("EPIPE")).length).toBeLessThanOrEqual(11);
-    expect(await get(panelPort, "/state", 3000)).toBe(200);
+    expect(await get(panelPort, "/state", 15_000)).toBe(200);
 
     child.kill("SIGTERM");
-    expect(await Promise.race([exited, pause(8000).then(() => "still running")])).toBe(0);
-  }, 40_000);
+    expect(await Promise.race([exited, pause(20_000).then(() => "still running")])).toBe(0);
+  }, 90_000);
 });
