@@ -149,16 +149,30 @@ describe.runIf(browserAvailable)("diagnostic panel", () => {
       await waitForLoad(session, 10_000, true);
       await js(`localStorage.setItem("zelmorLang", ${JSON.stringify(lang)}); localStorage.removeItem("zelmorDiagRanges")`);
     }
-    await js("location.reload()");
-    await sleep(200);
-    await waitForLoad(session, 10_000, true);
+    // The mark goes with the old page: what answers after it is the reloaded one.
+    await js("window.__beforeReload = true; location.reload()");
+    await until("the reloaded page", () => js<boolean>(`window.__beforeReload !== true && document.readyState === "complete"`));
     await until("the tab button", () => js<boolean>(`window.zelmorLang === ${JSON.stringify(lang)} && !!document.getElementById("diagTabBtn")`));
   }
   async function openPanel(): Promise<void> {
     await js(`document.getElementById("diagTabBtn").click()`);
     // past the slide-in, so the canvas sits where the pointer events land
-    await sleep(350);
+    await until("the panel slid in", () => js<boolean>(`new DOMMatrix(getComputedStyle(document.getElementById("dgPanel")).transform).m41 === 0`));
   }
+  /** Two animation frames of the page: the map has been drawn since. */
+  const frames = () => js(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))`);
+  /** `n` turns of the page's own timer at the poll's period: as many polls as would have gone out. */
+  const pollPeriods = (n: number) => js(`new Promise((r) => { let left = ${n}; const next = () => (left-- > 0 ? setTimeout(next, 100) : r(true)); next(); })`);
+  /** The page has fetched the snapshot `n` more times. */
+  const fetched = async (n: number) => {
+    const from = requests;
+    await until(`${n} more snapshot reads`, () => requests >= from + n);
+  };
+  /** The side boxes were drawn again: the "now" box's rows are new. */
+  const sideRedrawn = async () => {
+    await js(`document.querySelector("#dgNow .dg-row").dataset.old = "1"`);
+    await until("the side boxes drawn again", () => js<boolean>(`document.querySelector("#dgNow .dg-row")?.dataset.old === undefined`));
+  };
   const texts = (sel: string) => js<string[]>(`[...document.querySelectorAll(${JSON.stringify(sel)})].map((e) => e.textContent)`);
   const rows = (box: string) => js<[string, string][]>(`[...document.querySelectorAll("#${box} .dg-row")].map((e) => [e.textContent, e.className.replace("dg-row", "").trim()])`);
   /** Where the hero's fill colour sits on the canvas (CSS px), with the canvas's own rectangle. */
@@ -203,7 +217,7 @@ describe.runIf(browserAvailable)("diagnostic panel", () => {
       "true",
       "UI Diagnostic - Bot-Entscheidungen",
     ]);
-    await sleep(1400 - (Date.now() - started));
+    await until("three polls answered", () => requests >= 3 && inFlight === 0);
     const elapsed = Date.now() - started;
     // a 350 ms answer against a 100 ms poll: skipped polls, never a second request
     expect(maxInFlight).toBe(1);
@@ -211,16 +225,18 @@ describe.runIf(browserAvailable)("diagnostic panel", () => {
     expect(requests).toBeLessThanOrEqual(Math.ceil(elapsed / 350) + 1);
     delayMs = 0;
     await js(`document.querySelectorAll("#dgPanel .dg-head input[type=checkbox]")[1].click()`);
-    await sleep(400);
+    await pollPeriods(4);
+    await until("no read under way", () => inFlight === 0);
     const paused = requests;
-    await sleep(400);
+    await pollPeriods(4);
     expect(requests).toBe(paused);
     await js(`document.querySelectorAll("#dgPanel .dg-head input[type=checkbox]")[1].click()`);
     await until("polls again", () => requests > paused);
     await js(`document.getElementById("diagTabBtn").click()`);
-    await sleep(300);
+    await pollPeriods(3);
+    await until("no read under way", () => inFlight === 0);
     const closed = requests;
-    await sleep(400);
+    await pollPeriods(4);
     expect(requests).toBe(closed);
     expect(await js(`document.getElementById("dgPanel").getAttribute("aria-hidden")`)).toBe("true");
   });
@@ -237,7 +253,7 @@ describe.runIf(browserAvailable)("diagnostic panel", () => {
     await mouse("mouseMoved", start.left + 301, start.top + 301);
     await mouse("mouseReleased", start.left + 301, start.top + 301, { clickCount: 1 });
     expect(await follow()).toBe(true);
-    await sleep(100);
+    await frames();
     near(await heroAt(), centre);
     await mouse("mousePressed", start.left + 300, start.top + 300, { clickCount: 1 });
     await mouse("mouseMoved", start.left + 340, start.top + 320);
@@ -245,18 +261,18 @@ describe.runIf(browserAvailable)("diagnostic panel", () => {
     await mouse("mouseReleased", start.left + 380, start.top + 340, { clickCount: 1 });
     expect(await follow()).toBe(false);
     const dragged = { x: centre.x + 80, y: centre.y + 40 };
-    await sleep(100);
+    await frames();
     near(await heroAt(), dragged);
     // the wheel zooms around the pointer when not following
     const p = { x: 200, y: 150 };
     await mouse("mouseWheel", start.left + p.x, start.top + p.y, { deltaX: 0, deltaY: -100, buttons: 0 });
     const wheeled = { x: p.x + (dragged.x - p.x) * 1.15, y: p.y + (dragged.y - p.y) * 1.15 };
-    await sleep(150);
+    await frames();
     near(await heroAt(), wheeled);
     expect(await js(`document.scrollingElement.scrollTop`)).toBe(0);
     // the zoom buttons zoom around the map's centre
     await js(`[...document.querySelectorAll("#dgPanel .dg-head button")].find((b) => b.textContent === "+").click()`);
-    await sleep(150);
+    await frames();
     near(await heroAt(), { x: centre.x + (wheeled.x - centre.x) * 1.3, y: centre.y + (wheeled.y - centre.y) * 1.3 });
     // fit: the whole map (21000 × 13100 world units) in view
     await js(`document.querySelector("#dgPanel .dg-head input[type=checkbox]").click()`);
@@ -264,7 +280,7 @@ describe.runIf(browserAvailable)("diagnostic panel", () => {
     await js(`[...document.querySelectorAll("#dgPanel .dg-head button")].find((b) => b.textContent === "Cała mapa").click()`);
     expect(await follow()).toBe(false);
     const scale = Math.min(start.w / 21000, start.h / 13100) * 0.95;
-    await sleep(150);
+    await frames();
     near(await heroAt(), { x: centre.x + (5000 - 10500) * scale, y: centre.y + (3000 - 6550) * scale });
     // the tooltip of the NPC under the pointer
     const npc = { x: centre.x + (5400 - 10500) * scale, y: centre.y + (3200 - 6550) * scale };
@@ -300,7 +316,8 @@ describe.runIf(browserAvailable)("diagnostic panel", () => {
     expect(JSON.parse(await js<string>(`localStorage.getItem("zelmorDiagRanges")`))).toEqual({ radarRange: true, orbitAvoidRadius: false });
     // an unchanged list leaves the rows alone; a changed value rebuilds them
     await js(`document.querySelector("#dgRanges input").dataset.mark = "1"`);
-    await sleep(900);
+    await sideRedrawn();
+    await sideRedrawn();
     expect(await js(`document.querySelector("#dgRanges input").dataset.mark`)).toBe("1");
     diag = snapshot({ ranges: diag.ranges.map((r) => (r.key === "orbitAvoidRadius" ? { ...r, value: 950 } : r)) });
     await until("the rebuilt rows", () => js<boolean>(`document.querySelector("#dgRanges input").dataset.mark === undefined`));
@@ -404,11 +421,12 @@ describe.runIf(browserAvailable)("diagnostic panel", () => {
       `${await time(T0 + 200)} ⟲46 Zmiana kierunku o 40°: orbita`,
     ]);
     expect(await js(`document.getElementById("dgCopy").textContent`)).toBe("Skopiowano - wklej w prompt");
-    await until("the copy text back", () => js<boolean>(`document.getElementById("dgCopy").textContent === "Kopiuj raport"`), 4000);
+    await until("the copy text back", () => js<boolean>(`document.getElementById("dgCopy").textContent === "Kopiuj raport"`));
     // neither the clipboard nor the copy command took: no "copied"
-    await js(`navigator.clipboard.writeText = async () => { throw new Error("denied"); }; document.execCommand = () => false`);
+    await js(`navigator.clipboard.writeText = async () => { throw new Error("denied"); }; document.execCommand = () => { window.__fellBack = true; return false; }`);
     await js(`document.getElementById("dgCopy").click()`);
-    await sleep(300);
+    await until("the copy command tried", () => js<boolean>(`window.__fellBack === true`));
+    await frames();
     expect(await js(`document.getElementById("dgCopy").textContent`)).toBe("Kopiuj raport");
   });
 
@@ -422,7 +440,7 @@ describe.runIf(browserAvailable)("diagnostic panel", () => {
     expect(await pixels(TRAIL)).toBe(0);
     for (let n = 1; n <= 4; n++) {
       diag = at(5000 + 60 * n, "1-3", n);
-      await sleep(250);
+      await fetched(2);
     }
     await until("the trail", async () => (await pixels(TRAIL)) > 20);
     diag = at(5300, "1-4", 5);
