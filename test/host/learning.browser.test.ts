@@ -60,7 +60,10 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("Learning Mode agai
     };
     await samples(2);
 
-    // The player's own hand: a click on the canvas and a key.
+    // The player's own hand: a click on the canvas and a key. The game stands still until the
+    // NPC is selected: the click would send the ship off and the camera with it, carrying the NPC
+    // out of the view the longer the machine takes.
+    await page.pause();
     const mouse = (type: "mousePressed" | "mouseReleased" | "mouseMoved", x: number) =>
       page.session.send("Input.dispatchMouseEvent", { type, x, y: 300, button: type === "mouseMoved" ? "none" : "left", buttons: type === "mousePressed" ? 1 : 0, clickCount: 1 });
     await mouse("mouseMoved", 400);
@@ -68,10 +71,8 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("Learning Mode agai
     await mouse("mouseReleased", 401);
     await page.session.send("Input.dispatchKeyEvent", { type: "keyDown", code: "KeyQ", key: "q", windowsVirtualKeyCode: 81 });
     await page.session.send("Input.dispatchKeyEvent", { type: "keyUp", code: "KeyQ", key: "q", windowsVirtualKeyCode: 81 });
-    // ... and a fight by hand: a right click on the NPC, then Control. The game stands still
-    // between the read of the NPC's place and the click, so the click lands where it is.
+    // ... and a fight by hand: a right click on the NPC, then Control.
     let rightClicks = 0;
-    await page.pause();
     await until("the player's selection", async () => {
       const st = await page.state();
       const npc = st.npcs[0];
