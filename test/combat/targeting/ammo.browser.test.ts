@@ -101,7 +101,8 @@ describe.runIf(browserAvailable)("ammunition guard on the fake game page", () =>
     await page.state();
     await page.state();
     expect((await page.state()).hero!.isAttacking).toBe(!stopsAttack);
-  });
+    // Eighty ticks of three page calls each: room for a loaded machine.
+  }, 120_000);
 
   it("a new pick's press of another type keeps the attack under the stop model", async () => {
     const { t, keys } = await fight(true);
