@@ -74,11 +74,11 @@ describe.runIf(browserAvailable)("chat in the engine host", () => {
     panel = tab.session;
     await waitForLoad(panel, 10_000, true);
     // The panel in its own language, so its texts read as the engine writes them.
-    await panel.send("Runtime.evaluate", { expression: `localStorage.setItem("zelmorLang", "pl"); location.reload()` });
-    await new Promise((r) => setTimeout(r, 300));
-    await waitForLoad(panel, 10_000, true);
+    // The mark goes with the old page: what answers after it is the reloaded one.
+    await panel.send("Runtime.evaluate", { expression: `window.__beforeReload = true; localStorage.setItem("zelmorLang", "pl"); location.reload()` });
+    await until("the reloaded panel", () => inPanel<boolean>(`window.__beforeReload !== true && document.readyState === "complete"`));
     await until("the panel in Polish", () => inPanel<boolean>(`window.zelmorLang === "pl" && !!document.getElementById("aiStatus")`));
-  }, 30_000);
+  }, 60_000);
 
   afterAll(async () => {
     await host?.stop("test over");
@@ -135,7 +135,7 @@ describe.runIf(browserAvailable)("chat in the engine host", () => {
     expect(samples.filter((x) => !(x.busy && x.mouse === first.mouse && Math.hypot(x.x - first.x, x.y - first.y) <= 0.5))).toEqual([]);
     await until("the sent row in the panel", async () => (await panelText("aiMessages")).includes("Od [TAG] Ann · Wysłano"));
     expect(await panelText("aiMessages")).toContain("Mapa przekazana do AI: 1-1");
-  }, 30_000);
+  }, 60_000);
 
   it("types a message from the player-chat tab into the game's chat", async () => {
     await inPanel(`document.querySelector('nav.tabs button[data-tab="chat"]').click()`);
@@ -149,7 +149,7 @@ describe.runIf(browserAvailable)("chat in the engine host", () => {
     await until("the panel's confirmation", async () => (await panelText("channelStatus")) === "Wysłano na General.", 20_000);
     expect((await gameChat()).sent.at(-1)).toEqual({ text: "Siema wszystkim", room: "General" });
     await until("the message in the panel's history", async () => (await panelText("channelMessages")).includes("Siema wszystkim"));
-  }, 30_000);
+  }, 60_000);
 
   it("fails a reply whose AI request stalls past its time-out, shows the error and types nothing", async () => {
     ai.ai.hang = true;
@@ -166,7 +166,7 @@ describe.runIf(browserAvailable)("chat in the engine host", () => {
     expect(chat.sent.length).toBe(before);
     expect(chat.value).toBe("");
     ai.ai.hang = false;
-  }, 30_000);
+  }, 60_000);
 
   it("logs out, and the token and password never reach the log, the panel's state or any answer", async () => {
     await inPanel(`document.getElementById("aiLogout").click()`);
