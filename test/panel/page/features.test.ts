@@ -19,6 +19,17 @@ import { leftPolish, PAGE_TEXTS } from "../../support/page-texts.js";
 
 type Rec = Record<string, unknown>;
 
+/** Sets `__whatsNewAnswered` once the page has taken in its answer of what is new (a task after
+ * the answer's body, so the popup would be up by then). */
+const WHATS_NEW_ANSWERED = `(() => {
+  const own = window.fetch;
+  window.fetch = function (url, init) {
+    const p = own.call(this, url, init);
+    if (String(url) === "/whats-new") p.then((r) => r.clone().text()).finally(() => setTimeout(() => { window.__whatsNewAnswered = true; }, 0));
+    return p;
+  };
+})();`;
+
 function liveState(): Rec {
   return {
     version: "2.0.0",
@@ -178,7 +189,7 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
     await until(s, "window.__before === undefined && document.readyState === 'complete'");
     for (let round = 0; round < 2; round++) {
       await until(s, `document.querySelectorAll("#settingsForm label.setting").length > 0 && document.querySelectorAll("#zoneGrid rect").length > 0`);
-      await new Promise((r) => setTimeout(r, 300));
+      await until(s, `document.getElementById("saveNotice").textContent === "Settings loaded"`);
       const english = await evaluate<string[]>(s, PAGE_TEXTS);
       expect(leftPolish(english, polish)).toEqual([]);
       expect(await evaluate(s, `[document.getElementById("langSelect").value, document.documentElement.lang, window.zelmorLang, document.title, document.getElementById("saveNotice").textContent]`)).toEqual(["en", "en", "en", "Z.E.L.M.O.R. - Space Aces", "Settings loaded"]);
@@ -189,7 +200,7 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
       await evaluate(s, `localStorage.setItem("zelmorLang", "${code}")`);
       await reload(s);
       await until(s, `document.querySelectorAll("#settingsForm label.setting").length > 0 && document.querySelectorAll("#zoneGrid rect").length > 0`);
-      await new Promise((r) => setTimeout(r, 300));
+      await until(s, `document.getElementById("saveNotice").textContent === ${JSON.stringify(saved)}`);
       const texts = await evaluate<string[]>(s, PAGE_TEXTS);
       expect(leftPolish(texts, polish)).toEqual([]);
       expect(await evaluate(s, `[document.getElementById("langSelect").value, window.zelmorLang, document.getElementById("saveNotice").textContent]`)).toEqual([lang, lang, saved]);
@@ -227,10 +238,13 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
     await s.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13 });
     await until(s, `!document.querySelector(".wn-overlay")`);
     await until(s, `window.cfg && window.cfg.whatsNewSeenVersion === "2.0.0"`);
-    for (let i = 0; i < 100 && config.data.whatsNewSeenVersion !== "2.0.0"; i++) await new Promise((r) => setTimeout(r, 20));
+    // The seen version's save reaches the engine.
+    for (const end = Date.now() + 20_000; config.data.whatsNewSeenVersion !== "2.0.0" && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
     expect(config.data.whatsNewSeenVersion).toBe("2.0.0");
+    // After the reload, once the page has had its answer of what is new, no popup.
+    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: WHATS_NEW_ANSWERED });
     await reload(s);
-    await new Promise((r) => setTimeout(r, 1200));
+    await until(s, "window.__whatsNewAnswered === true");
     expect(await evaluate(s, `!!document.querySelector(".wn-overlay")`)).toBe(false);
     await evaluate(s, `document.getElementById("appVersion").click()`);
     expect(await until<number>(s, `document.querySelectorAll(".wn-note").length`)).toBe(49);
