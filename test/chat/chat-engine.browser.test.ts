@@ -154,8 +154,12 @@ describe.runIf(browserAvailable)("chat in the engine host", () => {
   it("fails a reply whose AI request stalls past its time-out, shows the error and types nothing", async () => {
     ai.ai.hang = true;
     const before = (await gameChat()).sent.length;
+    const chatCalls = () => ai.ai.requests.filter((r) => r.method === "POST" && r.path === "/api/v1/chat").length;
+    const callsBefore = chatCalls();
     await page.call("chat.whisper", { from: "Bob", text: "jesteś?" });
     await until("the reply being generated", () => host.chat!.rows.some((r) => r.nick === "Bob" && r.status === "generating"));
+    // The jump past the time-out only once the request is out: its timer is set by then.
+    await until("the AI request under way", () => chatCalls() > callsBefore);
     clock.skip(61_000);
     await until("the error in the panel", async () => (await inPanel<string>(`document.getElementById("aiMessages").textContent`)).includes("Serwer AI: przekroczono czas oczekiwania."));
     await inPanel(`document.querySelector('nav.tabs button[data-tab="ai"]').click()`);
