@@ -143,6 +143,8 @@ describe.runIf(browserAvailable)("the autopilot's switch and the group invite th
     await polls(10);
     await page.setHud({ group: { members: [{ name: "Hero", leader: true }], invites: 1 } });
     await until("the second invite accepted", async () => (await clicks()) === 2);
+    // The line follows the click's answer.
+    await until("the second acceptance logged", () => accepted().length >= 2);
     expect(accepted()).toHaveLength(2);
     // An invite that cannot be accepted gets its one try and one line, not one per read.
     await polls(10);
