@@ -395,6 +395,8 @@ describe.runIf(browserAvailable)("diagnostic panel", () => {
       [`${await time(T0 + 43)}e44`, ""],
     ]);
 
+    // What the copy button says, as it changes: the "copied" text shows only for a while.
+    await js(`window.__copyTexts = []; new MutationObserver(() => window.__copyTexts.push(document.getElementById("dgCopy").textContent)).observe(document.getElementById("dgCopy"), { childList: true, characterData: true, subtree: true })`);
     await js(`navigator.clipboard.writeText = async (t) => { window.__copied = t; }`);
     await js(`document.getElementById("dgCopy").click()`);
     await until("the copy", () => js<boolean>(`typeof window.__copied === "string"`));
@@ -420,8 +422,8 @@ describe.runIf(browserAvailable)("diagnostic panel", () => {
       `${await time(T0 + 100)} Combat: target locked ×3`,
       `${await time(T0 + 200)} ⟲46 Zmiana kierunku o 40°: orbita`,
     ]);
-    expect(await js(`document.getElementById("dgCopy").textContent`)).toBe("Skopiowano - wklej w prompt");
     await until("the copy text back", () => js<boolean>(`document.getElementById("dgCopy").textContent === "Kopiuj raport"`));
+    expect(await js(`window.__copyTexts`)).toEqual(["Skopiowano - wklej w prompt", "Kopiuj raport"]);
     // neither the clipboard nor the copy command took: no "copied"
     await js(`navigator.clipboard.writeText = async () => { throw new Error("denied"); }; document.execCommand = () => { window.__fellBack = true; return false; }`);
     await js(`document.getElementById("dgCopy").click()`);
