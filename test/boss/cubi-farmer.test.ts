@@ -204,6 +204,31 @@ describe("CubiFarmer without a game", () => {
     expect(r.state.mode).toBe("cubi-recharge");
   });
 
+  it("turns to configuration 1 with a press that goes out, also while a Proteon fires at the ship", () => {
+    const r = rig(cubiSettings());
+    killAndArrive(r);
+    const at2 = heroAt(WAIT2);
+    const proteon = npc("5", { name: ">>[Proteron]<<", worldX: 10_600 + 300, worldY: 8_000 });
+    r.targeting.aggro.set("5", true);
+    const presses = () => r.keys.filter((k) => k === "C").length;
+    // Slot 1 showing: C; the game goes 1 -> 2, whose shield was full already.
+    r.cubi.tick(tick({ player: at2, shipConfig: "1" }), r.state);
+    expect(presses()).toBe(1);
+    const line = "[Z.E.L.M.O.R.] Cubi: config 2 naładowany - przełączam na config 1.";
+    for (let t = 0; t < 30_000; t += 100) {
+      r.clock.advance(100);
+      // The game shows slot 1 again only once the second press went out.
+      const slot = presses() >= 2 ? "1" : "2";
+      // The Proteons open fire right after the game showed slot 2 full.
+      r.cubi.tick(tick({ player: at2, shipConfig: slot, shieldBarPercent: slot === "2" ? 100 : 40, entities: t === 0 ? [] : [proteon] }), r.state);
+      // Never the line without its press: the cool-down holds both.
+      if (r.lines.includes(line)) expect(presses()).toBe(2);
+    }
+    expect(r.lines).toContain(line);
+    expect(presses()).toBe(2);
+    expect(r.cubi.rechargeStage).toBe("CONFIG1");
+  });
+
   it("while the box hook answers true the tick ends after the phase's mode: no key, no Targeting step, no flight", () => {
     const r = rig(cubiSettings(), { collectBoxes: () => true });
     r.cubi.tick(tick({ entities: [cubikon()] }), r.state);

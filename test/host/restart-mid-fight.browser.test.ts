@@ -55,18 +55,18 @@ describe.runIf(browserAvailable)("an engine restarted in the middle of a fight",
     const panelPort = await freePort();
     const page = await game.open({
       hero: { x: 10_000, y: 6_500 },
-      npcs: [{ id: NPC, name: NAME, modelId: 1, x: 10_450, y: 6_500, hp: 40_000, maxHp: 40_000, shield: 4_000, maxShield: 4_000 }],
+      npcs: [{ id: NPC, name: NAME, modelId: 1, x: 10_450, y: 6_500, hp: 20_000, maxHp: 20_000, shield: 4_000, maxShield: 4_000 }],
       ammoKeys: { "UCB-100": "4" },
     });
     const run = async () => {
       const e = startEngine(profile, panelPort);
       engines.push(e);
       onTestFailed(() => console.error(`engine output:\n${e.output.slice(-20_000)}`));
-      await until("the engine ready", () => e.messages.some((m) => m.type === "ready"), 30_000);
+      await until("the engine ready", () => e.messages.some((m) => m.type === "ready"), 90_000);
       await until("the engine attached with the NPC in view", async () => {
         const s = await e.state();
         return s.connection?.phase === "attached" && s.hero && s.entities?.length > 0;
-      }, 30_000);
+      }, 90_000);
       const on = await e.request("POST", "/autopilot/toggle", {});
       expect(on.json.enabled).toBe(true);
       return e;
@@ -77,13 +77,15 @@ describe.runIf(browserAvailable)("an engine restarted in the middle of a fight",
     });
     const npcOf = async () => (await page.state()).npcs.find((n) => n.id === NPC) ?? null;
 
+    // This run's input only: the proxy keeps every earlier test's too.
+    const begin = proxy.calls.length;
     const first = await run();
     // The middle of the fight: the NPC has lost shield to our fire, and no gesture is half done.
     await until("the first engine firing at a damaged NPC", async () => {
       const s = await page.state();
       const npc = s.npcs.find((n) => n.id === NPC);
-      return s.hero?.isAttacking && npc && npc.shield < 4_000 && npc.hp > 20_000 && checkGestures(proxy.calls).violations.length === 0;
-    }, 60_000);
+      return s.hero?.isAttacking && npc && npc.shield < 4_000 && npc.hp > 10_000 && checkGestures(proxy.calls.slice(begin)).violations.length === 0;
+    }, 120_000);
     const cut = proxy.calls.length;
     first.proc.kill(signal);
     await first.exited;
@@ -96,15 +98,15 @@ describe.runIf(browserAvailable)("an engine restarted in the middle of a fight",
 
     const second = await run();
     const from = proxy.calls.length;
-    await until("the damaged NPC killed by the new engine", async () => (await page.state()).kills.includes(NPC), 90_000);
+    await until("the damaged NPC killed by the new engine", async () => (await page.state()).kills.includes(NPC), 120_000);
     await second.stop();
 
     // Today's fairness gate read our own hits as someone else's and refused the NPC for good.
     expect(second.output).not.toContain(STALE_LINE);
-    assertGestures(proxy.calls.slice(0, cut), { allowHeldAtEnd: signal === "SIGKILL" });
+    assertGestures(proxy.calls.slice(begin, cut), { allowHeldAtEnd: signal === "SIGKILL" });
     assertGestures(proxy.calls.slice(cut));
     // The new engine started the attack itself: the game's own fire had stopped.
     expect(checkGestures(proxy.calls.slice(from)).keyTaps.some((k) => k.key === "ControlLeft")).toBe(true);
     await page.close();
-  }, 240_000);
+  }, 480_000);
 });

@@ -426,8 +426,9 @@ export class CubiFarmer {
     const cfg = this.cfg();
     botState.mode = "cubi-recharge";
     this.applyFormation(cfg.heartFormation);
-    if (this.defendIfAttacked(data, entities, botState, false)) return;
-    this.holdAt(data, mapPointOf(cfg.waitPoint2), this.tolerance(cfg));
+    // Self-defence fires from where the ship stands; the configuration goes on meanwhile, so a
+    // switch is never left undone under fire.
+    if (!this.defendIfAttacked(data, entities, botState, false)) this.holdAt(data, mapPointOf(cfg.waitPoint2), this.tolerance(cfg));
     const wanted = this.run.rechargeStage === "CONFIG2" ? "2" : "1";
     if (data.shipConfig !== wanted) {
       this.pressShipConfig();
@@ -436,6 +437,10 @@ export class CubiFarmer {
     const shield = data.shieldBarPercent;
     if (!isFiniteNumber(shield) || shield < SHIELD_FULL_THRESHOLD) return;
     if (this.run.rechargeStage === "CONFIG2") {
+      // The stage turns with a press that goes out: a configuration that has only just shown
+      // (full already) is still in the key's cool-down, and a swallowed press would leave the ship
+      // in configuration 2 taken for 1.
+      if (!this.configKeyReady()) return;
       this.run.rechargeStage = "CONFIG1";
       this.log(LOG_CONFIG2_FULL);
       this.pressShipConfig();
@@ -528,11 +533,15 @@ export class CubiFarmer {
     if (isFiniteNumber(shield) && shield <= 0) this.pressShipConfig();
   }
 
+  /** The configuration key's cool-down is over. */
+  private configKeyReady(): boolean {
+    return this.clock.now() - this.run.lastConfigPressAt >= SHIP_CONFIG_PRESS_COOLDOWN_MS;
+  }
+
   /** The configuration key, one cool-down for every caller. */
   pressShipConfig(): void {
-    const now = this.clock.now();
-    if (now - this.run.lastConfigPressAt < SHIP_CONFIG_PRESS_COOLDOWN_MS) return;
-    this.run.lastConfigPressAt = now;
+    if (!this.configKeyReady()) return;
+    this.run.lastConfigPressAt = this.clock.now();
     this.pressKey(SHIP_CONFIG_KEY);
   }
 
