@@ -8,6 +8,7 @@ import type { CombatEntity, LogicalPlayer } from "../app/lib/combat/targeting/in
 import { createZoneFilter, type ZoneFilter } from "../app/lib/combat/zone-filter.js";
 import type { LogicalSnapshot } from "../app/lib/link/logical-game-state/index.js";
 import { Movement } from "../app/lib/movement/movement.js";
+import { InputDevice } from "../app/lib/link/input-device.js";
 import { worldPointToMap } from "../app/lib/link/map-bounds.js";
 import { BotConfig } from "../app/lib/settings/config/index.js";
 import { MapZones } from "../app/lib/movement/map-zones.js";
@@ -77,7 +78,7 @@ const engineFilter = createZoneFilter(zones, () => player);
 for (const n of [50, 200]) {
   const list = [...npcsOf(n), ...players];
   const snapshot = snapshotOf(list.filter((e) => !e.isEnemyPlayer));
-  const targeting = (zoneFilter: ZoneFilter | null) => new Targeting(send, new Movement(send), config, () => undefined, { zoneFilter });
+  const targeting = (zoneFilter: ZoneFilter | null) => new Targeting(send, new Movement(new InputDevice(send)), config, () => undefined, { zoneFilter });
   const before = targeting(routePerEntity);
   const after = targeting(engineFilter);
   const off = targeting(null);

@@ -193,7 +193,7 @@ export function makeWorld(
   const ap = new Autopilot(rec.send, maps, config, sightings, log, {
     clock,
     services: {
-      targeting: (send, movement, botConfig, l, o) => (targeting = new FakeTargeting(send, movement, botConfig, l, { clock: o.clock, tapKey: o.tapKey, zoneFilter: o.zoneFilter })),
+      targeting: (send, movement, botConfig, l, o) => (targeting = new FakeTargeting(send, movement, botConfig, l, { clock: o.clock, keys: o.keys, zoneFilter: o.zoneFilter })),
       ...opts.services,
     },
   });

@@ -159,14 +159,14 @@ describe("keys", () => {
 
   it("a tap of a key whose press is still under way is served by it, never interleaved", async () => {
     const w = makeWorld();
-    expect(w.targeting.given.tapKey!("4")).toBe(true);
-    expect(w.targeting.given.tapKey!("4")).toBe(true);
+    expect(w.targeting.given.keys!.tap("4")).toBe(true);
+    expect(w.targeting.given.keys!.tap("4")).toBe(true);
     await flushMicrotasks();
     expect(w.rec.input.map((c) => c.params.type)).toEqual(["rawKeyDown", "keyUp"]);
-    w.targeting.given.tapKey!("4");
+    w.targeting.given.keys!.tap("4");
     await flushMicrotasks();
     expect(w.rec.input).toHaveLength(4);
-    expect(w.targeting.given.tapKey!("no such key")).toBe(false);
+    expect(w.targeting.given.keys!.tap("no such key")).toBe(false);
   });
 
   it("a safe press of an unknown key is logged, never thrown", async () => {

@@ -31,9 +31,9 @@ function engine(cubi: Record<string, unknown>) {
     },
     catalogKeyFor: (modelId: unknown) => String(modelId),
   };
-  const movement = new Movement(rec.send, log, clock);
-  const targeting = new Targeting(rec.send, movement, settings, log, { clock, random: seededRandom(3), tapKey: () => true });
-  const formation = new Formation(rec.send, log, clock.now, () => settings.data);
+  const movement = new Movement(new InputDevice(rec.send, clock), log, clock);
+  const targeting = new Targeting(rec.send, movement, settings, log, { clock, random: seededRandom(3), keys: { tap: () => true } });
+  const formation = new Formation(new InputDevice(rec.send), log, clock.now, () => settings.data);
   const input = new InputDevice(rec.send, clock);
   const farmer = new CubiFarmer({
     input,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { InputDevice } from "../../app/lib/link/input-device.js";
 import { CUBI_MAP, CubiFarmer, PHASE } from "../../app/lib/boss/cubi-farmer.js";
 import { Formation } from "../../app/lib/combat/formation.js";
 import { InputRecorder } from "../support/input-recorder.js";
@@ -292,7 +293,7 @@ describe("CubiFarmer without a game", () => {
   it("takes no map data and presses formations through the Formation it is given", () => {
     const r = rig(cubiSettings());
     const recorder = new InputRecorder(r.clock.now);
-    const formation = new Formation(recorder.send, (l) => r.lines.push(l), r.clock.now, () => r.settings.data);
+    const formation = new Formation(new InputDevice(recorder.send), (l) => r.lines.push(l), r.clock.now, () => r.settings.data);
     const cubi = new CubiFarmer({
       input: r.input,
       tapKey: (k) => r.keys.push(k) > 0,

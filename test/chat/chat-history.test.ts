@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { InputDevice } from "../../app/lib/link/input-device.js";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -170,7 +171,8 @@ describe("trigger-word invite", () => {
     const s = service(chat);
     const invites: string[] = [];
     const ap = { active: true, releaseMovement() {}, sendGroupInvite: (nick: string) => (invites.push(nick), Promise.resolve(true)) } as ChatAutopilot & { active: boolean };
-    s.svc.attach((() => Promise.reject(new Error("no page"))) as never, ap);
+    const send = (() => Promise.reject(new Error("no page"))) as never;
+    s.svc.attach(send, ap, new InputDevice(send));
     s.svc.latestGame = { groupMembersText };
     return { ...s, invites, ap };
   }

@@ -1,6 +1,7 @@
 // The per-poll job, the AI client and the typing protocol's stillness checks, on the virtual clock
 // against the in-memory chat panel and AI service.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { InputDevice } from "../../app/lib/link/input-device.js";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -37,7 +38,7 @@ function rig(chat: Record<string, unknown> = {}) {
   const ap = { active: true, releases: 0, releaseMovement() {
     this.releases++;
   }, sendGroupInvite: () => false } as ChatAutopilot & { active: boolean; releases: number };
-  svc.attach(page.send, ap);
+  svc.attach(page.send, ap, new InputDevice(page.send, clock));
   const game: ChatTickData & { player: { worldX: number; worldY: number; screenX: number; screenY: number } } = {
     player: { worldX: 1000, worldY: 1000, screenX: 600, screenY: 300 },
     map: "1-4",

@@ -1,5 +1,6 @@
 // The chat's page functions and its typing protocol against the fake game page's chat panel.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { InputDevice } from "../../app/lib/link/input-device.js";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -125,7 +126,7 @@ describe.runIf(browserAvailable)("chat page functions and typing", () => {
       const svc = new ChatService(config, join(dir, `h-${Math.random()}.json`), () => undefined, undefined, { inputOwners: owners });
       let released = 0;
       const ap: ChatAutopilot = { active: autopilotActive, releaseMovement: () => void released++, sendGroupInvite: () => false };
-      svc.attach(page.send, ap);
+      svc.attach(page.send, ap, new InputDevice(page.send));
       const busyWhileTyping: boolean[] = [];
       let stop = false;
       const feed = (async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { InputDevice } from "../../app/lib/link/input-device.js";
 import { Formation, type FormationBotState, type FormationPilot } from "../../app/lib/combat/formation.js";
 import { ShipConfiguration, type ShipConfigurationBotState, type ShipConfigurationPilot } from "../../app/lib/combat/ship-configuration.js";
 import { InputRecorder } from "../support/input-recorder.js";
@@ -9,7 +10,7 @@ function formationWorld(settings: Record<string, unknown> = {}) {
   const rec = new InputRecorder(clock.now);
   const logs: string[] = [];
   const config: Record<string, unknown> = { formationKeys: { crab: "3", star: "4", moth: "5" }, formationCooldownSeconds: 4, ...settings };
-  const f = new Formation(rec.send, (l) => logs.push(l), clock.now, () => config);
+  const f = new Formation(new InputDevice(rec.send), (l) => logs.push(l), clock.now, () => config);
   const snapshot: { formation: { name: string } | null } = { formation: null };
   const pilot: { -readonly [K in keyof FormationPilot]: FormationPilot[K] } = { active: true, chatInputBusy: false, targeting: { current: null } };
   const state: FormationBotState = { mode: "patrol" };
@@ -152,7 +153,7 @@ function shipWorld(settings: Record<string, unknown> = {}) {
   const clock = new VirtualClock();
   const rec = new InputRecorder(clock.now);
   const logs: string[] = [];
-  const s = new ShipConfiguration(rec.send, (l) => logs.push(l), clock.now);
+  const s = new ShipConfiguration(new InputDevice(rec.send), (l) => logs.push(l), clock.now);
   const pilot: { -readonly [K in keyof ShipConfigurationPilot]: ShipConfigurationPilot[K] } = { active: true, chatInputBusy: false, botConfig: { data: { attackConfig: "1", patrolConfig: "1", travelConfig: "2", ...settings } } };
   const state: ShipConfigurationBotState = { mode: "patrol" };
   const presses = () => rec.input.filter((c) => c.params.type === "rawKeyDown").length;

@@ -130,7 +130,7 @@ describe("InputDevice", () => {
     const device = new InputDevice(send, clock);
     // A flight's press on its way, then a panel click that lets the flight go and has its move on the way.
     void device.mouse.down(500, 300, "left", "movement");
-    const click = clickScreenPoint(device, { x: 40, y: 50 }, clock).catch((e: unknown) => e);
+    const click = clickScreenPoint(device, { x: 40, y: 50 }).catch((e: unknown) => e);
     // A key press waiting for its down's reply, and a select whose move is on its way.
     const key = pressKey(device, "q").catch(() => undefined);
     const select = device.gesture("boss");

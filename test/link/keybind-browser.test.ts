@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { InputDevice } from "../../app/lib/link/input-device.js";
 import { fileURLToPath } from "node:url";
 import { pressKey, tapKey } from "../../app/lib/link/keybind.js";
 import type { CdpSession } from "../../app/lib/link/cdp-client.js";
@@ -50,14 +51,14 @@ describe.runIf(browserAvailable)("key presses in a real page", () => {
     ["rctrl", undefined, [ev("keydown", "Control", "ControlRight", 2, 17), ev("keyup", "Control", "ControlRight", 2, 17)], ""],
     ["F11", "keyDown", [ev("keydown", "F11", "F11", 0, 122), ev("keyup", "F11", "F11", 0, 122)], ""],
   ] as const)("pressKey(%j, %s)", async (value, downType, events, text) => {
-    await pressKey(page.send, value, downType);
+    await pressKey(new InputDevice(page.send), value, downType);
     const seen = await take();
     expect(seen.events.map(({ type, key, code, location, keyCode }) => ({ type, key, code, location, keyCode }))).toEqual(events);
     expect(seen.text).toBe(text);
   });
 
   it("tapKey reaches the page as a raw press without text", async () => {
-    expect(tapKey(page.send, "KeyE")).toBe(true);
+    expect(tapKey(new InputDevice(page.send), "KeyE")).toBe(true);
     const seen = await take();
     expect(seen.events.map((e) => [e.type, e.key, e.code, e.location])).toEqual([
       ["keydown", "e", "KeyE", 0],
@@ -77,7 +78,7 @@ describe.runIf(browserAvailable)("key presses in a real page", () => {
       ["keydown", "Control", 0],
       ["keyup", "Control", 0],
     ]);
-    tapKey(page.send, "ctrl");
+    tapKey(new InputDevice(page.send), "ctrl");
     const player = await take();
     expect(player.events.map((e) => [e.type, e.code, e.location])).toEqual([
       ["keydown", "ControlLeft", 1],

@@ -1,4 +1,5 @@
 import { describe, it, expect } from "vitest";
+import { InputDevice } from "../../app/lib/link/input-device.js";
 import {
   KEY_NAMES,
   KEYS,
@@ -191,14 +192,14 @@ describe("pressKey and tapKey", () => {
 
   it("sends down then up; keyDown carries the text, the up never does", async () => {
     const rec = new InputRecorder(now);
-    await pressKey(rec.send, "q", "keyDown");
+    await pressKey(new InputDevice(rec.send), "q", "keyDown");
     expect(rec.input.map((c) => c.params)).toEqual([
       { type: "keyDown", key: "q", code: "KeyQ", windowsVirtualKeyCode: 81, nativeVirtualKeyCode: 81, text: "q", unmodifiedText: "q" },
       { type: "keyUp", key: "q", code: "KeyQ", windowsVirtualKeyCode: 81, nativeVirtualKeyCode: 81 },
     ]);
     rec.clear();
-    await pressKey(rec.send, "num4", { downType: "keyDown" });
-    await pressKey(rec.send, "num4");
+    await pressKey(new InputDevice(rec.send), "num4", { downType: "keyDown" });
+    await pressKey(new InputDevice(rec.send), "num4");
     expect(rec.input.map((c) => [c.params.type, c.params.text])).toEqual([
       ["keyDown", "4"],
       ["keyUp", undefined],
@@ -209,7 +210,7 @@ describe("pressKey and tapKey", () => {
 
   it("an unknown key fails at once with the value as passed and sends nothing", async () => {
     const rec = new InputRecorder(now);
-    await expect(pressKey(rec.send, " xyz")).rejects.toThrow('Nieznany klawisz " xyz".');
+    await expect(pressKey(new InputDevice(rec.send), " xyz")).rejects.toThrow('Nieznany klawisz " xyz".');
     expect(rec.calls).toEqual([]);
   });
 
@@ -232,14 +233,14 @@ describe("pressKey and tapKey", () => {
     ["a lost socket", "lost" as const, "socket closed"],
   ])("%s on the down event still sends the key-up, then fails", async (_n, how, message) => {
     const { send, types } = refusing(how);
-    await expect(pressKey(send, "ctrl")).rejects.toThrow(message);
+    await expect(pressKey(new InputDevice(send), "ctrl")).rejects.toThrow(message);
     expect(types).toEqual(["rawKeyDown", "keyUp"]);
   });
 
   it("a failed key-up send is what the caller receives", async () => {
     const send = ((_m: string, p: { type: string }) =>
       p.type === "keyUp" ? Promise.reject(new Error("up lost")) : Promise.resolve({ id: 1, result: {} })) as unknown as Send;
-    await expect(pressKey(send, "q")).rejects.toThrow("up lost");
+    await expect(pressKey(new InputDevice(send), "q")).rejects.toThrow("up lost");
   });
 
   it("tapKey returns true before any reply and drops failures; unusable keys give false and send nothing", async () => {
@@ -251,7 +252,7 @@ describe("pressKey and tapKey", () => {
         release = () => (p.type === "keyUp" ? resolve({ id: 1, result: {} }) : reject(new Error("gone")));
       });
     }) as unknown as Send;
-    expect(tapKey(send, "q")).toBe(true);
+    expect(tapKey(new InputDevice(send), "q")).toBe(true);
     expect(calls).toEqual(["rawKeyDown"]);
     release();
     await flushMicrotasks();
@@ -260,15 +261,15 @@ describe("pressKey and tapKey", () => {
     await flushMicrotasks();
 
     const rec = new InputRecorder(now);
-    expect(tapKey(rec.send, "")).toBe(false);
-    expect(tapKey(rec.send, "xyz")).toBe(false);
+    expect(tapKey(new InputDevice(rec.send), "")).toBe(false);
+    expect(tapKey(new InputDevice(rec.send), "xyz")).toBe(false);
     expect(rec.calls).toEqual([]);
   });
 
   it("two taps interleave, each key-up after its own down reply", async () => {
     const rec = new InputRecorder(now);
-    tapKey(rec.send, "1");
-    tapKey(rec.send, "2");
+    tapKey(new InputDevice(rec.send), "1");
+    tapKey(new InputDevice(rec.send), "2");
     await flushMicrotasks();
     expect(rec.input.map((c) => `${c.params.type}:${c.params.code}`)).toEqual(["rawKeyDown:Digit1", "rawKeyDown:Digit2", "keyUp:Digit1", "keyUp:Digit2"]);
   });

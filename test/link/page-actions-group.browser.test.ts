@@ -1,6 +1,7 @@
 // Group panel, repair modal, ore send button, navigation finders and the click marker, run in the
 // fake game page.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { InputDevice } from "../../app/lib/link/input-device.js";
 import {
   acceptPendingInvite,
   clickScreenPoint,
@@ -197,8 +198,8 @@ describe.runIf(browserAvailable)("page actions: group, repair, ore, navigation",
       const r = await rectCentre("Ore Transfer");
       expect(ore).toEqual({ x: Math.floor(r.l + r.w / 2 + 0.5), y: Math.floor(r.t + r.h / 2 + 0.5) });
 
-      await clickScreenPoint(page.send, ore!, instantClock);
-      await clickScreenPoint(page.send, gates!, instantClock);
+      await clickScreenPoint(new InputDevice(page.send, instantClock), ore!);
+      await clickScreenPoint(new InputDevice(page.send, instantClock), gates!);
       expect(await clicks()).toMatchObject([
         { what: "nav", label: "Ore Transfer", trusted: true },
         { what: "nav", label: "Galaxy gates", trusted: true },
@@ -252,7 +253,7 @@ describe("clickScreenPoint", () => {
   it("moves, presses 150 ms later and releases 60 ms after", async () => {
     const clock = new VirtualClock(0);
     const rec = new InputRecorder(clock.now);
-    const done = clickScreenPoint(rec.send, { x: 12, y: 34 }, clock);
+    const done = clickScreenPoint(new InputDevice(rec.send, clock), { x: 12, y: 34 });
     await flushMicrotasks();
     await clock.advanceAsync(300, 1);
     await done;

@@ -1,5 +1,6 @@
 // The Missions window actions and the Galaxy Gates window read, run in the fake game page.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { InputDevice } from "../../app/lib/link/input-device.js";
 import {
   clickMissionSlot,
   clickScreenPoint,
@@ -73,7 +74,7 @@ describe.runIf(browserAvailable)("page actions: Missions and Galaxy Gates window
       await raw(openMissionsPanel);
       expect(await json(listActiveMissionSlots)).toMatchObject({ ok: true });
       const p = await json<ScreenPointAnswer>(findMissionsNavIconPoint);
-      await clickScreenPoint(page.send, p!, instantClock);
+      await clickScreenPoint(new InputDevice(page.send, instantClock), p!);
       expect(await json(listActiveMissionSlots)).toEqual({ ok: false, reason: "missions panel not open" });
       expect((await clicks()).map((c) => c.trusted)).toEqual([false, false, true]);
     });
@@ -154,12 +155,12 @@ describe.runIf(browserAvailable)("page actions: Missions and Galaxy Gates window
         purchaseAceVisible: true, purchaseAceEnabled: true, ...prefixed("purchaseAce", await box(".gg-btn", 2)),
         confirmVisible: false,
       });
-      await clickScreenPoint(page.send, { x: ui.gateX!, y: ui.gateY! }, instantClock);
+      await clickScreenPoint(new InputDevice(page.send, instantClock), { x: ui.gateX!, y: ui.gateY! });
       expect((await json<GalaxyGateUi>(readGalaxyGateUi, "delta"))!.gateSelected).toBe(true);
-      await clickScreenPoint(page.send, { x: ui.purchaseAceX!, y: ui.purchaseAceY! }, instantClock);
+      await clickScreenPoint(new InputDevice(page.send, instantClock), { x: ui.purchaseAceX!, y: ui.purchaseAceY! });
       ui = (await json<GalaxyGateUi>(readGalaxyGateUi, "DELTA"))!;
       expect(ui).toMatchObject({ confirmVisible: true, confirmOkEnabled: true, ...prefixed("confirmOk", await box(".gg-confirm button")) });
-      await clickScreenPoint(page.send, { x: ui.confirmOkX!, y: ui.confirmOkY! }, instantClock);
+      await clickScreenPoint(new InputDevice(page.send, instantClock), { x: ui.confirmOkX!, y: ui.confirmOkY! });
       expect((await json<GalaxyGateUi>(readGalaxyGateUi, "DELTA"))!.confirmVisible).toBe(false);
       expect((await clicks()).map((c) => [c.what, c.trusted])).toEqual([
         ["gg-tab", true],

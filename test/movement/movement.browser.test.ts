@@ -1,6 +1,7 @@
 // Movement against the fake game page: the page's own handlers fly the hero from the protocol
 // input that Movement sends, with Movement's timers and the page's frames on one timeline.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { InputDevice } from "../../app/lib/link/input-device.js";
 import { Movement } from "../../app/lib/movement/movement.js";
 import { clickScreenPoint } from "../../app/lib/link/page-actions.js";
 import type { Send } from "../../app/lib/link/cdp-client.js";
@@ -42,7 +43,7 @@ describe.runIf(browserAvailable)("Movement on the fake game page", () => {
       pending.push(p.catch(() => undefined));
       return p;
     }) as Send;
-    const m = new Movement(send, null, clock);
+    const m = new Movement(new InputDevice(send, clock), null, clock);
     const flush = async () => {
       while (pending.length) await Promise.all(pending.splice(0));
     };

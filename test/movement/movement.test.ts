@@ -1,4 +1,5 @@
 import { describe, it, expect } from "vitest";
+import { InputDevice } from "../../app/lib/link/input-device.js";
 import { Movement, type AimEvent, type RoutedPoint, type ScreenPoint } from "../../app/lib/movement/movement.js";
 import { VirtualClock } from "../support/virtual-clock.js";
 import { InputRecorder } from "../support/input-recorder.js";
@@ -14,7 +15,7 @@ function rig() {
   // A guard that a test may set; until then every point passes as it is.
   let guard: ((p: ScreenPoint) => RoutedPoint | null | undefined) | null = null;
   const setGuard = (g: typeof guard) => void (guard = g);
-  const m = new Movement(rec.send, (l) => logs.push(l), clock, { route: (p) => (guard ? guard(p) : { point: p, detour: false }) });
+  const m = new Movement(new InputDevice(rec.send, clock), (l) => logs.push(l), clock, { route: (p) => (guard ? guard(p) : { point: p, detour: false }) });
   const t0 = clock.now();
   const marks: number[] = [];
   const rel = () => {
@@ -142,10 +143,10 @@ describe("Movement aim and hold", () => {
 
   it("never sends when the engine's send throws or rejects", () => {
     const clock = new VirtualClock();
-    const m1 = new Movement((() => {
+    const m1 = new Movement(new InputDevice((() => {
       throw new Error("refused");
-    }) as never, null, clock);
-    const m2 = new Movement((() => Promise.reject(new Error("blocked"))) as never, null, clock);
+    }) as never, clock), null, clock);
+    const m2 = new Movement(new InputDevice((() => Promise.reject(new Error("blocked"))) as never, clock), null, clock);
     for (const m of [m1, m2]) {
       expect(() => {
         m.aimDirection(1, 0, ANCHOR);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { InputDevice } from "../../app/lib/link/input-device.js";
 import { Movement } from "../../app/lib/movement/movement.js";
 import { headingOnView, pointOfTarget, screenView } from "../../app/lib/movement/screen-view.js";
 import { InputRecorder } from "../support/input-recorder.js";
@@ -13,7 +14,7 @@ const PANEL = { left: 850, top: 300, right: 1000, bottom: 500 };
 function rig(rects = [PANEL]) {
   const clock = new VirtualClock(1_000_000);
   const rec = new InputRecorder(clock.now);
-  const m = new Movement(rec.send, null, clock);
+  const m = new Movement(new InputDevice(rec.send, clock), null, clock);
   m.observeView(screenView(rects, MARGINS, VIEWPORT));
   const presses = () => rec.input.filter((c) => c.params.type === "mousePressed").map((c) => ({ x: c.params.x, y: c.params.y }));
   const moves = () => rec.input.filter((c) => c.params.type === "mouseMoved").map((c) => ({ x: c.params.x, y: c.params.y }));

@@ -40,7 +40,8 @@ import { collectPauseActive, opportunisticCollect } from "./boxes.js";
 import { sendGroupInvite } from "./invite-send.js";
 import type { AimOptions, AutopilotContext, MapAim, MapXY, SmapHooks, StopSource, ToggleSource, TravelStart } from "./context.js";
 import { InputDevice } from "../link/input-device.js";
-import { pressGameKeySafe, pressJump, tapGameKey } from "./keys.js";
+import { KEYS_OWNER, pressGameKeySafe, pressJump } from "./keys.js";
+import { keyTap } from "../link/keybind.js";
 
 export type { AimOptions, MapAim, MapXY, SmapHooks, TravelStart } from "./context.js";
 
@@ -131,13 +132,15 @@ export class Autopilot implements AutopilotContext {
     this.mineTracker = new MineTracker(log, this.clock);
     this.mineRouter = new MineRouter(log, this.clock);
     const seen = this.seen;
+    // One tap for the fight and the boss modes: a press under way serves a second tap of its key.
+    const keys = keyTap(this.input, KEYS_OWNER);
     const routeGuard = new FlightRouteGuard({ zones: this.zones, mineTracker: this.mineTracker, mineRouter: this.mineRouter, seen });
     this.routeGuard = routeGuard;
     this.movement = new Movement(this.input, log, this.clock, routeGuard);
     this.targeting = make.targeting(send, this.movement, botConfig, log, {
       clock: this.clock,
       random: this.random,
-      tapKey: (key) => tapGameKey(this, key),
+      keys,
       zoneFilter: createZoneFilter(this.zones, () => seen.zonePlayer),
     });
     const aim: MapAim = (target, x, y, player) => aimAtMapPoint(this, target, x, y, player);
@@ -159,7 +162,7 @@ export class Autopilot implements AutopilotContext {
     this.cubiFarmer = make.cubiFarmer({
       ...boss,
       input: this.input,
-      tapKey: (key) => tapGameKey(this, key),
+      tapKey: (key) => keys.tap(key),
       aimAtMapPoint: aim,
       startTravel: travel,
       collectBoxes: (boxes, player, at) => {

@@ -1,22 +1,22 @@
 // The PvP gestures: the right-click select on an entity and the Control tap that toggles the attack.
-// Every event carries the buttons the player really holds, so the game's drag-to-fly steering never
-// sees its held left button released.
+// Every event carries the buttons the player really holds besides the device's own, so the game's
+// drag-to-fly steering never sees its held left button released.
 import { nearestInt } from "../core/read-number.js";
 import type { CombatEntity } from "../link/logical-entities.js";
 import type { AutopilotContext } from "./context.js";
-import { CTRL_TAP_MS, PVP_SELECT_RELEASE_MS, RIGHT_BUTTON_BIT } from "./constants.js";
+import { CTRL_TAP_MS, PVP_SELECT_RELEASE_MS } from "./constants.js";
 
 const CONTROL = { windowsVirtualKeyCode: 17, key: "Control", code: "ControlLeft" };
 
 const OWNER = "pvp";
 
-const realButtons = (ap: AutopilotContext) => ap.seen.lastRealMousePos?.buttons ?? 0;
+const playerButtons = (ap: AutopilotContext) => ap.seen.lastRealMousePos?.buttons ?? 0;
 
 function releaseRight(ap: AutopilotContext, point: { x: number; y: number }): void {
-  const buttons = realButtons(ap);
-  void ap.input.mouse.up(point.x, point.y, "right", { buttons });
+  const player = { playerButtons: playerButtons(ap) };
+  void ap.input.mouse.up(point.x, point.y, "right", player);
   const cursor = ap.seen.lastRealMousePos;
-  if (cursor) void ap.input.mouse.move(cursor.x, cursor.y, { button: "none", buttons });
+  if (cursor) void ap.input.mouse.move(cursor.x, cursor.y, { button: "none", ...player });
 }
 
 export function pvpSelectEntity(ap: AutopilotContext, entity: CombatEntity): void {
@@ -28,9 +28,9 @@ export function pvpSelectEntity(ap: AutopilotContext, entity: CombatEntity): voi
     ap.clock.clearTimeout(ap.gestures.releaseTimer);
     ap.gestures.releaseTimer = null;
   }
-  const buttons = realButtons(ap);
-  void ap.input.mouse.move(point.x, point.y, { button: "none", buttons });
-  void ap.input.mouse.down(point.x, point.y, "right", OWNER, { buttons: buttons | RIGHT_BUTTON_BIT });
+  const player = { playerButtons: playerButtons(ap) };
+  void ap.input.mouse.move(point.x, point.y, { button: "none", ...player });
+  void ap.input.mouse.down(point.x, point.y, "right", OWNER, player);
   ap.gestures.releasePoint = point;
   ap.gestures.releaseTimer = ap.clock.setTimeout(() => {
     ap.gestures.releaseTimer = null;

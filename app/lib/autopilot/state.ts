@@ -124,12 +124,10 @@ export interface MissionHunt {
 /** The cached wall route: none (fly straight), false (the last search failed), or a plan in world units. */
 export type WallRoute = null | false | { goal: { x: number; y: number }; points: Array<{ x: number; y: number }>; at: number };
 
-/** The frame dispatch's own: which activity took the last tick, the F5 debounce and the keys under way. */
+/** The frame dispatch's own: which activity took the last tick and the F5 debounce. */
 export interface DispatchRun {
   claimant: ActivityName | null;
   lastToggleAt: number;
-  /** Keys whose press (down, then up after its reply) is still under way. */
-  readonly keysInFlight: Set<string>;
 }
 
 /** What the tick's bookkeeping keeps of earlier ticks for every activity. */
@@ -284,7 +282,7 @@ export function idleHuntProgress(): HuntProgress {
 }
 
 export function idleDispatch(): DispatchRun {
-  return { claimant: null, lastToggleAt: 0, keysInFlight: new Set() };
+  return { claimant: null, lastToggleAt: 0 };
 }
 
 export function idleSeen(): SeenRun {

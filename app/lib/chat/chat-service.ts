@@ -118,7 +118,7 @@ export class ChatService implements ChatCore {
     return history.mark(this, id, action);
   }
 
-  attach(send: Send, autopilot: ChatAutopilot, input: InputDevice | null = null): void {
+  attach(send: Send, autopilot: ChatAutopilot, input: InputDevice): void {
     this.send = send;
     this.input = input;
     this.autopilot = autopilot;

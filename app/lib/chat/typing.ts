@@ -2,7 +2,7 @@
 // take the input, stop the ship, see it stand still, open the tab, check before every key, guard
 // the Enter in the page, and confirm the echo afterwards.
 import { sleep } from "../core/clock.js";
-import { inputDevice, type InputDevice } from "../link/input-device.js";
+import type { InputDevice } from "../link/input-device.js";
 import type { CdpKeyParams } from "../link/keybind.js";
 import { pageExpression, type PageFunction } from "../link/page-function.js";
 import { chatAction, readChat } from "./chat-page.js";
@@ -111,9 +111,8 @@ export function isKnownChannel(core: ChatCore, channel: unknown): channel is str
 
 /** The connection's mouse and keyboard; throws without a game. */
 function device(core: ChatCore): InputDevice {
-  const send = core.send;
-  if (!send) throw new Error(NO_GAME);
-  return inputDevice(core.input ?? send, core.clock);
+  if (!core.send || !core.input) throw new Error(NO_GAME);
+  return core.input;
 }
 
 /** A real left click whose release follows whatever happened to the press. */

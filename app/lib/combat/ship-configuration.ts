@@ -1,6 +1,6 @@
 // The ship-configuration service: switches to the slot that fits what the ship does.
 import { isRecord } from "../core/records.js";
-import { inputDevice, type InputDevice, type InputLike } from "../link/input-device.js";
+import type { InputDevice } from "../link/input-device.js";
 import { shipSlot, type ShipSlot } from "../tables/ship-configuration-table.js";
 import { activityOf, isProteonMode, type AutopilotMode } from "./flight-mode.js";
 import { ESCAPE_MODES } from "./formation.js";
@@ -36,11 +36,11 @@ export class ShipConfiguration {
   private readonly input: InputDevice;
 
   constructor(
-    input: InputLike,
+    input: InputDevice,
     readonly log: (text: string) => void,
     readonly now: () => number = Date.now,
   ) {
-    this.input = inputDevice(input);
+    this.input = input;
   }
 
   tick(data: { shipConfig?: unknown } | null | undefined, state: ShipConfigurationBotState, pilot: ShipConfigurationPilot): void {

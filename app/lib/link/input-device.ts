@@ -52,16 +52,17 @@ export class InputRefused extends Error {
 
 const BUTTON_BITS: Record<MouseButton, number> = { left: 1, right: 2, middle: 4 };
 
-export interface MoveOptions {
-  /** The event's button; by default the held button, else none. */
-  button?: "none" | MouseButton;
-  /** The held-buttons mask; by default sent only while a button is held. */
-  buttons?: number;
+export interface PressOptions {
+  /** The event states the held-buttons mask even with nothing held (a press or release always
+   * leaves it out otherwise). */
+  stateButtons?: boolean;
+  /** Buttons the player's own hand holds, which the device cannot know; stated with ours. */
+  playerButtons?: number;
 }
 
-export interface PressOptions {
-  /** The held-buttons mask as this gesture states it; left out unless given. */
-  buttons?: number;
+export interface MoveOptions extends PressOptions {
+  /** The event's button; by default the held button, else none. */
+  button?: "none" | MouseButton;
 }
 
 export class Mouse {
@@ -102,13 +103,19 @@ export class Mouse {
     if (this.leftOwner === owner) this.leftOwner = null;
   }
 
+  /** The mask an event states: what the device holds after it, with the player's own buttons. */
+  private stated(opts: PressOptions, always: boolean): { buttons?: number } {
+    if (!always && !opts.stateButtons && opts.playerButtons === undefined) return {};
+    return { buttons: this.buttons | (opts.playerButtons ?? 0) };
+  }
+
+  /** A move states the held buttons whenever one is held. */
   move(x: number, y: number, opts: MoveOptions = {}): Promise<unknown> {
     this.x = x;
     this.y = y;
     const heldButton = this.held.keys().next();
     const button = opts.button ?? (heldButton.done ? "none" : heldButton.value);
-    const mask = opts.buttons ?? (this.held.size > 0 ? this.buttons : undefined);
-    return this.raw.mouse({ type: "mouseMoved", x, y, button, ...(mask === undefined ? {} : { buttons: mask }) });
+    return this.raw.mouse({ type: "mouseMoved", x, y, button, ...this.stated(opts, this.held.size > 0) });
   }
 
   /** Presses a button; null (nothing sent) when another owner has the left button or it is already down. */
@@ -120,7 +127,7 @@ export class Mouse {
     this.y = y;
     this.held.set(button, owner);
     this.haltReleased.delete(button);
-    return this.raw.mouse({ type: "mousePressed", x, y, button, ...(opts.buttons === undefined ? {} : { buttons: opts.buttons }), clickCount: 1 });
+    return this.raw.mouse({ type: "mousePressed", x, y, button, ...this.stated(opts, false), clickCount: 1 });
   }
 
   up(x: number, y: number, button: MouseButton, opts: PressOptions = {}): Promise<unknown> {
@@ -128,7 +135,7 @@ export class Mouse {
     this.x = x;
     this.y = y;
     this.held.delete(button);
-    return this.raw.mouse({ type: "mouseReleased", x, y, button, ...(opts.buttons === undefined ? {} : { buttons: opts.buttons }), clickCount: 1 });
+    return this.raw.mouse({ type: "mouseReleased", x, y, button, ...this.stated(opts, false), clickCount: 1 });
   }
 
   /** Lets go of what `owner` holds (every button when null), at the last point. */
@@ -189,7 +196,7 @@ export interface ClickOptions {
   move?: boolean;
   pressAfterMs?: number;
   holdMs?: number;
-  /** Each event states the held-buttons mask (0, 1, 0). */
+  /** Each event states the held-buttons mask. */
   statedButtons?: boolean;
 }
 
@@ -332,20 +339,20 @@ export class InputDevice {
    * happened to the press; a halt of `owner` in a wait ends the click with `InputHalted`. */
   async leftClick(owner: string, x: number, y: number, opts: ClickOptions = {}): Promise<void> {
     this.freeLeft(owner);
-    const mask = (n: number) => (opts.statedButtons ? n : undefined);
+    const stated: PressOptions = { stateButtons: opts.statedButtons === true };
     if (!this.mouse.take(owner)) throw new InputRefused(owner, this.mouse.leftHolder ?? "");
     const g = this.gesture(owner);
     try {
-      if (opts.move !== false) await g.move(x, y, { button: "none", buttons: mask(0) });
+      if (opts.move !== false) await g.move(x, y, { button: "none", ...stated });
       if (opts.pressAfterMs) await g.sleep(opts.pressAfterMs);
       if (!g.active) throw new InputHalted(owner);
-      const down = g.down(x, y, "left", { buttons: mask(1) });
+      const down = g.down(x, y, "left", stated);
       if (down === null) throw new InputRefused(owner, this.mouse.leftHolder ?? "");
       try {
         await down;
         if (opts.holdMs) await g.sleep(opts.holdMs);
       } finally {
-        await g.up(x, y, "left", { buttons: mask(0) });
+        await g.up(x, y, "left", stated);
       }
     } finally {
       this.mouse.drop(owner);
@@ -395,9 +402,3 @@ export class InputDevice {
   }
 }
 
-export type InputLike = Send | InputDevice;
-
-/** The device itself, or one over a bare send (tests and one-off callers). */
-export function inputDevice(of: InputLike, clock: Clock = systemClock): InputDevice {
-  return of instanceof InputDevice ? of : new InputDevice(of, clock);
-}

@@ -7,7 +7,7 @@
 
 import type { Send } from "./cdp-client.js";
 import { systemClock, type Clock } from "../core/clock.js";
-import { inputDevice, type InputDevice, type InputLike } from "./input-device.js";
+import type { InputDevice } from "./input-device.js";
 import { evaluateJson, withPageArgs } from "./page-function.js";
 import { cursorOrViewCentre, findNavIconPoint, type NavIconLabel } from "./page-actions.page.js";
 
@@ -116,8 +116,8 @@ export const SCREEN_CLICK_OWNER = "screen-click";
 
 /** A real left click as a hand gives it: move there, press 150 ms later, release 60 ms after. A held
  * flight is let go first. */
-export function clickScreenPoint(input: InputLike, point: ScreenPointAnswer, clock: Clock = systemClock): Promise<void> {
-  return inputDevice(input, clock).leftClick(SCREEN_CLICK_OWNER, point.x, point.y, {
+export function clickScreenPoint(input: InputDevice, point: ScreenPointAnswer): Promise<void> {
+  return input.leftClick(SCREEN_CLICK_OWNER, point.x, point.y, {
     pressAfterMs: NAV_CLICK_PRESS_DELAY_MS,
     holdMs: NAV_CLICK_RELEASE_DELAY_MS,
     statedButtons: true,

@@ -5,7 +5,7 @@
 import { safeLog, type LogFn } from "../core/safe-log.js";
 import { systemClock, type Clock, type TimerHandle } from "../core/clock.js";
 import { isFiniteNumber, nearestInt } from "../core/read-number.js";
-import { inputDevice, type InputDevice, type InputLike } from "../link/input-device.js";
+import type { InputDevice } from "../link/input-device.js";
 import type { ScreenPoint } from "../link/screen-projection.js";
 import { headingOnView, selectPointOf, type ScreenView } from "./screen-view.js";
 
@@ -137,14 +137,14 @@ export class Movement {
   readonly input: InputDevice;
 
   constructor(
-    input: InputLike,
+    input: InputDevice,
     readonly log: LogFn | null = null,
     private readonly clock: Clock = systemClock,
     /** The owner's detour around walls and mines for a point to fly to. */
     routeGuard: RouteGuard | null = null,
   ) {
     this.routeGuard = routeGuard;
-    this.input = inputDevice(input, clock);
+    this.input = input;
     this.input.onHalt(MOVEMENT_OWNER, () => this.release());
   }
 
@@ -189,7 +189,7 @@ export class Movement {
   }
 
   private moveHeld(p: ScreenPoint): void {
-    void this.input.mouse.move(p.x, p.y, { button: "left", buttons: 1 });
+    void this.input.mouse.move(p.x, p.y, { button: "left" });
   }
 
   private releaseAt(p: ScreenPoint): void {

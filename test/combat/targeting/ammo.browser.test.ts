@@ -2,6 +2,7 @@
 // stocks. Whether pressing the key of the loaded ammunition stops the attack is the game's
 // business, so both models of the page's `loadedAmmoKeyStopsAttack` switch are shown.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { InputDevice } from "../../../app/lib/link/input-device.js";
 import { createTargetingState, Targeting } from "../../../app/lib/combat/targeting/index.js";
 import type { Send } from "../../../app/lib/link/cdp-client.js";
 import { tapKey } from "../../../app/lib/link/keybind.js";
@@ -54,12 +55,14 @@ describe.runIf(browserAvailable)("ammunition guard on the fake game page", () =>
       },
     };
     const st = createTargetingState();
-    const t = new Targeting(page.send, new Movement(page.send, null, clock), store, (l) => logs.push(l), {
+    const t = new Targeting(page.send, new Movement(new InputDevice(page.send, clock), null, clock), store, (l) => logs.push(l), {
       clock,
       state: st,
-      tapKey: (k) => {
-        keys.push(k);
-        return tapKey(page.send, k);
+      keys: {
+        tap: (k) => {
+          keys.push(k);
+          return tapKey(new InputDevice(page.send), k);
+        },
       },
     });
     st.run.locked = true;
@@ -97,7 +100,7 @@ describe.runIf(browserAvailable)("ammunition guard on the fake game page", () =>
     expect(s.ammo.stocks["UCB-100"]).toBeLessThan(5000);
     // A press on a guess (the key of the loaded type) is what the guard avoids: under the stop
     // model it switches the attack off.
-    tapKey(page.send, "4");
+    tapKey(new InputDevice(page.send), "4");
     await page.state();
     await page.state();
     expect((await page.state()).hero!.isAttacking).toBe(!stopsAttack);

@@ -2,6 +2,7 @@
 // `st` holds its state records (made by the state's maker), for tests that set up a fight, and `ctx`
 // the context it hands its concern files, for tests that drive one concern.
 import { createTargetingState, Targeting, type FightBrief } from "../../../app/lib/combat/targeting/index.js";
+import { InputDevice } from "../../../app/lib/link/input-device.js";
 import type { CombatEntity, LogicalPlayer } from "../../../app/lib/combat/targeting/index.js";
 import type { LogicalSnapshot } from "../../../app/lib/link/logical-game-state/index.js";
 import { Movement } from "../../../app/lib/movement/movement.js";
@@ -23,16 +24,18 @@ export function rig(data: Settings = {}, opts: { start?: number; isAllowed?: (en
       return engageSettingsFor(this, x);
     },
   };
-  const movement = new Movement(rec.send, (l) => logs.push(l), clock);
+  const movement = new Movement(new InputDevice(rec.send, clock), (l) => logs.push(l), clock);
   const keys: string[] = [];
   const st = createTargetingState();
   const t = new Targeting(rec.send, movement, store, (l) => logs.push(l), {
     clock,
     random: seededRandom(7),
     zoneFilter: opts.isAllowed ? { allows: (e) => opts.isAllowed!(e as CombatEntity) } : null,
-    tapKey: (k) => {
-      keys.push(k);
-      return k !== "";
+    keys: {
+      tap: (k) => {
+        keys.push(k);
+        return k !== "";
+      },
     },
     state: st,
   });

@@ -3,6 +3,7 @@
 // travels, key taps and protocol calls. `ctx` is the parts' view of the farmer, over the same state
 // records (made by the state's maker), for tests that drive one part.
 import { fightBrief, type FightBrief } from "../../../app/lib/combat/targeting/index.js";
+import { InputDevice } from "../../../app/lib/link/input-device.js";
 import { GateFarmer } from "../../../app/lib/gate/gate-farmer/index.js";
 import { gateFarmerContext, type GateFarmerContext, type GateFarmerDeps, type GateTargeting } from "../../../app/lib/gate/gate-farmer/context.js";
 import { createGateFarmerState, type GateBotState, type GateFarmerState, type GateTickData } from "../../../app/lib/gate/gate-farmer/state.js";
@@ -157,6 +158,7 @@ export function gateWorld(opts: { settings?: (s: Record<string, unknown>) => voi
     learnGateWave: (gate: string, wave: string, rule: object | null) => learnGateWave(learning, gate, wave, rule),
   };
   const movement = {
+    input: new InputDevice(send as never, clock),
     intent: null as string | null,
     setIntent(intent: string | null) {
       this.intent = intent;

@@ -120,7 +120,7 @@ export function noteAmmoPressed(t: TargetingContext, type: string, now: number =
 
 /** Presses the key and records the first type the key stands for in the section's order. */
 export function pressAmmoKey(t: TargetingContext, keyText: string): boolean {
-  const pressed = t.tapKey(keyText);
+  const pressed = t.keys.tap(keyText);
   const entry = ammoKeyEntries(t.settings()).find((e) => e.key !== "" && e.key === keyText);
   if (entry) noteAmmoPressed(t, entry.type);
   return pressed;
@@ -217,7 +217,7 @@ export function verifyAmmo(t: TargetingContext, stocks: unknown, now: number = t
   }
   t.ammo.ammoTries++;
   t.ammo.ammoVerifyPressAt = now;
-  t.tapKey(wantKey);
+  t.keys.tap(wantKey);
   if (mismatch !== t.ammo.ammoMismatchLoggedFor) {
     t.ammo.ammoMismatchLoggedFor = mismatch;
     t.log(mismatchLine(fired, want, wantKey));

@@ -6,7 +6,7 @@
 import { systemClock, systemRandom, type Clock, type Random } from "../../core/clock.js";
 import { safeLog, type LogFn } from "../../core/safe-log.js";
 import type { Send } from "../../link/cdp-client.js";
-import { tapKey } from "../../link/keybind.js";
+import { tapKey, type KeyTap } from "../../link/keybind.js";
 import type { NpcRecord } from "../../link/logical-game-state/index.js";
 import type { Movement } from "../../movement/movement.js";
 import type { EngageSettings } from "../../settings/config/index.js";
@@ -33,8 +33,8 @@ const LOG_GROUP_HOLD_END = "[GROUP-HOLD] Koniec zatrzymania - cel zniszczony lub
 export interface TargetingOptions {
   clock?: Clock;
   random?: Random;
-  /** Starts a key press without waiting; false when the text names no key. Defaults to the key model's tap through `send`. */
-  tapKey?: (key: string) => boolean;
+  /** The keyboard's taps, which start a press without waiting. Defaults to the key model's tap through the movement's keyboard. */
+  keys?: KeyTap;
   /** The zone filter; none lets every entity through. */
   zoneFilter?: ZoneFilter | null;
   /** The state to start from (made by `createTargetingState`); a fresh one when left out. */
@@ -96,7 +96,7 @@ export class Targeting {
       log: (line) => safeLog(log, line),
       clock: this.clock,
       random: options.random ?? systemRandom,
-      tapKey: options.tapKey ?? ((key) => tapKey(movement.input, key)),
+      keys: options.keys ?? { tap: (key) => tapKey(movement.input, key) },
       zoneFilter: options.zoneFilter ?? null,
       get fight() {
         return owner.briefing;

@@ -8,6 +8,7 @@ import type { Send } from "../../link/cdp-client.js";
 import type { Movement } from "../../movement/movement.js";
 import type { CombatSettings, CombatSettingsSource } from "../combat-settings.js";
 import type { FightBrief } from "./fight-brief.js";
+import type { KeyTap } from "../../link/keybind.js";
 import type { ZoneFilter } from "../zone-filter.js";
 import type { TargetingState } from "./run-state.js";
 import type { CombatEntity } from "./types.js";
@@ -20,7 +21,7 @@ export interface TargetingContext extends Readonly<TargetingState> {
   readonly clock: Clock;
   readonly random: Random;
   /** Starts a key press without waiting; false when the text names no key. */
-  readonly tapKey: (key: string) => boolean;
+  readonly keys: KeyTap;
   /** The zone filter; none means every entity is allowed. */
   readonly zoneFilter: ZoneFilter | null;
   /** What the caller said of this tick's fight. */

@@ -43,7 +43,7 @@ export type GateTargeting = Pick<
   | "lockedTick"
 >;
 
-export type GateMovement = Pick<Movement, "release" | "setIntent"> & Partial<Pick<Movement, "input">>;
+export type GateMovement = Pick<Movement, "release" | "setIntent" | "input">;
 
 export type GateFormation = Pick<Formation, "select">;
 
@@ -105,6 +105,6 @@ export function gateFarmerContext(deps: GateFarmerDeps, state: GateFarmerState =
     mapsData: deps.mapsData ?? null,
     formation: deps.formation ?? null,
     clock: deps.clock ?? systemClock,
-    tapKey: deps.tapKey ?? ((key) => tapKey(movement.input ?? send, key)),
+    tapKey: deps.tapKey ?? ((key) => tapKey(movement.input, key)),
   };
 }

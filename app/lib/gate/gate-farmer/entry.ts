@@ -13,7 +13,6 @@ import { GATE_BASE_MAP } from "./geometry.js";
 import { forgetLine, logOnChange } from "./mine-log.js";
 import { gateEntry, selectedGateName } from "./settings.js";
 import type { GateBotState, GateEntry, GateTickData } from "./state.js";
-import { inputDevice } from "../../link/input-device.js";
 
 const TAG = "[Z.E.L.M.O.R.] Wrota:";
 
@@ -235,7 +234,7 @@ export async function clickScreen(gf: GateFarmerContext, x: number | null | unde
   const px = Math.floor(x + 0.5);
   const py = Math.floor(y + 0.5);
   try {
-    await inputDevice(gf.movement.input ?? gf.send, gf.clock).leftClick(GATE_CLICK_OWNER, px, py);
+    await gf.movement.input.leftClick(GATE_CLICK_OWNER, px, py);
   } catch {
     // a failed click leaves no trace; the next run sees the window as it is
   }
