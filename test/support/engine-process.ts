@@ -23,8 +23,9 @@ export interface EngineProcess {
   stop(): Promise<void>;
 }
 
-export function startEngine(profileRoot: string, panelPort: number, env: Record<string, string> = {}): EngineProcess {
-  const proc = fork(ENGINE_ENTRY, [`--panel-port=${panelPort}`], {
+/** `entry`: another built engine (a benchmark's earlier checkout); this tree's by default. */
+export function startEngine(profileRoot: string, panelPort: number, env: Record<string, string> = {}, entry = ENGINE_ENTRY): EngineProcess {
+  const proc = fork(entry, [`--panel-port=${panelPort}`], {
     cwd: ROOT,
     env: { ...process.env, ZELMORBOT_PROFILE_ROOT: profileRoot, ZELMORBOT_PROFILE: "steam", ...env },
     stdio: ["ignore", "pipe", "pipe", "ipc"],

@@ -250,6 +250,7 @@ export class EngineHost {
           maps,
           log,
           state: () => this.panelState(),
+          logEnd: () => this.sink.written,
           toggleAutopilot: () => {
             if (LearningHost.selected(config.data.workMap)) throw new HttpError(409, LEARNING_BLOCKED);
             this.tick?.toggle("panel");

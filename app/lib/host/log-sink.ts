@@ -31,6 +31,7 @@ export class LogSink {
   private readonly ring: string[] = [];
   /** When each line of the ring was written (epoch ms), for the panel's log times. */
   private readonly ringTimes: number[] = [];
+  private total = 0;
   private readonly targets: LogTarget[] = [];
   private consoleOut: LogTarget | null;
 
@@ -86,6 +87,7 @@ export class LogSink {
 
   private keep(text: string): string {
     const line = escapeLogText(String(text));
+    this.total++;
     this.ring.push(line);
     this.ringTimes.push(this.now());
     if (this.ring.length > LOG_RING_SIZE) {
@@ -103,6 +105,11 @@ export class LogSink {
         // a broken sink must not break the caller
       }
     }
+  }
+
+  /** How many lines were ever kept: the newest line of the ring is number `written - 1`. */
+  get written(): number {
+    return this.total;
   }
 
   /** The last lines, oldest first. */

@@ -7,12 +7,15 @@ import { DEFAULT_RADIUS, normalizeMapId, type MapsData } from "../settings/maps.
 import { RELEASES, unseenReleases } from "./scripts/whats-new.js";
 import { HttpError, type PanelRoutes, type RouteHandler } from "./server.js";
 import { isRecord, ownValue } from "../core/records.js";
+import { StateDeltas } from "./state-delta.js";
 
 export interface JsonRouteDeps {
   config: BotConfig;
   maps: MapsData;
   /** The live-state record, built on request. */
   state(): unknown;
+  /** How many log lines were ever written: lets GET /state?since=N send only the newer ones. */
+  logEnd?(): number;
   /** F5's counterpart in the panel. */
   toggleAutopilot?(): boolean;
   /** Starts (or with `cancel` ends) a recall through the nearest portal; true when one started. */
@@ -68,7 +71,14 @@ export function jsonRoutes(deps: JsonRouteDeps): PanelRoutes {
     return { json: { ok: true, revision: r.revision }, headers: { [SETTINGS_REVISION_HEADER]: r.revision } };
   });
 
-  get.set("/state", () => ({ json: deps.state() }));
+  const deltas = new StateDeltas();
+  get.set("/state", (req) => {
+    const state = deps.state();
+    const since = req.query.get("since");
+    if (since === null || !deps.logEnd || !isRecord(state)) return { json: state };
+    const n = Number(since);
+    return { json: deltas.answer(state, deps.logEnd(), Number.isSafeInteger(n) && n > 0 ? n : null) };
+  });
   post.set("/autopilot/toggle", () => {
     if (!deps.toggleAutopilot) throw new HttpError(503, "no game connection");
     return { json: { enabled: deps.toggleAutopilot() } };

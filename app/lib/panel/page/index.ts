@@ -16,6 +16,7 @@ import { defaultConfig } from "../../settings/config/index.js";
 import { AMMO_TYPES, settingDescriptors } from "./setting-descriptors.js";
 import { settingTypes } from "./setting-types.js";
 import { panelShell } from "./shell.js";
+import { applyStateDelta } from "../state-delta.js";
 import type { PanelViewEntry } from "./view-entry.js";
 import { PANEL_VIEWS } from "./views.js";
 
@@ -77,10 +78,10 @@ export function panelPageConfig(overrides: Partial<PanelPageConfig> = {}): Panel
   };
 }
 
-/** The page script as served: "(shell)(config JSON, kit, canvas kit, [views])". */
+/** The page script as served: "(shell)(config JSON, kit, canvas kit, [views], state merge)". */
 export function panelPageScript(config: PanelPageConfig = panelPageConfig(), views: readonly PanelViewEntry[] = PANEL_VIEWS): string {
   const factories = views.map((v) => `  /* ${v.name.replace(/\*\//g, "")} */ (${v.script.toString()})`).join(",\n");
-  return `(${panelShell.toString()})(${JSON.stringify(config)}, ${pageSource(panelKit)}, ${canvasKit.toString()}, [\n${factories}\n]);\n`;
+  return `(${panelShell.toString()})(${JSON.stringify(config)}, ${pageSource(panelKit)}, ${canvasKit.toString()}, [\n${factories}\n], ${pageSource(applyStateDelta)});\n`;
 }
 
 export interface PanelPageDeps {

@@ -270,11 +270,16 @@ export function panelKit(conf: PanelPageConfig, makeCanvas: (kit: PanelKit) => C
     return { message, backup: text(own(v, "backupPath")) };
   }
   const loadErrors = { config: null as { message: string; backup: string } | null, state: null as { message: string; backup: string } | null };
+  let loadErrorShown: string | null = null;
   function setLoadError(source: "config" | "state", v: unknown): void {
     loadErrors[source] = loadErrorText(v);
     const box = byId("loadError");
     if (!box) return;
     const msg = loadErrors.config ?? loadErrors.state;
+    // Every poll reports it: the box changes only with the message.
+    const key = JSON.stringify(msg);
+    if (key === loadErrorShown) return;
+    loadErrorShown = key;
     box.hidden = !msg;
     box.textContent = "";
     if (!msg) return;

@@ -9,6 +9,8 @@ export function panelShell(
   makeKit: (c: PanelPageConfig, makeCanvas: (kit: PanelKit) => CanvasKit) => PanelKit,
   makeCanvas: (kit: PanelKit) => CanvasKit,
   factories: ViewFactory[],
+  /** The engine's merge of a GET /state?since=N answer into the state held (its state-delta module). */
+  mergeState: (held: Rec | null, answer: Rec) => Rec | null,
 ): void {
   const kit = makeKit(conf, makeCanvas);
   const { doc, own, isRecord, floating } = kit;
@@ -93,14 +95,23 @@ export function panelShell(
   function renderLive(s: LiveState | null): void {
     kit.panel.state = s;
     // Without a live world (no game, the game gone, the engine silent) the world views grey out.
-    doc.body.dataset.world = s !== null && s.worldAvailable === true ? "live" : "unavailable";
+    const world = s !== null && s.worldAvailable === true ? "live" : "unavailable";
+    if (doc.body.dataset.world !== world) doc.body.dataset.world = world;
     each((v) => v.onState?.(s));
     if (s) kit.setLoadError("state", own(s, "loadError"));
     kit.redraw();
+    kit.panel.stats.polls = (kit.panel.stats.polls ?? 0) + 1;
   }
+  // Each poll asks for what changed since the last answer; the engine sends the whole record when
+  // it cannot tell (the first poll, a restart, an answer too old).
+  let held: LiveState | null = null;
+  let revision = 0;
   async function poll(): Promise<void> {
-    const r = await kit.request("/state");
-    renderLive(r.ok && isLiveState(r.body) ? r.body : null);
+    const r = await kit.request(`/state?since=${revision}`);
+    const merged = r.ok && isRecord(r.body) ? mergeState(held, r.body) : null;
+    held = merged !== null && isLiveState(merged) ? merged : null;
+    revision = held !== null ? (kit.finite(own(r.body, "revision")) ?? 0) : 0;
+    renderLive(held);
     setTimeout(() => void poll(), conf.pollMs);
   }
 

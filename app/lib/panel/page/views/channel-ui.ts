@@ -55,7 +55,12 @@ export function channelUi(kit: PanelKit): PanelView {
     if (atEnd) list!.scrollTop = list!.scrollHeight;
   }
 
+  let shownSig = "";
   function render(): void {
+    // A read that brought nothing new leaves the tab as it is.
+    const shown = JSON.stringify([last && { ...last, cursor: null }, selected, sending]);
+    if (shown === shownSig) return;
+    shownSig = shown;
     const names = roomNames();
     if (names.length > 0 && !names.includes(selected)) {
       drafts.set(selected, input!.value);
@@ -177,9 +182,27 @@ export function channelUi(kit: PanelKit): PanelView {
     })();
   });
 
+  // The rooms are read while their tab is on screen, and once at the start.
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let tab = "";
+  function follow(): void {
+    const on = tab === "chat" && kit.doc.visibilityState !== "hidden";
+    if (on && timer === null) {
+      void refresh();
+      timer = setInterval(() => void refresh(), POLL_MS);
+    } else if (!on && timer !== null) {
+      clearInterval(timer);
+      timer = null;
+    }
+  }
+  kit.doc.addEventListener("visibilitychange", follow);
   void refresh();
-  setInterval(() => void refresh(), POLL_MS);
-  return {};
+  return {
+    onTab(name) {
+      tab = name;
+      follow();
+    },
+  };
 }
 
 export const CHANNEL_UI_VIEW: PanelViewEntry = {

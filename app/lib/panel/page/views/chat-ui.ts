@@ -276,14 +276,16 @@ export function chatUi(kit: PanelKit): PanelView {
     }
     const s = take(r.body);
     const unread = kit.finite(own(s, "unread")) ?? 0;
-    if (badge) badge.textContent = unread > 0 ? `(${unread})` : "";
+    const badgeText = unread > 0 ? `(${unread})` : "";
+    if (badge && badge.textContent !== badgeText) badge.textContent = badgeText;
     const error = kit.text(own(s, "error"));
-    status!.textContent =
+    const statusText =
       (own(s, "authenticated") === true ? "AI: zalogowano" : "AI: wymaga logowania") +
       " · Nieprzeczytane: " +
       unread +
       (own(s, "busy") === true ? " · Przetwarzanie…" : "") +
       (error !== "" ? " · " + error : "");
+    if (status!.textContent !== statusText) status!.textContent = statusText;
     const rows = kit.listOf(s, "messages");
     const sig = JSON.stringify(rows);
     if (sig === rowsSig) return;
@@ -323,9 +325,27 @@ export function chatUi(kit: PanelKit): PanelView {
 
   drawChips();
   void start();
+  // The messages are read while their tab is on screen, and once at the start.
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let tab = "";
+  function follow(): void {
+    const on = tab === "ai" && kit.doc.visibilityState !== "hidden";
+    if (on && timer === null) {
+      void refresh();
+      timer = setInterval(() => void refresh(), POLL_MS);
+    } else if (!on && timer !== null) {
+      clearInterval(timer);
+      timer = null;
+    }
+  }
+  kit.doc.addEventListener("visibilitychange", follow);
   void refresh();
-  setInterval(() => void refresh(), POLL_MS);
-  return {};
+  return {
+    onTab(name) {
+      tab = name;
+      follow();
+    },
+  };
 }
 
 const setting = (name: string, control: string) => `    <label class="setting"><span class="setting-name">${name}</span>${control}</label>`;

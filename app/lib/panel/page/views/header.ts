@@ -58,7 +58,8 @@ export function headerView(kit: PanelKit): PanelView {
   }
   return {
     onState(s) {
-      if (kit.changed("header", s && [own(s, "connection"), own(s, "autopilot"), own(s, "mapName"), own(s, "mapId")])) render(s);
+      const ap = own(s, "autopilot");
+      if (kit.changed("header", s && [own(s, "connection"), own(ap, "enabled"), own(ap, "workMode"), own(ap, "travel"), own(s, "mapName"), own(s, "mapId")])) render(s);
     },
   };
 }

@@ -534,7 +534,8 @@ export function tacticalMapView(kit: PanelKit): PanelView {
       content = contentOf(s);
       followMap(s);
       const title = kit.byId("mapTitle");
-      if (s && title) title.textContent = text(own(s, "mapName")) || text(own(s, "mapId"));
+      const name = s ? text(own(s, "mapName")) || text(own(s, "mapId")) : null;
+      if (name !== null && title && title.textContent !== name) title.textContent = name;
     },
     draw: update,
     onConfigLoaded: () => noteOverlay(),

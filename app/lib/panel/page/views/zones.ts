@@ -4,10 +4,25 @@ import type { PanelViewEntry } from "../view-entry.js";
 
 export function zonesView(kit: PanelKit): PanelView {
   const { own, finite, listOf, text } = kit;
+  // The editor redraws its whole grid for each state it is given: it gets the first one at once
+  // (it picks the live map from it) and later ones only when they change while its tab is shown.
+  let tab = "dashboard";
+  let fed = false;
+  let pending: Record<string, unknown> | null = null;
+  function feed(): void {
+    const render = kit.win.renderZoneState;
+    if (!pending || typeof render !== "function" || (fed && tab !== "maps")) return;
+    if (!kit.changed("zones", pending)) return;
+    fed = true;
+    render(pending);
+  }
   return {
+    onTab(name) {
+      tab = name;
+      feed();
+    },
     onState(s) {
-      const render = kit.win.renderZoneState;
-      if (!s || typeof render !== "function") return;
+      if (!s) return;
       const map = text(own(s, "mapId")) || text(own(s, "mapName"));
       if (!map) return;
       const toMap = (v: unknown): number | null => {
@@ -25,7 +40,8 @@ export function zonesView(kit: PanelKit): PanelView {
       const portals = listOf(s, "portals").map((p) => ({ x: toMap(p.worldX), y: toMap(p.worldY) }));
       const stations = listOf(s, "stations").map((p) => ({ x: toMap(p.worldX), y: toMap(p.worldY) }));
       const hero = own(s, "hero");
-      render({ map, mapBounds: own(s, "mapBounds") ?? null, radarWalls, portals, stations, x: toMap(own(hero, "worldX")), y: toMap(own(hero, "worldY")) });
+      pending = { map, mapBounds: own(s, "mapBounds") ?? null, radarWalls, portals, stations, x: toMap(own(hero, "worldX")), y: toMap(own(hero, "worldY")) };
+      feed();
     },
   };
 }
