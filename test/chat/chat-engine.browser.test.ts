@@ -161,8 +161,9 @@ describe.runIf(browserAvailable)("chat in the engine host", () => {
     // The jump past the time-out only once the request is out: its timer is set by then.
     await until("the AI request under way", () => chatCalls() > callsBefore);
     clock.skip(61_000);
-    await until("the error in the panel", async () => (await inPanel<string>(`document.getElementById("aiMessages").textContent`)).includes("Serwer AI: przekroczono czas oczekiwania."));
+    // The panel reads the messages while their tab is on screen.
     await inPanel(`document.querySelector('nav.tabs button[data-tab="ai"]').click()`);
+    await until("the error in the panel", async () => (await inPanel<string>(`document.getElementById("aiMessages").textContent`)).includes("Serwer AI: przekroczono czas oczekiwania."));
     const list = await panelText("aiMessages");
     expect(list).toContain("Od Bob · Błąd — nie ponawiam automatycznie");
     expect(list).toContain("Ponów po sprawdzeniu czatu");
