@@ -19,7 +19,7 @@ export const PAGE_TEXTS = `(() => {
 export const AS_AUTHORED_TEXTS = new Set(["Rozmiar mapy z CDP (automatyczny)"]);
 
 /** Texts that read the same in every language: brand, game and unit words, keys. */
-export const NEUTRAL_TEXTS = new Set(["Z.E.L.M.O.R.", "NPC", "AI", "Radar", "Steam", "Opera GX", "Veteran", "ISH", "Galaxy Gates", "Alpha", "Beta", "Gamma", "Delta", "PvP Helper", "Autopilot:", "Autopilot", "Uridium", "Portale", "Num 4", "E-mail", "not found", "Cubikon", "LCB-10", "MCB-25", "MCB-50", "UCB-100", "SAB-50", "RSB-75"]);
+export const NEUTRAL_TEXTS = new Set(["Z.E.L.M.O.R.", "NPC", "AI", "Radar", "Steam", "Opera GX", "Veteran", "ISH", "Galaxy Gates", "Alpha", "Beta", "Gamma", "Delta", "PvP Helper", "Pirate Map", "Autopilot:", "Autopilot", "Uridium", "Portale", "Num 4", "E-mail", "not found", "Cubikon", "LCB-10", "MCB-25", "MCB-50", "UCB-100", "SAB-50", "RSB-75"]);
 
 /** The texts of a translated page that are still Polish: seen on the Polish page (and not the same
  * in every language), or written with Polish letters. */

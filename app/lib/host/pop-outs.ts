@@ -35,6 +35,29 @@ export interface PopOutDeps {
 
 export type PopOutOpener = "shell" | "addon";
 
+/** Where an add-on pop-out failed: the engine still starting, the add-on's download or install
+ * (its host unreachable, say), or its runtime not starting. */
+export type PopOutFailStage = "starting" | "addon" | "runtime";
+
+/** A failed pop-out: 502 with the reason and the stage, so the panel can say what went wrong. */
+export class PopOutError extends HttpError {
+  constructor(
+    message: string,
+    readonly stage: PopOutFailStage,
+  ) {
+    super(502, message);
+  }
+}
+
+class StageError extends Error {
+  constructor(
+    readonly stage: PopOutFailStage,
+    cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
 export class PopOuts {
   private runtime: ChildProcess | null = null;
   private starting: Promise<ChildProcess> | null = null;
@@ -55,7 +78,7 @@ export class PopOuts {
     } catch (e) {
       const error = e instanceof Error ? e.message : String(e);
       this.deps.log(failedLine(which, error));
-      throw new HttpError(502, error);
+      throw new PopOutError(error, e instanceof StageError ? e.stage : "runtime");
     }
   }
 
@@ -70,7 +93,7 @@ export class PopOuts {
     const { deps } = this;
     const dir = deps.windowAddonDir();
     const panel = deps.panelUrl();
-    if (!dir || !panel) throw new Error("the engine is still starting");
+    if (!dir || !panel) throw new StageError("starting", "the engine is still starting");
     const manifestUrl = deps.manifestUrl || WINDOW_ADDON_MANIFEST_URL;
     const hosts = [UPDATE_HOST];
     try {
@@ -78,7 +101,12 @@ export class PopOuts {
     } catch {
       // the fetch refuses it with its own reason
     }
-    const exe = await (deps.ensureAddon ?? ensureWindowAddon)(dir, { manifestUrl, log: deps.log, source: { allowedHosts: hosts } });
+    let exe: string;
+    try {
+      exe = await (deps.ensureAddon ?? ensureWindowAddon)(dir, { manifestUrl, log: deps.log, source: { allowedHosts: hosts } });
+    } catch (e) {
+      throw new StageError("addon", e);
+    }
     const script = join(deps.scriptDir, POP_OUT_SCRIPT);
     const args = [script, `--panel=${panel}`];
     const env = { ...(deps.env ?? process.env), ZELMOR_WINDOW_DATA_DIR: join(dir, "window-data") };
@@ -118,7 +146,12 @@ export class PopOuts {
         async (req: { body: unknown }) => {
           const body = req.body;
           const which = body && typeof body === "object" && Object.prototype.hasOwnProperty.call(body, "which") ? (body as { which: unknown }).which : undefined;
-          return { json: { opened: await this.show(typeof which === "string" ? which : "") } };
+          try {
+            return { json: { opened: await this.show(typeof which === "string" ? which : "") } };
+          } catch (e) {
+            if (e instanceof PopOutError) return { status: e.status, json: { error: e.message, stage: e.stage } };
+            throw e;
+          }
         },
       ],
     ]);

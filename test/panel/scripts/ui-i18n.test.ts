@@ -20,6 +20,8 @@ describe("panel translation lookup", () => {
     ["a count keeps its digits", "12s temu", "12 s ago", "vor 12 s"],
     ["a name inside a sentence", 'Dodano "Kowalski" z portalem.', 'Added "Kowalski" with portal.', "„Kowalski“ mit Portal hinzugefügt."],
     ["a capture goes through the lookup", "Nagrywanie: Anuluj", "Recording: Cancel", "Aufzeichnung: Abbrechen"],
+    ["a lone word with white space and line breaks around it", "\n   Zapisano \n ", "\n   Saved \n ", "\n   Gespeichert \n "],
+    ["a stopped recording", "Nagrywanie: wyłączony", "Recording: stopped", "Aufzeichnung: gestoppt"],
     ["an optional part", "Aktualna konfiguracja: 2 → wybrana: 1", "Current configuration: 2 → selected: 1", "Aktuelle Konfiguration: 2 → gewählt: 1"],
     ["a portal line", "→ ? (nieznany - przeskocz, aby nauczyć) @ 12/34 (typ 1, tymczasowy)", "→ ? (unknown - jump through to learn) @ 12/34 (type 1, temporary)", "→ ? (unbekannt - durchspringen zum Lernen) @ 12/34 (Typ 1, temporär)"],
     ["a whisper line", "Od Kowalski · Wysłano", "From Kowalski · Sent", "Von Kowalski · Gesendet"],

@@ -15,6 +15,11 @@ import { ACE_GATE_SCHEMAS } from "../../tables/gate-schemas.js";
 import { defaultConfig } from "../../settings/config/index.js";
 import { AMMO_TYPES, settingDescriptors } from "./setting-descriptors.js";
 import { settingTypes } from "./setting-types.js";
+import { MODE_LABELS } from "../scripts/ui-i18n-modes.js";
+import type { AutopilotMode } from "../../combat/flight-mode.js";
+
+/** Every mode the autopilot writes has its name in the panel. */
+const MODE_NAMES: Readonly<Record<AutopilotMode, string>> = MODE_LABELS;
 import { panelShell } from "./shell.js";
 import { applyStateDelta } from "../state-delta.js";
 import type { PanelViewEntry } from "./view-entry.js";
@@ -74,6 +79,7 @@ export function panelPageConfig(overrides: Partial<PanelPageConfig> = {}): Panel
     gateNames: Object.keys(ACE_GATE_SCHEMAS),
     ammoTypes: [...AMMO_TYPES],
     worldUnitsPerMapUnit: WORLD_UNITS_PER_MAP_UNIT,
+    modeLabels: { ...MODE_NAMES },
     ...overrides,
   };
 }

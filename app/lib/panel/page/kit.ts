@@ -18,6 +18,8 @@ export interface PanelPageConfig {
   ammoTypes: string[];
   /** World units per map unit, from the engine's bounds module: the page's one conversion. */
   worldUnitsPerMapUnit: number;
+  /** The panel's (Polish) names of the autopilot's modes, by mode text. */
+  modeLabels: Record<string, string>;
 }
 
 export type Rec = Record<string, unknown>;

@@ -49,7 +49,14 @@ export function settingDescriptors(): SettingDescriptor[] {
   return [
     row(WORK, "", "workMap", "Mapa lub tryb pracy", "text", {
       emptyAsNull: true,
-      suggestions: ["missionEngine", "gate:GAMMA", "cubiModule", "pirateMap", "pvpHelper", "learning"],
+      suggestions: [
+        ["missionEngine", "Silnik misji"],
+        ["gate:GAMMA", "Wrota (tu GAMMA)"],
+        ["cubiModule", "Moduł Cubi"],
+        ["pirateMap", "Pirate Map"],
+        ["pvpHelper", "PvP Helper"],
+        ["learning", "Diagnostyka / Learning"],
+      ],
       hint: "Id mapy (np. 1-3) albo tryb (learning = Diagnostyka / Learning: grasz sam, bot tylko obserwuje); puste = bez stałej mapy",
     }),
     row(WORK, "", "botMode", "Co robi na mapie", "select", {

@@ -24,8 +24,8 @@ export interface SettingDescriptor {
   options?: Array<[string, string]>;
   /** Text rows: an empty field stores null. */
   emptyAsNull?: boolean;
-  /** Text rows: values offered while typing. */
-  suggestions?: string[];
+  /** Text rows: values offered while typing, each [value, shown label]. */
+  suggestions?: Array<[string, string]>;
   hint?: string;
   /** Key rows: rows naming one game action, which may share a key. */
   keyAction?: string;

@@ -19,8 +19,8 @@ header.top { position: sticky; top: 0; z-index: 50; display: flex; align-items: 
 #saveNotice[data-state="pending"], #saveNotice[data-state="saving"] { color: var(--warn); }
 #saveNotice[data-state="error"], #saveNotice[data-state="loadFailed"] { color: var(--bad); font-weight: 600; }
 .banner { margin: 10px 16px 0; padding: 8px 12px; border-radius: 8px; background: rgba(248,113,113,0.12); border: 1px solid rgba(248,113,113,0.5); color: #fecaca; }
-nav.tabs { display: flex; gap: 4px; padding: 8px 16px 0; border-bottom: 1px solid var(--line); }
-nav.tabs button { background: none; border: 1px solid transparent; border-bottom: none; color: var(--muted); padding: 8px 16px; border-radius: 8px 8px 0 0; cursor: pointer; font: inherit; }
+nav.tabs { display: flex; flex-wrap: wrap; gap: 2px 4px; padding: 8px 12px 0; border-bottom: 1px solid var(--line); }
+nav.tabs button { background: none; border: 1px solid transparent; border-bottom: none; color: var(--muted); padding: 8px 11px; border-radius: 8px 8px 0 0; cursor: pointer; font: inherit; }
 nav.tabs button:hover { color: var(--text); }
 nav.tabs button.active { background: var(--card); color: var(--text); border-color: var(--line); }
 main { padding: 14px 16px 24px; }
@@ -68,6 +68,7 @@ body[data-world="unavailable"] :is([data-view="map"], [data-view="ship"], [data-
 #autopilotBody .run-series .k { color: var(--muted); }
 #autopilotBody .run-series .v { text-align: right; font-variant-numeric: tabular-nums; }
 #autopilotBody canvas.run-bars { grid-column: 1 / -1; display: block; width: 100%; height: 28px; }
+#autopilotBody .run-scale { grid-column: 1 / -1; text-align: right; font-size: 10px; color: var(--muted); font-variant-numeric: tabular-nums; }
 #autopilotBody .reasons { margin-top: 6px; border-left: 3px solid var(--warn); padding-left: 6px; }
 #autopilotBody .reasons-head { font-weight: 600; margin-bottom: 2px; }
 #autopilotBody .reason { padding: 3px 0; }
@@ -79,6 +80,10 @@ body[data-world="unavailable"] :is([data-view="map"], [data-view="ship"], [data-
 .facts dt { color: var(--muted); }
 .facts dd { margin: 0; text-align: right; font-variant-numeric: tabular-nums; }
 .empty { color: var(--muted); font-style: italic; margin: 4px 0; }
+.note.warn { color: var(--warn); font-size: 12px; margin: 4px 0; }
+.note.warn:empty { display: none; }
+.pop-out-note .pop-out-error { color: var(--muted); font-size: 11px; }
+button.pop-out[data-state="failed"] { border-color: var(--bad) !important; color: var(--bad) !important; }
 #playersList { list-style: none; margin: 0; padding: 0; max-height: 220px; overflow: auto; columns: 2 260px; column-gap: 24px; }
 #playersList li { break-inside: avoid; }
 #playersList li.player { display: flex; gap: 6px; padding: 4px 0; border-bottom: 1px solid var(--line); }
@@ -110,7 +115,7 @@ label.setting input.key-input { text-align: center; cursor: pointer; caret-color
 label.setting input:focus, label.setting select:focus, label.setting textarea:focus { outline: 1px solid var(--accent); }
 input.invalid { border-color: var(--bad) !important; }
 label.setting.dup-key input, label.setting.dup-key .kb-btn { border-color: var(--bad) !important; box-shadow: 0 0 0 1px var(--bad); }
-.setting-note.port-refused, .setting-note.dup-note { color: var(--bad); }
+.setting-note.port-refused, .setting-note.range-refused, .setting-note.dup-note { color: var(--bad); }
 .gate-card { margin-bottom: 14px; }
 .gate-card h3 { margin: 14px 0 4px; font-size: 13px; font-weight: 600; color: var(--accent); }
 .cubi-card { margin-top: 14px; }

@@ -21,6 +21,7 @@ import { NPC_TABLE_VIEW } from "./views/npc-table.js";
 import { COLLECTIBLES_VIEW } from "./views/collectibles.js";
 import { PORTAL_TABLE_VIEW } from "./views/portal-table.js";
 import { POP_OUT_BUTTONS_VIEW } from "./views/pop-out-buttons.js";
+import { WORLD_SCANS_VIEW } from "./views/world-scans.js";
 
 export const PANEL_VIEWS: readonly PanelViewEntry[] = [
   HEADER_VIEW,
@@ -41,6 +42,7 @@ export const PANEL_VIEWS: readonly PanelViewEntry[] = [
   NPC_TABLE_VIEW,
   COLLECTIBLES_VIEW,
   RAW_SETTINGS_VIEW,
+  WORLD_SCANS_VIEW,
   CHANNEL_UI_VIEW,
   CHAT_UI_VIEW,
   LOG_VIEW,

@@ -1,6 +1,8 @@
 // The panel's dictionary: Polish source (white space folded, trimmed), English, German. Grouped
 // by panel area; a later row with the same source would replace an earlier one, so there are none.
 
+import { MODE_LABEL_ROWS } from "./ui-i18n-modes.js";
+
 export type TranslationRow = readonly [pl: string, en: string, de: string];
 
 export const DICT: readonly TranslationRow[] = [
@@ -24,6 +26,7 @@ export const DICT: readonly TranslationRow[] = [
   ["Zmiany czekają na zapis…", "Changes waiting to be saved…", "Änderungen warten auf das Speichern…"],
   ["Zapisywanie…", "Saving…", "Speichern…"],
   ["Zapisano automatycznie", "Saved automatically", "Automatisch gespeichert"],
+  ["Zapisano", "Saved", "Gespeichert"],
   ["Nie zapisano:", "Not saved:", "Nicht gespeichert:"],
   ["Nie wczytano ustawień:", "Settings not loaded:", "Einstellungen nicht geladen:"],
   ["nieznany błąd", "unknown error", "unbekannter Fehler"],
@@ -48,6 +51,11 @@ export const DICT: readonly TranslationRow[] = [
   // tactical map, radar and cards
   ["Mapa taktyczna", "Tactical map", "Taktische Karte"],
   ["Otwórz w osobnym oknie", "Open in its own window", "In eigenem Fenster öffnen"],
+  ["Osobne okna otwiera program Zelmor Pilot albo dodatek okienek pobierany z serwera aktualizacji.", "Separate windows are opened by the Zelmor Pilot program or by the window add-on from the update server.", "Eigene Fenster öffnet das Programm Zelmor Pilot oder das Fenster-Add-on vom Update-Server."],
+  ["Silnik jeszcze się uruchamia - spróbuj za chwilę.", "The engine is still starting - try again in a moment.", "Die Engine startet noch - versuche es gleich noch einmal."],
+  ["Tym razem nie udało się pobrać ani zainstalować dodatku okienek (serwer aktualizacji nieosiągalny?).", "This time the window add-on could not be downloaded or installed (update server unreachable?).", "Diesmal ließ sich das Fenster-Add-on nicht herunterladen oder installieren (Update-Server nicht erreichbar?)."],
+  ["Tym razem dodatek okienek się nie uruchomił.", "This time the window add-on did not start.", "Diesmal ist das Fenster-Add-on nicht gestartet."],
+  ["Tym razem silnik nie odpowiedział.", "This time the engine did not answer.", "Diesmal hat die Engine nicht geantwortet."],
   ["Twój statek", "Your ship", "Dein Schiff"],
   ["Alieny", "Aliens", "Aliens"],
   ["Wrodzy gracze", "Enemy players", "Feindliche Spieler"],
@@ -77,13 +85,17 @@ export const DICT: readonly TranslationRow[] = [
   ["Powrót przez portal", "Recall through a portal", "Rückkehr durch ein Portal"],
   ["Leci do najbliższego portalu i skacze", "Flies to the nearest portal and jumps", "Fliegt zum nächsten Portal und springt"],
   ["włączony", "on", "an"],
-  ["wyłączony", "off", "aus"],
+  ["wyłączony", "stopped", "gestoppt"],
+  ["nieaktywny", "off", "aus"],
   ["Brak danych", "No data", "Keine Daten"],
   ["Cała sesja silnika: razem i na minutę", "The whole engine run: in all and per minute", "Der ganze Engine-Lauf: insgesamt und pro Minute"],
   ["Zabójstwa", "Kills", "Abschüsse"],
   ["Kredyty na minutę", "Credits per minute", "Credits pro Minute"],
   ["Uridium na minutę", "Uridium per minute", "Uridium pro Minute"],
   ["Zabójstwa na minutę", "Kills per minute", "Abschüsse pro Minute"],
+  ["skala na minutę:", "scale per minute:", "Skala pro Minute:"],
+  ["Brak połączenia z grą - nie ma czego przełączyć.", "No game connection - nothing to switch.", "Keine Verbindung zum Spiel - nichts zu schalten."],
+  ["Nie udało się przełączyć autopilota.", "Could not switch the autopilot.", "Der Autopilot ließ sich nicht schalten."],
   ["Czekam na trasę do mapy roboczej - ponawiam co 5 s.", "Waiting for a route to the work map - asking again every 5 s.", "Warte auf eine Route zur Arbeitskarte - neuer Versuch alle 5 s."],
   ["Dlaczego statek czeka", "Why the ship waits", "Warum das Schiff wartet"],
   ["Przeglądarka z grą jest zamknięta albo nie odpowiada - autopilot wyłączony.", "The game browser is closed or not responding - the autopilot is off.", "Der Spielbrowser ist geschlossen oder antwortet nicht - der Autopilot ist aus."],
@@ -147,6 +159,11 @@ export const DICT: readonly TranslationRow[] = [
   ["Aktywny", "Active", "Aktiv"],
   ["Obserwuj", "Observe", "Beobachten"],
   ["Używaj profilu", "Use the profile", "Profil verwenden"],
+  ["Silnik misji", "Mission engine", "Missions-Engine"],
+  ["Wrota (tu GAMMA)", "Gate (here GAMMA)", "Tor (hier GAMMA)"],
+  ["Pirate Map", "Pirate Map", "Pirate Map"],
+  ["PvP Helper", "PvP Helper", "PvP Helper"],
+  ["Diagnostyka / Learning", "Diagnostics / Learning", "Diagnose / Learning"],
   // Learning Mode
   ["⚠ LEARNING — BOT NIE STERUJE STATKIEM ⚠", "⚠ LEARNING — THE BOT DOES NOT STEER THE SHIP ⚠", "⚠ LEARNING — DER BOT STEUERT DAS SCHIFF NICHT ⚠"],
   ["Grasz w pełni ręcznie, Z.E.L.M.O.R. tylko obserwuje i (opcjonalnie) nagrywa.", "You play fully by hand; Z.E.L.M.O.R. only watches and (optionally) records.", "Du spielst ganz von Hand; Z.E.L.M.O.R. beobachtet nur und zeichnet (optional) auf."],
@@ -156,7 +173,7 @@ export const DICT: readonly TranslationRow[] = [
   ["Opis znacznika (opcjonalnie)", "Marker label (optional)", "Markierungstext (optional)"],
   ["🔖 Oznacz moment (M)", "🔖 Mark the moment (M)", "🔖 Moment markieren (M)"],
   ["AKTYWNE", "ACTIVE", "AKTIV"],
-  ["wyłączone", "off", "aus"],
+  ["wyłączone", "stopped", "gestoppt"],
   ["Czas nagrania", "Recording time", "Aufnahmedauer"],
   ["Próbki telemetrii", "Telemetry samples", "Telemetrieproben"],
   ["Próbki myszy", "Mouse samples", "Mausproben"],
@@ -169,6 +186,7 @@ export const DICT: readonly TranslationRow[] = [
   ["Dane trafiają do", "Data goes to", "Daten gehen nach"],
   ["Nie udało się rozpocząć nagrywania.", "Could not start the recording.", "Die Aufzeichnung konnte nicht gestartet werden."],
   ["Nie udało się dodać znacznika.", "Could not add the marker.", "Die Markierung konnte nicht hinzugefügt werden."],
+  ["Zablokowane: aktywny tryb Diagnostyka/Learning.", "Blocked: the Diagnostics/Learning mode is on.", "Gesperrt: der Modus Diagnose/Learning ist aktiv."],
   // game connection
   ["Połączenie z grą", "Game connection", "Spielverbindung"],
   ["Klient gry", "Game client", "Spiel-Client"],
@@ -177,6 +195,7 @@ export const DICT: readonly TranslationRow[] = [
   ["Program Opera GX", "Opera GX program", "Opera-GX-Programm"],
   ["Pełna ścieżka; puste = domyślna", "Full path; empty = default", "Vollständiger Pfad; leer = Standard"],
   ["To port tego panelu, nie gry: gra potrzebuje własnego portu debugowania. Nie zapisano.", "This is this panel's port, not the game's: the game needs a debugging port of its own. Not saved.", "Das ist der Port dieses Panels, nicht des Spiels: das Spiel braucht einen eigenen Debug-Port. Nicht gespeichert."],
+  ["Poza zakresem - nie zapisano. Dozwolone:", "Out of range - not saved. Allowed:", "Außerhalb des Bereichs - nicht gespeichert. Erlaubt:"],
   // ship configurations, formations and navigation
   ["Konfiguracje i formacje", "Configurations and formations", "Konfigurationen und Formationen"],
   ["Konfiguracja: walka", "Configuration: fighting", "Konfiguration: Kampf"],
@@ -450,6 +469,8 @@ export const DICT: readonly TranslationRow[] = [
   ["Usunięto.", "Removed.", "Entfernt."],
   ["Podaj mapę docelową oraz X i Y.", "Give the target map and X and Y.", "Zielkarte sowie X und Y angeben."],
   ["Brak portali tej mapy w maps.json.", "No portals of this map in maps.json.", "Keine Portale dieser Karte in maps.json."],
+  // autopilot activities
+  ...MODE_LABEL_ROWS,
   // advanced
   ["Ustawienia, których nie obejmuje zakładka „Ustawienia”, jako JSON. Zmiana zostaje przyjęta dopiero po kliknięciu „Zastosuj” i poprawnym sprawdzeniu.", "Settings that the “Settings” tab does not cover, as JSON. A change is taken only after “Apply” and a successful check.", "Einstellungen, die der Reiter „Einstellungen“ nicht abdeckt, als JSON. Eine Änderung wird erst nach „Anwenden“ und erfolgreicher Prüfung übernommen."],
   ["Zastosuj", "Apply", "Anwenden"],
@@ -460,6 +481,16 @@ export const DICT: readonly TranslationRow[] = [
   ["Oczekiwano listy [ … ]", "A list [ … ] was expected", "Eine Liste [ … ] wurde erwartet"],
   ["Przyjęto", "Accepted", "Übernommen"],
   ["Nie przyjęto, zły typ wartości:", "Not accepted, a value of the wrong type:", "Nicht übernommen, Wert vom falschen Typ:"],
+  ["Nie przyjęto, wartość poza zakresem:", "Not accepted, a value out of range:", "Nicht übernommen, Wert außerhalb des Bereichs:"],
+  ["Odczyty techniczne", "Technical readouts", "Technische Auslesungen"],
+  ["Jednorazowy odczyt świata gry do logu, np. do zgłoszenia błędu. Zwykła praca bota tego nie robi.", "A one-off readout of the game world into the log, e.g. for a bug report. The bot's normal work never does this.", "Eine einmalige Auslesung der Spielwelt ins Log, z. B. für eine Fehlermeldung. Die normale Arbeit des Bots tut das nie."],
+  ["Skanuj miny", "Scan mines", "Minen scannen"],
+  ["Skanuj bariery/asteroidy", "Scan barriers/asteroids", "Barrieren/Asteroiden scannen"],
+  ["Zapisano w logu (zakładka „Dziennik”). Znaleziono:", "Written to the log (the “Log” tab). Found:", "Ins Log geschrieben (Reiter „Protokoll“). Gefunden:"],
+  ["Odczyt nie powiódł się.", "The readout failed.", "Die Auslesung ist fehlgeschlagen."],
+  ["Brak połączenia z grą - skan niemożliwy.", "No game connection - no scan possible.", "Keine Verbindung zum Spiel - kein Scan möglich."],
+  ["Świat gry nie jest jeszcze odczytany (brak obiektu świata) - spróbuj za chwilę.", "The game world has not been read yet (no world object) - try again in a moment.", "Die Spielwelt ist noch nicht gelesen (kein Weltobjekt) - versuche es gleich noch einmal."],
+  ["Odczyt diagnostyczny nie powiódł się - szczegóły w logu.", "The diagnostic read failed - details in the log.", "Die Diagnose-Auslesung ist fehlgeschlagen - Einzelheiten im Log."],
   ["oczekiwano liczby", "a number was expected", "eine Zahl wurde erwartet"],
   ["oczekiwano true albo false", "true or false was expected", "true oder false wurde erwartet"],
   ["oczekiwano tekstu", "a text was expected", "ein Text wurde erwartet"],

@@ -4,7 +4,7 @@ import type { PanelKit, PanelView, Rec } from "../kit.js";
 import type { PanelViewEntry } from "../view-entry.js";
 
 export function autopilotCardView(kit: PanelKit): PanelView {
-  const { own, text, isRecord, el } = kit;
+  const { own, text, isRecord, el, conf } = kit;
   function row(body: HTMLElement, label: string, value: string, fromGame = false): void {
     const line = el("div", "kv");
     line.append(el("span", "k", label));
@@ -20,8 +20,10 @@ export function autopilotCardView(kit: PanelKit): PanelView {
       body.append(el("p", "empty", "Brak danych"));
       return;
     }
-    row(body, "Stan", ap.enabled === true ? "włączony" : "wyłączony");
-    row(body, "Czynność", text(ap.mode) || "—");
+    row(body, "Stan", ap.enabled === true ? "włączony" : "nieaktywny");
+    // The activity by its name in the panel's words; a mode the table lacks shows as the engine names it.
+    const mode = text(ap.mode);
+    row(body, "Czynność", mode === "" ? "—" : (kit.hasOwn(conf.modeLabels, mode) ? conf.modeLabels[mode] : mode));
     row(body, "Cel", text(ap.target) || "—", true);
     const earn = own(ap, "earnings");
     if (isRecord(earn) && earn.startedAt !== null && earn.startedAt !== undefined) {
@@ -123,13 +125,21 @@ export function autopilotCardView(kit: PanelKit): PanelView {
     box.append(el("div", "run-chart-head", "Cała sesja silnika: razem i na minutę"));
     for (const s of SERIES) {
       const line = el("div", "run-series");
-      const total = kit.finite(own(totals, s.key)) ?? 0;
+      // What the run brought in: spending may outweigh it for a while, but never below nothing.
+      const total = Math.max(0, kit.finite(own(totals, s.key)) ?? 0);
       line.append(el("span", "k", s.label), el("span", "v", Math.round(total).toLocaleString()));
       const canvas = el("canvas", "run-bars");
       canvas.dataset.series = s.key;
       canvas.dataset.bars = String(minutes.length);
       canvas.title = s.title;
       line.append(canvas);
+      // The bars' scale: the range of one minute's values that the chart's height spans.
+      const values = minutes.map((m) => kit.finite(own(m, s.key)) ?? 0);
+      const top = Math.max(1, ...values.map((v) => Math.abs(v)));
+      const scale = el("span", "run-scale");
+      scale.dataset.series = s.key;
+      scale.append(el("span", "", "skala na minutę:"), " ", el("span", "", `${values.some((v) => v < 0) ? `−${Math.round(top).toLocaleString()}` : "0"} … ${Math.round(top).toLocaleString()}`));
+      line.append(scale);
       box.append(line);
     }
     body.append(box);
@@ -161,13 +171,24 @@ export function autopilotCardView(kit: PanelKit): PanelView {
     }
   }
 
-  // The panel's own switch and the recall through the nearest portal, beside F5.
-  function wire(id: string, path: string): void {
-    const b = kit.byId(id);
-    if (b) b.addEventListener("click", () => void kit.request(path, {}));
+  // The panel's own switch and the recall through the nearest portal, beside F5. A refusal is said
+  // where the player pressed, and on the Learning card, whose mode is the usual cause.
+  const REFUSED_NO_GAME = "Brak połączenia z grą - nie ma czego przełączyć.";
+  const REFUSED = "Nie udało się przełączyć autopilota.";
+  function refusal(status: number, body: unknown): string {
+    const error = text(own(body, "error"));
+    if (status === 409 && error !== "") return error;
+    return status === 503 ? REFUSED_NO_GAME : REFUSED;
   }
-  wire("autopilotToggle", "/autopilot/toggle");
-  wire("autopilotRecall", "/autopilot/recall");
+  kit.byId("autopilotToggle")?.addEventListener("click", async () => {
+    const r = await kit.request("/autopilot/toggle", {});
+    const line = r.ok ? "" : refusal(r.status, r.body);
+    for (const id of ["autopilotNote", "learningNote"]) {
+      const note = kit.byId(id);
+      if (note && (line !== "" || id === "autopilotNote")) note.textContent = line;
+    }
+  });
+  kit.byId("autopilotRecall")?.addEventListener("click", () => void kit.request("/autopilot/recall", {}));
   return {
     onState(s) {
       if (kit.changed("autopilot", s && own(s, "autopilot"))) render(s);
@@ -185,6 +206,7 @@ export const AUTOPILOT_CARD_VIEW: PanelViewEntry = {
     <button type="button" class="btn" id="autopilotToggle">Włącz / wyłącz</button>
     <button type="button" class="btn ghost" id="autopilotRecall" title="Leci do najbliższego portalu i skacze">Powrót przez portal</button>
   </div>
+  <p class="note warn" id="autopilotNote"></p>
   <div id="autopilotBody"></div>
 </div>`,
   script: autopilotCardView,

@@ -102,7 +102,8 @@ export function learningView(kit: PanelKit): PanelView {
 
   return {
     onState(s) {
-      const now = text(own(s, "workMode")) === "learning";
+      // The work mode is the autopilot's record of the live state.
+      const now = text(own(own(s, "autopilot"), "workMode")) === "learning";
       if (now !== selected) {
         selected = now;
         render();

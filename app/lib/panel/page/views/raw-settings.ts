@@ -96,6 +96,12 @@ export function rawSettingsView(kit: PanelKit): PanelView {
       msg.append(" ", kit.gameText("span", "", wrong.path), " ", el("span", "", KIND_TEXT[wrong.kind] ?? ""));
       return;
     }
+    const far = outOfRange(name === ROOT_GROUP ? (parsed as Rec) : { [name]: parsed });
+    if (far) {
+      fail("Nie przyjęto, wartość poza zakresem:");
+      msg.append(" ", kit.gameText("span", "", far.path), " ", el("span", "", far.range));
+      return;
+    }
     if (name === ROOT_GROUP) {
       for (const k of Object.keys(parsed as Rec)) kit.setOwn(c, k, (parsed as Rec)[k]);
     } else kit.setOwn(c, name, parsed);
@@ -131,6 +137,19 @@ export function rawSettingsView(kit: PanelKit): PanelView {
       if (typeof want === "string" && got !== null && got !== want) return { path: at, kind: want };
       const deeper = wrongKind(v[k], at);
       if (deeper) return deeper;
+    }
+    return null;
+  }
+  /** The first described number of the edited settings that lies outside its editor's range. */
+  function outOfRange(root: Rec): { path: string; range: string } | null {
+    for (const d of conf.descriptors) {
+      if (d.kind !== "number" || (d.min === undefined && d.max === undefined)) continue;
+      let at: unknown = root;
+      for (const part of d.section === "" ? [] : d.section.split(".")) at = kit.own(at, part);
+      const v = kit.own(at, d.key);
+      if (typeof v !== "number" || !((d.min !== undefined && v < d.min) || (d.max !== undefined && v > d.max))) continue;
+      const range = d.min !== undefined && d.max !== undefined ? `${d.min}–${d.max}` : d.min !== undefined ? `≥ ${d.min}` : `≤ ${d.max ?? ""}`;
+      return { path: d.section === "" ? d.key : `${d.section}.${d.key}`, range };
     }
     return null;
   }

@@ -129,43 +129,55 @@ export function settingsEditorView(kit: PanelKit): PanelView {
       input.step = d.step !== undefined ? String(d.step) : d.integer ? "1" : "any";
       const n = kit.settingNumber(value);
       input.value = n === null ? "" : String(n);
+      // Whole numbers and steps are rounded to; a value outside the range is refused with the
+      // range, never moved into it.
       const fit = (n: number): number => {
         let v = d.integer ? kit.nearestInt(n) : n;
         if (d.step !== undefined && d.step > 0) v = kit.nearestInt(v / d.step) * d.step;
-        if (d.min !== undefined && v < d.min) v = d.min;
-        if (d.max !== undefined && v > d.max) v = d.max;
         return v;
       };
+      const outside = (n: number): boolean => (d.min !== undefined && n < d.min) || (d.max !== undefined && n > d.max);
+      const range = d.min !== undefined && d.max !== undefined ? `${d.min}–${d.max}` : d.min !== undefined ? `≥ ${d.min}` : `≤ ${d.max ?? ""}`;
       // The panel's own port cannot be the game's debugging port: the engine would attach to itself.
       const refused = (n: number): boolean => path === "gameConnection.port" && String(n) === kit.win.location.port;
-      const portNote = (on: boolean): void => {
+      const note = (why: "port" | "range" | null): void => {
         const label = input.closest("label");
-        label?.querySelector(".port-refused")?.remove();
-        if (on) label?.querySelector(".setting-name")?.append(el("span", "setting-note port-refused", "To port tego panelu, nie gry: gra potrzebuje własnego portu debugowania. Nie zapisano."));
+        label?.querySelector(".port-refused, .range-refused")?.remove();
+        const name = label?.querySelector(".setting-name");
+        if (why === "port") name?.append(el("span", "setting-note port-refused", "To port tego panelu, nie gry: gra potrzebuje własnego portu debugowania. Nie zapisano."));
+        if (why === "range") {
+          const line = el("span", "setting-note range-refused", "Poza zakresem - nie zapisano. Dozwolone:");
+          line.append(" ", el("span", "", range));
+          name?.append(line);
+        }
       };
+      const why = (n: number | null): "port" | "range" | null => (n === null ? null : outside(n) ? "range" : refused(n) ? "port" : null);
       input.addEventListener("input", () => {
         const n = kit.typedNumber(input.value);
-        const ok = n !== null && fit(n) === n && !refused(n);
+        const bad = why(n);
+        const ok = n !== null && fit(n) === n && bad === null;
         input.classList.toggle("invalid", !ok);
-        portNote(n !== null && refused(n));
+        note(bad);
         if (ok) store(d, n);
       });
       input.addEventListener("change", () => {
         const n = kit.typedNumber(input.value);
-        if (n !== null && refused(fit(n))) {
+        const v = n === null ? null : fit(n);
+        const bad = why(v);
+        if (bad !== null) {
           input.classList.add("invalid");
-          portNote(true);
+          note(bad);
           return;
         }
         input.classList.remove("invalid");
+        note(null);
         const c = kit.cfg();
         const holder = c ? holderAt(c, d.section) : null;
-        if (n === null) {
+        if (v === null) {
           const kept = holder ? kit.settingNumber(own(holder, d.key)) : null;
           input.value = kept === null ? "" : String(kept);
           return;
         }
-        const v = fit(n);
         input.value = String(v);
         if (!holder || own(holder, d.key) !== v) store(d, v);
       });
@@ -207,9 +219,10 @@ export function settingsEditorView(kit: PanelKit): PanelView {
     if (d.suggestions && d.suggestions.length > 0) {
       const list = el("datalist");
       list.id = `suggest-${index}`;
-      for (const s of d.suggestions) {
-        const o = el("option");
-        o.value = s;
+      for (const [value, label] of d.suggestions) {
+        // the label as the option's text, which the translation script puts in the panel's language
+        const o = el("option", undefined, label);
+        o.value = value;
         list.append(o);
       }
       input.setAttribute("list", list.id);
