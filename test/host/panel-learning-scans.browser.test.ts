@@ -49,7 +49,8 @@ describe.runIf(browserAvailable)("the panel's scan buttons and Learning card thr
     const panelPort = await freePort();
     host = new EngineHost({
       argv: [`--panel-port=${panelPort}`],
-      env: { ZELMORBOT_PROFILE_ROOT: dataDir, ZELMORBOT_PROFILE: "steam" },
+      // The window add-on's host cannot be reached: nothing listens on this port.
+      env: { ZELMORBOT_PROFILE_ROOT: dataDir, ZELMORBOT_PROFILE: "steam", ZELMOR_WINDOW_ADDON_MANIFEST_URL: `https://127.0.0.1:${await freePort()}/window-addon/latest.json` },
       engineDir,
       consoleOut: () => undefined,
       createAutopilot: (ctx) => new Autopilot(ctx.send, ctx.maps, ctx.config, ctx.sightings, ctx.log, { inputOwners: ctx.inputOwners, input: ctx.input }),
@@ -100,6 +101,21 @@ describe.runIf(browserAvailable)("the panel's scan buttons and Learning card thr
     const barriers = host.sink.lines().filter((l) => l.includes("[BARRIER-SCAN]"));
     expect(barriers.some((l) => l.endsWith("[BARRIER-SCAN] BARRIER_LAYER: Map size=1")), barriers.join("\n")).toBe(true);
     expect(barriers.some((l) => l.includes('"id":"rock"'))).toBe(true);
+  }, 60_000);
+
+  it("says on the card, in the panel's language, that a pop-out needs the shell or the add-on, and why this try failed", async () => {
+    await click(`nav.tabs button[data-tab="dashboard"]`);
+    await click(`[data-view="map"] h2 button.pop-out`);
+    const note = await shown(`document.querySelector('[data-view="map"] .pop-out-note')?.textContent`, "the failure on the map's card");
+    const parts = await evaluate<string[]>(`[...document.querySelector('[data-view="map"] .pop-out-note').children].map((c) => c.textContent)`);
+    expect(parts.slice(0, 2)).toEqual([
+      "Separate windows are opened by the Zelmor Pilot program or by the window add-on from the update server.",
+      "This time the window add-on could not be downloaded or installed (update server unreachable?).",
+    ]);
+    // the engine's own reason, as it gave it
+    expect(parts[2]).toMatch(/ECONNREFUSED|fetch failed|connect/i);
+    expect(note).not.toMatch(/[ąćęłńóśźż]/);
+    expect(await evaluate(`[document.querySelector('[data-view="map"] h2 button.pop-out').dataset.state, document.querySelector('[data-view="map"] h2 button.pop-out').title]`)).toEqual(["failed", "Open in its own window"]);
   }, 60_000);
 
   it("reaches Learning Mode through the panel: the card, the refused switch, start, mark, stop and the folder it names", async () => {

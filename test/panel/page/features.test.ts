@@ -30,6 +30,9 @@ const WHATS_NEW_ANSWERED = `(() => {
   };
 })();`;
 
+/** The run's totals the live state reports; a test may make them what spending left. */
+let runTotals = { cr: 98_000, uri: 240, kills: 61 };
+
 function liveState(): Rec {
   return {
     version: "2.0.0",
@@ -38,7 +41,7 @@ function liveState(): Rec {
     autopilot: {
       enabled: false,
       workMode: null,
-      history: { minutes: Array.from({ length: 40 }, (_, i) => ({ at: i * 60_000, cr: (i % 7) * 900 - (i % 11 === 0 ? 2000 : 0), uri: (i % 5) * 3, kills: i % 4 })), totals: { cr: 98_000, uri: 240, kills: 61 } },
+      history: { minutes: Array.from({ length: 40 }, (_, i) => ({ at: i * 60_000, cr: (i % 7) * 900 - (i % 11 === 0 ? 2000 : 0), uri: (i % 5) * 3, kills: i % 4 })), totals: runTotals },
     },
     loadError: null,
     mapId: "1-3",
@@ -423,6 +426,64 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
     await setField(s, '[data-path="gameConnection.port"]', "9333", "input");
     expect(await evaluate(s, `[!!document.querySelector(".port-refused"), window.cfg.gameConnection.port]`)).toEqual([false, 9333]);
     await savedWhen(() => (config.data.gameConnection as Rec).port === 9333);
+  });
+
+  it("refuses an out-of-range number with its range, in the field and in the raw JSON editor, and keeps the saved value", async () => {
+    const s = await openPanel("en");
+    await showTab(s, "settings");
+    await until(s, `document.querySelector('[data-path="gameConnection.port"]')`);
+    const port = () => (config.data.gameConnection as Rec).port;
+    const before = port();
+    const field = (path: string) =>
+      evaluate<[boolean, string | null, unknown]>(
+        s,
+        `(() => { const f = document.querySelector('[data-path="${path}"]'); const n = f.closest("label").querySelector(".range-refused"); const at = "${path}".split(".").reduce((o, k) => o && o[k], window.cfg); return [f.classList.contains("invalid"), n ? n.textContent : null, at]; })()`,
+      );
+    for (const event of ["input", "change"]) {
+      await setField(s, '[data-path="gameConnection.port"]', "99999", event);
+      expect(await field("gameConnection.port")).toEqual([true, "Out of range - not saved. Allowed: 1–65535", before]);
+    }
+    // a number with only a lower bound says so; a value inside the range is taken as typed
+    await setField(s, '[data-path="baseSafeRadius"]', "-5");
+    expect((await field("baseSafeRadius"))[1]).toBe("Out of range - not saved. Allowed: ≥ 1");
+    await setField(s, '[data-path="gameConnection.port"]', "9444");
+    expect(await field("gameConnection.port")).toEqual([false, null, 9444]);
+    await savedWhen(() => port() === 9444);
+
+    await showTab(s, "advanced");
+    const area = `[...document.querySelectorAll("#rawSections details")].find((d) => d.querySelector("summary").textContent === "cubi")`;
+    await until(s, area);
+    const apply = (edit: string) =>
+      evaluate<string>(
+        s,
+        `(() => { const d = ${area}; const a = d.querySelector("textarea"); const v = JSON.parse(a.value); ${edit}; a.value = JSON.stringify(v); d.querySelector(".raw-bar .btn").click(); return new Promise((r) => setTimeout(() => r(d.querySelector(".raw-msg").textContent), 0)); })()`,
+      );
+    const radius = () => ((config.data.cubi as Rec).proteon as Rec).engageRadius;
+    const kept = radius();
+    expect(await apply("v.proteon.engageRadius = 50")).toBe("Not accepted, a value out of range: cubi.proteon.engageRadius 300–10000");
+    expect(radius()).toBe(kept);
+    expect(await apply("v.proteon.engageRadius = 900")).toBe("Accepted");
+    await savedWhen(() => radius() === 900);
+  });
+
+  it("fits its tab bar in a 1024 px window, and gives the earnings charts a scale and totals that never fall below nothing", async () => {
+    runTotals = { cr: -4_000, uri: 240, kills: 61 };
+    for (const lang of ["en", "de"]) {
+      const s = await openPanel(lang, { width: 1024, height: 768 });
+      await until(s, `document.getElementById("diagTabBtn") && document.querySelectorAll("#autopilotBody .run-series").length === 3`);
+      const fit = await evaluate<{ overflow: number; outside: string[] }>(
+        s,
+        `(() => { const nav = document.querySelector("nav.tabs"); return { overflow: nav.scrollWidth - nav.clientWidth, outside: [...nav.querySelectorAll("button")].filter((b) => b.getBoundingClientRect().right > window.innerWidth).map((b) => b.textContent) }; })()`,
+      );
+      expect(fit, lang).toEqual({ overflow: 0, outside: [] });
+      const series = await evaluate<string[][]>(s, `[...document.querySelectorAll("#autopilotBody .run-series")].map((l) => [l.querySelector(".v").textContent, l.querySelector(".run-scale").textContent])`);
+      // the minutes of the fixture: credits from -2000 to 5400, uridium to 12, kills to 3
+      expect(series.map(([total]) => total)).toEqual(["0", "240", "61"]);
+      expect(series.map(([, scale]) => scale.replace(/[,.\u202F\u00A0]/g, ""))).toEqual(
+        lang === "en" ? ["scale per minute: −5400 … 5400", "scale per minute: 0 … 12", "scale per minute: 0 … 3"] : ["Skala pro Minute: −5400 … 5400", "Skala pro Minute: 0 … 12", "Skala pro Minute: 0 … 3"],
+      );
+    }
+    runTotals = { cr: 98_000, uri: 240, kills: 61 };
   });
 
   it("draws the painted zones, the known safe zones and the stations of the shown map, with names and coordinates on hover", async () => {
