@@ -35,6 +35,8 @@ export interface GateFarmerPort {
   /** The ids of the wave last fought, and the map they were taken on. */
   readonly diagSwarmIds?: readonly string[];
   readonly diagSwarmMap?: string | null;
+  /** The portal the gate's entry waits for, or null (stand-ins may leave it out). */
+  readonly missingPortal?: { gate: string; fromMap: string; toMap: string } | null;
 }
 
 export interface CombatAssistPort {

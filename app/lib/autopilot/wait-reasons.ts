@@ -18,6 +18,11 @@ export type AutopilotWaitReason =
   | { code: "hit-by-npc"; name: string }
   /** The loaded ammunition ran out and no other type with stock has a key: nothing fires. */
   | { code: "no-ammo"; type: string }
+  /** The Cubikon mode waits at its recharge point for both configurations' shields (percent of the
+   * bar, null before one was seen) to reach `full`; `filling` is the one switched in now. */
+  | { code: "cubi-recharge"; filling: "1" | "2"; shields: { "1": number | null; "2": number | null }; full: number; heartFormationSet: boolean }
+  /** A gate's entry waits for a portal to the gate's map that the map data lacks. */
+  | { code: "gate-no-portal"; gate: string; fromMap: string; toMap: string }
   | { code: "destroyed" };
 
 /** A hit older than this no longer counts as being hit now. */
@@ -33,6 +38,8 @@ export interface WaitReasonSource {
   readonly fight: { readonly world: LogicalSnapshot | null };
   readonly targeting: { view(): { readonly ammoStockOut: string | null } };
   readonly botConfig: { data: SettingsHolder["data"] & { workMap?: unknown; botMode?: unknown } };
+  readonly cubiFarmer?: { rechargeWait(): Omit<Extract<AutopilotWaitReason, { code: "cubi-recharge" }>, "code"> | null };
+  readonly gateFarmer?: { readonly missingPortal?: { gate: string; fromMap: string; toMap: string } | null };
 }
 
 export interface WaitReasonInputs {
@@ -63,6 +70,12 @@ export function waitReasons(ap: WaitReasonSource, inp: WaitReasonInputs): Autopi
   if (ap.death.active) out.push({ code: "destroyed" });
   const pinned = pinnedMap(readWorkMap(data.workMap));
   if (pinned !== null && ap.pinned.retryAt > 0 && !ap.travel.trip.active) out.push({ code: "no-route", map: pinned });
+  if (ap.run.claimant === "boss") {
+    const wait = ap.cubiFarmer?.rechargeWait() ?? null;
+    if (wait) out.push({ code: "cubi-recharge", ...wait });
+  }
+  const portal = ap.run.claimant === "gate" ? (ap.gateFarmer?.missingPortal ?? null) : null;
+  if (portal) out.push({ code: "gate-no-portal", ...portal });
   if (inp.oreQuietLeftMs !== null) out.push({ code: "ore-quiet", secondsLeft: Math.max(0, Math.ceil(inp.oreQuietLeftMs / 1000)) });
   const world = ap.fight.world;
   const ignored = ignoredNames(data);

@@ -129,6 +129,8 @@ export interface CubiFarmerDeps extends BossCommon {
 interface CubiRunState {
   phase: Phase;
   rechargeStage: "CONFIG2" | "CONFIG1";
+  /** The last shield (percent of the bar) seen in each ship configuration while recharging. */
+  rechargeShields: { "1": number | null; "2": number | null };
   engageDelayUntil: number | null;
   defenseTargetId: string | null;
   lastDefenseClickAt: number;
@@ -146,6 +148,7 @@ function createCubiRunState(): CubiRunState {
   return {
     phase: PHASE.WAIT_FOR_CUBIKON,
     rechargeStage: "CONFIG2",
+    rechargeShields: { "1": null, "2": null },
     engageDelayUntil: null,
     defenseTargetId: null,
     lastDefenseClickAt: -Infinity,
@@ -200,6 +203,20 @@ export class CubiFarmer {
 
   reset(): void {
     this.run = createCubiRunState();
+  }
+
+  /** What the recharge waits for: each configuration's shield against the full mark, the one being
+   * filled, and whether a heart formation is set (shields that only regenerate in it stay low
+   * without one). Null outside the recharge. */
+  rechargeWait(): { filling: "1" | "2"; shields: { "1": number | null; "2": number | null }; full: number; heartFormationSet: boolean } | null {
+    if (this.run.phase !== PHASE.RECHARGE) return null;
+    const heart = this.cfg().heartFormation;
+    return {
+      filling: this.run.rechargeStage === "CONFIG2" ? "2" : "1",
+      shields: { ...this.run.rechargeShields },
+      full: SHIELD_FULL_THRESHOLD,
+      heartFormationSet: typeof heart === "string" && heart.trim() !== "",
+    };
   }
 
   modeForPhase(): CubiMode {
@@ -415,6 +432,7 @@ export class CubiFarmer {
     if (this.arrivedAt(data.player, point, this.tolerance(cfg))) {
       this.run.phase = PHASE.RECHARGE;
       this.run.rechargeStage = "CONFIG2";
+      this.run.rechargeShields = { "1": null, "2": null };
       this.movement.release();
       this.log(LOG_AT_RECHARGE);
     } else if (point) {
@@ -430,11 +448,12 @@ export class CubiFarmer {
     // switch is never left undone under fire.
     if (!this.defendIfAttacked(data, entities, botState, false)) this.holdAt(data, mapPointOf(cfg.waitPoint2), this.tolerance(cfg));
     const wanted = this.run.rechargeStage === "CONFIG2" ? "2" : "1";
+    const shield = data.shieldBarPercent;
+    if ((data.shipConfig === "1" || data.shipConfig === "2") && isFiniteNumber(shield)) this.run.rechargeShields[data.shipConfig] = shield;
     if (data.shipConfig !== wanted) {
       this.pressShipConfig();
       return;
     }
-    const shield = data.shieldBarPercent;
     if (!isFiniteNumber(shield) || shield < SHIELD_FULL_THRESHOLD) return;
     if (this.run.rechargeStage === "CONFIG2") {
       // The stage turns with a press that goes out: a configuration that has only just shown

@@ -74,6 +74,8 @@ export function prepareGateEntrance(gf: GateFarmerContext, data: GateTickData, b
   const gate = selectedGateName(gf.botConfig);
   const entry = gateEntry(gf.botConfig, gate);
   botState.mode = "gate-prepare";
+  // Said again by the portal check below, on this tick's map data.
+  gf.entry.missingPortal = null;
   if (!entry) {
     logOnChange(gf, ENTRY_LINE, `${TAG} brama "${gate}" nie jest zarejestrowana (dodaj ją w zakładce "Wrota").`);
     gf.step.nextTickDelay = 2000;
@@ -95,7 +97,8 @@ export function prepareGateEntrance(gf: GateFarmerContext, data: GateTickData, b
     return;
   }
   const targetMap = typeof entry.targetMap === "string" ? entry.targetMap : "";
-  if (!gatePortalEdge(gf, entry)) {
+  gf.entry.missingPortal = gatePortalEdge(gf, entry) ? null : { gate, fromMap: GATE_BASE_MAP, toMap: targetMap };
+  if (gf.entry.missingPortal) {
     if (now - gf.kept.missingGateEdgeLogAt > MISSING_EDGE_LOG_MS) {
       gf.kept.missingGateEdgeLogAt = now;
       const known = gatePortalNames(gf);

@@ -83,6 +83,11 @@ export class GateFarmer {
   get rewardFormationLocked(): boolean {
     return this.gf.reward.rewardFormationLocked;
   }
+  /** The portal the gate's entry waits for (no known way from 1-1 to the gate's map), or null. */
+  get missingPortal(): { gate: string; fromMap: string; toMap: string } | null {
+    const m = this.gf.entry.missingPortal;
+    return m ? { ...m } : null;
+  }
   /** The ids of the wave last fought, and the map they were taken on. */
   get diagSwarmIds(): readonly string[] {
     return this.gf.kept.diagSwarmIds;

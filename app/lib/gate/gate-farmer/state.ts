@@ -130,11 +130,13 @@ export interface EntryRun {
   activeGateTab: string | null;
   gateTabClickedAt: number;
   baseMapArrivedAt: number;
+  /** The entry waits for a portal from 1-1 to the gate's map that the map data lacks. */
+  missingPortal: { gate: string; fromMap: string; toMap: string } | null;
   lastGateActionAt: number;
 }
 
 export function createEntryRun(): EntryRun {
-  return { activeGateTab: null, gateTabClickedAt: 0, baseMapArrivedAt: 0, lastGateActionAt: 0 };
+  return { activeGateTab: null, gateTabClickedAt: 0, baseMapArrivedAt: 0, lastGateActionAt: 0, missingPortal: null };
 }
 
 /** The portal stage the hero is in and its census. */

@@ -84,7 +84,30 @@ export function autopilotCardView(kit: PanelKit): PanelView {
       why: "Skończyła się amunicja, a żadna inna z zapasem nie ma klawisza - statek nie strzela:",
       fix: "Dokup tę amunicję albo przypisz klawisz innej amunicji w zakładce „Sterowanie”.",
     },
+    "cubi-recharge": {
+      why: "Cubikon: czekam przy punkcie ładowania, aż osłony obu konfiguracji będą pełne.",
+      fix: "Nic nie trzeba robić: statek stoi w formacji serca i czeka, aż osłony się odnowią.",
+    },
+    "gate-no-portal": {
+      why: "Wrota czekają: brak znanego portalu",
+      fix: "Dodaj ten portal w zakładce „Mapy i strefy” albo przeleć przez niego raz sam - silnik go zapamięta.",
+    },
   };
+  /** Shields that regenerate only in the heart formation stay low while none is set. */
+  const NO_HEART_FIX = "Osłony mogą się odnawiać tylko w formacji serca, a żadna nie jest ustawiona: wybierz „Formacja poza walką (serce)” na karcie „Moduł Cubi” w zakładce „Ustawienia”.";
+  /** Each configuration's shield against the full mark, the one being filled marked. */
+  function shieldRows(r: Rec): HTMLElement {
+    const box = el("div", "reason-note");
+    const full = Math.round(kit.finite(r.full) ?? 99);
+    for (const slot of ["1", "2"]) {
+      const v = kit.finite(own(r.shields, slot));
+      const line = el("div", "");
+      line.append(el("span", "", "Konfiguracja"), " ", el("span", "v", `${slot}: ${v === null ? "—" : Math.round(v)} % / ${full} %`));
+      if (text(r.filling) === slot) line.append(" ", el("span", "", "(teraz ładowana)"));
+      box.append(line);
+    }
+    return box;
+  }
   /** The causes as the engine gives them, newest first, each with its remedy. */
   function renderReasons(body: HTMLElement, reasons: Rec[]): void {
     const known = reasons.filter((r) => kit.hasOwn(REASONS, text(r.code)));
@@ -102,9 +125,11 @@ export function autopilotCardView(kit: PanelKit): PanelView {
       if (code === "hit-by-npc") why.append(" ", kit.gameText("span", "v", text(r.name) || "—"));
       if (code === "no-ammo") why.append(" ", el("span", "v", text(r.type) || "—"));
       if (code === "ore-quiet") why.append(" ", el("span", "v", `${Math.max(0, Math.round(kit.finite(r.secondsLeft) ?? 0))} s`));
+      if (code === "gate-no-portal") why.append(" ", kit.gameText("span", "v", `${text(r.fromMap) || "?"} → ${text(r.toMap) || "?"}`), " ", el("span", "", "dla wrót"), " ", kit.gameText("span", "v", text(r.gate) || "?"));
       item.append(why);
       if (t.note) item.append(el("div", "reason-note", t.note));
-      item.append(el("div", "reason-fix", t.fix));
+      if (code === "cubi-recharge") item.append(shieldRows(r));
+      item.append(el("div", "reason-fix", code === "cubi-recharge" && r.heartFormationSet === false ? NO_HEART_FIX : t.fix));
       box.append(item);
     }
     body.append(box);
