@@ -244,7 +244,9 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     expect(page.target).toContain("Streuner");
     expect(page.target).toContain("(40%)");
     expect(page.autopilot).toContain("włączony");
-    expect(page.autopilot).toContain("return-to-work-map");
+    // the activity by its name, not the engine's mode text
+    expect(page.autopilot).toContain("powrót na mapę roboczą");
+    expect(page.autopilot).not.toContain("return-to-work-map");
     expect(page.autopilot).toContain(EVIL_NAME);
     expect(page.autopilot).toContain("Czekam na trasę do mapy roboczej - ponawiam co 5 s.");
     expect(page.autopilot).toContain("[Z.E.L.M.O.R.] Combat: target locked Streuner");
@@ -460,11 +462,29 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     expect(postRevisions).toEqual(["r-read", "r-saved"]);
   });
 
+  it("refuses a number typed above its maximum when the field is left, with the range, and saves nothing", async () => {
+    reset();
+    const { session } = await openPanel();
+    await settingsReady(session);
+    const kept = await evaluate(session, `window.cfg.minHpPercent`);
+    await evaluate(
+      session,
+      `(() => { const f = ${field("minHpPercent")}; f.value = "250";
+        f.dispatchEvent(new Event("input", { bubbles: true })); f.dispatchEvent(new Event("change", { bubbles: true })); })()`,
+    );
+    // the settings copy the save would send is untouched, so no save is due
+    expect(await evaluate(session, `[window.cfg.minHpPercent, document.getElementById("saveNotice").dataset.state]`)).toEqual([kept, "loaded"]);
+    expect(await evaluate(session, `(() => { const f = ${field("minHpPercent")}; return [f.value, f.classList.contains("invalid"), f.closest("label").querySelector(".range-refused").textContent]; })()`)).toEqual([
+      "250",
+      true,
+      "Poza zakresem - nie zapisano. Dozwolone: 0–100",
+    ]);
+  });
+
   it.each([
-    ["above its maximum", "minHpPercent", "250", 100],
     ["between steps", "radarRange", "1530", 1550],
     ["with a fraction into a whole-number field", "orbitCrowdEscapeMinNpcCount", "4.5", 5],
-  ])("clamps a number typed %s when the field is left", async (_, path, typed, stored) => {
+  ])("rounds a number typed %s when the field is left", async (_, path, typed, stored) => {
     reset();
     const { session } = await openPanel();
     await settingsReady(session);

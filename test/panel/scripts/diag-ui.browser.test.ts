@@ -432,6 +432,65 @@ describe.runIf(browserAvailable)("diagnostic panel", () => {
     expect(await js(`document.getElementById("dgCopy").textContent`)).toBe("Kopiuj raport");
   });
 
+  it("puts its boxes, the engine's labels, the map's labels and the report in English and German, leaving the decisions and game names as they are", async () => {
+    // the texts as the engine writes them
+    diag = snapshot({
+      ...RICH,
+      mode: "combat",
+      heading: { dx: 1, dy: 0, reason: "podlot do celu (za daleko) + objazd ściany", at: T0 },
+      target: { id: "n9", name: ">>[Lordakia]<<", x: 5600, y: 3000, dist: 600, locked: false, minDist: 670, maxDist: 750, phase: "ENGAGE_APPROACH", motion: null, bandSource: "zakładka NPC: min 700 / max 750 → min. poszerzone do 670 (bot trzyma pas min. 80 szerokości)" },
+      orbit: { kind: "awaryjna", text: "AWARYJNA: ucieczka z tłumu alienów" },
+      groupHold: { active: false, why: "brak walki z NPC", checks: [{ label: "Ten gracz stoi", ok: false, detail: null }] },
+      ranges: [
+        { key: "orbitCrowdEscapeRadius", label: "Orbita awaryjna: ucieczka z tłumu (≥3 alienów, teraz 1)", value: 1200, around: "hero", active: false, why: "działa tylko w walce z NPC (teraz bez celu)", color: "#F97316" },
+        { key: "target.band", label: "Walka: pas 670–750 - zakładka NPC: min 700 / max 750 → min. poszerzone do 670 (bot trzyma pas min. 80 szerokości)", value: 750, around: "target", active: true, why: "", color: "#F87171", inner: 670 },
+      ],
+      pvp: { ...(RICH.pvp as Record<string, unknown>), ammo: "Mieszanie OFF - oddany jeden UCB-100", candidatesText: "3 wrogów, 1 do wyboru; odpada: 1 EMP, 1 poza ekranem/pod HUD", lastDrop: null, pending: null, pickReason: null } as DiagSnapshot["pvp"],
+    });
+    const polish = /[ąćęłńóśźżĄĆĘŁŃÓŚŹŻ]/;
+    for (const lang of ["en", "de"]) {
+      if (targetId) await js(`localStorage.setItem("zelmorLang", ${JSON.stringify(lang)})`);
+      await load(lang);
+      await js(`(() => { const f = CanvasRenderingContext2D.prototype.fillText; window.__drawn = new Set(); CanvasRenderingContext2D.prototype.fillText = function (t, ...a) { window.__drawn.add(String(t)); return f.call(this, t, ...a); }; })()`);
+      await openPanel();
+      await until("the side boxes", async () => (await rows("dgPvp")).length > 0 && (await rows("dgNow")).length > 3);
+      const side = await js<string>(`[...document.querySelectorAll("#dgPanel .dg-side .dg-box:not(#dgEvents)")].map((b) => b.textContent).join(" | ")`);
+      expect(side, lang).not.toMatch(polish);
+      await until("the map's labels", () => js<boolean>(`window.__drawn.size > 3`));
+      const drawn = await js<string[]>(`[...window.__drawn]`);
+      expect(drawn.join("\n"), lang).not.toMatch(polish);
+      await js(`navigator.clipboard.writeText = async (t) => { window.__copied = t; }`);
+      await js(`document.getElementById("dgCopy").click()`);
+      await until("the copy", () => js<boolean>(`typeof window.__copied === "string"`));
+      const report = await js<string>("window.__copied");
+      // the decisions are the engine's log lines, kept as written
+      const [summary, decisions] = report.split(lang === "en" ? "Latest decisions (oldest first):" : "Letzte Entscheidungen (älteste oben):");
+      expect(summary, lang).not.toMatch(polish);
+      expect(decisions).toContain("⟲46 Zmiana kierunku o 40°: orbita");
+      if (lang === "en") {
+        expect(await rows("dgNow")).toEqual([
+          ["Map: 1-3 · mode: combat (autopilot off)", "dg-warning"],
+          ["Ship: 50/30 · firing", ""],
+          ["Target: Lordakia #n9 · 600 (keeps 670–750) · approach · selecting", ""],
+          ["Distance band: NPC tab: min 700 / max 750 → min. widened to 670 (the bot keeps a band at least 80 wide)", ""],
+          ["Orbit: EMERGENCY: escape from a crowd of aliens", "dg-warning"],
+          ["Heading: approaching the target (too far) + around a wall", ""],
+          ["Formation: bot=drill · game=?", ""],
+          ["Ammunition: chosen=x2 · firing=—", ""],
+        ]);
+        expect(await texts("#dgRanges label")).toEqual([
+          "Emergency orbit: escape from a crowd (≥3 aliens, now 1): 1200 · works only in a fight with an NPC (no target now)",
+          "Fight: band 670–750 - NPC tab: min 700 / max 750 → min. widened to 670 (the bot keeps a band at least 80 wide): 750 (from 670)",
+        ]);
+        expect((await rows("dgPvp")).map(([t]) => t)).toEqual(expect.arrayContaining(["Ammunition now: Mixing OFF - one UCB-100 fired", "Enemies: 3 enemies, 1 to choose from; left out: 1 EMP, 1 off screen/under the HUD"]));
+        expect(drawn).toEqual(expect.arrayContaining(["Emergency orbit: escape from a crowd 1200 (not working now)", "Fight: band 670–750 750", "→ approaching the target (too far) + around a wall"]));
+      } else {
+        expect((await rows("dgGroup")).map(([t]) => t)).toEqual(["Status: greift nicht - kein Kampf mit einem NPC", "✗ Dieser Spieler steht still"]);
+        expect(summary).toContain("Reichweiten (Config):");
+      }
+    }
+  });
+
   it("draws the hero's trail as it moves and empties it on a map change", async () => {
     const TRAIL: [number, number, number] = [96, 165, 250];
     const at = (x: number, map = "1-3", n = 0) => snapshot({ map, sampledAt: T0 + 100 * n, hero: { x, y: 3000, isAttacking: false, targetId: null, faction: "MMO" }, npcs: [] });
@@ -459,8 +518,8 @@ describe.runIf(browserAvailable)("diagnostic panel", () => {
     await until("the now box", async () => (await rows("dgNow")).length > 0);
     expect(await texts("#dgNow h3, #dgNow .dg-row")).toEqual(["Now", "No data - the bot is not connected to the game."]);
     expect((await rows("dgGate")).slice(0, 1).concat((await rows("dgGate")).slice(3, 4))).toEqual([
-      ["Aktualnie: — / 500 jedn. świata · brak świeżych danych", "dg-warning"],
-      ["Cały rój: — jedn. świata", ""],
+      ["Now: — / 500 world units · no fresh data", "dg-warning"],
+      ["Whole swarm: — world units", ""],
     ]);
     await until("the offline text drawn", async () => (await pixels([0xfb, 0xbf, 0x24])) > 20);
     expect(await heroAt()).toBeNull();

@@ -2,7 +2,8 @@
 // while open (one request at a time) and shows the snapshot as a map (zoom, drag, follow) and as
 // side boxes that say in words what the ship does and why, with a plain-text report to copy.
 // Read-only: it sends nothing but its GET requests. Page-side: self-contained, publishes nothing;
-// its own texts follow zelmorLang, so the translator leaves the whole panel alone.
+// the translator leaves the whole panel alone: its head texts follow zelmorLang, and every other
+// text of its own, and the engine's labels, go through the translation script's zelmorTranslate.
 
 import type { MapInterpolation, TrackStore } from "./map-interpolation.js";
 
@@ -82,6 +83,14 @@ export function diagUiMain(): void {
   const labelOf = (table: Record<string, string>, k: unknown, missing: string): string => own(table, k) ?? (typeof k === "string" && k !== "" ? k : missing);
   const lang = (): string => (w.zelmorLang === "pl" || w.zelmorLang === "de" || w.zelmorLang === "en" ? w.zelmorLang : "en");
   const text = (key: string): string => TEXTS[key][lang()] ?? TEXTS[key].en;
+  /** A Polish text of the panel or the engine in the page's language; as it is without the
+   * translation script, or in Polish. */
+  const tr = (t: string): string => {
+    const f = w.zelmorTranslate;
+    if (typeof f !== "function" || t === "") return t;
+    const out = f(t);
+    return typeof out === "string" ? out : t;
+  };
   const str = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
   const cleanName = (name: unknown): string =>
     typeof name === "string" ? name.split(">>[").join(" ").split("]<<").join(" ").replace(/\s+/g, " ").trim() : "";
@@ -464,7 +473,7 @@ export function diagUiMain(): void {
         if (name.includes(" (")) name = name.slice(0, name.indexOf(" ("));
         if (name.includes(" - ")) name = name.slice(0, name.indexOf(" - "));
         const p = toScreen(centre.x, centre.y);
-        label(c, `${name} ${r.value}${active ? "" : ` (${NOT_NOW})`}`, p.x + 4, p.y - r.value * view.scale - 3, active ? color : "#64748B");
+        label(c, `${tr(name)} ${r.value}${active ? "" : ` (${tr(NOT_NOW)})`}`, p.x + 4, p.y - r.value * view.scale - 3, active ? color : "#64748B");
       }
     }
   }
@@ -543,7 +552,7 @@ export function diagUiMain(): void {
         ring(c, centre.x, centre.y, radius, "rgba(167,139,250,0.8)", [8, 6]);
         if (margin !== 0) ring(c, centre.x, centre.y, radius + margin, "rgba(167,139,250,0.35)", [8, 6]);
         const p = toScreen(centre.x, centre.y);
-        label(c, `obszar Cubikona ${radius}${margin !== 0 ? ` (+${margin} w walce)` : ""}`, p.x + 0.72 * radius * view.scale, p.y - 0.72 * radius * view.scale, "#C4B5FD");
+        label(c, `${tr("obszar Cubikona")} ${radius}${margin !== 0 ? ` (+${margin} ${tr("w walce")})` : ""}`, p.x + 0.72 * radius * view.scale, p.y - 0.72 * radius * view.scale, "#C4B5FD");
       }
       const cubi = rec(pr.cubikon);
       const standoff = list<unknown>(pr.standoff);
@@ -639,8 +648,8 @@ export function diagUiMain(): void {
       const dist = isNum(target.dist) ? target.dist : null;
       const pvp = target.pvp === true;
       const fire = isNum(target.fireRange) ? target.fireRange : null;
-      const band = pvp && fire !== null ? ` (strzał ≤ ${fire})` : !pvp && isNum(target.maxDist) ? ` (utrzymuje ${isNum(target.minDist) ? target.minDist : 0}–${target.maxDist})` : "";
-      const phase = target.phase ? ` · ${labelOf(PHASES, target.phase, "")}` : "";
+      const band = pvp && fire !== null ? ` (${tr("strzał")} ≤ ${fire})` : !pvp && isNum(target.maxDist) ? ` (${tr("utrzymuje")} ${isNum(target.minDist) ? target.minDist : 0}–${target.maxDist})` : "";
+      const phase = target.phase ? ` · ${tr(labelOf(PHASES, target.phase, ""))}` : "";
       const out = dist !== null && (pvp ? fire !== null && dist > fire : isNum(target.maxDist) && dist > target.maxDist);
       label(c, `${dist ?? "?"}${band}${phase}`, (heroP.x + tp.x) / 2 + 6, (heroP.y + tp.y) / 2 - 6, out ? "#FBBF24" : "#FCA5A5");
       if (pvp) {
@@ -651,7 +660,7 @@ export function diagUiMain(): void {
       }
       c.font = "11px sans-serif";
       c.fillStyle = "#FCA5A5";
-      c.fillText(`${cleanName(target.name)}${locked ? "" : " (wybieram…)"}`, tp.x + 8, tp.y + 16);
+      c.fillText(`${cleanName(target.name)}${locked ? "" : ` (${tr("wybieram…")})`}`, tp.x + 8, tp.y + 16);
     }
     // hero
     c.beginPath();
@@ -680,9 +689,9 @@ export function diagUiMain(): void {
         c.lineTo(tipP.x - 9 * Math.cos(angle + side), tipP.y - 9 * Math.sin(angle + side));
       }
       c.stroke();
-      label(c, `→ ${str(heading.reason)}`, tipP.x + 6, tipP.y + 4, "#7DD3FC");
+      label(c, `→ ${tr(str(heading.reason))}`, tipP.x + 6, tipP.y + 4, "#7DD3FC");
     } else if (released) {
-      label(c, `■ ${str(released.reason)}`, heroP.x + 10, heroP.y + 4, "#94A3B8");
+      label(c, `■ ${tr(str(released.reason))}`, heroP.x + 10, heroP.y + 4, "#94A3B8");
     }
   }
 
@@ -712,50 +721,53 @@ export function diagUiMain(): void {
       return;
     }
     const dist = Math.round(Math.hypot((best.x as number) - (hero.x as number), (isNum(best.y) ? best.y : 0) - (isNum(hero.y) ? hero.y : 0)));
-    tip.textContent = `${cleanName(best.name) || "NPC"} #${str(best.id)} · ${dist}${isNum(best.hp) ? ` · HP ${best.hp}%` : ""}${best.targetsHero === true ? " · celuje w nas" : ""}`;
+    tip.textContent = `${cleanName(best.name) || "NPC"} #${str(best.id)} · ${dist}${isNum(best.hp) ? ` · HP ${best.hp}%` : ""}${best.targetsHero === true ? ` · ${tr("celuje w nas")}` : ""}`;
     tip.style.left = `${px + 14}px`;
     tip.style.top = `${py + 10}px`;
     tip.hidden = false;
   }
 
   // ----- side column -----
-  function nowLines(): string[] {
+  /** The now box's lines, each with whether it is a warning. */
+  function nowEntries(): Array<[string, boolean]> {
     const s = data;
     const hero = liveHero(s);
-    if (!s || !hero) return [text("offline")];
-    const out: string[] = [];
-    out.push(`Mapa: ${str(s.map) || "?"} · tryb: ${str(s.mode) || "?"}${s.active === false ? " (autopilot wyłączony)" : ""}`);
-    out.push(`Statek: ${Math.round((hero.x as number) / 100)}/${Math.round((isNum(hero.y) ? hero.y : 0) / 100)}${hero.isAttacking === true ? " · strzela" : ""}`);
+    if (!s || !hero) return [[text("offline"), false]];
+    const out: Array<[string, boolean]> = [];
+    const line = (t: string, warn = false): void => void out.push([t, warn]);
+    line(`${tr("Mapa:")} ${str(s.map) || "?"} · ${tr("tryb:")} ${str(s.mode) || "?"}${s.active === false ? ` ${tr("(autopilot wyłączony)")}` : ""}`, s.active === false);
+    line(`${tr("Statek:")} ${Math.round((hero.x as number) / 100)}/${Math.round((isNum(hero.y) ? hero.y : 0) / 100)}${hero.isAttacking === true ? ` · ${tr("strzela")}` : ""}`);
     const pr = rec(s.proteon);
-    if (pr) out.push(`Proteon: ${labelOf(PROTEON_STATES, pr.state, "?")}${pr.inArea === false ? " · POZA OBSZAREM" : ""}`);
+    if (pr) line(`Proteon: ${tr(labelOf(PROTEON_STATES, pr.state, "?"))}${pr.inArea === false ? ` · ${tr("POZA OBSZAREM")}` : ""}`, pr.inArea === false);
     const t = rec(s.target);
     if (t) {
-      let line = `Cel: ${cleanName(t.name) || "?"} #${str(t.id)} · ${isNum(t.dist) ? t.dist : "?"}`;
-      if (isNum(t.maxDist)) line += ` (utrzymuje ${isNum(t.minDist) ? t.minDist : 0}–${t.maxDist})`;
-      if (t.phase) line += ` · ${labelOf(PHASES, t.phase, "")}`;
-      if (t.locked !== true) line += " · wybieram";
-      out.push(line);
-      if (t.bandSource) out.push(`Pas dystansu: ${str(t.bandSource)}`);
-    } else out.push("Cel: brak");
+      let l = `${tr("Cel:")} ${cleanName(t.name) || "?"} #${str(t.id)} · ${isNum(t.dist) ? t.dist : "?"}`;
+      if (isNum(t.maxDist)) l += ` (${tr("utrzymuje")} ${isNum(t.minDist) ? t.minDist : 0}–${t.maxDist})`;
+      if (t.phase) l += ` · ${tr(labelOf(PHASES, t.phase, ""))}`;
+      if (t.locked !== true) l += ` · ${tr("wybieram")}`;
+      line(l);
+      if (t.bandSource) line(`${tr("Pas dystansu:")} ${tr(str(t.bandSource))}`);
+    } else line(`${tr("Cel:")} ${tr("brak")}`);
     const orbit = rec(s.orbit);
-    if (orbit) out.push(`Orbita: ${str(orbit.text)}`);
+    if (orbit) line(`${tr("Orbita:")} ${tr(str(orbit.text))}`, orbit.kind === "awaryjna");
     const heading = rec(s.heading);
     const released = rec(s.released);
-    if (heading) out.push(`Kierunek: ${str(heading.reason)}`);
-    else if (released) out.push(`Kierunek: ${str(released.reason)}`);
+    if (heading) line(`${tr("Kierunek:")} ${tr(str(heading.reason))}`);
+    else if (released) line(`${tr("Kierunek:")} ${tr(str(released.reason))}`);
     const f = rec(s.formation);
-    if (f && (f.bot || f.game)) out.push(`Formacja: bot=${str(f.bot) || "?"} · gra=${str(f.game) || "?"}`);
+    if (f && (f.bot || f.game)) line(`${tr("Formacja:")} bot=${str(f.bot) || "?"} · ${tr("gra")}=${str(f.game) || "?"}`);
     const a = rec(s.ammo);
-    if (a && (a.chosen || a.firing)) out.push(`Amunicja: wybrana=${str(a.chosen) || "?"} · strzela=${str(a.firing) || "—"}`);
+    if (a && (a.chosen || a.firing)) line(`${tr("Amunicja:")} ${tr("wybrana")}=${str(a.chosen) || "?"} · ${tr("strzela")}=${str(a.firing) || "—"}`);
     return out;
   }
+  const nowLines = (): string[] => nowEntries().map(([t]) => t);
 
   function groupLines(): Row[] {
     const g = rec(data?.groupHold);
     if (!g) return [];
-    const rows: Row[] = [[g.active === true ? "Status: ZATRZYMANY - bijemy z dystansu" : `Status: nie działa - ${str(g.why) || "?"}`, g.active === true ? "on" : "off"]];
+    const rows: Row[] = [[`Status: ${g.active === true ? tr("ZATRZYMANY - bijemy z dystansu") : `${tr("nie działa")} - ${tr(str(g.why)) || "?"}`}`, g.active === true ? "on" : "off"]];
     for (const check of list(g.checks)) {
-      rows.push([`${check.ok === true ? "✓" : "✗"} ${str(check.label)}${check.detail ? ` - ${str(check.detail)}` : ""}`, check.ok === true ? "good" : "bad"]);
+      rows.push([`${check.ok === true ? "✓" : "✗"} ${tr(str(check.label))}${check.detail ? ` - ${tr(str(check.detail))}` : ""}`, check.ok === true ? "good" : "bad"]);
     }
     return rows;
   }
@@ -764,44 +776,44 @@ export function diagUiMain(): void {
     const d = rec(data?.pvp);
     if (!d) return [];
     const rows: Row[] = [];
-    rows.push([`Stan: ${labelOf(PVP_STATES, d.state, "?")}`, d.state === "held" ? "on" : "off"]);
-    rows.push([d.mixAmmo === true ? "Mieszanie (config): ON - RSB-75 → UCB-100 co cykl" : "Mieszanie (config): OFF - jeden UCB-100 na zaznaczenie", null]);
+    rows.push([`${tr("Stan:")} ${tr(labelOf(PVP_STATES, d.state, "?"))}`, d.state === "held" ? "on" : "off"]);
+    rows.push([tr(d.mixAmmo === true ? "Mieszanie (config): ON - RSB-75 → UCB-100 co cykl" : "Mieszanie (config): OFF - jeden UCB-100 na zaznaczenie"), null]);
     const ammo = str(d.ammo);
-    rows.push([`Amunicja teraz: ${ammo || "—"}`, ammo.includes("mieszam") || ammo.includes("oddany") ? "good" : "bad"]);
+    rows.push([`${tr("Amunicja teraz:")} ${tr(ammo) || "—"}`, ammo.includes("mieszam") || ammo.includes("oddany") ? "good" : "bad"]);
     const range = isNum(d.maxEngageDistance) && d.maxEngageDistance > 0 ? d.maxEngageDistance : null;
     const keys = rec(d.keys);
-    rows.push([`Strzał tylko do: ${range ?? "bez limitu"} · klawisze RSB=${str(keys?.rsb) || "brak"} UCB=${str(keys?.ucb) || "brak"}`, null]);
+    rows.push([`${tr("Strzał tylko do:")} ${range ?? tr("bez limitu")} · ${tr("klawisze")} RSB=${str(keys?.rsb) || tr("brak")} UCB=${str(keys?.ucb) || tr("brak")}`, null]);
     const pending = rec(d.pending);
     if (pending) {
-      rows.push([`Kandydat: ${cleanName(pending.name) || str(pending.id)} - ${str(pending.reason)}`, null]);
-      rows.push([`Zaznaczę za: ${seconds(pending.remainingMs)} (selectDelaySeconds)`, "bad"]);
+      rows.push([`${tr("Kandydat:")} ${cleanName(pending.name) || str(pending.id)} - ${tr(str(pending.reason))}`, null]);
+      rows.push([`${tr("Zaznaczę za:")} ${seconds(pending.remainingMs)} (selectDelaySeconds)`, "bad"]);
     }
     const t = rec(d.target);
     if (t) {
       const inRange = d.inRange === true;
       rows.push([
-        `Cel: ${cleanName(t.name) || str(t.id)} · ${isNum(t.dist) ? t.dist : "?"}${range !== null ? `${inRange ? " ≤ " : " > "}${range}` : ""}`,
+        `${tr("Cel:")} ${cleanName(t.name) || str(t.id)} · ${isNum(t.dist) ? t.dist : "?"}${range !== null ? `${inRange ? " ≤ " : " > "}${range}` : ""}`,
         inRange ? "good" : "bad",
       ]);
-      rows.push([`Dlaczego ten: ${str(d.pickReason) || "?"}`, null]);
+      rows.push([`${tr("Dlaczego ten:")} ${tr(str(d.pickReason)) || "?"}`, null]);
       const of = (v: unknown, max: unknown): string => `${count(v)}${isNum(max) && max !== 0 ? ` / ${count(max)}` : ""}`;
-      rows.push([`HP ${of(t.hp, t.maxHp)} · tarcza ${of(t.shield, t.maxShield)}`, null]);
+      rows.push([`HP ${of(t.hp, t.maxHp)} · ${tr("tarcza")} ${of(t.shield, t.maxShield)}`, null]);
       rows.push(
         d.selected === true
-          ? ["✓ zaznaczony w grze", "good"]
-          : [t.clickable === true ? "✗ zaznaczony w grze - klikam" : "✗ zaznaczony w grze - poza ekranem/pod HUD, nie klikam", "bad"],
+          ? [`✓ ${tr("zaznaczony w grze")}`, "good"]
+          : [`✗ ${tr(t.clickable === true ? "zaznaczony w grze - klikam" : "zaznaczony w grze - poza ekranem/pod HUD, nie klikam")}`, "bad"],
       );
-      rows.push(d.engaged === true ? ["✓ atak (Ctrl) wysłany", "good"] : ["✗ atak (Ctrl) wysłany", "bad"]);
+      rows.push([`${d.engaged === true ? "✓" : "✗"} ${tr("atak (Ctrl) wysłany")}`, d.engaged === true ? "good" : "bad"]);
       if (d.attacking === true || d.attacking === false) {
-        rows.push(d.attacking ? ["✓ statek strzela", "good"] : [inRange ? "✗ statek strzela - ponowię Ctrl" : "✗ statek strzela", "bad"]);
+        rows.push(d.attacking ? [`✓ ${tr("statek strzela")}`, "good"] : [`✗ ${tr(inRange ? "statek strzela - ponowię Ctrl" : "statek strzela")}`, "bad"]);
       }
-      if (t.shielded === true) rows.push([`ISH-01 na celu - puszczę go za ${seconds(isNum(d.shieldDropMs) ? d.shieldDropMs : 0)}`, "bad"]);
+      if (t.shielded === true) rows.push([`ISH-01 ${tr("na celu - puszczę go za")} ${seconds(isNum(d.shieldDropMs) ? d.shieldDropMs : 0)}`, "bad"]);
     }
-    rows.push([`Wrogowie: ${str(d.candidatesText) || "—"}`, null]);
+    rows.push([`${tr("Wrogowie:")} ${tr(str(d.candidatesText)) || "—"}`, null]);
     const drop = rec(d.lastDrop);
-    if (drop) rows.push([`Ostatnio stracony: ${cleanName(drop.name)} (${str(drop.reason)}) o ${clock(drop.at)}`, null]);
+    if (drop) rows.push([`${tr("Ostatnio stracony:")} ${cleanName(drop.name)} (${tr(str(drop.reason))}) ${tr("o")} ${clock(drop.at)}`, null]);
     const shots = rec(d.shots);
-    rows.push([`Oddane strzały: RSB-75 ×${isNum(shots?.rsb) ? shots!.rsb : 0} · UCB-100 ×${isNum(shots?.ucb) ? shots!.ucb : 0}`, null]);
+    rows.push([`${tr("Oddane strzały:")} RSB-75 ×${isNum(shots?.rsb) ? shots!.rsb : 0} · UCB-100 ×${isNum(shots?.ucb) ? shots!.ucb : 0}`, null]);
     return rows;
   }
 
@@ -817,11 +829,11 @@ export function diagUiMain(): void {
   const renderPvp = (): void => fillBox(pvpBox, rec(data?.pvp) ? "PVP Helper" : null, pvpRows());
   function renderLearned(): void {
     const l = rec(data?.learnedMovement);
-    fillBox(learnedBox, l ? "Profil ruchu — Learning" : null, l ? [
-      [`Tryb: ${labelOf(LEARNED_MODES, l.mode, "?")}`, null],
-      [`Propozycje: ${isNum(l.proposed) ? l.proposed : 0} · zastosowane: ${isNum(l.applied) ? l.applied : 0} · odrzucone: ${isNum(l.rejected) ? l.rejected : 0}`, null],
-      [`Ostatni wynik: ${labelOf(LEARNED_RESULTS, l.reason, "—")}`, null],
-      [`Ostatnia różnica kierunku: ${isNum(l.differenceDeg) ? l.differenceDeg : "—"}°`, null],
+    fillBox(learnedBox, l ? tr("Profil ruchu — Learning") : null, l ? [
+      [`${tr("Tryb:")} ${tr(labelOf(LEARNED_MODES, l.mode, "?"))}`, null],
+      [`${tr("Propozycje:")} ${isNum(l.proposed) ? l.proposed : 0} · ${tr("zastosowane:")} ${isNum(l.applied) ? l.applied : 0} · ${tr("odrzucone:")} ${isNum(l.rejected) ? l.rejected : 0}`, null],
+      [`${tr("Ostatni wynik:")} ${tr(labelOf(LEARNED_RESULTS, l.reason, "—"))}`, null],
+      [`${tr("Ostatnia różnica kierunku:")} ${isNum(l.differenceDeg) ? l.differenceDeg : "—"}°`, null],
     ] : []);
   }
   function renderGate(): void {
@@ -829,13 +841,13 @@ export function diagUiMain(): void {
     if (!g) return fillBox(gateBox, null, []);
     const stale = g.stale === true;
     const spread = !stale && isNum(g.spread) ? String(Math.round(g.spread)) : "—";
-    const status = stale ? "brak świeżych danych" : !isNum(g.spread) ? "brak alienów" : g.withinLimit === true ? "w limicie" : "powyżej limitu";
-    fillBox(gateBox, "Wrota — rozproszenie roju", [
-      [`Aktualnie: ${spread} / ${isNum(g.limit) ? Math.round(g.limit) : "?"} jedn. świata · ${status}`, stale ? "warning" : g.withinLimit === true ? "good" : "bad"],
-      [`Alieny: ${str(g.count)} · rdzeń: ${str(g.coreCount)}`, null],
-      [`Pomiar: ${str(g.measure)}`, null],
-      [`Cały rój: ${!stale && isNum(g.fullSpread) ? Math.round(g.fullSpread) : "—"} jedn. świata`, null],
-      [`Faza: ${str(g.phase) || "—"}`, null],
+    const status = tr(stale ? "brak świeżych danych" : !isNum(g.spread) ? "brak alienów" : g.withinLimit === true ? "w limicie" : "powyżej limitu");
+    fillBox(gateBox, tr("Wrota — rozproszenie roju"), [
+      [`${tr("Aktualnie:")} ${spread} / ${isNum(g.limit) ? Math.round(g.limit) : "?"} ${tr("jedn. świata")} · ${status}`, stale ? "warning" : g.withinLimit === true ? "good" : "bad"],
+      [`${tr("Alieny:")} ${str(g.count)} · ${tr("rdzeń:")} ${str(g.coreCount)}`, null],
+      [`${tr("Pomiar:")} ${tr(str(g.measure))}`, null],
+      [`${tr("Cały rój:")} ${!stale && isNum(g.fullSpread) ? Math.round(g.fullSpread) : "—"} ${tr("jedn. świata")}`, null],
+      [`${tr("Faza:")} ${str(g.phase) || "—"}`, null],
     ]);
   }
   const renderGroup = (): void => fillBox(groupBox, rec(data?.groupHold) ? text("group") : null, groupLines());
@@ -866,11 +878,11 @@ export function diagUiMain(): void {
       });
       const swatch = make("span", "dg-swatch");
       swatch.style.background = typeof r.color === "string" && r.color ? r.color : "#94A3B8";
-      const words = make("span", r.active === true ? "" : "dg-dim", `${str(r.label)}: `);
+      const words = make("span", r.active === true ? "" : "dg-dim", `${tr(str(r.label))}: `);
       words.append(make("b", "", str(r.value)));
-      if (isNum(r.inner)) words.append(` (od ${r.inner})`);
+      if (isNum(r.inner)) words.append(` (${tr("od")} ${r.inner})`);
       line.append(check, swatch, words);
-      if (r.active !== true) line.append(make("span", "dg-why", ` · ${str(r.why) || NOT_NOW}`));
+      if (r.active !== true) line.append(make("span", "dg-why", ` · ${tr(str(r.why) || NOT_NOW)}`));
       rangesBox.append(line);
     }
   }
@@ -881,8 +893,7 @@ export function diagUiMain(): void {
     renderGate();
     renderGroup();
     nowBox.replaceChildren(heading3(text("now")));
-    for (const line of nowLines()) {
-      const warn = line.includes("POZA OBSZAREM") || line.includes("wyłączony") || line.includes("AWARYJNA");
+    for (const [line, warn] of nowEntries()) {
       const el = row("", warn ? "warning" : null);
       const colon = line.indexOf(":");
       if (colon > 0) el.append(line.slice(0, colon + 1), " ", make("b", "", line.slice(colon + 1).trim()));
@@ -906,13 +917,14 @@ export function diagUiMain(): void {
     const pvp = pvpRows();
     if (pvp.length > 0) lines.push("PVP Helper:", ...pvp.map(([t]) => `  ${t}`), "");
     const group = groupLines();
-    if (group.length > 0) lines.push("Zatrzymanie przy graczu bitym przez aliena:", ...group.map(([t]) => `  ${t}`), "");
-    lines.push("Zasięgi (config):");
+    if (group.length > 0) lines.push(tr("Zatrzymanie przy graczu bitym przez aliena:"), ...group.map(([t]) => `  ${t}`), "");
+    lines.push(tr("Zasięgi (config):"));
     for (const r of list(data?.ranges)) {
       const active = r.active === true;
-      lines.push(`  ${active ? "•" : "○"} ${str(r.label)}: ${str(r.value)}${isNum(r.inner) ? ` (od ${r.inner})` : ""}${active ? "" : ` (${str(r.why) || NOT_NOW})`} [${str(r.key)}]`);
+      lines.push(`  ${active ? "•" : "○"} ${tr(str(r.label))}: ${str(r.value)}${isNum(r.inner) ? ` (${tr("od")} ${r.inner})` : ""}${active ? "" : ` (${tr(str(r.why) || NOT_NOW)})`} [${str(r.key)}]`);
     }
-    lines.push("", "Ostatnie decyzje (najstarsze u góry):");
+    // the decisions are the engine's log lines, as written
+    lines.push("", tr("Ostatnie decyzje (najstarsze u góry):"));
     for (const e of list(data?.events).slice(-40)) {
       lines.push(`${clock(e.t)} ${e.kind === "turn" ? `⟲${str(e.n)} ` : ""}${str(e.text)}${isNum(e.count) && e.count > 1 ? ` ×${e.count}` : ""}`);
     }

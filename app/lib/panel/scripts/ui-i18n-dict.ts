@@ -1,6 +1,7 @@
 // The panel's dictionary: Polish source (white space folded, trimmed), English, German. Grouped
 // by panel area; a later row with the same source would replace an earlier one, so there are none.
 
+import { DIAG_ROWS } from "./ui-i18n-diag-rows.js";
 import { MODE_LABEL_ROWS } from "./ui-i18n-modes.js";
 
 export type TranslationRow = readonly [pl: string, en: string, de: string];
@@ -479,6 +480,8 @@ export const DICT: readonly TranslationRow[] = [
   ["Brak portali tej mapy w maps.json.", "No portals of this map in maps.json.", "Keine Portale dieser Karte in maps.json."],
   // autopilot activities
   ...MODE_LABEL_ROWS,
+  // diagnostic panel
+  ...DIAG_ROWS,
   // advanced
   ["Ustawienia, których nie obejmuje zakładka „Ustawienia”, jako JSON. Zmiana zostaje przyjęta dopiero po kliknięciu „Zastosuj” i poprawnym sprawdzeniu.", "Settings that the “Settings” tab does not cover, as JSON. A change is taken only after “Apply” and a successful check.", "Einstellungen, die der Reiter „Einstellungen“ nicht abdeckt, als JSON. Eine Änderung wird erst nach „Anwenden“ und erfolgreicher Prüfung übernommen."],
   ["Zastosuj", "Apply", "Anwenden"],

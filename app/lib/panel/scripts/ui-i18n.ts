@@ -4,6 +4,7 @@
 // alert and confirm as they appear. Game and player text is marked and never touched.
 import { DICT, type TranslationRow } from "./ui-i18n-dict.js";
 import { DECISION_PATTERNS } from "./ui-i18n-decisions.js";
+import { DIAG_PATTERNS } from "./ui-i18n-diag.js";
 
 export { DICT, type TranslationRow } from "./ui-i18n-dict.js";
 
@@ -197,6 +198,12 @@ export function i18nClient(dict: string[][], patterns: unknown[][], langs: strin
   if (lang === "pl") return;
 
   const t = makeTranslator(dict, patterns, lang === "de" ? 2 : 1);
+  // For panel scripts that draw or keep their own texts out of the observer's reach (the
+  // diagnostic panel): one text in the page's language, or as it is when nothing translates it.
+  w.zelmorTranslate = (text: unknown): string => {
+    const raw = typeof text === "string" ? text : String(text ?? "");
+    return t.convert(raw) ?? raw;
+  };
   const SKIP = new Set(["SCRIPT", "STYLE", "TEXTAREA", "CODE"]);
   const MARKED = '[data-no-i18n], [contenteditable], [translate="no"], #log';
   const ATTRS = ["title", "placeholder", "aria-label"];
@@ -273,4 +280,4 @@ function patternsSource(patterns: readonly (readonly unknown[])[]): string {
 }
 
 /** The served /i18n script: built once, static. */
-export const I18N_SCRIPT: string = `(function () {\n"use strict";\n(${i18nClient.toString()})(${JSON.stringify(DICT satisfies readonly TranslationRow[])}, ${patternsSource([...PATTERNS, ...DECISION_PATTERNS])}, ${JSON.stringify(LANGS)}, ${translatorFactory.toString()});\n})();\n`;
+export const I18N_SCRIPT: string = `(function () {\n"use strict";\n(${i18nClient.toString()})(${JSON.stringify(DICT satisfies readonly TranslationRow[])}, ${patternsSource([...PATTERNS, ...DECISION_PATTERNS, ...DIAG_PATTERNS])}, ${JSON.stringify(LANGS)}, ${translatorFactory.toString()});\n})();\n`;

@@ -1,0 +1,53 @@
+// Patterns for the texts of the diagnostic snapshot that carry numbers: the range labels and the
+// distance band's origin, as the engine writes them in Polish. The diagnostic panel puts them in
+// the page's language through the translation script; its own fixed texts are dictionary rows.
+
+import type { DecisionPattern } from "./ui-i18n-decisions.js";
+
+export const DIAG_PATTERNS: readonly DecisionPattern[] = [
+  [/^Orbita awaryjna: ucieczka z tłumu \(≥(\S+) alienów, teraz (\d+)\)$/, "Emergency orbit: escape from a crowd (≥$1 aliens, now $2)", "Notfall-Orbit: Flucht aus der Menge (≥$1 Aliens, jetzt $2)"],
+  [/^Proteon: dystans strzelania \(tolerancja ±(\S+)\)$/, "Proteon: firing distance (tolerance ±$1)", "Proteon: Schussdistanz (Toleranz ±$1)"],
+  [/^Walka: pas (-?\d+)–(-?\d+)$/, "Fight: band $1–$2", "Kampf: Band $1–$2"],
+  [/^(.+) \+ objazd ściany$/, "{1} + around a wall", "{1} + um eine Wand herum"],
+  [/^Patrol: lecę na (-?\d+)\/(-?\d+)$/, "Patrol: flying to $1/$2", "Patrouille: fliege nach $1/$2"],
+  // the PvP helper's readings
+  [/^czeka - cel poza zasięgiem \((\d+) > (\d+)\)$/, "waiting - target out of range ($1 > $2)", "wartet - Ziel außer Reichweite ($1 > $2)"],
+  [/^najbliższy \(dystans (\S+), HP (\S+)\)$/, "nearest (distance $1, HP $2)", "nächster (Abstand $1, HP $2)"],
+  [/^najsłabszy - najmniej aktualnego HP \(HP (\S+), dystans (\S+)\)$/, "weakest - least HP now (HP $1, distance $2)", "schwächster - am wenigsten HP jetzt (HP $1, Abstand $2)"],
+  [/^Mieszanie ON - mieszam (.+), następny cykl za (\S+)$/, "Mixing ON - mixing $1, next cycle in $2", "Mischen AN - mische $1, nächster Zyklus in $2"],
+  [/^Mieszanie ON - mieszam (.+), cykl co (\S+)$/, "Mixing ON - mixing $1, a cycle every $2", "Mischen AN - mische $1, ein Zyklus alle $2"],
+  [
+    /^(\d+) wrogów, (\d+) do wyboru(?:; odpada: (.+))?$/,
+    (m) => {
+      const out = (m[3] ?? "")
+        .split(", ")
+        .filter((p) => p !== "")
+        .map((p) => [p.replace(" poza ekranem/pod HUD", " off screen/under the HUD").replace(" bez HP", " without HP"), p.replace(" poza ekranem/pod HUD", " außerhalb des Bildschirms/unter dem HUD").replace(" bez HP", " ohne HP")]);
+      const tail = (i: 0 | 1): string => (out.length === 0 ? "" : `${i === 0 ? "; left out: " : "; fallen weg: "}${out.map((p) => p[i]).join(", ")}`);
+      return [`${m[1]} enemies, ${m[2]} to choose from${tail(0)}`, `${m[1]} Feinde, ${m[2]} zur Auswahl${tail(1)}`];
+    },
+  ],
+  [
+    // The band's origin, alone or behind the fight band's label.
+    /^(?:Walka: pas (-?\d+)–(-?\d+) - )?(Proteon Module|Wrota \(ustawienia fali\/etapu\)|Pirate Map|zakładka NPC|z configu celu)(?:(; dolna granica = dystans gracza, w którego celuje alien)|: (?:min (-?\d+) \/ max (-?\d+)|dystans (-?\d+) ± (-?\d+))(?: → min\. poszerzone do (-?\d+) \(bot trzyma pas min\. 80 szerokości\))?)?$/,
+    (m) => {
+      const sources: Record<string, [string, string]> = {
+        "Proteon Module": ["Proteon Module", "Proteon-Modul"],
+        "Wrota (ustawienia fali/etapu)": ["Gate (wave/stage settings)", "Tor (Wellen-/Stufeneinstellungen)"],
+        "Pirate Map": ["Pirate Map", "Pirate Map"],
+        "zakładka NPC": ["NPC tab", "NPC-Reiter"],
+        "z configu celu": ["from the target's config", "aus der Config des Ziels"],
+      };
+      const src = sources[m[3]] ?? [m[3], m[3]];
+      const one = (i: 0 | 1): string => {
+        let out = src[i];
+        if (m[4]) out += i === 0 ? "; lower bound = the distance of the player the alien aims at" : "; Untergrenze = Abstand des Spielers, auf den der Alien zielt";
+        else if (m[5] !== undefined) out += `: min ${m[5]} / max ${m[6]}`;
+        else if (m[7] !== undefined) out += i === 0 ? `: distance ${m[7]} ± ${m[8]}` : `: Abstand ${m[7]} ± ${m[8]}`;
+        if (m[9] !== undefined) out += i === 0 ? ` → min. widened to ${m[9]} (the bot keeps a band at least 80 wide)` : ` → Min. erweitert auf ${m[9]} (der Bot hält das Band mindestens 80 breit)`;
+        return m[1] !== undefined ? `${i === 0 ? "Fight: band" : "Kampf: Band"} ${m[1]}–${m[2]} - ${out}` : out;
+      };
+      return [one(0), one(1)];
+    },
+  ],
+];
