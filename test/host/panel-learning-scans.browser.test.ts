@@ -4,7 +4,7 @@
 // the autopilot's switch refused on the card, a recording started, marked and stopped, and the
 // folder the card names holding it, stamped with the engine's own version.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Autopilot } from "../../app/lib/autopilot/index.js";
@@ -156,4 +156,43 @@ describe.runIf(browserAvailable)("the panel's scan buttons and Learning card thr
     expect(events.find((e) => e.type === "USER_MARKER")?.data).toEqual({ markerNumber: 1, label: "first pass" });
     expect(events.at(-1)?.type).toBe("SESSION_STOP");
   }, 90_000);
+
+  // ZELMOR_SCREENSHOTS=<folder>: the Learning card, the dashboard and the diagnostic panel in English
+  // and German, to be looked at.
+  it.runIf(!!process.env.ZELMOR_SCREENSHOTS)("takes screenshots of the Learning card, the dashboard and the diagnostic panel in en and de", async () => {
+    const out = process.env.ZELMOR_SCREENSHOTS as string;
+    mkdirSync(out, { recursive: true });
+    const shot = async (name: string, clip?: { x: number; y: number; width: number; height: number }) => {
+      const r = await panel.send("Page.captureScreenshot", clip ? { format: "png", clip: { ...clip, scale: 1 } } : { format: "png" });
+      writeFileSync(join(out, `${name}.png`), Buffer.from(r.result.data, "base64"));
+    };
+    await panel.send("Emulation.setDeviceMetricsOverride", { width: 1400, height: 1000, deviceScaleFactor: 1, mobile: false });
+    for (const lang of ["en", "de"]) {
+      host.config!.data.workMap = "learning";
+      // the page's language is set anew on every load: this one runs after the first test's
+      await panel.send("Page.addScriptToEvaluateOnNewDocument", { source: `try { localStorage.setItem("zelmorLang", ${JSON.stringify(lang)}); } catch {}` });
+      await evaluate(`location.reload()`).catch(() => undefined);
+      await waitForLoad(panel, 10_000, true);
+      await shown(`window.zelmorLang === ${JSON.stringify(lang)} && !document.getElementById("learningCard").hidden && document.querySelectorAll("#learningBody .kv").length > 0`, "the Learning card");
+      await new Promise((r) => setTimeout(r, 500));
+      const box = await evaluate<{ x: number; y: number; width: number; height: number }>(`(() => { const r = document.getElementById("learningCard").getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`);
+      await shot(`${lang}-learning-card`, box);
+      // back to work, the autopilot on: the dashboard and the diagnostic panel
+      host.config!.data.workMap = "";
+      await until("the autopilot on", async () => {
+        if (!host.panelState().autopilot.enabled) await evaluate(`document.getElementById("autopilotToggle").click()`);
+        return host.panelState().autopilot.enabled;
+      });
+      await shown(`document.querySelector("#autopilotBody .kv:nth-child(2) .v")?.textContent !== "—"`, "the activity shown");
+      await new Promise((r) => setTimeout(r, 800));
+      await shot(`${lang}-dashboard`);
+      await click("#diagTabBtn");
+      await shown(`document.querySelectorAll("#dgNow .dg-row").length > 2`, "the diagnostic panel's now box");
+      await new Promise((r) => setTimeout(r, 800));
+      await shot(`${lang}-diagnostic`);
+      await click("#diagTabBtn");
+      await evaluate(`document.getElementById("autopilotToggle").click()`);
+      await until("the autopilot off", () => !host.panelState().autopilot.enabled);
+    }
+  }, 120_000);
 });

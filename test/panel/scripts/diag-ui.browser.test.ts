@@ -432,7 +432,7 @@ describe.runIf(browserAvailable)("diagnostic panel", () => {
     expect(await js(`document.getElementById("dgCopy").textContent`)).toBe("Kopiuj raport");
   });
 
-  it("puts its boxes, the engine's labels, the map's labels and the report in English and German, leaving the decisions and game names as they are", async () => {
+  it("puts its boxes, the engine's labels, the map's labels, the turns and the report in English and German, leaving the logged decisions and game names as they are", async () => {
     // the texts as the engine writes them
     diag = snapshot({
       ...RICH,
@@ -440,6 +440,7 @@ describe.runIf(browserAvailable)("diagnostic panel", () => {
       heading: { dx: 1, dy: 0, reason: "podlot do celu (za daleko) + objazd ściany", at: T0 },
       target: { id: "n9", name: ">>[Lordakia]<<", x: 5600, y: 3000, dist: 600, locked: false, minDist: 670, maxDist: 750, phase: "ENGAGE_APPROACH", motion: null, bandSource: "zakładka NPC: min 700 / max 750 → min. poszerzone do 670 (bot trzyma pas min. 80 szerokości)" },
       orbit: { kind: "awaryjna", text: "AWARYJNA: ucieczka z tłumu alienów" },
+      events: [...RICH.events, { n: 47, t: T0 + 300, kind: "turn", text: "Zmiana kierunku o 12°: Patrol: lecę na 13/114 → podlot do celu (za daleko) + objazd ściany" }],
       groupHold: { active: false, why: "brak walki z NPC", checks: [{ label: "Ten gracz stoi", ok: false, detail: null }] },
       ranges: [
         { key: "orbitCrowdEscapeRadius", label: "Orbita awaryjna: ucieczka z tłumu (≥3 alienów, teraz 1)", value: 1200, around: "hero", active: false, why: "działa tylko w walce z NPC (teraz bez celu)", color: "#F97316" },
@@ -463,10 +464,12 @@ describe.runIf(browserAvailable)("diagnostic panel", () => {
       await js(`document.getElementById("dgCopy").click()`);
       await until("the copy", () => js<boolean>(`typeof window.__copied === "string"`));
       const report = await js<string>("window.__copied");
-      // the decisions are the engine's log lines, kept as written
+      // the decisions are the engine's log lines, kept as written; the turns are the trace's words
       const [summary, decisions] = report.split(lang === "en" ? "Latest decisions (oldest first):" : "Letzte Entscheidungen (älteste oben):");
       expect(summary, lang).not.toMatch(polish);
-      expect(decisions).toContain("⟲46 Zmiana kierunku o 40°: orbita");
+      expect(decisions).toContain(lang === "en" ? "⟲46 Turn of 40°: orbit" : "⟲46 Richtungswechsel um 40°: Orbit");
+      expect(decisions).toContain("Combat: target locked ×3");
+      if (lang === "en") expect(decisions).toContain("⟲47 Turn of 12°: Patrol: flying to 13/114 → approaching the target (too far) + around a wall");
       if (lang === "en") {
         expect(await rows("dgNow")).toEqual([
           ["Map: 1-3 · mode: combat (autopilot off)", "dg-warning"],

@@ -59,8 +59,9 @@ body[data-world="unavailable"] :is([data-view="map"], [data-view="ship"], [data-
 .bar.cargo .bar-fill { background: linear-gradient(90deg, #a16207, #facc15); }
 .ship-name { font-weight: 600; margin-bottom: 4px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 #autopilotCard .actions { display: flex; flex-wrap: wrap; gap: 6px; margin: 4px 0 8px; }
-#autopilotBody .kv { display: flex; justify-content: space-between; gap: 12px; font-size: 12px; padding: 1px 0; }
-#autopilotBody .kv .k { color: var(--muted); }
+#autopilotBody .kv, #learningBody .kv { display: flex; justify-content: space-between; gap: 12px; font-size: 12px; padding: 1px 0; }
+#autopilotBody .kv .k, #learningBody .kv .k { color: var(--muted); }
+#learningBody .kv .v { text-align: right; overflow-wrap: anywhere; }
 #autopilotBody .kv .v { text-align: right; font-variant-numeric: tabular-nums; overflow: hidden; text-overflow: ellipsis; }
 #autopilotBody .run-chart { margin-top: 8px; border-top: 1px solid var(--line); padding-top: 6px; }
 #autopilotBody .run-chart-head { font-size: 11px; color: var(--muted); margin-bottom: 2px; }

@@ -904,7 +904,8 @@ export function diagUiMain(): void {
     for (const e of list(data?.events).slice().reverse()) {
       const li = make("li", e.kind === "turn" ? "turn" : "");
       li.append(make("span", "dg-time", clock(e.t)));
-      li.append(`${e.kind === "turn" ? `⟲${str(e.n)} ` : ""}${str(e.text)}${isNum(e.count) && e.count > 1 ? `  ×${e.count}` : ""}`);
+      // a turn is the trace's own words; a decision is a log line, kept as written
+      li.append(`${e.kind === "turn" ? `⟲${str(e.n)} ${tr(str(e.text))}` : str(e.text)}${isNum(e.count) && e.count > 1 ? `  ×${e.count}` : ""}`);
       ol.append(li);
     }
     eventsBox.replaceChildren(heading3(text("events")), ol);
@@ -926,7 +927,7 @@ export function diagUiMain(): void {
     // the decisions are the engine's log lines, as written
     lines.push("", tr("Ostatnie decyzje (najstarsze u góry):"));
     for (const e of list(data?.events).slice(-40)) {
-      lines.push(`${clock(e.t)} ${e.kind === "turn" ? `⟲${str(e.n)} ` : ""}${str(e.text)}${isNum(e.count) && e.count > 1 ? ` ×${e.count}` : ""}`);
+      lines.push(`${clock(e.t)} ${e.kind === "turn" ? `⟲${str(e.n)} ${tr(str(e.text))}` : str(e.text)}${isNum(e.count) && e.count > 1 ? ` ×${e.count}` : ""}`);
     }
     return lines.join("\n");
   }

@@ -2,9 +2,30 @@
 // distance band's origin, as the engine writes them in Polish. The diagnostic panel puts them in
 // the page's language through the translation script; its own fixed texts are dictionary rows.
 
-import type { DecisionPattern } from "./ui-i18n-decisions.js";
+/** A whole-text expression and its English and German templates, or a function giving both (it
+ * gets the dictionary lookup of the page's language for the parts it names). */
+type DiagPattern = [RegExp, string, string] | [RegExp, (m: RegExpExecArray, tr: (s: string) => string) => [string, string]];
 
-export const DIAG_PATTERNS: readonly DecisionPattern[] = [
+export const DIAG_PATTERNS: readonly DiagPattern[] = [
+  [
+    // A turn of the decision trace (first: its reasons may end like the wall detour below): the change, then the reasons before and after it, each a label
+    // of the dictionary, a patrol leg or either with a wall detour.
+    /^Zmiana kierunku o (\d+)°: (.+)$/,
+    (m, tr) => {
+      const label = (t: string, i: 0 | 1): string => {
+        const detour = / \+ objazd ściany$/.test(t);
+        const base = detour ? t.slice(0, -" + objazd ściany".length) : t;
+        const leg = /^Patrol: lecę na (-?\d+)\/(-?\d+)$/.exec(base);
+        const named = leg ? `${i === 0 ? "Patrol: flying to" : "Patrouille: fliege nach"} ${leg[1]}/${leg[2]}` : tr(base);
+        return `${named}${detour ? (i === 0 ? " + around a wall" : " + um eine Wand herum") : ""}`;
+      };
+      const turn = (i: 0 | 1): string => {
+        const parts = m[2].split(" → ").map((p) => label(p, i));
+        return `${i === 0 ? "Turn of" : "Richtungswechsel um"} ${m[1]}°: ${parts.join(" → ")}`;
+      };
+      return [turn(0), turn(1)];
+    },
+  ],
   [/^Orbita awaryjna: ucieczka z tłumu \(≥(\S+) alienów, teraz (\d+)\)$/, "Emergency orbit: escape from a crowd (≥$1 aliens, now $2)", "Notfall-Orbit: Flucht aus der Menge (≥$1 Aliens, jetzt $2)"],
   [/^Proteon: dystans strzelania \(tolerancja ±(\S+)\)$/, "Proteon: firing distance (tolerance ±$1)", "Proteon: Schussdistanz (Toleranz ±$1)"],
   [/^Walka: pas (-?\d+)–(-?\d+)$/, "Fight: band $1–$2", "Kampf: Band $1–$2"],
