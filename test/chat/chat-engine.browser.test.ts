@@ -125,7 +125,8 @@ describe.runIf(browserAvailable)("chat in the engine host", () => {
       }
     })();
     expect((await engine("/autopilot/toggle", {})).enabled).toBe(true);
-    const sent = await until("the reply in the game's chat", async () => (await gameChat()).sent.find((m) => m.text.startsWith("/w [TAG] Ann: ")));
+    // The AI's answer, then the reply typed key by key in real time: a loaded machine takes a while.
+    const sent = await until("the reply in the game's chat", async () => (await gameChat()).sent.find((m) => m.text.startsWith("/w [TAG] Ann: ")), 45_000);
     sampling = false;
     await sampler;
     expect(sent.text).toBe("/w [TAG] Ann: hej [TAG] Ann, lecę na 1-1");
