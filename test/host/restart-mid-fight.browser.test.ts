@@ -55,8 +55,8 @@ describe.runIf(browserAvailable)("an engine restarted in the middle of a fight",
     const panelPort = await freePort();
     const page = await game.open({
       hero: { x: 10_000, y: 6_500 },
-      npcs: [{ id: NPC, name: NAME, modelId: 1, x: 10_450, y: 6_500, hp: 20_000, maxHp: 20_000, shield: 4_000, maxShield: 4_000 }],
-      ammoKeys: { "UCB-100": "4" },
+      // Fifteen UCB-100 shots (the page's own key 4): the middle of the fight lasts seconds.
+      npcs: [{ id: NPC, name: NAME, modelId: 1, x: 10_450, y: 6_500, hp: 60_000, maxHp: 60_000, shield: 4_000, maxShield: 4_000 }],
     });
     const run = async () => {
       const e = startEngine(profile, panelPort);
@@ -80,15 +80,17 @@ describe.runIf(browserAvailable)("an engine restarted in the middle of a fight",
     // This run's input only: the proxy keeps every earlier test's too.
     const begin = proxy.calls.length;
     const first = await run();
-    // The middle of the fight: the NPC has lost shield to our fire, and no gesture is half done.
+    // The middle of the fight: the NPC has lost shield to our fire, and no click or key is half
+    // done (a flight may be held: a kill leaves it so).
     await until("the first engine firing at a damaged NPC", async () => {
       const s = await page.state();
       const npc = s.npcs.find((n) => n.id === NPC);
-      return s.hero?.isAttacking && npc && npc.shield < 4_000 && npc.hp > 10_000 && checkGestures(proxy.calls.slice(begin)).violations.length === 0;
+      return s.hero?.isAttacking && npc && npc.shield < 4_000 && npc.hp > 30_000 && checkGestures(proxy.calls.slice(begin), { allowHeldAtEnd: true }).violations.length === 0;
     }, 120_000);
-    const cut = proxy.calls.length;
     first.proc.kill(signal);
     await first.exited;
+    // Everything the first engine sent, its orderly stop's releases included.
+    const cut = proxy.calls.length;
     // The attack ends with the engine (the player's stop, the game's own), the target stays selected.
     const heroId = (await page.state()).hero!.id;
     await page.patch(heroId, { isAttacking: false, lasersFiring: false });
@@ -103,6 +105,7 @@ describe.runIf(browserAvailable)("an engine restarted in the middle of a fight",
 
     // Today's fairness gate read our own hits as someone else's and refused the NPC for good.
     expect(second.output).not.toContain(STALE_LINE);
+    // Only a kill may leave a flight held.
     assertGestures(proxy.calls.slice(begin, cut), { allowHeldAtEnd: signal === "SIGKILL" });
     assertGestures(proxy.calls.slice(cut));
     // The new engine started the attack itself: the game's own fire had stopped.
