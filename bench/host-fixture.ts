@@ -25,11 +25,12 @@ export const WALLS_60 = Array.from({ length: 60 }, (_, i) => {
 
 /** The world read's own answer text, as the provider's located objects give it. */
 export async function worldAnswerText(send: Send, provider: LogicalGameStateProvider): Promise<string> {
-  return (await callOnRaw(send, provider.worldObjectId!, readLogicalWorldSnapshot, [
+  const v = provider.view();
+  return (await callOnRaw(send, v.worldObjectId!, readLogicalWorldSnapshot, [
     valueArg(false),
-    objectArg(provider.projectionObjectId!),
+    objectArg(v.projectionObjectId!),
     valueArg(false),
-    provider.actionBarObjectId ? objectArg(provider.actionBarObjectId) : valueArg(null),
+    v.actionBarObjectId ? objectArg(v.actionBarObjectId) : valueArg(null),
   ])) as string;
 }
 

@@ -25,10 +25,11 @@ try {
   const compacted = texts(true);
   const hud = (compact: boolean) => (compact ? compacted : written).hud;
   const world = (compact: boolean) => (compact ? compacted : written).world;
-  const worldArgs = [valueArg(false), objectArg(provider.projectionObjectId!), valueArg(false), provider.actionBarObjectId ? objectArg(provider.actionBarObjectId) : valueArg(null)];
+  const handles = provider.view();
+  const worldArgs = [valueArg(false), objectArg(handles.projectionObjectId!), valueArg(false), handles.actionBarObjectId ? objectArg(handles.actionBarObjectId) : valueArg(null)];
   const readHud = (compact: boolean) => () => send("Runtime.evaluate", { expression: hud(compact), returnByValue: true });
   const readWorld = (compact: boolean) => () =>
-    send("Runtime.callFunctionOn", { objectId: provider.worldObjectId!, functionDeclaration: world(compact), arguments: worldArgs, returnByValue: true });
+    send("Runtime.callFunctionOn", { objectId: provider.view().worldObjectId!, functionDeclaration: world(compact), arguments: worldArgs, returnByValue: true });
   const kb = (t: string) => `${(t.length / 1024).toFixed(1)} kB`;
   const fullPoll = (compact: boolean) => async () => {
     await readHud(compact)();

@@ -1,7 +1,7 @@
 // The world-state provider against the fake game page over the real protocol.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CdpMethod, CdpParams, Send } from "../../app/lib/link/cdp-client.js";
-import { LogicalGameStateProvider, newProviderRunState } from "../../app/lib/link/logical-game-state/index.js";
+import { LogicalGameStateProvider } from "../../app/lib/link/logical-game-state/index.js";
 import { browserAvailable } from "../support/chromium.js";
 import { startGamePage, type GameFixture, type GamePage } from "../support/game-page.js";
 import { VirtualClock } from "../support/virtual-clock.js";
@@ -67,8 +67,8 @@ describe.runIf(browserAvailable)("LogicalGameStateProvider on the game page", ()
     expect(second.names.world).not.toBe(first.names.world);
     expect(await provider.read(t.send)).toBeNull();
     expect(lines.at(-1)).toMatch(new RegExp(`^${escape(UNAVAILABLE)}`));
-    expect(provider.worldObjectId).toBeNull();
-    expect(provider.actionBarObjectId).toBeNull();
+    expect(provider.view().worldObjectId).toBeNull();
+    expect(provider.view().actionBarObjectId).toBeNull();
     // the last locate was long enough ago only after the cool-down
     clock.advance(9_999);
     expect(await provider.read(t.send)).toBeNull();
@@ -86,13 +86,13 @@ describe.runIf(browserAvailable)("LogicalGameStateProvider on the game page", ()
   it("keeps its run state in one record; a reset for a new connection looks for the world at once", async () => {
     const page = await game.open({ paused: true, npcs: 1 });
     const { clock, provider, t } = setup(page);
+    const fresh = provider.view();
     expect(await provider.read(t.send)).not.toBeNull();
-    const s = provider.state;
-    expect([s.worldObjectId !== null, s.available, s.everAvailable, s.completedPolls]).toEqual([true, true, true, 1]);
-    for (const k of Object.keys(s) as (keyof typeof s)[]) expect(provider[k]).toBe(s[k]);
+    const s = provider.view();
+    expect([s.worldObjectId !== null, s.available, s.everAvailable, provider.diagnostics().completedPolls]).toEqual([true, true, true, 1]);
     clock.advance(5);
     provider.reset();
-    expect(provider.state).toEqual(newProviderRunState(clock.now()));
+    expect([provider.view(), provider.diagnostics()]).toEqual([fresh, { completedPolls: 0, skippedPolls: 0, averageReadMs: null, maxReadMs: null }]);
     // no cool-down left over from the old connection
     expect(await provider.read(t.send)).not.toBeNull();
   });
@@ -110,20 +110,20 @@ describe.runIf(browserAvailable)("LogicalGameStateProvider on the game page", ()
     const page = await game.open({ paused: true });
     const { clock, lines, provider, t } = setup(page);
     expect((await provider.read(t.send))?.ammo).not.toBeNull();
-    const oldBar = provider.actionBarObjectId;
+    const oldBar = provider.view().actionBarObjectId;
     await page.call("relog");
     const s = await provider.read(t.send);
     // the world stays available while the ammunition source is gone
     expect(s).not.toBeNull();
     expect(s!.ammo).toBeNull();
-    expect(provider.actionBarObjectId).toBeNull();
+    expect(provider.view().actionBarObjectId).toBeNull();
     clock.advance(5_000);
     t.calls.length = 0;
     expect((await provider.read(t.send))?.ammo).toBeNull();
     expect(t.calls.map((c) => c.method)).toEqual(["Runtime.callFunctionOn"]);
     clock.advance(5_000);
     expect((await provider.read(t.send))?.ammo?.stocks["UCB-100"]).toBe(5000);
-    expect(provider.actionBarObjectId).not.toBe(oldBar);
+    expect(provider.view().actionBarObjectId).not.toBe(oldBar);
     expect(lines.filter((l) => l === AMMO_LINE)).toHaveLength(1);
     // the old controller's handle was released with its group
     await expect(page.send("Runtime.getProperties", { objectId: oldBar! })).rejects.toThrow();
@@ -155,7 +155,7 @@ describe.runIf(browserAvailable)("LogicalGameStateProvider on the game page", ()
     }) as Send;
     expect(await provider.read(spy)).not.toBeNull();
     expect(walked.length).toBeGreaterThan(20);
-    const world = provider.worldObjectId!;
+    const world = provider.view().worldObjectId!;
     expect(walked).not.toContain(world);
     for (const id of walked.slice(0, 5)) await expect(page.send("Runtime.getProperties", { objectId: id })).rejects.toThrow();
     // a failed read drops the handles; the next locate frees them in the page
@@ -199,8 +199,8 @@ describe.runIf(browserAvailable)("LogicalGameStateProvider on the game page", ()
     const { lines, provider, t } = setup(page);
     expect(await provider.read(t.send)).toBeNull();
     expect(lines[0]).toContain("(scope walk found no logical camera/viewport object)");
-    expect(provider.worldObjectId).toBeNull();
-    expect(provider.everAvailable).toBe(false);
+    expect(provider.view().worldObjectId).toBeNull();
+    expect(provider.view().everAvailable).toBe(false);
     await page.close();
   });
 
@@ -226,7 +226,7 @@ describe.runIf(browserAvailable)("LogicalGameStateProvider on the game page", ()
       }
     };
     expect(await provider.read(t.send)).toBeNull();
-    expect(provider.worldObjectId).toBeNull();
+    expect(provider.view().worldObjectId).toBeNull();
     t.before = null;
     await page.waitForNewLoad(loadId);
     clock.advance(10_000);
@@ -260,7 +260,7 @@ describe.runIf(browserAvailable)("LogicalGameStateProvider on the game page", ()
     expect(await provider.readBarrierDiagnostics(t.send)).toBeNull();
     expect(lines.at(-1)).toBe("[BARRIER-SCAN] diagnostic read failed: gone");
     expect(provider.diagnostics().completedPolls).toBe(2);
-    expect(provider.worldObjectId).not.toBeNull();
+    expect(provider.view().worldObjectId).not.toBeNull();
     await page.close();
   });
 });

@@ -13,7 +13,7 @@ const BARRIER_SAMPLES = 10;
 const PLAYER_SAMPLES = 5;
 
 export interface ScanDeps {
-  provider: Pick<LogicalGameStateProvider, "readMineDiagnostics" | "readBarrierDiagnostics" | "readPlayerTargetDiagnostics" | "worldObjectId">;
+  provider: Pick<LogicalGameStateProvider, "readMineDiagnostics" | "readBarrierDiagnostics" | "readPlayerTargetDiagnostics" | "view">;
   /** The game page's send while a game is attached, else null. */
   send: () => Send | null;
   log: (line: string) => void;
@@ -69,7 +69,7 @@ export function scanRoutes(deps: ScanDeps): PanelRoutes {
       const send = deps.send();
       if (!send) throw new HttpError(409, SCAN_NO_GAME);
       // Without the located world the reads answer null; they never look for it themselves.
-      if (!provider.worldObjectId) throw new HttpError(409, SCAN_NO_WORLD);
+      if (!provider.view().worldObjectId) throw new HttpError(409, SCAN_NO_WORLD);
       const r = await scan(send);
       if (!r) throw new HttpError(502, SCAN_FAILED);
       for (const line of r.lines) deps.log(line);

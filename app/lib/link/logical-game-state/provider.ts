@@ -77,6 +77,15 @@ export interface ProviderRunState {
   lastLeftOutLogAt: number;
 }
 
+/** What others read of the provider. */
+export interface ProviderView {
+  readonly worldObjectId: string | null;
+  readonly projectionObjectId: string | null;
+  readonly actionBarObjectId: string | null;
+  readonly available: boolean;
+  readonly everAvailable: boolean;
+}
+
 export function newProviderRunState(now: number): ProviderRunState {
   return {
     worldObjectId: null,
@@ -102,45 +111,19 @@ export class LogicalGameStateProvider {
   readonly log: (line: string) => void;
   private readonly now: () => number;
   private readonly monotonicNow: () => number;
-  state: ProviderRunState;
-  get worldObjectId() { return this.state.worldObjectId; }
-  set worldObjectId(v) { this.state.worldObjectId = v; }
-  get projectionObjectId() { return this.state.projectionObjectId; }
-  set projectionObjectId(v) { this.state.projectionObjectId = v; }
-  get actionBarObjectId() { return this.state.actionBarObjectId; }
-  set actionBarObjectId(v) { this.state.actionBarObjectId = v; }
-  get lastLocateAttemptAt() { return this.state.lastLocateAttemptAt; }
-  set lastLocateAttemptAt(v) { this.state.lastLocateAttemptAt = v; }
-  get lastAmmoLocateAt() { return this.state.lastAmmoLocateAt; }
-  set lastAmmoLocateAt(v) { this.state.lastAmmoLocateAt = v; }
-  get available() { return this.state.available; }
-  set available(v) { this.state.available = v; }
-  get everAvailable() { return this.state.everAvailable; }
-  set everAvailable(v) { this.state.everAvailable = v; }
-  get lastNeverAvailableWarnAt() { return this.state.lastNeverAvailableWarnAt; }
-  set lastNeverAvailableWarnAt(v) { this.state.lastNeverAvailableWarnAt = v; }
-  get ammoSourceLogged() { return this.state.ammoSourceLogged; }
-  set ammoSourceLogged(v) { this.state.ammoSourceLogged = v; }
-  get readInFlight() { return this.state.readInFlight; }
-  set readInFlight(v) { this.state.readInFlight = v; }
-  get skippedPolls() { return this.state.skippedPolls; }
-  set skippedPolls(v) { this.state.skippedPolls = v; }
-  get completedPolls() { return this.state.completedPolls; }
-  set completedPolls(v) { this.state.completedPolls = v; }
-  get totalReadMs() { return this.state.totalReadMs; }
-  set totalReadMs(v) { this.state.totalReadMs = v; }
-  get maxReadMs() { return this.state.maxReadMs; }
-  set maxReadMs(v) { this.state.maxReadMs = v; }
-  get lastMetricsLogAt() { return this.state.lastMetricsLogAt; }
-  set lastMetricsLogAt(v) { this.state.lastMetricsLogAt = v; }
-  get lastLeftOutLogAt() { return this.state.lastLeftOutLogAt; }
-  set lastLeftOutLogAt(v) { this.state.lastLeftOutLogAt = v; }
+  private state: ProviderRunState;
 
   constructor(log?: ((line: string) => void) | null, clock: ProviderClock = {}) {
     this.log = log ?? (() => undefined);
     this.now = clock.now ?? Date.now;
     this.monotonicNow = clock.monotonicNow ?? (() => performance.now());
     this.state = newProviderRunState(this.now());
+  }
+
+  /** The page handles and whether the world reads (diagnostics, the scan routes, benchmarks). */
+  view(): ProviderView {
+    const s = this.state;
+    return { worldObjectId: s.worldObjectId, projectionObjectId: s.projectionObjectId, actionBarObjectId: s.actionBarObjectId, available: s.available, everAvailable: s.everAvailable };
   }
 
   /** A new game connection: the handles of the old one mean nothing there, so everything starts
@@ -152,11 +135,11 @@ export class LogicalGameStateProvider {
   /** A validated snapshot, or null when the world is unavailable (or another read is running). */
   async read(send: Send, options: boolean | ReadOptions = false): Promise<LogicalSnapshot | null> {
     const opts = typeof options === "boolean" ? { includeShieldEffects: options } : options;
-    if (this.readInFlight) {
-      this.skippedPolls++;
+    if (this.state.readInFlight) {
+      this.state.skippedPolls++;
       return null;
     }
-    this.readInFlight = true;
+    this.state.readInFlight = true;
     const started = this.monotonicNow();
     let result: LogicalSnapshot | null = null;
     try {
@@ -166,11 +149,11 @@ export class LogicalGameStateProvider {
       this.failed("read", e, opts);
       result = null;
     } finally {
-      this.readInFlight = false;
+      this.state.readInFlight = false;
       const elapsed = Math.max(0, this.monotonicNow() - started);
-      this.completedPolls++;
-      this.totalReadMs += elapsed;
-      if (elapsed > this.maxReadMs) this.maxReadMs = elapsed;
+      this.state.completedPolls++;
+      this.state.totalReadMs += elapsed;
+      if (elapsed > this.state.maxReadMs) this.state.maxReadMs = elapsed;
       this.logMetrics();
     }
     return result;
@@ -179,23 +162,23 @@ export class LogicalGameStateProvider {
   private async readOnce(send: Send, opts: ReadOptions): Promise<LogicalSnapshot | null> {
     if (!(await this.ensureLocated(send, opts))) return null;
     await this.ensureAmmoLocated(send);
-    const world = this.worldObjectId;
+    const world = this.state.worldObjectId;
     if (!world) return null;
     let snapshot: LogicalSnapshot | null;
     try {
-      snapshot = await readLogicalSnapshot(send, world, this.projectionObjectId, false, opts.includeShieldEffects === true, { actionBarObjectId: this.actionBarObjectId });
+      snapshot = await readLogicalSnapshot(send, world, this.state.projectionObjectId, false, opts.includeShieldEffects === true, { actionBarObjectId: this.state.actionBarObjectId });
     } catch (e) {
       this.failed("read", e, opts);
       return null;
     }
     // After a relog or reload the old controller reads as no ammunition: search it again later.
-    if (snapshot && snapshot.ammo == null && this.actionBarObjectId !== null) this.actionBarObjectId = null;
+    if (snapshot && snapshot.ammo == null && this.state.actionBarObjectId !== null) this.state.actionBarObjectId = null;
     this.leaveOutBroken(snapshot);
     if (!validateSnapshot(snapshot)) {
       this.markUnavailable(REASON_SANITY);
       return null;
     }
-    this.available = true;
+    this.state.available = true;
     return snapshot;
   }
 
@@ -211,25 +194,25 @@ export class LogicalGameStateProvider {
     }
     snapshot.leftOut = all;
     const t = this.now();
-    if (t - this.lastLeftOutLogAt < LEFT_OUT_LOG_INTERVAL_MS) return;
-    this.lastLeftOutLogAt = t;
+    if (t - this.state.lastLeftOutLogAt < LEFT_OUT_LOG_INTERVAL_MS) return;
+    this.state.lastLeftOutLogAt = t;
     this.log(leftOutLine(all));
   }
 
   private logMetrics(): void {
     const t = this.now();
-    if (t - this.lastMetricsLogAt < METRICS_INTERVAL_MS) return;
-    this.lastMetricsLogAt = t;
-    const avg = this.completedPolls > 0 ? this.totalReadMs / this.completedPolls : 0;
-    this.log(`${TAG} snapshot avg=${avg.toFixed(2)}ms max=${this.maxReadMs.toFixed(2)}ms completed=${this.completedPolls} skipped=${this.skippedPolls}`);
+    if (t - this.state.lastMetricsLogAt < METRICS_INTERVAL_MS) return;
+    this.state.lastMetricsLogAt = t;
+    const avg = this.state.completedPolls > 0 ? this.state.totalReadMs / this.state.completedPolls : 0;
+    this.log(`${TAG} snapshot avg=${avg.toFixed(2)}ms max=${this.state.maxReadMs.toFixed(2)}ms completed=${this.state.completedPolls} skipped=${this.state.skippedPolls}`);
   }
 
   /** True when world and camera handles are held afterwards. */
   async ensureLocated(send: Send, opts: ReadOptions = {}): Promise<boolean> {
-    if (this.worldObjectId !== null) return true;
+    if (this.state.worldObjectId !== null) return true;
     const t = this.now();
-    if (t - this.lastLocateAttemptAt < RELOCATE_COOLDOWN_MS) return false;
-    this.lastLocateAttemptAt = t;
+    if (t - this.state.lastLocateAttemptAt < RELOCATE_COOLDOWN_MS) return false;
+    this.state.lastLocateAttemptAt = t;
     // What an earlier locate kept is stale now; free it before finding the objects again.
     await releaseGroup(send, HANDLE_GROUP);
     let world: string | null;
@@ -246,9 +229,9 @@ export class LogicalGameStateProvider {
       this.markUnavailable(world ? REASON_NO_CAMERA : REASON_NO_WORLD);
       return false;
     }
-    this.worldObjectId = world;
-    this.projectionObjectId = camera;
-    this.everAvailable = true;
+    this.state.worldObjectId = world;
+    this.state.projectionObjectId = camera;
+    this.state.everAvailable = true;
     this.log(LINE_CONNECTED);
     this.log(LINE_FOUND);
     return true;
@@ -256,10 +239,10 @@ export class LogicalGameStateProvider {
 
   /** Finds the action bar controller when it is missing; never fails. */
   async ensureAmmoLocated(send: Send): Promise<void> {
-    if (this.actionBarObjectId !== null) return;
+    if (this.state.actionBarObjectId !== null) return;
     const t = this.now();
-    if (t - this.lastAmmoLocateAt < RELOCATE_COOLDOWN_MS) return;
-    this.lastAmmoLocateAt = t;
+    if (t - this.state.lastAmmoLocateAt < RELOCATE_COOLDOWN_MS) return;
+    this.state.lastAmmoLocateAt = t;
     await releaseGroup(send, AMMO_HANDLE_GROUP);
     let found: string | null = null;
     try {
@@ -267,9 +250,9 @@ export class LogicalGameStateProvider {
     } catch {
       found = null;
     }
-    this.actionBarObjectId = found;
-    if (found !== null && !this.ammoSourceLogged) {
-      this.ammoSourceLogged = true;
+    this.state.actionBarObjectId = found;
+    if (found !== null && !this.state.ammoSourceLogged) {
+      this.state.ammoSourceLogged = true;
       this.log(LINE_AMMO_SOURCE);
     }
   }
@@ -280,37 +263,37 @@ export class LogicalGameStateProvider {
 
   markUnavailable(reason: string, quiet = false): void {
     if (!quiet) this.reportUnavailable(reason);
-    this.available = false;
-    this.worldObjectId = null;
-    this.projectionObjectId = null;
-    this.actionBarObjectId = null;
+    this.state.available = false;
+    this.state.worldObjectId = null;
+    this.state.projectionObjectId = null;
+    this.state.actionBarObjectId = null;
   }
 
   private reportUnavailable(reason: string): void {
-    if (this.available || this.worldObjectId !== null) {
+    if (this.state.available || this.state.worldObjectId !== null) {
       this.log(`${TAG} LOGICAL_GAME_STATE_UNAVAILABLE: ${reason}`);
-    } else if (!this.everAvailable && this.now() - this.lastNeverAvailableWarnAt >= NEVER_AVAILABLE_WARN_INTERVAL_MS) {
-      this.lastNeverAvailableWarnAt = this.now();
+    } else if (!this.state.everAvailable && this.now() - this.state.lastNeverAvailableWarnAt >= NEVER_AVAILABLE_WARN_INTERVAL_MS) {
+      this.state.lastNeverAvailableWarnAt = this.now();
       this.log(`${TAG} Logical provider has NEVER connected since startup (${reason}); world input remains suspended while discovery retries.`);
     }
   }
 
   diagnostics(): ProviderDiagnostics {
-    const n = this.completedPolls;
+    const n = this.state.completedPolls;
     return {
       completedPolls: n,
-      skippedPolls: this.skippedPolls,
-      averageReadMs: n > 0 ? this.totalReadMs / n : null,
-      maxReadMs: n > 0 ? this.maxReadMs : null,
+      skippedPolls: this.state.skippedPolls,
+      averageReadMs: n > 0 ? this.state.totalReadMs / n : null,
+      maxReadMs: n > 0 ? this.state.maxReadMs : null,
     };
   }
 
   /** The mines of one diagnostic read, with their constructor and scalar fields. */
   async readMineDiagnostics(send: Send): Promise<MineRecord[] | null> {
-    const world = this.worldObjectId;
+    const world = this.state.worldObjectId;
     if (!world) return null;
     try {
-      const s = await readLogicalSnapshot(send, world, this.projectionObjectId, true, false, null);
+      const s = await readLogicalSnapshot(send, world, this.state.projectionObjectId, true, false, null);
       pruneSnapshot(s);
       if (!validateSnapshot(s)) return null;
       return Array.isArray(s.mines) ? s.mines : [];
@@ -321,7 +304,7 @@ export class LogicalGameStateProvider {
   }
 
   async readPlayerTargetDiagnostics(send: Send, maxPlayers: unknown = 5): Promise<PlayerTargetDiagnostics | null> {
-    const world = this.worldObjectId;
+    const world = this.state.worldObjectId;
     if (!world) return null;
     try {
       return await readPlayerTargetDiagnostics(send, world, maxPlayers);
@@ -332,7 +315,7 @@ export class LogicalGameStateProvider {
   }
 
   async readBarrierDiagnostics(send: Send, maxEntries: unknown = 10): Promise<BarrierDiagnostics | null> {
-    const world = this.worldObjectId;
+    const world = this.state.worldObjectId;
     if (!world) return null;
     try {
       return await readBarrierDiagnostics(send, world, maxEntries);
