@@ -131,6 +131,8 @@ describe.runIf(browserAvailable)("the panel's scan buttons and Learning card thr
     await click(`nav.tabs button[data-tab="dashboard"]`);
     await shown(`!document.getElementById("learningCard").hidden && !document.getElementById("learningBanner").hidden`, "the Learning card");
     expect(await textOf("#learningBody .note")).toBe("Recording: stopped");
+    // the header names the work mode, not its settings value
+    await shown(`document.getElementById("autopilotState").textContent === "Autopilot: OFF · Diagnostics / Learning"`, "the work mode in the header");
 
     await click("#autopilotToggle");
     await shown(`document.getElementById("learningNote").textContent === "Blocked: the Diagnostics/Learning mode is on."`, "the refusal on the card");

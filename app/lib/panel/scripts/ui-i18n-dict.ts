@@ -173,6 +173,7 @@ export const DICT: readonly TranslationRow[] = [
   ["Pirate Map", "Pirate Map", "Pirate Map"],
   ["PvP Helper", "PvP Helper", "PvP Helper"],
   ["Diagnostyka / Learning", "Diagnostics / Learning", "Diagnose / Learning"],
+  ["Wrota:", "Gate:", "Tor:"],
   // Learning Mode
   ["⚠ LEARNING — BOT NIE STERUJE STATKIEM ⚠", "⚠ LEARNING — THE BOT DOES NOT STEER THE SHIP ⚠", "⚠ LEARNING — DER BOT STEUERT DAS SCHIFF NICHT ⚠"],
   ["Grasz w pełni ręcznie, Z.E.L.M.O.R. tylko obserwuje i (opcjonalnie) nagrywa.", "You play fully by hand; Z.E.L.M.O.R. only watches and (optionally) records.", "Du spielst ganz von Hand; Z.E.L.M.O.R. beobachtet nur und zeichnet (optional) auf."],

@@ -10,6 +10,19 @@ export function headerView(kit: PanelKit): PanelView {
     attached: "Połączono z grą",
     unavailable: "Świat gry niedostępny",
   };
+  /** The work mode by its name in the panel; a map id (or a mode the table lacks) as it is set. */
+  const WORK_MODES: Record<string, string> = {
+    missionEngine: "Silnik misji",
+    cubiModule: "Moduł Cubi",
+    pirateMap: "Pirate Map",
+    pvpHelper: "PvP Helper",
+    learning: "Diagnostyka / Learning",
+  };
+  function workMode(mode: string): Array<Node | string> {
+    if (kit.hasOwn(WORK_MODES, mode)) return [kit.el("span", "", WORK_MODES[mode])];
+    if (mode.startsWith("gate:")) return [kit.el("span", "", "Wrota:"), " ", kit.gameText("span", "", mode.slice(5))];
+    return [kit.gameText("span", "", mode)];
+  }
   /** A pill's text; with a value, the label and the value are separate nodes (the value as the game gives it). */
   function setPill(id: string, content: string, tone: string, title?: string, value?: string): void {
     const p = kit.byId(id);
@@ -35,7 +48,7 @@ export function headerView(kit: PanelKit): PanelView {
     const pill = kit.byId("autopilotState");
     if (pill) {
       pill.append(" ", kit.el("span", "val", on ? "WŁ" : "WYŁ"));
-      if (mode) pill.append(" · ", kit.gameText("span", "", mode));
+      if (mode) pill.append(" · ", ...workMode(mode));
     }
     const mapName = text(own(s, "mapName")) || text(own(s, "mapId"));
     setPill("mapState", "Mapa:", "idle", undefined, mapName || "—");
