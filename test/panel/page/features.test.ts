@@ -369,7 +369,8 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
       const field = (body: string, key: string, column: number) => `#${body} tr[data-key="${key}"] td:nth-child(${column}) input`;
       const click = (selector: string) => evaluate(s, `document.querySelector(${JSON.stringify(selector)}).click()`);
       // 90 joins with its priority and the kill-during-SAB mark, 91 loses its older keep-distance
-      // mark, the forgotten entry goes, and the ship table gets 70 with a priority beyond its range.
+      // mark, the forgotten entry goes, and the ship table gets 70: a priority beyond its range is
+      // refused with the range, the top of it taken.
       await click(field("cubiProteonRows", "90", 1));
       await setField(s, field("cubiProteonRows", "90", 4), "42.6");
       await click(field("cubiProteonRows", "90", 6));
@@ -377,6 +378,8 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
       await click(field("cubiProteonRows", "gone", 1));
       await click(field("cubiShipRows", "70", 1));
       await setField(s, field("cubiShipRows", "70", 4), "150");
+      expect(await evaluate(s, `(() => { const f = document.querySelector(${JSON.stringify(field("cubiShipRows", "70", 4))}); return [f.classList.contains("invalid"), f.parentElement.querySelector(".range-refused").textContent]; })()`)).toEqual([true, "Poza zakresem - nie zapisano. Dozwolone: -1–100"]);
+      await setField(s, field("cubiShipRows", "70", 4), "100");
       await savedWhen(() => {
         const d = config.data as Record<string, any>;
         return d.cubi.smap.ships[0]?.priority === 100 && d.cubi.proteon.targets.length === 2 && d.cubi.proteon.targets[1].killDuringSab === true;
@@ -464,6 +467,19 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
     expect(radius()).toBe(kept);
     expect(await apply("v.proteon.engageRadius = 900")).toBe("Accepted");
     await savedWhen(() => radius() === 900);
+
+    // the gates' wave rules the same way
+    await showTab(s, "gates");
+    const priority = `#gateWaves tr[data-wave="Luminid"] input[data-field="priority"]`;
+    await until(s, `document.getElementById("gateTables")`);
+    await setField(s, "#gateTables", "GAMMA");
+    await until(s, `document.querySelector('${priority}')`);
+    await setField(s, priority, "150");
+    expect(await evaluate(s, `(() => { const f = document.querySelector('${priority}'); return [f.classList.contains("invalid"), f.parentElement.querySelector(".range-refused").textContent, JSON.stringify(window.cfg).includes('"priority":150')]; })()`)).toEqual([
+      true,
+      "Out of range - not saved. Allowed: -1–100",
+      false,
+    ]);
   });
 
   it("fits its tab bar in a 1024 px window, and gives the earnings charts a scale and totals that never fall below nothing", async () => {

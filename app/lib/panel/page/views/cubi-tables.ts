@@ -91,17 +91,27 @@ export function cubiTablesView(kit: PanelKit): PanelView {
     input.disabled = entry === null;
     const n = entry ? kit.settingNumber(own(entry, "priority")) : null;
     input.value = entry ? String(n === null ? 0 : Math.min(PRIORITY_MAX, Math.max(PRIORITY_MIN, kit.nearestInt(n)))) : "";
+    const td = el("td");
+    td.append(input);
     input.addEventListener("change", () => {
       const e = entryFor(t, key);
       if (!e) return;
       const typed = kit.typedNumber(input.value);
-      const v = typed === null ? 0 : Math.min(PRIORITY_MAX, Math.max(PRIORITY_MIN, kit.nearestInt(typed)));
+      const v = typed === null ? 0 : kit.nearestInt(typed);
+      td.querySelector(".range-refused")?.remove();
+      // A priority outside the range is refused with the range, never moved into it.
+      const outside = v < PRIORITY_MIN || v > PRIORITY_MAX;
+      input.classList.toggle("invalid", outside);
+      if (outside) {
+        const note = el("span", "setting-note range-refused", "Poza zakresem - nie zapisano. Dozwolone:");
+        note.append(" ", el("span", "", `${PRIORITY_MIN}–${PRIORITY_MAX}`));
+        td.append(note);
+        return;
+      }
       input.value = String(v);
       kit.setOwn(e, "priority", v);
       changed();
     });
-    const td = el("td");
-    td.append(input);
     return td;
   }
 

@@ -194,21 +194,30 @@ export function gatesView(kit: PanelKit): PanelView {
     const n = kit.settingNumber(own(row, f.key));
     input.value = n === null || own(row, f.key) === undefined ? "" : String(n);
     input.placeholder = "—";
+    const td = cell(input);
     input.addEventListener("change", () => {
       const typed = kit.typedNumber(input.value);
+      td.querySelector(".range-refused")?.remove();
+      input.classList.remove("invalid");
       if (typed === null) {
         input.value = "";
         delete row[f.key];
       } else {
-        let v = f.integer ? kit.nearestInt(typed) : typed;
-        if (f.min !== undefined && v < f.min) v = f.min;
-        if (f.max !== undefined && v > f.max) v = f.max;
+        const v = f.integer ? kit.nearestInt(typed) : typed;
+        // A value outside the range is refused with the range, never moved into it.
+        if ((f.min !== undefined && v < f.min) || (f.max !== undefined && v > f.max)) {
+          input.classList.add("invalid");
+          const note = el("span", "setting-note range-refused", "Poza zakresem - nie zapisano. Dozwolone:");
+          note.append(" ", el("span", "", f.max === undefined ? `≥ ${f.min}` : f.min === undefined ? `≤ ${f.max}` : `${f.min}–${f.max}`));
+          td.append(note);
+          return;
+        }
         input.value = String(v);
         kit.setOwn(row, f.key, v);
       }
       changed();
     });
-    return cell(input);
+    return td;
   }
   function headRow(id: string, first: string[], last: string[] = []): void {
     const head = kit.byId(id);
