@@ -55,7 +55,7 @@ describe("boss-mode activity", () => {
   it("the Cubikon and S-map modes never flee: a retreat under way is dropped", () => {
     for (const mode of ["normal", "smap"]) {
       const w = cubiWorld(mode);
-      startRepair(w.ap, "hp");
+      startRepair(w.ap, w.config.data, "hp");
       w.run({ hpBarPercent: 5 });
       expect(w.ap.repair.retreat.active).toBe(false);
       expect(w.botState.mode).toMatch(/^cubi-/);

@@ -19,7 +19,7 @@ function sabWorld(settings: Record<string, unknown> = SAB_ON, target: CombatEnti
     setTargetShield: (v: number | null) => (targetShield = v),
     sab: (shield: number) => {
       w.targeting.setAmmoOverride(null);
-      applyNormalSab(w.ap, shield);
+      applyNormalSab(w.ap, w.config.data, shield);
     },
     presses: () => w.targeting.calls.filter((c) => c.startsWith("press") || c.startsWith("npc-ammo")),
   };
@@ -87,7 +87,7 @@ describe("normal-mode SAB", () => {
     s.sab(10);
     expect(s.w.ap.normal.sabActive).toBe(false);
     s.w.targeting.st.run.locked = true;
-    applyNormalSab(s.w.ap, null);
+    applyNormalSab(s.w.ap, s.w.config.data, null);
     expect(s.w.ap.normal.sabArmed).toBe(false);
   });
 
@@ -109,12 +109,12 @@ describe("pull point", () => {
     ["abc", 1500],
     [20, 2000],
   ])("radius %s gives %s world units", (radius, expected) => {
-    expect(pullPointFor(pullWorld({ radius }).ap, "1-3")?.radius).toBe(expected);
+    expect(pullPointFor(pullWorld({ radius }).config.data, "1-3")?.radius).toBe(expected);
   });
 
   it("serves the faction-letter form of a map from its id and is in world units", () => {
     const w = pullWorld({ radius: 15, stopOnArrival: true });
-    expect(pullPointFor(w.ap, "M-3")).toEqual({ x: 5000, y: 4000, radius: 1500, stopOnArrival: true });
+    expect(pullPointFor(w.config.data, "M-3")).toEqual({ x: 5000, y: 4000, radius: 1500, stopOnArrival: true });
   });
 
   it.each([
@@ -125,19 +125,19 @@ describe("pull point", () => {
     ["a map without a point", {}, "2-2"],
     ["an inherited key", { points: {} }, "constructor"],
   ])("none when %s", (_name, over, map) => {
-    expect(pullPointFor(pullWorld(over).ap, map)).toBe(null);
+    expect(pullPointFor(pullWorld(over).config.data, map)).toBe(null);
   });
 
   it("a stopOnArrival that is only truthy stays false", () => {
-    expect(pullPointFor(pullWorld({ stopOnArrival: "yes" }).ap, "1-3")?.stopOnArrival).toBe(false);
+    expect(pullPointFor(pullWorld({ stopOnArrival: "yes" }).config.data, "1-3")?.stopOnArrival).toBe(false);
   });
 });
 
 describe("rage settings", () => {
-  const rage = (over: Record<string, unknown>) => rageSettings(makeWorld({ settings: { rageMode: { enabled: true, ...over } } }).ap);
+  const rage = (over: Record<string, unknown>) => rageSettings(makeWorld({ settings: { rageMode: { enabled: true, ...over } } }).config.data);
 
   it("null while rage mode is off", () => {
-    expect(rageSettings(makeWorld({ settings: { rageMode: { enabled: "true" } } }).ap)).toBe(null);
+    expect(rageSettings(makeWorld({ settings: { rageMode: { enabled: "true" } } }).config.data)).toBe(null);
   });
 
   it.each([
@@ -160,14 +160,14 @@ describe("rule context", () => {
   it("has no target without a selected target, even while Targeting holds one", () => {
     const w = makeWorld();
     w.targeting.lockOn(npc("7", { hp: 500, shield: 100 }));
-    expect(combatRuleContext(w.ap, 40, 60, null)).toEqual({ hero: { hpPercent: 40, shieldPercent: 60, hp: null, shield: null }, target: null });
+    expect(combatRuleContext(w.ap, w.context({ hpBarPercent: 40, shieldBarPercent: 60 }), null)).toEqual({ hero: { hpPercent: 40, shieldPercent: 60, hp: null, shield: null }, target: null });
   });
 
   it("takes the target's absolute numbers from Targeting's own target even when the game selected another", () => {
     const w = makeWorld();
     w.targeting.lockOn(npc("7", { hp: 500, shield: Number.NaN }));
     w.see({ hero: { hp: 9000, shield: 4000 } });
-    expect(combatRuleContext(w.ap, 40, 60, sel("8"))).toEqual({
+    expect(combatRuleContext(w.ap, w.context({ hpBarPercent: 40, shieldBarPercent: 60 }), sel("8"))).toEqual({
       hero: { hpPercent: 40, shieldPercent: 60, hp: 9000, shield: 4000 },
       target: { hpPercent: 40, shieldPercent: 20, hp: 500, shield: null },
     });
@@ -186,7 +186,7 @@ describe("mine lure", () => {
     w.targeting.lockOn(npc("7", { worldX: 0, worldY: 0, hp: 5000 }));
     return w;
   }
-  const lure = (w: World, invite: { x: number; y: number } | null = null) => mineLureDrag(w.ap, 100, 100, sel("7"), invite);
+  const lure = (w: World, invite: { x: number; y: number } | null = null) => mineLureDrag(w.ap, w.context({ hpBarPercent: 100, shieldBarPercent: 100 }), sel("7"), invite);
 
   it("lures past the nearer of two mines, on its far side from the target", () => {
     const w = lureWorld([

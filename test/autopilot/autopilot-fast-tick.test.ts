@@ -263,7 +263,7 @@ describe("the priority chain", () => {
     ])("%s", (_name, over, targetHp, reason) => {
       const w = makeWorld({ start: true });
       const reasons: string[] = [];
-      vi.mocked(startRepair).mockImplementation((_ap, r) => void reasons.push(r ?? "hp"));
+      vi.mocked(startRepair).mockImplementation((_ap, _settings, r) => void reasons.push(r ?? "hp"));
       w.targeting.lockOn(npc("7"));
       const sel = { name: "Streuner", modelId: 1, entityId: "7", hpValue: null, hpPercent: targetHp, shieldValue: null, shieldPercent: 0 };
       w.tick({ ...over, selectedTarget: sel });
@@ -275,7 +275,7 @@ describe("the priority chain", () => {
       const w = makeWorld({ start: true });
       w.config.data.combatAssist.fleeToPortal = { enabled: true, rules: [{ conditions: [{ subject: "hero", metric: "shield", op: "<", unit: "percent", value: 30 }] }] };
       const reasons: string[] = [];
-      vi.mocked(startRepair).mockImplementation((_ap, r) => void reasons.push(r ?? "hp"));
+      vi.mocked(startRepair).mockImplementation((_ap, _settings, r) => void reasons.push(r ?? "hp"));
       w.tick({ hpBarPercent: 60, shieldBarPercent: 10 });
       expect(reasons).toEqual(["flee"]);
     });
@@ -303,7 +303,7 @@ describe("damage stamping and bookkeeping", () => {
     w.ap.sightings.record = (map, names) => void recorded.push([map, names]);
     w.tick({ entities: [npc("1"), npc("2", { name: "Lordakia" }), npc("3")] });
     expect(recorded).toEqual([["1-1", ["Streuner"]]]);
-    expect(w.ap.seen.tickEntities.map((e) => e.entityId)).toEqual(["1", "3"]);
+    expect([...w.ap.watch.progress.health.keys()]).toEqual(["1", "3"]);
     w.ap.boxes.ignore.set("k", { box: null, until: Infinity });
     w.tick({ map: "1-2" });
     expect(w.ap.boxes.ignore.size).toBe(0);

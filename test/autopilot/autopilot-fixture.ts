@@ -17,6 +17,10 @@ import { createBotState, type BotState } from "../../app/lib/host/bot-state.js";
 import { makeTickFrame } from "../../app/lib/host/tick-data.js";
 import type { LogicalSnapshot } from "../../app/lib/link/logical-game-state/index.js";
 import { InputRecorder, type Answer } from "../support/input-recorder.js";
+import type { TickContext } from "../../app/lib/autopilot/context.js";
+import { noteSteering } from "../../app/lib/autopilot/flight.js";
+import type { OreTick } from "../../app/lib/autopilot/ore-transfer.js";
+import { readWorkMap } from "../../app/lib/autopilot/work-map.js";
 import { VirtualClock } from "../support/virtual-clock.js";
 import { tempDir } from "../support/temp-dir.js";
 
@@ -164,8 +168,13 @@ export interface World {
   targeting: FakeTargeting;
   botState: BotState;
   tick(over?: Partial<AutopilotTickData>): void;
-  /** The world read the next ticks carry; also this tick's for calls made between ticks. */
+  /** The world read the next ticks carry, and the walls the steering sees for calls made between ticks. */
   see(snapshot: unknown): void;
+  /** A tick's context for calling a concern directly: the tick data over the defaults, the world
+   * `see` gave, the settings in force. */
+  context(data?: Partial<AutopilotTickData>, over?: Partial<TickContext>): TickContext;
+  /** One ore-transfer step's readings over the defaults (100/65 on "1-1", window shut). */
+  oreTick(over?: Partial<OreTick>): OreTick;
 }
 
 /** A maps.json portal entry (map units). */
@@ -210,8 +219,31 @@ export function makeWorld(
     tick: (over = {}) => ap.fastTick(makeTickFrame({ data: tickData(over), snapshot: seen, settings: config.data, now: clock.now(), knownBounds: (m) => maps.getBounds(m) }), botState),
     see: (snapshot) => {
       seen = snapshot as LogicalSnapshot;
-      ap.fight.world = seen;
+      noteSteering(ap, { walls: Array.isArray(seen?.barriers) ? seen.barriers : [] });
     },
+    context: (data = {}, over = {}) => {
+      const frame = makeTickFrame({ data: tickData(data), snapshot: seen, settings: config.data, now: clock.now(), knownBounds: (m) => maps.getBounds(m) });
+      const d = frame.data;
+      return {
+        frame,
+        data: d,
+        botState,
+        now: frame.now,
+        map: d.map,
+        x: d.x,
+        y: d.y,
+        hp: d.hpBarPercent,
+        shield: d.shieldBarPercent,
+        player: d.player,
+        entities: d.entities,
+        workMap: readWorkMap(config.data.workMap),
+        pirate: false,
+        cargoFull: false,
+        briefed: false,
+        ...over,
+      };
+    },
+    oreTick: (over = {}) => ({ x: 100, y: 65, map: "1-1", player: null, open: false, ready: false, hero: seen?.hero ?? null, entities: [], settings: config.data, ...over }),
   };
   if (opts.start) {
     clock.advance(1000);

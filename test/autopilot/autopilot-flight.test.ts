@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { hero, makeWorld, npc, type World } from "./autopilot-fixture.js";
-import { aimAtMapPoint, nearMapEdge, routeAroundWalls } from "../../app/lib/autopilot/flight.js";
+import { aimAtMapPoint, nearMapEdge, noteSteering, routeAroundWalls } from "../../app/lib/autopilot/flight.js";
 import { mineWaypointSafe } from "../../app/lib/autopilot/route-guard.js";
 
 // Hero at map (100, 65), screen (640, 360), 0.5 px per world unit: one map unit is 50 px.
@@ -20,8 +20,8 @@ function held(w: World): { x: number; y: number } | null {
 /** Zones on "1-1" at resolution 10 (cells 21 x 13 map units). */
 function zoned(w: World, entry: Record<string, unknown>): void {
   w.config.data.mapZones = { "1-1": { enabled: true, resolution: 10, ...entry } };
-  w.ap.zones.update("1-1", w.ap.seen.mapBounds);
-  w.ap.seen.zonePlayer = HERO;
+  w.ap.zones.update("1-1", w.ap.flight.newest.mapBounds);
+  noteSteering(w.ap, { zonePlayer: HERO });
 }
 
 describe("map-edge and waypoint tests", () => {
@@ -32,7 +32,7 @@ describe("map-edge and waypoint tests", () => {
     [208.5, 65, false],
     [100, 129, true],
   ])("nearMapEdge(%s, %s) is %s", (x, y, edge) => {
-    expect(nearMapEdge(makeWorld().ap, x, y)).toBe(edge);
+    expect(nearMapEdge(makeWorld().ap.flight.newest.mapBounds, x, y)).toBe(edge);
   });
 
   it.each([
@@ -40,7 +40,8 @@ describe("map-edge and waypoint tests", () => {
     [210, true],
     [210.01, false],
   ])("mineWaypointSafe at x %s is %s (zones off)", (x, safe) => {
-    expect(mineWaypointSafe(makeWorld().ap, { x, y: 65 })).toBe(safe);
+    const { ap } = makeWorld();
+    expect(mineWaypointSafe({ zones: ap.zones, seen: ap.flight.newest }, { x, y: 65 })).toBe(safe);
   });
 });
 
@@ -113,15 +114,15 @@ describe("the route guard", () => {
   it("zones on without a usable hero scale refuses the point; zones off passes it", () => {
     const w = makeWorld();
     zoned(w, {});
-    w.ap.seen.zonePlayer = hero({ scaleX: 0 });
+    noteSteering(w.ap, { zonePlayer: hero({ scaleX: 0 }) });
     expect(w.ap.routeGuard.route({ x: 700, y: 360 })).toBeNull();
     w.config.data.mapZones = {};
-    w.ap.zones.update("1-1", w.ap.seen.mapBounds);
+    w.ap.zones.update("1-1", w.ap.flight.newest.mapBounds);
     expect(w.ap.routeGuard.route({ x: 700, y: 360 })).toEqual({ point: { x: 700, y: 360 }, detour: false });
   });
 
   function mined(w: World, mines: Array<{ x: number; y: number }>): void {
-    w.ap.seen.zonePlayer = HERO;
+    noteSteering(w.ap, { zonePlayer: HERO });
     w.ap.mineTracker.update("1-1", mines.map((m, i) => ({ externalId: String(i + 1), mineId: "0", ...m })), 1, w.clock.now());
   }
 
@@ -137,7 +138,7 @@ describe("the route guard", () => {
     const w = makeWorld();
     mined(w, [{ x: 10_000, y: 6_500 }]);
     // Every escape point 250 world units out lies past these bounds.
-    w.ap.seen.mapBounds = { minX: 99, minY: 64, maxX: 101, maxY: 66 };
+    noteSteering(w.ap, { mapBounds: { minX: 99, minY: 64, maxX: 101, maxY: 66 } });
     expect(w.ap.routeGuard.route({ x: 660, y: 360 })).toBeNull();
   });
 
@@ -145,7 +146,7 @@ describe("the route guard", () => {
   it("while a mine is tracked a point past the map edge is moved back along its line to the edge, not refused", () => {
     const w = makeWorld();
     const edge = hero({ worldX: 20_800, worldY: 6_500 });
-    w.ap.seen.zonePlayer = edge;
+    noteSteering(w.ap, { zonePlayer: edge });
     expect(w.ap.routeGuard.route({ x: 940, y: 360 })).toEqual({ point: { x: 940, y: 360 }, detour: false });
     w.ap.mineTracker.update("1-1", [{ externalId: "1", mineId: "0", x: 1_000, y: 1_000 }], 1, w.clock.now());
     // 200 world units to the edge at scale 0.5; the slant keeps its direction.
@@ -170,9 +171,9 @@ describe("the zone filter of target choice", () => {
     const near = npc("1", { worldX: 10_500, worldY: 6_500 });
     expect(w.targeting.given.zoneFilter?.allows(near)).toBe(true);
     zoned(w, { preferred: [44] });
-    w.ap.seen.zonePlayer = null;
+    noteSteering(w.ap, { zonePlayer: null });
     expect(w.targeting.given.zoneFilter?.allows(near)).toBe(false);
-    w.ap.seen.zonePlayer = HERO;
+    noteSteering(w.ap, { zonePlayer: HERO });
     expect(w.targeting.given.zoneFilter?.allows(near)).toBe(true);
     zoned(w, { preferred: [0], onlyKillPreferred: true });
     expect(w.targeting.given.zoneFilter?.allows(near)).toBe(false);

@@ -23,7 +23,7 @@ const member = (name: string, x: number, y: number, over: Record<string, unknown
 function groupWorld(settings: Record<string, unknown>) {
   const w = makeWorld({ settings });
   const see = (players: unknown[], heroName = "Hero") => w.see({ hero: { name: heroName }, players });
-  const apply = (over: Record<string, unknown> = {}, allowed = true) => applyGroupMode(w.ap, hero(), allowed, w.botState, tickData(over as never));
+  const apply = (over: Record<string, unknown> = {}, allowed = true) => applyGroupMode(w.ap, w.context({ ...over, player: hero() } as never), allowed);
   return { w, see, apply };
 }
 
@@ -153,7 +153,7 @@ describe("auto-leave", () => {
     const step = (at: number, t = text(["1-2", "1-3", "2-1", "1-1"]) + "\nNoMap") => {
       w.clock.advance(t0 + at - w.clock.now());
       // The HUD's faction-letter form of "1-1".
-      checkAutoLeaveGroup(w.ap, "M-1", t, w.clock.now());
+      checkAutoLeaveGroup(w.ap, w.config.data, "M-1", t, w.clock.now());
     };
     step(0);
     step(59_999);
@@ -171,14 +171,14 @@ describe("auto-leave", () => {
 
   it("does nothing while switched off, and a threshold that is no number is 60 s", () => {
     const off = makeWorld();
-    checkAutoLeaveGroup(off.ap, "1-1", "A\n1-2", off.clock.now());
+    checkAutoLeaveGroup(off.ap, off.config.data, "1-1", "A\n1-2", off.clock.now());
     expect(off.ap.group.mapSplitSinceAt).toBe(null);
     const w = makeWorld({ settings: { autoLeaveGroupOnMapSplit: true, autoLeaveGroupMapSplitSeconds: "x" } });
     let leaves = 0;
     vi.mocked(attemptLeaveGroup).mockImplementation((_ap) => void leaves++);
-    checkAutoLeaveGroup(w.ap, "1-1", "A\n1-2", w.clock.now());
+    checkAutoLeaveGroup(w.ap, w.config.data, "1-1", "A\n1-2", w.clock.now());
     w.clock.advance(60_000);
-    checkAutoLeaveGroup(w.ap, "1-1", "A\n1-2", w.clock.now());
+    checkAutoLeaveGroup(w.ap, w.config.data, "1-1", "A\n1-2", w.clock.now());
     expect(leaves).toBe(1);
   });
 
@@ -206,7 +206,7 @@ describe("auto-invite", () => {
     const invites: Array<[string, unknown]> = [];
     vi.mocked(sendGroupInvite).mockImplementation((_ap, nick, point) => (invites.push([nick, point ?? null]), Promise.resolve(true)));
     w.see({ projection: { cameraX: 10_000, cameraY: 6_500, zoom: 0.5, viewportWidth: 1280, viewportHeight: 720 } });
-    return { w, invites, check: (allies: LogicalAlly[], groupMembersText = "Ann\n1-1") => checkNearbyInviteCandidates(w.ap, hero({ allies }), tickData({ groupMembersText }), w.clock.now()) };
+    return { w, invites, check: (allies: LogicalAlly[], groupMembersText = "Ann\n1-1") => checkNearbyInviteCandidates(w.ap, w.context({ player: hero({ allies }), groupMembersText })) };
   }
 
   it("invites the nearest ship outside the group, on screen by its point and off screen by the paste path, once per interval", () => {
@@ -362,13 +362,13 @@ describe("invite-me", () => {
   it("the first signal comes no earlier than the interval after the build", () => {
     const s = solicitWorld();
     const p = hero({ allies: [ally("Ann", 10_000, 6_100)] });
-    expect(inviteSolicitTick(s.w.ap, p, 100, 65, s.w.clock.now())).toBe(false);
+    expect(inviteSolicitTick(s.w.ap, s.w.config.data, p, 100, 65, s.w.clock.now())).toBe(false);
     s.w.clock.advance(150_000);
-    expect(inviteSolicitTick(s.w.ap, p, 100, 65, s.w.clock.now())).toBe(true);
+    expect(inviteSolicitTick(s.w.ap, s.w.config.data, p, 100, 65, s.w.clock.now())).toBe(true);
     expect(s.sequences).toEqual([s.w.clock.now()]);
     expect(s.w.ap.group.inviteSolicit.signaling).toBe(true);
     // The keys in flight hold the idle tick.
-    expect(inviteSolicitTick(s.w.ap, p, 100, 65, s.w.clock.now())).toBe(true);
+    expect(inviteSolicitTick(s.w.ap, s.w.config.data, p, 100, 65, s.w.clock.now())).toBe(true);
   });
 
   it.each([
@@ -377,7 +377,7 @@ describe("invite-me", () => {
   ])("idle: an ally at %s world units %s", (d, what) => {
     const s = solicitWorld();
     s.w.clock.advance(150_000);
-    const claimed = inviteSolicitTick(s.w.ap, hero({ allies: [ally("Ann", 10_000, 6_500 - d)] }), 100, 65, s.w.clock.now());
+    const claimed = inviteSolicitTick(s.w.ap, s.w.config.data, hero({ allies: [ally("Ann", 10_000, 6_500 - d)] }), 100, 65, s.w.clock.now());
     expect(claimed).toBe(true);
     expect(s.sequences.length).toBe(what === "signals" ? 1 : 0);
     expect(s.aims).toEqual(what === "signals" ? [] : [{ x: 100, y: 60.49 }]);
@@ -389,7 +389,7 @@ describe("invite-me", () => {
   ])("combat: an ally at %s world units gives drag %j and %s signal", (d, drag, signals) => {
     const s = solicitWorld();
     s.w.clock.advance(150_000);
-    expect(inviteDrag(s.w.ap, hero({ allies: [ally("Ann", 10_000, 6_500 - d)] }), tickData(), s.w.clock.now())).toEqual(drag);
+    expect(inviteDrag(s.w.ap, s.w.context({ player: hero({ allies: [ally("Ann", 10_000, 6_500 - d)] }) }))).toEqual(drag);
     expect(s.sequences.length).toBe(signals);
   });
 
@@ -397,7 +397,7 @@ describe("invite-me", () => {
     const s = solicitWorld();
     s.w.clock.advance(150_000);
     for (const data of [tickData({ groupMembersText: "Ann" }), tickData({ hasPendingGroupInvite: true })]) {
-      expect(inviteDrag(s.w.ap, hero({ allies: [ally("Ann", 10_000, 5_000)] }), data, s.w.clock.now())).toBe(null);
+      expect(inviteDrag(s.w.ap, s.w.context({ ...data, player: hero({ allies: [ally("Ann", 10_000, 5_000)] }) }))).toBe(null);
     }
   });
 
@@ -405,11 +405,11 @@ describe("invite-me", () => {
     const s = solicitWorld();
     s.w.clock.advance(150_000);
     const p = hero({ allies: [ally("Ann", 10_000, 3_000)] });
-    inviteSolicitTick(s.w.ap, p, 100, 65, s.w.clock.now());
+    inviteSolicitTick(s.w.ap, s.w.config.data, p, 100, 65, s.w.clock.now());
     s.w.clock.advance(60_000);
-    expect(inviteSolicitTick(s.w.ap, p, 100, 65, s.w.clock.now())).toBe(true);
+    expect(inviteSolicitTick(s.w.ap, s.w.config.data, p, 100, 65, s.w.clock.now())).toBe(true);
     s.w.clock.advance(1);
-    expect(inviteSolicitTick(s.w.ap, p, 100, 65, s.w.clock.now())).toBe(false);
+    expect(inviteSolicitTick(s.w.ap, s.w.config.data, p, 100, 65, s.w.clock.now())).toBe(false);
     expect(s.w.logs).toEqual(["[Z.E.L.M.O.R.] Invite me: gave up closing distance on a company ship after 60s - will try again later."]);
     expect(s.w.ap.group.lastInviteSolicitAt).toBe(s.w.clock.now());
     expect(s.w.ap.group.inviteSolicit.approachSince).toBe(null);
@@ -426,7 +426,7 @@ describe("invite-me", () => {
     const pressed: Array<[number, string]> = [];
     vi.mocked(pressGameKey).mockImplementation((_ap, k) => (pressed.push([w.clock.now() - t0, k]), Promise.resolve()));
     w.ap.group.inviteSolicit.signaling = true;
-    const p = runInviteSolicitSequence(w.ap);
+    const p = runInviteSolicitSequence(w.ap, w.config.data);
     await w.clock.advanceExact(800);
     await p;
     expect(pressed).toEqual([[0, wheel], [700, option]]);
@@ -438,7 +438,7 @@ describe("invite-me", () => {
     const w = makeWorld();
     vi.mocked(pressGameKey).mockImplementation((_ap) => Promise.reject(new Error('Nieznany klawisz "x".')));
     w.ap.group.inviteSolicit.signaling = true;
-    await runInviteSolicitSequence(w.ap);
+    await runInviteSolicitSequence(w.ap, w.config.data);
     expect(w.logs).toEqual(['[Z.E.L.M.O.R.] Invite me: Nieznany klawisz "x".']);
     expect(w.ap.group.inviteSolicit.signaling).toBe(false);
   });

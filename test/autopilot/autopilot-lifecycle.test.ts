@@ -33,7 +33,7 @@ describe("construction", () => {
     expect(w.ap.routeGuard.route).toBeTypeOf("function");
     expect(w.targeting.given.zoneFilter?.allows).toBeTypeOf("function");
     expect(w.ap.active).toBe(false);
-    expect(w.ap.seen.mapBounds).toEqual({ minX: 0, minY: 0, maxX: 210, maxY: 130 });
+    expect(w.ap.flight.newest.mapBounds).toEqual({ minX: 0, minY: 0, maxX: 210, maxY: 130 });
     expect(w.ap.group.lastInviteSolicitAt).toBe(w.clock.now());
     expect(w.ap.travel.lastPortalJumpAt).toBe(-Infinity);
   });

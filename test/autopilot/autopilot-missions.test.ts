@@ -86,7 +86,7 @@ function missionWorld(settings: Record<string, unknown> = {}): World & { win: Mi
 }
 
 async function runTick(w: World, open = true): Promise<void> {
-  const done = missionTick(w.ap, "1-1", null, open);
+  const done = missionTick(w.ap, () => w.config.data, "1-1", null, open);
   await w.clock.advanceAsync(2000);
   await done;
 }
@@ -95,13 +95,13 @@ describe("the Missions window schedule", () => {
   it("opens a closed window at most every 45 s and never reads it then", async () => {
     const w = missionWorld();
     w.clock.advance(45_000);
-    await missionTick(w.ap, "1-1", null, false);
-    await missionTick(w.ap, "1-1", null, false);
+    await missionTick(w.ap, () => w.config.data, "1-1", null, false);
+    await missionTick(w.ap, () => w.config.data, "1-1", null, false);
     w.clock.advance(44_999);
-    await missionTick(w.ap, "1-1", null, false);
+    await missionTick(w.ap, () => w.config.data, "1-1", null, false);
     expect(w.win.calls).toEqual(["open"]);
     w.clock.advance(1);
-    await missionTick(w.ap, "1-1", null, false);
+    await missionTick(w.ap, () => w.config.data, "1-1", null, false);
     expect(w.win.calls).toEqual(["open", "open"]);
   });
 
@@ -131,11 +131,11 @@ describe("the Missions window schedule", () => {
     // A mission on show without kill objectives wipes nothing.
     w.win.objectives.set("10", []);
     await runTick(w);
-    await missionTick(w.ap, "1-1", null, true);
+    await missionTick(w.ap, () => w.config.data, "1-1", null, true);
     w.win.calls.length = 0;
     // Within 1.5 s of the last refresh nothing is read.
     w.clock.advance(1499);
-    await missionTick(w.ap, "1-1", null, true);
+    await missionTick(w.ap, () => w.config.data, "1-1", null, true);
     expect(w.win.calls).toEqual([]);
     expect(w.ap.mission.objectives.length).toBe(2);
   });
@@ -183,7 +183,7 @@ function huntWorld(settings: Record<string, unknown> = {}, opts: { known?: strin
   vi.mocked(startTravel).mockImplementation((_ap, from, to) => (trips.push(String(to)), opts.portals ? actualTravel.startTravel(_ap, from, to) : opts.travel ? opts.travel(String(to)) : true));
   w.ap.mapsData.knownMapIds = opts.known ?? [];
   w.ap.mission.list = [{ id: "m", name: "Main" }];
-  const hunt = (map = "1-1", entities = [] as ReturnType<typeof npc>[]) => applyMissionHunt(w.ap, map, entities, w.clock.now());
+  const hunt = (map = "1-1", entities = [] as ReturnType<typeof npc>[]) => applyMissionHunt(w.ap, w.config.data, map, entities, w.clock.now());
   const see = (map: string, ...names: string[]) => w.ap.sightings.data.set(map, names);
   return Object.assign(w, { trips, hunt, see });
 }
@@ -222,8 +222,9 @@ describe("coverage decisions", () => {
     const w = huntWorld({ missionAlienAliases: { Mordon: "Boss Mordon" } });
     w.ap.mission.objectives = three;
     w.hunt("1-1", [npc("5", { name: ">>[Sirelon]<<" })]);
-    expect(w.targeting.fight.huntTarget).toBe(">>[Sirelon]<<");
-    expect([...w.targeting.fight.huntTargets!]).toEqual([">>[Sirelon]<<", "Lordakia", "Boss Mordon"]);
+    // What the tick's brief hands Targeting.
+    expect(w.ap.fight.hunt.target).toBe(">>[Sirelon]<<");
+    expect([...w.ap.fight.hunt.targets!]).toEqual([">>[Sirelon]<<", "Lordakia", "Boss Mordon"]);
   });
 
   it("stays where two of three are known when another map holds the same two; travels to one that holds all three", () => {

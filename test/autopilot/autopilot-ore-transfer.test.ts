@@ -66,7 +66,7 @@ describe("ore transfer", () => {
     const w = makeWorld({ start: true });
     const seen = answerPage(w);
     startOreTransfer(w.ap, "1-1", 40);
-    oreTransferTick(w.ap, 100, 65, "1-1", null, false, false);
+    oreTransferTick(w.ap, w.oreTick({ x: 100, y: 65, map: "1-1", player: null, open: false, ready: false }));
     await w.clock.advanceExact(250);
     const mouse = w.rec.input.filter((c) => c.method === "Input.dispatchMouseEvent").map((c) => [c.at, c.params.type, c.params.button]);
     expect(mouse.slice(-3)).toEqual([
@@ -74,17 +74,17 @@ describe("ore transfer", () => {
       [(mouse.at(-3)![0] as number) + 150, "mousePressed", "left"],
       [(mouse.at(-3)![0] as number) + 210, "mouseReleased", "left"],
     ]);
-    oreTransferTick(w.ap, 100, 65, "1-1", null, true, true);
+    oreTransferTick(w.ap, w.oreTick({ x: 100, y: 65, map: "1-1", player: null, open: true, ready: true }));
     expect(w.ap.ore.transfer.phase).toBe("transferring");
-    oreTransferTick(w.ap, 100, 65, "1-1", null, true, true);
+    oreTransferTick(w.ap, w.oreTick({ x: 100, y: 65, map: "1-1", player: null, open: true, ready: true }));
     await w.clock.advanceExact(10);
     expect(seen.sends).toBe(1);
     expect(w.logs).toContain("[Z.E.L.M.O.R.] Ore Transfer: sent all ores to storage.");
     expect(w.ap.ore.transfer.phase).toBe("closing");
-    oreTransferTick(w.ap, 100, 65, "1-1", null, true, false);
+    oreTransferTick(w.ap, w.oreTick({ x: 100, y: 65, map: "1-1", player: null, open: true, ready: false }));
     await w.clock.advanceExact(300);
     expect(iconClicks(w)).toBe(2);
-    oreTransferTick(w.ap, 100, 65, "1-1", null, false, false);
+    oreTransferTick(w.ap, w.oreTick({ x: 100, y: 65, map: "1-1", player: null, open: false, ready: false }));
     expect(w.ap.ore.transfer.active).toBe(false);
     expect(w.ap.ore.retryAt).toBe(null);
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Ore Transfer: done, resuming normal operation.");
@@ -96,16 +96,16 @@ describe("ore transfer", () => {
     const hooks = smapHooks(w.ap);
     hooks.startOreTransfer("30");
     expect(hooks.oreTransferActive()).toBe(true);
-    oreTransferTick(w.ap, 100, 65, "1-1", null, true, false);
-    oreTransferTick(w.ap, 100, 65, "1-1", null, true, false);
+    oreTransferTick(w.ap, w.oreTick({ x: 100, y: 65, map: "1-1", player: null, open: true, ready: false }));
+    oreTransferTick(w.ap, w.oreTick({ x: 100, y: 65, map: "1-1", player: null, open: true, ready: false }));
     w.clock.advance(8000);
-    oreTransferTick(w.ap, 100, 65, "1-1", null, true, false);
+    oreTransferTick(w.ap, w.oreTick({ x: 100, y: 65, map: "1-1", player: null, open: true, ready: false }));
     expect(w.ap.ore.transfer.phase).toBe("transferring");
     w.clock.advance(1);
-    oreTransferTick(w.ap, 100, 65, "1-1", null, true, false);
+    oreTransferTick(w.ap, w.oreTick({ x: 100, y: 65, map: "1-1", player: null, open: true, ready: false }));
     expect(w.ap.ore.transfer).toMatchObject({ phase: "closing", failed: true });
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Ore Transfer: przycisk wysyłki nieaktywny od 8 s - zamykam okno, ponowię za 60 s.");
-    oreTransferTick(w.ap, 100, 65, "1-1", null, false, false);
+    oreTransferTick(w.ap, w.oreTick({ x: 100, y: 65, map: "1-1", player: null, open: false, ready: false }));
     expect(w.ap.ore.retryAt).toBe(w.clock.now() + 60_000);
   });
 
@@ -115,15 +115,15 @@ describe("ore transfer", () => {
     const aims: unknown[] = [];
     vi.mocked(aimAtMapPoint).mockImplementation((_ap, t) => (aims.push(t), true));
     startOreTransfer(w.ap, "1-1", 30);
-    oreTransferTick(w.ap, 100, 65, "1-1", null, true, false);
-    oreTransferTick(w.ap, 100, 65, "1-1", null, true, false);
+    oreTransferTick(w.ap, w.oreTick({ x: 100, y: 65, map: "1-1", player: null, open: true, ready: false }));
+    oreTransferTick(w.ap, w.oreTick({ x: 100, y: 65, map: "1-1", player: null, open: true, ready: false }));
     w.clock.advance(8001);
-    oreTransferTick(w.ap, 100, 65, "1-1", null, true, false);
+    oreTransferTick(w.ap, w.oreTick({ x: 100, y: 65, map: "1-1", player: null, open: true, ready: false }));
     expect(w.ap.ore.transfer.phase).toBe("travel");
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Ore Transfer: button not ready from here - flying to the nearest known portal instead.");
-    oreTransferTick(w.ap, 100, 65, "1-1", null, true, false);
+    oreTransferTick(w.ap, w.oreTick({ x: 100, y: 65, map: "1-1", player: null, open: true, ready: false }));
     expect(aims).toEqual([{ x: 10, y: 10 }]);
-    oreTransferTick(w.ap, 12, 12, "1-1", null, true, false);
+    oreTransferTick(w.ap, w.oreTick({ x: 12, y: 12, map: "1-1", player: null, open: true, ready: false }));
     expect(w.ap.ore.transfer.phase).toBe("opening");
   });
 
@@ -137,14 +137,14 @@ describe("ore transfer", () => {
     startOreTransfer(w.ap, "1-1", 30);
     w.ap.ore.transfer.phase = phase as "opening" | "travel";
     const open = phase === "travel";
-    oreTransferTick(w.ap, 100, 65, "1-1", null, open, false);
+    oreTransferTick(w.ap, w.oreTick({ x: 100, y: 65, map: "1-1", player: null, open: open, ready: false }));
     w.clock.advance(ms - 1);
-    oreTransferTick(w.ap, 100, 65, "1-1", null, open, false);
+    oreTransferTick(w.ap, w.oreTick({ x: 100, y: 65, map: "1-1", player: null, open: open, ready: false }));
     expect(w.ap.ore.transfer.phase).toBe(phase);
     w.clock.advance(1);
-    oreTransferTick(w.ap, 100, 65, "1-1", null, open, false);
+    oreTransferTick(w.ap, w.oreTick({ x: 100, y: 65, map: "1-1", player: null, open: open, ready: false }));
     expect(w.logs).toContain(line);
-    if (open) oreTransferTick(w.ap, 100, 65, "1-1", null, false, false);
+    if (open) oreTransferTick(w.ap, w.oreTick({ x: 100, y: 65, map: "1-1", player: null, open: false, ready: false }));
     expect(w.ap.ore.transfer.active).toBe(false);
     expect(w.ap.ore.retryAt).toBe(w.clock.now() + 60_000);
   });
@@ -163,7 +163,7 @@ describe("quieting step", () => {
     if (cloaked === null) (player as { cloaked?: unknown }).cloaked = undefined;
     w.ap.seen.lastDamageAt = w.clock.now() - 10_000;
     for (let t = 0; t < 12_000; t += 500) {
-      oreQuietTick(w.ap, w.ap.ore.transfer, w.clock.now(), player);
+      oreQuietTick(w.ap, w.ap.ore.transfer, w.clock.now(), w.oreTick({ player: player }));
       w.clock.advance(500);
     }
     expect(keyDowns(w, "9")).toBe(presses);
@@ -175,21 +175,21 @@ describe("quieting step", () => {
     startOreTransfer(w.ap, "1-1", 30, { waitCalm: true });
     const rec = w.ap.ore.transfer;
     w.ap.seen.lastDamageAt = w.clock.now() - 1000;
-    oreQuietTick(w.ap, rec, w.clock.now(), hero({ cloaked: false }));
+    oreQuietTick(w.ap, rec, w.clock.now(), w.oreTick({ player: hero({ cloaked: false }) }));
     expect(keyDowns(w, "8")).toBe(1);
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Wysyłka surowców: coś nas bije - EMP (8), niewidka za 2 s.");
     w.clock.advance(1999);
-    oreQuietTick(w.ap, rec, w.clock.now(), hero({ cloaked: false }));
+    oreQuietTick(w.ap, rec, w.clock.now(), w.oreTick({ player: hero({ cloaked: false }) }));
     expect(keyDowns(w, "9")).toBe(0);
     w.clock.advance(1);
-    oreQuietTick(w.ap, rec, w.clock.now(), hero({ cloaked: false }));
+    oreQuietTick(w.ap, rec, w.clock.now(), w.oreTick({ player: hero({ cloaked: false }) }));
     expect(keyDowns(w, "9")).toBe(1);
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Wysyłka surowców: niewidka (9) - po EMP.");
 
     const v = makeWorld({ start: true, settings: cloakSettings });
     startOreTransfer(v.ap, "1-1", 30, { waitCalm: true });
     v.ap.seen.lastDamageAt = v.clock.now();
-    oreQuietTick(v.ap, v.ap.ore.transfer, v.clock.now(), hero({ cloaked: false }));
+    oreQuietTick(v.ap, v.ap.ore.transfer, v.clock.now(), v.oreTick({ player: hero({ cloaked: false }) }));
     expect(keyDowns(v, "9")).toBe(0);
     expect(v.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Wysyłka surowców: coś nas bije, a nie ma klawisza EMP - niewidka teraz nic nie da, odlatuję.");
   });
@@ -222,7 +222,7 @@ describe("quieting step", () => {
     vi.mocked(pvpEngage).mockImplementation((_ap) => void taps++);
     startOreTransfer(w.ap, "1-1", 30, { waitCalm: true });
     for (let t = 0; t < 6000; t += 500) {
-      oreQuietTick(w.ap, w.ap.ore.transfer, w.clock.now(), null);
+      oreQuietTick(w.ap, w.ap.ore.transfer, w.clock.now(), w.oreTick({ player: null }));
       w.clock.advance(500);
     }
     expect(taps).toBe(2);

@@ -47,8 +47,8 @@ describe("finish batch", () => {
     const w = makeWorld({ start: true });
     const target = npc("7", { hp: 100, maxHp: 1000 });
     w.targeting.lockOn(target);
-    expect(updateRepairQueue(w.ap, true, false, 9, [target], "1-1", 0)).toBe(false);
-    expect(updateRepairQueue(w.ap, true, true, 40, [target], "1-1", 0)).toBe(false);
+    expect(updateRepairQueue(w.ap, w.context({ hpBarPercent: 9, entities: [target], map: "1-1" }, { now: 0 }), { hull: true, flee: false })).toBe(false);
+    expect(updateRepairQueue(w.ap, w.context({ hpBarPercent: 40, entities: [target], map: "1-1" }, { now: 0 }), { hull: true, flee: true })).toBe(false);
     expect(w.targeting.fight.repairTargets).toBe(null);
   });
 
@@ -72,8 +72,8 @@ describe("finish batch", () => {
     tick({ entities: [], hpBarPercent: 100 });
     expect(w.ap.repair.retreat.active).toBe(true);
 
-    expect(updateRepairQueue(w.ap, true, false, 40, [b], "1-1", w.clock.now())).toBe(true);
-    expect(updateRepairQueue(w.ap, false, false, 40, [b], "1-2", w.clock.now())).toBe(false);
+    expect(updateRepairQueue(w.ap, w.context({ hpBarPercent: 40, entities: [b], map: "1-1" }), { hull: true, flee: false })).toBe(true);
+    expect(updateRepairQueue(w.ap, w.context({ hpBarPercent: 40, entities: [b], map: "1-2" }), { hull: false, flee: false })).toBe(false);
     expect(w.targeting.fight.repairTargets).toBe(null);
   });
 });
@@ -140,7 +140,7 @@ describe("retreat to a zone", () => {
     expect(w.ap.repair.retreat.active).toBe(false);
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] Statek już naprawiony w drodze do strefy (100% HP) - przerywam lot do naprawy i wracam do pracy.");
 
-    startRepair(w.ap, "flee");
+    startRepair(w.ap, w.config.data, "flee");
     tick({ hpBarPercent: 100, shieldBarPercent: 100 });
     w.clock.advance(5000);
     tick({ hpBarPercent: 100, shieldBarPercent: 100 });

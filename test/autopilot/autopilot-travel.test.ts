@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { aimAtMapPoint } from "../../app/lib/autopilot/flight.js";
+import { aimAtMapPoint, noteSteering } from "../../app/lib/autopilot/flight.js";
 import { hero, makeWorld, type PortalSpec, type World } from "./autopilot-fixture.js";
 import { JUMP_MAX_PRESSES_PER_HOP, startTravel } from "../../app/lib/autopilot/travel.js";
 import type { MapXY } from "../../app/lib/autopilot/index.js";
@@ -235,7 +235,7 @@ describe("patrol", () => {
       expect(leg!.y).toBeLessThanOrEqual(124);
     }
     // A map too small for any leg.
-    w.ap.seen.mapBounds = { minX: 0, minY: 0, maxX: 20, maxY: 20 };
+    noteSteering(w.ap, { mapBounds: { minX: 0, minY: 0, maxX: 20, maxY: 20 } });
     expect(pickPatrolLeg(w.ap, { x: 10, y: 10 }, seeded(3))).toBe(null);
   });
 

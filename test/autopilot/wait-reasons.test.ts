@@ -20,7 +20,10 @@ const npc = (over: Partial<NpcRecord>): NpcRecord => ({
 const world = (npcs: NpcRecord[]): LogicalSnapshot => ({ hero: { id: "1" }, npcs }) as unknown as LogicalSnapshot;
 const catalog = (enabled: boolean) => ({ "7": { modelId: 7, name: "Streuner", settings: { enabled } } });
 
-function source(over: Partial<WaitReasonSource> = {}, data: Record<string, unknown> = {}): WaitReasonSource {
+/** The autopilot's records, the newest world and the settings in force. */
+type Source = WaitReasonSource & { world: LogicalSnapshot | null; settings: Record<string, unknown> };
+
+function source(over: Partial<Source> = {}, data: Record<string, unknown> = {}): Source {
   return {
     active: true,
     run: { claimant: "normal" },
@@ -28,9 +31,9 @@ function source(over: Partial<WaitReasonSource> = {}, data: Record<string, unkno
     pinned: { retryAt: 0 },
     travel: { trip: { active: false } },
     seen: { lastDamageAt: -Infinity },
-    fight: { world: world([]) },
+    world: world([]),
+    settings: { logicalNpcCatalog: catalog(true), ...data },
     targeting: { view: () => ({ ammoStockOut: null }) },
-    botConfig: { data: { logicalNpcCatalog: catalog(true), ...data } },
     ...over,
   };
 }
@@ -43,15 +46,15 @@ describe("why the ship waits", () => {
     ["no route cause while a travel runs", source({ pinned: { retryAt: NOW + 5000 }, travel: { trip: { active: true } } }, { workMap: "1-3" }), null, []],
     ["the ore transfer's quiet time, rounded up", source(), 12_300, [{ code: "ore-quiet", secondsLeft: 13 }]],
     ["the destroyed ship", source({ death: { active: true }, run: { claimant: "death" } }), null, [{ code: "destroyed" }]],
-    ["no species in catalog or view", source({ fight: { world: world([npc({})]) } }, { logicalNpcCatalog: catalog(false) }), null, [{ code: "no-species" }]],
+    ["no species in catalog or view", source({ world: world([npc({})]) }, { logicalNpcCatalog: catalog(false) }), null, [{ code: "no-species" }]],
     ["no species, outside normal mode", source({ run: { claimant: "travel" } }, { logicalNpcCatalog: {} }), null, []],
     ["no species, while only collecting", source({}, { logicalNpcCatalog: {}, botMode: "collect" }), null, []],
-    ["hit by a species it leaves alone", source({ seen: { lastDamageAt: NOW - 1000 }, fight: { world: world([shooter]) } }, { logicalNpcCatalog: { ...catalog(false), "8": { settings: { enabled: true } } } }), null, [{ code: "hit-by-npc", name: "Streuner" }]],
-    ["hit by an ignored species", source({ seen: { lastDamageAt: NOW - 1000 }, fight: { world: world([shooter]) } }, { ignoredAliens: ["Streuner"] }), null, [{ code: "hit-by-npc", name: "Streuner" }]],
-    ["not hit by one it fights", source({ seen: { lastDamageAt: NOW - 1000 }, fight: { world: world([shooter]) } }), null, []],
+    ["hit by a species it leaves alone", source({ seen: { lastDamageAt: NOW - 1000 }, world: world([shooter]) }, { logicalNpcCatalog: { ...catalog(false), "8": { settings: { enabled: true } } } }), null, [{ code: "hit-by-npc", name: "Streuner" }]],
+    ["hit by an ignored species", source({ seen: { lastDamageAt: NOW - 1000 }, world: world([shooter]) }, { ignoredAliens: ["Streuner"] }), null, [{ code: "hit-by-npc", name: "Streuner" }]],
+    ["not hit by one it fights", source({ seen: { lastDamageAt: NOW - 1000 }, world: world([shooter]) }), null, []],
     ["out of ammunition with no other stocked type bound", source({ targeting: { view: () => ({ ammoStockOut: "UCB-100" }) } }), null, [{ code: "no-ammo", type: "UCB-100" }]],
-    ["an old hit is no hit now", source({ seen: { lastDamageAt: NOW - 10_000 }, fight: { world: world([shooter]) } }, { ignoredAliens: ["Streuner"] }), null, []],
+    ["an old hit is no hit now", source({ seen: { lastDamageAt: NOW - 10_000 }, world: world([shooter]) }, { ignoredAliens: ["Streuner"] }), null, []],
   ])("%s", (_name, src, oreLeft, expected) => {
-    expect(waitReasons(src, { now: NOW, oreQuietLeftMs: oreLeft })).toEqual(expected);
+    expect(waitReasons(src, { now: NOW, oreQuietLeftMs: oreLeft, settings: src.settings, world: src.world })).toEqual(expected);
   });
 });

@@ -131,7 +131,7 @@ export class Autopilot implements AutopilotContext {
     this.zones = new MapZones(botConfig);
     this.mineTracker = new MineTracker(log, this.clock);
     this.mineRouter = new MineRouter(log, this.clock);
-    const seen = this.seen;
+    const seen = this.flight.newest;
     // One tap for the fight and the boss modes: a press under way serves a second tap of its key.
     const keys = keyTap(this.input, KEYS_OWNER);
     const routeGuard = new FlightRouteGuard({ zones: this.zones, mineTracker: this.mineTracker, mineRouter: this.mineRouter, seen });
@@ -222,7 +222,7 @@ export class Autopilot implements AutopilotContext {
     fastTick(this, frame, botState);
   }
   slowTick(data: AutopilotTickData, botState: AutopilotBotState): void {
-    slowTick(this, data, botState);
+    slowTick(this, () => this.botConfig.data, data, botState);
   }
   /** The ship-configuration and formation ticks, after the fast tick. */
   serviceTicks(frame: TickFrame, botState: AutopilotBotState): void {
@@ -242,7 +242,7 @@ export class Autopilot implements AutopilotContext {
   }
   status(): AutopilotStatus {
     const now = this.clock.now();
-    return autopilotStatus(this, { now, oreQuietLeftMs: oreQuietLeftMs(this, now) });
+    return autopilotStatus(this, { now, oreQuietLeftMs: oreQuietLeftMs(this, now), settings: this.botConfig.data, world: this.seen.lastWorld });
   }
   /** The group invite by nick, which the chat starts on a whispered trigger word. */
   sendGroupInvite(nick: string): Promise<boolean> {

@@ -8,7 +8,7 @@ import { isRecord } from "../core/records.js";
 import { safeLog } from "../core/safe-log.js";
 import type { ActivityKind } from "./activity.js";
 import type { AutopilotContext, TickContext } from "./context.js";
-import { setFinishBatch } from "./fight.js";
+import { briefTargeting, setFinishBatch } from "./fight.js";
 import { runOreTransfer } from "./ore-transfer.js";
 import { repairTick, startRepair } from "./repair.js";
 import { combatRuleContext } from "./combat-modifiers.js";
@@ -18,7 +18,6 @@ const LOG_ENEMY_IN = "[PROTEON] Wrogi gracz w zasięgu - przerywam Proteony (Com
 const LOG_ENEMY_GONE = "[PROTEON] Wrogi gracz zniknął - wracam do Proteonów.";
 
 const section = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
-const settings = (ap: AutopilotContext) => section(ap.botConfig.data);
 
 export const BOSS_MODE: ActivityKind = {
   name: "boss",
@@ -31,6 +30,8 @@ function claimBossMode(ap: AutopilotContext, c: TickContext, take: () => void): 
   if (c.workMap.kind !== "cubiModule") return false;
   take();
   setFinishBatch(ap, null);
+  // The modes' own briefs build on the autopilot's.
+  briefTargeting(ap, c);
   c.botState.mode = "cubi-wait";
   const mode = ap.cubiModes.chosen();
   if (mode === "proteon") {
@@ -52,15 +53,15 @@ function claimBossMode(ap: AutopilotContext, c: TickContext, take: () => void): 
  * the zone once started. */
 function proteonSafety(ap: AutopilotContext, c: TickContext): boolean {
   if (!ap.repair.retreat.active) {
-    const cfg = settings(ap);
+    const cfg = section(c.frame.settings);
     const flee = section(section(cfg.combatAssist).fleeToPortal);
-    const fleeRule = flee.enabled === true && anyRuleMatches(flee.rules, combatRuleContext(ap, c.hp, c.shield, c.data.selectedTarget ?? null));
+    const fleeRule = flee.enabled === true && anyRuleMatches(flee.rules, combatRuleContext(ap, c, c.data.selectedTarget ?? null));
     const minHp = readFinite(cfg.minHpPercent) ?? DEFAULT_MIN_HP_PERCENT;
     const hullLow = c.hp !== null && c.hp < minHp;
     if (!fleeRule && !hullLow) return false;
     ap.proteonFarmer.release();
     ap.targeting.reset();
-    startRepair(ap, fleeRule && !hullLow ? "flee" : "hp");
+    startRepair(ap, c.frame.settings, fleeRule && !hullLow ? "flee" : "hp");
   }
   c.botState.mode = "repair";
   repairTick(ap, c);
@@ -70,7 +71,7 @@ function proteonSafety(ap: AutopilotContext, c: TickContext): boolean {
 /** An enemy player that Targeting would pick interrupts the Proteons while Combat Assist's enemy
  * priority is on and the smart escape is off; the Proteon mode starts over once he is gone. */
 function proteonCombatAssist(ap: AutopilotContext, c: TickContext): boolean {
-  const cfg = settings(ap);
+  const cfg = section(c.frame.settings);
   const t = ap.targeting;
   const { data, player, now, botState } = c;
   const enemies = (data.enemyEntities ?? []).filter((e) => isFiniteNumber(e.worldX) && isFiniteNumber(e.worldY));
@@ -100,7 +101,7 @@ function proteonCombatAssist(ap: AutopilotContext, c: TickContext): boolean {
   const selected = data.selectedTarget ?? null;
   const fighting = t.locked && t.current?.isEnemyPlayer === true;
   botState.fightingEnemyPlayer = fighting;
-  ap.combatAssist.tick(cfg.combatAssist, combatRuleContext(ap, c.hp, c.shield, selected), now, cfg.ammoKeys, fighting);
+  ap.combatAssist.tick(cfg.combatAssist, combatRuleContext(ap, c, selected), now, cfg.ammoKeys, fighting);
   const sinceHit = now - ap.seen.lastDamageAt;
   t.pumpSelection(selected, enemies, player, sinceHit);
   if (t.locked) t.lockedTick(selected, enemies, player, data.targetScan, sinceHit);

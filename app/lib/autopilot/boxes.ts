@@ -155,7 +155,7 @@ export function huntBoxTick(ap: AutopilotContext, boxes: readonly LogicalBox[], 
       return false;
     }
   }
-  const walls = ap.fight.world?.barriers;
+  const walls = ap.flight.newest.walls;
   const hero = { x: player.worldX, y: player.worldY };
   const goal = { x: box.worldX, y: box.worldY };
   const anchor = ap.movement.anchor({ x: player.screenX, y: player.screenY });
@@ -163,7 +163,7 @@ export function huntBoxTick(ap: AutopilotContext, boxes: readonly LogicalBox[], 
     const progress = ap.boxes.huntProgress;
     if (!progress.reachChecked) {
       progress.reachChecked = true;
-      const path = findWallPath(hero, goal, walls, { margin: WALL_ROUTE_MARGIN, bounds: mapBoundsToWorld(ap.seen.mapBounds) });
+      const path = findWallPath(hero, goal, walls, { margin: WALL_ROUTE_MARGIN, bounds: mapBoundsToWorld(ap.flight.newest.mapBounds) });
       const end = path && path.length > 0 ? path[path.length - 1] : null;
       if (!end || Math.hypot(end.x - goal.x, end.y - goal.y) > WALL_PATH_REACH) {
         markBoxUnreachable(ap, box, key, now, "sealed off by walls");

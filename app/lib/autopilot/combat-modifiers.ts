@@ -9,9 +9,10 @@ import { safeLog } from "../core/safe-log.js";
 import { repeatPassTarget } from "../gate/gate-mine-lure.js";
 import type { SelectedTarget } from "../link/logical-entities.js";
 import { normalizeMapId } from "../settings/maps.js";
-import type { AutopilotContext } from "./context.js";
+import type { AutopilotContext, TickContext } from "./context.js";
+import type { SettingsData } from "../settings/config/index.js";
 import { MINE_LURE_LOOP_DISTANCE_WORLD, MINE_LURE_MAX_RANGE_WORLD, MINE_LURE_STANDOFF_MARGIN_WORLD } from "./constants.js";
-import type { PullPoint, RageSettings } from "./ports.js";
+import type { PullPoint, RageSettings, TargetingPort } from "./ports.js";
 
 const SAB = "SAB-50";
 const SAB_END_LINE = "[SAB] Koniec SAB - wracam do amunicji z zakładki NPC.";
@@ -23,13 +24,12 @@ const WORLD_PER_MAP = 100;
 const valueOrNull = (n: unknown): number | null => (typeof n === "number" ? n : null);
 const record = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
 const own = ownValue;
-const settings = (ap: AutopilotContext): Record<string, unknown> => record(ap.botConfig.data);
-
-export function combatRuleContext(ap: AutopilotContext, hpBarPercent: number | null, shieldBarPercent: number | null, selectedTarget: SelectedTarget | null): RuleContext {
-  const hero = ap.fight.world?.hero;
+/** The tick's own bars and the world's hero, beside the selected target. */
+export function combatRuleContext(ap: { readonly targeting: TargetingPort }, c: TickContext, selectedTarget: SelectedTarget | null): RuleContext {
+  const hero = c.frame.snapshot?.hero;
   const current = ap.targeting.current;
   return {
-    hero: { hpPercent: valueOrNull(hpBarPercent), shieldPercent: valueOrNull(shieldBarPercent), hp: finiteOrNull(hero?.hp), shield: finiteOrNull(hero?.shield) },
+    hero: { hpPercent: valueOrNull(c.hp), shieldPercent: valueOrNull(c.shield), hp: finiteOrNull(hero?.hp), shield: finiteOrNull(hero?.shield) },
     target: selectedTarget
       ? { hpPercent: valueOrNull(selectedTarget.hpPercent), shieldPercent: valueOrNull(selectedTarget.shieldPercent), hp: finiteOrNull(current?.hp), shield: finiteOrNull(current?.shield) }
       : null,
@@ -37,9 +37,9 @@ export function combatRuleContext(ap: AutopilotContext, hpBarPercent: number | n
 }
 
 /** SAB-50 while armed on a locked NPC that still has shield; armed below the start, disarmed at the stop. */
-export function applyNormalSab(ap: AutopilotContext, shieldBarPercent: number | null): void {
+export function applyNormalSab(ap: AutopilotContext, settings: SettingsData, shieldBarPercent: number | null): void {
   const t = ap.targeting;
-  const cfg = settings(ap);
+  const cfg = record(settings);
   const sab = record(cfg.normalSab);
   const key = own(record(cfg.ammoKeys), SAB);
   const current = t.locked ? t.current : null;
@@ -73,8 +73,8 @@ export function applyNormalSab(ap: AutopilotContext, shieldBarPercent: number | 
 }
 
 /** The "Ciągnij do" point of the map in world units, or null. */
-export function pullPointFor(ap: AutopilotContext, map: string | null): PullPoint | null {
-  const pull = record(settings(ap).pullTo);
+export function pullPointFor(settings: SettingsData, map: string | null): PullPoint | null {
+  const pull = record(settings.pullTo);
   if (pull.enabled !== true || typeof map !== "string" || map === "") return null;
   const points = record(pull.points);
   const id = normalizeMapId(map);
@@ -87,8 +87,8 @@ export function pullPointFor(ap: AutopilotContext, map: string | null): PullPoin
   return { x: x * WORLD_PER_MAP, y: y * WORLD_PER_MAP, radius: radius * WORLD_PER_MAP, stopOnArrival: pull.stopOnArrival === true };
 }
 
-export function rageSettings(ap: AutopilotContext): RageSettings | null {
-  const rage = record(settings(ap).rageMode);
+export function rageSettings(settings: SettingsData): RageSettings | null {
+  const rage = record(settings.rageMode);
   if (rage.enabled !== true) return null;
   const switchMin = readClamped(rage.switchMinSeconds, 5, 1, 120);
   const switchMax = Math.max(switchMin, readClamped(rage.switchMaxSeconds, 10, 1, 120));
@@ -102,14 +102,14 @@ export function rageSettings(ap: AutopilotContext): RageSettings | null {
 }
 
 /** The drag of the tick: the invite's, else past the mine nearest to the target when a mine-lure rule matches. */
-export function mineLureDrag(ap: AutopilotContext, hpBarPercent: number | null, shieldBarPercent: number | null, selectedTarget: SelectedTarget | null, invite: WorldPoint | null): WorldPoint | null {
+export function mineLureDrag(ap: AutopilotContext, c: TickContext, selectedTarget: SelectedTarget | null, invite: WorldPoint | null): WorldPoint | null {
   const t = ap.targeting;
   if (invite) return invite;
-  const lure = record(record(settings(ap).combatAssist).mineLure);
+  const lure = record(record(c.frame.settings.combatAssist).mineLure);
   if (lure.enabled !== true || !Array.isArray(lure.rules) || lure.rules.length === 0) return null;
   const target = t.current;
   if (!target || !isFiniteNumber(target.worldX) || !isFiniteNumber(target.worldY)) return null;
-  if (!anyRuleMatches(lure.rules, combatRuleContext(ap, hpBarPercent, shieldBarPercent, selectedTarget))) return null;
+  if (!anyRuleMatches(lure.rules, combatRuleContext(ap, c, selectedTarget))) return null;
   const mines = ap.mineTracker.activeObstacles(ap.gateFarmer.ignoredMineIdsForRouter());
   let best: (typeof mines)[number] | null = null;
   let bestDistance = Infinity;

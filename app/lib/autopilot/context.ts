@@ -69,6 +69,8 @@ export interface TickContext {
   workMap: WorkMapChoice;
   pirate: boolean;
   cargoFull: boolean;
+  /** The tick's one brief of the fight went out to Targeting. */
+  briefed: boolean;
 }
 
 export interface AutopilotContext extends AutopilotRecords {

@@ -15,7 +15,7 @@ export class Death implements ActivityKind {
       take();
       // Death outranks an escape under way.
       if (ap.enemyEscape.active) ap.enemyEscape.reset();
-      handleDestroyed(ap, c.data, c.botState);
+      handleDestroyed(ap, c);
       return true;
     }
     if (ap.death.active) {

@@ -4,17 +4,17 @@
 import { safeLog } from "../core/safe-log.js";
 import { pageExpression } from "../link/page-function.js";
 import { handleShipDestroyed } from "../link/page-actions.js";
-import type { AutopilotContext } from "./context.js";
+import type { AutopilotContext, TickContext } from "./context.js";
+import type { SettingsData } from "../settings/config/index.js";
 import { DEATH_RECHECK_INTERVAL_MS, TAG } from "./constants.js";
 import { setFinishBatch } from "./fight.js";
 import { idleTravel } from "./state.js";
-import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
 
 const firstLine = (type: string) => `${TAG} Ship destroyed - selecting repair option "${type}".`;
 const retryLine = (type: string) => `${TAG} Repair modal still open - retrying repair option "${type}".`;
 
-function repairType(ap: AutopilotContext): string {
-  const v = ap.botConfig.data?.repairType;
+function repairType(cfg: SettingsData): string {
+  const v = cfg?.repairType;
   return typeof v === "string" && v.trim() !== "" ? v : "std";
 }
 
@@ -27,7 +27,8 @@ function sendRepair(ap: AutopilotContext, type: string): void {
   }
 }
 
-export function handleDestroyed(ap: AutopilotContext, _data: AutopilotTickData, botState: AutopilotBotState): void {
+export function handleDestroyed(ap: AutopilotContext, c: TickContext): void {
+  const botState = c.botState;
   const now = ap.clock.now();
   setFinishBatch(ap, null);
   if (ap.movement.view().holding) ap.movement.release();
@@ -46,7 +47,7 @@ export function handleDestroyed(ap: AutopilotContext, _data: AutopilotTickData, 
     ap.gateFarmer.reset();
   }
   botState.mode = "destroyed";
-  const type = repairType(ap);
+  const type = repairType(c.frame.settings);
   if (first) {
     ap.death.active = true;
     ap.death.lastCheckAt = now;

@@ -39,7 +39,7 @@ export function escapeContext(ap: AutopilotContext, c: TickContext): EscapeConte
     now,
     map,
     pos: isFiniteNumber(x) && isFiniteNumber(y) ? { x, y } : null,
-    bounds: ap.seen.mapBounds,
+    bounds: c.frame.map.bounds,
     heroId: player?.entityId ?? null,
     cloaked: flag(player?.cloaked),
     attacking: flag(player?.attacking),
@@ -52,7 +52,7 @@ export function escapeContext(ap: AutopilotContext, c: TickContext): EscapeConte
 /** True when the escape owns the tick. */
 export function enemyEscapeTick(ap: AutopilotContext, c: TickContext, take: () => void = () => undefined): boolean {
   const { botState, x, y, player } = c;
-  const cfg = section(ap.botConfig.data);
+  const cfg = section(c.frame.settings);
   if (escapeOff(cfg)) {
     if (ap.enemyEscape.active) ap.enemyEscape.reset();
     ap.escape.wasActive = false;
@@ -71,7 +71,7 @@ export function enemyEscapeTick(ap: AutopilotContext, c: TickContext, take: () =
   // Firing breaks the cloak.
   if (decision.stopAttack) pvpEngage(ap);
   if (decision.jump) pressJump(ap, ESCAPE_INPUT_OWNER);
-  if (decision.aim && isFiniteNumber(x) && isFiniteNumber(y)) aimEscape(ap, decision.aim, x, y, player, decision.allowOutOfBounds === true);
+  if (decision.aim && isFiniteNumber(x) && isFiniteNumber(y)) aimEscape(ap, c, decision.aim, decision.allowOutOfBounds === true);
   else ap.movement.release();
   return true;
 }
@@ -93,8 +93,10 @@ function takeOver(ap: AutopilotContext): void {
 
 /** Straight steering from the hero's map position: walls are the only obstacles (no zone, mine or
  * alien detour). Clamped into the map bounds unless the escape flies through a portal. */
-export function aimEscape(ap: AutopilotContext, target: MapXY, x: number, y: number, player: LogicalPlayer | null, allowOutOfBounds = false): void {
-  const b = ap.seen.mapBounds;
+export function aimEscape(ap: AutopilotContext, c: TickContext, target: MapXY, allowOutOfBounds = false): void {
+  const { x, y, player } = c;
+  if (!isFiniteNumber(x) || !isFiniteNumber(y)) return ap.movement.release();
+  const b = c.frame.map.bounds;
   const goal = allowOutOfBounds ? { x: target.x, y: target.y } : { x: Math.min(Math.max(target.x, b.minX), b.maxX), y: Math.min(Math.max(target.y, b.minY), b.maxY) };
   const next = routeAroundWalls(ap, { x, y }, goal) ?? goal;
   const anchor = ap.movement.anchor(player ? { x: player.screenX, y: player.screenY } : null);

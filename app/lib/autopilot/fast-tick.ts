@@ -6,8 +6,11 @@ import { dispatch, handOver } from "./activities.js";
 import type { AutopilotContext, TickContext } from "./context.js";
 import { AMMO_GUARD_PVP_PAUSE_MS, DAMAGE_NOISE_PERCENT, INVITE_SOLICIT_DIAG_MS, TAG } from "./constants.js";
 import { closeStrayOreWindow } from "./ore-transfer.js";
-import { briefTargeting } from "./fight.js";
-import { idleHuntProgress, idleProgressWatch } from "./state.js";
+import { briefTargeting, endBoxFlight, setPirateFight } from "./fight.js";
+import { idleHuntProgress } from "./state.js";
+import { noteSteering } from "./flight.js";
+import { resetProgressWatch } from "./progress-watch.js";
+import { pirateAmmoRule } from "./pirate-ammo.js";
 import { screenView } from "../movement/screen-view.js";
 import { travelView } from "./travel.js";
 import type { AutopilotBotState, AutopilotTickData, TickFrame } from "./tick-input.js";
@@ -22,17 +25,23 @@ export type { TickContext } from "./context.js";
 const RESUME_LINE = `${TAG} Repair modal closed - ship is back, resuming.`;
 const DEFAULT_MIN_HP_PERCENT = 50;
 
-const settings = (ap: AutopilotContext): SettingsData => ap.botConfig.data;
 const section = (v: unknown): Record<string, any> => recordOrEmpty(v);
 
 export function fastTick(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState): void {
+  // The fight sees the tick's world before anything asks it; its brief comes once, below.
+  ap.targeting.observe(f.snapshot, { context: f.learning?.context ?? null, movement: f.learning?.movement ?? null });
+  ap.seen.lastWorld = f.snapshot;
+  endBoxFlight(ap);
+  noteSteering(ap, { walls: Array.isArray(f.snapshot?.barriers) ? f.snapshot.barriers : [] });
+  ap.movement.observeView(screenView(f.data.hudRects, f.data.clickMargins, f.snapshot.projection));
+  const c = run(ap, f, botState);
+  briefTargeting(ap, c ?? { frame: f, briefed: false });
+}
+
+/** The tick's guards and its dispatch; the tick's context once it is dispatched. */
+function run(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState): TickContext | null {
   const data = f.data;
-  ap.fight.world = f.snapshot;
-  ap.fight.learning = { context: f.learning?.context ?? null, movement: f.learning?.movement ?? null };
-  ap.fight.normal = { ...ap.fight.normal, boxFlight: null };
-  ap.movement.observeView(screenView(data.hudRects, data.clickMargins, f.snapshot.projection));
-  briefTargeting(ap);
-  if (ap.chatInputBusy) return;
+  if (ap.chatInputBusy) return null;
   botState.fightingEnemyPlayer = false;
   botState.gateMode = false;
   botState.formationOverride = null;
@@ -44,20 +53,21 @@ export function fastTick(ap: AutopilotContext, f: TickFrame, botState: Autopilot
   trackMines(ap, f.snapshot, map, now);
   if (botState.learningMode) {
     if (ap.active) stop(ap, "Learning Mode");
-    return;
+    return null;
   }
   if (!ap.active) {
-    if (ap.seen.progressWatch.since !== null) ap.seen.progressWatch = idleProgressWatch();
-    return;
+    resetProgressWatch(ap);
+    return null;
   }
-  const cfg = f.settings;
-  const workMap = readWorkMap(cfg.workMap);
+  const workMap = readWorkMap(f.settings.workMap);
   if (workMap.kind === "pvpHelper") {
     handOver(ap, "pvp-helper", "lost the tick");
-    pvpHelperTick(ap, data, botState, now);
-    return;
+    pvpHelperTick(ap, f, botState, now);
+    return null;
   }
-  dispatch(ap, frame(ap, f, botState, map, now, workMap));
+  const c = frame(ap, f, botState, map, now, workMap);
+  dispatch(ap, c);
+  return c;
 }
 
 /** Also while inactive: it sends nothing and the tactical map shows the mines. */
@@ -68,8 +78,8 @@ function trackMines(ap: AutopilotContext, snap: TickFrame["snapshot"], map: stri
   ap.gateFarmer.observeTrackedMines(ap.mineTracker.list(), now);
 }
 
-function pvpHelperTick(ap: AutopilotContext, data: AutopilotTickData, botState: AutopilotBotState, now: number): void {
-  const cfg = settings(ap);
+function pvpHelperTick(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState, now: number): void {
+  const { data, settings: cfg } = f;
   ap.movement.release();
   ap.pvpHelper.tick(data.enemyEntities ?? [], data.selectedTarget ?? null, cfg.ammoKeys, cfg.pvpHelper, data.player ?? null, now);
   botState.mode = "pvp-helper";
@@ -81,13 +91,9 @@ function frame(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState, 
   const pirate = workMap.kind === "pirateMap";
   botState.pirateMode = pirate;
   const pirateCfg = section(cfg.pirateMap);
-  ap.fight.pirate = { mode: pirate, closeDistance: readFinite(pirateCfg.maxChaseDistance) ?? NaN, maxFleeDistance: readFinite(pirateCfg.maxFleeDistance) ?? NaN };
-  const bounds = f.map.bounds;
-  ap.seen.mapBounds = { minX: bounds.minX, minY: bounds.minY, maxX: bounds.maxX, maxY: bounds.maxY };
-  briefTargeting(ap);
+  setPirateFight(ap, { mode: pirate, closeDistance: readFinite(pirateCfg.maxChaseDistance) ?? NaN, maxFleeDistance: readFinite(pirateCfg.maxFleeDistance) ?? NaN });
   const ignored = new Set((Array.isArray(cfg.ignoredAliens) ? cfg.ignoredAliens : []).filter((n: unknown): n is string => typeof n === "string"));
   const entities = (data.entities ?? []).filter((e) => !ignored.has(e.name));
-  ap.seen.tickEntities = entities;
   closeStrayOreWindow(ap, data.oreTransferOpen === true, now);
   if (f.snapshot.hero?.isAttacking === true) ap.seen.lastHeroAttackAt = now;
   if (t.current && ignored.has(t.current.name)) {
@@ -101,7 +107,7 @@ function frame(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState, 
   t.verifyAmmo(stocks, now, now - ap.seen.ammoGuardPvpAt < AMMO_GUARD_PVP_PAUSE_MS);
   const hp = isFiniteNumber(data.hpBarPercent) ? data.hpBarPercent : null;
   const shield = isFiniteNumber(data.shieldBarPercent) ? data.shieldBarPercent : null;
-  pirateAmmoRule(ap, pirate, shield);
+  pirateAmmoRule(ap, cfg, pirate, shield);
   const ctx: TickContext = {
     frame: f,
     data,
@@ -117,37 +123,14 @@ function frame(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState, 
     workMap,
     pirate,
     cargoFull: false,
+    briefed: false,
   };
   bookkeeping(ap, ctx);
   return ctx;
 }
 
-/** SAB-50 while the own shield is low and the locked alien has shield; UCB-100 otherwise. */
-function pirateAmmoRule(ap: AutopilotContext, pirate: boolean, shield: number | null): void {
-  const t = ap.targeting;
-  if (!pirate) {
-    if (ap.seen.pirateAmmoType !== null) {
-      t.setAmmoOverride(null);
-      ap.seen.pirateAmmoType = null;
-    }
-    return;
-  }
-  const cfg = settings(ap);
-  const threshold = clamp(readFinite(section(cfg.pirateMap).sabShieldBelowPercent) ?? 0, 0, 100);
-  const ownLow = shield !== null && shield < threshold;
-  const current = t.current;
-  const targetShield = t.locked && current !== null && (readFinite(t.shieldPercentOf(current)) ?? 0) > 0;
-  const wanted = ownLow && targetShield && current?.isEnemyPlayer !== true ? "SAB-50" : "UCB-100";
-  t.setAmmoOverride(wanted);
-  if (wanted !== ap.seen.pirateAmmoType) {
-    const key = section(cfg.ammoKeys)[wanted];
-    if (typeof key === "string" && key !== "") t.pressAmmoKey(key);
-    ap.seen.pirateAmmoType = wanted;
-  }
-}
-
 function bookkeeping(ap: AutopilotContext, ctx: TickContext): void {
-  const cfg = settings(ap);
+  const cfg = ctx.frame.settings;
   const { data, now, map, player } = ctx;
   const groupText = typeof data.groupMembersText === "string" ? data.groupMembersText : "";
   if (cfg.autoInviteSolicit === true && now - ap.group.lastInviteSolicitDebugAt >= INVITE_SOLICIT_DIAG_MS) {
@@ -155,12 +138,12 @@ function bookkeeping(ap: AutopilotContext, ctx: TickContext): void {
     const allies = Array.isArray(player?.allies) ? player.allies.length : 0;
     safeLog(ap.log, `${TAG} Invite me diag: faction=${player?.faction ?? "null"} allies=${allies} group=${groupText.trim() !== "" ? "yes" : "no"}`);
   }
-  checkAutoLeaveGroup(ap, map, groupText, now);
-  checkNearbyInviteCandidates(ap, player, data, now);
+  checkAutoLeaveGroup(ap, cfg, map, groupText, now);
+  checkNearbyInviteCandidates(ap, ctx);
   stampDamage(ap, ctx.hp, ctx.shield, now);
   ctx.botState.map = map;
-  ap.zones.update(map, ap.seen.mapBounds);
-  ap.seen.zonePlayer = player;
+  ap.zones.update(map, ap.flight.newest.mapBounds);
+  noteSteering(ap, { zonePlayer: player });
   if (map !== ap.boxes.map) {
     ap.boxes.map = map;
     forgetBoxes(ap);

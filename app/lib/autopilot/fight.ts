@@ -1,10 +1,10 @@
 // What the autopilot tells Targeting of the fight. Its parts are decided in one place each (the
-// tick's world and Pirate Map rule, normal mode's group, pull point and rage, the combat drag, the
-// finish batch, the mission's hunted names); every change hands Targeting a new brief made here.
-import type { FightBrief, LearnedMovementModel, LearningContext, PullPoint, RageSettings, RepairTargetEntry, WorldPoint } from "../combat/targeting/index.js";
+// Pirate Map rule, normal mode's group, pull point and rage, the combat drag, the finish batch, the
+// mission's hunted names) and kept here between ticks; the tick's world, bounds and Learning Mode
+// sample come from its frame. A tick hands Targeting one brief, made here.
+import type { FightBrief, PullPoint, RageSettings, RepairTargetEntry, WorldPoint } from "../combat/targeting/index.js";
 import { fightBrief } from "../combat/targeting/index.js";
-import type { LogicalSnapshot } from "../link/logical-game-state/index.js";
-import type { MapBounds } from "../link/map-bounds.js";
+import type { TickFrame } from "./tick-input.js";
 
 /** The Pirate Map rule of the tick; distances in world units, possibly not numbers. */
 export interface PirateFight {
@@ -30,8 +30,6 @@ export interface HuntNames {
 }
 
 export interface AutopilotFight {
-  /** The world read of this tick; between ticks, the newest one. */
-  world: LogicalSnapshot | null;
   pirate: PirateFight;
   normal: NormalFight;
   /** World point that biases the orbit heading (an ally to invite, a mine to lure onto). */
@@ -39,35 +37,31 @@ export interface AutopilotFight {
   /** The almost-dead aliens finished before a retreat, by entity id text. */
   finishBatch: Map<string, RepairTargetEntry> | null;
   hunt: HuntNames;
-  /** Learning Mode's sample of the tick and the learned profile, as the host hands them. */
-  learning: { context: LearningContext | null; movement: LearnedMovementModel | null };
 }
 
 export const NO_HUNT: HuntNames = Object.freeze({ target: null, targets: null });
 
 export function idleAutopilotFight(): AutopilotFight {
   return {
-    world: null,
     pirate: { mode: false, closeDistance: Number.NaN, maxFleeDistance: Number.NaN },
     normal: { inGroup: false, sMap: false, pullPoint: null, rage: null, boxFlight: null },
     dragTarget: null,
     finishBatch: null,
     hunt: NO_HUNT,
-    learning: { context: null, movement: null },
   };
 }
 
 /** The brief of the autopilot's own fight: never gate rules, never a contested target. */
-export function autopilotFightBrief(fight: AutopilotFight, mapBounds: MapBounds): FightBrief {
+export function autopilotFightBrief(fight: AutopilotFight, frame: TickFrame): FightBrief {
   const n = fight.normal;
   return fightBrief({
-    world: fight.world,
+    world: frame.snapshot,
     inGroup: n.inGroup,
     sMap: n.sMap,
     pirateMode: fight.pirate.mode,
     pirateCloseDistance: fight.pirate.closeDistance,
     pirateMaxFleeDistance: fight.pirate.maxFleeDistance,
-    mapBounds: { ...mapBounds },
+    mapBounds: { ...frame.map.bounds },
     pullPoint: n.pullPoint,
     rage: n.rage,
     huntTarget: fight.hunt.target,
@@ -75,29 +69,56 @@ export function autopilotFightBrief(fight: AutopilotFight, mapBounds: MapBounds)
     repairTargets: fight.finishBatch,
     dragTarget: fight.dragTarget,
     boxFlight: n.boxFlight,
-    learnedMovement: fight.learning.movement,
-    learningContext: fight.learning.context,
+    learnedMovement: frame.learning?.movement ?? null,
+    learningContext: frame.learning?.context ?? null,
   });
 }
 
 interface FightHolder {
-  fight: AutopilotFight;
-  readonly seen: { readonly mapBounds: MapBounds };
+  readonly fight: AutopilotFight;
   readonly targeting: { brief(brief: FightBrief): void };
 }
 
-/** Hands Targeting the brief of the fight as it stands now. */
-export function briefTargeting(ap: FightHolder): void {
-  ap.targeting.brief(autopilotFightBrief(ap.fight, ap.seen.mapBounds));
+/** The tick whose brief is handed: its frame, and whether its brief went out. */
+export interface BriefedTick {
+  readonly frame: TickFrame;
+  briefed: boolean;
 }
 
-export function setFinishBatch(ap: FightHolder, batch: Map<string, RepairTargetEntry> | null): void {
-  if (ap.fight.finishBatch === batch) return;
+/** Hands Targeting the tick's one brief of the fight as it stands; the activity that fights hands it
+ * before its fight, the fast tick at its end when none did. */
+export function briefTargeting(ap: FightHolder, tick: BriefedTick): void {
+  if (tick.briefed) return;
+  tick.briefed = true;
+  ap.targeting.brief(autopilotFightBrief(ap.fight, tick.frame));
+}
+
+/** The almost-dead aliens to finish before a retreat; the tick's brief carries them. */
+export function setFinishBatch(ap: { readonly fight: AutopilotFight }, batch: Map<string, RepairTargetEntry> | null): void {
   ap.fight.finishBatch = batch;
-  briefTargeting(ap);
 }
 
-export function setHunt(ap: FightHolder, hunt: HuntNames): void {
+/** The names a mission hunts; the tick's brief carries them. */
+export function setHunt(ap: { readonly fight: AutopilotFight }, hunt: HuntNames): void {
   ap.fight.hunt = hunt;
-  briefTargeting(ap);
+}
+
+/** Normal mode's decisions of the fight, which stand until normal mode runs again. */
+export function setNormalFight(ap: { readonly fight: AutopilotFight }, normal: NormalFight): void {
+  ap.fight.normal = normal;
+}
+
+/** No box pickup owns the ship until normal mode says so again. */
+export function endBoxFlight(ap: { readonly fight: AutopilotFight }): void {
+  if (ap.fight.normal.boxFlight !== null) ap.fight.normal = { ...ap.fight.normal, boxFlight: null };
+}
+
+/** The orbit's bias of the tick's fight. */
+export function setDragTarget(ap: { readonly fight: AutopilotFight }, drag: WorldPoint | null): void {
+  ap.fight.dragTarget = drag;
+}
+
+/** The Pirate Map rule of the tick. */
+export function setPirateFight(ap: { readonly fight: AutopilotFight }, pirate: PirateFight): void {
+  ap.fight.pirate = pirate;
 }

@@ -9,29 +9,27 @@ import { FINISH_KILL_HP_FLOOR, FINISH_KILL_LOG_MS, FINISH_KILL_TARGET_HP_MAX, TA
 import { repairTick, startRepair, updateRepairQueue } from "./repair.js";
 import { combatRuleContext } from "./combat-modifiers.js";
 import { recordOrEmpty } from "../core/records.js";
-import type { SettingsData } from "../settings/config/index.js";
 
 const DEFAULT_MIN_HP_PERCENT = 50;
-const settings = (ap: AutopilotContext): SettingsData => ap.botConfig.data;
 const section = (v: unknown): Record<string, any> => recordOrEmpty(v);
 
 export class FinishTheKill implements ActivityKind {
   readonly name = "finish-the-kill";
   claim(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
-    const cfg = settings(ap);
+    const cfg = c.frame.settings;
     const t = ap.targeting;
     const flee = section(cfg.combatAssist).fleeToPortal;
     const selected = c.data.selectedTarget ?? null;
-    const fleeRule = section(flee).enabled === true && anyRuleMatches(section(flee).rules, combatRuleContext(ap, c.hp, c.shield, selected));
+    const fleeRule = section(flee).enabled === true && anyRuleMatches(section(flee).rules, combatRuleContext(ap, c, selected));
     const minHp = readFinite(cfg.minHpPercent) ?? DEFAULT_MIN_HP_PERCENT;
     const hullTrigger = c.hp !== null && c.hp < minHp;
-    if (updateRepairQueue(ap, hullTrigger, fleeRule, c.hp, c.entities, c.map, c.now)) return false;
+    if (updateRepairQueue(ap, c, { hull: hullTrigger, flee: fleeRule })) return false;
     if (!hullTrigger && !fleeRule && ap.fight.finishBatch === null) return false;
     const targetHp = selected?.hpPercent;
     const finishKill = ap.fight.finishBatch === null && t.locked && isFiniteNumber(targetHp) && targetHp <= FINISH_KILL_TARGET_HP_MAX && c.hp !== null && c.hp >= FINISH_KILL_HP_FLOOR;
     if (!finishKill) {
       take();
-      startRepair(ap, fleeRule && !hullTrigger ? "flee" : "hp");
+      startRepair(ap, cfg, fleeRule && !hullTrigger ? "flee" : "hp");
       c.botState.mode = "repair";
       repairTick(ap, c);
       return true;

@@ -2,11 +2,12 @@
 // inside; conversions go through the map-bounds helpers.
 import { nearestInt, isFiniteNumber } from "../core/read-number.js";
 import { safeLog } from "../core/safe-log.js";
-import { mapToWorld, worldToMap } from "../link/map-bounds.js";
+import { mapToWorld, worldToMap, type MapBounds } from "../link/map-bounds.js";
 import type { LogicalPlayer } from "../link/logical-entities.js";
 import { findWallPath, pointBlocked, segmentBlocked, type WallBox } from "../movement/wall-avoidance.js";
 import { CLICK_RADIUS_PX, type ScreenPoint } from "../movement/movement.js";
 import type { AimOptions, AutopilotContext, MapXY } from "./context.js";
+import type { FlightRun, SteeringView } from "./state.js";
 import { EDGE_SAFETY_MARGIN, WALL_ROUTE_GOAL_SLACK, WALL_ROUTE_LINE_MARGIN, WALL_ROUTE_MARGIN, WALL_ROUTE_REACHED, WALL_ROUTE_REFRESH_MS } from "./constants.js";
 
 const WALL_CLEAR_LINE = "[WALL-ROUTE] direct line clear - flying straight.";
@@ -30,8 +31,13 @@ function mapToScreen(anchor: ScreenPoint, player: LogicalPlayer, target: MapXY):
   return { x: anchor.x + mapToWorld(target.x - hero.x) * player.scaleX, y: anchor.y + mapToWorld(target.y - hero.y) * player.scaleY };
 }
 
-export function nearMapEdge(ap: AutopilotContext, x: number, y: number): boolean {
-  const b = ap.seen.mapBounds;
+/** What the newest read showed, kept for the steering asked from outside the tick's own calls. */
+export function noteSteering(ap: { readonly flight: FlightRun }, seen: Partial<SteeringView>): void {
+  Object.assign(ap.flight.newest, seen);
+}
+
+/** x, y: map units, within `b` (the map's bounds, map units). */
+export function nearMapEdge(b: MapBounds, x: number, y: number): boolean {
   return x <= b.minX + EDGE_SAFETY_MARGIN || x >= b.maxX - EDGE_SAFETY_MARGIN || y <= b.minY + EDGE_SAFETY_MARGIN || y >= b.maxY - EDGE_SAFETY_MARGIN;
 }
 
@@ -65,13 +71,8 @@ export function aimAtMapPoint(ap: AutopilotContext, target: MapXY, x: number, y:
   return true;
 }
 
-function snapshotWalls(ap: AutopilotContext): readonly WallBox[] {
-  const walls = ap.fight.world?.barriers;
-  return Array.isArray(walls) ? walls : [];
-}
-
 export function routeAroundWalls(ap: AutopilotContext, from: MapXY, target: MapXY): MapXY | null {
-  const walls = snapshotWalls(ap);
+  const walls = ap.flight.newest.walls;
   if (walls.length === 0) {
     ap.flight.wallRoute = null;
     return target;
@@ -94,7 +95,7 @@ export function routeAroundWalls(ap: AutopilotContext, from: MapXY, target: MapX
   }
   const lost = points.length > 0 && startFree && segmentBlocked(start, points[0], walls, WALL_ROUTE_LINE_MARGIN);
   if (stale || points.length === 0 || lost) {
-    const b = ap.seen.mapBounds;
+    const b = ap.flight.newest.mapBounds;
     const path = findWallPath(start, goal, walls, {
       margin: WALL_ROUTE_MARGIN,
       bounds: { minX: mapToWorld(b.minX), minY: mapToWorld(b.minY), maxX: mapToWorld(b.maxX), maxY: mapToWorld(b.maxY) },

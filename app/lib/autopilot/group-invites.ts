@@ -9,7 +9,8 @@ import { worldToMap } from "../link/map-bounds.js";
 import { pointInViewport, projectWorldToScreen } from "../link/screen-projection.js";
 import { normalizeMapId } from "../settings/maps.js";
 import { GROUP_MAX_SIZE, parseGroupMemberMaps, parseGroupMemberNames } from "../link/group-roster.js";
-import type { AutopilotContext } from "./context.js";
+import type { AutopilotContext, TickContext } from "./context.js";
+import type { SettingsData } from "../settings/config/index.js";
 import { INVITE_SOLICIT_APPROACH_TIMEOUT_MS, INVITE_SOLICIT_DISTANCE, TAG } from "./constants.js";
 import type { AutopilotTickData } from "./tick-input.js";
 import { aimAtMapPoint } from "./flight.js";
@@ -19,7 +20,6 @@ import { recordOrEmpty as record } from "../core/records.js";
 
 const GAVE_UP_LINE = `${TAG} Invite me: gave up closing distance on a company ship after 60s - will try again later.`;
 
-const settings = (ap: AutopilotContext) => record(ap.botConfig.data);
 
 const groupText = (data: AutopilotTickData) => (typeof data.groupMembersText === "string" ? data.groupMembersText : "");
 
@@ -40,8 +40,8 @@ function nearest<T extends { worldX: number; worldY: number }>(items: readonly T
 
 const alliesOf = (player: LogicalPlayer): LogicalAlly[] => (Array.isArray(player.allies) ? player.allies : []).filter((a) => a && isFiniteNumber(a.worldX) && isFiniteNumber(a.worldY));
 
-export function checkAutoLeaveGroup(ap: AutopilotContext, rawMap: string | null, groupMembersText: string, now: number): void {
-  const cfg = settings(ap);
+export function checkAutoLeaveGroup(ap: AutopilotContext, settings: SettingsData, rawMap: string | null, groupMembersText: string, now: number): void {
+  const cfg = record(settings);
   const clear = () => {
     ap.group.mapSplitSinceAt = null;
   };
@@ -63,8 +63,9 @@ export function checkAutoLeaveGroup(ap: AutopilotContext, rawMap: string | null,
   attemptLeaveGroup(ap);
 }
 
-export function checkNearbyInviteCandidates(ap: AutopilotContext, player: LogicalPlayer | null, data: AutopilotTickData, now: number): void {
-  const cfg = settings(ap);
+export function checkNearbyInviteCandidates(ap: AutopilotContext, c: TickContext): void {
+  const { player, data, now } = c;
+  const cfg = record(c.frame.settings);
   const text = groupText(data);
   if (cfg.autoInviteNearby !== true || text.trim() === "" || ap.group.inviteBusy) return;
   if (now - ap.group.lastNearbyInviteAt < intervalSeconds(cfg.autoInviteNearbyIntervalSeconds, 120) * 1000) return;
@@ -79,14 +80,14 @@ export function checkNearbyInviteCandidates(ap: AutopilotContext, player: Logica
   // Stamped before the attempt: a failure waits a full interval.
   ap.group.lastNearbyInviteAt = now;
   safeLog(ap.log, line(`pobliski gracz spoza grupy "${name}" - zapraszam (miejsce ${size}/${GROUP_MAX_SIZE}).`));
-  const projection = ap.fight.world?.projection ?? null;
+  const projection = c.frame.snapshot?.projection ?? null;
   const point = projectWorldToScreen(projection, pick.item.worldX, pick.item.worldY);
   const onScreen = point !== null && pointInViewport(point, projection, 0);
   void sendGroupInvite(ap, name, onScreen ? point : null);
 }
 
-function solicitDue(ap: AutopilotContext, now: number): boolean {
-  return now - ap.group.lastInviteSolicitAt >= intervalSecondsOrZero(settings(ap).inviteSolicitIntervalSeconds, 150) * 1000;
+function solicitDue(ap: AutopilotContext, settings: SettingsData, now: number): boolean {
+  return now - ap.group.lastInviteSolicitAt >= intervalSecondsOrZero(record(settings).inviteSolicitIntervalSeconds, 150) * 1000;
 }
 
 function intervalSecondsOrZero(value: unknown, fallback: number): number {
@@ -94,41 +95,43 @@ function intervalSecondsOrZero(value: unknown, fallback: number): number {
   return n === null ? fallback : Math.max(0, n);
 }
 
-function startSignal(ap: AutopilotContext, now: number): void {
+function startSignal(ap: AutopilotContext, settings: SettingsData, now: number): void {
   ap.group.inviteSolicit.signaling = true;
   ap.group.lastInviteSolicitAt = now;
-  void runInviteSolicitSequence(ap);
+  void runInviteSolicitSequence(ap, settings);
 }
 
 /** The combat-time step: close enough, the bubble goes out while the fight goes on; farther, the
  * orbit drifts toward the ally (the drag it answers). */
-export function inviteDrag(ap: AutopilotContext, player: LogicalPlayer | null, data: AutopilotTickData, now: number): WorldPoint | null {
-  if (ap.group.inviteSolicit.signaling || settings(ap).autoInviteSolicit !== true) return null;
+export function inviteDrag(ap: AutopilotContext, c: TickContext): WorldPoint | null {
+  const { player, data, now } = c;
+  const settings = c.frame.settings;
+  if (ap.group.inviteSolicit.signaling || record(settings).autoInviteSolicit !== true) return null;
   if (groupText(data).trim() !== "" || data.hasPendingGroupInvite === true) return null;
-  if (!player || !isFiniteNumber(player.worldX) || !isFiniteNumber(player.worldY) || !solicitDue(ap, now)) return null;
+  if (!player || !isFiniteNumber(player.worldX) || !isFiniteNumber(player.worldY) || !solicitDue(ap, settings, now)) return null;
   const pick = nearest(alliesOf(player), player.worldX, player.worldY);
   if (!pick) return null;
   if (pick.distance <= INVITE_SOLICIT_DISTANCE) {
-    startSignal(ap, now);
+    startSignal(ap, settings, now);
     return null;
   }
   return { x: pick.item.worldX, y: pick.item.worldY };
 }
 
 /** The idle-time step; true when it claims the tick. */
-export function inviteSolicitTick(ap: AutopilotContext, player: LogicalPlayer, x: number, y: number, now: number): boolean {
+export function inviteSolicitTick(ap: AutopilotContext, settings: SettingsData, player: LogicalPlayer, x: number, y: number, now: number): boolean {
   if (ap.group.inviteSolicit.signaling) return true;
   const allies = isFiniteNumber(player.worldX) && isFiniteNumber(player.worldY) ? alliesOf(player) : [];
   if (allies.length === 0) {
     ap.group.inviteSolicit.approachSince = null;
     return false;
   }
-  if (!solicitDue(ap, now)) return false;
+  if (!solicitDue(ap, settings, now)) return false;
   const pick = nearest(allies, player.worldX, player.worldY)!;
   if (pick.distance <= INVITE_SOLICIT_DISTANCE) {
     ap.group.inviteSolicit.approachSince = null;
     ap.movement.release();
-    startSignal(ap, now);
+    startSignal(ap, settings, now);
     return true;
   }
   if (ap.group.inviteSolicit.approachSince === null) ap.group.inviteSolicit.approachSince = now;

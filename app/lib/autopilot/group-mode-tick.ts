@@ -7,8 +7,7 @@ import { safeLog } from "../core/safe-log.js";
 import type { LogicalPlayer } from "../link/logical-entities.js";
 import { worldToMap } from "../link/map-bounds.js";
 import { groupCenter, leaderAnchor, normalizeGroupModeConfig, normalizePointModeConfig, pointAnchor, resolveLeaderName, type GroupAnchor, type GroupModeConfig, type PointModeConfig } from "./group-mode.js";
-import type { AutopilotContext, GroupContext } from "./context.js";
-import type { AutopilotBotState, AutopilotTickData } from "./tick-input.js";
+import type { AutopilotContext, GroupContext, TickContext } from "./context.js";
 import { recordOrEmpty as record } from "../core/records.js";
 
 const NO_LEADER_LINE = "[GROUP] Brak lidera do śledzenia (nie jesteś w grupie albo sam jesteś liderem) - działam jak zwykły tryb Normalny.";
@@ -43,12 +42,13 @@ export function groupPullPoint(group: GroupContext): PullPoint {
   return { x: group.anchor.x, y: group.anchor.y, radius: group.cfg.leashRadius, stopOnArrival: false, quiet: true };
 }
 
-export function applyGroupMode(ap: AutopilotContext, player: LogicalPlayer | null, allowed: boolean, botState: AutopilotBotState, data: AutopilotTickData = {} as AutopilotTickData): GroupContext | null {
-  const settings = record(ap.botConfig.data);
+export function applyGroupMode(ap: AutopilotContext, c: TickContext, allowed: boolean): GroupContext | null {
+  const { player, botState, data } = c;
+  const settings = record(c.frame.settings);
   const sub = settings.normalSubMode;
   const mode: SubMode | null = allowed && typeof sub === "string" && SUB_MODES.includes(sub) ? (sub as SubMode) : null;
   const cfg = mode === "point" ? normalizePointModeConfig(settings.pointMode) : normalizeGroupModeConfig(settings.groupMode);
-  const snap = ap.fight.world;
+  const snap = c.frame.snapshot;
   let anchor: GroupAnchor | null = null;
   let leader: string | null = null;
   if (mode !== null && player) {

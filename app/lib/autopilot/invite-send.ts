@@ -8,6 +8,7 @@ import { writeClipboardText, type InviteActionAnswer } from "../link/page-action
 import { evaluateJson } from "../link/page-function.js";
 import type { ScreenPoint } from "../movement/movement.js";
 import type { AutopilotContext } from "./context.js";
+import type { SettingsData } from "../settings/config/index.js";
 import { INVITE_SOLICIT_MENU_OPEN_MS, TAG } from "./constants.js";
 import { pressGameKey } from "./keys.js";
 import { INVITE_INPUT_OWNER, NO_ANSWER, evalGroupInvite, line, message, pasteIntoFocusedInput, rightClickPlayerShip } from "./invite-page.js";
@@ -22,8 +23,6 @@ const DEFAULT_WHEEL_KEY = "Q";
 const DEFAULT_INVITE_ME_KEY = "Numpad4";
 
 const SIGNALED_LINE = `${TAG} Invite me: signaled a nearby company ship for a group invite.`;
-
-const settings = (ap: AutopilotContext) => record(ap.botConfig.data);
 
 /** True when the invite was sent; never two at once, and the input hold ends on every path. */
 export async function sendGroupInvite(ap: AutopilotContext, nick: string, screenPoint: ScreenPoint | null = null): Promise<boolean> {
@@ -100,9 +99,10 @@ export async function sendGroupInviteByPaste(ap: AutopilotContext, nick: string)
 }
 
 /** The quick-chat wheel, then its "Invite me!" option; never fails outward. */
-export async function runInviteSolicitSequence(ap: AutopilotContext): Promise<void> {
+/** `settings`: those of the tick that starts the signal. */
+export async function runInviteSolicitSequence(ap: AutopilotContext, settings: SettingsData): Promise<void> {
   try {
-    const cfg = settings(ap);
+    const cfg = record(settings);
     const wheel = normalizeKey(cfg.quickChatKey) || DEFAULT_WHEEL_KEY;
     const option = normalizeKey(cfg.inviteMeKey) || DEFAULT_INVITE_ME_KEY;
     await pressGameKey(ap, wheel);

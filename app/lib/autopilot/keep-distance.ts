@@ -25,7 +25,7 @@ export function keepDistanceTick(ap: AutopilotContext, x: number, y: number, pla
     ap.movement.release();
     return false;
   }
-  const bounds = ap.seen.mapBounds ?? DEFAULT_MAP_BOUNDS;
+  const bounds = ap.flight.newest.mapBounds ?? DEFAULT_MAP_BOUNDS;
   const escape = pickRepairEscapeTarget({ x, y }, { x: mapToWorld(x), y: mapToWorld(y) }, aliens, bounds);
   const intent = `${label}: utrzymuję dystans od alienów (najbliższy ${nearestInt(nearestD)})`;
   ap.movement.setIntent(intent);

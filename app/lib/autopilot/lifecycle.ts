@@ -5,7 +5,7 @@ import { worldToMap } from "../link/map-bounds.js";
 import type { LogicalPlayer } from "../link/logical-entities.js";
 import type { AutopilotContext, MapXY, SmapHooks, StopSource, ToggleSource } from "./context.js";
 import { TAG, TOGGLE_DEBOUNCE_MS } from "./constants.js";
-import { briefTargeting, setFinishBatch } from "./fight.js";
+import { endBoxFlight, setFinishBatch } from "./fight.js";
 import { idleHuntProgress } from "./state.js";
 import { haltAll } from "./activities.js";
 import { aimAtMapPoint } from "./flight.js";
@@ -80,8 +80,7 @@ export function resetCollectionFlight(ap: AutopilotContext): void {
   ap.boxes.opportunisticCollectTarget = null;
   ap.boxes.opportunisticCollectPauseUntil = 0;
   ap.boxes.lastSnapshotAt = null;
-  ap.fight.normal = { ...ap.fight.normal, boxFlight: null };
-  briefTargeting(ap);
+  endBoxFlight(ap);
 }
 
 /** Flies precisely onto a map point from the hero's logical position. */

@@ -10,7 +10,8 @@ export class MapEdge implements ActivityKind {
   readonly name = "map-edge";
   claim(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
     const { x, y } = c;
-    if (x === null || y === null || !nearMapEdge(ap, x, y)) return false;
+    const b = c.frame.map.bounds;
+    if (x === null || y === null || !nearMapEdge(b, x, y)) return false;
     take();
     const t = ap.targeting;
     if (t.locked || t.selecting) t.reset();
@@ -21,7 +22,6 @@ export class MapEdge implements ActivityKind {
       ap.boxes.collecting = { box: null, until: 0 };
       ap.boxes.huntProgress = idleHuntProgress();
     }
-    const b = ap.seen.mapBounds;
     aimAtMapPoint(ap, { x: (b.minX + b.maxX) / 2, y: (b.minY + b.maxY) / 2 }, x, y, c.player);
     c.botState.mode = "patrol";
     return true;

@@ -12,7 +12,7 @@ import type { AutopilotContext } from "./context.js";
 import { NO_HUNT, setHunt } from "./fight.js";
 import { MISSION_HUNT_NO_PROGRESS_MS, MISSION_PRIORITY_REFRESH_INTERVAL_MS, MISSION_RECHECK_INTERVAL_MS, MISSION_STALE_RESCAN_MS, TAG } from "./constants.js";
 import { normalizeMissionSpecies, pickTopPriorityMission } from "./helpers.js";
-import type { MissionSpeciesState } from "./state.js";
+import type { MissionRun, MissionSpeciesState } from "./state.js";
 import { MISSION_ENGINE_WORK_MAP } from "./work-map.js";
 import { startTravel } from "./travel.js";
 import { recordOrEmpty as record } from "../core/records.js";
@@ -25,7 +25,8 @@ const REWARD_REASON = "misja: formacja nagrody";
 const PLAYER_WORD = /\bplayers?\b/i;
 const GATE_MAP = /^gg/i;
 
-const settings = (ap: AutopilotContext): SettingsData => ap.botConfig.data;
+/** The settings in force at the moment of use: the slow tick's scans read them between their page calls. */
+export type SettingsNow = () => SettingsData;
 const idText = (v: unknown): string | null => (v === undefined || v === null || v === "" ? null : String(v));
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -64,8 +65,8 @@ export function sanitizeMissionObjectives(objectives: unknown, onlyMissionId: un
 
 // ----- the reading half -----
 
-export async function missionTick(ap: AutopilotContext, _map: string | null, _missionSlots: unknown, missionsPanelOpen: boolean): Promise<void> {
-  if (ap.mission.tickBusy || settings(ap).workMap !== MISSION_ENGINE_WORK_MAP) return;
+export async function missionTick(ap: AutopilotContext, settings: SettingsNow, _map: string | null, _missionSlots: unknown, missionsPanelOpen: boolean): Promise<void> {
+  if (ap.mission.tickBusy || settings().workMap !== MISSION_ENGINE_WORK_MAP) return;
   if (ap.travel.trip.active || ap.repair.retreat.active) return;
   const now = ap.clock.now();
   if (!missionsPanelOpen) {
@@ -82,7 +83,7 @@ export async function missionTick(ap: AutopilotContext, _map: string | null, _mi
   const later = ap.clock.now();
   if (missionNeedsFullRescan(ap, later)) {
     ap.mission.lastFullScanAt = later;
-    await busy(ap, () => scanMissionObjectives(ap));
+    await busy(ap, () => scanMissionObjectives(ap, settings));
   }
 }
 
@@ -140,7 +141,7 @@ export async function refreshPriorityMissionObjectives(ap: AutopilotContext): Pr
 }
 
 /** Clicks through every active mission, reads each, and leaves the focused one on show. */
-export async function scanMissionObjectives(ap: AutopilotContext): Promise<void> {
+export async function scanMissionObjectives(ap: AutopilotContext, settings: SettingsNow): Promise<void> {
   try {
     const answer = record(await evaluateJson(ap.send, listActiveMissionSlots));
     if (answer.ok !== true || !Array.isArray(answer.missions)) return;
@@ -161,7 +162,7 @@ export async function scanMissionObjectives(ap: AutopilotContext): Promise<void>
     const top = pickTopPriorityMission(
       ap.mission.objectives.filter((o) => !o.complete),
       slots,
-      settings(ap).missionPriority,
+      settings().missionPriority,
     );
     ap.mission.focusId = top?.missionId ?? null;
     if (top) await evaluateRaw(ap.send, clickMissionSlot, [top.missionId]);
@@ -177,8 +178,8 @@ function pause(ap: AutopilotContext, ms: number): Promise<void> {
 // ----- the deciding half -----
 
 /** The NPC name to hunt for a mission's species: the alias, else the NPC on screen, else the text. */
-export function resolveHuntTargetName(ap: AutopilotContext, speciesText: string, entities: readonly CombatEntity[]): string {
-  const aliases = record(settings(ap).missionAlienAliases);
+export function resolveHuntTargetName(settings: SettingsData, speciesText: string, entities: readonly CombatEntity[]): string {
+  const aliases = record(settings.missionAlienAliases);
   const alias = Object.hasOwn(aliases, speciesText) ? aliases[speciesText] : undefined;
   if (typeof alias === "string" && alias.trim() !== "") return alias.trim();
   const wanted = normalizeMissionSpecies(speciesText);
@@ -186,14 +187,13 @@ export function resolveHuntTargetName(ap: AutopilotContext, speciesText: string,
   return speciesText.trim();
 }
 
-export function applyMissionRewardFormation(ap: AutopilotContext, top: MissionObjective, incomplete: readonly MissionObjective[]): void {
+export function applyMissionRewardFormation(ap: AutopilotContext, cfg: SettingsData, top: MissionObjective, incomplete: readonly MissionObjective[]): void {
   if (top.missionId !== ap.mission.rewardFormationMissionId) {
     ap.mission.rewardFormationMissionId = top.missionId;
     ap.mission.rewardFormationActive = false;
   }
   // Sticky for the mission: a count that rises again does not switch it back.
   if (ap.mission.rewardFormationActive) return;
-  const cfg = settings(ap);
   const ref = cfg.missionRewardFormation;
   const threshold = Math.max(0, readFinite(cfg.missionRewardThreshold) ?? 0);
   if (ref === undefined || ref === null || String(ref).trim() === "" || threshold === 0) return;
@@ -211,6 +211,11 @@ export function applyMissionRewardFormation(ap: AutopilotContext, top: MissionOb
 function clearHunt(ap: AutopilotContext): void {
   setHunt(ap, NO_HUNT);
   ap.mission.hunt = null;
+  endMissionRewardFormation(ap);
+}
+
+/** Outside the mission engine no mission's reward formation holds. */
+export function endMissionRewardFormation(ap: { readonly mission: MissionRun }): void {
   ap.mission.rewardFormationActive = false;
   ap.mission.rewardFormationMissionId = null;
 }
@@ -218,8 +223,7 @@ function clearHunt(ap: AutopilotContext): void {
 const isGateMap = (id: string) => GATE_MAP.test(id);
 
 /** True when it started a journey to another map on this tick. */
-export function applyMissionHunt(ap: AutopilotContext, map: string | null, entities: readonly CombatEntity[], now: number): boolean {
-  const cfg = settings(ap);
+export function applyMissionHunt(ap: AutopilotContext, cfg: SettingsData, map: string | null, entities: readonly CombatEntity[], now: number): boolean {
   const incomplete = ap.mission.objectives.filter((o) => !o.complete);
   const top = pickTopPriorityMission(incomplete, ap.mission.list, cfg.missionPriority);
   if (!top) {
@@ -227,10 +231,10 @@ export function applyMissionHunt(ap: AutopilotContext, map: string | null, entit
     return false;
   }
   const focused = top.objectives;
-  const names = focused.map((o) => resolveHuntTargetName(ap, o.species, entities));
+  const names = focused.map((o) => resolveHuntTargetName(cfg, o.species, entities));
   const t = ap.targeting;
   setHunt(ap, { target: names[0], targets: new Set(names) });
-  applyMissionRewardFormation(ap, focused[0], incomplete);
+  applyMissionRewardFormation(ap, cfg, focused[0], incomplete);
   if (ap.mission.hunt === null || ap.mission.hunt.missionId !== top.missionId) {
     ap.mission.hunt = { missionId: top.missionId, species: new Map(), focusSpecies: null };
   }
@@ -263,7 +267,7 @@ export function applyMissionHunt(ap: AutopilotContext, map: string | null, entit
   // answer false as if no route existed, and a reachable map would be taken for tried.
   if (!here) return false;
 
-  const known = focused.map((o, i) => knownMaps(ap, names[i]));
+  const known = focused.map((o, i) => knownMaps(ap, cfg, names[i]));
   const states = focused.map((o) => hunt.species.get(o.species) as MissionSpeciesState);
   const coverage = (id: string | null) => (id === null ? 0 : focused.filter((_o, i) => states[i].confirmedMap === id || known[i].includes(id)).length);
   const total = focused.length;
@@ -296,14 +300,14 @@ export function applyMissionHunt(ap: AutopilotContext, map: string | null, entit
 }
 
 /** The known maps of an NPC name: where the sightings saw it, then where the catalog observed it. */
-function knownMaps(ap: AutopilotContext, name: string): string[] {
+function knownMaps(ap: AutopilotContext, settings: SettingsData, name: string): string[] {
   const out: string[] = [];
   const add = (raw: unknown) => {
     const id = normalizeMapId(raw);
     if (id !== null && !out.includes(id)) out.push(id);
   };
   for (const [mapId, names] of ap.sightings.data) if (names.includes(name)) add(mapId);
-  const catalog = record(settings(ap).logicalNpcCatalog);
+  const catalog = record(settings.logicalNpcCatalog);
   for (const key of Object.keys(catalog)) {
     const entry = record(catalog[key]);
     if (entry.name !== name) continue;

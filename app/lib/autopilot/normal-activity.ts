@@ -4,9 +4,7 @@ import type { AutopilotContext, TickContext } from "./context.js";
 import { cargoNeedsTransfer } from "./helpers.js";
 import { normalModeTick } from "./normal-mode.js";
 import { endPvpGestures } from "./pvp-gestures.js";
-import type { SettingsData } from "../settings/config/index.js";
 
-const settings = (ap: AutopilotContext): SettingsData => ap.botConfig.data;
 
 /** Every tick that nothing above claimed; it works out first whether the cargo run is due. */
 export class Normal implements ActivityKind {
@@ -14,7 +12,7 @@ export class Normal implements ActivityKind {
   claim(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
     take();
     const retryAt = ap.ore.retryAt;
-    c.cargoFull = ap.fight.finishBatch === null && cargoNeedsTransfer(c.data.cargoBarPercent, settings(ap)) && (retryAt === null || c.now >= retryAt);
+    c.cargoFull = ap.fight.finishBatch === null && cargoNeedsTransfer(c.data.cargoBarPercent, c.frame.settings) && (retryAt === null || c.now >= retryAt);
     normalModeTick(ap, c);
     return true;
   }

@@ -8,12 +8,13 @@ import { filterGroupCandidates, idlePoint, type GroupAnchor } from "./group-mode
 import type { AutopilotContext, GroupContext, TickContext } from "./context.js";
 import { PVP_AMMO_RESTORE_MS } from "./constants.js";
 import { runOreTransfer, startOreTransfer } from "./ore-transfer.js";
-import { briefTargeting, NO_HUNT } from "./fight.js";
+import { briefTargeting, NO_HUNT, setDragTarget, setHunt, setNormalFight } from "./fight.js";
+import { forgetPirateAmmo } from "./pirate-ammo.js";
 import { applyGroupMode, groupPullPoint } from "./group-mode-tick.js";
 import { botModeAllows } from "./helpers.js";
 import { applyNormalSab, combatRuleContext, mineLureDrag, pullPointFor, rageSettings } from "./combat-modifiers.js";
 import { collectPauseActive, huntBoxTick, opportunisticCollect } from "./boxes.js";
-import { applyMissionHunt } from "./missions.js";
+import { applyMissionHunt, endMissionRewardFormation } from "./missions.js";
 import { inviteDrag, inviteSolicitTick } from "./group-invites.js";
 import { patrolTick } from "./patrol.js";
 import { aimAtMapPoint } from "./flight.js";
@@ -32,7 +33,7 @@ export function groupFollowLabel(anchor: GroupAnchor): string {
 }
 
 export function normalModeTick(ap: AutopilotContext, c: TickContext): void {
-  const cfg = ap.botConfig.data;
+  const cfg = c.frame.settings;
   const t = ap.targeting;
   const { data, botState, now, map, x, y, player } = c;
   const groupText = typeof data.groupMembersText === "string" ? data.groupMembersText : "";
@@ -40,28 +41,26 @@ export function normalModeTick(ap: AutopilotContext, c: TickContext): void {
 
   if (!c.pirate) t.setAmmoOverride(null);
   t.setGateWaveAggressive(null);
-  if (!c.pirate) applyNormalSab(ap, c.shield);
-  const pullPoint = c.pirate ? null : pullPointFor(ap, map);
-  const rage = c.pirate ? null : rageSettings(ap);
-  const group = applyGroupMode(ap, player, !c.pirate && !missionEngine, botState, data);
+  if (!c.pirate) applyNormalSab(ap, cfg, c.shield);
+  const pullPoint = c.pirate ? null : pullPointFor(cfg, map);
+  const rage = c.pirate ? null : rageSettings(cfg);
+  const group = applyGroupMode(ap, c, !c.pirate && !missionEngine);
   const { kill, collect } = botModeAllows(cfg.botMode);
   const boxes = Array.isArray(data.boxes) ? data.boxes : [];
   const boxScan = data.boxScan ?? null;
   const boxFlight = () => collect && (collectPauseActive(ap, boxes, ap.clock.now()) || ap.boxes.collecting.box !== null || ap.boxes.huntProgress.key !== null);
-  ap.fight.normal = {
+  setNormalFight(ap, {
     inGroup: groupText.trim() !== "",
     sMap: typeof map === "string" && S_MAP.test(map.trim()),
     pullPoint: group ? groupPullPoint(group) : pullPoint,
     rage,
     boxFlight,
-  };
+  });
   if (!missionEngine) {
-    ap.fight.hunt = NO_HUNT;
-    ap.mission.rewardFormationActive = false;
-    ap.mission.rewardFormationMissionId = null;
+    setHunt(ap, NO_HUNT);
+    endMissionRewardFormation(ap);
   }
-  briefTargeting(ap);
-  if (missionEngine && ap.fight.finishBatch === null && applyMissionHunt(ap, map, c.entities, now)) {
+  if (missionEngine && ap.fight.finishBatch === null && applyMissionHunt(ap, cfg, map, c.entities, now)) {
     botState.mode = "mission-hunt-travel";
     return;
   }
@@ -74,21 +73,21 @@ export function normalModeTick(ap: AutopilotContext, c: TickContext): void {
 
 /** True when the fight owns the tick. */
 function combat(ap: AutopilotContext, c: TickContext, group: GroupContext | null, collect: boolean, boxFlight: () => boolean): boolean {
-  const cfg = ap.botConfig.data;
+  const cfg = c.frame.settings;
   const t = ap.targeting;
   const { data, botState, now, player } = c;
   const selected = data.selectedTarget ?? null;
   const boxes = Array.isArray(data.boxes) ? data.boxes : [];
-  ap.fight.dragTarget = mineLureDrag(ap, c.hp, c.shield, selected, inviteDrag(ap, player, data, now));
-  briefTargeting(ap);
+  setDragTarget(ap, mineLureDrag(ap, c, selected, inviteDrag(ap, c)));
+  briefTargeting(ap, c);
   const onEnemy = t.locked && t.current?.isEnemyPlayer === true;
   botState.fightingEnemyPlayer = onEnemy;
-  ap.combatAssist.tick(cfg.combatAssist, combatRuleContext(ap, c.hp, c.shield, selected), now, cfg.ammoKeys, onEnemy);
+  ap.combatAssist.tick(cfg.combatAssist, combatRuleContext(ap, c, selected), now, cfg.ammoKeys, onEnemy);
   if (onEnemy) ap.normal.pvpAmmoUsedAt = now;
   else if (ap.normal.pvpAmmoUsedAt !== null && now - ap.normal.pvpAmmoUsedAt > PVP_AMMO_RESTORE_MS) {
     // Combat Assist's delayed UCB-100 press has landed by now.
     ap.normal.pvpAmmoUsedAt = null;
-    if (c.pirate) ap.seen.pirateAmmoType = null;
+    if (c.pirate) forgetPirateAmmo(ap);
     else if (t.current) t.switchAmmoFor(t.current, true);
   }
   let candidates: CombatEntity[] = group ? groupCandidates(ap, group, c.entities) : c.entities;
@@ -124,7 +123,7 @@ function combat(ap: AutopilotContext, c: TickContext, group: GroupContext | null
 }
 
 function idle(ap: AutopilotContext, c: TickContext, group: GroupContext | null, collect: boolean): void {
-  const cfg = ap.botConfig.data;
+  const cfg = c.frame.settings;
   const { data, botState, now, map, x, y, player } = c;
   const boxes = Array.isArray(data.boxes) ? data.boxes : [];
   if (collect && collectPauseActive(ap, boxes, now)) {
@@ -151,7 +150,7 @@ function idle(ap: AutopilotContext, c: TickContext, group: GroupContext | null, 
     }
   }
   const groupText = typeof data.groupMembersText === "string" ? data.groupMembersText : "";
-  if (cfg.autoInviteSolicit === true && groupText.trim() === "" && data.hasPendingGroupInvite !== true && player && isFiniteNumber(player.worldX) && inviteSolicitTick(ap, player, x, y, now)) {
+  if (cfg.autoInviteSolicit === true && groupText.trim() === "" && data.hasPendingGroupInvite !== true && player && isFiniteNumber(player.worldX) && inviteSolicitTick(ap, cfg, player, x, y, now)) {
     botState.mode = "seeking-group";
     return;
   }

@@ -4,7 +4,8 @@
 import { pressGameKeySafe } from "./keys.js";
 import { clamp, nearestInt, readFinite, isFiniteNumber } from "../core/read-number.js";
 import { safeLog } from "../core/safe-log.js";
-import type { LogicalPlayer } from "../link/logical-entities.js";
+import type { CombatEntity, LogicalPlayer } from "../link/logical-entities.js";
+import type { HeroRecord } from "../link/logical-game-state/index.js";
 import { clickScreenPoint, clickTransferAllOres, findOreTransferNavIconPoint, isScreenPoint } from "../link/page-actions.js";
 import { evaluateJson, type PageFunction } from "../link/page-function.js";
 import { DEFAULT_RADIUS } from "../settings/maps.js";
@@ -63,7 +64,6 @@ const notReadyLine = (s: number) => `${TAG} Ore Transfer: przycisk wysyłki niea
 const empLine = (key: string, delay: number) => `${TAG} Wysyłka surowców: coś nas bije - EMP (${key}), niewidka za ${delay} s.`;
 const cloakLine = (key: string, reason: string) => `${TAG} Wysyłka surowców: niewidka (${key}) - ${reason}.`;
 
-const settings = (ap: AutopilotContext): SettingsData => ap.botConfig.data;
 const section = (v: unknown): Record<string, any> => recordOrEmpty(v);
 const write = (ap: AutopilotContext, line: string) => safeLog(ap.log, line);
 const keyText = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
@@ -126,30 +126,61 @@ export function startOreTransfer(ap: AutopilotContext, _map: string | null, carg
   write(ap, calm ? startCalmLine(percent) : startLine(percent));
 }
 
-export function oreTransferTick(ap: AutopilotContext, x: number | null, y: number | null, map: string | null, player: LogicalPlayer | null, open: boolean, ready: boolean): void {
+/** What one transfer step reads of its tick; x, y in map units. */
+export interface OreTick {
+  x: number | null;
+  y: number | null;
+  map: string | null;
+  player: LogicalPlayer | null;
+  /** The Ore Transfer window shows, and its send button can be pressed. */
+  open: boolean;
+  ready: boolean;
+  /** The world read's hero. */
+  hero: HeroRecord | null;
+  /** The tick's NPCs without ignored names: kept at a distance while the transfer may move. */
+  entities: readonly CombatEntity[];
+  settings: SettingsData;
+}
+
+export function oreTickOf(c: TickContext): OreTick {
+  return {
+    x: c.x,
+    y: c.y,
+    map: c.map,
+    player: c.player,
+    open: c.data.oreTransferOpen === true,
+    ready: c.data.oreTransferReady === true,
+    hero: c.frame.snapshot?.hero ?? null,
+    entities: c.entities,
+    settings: c.frame.settings,
+  };
+}
+
+export function oreTransferTick(ap: AutopilotContext, t: OreTick): void {
   const rec = ap.ore.transfer;
   if (!rec.active) return;
   switch (rec.phase) {
     case "calm":
-      return calmPhase(ap, rec, x, y, player);
+      return calmPhase(ap, rec, t);
     case "travel":
-      return travelPhase(ap, rec, x, y, map, player);
+      return travelPhase(ap, rec, t);
     case "opening":
-      return openingPhase(ap, rec, open);
+      return openingPhase(ap, rec, t.open);
     case "transferring":
-      return transferringPhase(ap, rec, x, y, map, player, open, ready);
+      return transferringPhase(ap, rec, t);
     case "closing":
-      return closingPhase(ap, rec, open);
+      return closingPhase(ap, rec, t.open);
     default:
       ap.ore.transfer = idleOreTransfer();
   }
 }
 
-function calmPhase(ap: AutopilotContext, rec: OreTransferState, x: number | null, y: number | null, player: LogicalPlayer | null): void {
+function calmPhase(ap: AutopilotContext, rec: OreTransferState, t: OreTick): void {
+  const { x, y, player } = t;
   const now = ap.clock.now();
   const calm = now - lastCombatAt(ap);
-  oreQuietTick(ap, rec, now, player);
-  if (isFiniteNumber(x) && isFiniteNumber(y)) keepDistanceTick(ap, x, y, player, ap.seen.tickEntities, KEEP_DISTANCE_LABEL);
+  oreQuietTick(ap, rec, now, t);
+  if (isFiniteNumber(x) && isFiniteNumber(y)) keepDistanceTick(ap, x, y, player, t.entities, KEEP_DISTANCE_LABEL);
   if (calm >= ORE_CALM_MS) {
     ap.movement.release();
     enterOrePhase(ap, "opening");
@@ -167,7 +198,8 @@ function calmPhase(ap: AutopilotContext, rec: OreTransferState, x: number | null
   }
 }
 
-function travelPhase(ap: AutopilotContext, rec: OreTransferState, x: number | null, y: number | null, map: string | null, player: LogicalPlayer | null): void {
+function travelPhase(ap: AutopilotContext, rec: OreTransferState, t: OreTick): void {
+  const { x, y, map, player } = t;
   const now = ap.clock.now();
   if (now - (rec.phaseSince ?? now) > ORE_TRAVEL_MAX_MS) {
     ap.movement.release();
@@ -208,16 +240,8 @@ function openingPhase(ap: AutopilotContext, rec: OreTransferState, open: boolean
   }
 }
 
-function transferringPhase(
-  ap: AutopilotContext,
-  rec: OreTransferState,
-  x: number | null,
-  y: number | null,
-  map: string | null,
-  player: LogicalPlayer | null,
-  open: boolean,
-  ready: boolean,
-): void {
+function transferringPhase(ap: AutopilotContext, rec: OreTransferState, t: OreTick): void {
+  const { x, y, map, player, open, ready } = t;
   const now = ap.clock.now();
   if (!open) {
     enterOrePhase(ap, "opening");
@@ -225,8 +249,8 @@ function transferringPhase(
   }
   rec.enteredTransferringAt ??= now;
   if (!ready) {
-    oreQuietTick(ap, rec, now, player);
-    if (rec.mayMove && isFiniteNumber(x) && isFiniteNumber(y)) keepDistanceTick(ap, x, y, player, ap.seen.tickEntities, KEEP_DISTANCE_LABEL);
+    oreQuietTick(ap, rec, now, t);
+    if (rec.mayMove && isFiniteNumber(x) && isFiniteNumber(y)) keepDistanceTick(ap, x, y, player, t.entities, KEEP_DISTANCE_LABEL);
     const waited = now - rec.enteredTransferringAt;
     const last = lastCombatAt(ap);
     if (now - last < IN_COMBAT_MS && waited <= COMBAT_LOCK_MAX_MS) {
@@ -283,25 +307,24 @@ function closingPhase(ap: AutopilotContext, rec: OreTransferState, open: boolean
   }
 }
 
-function cloakReading(ap: AutopilotContext, player: LogicalPlayer | null): boolean | null {
-  if (typeof player?.cloaked === "boolean") return player.cloaked;
-  const hero = ap.fight.world?.hero;
-  return typeof hero?.isCloaked === "boolean" ? hero.isCloaked : null;
+function cloakReading(t: Pick<OreTick, "player" | "hero">): boolean | null {
+  if (typeof t.player?.cloaked === "boolean") return t.player.cloaked;
+  return typeof t.hero?.isCloaked === "boolean" ? t.hero.isCloaked : null;
 }
 
 /** Gets the ship out of combat while it waits: the attack off, then the cloak (after an EMP when something hits). */
-export function oreQuietTick(ap: AutopilotContext, rec: OreTransferState, now: number, player: LogicalPlayer | null): void {
+export function oreQuietTick(ap: AutopilotContext, rec: OreTransferState, now: number, t: Pick<OreTick, "player" | "hero" | "settings">): void {
   // A shot breaks the cloak at once: the cloak waits for a tick on which the lasers are quiet.
-  const firing = ap.fight.world?.hero?.isAttacking === true;
+  const firing = t.hero?.isAttacking === true;
   if (firing && now - (rec.lastStopAt ?? 0) > ATTACK_OFF_SPACING_MS) {
     rec.lastStopAt = now;
     pvpEngage(ap);
   }
-  const cfg = settings(ap);
+  const cfg = t.settings;
   const escape = section(cfg.enemyEscape);
   const cloakKey = keyText(escape.cloakKey);
   if (cfg.oreTransferCloak === false || cloakKey === "") return;
-  const cloaked = cloakReading(ap, player);
+  const cloaked = cloakReading(t);
   if (cloaked === true) {
     if (!rec.cloakConfirmed) {
       rec.cloakConfirmed = true;
@@ -371,5 +394,5 @@ export function clickNavIcon(ap: AutopilotContext, finder: PageFunction): void {
 
 /** The ore transfer's tick, from the tick's context. */
 export function runOreTransfer(ap: AutopilotContext, c: TickContext): void {
-  oreTransferTick(ap, c.x, c.y, c.map, c.player, c.data.oreTransferOpen === true, c.data.oreTransferReady === true);
+  oreTransferTick(ap, oreTickOf(c));
 }

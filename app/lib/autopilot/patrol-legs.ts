@@ -15,7 +15,7 @@ function legLength(tryNo: number): number {
 }
 
 function legAcceptable(ap: AutopilotContext, start: MapXY, p: MapXY): boolean {
-  const b = ap.seen.mapBounds ?? DEFAULT_MAP_BOUNDS;
+  const b = ap.flight.newest.mapBounds ?? DEFAULT_MAP_BOUNDS;
   const m = PATROL_LEG_MARGIN;
   if (p.x < b.minX + m || p.x > b.maxX - m || p.y < b.minY + m || p.y > b.maxY - m) return false;
   const zones = ap.zones;

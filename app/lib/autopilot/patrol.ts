@@ -49,7 +49,7 @@ function orbit(ap: AutopilotContext, start: MapXY, map: string | null, player: L
     ap.patrol.orbit.angle = null;
     if (ap.movement.view().holding) ap.movement.release();
   }
-  const b = ap.seen.mapBounds ?? DEFAULT_MAP_BOUNDS;
+  const b = ap.flight.newest.mapBounds ?? DEFAULT_MAP_BOUNDS;
   const w = b.maxX - b.minX;
   const h = b.maxY - b.minY;
   const cx = b.minX + w / 2;

@@ -6,7 +6,7 @@ import { safeLog } from "../core/safe-log.js";
 import type { CombatEntity } from "../link/logical-entities.js";
 import type { AutopilotContext } from "./context.js";
 import { TAG } from "./constants.js";
-import { idleProgressWatch } from "./state.js";
+import { idleProgressWatch, type WatchRun } from "./state.js";
 
 export const NO_PROGRESS_MS = 60_000;
 /** A hero that moved this far (world units) has made progress. */
@@ -25,11 +25,16 @@ function doing(ap: AutopilotContext): string {
   return `target ${target}${v.locked ? " (locked)" : ""}, phase ${v.combatPhase ?? "none"}, motion ${v.motionReason ?? "none"}`;
 }
 
+/** The autopilot is off: the watch starts afresh when it runs again. */
+export function resetProgressWatch(ap: { readonly watch: WatchRun }): void {
+  if (ap.watch.progress.since !== null) ap.watch.progress = idleProgressWatch();
+}
+
 /** Once per tick the autopilot ran; `mode` is what the panel shows it doing. */
 export function watchProgress(ap: AutopilotContext, heroX: unknown, heroY: unknown, targets: readonly CombatEntity[], mode: string, now: number): void {
-  const w = ap.seen.progressWatch;
+  const w = ap.watch.progress;
   if (targets.length === 0 || !isFiniteNumber(heroX) || !isFiniteNumber(heroY)) {
-    ap.seen.progressWatch = idleProgressWatch();
+    ap.watch.progress = idleProgressWatch();
     return;
   }
   const health = new Map<string, number>();

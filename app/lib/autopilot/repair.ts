@@ -12,7 +12,7 @@ import { setFinishBatch } from "./fight.js";
 import { keepDistanceTick } from "./keep-distance.js";
 import { shieldMaxIsZero } from "./helpers.js";
 import type { RepairTargetEntry } from "./ports.js";
-import { oreTransferTick, startOreTransfer } from "./ore-transfer.js";
+import { oreTickOf, oreTransferTick, startOreTransfer } from "./ore-transfer.js";
 import { aimAtMapPoint } from "./flight.js";
 import type { SettingsData } from "../settings/config/index.js";
 
@@ -43,7 +43,6 @@ const unsafeLine = (map: string | null) => `${TAG} Repair: still taking damage a
 const configGiveUpLine = (shown: string | null, wanted: string) =>
   `${TAG} Repair: the ship still shows configuration ${shown ?? "?"} instead of ${wanted} after 15 s - judging hull and shield on the configuration shown.`;
 
-const settings = (ap: AutopilotContext): SettingsData => ap.botConfig.data;
 const write = (ap: AutopilotContext, line: string) => safeLog(ap.log, line);
 
 /** Hull and shield are read as full: no shield fitted, or the shield bar at 80 % or more. */
@@ -56,8 +55,8 @@ function repairedIn(c: TickContext): boolean {
   return isFiniteNumber(c.hp) && c.hp >= REPAIR_DONE_HP_PERCENT && shieldsFull(c.shield, c.data.shieldMaxText ?? null);
 }
 
-function attackConfig(ap: AutopilotContext): string {
-  const v = settings(ap).attackConfig;
+function attackConfig(settings: SettingsData): string {
+  const v = settings.attackConfig;
   const text = v === undefined || v === null ? "" : String(v).trim();
   return text === "" ? "1" : text;
 }
@@ -73,19 +72,19 @@ const almostDead = (e: CombatEntity, entities: readonly CombatEntity[]) => {
   return p !== null && p <= FINISH_KILL_TARGET_HP_MAX;
 };
 
-export function updateRepairQueue(
-  ap: AutopilotContext,
-  triggered: boolean,
-  flee: boolean,
-  hp: number | null,
-  entities: readonly CombatEntity[],
-  map: string | null,
-  now: number,
-): boolean {
-  const t = ap.targeting;
+/** What calls for the retreat on this tick: the hull below its threshold, a flee rule. */
+export interface RepairTriggers {
+  hull: boolean;
+  flee: boolean;
+}
+
+/** True while the finish batch frozen at the retreat's trigger still holds targets to finish. */
+export function updateRepairQueue(ap: AutopilotContext, c: TickContext, triggers: RepairTriggers): boolean {
+  const { hp, entities, map, now } = c;
+  const { hull: triggered, flee } = triggers;
   if (ap.fight.finishBatch && ap.repair.queueMap !== map) setFinishBatch(ap, null);
   if (flee || (isFiniteNumber(hp) && hp < FINISH_KILL_HP_FLOOR)) return false;
-  if (triggered && !ap.fight.finishBatch) freezeBatch(ap, entities, map, now);
+  if (triggered && !ap.fight.finishBatch) freezeBatch(ap, c);
   const batch = ap.fight.finishBatch;
   if (!batch) return false;
   const byId = new Map<string, CombatEntity>();
@@ -101,10 +100,11 @@ export function updateRepairQueue(
   return batch.size > 0;
 }
 
-function freezeBatch(ap: AutopilotContext, entities: readonly CombatEntity[], map: string | null, now: number): void {
+function freezeBatch(ap: AutopilotContext, c: TickContext): void {
+  const { entities, map, now } = c;
   const t = ap.targeting;
   const batch = new Map<string, RepairTargetEntry>();
-  const rage = settings(ap).rageMode;
+  const rage = c.frame.settings.rageMode;
   if (typeof rage === "object" && rage !== null && (rage as Record<string, unknown>).enabled === true && t.rageOwned) {
     for (const [key, owned] of t.rageOwned) if (almostDead(owned.entity, entities)) batch.set(key, { lastSeen: now, entity: owned.entity });
   }
@@ -119,7 +119,8 @@ function freezeBatch(ap: AutopilotContext, entities: readonly CombatEntity[], ma
   if (batch.size > 0) write(ap, BATCH_LINE);
 }
 
-export function startRepair(ap: AutopilotContext, reason: "hp" | "flee" = "hp"): void {
+/** `settings`: those in force, for the start line's threshold. */
+export function startRepair(ap: AutopilotContext, settings: SettingsData, reason: "hp" | "flee" = "hp"): void {
   setFinishBatch(ap, null);
   if (ap.repair.retreat.active) return;
   ap.repair.retreat = {
@@ -141,7 +142,7 @@ export function startRepair(ap: AutopilotContext, reason: "hp" | "flee" = "hp"):
   };
   ap.movement.release();
   ap.targeting.reset();
-  if (reason === "hp") write(ap, startLine(settings(ap).minHpPercent ?? 50));
+  if (reason === "hp") write(ap, startLine(settings.minHpPercent ?? 50));
 }
 
 function reachable(ap: AutopilotContext, zone: SafeZone, x: number, y: number): boolean {
@@ -251,18 +252,18 @@ export function repairTick(ap: AutopilotContext, c: TickContext): void {
     // The retreat owns the movement: the transfer sends from here.
     ore.triedTravel = true;
     if (ore.phase === "travel") ore.phase = "opening";
-    oreTransferTick(ap, x, y, map, player, data.oreTransferOpen === true, data.oreTransferReady === true);
+    oreTransferTick(ap, oreTickOf(c));
   }
-  if (!configSettled(ap, data.shipConfig ?? null, now)) return;
+  if (!configSettled(ap, attackConfig(c.frame.settings), data.shipConfig ?? null, now)) return;
   if (ap.ore.transfer.active || !repairedIn(c)) return;
   write(ap, shieldMaxIsZero(data.shieldMaxText ?? null) ? DONE_NO_SHIELD_LINE : DONE_LINE);
   endRetreat(ap);
 }
 
 /** The hull is judged on the combat configuration once it has shown for a moment, or after the wait ran out. */
-function configSettled(ap: AutopilotContext, shipConfig: string | null, now: number): boolean {
+/** `wanted`: the attack configuration; `shipConfig`: the one the ship shows. */
+function configSettled(ap: AutopilotContext, wanted: string, shipConfig: string | null, now: number): boolean {
   const r = ap.repair.retreat;
-  const wanted = attackConfig(ap);
   const shown = typeof shipConfig === "string" ? shipConfig.trim() : null;
   if (shown !== wanted) {
     r.configReadyAt = null;

@@ -2,7 +2,9 @@
 // reset cannot forget a field.
 import type { TimerHandle } from "../core/clock.js";
 import type { MousePosition } from "../link/dom-game-state.js";
-import type { CombatEntity, LogicalBox, LogicalPlayer } from "../link/logical-entities.js";
+import type { LogicalBox, LogicalPlayer } from "../link/logical-entities.js";
+import type { WallBox } from "../movement/wall-avoidance.js";
+import type { LogicalSnapshot } from "../link/logical-game-state/index.js";
 import { DEFAULT_MAP_BOUNDS, type MapBounds } from "../link/map-bounds.js";
 import type { MissionObjective } from "../link/page-actions.js";
 import type { RouteHop, SafeZone } from "../settings/maps.js";
@@ -132,18 +134,24 @@ export interface DispatchRun {
 
 /** What the tick's bookkeeping keeps of earlier ticks for every activity. */
 export interface SeenRun {
-  /** Map units. */
-  mapBounds: MapBounds;
-  zonePlayer: LogicalPlayer | null;
+  /** The newest world read, for the panel's readers between ticks. */
+  lastWorld: LogicalSnapshot | null;
   lastRealMousePos: MousePosition | null;
-  tickEntities: CombatEntity[];
   lastHeroAttackAt: number;
   ammoGuardPvpAt: number;
   lastHpBarPercent: number | null;
   lastShieldBarPercent: number | null;
   lastDamageAt: number;
-  pirateAmmoType: string | null;
-  progressWatch: ProgressWatch;
+}
+
+/** The Pirate Map ammunition last pressed. */
+export interface PirateAmmoRun {
+  type: string | null;
+}
+
+/** The stall watch's own. */
+export interface WatchRun {
+  progress: ProgressWatch;
 }
 
 export interface TravelRun {
@@ -253,8 +261,18 @@ export interface PatrolRun {
   mapKey: string | null;
 }
 
+/** What the newest world read showed of the map and the hero, kept for the steering that is asked
+ * from outside the tick's own calls: the route guard, the zone filter, the services' aims. Map units. */
+export interface SteeringView {
+  mapBounds: MapBounds;
+  /** The hero, as the zone filter and the route guard place it. */
+  zonePlayer: LogicalPlayer | null;
+  walls: readonly WallBox[];
+}
+
 export interface FlightRun {
   wallRoute: WallRoute;
+  newest: SteeringView;
 }
 
 /** The stall watch: since when nothing moved, from where, and the targets' hull plus shield by id. */
@@ -287,18 +305,18 @@ export function idleDispatch(): DispatchRun {
 
 export function idleSeen(): SeenRun {
   return {
-    mapBounds: { ...DEFAULT_MAP_BOUNDS },
-    zonePlayer: null,
+    lastWorld: null,
     lastRealMousePos: null,
-    tickEntities: [],
     lastHeroAttackAt: -Infinity,
     ammoGuardPvpAt: -Infinity,
     lastHpBarPercent: null,
     lastShieldBarPercent: null,
     lastDamageAt: -Infinity,
-    pirateAmmoType: null,
-    progressWatch: idleProgressWatch(),
   };
+}
+
+export function idleWatchRun(): WatchRun {
+  return { progress: idleProgressWatch() };
 }
 
 export function idleTravelRun(): TravelRun {
@@ -398,13 +416,15 @@ export function idlePatrolRun(): PatrolRun {
 }
 
 export function idleFlightRun(): FlightRun {
-  return { wallRoute: null };
+  return { wallRoute: null, newest: { mapBounds: { ...DEFAULT_MAP_BOUNDS }, zonePlayer: null, walls: [] } };
 }
 
 /** The records the autopilot holds, one per activity or concern. */
 export interface AutopilotRecords {
   readonly run: DispatchRun;
   readonly seen: SeenRun;
+  readonly watch: WatchRun;
+  readonly pirateAmmo: PirateAmmoRun;
   readonly fight: AutopilotFight;
   readonly death: DestroyedState;
   readonly escape: EscapeRun;
@@ -427,6 +447,8 @@ export function createRecords(builtAt: number): AutopilotRecords {
   return {
     run: idleDispatch(),
     seen: idleSeen(),
+    watch: idleWatchRun(),
+    pirateAmmo: { type: null },
     fight: idleAutopilotFight(),
     death: idleDeath(),
     escape: idleEscapeRun(),

@@ -35,9 +35,7 @@ export interface WaitReasonSource {
   readonly pinned: { readonly retryAt: number };
   readonly travel: { readonly trip: { readonly active: boolean } };
   readonly seen: { readonly lastDamageAt: number };
-  readonly fight: { readonly world: LogicalSnapshot | null };
   readonly targeting: { view(): { readonly ammoStockOut: string | null } };
-  readonly botConfig: { data: SettingsHolder["data"] & { workMap?: unknown; botMode?: unknown } };
   readonly cubiFarmer?: { rechargeWait(): Omit<Extract<AutopilotWaitReason, { code: "cubi-recharge" }>, "code"> | null };
   readonly gateFarmer?: { readonly missingPortal?: { gate: string; fromMap: string; toMap: string } | null };
 }
@@ -46,6 +44,10 @@ export interface WaitReasonInputs {
   now: number;
   /** What is left of the ore transfer's quiet time, in ms, or null when it is not waiting. */
   oreQuietLeftMs: number | null;
+  /** The settings in force now. */
+  settings: SettingsHolder["data"] & { workMap?: unknown; botMode?: unknown };
+  /** The newest world read. */
+  world: LogicalSnapshot | null;
 }
 
 const ignoredNames = (data: Record<string, unknown>): Set<string> =>
@@ -66,7 +68,8 @@ function fights(cfg: SettingsHolder, ignored: Set<string>, npc: { name: string |
 export function waitReasons(ap: WaitReasonSource, inp: WaitReasonInputs): AutopilotWaitReason[] {
   if (!ap.active) return [];
   const out: AutopilotWaitReason[] = [];
-  const data = ap.botConfig.data ?? {};
+  const data = inp.settings ?? {};
+  const cfg: SettingsHolder = { data };
   if (ap.death.active) out.push({ code: "destroyed" });
   const pinned = pinnedMap(readWorkMap(data.workMap));
   if (pinned !== null && ap.pinned.retryAt > 0 && !ap.travel.trip.active) out.push({ code: "no-route", map: pinned });
@@ -77,15 +80,15 @@ export function waitReasons(ap: WaitReasonSource, inp: WaitReasonInputs): Autopi
   const portal = ap.run.claimant === "gate" ? (ap.gateFarmer?.missingPortal ?? null) : null;
   if (portal) out.push({ code: "gate-no-portal", ...portal });
   if (inp.oreQuietLeftMs !== null) out.push({ code: "ore-quiet", secondsLeft: Math.max(0, Math.ceil(inp.oreQuietLeftMs / 1000)) });
-  const world = ap.fight.world;
+  const world = inp.world;
   const ignored = ignoredNames(data);
   const kill = botModeAllows(data.botMode).kill;
-  if (ap.run.claimant === "normal" && kill && !catalogHasEnabled(data) && !(world?.npcs ?? []).some((n) => fights(ap.botConfig, ignored, n))) {
+  if (ap.run.claimant === "normal" && kill && !catalogHasEnabled(data) && !(world?.npcs ?? []).some((n) => fights(cfg, ignored, n))) {
     out.push({ code: "no-species" });
   }
   const heroId = world?.hero?.id ?? null;
   if (heroId !== null && inp.now - ap.seen.lastDamageAt <= RECENT_HIT_MS) {
-    const attacker = (world?.npcs ?? []).find((n) => n.targetId === heroId && n.isAttacking && (!kill || !fights(ap.botConfig, ignored, n)));
+    const attacker = (world?.npcs ?? []).find((n) => n.targetId === heroId && n.isAttacking && (!kill || !fights(cfg, ignored, n)));
     if (attacker) out.push({ code: "hit-by-npc", name: attacker.name ?? "?" });
   }
   const ammoOut = ap.targeting.view().ammoStockOut;

@@ -7,7 +7,7 @@ import { systemClock, systemRandom, type Clock, type Random } from "../../core/c
 import { safeLog, type LogFn } from "../../core/safe-log.js";
 import type { Send } from "../../link/cdp-client.js";
 import { tapKey, type KeyTap } from "../../link/keybind.js";
-import type { NpcRecord } from "../../link/logical-game-state/index.js";
+import type { LogicalSnapshot, NpcRecord } from "../../link/logical-game-state/index.js";
 import type { Movement } from "../../movement/movement.js";
 import type { EngageSettings } from "../../settings/config/index.js";
 import type { CombatSettingsSource } from "../combat-settings.js";
@@ -26,7 +26,7 @@ import { createRunState, createTargetingState, type TargetingState } from "./run
 import { claimGameSelection, observeOwnDamage } from "./own-damage.js";
 import { fightBrief, type FightBrief } from "./fight-brief.js";
 import type { ZoneFilter } from "../zone-filter.js";
-import type { AmmoConsumed, CombatEntity, RageOwnedRecord, CombatPhase, DistanceInfo, GateWaveSettings, GroupHoldDiag, LearnedMovementModel, LogicalPlayer, MotionReason, PullPoint, SelectedTarget, TargetScan } from "./types.js";
+import type { AmmoConsumed, CombatEntity, RageOwnedRecord, CombatPhase, DistanceInfo, GateWaveSettings, GroupHoldDiag, LearnedMovementModel, LearningContext, LogicalPlayer, MotionReason, PullPoint, SelectedTarget, TargetScan } from "./types.js";
 
 const LOG_GROUP_HOLD_END = "[GROUP-HOLD] Koniec zatrzymania - cel zniszczony lub zmieniony.";
 
@@ -157,6 +157,13 @@ export class Targeting {
   /** At a switch-on: the NPC the game has selected then counts as damaged by us. */
   claimGameSelection(): void {
     claimGameSelection(this.state.kept.ownDamage);
+  }
+
+  /** The tick's world read and Learning Mode's sample, at the tick's start: what the fight sees
+   * before its caller's brief of the tick comes. */
+  observe(world: LogicalSnapshot | null, learning: { context: LearningContext | null; movement: LearnedMovementModel | null }): void {
+    this.briefing = { ...this.briefing, world, learningContext: learning.context, learnedMovement: learning.movement };
+    observeOwnDamage(this.state.kept.ownDamage, world, this.clock.now());
   }
 
   view(): TargetingView {
