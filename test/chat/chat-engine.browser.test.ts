@@ -72,7 +72,7 @@ describe.runIf(browserAvailable)("chat in the engine host", () => {
     await until("the engine attached to the game", () => host.chat?.send);
     const tab = await game.browser.newPage(`http://127.0.0.1:${host.panel!.port}/`);
     panel = tab.session;
-    await waitForLoad(panel, 10_000, true);
+    await waitForLoad(panel, 30_000, true);
     // The panel in its own language, so its texts read as the engine writes them.
     // The mark goes with the old page: what answers after it is the reloaded one.
     await panel.send("Runtime.evaluate", { expression: `window.__beforeReload = true; localStorage.setItem("zelmorLang", "pl"); location.reload()` });

@@ -109,7 +109,7 @@ describe.runIf(browserAvailable)("the engine host on a hostile game page", () =>
     const away = siteUrl();
     await page.session.send("Page.navigate", { url: away });
     await until("the tab left the game", () => lines().includes(leftGameLine(away)));
-    await waitForLoad(page.session, 10_000, true);
+    await waitForLoad(page.session, 30_000, true);
     expect(host.panelState().connection.phase).toBe("waiting");
     await pressF5();
     await pressF5();

@@ -62,7 +62,7 @@ describe.runIf(browserAvailable)("the panel's scan buttons and Learning card thr
     await panel.send("Page.enable");
     await panel.send("Page.addScriptToEvaluateOnNewDocument", { source: `try { localStorage.setItem("zelmorLang", "en"); } catch {}` });
     await panel.send("Page.navigate", { url: `http://127.0.0.1:${panelPort}/` });
-    await waitForLoad(panel, 10_000, true);
+    await waitForLoad(panel, 30_000, true);
     await shown(`document.querySelectorAll("#settingsForm label.setting").length > 0`, "the settings editors");
   }, 60_000);
 
@@ -174,7 +174,7 @@ describe.runIf(browserAvailable)("the panel's scan buttons and Learning card thr
       // the page's language is set anew on every load: this one runs after the first test's
       await panel.send("Page.addScriptToEvaluateOnNewDocument", { source: `try { localStorage.setItem("zelmorLang", ${JSON.stringify(lang)}); } catch {}` });
       await evaluate(`location.reload()`).catch(() => undefined);
-      await waitForLoad(panel, 10_000, true);
+      await waitForLoad(panel, 30_000, true);
       await shown(`window.zelmorLang === ${JSON.stringify(lang)} && !document.getElementById("learningCard").hidden && document.querySelectorAll("#learningBody .kv").length > 0`, "the Learning card");
       await new Promise((r) => setTimeout(r, 500));
       const box = await evaluate<{ x: number; y: number; width: number; height: number }>(`(() => { const r = document.getElementById("learningCard").getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`);

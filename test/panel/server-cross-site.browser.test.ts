@@ -53,13 +53,13 @@ describe.runIf(browserAvailable)("the panel's routes read from another site", ()
   it("refuses every background read from another origin, so the panel's save still finds its copy", async () => {
     const base = `http://127.0.0.1:${panel.port}`;
     const own = await browser.newPage(`${base}/`);
-    await waitForLoad(own.session, 10_000, true);
+    await waitForLoad(own.session, 30_000, true);
     const read = () => inPage<{ revision: string; radarRange: unknown }>(own.session, `fetch('/config').then(async (r) => ({ revision: r.headers.get(${JSON.stringify(SETTINGS_REVISION_HEADER)}), radarRange: (await r.json()).radarRange }))`);
     const first = await read();
     expect(first.revision).toMatch(/\S/);
 
     const evil = await browser.newPage(other.url("/elsewhere.html"));
-    await waitForLoad(evil.session, 10_000, true);
+    await waitForLoad(evil.session, 30_000, true);
     const before = configReads;
     // The engine learns between the reads, so each one would otherwise be a copy of its own.
     for (let i = 0; i < 20; i++) {
@@ -84,7 +84,7 @@ describe.runIf(browserAvailable)("the panel's routes read from another site", ()
 
     // A link from elsewhere still opens the panel itself.
     await inPage(evil.session, `location.href = ${JSON.stringify(`${base}/`)}`);
-    await waitForLoad(evil.session, 10_000, true);
+    await waitForLoad(evil.session, 30_000, true);
     expect(await inPage<string>(evil.session, "document.title")).toBe("panel");
     await own.session.close();
     await evil.session.close();
@@ -92,7 +92,7 @@ describe.runIf(browserAvailable)("the panel's routes read from another site", ()
 
   it("names one state by one revision however many reads and changes come between", async () => {
     const own = await browser.newPage(`http://127.0.0.1:${panel.port}/`);
-    await waitForLoad(own.session, 10_000, true);
+    await waitForLoad(own.session, 30_000, true);
     const revision = () => inPage<string>(own.session, `fetch('/config').then((r) => r.headers.get(${JSON.stringify(SETTINGS_REVISION_HEADER)}))`);
     config.data.radarRange = 1111;
     const a = await revision();

@@ -215,7 +215,7 @@ async function browserEndpoint(port: number, exitedWith: () => string | null): P
 }
 
 async function waitForTarget(port: number, targetId: string): Promise<string> {
-  const end = Date.now() + 10_000;
+  const end = Date.now() + 30_000;
   for (;;) {
     const t = (await listTargets("127.0.0.1", port)).find((x) => x.id === targetId);
     if (t?.webSocketDebuggerUrl) return t.webSocketDebuggerUrl;
@@ -224,8 +224,8 @@ async function waitForTarget(port: number, targetId: string): Promise<string> {
   }
 }
 
-/** Waits until the page's document has finished loading. */
-export async function waitForLoad(session: CdpSession, timeoutMs = 10_000, notBlank = false): Promise<void> {
+/** Waits until the page's document has finished loading; the bound leaves a loaded machine room. */
+export async function waitForLoad(session: CdpSession, timeoutMs = 30_000, notBlank = false): Promise<void> {
   const end = Date.now() + timeoutMs;
   const expression = notBlank ? "document.readyState === 'complete' && location.href !== 'about:blank'" : "document.readyState === 'complete'";
   for (;;) {

@@ -197,7 +197,7 @@ async function evalValue<T>(session: CdpSession, expression: string): Promise<T>
   return r.result.result.value as T;
 }
 
-async function waitReady(session: CdpSession, notLoadId: string | null, timeoutMs = 10_000): Promise<GameState> {
+async function waitReady(session: CdpSession, notLoadId: string | null, timeoutMs = 30_000): Promise<GameState> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -239,7 +239,7 @@ function pageOf(targetId: string, session: CdpSession, url: string, port: number
       }
       return page.waitForNewLoad(before.loadId);
     },
-    async waitForNewLoad(loadId, timeoutMs = 10_000) {
+    async waitForNewLoad(loadId, timeoutMs = 30_000) {
       await waitForLoad(session, timeoutMs).catch(() => undefined);
       return waitReady(session, loadId, timeoutMs);
     },

@@ -66,10 +66,10 @@ describe.runIf(browserAvailable)("chat panels", () => {
     session = page.session;
     targetId = page.targetId;
     await session.send("Page.navigate", { url: `http://127.0.0.1:${server.port}/` });
-    await waitForLoad(session, 10_000, true);
+    await waitForLoad(session, 30_000, true);
     await js(`localStorage.setItem("zelmorLang", ${JSON.stringify(lang)}); location.reload()`);
     await new Promise((r) => setTimeout(r, 200));
-    await waitForLoad(session, 10_000, true);
+    await waitForLoad(session, 30_000, true);
     await until("the panel", () => js<boolean>(`window.zelmorLang === ${JSON.stringify(lang)} && !!document.querySelector('nav.tabs button[data-tab="${tab}"]')`));
     await js(`document.querySelector('nav.tabs button[data-tab="${tab}"]').click()`);
   }

@@ -125,7 +125,7 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
     await session.send("Emulation.setDeviceMetricsOverride", { ...size, deviceScaleFactor: 1, mobile: false });
     if (lang !== null) await session.send("Page.addScriptToEvaluateOnNewDocument", { source: `try { localStorage.setItem("zelmorLang", ${JSON.stringify(lang)}); } catch {}` });
     await session.send("Page.navigate", { url: `http://127.0.0.1:${server.port}/` });
-    await waitForLoad(session, 10_000, true);
+    await waitForLoad(session, 30_000, true);
     return session;
   }
   async function reload(session: CdpSession): Promise<void> {

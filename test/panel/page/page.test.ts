@@ -194,7 +194,7 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     await session.send("Runtime.enable");
     await session.send("Log.enable");
     await session.send("Page.navigate", { url: `http://127.0.0.1:${server.port}${path}` });
-    await waitForLoad(session, 10_000, true);
+    await waitForLoad(session, 30_000, true);
     return { session, errors };
   }
 
@@ -581,7 +581,7 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     expect((posts.at(-1)?.ammoKeys as Rec)["MCB-25"]).toBe("V");
     expect((stored.ammoKeys as Rec)["MCB-25"]).toBe("V");
     await session.send("Page.reload", {});
-    await waitForLoad(session, 10_000, true);
+    await waitForLoad(session, 30_000, true);
     await settingsReady(session);
     expect(await evaluate(session, `${field("ammoKeys.MCB-25")}.value + "|" + ${keyButton("ammoKeys.MCB-25")}.firstChild.textContent`)).toBe("V|V");
   });

@@ -61,7 +61,7 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("the autopilot card
     await session.send("Page.enable");
     await session.send("Page.addScriptToEvaluateOnNewDocument", { source: `try { localStorage.setItem("zelmorLang", ${JSON.stringify(lang)}); } catch {}` });
     await session.send("Page.navigate", { url: `http://127.0.0.1:${port}/` });
-    await waitForLoad(session, 10_000, true);
+    await waitForLoad(session, 30_000, true);
     return session;
   }
 

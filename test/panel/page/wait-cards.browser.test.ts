@@ -50,7 +50,7 @@ describe.runIf(browserAvailable)("the autopilot card names the waits of the Cubi
     await session.send("Page.enable");
     await session.send("Page.addScriptToEvaluateOnNewDocument", { source: `try { localStorage.setItem("zelmorLang", ${JSON.stringify(lang)}); } catch {}` });
     await session.send("Page.navigate", { url: `http://127.0.0.1:${server.port}/` });
-    await waitForLoad(session, 10_000, true);
+    await waitForLoad(session, 30_000, true);
     const read = (s: CdpSession) =>
       s.send("Runtime.evaluate", {
         expression: `[...document.querySelectorAll("#autopilotBody .reason")].map((r) => ({ code: r.dataset.code, text: r.textContent, parts: [...r.querySelectorAll(".reason-why, .reason-note > div, .reason-fix")].map((p) => p.textContent) }))`,

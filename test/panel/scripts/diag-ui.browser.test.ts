@@ -146,7 +146,7 @@ describe.runIf(browserAvailable)("diagnostic panel", () => {
       session = page.session;
       targetId = page.targetId;
       await session.send("Page.navigate", { url: `http://127.0.0.1:${server.port}/` });
-      await waitForLoad(session, 10_000, true);
+      await waitForLoad(session, 30_000, true);
       await js(`localStorage.setItem("zelmorLang", ${JSON.stringify(lang)}); localStorage.removeItem("zelmorDiagRanges")`);
     }
     // The mark goes with the old page: what answers after it is the reloaded one.

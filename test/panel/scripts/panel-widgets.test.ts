@@ -86,7 +86,7 @@ describe.runIf(browserAvailable)("panel widgets in Chromium", () => {
   }
   async function open(path: string): Promise<void> {
     await session.send("Page.navigate", { url: server.url(path) });
-    await waitForLoad(session, 10_000, true);
+    await waitForLoad(session, 30_000, true);
   }
   const key = async (k: Record<string, unknown>) => {
     await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...k });
