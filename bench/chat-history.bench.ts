@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChatService, type ChatReadout } from "../app/lib/chat/index.js";
+import { ChatService, type ChatReadout, chatCoreOf } from "../app/lib/chat/index.js";
 import { writeFileAtomic } from "../app/lib/core/atomic-write.js";
 import { chatRoutes } from "../app/lib/panel/chat-routes.js";
 import { startPanelServer } from "../app/lib/panel/server.js";
@@ -35,19 +35,19 @@ async function main(): Promise<void> {
     const chat = new ChatService(config, file, () => {});
     for (const room of ROOMS) chat.ingest(readout(room, Array.from({ length: 1000 }, (_, i) => `${room}-${i}`)));
     chat.ingest({ ...readout("General", []), messages: Array.from({ length: 1000 }, (_, i) => whisper(i)) });
-    for (const r of chat.rows) r.unread = false;
+    for (const r of chatCoreOf(chat).rows) r.unread = false;
     await chat.flush();
 
     // What the old save wrote on every change: the whole history, two-space indented, at once.
     const wholeHistory = () => {
       const channels: Record<string, unknown> = {};
-      for (const [name, h] of chat.channels) channels[name] = h;
-      return JSON.stringify({ channels, rows: chat.rows, seen: [...chat.seen], lastGroupAt: chat.lastGroupAt }, null, 2);
+      for (const [name, h] of chatCoreOf(chat).channels) channels[name] = h;
+      return JSON.stringify({ channels, rows: chatCoreOf(chat).rows, seen: [...chatCoreOf(chat).seen], lastGroupAt: chatCoreOf(chat).lastGroupAt }, null, 2);
     };
-    console.log(`  history: ${(wholeHistory().length / 1024).toFixed(0)} KiB, ${ROOMS.length} channels of 1000 messages, ${chat.rows.length} whisper rows`);
+    console.log(`  history: ${(wholeHistory().length / 1024).toFixed(0)} KiB, ${ROOMS.length} channels of 1000 messages, ${chatCoreOf(chat).rows.length} whisper rows`);
 
     let n = 0;
-    const nothingNew = readout("General", chat.channels.get("General")!.messages.slice(-20).map((m) => m.id));
+    const nothingNew = readout("General", chatCoreOf(chat).channels.get("General")!.messages.slice(-20).map((m) => m.id));
     const fresh = () => readout("General", [`new-${n++}`]);
     const save = [
       measureSync("poll read-out with nothing new (baseline)", () => chat.ingest(nothingNew), { runs: 300 }),

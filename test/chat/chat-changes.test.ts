@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChatService, type ChatDelta, type ChatReadout, type ChatState } from "../../app/lib/chat/index.js";
+import { ChatService, type ChatDelta, type ChatReadout, type ChatState, chatCoreOf } from "../../app/lib/chat/index.js";
 import { VirtualClock } from "../support/virtual-clock.js";
 
 let dir: string;
@@ -81,7 +81,7 @@ describe("chat changes since a cursor", () => {
         expect(d.messages).toHaveLength(100);
       }],
       ["a job's status change on a shown row", () => {
-        chat.rows.at(-1)!.status = "generating";
+        chatCoreOf(chat).rows.at(-1)!.status = "generating";
       }, (d) => expect(d.messages.map((r) => [r.id, r.status])).toEqual([["w119", "generating"]])],
     ];
     for (const [what, change, check] of steps) {

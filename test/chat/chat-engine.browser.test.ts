@@ -1,6 +1,7 @@
 // The chat service inside the engine host, end to end: the fake game page's chat in Chromium, the
 // control panel's chat tabs in another tab, and the fake AI service on a loopback port.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chatCoreOf } from "../../app/lib/chat/index.js";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -69,7 +70,7 @@ describe.runIf(browserAvailable)("chat in the engine host", () => {
     });
     await host.start();
     host.run();
-    await until("the engine attached to the game", () => host.chat?.send);
+    await until("the engine attached to the game", () => host.chat?.view().attached);
     const tab = await game.browser.newPage(`http://127.0.0.1:${host.panel!.port}/`);
     panel = tab.session;
     await waitForLoad(panel, 30_000, true);
@@ -158,7 +159,7 @@ describe.runIf(browserAvailable)("chat in the engine host", () => {
     const chatCalls = () => ai.ai.requests.filter((r) => r.method === "POST" && r.path === "/api/v1/chat").length;
     const callsBefore = chatCalls();
     await page.call("chat.whisper", { from: "Bob", text: "jesteś?" });
-    await until("the reply being generated", () => host.chat!.rows.some((r) => r.nick === "Bob" && r.status === "generating"));
+    await until("the reply being generated", () => chatCoreOf(host.chat!).rows.some((r) => r.nick === "Bob" && r.status === "generating"));
     // The jump past the time-out only once the request is out: its timer is set by then.
     await until("the AI request under way", () => chatCalls() > callsBefore);
     clock.skip(61_000);
@@ -194,7 +195,7 @@ describe.runIf(browserAvailable)("chat in the engine host", () => {
 
   it("writes the chat history still gathering for its write when the engine stops", async () => {
     await page.call("chat.whisper", { from: "Dee", text: "ostatnia" });
-    await until("the whisper read", () => host.chat!.rows.some((r) => r.nick === "Dee"));
+    await until("the whisper read", () => chatCoreOf(host.chat!).rows.some((r) => r.nick === "Dee"));
     await host.stop("test over");
     const saved = JSON.parse(readFileSync(host.paths!.chatHistoryPath, "utf8")) as { rows: { nick: string }[] };
     expect(saved.rows.map((r) => r.nick)).toContain("Dee");

@@ -3,7 +3,7 @@ import { InputDevice } from "../../app/lib/link/input-device.js";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChatService, type ChatAutopilot, type ChatReadout } from "../../app/lib/chat/index.js";
+import { ChatService, type ChatAutopilot, type ChatReadout, chatCoreOf } from "../../app/lib/chat/index.js";
 import { VirtualClock } from "../support/virtual-clock.js";
 
 let dir: string;
@@ -40,18 +40,18 @@ describe("ingest", () => {
     const { svc } = service();
     const r = readout([line("a", "Kim", "hello"), whisperIn("w1", "Ann", "hej"), whisperOut("w2", "Bob", "yo"), line("b", "Lu", "hi")]);
     svc.ingest(r);
-    expect(svc.channels.get("General")?.messages.map((m) => m.id)).toEqual(["a", "b"]);
-    expect(svc.channels.get("General")?.unread).toBe(2);
-    expect(svc.rows.map((x) => [x.id, x.nick, x.direction, x.status, x.unread])).toEqual([
+    expect(chatCoreOf(svc).channels.get("General")?.messages.map((m) => m.id)).toEqual(["a", "b"]);
+    expect(chatCoreOf(svc).channels.get("General")?.unread).toBe(2);
+    expect(chatCoreOf(svc).rows.map((x) => [x.id, x.nick, x.direction, x.status, x.unread])).toEqual([
       ["w1", "Ann", "in", "unread", true],
       ["w2", "Bob", "out", "observed", false],
     ]);
-    expect(svc.activeChannel).toBe("General");
+    expect(chatCoreOf(svc).activeChannel).toBe("General");
     await svc.flush();
     const saved = readFileSync(file, "utf8");
     svc.ingest(r);
-    expect(svc.rows).toHaveLength(2);
-    expect(svc.saver.pending).toBe(false);
+    expect(chatCoreOf(svc).rows).toHaveLength(2);
+    expect(chatCoreOf(svc).saver.pending).toBe(false);
     expect(readFileSync(file, "utf8")).toBe(saved);
     expect(svc.state()).toMatchObject({ unread: 1, activeChannel: "General", authenticated: false });
   });
@@ -59,7 +59,7 @@ describe("ingest", () => {
   it("changes nothing for an unavailable chat", () => {
     const { svc } = service();
     svc.ingest({ available: false, messages: [whisperIn("w1", "Ann", "x")] });
-    expect(svc.rows).toEqual([]);
+    expect(chatCoreOf(svc).rows).toEqual([]);
     expect(existsSync(file)).toBe(false);
   });
 
@@ -67,28 +67,28 @@ describe("ingest", () => {
     const { svc } = service();
     svc.ingest(readout([line("a", "Kim", "1")]));
     svc.ingest(readout([line("b", "Kim", "2")], "General", "99"));
-    expect(svc.channels.get("General")).toMatchObject({ id: "99", unread: 1, messages: [{ id: "b" }] });
+    expect(chatCoreOf(svc).channels.get("General")).toMatchObject({ id: "99", unread: 1, messages: [{ id: "b" }] });
   });
 
   it("keeps the last 1000 channel messages and the last 1000 rows plus older unread ones", async () => {
     const { svc } = service();
     svc.ingest(readout(Array.from({ length: 1005 }, (_, i) => line(`c${i}`, "K", String(i)))));
-    const h = svc.channels.get("General")!;
+    const h = chatCoreOf(svc).channels.get("General")!;
     expect(h.messages).toHaveLength(1000);
     expect(h.messages[0].id).toBe("c5");
     expect(h.unread).toBe(1005);
 
     svc.ingest(readout([whisperIn("old", "Ann", "still unread")]));
     svc.ingest(readout(Array.from({ length: 999 }, (_, i) => whisperOut(`o${i}`, "Bob", "x"))));
-    expect(svc.rows).toHaveLength(1000);
+    expect(chatCoreOf(svc).rows).toHaveLength(1000);
     svc.ingest(readout([whisperOut("last", "Bob", "x")]));
-    expect(svc.rows).toHaveLength(1001);
-    expect(svc.rows[0].id).toBe("old");
-    expect(svc.rows[1].id).toBe("o0");
+    expect(chatCoreOf(svc).rows).toHaveLength(1001);
+    expect(chatCoreOf(svc).rows[0].id).toBe("old");
+    expect(chatCoreOf(svc).rows[1].id).toBe("o0");
     await svc.mark("old", "read");
     svc.ingest(readout([whisperOut("later", "Bob", "x")]));
-    expect(svc.rows).toHaveLength(1000);
-    expect(svc.rows[0].id).toBe("o1");
+    expect(chatCoreOf(svc).rows).toHaveLength(1000);
+    expect(chatCoreOf(svc).rows[0].id).toBe("o1");
     expect(svc.state().messages).toHaveLength(100);
     expect(svc.state().messages.at(-1)?.id).toBe("later");
   });
@@ -99,12 +99,12 @@ describe("rows: statuses, marks and restarts", () => {
     const { svc } = service();
     svc.ingest(readout([whisperIn("w1", "Ann", "a"), whisperOut("w2", "Ann", "b")]));
     await svc.mark("w1", "read");
-    expect(svc.rows[0]).toMatchObject({ status: "read", unread: false });
-    svc.rows[0].status = "sent";
-    svc.rows[0].error = "old";
+    expect(chatCoreOf(svc).rows[0]).toMatchObject({ status: "read", unread: false });
+    chatCoreOf(svc).rows[0].status = "sent";
+    chatCoreOf(svc).rows[0].error = "old";
     await svc.mark("w1", "retry");
-    expect(svc.rows[0]).toMatchObject({ status: "unread", unread: true, error: "" });
-    svc.rows[0].status = "generating";
+    expect(chatCoreOf(svc).rows[0]).toMatchObject({ status: "unread", unread: true, error: "" });
+    chatCoreOf(svc).rows[0].status = "generating";
     for (const [id, action] of [["w1", "read"], ["w2", "read"], ["nope", "retry"]]) {
       await expect(svc.mark(id, action)).rejects.toThrow("Nie można teraz zmienić tej wiadomości.");
     }
@@ -113,26 +113,26 @@ describe("rows: statuses, marks and restarts", () => {
   it("turns rows left generating or sending into errors after a restart, and never takes them again", async () => {
     const first = service();
     first.svc.ingest(readout([whisperIn("w1", "Ann", "a"), whisperIn("w2", "Ann", "b")]));
-    first.svc.rows[0].status = "sending";
-    first.svc.rows[1].status = "generating";
-    first.svc.lastGroupAt = 1234;
+    chatCoreOf(first.svc).rows[0].status = "sending";
+    chatCoreOf(first.svc).rows[1].status = "generating";
+    chatCoreOf(first.svc).lastGroupAt = 1234;
     await first.svc.flush();
     const before = readFileSync(file, "utf8");
     const { svc } = service();
-    expect(svc.rows.map((r) => [r.status, r.error])).toEqual([
+    expect(chatCoreOf(svc).rows.map((r) => [r.status, r.error])).toEqual([
       ["error", "Przerwano proces — sprawdź czat przed ponowieniem."],
       ["error", "Przerwano proces — sprawdź czat przed ponowieniem."],
     ]);
-    expect(svc.lastGroupAt).toBe(1234);
+    expect(chatCoreOf(svc).lastGroupAt).toBe(1234);
     expect(readFileSync(file, "utf8")).toBe(before);
     svc.ingest(readout([whisperIn("w1", "Ann", "a")]));
-    expect(svc.rows).toHaveLength(2);
-    expect(svc.saver.pending).toBe(false);
+    expect(chatCoreOf(svc).rows).toHaveLength(2);
+    expect(chatCoreOf(svc).saver.pending).toBe(false);
   });
 
   it("never writes the AI token to the history", async () => {
     const { svc } = service();
-    svc.token = "secret-token-1";
+    chatCoreOf(svc).token = "secret-token-1";
     svc.ingest(readout([whisperIn("w1", "Ann", "a")]));
     await svc.flush();
     expect(readFileSync(file, "utf8")).not.toContain("secret-token-1");
@@ -147,7 +147,7 @@ describe("rows: statuses, marks and restarts", () => {
     writeFileSync(file, content);
     const clock = new VirtualClock(5000);
     const { svc } = service({}, clock);
-    expect(svc.rows).toEqual([]);
+    expect(chatCoreOf(svc).rows).toEqual([]);
     expect(svc.state().error).toBe("Nie udało się odczytać historii PW.");
     svc.ingest(readout([whisperIn("w1", "Ann", "a")]));
     expect(await svc.flush()).toBe(true);
@@ -157,11 +157,11 @@ describe("rows: statuses, marks and restarts", () => {
 
   it("reports a failed save in the error line and keeps the state in memory", async () => {
     const { svc } = service();
-    (svc as unknown as { file: string }).file = join(dir, "missing", "chat_history.json");
+    (chatCoreOf(svc) as { file: string }).file = join(dir, "missing", "chat_history.json");
     svc.ingest(readout([whisperIn("w1", "Ann", "a")]));
     expect(await svc.flush()).toBe(false);
-    expect(svc.rows).toHaveLength(1);
-    expect(svc.error).toBe("Nie udało się zapisać historii PW.");
+    expect(chatCoreOf(svc).rows).toHaveLength(1);
+    expect(chatCoreOf(svc).error).toBe("Nie udało się zapisać historii PW.");
     expect(readdirSync(dir)).toEqual([]);
   });
 });
@@ -173,7 +173,7 @@ describe("trigger-word invite", () => {
     const ap = { active: true, releaseMovement() {}, sendGroupInvite: (nick: string) => (invites.push(nick), Promise.resolve(true)) } as ChatAutopilot & { active: boolean };
     const send = (() => Promise.reject(new Error("no page"))) as never;
     s.svc.attach(send, ap, new InputDevice(send));
-    s.svc.latestGame = { groupMembersText };
+    chatCoreOf(s.svc).latestGame = { groupMembersText };
     return { ...s, invites, ap };
   }
 

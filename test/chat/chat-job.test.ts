@@ -5,7 +5,7 @@ import { InputDevice } from "../../app/lib/link/input-device.js";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChatService, keyParameters, type ChatAutopilot, type ChatTickData } from "../../app/lib/chat/index.js";
+import { ChatService, keyParameters, type ChatAutopilot, type ChatTickData, chatCoreOf } from "../../app/lib/chat/index.js";
 import { InputOwners } from "../../app/lib/core/input-owners.js";
 import { FakeAi } from "../support/fake-ai-server.js";
 import { FakeChatPage } from "../support/fake-chat-page.js";
@@ -80,15 +80,15 @@ describe("AI replies", () => {
     await r.whisper("Bob", "two");
     await r.whisper("Cyd", "three");
     r.svc.tick(r.game);
-    expect(r.svc.rows.map((x) => x.status)).toEqual(["generating", "unread", "unread"]);
+    expect(chatCoreOf(r.svc).rows.map((x) => x.status)).toEqual(["generating", "unread", "unread"]);
     await r.run(30_000);
     expect(r.page.sent.map((s) => s.text)).toEqual(["/w Ann: hej one", "/w Bob: hej two", "/w Cyd: hej three"]);
-    expect(r.svc.rows.filter((x) => x.direction === "in").map((x) => [x.status, x.unread, x.contextMap])).toEqual([
+    expect(chatCoreOf(r.svc).rows.filter((x) => x.direction === "in").map((x) => [x.status, x.unread, x.contextMap])).toEqual([
       ["sent", false, "1-4"],
       ["sent", false, "1-4"],
       ["sent", false, "1-4"],
     ]);
-    expect(r.svc.rows.filter((x) => x.direction === "out").map((x) => x.status)).toEqual(["observed", "observed", "observed"]);
+    expect(chatCoreOf(r.svc).rows.filter((x) => x.direction === "out").map((x) => x.status)).toEqual(["observed", "observed", "observed"]);
     expect(r.busyWhileFocused.length).toBeGreaterThan(0);
     expect(r.busyWhileFocused.every(Boolean)).toBe(true);
     expect(r.owners.busy).toBe(false);
@@ -112,7 +112,7 @@ describe("AI replies", () => {
       { id: "h5", room: null, from: "Ann is whispering to you:", text: "now", whisper: true },
     );
     await r.svc.scan();
-    for (const row of r.svc.rows.slice(0, 4)) if (row.direction === "in") await r.svc.mark(row.id, "read");
+    for (const row of chatCoreOf(r.svc).rows.slice(0, 4)) if (row.direction === "in") await r.svc.mark(row.id, "read");
     r.setChat({ aiReplies: true });
     await r.run(8000);
     const msg = (i: number) => JSON.parse(String((r.ai.requests.filter((q) => q.path === "/api/v1/chat")[i].body as { message: string }).message));
@@ -132,7 +132,7 @@ describe("AI replies", () => {
     await r.whisper("Ann", "hej");
     await r.run(1000);
     expect(r.svc.state().error).toBe(LOGIN_NEEDED);
-    expect(r.svc.rows[0].status).toBe("unread");
+    expect(chatCoreOf(r.svc).rows[0].status).toBe("unread");
     r.clock.advance(300_000);
     await r.run(8000);
     expect(r.page.sent).toEqual([{ text: "Szukam grupy, zaprosi ktoś?", room: "MIF" }]);
@@ -141,7 +141,7 @@ describe("AI replies", () => {
 
   it("keeps the last real error instead of the login notice", async () => {
     const r = rig({ aiReplies: true });
-    r.svc.error = "Nie udało się zapisać historii PW.";
+    chatCoreOf(r.svc).error = "Nie udało się zapisać historii PW.";
     await r.run(500);
     expect(r.svc.state().error).toBe("Nie udało się zapisać historii PW.");
   });
@@ -154,7 +154,7 @@ describe("AI replies", () => {
     await r.whisper("Ann", "hej");
     await r.run(2000);
     expect(r.svc.state().authenticated).toBe(false);
-    expect(r.svc.rows[0].status).toBe("unread");
+    expect(chatCoreOf(r.svc).rows[0].status).toBe("unread");
     await r.svc.logout();
     expect(r.seenRequests.filter((q) => q.auth !== null).every((q) => q.url.startsWith(BASE))).toBe(true);
     expect(r.seenRequests.some((q) => q.url.startsWith("http://10.0.0.9"))).toBe(false);
@@ -175,7 +175,7 @@ describe("AI replies", () => {
     const pending = r.login();
     void r.svc.logout();
     await expect(pending).rejects.toThrow("Logowanie anulowane.");
-    expect(r.svc.token).toBeNull();
+    expect(chatCoreOf(r.svc).token).toBeNull();
   });
 
   it("fails the row when the autopilot stops while the reply is generated, and types nothing", async () => {
@@ -184,11 +184,11 @@ describe("AI replies", () => {
     const release = r.ai.hold();
     await r.whisper("Ann", "hej");
     await r.run(500);
-    expect(r.svc.rows[0].status).toBe("generating");
+    expect(chatCoreOf(r.svc).rows[0].status).toBe("generating");
     r.ap.active = false;
     release();
     await r.run(2000);
-    expect(r.svc.rows[0]).toMatchObject({ status: "error", error: "Wysyłanie anulowane — sprawdź ustawienia lub stan bota." });
+    expect(chatCoreOf(r.svc).rows[0]).toMatchObject({ status: "error", error: "Wysyłanie anulowane — sprawdź ustawienia lub stan bota." });
     expect(r.page.keyTexts()).toEqual([]);
     expect(r.lines).toContain("[Z.E.L.M.O.R.] Czat: Wysyłanie anulowane — sprawdź ustawienia lub stan bota.");
   });
@@ -203,7 +203,7 @@ describe("AI replies", () => {
     await r.run(300);
     release();
     await r.run(1000);
-    expect(r.svc.rows[0]).toMatchObject({ status: "error", error: "Mapa zmieniła się podczas generowania. Ponów odpowiedź z aktualną mapą.", contextMap: "1-4" });
+    expect(chatCoreOf(r.svc).rows[0]).toMatchObject({ status: "error", error: "Mapa zmieniła się podczas generowania. Ponów odpowiedź z aktualną mapą.", contextMap: "1-4" });
     expect(r.page.keyTexts()).toEqual([]);
   });
 
@@ -213,17 +213,17 @@ describe("AI replies", () => {
     r.ai.hang = true;
     await r.whisper("Ann", "hej");
     await r.run(59_000);
-    expect(r.svc.rows[0].status).toBe("generating");
+    expect(chatCoreOf(r.svc).rows[0].status).toBe("generating");
     await expect(r.svc.sendManual("General", "x")).rejects.toThrow("Czat jest zajęty — spróbuj za chwilę.");
     await r.run(2000);
-    expect(r.svc.rows[0]).toMatchObject({ status: "error", error: "Serwer AI: przekroczono czas oczekiwania." });
+    expect(chatCoreOf(r.svc).rows[0]).toMatchObject({ status: "error", error: "Serwer AI: przekroczono czas oczekiwania." });
     expect(r.svc.state()).toMatchObject({ busy: false, authenticated: true, error: "Serwer AI: przekroczono czas oczekiwania." });
     r.ai.hang = false;
     const manual = r.svc.sendManual("General", "x");
     await r.run(5000);
     await manual;
     expect(r.page.sent.map((s) => s.text)).toEqual(["x"]);
-    await r.svc.mark(r.svc.rows[0].id, "retry");
+    await r.svc.mark(chatCoreOf(r.svc).rows[0].id, "retry");
     await r.run(8000);
     expect(r.page.sent.map((s) => s.text)).toEqual(["x", "/w Ann: hej, zaraz"]);
   });
@@ -234,7 +234,7 @@ describe("AI replies", () => {
     r.ai.tokens.clear();
     await r.whisper("Ann", "hej");
     await r.run(2000);
-    expect(r.svc.rows[0]).toMatchObject({ status: "error", error: "Sesja AI wygasła lub dane logowania są nieprawidłowe." });
+    expect(chatCoreOf(r.svc).rows[0]).toMatchObject({ status: "error", error: "Sesja AI wygasła lub dane logowania są nieprawidłowe." });
     expect(r.svc.state().authenticated).toBe(false);
     await r.run(2000);
     expect(r.svc.state().error).toBe("Sesja AI wygasła lub dane logowania są nieprawidłowe.");
@@ -251,7 +251,7 @@ describe("AI replies", () => {
     r.ai.reply = () => reply;
     await r.whisper("Ann", "hej");
     await r.run(2000);
-    expect(r.svc.rows[0]).toMatchObject({ status: "error", error });
+    expect(chatCoreOf(r.svc).rows[0]).toMatchObject({ status: "error", error });
     expect(r.page.keyTexts()).toEqual([]);
   });
 
@@ -291,13 +291,13 @@ describe("group requests and recruit broadcasts", () => {
     r.clock.advance(60_000);
     await r.run(6000);
     expect(r.page.sent.map((s) => s.text)).toEqual(["Szukam grupy, zaprosi ktoś?"]);
-    const groupAt = r.svc.lastGroupAt;
+    const groupAt = chatCoreOf(r.svc).lastGroupAt;
     r.game.groupMembersText = names(3);
     await r.run(100_000);
     expect(r.page.sent).toHaveLength(1);
     await r.run(25_000);
     expect(r.page.sent.map((s) => s.text)).toEqual(["Szukam grupy, zaprosi ktoś?", "1-4 4/8"]);
-    expect(r.svc.lastGroupAt - groupAt).toBeGreaterThanOrEqual(120_000);
+    expect(chatCoreOf(r.svc).lastGroupAt - groupAt).toBeGreaterThanOrEqual(120_000);
     r.game.groupMembersText = names(7);
     await r.run(130_000);
     expect(r.page.sent).toHaveLength(2);
@@ -309,13 +309,13 @@ describe("group requests and recruit broadcasts", () => {
     r.clock.advance(60_000);
     await r.run(3000);
     expect(r.svc.state().error).toBe("Kanał jest niedostępny.");
-    const failedAt = r.svc.lastGroupAt;
+    const failedAt = chatCoreOf(r.svc).lastGroupAt;
     r.page.rooms.push({ name: "MIF", id: "3" });
     await r.run(50_000);
     expect(r.page.sent).toEqual([]);
     await r.run(15_000);
     expect(r.page.sent).toHaveLength(1);
-    expect(r.svc.lastGroupAt - failedAt).toBeGreaterThanOrEqual(60_000);
+    expect(chatCoreOf(r.svc).lastGroupAt - failedAt).toBeGreaterThanOrEqual(60_000);
   });
 
   it("starts nothing while the autopilot is off, on the start screen or with a destroyed ship", async () => {
@@ -396,10 +396,10 @@ describe("the typing protocol's stillness checks", () => {
     }
     await expect(r.svc.sendManual("General", "x")).rejects.toThrow("Statek lub połączenie z grą jest niedostępne.");
     r.svc.tick(r.game);
-    r.svc.busy = true;
+    chatCoreOf(r.svc).busy = true;
     await expect(r.svc.sendManual("General", "x")).rejects.toThrow("Czat jest zajęty — spróbuj za chwilę.");
     await expect(r.svc.selectChannel("MIF")).rejects.toThrow("Czat jest zajęty — spróbuj za chwilę.");
-    r.svc.busy = false;
+    chatCoreOf(r.svc).busy = false;
     const ok = r.svc.sendManual("General", "x".repeat(250)).then(() => "sent");
     await r.run(25_000);
     expect(await ok).toBe("sent");
@@ -468,14 +468,14 @@ describe("polls without a snapshot", () => {
     const release = r.ai.hold();
     await r.whisper("Ann", "hej");
     await r.run(300);
-    expect(r.svc.rows[0].status).toBe("generating");
+    expect(chatCoreOf(r.svc).rows[0].status).toBe("generating");
     // The reply comes back during the first blind poll.
     const spell = blindSpell(r, polls, () => true);
     await r.run(15_000, () => {
       spell.each();
       if (r.sight.blind) release();
     });
-    expect(r.svc.rows[0].status).toBe(status);
+    expect(chatCoreOf(r.svc).rows[0].status).toBe(status);
     expect(r.page.sent.map((m) => m.text)).toEqual(status === "sent" ? ["/w Ann: hej, zaraz"] : []);
   });
 });

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chatAction, readChat } from "../../app/lib/chat/chat-page.js";
-import { ChatService, type ChatAutopilot } from "../../app/lib/chat/index.js";
+import { ChatService, type ChatAutopilot, chatCoreOf } from "../../app/lib/chat/index.js";
 import { InputOwners } from "../../app/lib/core/input-owners.js";
 import { evaluateRaw } from "../../app/lib/link/page-function.js";
 import { browserAvailable } from "../support/chromium.js";
@@ -160,7 +160,7 @@ describe.runIf(browserAvailable)("chat page functions and typing", () => {
         expect(s.sent).toEqual([{ text: "Zażółć gęślą 1", room: "General" }]);
         expect(s.open).toBe("General");
         expect(s.guard).toBe(false);
-        expect(t.svc.channels.get("General")?.messages.map((m) => m.text)).toEqual(["Zażółć gęślą 1"]);
+        expect(chatCoreOf(t.svc).channels.get("General")?.messages.map((m) => m.text)).toEqual(["Zażółć gęślą 1"]);
         expect(t.busyWhileTyping.length).toBeGreaterThan(0);
         expect(t.busyWhileTyping.every(Boolean)).toBe(true);
         expect(t.owners.busy).toBe(false);
@@ -180,7 +180,7 @@ describe.runIf(browserAvailable)("chat page functions and typing", () => {
         await new Promise((r) => setTimeout(r, 250));
         await t.svc.transmit("/w Ann: hej", false, () => true);
         expect((await chat("state")).sent).toEqual([{ text: "/w Ann: hej", room: "MIF" }]);
-        expect(t.svc.rows.map((r) => [r.nick, r.direction, r.status])).toEqual([["Ann", "out", "observed"]]);
+        expect(chatCoreOf(t.svc).rows.map((r) => [r.nick, r.direction, r.status])).toEqual([["Ann", "out", "observed"]]);
       } finally {
         await t.done();
       }

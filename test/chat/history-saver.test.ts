@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChatService, type ChatReadout } from "../../app/lib/chat/index.js";
+import { ChatService, type ChatReadout, chatCoreOf } from "../../app/lib/chat/index.js";
 import { HISTORY_SAVE_DELAY_MS, HistorySaver } from "../../app/lib/chat/history-saver.js";
 import { VirtualClock, flushMicrotasks } from "../support/virtual-clock.js";
 
@@ -133,6 +133,6 @@ describe("the chat service's history file", () => {
     svc.ingest(readout(["late"]));
     expect(await svc.flush()).toBe(true);
     const again = new ChatService({ data: {} }, file, () => {}, undefined, { clock });
-    expect(again.channels.get("General")?.messages.at(-1)?.id).toBe("late");
+    expect(chatCoreOf(again).channels.get("General")?.messages.at(-1)?.id).toBe("late");
   });
 });

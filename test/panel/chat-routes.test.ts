@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChatService } from "../../app/lib/chat/index.js";
+import { ChatService, chatCoreOf } from "../../app/lib/chat/index.js";
 import { chatRoutes } from "../../app/lib/panel/chat-routes.js";
 import { HttpError, type RouteRequest } from "../../app/lib/panel/server.js";
 import { BotConfig } from "../../app/lib/settings/config/index.js";
@@ -181,7 +181,7 @@ describe("chat routes", () => {
     s.chat.ingest({ available: true, messages: [{ id: "w1", from: "Ann is whispering to you:", text: "hej", whisper: true }] });
     const r = await s.call("post", "/chat/message", { id: "w1", action: "read" });
     expect(r).toEqual({ status: 500, json: { error: "Nie udało się zapisać historii PW." } });
-    expect(s.chat.rows[0]).toMatchObject({ status: "unread", unread: true });
+    expect(chatCoreOf(s.chat).rows[0]).toMatchObject({ status: "unread", unread: true });
   });
 
   it("refuses a manual message whose command hides behind invisible characters", async () => {

@@ -1,5 +1,5 @@
 // The chat service: settings, whisper rows and history, the typing protocol, AI replies.
-export { ChatService, type ChatServiceOptions } from "./chat-service.js";
+export { ChatService, chatCoreOf, type ChatServiceOptions, type ChatView } from "./chat-service.js";
 export {
   DEFAULT_CHAT,
   normalizeChat,
