@@ -29,7 +29,15 @@ export const DIAG_PATTERNS: readonly DiagPattern[] = [
   [/^Orbita awaryjna: ucieczka z tłumu \(≥(\S+) alienów, teraz (\d+)\)$/, "Emergency orbit: escape from a crowd (≥$1 aliens, now $2)", "Notfall-Orbit: Flucht aus der Menge (≥$1 Aliens, jetzt $2)"],
   [/^Proteon: dystans strzelania \(tolerancja ±(\S+)\)$/, "Proteon: firing distance (tolerance ±$1)", "Proteon: Schussdistanz (Toleranz ±$1)"],
   [/^Walka: pas (-?\d+)–(-?\d+)$/, "Fight: band $1–$2", "Kampf: Band $1–$2"],
-  [/^(.+) \+ objazd ściany$/, "{1} + around a wall", "{1} + um eine Wand herum"],
+  [
+    // a flight routed around a wall: its reason, a label of the dictionary or a patrol leg
+    /^(.+) \+ objazd ściany$/,
+    (m, tr) => {
+      const leg = /^Patrol: lecę na (-?\d+)\/(-?\d+)$/.exec(m[1]);
+      const base = (i: 0 | 1): string => (leg ? `${i === 0 ? "Patrol: flying to" : "Patrouille: fliege nach"} ${leg[1]}/${leg[2]}` : tr(m[1]));
+      return [`${base(0)} + around a wall`, `${base(1)} + um eine Wand herum`];
+    },
+  ],
   [/^Patrol: lecę na (-?\d+)\/(-?\d+)$/, "Patrol: flying to $1/$2", "Patrouille: fliege nach $1/$2"],
   // the PvP helper's readings
   [/^czeka - cel poza zasięgiem \((\d+) > (\d+)\)$/, "waiting - target out of range ($1 > $2)", "wartet - Ziel außer Reichweite ($1 > $2)"],
