@@ -8,9 +8,9 @@ import { isRecord } from "../core/records.js";
 import { safeLog } from "../core/safe-log.js";
 import type { ActivityKind } from "./activity.js";
 import type { AutopilotContext, TickContext } from "./context.js";
-import { briefTargeting, setFinishBatch } from "./fight.js";
+import { briefTargeting } from "./fight.js";
 import { runOreTransfer } from "./ore-transfer.js";
-import { repairTick, startRepair } from "./repair.js";
+import { dropFinishBatch, endRepairRetreat, repairTick, startRepair } from "./repair.js";
 import { combatRuleContext } from "./combat-modifiers.js";
 
 const DEFAULT_MIN_HP_PERCENT = 50;
@@ -29,7 +29,7 @@ export const BOSS_MODE: ActivityKind = {
 function claimBossMode(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
   if (c.workMap.kind !== "cubiModule") return false;
   take();
-  setFinishBatch(ap, null);
+  dropFinishBatch(ap);
   // The modes' own briefs build on the autopilot's.
   briefTargeting(ap, c);
   c.botState.mode = "cubi-wait";
@@ -38,7 +38,7 @@ function claimBossMode(ap: AutopilotContext, c: TickContext, take: () => void): 
     if (proteonSafety(ap, c)) return true;
     if (proteonCombatAssist(ap, c)) return true;
   } else {
-    ap.repair.retreat.active = false;
+    endRepairRetreat(ap);
     if (mode === "smap" && ap.ore.transfer.active) {
       c.botState.mode = "ore-transfer";
       runOreTransfer(ap, c);

@@ -7,9 +7,9 @@ import type { LogicalBox, LogicalPlayer } from "../link/logical-entities.js";
 import { mapBoundsToWorld, worldToMap } from "../link/map-bounds.js";
 import { findWallPath, segmentBlocked } from "../movement/wall-avoidance.js";
 import type { AutopilotContext } from "./context.js";
-import { BOX_CLICK_RETRY_MS, BOX_COLLECTED_COOLDOWN_MS, BOX_IGNORE_MAX_MS, BOX_IGNORE_MS, BOX_PICKUP_SETTLE_FALLBACK_MS, BOX_POSITION_TOLERANCE, BOX_PROGRESS_EPSILON, BOX_STUCK_TIMEOUT_MS, BOX_WALL_STUCK_TIMEOUT_MS, OPPORTUNISTIC_COLLECT_MAX_ATTEMPTS, OPPORTUNISTIC_COLLECT_PAUSE_MS, OPPORTUNISTIC_COLLECT_RADIUS, OPPORTUNISTIC_COLLECT_SPAWN_GRACE_MS, TAG, WALL_ROUTE_LINE_MARGIN, WALL_ROUTE_MARGIN } from "./constants.js";
+import { BOX_CLICK_RETRY_MS, EDGE_BOX_SKIP_MS, BOX_COLLECTED_COOLDOWN_MS, BOX_IGNORE_MAX_MS, BOX_IGNORE_MS, BOX_PICKUP_SETTLE_FALLBACK_MS, BOX_POSITION_TOLERANCE, BOX_PROGRESS_EPSILON, BOX_STUCK_TIMEOUT_MS, BOX_WALL_STUCK_TIMEOUT_MS, OPPORTUNISTIC_COLLECT_MAX_ATTEMPTS, OPPORTUNISTIC_COLLECT_PAUSE_MS, OPPORTUNISTIC_COLLECT_RADIUS, OPPORTUNISTIC_COLLECT_SPAWN_GRACE_MS, TAG, WALL_ROUTE_LINE_MARGIN, WALL_ROUTE_MARGIN } from "./constants.js";
 import { sameBox, stableBoxId, type BoxIdentity } from "./helpers.js";
-import { idleHuntProgress } from "./state.js";
+import { idleHuntProgress, type BoxRun } from "./state.js";
 import type { BoxScan } from "./tick-input.js";
 import { routeAroundWalls } from "./flight.js";
 
@@ -342,4 +342,39 @@ export function collectPauseActive(ap: AutopilotContext, boxes: readonly Logical
     return false;
   }
   return true;
+}
+
+/** The pickup under way ends: no box is flown to or clicked until one is picked again. */
+export function endCollectionFlight(ap: { readonly boxes: BoxRun }): void {
+  ap.boxes.collecting = { box: null, until: 0 };
+  ap.boxes.huntProgress = idleHuntProgress();
+  ap.boxes.opportunisticCollectTarget = null;
+  ap.boxes.opportunisticCollectPauseUntil = 0;
+  ap.boxes.lastSnapshotAt = null;
+}
+
+/** The boxes of the map the tick is on; another map's memory is forgotten. */
+export function noteBoxMap(ap: { readonly boxes: BoxRun }, map: string | null): void {
+  if (map === ap.boxes.map) return;
+  ap.boxes.map = map;
+  const b = ap.boxes;
+  b.failures.clear();
+  b.collecting = { box: null, until: 0 };
+  b.huntProgress = idleHuntProgress();
+  b.ignore.clear();
+  b.recent.clear();
+  b.finishing.clear();
+  b.opportunisticCollectAttempts.clear();
+  b.firstSeenAt.clear();
+  b.lastSnapshotAt = null;
+}
+
+/** The hunted box lies past the map edge: it is skipped for a while, with one line. */
+export function skipHuntedBoxAtEdge(ap: { readonly boxes: BoxRun; readonly log: (text: string) => void }, now: number): void {
+  const hunted = ap.boxes.huntProgress;
+  if (hunted.key === null) return;
+  safeLog(ap.log, `${TAG} Box ${hunted.key}: unreachable without crossing the map edge - skipping it for a while.`);
+  ap.boxes.ignore.set(hunted.key, { box: hunted.box ?? null, until: now + EDGE_BOX_SKIP_MS });
+  ap.boxes.collecting = { box: null, until: 0 };
+  ap.boxes.huntProgress = idleHuntProgress();
 }

@@ -7,8 +7,8 @@ import { handleShipDestroyed } from "../link/page-actions.js";
 import type { AutopilotContext, TickContext } from "./context.js";
 import type { SettingsData } from "../settings/config/index.js";
 import { DEATH_RECHECK_INTERVAL_MS, TAG } from "./constants.js";
-import { setFinishBatch } from "./fight.js";
-import { idleTravel } from "./state.js";
+import { dropFinishBatch, endRepairRetreat } from "./repair.js";
+import { dropRecall, dropTravel } from "./travel.js";
 
 const firstLine = (type: string) => `${TAG} Ship destroyed - selecting repair option "${type}".`;
 const retryLine = (type: string) => `${TAG} Repair modal still open - retrying repair option "${type}".`;
@@ -30,15 +30,15 @@ function sendRepair(ap: AutopilotContext, type: string): void {
 export function handleDestroyed(ap: AutopilotContext, c: TickContext): void {
   const botState = c.botState;
   const now = ap.clock.now();
-  setFinishBatch(ap, null);
+  dropFinishBatch(ap);
   if (ap.movement.view().holding) ap.movement.release();
   ap.targeting.reset();
   if (ap.travel.trip.active) {
-    ap.travel.trip = idleTravel();
+    dropTravel(ap);
     botState.travel = null;
   }
-  ap.repair.retreat.active = false;
-  ap.recall.trip.active = false;
+  endRepairRetreat(ap);
+  dropRecall(ap);
   const first = !ap.death.active;
   if (first) {
     // A respawned ship is a new ship: remembered mines and the gate's mine cycle are stale.

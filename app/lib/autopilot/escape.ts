@@ -7,7 +7,8 @@ import { worldToMap } from "../link/map-bounds.js";
 import type { LogicalPlayer } from "../link/logical-entities.js";
 import type { EscapeContext, EscapeEnemy } from "../boss/enemy-escape.js";
 import type { AutopilotContext, MapXY, TickContext } from "./context.js";
-import { setFinishBatch } from "./fight.js";
+import { dropFinishBatch, endRepairRetreat } from "./repair.js";
+import { dropRecall, dropTravel } from "./travel.js";
 import { CUBI_WORK_MAP } from "./work-map.js";
 import { pressGameKeySafe, pressJump } from "./keys.js";
 import { pvpEngage } from "./pvp-gestures.js";
@@ -81,10 +82,10 @@ export function enemyEscapeTick(ap: AutopilotContext, c: TickContext, take: () =
 function takeOver(ap: AutopilotContext): void {
   ap.escape.wasActive = true;
   ap.targeting.reset();
-  setFinishBatch(ap, null);
-  ap.travel.trip.active = false;
-  ap.repair.retreat.active = false;
-  ap.recall.trip.active = false;
+  dropFinishBatch(ap);
+  dropTravel(ap);
+  endRepairRetreat(ap);
+  dropRecall(ap);
   ap.movement.release();
   // Their target lock and ammunition override are stale after an escape.
   ap.proteonFarmer.release();

@@ -7,7 +7,7 @@ import type { AutopilotContext, TickContext } from "./context.js";
 import { AMMO_GUARD_PVP_PAUSE_MS, DAMAGE_NOISE_PERCENT, INVITE_SOLICIT_DIAG_MS, TAG } from "./constants.js";
 import { closeStrayOreWindow } from "./ore-transfer.js";
 import { briefTargeting, endBoxFlight, setPirateFight } from "./fight.js";
-import { idleHuntProgress } from "./state.js";
+import { noteBoxMap } from "./boxes.js";
 import { noteSteering } from "./flight.js";
 import { resetProgressWatch } from "./progress-watch.js";
 import { pirateAmmoRule } from "./pirate-ammo.js";
@@ -16,7 +16,7 @@ import { travelView } from "./travel.js";
 import type { AutopilotBotState, AutopilotTickData, TickFrame } from "./tick-input.js";
 import { readWorkMap, type WorkMapChoice } from "./work-map.js";
 import { stop } from "./lifecycle.js";
-import { checkAutoLeaveGroup, checkNearbyInviteCandidates } from "./group-invites.js";
+import { checkAutoLeaveGroup, checkNearbyInviteCandidates, inviteMeDiag } from "./group-invites.js";
 import { recordOrEmpty } from "../core/records.js";
 import type { SettingsData } from "../settings/config/index.js";
 
@@ -133,21 +133,14 @@ function bookkeeping(ap: AutopilotContext, ctx: TickContext): void {
   const cfg = ctx.frame.settings;
   const { data, now, map, player } = ctx;
   const groupText = typeof data.groupMembersText === "string" ? data.groupMembersText : "";
-  if (cfg.autoInviteSolicit === true && now - ap.group.lastInviteSolicitDebugAt >= INVITE_SOLICIT_DIAG_MS) {
-    ap.group.lastInviteSolicitDebugAt = now;
-    const allies = Array.isArray(player?.allies) ? player.allies.length : 0;
-    safeLog(ap.log, `${TAG} Invite me diag: faction=${player?.faction ?? "null"} allies=${allies} group=${groupText.trim() !== "" ? "yes" : "no"}`);
-  }
+  inviteMeDiag(ap, cfg, player, groupText, now);
   checkAutoLeaveGroup(ap, cfg, map, groupText, now);
   checkNearbyInviteCandidates(ap, ctx);
   stampDamage(ap, ctx.hp, ctx.shield, now);
   ctx.botState.map = map;
   ap.zones.update(map, ap.flight.newest.mapBounds);
   noteSteering(ap, { zonePlayer: player });
-  if (map !== ap.boxes.map) {
-    ap.boxes.map = map;
-    forgetBoxes(ap);
-  }
+  noteBoxMap(ap, map);
   // The NPCs are this tick's world, and so is the map they are seen on: right after a jump the HUD
   // can still name the map left behind.
   const worldMap = ctx.frame.snapshot?.mapName;
@@ -163,18 +156,6 @@ function stampDamage(ap: AutopilotContext, hp: number | null, shield: number | n
   if (hullHit || shieldHit) ap.seen.lastDamageAt = now;
   if (hp !== null) ap.seen.lastHpBarPercent = hp;
   if (shield !== null) ap.seen.lastShieldBarPercent = shield;
-}
-
-export function forgetBoxes(ap: AutopilotContext): void {
-  ap.boxes.failures.clear();
-  ap.boxes.collecting = { box: null, until: 0 };
-  ap.boxes.huntProgress = idleHuntProgress();
-  ap.boxes.ignore.clear();
-  ap.boxes.recent.clear();
-  ap.boxes.finishing.clear();
-  ap.boxes.opportunisticCollectAttempts.clear();
-  ap.boxes.firstSeenAt.clear();
-  ap.boxes.lastSnapshotAt = null;
 }
 
 function noteCollectibles(ap: AutopilotContext, data: AutopilotTickData): void {

@@ -34,8 +34,6 @@ export interface AutopilotFight {
   normal: NormalFight;
   /** World point that biases the orbit heading (an ally to invite, a mine to lure onto). */
   dragTarget: WorldPoint | null;
-  /** The almost-dead aliens finished before a retreat, by entity id text. */
-  finishBatch: Map<string, RepairTargetEntry> | null;
   hunt: HuntNames;
 }
 
@@ -46,13 +44,13 @@ export function idleAutopilotFight(): AutopilotFight {
     pirate: { mode: false, closeDistance: Number.NaN, maxFleeDistance: Number.NaN },
     normal: { inGroup: false, sMap: false, pullPoint: null, rage: null, boxFlight: null },
     dragTarget: null,
-    finishBatch: null,
     hunt: NO_HUNT,
   };
 }
 
 /** The brief of the autopilot's own fight: never gate rules, never a contested target. */
-export function autopilotFightBrief(fight: AutopilotFight, frame: TickFrame): FightBrief {
+/** `finishBatch`: the repair's almost-dead aliens, fought alone while set. */
+export function autopilotFightBrief(fight: AutopilotFight, finishBatch: Map<string, RepairTargetEntry> | null, frame: TickFrame): FightBrief {
   const n = fight.normal;
   return fightBrief({
     world: frame.snapshot,
@@ -66,7 +64,7 @@ export function autopilotFightBrief(fight: AutopilotFight, frame: TickFrame): Fi
     rage: n.rage,
     huntTarget: fight.hunt.target,
     huntTargets: fight.hunt.targets,
-    repairTargets: fight.finishBatch,
+    repairTargets: finishBatch,
     dragTarget: fight.dragTarget,
     boxFlight: n.boxFlight,
     learnedMovement: frame.learning?.movement ?? null,
@@ -76,6 +74,7 @@ export function autopilotFightBrief(fight: AutopilotFight, frame: TickFrame): Fi
 
 interface FightHolder {
   readonly fight: AutopilotFight;
+  readonly repair: { readonly finishBatch: Map<string, RepairTargetEntry> | null };
   readonly targeting: { brief(brief: FightBrief): void };
 }
 
@@ -90,12 +89,7 @@ export interface BriefedTick {
 export function briefTargeting(ap: FightHolder, tick: BriefedTick): void {
   if (tick.briefed) return;
   tick.briefed = true;
-  ap.targeting.brief(autopilotFightBrief(ap.fight, tick.frame));
-}
-
-/** The almost-dead aliens to finish before a retreat; the tick's brief carries them. */
-export function setFinishBatch(ap: { readonly fight: AutopilotFight }, batch: Map<string, RepairTargetEntry> | null): void {
-  ap.fight.finishBatch = batch;
+  ap.targeting.brief(autopilotFightBrief(ap.fight, ap.repair.finishBatch, tick.frame));
 }
 
 /** The names a mission hunts; the tick's brief carries them. */

@@ -24,9 +24,9 @@ export class FinishTheKill implements ActivityKind {
     const minHp = readFinite(cfg.minHpPercent) ?? DEFAULT_MIN_HP_PERCENT;
     const hullTrigger = c.hp !== null && c.hp < minHp;
     if (updateRepairQueue(ap, c, { hull: hullTrigger, flee: fleeRule })) return false;
-    if (!hullTrigger && !fleeRule && ap.fight.finishBatch === null) return false;
+    if (!hullTrigger && !fleeRule && ap.repair.finishBatch === null) return false;
     const targetHp = selected?.hpPercent;
-    const finishKill = ap.fight.finishBatch === null && t.locked && isFiniteNumber(targetHp) && targetHp <= FINISH_KILL_TARGET_HP_MAX && c.hp !== null && c.hp >= FINISH_KILL_HP_FLOOR;
+    const finishKill = ap.repair.finishBatch === null && t.locked && isFiniteNumber(targetHp) && targetHp <= FINISH_KILL_TARGET_HP_MAX && c.hp !== null && c.hp >= FINISH_KILL_HP_FLOOR;
     if (!finishKill) {
       take();
       startRepair(ap, cfg, fleeRule && !hullTrigger ? "flee" : "hp");
@@ -34,8 +34,8 @@ export class FinishTheKill implements ActivityKind {
       repairTick(ap, c);
       return true;
     }
-    if (c.now - ap.repair.lastFinishKillLogAt >= FINISH_KILL_LOG_MS) {
-      ap.repair.lastFinishKillLogAt = c.now;
+    if (c.now - ap.finish.lastLogAt >= FINISH_KILL_LOG_MS) {
+      ap.finish.lastLogAt = c.now;
       const reason = hullTrigger ? `HP ${nearestInt(c.hp ?? 0)}% is below the ${minHp}% retreat threshold` : "a custom flee-to-portal rule matched";
       safeLog(ap.log, `${TAG} ${reason}, but the target is at ${nearestInt(targetHp)}% - finishing it off before retreating.`);
     }

@@ -2,6 +2,7 @@
 import type { ActivityKind } from "./activity.js";
 import type { AutopilotContext, TickContext } from "./context.js";
 import { briefTargeting } from "./fight.js";
+import { endRepairRetreat } from "./repair.js";
 
 
 export class Gate implements ActivityKind {
@@ -11,7 +12,7 @@ export class Gate implements ActivityKind {
     take();
     const cfg = c.frame.settings;
     ap.botConfig.selectGate(c.workMap.gateName);
-    ap.repair.retreat.active = false;
+    endRepairRetreat(ap);
     c.botState.mode = "gate-prepare";
     // The farmer's brief builds on the autopilot's.
     briefTargeting(ap, c);

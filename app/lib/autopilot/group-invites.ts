@@ -11,7 +11,7 @@ import { normalizeMapId } from "../settings/maps.js";
 import { GROUP_MAX_SIZE, parseGroupMemberMaps, parseGroupMemberNames } from "../link/group-roster.js";
 import type { AutopilotContext, TickContext } from "./context.js";
 import type { SettingsData } from "../settings/config/index.js";
-import { INVITE_SOLICIT_APPROACH_TIMEOUT_MS, INVITE_SOLICIT_DISTANCE, TAG } from "./constants.js";
+import { INVITE_SOLICIT_APPROACH_TIMEOUT_MS, INVITE_SOLICIT_DIAG_MS, INVITE_SOLICIT_DISTANCE, TAG } from "./constants.js";
 import type { AutopilotTickData } from "./tick-input.js";
 import { aimAtMapPoint } from "./flight.js";
 import { attemptLeaveGroup, line } from "./invite-page.js";
@@ -39,6 +39,14 @@ function nearest<T extends { worldX: number; worldY: number }>(items: readonly T
 }
 
 const alliesOf = (player: LogicalPlayer): LogicalAlly[] => (Array.isArray(player.allies) ? player.allies : []).filter((a) => a && isFiniteNumber(a.worldX) && isFiniteNumber(a.worldY));
+
+/** Invite-me's diagnostic line, every so often while it is on. */
+export function inviteMeDiag(ap: AutopilotContext, settings: SettingsData, player: LogicalPlayer | null, groupText: string, now: number): void {
+  if (settings.autoInviteSolicit !== true || now - ap.group.lastInviteSolicitDebugAt < INVITE_SOLICIT_DIAG_MS) return;
+  ap.group.lastInviteSolicitDebugAt = now;
+  const allies = Array.isArray(player?.allies) ? player.allies.length : 0;
+  safeLog(ap.log, `${TAG} Invite me diag: faction=${player?.faction ?? "null"} allies=${allies} group=${groupText.trim() !== "" ? "yes" : "no"}`);
+}
 
 export function checkAutoLeaveGroup(ap: AutopilotContext, settings: SettingsData, rawMap: string | null, groupMembersText: string, now: number): void {
   const cfg = record(settings);

@@ -5,11 +5,12 @@ import { worldToMap } from "../link/map-bounds.js";
 import type { LogicalPlayer } from "../link/logical-entities.js";
 import type { AutopilotContext, MapXY, SmapHooks, StopSource, ToggleSource } from "./context.js";
 import { TAG, TOGGLE_DEBOUNCE_MS } from "./constants.js";
-import { endBoxFlight, setFinishBatch } from "./fight.js";
-import { idleHuntProgress } from "./state.js";
+import { endBoxFlight } from "./fight.js";
+import { dropFinishBatch } from "./repair.js";
+import { endCollectionFlight } from "./boxes.js";
 import { haltAll } from "./activities.js";
 import { aimAtMapPoint } from "./flight.js";
-import { startOreTransfer } from "./ore-transfer.js";
+import { sendOreFromHere, startOreTransfer } from "./ore-transfer.js";
 
 const ENGAGED_LINE = `${TAG} === Autopilot ENGAGED (F5): patrol maps.json safe zones + auto-engage aliens ===`;
 const disengagedLine = (source: StopSource) => `${TAG} === Autopilot DISENGAGED (${source}) ===`;
@@ -44,7 +45,7 @@ export function start(ap: AutopilotContext): void {
 /** Disengages. Travel, repair, recall, ore transfer, death handling and the gate state stay as they are. */
 export function stop(ap: AutopilotContext, source: StopSource = "F5"): void {
   resetCollectionFlight(ap);
-  setFinishBatch(ap, null);
+  dropFinishBatch(ap);
   ap.enemyEscape.reset();
   ap.active = false;
   if (ap.onStop) {
@@ -74,12 +75,8 @@ export function hold(ap: AutopilotContext): void {
   ap.input.stop();
 }
 
-export function resetCollectionFlight(ap: AutopilotContext): void {
-  ap.boxes.collecting = { box: null, until: 0 };
-  ap.boxes.huntProgress = idleHuntProgress();
-  ap.boxes.opportunisticCollectTarget = null;
-  ap.boxes.opportunisticCollectPauseUntil = 0;
-  ap.boxes.lastSnapshotAt = null;
+function resetCollectionFlight(ap: AutopilotContext): void {
+  endCollectionFlight(ap);
   endBoxFlight(ap);
 }
 
@@ -96,8 +93,7 @@ export function smapHooks(ap: AutopilotContext): SmapHooks {
   return {
     startOreTransfer: (cargoPercent) => {
       startOreTransfer(ap, null, readFinite(cargoPercent) ?? 0);
-      // Sent from where the ship stands: never a flight to a safe zone.
-      if (ap.ore.transfer.active) ap.ore.transfer.triedTravel = true;
+      sendOreFromHere(ap);
     },
     oreTransferActive: () => ap.ore.transfer.active,
     lastDamageAt: () => ap.seen.lastDamageAt,

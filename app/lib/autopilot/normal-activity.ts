@@ -12,7 +12,7 @@ export class Normal implements ActivityKind {
   claim(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
     take();
     const retryAt = ap.ore.retryAt;
-    c.cargoFull = ap.fight.finishBatch === null && cargoNeedsTransfer(c.data.cargoBarPercent, c.frame.settings) && (retryAt === null || c.now >= retryAt);
+    c.cargoFull = ap.repair.finishBatch === null && cargoNeedsTransfer(c.data.cargoBarPercent, c.frame.settings) && (retryAt === null || c.now >= retryAt);
     normalModeTick(ap, c);
     return true;
   }

@@ -60,7 +60,7 @@ export function normalModeTick(ap: AutopilotContext, c: TickContext): void {
     setHunt(ap, NO_HUNT);
     endMissionRewardFormation(ap);
   }
-  if (missionEngine && ap.fight.finishBatch === null && applyMissionHunt(ap, cfg, map, c.entities, now)) {
+  if (missionEngine && ap.repair.finishBatch === null && applyMissionHunt(ap, cfg, map, c.entities, now)) {
     botState.mode = "mission-hunt-travel";
     return;
   }

@@ -12,7 +12,7 @@ import { DEFAULT_RADIUS } from "../settings/maps.js";
 import type { AutopilotContext, TickContext } from "./context.js";
 import { REPAIR_ARRIVE_RADIUS_RATIO, TAG } from "./constants.js";
 import { keepDistanceTick } from "./keep-distance.js";
-import { idleOreTransfer, type OreTransferPhase, type OreTransferState } from "./state.js";
+import { idleOreTransfer, type OreRun, type OreTransferPhase, type OreTransferState } from "./state.js";
 import { aimAtMapPoint } from "./flight.js";
 import { pvpEngage } from "./pvp-gestures.js";
 import { recordOrEmpty } from "../core/records.js";
@@ -71,6 +71,14 @@ const keyText = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
 /** The later of the last hit taken and the last shot fired; never set counts as calm. */
 function lastCombatAt(ap: AutopilotContext): number {
   return Math.max(ap.seen.lastDamageAt, ap.seen.lastHeroAttackAt);
+}
+
+/** The transfer sends from where the ship stands: never a flight to a safe zone. */
+export function sendOreFromHere(ap: { readonly ore: OreRun }): void {
+  const rec = ap.ore.transfer;
+  if (!rec.active) return;
+  rec.triedTravel = true;
+  if (rec.phase === "travel") rec.phase = "opening";
 }
 
 /** What is left of the quiet time the transfer waits for, or null while it waits for none. */

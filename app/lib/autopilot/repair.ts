@@ -7,12 +7,12 @@ import { safeLog } from "../core/safe-log.js";
 import type { CombatEntity } from "../link/logical-entities.js";
 import { DEFAULT_RADIUS, type SafeZone } from "../settings/maps.js";
 import type { AutopilotContext, MapXY, TickContext } from "./context.js";
+import type { RepairRun } from "./state.js";
 import { FINISH_KILL_HP_FLOOR, FINISH_KILL_TARGET_HP_MAX, REPAIR_ARRIVE_RADIUS_RATIO, TAG } from "./constants.js";
-import { setFinishBatch } from "./fight.js";
 import { keepDistanceTick } from "./keep-distance.js";
 import { shieldMaxIsZero } from "./helpers.js";
 import type { RepairTargetEntry } from "./ports.js";
-import { oreTickOf, oreTransferTick, startOreTransfer } from "./ore-transfer.js";
+import { oreTickOf, oreTransferTick, sendOreFromHere, startOreTransfer } from "./ore-transfer.js";
 import { aimAtMapPoint } from "./flight.js";
 import type { SettingsData } from "../settings/config/index.js";
 
@@ -82,10 +82,10 @@ export interface RepairTriggers {
 export function updateRepairQueue(ap: AutopilotContext, c: TickContext, triggers: RepairTriggers): boolean {
   const { hp, entities, map, now } = c;
   const { hull: triggered, flee } = triggers;
-  if (ap.fight.finishBatch && ap.repair.queueMap !== map) setFinishBatch(ap, null);
+  if (ap.repair.finishBatch && ap.repair.queueMap !== map) dropFinishBatch(ap);
   if (flee || (isFiniteNumber(hp) && hp < FINISH_KILL_HP_FLOOR)) return false;
-  if (triggered && !ap.fight.finishBatch) freezeBatch(ap, c);
-  const batch = ap.fight.finishBatch;
+  if (triggered && !ap.repair.finishBatch) freezeBatch(ap, c);
+  const batch = ap.repair.finishBatch;
   if (!batch) return false;
   const byId = new Map<string, CombatEntity>();
   for (const e of entities) if (e.entityId !== null && e.entityId !== undefined) byId.set(String(e.entityId), e);
@@ -112,7 +112,7 @@ function freezeBatch(ap: AutopilotContext, c: TickContext): void {
   if (t.locked && current && current.entityId !== null && current.entityId !== undefined && current.isEnemyPlayer !== true && almostDead(current, entities)) {
     batch.set(String(current.entityId), { lastSeen: now, entity: current });
   }
-  setFinishBatch(ap, batch);
+  ap.repair.finishBatch = batch;
   t.cancelRageSwitch();
   ap.repair.queueMap = map;
   if (current && !(current.entityId !== null && current.entityId !== undefined && batch.has(String(current.entityId)))) t.reset();
@@ -120,8 +120,19 @@ function freezeBatch(ap: AutopilotContext, c: TickContext): void {
 }
 
 /** `settings`: those in force, for the start line's threshold. */
+/** Another activity took the ship: no almost-dead alien is finished first any more. */
+export function dropFinishBatch(ap: { readonly repair: RepairRun }): void {
+  ap.repair.finishBatch = null;
+}
+
+/** Another activity ends the retreat (death, an escape, the gate or boss mode, a recall); what it
+ * found of its zones stays for the next retreat. */
+export function endRepairRetreat(ap: { readonly repair: RepairRun }): void {
+  ap.repair.retreat.active = false;
+}
+
 export function startRepair(ap: AutopilotContext, settings: SettingsData, reason: "hp" | "flee" = "hp"): void {
-  setFinishBatch(ap, null);
+  dropFinishBatch(ap);
   if (ap.repair.retreat.active) return;
   ap.repair.retreat = {
     active: true,
@@ -250,8 +261,7 @@ export function repairTick(ap: AutopilotContext, c: TickContext): void {
   const ore = ap.ore.transfer;
   if (ore.active) {
     // The retreat owns the movement: the transfer sends from here.
-    ore.triedTravel = true;
-    if (ore.phase === "travel") ore.phase = "opening";
+    sendOreFromHere(ap);
     oreTransferTick(ap, oreTickOf(c));
   }
   if (!configSettled(ap, attackConfig(c.frame.settings), data.shipConfig ?? null, now)) return;

@@ -9,6 +9,7 @@ import { DEFAULT_MAP_BOUNDS, type MapBounds } from "../link/map-bounds.js";
 import type { MissionObjective } from "../link/page-actions.js";
 import type { RouteHop, SafeZone } from "../settings/maps.js";
 import type { ActivityName } from "../combat/flight-mode.js";
+import type { RepairTargetEntry } from "../combat/targeting/index.js";
 import { idleAutopilotFight, type AutopilotFight } from "./fight.js";
 
 export interface TravelState {
@@ -164,12 +165,18 @@ export interface RecallRun {
   trip: RecallState;
 }
 
-/** The repair retreat, and the finish-the-kill batch's map and line. */
+/** The repair retreat, and the almost-dead aliens it finishes first. */
 export interface RepairRun {
   retreat: RepairState;
-  /** The map the repair finish batch was made on. */
+  /** The almost-dead aliens finished before a retreat, by entity id text; the tick's brief carries them. */
+  finishBatch: Map<string, RepairTargetEntry> | null;
+  /** The map the finish batch was made on. */
   queueMap: string | null;
-  lastFinishKillLogAt: number;
+}
+
+/** Finish-the-kill's own: when it last said it finishes the target first. */
+export interface FinishRun {
+  lastLogAt: number;
 }
 
 export interface OreRun {
@@ -328,7 +335,7 @@ export function idleRecallRun(): RecallRun {
 }
 
 export function idleRepairRun(): RepairRun {
-  return { retreat: { active: false, zone: null }, queueMap: null, lastFinishKillLogAt: -Infinity };
+  return { retreat: { active: false, zone: null }, finishBatch: null, queueMap: null };
 }
 
 export function idleOreRun(): OreRun {
@@ -431,6 +438,7 @@ export interface AutopilotRecords {
   readonly travel: TravelRun;
   readonly boss: BossRun;
   readonly repair: RepairRun;
+  readonly finish: FinishRun;
   readonly recall: RecallRun;
   readonly ore: OreRun;
   readonly pinned: PinnedRun;
@@ -455,6 +463,7 @@ export function createRecords(builtAt: number): AutopilotRecords {
     travel: idleTravelRun(),
     boss: idleBossRun(),
     repair: idleRepairRun(),
+    finish: { lastLogAt: -Infinity },
     recall: idleRecallRun(),
     ore: idleOreRun(),
     pinned: idlePinnedRun(),

@@ -8,9 +8,10 @@ import type { LogicalPlayer } from "../link/logical-entities.js";
 import { normalizeMapId, type SafeZone } from "../settings/maps.js";
 import type { AutopilotContext, MapXY } from "./context.js";
 import { JUMP_RETRY_MS, TAG, WORK_MAP_RETRY_MS } from "./constants.js";
-import { setFinishBatch } from "./fight.js";
+import { dropFinishBatch, endRepairRetreat } from "./repair.js";
+import { askRouteAgainLater } from "./pinned-retry.js";
 import { atPortal } from "./helpers.js";
-import { idleTravel, type TravelStatus } from "./state.js";
+import { idleTravel, type RecallRun, type TravelRun, type TravelStatus } from "./state.js";
 import { aimAtMapPoint } from "./flight.js";
 
 /** A jump that never takes: at most this many presses, or this long, at one hop's portal. */
@@ -65,7 +66,7 @@ function endTravel(ap: AutopilotContext, state: TravelStatus["state"]): void {
 export function startTravel(ap: AutopilotContext, from: unknown, to: unknown, via?: MapXY): boolean {
   // Without the map the ship is on no route can be planned, and a travel under way must go on.
   if (!normalizeMapId(from)) return false;
-  setFinishBatch(ap, null);
+  dropFinishBatch(ap);
   const found = findPortalRoute(ap.mapsData.portalGraph, from, to);
   const route = found && via && found.length > 0 && isFiniteNumber(via.x) && isFiniteNumber(via.y) ? [...found.slice(0, -1), { ...found[found.length - 1], x: via.x, y: via.y }] : found;
   if (route === null) {
@@ -147,7 +148,7 @@ function hopStalled(ap: AutopilotContext, x: number, y: number, hop: MapXY & { f
   ap.movement.release();
   write(ap, `${TAG} Travel: no nearer the portal on ${hop.fromMap} for ${HOP_NO_PROGRESS_MS / 1000} s - aborting travel, resuming patrol.`);
   endTravel(ap, "aborted");
-  ap.pinned.retryAt = now + WORK_MAP_RETRY_MS;
+  askRouteAgainLater(ap, now);
   return true;
 }
 
@@ -164,7 +165,7 @@ function jumpLimitReached(ap: AutopilotContext, fromMap: string): boolean {
   write(ap, `${TAG} Travel: jump on ${fromMap} did not take after ${presses} presses - aborting travel, resuming patrol.`);
   endTravel(ap, "aborted");
   // The caller asks again later rather than at once from the same spot.
-  ap.pinned.retryAt = now + WORK_MAP_RETRY_MS;
+  askRouteAgainLater(ap, now);
   return true;
 }
 
@@ -203,7 +204,7 @@ export function startRecall(ap: AutopilotContext, map: string | null, x: number 
   if (ap.movement.view().holding) ap.movement.release();
   ap.targeting.reset();
   if (ap.travel.trip.active) endTravel(ap, "aborted");
-  ap.repair.retreat.active = false;
+  endRepairRetreat(ap);
   ap.recall.trip = { active: true, zone, fromMap: map };
   write(ap, `${TAG} Recall: heading to nearest portal (${zone.x}, ${zone.y}) on ${shown(map)}, will jump on arrival.`);
   return true;
@@ -228,6 +229,16 @@ export function recallTick(ap: AutopilotContext, x: number | null, y: number | n
   }
   if (atPortal(x, y, zone)) jumpAtPortal(ap, x, y, zone, RECALL_INPUT_OWNER);
   else aimAtMapPoint(ap, zone, x, y, player);
+}
+
+/** Another activity ends the travel under way (death, an escape), without a line. */
+export function dropTravel(ap: { readonly travel: TravelRun }): void {
+  ap.travel.trip = idleTravel();
+}
+
+/** Another activity ends the recall under way, without a line. */
+export function dropRecall(ap: { readonly recall: RecallRun }): void {
+  ap.recall.trip.active = false;
 }
 
 export function cancelTravel(ap: AutopilotContext): void {
