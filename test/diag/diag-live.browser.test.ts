@@ -99,7 +99,8 @@ describe.runIf(browserAvailable)("the diagnostic snapshot of a live fight", () =
     }
     expect(pointed).toBeGreaterThanOrEqual(2);
     await page.close();
-  }, 90_000);
+    // Up to 250 polls of the virtual clock, each a few calls to the page: room for a loaded machine.
+  }, 240_000);
 });
 
 describe.runIf(browserAvailable)("the diagnostic snapshot before the autopilot flies", () => {

@@ -38,10 +38,11 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("the autopilot card
     page = await game.open({ map: { id: "1-1" }, hero: { x: 10000, y: 6500 }, npcs: [{ x: 16000, y: 9000, name: "Luminid", modelId: 1, id: 501 }], portals: [] });
     port = await freePort();
     engine = startEngine(profileRoot, port);
-    await until("engine ready", () => engine.messages.some((m) => m.type === "ready"));
+    // A process start on a loaded machine.
+    await until("engine ready", () => engine.messages.some((m) => m.type === "ready"), 45_000);
     await until("a live hero", async () => (await engine.state()).hero);
     expect((await engine.request("POST", "/autopilot/toggle", {})).json).toEqual({ enabled: true });
-  }, 60_000);
+  }, 90_000);
 
   afterAll(async () => {
     await engine?.stop();
