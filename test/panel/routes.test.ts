@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { jsonRoutes } from "../../app/lib/panel/routes.js";
 import { HttpError, type RouteRequest } from "../../app/lib/panel/server.js";
-import { BotConfig } from "../../app/lib/settings/config/index.js";
+import { BotConfig, discoverNpcs, ensureLogicalNpcKnown } from "../../app/lib/settings/config/index.js";
 import { SETTINGS_COPIES_KEPT } from "../../app/lib/settings/config/revisions.js";
 import { MapsData } from "../../app/lib/settings/maps.js";
 
@@ -141,13 +141,13 @@ describe("panel JSON routes", () => {
 
   it("merges a stale panel copy with what was learned and changed since it was read", async () => {
     const s = setup();
-    s.config.ensureLogicalNpcKnown({ modelId: 5, name: "Oldtimer" }, "1-1", 1000);
+    ensureLogicalNpcKnown(s.config, { modelId: 5, name: "Oldtimer" }, "1-1", 1000);
     const read = await s.call("get", "/config");
     const revision = read.headers?.["x-settings-revision"] ?? "";
     expect(revision).not.toBe("");
     const copy = JSON.parse(JSON.stringify(read.json));
     // Meanwhile: a species and a collectable learned, a zone saved, a name ignored.
-    s.config.ensureLogicalNpcKnown({ modelId: 77, name: "Newcomer" }, "1-1", 2000);
+    ensureLogicalNpcKnown(s.config, { modelId: 77, name: "Newcomer" }, "1-1", 2000);
     s.config.ensureCollectibleKnown("crate", null);
     expect((await s.call("post", "/zones", { map: "1-2", zones: { preferred: [], avoided: [] } })).status ?? 200).toBe(200);
     expect((await s.call("post", "/npcs/ignore", { name: "luminid" })).json).toEqual({ changed: true });
@@ -181,7 +181,7 @@ describe("panel JSON routes", () => {
     aliens.default = { ...aliens.default, minDist: 333 };
     s.config.data.gameConnection = { mode: "opera", port: 9333, executable: "C:\\Opera GX\\opera.exe" };
     s.config.data.radarRange = 1500;
-    s.config.ensureLogicalNpcKnown({ modelId: 5, name: "Oldtimer" }, "1-1", 1000);
+    ensureLogicalNpcKnown(s.config, { modelId: 5, name: "Oldtimer" }, "1-1", 1000);
     // The panel's whole save first, so that what follows starts from normalized settings.
     expect((await s.call("post", "/config", JSON.parse(JSON.stringify(s.config.data)))).json).toMatchObject({ ok: true });
     const before = JSON.parse(JSON.stringify(s.config.data));
@@ -217,14 +217,14 @@ describe("panel JSON routes", () => {
   it("names one revision across reads while only an NPC's sightings move, so the panel's save keeps its copy", async () => {
     const s = setup();
     const npc = { modelId: 5, name: "Oldtimer", maxHp: 1000 };
-    s.config.discoverNpcs([npc], "1-1", 1000);
+    discoverNpcs(s.config, [npc], "1-1", 1000);
     const revisionOf = async () => (await s.call("get", "/config")).headers?.["x-settings-revision"];
     const read = await s.call("get", "/config");
     const revision = read.headers?.["x-settings-revision"];
     const copy = JSON.parse(JSON.stringify(read.json));
     // Far more reads than copies kept, each after a tick that saw the NPC again.
     for (let i = 1; i <= SETTINGS_COPIES_KEPT + 4; i++) {
-      s.config.discoverNpcs([npc], "1-1", 1000 + 100 * i);
+      discoverNpcs(s.config, [npc], "1-1", 1000 + 100 * i);
       expect(await revisionOf()).toBe(revision);
     }
     copy.minHpPercent = 35;
@@ -232,14 +232,14 @@ describe("panel JSON routes", () => {
     expect(saved.json).toMatchObject({ ok: true });
     expect(s.config.data.minHpPercent).toBe(35);
     // Something learned is a change: a new revision.
-    s.config.discoverNpcs([{ modelId: 77, name: "Newcomer" }], "1-1", 9000);
+    discoverNpcs(s.config, [{ modelId: 77, name: "Newcomer" }], "1-1", 9000);
     expect(await revisionOf()).not.toBe((saved.json as { revision: string }).revision);
   });
 
   it("refuses a save based on a copy it no longer knows, and keeps learned entries of a save that names none", async () => {
     const s = setup();
     const copy = JSON.parse(JSON.stringify((await s.call("get", "/config")).json));
-    s.config.ensureLogicalNpcKnown({ modelId: 77, name: "Newcomer" }, "1-1", 2000);
+    ensureLogicalNpcKnown(s.config, { modelId: 77, name: "Newcomer" }, "1-1", 2000);
     const stale = await s.call("post", "/config", copy, "revision=0-999");
     expect(stale.status).toBe(409);
     expect(typeof (stale.json as { error: unknown }).error).toBe("string");

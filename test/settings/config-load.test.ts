@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { BotConfig } from "../../app/lib/settings/config/index.js";
+import { BotConfig, ensureAlienKnown } from "../../app/lib/settings/config/index.js";
 import { defaultConfig } from "../../app/lib/settings/config/defaults.js";
 
 const NOW = 1_700_000_000_000;
@@ -72,7 +72,7 @@ describe("load of a missing, broken or unreadable file", () => {
     );
     expect(s.cfg.data).toEqual(defaultConfig());
     // A later discovery that saves must not touch the broken file.
-    s.cfg.ensureAlienKnown("Streuner", null);
+    ensureAlienKnown(s.cfg, "Streuner", null);
     expect(s.cfg.save()).toBe(false);
     expect(readFileSync(s.path, "utf8")).toBe("{");
     expect(readFileSync(`${s.path}.bak`, "utf8")).toBe(bak);

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { BotConfig } from "../../app/lib/settings/config/index.js";
+import { BotConfig, discoverNpcs, ensureMissionAlienAlias, ignoreAlien } from "../../app/lib/settings/config/index.js";
 import { tempDir } from "../support/temp-dir.js";
 
 /** A loaded store over a fresh file, and what the file holds now. */
@@ -19,10 +19,10 @@ const stageOf = (cfg: BotConfig) => cfg.data.gate.stageRulesByGate!.ALPHA![0];
 
 describe("learned data is written once, after the tick", () => {
   it.each<[string, (cfg: BotConfig) => unknown, (file: Record<string, any>) => unknown]>([
-    ["a new NPC", (cfg) => cfg.discoverNpcs([{ modelId: 7, name: "Streuner", maxHp: 800 }], "1-1"), (f) => f.logicalNpcCatalog["7"]?.name],
+    ["a new NPC", (cfg) => discoverNpcs(cfg, [{ modelId: 7, name: "Streuner", maxHp: 800 }], "1-1", cfg.now()), (f) => f.logicalNpcCatalog["7"]?.name],
     ["a new collectable type", (cfg) => cfg.ensureCollectibleKnown("6", "box.png"), (f) => f.collectibles["6"]?.imageUrl],
     ["a collectable's first picture", (cfg) => cfg.setCollectibleImage("default", "d.png"), (f) => f.collectibles.default.imageUrl],
-    ["a mission alias", (cfg) => cfg.ensureMissionAlienAlias("Streuner", "-=[ Streuner ]=-"), (f) => f.missionAlienAliases.Streuner],
+    ["a mission alias", (cfg) => ensureMissionAlienAlias(cfg, "Streuner", "-=[ Streuner ]=-"), (f) => f.missionAlienAliases.Streuner],
     ["a raw name met in a gate", (cfg) => cfg.rememberGateAlien("ALPHA", ">>[X]<<α 3"), (f) => f.gate.seenAliensByGate.ALPHA],
     ["a species a stage lacks", (cfg) => cfg.learnStageAlien(stageOf(cfg), "Streuner"), (f) => f.gate.stageRulesByGate.ALPHA[0].aliens.at(-1)],
     ["a wave of a gate without a layout", (cfg) => cfg.learnGateWave("ALPHA", "Streuner", { name: "Streuner" }), (f) => f.gate.waveOrderByGate.ALPHA.at(-2)],
@@ -44,14 +44,14 @@ describe("learned data is written once, after the tick", () => {
   it("many changes in one tick make one write; a tick that learns nothing writes nothing", () => {
     const s = store();
     expect(s.cfg.saveLearned()).toBeNull();
-    s.cfg.discoverNpcs([{ modelId: 7, name: "Streuner" }, { modelId: 8, name: "Lordakia" }], "1-1");
+    discoverNpcs(s.cfg, [{ modelId: 7, name: "Streuner" }, { modelId: 8, name: "Lordakia" }], "1-1", s.cfg.now());
     s.cfg.ensureCollectibleKnown("6", null);
     s.cfg.rememberGateAlien("ALPHA", ">>[X]<<α 3");
     expect(s.cfg.saveLearned()).toBe(true);
     expect(s.save).toHaveBeenCalledTimes(1);
     expect(Object.keys(s.onDisk().logicalNpcCatalog)).toEqual(["7", "8"]);
     // the same sightings again change nothing lasting
-    s.cfg.discoverNpcs([{ modelId: 7, name: "Streuner" }], "1-1");
+    discoverNpcs(s.cfg, [{ modelId: 7, name: "Streuner" }], "1-1", s.cfg.now());
     s.cfg.rememberGateAlien("ALPHA", ">>[X]<<α 3");
     expect(s.cfg.saveLearned()).toBeNull();
   });
@@ -59,7 +59,7 @@ describe("learned data is written once, after the tick", () => {
   it("the panel's own changes are written at once, and carry what the tick learned", () => {
     const s = store();
     s.cfg.ensureCollectibleKnown("6", null);
-    expect(s.cfg.ignoreAlien("luminid")).toBe(true);
+    expect(ignoreAlien(s.cfg, "luminid")).toBe(true);
     expect(s.save).toHaveBeenCalledTimes(1);
     expect(s.onDisk().ignoredAliens).toEqual(["luminid"]);
     expect(s.onDisk().collectibles["6"]).toBeDefined();

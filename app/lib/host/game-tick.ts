@@ -6,7 +6,7 @@ import type { Send } from "../link/cdp-client.js";
 import type { DomGameState } from "../link/dom-game-state.js";
 import type { LogicalGameStateProvider, LogicalSnapshot } from "../link/logical-game-state/index.js";
 import { worldBoundsToMap, worldToMap } from "../link/map-bounds.js";
-import type { BotConfig } from "../settings/config/index.js";
+import { discoverNpcs, type BotConfig } from "../settings/config/index.js";
 import type { MapsData } from "../settings/maps.js";
 import type { PortalJumpLearner } from "../settings/portal-learner.js";
 import { readFinite } from "../core/read-number.js";
@@ -148,7 +148,7 @@ export class GameTick {
     // while the autopilot is off or its tick stops early.
     d.botState.map = typeof data.map === "string" ? data.map : null;
     this.feedMapKnowledge(snapshot, hud);
-    const pass = d.config.discoverNpcs(snapshot.npcs, snapshot.mapName ?? hud.map);
+    const pass = discoverNpcs(d.config, snapshot.npcs, snapshot.mapName ?? hud.map, d.config.now());
     for (const item of pass.discovered) d.log(discoveredLine(item.key, (item.npc as { name?: unknown }).name, snapshot.mapName ?? hud.map));
     const ap = d.autopilot();
     if (ap && this.resumeOnSight) this.resume(ap);

@@ -1,7 +1,7 @@
 // The control panel's JSON routes: settings, maps, bounds, zones, the portal editor, the NPC
 // table's ignore and restore, the live state, what's new and the diagnostic snapshot.
 import { readFinite } from "../core/read-number.js";
-import { NOT_SAVED_WHILE_BROKEN, type BotConfig } from "../settings/config/index.js";
+import { NOT_SAVED_WHILE_BROKEN, type BotConfig, ignoreAlien, unignoreAlien } from "../settings/config/index.js";
 import { normalizeZones } from "../movement/map-zones.js";
 import { DEFAULT_RADIUS, normalizeMapId, type MapsData } from "../settings/maps.js";
 import { RELEASES, unseenReleases } from "./scripts/whats-new.js";
@@ -163,8 +163,8 @@ export function jsonRoutes(deps: JsonRouteDeps): PanelRoutes {
     }
     throw new HttpError(500, NPCS_NOT_SAVED);
   };
-  post.set("/npcs/ignore", (req) => savedChange(npcName(req.body), (n) => config.ignoreAlien(n)));
-  post.set("/npcs/restore", (req) => savedChange(npcName(req.body), (n) => config.unignoreAlien(n)));
+  post.set("/npcs/ignore", (req) => savedChange(npcName(req.body), (n) => ignoreAlien(config, n)));
+  post.set("/npcs/restore", (req) => savedChange(npcName(req.body), (n) => unignoreAlien(config, n)));
 
   return { get, post };
 }

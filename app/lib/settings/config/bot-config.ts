@@ -1,53 +1,12 @@
-// The one store of bot_config.json. State lives here; every operation is a short delegation to
-// the concern file that owns it.
+// The one store of bot_config.json: its state, load and save, and the reads and named writes that
+// other layers reach through their own ports. The rest are functions of the concern files.
 
 import { defaultConfig } from "./defaults.js";
-import {
-  catalogKeyFor,
-  engageSettingsFor,
-  logicalDefaultSettings,
-  logicalSettingsFor,
-  normalizedEngageSettings,
-  type EngageSettings,
-  type NpcSettings,
-  type SettingsData,
-} from "./engagement.js";
-import {
-  mappedGateWaveFor,
-  migrateGateFamiliesToPerGate,
-  migrateGateRulesToStages,
-  promoteAllMappedGateNpcs,
-  promoteMappedGateNpc,
-  type GateWave,
-} from "./gate-mapping.js";
+import { catalogKeyFor, engageSettingsFor, logicalSettingsFor, type EngageSettings, type NpcSettings, type SettingsData } from "./engagement.js";
 import { learnGateWave, learnStageAlien, rememberGateAlien, selectGate } from "./gate-learning.js";
 import type { StageRule } from "../../tables/gate-schemas.js";
-import { keybindFields, normalizeKeybinds, type KeybindField } from "./keybinds.js";
 import { loadSettings, replaceSettings, type ReplaceResult } from "./load.js";
-import {
-  migrateGroupMirrorHoldConfig,
-  migrateIfNeeded,
-  migrateLogicalCollectibleSettings,
-  migrateLogicalNpcSettings,
-  migrateZoneScopedNpcSettings,
-  removeConfirmedUnusedFields,
-  removeLegacyClanBasesFromCatalog,
-} from "./migrations.js";
-import {
-  collectibleEnabled,
-  collectSecondsFor,
-  discoverNpcs,
-  ensureAlienKnown,
-  ensureCollectibleKnown,
-  ensureLogicalNpcKnown,
-  ensureMissionAlienAlias,
-  ignoreAlien,
-  setAlienImage,
-  setCollectibleImage,
-  unignoreAlien,
-  type DiscoveryPass,
-  type NpcSighting,
-} from "./npc-catalog.js";
+import { collectibleEnabled, collectSecondsFor, ensureCollectibleKnown, setCollectibleImage } from "./npc-catalog.js";
 import { saveSettings, type ConfigLoadError } from "./persistence.js";
 import { revisionIdentity, SettingsRevisions } from "./revisions.js";
 
@@ -79,7 +38,7 @@ export class BotConfig {
     this.revisions = new SettingsRevisions(this.now);
   }
 
-  // Store, load and migrations.
+  // Store and load.
 
   load(): void {
     loadSettings(this);
@@ -114,50 +73,10 @@ export class BotConfig {
     return replaceSettings(this, incoming, revision);
   }
 
-  keybindFields(): KeybindField[] {
-    return keybindFields(this.data);
-  }
-
-  normalizeKeybinds(): boolean {
-    return normalizeKeybinds(this.data);
-  }
-
-  migrateIfNeeded(loadedVersion: number, loaded: unknown = {}): void {
-    migrateIfNeeded(this, loadedVersion, loaded);
-  }
-
-  migrateLogicalNpcSettings(): number {
-    return migrateLogicalNpcSettings(this);
-  }
-
-  migrateZoneScopedNpcSettings(): number {
-    return migrateZoneScopedNpcSettings(this);
-  }
-
-  migrateLogicalCollectibleSettings(): number {
-    return migrateLogicalCollectibleSettings(this);
-  }
-
-  migrateGroupMirrorHoldConfig(loaded: unknown = {}): boolean {
-    return migrateGroupMirrorHoldConfig(this, loaded);
-  }
-
-  removeConfirmedUnusedFields(): boolean {
-    return removeConfirmedUnusedFields(this);
-  }
-
-  removeLegacyClanBasesFromCatalog(): number {
-    return removeLegacyClanBasesFromCatalog(this);
-  }
-
-  // Engagement settings.
+  // Engagement settings, which the combat and boss layers read through their own ports.
 
   catalogKeyFor(modelId: unknown, rawName: unknown): string {
     return catalogKeyFor(this, modelId, rawName);
-  }
-
-  logicalDefaultSettings(): NpcSettings {
-    return logicalDefaultSettings(this);
   }
 
   logicalSettingsFor(modelId: unknown, rawName: unknown): NpcSettings | null {
@@ -168,39 +87,7 @@ export class BotConfig {
     return engageSettingsFor(this, npcOrName);
   }
 
-  normalizedEngageSettings(settings: unknown, matchedKey: string): EngageSettings {
-    return normalizedEngageSettings(settings, matchedKey);
-  }
-
-  // NPC catalog, name table and collectables.
-
-  discoverNpcs(npcs: readonly unknown[], mapName: unknown, now: number = this.now()): DiscoveryPass {
-    return discoverNpcs(this, npcs, mapName, now);
-  }
-
-  ensureLogicalNpcKnown(npc: unknown, mapName: unknown, now: number = this.now()): NpcSighting {
-    return ensureLogicalNpcKnown(this, npc, mapName, now);
-  }
-
-  ensureMissionAlienAlias(speciesText: unknown, realName: unknown): boolean {
-    return ensureMissionAlienAlias(this, speciesText, realName);
-  }
-
-  ensureAlienKnown(name: unknown, picture: unknown): boolean {
-    return ensureAlienKnown(this, name, picture);
-  }
-
-  setAlienImage(name: unknown, picture: unknown): boolean {
-    return setAlienImage(this, name, picture);
-  }
-
-  ignoreAlien(name: unknown): boolean {
-    return ignoreAlien(this, name);
-  }
-
-  unignoreAlien(name: unknown): boolean {
-    return unignoreAlien(this, name);
-  }
+  // Collectables.
 
   collectibleEnabled(type: unknown): boolean {
     return collectibleEnabled(this, type);
@@ -216,28 +103,6 @@ export class BotConfig {
 
   setCollectibleImage(type: unknown, picture: unknown): boolean {
     return setCollectibleImage(this, type, picture);
-  }
-
-  // Gate NPC mapping and gate settings migrations.
-
-  migrateGateFamiliesToPerGate(loaded: unknown = {}): boolean {
-    return migrateGateFamiliesToPerGate(this, loaded);
-  }
-
-  migrateGateRulesToStages(loaded: unknown = {}): boolean {
-    return migrateGateRulesToStages(this, loaded);
-  }
-
-  mappedGateWaveFor(rawName: unknown, mapName?: unknown): GateWave | null {
-    return mappedGateWaveFor(this, rawName, mapName);
-  }
-
-  promoteMappedGateNpc(gateName: unknown, rawName: unknown, waveName: unknown): number {
-    return promoteMappedGateNpc(this, gateName, rawName, waveName);
-  }
-
-  promoteAllMappedGateNpcs(): number {
-    return promoteAllMappedGateNpcs(this);
   }
 
   // What a gate run learns, and the gate the work map names.

@@ -14,5 +14,6 @@ export {
 export { DEFAULT_ALIEN_ENGAGE, type EngageSettings } from "./engagement.js";
 export type * from "./settings-data.js";
 export type { DiscoveryPass, NpcCatalogEntry, NpcSighting, ObservedNpc } from "./npc-catalog.js";
+export { discoverNpcs, ensureAlienKnown, ensureLogicalNpcKnown, ensureMissionAlienAlias, ignoreAlien, unignoreAlien } from "./npc-catalog.js";
 export type { GateWave } from "./gate-mapping.js";
 export { corruptCopyPathOf, type ConfigLoadError } from "./persistence.js";
