@@ -287,6 +287,49 @@ describe("Movement flight-progress watch", () => {
   });
 });
 
+describe("Movement heading watch", () => {
+  const AGAINST_LINE = "[MOVEMENT] the ship flies against the aim - releasing and pressing afresh.";
+  // 400 world units a second, as the game flies a held drag; `aim` and `way` per tick of 100 ms.
+  function flight(aim: (t: number) => [number, number], way: (t: number) => [number, number], until = 4000) {
+    const r = rig();
+    let x = 5000;
+    let y = 5000;
+    for (let t = 0; t <= until; t += 100) {
+      r.m.observePosition({ worldX: x, worldY: y }, "1-1", r.clock.now());
+      const [dx, dy] = aim(t);
+      r.m.aimDirection(dx, dy, ANCHOR);
+      const [wx, wy] = way(t);
+      const len = Math.hypot(wx, wy) || 1;
+      x += (wx / len) * 40;
+      y += (wy / len) * 40;
+      r.clock.advance(100);
+    }
+    r.m.release();
+    return { ...r, rep: assertGestures(r.rec.input) };
+  }
+  const circle = (t: number): [number, number] => [Math.cos(t / 150), Math.sin(t / 150)];
+
+  it("lets go of a drag the ship flies against and presses afresh toward the aim", () => {
+    // The game follows a drag it holds from before: the ship goes west while every aim says east.
+    const r = flight(() => [1, 0], () => [-1, 0]);
+    expect(r.rep.holds.length).toBeGreaterThanOrEqual(2);
+    expect(r.rep.holds[0].releaseAt! - r.t0).toBe(2000);
+    // The fresh press is toward the aim, not where the old drag went.
+    expect(r.rep.holds[1].pressPoint.x).toBeGreaterThan(ANCHOR.x);
+    expect(r.logs.filter((l) => l === AGAINST_LINE).length).toBe(r.rep.holds.length - 1);
+  });
+
+  it.each([
+    ["the ship goes where it is aimed", () => [1, 0] as [number, number], () => [1, 0] as [number, number]],
+    ["the ship goes across the aim", () => [1, 0] as [number, number], () => [0, 1] as [number, number]],
+    ["an orbit's aims turn all round while the ship circles", circle, circle],
+  ])("keeps the drag when %s", (_n, aim, way) => {
+    const r = flight(aim, way);
+    expect(r.rep.holds).toHaveLength(1);
+    expect(r.logs).not.toContain(AGAINST_LINE);
+  });
+});
+
 describe("Movement click", () => {
   it("moves, presses 40 ms later and releases 60 ms after that without a duration line", () => {
     const { clock, m, events, logs, rec } = rig();

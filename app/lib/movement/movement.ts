@@ -19,10 +19,17 @@ const CLICK_RELEASE_DELAY_MS = 60;
 const SAMPLE_FRESH_MS = 500;
 const AIM_CONTINUOUS_MS = 600;
 const RETRY_RADIUS_FACTORS = [1, 0.75, 0.5];
+/** A steady heading held this long while the ship went the other way: the game follows another drag. */
+const HEADING_CHECK_MS = 2000;
+/** World units the ship must have gone for its way to count. */
+const HEADING_MIN_DIST = 150;
+/** How alike the window's aims must be (the length of their mean unit vector); an orbit's are not. */
+const HEADING_STEADY = 0.7;
 const INITIAL_FALLBACK_CENTER = { x: 1327, y: 709 };
 
 const LOG_CANCELLED_PRESS = "[MOVEMENT] cancelled a pending press before it ever reached the page (release() called during the 150ms press gap).";
 const LOG_RELEASED_AFTER = "[MOVEMENT] released after holding ";
+const LOG_AGAINST_AIM = "[MOVEMENT] the ship flies against the aim - releasing and pressing afresh.";
 
 export type { ScreenPoint } from "../link/screen-projection.js";
 
@@ -48,6 +55,18 @@ export interface PositionSample {
 
 export interface FlightProgress extends PositionSample {
   since: number;
+}
+
+/** Where the ship was when a run of aims began, and the sum of their unit headings. */
+interface HeadingWatch {
+  x: number;
+  y: number;
+  map: string | null;
+  since: number;
+  lastAt: number;
+  sumX: number;
+  sumY: number;
+  n: number;
 }
 
 export const MOVEMENT_OWNER = "movement";
@@ -96,6 +115,7 @@ export interface MovementRunState {
   flightProgress: FlightProgress | null;
   lastFlightIntentAt: number | null;
   flightRetries: number;
+  headingWatch: HeadingWatch | null;
   holdStartedAt: number | null;
   lastRouteDetour: boolean;
   intent: string | null;
@@ -116,6 +136,7 @@ export function newMovementRunState(): MovementRunState {
     flightProgress: null,
     lastFlightIntentAt: null,
     flightRetries: 0,
+    headingWatch: null,
     holdStartedAt: null,
     lastRouteDetour: false,
     intent: null,
@@ -244,6 +265,7 @@ export class Movement {
     // A heading or anchor that is not a number has no direction: leave the flight as it is.
     if (!isFiniteNumber(dx) || !isFiniteNumber(dy) || !isFiniteNumber(anchor?.x) || !isFiniteNumber(anchor?.y) || !isFiniteNumber(radius)) return;
     this.checkFlightProgress(this.clock.now());
+    this.checkHeading(dx, dy, this.clock.now());
     const r = radius * RETRY_RADIUS_FACTORS[this.state.flightRetries % 3];
     const len = Math.hypot(dx, dy) || 1;
     let point = roundPoint({ x: anchor.x + (dx / len) * r, y: anchor.y + (dy / len) * r });
@@ -389,16 +411,51 @@ export class Movement {
       this.state.flightProgress = fresh;
       this.state.flightRetries = 0;
     } else if (now - fp.since >= FLIGHT_STUCK_CHECK_MS) {
-      // The drag did not take: release, and clear the page's button even if our state is wrong.
-      const point = this.state.lastPoint ?? this.state.fallbackCenter;
-      const wasHolding = this.state.holding;
-      const retries = this.state.flightRetries;
-      this.release();
-      // Never against another owner's click.
-      if (!wasHolding && this.input.mouse.leftHolder === null) this.releaseAt(point);
+      this.retryFlight();
       this.state.flightProgress = fresh;
-      this.state.flightRetries = retries + 1;
     }
     this.state.lastFlightIntentAt = now;
+  }
+
+  /** The drag did not take: release, and clear the page's button even if our state is wrong. */
+  private retryFlight(): void {
+    const point = this.state.lastPoint ?? this.state.fallbackCenter;
+    const wasHolding = this.state.holding;
+    const retries = this.state.flightRetries;
+    this.release();
+    // Never against another owner's click.
+    if (!wasHolding && this.input.mouse.leftHolder === null) this.releaseAt(point);
+    this.state.flightRetries = retries + 1;
+  }
+
+  /** Moving is not enough: a ship that keeps going against a steady aim follows a drag the game
+   * holds from before (our moves no longer reach it), and would fly on for good. */
+  private checkHeading(dx: number, dy: number, now: number): void {
+    const s = this.state.positionSample;
+    const len = Math.hypot(dx, dy);
+    if (!s || now - s.at > SAMPLE_FRESH_MS || !(len > 0)) {
+      this.state.headingWatch = null;
+      return;
+    }
+    const w = this.state.headingWatch;
+    if (!w || w.map !== s.map || now - w.lastAt > AIM_CONTINUOUS_MS) {
+      this.state.headingWatch = { x: s.x, y: s.y, map: s.map, since: now, lastAt: now, sumX: dx / len, sumY: dy / len, n: 1 };
+      return;
+    }
+    w.sumX += dx / len;
+    w.sumY += dy / len;
+    w.n += 1;
+    w.lastAt = now;
+    if (now - w.since < HEADING_CHECK_MS) return;
+    const mx = w.sumX / w.n;
+    const my = w.sumY / w.n;
+    const steady = Math.hypot(mx, my);
+    const gx = s.x - w.x;
+    const gy = s.y - w.y;
+    const gone = Math.hypot(gx, gy);
+    this.state.headingWatch = { x: s.x, y: s.y, map: s.map, since: now, lastAt: now, sumX: dx / len, sumY: dy / len, n: 1 };
+    if (steady < HEADING_STEADY || gone < HEADING_MIN_DIST || gx * mx + gy * my >= 0) return;
+    this.write(LOG_AGAINST_AIM);
+    this.retryFlight();
   }
 }
