@@ -168,7 +168,8 @@ describe.runIf(browserAvailable)("diagnostic panel", () => {
     const from = requests;
     await until(`${n} more snapshot reads`, () => requests >= from + n);
   };
-  /** The side boxes were drawn again: the "now" box's rows are new. */
+  /** The side boxes were drawn again (for a snapshot that says something new): the "now" box's
+   * rows are new. */
   const sideRedrawn = async () => {
     await js(`document.querySelector("#dgNow .dg-row").dataset.old = "1"`);
     await until("the side boxes drawn again", () => js<boolean>(`document.querySelector("#dgNow .dg-row")?.dataset.old === undefined`));
@@ -314,10 +315,13 @@ describe.runIf(browserAvailable)("diagnostic panel", () => {
     await until("the radar ring", async () => (await pixels(RADAR)) > 100);
     expect(await pixels(ORBIT)).toBe(0);
     expect(JSON.parse(await js<string>(`localStorage.getItem("zelmorDiagRanges")`))).toEqual({ radarRange: true, orbitAvoidRadius: false });
-    // an unchanged list leaves the rows alone; a changed value rebuilds them
+    // an unchanged list leaves the rows alone while the other boxes follow the ship; a changed
+    // value rebuilds them
     await js(`document.querySelector("#dgRanges input").dataset.mark = "1"`);
-    await sideRedrawn();
-    await sideRedrawn();
+    for (const x of [5100, 5200]) {
+      diag = { ...diag, hero: { ...diag.hero!, x } };
+      await sideRedrawn();
+    }
     expect(await js(`document.querySelector("#dgRanges input").dataset.mark`)).toBe("1");
     diag = snapshot({ ranges: diag.ranges.map((r) => (r.key === "orbitAvoidRadius" ? { ...r, value: 950 } : r)) });
     await until("the rebuilt rows", () => js<boolean>(`document.querySelector("#dgRanges input").dataset.mark === undefined`));

@@ -29,7 +29,9 @@ export function canvasKit(kit: PanelKit): CanvasKit {
     const ph = Math.round(rect.height * dpr);
     if (canvas.width !== pw) canvas.width = pw;
     if (canvas.height !== ph) canvas.height = ph;
-    const ctx = canvas.getContext("2d");
+    // Opaque where the canvas paints its whole box (the map): the page's compositor then need not
+    // draw what lies under it.
+    const ctx = canvas.getContext("2d", { alpha: canvas.dataset.opaque !== "1" });
     if (!ctx) return null;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     return { ctx, width: rect.width, height: rect.height };
@@ -76,5 +78,14 @@ export function canvasKit(kit: PanelKit): CanvasKit {
     ctx.fill();
     ctx.stroke();
   }
-  return { COLORS, fitCanvas, point, entityDots, targetId, drawDot, drawHero };
+  /** Whether a canvas can be seen: on screen, in a visible page, and not under another layer at
+   * its centre (the diagnostic panel, a dialog) other than its own card's. */
+  function canvasShown(canvas: HTMLCanvasElement): boolean {
+    if (kit.doc.visibilityState === "hidden" || canvas.getClientRects().length === 0) return false;
+    const r = canvas.getBoundingClientRect();
+    const top = kit.doc.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    const card = canvas.closest("[data-view]");
+    return top === null || top === canvas || (card !== null && card.contains(top));
+  }
+  return { COLORS, fitCanvas, point, entityDots, targetId, drawDot, drawHero, canvasShown };
 }

@@ -62,6 +62,7 @@ export interface CanvasKit {
   targetId(s: Rec): string | null;
   drawDot(ctx: CanvasRenderingContext2D, x: number, y: number, kind: string, size: number): void;
   drawHero(ctx: CanvasRenderingContext2D, x: number, y: number): void;
+  canvasShown(canvas: HTMLCanvasElement): boolean;
 }
 
 /** The page global `ZelmorPanel`: what tests and pop-out windows read of the panel. */

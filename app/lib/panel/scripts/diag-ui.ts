@@ -22,6 +22,8 @@ export function diagUiMain(): void {
   if (doc.body.dataset.floating) return;
   const POLL_MS = 100;
   const SIDE_MS = 400;
+  // While something moves, frames at most this often; at rest none.
+  const MOVING_FRAME_MS = 50;
   const TRAIL_MAX = 400;
   const TRAIL_STEP = 15;
   const SNAP_DISTANCE = 1500;
@@ -249,6 +251,9 @@ export function diagUiMain(): void {
   let inFlight = false;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let frame: number | null = null;
+  let frameTimer: ReturnType<typeof setTimeout> | null = null;
+  let drawnSig = "";
+  let sideSig = "";
   let drag: { x: number; y: number; moved: number } | null = null;
   let copiedTimer: ReturnType<typeof setTimeout> | null = null;
   let rangeSignature = "";
@@ -266,7 +271,10 @@ export function diagUiMain(): void {
   };
 
   // ----- view -----
-  const size = (): { w: number; h: number } => ({ w: canvas.clientWidth, h: canvas.clientHeight });
+  // Read once per frame: every point of a frame is placed with it, and each read of the element's
+  // size asks the page for its layout.
+  let frameSize: { w: number; h: number } | null = null;
+  const size = (): { w: number; h: number } => frameSize ?? { w: canvas.clientWidth, h: canvas.clientHeight };
   const clampScale = (s: number): number => Math.min(MAX_SCALE, Math.max(MIN_SCALE, s));
   const toScreen = (x: number, y: number): Pt => {
     const { w: cw, h } = size();
@@ -298,12 +306,14 @@ export function diagUiMain(): void {
       applyTexts();
       void poll();
       if (pollTimer === null) pollTimer = setInterval(() => void poll(), POLL_MS);
-      if (frame === null) frame = requestAnimationFrame(loop);
+      requestDraw();
     } else {
       if (pollTimer !== null) clearInterval(pollTimer);
       pollTimer = null;
       if (frame !== null) cancelAnimationFrame(frame);
       frame = null;
+      if (frameTimer !== null) clearTimeout(frameTimer);
+      frameTimer = null;
       tip.hidden = true;
     }
   }
@@ -348,9 +358,16 @@ export function diagUiMain(): void {
           view.init = true;
         }
       }
+      requestDraw();
+      // The boxes are text: rebuilt at most every SIDE_MS, and only for a snapshot that says
+      // something new (the build and sample times alone do not).
       if (Date.now() - lastSide > SIDE_MS) {
-        lastSide = Date.now();
-        renderSide();
+        const sig = JSON.stringify({ ...snap, t: null, sampledAt: null });
+        if (sig !== sideSig) {
+          sideSig = sig;
+          lastSide = Date.now();
+          renderSide();
+        }
       }
     } catch {
       // no engine, no JSON: the last picture stays
@@ -360,17 +377,71 @@ export function diagUiMain(): void {
   }
 
   // ----- the map -----
-  function loop(): void {
+  // A frame is asked for by a poll, the user's hand on the map or its controls, and, while a
+  // track or the heading arrow is still on its way, again after MOVING_FRAME_MS. A frame that
+  // would look as the last one did is not drawn.
+  function requestDraw(): void {
+    if (!open || frame !== null || frameTimer !== null) return;
     frame = requestAnimationFrame(loop);
+  }
+  function loop(): void {
+    frame = null;
+    if (!open) return;
     const received = data;
+    let again = false;
+    frameSize = { w: canvas.clientWidth, h: canvas.clientHeight };
     try {
       data = frameData(received);
-      drawFrame();
+      again = settling(received);
+      // Following puts the view on the hero as drawn before the frame is judged.
+      const drawnHero = liveHero(data);
+      if (follow.box.checked && drawnHero) {
+        view.cx = drawnHero.x as number;
+        view.cy = isNum(drawnHero.y) ? drawnHero.y : 0;
+      }
+      const sig = frameSignature(data);
+      if (sig !== drawnSig) {
+        drawnSig = sig;
+        drawFrame();
+      }
     } catch {
-      // one bad frame; the next is already asked for
+      // one bad frame; the next poll asks for another
     } finally {
       data = received;
+      frameSize = null;
     }
+    if (again && frameTimer === null && doc.visibilityState !== "hidden") {
+      frameTimer = setTimeout(() => {
+        frameTimer = null;
+        requestDraw();
+      }, MOVING_FRAME_MS);
+    }
+  }
+  /** What a frame shows, to the half pixel: the snapshot as drawn, the view and the choices. */
+  function frameSignature(s: Rec | null): string {
+    const k = 2 * view.scale;
+    const px = (v: unknown): unknown => (isNum(v) ? Math.round(v * k) : v);
+    const placed = (e: unknown): unknown => (isRecord(e) ? { ...e, x: px(e.x), y: px(e.y) } : e);
+    const drawn = s ? { ...s, t: null, sampledAt: null, hero: placed(s.hero), target: placed(s.target), npcs: list(s.npcs).map(placed), players: list(s.players).map(placed) } : null;
+    return JSON.stringify([drawn, px(view.cx), px(view.cy), view.scale, size().w, size().h, w.devicePixelRatio, rangePrefs, trail.length, smoothAngle === null ? null : Math.round(smoothAngle * 200)]);
+  }
+  /** True while a drawn position or the heading arrow has not come to rest. */
+  function settling(s: Rec | null): boolean {
+    if (!stores || !estimator || !interp) return false;
+    const at = Date.now() - estimator.delayMs;
+    for (const store of [stores.hero, stores.npcs, stores.players]) {
+      for (const t of store.tracks.values()) {
+        if ((t.previous.x !== t.current.x || t.previous.y !== t.current.y) && at < t.current.t + interp.DEFAULT_EXTRAPOLATION_MAX_MS) return true;
+      }
+    }
+    const heading = rec(s?.heading);
+    if (smoothAngle !== null && heading && isNum(heading.dx) && isNum(heading.dy)) {
+      let d = Math.atan2(heading.dy, heading.dx) - smoothAngle;
+      while (d > Math.PI) d -= 2 * Math.PI;
+      while (d < -Math.PI) d += 2 * Math.PI;
+      if (Math.abs(d) > 0.005) return true;
+    }
+    return false;
   }
 
   function frameData(s: Rec | null): Rec | null {
@@ -479,8 +550,7 @@ export function diagUiMain(): void {
   }
 
   function drawFrame(): void {
-    const cw = canvas.clientWidth;
-    const ch = canvas.clientHeight;
+    const { w: cw, h: ch } = size();
     const ratio = isNum(w.devicePixelRatio) && w.devicePixelRatio > 0 ? w.devicePixelRatio : 1;
     const bw = Math.round(cw * ratio);
     const bh = Math.round(ch * ratio);
@@ -819,7 +889,16 @@ export function diagUiMain(): void {
 
   const heading3 = (content: string): HTMLHeadingElement => make("h3", "", content);
   const row = (content: string, mark: Mark): HTMLDivElement => make("div", `dg-row${mark ? ` dg-${mark}` : ""}`, content);
+  // Each box is rebuilt only when what it says changed.
+  const boxSigs = new WeakMap<HTMLElement, string>();
+  function unchanged(el: HTMLElement, content: unknown): boolean {
+    const sig = JSON.stringify(content);
+    if (boxSigs.get(el) === sig) return true;
+    boxSigs.set(el, sig);
+    return false;
+  }
   function fillBox(el: HTMLElement, title: string | null, rows: Row[]): void {
+    if (unchanged(el, [title, rows])) return;
     el.replaceChildren();
     el.hidden = title === null;
     if (title === null) return;
@@ -892,23 +971,29 @@ export function diagUiMain(): void {
     renderLearned();
     renderGate();
     renderGroup();
-    nowBox.replaceChildren(heading3(text("now")));
-    for (const [line, warn] of nowEntries()) {
-      const el = row("", warn ? "warning" : null);
-      const colon = line.indexOf(":");
-      if (colon > 0) el.append(line.slice(0, colon + 1), " ", make("b", "", line.slice(colon + 1).trim()));
-      else el.textContent = line;
-      nowBox.append(el);
+    const entries = nowEntries();
+    if (!unchanged(nowBox, [text("now"), entries])) {
+      nowBox.replaceChildren(heading3(text("now")));
+      for (const [line, warn] of entries) {
+        const el = row("", warn ? "warning" : null);
+        const colon = line.indexOf(":");
+        if (colon > 0) el.append(line.slice(0, colon + 1), " ", make("b", "", line.slice(colon + 1).trim()));
+        else el.textContent = line;
+        nowBox.append(el);
+      }
     }
-    const ol = make("ol");
-    for (const e of list(data?.events).slice().reverse()) {
-      const li = make("li", e.kind === "turn" ? "turn" : "");
-      li.append(make("span", "dg-time", clock(e.t)));
-      // a turn is the trace's own words; a decision is a log line, kept as written
-      li.append(`${e.kind === "turn" ? `⟲${str(e.n)} ${tr(str(e.text))}` : str(e.text)}${isNum(e.count) && e.count > 1 ? `  ×${e.count}` : ""}`);
-      ol.append(li);
+    const events = list(data?.events);
+    if (!unchanged(eventsBox, [text("events"), events])) {
+      const ol = make("ol");
+      for (const e of events.slice().reverse()) {
+        const li = make("li", e.kind === "turn" ? "turn" : "");
+        li.append(make("span", "dg-time", clock(e.t)));
+        // a turn is the trace's own words; a decision is a log line, kept as written
+        li.append(`${e.kind === "turn" ? `⟲${str(e.n)} ${tr(str(e.text))}` : str(e.text)}${isNum(e.count) && e.count > 1 ? `  ×${e.count}` : ""}`);
+        ol.append(li);
+      }
+      eventsBox.replaceChildren(heading3(text("events")), ol);
     }
-    eventsBox.replaceChildren(heading3(text("events")), ol);
     renderRanges();
   }
 
@@ -1028,6 +1113,10 @@ export function diagUiMain(): void {
   canvas.addEventListener("pointerleave", () => {
     tip.hidden = true;
   });
+  // Whatever the user does on the panel may change the picture (zoom, drag, follow, fit, ranges).
+  for (const type of ["pointermove", "pointerdown", "pointerup", "wheel", "click", "change", "keydown"]) panel.addEventListener(type, () => requestDraw(), { passive: true });
+  w.addEventListener("resize", () => requestDraw());
+  doc.addEventListener("visibilitychange", () => requestDraw());
   applyTexts();
 }
 

@@ -170,9 +170,15 @@ export function autopilotCardView(kit: PanelKit): PanelView {
     body.append(box);
     drawHistory();
   }
+  // The bars are drawn again only for new minutes or a new size of their canvases.
+  let drawnBars = "";
   function drawHistory(): void {
     const minutes = kit.listOf(lastHistory, "minutes");
-    for (const canvas of Array.from(kit.doc.querySelectorAll<HTMLCanvasElement>("#autopilotBody canvas.run-bars"))) {
+    const canvases = Array.from(kit.doc.querySelectorAll<HTMLCanvasElement>("#autopilotBody canvas.run-bars"));
+    const key = JSON.stringify([minutes, canvases.map((c) => [c.width, c.height, c.clientWidth, c.clientHeight])]);
+    if (key === drawnBars) return;
+    drawnBars = key;
+    for (const canvas of canvases) {
       const s = SERIES.find((x) => x.key === canvas.dataset.series);
       const fit = s ? kit.canvas.fitCanvas(canvas) : null;
       if (!s || !fit) continue;

@@ -81,11 +81,22 @@ export function radarView(kit: PanelKit): PanelView {
     ctx.fillText(`${Math.round(range)}`, cx, cy - radius + 14);
   }
 
-  return {
-    draw() {
-      drawRadar(kit.panel.state);
-    },
-  };
+  // Drawn when what it shows changes, and only while it is on screen.
+  let shown: string | null = null;
+  function update(): void {
+    const canvas = kit.byId("radarCanvas") as HTMLCanvasElement | null;
+    if (!canvas || !cv.canvasShown(canvas)) {
+      shown = null;
+      return;
+    }
+    const s = kit.panel.state;
+    const key = JSON.stringify([canvas.clientWidth, canvas.clientHeight, kit.win.devicePixelRatio, radarRange(), s && ["hero", "entities", "boxes", "mines", "target"].map((k) => own(s, k) ?? null)]);
+    if (key === shown) return;
+    shown = key;
+    drawRadar(s);
+  }
+  kit.doc.addEventListener("visibilitychange", update);
+  return { draw: update };
 }
 
 export const RADAR_VIEW: PanelViewEntry = {

@@ -36,7 +36,13 @@ export function shipCardView(kit: PanelKit): PanelView {
   }
   return {
     onState(s) {
-      if (kit.changed("ship", s && [own(s, "hud"), own(s, "hero")])) render(s);
+      // What the card shows: the position only to the map unit it is written in.
+      const hero = own(s, "hero");
+      const at = (k: string): number | null => {
+        const v = finite(own(hero, k));
+        return v === null ? null : Math.round(kit.worldToMap(v));
+      };
+      if (kit.changed("ship", s && [own(s, "hud"), ...["name", "hp", "maxHp", "shield", "maxShield"].map((k) => own(hero, k) ?? null), at("worldX"), at("worldY")])) render(s);
     },
   };
 }

@@ -249,14 +249,28 @@ export function tacticalMapView(kit: PanelKit): PanelView {
     showTip();
   });
 
-  function drawMap(s: Rec | null, frameAt: number): void {
+  // What changes only with the map, its settings or the window (background, grid, painted and
+  // safe zones, walls, portals, stations, bases) is drawn once into a layer of its own and copied
+  // into every frame; with it the names it placed and what it counted.
+  type StaticCounts = { portal: number; wall: number; station: number; base: number; zoneCell: number; safeZone: number };
+  let layer: { key: string; canvas: HTMLCanvasElement; hits: typeof hits; counts: StaticCounts } | null = null;
+  function staticLayer(s: Rec | null, width: number, height: number): NonNullable<typeof layer> {
+    const dpr = kit.win.devicePixelRatio || 1;
+    const key = JSON.stringify([width, height, dpr, overlaySig, s && ["mapBounds", "walls", "portals", "stations", "bases"].map((k) => own(s, k) ?? null)]);
+    if (layer && layer.key === key) return layer;
+    const canvas = layer?.canvas ?? kit.doc.createElement("canvas");
+    canvas.width = Math.round(width * dpr);
+    canvas.height = Math.round(height * dpr);
+    const ctx = canvas.getContext("2d")!;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     hits = [];
-    const canvas = kit.byId("mapCanvas") as HTMLCanvasElement | null;
-    if (!canvas) return;
-    const fit = cv.fitCanvas(canvas);
-    if (!fit) return;
-    const { ctx, width, height } = fit;
-    const counts = { hero: 0, npc: 0, enemy: 0, player: 0, box: 0, portal: 0, mine: 0, mark: 0, wall: 0, target: 0, ring: 0, station: 0, base: 0 };
+    const counts: StaticCounts = { portal: 0, wall: 0, station: 0, base: 0, zoneCell: 0, safeZone: 0 };
+    drawStatic(ctx, s, width, height, counts);
+    layer = { key, canvas, hits, counts };
+    return layer;
+  }
+
+  function drawStatic(ctx: CanvasRenderingContext2D, s: Rec | null, width: number, height: number, counts: StaticCounts): void {
     ctx.clearRect(0, 0, width, height);
     ctx.fillStyle = C.bg;
     ctx.fillRect(0, 0, width, height);
@@ -292,15 +306,12 @@ export function tacticalMapView(kit: PanelKit): PanelView {
     ctx.stroke();
     ctx.strokeStyle = C.frame;
     ctx.strokeRect(view.ox, view.oy, (maxX - minX) * scale, (maxY - minY) * scale);
-    lastSize = { w: width, h: height };
     stats.zoneCell = 0;
     stats.safeZone = 0;
     drawOverlay(ctx, minX, minY, scale);
-    if (!s) {
-      Object.assign(stats, counts);
-      stats.frames++;
-      return;
-    }
+    counts.zoneCell = stats.zoneCell;
+    counts.safeZone = stats.safeZone;
+    if (!s) return;
 
     for (const wall of listOf(s, "walls")) {
       const pts = Array.isArray(wall.points) ? wall.points : [];
@@ -318,45 +329,6 @@ export function tacticalMapView(kit: PanelKit): PanelView {
       ctx.strokeStyle = C.wallEdge;
       ctx.stroke();
       counts.wall++;
-    }
-
-    const now = finite(own(s, "now")) ?? Date.now();
-    for (const m of listOf(s, "mines")) {
-      const p = cv.point(m);
-      if (!p) continue;
-      const [x, y] = px(p.x, p.y);
-      const r = Math.max(3, kit.worldToMap(finite(m.radius) ?? 200) * scale);
-      ctx.beginPath();
-      ctx.arc(x, y, r, 0, Math.PI * 2);
-      ctx.fillStyle = C.mine;
-      ctx.fill();
-      ctx.strokeStyle = C.mineEdge;
-      ctx.stroke();
-      counts.mine++;
-    }
-    const effects = kit.win.ZelmorMapEffects;
-    if (isRecord(effects) && typeof effects.mineExplosionVisual === "function") {
-      for (const m of listOf(s, "mineMarks")) {
-        const p = cv.point(m);
-        const at = finite(m.disappearedAt);
-        if (!p || at === null) continue;
-        try {
-          const v = (effects.mineExplosionVisual as (a: number, n: number) => Rec)(at, now);
-          if (v.expired === true) continue;
-          const [x, y] = px(p.x, p.y);
-          ctx.globalAlpha = Math.max(0, Math.min(1, finite(v.alpha) ?? 0));
-          ctx.strokeStyle = C.mineEdge;
-          ctx.lineWidth = 2;
-          ctx.beginPath();
-          ctx.arc(x, y, Math.max(1, 2 * scale * (finite(v.scale) ?? 1)), 0, Math.PI * 2);
-          ctx.stroke();
-          ctx.globalAlpha = 1;
-          ctx.lineWidth = 1;
-          counts.mark++;
-        } catch {
-          ctx.globalAlpha = 1;
-        }
-      }
     }
 
     ctx.font = "11px system-ui, sans-serif";
@@ -405,6 +377,69 @@ export function tacticalMapView(kit: PanelKit): PanelView {
       ctx.fill();
       hits.push(text(b.name) ? { x, y, label: text(b.name) } : { x, y, label: "Baza klanu", panelText: true });
       counts.base++;
+    }
+  }
+
+  function drawMap(s: Rec | null, frameAt: number): void {
+    const canvas = kit.byId("mapCanvas") as HTMLCanvasElement | null;
+    if (!canvas) return;
+    const fit = cv.fitCanvas(canvas);
+    if (!fit) return;
+    const { ctx, width, height } = fit;
+    const counts = { hero: 0, npc: 0, enemy: 0, player: 0, box: 0, portal: 0, mine: 0, mark: 0, wall: 0, target: 0, ring: 0, station: 0, base: 0 };
+    const base = staticLayer(s, width, height);
+    ctx.clearRect(0, 0, width, height);
+    ctx.drawImage(base.canvas, 0, 0, width, height);
+    hits = base.hits.slice();
+    Object.assign(counts, { portal: base.counts.portal, wall: base.counts.wall, station: base.counts.station, base: base.counts.base });
+    stats.zoneCell = base.counts.zoneCell;
+    stats.safeZone = base.counts.safeZone;
+    lastSize = { w: width, h: height };
+    if (!s) {
+      Object.assign(stats, counts);
+      stats.frames++;
+      return;
+    }
+    const scale = view.scale;
+    const px = (wx: number, wy: number): [number, number] => [view.ox + (kit.worldToMap(wx) - view.minX) * scale, view.oy + (kit.worldToMap(wy) - view.minY) * scale];
+
+    const now = finite(own(s, "now")) ?? Date.now();
+    for (const m of listOf(s, "mines")) {
+      const p = cv.point(m);
+      if (!p) continue;
+      const [x, y] = px(p.x, p.y);
+      const r = Math.max(3, kit.worldToMap(finite(m.radius) ?? 200) * scale);
+      ctx.beginPath();
+      ctx.arc(x, y, r, 0, Math.PI * 2);
+      ctx.fillStyle = C.mine;
+      ctx.fill();
+      ctx.strokeStyle = C.mineEdge;
+      ctx.stroke();
+      counts.mine++;
+    }
+    const effects = kit.win.ZelmorMapEffects;
+    if (isRecord(effects) && typeof effects.mineExplosionVisual === "function") {
+      for (const m of listOf(s, "mineMarks")) {
+        const p = cv.point(m);
+        const at = finite(m.disappearedAt);
+        if (!p || at === null) continue;
+        try {
+          const v = (effects.mineExplosionVisual as (a: number, n: number) => Rec)(at, now);
+          if (v.expired === true) continue;
+          const [x, y] = px(p.x, p.y);
+          ctx.globalAlpha = Math.max(0, Math.min(1, finite(v.alpha) ?? 0));
+          ctx.strokeStyle = C.mineEdge;
+          ctx.lineWidth = 2;
+          ctx.beginPath();
+          ctx.arc(x, y, Math.max(1, 2 * scale * (finite(v.scale) ?? 1)), 0, Math.PI * 2);
+          ctx.stroke();
+          ctx.globalAlpha = 1;
+          ctx.lineWidth = 1;
+          counts.mark++;
+        } catch {
+          ctx.globalAlpha = 1;
+        }
+      }
     }
 
     for (const box of listOf(s, "boxes")) {
@@ -460,6 +495,9 @@ export function tacticalMapView(kit: PanelKit): PanelView {
       const at = smoothed(HERO_TRACK, hp.x, hp.y, frameAt);
       const [x, y] = px(at.x, at.y);
       cv.drawHero(ctx, x, y);
+      // Where the hero was drawn last (CSS pixels), for tests and pop-outs.
+      stats.heroX = x;
+      stats.heroY = y;
       hits.push({ x, y, label: text(own(own(s, "hero"), "name")) || "★" });
       counts.hero++;
     }
@@ -469,10 +507,13 @@ export function tacticalMapView(kit: PanelKit): PanelView {
   }
 
   // Drawn when what it shows changes (a poll that brings something new, a new canvas size, the
-  // map coming on screen) and on every animation frame only while a smoothed track still moves.
-  // Nothing is drawn while the map's tab is hidden or the page is not visible.
+  // map coming on screen) and, while a smoothed track still moves, at most every
+  // MOVING_FRAME_MS and only when a mark would land on another pixel. Nothing is drawn while the
+  // map's tab is hidden or the page is not visible.
+  const MOVING_FRAME_MS = 50;
   let content = "null";
   let shown: string | null = null;
+  let shownAt = "";
   let frameQueued = false;
   /** What the state puts on the map; `now` counts only for the mine marks' fading. */
   function contentOf(s: Rec | null): string {
@@ -483,7 +524,7 @@ export function tacticalMapView(kit: PanelKit): PanelView {
   }
   function mapOnScreen(): HTMLCanvasElement | null {
     const canvas = kit.byId("mapCanvas") as HTMLCanvasElement | null;
-    return canvas && kit.doc.visibilityState !== "hidden" && canvas.getClientRects().length > 0 ? canvas : null;
+    return canvas && cv.canvasShown(canvas) ? canvas : null;
   }
   const shownKey = (canvas: HTMLCanvasElement) => `${canvas.clientWidth}x${canvas.clientHeight}x${kit.win.devicePixelRatio}|${content}`;
   /** True while some track is drawn away from where it will come to rest. */
@@ -498,13 +539,31 @@ export function tacticalMapView(kit: PanelKit): PanelView {
     }
     return false;
   }
+  /** Where the moving marks land at this time, to the half pixel. */
+  function placesAt(at: number): string {
+    if (!tracks || !cadence || !interp || typeof interp.renderPosition !== "function") return "";
+    const renderAt = at - (finite(cadence.delayMs) ?? 100);
+    const k = 2 * view.scale;
+    let out = "";
+    for (const [id, t] of tracks.tracks as Map<unknown, Rec>) {
+      const p = (interp.renderPosition as Fn)(t, renderAt) as Rec | undefined;
+      out += `${String(id)}:${Math.round((finite(own(p, "x")) ?? 0) * k)},${Math.round((finite(own(p, "y")) ?? 0) * k)};`;
+    }
+    return out;
+  }
   function paint(canvas: HTMLCanvasElement): void {
     const at = performance.now();
-    shown = shownKey(canvas);
-    drawMap(kit.panel.state, at);
+    const key = shownKey(canvas);
+    const places = placesAt(at);
+    if (key !== shown || places !== shownAt) {
+      shown = key;
+      shownAt = places;
+      drawMap(kit.panel.state, at);
+    }
     if (moving(at) && !frameQueued) {
       frameQueued = true;
-      requestAnimationFrame(frame);
+      // The animation frame after the wait lands about MOVING_FRAME_MS after this one.
+      setTimeout(() => requestAnimationFrame(frame), MOVING_FRAME_MS - 8);
     }
   }
   function frame(): void {
@@ -548,7 +607,7 @@ export const TACTICAL_MAP_VIEW: PanelViewEntry = {
   place: "dashboard-main",
   html: `<div class="card map-card" data-view="map">
   <h2>Mapa taktyczna <span id="mapTitle" class="sub"></span></h2>
-  <div class="map-wrap"><canvas id="mapCanvas"></canvas><div id="mapTip" class="map-tip" hidden></div></div>
+  <div class="map-wrap"><canvas id="mapCanvas" data-opaque="1"></canvas><div id="mapTip" class="map-tip" hidden></div></div>
   <div class="legend">
     <span><i class="mk hero"></i>Twój statek</span>
     <span><i class="mk dot" style="--c:#f87171"></i>Alieny</span>
