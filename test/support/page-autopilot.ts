@@ -14,6 +14,7 @@ import { MapsData } from "../../app/lib/settings/maps.js";
 import { PortalJumpLearner } from "../../app/lib/settings/portal-learner.js";
 import { Sightings } from "../../app/lib/settings/sightings.js";
 import type { GamePage } from "./game-page.js";
+import type { Send } from "../../app/lib/link/cdp-client.js";
 import { pageInputRecorder } from "./input-recorder.js";
 import { VirtualClock, seededRandom } from "./virtual-clock.js";
 import { tempDir } from "./temp-dir.js";
@@ -31,11 +32,13 @@ export interface PageAutopilotOptions {
   exactTime?: boolean;
   /** Gets every log line as it is written, as the host's further log targets do. */
   onLog?(line: string): void;
+  /** Stands between the engine and the page's protocol (a slow or held-back reply). */
+  wire?(send: Send): Send;
 }
 
 export function pageAutopilot(page: GamePage, opts: PageAutopilotOptions = {}) {
   const clock = new VirtualClock(1_800_000_000_000);
-  const { send, calls, settle } = pageInputRecorder(page.send, clock.now);
+  const { send, calls, settle } = pageInputRecorder(opts.wire ? opts.wire(page.send) : page.send, clock.now);
   const logs: string[] = [];
   const log = (l: string) => {
     logs.push(l);

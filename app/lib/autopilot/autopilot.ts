@@ -203,8 +203,9 @@ export class Autopilot implements AutopilotContext {
   start(): void {
     start(this);
   }
-  stop(source?: StopSource): void {
-    stop(this, source);
+  /** Resolves once everything the input device sent is answered and let go. */
+  stop(source?: StopSource): Promise<void> {
+    return stop(this, source);
   }
   /** The game shows its start screen: let go of everything and wait, still switched on. */
   hold(): void {

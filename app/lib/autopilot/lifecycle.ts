@@ -43,7 +43,8 @@ export function start(ap: AutopilotContext): void {
 }
 
 /** Disengages. Travel, repair, recall, ore transfer, death handling and the gate state stay as they are. */
-export function stop(ap: AutopilotContext, source: StopSource = "F5"): void {
+/** Resolves once everything the input device sent is answered and let go. */
+export function stop(ap: AutopilotContext, source: StopSource = "F5"): Promise<void> {
   resetCollectionFlight(ap);
   dropFinishBatch(ap);
   ap.enemyEscape.reset();
@@ -61,8 +62,9 @@ export function stop(ap: AutopilotContext, source: StopSource = "F5"): void {
   ap.mineRouter.reset("autopilot stopped");
   haltAll(ap);
   // Whatever is still held or pending (a key-up, a click under way) ends here, not after the stop.
-  ap.input.stop();
+  const released = ap.input.stop();
   write(ap, disengagedLine(source));
+  return released;
 }
 
 /** The game shows no world to act in (its start screen): everything held or pending is let go and
