@@ -7,11 +7,18 @@ import { isFiniteNumber, readFinite } from "../core/read-number.js";
 import { isRecord } from "../core/records.js";
 import { safeLog } from "../core/safe-log.js";
 import type { ActivityKind } from "./activity.js";
-import type { AutopilotContext, TickContext } from "./context.js";
+import type { TickContext, Hand } from "./context.js";
 import { briefTargeting } from "./fight.js";
 import { runOreTransfer } from "./ore-transfer.js";
 import { dropFinishBatch, endRepairRetreat, repairTick, startRepair } from "./repair.js";
 import { combatRuleContext } from "./combat-modifiers.js";
+
+/** What this file's functions use of the autopilot. */
+export type BossModeHand = Hand<
+  "clock" | "send" | "log" | "mapsData" | "movement" | "targeting" | "zones" | "mineTracker" | "gateFarmer" | "proteonFarmer" | "cubiModes" | "combatAssist" | "input",
+  "boss",
+  "seen" | "repair" | "ore" | "normal" | "gestures" | "flight" | "fight"
+>;
 
 const DEFAULT_MIN_HP_PERCENT = 50;
 const LOG_ENEMY_IN = "[PROTEON] Wrogi gracz w zasięgu - przerywam Proteony (Combat Assist).";
@@ -26,7 +33,7 @@ export const BOSS_MODE: ActivityKind = {
   halt: (ap) => ap.input.halt(BOSS_INPUT_OWNER),
 };
 
-function claimBossMode(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
+function claimBossMode(ap: BossModeHand, c: TickContext, take: () => void): boolean {
   if (c.workMap.kind !== "cubiModule") return false;
   take();
   dropFinishBatch(ap);
@@ -51,7 +58,7 @@ function claimBossMode(ap: AutopilotContext, c: TickContext, take: () => void): 
 
 /** The Proteon mode's retreat: a low hull or a matching flee rule starts it, and it flies on to
  * the zone once started. */
-function proteonSafety(ap: AutopilotContext, c: TickContext): boolean {
+function proteonSafety(ap: BossModeHand, c: TickContext): boolean {
   if (!ap.repair.retreat.active) {
     const cfg = section(c.frame.settings);
     const flee = section(section(cfg.combatAssist).fleeToPortal);
@@ -70,7 +77,7 @@ function proteonSafety(ap: AutopilotContext, c: TickContext): boolean {
 
 /** An enemy player that Targeting would pick interrupts the Proteons while Combat Assist's enemy
  * priority is on and the smart escape is off; the Proteon mode starts over once he is gone. */
-function proteonCombatAssist(ap: AutopilotContext, c: TickContext): boolean {
+function proteonCombatAssist(ap: BossModeHand, c: TickContext): boolean {
   const cfg = section(c.frame.settings);
   const t = ap.targeting;
   const { data, player, now, botState } = c;

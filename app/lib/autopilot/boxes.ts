@@ -6,12 +6,15 @@ import { safeLog } from "../core/safe-log.js";
 import type { LogicalBox, LogicalPlayer } from "../link/logical-entities.js";
 import { mapBoundsToWorld, worldToMap } from "../link/map-bounds.js";
 import { findWallPath, segmentBlocked } from "../movement/wall-avoidance.js";
-import type { AutopilotContext } from "./context.js";
+import type { Hand } from "./context.js";
 import { BOX_CLICK_RETRY_MS, EDGE_BOX_SKIP_MS, BOX_COLLECTED_COOLDOWN_MS, BOX_IGNORE_MAX_MS, BOX_IGNORE_MS, BOX_PICKUP_SETTLE_FALLBACK_MS, BOX_POSITION_TOLERANCE, BOX_PROGRESS_EPSILON, BOX_STUCK_TIMEOUT_MS, BOX_WALL_STUCK_TIMEOUT_MS, OPPORTUNISTIC_COLLECT_MAX_ATTEMPTS, OPPORTUNISTIC_COLLECT_PAUSE_MS, OPPORTUNISTIC_COLLECT_RADIUS, OPPORTUNISTIC_COLLECT_SPAWN_GRACE_MS, TAG, WALL_ROUTE_LINE_MARGIN, WALL_ROUTE_MARGIN } from "./constants.js";
 import { sameBox, stableBoxId, type BoxIdentity } from "./helpers.js";
 import { idleHuntProgress, type BoxRun } from "./state.js";
 import type { BoxScan } from "./tick-input.js";
 import { routeAroundWalls } from "./flight.js";
+
+/** What this file's functions use of the autopilot. */
+export type BoxesHand = Hand<"clock" | "log" | "botConfig" | "movement" | "targeting" | "zones", "boxes", "flight">;
 
 /** A wall path that ends farther than this from the box does not reach it (world units). */
 const WALL_PATH_REACH = 300;
@@ -43,23 +46,23 @@ function readScan(raw: unknown): BoxScan | null {
   };
 }
 
-function tracking(ap: AutopilotContext): boolean {
+function tracking(ap: BoxesHand): boolean {
   return ap.boxes.collecting.box !== null || ap.boxes.huntProgress.key !== null;
 }
 
-function forgetTracked(ap: AutopilotContext): void {
+function forgetTracked(ap: BoxesHand): void {
   ap.boxes.collecting = { box: null, until: 0 };
   ap.boxes.huntProgress = idleHuntProgress();
 }
 
 /** The hunted key for the box of `huntProgress` (a box without id may drift a little), else its own. */
-function keyOf(ap: AutopilotContext, box: LogicalBox): string {
+function keyOf(ap: BoxesHand, box: LogicalBox): string {
   const hunted = ap.boxes.huntProgress;
   if (hunted.key !== null && hunted.box && sameBox(box, hunted.box)) return hunted.key;
   return boxKey(box);
 }
 
-function collectMs(ap: AutopilotContext, type: string): number {
+function collectMs(ap: BoxesHand, type: string): number {
   const seconds = ap.botConfig.collectSecondsFor(type);
   return isFiniteNumber(seconds) ? seconds * 1000 : 0;
 }
@@ -68,7 +71,7 @@ function dropExpired<V extends { until: number }>(table: Map<string, V>, now: nu
   for (const [key, entry] of table) if (now >= entry.until) table.delete(key);
 }
 
-function recentEntry(ap: AutopilotContext, box: LogicalBox, key: string) {
+function recentEntry(ap: BoxesHand, box: LogicalBox, key: string) {
   const own = ap.boxes.recent.get(key);
   if (own) return own;
   for (const entry of ap.boxes.recent.values()) if (sameBox(entry.box, box)) return entry;
@@ -83,7 +86,7 @@ function screenPoint(box: LogicalBox): { x: number; y: number } | null {
   return isFiniteNumber(box.screenX) && isFiniteNumber(box.screenY) ? { x: box.screenX, y: box.screenY } : null;
 }
 
-export function huntBoxTick(ap: AutopilotContext, boxes: readonly LogicalBox[], player: LogicalPlayer | null, rawScan: unknown): boolean {
+export function huntBoxTick(ap: BoxesHand, boxes: readonly LogicalBox[], player: LogicalPlayer | null, rawScan: unknown): boolean {
   const now = ap.clock.now();
   const scan = readScan(rawScan);
   if (scan) {
@@ -212,7 +215,7 @@ export function huntBoxTick(ap: AutopilotContext, boxes: readonly LogicalBox[], 
   return true;
 }
 
-function logFiltered(ap: AutopilotContext, scan: BoxScan, now: number): void {
+function logFiltered(ap: BoxesHand, scan: BoxScan, now: number): void {
   const parts = scan.filtered.map((f) => `${boxKey(f.box)}:${f.reason}`).sort();
   const signature = parts.join("|");
   if (signature === "") {
@@ -225,7 +228,7 @@ function logFiltered(ap: AutopilotContext, scan: BoxScan, now: number): void {
   safeLog(ap.log, `${TAG} Boxes: filtered ${scan.filtered.length} inactive logical object(s) (${scan.filtered[0].reason}).`);
 }
 
-function confirmPickups(ap: AutopilotContext, enabled: readonly LogicalBox[], scan: BoxScan | null, now: number): void {
+function confirmPickups(ap: BoxesHand, enabled: readonly LogicalBox[], scan: BoxScan | null, now: number): void {
   for (const [key, entry] of ap.boxes.finishing) {
     const live = enabled.find((b) => sameBox(b, entry.box));
     if (live) {
@@ -243,7 +246,7 @@ function confirmPickups(ap: AutopilotContext, enabled: readonly LogicalBox[], sc
   }
 }
 
-function selectBox(ap: AutopilotContext, enabled: readonly LogicalBox[], player: LogicalPlayer, tracked: LogicalBox | null) {
+function selectBox(ap: BoxesHand, enabled: readonly LogicalBox[], player: LogicalPlayer, tracked: LogicalBox | null) {
   const heroMap = { x: worldToMap(player.worldX), y: worldToMap(player.worldY) };
   let best: { box: LogicalBox; key: string; dist: number } | null = null;
   for (const box of enabled) {
@@ -271,7 +274,7 @@ function selectBox(ap: AutopilotContext, enabled: readonly LogicalBox[], player:
   return best;
 }
 
-function logSwitch(ap: AutopilotContext, oldKey: string, oldBox: LogicalBox | null, list: readonly LogicalBox[], newKey: string): void {
+function logSwitch(ap: BoxesHand, oldKey: string, oldBox: LogicalBox | null, list: readonly LogicalBox[], newKey: string): void {
   const still = oldBox ? list.find((b) => sameBox(b, oldBox)) : undefined;
   const why = still
     ? `previous still present (animating=${animating(still)}, clickable=${still.clickable}, renderVisible=${still.renderVisible ?? null})`
@@ -280,7 +283,7 @@ function logSwitch(ap: AutopilotContext, oldKey: string, oldBox: LogicalBox | nu
 }
 
 /** Skips the box with a doubling back-off (30 s up to 600 s), releases the ship and forgets the box. */
-export function markBoxUnreachable(ap: AutopilotContext, box: LogicalBox | null, key: string, now: number, reason: string): void {
+export function markBoxUnreachable(ap: BoxesHand, box: LogicalBox | null, key: string, now: number, reason: string): void {
   const count = (ap.boxes.failures.get(key)?.count ?? 0) + 1;
   ap.boxes.failures.set(key, { count, at: now });
   const skipMs = Math.min(BOX_IGNORE_MAX_MS, BOX_IGNORE_MS * 2 ** (count - 1));
@@ -291,7 +294,7 @@ export function markBoxUnreachable(ap: AutopilotContext, box: LogicalBox | null,
 }
 
 /** Clicks one enabled box already on screen and in reach, fighting or not; never flies to one. */
-export function opportunisticCollect(ap: AutopilotContext, boxes: readonly LogicalBox[], player: LogicalPlayer | null, now: number): void {
+export function opportunisticCollect(ap: BoxesHand, boxes: readonly LogicalBox[], player: LogicalPlayer | null, now: number): void {
   if (collectPauseActive(ap, boxes, now)) return;
   if (tracking(ap) || ap.targeting.inputPending) return;
   if (!Array.isArray(boxes) || boxes.length === 0) return;
@@ -333,7 +336,7 @@ export function opportunisticCollect(ap: AutopilotContext, boxes: readonly Logic
 }
 
 /** True while a clicked box is still listed and its pickup pause runs: nobody moves the ship. */
-export function collectPauseActive(ap: AutopilotContext, boxes: readonly LogicalBox[], now: number): boolean {
+export function collectPauseActive(ap: BoxesHand, boxes: readonly LogicalBox[], now: number): boolean {
   if (now >= ap.boxes.opportunisticCollectPauseUntil) return false;
   const target = ap.boxes.opportunisticCollectTarget;
   if (target === null || !Array.isArray(boxes) || !boxes.some((b) => boxKey(b) === target)) {

@@ -9,10 +9,13 @@ import { safeLog } from "../core/safe-log.js";
 import { repeatPassTarget } from "../gate/gate-mine-lure.js";
 import type { SelectedTarget } from "../link/logical-entities.js";
 import { normalizeMapId } from "../settings/maps.js";
-import type { AutopilotContext, TickContext } from "./context.js";
+import type { TickContext, Hand } from "./context.js";
 import type { SettingsData } from "../settings/config/index.js";
 import { MINE_LURE_LOOP_DISTANCE_WORLD, MINE_LURE_MAX_RANGE_WORLD, MINE_LURE_STANDOFF_MARGIN_WORLD } from "./constants.js";
 import type { PullPoint, RageSettings, TargetingPort } from "./ports.js";
+
+/** What this file's functions use of the autopilot. */
+export type CombatModifiersHand = Hand<"log" | "targeting" | "mineTracker" | "gateFarmer", "normal", never>;
 
 const SAB = "SAB-50";
 const SAB_END_LINE = "[SAB] Koniec SAB - wracam do amunicji z zakładki NPC.";
@@ -37,7 +40,7 @@ export function combatRuleContext(ap: { readonly targeting: TargetingPort }, c: 
 }
 
 /** SAB-50 while armed on a locked NPC that still has shield; armed below the start, disarmed at the stop. */
-export function applyNormalSab(ap: AutopilotContext, settings: SettingsData, shieldBarPercent: number | null): void {
+export function applyNormalSab(ap: CombatModifiersHand, settings: SettingsData, shieldBarPercent: number | null): void {
   const t = ap.targeting;
   const cfg = record(settings);
   const sab = record(cfg.normalSab);
@@ -102,7 +105,7 @@ export function rageSettings(settings: SettingsData): RageSettings | null {
 }
 
 /** The drag of the tick: the invite's, else past the mine nearest to the target when a mine-lure rule matches. */
-export function mineLureDrag(ap: AutopilotContext, c: TickContext, selectedTarget: SelectedTarget | null, invite: WorldPoint | null): WorldPoint | null {
+export function mineLureDrag(ap: CombatModifiersHand, c: TickContext, selectedTarget: SelectedTarget | null, invite: WorldPoint | null): WorldPoint | null {
   const t = ap.targeting;
   if (invite) return invite;
   const lure = record(record(c.frame.settings.combatAssist).mineLure);

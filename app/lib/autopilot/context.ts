@@ -73,8 +73,8 @@ export interface TickContext {
   briefed: boolean;
 }
 
-export interface AutopilotContext extends AutopilotRecords {
-  active: boolean;
+/** The services the autopilot builds for its game connection and hands its concern files. */
+export interface PilotServices {
   readonly clock: Clock;
   readonly random: Random;
   readonly send: Send;
@@ -99,6 +99,29 @@ export interface AutopilotContext extends AutopilotRecords {
   readonly pvpHelper: PvpHelperPort;
   readonly inputOwners: InputOwners;
   readonly input: InputDevice;
-  onStop: (() => void) | null;
+  /** Keyboard and mouse belong to chat or an invite sequence. */
   readonly chatInputBusy: boolean;
+}
+
+type ServiceName = keyof PilotServices;
+type RecordName = keyof AutopilotRecords;
+
+/** A record as another activity sees it: every field read-only, all the way down (the tables and
+ * lists inside keep their own types). */
+export type ReadOnlyRecord<T> = T extends ReadonlyMap<unknown, unknown> | ReadonlySet<unknown> | readonly unknown[] | ((...args: never[]) => unknown)
+  ? T
+  : T extends object
+    ? { readonly [K in keyof T]: ReadOnlyRecord<T[K]> }
+    : T;
+
+/** A concern's argument record: the services it names, the records its activity owns, and the
+ * records of other activities that it only reads, so a write to another's record fails to
+ * compile. Another activity's record changes through its owner's named functions. */
+export type Hand<S extends ServiceName, Own extends RecordName = never, Reads extends RecordName = never> = Pick<PilotServices, S> &
+  Pick<AutopilotRecords, Own> & { readonly [K in Reads]: ReadOnlyRecord<AutopilotRecords[K]> };
+
+/** The whole autopilot: only its entry and the tick's dispatch take it. */
+export interface AutopilotContext extends PilotServices, AutopilotRecords {
+  active: boolean;
+  onStop: (() => void) | null;
 }

@@ -2,15 +2,22 @@
 // the ship is back comes once the modal is gone.
 import { safeLog } from "../core/safe-log.js";
 import type { ActivityKind } from "./activity.js";
-import type { AutopilotContext, TickContext } from "./context.js";
+import type { TickContext, Hand } from "./context.js";
 import { TAG } from "./constants.js";
 import { handleDestroyed } from "./death.js";
+
+/** What this file's functions use of the autopilot. */
+export type DeathActivityHand = Hand<
+  "clock" | "send" | "log" | "mapsData" | "movement" | "targeting" | "zones" | "mineTracker" | "mineRouter" | "gateFarmer" | "enemyEscape" | "input",
+  "death",
+  "seen" | "travel" | "repair" | "recall" | "ore" | "gestures" | "flight"
+>;
 
 const RESUME_LINE = `${TAG} Repair modal closed - ship is back, resuming.`;
 
 export class Death implements ActivityKind {
   readonly name = "death";
-  claim(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
+  claim(ap: DeathActivityHand, c: TickContext, take: () => void): boolean {
     if (c.data.possiblyDestroyed === true) {
       take();
       // Death outranks an escape under way.

@@ -4,11 +4,18 @@
 import { safeLog } from "../core/safe-log.js";
 import { pageExpression } from "../link/page-function.js";
 import { handleShipDestroyed } from "../link/page-actions.js";
-import type { AutopilotContext, TickContext } from "./context.js";
+import type { TickContext, Hand } from "./context.js";
 import type { SettingsData } from "../settings/config/index.js";
 import { DEATH_RECHECK_INTERVAL_MS, TAG } from "./constants.js";
 import { dropFinishBatch, endRepairRetreat } from "./repair.js";
 import { dropRecall, dropTravel } from "./travel.js";
+
+/** What this file's functions use of the autopilot. */
+export type DeathHand = Hand<
+  "clock" | "send" | "log" | "mapsData" | "movement" | "targeting" | "zones" | "mineTracker" | "mineRouter" | "gateFarmer" | "input",
+  "death",
+  "seen" | "travel" | "repair" | "recall" | "ore" | "gestures" | "flight"
+>;
 
 const firstLine = (type: string) => `${TAG} Ship destroyed - selecting repair option "${type}".`;
 const retryLine = (type: string) => `${TAG} Repair modal still open - retrying repair option "${type}".`;
@@ -18,7 +25,7 @@ function repairType(cfg: SettingsData): string {
   return typeof v === "string" && v.trim() !== "" ? v : "std";
 }
 
-function sendRepair(ap: AutopilotContext, type: string): void {
+function sendRepair(ap: DeathHand, type: string): void {
   try {
     const reply = ap.send("Runtime.evaluate", { expression: pageExpression(handleShipDestroyed, type), returnByValue: true });
     if (reply && typeof reply.catch === "function") reply.catch(() => undefined);
@@ -27,7 +34,7 @@ function sendRepair(ap: AutopilotContext, type: string): void {
   }
 }
 
-export function handleDestroyed(ap: AutopilotContext, c: TickContext): void {
+export function handleDestroyed(ap: DeathHand, c: TickContext): void {
   const botState = c.botState;
   const now = ap.clock.now();
   dropFinishBatch(ap);

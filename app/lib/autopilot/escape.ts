@@ -6,13 +6,20 @@ import { isRecord } from "../core/records.js";
 import { worldToMap } from "../link/map-bounds.js";
 import type { LogicalPlayer } from "../link/logical-entities.js";
 import type { EscapeContext, EscapeEnemy } from "../boss/enemy-escape.js";
-import type { AutopilotContext, MapXY, TickContext } from "./context.js";
+import type { MapXY, TickContext, Hand } from "./context.js";
 import { dropFinishBatch, endRepairRetreat } from "./repair.js";
 import { dropRecall, dropTravel } from "./travel.js";
 import { CUBI_WORK_MAP } from "./work-map.js";
 import { pressGameKeySafe, pressJump } from "./keys.js";
 import { pvpEngage } from "./pvp-gestures.js";
 import { routeAroundWalls } from "./flight.js";
+
+/** What this file's functions use of the autopilot. */
+export type EscapeHand = Hand<
+  "clock" | "send" | "log" | "mapsData" | "movement" | "targeting" | "zones" | "proteonFarmer" | "cubiSmapFarmer" | "enemyEscape" | "input",
+  "escape",
+  "seen" | "travel" | "repair" | "recall" | "ore" | "gestures" | "flight"
+>;
 
 /** The escape's keys and jump: its halt lets them up. */
 export const ESCAPE_INPUT_OWNER = "escape";
@@ -26,7 +33,7 @@ function escapeOff(cfg: Record<string, unknown>): boolean {
   return cfg.workMap === CUBI_WORK_MAP && section(cfg.cubi).mode === "smap";
 }
 
-export function escapeContext(ap: AutopilotContext, c: TickContext): EscapeContext {
+export function escapeContext(ap: EscapeHand, c: TickContext): EscapeContext {
   const { data, x, y, map, player, entities, now } = c;
   const enemies: EscapeEnemy[] = [];
   for (const e of Array.isArray(data.enemyEntities) ? data.enemyEntities : []) {
@@ -51,7 +58,7 @@ export function escapeContext(ap: AutopilotContext, c: TickContext): EscapeConte
 }
 
 /** True when the escape owns the tick. */
-export function enemyEscapeTick(ap: AutopilotContext, c: TickContext, take: () => void = () => undefined): boolean {
+export function enemyEscapeTick(ap: EscapeHand, c: TickContext, take: () => void = () => undefined): boolean {
   const { botState, x, y, player } = c;
   const cfg = section(c.frame.settings);
   if (escapeOff(cfg)) {
@@ -79,7 +86,7 @@ export function enemyEscapeTick(ap: AutopilotContext, c: TickContext, take: () =
 
 /** Nothing else may keep steering or fighting once an escape starts. A running ore transfer is left
  * as it is; it is not run while the escape owns the tick. */
-function takeOver(ap: AutopilotContext): void {
+function takeOver(ap: EscapeHand): void {
   ap.escape.wasActive = true;
   ap.targeting.reset();
   dropFinishBatch(ap);
@@ -94,7 +101,7 @@ function takeOver(ap: AutopilotContext): void {
 
 /** Straight steering from the hero's map position: walls are the only obstacles (no zone, mine or
  * alien detour). Clamped into the map bounds unless the escape flies through a portal. */
-export function aimEscape(ap: AutopilotContext, c: TickContext, target: MapXY, allowOutOfBounds = false): void {
+export function aimEscape(ap: EscapeHand, c: TickContext, target: MapXY, allowOutOfBounds = false): void {
   const { x, y, player } = c;
   if (!isFiniteNumber(x) || !isFiniteNumber(y)) return ap.movement.release();
   const b = c.frame.map.bounds;

@@ -4,18 +4,25 @@ import { nearestInt, readFinite, isFiniteNumber } from "../core/read-number.js";
 import { safeLog } from "../core/safe-log.js";
 import { anyRuleMatches } from "../tables/combat-rules.js";
 import type { ActivityKind } from "./activity.js";
-import type { AutopilotContext, TickContext } from "./context.js";
+import type { TickContext, Hand } from "./context.js";
 import { FINISH_KILL_HP_FLOOR, FINISH_KILL_LOG_MS, FINISH_KILL_TARGET_HP_MAX, TAG } from "./constants.js";
 import { repairTick, startRepair, updateRepairQueue } from "./repair.js";
 import { combatRuleContext } from "./combat-modifiers.js";
 import { recordOrEmpty } from "../core/records.js";
+
+/** What this file's functions use of the autopilot. */
+export type FinishTheKillHand = Hand<
+  "clock" | "send" | "log" | "mapsData" | "movement" | "targeting" | "zones" | "mineTracker" | "gateFarmer" | "input",
+  "finish",
+  "seen" | "repair" | "ore" | "normal" | "gestures" | "flight"
+>;
 
 const DEFAULT_MIN_HP_PERCENT = 50;
 const section = (v: unknown): Record<string, any> => recordOrEmpty(v);
 
 export class FinishTheKill implements ActivityKind {
   readonly name = "finish-the-kill";
-  claim(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
+  claim(ap: FinishTheKillHand, c: TickContext, take: () => void): boolean {
     const cfg = c.frame.settings;
     const t = ap.targeting;
     const flee = section(cfg.combatAssist).fleeToPortal;

@@ -6,9 +6,12 @@ import { mapToWorld, worldToMap, type MapBounds } from "../link/map-bounds.js";
 import type { LogicalPlayer } from "../link/logical-entities.js";
 import { findWallPath, pointBlocked, segmentBlocked, type WallBox } from "../movement/wall-avoidance.js";
 import { CLICK_RADIUS_PX, type ScreenPoint } from "../movement/movement.js";
-import type { AimOptions, AutopilotContext, MapXY } from "./context.js";
+import type { AimOptions, MapXY, Hand } from "./context.js";
 import type { FlightRun, SteeringView } from "./state.js";
 import { EDGE_SAFETY_MARGIN, WALL_ROUTE_GOAL_SLACK, WALL_ROUTE_LINE_MARGIN, WALL_ROUTE_MARGIN, WALL_ROUTE_REACHED, WALL_ROUTE_REFRESH_MS } from "./constants.js";
+
+/** What this file's functions use of the autopilot. */
+export type FlightHand = Hand<"clock" | "log" | "movement" | "zones", "flight", never>;
 
 const WALL_CLEAR_LINE = "[WALL-ROUTE] direct line clear - flying straight.";
 const wallNoRouteLine = (t: MapXY) => `[WALL-ROUTE] no route around walls to ${nearestInt(t.x)}/${nearestInt(t.y)} - holding.`;
@@ -41,7 +44,7 @@ export function nearMapEdge(b: MapBounds, x: number, y: number): boolean {
   return x <= b.minX + EDGE_SAFETY_MARGIN || x >= b.maxX - EDGE_SAFETY_MARGIN || y <= b.minY + EDGE_SAFETY_MARGIN || y >= b.maxY - EDGE_SAFETY_MARGIN;
 }
 
-export function aimAtMapPoint(ap: AutopilotContext, target: MapXY, x: number, y: number, player: LogicalPlayer | null, options: AimOptions = {}): boolean {
+export function aimAtMapPoint(ap: FlightHand, target: MapXY, x: number, y: number, player: LogicalPlayer | null, options: AimOptions = {}): boolean {
   let goal = target;
   if (ap.zones.enabled) {
     const route = ap.zones.route({ x, y }, goal);
@@ -71,7 +74,7 @@ export function aimAtMapPoint(ap: AutopilotContext, target: MapXY, x: number, y:
   return true;
 }
 
-export function routeAroundWalls(ap: AutopilotContext, from: MapXY, target: MapXY): MapXY | null {
+export function routeAroundWalls(ap: FlightHand, from: MapXY, target: MapXY): MapXY | null {
   const walls = ap.flight.newest.walls;
   if (walls.length === 0) {
     ap.flight.wallRoute = null;

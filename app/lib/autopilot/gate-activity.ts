@@ -1,13 +1,19 @@
 // The gate activity: the Galaxy Gates work map hands the tick to the gate farmer.
 import type { ActivityKind } from "./activity.js";
-import type { AutopilotContext, TickContext } from "./context.js";
+import type { TickContext, Hand } from "./context.js";
 import { briefTargeting } from "./fight.js";
 import { endRepairRetreat } from "./repair.js";
 
+/** What this file's functions use of the autopilot. */
+export type GateActivityHand = Hand<
+  "clock" | "send" | "log" | "mapsData" | "botConfig" | "movement" | "targeting" | "zones" | "gateFarmer" | "input",
+  never,
+  "seen" | "repair" | "ore" | "gestures" | "flight" | "fight"
+>;
 
 export class Gate implements ActivityKind {
   readonly name = "gate";
-  claim(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
+  claim(ap: GateActivityHand, c: TickContext, take: () => void): boolean {
     if (c.workMap.kind !== "gate") return false;
     take();
     const cfg = c.frame.settings;
@@ -24,7 +30,7 @@ export class Gate implements ActivityKind {
     }
     return true;
   }
-  halt(ap: AutopilotContext): void {
+  halt(ap: GateActivityHand): void {
       ap.gateFarmer.halt?.();
   }
 }

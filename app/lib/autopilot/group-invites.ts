@@ -9,7 +9,7 @@ import { worldToMap } from "../link/map-bounds.js";
 import { pointInViewport, projectWorldToScreen } from "../link/screen-projection.js";
 import { normalizeMapId } from "../settings/maps.js";
 import { GROUP_MAX_SIZE, parseGroupMemberMaps, parseGroupMemberNames } from "../link/group-roster.js";
-import type { AutopilotContext, TickContext } from "./context.js";
+import type { TickContext, Hand } from "./context.js";
 import type { SettingsData } from "../settings/config/index.js";
 import { INVITE_SOLICIT_APPROACH_TIMEOUT_MS, INVITE_SOLICIT_DIAG_MS, INVITE_SOLICIT_DISTANCE, TAG } from "./constants.js";
 import type { AutopilotTickData } from "./tick-input.js";
@@ -17,6 +17,9 @@ import { aimAtMapPoint } from "./flight.js";
 import { attemptLeaveGroup, line } from "./invite-page.js";
 import { runInviteSolicitSequence, sendGroupInvite } from "./invite-send.js";
 import { recordOrEmpty as record } from "../core/records.js";
+
+/** What this file's functions use of the autopilot. */
+export type GroupInvitesHand = Hand<"clock" | "send" | "log" | "movement" | "zones" | "inputOwners" | "input", "group", "flight">;
 
 const GAVE_UP_LINE = `${TAG} Invite me: gave up closing distance on a company ship after 60s - will try again later.`;
 
@@ -41,14 +44,14 @@ function nearest<T extends { worldX: number; worldY: number }>(items: readonly T
 const alliesOf = (player: LogicalPlayer): LogicalAlly[] => (Array.isArray(player.allies) ? player.allies : []).filter((a) => a && isFiniteNumber(a.worldX) && isFiniteNumber(a.worldY));
 
 /** Invite-me's diagnostic line, every so often while it is on. */
-export function inviteMeDiag(ap: AutopilotContext, settings: SettingsData, player: LogicalPlayer | null, groupText: string, now: number): void {
+export function inviteMeDiag(ap: GroupInvitesHand, settings: SettingsData, player: LogicalPlayer | null, groupText: string, now: number): void {
   if (settings.autoInviteSolicit !== true || now - ap.group.lastInviteSolicitDebugAt < INVITE_SOLICIT_DIAG_MS) return;
   ap.group.lastInviteSolicitDebugAt = now;
   const allies = Array.isArray(player?.allies) ? player.allies.length : 0;
   safeLog(ap.log, `${TAG} Invite me diag: faction=${player?.faction ?? "null"} allies=${allies} group=${groupText.trim() !== "" ? "yes" : "no"}`);
 }
 
-export function checkAutoLeaveGroup(ap: AutopilotContext, settings: SettingsData, rawMap: string | null, groupMembersText: string, now: number): void {
+export function checkAutoLeaveGroup(ap: GroupInvitesHand, settings: SettingsData, rawMap: string | null, groupMembersText: string, now: number): void {
   const cfg = record(settings);
   const clear = () => {
     ap.group.mapSplitSinceAt = null;
@@ -71,7 +74,7 @@ export function checkAutoLeaveGroup(ap: AutopilotContext, settings: SettingsData
   attemptLeaveGroup(ap);
 }
 
-export function checkNearbyInviteCandidates(ap: AutopilotContext, c: TickContext): void {
+export function checkNearbyInviteCandidates(ap: GroupInvitesHand, c: TickContext): void {
   const { player, data, now } = c;
   const cfg = record(c.frame.settings);
   const text = groupText(data);
@@ -94,7 +97,7 @@ export function checkNearbyInviteCandidates(ap: AutopilotContext, c: TickContext
   void sendGroupInvite(ap, name, onScreen ? point : null);
 }
 
-function solicitDue(ap: AutopilotContext, settings: SettingsData, now: number): boolean {
+function solicitDue(ap: GroupInvitesHand, settings: SettingsData, now: number): boolean {
   return now - ap.group.lastInviteSolicitAt >= intervalSecondsOrZero(record(settings).inviteSolicitIntervalSeconds, 150) * 1000;
 }
 
@@ -103,7 +106,7 @@ function intervalSecondsOrZero(value: unknown, fallback: number): number {
   return n === null ? fallback : Math.max(0, n);
 }
 
-function startSignal(ap: AutopilotContext, settings: SettingsData, now: number): void {
+function startSignal(ap: GroupInvitesHand, settings: SettingsData, now: number): void {
   ap.group.inviteSolicit.signaling = true;
   ap.group.lastInviteSolicitAt = now;
   void runInviteSolicitSequence(ap, settings);
@@ -111,7 +114,7 @@ function startSignal(ap: AutopilotContext, settings: SettingsData, now: number):
 
 /** The combat-time step: close enough, the bubble goes out while the fight goes on; farther, the
  * orbit drifts toward the ally (the drag it answers). */
-export function inviteDrag(ap: AutopilotContext, c: TickContext): WorldPoint | null {
+export function inviteDrag(ap: GroupInvitesHand, c: TickContext): WorldPoint | null {
   const { player, data, now } = c;
   const settings = c.frame.settings;
   if (ap.group.inviteSolicit.signaling || record(settings).autoInviteSolicit !== true) return null;
@@ -127,7 +130,7 @@ export function inviteDrag(ap: AutopilotContext, c: TickContext): WorldPoint | n
 }
 
 /** The idle-time step; true when it claims the tick. */
-export function inviteSolicitTick(ap: AutopilotContext, settings: SettingsData, player: LogicalPlayer, x: number, y: number, now: number): boolean {
+export function inviteSolicitTick(ap: GroupInvitesHand, settings: SettingsData, player: LogicalPlayer, x: number, y: number, now: number): boolean {
   if (ap.group.inviteSolicit.signaling) return true;
   const allies = isFiniteNumber(player.worldX) && isFiniteNumber(player.worldY) ? alliesOf(player) : [];
   if (allies.length === 0) {

@@ -7,8 +7,11 @@ import { safeLog } from "../core/safe-log.js";
 import type { LogicalPlayer } from "../link/logical-entities.js";
 import { worldToMap } from "../link/map-bounds.js";
 import { groupCenter, leaderAnchor, normalizeGroupModeConfig, normalizePointModeConfig, pointAnchor, resolveLeaderName, type GroupAnchor, type GroupModeConfig, type PointModeConfig } from "./group-mode.js";
-import type { AutopilotContext, GroupContext, TickContext } from "./context.js";
+import type { GroupContext, TickContext, Hand } from "./context.js";
 import { recordOrEmpty as record } from "../core/records.js";
+
+/** What this file's functions use of the autopilot. */
+export type GroupModeTickHand = Hand<"log" | "targeting", "group", "normal">;
 
 const NO_LEADER_LINE = "[GROUP] Brak lidera do śledzenia (nie jesteś w grupie albo sam jesteś liderem) - działam jak zwykły tryb Normalny.";
 const NO_MEMBERS_LINE = "[GROUP] Brak kolegów z grupy na tej mapie - działam jak zwykły tryb Normalny.";
@@ -42,7 +45,7 @@ export function groupPullPoint(group: GroupContext): PullPoint {
   return { x: group.anchor.x, y: group.anchor.y, radius: group.cfg.leashRadius, stopOnArrival: false, quiet: true };
 }
 
-export function applyGroupMode(ap: AutopilotContext, c: TickContext, allowed: boolean): GroupContext | null {
+export function applyGroupMode(ap: GroupModeTickHand, c: TickContext, allowed: boolean): GroupContext | null {
   const { player, botState, data } = c;
   const settings = record(c.frame.settings);
   const sub = settings.normalSubMode;

@@ -5,8 +5,11 @@ import { nearestInt } from "../core/read-number.js";
 import { safeLog } from "../core/safe-log.js";
 import { groupInviteAction, leaveGroup, type GroupInviteVerb, type InviteActionAnswer } from "../link/page-actions.js";
 import { evaluateJson, evaluateRaw } from "../link/page-function.js";
-import type { AutopilotContext } from "./context.js";
+import type { Hand } from "./context.js";
 import { TAG } from "./constants.js";
+
+/** What this file's functions use of the autopilot. */
+export type InvitePageHand = Hand<"send" | "log" | "input", never, never>;
 
 /** The invite sequence's hold on keyboard and mouse, beside the chat's own. */
 export const INVITE_INPUT_OWNER = "group-invite";
@@ -23,7 +26,7 @@ export const line = (text: string) => `${TAG} Grupa: ${text}`;
 
 export const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export function attemptLeaveGroup(ap: AutopilotContext): void {
+export function attemptLeaveGroup(ap: InvitePageHand): void {
   const failed = (e: unknown) => safeLog(ap.log, line(`nie udało się opuścić grupy: ${message(e)}`));
   try {
     evaluateRaw(ap.send, leaveGroup).then((answer) => safeLog(ap.log, line(`${typeof answer === "string" && answer !== "" ? answer : NO_ANSWER}.`)), failed);
@@ -33,7 +36,7 @@ export function attemptLeaveGroup(ap: AutopilotContext): void {
 }
 
 /** The selecting right click; no held-buttons mask, unlike the PvP select gesture. */
-export async function rightClickPlayerShip(ap: AutopilotContext, x: number, y: number): Promise<void> {
+export async function rightClickPlayerShip(ap: InvitePageHand, x: number, y: number): Promise<void> {
   const px = nearestInt(x);
   const py = nearestInt(y);
   // One gesture of the device: a stop in between ends the rest of the click.
@@ -47,7 +50,7 @@ export async function rightClickPlayerShip(ap: AutopilotContext, x: number, y: n
 }
 
 /** A real Control+V: it reaches the game's controlled input where a value set by script would not. */
-export async function pasteIntoFocusedInput(ap: AutopilotContext): Promise<void> {
+export async function pasteIntoFocusedInput(ap: InvitePageHand): Promise<void> {
   const g = ap.input.gesture(INVITE_INPUT_OWNER);
   await g.keyDown(CONTROL);
   await g.keyDown(KEY_V);
@@ -56,6 +59,6 @@ export async function pasteIntoFocusedInput(ap: AutopilotContext): Promise<void>
 }
 
 /** The group panel step's parsed answer, or null without a JSON answer. */
-export function evalGroupInvite(ap: AutopilotContext, action: GroupInviteVerb, payload?: unknown): Promise<InviteActionAnswer | null> {
+export function evalGroupInvite(ap: InvitePageHand, action: GroupInviteVerb, payload?: unknown): Promise<InviteActionAnswer | null> {
   return evaluateJson<InviteActionAnswer>(ap.send, groupInviteAction, payload === undefined ? [action] : [action, payload]);
 }

@@ -7,12 +7,15 @@ import { normalizeKey } from "../link/keybind.js";
 import { writeClipboardText, type InviteActionAnswer } from "../link/page-actions.js";
 import { evaluateJson } from "../link/page-function.js";
 import type { ScreenPoint } from "../movement/movement.js";
-import type { AutopilotContext } from "./context.js";
+import type { Hand } from "./context.js";
 import type { SettingsData } from "../settings/config/index.js";
 import { INVITE_SOLICIT_MENU_OPEN_MS, TAG } from "./constants.js";
 import { pressGameKey } from "./keys.js";
 import { INVITE_INPUT_OWNER, NO_ANSWER, evalGroupInvite, line, message, pasteIntoFocusedInput, rightClickPlayerShip } from "./invite-page.js";
 import { recordOrEmpty as record } from "../core/records.js";
+
+/** What this file's functions use of the autopilot. */
+export type InviteSendHand = Hand<"clock" | "send" | "log" | "movement" | "inputOwners" | "input", "group", never>;
 
 const SHIP_FILL_WAIT_MS = 250;
 
@@ -25,7 +28,7 @@ const DEFAULT_INVITE_ME_KEY = "Numpad4";
 const SIGNALED_LINE = `${TAG} Invite me: signaled a nearby company ship for a group invite.`;
 
 /** True when the invite was sent; never two at once, and the input hold ends on every path. */
-export async function sendGroupInvite(ap: AutopilotContext, nick: string, screenPoint: ScreenPoint | null = null): Promise<boolean> {
+export async function sendGroupInvite(ap: InviteSendHand, nick: string, screenPoint: ScreenPoint | null = null): Promise<boolean> {
   if (ap.group.inviteBusy) return false;
   ap.group.inviteBusy = true;
   ap.inputOwners.hold(INVITE_INPUT_OWNER);
@@ -55,7 +58,7 @@ function readDescription(read: InviteActionAnswer | null): string {
 
 const reasonOf = (a: InviteActionAnswer | null) => (typeof a?.reason === "string" && a.reason !== "" ? a.reason : NO_ANSWER);
 
-async function sendEnvelope(ap: AutopilotContext, nick: string, how: string): Promise<boolean> {
+async function sendEnvelope(ap: InviteSendHand, nick: string, how: string): Promise<boolean> {
   const sent = await evalGroupInvite(ap, "sendEnvelope");
   if (sent?.ok === true) {
     safeLog(ap.log, line(`zaproszenie dla "${nick}" wysłane (${how}).`));
@@ -65,7 +68,7 @@ async function sendEnvelope(ap: AutopilotContext, nick: string, how: string): Pr
   return false;
 }
 
-export async function sendGroupInviteByClick(ap: AutopilotContext, nick: string, screenPoint: ScreenPoint): Promise<boolean> {
+export async function sendGroupInviteByClick(ap: InviteSendHand, nick: string, screenPoint: ScreenPoint): Promise<boolean> {
   await rightClickPlayerShip(ap, screenPoint.x, screenPoint.y);
   // The game fills the selected ship's name into the open panel's field itself.
   await sleep(ap.clock, SHIP_FILL_WAIT_MS);
@@ -77,7 +80,7 @@ export async function sendGroupInviteByClick(ap: AutopilotContext, nick: string,
   return sendEnvelope(ap, nick, "klik na statek");
 }
 
-export async function sendGroupInviteByPaste(ap: AutopilotContext, nick: string): Promise<boolean> {
+export async function sendGroupInviteByPaste(ap: InviteSendHand, nick: string): Promise<boolean> {
   const copied = await evaluateJson<InviteActionAnswer>(ap.send, writeClipboardText, [nick], { awaitPromise: true });
   if (copied?.ok !== true) {
     safeLog(ap.log, line(`nie udało się skopiować nicku "${nick}" do schowka (${reasonOf(copied)}) - nie wysyłam.`));
@@ -100,7 +103,7 @@ export async function sendGroupInviteByPaste(ap: AutopilotContext, nick: string)
 
 /** The quick-chat wheel, then its "Invite me!" option; never fails outward. */
 /** `settings`: those of the tick that starts the signal. */
-export async function runInviteSolicitSequence(ap: AutopilotContext, settings: SettingsData): Promise<void> {
+export async function runInviteSolicitSequence(ap: InviteSendHand, settings: SettingsData): Promise<void> {
   try {
     const cfg = record(settings);
     const wheel = normalizeKey(cfg.quickChatKey) || DEFAULT_WHEEL_KEY;

@@ -3,12 +3,15 @@ import { isFiniteNumber, nearestInt } from "../core/read-number.js";
 import type { CombatEntity, LogicalPlayer } from "../link/logical-entities.js";
 import { DEFAULT_MAP_BOUNDS, mapToWorld, worldToMap } from "../link/map-bounds.js";
 import { pickRepairEscapeTarget } from "../gate/gate-repair.js";
-import type { AutopilotContext } from "./context.js";
+import type { Hand } from "./context.js";
 import { REPAIR_KEEP_DISTANCE } from "./constants.js";
 import { aimAtMapPoint } from "./flight.js";
 
+/** What this file's functions use of the autopilot. */
+export type KeepDistanceHand = Hand<"clock" | "log" | "movement" | "zones", never, "flight">;
+
 /** One tick of keeping 15 map units from every alien; true while fleeing. */
-export function keepDistanceTick(ap: AutopilotContext, x: number, y: number, player: LogicalPlayer | null, entities: readonly CombatEntity[], label: string): boolean {
+export function keepDistanceTick(ap: KeepDistanceHand, x: number, y: number, player: LogicalPlayer | null, entities: readonly CombatEntity[], label: string): boolean {
   let nearest: { x: number; y: number } | null = null;
   let nearestD = Infinity;
   const aliens: { x: number; y: number }[] = [];

@@ -3,7 +3,7 @@ import { safeLog } from "../core/safe-log.js";
 import { readFinite } from "../core/read-number.js";
 import { worldToMap } from "../link/map-bounds.js";
 import type { LogicalPlayer } from "../link/logical-entities.js";
-import type { AutopilotContext, MapXY, SmapHooks, StopSource, ToggleSource } from "./context.js";
+import type { AutopilotContext, Hand, MapXY, SmapHooks, StopSource, ToggleSource } from "./context.js";
 import { TAG, TOGGLE_DEBOUNCE_MS } from "./constants.js";
 import { endBoxFlight } from "./fight.js";
 import { dropFinishBatch } from "./repair.js";
@@ -83,7 +83,7 @@ function resetCollectionFlight(ap: AutopilotContext): void {
 }
 
 /** Flies precisely onto a map point from the hero's logical position. */
-export function preciseAim(ap: AutopilotContext, target: MapXY, player: LogicalPlayer | null): boolean {
+export function preciseAim(ap: Hand<"clock" | "log" | "movement" | "zones", never, "flight">, target: MapXY, player: LogicalPlayer | null): boolean {
   if (!player) {
     ap.movement.release();
     return false;
@@ -91,7 +91,8 @@ export function preciseAim(ap: AutopilotContext, target: MapXY, player: LogicalP
   return aimAtMapPoint(ap, target, worldToMap(player.worldX), worldToMap(player.worldY), player, { precise: true });
 }
 
-export function smapHooks(ap: AutopilotContext): SmapHooks {
+/** The S-map Cubikon mode's hooks into the ore transfer and the damage stamp. */
+export function smapHooks(ap: Hand<"clock" | "send" | "log" | "mapsData" | "movement" | "targeting" | "zones" | "input", never, "ore" | "seen" | "gestures" | "flight">): SmapHooks {
   return {
     startOreTransfer: (cargoPercent) => {
       startOreTransfer(ap, null, readFinite(cargoPercent) ?? 0);

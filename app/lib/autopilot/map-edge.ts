@@ -1,12 +1,15 @@
 // The map-edge activity: near the map's edge the ship drops its fight and heads for the centre.
 import type { ActivityKind } from "./activity.js";
-import type { AutopilotContext, TickContext } from "./context.js";
+import type { TickContext, Hand } from "./context.js";
 import { skipHuntedBoxAtEdge } from "./boxes.js";
 import { aimAtMapPoint, nearMapEdge } from "./flight.js";
 
+/** What this file's functions use of the autopilot. */
+export type MapEdgeHand = Hand<"clock" | "log" | "botConfig" | "movement" | "targeting" | "zones", never, "boxes" | "flight">;
+
 export class MapEdge implements ActivityKind {
   readonly name = "map-edge";
-  claim(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
+  claim(ap: MapEdgeHand, c: TickContext, take: () => void): boolean {
     const { x, y } = c;
     const b = c.frame.map.bounds;
     if (x === null || y === null || !nearMapEdge(b, x, y)) return false;

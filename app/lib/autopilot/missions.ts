@@ -8,7 +8,7 @@ import type { CombatEntity } from "../link/logical-entities.js";
 import { clickMissionSlot, listActiveMissionSlots, openMissionsPanel, readActiveMissionsObjectives, type MissionObjective } from "../link/page-actions.js";
 import { evaluateJson, evaluateRaw } from "../link/page-function.js";
 import { normalizeMapId } from "../settings/maps.js";
-import type { AutopilotContext } from "./context.js";
+import type { Hand } from "./context.js";
 import { NO_HUNT, setHunt } from "./fight.js";
 import { MISSION_HUNT_NO_PROGRESS_MS, MISSION_PRIORITY_REFRESH_INTERVAL_MS, MISSION_RECHECK_INTERVAL_MS, MISSION_STALE_RESCAN_MS, TAG } from "./constants.js";
 import { normalizeMissionSpecies, pickTopPriorityMission } from "./helpers.js";
@@ -17,6 +17,13 @@ import { MISSION_ENGINE_WORK_MAP } from "./work-map.js";
 import { startTravel } from "./travel.js";
 import { recordOrEmpty as record } from "../core/records.js";
 import type { SettingsData } from "../settings/config/index.js";
+
+/** What this file's functions use of the autopilot. */
+export type MissionsHand = Hand<
+  "clock" | "send" | "log" | "mapsData" | "sightings" | "formation" | "movement" | "targeting" | "zones" | "input",
+  "mission",
+  "seen" | "fight" | "travel" | "repair" | "recall" | "ore" | "gestures" | "flight" | "pinned"
+>;
 
 const SLOT_RENDER_WAIT_MS = 300;
 /** A better map without a route is asked again at most this often. */
@@ -65,7 +72,7 @@ export function sanitizeMissionObjectives(objectives: unknown, onlyMissionId: un
 
 // ----- the reading half -----
 
-export async function missionTick(ap: AutopilotContext, settings: SettingsNow, _map: string | null, _missionSlots: unknown, missionsPanelOpen: boolean): Promise<void> {
+export async function missionTick(ap: MissionsHand, settings: SettingsNow, _map: string | null, _missionSlots: unknown, missionsPanelOpen: boolean): Promise<void> {
   if (ap.mission.tickBusy || settings().workMap !== MISSION_ENGINE_WORK_MAP) return;
   if (ap.travel.trip.active || ap.repair.retreat.active) return;
   const now = ap.clock.now();
@@ -87,7 +94,7 @@ export async function missionTick(ap: AutopilotContext, settings: SettingsNow, _
   }
 }
 
-async function busy(ap: AutopilotContext, work: () => Promise<void>): Promise<void> {
+async function busy(ap: MissionsHand, work: () => Promise<void>): Promise<void> {
   ap.mission.tickBusy = true;
   try {
     await work();
@@ -98,7 +105,7 @@ async function busy(ap: AutopilotContext, work: () => Promise<void>): Promise<vo
   }
 }
 
-export function missionNeedsFullRescan(ap: AutopilotContext, now: number): boolean {
+export function missionNeedsFullRescan(ap: MissionsHand, now: number): boolean {
   if (ap.mission.list.length === 0) return true;
   const focus = ap.mission.focusId;
   if (focus !== null) {
@@ -110,7 +117,7 @@ export function missionNeedsFullRescan(ap: AutopilotContext, now: number): boole
 }
 
 /** Reads the mission on show, without a click. */
-export async function refreshPriorityMissionObjectives(ap: AutopilotContext): Promise<void> {
+export async function refreshPriorityMissionObjectives(ap: MissionsHand): Promise<void> {
   if (ap.mission.list.length === 0) return;
   try {
     const answer = record(await evaluateJson(ap.send, readActiveMissionsObjectives, [null]));
@@ -141,7 +148,7 @@ export async function refreshPriorityMissionObjectives(ap: AutopilotContext): Pr
 }
 
 /** Clicks through every active mission, reads each, and leaves the focused one on show. */
-export async function scanMissionObjectives(ap: AutopilotContext, settings: SettingsNow): Promise<void> {
+export async function scanMissionObjectives(ap: MissionsHand, settings: SettingsNow): Promise<void> {
   try {
     const answer = record(await evaluateJson(ap.send, listActiveMissionSlots));
     if (answer.ok !== true || !Array.isArray(answer.missions)) return;
@@ -171,7 +178,7 @@ export async function scanMissionObjectives(ap: AutopilotContext, settings: Sett
   }
 }
 
-function pause(ap: AutopilotContext, ms: number): Promise<void> {
+function pause(ap: MissionsHand, ms: number): Promise<void> {
   return new Promise((resolve) => ap.clock.setTimeout(resolve, ms));
 }
 
@@ -187,7 +194,7 @@ export function resolveHuntTargetName(settings: SettingsData, speciesText: strin
   return speciesText.trim();
 }
 
-export function applyMissionRewardFormation(ap: AutopilotContext, cfg: SettingsData, top: MissionObjective, incomplete: readonly MissionObjective[]): void {
+export function applyMissionRewardFormation(ap: MissionsHand, cfg: SettingsData, top: MissionObjective, incomplete: readonly MissionObjective[]): void {
   if (top.missionId !== ap.mission.rewardFormationMissionId) {
     ap.mission.rewardFormationMissionId = top.missionId;
     ap.mission.rewardFormationActive = false;
@@ -208,7 +215,7 @@ export function applyMissionRewardFormation(ap: AutopilotContext, cfg: SettingsD
   safeLog(ap.log, `${TAG} Misja: formacja nagrody aktywna - zostało ${remaining} do ukończenia.`);
 }
 
-function clearHunt(ap: AutopilotContext): void {
+function clearHunt(ap: MissionsHand): void {
   setHunt(ap, NO_HUNT);
   ap.mission.hunt = null;
   endMissionRewardFormation(ap);
@@ -223,7 +230,7 @@ export function endMissionRewardFormation(ap: { readonly mission: MissionRun }):
 const isGateMap = (id: string) => GATE_MAP.test(id);
 
 /** True when it started a journey to another map on this tick. */
-export function applyMissionHunt(ap: AutopilotContext, cfg: SettingsData, map: string | null, entities: readonly CombatEntity[], now: number): boolean {
+export function applyMissionHunt(ap: MissionsHand, cfg: SettingsData, map: string | null, entities: readonly CombatEntity[], now: number): boolean {
   const incomplete = ap.mission.objectives.filter((o) => !o.complete);
   const top = pickTopPriorityMission(incomplete, ap.mission.list, cfg.missionPriority);
   if (!top) {
@@ -300,7 +307,7 @@ export function applyMissionHunt(ap: AutopilotContext, cfg: SettingsData, map: s
 }
 
 /** The known maps of an NPC name: where the sightings saw it, then where the catalog observed it. */
-function knownMaps(ap: AutopilotContext, settings: SettingsData, name: string): string[] {
+function knownMaps(ap: MissionsHand, settings: SettingsData, name: string): string[] {
   const out: string[] = [];
   const add = (raw: unknown) => {
     const id = normalizeMapId(raw);
@@ -317,7 +324,7 @@ function knownMaps(ap: AutopilotContext, settings: SettingsData, name: string): 
   return out;
 }
 
-function travelToBetterMap(ap: AutopilotContext, map: string | null, here: string, better: string, coverage: number, hereCoverage: number, total: number, now: number): boolean {
+function travelToBetterMap(ap: MissionsHand, map: string | null, here: string, better: string, coverage: number, hereCoverage: number, total: number, now: number): boolean {
   const retry = ap.mission.travelRetry;
   // Without a route the same decision is not asked again on every tick.
   if (retry && retry.map === better && now - retry.at < MISSION_TRAVEL_RETRY_MS) return false;
@@ -332,7 +339,7 @@ function travelToBetterMap(ap: AutopilotContext, map: string | null, here: strin
 }
 
 function explore(
-  ap: AutopilotContext,
+  ap: MissionsHand,
   map: string | null,
   here: string,
   focused: readonly MissionObjective[],

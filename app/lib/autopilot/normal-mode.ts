@@ -5,7 +5,7 @@ import { nearestInt, isFiniteNumber } from "../core/read-number.js";
 import type { CombatEntity, LogicalPlayer } from "../link/logical-entities.js";
 import { worldToMap } from "../link/map-bounds.js";
 import { filterGroupCandidates, idlePoint, type GroupAnchor } from "./group-mode.js";
-import type { AutopilotContext, GroupContext, TickContext } from "./context.js";
+import type { GroupContext, TickContext, Hand } from "./context.js";
 import { PVP_AMMO_RESTORE_MS } from "./constants.js";
 import { runOreTransfer, startOreTransfer } from "./ore-transfer.js";
 import { briefTargeting, NO_HUNT, setDragTarget, setHunt, setNormalFight } from "./fight.js";
@@ -20,6 +20,13 @@ import { patrolTick } from "./patrol.js";
 import { aimAtMapPoint } from "./flight.js";
 import { recordOrEmpty } from "../core/records.js";
 
+/** What this file's functions use of the autopilot. */
+export type NormalModeHand = Hand<
+  "clock" | "random" | "send" | "log" | "mapsData" | "botConfig" | "sightings" | "formation" | "movement" | "targeting" | "zones" | "mineTracker" | "gateFarmer" | "combatAssist" | "inputOwners" | "input",
+  "normal",
+  "seen" | "fight" | "travel" | "repair" | "recall" | "ore" | "boxes" | "mission" | "group" | "gestures" | "patrol" | "flight" | "pirateAmmo" | "pinned"
+>;
+
 const S_MAP = /^s-\d/i;
 const section = (v: unknown): Record<string, any> => recordOrEmpty(v);
 
@@ -32,7 +39,7 @@ export function groupFollowLabel(anchor: GroupAnchor): string {
   return `Group mode: lecę do grupy (${at})`;
 }
 
-export function normalModeTick(ap: AutopilotContext, c: TickContext): void {
+export function normalModeTick(ap: NormalModeHand, c: TickContext): void {
   const cfg = c.frame.settings;
   const t = ap.targeting;
   const { data, botState, now, map, x, y, player } = c;
@@ -72,7 +79,7 @@ export function normalModeTick(ap: AutopilotContext, c: TickContext): void {
 }
 
 /** True when the fight owns the tick. */
-function combat(ap: AutopilotContext, c: TickContext, group: GroupContext | null, collect: boolean, boxFlight: () => boolean): boolean {
+function combat(ap: NormalModeHand, c: TickContext, group: GroupContext | null, collect: boolean, boxFlight: () => boolean): boolean {
   const cfg = c.frame.settings;
   const t = ap.targeting;
   const { data, botState, now, player } = c;
@@ -122,7 +129,7 @@ function combat(ap: AutopilotContext, c: TickContext, group: GroupContext | null
   return false;
 }
 
-function idle(ap: AutopilotContext, c: TickContext, group: GroupContext | null, collect: boolean): void {
+function idle(ap: NormalModeHand, c: TickContext, group: GroupContext | null, collect: boolean): void {
   const cfg = c.frame.settings;
   const { data, botState, now, map, x, y, player } = c;
   const boxes = Array.isArray(data.boxes) ? data.boxes : [];
@@ -163,7 +170,7 @@ function idle(ap: AutopilotContext, c: TickContext, group: GroupContext | null, 
   patrolTick(ap, x, y, map, player);
 }
 
-function followGroup(ap: AutopilotContext, group: GroupContext, player: LogicalPlayer, x: number, y: number): void {
+function followGroup(ap: NormalModeHand, group: GroupContext, player: LogicalPlayer, x: number, y: number): void {
   const point = idlePoint(player, group.anchor, group.cfg);
   if (point) {
     ap.movement.setIntent(groupFollowLabel(group.anchor));
@@ -172,7 +179,7 @@ function followGroup(ap: AutopilotContext, group: GroupContext, player: LogicalP
 }
 
 /** The current target, self-defence, the group's own targets (unless almost dead) and picks near the anchor. */
-function groupCandidates(ap: AutopilotContext, group: GroupContext, entities: CombatEntity[]): CombatEntity[] {
+function groupCandidates(ap: NormalModeHand, group: GroupContext, entities: CombatEntity[]): CombatEntity[] {
   const t = ap.targeting;
   return filterGroupCandidates(entities, group.anchor, group.cfg, {
     groupPreferenceOf: (e) => t.groupTargetPreference(e),

@@ -9,7 +9,7 @@ import type { HeroRecord } from "../link/logical-game-state/index.js";
 import { clickScreenPoint, clickTransferAllOres, findOreTransferNavIconPoint, isScreenPoint } from "../link/page-actions.js";
 import { evaluateJson, type PageFunction } from "../link/page-function.js";
 import { DEFAULT_RADIUS } from "../settings/maps.js";
-import type { AutopilotContext, TickContext } from "./context.js";
+import type { TickContext, Hand } from "./context.js";
 import { REPAIR_ARRIVE_RADIUS_RATIO, TAG } from "./constants.js";
 import { keepDistanceTick } from "./keep-distance.js";
 import { idleOreTransfer, type OreRun, type OreTransferPhase, type OreTransferState } from "./state.js";
@@ -17,6 +17,13 @@ import { aimAtMapPoint } from "./flight.js";
 import { pvpEngage } from "./pvp-gestures.js";
 import { recordOrEmpty } from "../core/records.js";
 import type { SettingsData } from "../settings/config/index.js";
+
+/** What this file's functions use of the autopilot. */
+export type OreTransferHand = Hand<
+  "clock" | "send" | "log" | "mapsData" | "movement" | "targeting" | "zones" | "input",
+  "ore",
+  "seen" | "gestures" | "flight"
+>;
 
 export const ORE_CALM_MS = 20_000;
 export const ORE_CALM_GIVE_UP_MS = 120_000;
@@ -65,11 +72,11 @@ const empLine = (key: string, delay: number) => `${TAG} Wysyłka surowców: coś
 const cloakLine = (key: string, reason: string) => `${TAG} Wysyłka surowców: niewidka (${key}) - ${reason}.`;
 
 const section = (v: unknown): Record<string, any> => recordOrEmpty(v);
-const write = (ap: AutopilotContext, line: string) => safeLog(ap.log, line);
+const write = (ap: OreTransferHand, line: string) => safeLog(ap.log, line);
 const keyText = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
 
 /** The later of the last hit taken and the last shot fired; never set counts as calm. */
-function lastCombatAt(ap: AutopilotContext): number {
+function lastCombatAt(ap: OreTransferHand): number {
   return Math.max(ap.seen.lastDamageAt, ap.seen.lastHeroAttackAt);
 }
 
@@ -82,27 +89,27 @@ export function sendOreFromHere(ap: { readonly ore: OreRun }): void {
 }
 
 /** What is left of the quiet time the transfer waits for, or null while it waits for none. */
-export function oreQuietLeftMs(ap: AutopilotContext, now: number): number | null {
+export function oreQuietLeftMs(ap: OreTransferHand, now: number): number | null {
   const rec = ap.ore.transfer;
   if (!rec.active || rec.phase !== "calm") return null;
   return Math.max(0, ORE_CALM_MS - Math.max(0, now - lastCombatAt(ap)));
 }
 
 /** Moves the transfer to a phase and stamps when it got there. */
-export function enterOrePhase(ap: AutopilotContext, phase: OreTransferPhase): void {
+export function enterOrePhase(ap: OreTransferHand, phase: OreTransferPhase): void {
   const rec = ap.ore.transfer;
   rec.phase = phase;
   rec.phaseSince = ap.clock.now();
   rec.lastClickAt = 0;
 }
 
-function finish(ap: AutopilotContext, failed: boolean, line: string): void {
+function finish(ap: OreTransferHand, failed: boolean, line: string): void {
   ap.ore.transfer = idleOreTransfer();
   if (failed) ap.ore.retryAt = ap.clock.now() + ORE_RETRY_MS;
   write(ap, line);
 }
 
-export function startOreTransfer(ap: AutopilotContext, _map: string | null, cargoPercent: unknown, options: { waitCalm?: boolean } = {}): void {
+export function startOreTransfer(ap: OreTransferHand, _map: string | null, cargoPercent: unknown, options: { waitCalm?: boolean } = {}): void {
   if (ap.ore.transfer.active) return;
   const calm = options.waitCalm === true;
   const now = ap.clock.now();
@@ -164,7 +171,7 @@ export function oreTickOf(c: TickContext): OreTick {
   };
 }
 
-export function oreTransferTick(ap: AutopilotContext, t: OreTick): void {
+export function oreTransferTick(ap: OreTransferHand, t: OreTick): void {
   const rec = ap.ore.transfer;
   if (!rec.active) return;
   switch (rec.phase) {
@@ -183,7 +190,7 @@ export function oreTransferTick(ap: AutopilotContext, t: OreTick): void {
   }
 }
 
-function calmPhase(ap: AutopilotContext, rec: OreTransferState, t: OreTick): void {
+function calmPhase(ap: OreTransferHand, rec: OreTransferState, t: OreTick): void {
   const { x, y, player } = t;
   const now = ap.clock.now();
   const calm = now - lastCombatAt(ap);
@@ -206,7 +213,7 @@ function calmPhase(ap: AutopilotContext, rec: OreTransferState, t: OreTick): voi
   }
 }
 
-function travelPhase(ap: AutopilotContext, rec: OreTransferState, t: OreTick): void {
+function travelPhase(ap: OreTransferHand, rec: OreTransferState, t: OreTick): void {
   const { x, y, map, player } = t;
   const now = ap.clock.now();
   if (now - (rec.phaseSince ?? now) > ORE_TRAVEL_MAX_MS) {
@@ -231,7 +238,7 @@ function travelPhase(ap: AutopilotContext, rec: OreTransferState, t: OreTick): v
   enterOrePhase(ap, "opening");
 }
 
-function openingPhase(ap: AutopilotContext, rec: OreTransferState, open: boolean): void {
+function openingPhase(ap: OreTransferHand, rec: OreTransferState, open: boolean): void {
   const now = ap.clock.now();
   if (open) {
     enterOrePhase(ap, "transferring");
@@ -248,7 +255,7 @@ function openingPhase(ap: AutopilotContext, rec: OreTransferState, open: boolean
   }
 }
 
-function transferringPhase(ap: AutopilotContext, rec: OreTransferState, t: OreTick): void {
+function transferringPhase(ap: OreTransferHand, rec: OreTransferState, t: OreTick): void {
   const { x, y, map, player, open, ready } = t;
   const now = ap.clock.now();
   if (!open) {
@@ -287,7 +294,7 @@ function transferringPhase(ap: AutopilotContext, rec: OreTransferState, t: OreTi
   }
 }
 
-function sendAllOres(ap: AutopilotContext): void {
+function sendAllOres(ap: OreTransferHand): void {
   evaluateJson<{ ok?: unknown }>(ap.send, clickTransferAllOres)
     .then((answer) => {
       if (answer?.ok !== true) return;
@@ -298,7 +305,7 @@ function sendAllOres(ap: AutopilotContext): void {
     .catch(() => undefined);
 }
 
-function closingPhase(ap: AutopilotContext, rec: OreTransferState, open: boolean): void {
+function closingPhase(ap: OreTransferHand, rec: OreTransferState, open: boolean): void {
   const now = ap.clock.now();
   rec.closingSince ??= now;
   if (!open) {
@@ -321,7 +328,7 @@ function cloakReading(t: Pick<OreTick, "player" | "hero">): boolean | null {
 }
 
 /** Gets the ship out of combat while it waits: the attack off, then the cloak (after an EMP when something hits). */
-export function oreQuietTick(ap: AutopilotContext, rec: OreTransferState, now: number, t: Pick<OreTick, "player" | "hero" | "settings">): void {
+export function oreQuietTick(ap: OreTransferHand, rec: OreTransferState, now: number, t: Pick<OreTick, "player" | "hero" | "settings">): void {
   // A shot breaks the cloak at once: the cloak waits for a tick on which the lasers are quiet.
   const firing = t.hero?.isAttacking === true;
   if (firing && now - (rec.lastStopAt ?? 0) > ATTACK_OFF_SPACING_MS) {
@@ -370,7 +377,7 @@ export function oreQuietTick(ap: AutopilotContext, rec: OreTransferState, now: n
   pressOreCloak(ap, rec, now, cloakKey, "nic nas nie bije");
 }
 
-export function pressOreCloak(ap: AutopilotContext, rec: OreTransferState, now: number, cloakKey: string, reason: string): void {
+export function pressOreCloak(ap: OreTransferHand, rec: OreTransferState, now: number, cloakKey: string, reason: string): void {
   rec.cloakPresses = (rec.cloakPresses ?? 0) + 1;
   rec.lastCloakAt = now;
   void pressGameKeySafe(ap, cloakKey, ORE_INPUT_OWNER);
@@ -378,7 +385,7 @@ export function pressOreCloak(ap: AutopilotContext, rec: OreTransferState, now: 
 }
 
 /** Closes an Ore Transfer window that is open while no transfer runs. */
-export function closeStrayOreWindow(ap: AutopilotContext, open: boolean, now: number): void {
+export function closeStrayOreWindow(ap: OreTransferHand, open: boolean, now: number): void {
   if (ap.ore.transfer.active || !open) {
     ap.ore.straySince = null;
     return;
@@ -394,13 +401,13 @@ export function closeStrayOreWindow(ap: AutopilotContext, open: boolean, now: nu
 }
 
 /** A real click on the navigation icon a page function locates; an element click would not open these windows. */
-export function clickNavIcon(ap: AutopilotContext, finder: PageFunction): void {
+export function clickNavIcon(ap: OreTransferHand, finder: PageFunction): void {
   evaluateJson(ap.send, finder)
     .then((point) => (isScreenPoint(point) ? clickScreenPoint(ap.input, point) : undefined))
     .catch(() => undefined);
 }
 
 /** The ore transfer's tick, from the tick's context. */
-export function runOreTransfer(ap: AutopilotContext, c: TickContext): void {
+export function runOreTransfer(ap: OreTransferHand, c: TickContext): void {
   oreTransferTick(ap, oreTickOf(c));
 }

@@ -2,7 +2,10 @@
 // within the zones where the zone editor has any. Map units throughout.
 import type { Random } from "../core/clock.js";
 import { DEFAULT_MAP_BOUNDS } from "../link/map-bounds.js";
-import type { AutopilotContext, MapXY } from "./context.js";
+import type { MapXY, Hand } from "./context.js";
+
+/** What this file's functions use of the autopilot. */
+export type PatrolLegsHand = Hand<"random" | "zones", "patrol", "flight">;
 
 export const PATROL_LEG_MAP = 100;
 export const PATROL_LEG_MARGIN = 6;
@@ -14,7 +17,7 @@ function legLength(tryNo: number): number {
   return PATROL_LEG_MAP * 0.45;
 }
 
-function legAcceptable(ap: AutopilotContext, start: MapXY, p: MapXY): boolean {
+function legAcceptable(ap: PatrolLegsHand, start: MapXY, p: MapXY): boolean {
   const b = ap.flight.newest.mapBounds ?? DEFAULT_MAP_BOUNDS;
   const m = PATROL_LEG_MARGIN;
   if (p.x < b.minX + m || p.x > b.maxX - m || p.y < b.minY + m || p.y > b.maxY - m) return false;
@@ -27,7 +30,7 @@ function legAcceptable(ap: AutopilotContext, start: MapXY, p: MapXY): boolean {
 }
 
 /** A leg end about one long leg away inside the map, or null after every try failed. */
-export function pickPatrolLeg(ap: AutopilotContext, start: MapXY, random: Random = ap.random): MapXY | null {
+export function pickPatrolLeg(ap: PatrolLegsHand, start: MapXY, random: Random = ap.random): MapXY | null {
   const reference = ap.patrol.heading ?? random() * 2 * Math.PI;
   for (let tryNo = 1; tryNo <= PATROL_LEG_TRIES; tryNo++) {
     const spread = tryNo <= 15 ? (2 * Math.PI) / 3 : 2 * Math.PI;

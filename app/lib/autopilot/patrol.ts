@@ -3,9 +3,12 @@
 import { nearestInt, isFiniteNumber } from "../core/read-number.js";
 import type { LogicalPlayer } from "../link/logical-entities.js";
 import { DEFAULT_MAP_BOUNDS, worldToMap } from "../link/map-bounds.js";
-import type { AutopilotContext, MapXY } from "./context.js";
+import type { MapXY, Hand } from "./context.js";
 import { aimAtMapPoint } from "./flight.js";
 import { pickPatrolLeg } from "./patrol-legs.js";
+
+/** What this file's functions use of the autopilot. */
+export type PatrolHand = Hand<"clock" | "random" | "log" | "movement" | "zones", "patrol", "flight">;
 
 export const PATROL_LEG_ARRIVE = 4;
 export const PATROL_LEG_MAX_MS = 90_000;
@@ -15,7 +18,7 @@ const ORBIT_WOBBLE_RATIO = 0.057;
 /** Within this of the centre the orbit keeps its remembered angle. */
 const ORBIT_CENTRE_SLACK = 1;
 
-export function patrolTick(ap: AutopilotContext, x: number, y: number, map: string | null, player: LogicalPlayer | null): void {
+export function patrolTick(ap: PatrolHand, x: number, y: number, map: string | null, player: LogicalPlayer | null): void {
   const now = ap.clock.now();
   // The hero's world position is finer than the minimap's whole numbers.
   const start: MapXY =
@@ -43,7 +46,7 @@ export function patrolTick(ap: AutopilotContext, x: number, y: number, map: stri
   orbit(ap, start, map, player);
 }
 
-function orbit(ap: AutopilotContext, start: MapXY, map: string | null, player: LogicalPlayer | null): void {
+function orbit(ap: PatrolHand, start: MapXY, map: string | null, player: LogicalPlayer | null): void {
   if (map !== ap.patrol.mapKey) {
     ap.patrol.mapKey = map;
     ap.patrol.orbit.angle = null;

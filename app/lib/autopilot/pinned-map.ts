@@ -2,14 +2,21 @@
 // again every 5 s while none is known.
 import { normalizeMapId } from "../settings/maps.js";
 import type { ActivityKind } from "./activity.js";
-import type { AutopilotContext, TickContext } from "./context.js";
+import type { TickContext, Hand } from "./context.js";
 import { WORK_MAP_RETRY_MS } from "./constants.js";
 import { startTravel } from "./travel.js";
 import { pinnedMap } from "./work-map.js";
 
+/** What this file's functions use of the autopilot. */
+export type PinnedMapHand = Hand<
+  "clock" | "send" | "log" | "mapsData" | "movement" | "targeting" | "zones" | "input",
+  "pinned",
+  "seen" | "travel" | "repair" | "recall" | "ore" | "gestures" | "flight"
+>;
+
 export class PinnedMap implements ActivityKind {
   readonly name = "pinned-map";
-  claim(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
+  claim(ap: PinnedMapHand, c: TickContext, take: () => void): boolean {
     const pinned = pinnedMap(c.workMap);
     if (pinned === null) return false;
     const here = normalizeMapId(c.map);

@@ -4,9 +4,12 @@
 import { isFiniteNumber, nearestInt } from "../core/read-number.js";
 import { safeLog } from "../core/safe-log.js";
 import type { CombatEntity } from "../link/logical-entities.js";
-import type { AutopilotContext } from "./context.js";
+import type { Hand } from "./context.js";
 import { TAG } from "./constants.js";
 import { idleProgressWatch, type WatchRun } from "./state.js";
+
+/** What this file's functions use of the autopilot. */
+export type ProgressWatchHand = Hand<"log" | "targeting", "watch", never>;
 
 export const NO_PROGRESS_MS = 60_000;
 /** A hero that moved this far (world units) has made progress. */
@@ -18,7 +21,7 @@ const stallLine = (targets: number, mode: string, doing: string) =>
   `${TAG} No progress for ${nearestInt(NO_PROGRESS_MS / 1000)} s with ${targets} target(s) in sight: mode ${mode}, ${doing}.`;
 
 /** What the fight is at, in the words the diagnostics use. */
-function doing(ap: AutopilotContext): string {
+function doing(ap: ProgressWatchHand): string {
   const v = ap.targeting.view();
   const cur = v.current;
   const target = cur ? `${String(cur.name ?? "?")} #${String(cur.entityId ?? "?")}` : "none";
@@ -31,7 +34,7 @@ export function resetProgressWatch(ap: { readonly watch: WatchRun }): void {
 }
 
 /** Once per tick the autopilot ran; `mode` is what the panel shows it doing. */
-export function watchProgress(ap: AutopilotContext, heroX: unknown, heroY: unknown, targets: readonly CombatEntity[], mode: string, now: number): void {
+export function watchProgress(ap: ProgressWatchHand, heroX: unknown, heroY: unknown, targets: readonly CombatEntity[], mode: string, now: number): void {
   const w = ap.watch.progress;
   if (targets.length === 0 || !isFiniteNumber(heroX) || !isFiniteNumber(heroY)) {
     ap.watch.progress = idleProgressWatch();

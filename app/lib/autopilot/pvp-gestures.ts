@@ -3,23 +3,26 @@
 // drag-to-fly steering never sees its held left button released.
 import { nearestInt } from "../core/read-number.js";
 import type { CombatEntity } from "../link/logical-entities.js";
-import type { AutopilotContext } from "./context.js";
+import type { Hand } from "./context.js";
 import { CTRL_TAP_MS, PVP_SELECT_RELEASE_MS } from "./constants.js";
+
+/** What this file's functions use of the autopilot. */
+export type PvpGesturesHand = Hand<"clock" | "movement" | "input", "gestures", "seen">;
 
 const CONTROL = { windowsVirtualKeyCode: 17, key: "Control", code: "ControlLeft" };
 
 const OWNER = "pvp";
 
-const playerButtons = (ap: AutopilotContext) => ap.seen.lastRealMousePos?.buttons ?? 0;
+const playerButtons = (ap: PvpGesturesHand) => ap.seen.lastRealMousePos?.buttons ?? 0;
 
-function releaseRight(ap: AutopilotContext, point: { x: number; y: number }): void {
+function releaseRight(ap: PvpGesturesHand, point: { x: number; y: number }): void {
   const player = { playerButtons: playerButtons(ap) };
   void ap.input.mouse.up(point.x, point.y, "right", player);
   const cursor = ap.seen.lastRealMousePos;
   if (cursor) void ap.input.mouse.move(cursor.x, cursor.y, { button: "none", ...player });
 }
 
-export function pvpSelectEntity(ap: AutopilotContext, entity: CombatEntity): void {
+export function pvpSelectEntity(ap: PvpGesturesHand, entity: CombatEntity): void {
   if (typeof entity.screenX !== "number" || typeof entity.screenY !== "number" || !Number.isFinite(entity.screenX) || !Number.isFinite(entity.screenY)) return;
   // Never on one of the game's panels.
   const point = ap.movement.selectPoint({ x: nearestInt(entity.screenX), y: nearestInt(entity.screenY) });
@@ -39,7 +42,7 @@ export function pvpSelectEntity(ap: AutopilotContext, entity: CombatEntity): voi
   }, PVP_SELECT_RELEASE_MS);
 }
 
-export function pvpEngage(ap: AutopilotContext): void {
+export function pvpEngage(ap: PvpGesturesHand): void {
   if (ap.gestures.ctrlTimer !== null) {
     ap.clock.clearTimeout(ap.gestures.ctrlTimer);
     ap.gestures.ctrlTimer = null;
@@ -52,7 +55,7 @@ export function pvpEngage(ap: AutopilotContext): void {
 }
 
 /** A pending release or key-up goes out now; neither timer fires afterwards. */
-export function endPvpGestures(ap: AutopilotContext): void {
+export function endPvpGestures(ap: PvpGesturesHand): void {
   if (ap.gestures.releaseTimer !== null) {
     ap.clock.clearTimeout(ap.gestures.releaseTimer);
     ap.gestures.releaseTimer = null;

@@ -6,7 +6,7 @@ import { nearestInt, isFiniteNumber } from "../core/read-number.js";
 import { safeLog } from "../core/safe-log.js";
 import type { CombatEntity } from "../link/logical-entities.js";
 import { DEFAULT_RADIUS, type SafeZone } from "../settings/maps.js";
-import type { AutopilotContext, MapXY, TickContext } from "./context.js";
+import type { MapXY, TickContext, Hand } from "./context.js";
 import type { RepairRun } from "./state.js";
 import { FINISH_KILL_HP_FLOOR, FINISH_KILL_TARGET_HP_MAX, REPAIR_ARRIVE_RADIUS_RATIO, TAG } from "./constants.js";
 import { keepDistanceTick } from "./keep-distance.js";
@@ -15,6 +15,13 @@ import type { RepairTargetEntry } from "./ports.js";
 import { oreTickOf, oreTransferTick, sendOreFromHere, startOreTransfer } from "./ore-transfer.js";
 import { aimAtMapPoint } from "./flight.js";
 import type { SettingsData } from "../settings/config/index.js";
+
+/** What this file's functions use of the autopilot. */
+export type RepairHand = Hand<
+  "clock" | "send" | "log" | "mapsData" | "movement" | "targeting" | "zones" | "input",
+  "repair",
+  "seen" | "ore" | "gestures" | "flight"
+>;
 
 export const REPAIR_DONE_HP_PERCENT = 100;
 export const REPAIR_DONE_SHIELD_PERCENT = 80;
@@ -43,7 +50,7 @@ const unsafeLine = (map: string | null) => `${TAG} Repair: still taking damage a
 const configGiveUpLine = (shown: string | null, wanted: string) =>
   `${TAG} Repair: the ship still shows configuration ${shown ?? "?"} instead of ${wanted} after 15 s - judging hull and shield on the configuration shown.`;
 
-const write = (ap: AutopilotContext, line: string) => safeLog(ap.log, line);
+const write = (ap: RepairHand, line: string) => safeLog(ap.log, line);
 
 /** Hull and shield are read as full: no shield fitted, or the shield bar at 80 % or more. */
 export function shieldsFull(shield: number | null, shieldMaxText: string | null): boolean {
@@ -79,7 +86,7 @@ export interface RepairTriggers {
 }
 
 /** True while the finish batch frozen at the retreat's trigger still holds targets to finish. */
-export function updateRepairQueue(ap: AutopilotContext, c: TickContext, triggers: RepairTriggers): boolean {
+export function updateRepairQueue(ap: RepairHand, c: TickContext, triggers: RepairTriggers): boolean {
   const { hp, entities, map, now } = c;
   const { hull: triggered, flee } = triggers;
   if (ap.repair.finishBatch && ap.repair.queueMap !== map) dropFinishBatch(ap);
@@ -100,7 +107,7 @@ export function updateRepairQueue(ap: AutopilotContext, c: TickContext, triggers
   return batch.size > 0;
 }
 
-function freezeBatch(ap: AutopilotContext, c: TickContext): void {
+function freezeBatch(ap: RepairHand, c: TickContext): void {
   const { entities, map, now } = c;
   const t = ap.targeting;
   const batch = new Map<string, RepairTargetEntry>();
@@ -131,7 +138,7 @@ export function endRepairRetreat(ap: { readonly repair: RepairRun }): void {
   ap.repair.retreat.active = false;
 }
 
-export function startRepair(ap: AutopilotContext, settings: SettingsData, reason: "hp" | "flee" = "hp"): void {
+export function startRepair(ap: RepairHand, settings: SettingsData, reason: "hp" | "flee" = "hp"): void {
   dropFinishBatch(ap);
   if (ap.repair.retreat.active) return;
   ap.repair.retreat = {
@@ -156,13 +163,13 @@ export function startRepair(ap: AutopilotContext, settings: SettingsData, reason
   if (reason === "hp") write(ap, startLine(settings.minHpPercent ?? 50));
 }
 
-function reachable(ap: AutopilotContext, zone: SafeZone, x: number, y: number): boolean {
+function reachable(ap: RepairHand, zone: SafeZone, x: number, y: number): boolean {
   if (!ap.zones.enabled) return true;
   const route = ap.zones.route({ x, y }, { x: zone.x, y: zone.y });
   return !!route && route.length > 0;
 }
 
-function searchZones(ap: AutopilotContext, map: string | null, x: number, y: number, exclude: MapXY[], logged: boolean): SafeZone | null {
+function searchZones(ap: RepairHand, map: string | null, x: number, y: number, exclude: MapXY[], logged: boolean): SafeZone | null {
   for (let i = 0; i < REPAIR_ZONE_TRIES; i++) {
     const zone = ap.mapsData.nearestSafeZone(map, x, y, { exclude });
     if (!zone) return null;
@@ -173,7 +180,7 @@ function searchZones(ap: AutopilotContext, map: string | null, x: number, y: num
   return null;
 }
 
-export function pickReachableRepairZone(ap: AutopilotContext, map: string | null, x: number, y: number): SafeZone | null {
+export function pickReachableRepairZone(ap: RepairHand, map: string | null, x: number, y: number): SafeZone | null {
   const r = ap.repair.retreat;
   const unsafe = r.unsafeZones ?? [];
   const found = searchZones(ap, map, x, y, unsafe.map((z) => ({ x: z.x, y: z.y })), r.noZoneLogged !== true);
@@ -190,11 +197,11 @@ export function pickReachableRepairZone(ap: AutopilotContext, map: string | null
   return null;
 }
 
-export function pickReachableRepairZoneNoLog(ap: AutopilotContext, map: string | null, x: number, y: number): SafeZone | null {
+export function pickReachableRepairZoneNoLog(ap: RepairHand, map: string | null, x: number, y: number): SafeZone | null {
   return searchZones(ap, map, x, y, [], false);
 }
 
-function giveUpZone(ap: AutopilotContext, zone: SafeZone): void {
+function giveUpZone(ap: RepairHand, zone: SafeZone): void {
   const r = ap.repair.retreat;
   const list = r.unsafeZones ?? [];
   if (!list.some((z) => Math.hypot(z.x - zone.x, z.y - zone.y) < SAME_ZONE)) list.push(zone);
@@ -207,7 +214,7 @@ function giveUpZone(ap: AutopilotContext, zone: SafeZone): void {
   r.hpDropSince = null;
 }
 
-function endRetreat(ap: AutopilotContext): void {
+function endRetreat(ap: RepairHand): void {
   const r = ap.repair.retreat;
   r.active = false;
   r.zone = null;
@@ -216,7 +223,7 @@ function endRetreat(ap: AutopilotContext): void {
 }
 
 /** The repair retreat's tick. */
-export function repairTick(ap: AutopilotContext, c: TickContext): void {
+export function repairTick(ap: RepairHand, c: TickContext): void {
   const { x, y, map, hp, player, data } = c;
   if (!isFiniteNumber(x) || !isFiniteNumber(y)) {
     ap.movement.release();
@@ -272,7 +279,7 @@ export function repairTick(ap: AutopilotContext, c: TickContext): void {
 
 /** The hull is judged on the combat configuration once it has shown for a moment, or after the wait ran out. */
 /** `wanted`: the attack configuration; `shipConfig`: the one the ship shows. */
-function configSettled(ap: AutopilotContext, wanted: string, shipConfig: string | null, now: number): boolean {
+function configSettled(ap: RepairHand, wanted: string, shipConfig: string | null, now: number): boolean {
   const r = ap.repair.retreat;
   const shown = typeof shipConfig === "string" ? shipConfig.trim() : null;
   if (shown !== wanted) {
@@ -291,7 +298,7 @@ function configSettled(ap: AutopilotContext, wanted: string, shipConfig: string 
 }
 
 /** x, y: the hero's map position of the tick. */
-function flyToZone(ap: AutopilotContext, c: TickContext, zone: SafeZone, x: number, y: number): void {
+function flyToZone(ap: RepairHand, c: TickContext, zone: SafeZone, x: number, y: number): void {
   const r = ap.repair.retreat;
   const now = ap.clock.now();
   r.configReadyAt = null;
@@ -316,7 +323,7 @@ function flyToZone(ap: AutopilotContext, c: TickContext, zone: SafeZone, x: numb
 }
 
 /** x, y: the hero's map position of the tick. */
-export function repairKiteTick(ap: AutopilotContext, c: TickContext, x: number, y: number): void {
+export function repairKiteTick(ap: RepairHand, c: TickContext, x: number, y: number): void {
   const r = ap.repair.retreat;
   // Moving away may have opened a route: search again, quietly.
   if (r.noReachableZone && ap.clock.now() - (r.noZoneSince ?? 0) > REPAIR_NO_ZONE_RECHECK_MS) r.noReachableZone = false;

@@ -6,13 +6,20 @@ import { findPortalRoute } from "../movement/portal-routes.js";
 import { safeLog } from "../core/safe-log.js";
 import type { LogicalPlayer } from "../link/logical-entities.js";
 import { normalizeMapId, type SafeZone } from "../settings/maps.js";
-import type { AutopilotContext, MapXY } from "./context.js";
+import type { MapXY, Hand } from "./context.js";
 import { JUMP_RETRY_MS, TAG, WORK_MAP_RETRY_MS } from "./constants.js";
 import { dropFinishBatch, endRepairRetreat } from "./repair.js";
 import { askRouteAgainLater } from "./pinned-retry.js";
 import { atPortal } from "./helpers.js";
 import { idleTravel, type RecallRun, type TravelRun, type TravelStatus } from "./state.js";
 import { aimAtMapPoint } from "./flight.js";
+
+/** What this file's functions use of the autopilot. */
+export type TravelHand = Hand<
+  "clock" | "send" | "log" | "mapsData" | "movement" | "targeting" | "zones" | "input",
+  "travel" | "recall",
+  "seen" | "repair" | "ore" | "gestures" | "flight" | "pinned"
+>;
 
 /** A jump that never takes: at most this many presses, or this long, at one hop's portal. */
 export const JUMP_MAX_PRESSES_PER_HOP = 10;
@@ -30,10 +37,10 @@ const HOP_PROGRESS_STEP = 1;
 /** A gap this long between travel ticks (another activity held the tick) starts the watch afresh. */
 const HOP_WATCH_GAP_MS = 2_000;
 
-const write = (ap: AutopilotContext, line: string) => safeLog(ap.log, line);
+const write = (ap: TravelHand, line: string) => safeLog(ap.log, line);
 const shown = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
 
-function setStatus(ap: AutopilotContext, state: TravelStatus["state"]): void {
+function setStatus(ap: TravelHand, state: TravelStatus["state"]): void {
   const t = ap.travel.trip;
   const route = t.route ?? [];
   ap.travel.status = {
@@ -48,7 +55,7 @@ function setStatus(ap: AutopilotContext, state: TravelStatus["state"]): void {
 }
 
 /** What the run record shows of the travel: the live route, or how the last one ended. */
-export function travelView(ap: AutopilotContext): TravelStatus | null {
+export function travelView(ap: TravelHand): TravelStatus | null {
   const s = ap.travel.status;
   if (!s) return null;
   // Ended from outside the flow (death, an escape, a cancel): nothing is under way any more.
@@ -56,14 +63,14 @@ export function travelView(ap: AutopilotContext): TravelStatus | null {
   return s;
 }
 
-function endTravel(ap: AutopilotContext, state: TravelStatus["state"]): void {
+function endTravel(ap: TravelHand, state: TravelStatus["state"]): void {
   setStatus(ap, state);
   ap.travel.trip = idleTravel();
 }
 
 /** `via` (map units) replaces the last hop's portal point: a portal seen standing rather than the
  * registered point it was matched against (the gate's portal on "1-1"). */
-export function startTravel(ap: AutopilotContext, from: unknown, to: unknown, via?: MapXY): boolean {
+export function startTravel(ap: TravelHand, from: unknown, to: unknown, via?: MapXY): boolean {
   // Without the map the ship is on no route can be planned, and a travel under way must go on.
   if (!normalizeMapId(from)) return false;
   dropFinishBatch(ap);
@@ -87,7 +94,7 @@ export function startTravel(ap: AutopilotContext, from: unknown, to: unknown, vi
   return true;
 }
 
-export function travelTick(ap: AutopilotContext, x: number | null, y: number | null, map: string | null, player: LogicalPlayer | null): void {
+export function travelTick(ap: TravelHand, x: number | null, y: number | null, map: string | null, player: LogicalPlayer | null): void {
   if (!isFiniteNumber(x) || !isFiniteNumber(y)) {
     ap.movement.release();
     return;
@@ -134,7 +141,7 @@ export function travelTick(ap: AutopilotContext, x: number | null, y: number | n
 
 /** Ends the travel when the ship has come no nearer the hop's portal for a minute: a flight that
  * stalls short of the portal never presses, so the press limits alone would never end it. */
-function hopStalled(ap: AutopilotContext, x: number, y: number, hop: MapXY & { fromMap: string }): boolean {
+function hopStalled(ap: TravelHand, x: number, y: number, hop: MapXY & { fromMap: string }): boolean {
   const t = ap.travel.trip;
   const now = ap.clock.now();
   const d = Math.hypot(hop.x - x, hop.y - y);
@@ -153,7 +160,7 @@ function hopStalled(ap: AutopilotContext, x: number, y: number, hop: MapXY & { f
 }
 
 /** Ends the travel when the hop's jump has not taken after its presses or its time. */
-function jumpLimitReached(ap: AutopilotContext, fromMap: string): boolean {
+function jumpLimitReached(ap: TravelHand, fromMap: string): boolean {
   const t = ap.travel.trip;
   const presses = t.hopPresses ?? 0;
   const since = t.hopFirstPressAt ?? null;
@@ -170,7 +177,7 @@ function jumpLimitReached(ap: AutopilotContext, fromMap: string): boolean {
 }
 
 /** Stops on the portal and presses the jump key at most every 1500 ms; true when it pressed. */
-export function jumpAtPortal(ap: AutopilotContext, x: number, y: number, portal: MapXY, owner: string = TRAVEL_INPUT_OWNER): boolean {
+export function jumpAtPortal(ap: TravelHand, x: number, y: number, portal: MapXY, owner: string = TRAVEL_INPUT_OWNER): boolean {
   ap.movement.release();
   const now = ap.clock.now();
   if (now - ap.travel.lastPortalJumpAt < JUMP_RETRY_MS) return false;
@@ -180,7 +187,7 @@ export function jumpAtPortal(ap: AutopilotContext, x: number, y: number, portal:
   return true;
 }
 
-function nearestPortal(ap: AutopilotContext, map: string | null, x: number, y: number): SafeZone | null {
+function nearestPortal(ap: TravelHand, map: string | null, x: number, y: number): SafeZone | null {
   let best: SafeZone | null = null;
   let bestD = Infinity;
   for (const z of ap.mapsData.getSafeZones(map)) {
@@ -195,7 +202,7 @@ function nearestPortal(ap: AutopilotContext, map: string | null, x: number, y: n
   return best;
 }
 
-export function startRecall(ap: AutopilotContext, map: string | null, x: number | null, y: number | null): boolean {
+export function startRecall(ap: TravelHand, map: string | null, x: number | null, y: number | null): boolean {
   const zone = isFiniteNumber(x) && isFiniteNumber(y) ? nearestPortal(ap, map, x, y) : null;
   if (!zone) {
     write(ap, `${TAG} Recall: no known safe zone/portal for map "${shown(map)}" in maps.json.`);
@@ -210,7 +217,7 @@ export function startRecall(ap: AutopilotContext, map: string | null, x: number 
   return true;
 }
 
-export function recallTick(ap: AutopilotContext, x: number | null, y: number | null, map: string | null, player: LogicalPlayer | null): void {
+export function recallTick(ap: TravelHand, x: number | null, y: number | null, map: string | null, player: LogicalPlayer | null): void {
   const here = normalizeMapId(map);
   if (here && here !== normalizeMapId(ap.recall.trip.fromMap)) {
     ap.movement.release();
@@ -241,14 +248,14 @@ export function dropRecall(ap: { readonly recall: RecallRun }): void {
   ap.recall.trip.active = false;
 }
 
-export function cancelTravel(ap: AutopilotContext): void {
+export function cancelTravel(ap: TravelHand): void {
   if (!ap.travel.trip.active) return;
   ap.travel.trip.active = false;
   if (ap.movement.view().holding) ap.movement.release();
   write(ap, TRAVEL_CANCELLED_LINE);
 }
 
-export function cancelRecall(ap: AutopilotContext): void {
+export function cancelRecall(ap: TravelHand): void {
   if (!ap.recall.trip.active) return;
   ap.recall.trip.active = false;
   if (ap.movement.view().holding) ap.movement.release();

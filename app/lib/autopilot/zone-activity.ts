@@ -2,12 +2,15 @@
 import { isFiniteNumber } from "../core/read-number.js";
 import { worldToMap } from "../link/map-bounds.js";
 import type { ActivityKind } from "./activity.js";
-import type { AutopilotContext, TickContext } from "./context.js";
+import type { TickContext, Hand } from "./context.js";
 import { aimAtMapPoint } from "./flight.js";
+
+/** What this file's functions use of the autopilot. */
+export type ZoneActivityHand = Hand<"clock" | "log" | "movement" | "targeting" | "zones", never, "flight">;
 
 export class ForbiddenZone implements ActivityKind {
   readonly name = "zone";
-  claim(ap: AutopilotContext, c: TickContext, take: () => void): boolean {
+  claim(ap: ZoneActivityHand, c: TickContext, take: () => void): boolean {
     const player = c.player;
     if (!ap.zones.enabled || !player || c.pirate || !isFiniteNumber(player.worldX) || !isFiniteNumber(player.worldY)) return false;
     const hero = { x: worldToMap(player.worldX), y: worldToMap(player.worldY) };
