@@ -77,10 +77,19 @@ describe("tick frame guards", () => {
     const w = makeWorld({ start: true, settings: { workMap: "pvpHelper" } });
     let ticks = 0;
     w.ap.pvpHelper.tick = () => (ticks++, null);
+    const projection = { cameraX: 0, cameraY: 0, zoom: 1, viewportWidth: 800, viewportHeight: 600 };
+    w.see({ hero: { id: "1", x: 0, y: 0, faction: 1 }, players: [], projection });
     w.tick({ possiblyDestroyed: true });
     expect(ticks).toBe(1);
     expect(w.botState.mode).toBe("pvp-helper");
     expect(w.ap.death.active).toBe(false);
+    // A read that cannot tell enemies (no hero entry, or no faction of its own) leaves the helper as it is.
+    for (const hero of [null, { id: "1", x: 0, y: 0, faction: null }]) {
+      w.see({ hero, players: [], projection });
+      w.tick();
+    }
+    expect(ticks).toBe(1);
+    expect(w.botState.mode).toBe("pvp-helper");
   });
 });
 

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installPageListeners } from "../../app/lib/link/page-scripts.js";
 import { browserAvailable } from "../support/chromium.js";
 import { startGamePage, type GameFixture, type GamePage } from "../support/game-page.js";
+import { assertGestures } from "../support/gesture-checker.js";
+import { pageAutopilot } from "../support/page-autopilot.js";
 import { hostRig } from "./host-rig.js";
 
 const NEAR = 81;
@@ -101,5 +103,60 @@ describe.runIf(browserAvailable)("the PvP helper on the fake game page", () => {
     await press(page, "KeyV", "v", 86);
     await polls(10);
     expect(r.calls.length).toBe(sent);
+  }, 120_000);
+
+  it("keeps a near hunter held and its cycle going through reads that lack the hero's own entry", async () => {
+    const HUNTER = 1002;
+    const page = await game.open({
+      paused: true,
+      npcs: 0,
+      hero: { hp: 1e9, shield: 1e9 },
+      players: [{ id: HUNTER, name: "", faction: 2, x: 10_110, y: 6_500, hp: 150_000, extra: { hunts: true } }],
+      hunters: { speed: 150, range: 600, damagePerSecond: 100 },
+      tuning: { heroSpeed: 20 },
+    });
+    const e = pageAutopilot(page, {
+      configure: (c) => Object.assign(c.data, { workMap: "pvpHelper", ammoKeys: { ...c.data.ammoKeys, "RSB-75": "6", "UCB-100": "4" }, pvpHelper: { ...c.data.pvpHelper, selectDelaySeconds: 0, retargetKey: "V" } }),
+    });
+    await installPageListeners(e.send);
+    e.ap.toggle();
+    // The player flies by holding the left button.
+    await page.send("Input.dispatchMouseEvent", { type: "mousePressed", x: 300, y: 200, button: "left", buttons: 1, clickCount: 1 });
+    await page.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 310, y: 205, button: "none", buttons: 1 });
+    const poll = async () => {
+      await e.tick();
+      await e.pass(100);
+    };
+    await poll();
+    await press(page, "KeyV", "v", 86);
+    await poll();
+    expect(e.ap.pvpHelper.diag).toMatchObject({ state: "held", target: { id: String(HUNTER) } });
+    const heldAt = e.clock.now();
+    // The game leaves the hero out of its ship map for a few reads: the hunter is as near as ever,
+    // but no read without the hero can tell it from an ally.
+    for (let i = 0; i < 10; i++) {
+      await page.call("faults.set", { heroGone: i >= 3 && i < 6 });
+      await poll();
+    }
+    await page.call("faults.set", { heroGone: false });
+    while (e.clock.now() - heldAt < 7_500) await poll();
+    expect(e.logs.filter((l) => l.startsWith("[PVP-HELPER] Cel stracony"))).toEqual([]);
+    expect(e.ap.pvpHelper.diag).toMatchObject({ state: "held", target: { id: String(HUNTER) } });
+    const seen = await page.state();
+    const hunter = seen.players.find((p) => p.id === HUNTER)!;
+    expect(Math.hypot(hunter.x - seen.hero!.x, hunter.y - seen.hero!.y)).toBeLessThan(300);
+    // RSB-75 every 3 s of the hold: at its start, 3 s and 6 s on.
+    const rsb = e.calls.filter((c) => c.method === "Input.dispatchKeyEvent" && c.params.type !== "keyUp" && c.params.code === "Digit6").map((c) => c.at - heldAt);
+    expect(rsb.length).toBe(3);
+    expect(rsb[2]! - rsb[0]!).toBeGreaterThanOrEqual(6_000);
+    expect((await page.state()).drag).toBe(true);
+    e.ap.toggle();
+    await e.settle();
+    // Every engine mouse event carries the player's held left button and none is the left button's
+    // own; with the player's hand taken out, the engine's gestures keep their rules.
+    const mouse = e.calls.filter((c) => c.method === "Input.dispatchMouseEvent");
+    expect(mouse.length).toBeGreaterThan(0);
+    expect(mouse.every((c) => c.params.button !== "left" && ((c.params.buttons as number) & 1) === 1)).toBe(true);
+    assertGestures(e.calls.map((c) => (c.method === "Input.dispatchMouseEvent" ? { ...c, params: { ...c.params, buttons: (c.params.buttons as number) & ~1 } } : c)));
   }, 120_000);
 });

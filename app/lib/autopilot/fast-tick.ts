@@ -18,6 +18,7 @@ import { readWorkMap, type WorkMapChoice } from "./work-map.js";
 import { stop } from "./lifecycle.js";
 import { checkAutoLeaveGroup, checkNearbyInviteCandidates, inviteMeDiag } from "./group-invites.js";
 import { recordOrEmpty } from "../core/records.js";
+import { enemiesReadable } from "../link/logical-entities.js";
 import type { SettingsData } from "../settings/config/index.js";
 
 export type { TickContext } from "./context.js";
@@ -81,8 +82,11 @@ function trackMines(ap: AutopilotContext, snap: TickFrame["snapshot"], map: stri
 function pvpHelperTick(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState, now: number): void {
   const { data, settings: cfg } = f;
   ap.movement.release();
-  ap.pvpHelper.tick(data.enemyEntities ?? [], data.selectedTarget ?? null, cfg.ammoKeys, cfg.pvpHelper, data.player ?? null, now);
   botState.mode = "pvp-helper";
+  // A read that cannot tell enemies is no sign that the held target left: the helper keeps its
+  // state, as through a poll without a world.
+  if (!enemiesReadable(f.snapshot)) return;
+  ap.pvpHelper.tick(data.enemyEntities ?? [], data.selectedTarget ?? null, cfg.ammoKeys, cfg.pvpHelper, data.player ?? null, now);
 }
 
 function frame(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState, map: string | null, now: number, workMap: WorkMapChoice): TickContext {

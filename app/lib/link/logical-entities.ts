@@ -346,18 +346,23 @@ function readPoints(v: unknown): Point[] {
   return out;
 }
 
+/** Whether the read can tell enemy players at all: without the hero's own entry (the game leaves it
+ * out for a moment), its faction or the camera, its empty enemy list says nothing about who is there. */
+export function enemiesReadable(snapshot: SnapshotIn | null | undefined): boolean {
+  const hero = snapshot?.hero;
+  return !!hero && hero.faction !== null && hero.faction !== undefined && listOf<unknown>(snapshot?.players) !== null && !!snapshot?.projection;
+}
+
 /** Players of another faction as combat entities, and the hero's target among them. */
 export function buildEnemyPlayerEntities(
   snapshot: SnapshotIn | null | undefined,
   hudRects?: readonly HudRect[] | null,
   clickMargins?: ClickMargins,
 ): CombatEntities {
-  const hero = snapshot?.hero;
-  const players = listOf<unknown>(snapshot?.players);
-  const proj = snapshot?.projection;
-  if (!snapshot || !hero || hero.faction === null || hero.faction === undefined || !players || !proj) {
-    return { entities: [], selectedTarget: null };
-  }
+  if (!snapshot || !enemiesReadable(snapshot)) return { entities: [], selectedTarget: null };
+  const hero = snapshot.hero!;
+  const players = listOf<unknown>(snapshot.players)!;
+  const proj = snapshot.projection!;
   const m = marginOf(clickMargins);
   const shields = readPoints(snapshot.shieldedScreenPoints);
   const r2 = SHIELD_EFFECT_MATCH_RADIUS_PX * SHIELD_EFFECT_MATCH_RADIUS_PX;
