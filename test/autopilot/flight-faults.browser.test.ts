@@ -111,6 +111,28 @@ describe.runIf(browserAvailable)("flight faults on the fake game page", () => {
   }, 120_000);
 
 
+  // Rests on the page's model of a game that loses every mouse move (`mouseMovesLost`): a held
+  // drag flies on toward where it was pressed, and only a new press turns the ship.
+  it("a held drag the game no longer steers is let go and pressed afresh, so the ship never leaves the map", async () => {
+    const AGAINST = "[MOVEMENT] the ship flies against the aim - releasing and pressing afresh.";
+    // The bottom edge: the map-edge guard presses north, and the patrol's own aims go unseen after.
+    const page = await game.open({ paused: true, hero: { x: 10500, y: 12950 }, npcs: 0, switches: { mouseMovesLost: true }, tuning: { frameMs: 10 } });
+    const e = await started(page, {});
+    let furthestOut = 0;
+    let after = -1;
+    await e.drive(450, async () => {
+      const h = (await page.state()).hero!;
+      furthestOut = Math.max(furthestOut, -h.y, h.y - 13000, -h.x, h.x - 21000);
+      if (after < 0 && e.logs.includes(AGAINST)) after = 0;
+      return after >= 0 && ++after > 30;
+    });
+    // Without the new press it flies on north past the top edge for good.
+    expect(e.logs).toContain(AGAINST);
+    expect(furthestOut).toBeLessThan(200);
+    assertGestures(e.calls, { allowHeldAtEnd: true });
+    await page.close();
+  }, 120_000);
+
   // A panel of the game takes the mouse events over it, so the page never sees a press there.
   it("with a panel over the straight heading the ship still flies: the press lands beside the panel, never on it", async () => {
     const page = await game.open({

@@ -50,6 +50,8 @@ export interface GameSwitches {
   selectedPlayerFillsInvite: boolean;
   boxClickCollects: boolean;
   npcsChaseHero: boolean;
+  /** Seeded only, never a default (so a long run never turns it on): the game loses every mouse move. */
+  mouseMovesLost?: boolean;
 }
 
 export interface GameTuning {
