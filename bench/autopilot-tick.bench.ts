@@ -5,6 +5,7 @@
 // breakout steers. The clock moves 100 ms a tick, as the poll does, so a breakout's exit is chosen
 // again as often as in flight.
 import { Autopilot } from "../app/lib/autopilot/index.js";
+import { InputDevice } from "../app/lib/link/input-device.js";
 import { createTargetingState, Targeting } from "../app/lib/combat/targeting/index.js";
 import { makeTickFrame } from "../app/lib/host/tick-data.js";
 import type { ShipSpec } from "../test/support/game-page.js";
@@ -62,6 +63,7 @@ async function lockedFight(title: string, npcs?: ShipSpec[]): Promise<void> {
     const fight = createTargetingState();
     const ap = new Autopilot(send, fx.maps, fx.config, fx.sightings, () => undefined, {
       clock,
+      input: new InputDevice(send, clock),
       services: { targeting: (s, movement, botConfig, l, o) => new Targeting(s, movement, botConfig, l, { ...o, state: fight }) },
     });
     autopilot = ap;

@@ -1,6 +1,7 @@
 // A small world for the autopilot's unit tests: a typed fake targeting, tick data and a built autopilot
 // on the virtual clock with a recording `send`.
 import { writeFileSync } from "node:fs";
+import { InputDevice } from "../../app/lib/link/input-device.js";
 import { join } from "node:path";
 import { Autopilot } from "../../app/lib/autopilot/index.js";
 import type { AutopilotServices } from "../../app/lib/autopilot/index.js";
@@ -201,6 +202,7 @@ export function makeWorld(
   let targeting!: FakeTargeting;
   const ap = new Autopilot(rec.send, maps, config, sightings, log, {
     clock,
+    input: new InputDevice(rec.send, clock),
     services: {
       targeting: (send, movement, botConfig, l, o) => (targeting = new FakeTargeting(send, movement, botConfig, l, { clock: o.clock, keys: o.keys, zoneFilter: o.zoneFilter })),
       ...opts.services,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { InputDevice } from "../../app/lib/link/input-device.js";
 import { patrolTick } from "../../app/lib/autopilot/patrol.js";
 import { Autopilot, STAND_IN_SERVICES } from "../../app/lib/autopilot/index.js";
 import { makeWorld, npc } from "./autopilot-fixture.js";
@@ -40,7 +41,7 @@ describe("construction", () => {
 
   it("each instance has its own run state", () => {
     const a = makeWorld();
-    const b = new Autopilot(a.rec.send, a.ap.mapsData, a.config, a.ap.sightings, () => {}, { clock: a.clock });
+    const b = new Autopilot(a.rec.send, a.ap.mapsData, a.config, a.ap.sightings, () => {}, { clock: a.clock, input: new InputDevice(a.rec.send, a.clock) });
     a.ap.travel.trip.active = true;
     a.ap.boxes.ignore.set("x", { box: null, until: 1 });
     expect(b.travel.trip.active).toBe(false);

@@ -2,6 +2,7 @@
 // path and the ship right-click path each send an invite to the right nick; a nick never runs as
 // page code; a field that does not hold the nick is never sent; no kick control is ever clicked.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { InputDevice } from "../../app/lib/link/input-device.js";
 import { sendGroupInvite } from "../../app/lib/autopilot/invite-send.js";
 import { join } from "node:path";
 import { Autopilot } from "../../app/lib/autopilot/index.js";
@@ -36,7 +37,7 @@ function autopilot(page: GamePage, settings: Record<string, unknown> = {}) {
   const sightings = new Sightings(join(dir, "sightings.json"), log);
   sightings.save = () => true;
   // Real time: the sequence's own waits are short, and the page runs its panels as it likes.
-  const ap = new Autopilot(page.send, new MapsData(join(dir, "maps.json"), log), config, sightings, log);
+  const ap = new Autopilot(page.send, new MapsData(join(dir, "maps.json"), log), config, sightings, log, { input: new InputDevice(page.send) });
   return { ap, logs, config };
 }
 

@@ -1,6 +1,7 @@
 // The host's own tick (the same code path as the engine's poll) over the fake game page, with the
 // real Autopilot and Targeting, engine and page stepped together on one virtual clock.
 import { join } from "node:path";
+import { InputDevice } from "../../app/lib/link/input-device.js";
 import { Autopilot } from "../../app/lib/autopilot/index.js";
 import { Targeting } from "../../app/lib/combat/targeting/index.js";
 import { GameTick } from "../../app/lib/host/game-tick.js";
@@ -29,6 +30,7 @@ export function hostRig(page: GamePage, settings: Record<string, unknown>) {
   sightings.save = () => true;
   const ap = new Autopilot(send, maps, config, sightings, log, {
     clock,
+    input: new InputDevice(send, clock),
     services: { targeting: (s, movement, botConfig, l, o) => new Targeting(s, movement, botConfig, l, { clock: o.clock, zoneFilter: o.zoneFilter, random: seededRandom(5) }) },
   });
   const botState = createBotState();

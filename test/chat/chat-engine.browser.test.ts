@@ -66,7 +66,7 @@ describe.runIf(browserAvailable)("chat in the engine host", () => {
       engineDir,
       clock,
       consoleOut: (l) => lines.push(l),
-      createAutopilot: (ctx) => new Autopilot(ctx.send, ctx.maps, ctx.config, ctx.sightings, ctx.log, { clock, inputOwners: ctx.inputOwners }),
+      createAutopilot: (ctx) => new Autopilot(ctx.send, ctx.maps, ctx.config, ctx.sightings, ctx.log, { clock, inputOwners: ctx.inputOwners, input: ctx.input }),
     });
     await host.start();
     host.run();

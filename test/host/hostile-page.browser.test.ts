@@ -56,7 +56,7 @@ describe.runIf(browserAvailable)("the engine host on a hostile game page", () =>
       env: { ZELMORBOT_PROFILE_ROOT: dataDir, ZELMORBOT_PROFILE: "steam" },
       engineDir: tempDir("zelmor-hostile-engine-"),
       consoleOut: (l) => consoleLines.push(l),
-      createAutopilot: (ctx) => new Autopilot(ctx.send, ctx.maps, ctx.config, ctx.sightings, ctx.log, { inputOwners: ctx.inputOwners }),
+      createAutopilot: (ctx) => new Autopilot(ctx.send, ctx.maps, ctx.config, ctx.sightings, ctx.log, { inputOwners: ctx.inputOwners, input: ctx.input }),
     });
     await host.start();
     host.run();

@@ -2,6 +2,7 @@
 // by the host's own tick (`GameTick`: the reads, the map knowledge, NPC discovery, the autopilot's
 // fast tick and its service ticks), on one virtual clock stepped together with the page.
 import { writeFileSync } from "node:fs";
+import { InputDevice } from "../../app/lib/link/input-device.js";
 import { join } from "node:path";
 import { Autopilot } from "../../app/lib/autopilot/index.js";
 import { createTargetingState, Targeting } from "../../app/lib/combat/targeting/index.js";
@@ -58,6 +59,7 @@ export function pageAutopilot(page: GamePage, opts: PageAutopilotOptions = {}) {
   const targetingState = createTargetingState();
   const ap = new Autopilot(send, maps, config, sightings, log, {
     clock,
+    input: new InputDevice(send, clock),
     services: { targeting: (s, movement, botConfig, l, o) => new Targeting(s, movement, botConfig, l, { clock: o.clock, zoneFilter: o.zoneFilter, random: seededRandom(5), state: targetingState }) },
   });
   const provider = new LogicalGameStateProvider(log, { now: clock.now });

@@ -39,7 +39,7 @@ import { pvpEngage, pvpSelectEntity } from "./pvp-gestures.js";
 import { collectPauseActive, opportunisticCollect } from "./boxes.js";
 import { sendGroupInvite } from "./invite-send.js";
 import type { AimOptions, AutopilotContext, MapAim, MapXY, SmapHooks, StopSource, ToggleSource, TravelStart } from "./context.js";
-import { InputDevice } from "../link/input-device.js";
+import type { InputDevice } from "../link/input-device.js";
 import { KEYS_OWNER, pressGameKeySafe, pressJump } from "./keys.js";
 import { keyTap } from "../link/keybind.js";
 
@@ -75,8 +75,8 @@ export interface AutopilotOptions {
   services?: Partial<AutopilotServices>;
   /** The engine host's one set for the run, shared with the chat service. */
   inputOwners?: InputOwners;
-  /** The connection's mouse and keyboard; by default one over `send`. */
-  input?: InputDevice;
+  /** The connection's one mouse and keyboard, which the host builds. */
+  input: InputDevice;
 }
 
 export interface Autopilot extends AutopilotRecords {}
@@ -116,12 +116,12 @@ export class Autopilot implements AutopilotContext {
     readonly botConfig: BotConfig,
     readonly sightings: Sightings,
     readonly log: (text: string) => void,
-    options: AutopilotOptions = {},
+    options: AutopilotOptions,
   ) {
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? systemRandom;
     this.inputOwners = options.inputOwners ?? new InputOwners();
-    this.input = options.input ?? new InputDevice(send, this.clock);
+    this.input = options.input;
     const make: AutopilotServices = { ...STAND_IN_SERVICES, ...options.services };
     const now = () => this.clock.now();
     // One record per activity or concern, each made by its own function.
