@@ -8,6 +8,7 @@ import { repairTick } from "./repair.js";
 import { BOSS_MODE } from "./boss-mode.js";
 import { RECALL_INPUT_OWNER, TRAVEL_INPUT_OWNER, recallTick, travelTick, travelView } from "./travel.js";
 import { watchProgress } from "./progress-watch.js";
+import { briefTargeting } from "./fight.js";
 import { Death } from "./death-activity.js";
 import { Escape } from "./escape-activity.js";
 import { ForbiddenZone } from "./zone-activity.js";
@@ -53,8 +54,10 @@ export function dispatch(ap: AutopilotContext, c: TickContext): void {
     if (!activity.claim(ap, c, () => handOver(ap, activity.name, "lost the tick"))) continue;
     handOver(ap, activity.name, "lost the tick");
     watchProgress(ap, c.player?.worldX, c.player?.worldY, c.entities, c.botState.mode ?? activity.name, c.now);
-    return;
+    break;
   }
+  // The tick's brief, unless the activity that fought handed it.
+  briefTargeting(ap, c);
 }
 
 /** The claiming activity takes the tick; the one that held it before is halted once. */

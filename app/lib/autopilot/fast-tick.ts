@@ -29,20 +29,20 @@ const DEFAULT_MIN_HP_PERCENT = 50;
 const section = (v: unknown): Record<string, any> => recordOrEmpty(v);
 
 export function fastTick(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState): void {
-  // The fight sees the tick's world before anything asks it; its brief comes once, below.
-  ap.targeting.observe(f.snapshot, { context: f.learning?.context ?? null, movement: f.learning?.movement ?? null });
+  // The fight sees the tick's world before anything asks it. Its one brief of the tick comes from
+  // the activity that fights, else at the dispatch's end, else here.
+  ap.targeting.observeWorld(f.snapshot, { context: f.learning?.context ?? null, movement: f.learning?.movement ?? null });
   ap.seen.lastWorld = f.snapshot;
   endBoxFlight(ap);
   noteSteering(ap, { walls: Array.isArray(f.snapshot?.barriers) ? f.snapshot.barriers : [] });
   ap.movement.observeView(screenView(f.data.hudRects, f.data.clickMargins, f.snapshot.projection));
-  const c = run(ap, f, botState);
-  briefTargeting(ap, c ?? { frame: f, briefed: false });
+  if (!run(ap, f, botState)) briefTargeting(ap, { frame: f, briefed: false });
 }
 
-/** The tick's guards and its dispatch; the tick's context once it is dispatched. */
-function run(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState): TickContext | null {
+/** The tick's guards and its dispatch; true once the tick is dispatched. */
+function run(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState): boolean {
   const data = f.data;
-  if (ap.chatInputBusy) return null;
+  if (ap.chatInputBusy) return false;
   botState.fightingEnemyPlayer = false;
   botState.gateMode = false;
   botState.formationOverride = null;
@@ -54,21 +54,20 @@ function run(ap: AutopilotContext, f: TickFrame, botState: AutopilotBotState): T
   trackMines(ap, f.snapshot, map, now);
   if (botState.learningMode) {
     if (ap.active) stop(ap, "Learning Mode");
-    return null;
+    return false;
   }
   if (!ap.active) {
     resetProgressWatch(ap);
-    return null;
+    return false;
   }
   const workMap = readWorkMap(f.settings.workMap);
   if (workMap.kind === "pvpHelper") {
     handOver(ap, "pvp-helper", "lost the tick");
     pvpHelperTick(ap, f, botState, now);
-    return null;
+    return false;
   }
-  const c = frame(ap, f, botState, map, now, workMap);
-  dispatch(ap, c);
-  return c;
+  dispatch(ap, frame(ap, f, botState, map, now, workMap));
+  return true;
 }
 
 /** Also while inactive: it sends nothing and the tactical map shows the mines. */

@@ -161,7 +161,7 @@ export class Targeting {
 
   /** The tick's world read and Learning Mode's sample, at the tick's start: what the fight sees
    * before its caller's brief of the tick comes. */
-  observe(world: LogicalSnapshot | null, learning: { context: LearningContext | null; movement: LearnedMovementModel | null }): void {
+  observeWorld(world: LogicalSnapshot | null, learning: { context: LearningContext | null; movement: LearnedMovementModel | null }): void {
     this.briefing = { ...this.briefing, world, learningContext: learning.context, learnedMovement: learning.movement };
     observeOwnDamage(this.state.kept.ownDamage, world, this.clock.now());
   }
