@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CdpSession } from "../../../app/lib/link/cdp-client.js";
-import { panelRoutes } from "../../../app/lib/panel/page/index.js";
+import { PANEL_POLL_MS, panelRoutes } from "../../../app/lib/panel/page/index.js";
 import { PANEL_TABS } from "../../../app/lib/panel/page/view-entry.js";
 import { diagRoutes, jsonRoutes, mergeRoutes } from "../../../app/lib/panel/routes.js";
 import { startPanelServer, type PanelServer } from "../../../app/lib/panel/server.js";
@@ -88,6 +88,8 @@ const PROBE = `(() => {
 describe.runIf(browserAvailable)("the panel at rest and in motion", () => {
   let browser: BrowserHandle;
   let server: PanelServer;
+  // The engine's own cadence of polls, for the ship on its way.
+  let slow: PanelServer;
   let dir: string;
   let heroX = 10000;
   let now = 1000;
@@ -102,8 +104,8 @@ describe.runIf(browserAvailable)("the panel at rest and in motion", () => {
     config.load();
     const maps = new MapsData(join(dir, "maps.json"), () => undefined);
     maps.load();
-    const routes = mergeRoutes(
-      panelRoutes({ version: "2.3.4", config: { pollMs: 60 } }),
+    const routesAt = (pollMs: number) => mergeRoutes(
+      panelRoutes({ version: "2.3.4", config: { pollMs } }),
       // The engine's clock moves on with every poll; nothing else does.
       jsonRoutes({ config, maps, log: () => undefined, state: () => liveState((now += 60), heroX), logEnd: () => 2 }),
       diagRoutes(() => {
@@ -111,23 +113,29 @@ describe.runIf(browserAvailable)("the panel at rest and in motion", () => {
         return { ...DIAG, t: now, sampledAt: now };
       }),
     );
-    routes.get.set("/whats-new", () => ({ json: { version: "2.3.4", releases: [] } }));
-    routes.get.set("/chat", () => ({ json: { channels: {}, availableRooms: [], activeChannel: "", messages: [], unread: 0, busy: false, inputBusy: false, error: "", authenticated: false, lastGroupAt: 0 } }));
-    server = await startPanelServer({ port: 0, routes });
+    const serve = (pollMs: number) => {
+      const routes = routesAt(pollMs);
+      routes.get.set("/whats-new", () => ({ json: { version: "2.3.4", releases: [] } }));
+      routes.get.set("/chat", () => ({ json: { channels: {}, availableRooms: [], activeChannel: "", messages: [], unread: 0, busy: false, inputBusy: false, error: "", authenticated: false, lastGroupAt: 0 } }));
+      return startPanelServer({ port: 0, routes });
+    };
+    server = await serve(60);
+    slow = await serve(PANEL_POLL_MS);
     browser = await launchChromium({ extraArgs: ["--window-size=1600,1000"] });
   });
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    await slow?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function openPanel(): Promise<CdpSession> {
+  async function openPanel(on: PanelServer = server): Promise<CdpSession> {
     const { session } = await browser.newPage("about:blank");
     await session.send("Page.enable");
     await session.send("Page.addScriptToEvaluateOnNewDocument", { source: PROBE });
     await session.send("Performance.enable");
-    await session.send("Page.navigate", { url: `http://127.0.0.1:${server.port}/` });
+    await session.send("Page.navigate", { url: `http://127.0.0.1:${on.port}/` });
     await waitForLoad(session, 10_000, true);
     return session;
   }
@@ -181,7 +189,7 @@ describe.runIf(browserAvailable)("the panel at rest and in motion", () => {
   }, 90_000);
 
   it("draws a moving ship between two polls, and stops drawing once it has arrived", async () => {
-    const s = await openPanel();
+    const s = await openPanel(slow);
     await until("the map drawn", () => js<boolean>(s, `window.ZelmorPanel.stats.hero === 1`));
     await morePolls(s, 3);
     const from = await js<number>(s, `window.ZelmorPanel.stats.heroX`);
@@ -195,7 +203,7 @@ describe.runIf(browserAvailable)("the panel at rest and in motion", () => {
       `new Promise((done) => { const xs = []; const step = () => { const x = window.ZelmorPanel.stats.heroX; if (xs[xs.length - 1] !== x) xs.push(x); if (Math.abs(x - ${to}) < 0.01 || xs.length > 400) done(xs); else requestAnimationFrame(step); }; step(); })`,
     );
     const between = seen.filter((x) => x > from + 0.5 && x < to - 0.5);
-    expect(between.length).toBeGreaterThan(0);
+    expect(between.length).toBeGreaterThan(1);
     expect(seen[seen.length - 1]).toBeCloseTo(to, 2);
     // Arrived: the next polls draw nothing.
     await morePolls(s, 2);

@@ -92,8 +92,19 @@ export function panelShell(
   // ---- Live state -------------------------------------------------------------------------
   // The engine's live state: a record with its connection; anything else counts as no answer.
   const isLiveState = (v: unknown): v is LiveState => isRecord(v) && isRecord(v.connection);
+  // While an overlay (the diagnostic panel) covers the page, the views wait; they take the newest
+  // state when it goes.
+  let covered = false;
+  doc.addEventListener("zelmor-overlay", (e) => {
+    covered = own((e as CustomEvent).detail, "open") === true;
+    if (!covered) renderLive(kit.panel.state);
+  });
   function renderLive(s: LiveState | null): void {
     kit.panel.state = s;
+    if (covered) {
+      kit.panel.stats.polls = (kit.panel.stats.polls ?? 0) + 1;
+      return;
+    }
     // Without a live world (no game, the game gone, the engine silent) the world views grey out.
     const world = s !== null && s.worldAvailable === true ? "live" : "unavailable";
     if (doc.body.dataset.world !== world) doc.body.dataset.world = world;

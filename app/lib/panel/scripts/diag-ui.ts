@@ -22,8 +22,9 @@ export function diagUiMain(): void {
   if (doc.body.dataset.floating) return;
   const POLL_MS = 100;
   const SIDE_MS = 400;
-  // While something moves, frames at most this often; at rest none.
-  const MOVING_FRAME_MS = 50;
+  // While something moves, frames at most this often (the rate of the polls; the tracks still
+  // place each frame between two snapshots); at rest none.
+  const MOVING_FRAME_MS = 100;
   const TRAIL_MAX = 400;
   const TRAIL_STEP = 15;
   const SNAP_DISTANCE = 1500;
@@ -302,6 +303,8 @@ export function diagUiMain(): void {
     panel.classList.toggle("open", on);
     panel.setAttribute("aria-hidden", on ? "false" : "true");
     tabBtn?.setAttribute("aria-selected", on ? "true" : "false");
+    // The page under the panel need not follow the engine while it is covered.
+    doc.dispatchEvent(new CustomEvent("zelmor-overlay", { detail: { open: on } }));
     if (on) {
       applyTexts();
       void poll();

@@ -36,6 +36,7 @@ export function autopilotCardView(kit: PanelKit): PanelView {
       row(body, "Uridium", amount(earn.uri));
     }
     lastHistory = own(ap, "history");
+    barsStale = true;
     renderHistory(body);
     const reasons = kit.listOf(ap, "reasons");
     renderReasons(body, reasons);
@@ -170,15 +171,14 @@ export function autopilotCardView(kit: PanelKit): PanelView {
     body.append(box);
     drawHistory();
   }
-  // The bars are drawn again only for new minutes or a new size of their canvases.
-  let drawnBars = "";
+  // The bars are drawn when the card is built, and again only after the window or the tab changed.
+  let barsStale = true;
+  kit.win.addEventListener("resize", () => (barsStale = true));
   function drawHistory(): void {
+    if (!barsStale) return;
+    barsStale = false;
     const minutes = kit.listOf(lastHistory, "minutes");
-    const canvases = Array.from(kit.doc.querySelectorAll<HTMLCanvasElement>("#autopilotBody canvas.run-bars"));
-    const key = JSON.stringify([minutes, canvases.map((c) => [c.width, c.height, c.clientWidth, c.clientHeight])]);
-    if (key === drawnBars) return;
-    drawnBars = key;
-    for (const canvas of canvases) {
+    for (const canvas of Array.from(kit.doc.querySelectorAll<HTMLCanvasElement>("#autopilotBody canvas.run-bars"))) {
       const s = SERIES.find((x) => x.key === canvas.dataset.series);
       const fit = s ? kit.canvas.fitCanvas(canvas) : null;
       if (!s || !fit) continue;
@@ -224,6 +224,7 @@ export function autopilotCardView(kit: PanelKit): PanelView {
     onState(s) {
       if (kit.changed("autopilot", s && own(s, "autopilot"))) render(s);
     },
+    onTab: () => (barsStale = true),
     draw: () => drawHistory(),
   };
 }

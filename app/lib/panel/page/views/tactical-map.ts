@@ -510,7 +510,7 @@ export function tacticalMapView(kit: PanelKit): PanelView {
   // map coming on screen) and, while a smoothed track still moves, at most every
   // MOVING_FRAME_MS and only when a mark would land on another pixel. Nothing is drawn while the
   // map's tab is hidden or the page is not visible.
-  const MOVING_FRAME_MS = 50;
+  const MOVING_FRAME_MS = 83;
   let content = "null";
   let shown: string | null = null;
   let shownAt = "";
