@@ -349,8 +349,9 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     await pause(500);
     expect(await frames()).toBe(still);
     await moveHero([10300, 10600, 10900]);
-    // Three polls brought a change; the frames between them drew the hero on its way.
-    expect((await frames()) - still).toBeGreaterThan(6);
+    // Three polls brought a change; the frames between them drew the hero on its way (more frames
+    // than the polls, at most about 12 a second while it moves).
+    expect((await frames()) - still).toBeGreaterThan(3);
     await pause(400);
     const settled = await frames();
     await pause(400);

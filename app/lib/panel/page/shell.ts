@@ -93,15 +93,22 @@ export function panelShell(
   // The engine's live state: a record with its connection; anything else counts as no answer.
   const isLiveState = (v: unknown): v is LiveState => isRecord(v) && isRecord(v.connection);
   // While an overlay (the diagnostic panel) covers the page, the views wait; they take the newest
-  // state when it goes.
-  let covered = false;
+  // state when the last one goes.
+  // An overlay taken out of the page without a word counts as gone.
+  const overlays = new Map<string, Element | null>();
   doc.addEventListener("zelmor-overlay", (e) => {
-    covered = own((e as CustomEvent).detail, "open") === true;
-    if (!covered) renderLive(kit.panel.state);
+    const detail = (e as CustomEvent).detail;
+    const by = kit.text(own(detail, "by")) || "overlay";
+    const element = own(detail, "element");
+    const had = overlays.size > 0;
+    if (own(detail, "open") === true) overlays.set(by, element instanceof Element ? element : null);
+    else overlays.delete(by);
+    if (had && overlays.size === 0) renderLive(kit.panel.state);
   });
   function renderLive(s: LiveState | null): void {
     kit.panel.state = s;
-    if (covered) {
+    for (const [by, element] of overlays) if (element && !element.isConnected) overlays.delete(by);
+    if (overlays.size > 0) {
       kit.panel.stats.polls = (kit.panel.stats.polls ?? 0) + 1;
       return;
     }

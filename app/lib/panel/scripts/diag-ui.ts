@@ -304,7 +304,7 @@ export function diagUiMain(): void {
     panel.setAttribute("aria-hidden", on ? "false" : "true");
     tabBtn?.setAttribute("aria-selected", on ? "true" : "false");
     // The page under the panel need not follow the engine while it is covered.
-    doc.dispatchEvent(new CustomEvent("zelmor-overlay", { detail: { open: on } }));
+    doc.dispatchEvent(new CustomEvent("zelmor-overlay", { detail: { by: "diag", open: on, element: panel } }));
     if (on) {
       applyTexts();
       void poll();

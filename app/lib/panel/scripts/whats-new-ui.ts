@@ -26,7 +26,8 @@ export function whatsNewUiMain(): void {
   const style = doc.createElement("style");
   style.textContent = `
 .wn-link { cursor: pointer; text-decoration: underline dotted; text-underline-offset: 3px; }
-.wn-overlay { position: fixed; inset: 0; z-index: 100001; background: rgba(2,6,15,0.6); backdrop-filter: blur(3px); display: flex; align-items: center; justify-content: center; padding: 16px; }
+/* Dimmed, not blurred: a blurred backdrop is drawn again for every change under it. */
+.wn-overlay { position: fixed; inset: 0; z-index: 100001; background: rgba(2,6,15,0.72); display: flex; align-items: center; justify-content: center; padding: 16px; }
 .wn-dialog { background: #111a2b; color: #e2e8f0; border: 1px solid #1f2b40; border-radius: 12px; width: 100%; max-width: 560px; max-height: calc(100vh - 32px); overflow: auto; padding: 18px 22px; box-shadow: 0 20px 60px rgba(0,0,0,0.6); }
 .wn-dialog h2 { margin: 0 0 12px; color: #22d3ee; font-size: 20px; }
 .wn-note { border-top: 1px solid #1f2b40; padding: 10px 0 4px; }
