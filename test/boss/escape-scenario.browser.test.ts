@@ -2,9 +2,31 @@
 // the hero (its fire, the hero's EMP and cloak are the page's hunters); the ship stops firing,
 // presses EMP then the cloak, flies to the portal ahead, jumps, holds and goes back to work.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserAvailable } from "../support/chromium.js";
+import type { CdpSession } from "../../app/lib/link/cdp-client.js";
+import { panelRoutes } from "../../app/lib/panel/page/index.js";
+import { jsonRoutes, mergeRoutes } from "../../app/lib/panel/routes.js";
+import { startPanelServer } from "../../app/lib/panel/server.js";
+import { browserAvailable, waitForLoad } from "../support/chromium.js";
 import { startGamePage, type GameFixture } from "../support/game-page.js";
+import { pageAutopilot } from "../support/page-autopilot.js";
 import { hostRig } from "./host-rig.js";
+
+async function evaluate<T>(session: CdpSession, expression: string): Promise<T> {
+  const r = await session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
+  if (r.result.exceptionDetails) throw new Error(r.result.exceptionDetails.exception?.description ?? r.result.exceptionDetails.text);
+  return r.result.result.value as T;
+}
+
+/** Waits for the panel page to show what `expression` reads (its own timers run in real time). */
+async function until<T>(session: CdpSession, expression: string, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await evaluate<T>(session, expression);
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
 
 describe.runIf(browserAvailable)("the smart escape on the fake game page", () => {
   let game: GameFixture;
@@ -73,4 +95,50 @@ describe.runIf(browserAvailable)("the smart escape on the fake game page", () =>
       await page.close();
     }
   }, 60_000);
+
+  it("takes the trigger switched to 'sight' in the panel while it runs, after many reads of the settings with an NPC in view", async () => {
+    const page = await game.open({
+      paused: true,
+      npcs: [{ id: 600, name: "Streuner", x: 10_300, y: 6_600, hp: 1e9, maxHp: 1e9 }],
+      players: [{ id: 79, name: "Watcher", faction: 2, x: 8_600, y: 6_500 }],
+    });
+    const e = pageAutopilot(page, { configure: (c) => Object.assign(c.data, { enemyEscape: { ...c.data.enemyEscape, enabled: true, trigger: "targeted", empKey: "8", cloakKey: "", hideInAliens: false } }) });
+    const routes = mergeRoutes(
+      panelRoutes({ version: () => "2.0.0", config: { pollMs: 200, saveDebounceMs: 50, configRetryMs: 200 } }),
+      jsonRoutes({ config: e.config, maps: e.maps, log: () => undefined, state: () => ({ connection: { phase: "attached", detail: null } }) }),
+    );
+    const server = await startPanelServer({ port: 0, routes });
+    const panel = await game.browser.newPage(`http://127.0.0.1:${server.port}/`);
+    try {
+      await waitForLoad(panel.session, 30_000, true);
+      // The game's tab in front again: a tab behind has its timers held back.
+      await game.browser.browser.send("Target.activateTarget", { targetId: page.targetId });
+      e.ap.toggle();
+      const poll = async () => {
+        await e.tick();
+        await e.pass(100);
+      };
+      await until(panel.session, `!!document.querySelector('[data-path="enemyEscape.trigger"]')`);
+      // The panel stays open while the ship works beside the NPC and other windows of the panel
+      // (a pop-out, a second tab, the zone editor) read the settings, each after a tick that saw it.
+      for (let i = 0; i < 20; i++) {
+        await poll();
+        expect(await evaluate(panel.session, `fetch("/config").then((r) => r.ok)`)).toBe(true);
+      }
+      expect(e.botState.mode).not.toMatch(/^enemy-escape/);
+      await evaluate(panel.session, `(() => { const s = document.querySelector('[data-path="enemyEscape.trigger"]'); s.value = "sight"; s.dispatchEvent(new Event("change")); })()`);
+      const notice = await until<string>(panel.session, `(() => { const n = document.getElementById("saveNotice"); return ["saved", "error"].includes(n.dataset.state) && n.dataset.state + ": " + n.textContent; })()`);
+      expect(notice.startsWith("saved: "), notice).toBe(true);
+      const switchedAt = e.clock.now();
+      while (!(e.botState.mode ?? "").startsWith("enemy-escape") && e.clock.now() - switchedAt < 6_000) await poll();
+      expect(e.botState.mode).toBe("enemy-escape");
+      expect(e.logs).toContain("[ESCAPE] Wróg w zasięgu - uciekam (EMP).");
+      e.ap.toggle();
+      await e.settle();
+    } finally {
+      panel.session.close();
+      await game.browser.browser.send("Target.closeTarget", { targetId: panel.targetId });
+      await server.close();
+    }
+  }, 120_000);
 });
