@@ -1,6 +1,7 @@
 // A small world for the boss modes: recording input, a scripted Targeting, movement and aim
 // recorders, a settings store and tick builders, all on one virtual clock.
 import { CubiFarmer, type CubiFarmerDeps } from "../../app/lib/boss/cubi-farmer.js";
+import { InputDevice, type InputOwner } from "../../app/lib/link/input-device.js";
 import type {
   BossFight,
   BossInput,
@@ -35,14 +36,19 @@ export class RecordingInput implements BossInput {
     down: (x: number, y: number, button: "right") => this.push({ kind: "mouse", type: "mousePressed", x, y, button }),
     up: (x: number, y: number, button: "right") => this.push({ kind: "mouse", type: "mouseReleased", x, y, button }),
   };
-  gesture(_owner: string) {
+  /** Owner handles from a device of their own: this input sends nothing through one. */
+  private readonly owners = new InputDevice((() => Promise.resolve({})) as never);
+  owner(name: string): InputOwner {
+    return this.owners.owner(name);
+  }
+  gesture(_owner: InputOwner) {
     return this.mouse;
   }
   readonly keyboard = {
     down: (p: KeyParams) => this.push({ kind: "key", type: "rawKeyDown", key: p.key, at: 0 }),
     up: (p: KeyParams) => this.push({ kind: "key", type: "keyUp", key: p.key, at: 0 }),
   };
-  later(_owner: string, ms: number, fn: () => void): unknown {
+  later(_owner: InputOwner, ms: number, fn: () => void): unknown {
     return this.clock.setTimeout(fn, ms);
   }
   /** Control key-downs so far. */

@@ -72,7 +72,7 @@ describe("boss modes on the engine's own services", () => {
     const sent = () => e.rec.calls.map((c) => `${(c.params as { type: string }).type}:${(c.params as { button?: string; key?: string }).button ?? (c.params as { key?: string }).key}`);
     expect(sent()).toEqual(["mouseMoved:none", "rawKeyDown:Control", "mousePressed:right", "mouseReleased:right"]);
     expect(e.rec.calls.find((c) => (c.params as { type: string }).type === "mousePressed")?.params).toMatchObject({ x: 100, y: 201, clickCount: 1 });
-    e.input.halt(BOSS_INPUT_OWNER);
+    e.input.halt(e.input.owner(BOSS_INPUT_OWNER));
     e.clock.advance(200);
     expect(sent().slice(4)).toEqual(["keyUp:Control"]);
   });

@@ -23,17 +23,17 @@ describe("InputDevice", () => {
     const { device, sent } = rig();
     const m = device.mouse;
     void m.move(10, 10);
-    expect(m.down(10, 10, "left", "movement")).not.toBeNull();
+    expect(m.down(10, 10, "left", device.owner("movement"))).not.toBeNull();
     void m.move(20, 10);
-    expect(m.down(20, 10, "left", "click")).toBeNull();
-    expect(m.take("click")).toBe(false);
-    void m.down(20, 10, "right", "targeting");
+    expect(m.down(20, 10, "left", device.owner("click"))).toBeNull();
+    expect(m.take(device.owner("click"))).toBe(false);
+    void m.down(20, 10, "right", device.owner("targeting"));
     void m.move(30, 10);
     void m.up(30, 10, "right");
     void m.up(30, 10, "left");
-    expect(m.take("click")).toBe(false);
-    m.drop("movement");
-    expect(m.take("click")).toBe(true);
+    expect(m.take(device.owner("click"))).toBe(false);
+    m.drop(device.owner("movement"));
+    expect(m.take(device.owner("click"))).toBe(true);
     expect(sent()).toEqual([
       { type: "mouseMoved", x: 10, y: 10, button: "none" },
       { type: "mousePressed", x: 10, y: 10, button: "left", clickCount: 1 },
@@ -47,8 +47,8 @@ describe("InputDevice", () => {
 
   it("a second down of a held key goes out as a repeat", async () => {
     const { device, sent } = rig();
-    await device.keyboard.down(KEY_Q, "a");
-    await device.keyboard.down(KEY_Q, "b");
+    await device.keyboard.down(KEY_Q, device.owner("a"));
+    await device.keyboard.down(KEY_Q, device.owner("b"));
     await device.keyboard.up(KEY_Q);
     expect(sent().map((p) => [p.type, p.autoRepeat ?? false])).toEqual([
       ["rawKeyDown", false],
@@ -60,12 +60,12 @@ describe("InputDevice", () => {
   it("halt cancels the owner's pending steps and waits, releases what it holds, and leaves other owners alone", async () => {
     const { clock, device, sent } = rig();
     let fired = 0;
-    void device.mouse.down(5, 5, "right", "targeting");
-    void device.keyboard.down(KEY_Q, "targeting");
-    void device.keyboard.down({ key: "j", code: "KeyJ", windowsVirtualKeyCode: 74 }, "autopilot");
-    device.later("targeting", 50, () => fired++);
-    const wait = device.sleep("targeting", 50);
-    device.halt("targeting");
+    void device.mouse.down(5, 5, "right", device.owner("targeting"));
+    void device.keyboard.down(KEY_Q, device.owner("targeting"));
+    void device.keyboard.down({ key: "j", code: "KeyJ", windowsVirtualKeyCode: 74 }, device.owner("autopilot"));
+    device.later(device.owner("targeting"), 50, () => fired++);
+    const wait = device.sleep(device.owner("targeting"), 50);
+    device.halt(device.owner("targeting"));
     await expect(wait).rejects.toBeInstanceOf(InputHalted);
     clock.advance(100);
     expect(fired).toBe(0);
@@ -129,11 +129,11 @@ describe("InputDevice", () => {
     };
     const device = new InputDevice(send, clock);
     // A flight's press on its way, then a panel click that lets the flight go and has its move on the way.
-    void device.mouse.down(500, 300, "left", "movement");
+    void device.mouse.down(500, 300, "left", device.owner("movement"));
     const click = clickScreenPoint(device, { x: 40, y: 50 }).catch((e: unknown) => e);
     // A key press waiting for its down's reply, and a select whose move is on its way.
     const key = pressKey(device, "q").catch(() => undefined);
-    const select = device.gesture("boss");
+    const select = device.gesture(device.owner("boss"));
     const selecting = (async () => {
       await select.move(700, 400);
       const down = select.down(700, 400, "right");

@@ -133,7 +133,7 @@ export class Autopilot implements AutopilotContext {
     this.mineRouter = new MineRouter(log, this.clock);
     const seen = this.flight.newest;
     // One tap for the fight and the boss modes: a press under way serves a second tap of its key.
-    const keys = keyTap(this.input, KEYS_OWNER);
+    const keys = keyTap(this.input, this.input.owner(KEYS_OWNER));
     const routeGuard = new FlightRouteGuard({ zones: this.zones, mineTracker: this.mineTracker, mineRouter: this.mineRouter, seen });
     this.routeGuard = routeGuard;
     this.movement = new Movement(this.input, log, this.clock, routeGuard);

@@ -30,7 +30,7 @@ export const BOSS_MODE: ActivityKind = {
   name: "boss",
   claim: claimBossMode,
   // The select clicks and Control taps of the modes: a pending key-up goes out now, not later.
-  halt: (ap) => ap.input.halt(BOSS_INPUT_OWNER),
+  halt: (ap) => ap.input.halt(ap.input.owner(BOSS_INPUT_OWNER)),
 };
 
 function claimBossMode(ap: BossModeHand, c: TickContext, take: () => void): boolean {

@@ -18,7 +18,7 @@ export class Escape implements ActivityKind {
   }
   /** Its keys and jump let go; an escape that starts again takes over afresh (the stop ends the escape itself). */
   halt(ap: EscapeActivityHand): void {
-    ap.input.halt(ESCAPE_INPUT_OWNER);
+    ap.input.halt(ap.input.owner(ESCAPE_INPUT_OWNER));
     ap.escape.wasActive = false;
   }
 }

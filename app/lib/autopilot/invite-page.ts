@@ -40,7 +40,7 @@ export async function rightClickPlayerShip(ap: InvitePageHand, x: number, y: num
   const px = nearestInt(x);
   const py = nearestInt(y);
   // One gesture of the device: a stop in between ends the rest of the click.
-  const g = ap.input.gesture(INVITE_INPUT_OWNER);
+  const g = ap.input.gesture(ap.input.owner(INVITE_INPUT_OWNER));
   await g.move(px, py, { button: "none" });
   await g.sleep(SHIP_CLICK_STEP_MS);
   const down = g.down(px, py, "right");
@@ -51,7 +51,7 @@ export async function rightClickPlayerShip(ap: InvitePageHand, x: number, y: num
 
 /** A real Control+V: it reaches the game's controlled input where a value set by script would not. */
 export async function pasteIntoFocusedInput(ap: InvitePageHand): Promise<void> {
-  const g = ap.input.gesture(INVITE_INPUT_OWNER);
+  const g = ap.input.gesture(ap.input.owner(INVITE_INPUT_OWNER));
   await g.keyDown(CONTROL);
   await g.keyDown(KEY_V);
   await g.keyUp(KEY_V);

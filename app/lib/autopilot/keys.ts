@@ -16,7 +16,7 @@ const OWNER = KEYS_OWNER;
 
 /** One full press with the key's character on the key-down; fails with the key model's message. */
 export function pressGameKey(ap: KeyHand, key: string, owner: string = OWNER): Promise<void> {
-  return pressKey(ap.input, key, { downType: "keyDown" }, owner);
+  return pressKey(ap.input, key, { downType: "keyDown" }, ap.input.owner(owner));
 }
 
 /** As `pressGameKey`; a failure is written to the log instead. */
@@ -28,6 +28,7 @@ const JUMP_KEY = { windowsVirtualKeyCode: 74, key: "j", code: "KeyJ" };
 
 /** The jump key, held a moment for `owner`, whose halt lets it up at once. */
 export function pressJump(ap: KeyHand, owner: string): void {
-  void ap.input.keyboard.down(JUMP_KEY, owner);
-  ap.input.later(owner, JUMP_KEY_UP_MS, () => void ap.input.keyboard.up(JUMP_KEY));
+  const hand = ap.input.owner(owner);
+  void ap.input.keyboard.down(JUMP_KEY, hand);
+  ap.input.later(hand, JUMP_KEY_UP_MS, () => void ap.input.keyboard.up(JUMP_KEY));
 }

@@ -33,7 +33,7 @@ export function pvpSelectEntity(ap: PvpGesturesHand, entity: CombatEntity): void
   }
   const player = { playerButtons: playerButtons(ap) };
   void ap.input.mouse.move(point.x, point.y, { button: "none", ...player });
-  void ap.input.mouse.down(point.x, point.y, "right", OWNER, player);
+  void ap.input.mouse.down(point.x, point.y, "right", ap.input.owner(OWNER), player);
   ap.gestures.releasePoint = point;
   ap.gestures.releaseTimer = ap.clock.setTimeout(() => {
     ap.gestures.releaseTimer = null;
@@ -47,7 +47,7 @@ export function pvpEngage(ap: PvpGesturesHand): void {
     ap.clock.clearTimeout(ap.gestures.ctrlTimer);
     ap.gestures.ctrlTimer = null;
   }
-  void ap.input.keyboard.down(CONTROL, OWNER);
+  void ap.input.keyboard.down(CONTROL, ap.input.owner(OWNER));
   ap.gestures.ctrlTimer = ap.clock.setTimeout(() => {
     ap.gestures.ctrlTimer = null;
     void ap.input.keyboard.up(CONTROL);

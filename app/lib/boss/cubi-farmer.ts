@@ -262,7 +262,7 @@ export class CubiFarmer {
   clickSelect(screenX: number, screenY: number): void {
     const x = nearestInt(screenX);
     const y = nearestInt(screenY);
-    const g = this.input.gesture(BOSS_INPUT_OWNER);
+    const g = this.input.gesture(this.input.owner(BOSS_INPUT_OWNER));
     const chain = async () => {
       await g.move(x, y);
       const down = g.down(x, y, "right");
@@ -277,13 +277,13 @@ export class CubiFarmer {
   pressCtrl(): void {
     const keyboard = this.input.keyboard;
     const up = () => {
-      this.input.later(BOSS_INPUT_OWNER, DEFENSE_CTRL_HOLD_MS, () => {
+      this.input.later(this.input.owner(BOSS_INPUT_OWNER), DEFENSE_CTRL_HOLD_MS, () => {
         keyboard.up(CONTROL).catch(() => undefined);
       });
     };
     let down: Promise<unknown>;
     try {
-      down = keyboard.down(CONTROL, BOSS_INPUT_OWNER);
+      down = keyboard.down(CONTROL, this.input.owner(BOSS_INPUT_OWNER));
     } catch {
       return;
     }

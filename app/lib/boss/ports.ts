@@ -1,6 +1,7 @@
 // What the boss modes use of their neighbours, as small typed seams: the services come in through
 // constructor records, so the modes run on any clock and against recorded input, without a game.
 import type { Clock, Random } from "../core/clock.js";
+import type { InputOwner } from "../link/input-device.js";
 import type { LogFn } from "../core/safe-log.js";
 import type { FightBrief, GateWaveSettings } from "../combat/targeting/index.js";
 import type { CombatEntity, LogicalBox, LogicalPlayer, SelectedTarget, TargetScan } from "../link/logical-entities.js";
@@ -105,17 +106,19 @@ export interface KeyParams {
 /** The connection's input, in the shape of its gestures and keyboard: a gesture's later steps run
  * through `later` or the gesture, so halting the owner cancels them and lets go of what it holds. */
 export interface BossInput {
+  /** The handle of an owner of this input. */
+  owner(name: string): InputOwner;
   /** The steps of one select; they refuse once the owner is halted or the input stops. */
-  gesture(owner: string): {
+  gesture(owner: InputOwner): {
     move(x: number, y: number): Promise<unknown>;
     down(x: number, y: number, button: "right"): Promise<unknown> | null;
     up(x: number, y: number, button: "right"): Promise<unknown>;
   };
   readonly keyboard: {
-    down(params: KeyParams, owner: string): Promise<unknown>;
+    down(params: KeyParams, owner: InputOwner): Promise<unknown>;
     up(params: KeyParams): Promise<unknown>;
   };
-  later(owner: string, ms: number, fn: () => void): unknown;
+  later(owner: InputOwner, ms: number, fn: () => void): unknown;
 }
 
 /** Steers toward a map point from the hero's map position; false when there is no route. */

@@ -117,7 +117,8 @@ function device(core: ChatCore): InputDevice {
 
 /** A real left click whose release follows whatever happened to the press. */
 async function click(core: ChatCore, x: number, y: number, holdMs: number, move: boolean): Promise<void> {
-  await device(core).leftClick(CHAT_INPUT_OWNER, x, y, { move, holdMs, statedButtons: true });
+  const input = device(core);
+  await input.leftClick(input.owner(CHAT_INPUT_OWNER), x, y, { move, holdMs, statedButtons: true });
 }
 
 /** Opens a room tab with a real click and confirms it from a fresh read-out. */
@@ -233,11 +234,12 @@ export function keyParameters(key: string): CdpKeyParams {
 
 /** One key press through protocol key events: down with the text, then always the up. */
 export async function pressChatKey(core: ChatCore, key: string): Promise<void> {
-  const keyboard = device(core).keyboard;
+  const input = device(core);
+  const keyboard = input.keyboard;
   const params = keyParameters(key);
   let failure: Error | null = null;
   try {
-    await keyboard.down(params, CHAT_INPUT_OWNER, "keyDown");
+    await keyboard.down(params, input.owner(CHAT_INPUT_OWNER), "keyDown");
   } catch {
     failure = new Error(KEY_FAILED);
   }

@@ -82,7 +82,7 @@ export class ShipConfiguration {
     const keyboard = this.input.keyboard;
     // The up follows the down's answer, whatever it was; a failure waits for the next attempt.
     const up = () => void keyboard.up(C_KEY);
-    keyboard.down(C_KEY, "ship-configuration").then(up, up);
+    keyboard.down(C_KEY, this.input.owner("ship-configuration")).then(up, up);
   }
 }
 

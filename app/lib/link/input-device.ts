@@ -36,17 +36,35 @@ export function rawInput(send: Send): RawInput {
   };
 }
 
+const MINT: unique symbol = Symbol("input owner");
+
+/** Who sends an input: a handle its device hands out (`InputDevice.owner`), one per name. */
+export class InputOwner {
+  constructor(
+    mint: typeof MINT,
+    readonly name: string,
+  ) {
+    if (mint !== MINT) throw new TypeError("an input owner comes from its device");
+  }
+}
+
 /** A gesture's wait that a halt or stop of its owner ended. */
 export class InputHalted extends Error {
-  constructor(readonly owner: string) {
-    super(`input of ${owner} halted`);
+  readonly owner: string;
+  constructor(owner: InputOwner) {
+    super(`input of ${owner.name} halted`);
+    this.owner = owner.name;
   }
 }
 
 /** A press the device refused because another owner holds the button. */
 export class InputRefused extends Error {
-  constructor(readonly owner: string, readonly holder: string) {
-    super(`left button held by ${holder}; ${owner} refused`);
+  readonly owner: string;
+  readonly holder: string;
+  constructor(owner: InputOwner, holder: InputOwner | null) {
+    super(`left button held by ${holder?.name ?? ""}; ${owner.name} refused`);
+    this.owner = owner.name;
+    this.holder = holder?.name ?? "";
   }
 }
 
@@ -66,8 +84,8 @@ export interface MoveOptions extends PressOptions {
 }
 
 export class Mouse {
-  private readonly held = new Map<MouseButton, string>();
-  private leftOwner: string | null = null;
+  private readonly held = new Map<MouseButton, InputOwner>();
+  private leftOwner: InputOwner | null = null;
   /** Buttons a halt let go of, whose late release from the halted gesture is not sent again. */
   private readonly haltReleased = new Set<MouseButton>();
   x = 0;
@@ -87,19 +105,19 @@ export class Mouse {
   }
 
   /** Who owns the left button (holds it, or has a press of it under way), or null. */
-  get leftHolder(): string | null {
+  get leftHolder(): InputOwner | null {
     return this.leftOwner;
   }
 
   /** Takes the left button for a gesture; false while another owner has it. */
-  take(owner: string): boolean {
+  take(owner: InputOwner): boolean {
     if (this.leftOwner !== null && this.leftOwner !== owner) return false;
     this.leftOwner = owner;
     return true;
   }
 
   /** Gives the left button back (the owner's release already went out). */
-  drop(owner: string): void {
+  drop(owner: InputOwner): void {
     if (this.leftOwner === owner) this.leftOwner = null;
   }
 
@@ -119,7 +137,7 @@ export class Mouse {
   }
 
   /** Presses a button; null (nothing sent) when another owner has the left button or it is already down. */
-  down(x: number, y: number, button: MouseButton, owner: string, opts: PressOptions = {}): Promise<unknown> | null {
+  down(x: number, y: number, button: MouseButton, owner: InputOwner, opts: PressOptions = {}): Promise<unknown> | null {
     if (button === "left") {
       if (this.held.has("left") || !this.take(owner)) return null;
     }
@@ -139,7 +157,7 @@ export class Mouse {
   }
 
   /** Lets go of what `owner` holds (every button when null), at the last point. */
-  releaseHeld(owner: string | null): void {
+  releaseHeld(owner: InputOwner | null): void {
     for (const [button, by] of [...this.held]) {
       if (owner !== null && by !== owner) continue;
       void this.up(this.x, this.y, button);
@@ -153,7 +171,7 @@ export class Mouse {
 const keyName = (p: KeyParams) => p.code || p.key || String(p.windowsVirtualKeyCode ?? "");
 
 export class Keyboard {
-  private readonly pressed = new Map<string, { owner: string; params: KeyParams }>();
+  private readonly pressed = new Map<string, { owner: InputOwner; params: KeyParams }>();
   private readonly haltReleased = new Set<string>();
 
   constructor(private readonly raw: RawInput) {}
@@ -163,7 +181,7 @@ export class Keyboard {
   }
 
   /** A key down; while the key is already down it goes out as a repeat. */
-  down(params: KeyParams, owner: string, type: KeyDownType = "rawKeyDown"): Promise<unknown> {
+  down(params: KeyParams, owner: InputOwner, type: KeyDownType = "rawKeyDown"): Promise<unknown> {
     const name = keyName(params);
     const repeat = this.pressed.has(name);
     if (!repeat) this.pressed.set(name, { owner, params });
@@ -179,7 +197,7 @@ export class Keyboard {
   }
 
   /** Lets up what `owner` holds (every key when null). */
-  releaseHeld(owner: string | null): void {
+  releaseHeld(owner: InputOwner | null): void {
     for (const [name, k] of [...this.pressed]) {
       if (owner !== null && k.owner !== owner) continue;
       const up: KeyParams = { ...k.params };
@@ -204,7 +222,7 @@ export interface ClickOptions {
  * later step refuses without sending: a gesture under way at a stop never presses after it. */
 export class Gesture {
   constructor(
-    readonly owner: string,
+    readonly owner: InputOwner,
     private readonly device: InputDevice,
     private readonly live: () => boolean,
   ) {}
@@ -248,7 +266,7 @@ export class Gesture {
 }
 
 interface Pending {
-  owner: string;
+  owner: InputOwner;
   handle: TimerHandle;
   /** A wait's rejection, for `sleep`. */
   abort?: () => void;
@@ -259,11 +277,12 @@ export class InputDevice {
   readonly keyboard: Keyboard;
   private readonly pending = new Set<Pending>();
   private readonly made = new WeakSet<object>();
-  private readonly hooks = new Map<string, () => void>();
+  private readonly hooks = new Map<InputOwner, () => void>();
+  private readonly owners = new Map<string, InputOwner>();
   /** Protocol calls sent and not answered yet. */
   private readonly inFlight = new Set<Promise<unknown>>();
   private stops = 0;
-  private readonly halts = new Map<string, number>();
+  private readonly halts = new Map<InputOwner, number>();
 
   constructor(
     raw: RawInput | Send,
@@ -284,20 +303,30 @@ export class InputDevice {
     return { mouse: (params) => track(raw.mouse(params)), key: (params) => track(raw.key(params)) };
   }
 
+  /** The handle of the owner called `name`: the same one on every ask. */
+  owner(name: string): InputOwner {
+    let o = this.owners.get(name);
+    if (!o) {
+      o = new InputOwner(MINT, name);
+      this.owners.set(name, o);
+    }
+    return o;
+  }
+
   /** The steps of one async gesture of `owner`; they refuse once it is halted or the device stops. */
-  gesture(owner: string): Gesture {
+  gesture(owner: InputOwner): Gesture {
     const stopAt = this.stops;
     const haltAt = this.halts.get(owner) ?? 0;
     return new Gesture(owner, this, () => this.stops === stopAt && (this.halts.get(owner) ?? 0) === haltAt);
   }
 
   /** What `owner` itself lets go of when the device halts it (its own state; releases go through here). */
-  onHalt(owner: string, release: () => void): void {
+  onHalt(owner: InputOwner, release: () => void): void {
     this.hooks.set(owner, release);
   }
 
   /** A gesture step of `owner`, cancelled by its halt and by a stop. */
-  later(owner: string, ms: number, fn: () => void): TimerHandle {
+  later(owner: InputOwner, ms: number, fn: () => void): TimerHandle {
     const entry: Pending = { owner, handle: null };
     this.made.add(entry);
     entry.handle = this.clock.setTimeout(() => {
@@ -317,7 +346,7 @@ export class InputDevice {
   }
 
   /** A wait inside an async gesture; fails with `InputHalted` once its owner is halted or the device stops. */
-  sleep(owner: string, ms: number): Promise<void> {
+  sleep(owner: InputOwner, ms: number): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const entry: Pending = { owner, handle: null, abort: () => reject(new InputHalted(owner)) };
       entry.handle = this.clock.setTimeout(() => {
@@ -329,7 +358,7 @@ export class InputDevice {
   }
 
   /** Makes the left button free for `owner`: whoever else has it is halted first. */
-  freeLeft(owner: string): void {
+  freeLeft(owner: InputOwner): void {
     const holder = this.mouse.leftHolder;
     if (holder !== null && holder !== owner) this.halt(holder);
   }
@@ -337,17 +366,17 @@ export class InputDevice {
   /** A real left click as a hand gives it. Whoever holds the left button (a held flight) is halted
    * first, so the click never presses a button that is already down. The release follows whatever
    * happened to the press; a halt of `owner` in a wait ends the click with `InputHalted`. */
-  async leftClick(owner: string, x: number, y: number, opts: ClickOptions = {}): Promise<void> {
+  async leftClick(owner: InputOwner, x: number, y: number, opts: ClickOptions = {}): Promise<void> {
     this.freeLeft(owner);
     const stated: PressOptions = { stateButtons: opts.statedButtons === true };
-    if (!this.mouse.take(owner)) throw new InputRefused(owner, this.mouse.leftHolder ?? "");
+    if (!this.mouse.take(owner)) throw new InputRefused(owner, this.mouse.leftHolder);
     const g = this.gesture(owner);
     try {
       if (opts.move !== false) await g.move(x, y, { button: "none", ...stated });
       if (opts.pressAfterMs) await g.sleep(opts.pressAfterMs);
       if (!g.active) throw new InputHalted(owner);
       const down = g.down(x, y, "left", stated);
-      if (down === null) throw new InputRefused(owner, this.mouse.leftHolder ?? "");
+      if (down === null) throw new InputRefused(owner, this.mouse.leftHolder);
       try {
         await down;
         if (opts.holdMs) await g.sleep(opts.holdMs);
@@ -360,7 +389,7 @@ export class InputDevice {
   }
 
   /** `owner` stops: its pending steps cancelled, its own release run, anything it still holds let go. */
-  halt(owner: string): void {
+  halt(owner: InputOwner): void {
     this.halts.set(owner, (this.halts.get(owner) ?? 0) + 1);
     this.cancelPending(owner);
     const hook = this.hooks.get(owner);
@@ -392,7 +421,7 @@ export class InputDevice {
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
   }
 
-  private cancelPending(owner: string | null): void {
+  private cancelPending(owner: InputOwner | null): void {
     for (const entry of [...this.pending]) {
       if (owner !== null && entry.owner !== owner) continue;
       this.pending.delete(entry);

@@ -2,7 +2,7 @@
 // protocol key events that press them. One self-contained factory, so the control panel's
 // ZelmorKeybind (/keybind.js) runs the very same tables and rules.
 import { CdpProtocolError } from "./cdp-client.js";
-import type { InputDevice, KeyParams } from "./input-device.js";
+import type { InputDevice, InputOwner, KeyParams } from "./input-device.js";
 
 export interface KeyEntry {
   /** Keyboard-event code of the physical key. */
@@ -336,7 +336,7 @@ export const KEY_OWNER = "keys";
 
 // The key events go through the connection's keyboard. Our protocol client rejects a command the
 // page refused; the key model expects that as a reply carrying `error`, which is what it means here.
-function keySend(input: InputDevice, owner: string): KeySend {
+function keySend(input: InputDevice, owner: InputOwner = input.owner(KEY_OWNER)): KeySend {
   const keyboard = input.keyboard;
   return ({ type, ...params }) =>
     (type === "keyUp" ? keyboard.up(params as KeyParams) : keyboard.down(params as KeyParams, owner, type)).then(
@@ -350,12 +350,12 @@ function keySend(input: InputDevice, owner: string): KeySend {
 
 /** Sends one full press (down, then up after the down reply). Fails with a message on an unknown key
  * or a refused down event; the key-up is sent whenever the down was attempted. */
-export function pressKey(input: InputDevice, value: unknown, downType?: KeyDownType | { downType?: KeyDownType }, owner: string = KEY_OWNER): Promise<void> {
+export function pressKey(input: InputDevice, value: unknown, downType?: KeyDownType | { downType?: KeyDownType }, owner?: InputOwner): Promise<void> {
   return model.pressKey(keySend(input, owner), value, downType);
 }
 
 /** Starts a press without waiting and drops its failure: the form for tick loops. */
-export function tapKey(input: InputDevice, value: unknown, owner: string = KEY_OWNER): boolean {
+export function tapKey(input: InputDevice, value: unknown, owner?: InputOwner): boolean {
   return model.tapKey(keySend(input, owner), value);
 }
 
@@ -367,7 +367,7 @@ export interface KeyTap {
 
 /** The keyboard's taps for `owner`. A second tap of a key whose press is still under way would
  * interleave two key-downs before one key-up (a held key to the game); the press under way serves it. */
-export function keyTap(input: InputDevice, owner: string = KEY_OWNER): KeyTap {
+export function keyTap(input: InputDevice, owner?: InputOwner): KeyTap {
   const inFlight = new Set<string>();
   return {
     tap(key) {

@@ -117,7 +117,7 @@ export const SCREEN_CLICK_OWNER = "screen-click";
 /** A real left click as a hand gives it: move there, press 150 ms later, release 60 ms after. A held
  * flight is let go first. */
 export function clickScreenPoint(input: InputDevice, point: ScreenPointAnswer): Promise<void> {
-  return input.leftClick(SCREEN_CLICK_OWNER, point.x, point.y, {
+  return input.leftClick(input.owner(SCREEN_CLICK_OWNER), point.x, point.y, {
     pressAfterMs: NAV_CLICK_PRESS_DELAY_MS,
     holdMs: NAV_CLICK_RELEASE_DELAY_MS,
     statedButtons: true,

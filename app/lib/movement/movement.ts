@@ -5,7 +5,7 @@
 import { safeLog, type LogFn } from "../core/safe-log.js";
 import { systemClock, type Clock, type TimerHandle } from "../core/clock.js";
 import { isFiniteNumber, nearestInt } from "../core/read-number.js";
-import type { InputDevice } from "../link/input-device.js";
+import type { InputDevice, InputOwner } from "../link/input-device.js";
 import type { ScreenPoint } from "../link/screen-projection.js";
 import { headingOnView, selectPointOf, type ScreenView } from "./screen-view.js";
 
@@ -153,6 +153,7 @@ export class Movement {
   private state: MovementRunState = newMovementRunState();
   private readonly routeGuard: RouteGuard | null;
   private watcher: MovementWatcher | null = null;
+  private readonly owner: InputOwner;
 
   /** The connection's mouse and keyboard; `Targeting` and the gate farmer press through it too. */
   readonly input: InputDevice;
@@ -166,7 +167,8 @@ export class Movement {
   ) {
     this.routeGuard = routeGuard;
     this.input = input;
-    this.input.onHalt(MOVEMENT_OWNER, () => this.release());
+    this.owner = input.owner(MOVEMENT_OWNER);
+    this.input.onHalt(this.owner, () => this.release());
   }
 
   view(): MovementView {
@@ -206,7 +208,7 @@ export class Movement {
 
   /** False when the device refused: another owner has the left button. */
   private press(p: ScreenPoint): boolean {
-    return this.input.mouse.down(p.x, p.y, "left", MOVEMENT_OWNER) !== null;
+    return this.input.mouse.down(p.x, p.y, "left", this.owner) !== null;
   }
 
   private moveHeld(p: ScreenPoint): void {
@@ -219,7 +221,7 @@ export class Movement {
 
   /** The left button for a gesture of ours; false while another owner clicks with it. */
   private takeLeft(): boolean {
-    return this.input.mouse.take(MOVEMENT_OWNER);
+    return this.input.mouse.take(this.owner);
   }
 
   /** Asks the route guard; a guard that throws or answers no usable point forbids the point. */
@@ -303,7 +305,7 @@ export class Movement {
     if (this.state.pressPending || !this.takeLeft()) return;
     this.state.pressPending = true;
     this.moveFree(point);
-    this.state.pressTimer = this.input.later(MOVEMENT_OWNER, AIM_PRESS_DELAY_MS, () => {
+    this.state.pressTimer = this.input.later(this.owner, AIM_PRESS_DELAY_MS, () => {
       this.state.pressTimer = null;
       this.state.pressPending = false;
       if (!this.press(this.state.lastPoint ?? point)) return;
@@ -351,7 +353,7 @@ export class Movement {
     this.state.clickPending = true;
     this.state.pressPending = true;
     this.moveFree(p);
-    this.state.pressTimer = this.input.later(MOVEMENT_OWNER, CLICK_PRESS_DELAY_MS, () => {
+    this.state.pressTimer = this.input.later(this.owner, CLICK_PRESS_DELAY_MS, () => {
       this.state.pressTimer = null;
       this.state.pressPending = false;
       if (!this.press(p)) {
@@ -359,7 +361,7 @@ export class Movement {
         return;
       }
       this.state.holding = true;
-      this.state.clickReleaseTimer = this.input.later(MOVEMENT_OWNER, CLICK_RELEASE_DELAY_MS, () => {
+      this.state.clickReleaseTimer = this.input.later(this.owner, CLICK_RELEASE_DELAY_MS, () => {
         this.state.clickReleaseTimer = null;
         this.release();
       });
@@ -385,7 +387,7 @@ export class Movement {
       this.releaseAt(s.lastPoint ?? s.fallbackCenter);
       if (s.holdStartedAt !== null) this.write(`${LOG_RELEASED_AFTER}${nearestInt(this.clock.now() - s.holdStartedAt)}ms.`);
     }
-    this.input.mouse.drop(MOVEMENT_OWNER);
+    this.input.mouse.drop(this.owner);
   }
 
   /** The owner stops: every timer cancelled and the button up; the instance stays usable. */

@@ -9,8 +9,8 @@ const CONTROL_KEY = Object.freeze({ windowsVirtualKeyCode: 17, key: "Control", c
 const OWNER = "targeting";
 
 export function sendControl(t: TargetingContext, type: "rawKeyDown" | "keyUp"): void {
-  const keyboard = t.movement.input.keyboard;
-  void (type === "keyUp" ? keyboard.up(CONTROL_KEY) : keyboard.down(CONTROL_KEY, OWNER));
+  const input = t.movement.input;
+  void (type === "keyUp" ? input.keyboard.up(CONTROL_KEY) : input.keyboard.down(CONTROL_KEY, input.owner(OWNER)));
 }
 
 /** Ends a select gesture: pending steps cancelled, a held right button released at the click point. */
@@ -56,11 +56,11 @@ export function rightClickAtCurrent(t: TargetingContext): void {
   t.run.lastClickAt = t.now();
   const input = t.movement.input;
   void input.mouse.move(point.x, point.y, { button: "none" });
-  t.kept.mousePressTimer = input.later(OWNER, SELECT_PRESS_DELAY_MS, () => {
+  t.kept.mousePressTimer = input.later(input.owner(OWNER), SELECT_PRESS_DELAY_MS, () => {
     t.kept.mousePressTimer = null;
     t.kept.rightHeld = true;
-    void input.mouse.down(point.x, point.y, "right", OWNER);
-    t.kept.mouseReleaseTimer = input.later(OWNER, SELECT_RELEASE_DELAY_MS, () => {
+    void input.mouse.down(point.x, point.y, "right", input.owner(OWNER));
+    t.kept.mouseReleaseTimer = input.later(input.owner(OWNER), SELECT_RELEASE_DELAY_MS, () => {
       t.kept.mouseReleaseTimer = null;
       cancelClick(t);
     });
@@ -72,7 +72,7 @@ export function engageCtrl(t: TargetingContext): void {
   if (t.kept.ctrlHeld) return;
   t.kept.ctrlHeld = true;
   sendControl(t, "rawKeyDown");
-  t.kept.ctrlTimer = t.movement.input.later(OWNER, CONTROL_HOLD_MS, () => {
+  t.kept.ctrlTimer = t.movement.input.later(t.movement.input.owner(OWNER), CONTROL_HOLD_MS, () => {
     t.kept.ctrlTimer = null;
     t.kept.ctrlHeld = false;
     sendControl(t, "keyUp");

@@ -237,7 +237,8 @@ export async function clickScreen(gf: GateFarmerContext, x: number | null | unde
   const px = Math.floor(x + 0.5);
   const py = Math.floor(y + 0.5);
   try {
-    await gf.movement.input.leftClick(GATE_CLICK_OWNER, px, py);
+    const input = gf.movement.input;
+    await input.leftClick(input.owner(GATE_CLICK_OWNER), px, py);
   } catch {
     // a failed click leaves no trace; the next run sees the window as it is
   }
