@@ -88,10 +88,17 @@ export class Mouse {
   private leftOwner: InputOwner | null = null;
   /** Buttons a halt let go of, whose late release from the halted gesture is not sent again. */
   private readonly haltReleased = new Set<MouseButton>();
-  x = 0;
-  y = 0;
+  private at = { x: 0, y: 0 };
 
   constructor(private readonly raw: RawInput) {}
+
+  /** Where the last event put the cursor. */
+  get x(): number {
+    return this.at.x;
+  }
+  get y(): number {
+    return this.at.y;
+  }
 
   /** The held buttons as the protocol's mask. */
   get buttons(): number {
@@ -129,8 +136,7 @@ export class Mouse {
 
   /** A move states the held buttons whenever one is held. */
   move(x: number, y: number, opts: MoveOptions = {}): Promise<unknown> {
-    this.x = x;
-    this.y = y;
+    this.at = { x, y };
     const heldButton = this.held.keys().next();
     const button = opts.button ?? (heldButton.done ? "none" : heldButton.value);
     return this.raw.mouse({ type: "mouseMoved", x, y, button, ...this.stated(opts, this.held.size > 0) });
@@ -141,8 +147,7 @@ export class Mouse {
     if (button === "left") {
       if (this.held.has("left") || !this.take(owner)) return null;
     }
-    this.x = x;
-    this.y = y;
+    this.at = { x, y };
     this.held.set(button, owner);
     this.haltReleased.delete(button);
     return this.raw.mouse({ type: "mousePressed", x, y, button, ...this.stated(opts, false), clickCount: 1 });
@@ -150,8 +155,7 @@ export class Mouse {
 
   up(x: number, y: number, button: MouseButton, opts: PressOptions = {}): Promise<unknown> {
     if (!this.held.has(button) && this.haltReleased.delete(button)) return Promise.resolve(undefined);
-    this.x = x;
-    this.y = y;
+    this.at = { x, y };
     this.held.delete(button);
     return this.raw.mouse({ type: "mouseReleased", x, y, button, ...this.stated(opts, false), clickCount: 1 });
   }
@@ -160,7 +164,7 @@ export class Mouse {
   releaseHeld(owner: InputOwner | null): void {
     for (const [button, by] of [...this.held]) {
       if (owner !== null && by !== owner) continue;
-      void this.up(this.x, this.y, button);
+      void this.up(this.at.x, this.at.y, button);
       this.haltReleased.add(button);
     }
     if (owner === null) this.leftOwner = null;
