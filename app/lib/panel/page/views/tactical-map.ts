@@ -175,7 +175,7 @@ export function tacticalMapView(kit: PanelKit): PanelView {
     const sig = JSON.stringify([overlayMap, zoneEntry(overlayMap), safeZones]);
     if (sig === overlaySig) return;
     overlaySig = sig;
-    content = contentOf(kit.panel.state);
+    content = null;
     update();
   }
   async function askSafeZones(mapId: string): Promise<void> {
@@ -511,7 +511,8 @@ export function tacticalMapView(kit: PanelKit): PanelView {
   // MOVING_FRAME_MS and only when a mark would land on another pixel. Nothing is drawn while the
   // map's tab is hidden or the page is not visible.
   const MOVING_FRAME_MS = 83;
-  let content = "null";
+  // What the newest state puts on the map, worked out when the map is on screen to draw it.
+  let content: string | null = "null";
   let shown: string | null = null;
   let shownAt = "";
   let frameQueued = false;
@@ -526,7 +527,7 @@ export function tacticalMapView(kit: PanelKit): PanelView {
     const canvas = kit.byId("mapCanvas") as HTMLCanvasElement | null;
     return canvas && cv.canvasShown(canvas) ? canvas : null;
   }
-  const shownKey = (canvas: HTMLCanvasElement) => `${canvas.clientWidth}x${canvas.clientHeight}x${kit.win.devicePixelRatio}|${content}`;
+  const shownKey = (canvas: HTMLCanvasElement) => `${canvas.clientWidth}x${canvas.clientHeight}x${kit.win.devicePixelRatio}|${(content ??= contentOf(kit.panel.state))}`;
   /** True while some track is drawn away from where it will come to rest. */
   function moving(at: number): boolean {
     if (!tracks || !cadence) return false;
@@ -590,7 +591,7 @@ export function tacticalMapView(kit: PanelKit): PanelView {
   return {
     onState(s) {
       feed(s);
-      content = contentOf(s);
+      content = null;
       followMap(s);
       const title = kit.byId("mapTitle");
       const name = s ? text(own(s, "mapName")) || text(own(s, "mapId")) : null;
