@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { hero, makeWorld, npc, type World } from "./autopilot-fixture.js";
 import type { CombatEntity } from "../../app/lib/link/logical-entities.js";
-import { applyNormalSab, combatRuleContext, mineLureDrag, pullPointFor, rageSettings } from "../../app/lib/autopilot/combat-modifiers.js";
+import { applyNormalSab, combatRuleContext, mineLureDrag } from "../../app/lib/autopilot/combat-modifiers.js";
+import { pullPointFor, rageSettings, readNormalModeSettings } from "../../app/lib/settings/normal-mode-settings.js";
 import { pvpEngage, pvpSelectEntity } from "../../app/lib/autopilot/pvp-gestures.js";
 
 const SAB_ON = { normalSab: { enabled: true, startBelowPercent: 50, stopAbovePercent: 90 }, ammoKeys: { "SAB-50": "3", "UCB-100": "4" } };
@@ -19,7 +20,7 @@ function sabWorld(settings: Record<string, unknown> = SAB_ON, target: CombatEnti
     setTargetShield: (v: number | null) => (targetShield = v),
     sab: (shield: number) => {
       w.targeting.setAmmoOverride(null);
-      applyNormalSab(w.ap, w.config.data, shield);
+      applyNormalSab(w.ap, readNormalModeSettings(w.config.data, null).sab, shield);
     },
     presses: () => w.targeting.calls.filter((c) => c.startsWith("press") || c.startsWith("npc-ammo")),
   };
@@ -87,7 +88,7 @@ describe("normal-mode SAB", () => {
     s.sab(10);
     expect(s.w.ap.normal.sabActive).toBe(false);
     s.w.targeting.st.run.locked = true;
-    applyNormalSab(s.w.ap, s.w.config.data, null);
+    applyNormalSab(s.w.ap, readNormalModeSettings(s.w.config.data, null).sab, null);
     expect(s.w.ap.normal.sabArmed).toBe(false);
   });
 
@@ -186,7 +187,7 @@ describe("mine lure", () => {
     w.targeting.lockOn(npc("7", { worldX: 0, worldY: 0, hp: 5000 }));
     return w;
   }
-  const lure = (w: World, invite: { x: number; y: number } | null = null) => mineLureDrag(w.ap, w.context({ hpBarPercent: 100, shieldBarPercent: 100 }), sel("7"), invite);
+  const lure = (w: World, invite: { x: number; y: number } | null = null) => mineLureDrag(w.ap, w.context({ hpBarPercent: 100, shieldBarPercent: 100 }), readNormalModeSettings(w.config.data, null).mineLureRules, sel("7"), invite);
 
   it("lures past the nearer of two mines, on its far side from the target", () => {
     const w = lureWorld([

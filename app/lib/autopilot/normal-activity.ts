@@ -1,7 +1,8 @@
 // The normal activity: every tick that nothing above claimed, ordinary farming.
 import type { ActivityKind } from "./activity.js";
 import type { TickContext, Hand } from "./context.js";
-import { cargoNeedsTransfer } from "./helpers.js";
+import { isFiniteNumber } from "../core/read-number.js";
+import { readNormalModeSettings } from "../settings/normal-mode-settings.js";
 import { normalModeTick } from "./normal-mode.js";
 import { endPvpGestures } from "./pvp-gestures.js";
 
@@ -17,9 +18,11 @@ export class Normal implements ActivityKind {
   readonly name = "normal";
   claim(ap: NormalActivityHand, c: TickContext, take: () => void): boolean {
     take();
+    const normal = readNormalModeSettings(c.frame.settings, c.map);
     const retryAt = ap.ore.retryAt;
-    c.cargoFull = ap.repair.finishBatch === null && cargoNeedsTransfer(c.data.cargoBarPercent, c.frame.settings) && (retryAt === null || c.now >= retryAt);
-    normalModeTick(ap, c);
+    const cargo = c.data.cargoBarPercent;
+    c.cargoFull = ap.repair.finishBatch === null && isFiniteNumber(cargo) && cargo >= normal.oreTransferCargoPercent && (retryAt === null || c.now >= retryAt);
+    normalModeTick(ap, c, normal);
     return true;
   }
   /** The fight's gesture timers and Combat Assist's delayed presses: a pending release or key-up goes

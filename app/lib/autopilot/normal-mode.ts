@@ -12,13 +12,13 @@ import { briefTargeting, NO_HUNT, setDragTarget, setHunt, setNormalFight } from 
 import { forgetPirateAmmo } from "./pirate-ammo.js";
 import { applyGroupMode, groupPullPoint } from "./group-mode-tick.js";
 import { botModeAllows } from "./helpers.js";
-import { applyNormalSab, combatRuleContext, mineLureDrag, pullPointFor, rageSettings } from "./combat-modifiers.js";
+import { applyNormalSab, combatRuleContext, mineLureDrag } from "./combat-modifiers.js";
 import { collectPauseActive, huntBoxTick, opportunisticCollect } from "./boxes.js";
 import { applyMissionHunt, endMissionRewardFormation } from "./missions.js";
 import { inviteDrag, inviteSolicitTick } from "./group-invites.js";
 import { patrolTick } from "./patrol.js";
 import { aimAtMapPoint } from "./flight.js";
-import { recordOrEmpty } from "../core/records.js";
+import type { NormalModeSettings } from "../settings/normal-mode-settings.js";
 
 /** What this file's functions use of the autopilot. */
 export type NormalModeHand = Hand<
@@ -28,7 +28,6 @@ export type NormalModeHand = Hand<
 >;
 
 const S_MAP = /^s-\d/i;
-const section = (v: unknown): Record<string, any> => recordOrEmpty(v);
 
 export { botModeAllows };
 
@@ -39,7 +38,7 @@ export function groupFollowLabel(anchor: GroupAnchor): string {
   return `Group mode: lecę do grupy (${at})`;
 }
 
-export function normalModeTick(ap: NormalModeHand, c: TickContext): void {
+export function normalModeTick(ap: NormalModeHand, c: TickContext, normal: NormalModeSettings): void {
   const cfg = c.frame.settings;
   const t = ap.targeting;
   const { data, botState, now, map, x, y, player } = c;
@@ -48,9 +47,9 @@ export function normalModeTick(ap: NormalModeHand, c: TickContext): void {
 
   if (!c.pirate) t.setAmmoOverride(null);
   t.setGateWaveAggressive(null);
-  if (!c.pirate) applyNormalSab(ap, cfg, c.shield);
-  const pullPoint = c.pirate ? null : pullPointFor(cfg, map);
-  const rage = c.pirate ? null : rageSettings(cfg);
+  if (!c.pirate) applyNormalSab(ap, normal.sab, c.shield);
+  const pullPoint = c.pirate ? null : normal.pullPoint;
+  const rage = c.pirate ? null : normal.rage;
   const group = applyGroupMode(ap, c, !c.pirate && !missionEngine);
   const { kill, collect } = botModeAllows(cfg.botMode);
   const boxes = Array.isArray(data.boxes) ? data.boxes : [];
@@ -74,18 +73,18 @@ export function normalModeTick(ap: NormalModeHand, c: TickContext): void {
   if (collect && (ap.boxes.collecting.box !== null || ap.boxes.huntProgress.key !== null) && !t.inputPending) huntBoxTick(ap, boxes, player, boxScan);
   if (kill && collect && !t.inputPending) opportunisticCollect(ap, boxes, player, now);
 
-  if (kill && combat(ap, c, group, collect, boxFlight)) return;
+  if (kill && combat(ap, c, normal, group, collect, boxFlight)) return;
   idle(ap, c, group, collect);
 }
 
 /** True when the fight owns the tick. */
-function combat(ap: NormalModeHand, c: TickContext, group: GroupContext | null, collect: boolean, boxFlight: () => boolean): boolean {
+function combat(ap: NormalModeHand, c: TickContext, normal: NormalModeSettings, group: GroupContext | null, collect: boolean, boxFlight: () => boolean): boolean {
   const cfg = c.frame.settings;
   const t = ap.targeting;
   const { data, botState, now, player } = c;
   const selected = data.selectedTarget ?? null;
   const boxes = Array.isArray(data.boxes) ? data.boxes : [];
-  setDragTarget(ap, mineLureDrag(ap, c, selected, inviteDrag(ap, c)));
+  setDragTarget(ap, mineLureDrag(ap, c, normal.mineLureRules, selected, inviteDrag(ap, c)));
   briefTargeting(ap, c);
   const onEnemy = t.locked && t.current?.isEnemyPlayer === true;
   botState.fightingEnemyPlayer = onEnemy;
@@ -98,7 +97,7 @@ function combat(ap: NormalModeHand, c: TickContext, group: GroupContext | null, 
     else if (t.current) t.switchAmmoFor(t.current, true);
   }
   let candidates: CombatEntity[] = group ? groupCandidates(ap, group, c.entities) : c.entities;
-  if (section(section(cfg.combatAssist).enemyPriority).enabled === true && section(cfg.enemyEscape).enabled !== true) {
+  if (normal.enemyPriority) {
     const enemies = (data.enemyEntities ?? []).filter((e) => isFiniteNumber(e.worldX) && isFiniteNumber(e.worldY));
     if (enemies.length > 0 && (enemies.some((e) => t.sameEntity(t.current, e)) || t.pickEntity(enemies, player))) candidates = enemies;
   }
