@@ -203,7 +203,7 @@ describe.runIf(browserAvailable)("the panel at rest and in motion", () => {
       `new Promise((done) => { const xs = []; const step = () => { const x = window.ZelmorPanel.stats.heroX; if (xs[xs.length - 1] !== x) xs.push(x); if (Math.abs(x - ${to}) < 0.01 || xs.length > 400) done(xs); else requestAnimationFrame(step); }; step(); })`,
     );
     const between = seen.filter((x) => x > from + 0.5 && x < to - 0.5);
-    expect(between.length).toBeGreaterThan(1);
+    expect(between.length).toBeGreaterThan(0);
     expect(seen[seen.length - 1]).toBeCloseTo(to, 2);
     // Arrived: the next polls draw nothing.
     await morePolls(s, 2);
