@@ -193,15 +193,18 @@ describe.runIf(browserAvailable)("the panel at rest and in motion", () => {
     await until("the map drawn", () => js<boolean>(s, `window.ZelmorPanel.stats.hero === 1`));
     await morePolls(s, 3);
     const from = await js<number>(s, `window.ZelmorPanel.stats.heroX`);
+    const to = await js<number>(s, `window.ZelmorPanel.project(11000, 6500).x`);
+    // Every animation frame of the page until the hero is drawn where the new state has it: the
+    // hero's drawn places on the way. The recorder runs before the state moves, so a page that
+    // takes the new state before the test's next call still has its frames counted.
+    await js(
+      s,
+      `(() => { const xs = (window.__xs = []); window.__arrived = false; const step = () => { const x = window.ZelmorPanel.stats.heroX; if (xs[xs.length - 1] !== x) xs.push(x); if (Math.abs(x - ${to}) < 0.01 || xs.length > 400) window.__arrived = true; else requestAnimationFrame(step); }; step(); })()`,
+    );
     // Ten map units: under the distance that counts as a jump.
     heroX = 11000;
-    // Every animation frame of the page until the hero is drawn where the new state has it: the
-    // hero's drawn places on the way.
-    const to = await js<number>(s, `window.ZelmorPanel.project(11000, 6500).x`);
-    const seen = await js<number[]>(
-      s,
-      `new Promise((done) => { const xs = []; const step = () => { const x = window.ZelmorPanel.stats.heroX; if (xs[xs.length - 1] !== x) xs.push(x); if (Math.abs(x - ${to}) < 0.01 || xs.length > 400) done(xs); else requestAnimationFrame(step); }; step(); })`,
-    );
+    await until("the hero drawn where the new state has it", () => js<boolean>(s, `window.__arrived === true`));
+    const seen = await js<number[]>(s, `window.__xs`);
     const between = seen.filter((x) => x > from + 0.5 && x < to - 0.5);
     expect(between.length).toBeGreaterThan(0);
     expect(seen[seen.length - 1]).toBeCloseTo(to, 2);
