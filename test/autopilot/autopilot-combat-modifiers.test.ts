@@ -187,7 +187,7 @@ describe("mine lure", () => {
     w.targeting.lockOn(npc("7", { worldX: 0, worldY: 0, hp: 5000 }));
     return w;
   }
-  const lure = (w: World, invite: { x: number; y: number } | null = null) => mineLureDrag(w.ap, w.context({ hpBarPercent: 100, shieldBarPercent: 100 }), readNormalModeSettings(w.config.data, null).mineLureRules, sel("7"), invite);
+  const lure = (w: World, invite: { x: number; y: number } | null = null) => mineLureDrag(w.ap, readNormalModeSettings(w.config.data, null).mineLureRules, combatRuleContext(w.ap, w.context({ hpBarPercent: 100, shieldBarPercent: 100 }), sel("7")), invite);
 
   it("lures past the nearer of two mines, on its far side from the target", () => {
     const w = lureWorld([

@@ -8,6 +8,7 @@ import { inviteFieldMatches, runInviteSolicitSequence, sendGroupInvite } from ".
 import { applyGroupMode, groupPullPoint } from "../../app/lib/autopilot/group-mode-tick.js";
 import type { LogicalAlly } from "../../app/lib/link/logical-entities.js";
 import { flushMicrotasks } from "../support/virtual-clock.js";
+import { readNormalModeSettings } from "../../app/lib/settings/normal-mode-settings.js";
 
 const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
 vi.mock("../../app/lib/autopilot/flight.js", (importOriginal) => withSpies(importOriginal, "aimAtMapPoint"));
@@ -350,6 +351,8 @@ describe("the invite sequence", () => {
 
 describe("invite-me", () => {
   const SOLICIT = { autoInviteSolicit: true, inviteSolicitIntervalSeconds: 150 };
+  const solicitSetting = (w: World) => readNormalModeSettings(w.config.data, null).inviteSolicit;
+
   function solicitWorld(over: Record<string, unknown> = {}) {
     const w = makeWorld({ settings: { ...SOLICIT, ...over } });
     const sequences: number[] = [];
@@ -362,13 +365,13 @@ describe("invite-me", () => {
   it("the first signal comes no earlier than the interval after the build", () => {
     const s = solicitWorld();
     const p = hero({ allies: [ally("Ann", 10_000, 6_100)] });
-    expect(inviteSolicitTick(s.w.ap, s.w.config.data, p, 100, 65, s.w.clock.now())).toBe(false);
+    expect(inviteSolicitTick(s.w.ap, s.w.context({ player: p }), solicitSetting(s.w))).toBe(false);
     s.w.clock.advance(150_000);
-    expect(inviteSolicitTick(s.w.ap, s.w.config.data, p, 100, 65, s.w.clock.now())).toBe(true);
+    expect(inviteSolicitTick(s.w.ap, s.w.context({ player: p }), solicitSetting(s.w))).toBe(true);
     expect(s.sequences).toEqual([s.w.clock.now()]);
     expect(s.w.ap.group.inviteSolicit.signaling).toBe(true);
     // The keys in flight hold the idle tick.
-    expect(inviteSolicitTick(s.w.ap, s.w.config.data, p, 100, 65, s.w.clock.now())).toBe(true);
+    expect(inviteSolicitTick(s.w.ap, s.w.context({ player: p }), solicitSetting(s.w))).toBe(true);
   });
 
   it.each([
@@ -377,7 +380,7 @@ describe("invite-me", () => {
   ])("idle: an ally at %s world units %s", (d, what) => {
     const s = solicitWorld();
     s.w.clock.advance(150_000);
-    const claimed = inviteSolicitTick(s.w.ap, s.w.config.data, hero({ allies: [ally("Ann", 10_000, 6_500 - d)] }), 100, 65, s.w.clock.now());
+    const claimed = inviteSolicitTick(s.w.ap, s.w.context({ player: hero({ allies: [ally("Ann", 10_000, 6_500 - d)] }) }), solicitSetting(s.w));
     expect(claimed).toBe(true);
     expect(s.sequences.length).toBe(what === "signals" ? 1 : 0);
     expect(s.aims).toEqual(what === "signals" ? [] : [{ x: 100, y: 60.49 }]);
@@ -389,7 +392,7 @@ describe("invite-me", () => {
   ])("combat: an ally at %s world units gives drag %j and %s signal", (d, drag, signals) => {
     const s = solicitWorld();
     s.w.clock.advance(150_000);
-    expect(inviteDrag(s.w.ap, s.w.context({ player: hero({ allies: [ally("Ann", 10_000, 6_500 - d)] }) }))).toEqual(drag);
+    expect(inviteDrag(s.w.ap, s.w.context({ player: hero({ allies: [ally("Ann", 10_000, 6_500 - d)] }) }), solicitSetting(s.w))).toEqual(drag);
     expect(s.sequences.length).toBe(signals);
   });
 
@@ -397,7 +400,7 @@ describe("invite-me", () => {
     const s = solicitWorld();
     s.w.clock.advance(150_000);
     for (const data of [tickData({ groupMembersText: "Ann" }), tickData({ hasPendingGroupInvite: true })]) {
-      expect(inviteDrag(s.w.ap, s.w.context({ ...data, player: hero({ allies: [ally("Ann", 10_000, 5_000)] }) }))).toBe(null);
+      expect(inviteDrag(s.w.ap, s.w.context({ ...data, player: hero({ allies: [ally("Ann", 10_000, 5_000)] }) }), solicitSetting(s.w))).toBe(null);
     }
   });
 
@@ -405,11 +408,11 @@ describe("invite-me", () => {
     const s = solicitWorld();
     s.w.clock.advance(150_000);
     const p = hero({ allies: [ally("Ann", 10_000, 3_000)] });
-    inviteSolicitTick(s.w.ap, s.w.config.data, p, 100, 65, s.w.clock.now());
+    inviteSolicitTick(s.w.ap, s.w.context({ player: p }), solicitSetting(s.w));
     s.w.clock.advance(60_000);
-    expect(inviteSolicitTick(s.w.ap, s.w.config.data, p, 100, 65, s.w.clock.now())).toBe(true);
+    expect(inviteSolicitTick(s.w.ap, s.w.context({ player: p }), solicitSetting(s.w))).toBe(true);
     s.w.clock.advance(1);
-    expect(inviteSolicitTick(s.w.ap, s.w.config.data, p, 100, 65, s.w.clock.now())).toBe(false);
+    expect(inviteSolicitTick(s.w.ap, s.w.context({ player: p }), solicitSetting(s.w))).toBe(false);
     expect(s.w.logs).toEqual(["[Z.E.L.M.O.R.] Invite me: gave up closing distance on a company ship after 60s - will try again later."]);
     expect(s.w.ap.group.lastInviteSolicitAt).toBe(s.w.clock.now());
     expect(s.w.ap.group.inviteSolicit.approachSince).toBe(null);

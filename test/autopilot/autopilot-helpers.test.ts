@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { atPortal, cargoNeedsTransfer, normalizeMissionSpecies, pickTopPriorityMission, sameBox, shieldMaxIsZero, stableBoxId } from "../../app/lib/autopilot/helpers.js";
+import { atPortal, cargoNeedsTransfer, sameBox, shieldMaxIsZero, stableBoxId } from "../../app/lib/autopilot/helpers.js";
+import { normalizeMissionSpecies, pickTopPriorityMission } from "../../app/lib/autopilot/missions.js";
+import { readMissionPriority } from "../../app/lib/settings/normal-mode-settings.js";
 import { readWorkMap } from "../../app/lib/autopilot/work-map.js";
 
 describe("work-map selectors", () => {
@@ -61,11 +63,11 @@ describe("module functions", () => {
       { id: "a", name: "Alpha" },
       { id: "b", name: "Beta" },
     ];
-    expect(pickTopPriorityMission(objectives, missions, {})?.missionId).toBe("a");
-    const top = pickTopPriorityMission(objectives, missions, { Alpha: 0, Beta: "3" });
+    expect(pickTopPriorityMission(objectives, missions, readMissionPriority({}))?.missionId).toBe("a");
+    const top = pickTopPriorityMission(objectives, missions, readMissionPriority({ Alpha: 0, Beta: "3" }));
     expect(top).toEqual({ missionId: "b", objectives: [{ missionId: "b", species: "y" }] });
-    expect(pickTopPriorityMission(objectives, missions, { Alpha: 1 })?.objectives.map((o) => o.species)).toEqual(["x", "z"]);
-    expect(pickTopPriorityMission([], missions, {})).toBeNull();
+    expect(pickTopPriorityMission(objectives, missions, readMissionPriority({ Alpha: 1 }))?.objectives.map((o) => o.species)).toEqual(["x", "z"]);
+    expect(pickTopPriorityMission([], missions, readMissionPriority({}))).toBeNull();
   });
 
   it.each([

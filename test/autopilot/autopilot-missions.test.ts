@@ -4,6 +4,7 @@ import { sanitizeMissionObjectives } from "../../app/lib/autopilot/index.js";
 import type { MissionObjective } from "../../app/lib/link/page-actions.js";
 import { makeWorld, npc, type PortalSpec, type World } from "./autopilot-fixture.js";
 import { applyMissionHunt, missionNeedsFullRescan, missionTick } from "../../app/lib/autopilot/missions.js";
+import { readNormalModeSettings } from "../../app/lib/settings/normal-mode-settings.js";
 
 const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));
 vi.mock("../../app/lib/autopilot/travel.js", (importOriginal) => withSpies(importOriginal, "startTravel"));
@@ -183,7 +184,7 @@ function huntWorld(settings: Record<string, unknown> = {}, opts: { known?: strin
   vi.mocked(startTravel).mockImplementation((_ap, from, to) => (trips.push(String(to)), opts.portals ? actualTravel.startTravel(_ap, from, to) : opts.travel ? opts.travel(String(to)) : true));
   w.ap.mapsData.knownMapIds = opts.known ?? [];
   w.ap.mission.list = [{ id: "m", name: "Main" }];
-  const hunt = (map = "1-1", entities = [] as ReturnType<typeof npc>[]) => applyMissionHunt(w.ap, w.config.data, map, entities, w.clock.now());
+  const hunt = (map = "1-1", entities = [] as ReturnType<typeof npc>[]) => applyMissionHunt(w.ap, readNormalModeSettings(w.config.data, map).mission, map, entities, w.clock.now());
   const see = (map: string, ...names: string[]) => w.ap.sightings.data.set(map, names);
   return Object.assign(w, { trips, hunt, see });
 }

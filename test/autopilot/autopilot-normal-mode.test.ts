@@ -3,7 +3,8 @@ import { applyGroupMode } from "../../app/lib/autopilot/group-mode-tick.js";
 import { patrolTick } from "../../app/lib/autopilot/patrol.js";
 import { startOreTransfer } from "../../app/lib/autopilot/ore-transfer.js";
 import { huntBoxTick } from "../../app/lib/autopilot/boxes.js";
-import { botModeAllows, groupFollowLabel } from "../../app/lib/autopilot/normal-mode.js";
+import { groupFollowLabel } from "../../app/lib/autopilot/normal-mode.js";
+import { botModeAllows } from "../../app/lib/settings/normal-mode-settings.js";
 import { hero, makeWorld, npc } from "./autopilot-fixture.js";
 
 const { withSpies } = await vi.hoisted(() => import("../support/module-spies.js"));

@@ -63,13 +63,13 @@ export function applyNormalSab(ap: CombatModifiersHand, sab: NormalSab | null, s
 }
 
 /** The drag of the tick: the invite's, else past the mine nearest to the target when a mine-lure rule matches. */
-export function mineLureDrag(ap: CombatModifiersHand, c: TickContext, lureRules: readonly unknown[] | null, selectedTarget: SelectedTarget | null, invite: WorldPoint | null): WorldPoint | null {
+export function mineLureDrag(ap: CombatModifiersHand, lureRules: readonly unknown[] | null, ruleContext: RuleContext, invite: WorldPoint | null): WorldPoint | null {
   const t = ap.targeting;
   if (invite) return invite;
   if (lureRules === null) return null;
   const target = t.current;
   if (!target || !isFiniteNumber(target.worldX) || !isFiniteNumber(target.worldY)) return null;
-  if (!anyRuleMatches(lureRules, combatRuleContext(ap, c, selectedTarget))) return null;
+  if (!anyRuleMatches(lureRules, ruleContext)) return null;
   const mines = ap.mineTracker.activeObstacles(ap.gateFarmer.ignoredMineIdsForRouter());
   let best: (typeof mines)[number] | null = null;
   let bestDistance = Infinity;

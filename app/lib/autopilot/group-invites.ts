@@ -11,6 +11,7 @@ import { normalizeMapId } from "../settings/maps.js";
 import { GROUP_MAX_SIZE, parseGroupMemberMaps, parseGroupMemberNames } from "../link/group-roster.js";
 import type { TickContext, Hand } from "./context.js";
 import type { SettingsData } from "../settings/config/index.js";
+import type { InviteSolicitSetting } from "../settings/normal-mode-settings.js";
 import { INVITE_SOLICIT_APPROACH_TIMEOUT_MS, INVITE_SOLICIT_DIAG_MS, INVITE_SOLICIT_DISTANCE, TAG } from "./constants.js";
 import type { AutopilotTickData } from "./tick-input.js";
 import { aimAtMapPoint } from "./flight.js";
@@ -97,13 +98,8 @@ export function checkNearbyInviteCandidates(ap: GroupInvitesHand, c: TickContext
   void sendGroupInvite(ap, name, onScreen ? point : null);
 }
 
-function solicitDue(ap: GroupInvitesHand, settings: SettingsData, now: number): boolean {
-  return now - ap.group.lastInviteSolicitAt >= intervalSecondsOrZero(record(settings).inviteSolicitIntervalSeconds, 150) * 1000;
-}
-
-function intervalSecondsOrZero(value: unknown, fallback: number): number {
-  const n = readFinite(value);
-  return n === null ? fallback : Math.max(0, n);
+function solicitDue(ap: GroupInvitesHand, invite: InviteSolicitSetting, now: number): boolean {
+  return now - ap.group.lastInviteSolicitAt >= invite.intervalSeconds * 1000;
 }
 
 function startSignal(ap: GroupInvitesHand, settings: SettingsData, now: number): void {
@@ -114,35 +110,36 @@ function startSignal(ap: GroupInvitesHand, settings: SettingsData, now: number):
 
 /** The combat-time step: close enough, the bubble goes out while the fight goes on; farther, the
  * orbit drifts toward the ally (the drag it answers). */
-export function inviteDrag(ap: GroupInvitesHand, c: TickContext): WorldPoint | null {
+export function inviteDrag(ap: GroupInvitesHand, c: TickContext, invite: InviteSolicitSetting): WorldPoint | null {
   const { player, data, now } = c;
-  const settings = c.frame.settings;
-  if (ap.group.inviteSolicit.signaling || record(settings).autoInviteSolicit !== true) return null;
+  if (ap.group.inviteSolicit.signaling || !invite.enabled) return null;
   if (groupText(data).trim() !== "" || data.hasPendingGroupInvite === true) return null;
-  if (!player || !isFiniteNumber(player.worldX) || !isFiniteNumber(player.worldY) || !solicitDue(ap, settings, now)) return null;
+  if (!player || !isFiniteNumber(player.worldX) || !isFiniteNumber(player.worldY) || !solicitDue(ap, invite, now)) return null;
   const pick = nearest(alliesOf(player), player.worldX, player.worldY);
   if (!pick) return null;
   if (pick.distance <= INVITE_SOLICIT_DISTANCE) {
-    startSignal(ap, settings, now);
+    startSignal(ap, c.frame.settings, now);
     return null;
   }
   return { x: pick.item.worldX, y: pick.item.worldY };
 }
 
-/** The idle-time step; true when it claims the tick. */
-export function inviteSolicitTick(ap: GroupInvitesHand, settings: SettingsData, player: LogicalPlayer, x: number, y: number, now: number): boolean {
+/** The idle-time step for a hero in sight at a known position; true when it claims the tick. */
+export function inviteSolicitTick(ap: GroupInvitesHand, c: TickContext, invite: InviteSolicitSetting): boolean {
+  const { player, x, y, now } = c;
   if (ap.group.inviteSolicit.signaling) return true;
+  if (!player || x === null || y === null) return false;
   const allies = isFiniteNumber(player.worldX) && isFiniteNumber(player.worldY) ? alliesOf(player) : [];
   if (allies.length === 0) {
     ap.group.inviteSolicit.approachSince = null;
     return false;
   }
-  if (!solicitDue(ap, settings, now)) return false;
+  if (!solicitDue(ap, invite, now)) return false;
   const pick = nearest(allies, player.worldX, player.worldY)!;
   if (pick.distance <= INVITE_SOLICIT_DISTANCE) {
     ap.group.inviteSolicit.approachSince = null;
     ap.movement.release();
-    startSignal(ap, settings, now);
+    startSignal(ap, c.frame.settings, now);
     return true;
   }
   if (ap.group.inviteSolicit.approachSince === null) ap.group.inviteSolicit.approachSince = now;

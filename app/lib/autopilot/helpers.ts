@@ -1,19 +1,7 @@
 // Module-level functions of the autopilot that several flows share.
-import { readFinite, isFiniteNumber } from "../core/read-number.js";
+import { isFiniteNumber } from "../core/read-number.js";
 import { normalizedOreTransferCargoPercent } from "../settings/config/defaults.js";
 import { BOX_POSITION_TOLERANCE, JUMP_COORD_TOLERANCE } from "./constants.js";
-
-const BOT_MODES: Readonly<Record<string, { kill: boolean; collect: boolean }>> = Object.freeze({
-  kill: { kill: true, collect: false },
-  collect: { kill: false, collect: true },
-  killAndCollect: { kill: true, collect: true },
-});
-
-/** What the `botMode` setting lets normal mode do; an unknown mode does neither. */
-export function botModeAllows(botMode: unknown): { kill: boolean; collect: boolean } {
-  const key = botMode === undefined || botMode === null ? "killAndCollect" : String(botMode);
-  return Object.hasOwn(BOT_MODES, key) ? BOT_MODES[key] : { kill: false, collect: false };
-}
 
 /** True when the cargo bar is a finite number at least the configured fill level (1 to 100, default 5). */
 export function cargoNeedsTransfer(cargoBarPercent: unknown, config: { oreTransferCargoPercent?: unknown } | null | undefined): boolean {
@@ -33,52 +21,6 @@ export function atPortal(x: unknown, y: unknown, point: { x?: unknown; y?: unkno
 export function shieldMaxIsZero(text: unknown): boolean {
   if (typeof text !== "string") return false;
   return /\/\s*0+(?:[.,]0+)?$/.test(text.trim());
-}
-
-export interface MissionObjectiveLike {
-  missionId: string;
-}
-
-export interface MissionFocus<T extends MissionObjectiveLike> {
-  missionId: string;
-  objectives: T[];
-}
-
-/** The mission with the highest priority among the incomplete objectives; ties keep the earlier one. */
-export function pickTopPriorityMission<T extends MissionObjectiveLike>(
-  incomplete: readonly T[] | null | undefined,
-  missions: ReadonlyArray<{ id: string; name?: string | null }> | null | undefined,
-  priorities: unknown,
-): MissionFocus<T> | null {
-  if (!incomplete || incomplete.length === 0) return null;
-  const groups = new Map<string, T[]>();
-  for (const o of incomplete) {
-    const list = groups.get(o.missionId);
-    if (list) list.push(o);
-    else groups.set(o.missionId, [o]);
-  }
-  const table = typeof priorities === "object" && priorities !== null ? (priorities as Record<string, unknown>) : {};
-  let best: MissionFocus<T> | null = null;
-  let bestPriority = -Infinity;
-  for (const [missionId, objectives] of groups) {
-    const name = missions?.find((m) => m.id === missionId)?.name ?? missionId;
-    const priority = Object.hasOwn(table, name) ? readFinite(table[name]) ?? 0 : 0;
-    if (best === null || priority > bestPriority) {
-      best = { missionId, objectives };
-      bestPriority = priority;
-    }
-  }
-  return best;
-}
-
-/** The comparison key of a species name: the name inside ">>[X]<<" or "{X}", trimmed and lower-cased. */
-export function normalizeMissionSpecies(name: unknown): string {
-  let text = typeof name === "string" ? name.trim() : name === undefined || name === null ? "" : String(name).trim();
-  const wrapped = />>\[([^\]]*)\]<</.exec(text);
-  const braced = wrapped ? null : /\{([^}]*)\}/.exec(text);
-  if (wrapped) text = wrapped[1];
-  else if (braced) text = braced[1];
-  return text.trim().toLowerCase();
 }
 
 export interface BoxIdentity {

@@ -4,6 +4,6 @@ export type { AutopilotStatus, AutopilotWaitReason } from "./status.js";
 export type { TravelStatus } from "./state.js";
 export type { AutopilotBotState, AutopilotTickData, BoxScan, MapContext, TickBox, TickFrame } from "./tick-input.js";
 export { CUBI_WORK_MAP, GATE_WORK_MAP_PREFIX, MISSION_ENGINE_WORK_MAP, PIRATE_WORK_MAP, PVP_WORK_MAP } from "./work-map.js";
-export { cargoNeedsTransfer, pickTopPriorityMission } from "./helpers.js";
-export { sanitizeMissionObjectives } from "./missions.js";
+export { cargoNeedsTransfer } from "./helpers.js";
+export { pickTopPriorityMission, sanitizeMissionObjectives } from "./missions.js";
 export { boxKey } from "./boxes.js";

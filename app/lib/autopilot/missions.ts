@@ -11,12 +11,12 @@ import { normalizeMapId } from "../settings/maps.js";
 import type { Hand } from "./context.js";
 import { NO_HUNT, setHunt } from "./fight.js";
 import { MISSION_HUNT_NO_PROGRESS_MS, MISSION_PRIORITY_REFRESH_INTERVAL_MS, MISSION_RECHECK_INTERVAL_MS, MISSION_STALE_RESCAN_MS, TAG } from "./constants.js";
-import { normalizeMissionSpecies, pickTopPriorityMission } from "./helpers.js";
 import type { MissionRun, MissionSpeciesState } from "./state.js";
 import { MISSION_ENGINE_WORK_MAP } from "./work-map.js";
 import { startTravel } from "./travel.js";
 import { recordOrEmpty as record } from "../core/records.js";
 import type { SettingsData } from "../settings/config/index.js";
+import { readMissionPriority, type MissionHuntSettings } from "../settings/normal-mode-settings.js";
 
 /** What this file's functions use of the autopilot. */
 export type MissionsHand = Hand<
@@ -31,6 +31,51 @@ const MISSION_TRAVEL_RETRY_MS = 5000;
 const REWARD_REASON = "misja: formacja nagrody";
 const PLAYER_WORD = /\bplayers?\b/i;
 const GATE_MAP = /^gg/i;
+
+export interface MissionObjectiveLike {
+  missionId: string;
+}
+
+export interface MissionFocus<T extends MissionObjectiveLike> {
+  missionId: string;
+  objectives: T[];
+}
+
+/** The mission with the highest priority among the incomplete objectives; ties keep the earlier one. */
+export function pickTopPriorityMission<T extends MissionObjectiveLike>(
+  incomplete: readonly T[] | null | undefined,
+  missions: ReadonlyArray<{ id: string; name?: string | null }> | null | undefined,
+  priorities: ReadonlyMap<string, number>,
+): MissionFocus<T> | null {
+  if (!incomplete || incomplete.length === 0) return null;
+  const groups = new Map<string, T[]>();
+  for (const o of incomplete) {
+    const list = groups.get(o.missionId);
+    if (list) list.push(o);
+    else groups.set(o.missionId, [o]);
+  }
+  let best: MissionFocus<T> | null = null;
+  let bestPriority = -Infinity;
+  for (const [missionId, objectives] of groups) {
+    const name = missions?.find((m) => m.id === missionId)?.name ?? missionId;
+    const priority = priorities.get(name) ?? 0;
+    if (best === null || priority > bestPriority) {
+      best = { missionId, objectives };
+      bestPriority = priority;
+    }
+  }
+  return best;
+}
+
+/** The comparison key of a species name: the name inside ">>[X]<<" or "{X}", trimmed and lower-cased. */
+export function normalizeMissionSpecies(name: unknown): string {
+  let text = typeof name === "string" ? name.trim() : name === undefined || name === null ? "" : String(name).trim();
+  const wrapped = />>\[([^\]]*)\]<</.exec(text);
+  const braced = wrapped ? null : /\{([^}]*)\}/.exec(text);
+  if (wrapped) text = wrapped[1];
+  else if (braced) text = braced[1];
+  return text.trim().toLowerCase();
+}
 
 /** The settings in force at the moment of use: the slow tick's scans read them between their page calls. */
 export type SettingsNow = () => SettingsData;
@@ -169,7 +214,7 @@ export async function scanMissionObjectives(ap: MissionsHand, settings: Settings
     const top = pickTopPriorityMission(
       ap.mission.objectives.filter((o) => !o.complete),
       slots,
-      settings().missionPriority,
+      readMissionPriority(settings().missionPriority),
     );
     ap.mission.focusId = top?.missionId ?? null;
     if (top) await evaluateRaw(ap.send, clickMissionSlot, [top.missionId]);
@@ -185,33 +230,30 @@ function pause(ap: MissionsHand, ms: number): Promise<void> {
 // ----- the deciding half -----
 
 /** The NPC name to hunt for a mission's species: the alias, else the NPC on screen, else the text. */
-export function resolveHuntTargetName(settings: SettingsData, speciesText: string, entities: readonly CombatEntity[]): string {
-  const aliases = record(settings.missionAlienAliases);
-  const alias = Object.hasOwn(aliases, speciesText) ? aliases[speciesText] : undefined;
-  if (typeof alias === "string" && alias.trim() !== "") return alias.trim();
+export function resolveHuntTargetName(aliases: ReadonlyMap<string, string>, speciesText: string, entities: readonly CombatEntity[]): string {
+  const alias = aliases.get(speciesText);
+  if (alias !== undefined) return alias;
   const wanted = normalizeMissionSpecies(speciesText);
   for (const e of entities) if (typeof e.name === "string" && normalizeMissionSpecies(e.name) === wanted) return e.name;
   return speciesText.trim();
 }
 
-export function applyMissionRewardFormation(ap: MissionsHand, cfg: SettingsData, top: MissionObjective, incomplete: readonly MissionObjective[]): void {
+export function applyMissionRewardFormation(ap: MissionsHand, reward: MissionHuntSettings["reward"], top: MissionObjective, incomplete: readonly MissionObjective[]): void {
   if (top.missionId !== ap.mission.rewardFormationMissionId) {
     ap.mission.rewardFormationMissionId = top.missionId;
     ap.mission.rewardFormationActive = false;
   }
   // Sticky for the mission: a count that rises again does not switch it back.
   if (ap.mission.rewardFormationActive) return;
-  const ref = cfg.missionRewardFormation;
-  const threshold = Math.max(0, readFinite(cfg.missionRewardThreshold) ?? 0);
-  if (ref === undefined || ref === null || String(ref).trim() === "" || threshold === 0) return;
+  if (reward === null) return;
   let remaining = 0;
   for (const o of incomplete) {
     if (o.missionId !== top.missionId || !Number.isFinite(o.current) || !Number.isFinite(o.max)) continue;
     remaining += Math.max(0, o.max - o.current);
   }
-  if (remaining === 0 || remaining > threshold) return;
+  if (remaining === 0 || remaining > reward.threshold) return;
   ap.mission.rewardFormationActive = true;
-  ap.formation.select(ref, REWARD_REASON);
+  ap.formation.select(reward.formation, REWARD_REASON);
   safeLog(ap.log, `${TAG} Misja: formacja nagrody aktywna - zostało ${remaining} do ukończenia.`);
 }
 
@@ -230,18 +272,18 @@ export function endMissionRewardFormation(ap: { readonly mission: MissionRun }):
 const isGateMap = (id: string) => GATE_MAP.test(id);
 
 /** True when it started a journey to another map on this tick. */
-export function applyMissionHunt(ap: MissionsHand, cfg: SettingsData, map: string | null, entities: readonly CombatEntity[], now: number): boolean {
+export function applyMissionHunt(ap: MissionsHand, cfg: MissionHuntSettings, map: string | null, entities: readonly CombatEntity[], now: number): boolean {
   const incomplete = ap.mission.objectives.filter((o) => !o.complete);
-  const top = pickTopPriorityMission(incomplete, ap.mission.list, cfg.missionPriority);
+  const top = pickTopPriorityMission(incomplete, ap.mission.list, cfg.priority);
   if (!top) {
     clearHunt(ap);
     return false;
   }
   const focused = top.objectives;
-  const names = focused.map((o) => resolveHuntTargetName(cfg, o.species, entities));
+  const names = focused.map((o) => resolveHuntTargetName(cfg.aliases, o.species, entities));
   const t = ap.targeting;
   setHunt(ap, { target: names[0], targets: new Set(names) });
-  applyMissionRewardFormation(ap, cfg, focused[0], incomplete);
+  applyMissionRewardFormation(ap, cfg.reward, focused[0], incomplete);
   if (ap.mission.hunt === null || ap.mission.hunt.missionId !== top.missionId) {
     ap.mission.hunt = { missionId: top.missionId, species: new Map(), focusSpecies: null };
   }
@@ -274,7 +316,7 @@ export function applyMissionHunt(ap: MissionsHand, cfg: SettingsData, map: strin
   // answer false as if no route existed, and a reachable map would be taken for tried.
   if (!here) return false;
 
-  const known = focused.map((o, i) => knownMaps(ap, cfg, names[i]));
+  const known = focused.map((o, i) => knownMaps(ap, cfg.catalog, names[i]));
   const states = focused.map((o) => hunt.species.get(o.species) as MissionSpeciesState);
   const coverage = (id: string | null) => (id === null ? 0 : focused.filter((_o, i) => states[i].confirmedMap === id || known[i].includes(id)).length);
   const total = focused.length;
@@ -307,14 +349,13 @@ export function applyMissionHunt(ap: MissionsHand, cfg: SettingsData, map: strin
 }
 
 /** The known maps of an NPC name: where the sightings saw it, then where the catalog observed it. */
-function knownMaps(ap: MissionsHand, settings: SettingsData, name: string): string[] {
+function knownMaps(ap: MissionsHand, catalog: Record<string, unknown>, name: string): string[] {
   const out: string[] = [];
   const add = (raw: unknown) => {
     const id = normalizeMapId(raw);
     if (id !== null && !out.includes(id)) out.push(id);
   };
   for (const [mapId, names] of ap.sightings.data) if (names.includes(name)) add(mapId);
-  const catalog = record(settings.logicalNpcCatalog);
   for (const key of Object.keys(catalog)) {
     const entry = record(catalog[key]);
     if (entry.name !== name) continue;

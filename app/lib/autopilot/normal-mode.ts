@@ -11,7 +11,6 @@ import { runOreTransfer, startOreTransfer } from "./ore-transfer.js";
 import { briefTargeting, NO_HUNT, setDragTarget, setHunt, setNormalFight } from "./fight.js";
 import { forgetPirateAmmo } from "./pirate-ammo.js";
 import { applyGroupMode, groupPullPoint } from "./group-mode-tick.js";
-import { botModeAllows } from "./helpers.js";
 import { applyNormalSab, combatRuleContext, mineLureDrag } from "./combat-modifiers.js";
 import { collectPauseActive, huntBoxTick, opportunisticCollect } from "./boxes.js";
 import { applyMissionHunt, endMissionRewardFormation } from "./missions.js";
@@ -29,8 +28,6 @@ export type NormalModeHand = Hand<
 
 const S_MAP = /^s-\d/i;
 
-export { botModeAllows };
-
 export function groupFollowLabel(anchor: GroupAnchor): string {
   const at = `${nearestInt(worldToMap(anchor.x))}/${nearestInt(worldToMap(anchor.y))}`;
   if (anchor.point) return `Punkt bicia: wracam do punktu (${at})`;
@@ -39,7 +36,6 @@ export function groupFollowLabel(anchor: GroupAnchor): string {
 }
 
 export function normalModeTick(ap: NormalModeHand, c: TickContext, normal: NormalModeSettings): void {
-  const cfg = c.frame.settings;
   const t = ap.targeting;
   const { data, botState, now, map, x, y, player } = c;
   const groupText = typeof data.groupMembersText === "string" ? data.groupMembersText : "";
@@ -51,7 +47,7 @@ export function normalModeTick(ap: NormalModeHand, c: TickContext, normal: Norma
   const pullPoint = c.pirate ? null : normal.pullPoint;
   const rage = c.pirate ? null : normal.rage;
   const group = applyGroupMode(ap, c, !c.pirate && !missionEngine);
-  const { kill, collect } = botModeAllows(cfg.botMode);
+  const { kill, collect } = normal.allows;
   const boxes = Array.isArray(data.boxes) ? data.boxes : [];
   const boxScan = data.boxScan ?? null;
   const boxFlight = () => collect && (collectPauseActive(ap, boxes, ap.clock.now()) || ap.boxes.collecting.box !== null || ap.boxes.huntProgress.key !== null);
@@ -66,7 +62,7 @@ export function normalModeTick(ap: NormalModeHand, c: TickContext, normal: Norma
     setHunt(ap, NO_HUNT);
     endMissionRewardFormation(ap);
   }
-  if (missionEngine && ap.repair.finishBatch === null && applyMissionHunt(ap, cfg, map, c.entities, now)) {
+  if (missionEngine && ap.repair.finishBatch === null && applyMissionHunt(ap, normal.mission, map, c.entities, now)) {
     botState.mode = "mission-hunt-travel";
     return;
   }
@@ -74,7 +70,7 @@ export function normalModeTick(ap: NormalModeHand, c: TickContext, normal: Norma
   if (kill && collect && !t.inputPending) opportunisticCollect(ap, boxes, player, now);
 
   if (kill && combat(ap, c, normal, group, collect, boxFlight)) return;
-  idle(ap, c, group, collect);
+  idle(ap, c, normal, group, collect);
 }
 
 /** True when the fight owns the tick. */
@@ -84,11 +80,13 @@ function combat(ap: NormalModeHand, c: TickContext, normal: NormalModeSettings, 
   const { data, botState, now, player } = c;
   const selected = data.selectedTarget ?? null;
   const boxes = Array.isArray(data.boxes) ? data.boxes : [];
-  setDragTarget(ap, mineLureDrag(ap, c, normal.mineLureRules, selected, inviteDrag(ap, c)));
+  // One rule context for the tick's mine lure and Combat Assist.
+  const ruleContext = combatRuleContext(ap, c, selected);
+  setDragTarget(ap, mineLureDrag(ap, normal.mineLureRules, ruleContext, inviteDrag(ap, c, normal.inviteSolicit)));
   briefTargeting(ap, c);
   const onEnemy = t.locked && t.current?.isEnemyPlayer === true;
   botState.fightingEnemyPlayer = onEnemy;
-  ap.combatAssist.tick(cfg.combatAssist, combatRuleContext(ap, c, selected), now, cfg.ammoKeys, onEnemy);
+  ap.combatAssist.tick(cfg.combatAssist, ruleContext, now, cfg.ammoKeys, onEnemy);
   if (onEnemy) ap.normal.pvpAmmoUsedAt = now;
   else if (ap.normal.pvpAmmoUsedAt !== null && now - ap.normal.pvpAmmoUsedAt > PVP_AMMO_RESTORE_MS) {
     // Combat Assist's delayed UCB-100 press has landed by now.
@@ -128,8 +126,7 @@ function combat(ap: NormalModeHand, c: TickContext, normal: NormalModeSettings, 
   return false;
 }
 
-function idle(ap: NormalModeHand, c: TickContext, group: GroupContext | null, collect: boolean): void {
-  const cfg = c.frame.settings;
+function idle(ap: NormalModeHand, c: TickContext, normal: NormalModeSettings, group: GroupContext | null, collect: boolean): void {
   const { data, botState, now, map, x, y, player } = c;
   const boxes = Array.isArray(data.boxes) ? data.boxes : [];
   if (collect && collectPauseActive(ap, boxes, now)) {
@@ -156,7 +153,7 @@ function idle(ap: NormalModeHand, c: TickContext, group: GroupContext | null, co
     }
   }
   const groupText = typeof data.groupMembersText === "string" ? data.groupMembersText : "";
-  if (cfg.autoInviteSolicit === true && groupText.trim() === "" && data.hasPendingGroupInvite !== true && player && isFiniteNumber(player.worldX) && inviteSolicitTick(ap, cfg, player, x, y, now)) {
+  if (normal.inviteSolicit.enabled && groupText.trim() === "" && data.hasPendingGroupInvite !== true && player && isFiniteNumber(player.worldX) && inviteSolicitTick(ap, c, normal.inviteSolicit)) {
     botState.mode = "seeking-group";
     return;
   }

@@ -4,7 +4,7 @@ import { isRecord } from "../core/records.js";
 import type { LogicalSnapshot } from "../link/logical-game-state/index.js";
 import type { ActivityName } from "../combat/flight-mode.js";
 import { engageSettingsFor, type SettingsHolder } from "../settings/config/engagement.js";
-import { botModeAllows } from "./helpers.js";
+import { botModeAllows } from "../settings/normal-mode-settings.js";
 import { pinnedMap, readWorkMap } from "./work-map.js";
 
 export type AutopilotWaitReason =

@@ -34,7 +34,28 @@ export interface RageSetting {
   keepMs: number;
 }
 
+/** Asking nearby allies for an invite while solo. */
+export interface InviteSolicitSetting {
+  enabled: boolean;
+  /** Seconds between requests, at least 0. */
+  intervalSeconds: number;
+}
+
+/** What the mission engine's hunt reads. */
+export interface MissionHuntSettings {
+  /** Each mission name's priority; a name not in the table counts 0. */
+  priority: ReadonlyMap<string, number>;
+  /** A species text's NPC name, trimmed and never blank. */
+  aliases: ReadonlyMap<string, string>;
+  /** The reward formation for the last kills (at most `threshold` left); null when off. */
+  reward: { formation: unknown; threshold: number } | null;
+  /** The NPC catalog as stored. */
+  catalog: Record<string, unknown>;
+}
+
 export interface NormalModeSettings {
+  /** What the `botMode` setting lets normal mode do. */
+  allows: { kill: boolean; collect: boolean };
   /** Null when SAB is off or has no key. */
   sab: NormalSab | null;
   pullPoint: PullPointSetting | null;
@@ -45,9 +66,8 @@ export interface NormalModeSettings {
   mineLureRules: unknown[] | null;
   /** Enemy players first (off while the enemy escape is on). */
   enemyPriority: boolean;
-  inviteSolicit: boolean;
-  /** Seconds between invite requests, at least 0. */
-  inviteSolicitIntervalSeconds: number;
+  inviteSolicit: InviteSolicitSetting;
+  mission: MissionHuntSettings;
 }
 
 /** The normal-mode record of the settings in force on the map. */
@@ -56,16 +76,49 @@ export function readNormalModeSettings(settings: SettingsData, map: string | nul
   const assist = record(cfg.combatAssist);
   const lure = record(assist.mineLure);
   const interval = readFinite(cfg.inviteSolicitIntervalSeconds);
+  const aliases = new Map<string, string>();
+  for (const [species, alias] of Object.entries(record(cfg.missionAlienAliases))) if (typeof alias === "string" && alias.trim() !== "") aliases.set(species, alias.trim());
+  const rewardFormation = cfg.missionRewardFormation;
+  const rewardThreshold = Math.max(0, readFinite(cfg.missionRewardThreshold) ?? 0);
   return {
+    allows: botModeAllows(cfg.botMode),
     sab: normalSab(cfg),
     rage: rageSettings(settings),
     oreTransferCargoPercent: normalizedOreTransferCargoPercent(cfg.oreTransferCargoPercent),
     mineLureRules: lure.enabled === true && Array.isArray(lure.rules) && lure.rules.length > 0 ? lure.rules : null,
     enemyPriority: record(assist.enemyPriority).enabled === true && record(cfg.enemyEscape).enabled !== true,
-    inviteSolicit: cfg.autoInviteSolicit === true,
-    inviteSolicitIntervalSeconds: interval === null ? 150 : Math.max(0, interval),
+    inviteSolicit: { enabled: cfg.autoInviteSolicit === true, intervalSeconds: interval === null ? 150 : Math.max(0, interval) },
+    mission: {
+      priority: readMissionPriority(cfg.missionPriority),
+      aliases,
+      reward:
+        rewardFormation === undefined || rewardFormation === null || String(rewardFormation).trim() === "" || rewardThreshold === 0
+          ? null
+          : { formation: rewardFormation, threshold: rewardThreshold },
+      catalog: record(cfg.logicalNpcCatalog),
+    },
     pullPoint: pullPointFor(settings, map),
   };
+}
+
+const BOT_MODES: Readonly<Record<string, { kill: boolean; collect: boolean }>> = Object.freeze({
+  kill: { kill: true, collect: false },
+  collect: { kill: false, collect: true },
+  killAndCollect: { kill: true, collect: true },
+});
+
+/** What the `botMode` setting lets normal mode do; an unknown mode does neither. */
+export function botModeAllows(botMode: unknown): { kill: boolean; collect: boolean } {
+  const key = botMode === undefined || botMode === null ? "killAndCollect" : String(botMode);
+  return Object.hasOwn(BOT_MODES, key) ? BOT_MODES[key] : { kill: false, collect: false };
+}
+
+/** The `missionPriority` table by mission name; a value that does not read as a number counts 0. */
+export function readMissionPriority(table: unknown): ReadonlyMap<string, number> {
+  const out = new Map<string, number>();
+  if (typeof table !== "object" || table === null) return out;
+  for (const [name, value] of Object.entries(table)) out.set(name, readFinite(value) ?? 0);
+  return out;
 }
 
 function normalSab(cfg: Record<string, unknown>): NormalSab | null {
