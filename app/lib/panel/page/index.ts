@@ -84,10 +84,10 @@ export function panelPageConfig(overrides: Partial<PanelPageConfig> = {}): Panel
   };
 }
 
-/** The page script as served: "(shell)(config JSON, kit, canvas kit, [views], state merge)". */
+/** The page script as served: "(shell)(config JSON, kit, canvas kit, [views], state merge, [places])". */
 export function panelPageScript(config: PanelPageConfig = panelPageConfig(), views: readonly PanelViewEntry[] = PANEL_VIEWS): string {
   const factories = views.map((v) => `  /* ${v.name.replace(/\*\//g, "")} */ (${v.script.toString()})`).join(",\n");
-  return `(${panelShell.toString()})(${JSON.stringify(config)}, ${pageSource(panelKit)}, ${canvasKit.toString()}, [\n${factories}\n], ${pageSource(applyStateDelta)});\n`;
+  return `(${panelShell.toString()})(${JSON.stringify(config)}, ${pageSource(panelKit)}, ${canvasKit.toString()}, [\n${factories}\n], ${pageSource(applyStateDelta)}, ${JSON.stringify(views.map((v) => v.place))});\n`;
 }
 
 export interface PanelPageDeps {

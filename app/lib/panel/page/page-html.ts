@@ -53,7 +53,7 @@ ${scriptTags(o.headScripts)}
 <style>${PANEL_STYLE}</style>
 </head>
 <body${bodyAttr}>
-<header class="top">
+<header class="top" data-place="header">
   <span class="brand">Z.E.L.M.O.R.</span>
   <span id="appVersion" class="badge">v${escapeHtml(o.version)}</span>
   ${at("header")}
@@ -67,16 +67,16 @@ ${PANEL_TABS.map((t) => `  <button type="button" data-tab="${t.id}" role="tab">$
 <main>
   <section class="tab-panel" data-panel="dashboard">
     <div class="dash">
-      <div class="main-col">
+      <div class="main-col" data-place="dashboard-main">
 ${at("dashboard-main")}
       </div>
-      <div class="side">
+      <div class="side" data-place="dashboard-side">
 ${at("dashboard-side")}
       </div>
     </div>
   </section>
 ${PANEL_TABS.filter((t) => t.id !== "dashboard")
-  .map((t) => `  <section class="tab-panel" data-panel="${t.id}" hidden>\n${at(t.id as ViewPlace)}\n  </section>`)
+  .map((t) => `  <section class="tab-panel" data-panel="${t.id}" data-place="${t.id}" hidden>\n${at(t.id as ViewPlace)}\n  </section>`)
   .join("\n")}
 </main>
 ${scriptTags(o.scripts)}

@@ -11,10 +11,13 @@ export function panelShell(
   factories: ViewFactory[],
   /** The engine's merge of a GET /state?since=N answer into the state held (its state-delta module). */
   mergeState: (held: Rec | null, answer: Rec) => Rec | null,
+  /** Each factory's place on the page (its `data-place` element), in the factories' order. */
+  places: readonly string[] = [],
 ): void {
   const kit = makeKit(conf, makeCanvas);
   const { doc, own, isRecord, floating } = kit;
   const views: PanelView[] = [];
+  const placeOf = new Map<PanelView, string>();
   // A failing view is reported once on the console and leaves the others working.
   const reported = new Set<PanelView | ViewFactory>();
   function report(who: PanelView | ViewFactory, e: unknown): void {
@@ -22,10 +25,13 @@ export function panelShell(
     reported.add(who);
     console.error("[PANEL] view failed:", e instanceof Error ? e.message : String(e));
   }
-  for (const make of factories) {
+  for (const [i, make] of factories.entries()) {
     try {
       const v = make(kit);
-      if (v) views.push(v);
+      if (v) {
+        views.push(v);
+        placeOf.set(v, places[i] ?? "");
+      }
     } catch (e) {
       report(make, e);
     }
@@ -92,8 +98,9 @@ export function panelShell(
   // ---- Live state -------------------------------------------------------------------------
   // The engine's live state: a record with its connection; anything else counts as no answer.
   const isLiveState = (v: unknown): v is LiveState => isRecord(v) && isRecord(v.connection);
-  // While an overlay (the diagnostic panel) covers the page, the views wait; they take the newest
-  // state when the last one goes.
+  // While an overlay (the diagnostic panel) covers a place of the page, the views there wait; they
+  // take the newest state when the last overlay goes. A place still partly in sight beside it (the
+  // header of a window wider than the overlay) stays live.
   // An overlay taken out of the page without a word counts as gone.
   const overlays = new Map<string, Element | null>();
   doc.addEventListener("zelmor-overlay", (e) => {
@@ -105,19 +112,41 @@ export function panelShell(
     else overlays.delete(by);
     if (had && overlays.size === 0) renderLive(kit.panel.state);
   });
+  /** The places wholly under an overlay or out of the window; without an overlay, none. */
+  function coveredPlaces(): Set<string> {
+    const out = new Set<string>();
+    if (overlays.size === 0) return out;
+    const covers = Array.from(overlays.values(), (e) => e?.getBoundingClientRect() ?? null);
+    const w = doc.documentElement.clientWidth;
+    const h = doc.documentElement.clientHeight;
+    for (const place of new Set(placeOf.values())) {
+      const box = place === "" ? null : doc.querySelector(`[data-place="${place}"]`)?.getBoundingClientRect();
+      // What of the place lies in the window.
+      const left = Math.max(box?.left ?? 0, 0);
+      const top = Math.max(box?.top ?? 0, 0);
+      const right = Math.min(box?.right ?? 0, w);
+      const bottom = Math.min(box?.bottom ?? 0, h);
+      // An overlay that does not tell its element covers everything.
+      const hidden = !box || right <= left || bottom <= top || covers.some((c) => c === null || (c.left <= left && c.top <= top && c.right >= right && c.bottom >= bottom));
+      if (hidden) out.add(place);
+    }
+    return out;
+  }
   function renderLive(s: LiveState | null): void {
     kit.panel.state = s;
     for (const [by, element] of overlays) if (element && !element.isConnected) overlays.delete(by);
-    if (overlays.size > 0) {
-      kit.panel.stats.polls = (kit.panel.stats.polls ?? 0) + 1;
-      return;
-    }
+    const covered = coveredPlaces();
+    const live = (v: PanelView): boolean => !covered.has(placeOf.get(v) ?? "");
     // Without a live world (no game, the game gone, the engine silent) the world views grey out.
     const world = s !== null && s.worldAvailable === true ? "live" : "unavailable";
     if (doc.body.dataset.world !== world) doc.body.dataset.world = world;
-    each((v) => v.onState?.(s));
+    each((v) => {
+      if (live(v)) v.onState?.(s);
+    });
     if (s) kit.setLoadError("state", own(s, "loadError"));
-    kit.redraw();
+    each((v) => {
+      if (live(v)) v.draw?.();
+    });
     kit.panel.stats.polls = (kit.panel.stats.polls ?? 0) + 1;
   }
   // Each poll asks for what changed since the last answer; the engine sends the whole record when
