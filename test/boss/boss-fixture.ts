@@ -78,6 +78,8 @@ export class ScriptedTargeting implements BossTargeting {
   lockOnPump = false;
   /** The type Targeting last saw pressed, by the mode or any other component. */
   loaded: string | null = null;
+  /** Types whose stock the last read showed at 0; a press of one defers to the stand-in. */
+  readonly emptyAmmo = new Set<string>();
 
   brief(fight: FightBrief): void {
     const { huntTarget, huntTargets, inGate, inGroup, allowContestedTarget } = fight;
@@ -100,6 +102,14 @@ export class ScriptedTargeting implements BossTargeting {
   }
   pressAmmoKey(key: string): boolean {
     this.calls.push(`press:${key}`);
+    return true;
+  }
+  ammoRanOut(type: string): boolean {
+    return this.emptyAmmo.has(type);
+  }
+  deferToStandIn(type: string): boolean {
+    if (!this.emptyAmmo.has(type)) return false;
+    this.calls.push(`stand-in:${type}`);
     return true;
   }
   view(): { expectedAmmo: string | null } {

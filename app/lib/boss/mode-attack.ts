@@ -68,8 +68,11 @@ export class ModeAttack {
     d.targeting.setAmmoOverride(type);
     const key = ammoKeyOf(d.settings.data, type);
     if (type === this.run.ammoType && !this.loadedElsewhere(type, key)) return;
-    if (key !== "") d.targeting.pressAmmoKey(key);
-    else d.log(`${d.tag} Amunicja ${type} nie ma klawisza (zakładka Walka).`);
+    // An empty type is never pressed: the stand-in fires in its place, and pressing one against
+    // the other would go on for every tick.
+    if (key !== "") {
+      if (!d.targeting.deferToStandIn(type)) d.targeting.pressAmmoKey(key);
+    } else d.log(`${d.tag} Amunicja ${type} nie ma klawisza (zakładka Walka).`);
     this.run.ammoType = type;
     this.run.loadedAfterPress = d.targeting.view().expectedAmmo;
   }

@@ -66,6 +66,10 @@ export interface BossTargeting {
   setGateWaveSettings(settings: GateWaveSettings | null): void;
   setAmmoOverride(type: string | null): void;
   pressAmmoKey(key: string): boolean;
+  /** The last stock read shows the type at 0. */
+  ammoRanOut(type: string): boolean;
+  /** True when the type ran out and its stand-in fires instead: the mode presses nothing. */
+  deferToStandIn(type: string): boolean;
   /** The type whose key was pressed last, by any component; null before the first press. */
   view(): { readonly expectedAmmo: string | null };
   reset(): void;

@@ -62,6 +62,8 @@ export const LOG_NO_CUBIKON_FOR_SAB = `${TAG} Niskie osłony, ale Cubikona nie m
 export const LOG_NO_SHIELD_FOR_SAB = `${TAG} Niskie osłony, ale Cubikon nie ma osłon - SAB niemożliwy, kontynuuję.`;
 export const LOG_SAB_GONE = `${TAG} Cubikon zniknął w trakcie SAB - przerywam SAB.`;
 export const LOG_SAB_DRAINED = `${TAG} Cubikon nie ma już osłon - przerywam SAB.`;
+export const LOG_NO_SAB_AMMO = `${TAG} Brak amunicji ${SAB_TYPE} - SAB niemożliwy, walczę dalej bez niego.`;
+export const LOG_SAB_AMMO_OUT = `${TAG} Skończyła się amunicja ${SAB_TYPE} - przerywam SAB i walczę dalej bez niego.`;
 export const LOG_CLICK_BLOCKED = `${TAG} Cubikon poza ekranem / zasłonięty - nie mogę go zaznaczyć, podlatuję.`;
 const logSmallRadius = (r: number) =>
   `${TAG} Promień obszaru (${nearestInt(r)}) jest mniejszy niż ${STANDOFF_MIN} - pas wokół Cubikona (${STANDOFF_MIN}-${STANDOFF_MAX}) leży poza obszarem, więc statek zostanie w trybie podróży. Ustaw co najmniej ${STANDOFF_MIN}.`;
@@ -102,6 +104,8 @@ interface ProteonRunState {
   lastCtrlAt: number;
   noCubikonForSabLogged: boolean;
   noShieldForSabLogged: boolean;
+  /** SAB-50 read 0 and that was said; cleared at the next SAB entry. */
+  noSabAmmoLogged: boolean;
   orbitDir: 1 | -1;
   orbitFlipAt: number;
   lastClickBlockedLogAt: number;
@@ -125,6 +129,7 @@ function createProteonRunState(): ProteonRunState {
     lastCtrlAt: -Infinity,
     noCubikonForSabLogged: false,
     noShieldForSabLogged: false,
+    noSabAmmoLogged: false,
     orbitDir: 1,
     orbitFlipAt: 0,
     lastClickBlockedLogAt: -Infinity,
@@ -288,7 +293,7 @@ export class ProteonFarmer {
     }
     if (cfg.formation !== "") this.formation?.select(cfg.formation, "Proteon Module", this.settings.data);
     const current = t.locked && t.current ? (areaList.find((p) => p.entity.entityId === t.current?.entityId) ?? null) : null;
-    if (cfg.sabEnabled && !r.sabInterrupted && r.state !== STATE.SAB_CUBIKON && shield !== null && shield < cfg.sabStartBelowPercent) {
+    if (cfg.sabEnabled && !r.sabInterrupted && r.state !== STATE.SAB_CUBIKON && shield !== null && shield < cfg.sabStartBelowPercent && this.sabAmmo()) {
       if (r.state === STATE.KILL_PROTEONS && current) {
         if (!r.sabPending) this.log(`${TAG} Osłony ${nearestInt(shield)}% - kończę obecnego Proteona, potem SAB Cubikona.`);
         r.sabPending = true;
@@ -298,7 +303,7 @@ export class ProteonFarmer {
     }
     if (r.sabPending && !current) {
       r.sabPending = false;
-      if (cubikon && !this.cubikonDrained(cubikon)) this.enterSab(s);
+      if (cubikon && !this.cubikonDrained(cubikon) && this.sabAmmo()) this.enterSab(s);
     }
     switch (r.state) {
       case STATE.ATTACK_CUBIKON:
@@ -335,6 +340,17 @@ export class ProteonFarmer {
   /** A shield reading of 0 or less: SAB would take nothing from the boss and never end. */
   private cubikonDrained(cubikon: CombatEntity): boolean {
     return isFiniteNumber(cubikon.shield) && cubikon.shield <= 0;
+  }
+
+  /** SAB-50 has stock, or its stock is unknown; says once when it read 0. Without it the SAB
+   * phase fires nothing that refills the shields, so the mode fights on without one. */
+  private sabAmmo(): boolean {
+    if (!this.targeting.ammoRanOut(SAB_TYPE)) return true;
+    if (!this.run.noSabAmmoLogged) {
+      this.run.noSabAmmoLogged = true;
+      this.log(LOG_NO_SAB_AMMO);
+    }
+    return false;
   }
 
   /** SAB can start: the boss is visible and has shield to take; says once why not. */
@@ -417,6 +433,7 @@ export class ProteonFarmer {
     this.targeting.reset();
     this.run.noCubikonForSabLogged = false;
     this.run.noShieldForSabLogged = false;
+    this.run.noSabAmmoLogged = false;
     this.setState(STATE.SAB_CUBIKON, s.now, `Osłony ${s.shield === null ? "?" : nearestInt(s.shield)}% - SAB na Cubikonie.`);
   }
 
@@ -521,7 +538,7 @@ export class ProteonFarmer {
       if (r.sabInterrupted) {
         r.sabInterrupted = false;
         const cubikon = s.cubikon;
-        if (cubikon && !this.cubikonDrained(cubikon) && s.shield !== null && s.shield < cfg.sabStopAtPercent) {
+        if (cubikon && !this.cubikonDrained(cubikon) && s.shield !== null && s.shield < cfg.sabStopAtPercent && this.sabAmmo()) {
           this.enterSab(s);
           this.handleSab(s);
           return;
@@ -569,6 +586,12 @@ export class ProteonFarmer {
     if (killers.length > 0) {
       this.run.sabInterrupted = true;
       this.enterKill(s, killers, `${killers[0].entity.name || "Proteon"} w pobliżu - przerywam SAB i go zabijam.`);
+      return;
+    }
+    if (this.targeting.ammoRanOut(SAB_TYPE)) {
+      this.run.noSabAmmoLogged = true;
+      this.log(LOG_SAB_AMMO_OUT);
+      this.leaveSab(s);
       return;
     }
     s.botState.mode = MODE.SAB_CUBIKON;

@@ -1,6 +1,7 @@
 import { describe, it, expect } from "vitest";
 import { brief, npc, rig, snapshot } from "./rig.js";
 import { observeAmmoStocks } from "../../../app/lib/combat/targeting/ammo.js";
+import { ModeAttack } from "../../../app/lib/boss/mode-attack.js";
 
 const KEYS = { "LCB-10": "1", "MCB-25": "2", "MCB-50": "3", "UCB-100": "4", "SAB-50": "5", "RSB-75": "" };
 const stocks = (over: Record<string, number> = {}) => ({ "LCB-10": 1000, "MCB-25": 1000, "MCB-50": 1000, "UCB-100": 1000, "SAB-50": 1000, "RSB-75": 1000, ...over });
@@ -238,5 +239,55 @@ describe("ammunition that runs out", () => {
     for (const n of [1000, 0, 0]) r.t.verifyAmmo(stocks({ ...over, "UCB-100": n }), r.clock.now(), suspended);
     expect(r.keys).toEqual([]);
     expect(r.t.view().ammoStockOut).toBe(suspended ? null : "UCB-100");
+  });
+});
+
+describe("a mode's own ammunition that runs out", () => {
+  // A boss mode sets its type every tick, after the guard's read of the tick.
+  function modeRig(loaded = "UCB-100") {
+    const r = fighting();
+    r.t.noteAmmoPressed(loaded);
+    const attack = new ModeAttack({ targeting: r.t, settings: r.store, pressCtrl: () => undefined, log: (l) => r.logs.push(l), tag: "[MODE]" });
+    const tick = (type: string, s: Record<string, number>) => {
+      r.t.verifyAmmo(stocks(s), r.clock.now());
+      attack.useAmmo(type);
+      r.clock.advance(100);
+    };
+    return { ...r, tick };
+  }
+  const ammoLines = (logs: string[]) => logs.filter((l) => l.startsWith("[AMMO]"));
+
+  it("runs out while loaded: one stand-in press and line, no press against it, the mode's type again once bought", () => {
+    const r = modeRig();
+    r.tick("SAB-50", {});
+    for (let i = 0; i < 20; i++) r.tick("SAB-50", { "SAB-50": 0 });
+    expect(r.keys).toEqual(["5", "4"]);
+    for (let i = 0; i < 5; i++) r.tick("SAB-50", { "SAB-50": 500 });
+    expect(r.keys).toEqual(["5", "4", "5"]);
+    expect(ammoLines(r.logs)).toEqual([
+      "[AMMO] Skończyła się amunicja SAB-50 - strzelam UCB-100 (klawisz 4), dopóki jej nie dokupisz.",
+      "[AMMO] SAB-50 znów jest w zapasie - wracam na SAB-50 (klawisz 5).",
+    ]);
+  });
+
+  it.each([
+    ["the loaded type fires in its place", "UCB-100", [], "UCB-100 (klawisz 4)"],
+    ["the loaded type only drains shields: the strongest other is pressed", "SAB-50", ["4"], "UCB-100 (klawisz 4)"],
+  ])("empty when the mode picks it: %s", (_l, loaded, keys, standIn) => {
+    const r = modeRig(loaded);
+    for (let i = 0; i < 20; i++) r.tick("MCB-50", { "MCB-50": 0 });
+    expect(r.keys).toEqual(keys);
+    expect(ammoLines(r.logs)).toEqual([`[AMMO] Skończyła się amunicja MCB-50 - strzelam ${standIn}, dopóki jej nie dokupisz.`]);
+  });
+
+  it("a mode that chose another type meanwhile gets no press back when the empty one is bought", () => {
+    const r = modeRig();
+    r.tick("SAB-50", {});
+    for (let i = 0; i < 5; i++) r.tick("SAB-50", { "SAB-50": 0 });
+    for (let i = 0; i < 5; i++) r.tick("UCB-100", { "SAB-50": i < 2 ? 0 : 500 });
+    // The mode presses its new type once, as at every change of type; SAB-50 never comes back.
+    expect(r.keys).toEqual(["5", "4", "4"]);
+    expect(r.t.view().expectedAmmo).toBe("UCB-100");
+    expect(r.logs.some((l) => l.includes("znów jest w zapasie"))).toBe(false);
   });
 });

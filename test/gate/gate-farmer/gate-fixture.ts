@@ -52,6 +52,13 @@ export class ScriptedTargeting implements GateTargeting {
   noteAmmoPressed(type: string): void {
     this.noted.push(type);
   }
+  /** Types the last stock read showed at 0. */
+  readonly emptyAmmo = new Set<string>();
+  deferToStandIn(type: string): boolean {
+    if (!this.emptyAmmo.has(type)) return false;
+    this.calls.push(`stand-in:${type}`);
+    return true;
+  }
   settingsFor(e: CombatEntity | null | undefined) {
     return { priority: (e && this.priorities.get(e.name)) ?? 0 } as ReturnType<GateTargeting["settingsFor"]>;
   }

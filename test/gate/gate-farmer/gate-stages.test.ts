@@ -127,6 +127,18 @@ describe("stage tracking", () => {
 });
 
 describe("wave rules and ammunition", () => {
+  it("leaves a wave's ammunition that ran out to the stand-in: no key, no switch line", () => {
+    const w = gateWorld();
+    w.settings.ammoKeys["MCB-25"] = "5";
+    for (const s of w.settings.gate.stageRulesByGate.ALPHA) s.ammo = "MCB-25";
+    w.targeting.emptyAmmo.add("MCB-25");
+    inGate(w, [alien("1", "Blukaner", 1)]);
+    expect(w.taps).toEqual([]);
+    expect(w.targeting.calls).toContain("stand-in:MCB-25");
+    expect(w.targeting.ammoOverride).toBe("MCB-25");
+    expect(w.logs.some((l) => l.includes("przełączam amunicję"))).toBe(false);
+  });
+
   it("presses the stage's ammunition key once per wave context, and again after the next stage", () => {
     const w = gateWorld();
     w.settings.ammoKeys["MCB-25"] = "5";

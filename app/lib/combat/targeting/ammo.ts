@@ -90,7 +90,9 @@ function keepAmmoStocked(t: TargetingContext, stocks: unknown, before: unknown, 
   if (held && (held.type !== loaded || (stockReads(stocks, held.for) ?? 0) > 0)) {
     t.ammo.ammoStandIn = null;
     const key = ammoKeyFor(t.settings(), held.for);
-    if (held.type === loaded && key !== "") {
+    // A mode that chose another type since then owns the ammunition: nothing goes back.
+    const override = t.mode.ammoOverride;
+    if (held.type === loaded && key !== "" && (override === null || override === held.for)) {
       t.log(standInEndLine(held.for, key));
       pressAmmoKey(t, key);
       return true;
@@ -105,6 +107,33 @@ function keepAmmoStocked(t: TargetingContext, stocks: unknown, before: unknown, 
   }
   if (t.ammo.ammoStockOut === loaded) t.ammo.ammoStockOut = null;
   return false;
+}
+
+/** The last good stock read shows `type` at 0. */
+export function ammoRanOut(t: TargetingContext, type: string): boolean {
+  return outOfStock(t.ammo.ammoPrevStocks, type);
+}
+
+/** A mode's or a wave's own press of `type`: true when the type ran out, and the caller must not
+ * press it. Its stand-in fires instead: the one already standing in for it, else the loaded type
+ * when that has stock and a key of its own (its key pressed again may stop the attack), else the
+ * strongest type with stock, pressed now; one line says which. */
+export function deferToStandIn(t: TargetingContext, type: string): boolean {
+  const stocks = t.ammo.ammoPrevStocks;
+  if (!outOfStock(stocks, type)) return false;
+  const loaded = t.ammo.expectedAmmo;
+  const held = t.ammo.ammoStandIn;
+  if (held && held.for === type && held.type === loaded) return true;
+  const settings = t.settings();
+  const loadedKey = loaded === null ? "" : ammoKeyFor(settings, loaded);
+  if (loaded !== null && AMMO_STAND_IN_ORDER.includes(loaded) && loadedKey !== "" && loadedKey !== ammoKeyFor(settings, type) && (stockReads(stocks, loaded) ?? 0) > 0) {
+    t.ammo.ammoStockOut = null;
+    t.ammo.ammoStandIn = { for: type, type: loaded };
+    t.log(standInLine(type, loaded, loadedKey));
+    return true;
+  }
+  standIn(t, stocks, type, type);
+  return true;
 }
 
 export function setAmmoOverride(t: TargetingContext, type: string | null = null): void {

@@ -11,7 +11,7 @@ import type { LogicalSnapshot, NpcRecord } from "../../link/logical-game-state/i
 import type { Movement } from "../../movement/movement.js";
 import type { EngageSettings } from "../../settings/config/index.js";
 import type { CombatSettingsSource } from "../combat-settings.js";
-import { noteAmmoPressed, pressAmmoKey, setAmmoOverride, switchAmmoFor, verifyAmmo } from "./ammo.js";
+import { ammoRanOut, deferToStandIn, noteAmmoPressed, pressAmmoKey, setAmmoOverride, switchAmmoFor, verifyAmmo } from "./ammo.js";
 import { setGateWaveAggressive, setGateWaveSettings, settingsFor } from "./engage-settings.js";
 import { predictedDistanceToPlayer } from "./estimators.js";
 import { cancelClick, releaseControl } from "./gestures.js";
@@ -225,6 +225,17 @@ export class Targeting {
 
   pressAmmoKey(keyText: string): boolean {
     return pressAmmoKey(this.t, keyText);
+  }
+
+  /** The last good stock read shows the type at 0. */
+  ammoRanOut(type: string): boolean {
+    return ammoRanOut(this.t, type);
+  }
+
+  /** Before a mode or a wave presses its own type: true when that type ran out and its stand-in
+   * fires instead, so the caller presses nothing. */
+  deferToStandIn(type: string): boolean {
+    return deferToStandIn(this.t, type);
   }
 
   noteAmmoPressed(type: string, now?: number): void {

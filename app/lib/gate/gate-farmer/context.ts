@@ -38,6 +38,7 @@ export type GateTargeting = Pick<
   | "setGateWaveAggressive"
   | "setAmmoOverride"
   | "noteAmmoPressed"
+  | "deferToStandIn"
   | "settingsFor"
   | "pumpSelection"
   | "lockedTick"

@@ -79,6 +79,8 @@ export function applyWaveAmmo(gf: GateFarmerContext, gate: string, wave: string)
     safeLog(gf.log, `${TAG} fala "${wave}" ma ustawioną amunicję ${ammo}, ale brak przypisanego klawisza w zakładce "Sterowanie" (karta Amunicja) - nie mam czym przełączyć.`);
     return;
   }
+  // An empty type is never pressed: Targeting's stand-in fires for it and says so.
+  if (gf.targeting.deferToStandIn(ammo)) return;
   gf.tapKey(key);
   gf.targeting.noteAmmoPressed(ammo);
   safeLog(gf.log, `${TAG} fala "${wave}" - przełączam amunicję na ${ammo} (${source}).`);
