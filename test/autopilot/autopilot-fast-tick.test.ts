@@ -221,6 +221,15 @@ describe("the priority chain", () => {
     expect(w.botState.mode).toBe("return-to-work-map");
     expect(w.targeting.calls.some((c) => c.startsWith("pump"))).toBe(false);
     expect(w.ap.status().waitingForRoute).toBe(true);
+    expect(w.ap.status().reasons).toEqual([{ code: "no-route", map: "1-2" }]);
+    // The player clears the work map: the wait ends at once, and a later pin asks at once.
+    w.config.data.workMap = null;
+    w.tick({ map: "1-1" });
+    expect(w.ap.status().waitingForRoute).toBe(false);
+    expect(w.ap.status().reasons.map((r) => r.code)).not.toContain("no-route");
+    w.config.data.workMap = "1-3";
+    w.tick({ map: "1-1" });
+    expect(asked.at(-1)! - t0).toBe(12_000);
   });
 
   it("on the pinned map (\"M-2\" is \"1-2\") the chain goes on to normal mode", () => {

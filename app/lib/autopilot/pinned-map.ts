@@ -18,9 +18,12 @@ export class PinnedMap implements ActivityKind {
   readonly name = "pinned-map";
   claim(ap: PinnedMapHand, c: TickContext, take: () => void): boolean {
     const pinned = pinnedMap(c.workMap);
-    if (pinned === null) return false;
     const here = normalizeMapId(c.map);
-    if (here === pinned) return false;
+    if (pinned === null || here === pinned) {
+      // Nothing left to ask a route for: a later pin asks at once, and nobody is told the ship waits.
+      ap.pinned.retryAt = 0;
+      return false;
+    }
     take();
     ap.targeting.reset();
     ap.movement.release();

@@ -27,13 +27,15 @@ interface StatusSource extends WaitReasonSource {
 export function autopilotStatus(ap: StatusSource, inp: WaitReasonInputs): AutopilotStatus {
   const fight = ap.targeting.view();
   const current = fight.current;
+  const reasons = waitReasons(ap, inp);
   return {
     active: ap.active,
     target: current ? current.name : null,
     targetId: current?.entityId ?? null,
     locked: fight.locked,
-    waitingForRoute: ap.active && ap.pinned.retryAt > 0 && !ap.travel.trip.active,
+    // The same test as the card's reason: a travel of another mode that gave up is no wait for the work map.
+    waitingForRoute: reasons.some((r) => r.code === "no-route"),
     destroyed: ap.death.active,
-    reasons: waitReasons(ap, inp),
+    reasons,
   };
 }
