@@ -1,15 +1,18 @@
 // What a user reads of a panel page, for the tests that look for text left untranslated.
 
-/** Folded texts of the page: text nodes and the three translated attributes, outside game text,
- * the log, the language picker and the what's-new popup. An expression to evaluate in the page. */
+/** Folded texts of the page: text nodes and the three translated attributes (a text field's too),
+ * outside game text, the log, the language picker and the what's-new popup. An expression to
+ * evaluate in the page. */
 export const PAGE_TEXTS = `(() => {
   const out = new Set();
   const fold = (t) => t.replace(/\\s+/g, " ").trim();
   const skip = (e) => !e || e.closest('[data-no-i18n], [contenteditable], [translate="no"], #log, script, style, textarea, code');
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let n = walker.nextNode(); n; n = walker.nextNode()) if (!skip(n.parentElement) && /[A-Za-z\\u00C0-\\u017E]{2}/.test(n.nodeValue)) out.add(fold(n.nodeValue));
+  // A text field's own attributes are read; what it holds is not.
+  const skipAttrs = (e) => e.closest('[data-no-i18n], [contenteditable], [translate="no"], #log') || (e.parentElement && e.parentElement.closest("script, style, textarea, code"));
   for (const e of document.body.querySelectorAll("[title], [placeholder], [aria-label]")) {
-    if (skip(e)) continue;
+    if (skipAttrs(e)) continue;
     for (const a of ["title", "placeholder", "aria-label"]) { const v = e.getAttribute(a); if (v && /[A-Za-z\\u00C0-\\u017E]{2}/.test(v)) out.add(fold(v)); }
   }
   return [...out];

@@ -196,6 +196,8 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
       const english = await evaluate<string[]>(s, PAGE_TEXTS);
       expect(leftPolish(english, polish)).toEqual([]);
       expect(await evaluate(s, `[document.getElementById("langSelect").value, document.documentElement.lang, window.zelmorLang, document.title, document.getElementById("saveNotice").textContent]`)).toEqual(["en", "en", "en", "Z.E.L.M.O.R. - Space Aces", "Settings loaded"]);
+      // A text field's accessible name is the panel's text; what it holds is not.
+      expect(await evaluate(s, `document.getElementById("gateOrder").getAttribute("aria-label")`)).toBe("Wave order");
       if (round === 0) await reload(s);
     }
     // German the same way; a code the panel does not know runs it in English.
@@ -206,7 +208,7 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
       await until(s, `document.getElementById("saveNotice").textContent === ${JSON.stringify(saved)}`);
       const texts = await evaluate<string[]>(s, PAGE_TEXTS);
       expect(leftPolish(texts, polish)).toEqual([]);
-      expect(await evaluate(s, `[document.getElementById("langSelect").value, window.zelmorLang, document.getElementById("saveNotice").textContent]`)).toEqual([lang, lang, saved]);
+      expect(await evaluate(s, `[document.getElementById("langSelect").value, window.zelmorLang, document.getElementById("saveNotice").textContent, document.getElementById("gateOrder").getAttribute("aria-label")]`)).toEqual([lang, lang, saved, lang === "de" ? "Wellenfolge" : "Wave order"]);
     }
   });
 

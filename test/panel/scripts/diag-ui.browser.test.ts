@@ -498,6 +498,76 @@ describe.runIf(browserAvailable)("diagnostic panel", () => {
     }
   });
 
+  it("puts the group hold's checks, their numbers and the reason joined from a check and its detail in English and German", async () => {
+    // The records as the engine writes them: one with the tanking player, one without.
+    const WITH_TANK: DiagSnapshot["groupHold"] = {
+      active: false,
+      why: "Ten gracz stoi: 0.3 s / wymagane 0.6 s",
+      checks: [
+        { label: "Alien celuje w innego gracza", ok: true, detail: "Tank (grupa), 640 od aliena" },
+        { label: "Ten gracz stoi", ok: false, detail: "0.3 s / wymagane 0.6 s" },
+        { label: "Nasz statek celuje w ten sam cel", ok: true, detail: null },
+        { label: "Żaden alien nie celuje w nas", ok: true, detail: "nikt" },
+        { label: "Bez obrażeń przez 3.0 s", ok: false, detail: "ostatnie 1.2 s temu" },
+        { label: "Dystans do celu w pasie", ok: true, detail: "620 (pas 510–750, tamten gracz 500)" },
+        { label: "Nie wracam w zasięg", ok: false, detail: "odzyskiwanie dystansu" },
+      ],
+    };
+    const NO_TANK: DiagSnapshot["groupHold"] = {
+      active: false,
+      why: "Alien celuje w innego gracza: alien celuje w nas",
+      checks: [
+        { label: "Alien celuje w innego gracza", ok: false, detail: "alien celuje w nas" },
+        { label: "Bez obrażeń przez 3.0 s", ok: true, detail: "brak obrażeń" },
+        { label: "Dystans do celu w pasie", ok: true, detail: "650 (pas 640–660)" },
+      ],
+    };
+    const want = {
+      en: [
+        [
+          "Status: not working - That player stands still: 0.3 s / required 0.6 s",
+          "✓ The alien aims at another player - Tank (group), 640 from the alien",
+          "✗ That player stands still - 0.3 s / required 0.6 s",
+          "✓ Our ship aims at the same target",
+          "✓ No alien aims at us - nobody",
+          "✗ No damage for 3.0 s - last 1.2 s ago",
+          "✓ Distance to the target within the band - 620 (band 510–750, that player 500)",
+          "✗ Not returning into range - regaining the distance",
+        ],
+        ["Status: not working - The alien aims at another player: the alien aims at us", "✗ The alien aims at another player - the alien aims at us", "✓ No damage for 3.0 s - no damage", "✓ Distance to the target within the band - 650 (band 640–660)"],
+      ],
+      de: [
+        [
+          "Status: greift nicht - Dieser Spieler steht still: 0.3 s / nötig 0.6 s",
+          "✓ Der Alien zielt auf einen anderen Spieler - Tank (Gruppe), 640 vom Alien",
+          "✗ Dieser Spieler steht still - 0.3 s / nötig 0.6 s",
+          "✓ Unser Schiff zielt auf dasselbe Ziel",
+          "✓ Kein Alien zielt auf uns - niemand",
+          "✗ Kein Schaden seit 3.0 s - zuletzt vor 1.2 s",
+          "✓ Abstand zum Ziel im Band - 620 (Band 510–750, jener Spieler 500)",
+          "✗ Kehre nicht in Reichweite zurück - Abstand wird zurückgewonnen",
+        ],
+        ["Status: greift nicht - Der Alien zielt auf einen anderen Spieler: der Alien zielt auf uns", "✗ Der Alien zielt auf einen anderen Spieler - der Alien zielt auf uns", "✓ Kein Schaden seit 3.0 s - kein Schaden", "✓ Abstand zum Ziel im Band - 650 (Band 640–660)"],
+      ],
+    };
+    for (const lang of ["en", "de"] as const) {
+      diag = snapshot({ groupHold: WITH_TANK });
+      if (targetId) await js(`localStorage.setItem("zelmorLang", ${JSON.stringify(lang)})`);
+      await load(lang);
+      await openPanel();
+      await until("the group box", async () => (await rows("dgGroup")).length > 1);
+      expect((await rows("dgGroup")).map(([t]) => t), lang).toEqual(want[lang][0]);
+      diag = snapshot({ groupHold: NO_TANK });
+      await until("the group box without the tank", async () => (await rows("dgGroup")).length === NO_TANK.checks.length + 1);
+      expect((await rows("dgGroup")).map(([t]) => t), lang).toEqual(want[lang][1]);
+      // The report carries the same lines.
+      await js(`navigator.clipboard.writeText = async (t) => { window.__copied = t; }`);
+      await js(`document.getElementById("dgCopy").click()`);
+      await until("the copy", () => js<boolean>(`typeof window.__copied === "string"`));
+      expect(await js<string>("window.__copied"), lang).toContain(`  ${want[lang][1][0]}\n`);
+    }
+  });
+
   it("draws the hero's trail as it moves and empties it on a map change", async () => {
     const TRAIL: [number, number, number] = [96, 165, 250];
     const at = (x: number, map = "1-3", n = 0) => snapshot({ map, sampledAt: T0 + 100 * n, hero: { x, y: 3000, isAttacking: false, targetId: null, faction: "MMO" }, npcs: [] });

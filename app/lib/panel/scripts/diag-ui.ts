@@ -94,6 +94,13 @@ export function diagUiMain(): void {
     const out = f(t);
     return typeof out === "string" ? out : t;
   };
+  /** A reason the engine joins from a check and its detail ("{check}: {detail}"): each half in
+   * the page's language when the whole has no translation of its own. */
+  const trReason = (t: string): string => {
+    const whole = tr(t);
+    const at = t.indexOf(": ");
+    return whole !== t || at <= 0 ? whole : `${tr(t.slice(0, at))}: ${tr(t.slice(at + 2))}`;
+  };
   const str = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
   const cleanName = (name: unknown): string =>
     typeof name === "string" ? name.split(">>[").join(" ").split("]<<").join(" ").replace(/\s+/g, " ").trim() : "";
@@ -838,7 +845,7 @@ export function diagUiMain(): void {
   function groupLines(): Row[] {
     const g = rec(data?.groupHold);
     if (!g) return [];
-    const rows: Row[] = [[`Status: ${g.active === true ? tr("ZATRZYMANY - bijemy z dystansu") : `${tr("nie działa")} - ${tr(str(g.why)) || "?"}`}`, g.active === true ? "on" : "off"]];
+    const rows: Row[] = [[`Status: ${g.active === true ? tr("ZATRZYMANY - bijemy z dystansu") : `${tr("nie działa")} - ${trReason(str(g.why)) || "?"}`}`, g.active === true ? "on" : "off"]];
     for (const check of list(g.checks)) {
       rows.push([`${check.ok === true ? "✓" : "✗"} ${tr(str(check.label))}${check.detail ? ` - ${tr(str(check.detail))}` : ""}`, check.ok === true ? "good" : "bad"]);
     }

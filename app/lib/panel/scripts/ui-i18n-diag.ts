@@ -39,6 +39,28 @@ export const DIAG_PATTERNS: readonly DiagPattern[] = [
     },
   ],
   [/^Patrol: lecę na (-?\d+)\/(-?\d+)$/, "Patrol: flying to $1/$2", "Patrouille: fliege nach $1/$2"],
+  // the group hold's checks and reasons; player names as the game gives them
+  [/^Bez obrażeń przez (\S+) s$/, "No damage for $1 s", "Kein Schaden seit $1 s"],
+  [/^ostatnie (\S+) s temu$/, "last $1 s ago", "zuletzt vor $1 s"],
+  [/^(\S+) s \/ wymagane (\S+) s$/, "$1 s / required $2 s", "$1 s / nötig $2 s"],
+  [
+    /^(-?\d+) \(pas (-?\d+)–(-?\d+)(?:, tamten gracz (-?\d+))?\)$/,
+    (m) => {
+      const other = (i: 0 | 1): string => (m[4] === undefined ? "" : `, ${i === 0 ? "that player" : "jener Spieler"} ${m[4]}`);
+      return [`${m[1]} (band ${m[2]}–${m[3]}${other(0)})`, `${m[1]} (Band ${m[2]}–${m[3]}${other(1)})`];
+    },
+  ],
+  [
+    /^(.+?)( \(grupa\))?, (-?\d+) od aliena$/,
+    (m) => [`${m[1]}${m[2] ? " (group)" : ""}, ${m[3]} from the alien`, `${m[1]}${m[2] ? " (Gruppe)" : ""}, ${m[3]} vom Alien`],
+  ],
+  [/^dane CDP za stare \((\S+) s > (\S+) s\)$/, "CDP data too old ($1 s > $2 s)", "CDP-Daten zu alt ($1 s > $2 s)"],
+  [/^brak pozycji gracza (.+)$/, "no position of player $1", "keine Position von Spieler $1"],
+  [
+    /^gracz (.+) jest dalej od aliena \((-?\d+)\) niż nasz max dystans \((-?\d+)\)$/,
+    "player $1 is farther from the alien ($2) than our max distance ($3)",
+    "Spieler $1 ist weiter vom Alien entfernt ($2) als unsere max. Distanz ($3)",
+  ],
   // the PvP helper's readings
   [/^czeka - cel poza zasięgiem \((\d+) > (\d+)\)$/, "waiting - target out of range ($1 > $2)", "wartet - Ziel außer Reichweite ($1 > $2)"],
   [/^najbliższy \(dystans (\S+), HP (\S+)\)$/, "nearest (distance $1, HP $2)", "nächster (Abstand $1, HP $2)"],

@@ -222,14 +222,20 @@ export function i18nClient(dict: string[][], patterns: unknown[][], langs: strin
       if (next !== null) e.setAttribute(a, next);
     }
   }
+  // What a text field or a script holds is never the panel's text; the field's own title, placeholder
+  // and accessible name are.
   function doElement(e: Element): void {
-    if (SKIP.has(e.tagName) || marked(e)) return;
+    if (marked(e)) return;
     doAttrs(e);
+    if (SKIP.has(e.tagName)) return;
     const walker = doc.createTreeWalker(e, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
       acceptNode(n) {
         if (n.nodeType === Node.ELEMENT_NODE) {
           const el = n as Element;
-          return SKIP.has(el.tagName) || el.matches(MARKED) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT;
+          if (el.matches(MARKED)) return NodeFilter.FILTER_REJECT;
+          if (!SKIP.has(el.tagName)) return NodeFilter.FILTER_ACCEPT;
+          doAttrs(el);
+          return NodeFilter.FILTER_REJECT;
         }
         return NodeFilter.FILTER_ACCEPT;
       },
