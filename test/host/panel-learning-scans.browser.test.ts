@@ -12,13 +12,20 @@ import { EngineHost } from "../../app/lib/host/engine-host.js";
 import type { CdpSession } from "../../app/lib/link/cdp-client.js";
 import { browserAvailable, waitForLoad } from "../support/chromium.js";
 import { freePort } from "../support/free-port.js";
-import { startGamePage, type GameFixture } from "../support/game-page.js";
+import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../support/game-page.js";
 import { until } from "../support/until.js";
 
 const VERSION = "2.4.1";
+const SCENARIO: Scenario = {
+  map: { id: "1-3", name: "1-3", hud: "1-3" },
+  hero: { x: 10000, y: 6500 },
+  mines: [{ id: "m1", mineId: 0, x: 10400, y: 6500 }, { id: "m2", mineId: 3, x: 9800, y: 6700 }],
+  barriers: [{ id: "rock", xStart: 14000, xEnd: 12000, yStart: 3000, yEnd: 4000 }],
+};
 
 describe.runIf(browserAvailable)("the panel's scan buttons and Learning card through the engine host", () => {
   let game: GameFixture;
+  let gamePage: GamePage;
   let host: EngineHost;
   let panel: CdpSession;
   const dirs: string[] = [];
@@ -34,12 +41,7 @@ describe.runIf(browserAvailable)("the panel's scan buttons and Learning card thr
 
   beforeAll(async () => {
     game = await startGamePage();
-    await game.open({
-      map: { id: "1-3", name: "1-3", hud: "1-3" },
-      hero: { x: 10000, y: 6500 },
-      mines: [{ id: "m1", mineId: 0, x: 10400, y: 6500 }, { id: "m2", mineId: 3, x: 9800, y: 6700 }],
-      barriers: [{ id: "rock", xStart: 14000, xEnd: 12000, yStart: 3000, yEnd: 4000 }],
-    });
+    gamePage = await game.open(SCENARIO);
     const dataDir = mkdtempSync(join(tmpdir(), "zelmor-panel-learning-"));
     const engineDir = mkdtempSync(join(tmpdir(), "zelmor-panel-learning-engine-"));
     dirs.push(dataDir, engineDir);
@@ -101,6 +103,29 @@ describe.runIf(browserAvailable)("the panel's scan buttons and Learning card thr
     const barriers = host.sink.lines().filter((l) => l.includes("[BARRIER-SCAN]"));
     expect(barriers.some((l) => l.endsWith("[BARRIER-SCAN] BARRIER_LAYER: Map size=1")), barriers.join("\n")).toBe(true);
     expect(barriers.some((l) => l.includes('"id":"rock"'))).toBe(true);
+  }, 60_000);
+
+  it("lists the first mines of a crowded map and counts the rest, so one press cannot fill the panel's log", async () => {
+    host.config!.data.gameConnection = { mode: "steam", port: game.browser.port, executable: "" };
+    await until("the world read", () => host.panelState().worldAvailable === true, 30_000);
+    const written: string[] = [];
+    host.sink.addTarget((l) => written.push(l));
+    await gamePage.seed({ ...SCENARIO, mines: 400 });
+    await until("the crowded map read", () => written.includes("[MINE-SCAN] detected=400"), 30_000);
+    const before = written.length;
+    await click(`nav.tabs button[data-tab="advanced"]`);
+    await evaluate(`document.getElementById("scanNote").textContent = ""`);
+    await click("#scanMines");
+    await shown(`document.getElementById("scanNote").textContent === "Written to the log (the “Log” tab). Found: 400"`, "the mine scan's answer");
+    const head = written.findIndex((l, i) => i >= before && l.endsWith("[MINE-SCAN] diagnostic scan: 400 mine(s)"));
+    expect(head).toBeGreaterThanOrEqual(0);
+    // The readout's own lines: the tracker's per-tick lines share the tag but are no records.
+    const readout = written.slice(head + 1).filter((l) => /\[MINE-SCAN\] (\{|\+)/.test(l));
+    expect(readout).toHaveLength(11);
+    expect(readout.slice(0, 10).every((l) => JSON.parse(l.slice(l.indexOf("{"))).externalId !== undefined)).toBe(true);
+    expect(readout[10]).toMatch(/\[MINE-SCAN\] \+390 more mine\(s\) not listed$/);
+    await gamePage.seed(SCENARIO);
+    await until("the map back to its two mines", () => written.includes("[MINE-SCAN] detected=2"), 30_000);
   }, 60_000);
 
   it("says on the card, in the panel's language, that a pop-out needs the shell or the add-on, and why this try failed", async () => {

@@ -8,8 +8,9 @@ import { HttpError, type PanelRoutes, type RouteHandler } from "./server.js";
 export const SCAN_NO_GAME = "Brak połączenia z grą - skan niemożliwy.";
 export const SCAN_NO_WORLD = "Świat gry nie jest jeszcze odczytany (brak obiektu świata) - spróbuj za chwilę.";
 export const SCAN_FAILED = "Odczyt diagnostyczny nie powiódł się - szczegóły w logu.";
-/** Sample entries per barrier container, the page function's own cap being 20. */
-const BARRIER_SAMPLES = 10;
+/** Entries a readout lists of one container or of the mine list, the rest counted: a busy map
+ * would push every other line out of the panel's log. The barrier page function's own cap is 20. */
+const SCAN_SAMPLES = 10;
 const PLAYER_SAMPLES = 5;
 
 export interface ScanDeps {
@@ -38,13 +39,15 @@ export function scanRoutes(deps: ScanDeps): PanelRoutes {
       async (send) => {
         const mines = await provider.readMineDiagnostics(send);
         if (!mines) return null;
-        return { found: mines.length, lines: [`[MINE-SCAN] diagnostic scan: ${mines.length} mine(s)`, ...mines.map((m) => `[MINE-SCAN] ${json(m)}`)] };
+        const lines = [`[MINE-SCAN] diagnostic scan: ${mines.length} mine(s)`, ...mines.slice(0, SCAN_SAMPLES).map((m) => `[MINE-SCAN] ${json(m)}`)];
+        if (mines.length > SCAN_SAMPLES) lines.push(`[MINE-SCAN] +${mines.length - SCAN_SAMPLES} more mine(s) not listed`);
+        return { found: mines.length, lines };
       },
     ],
     [
       "barriers",
       async (send) => {
-        const r = await provider.readBarrierDiagnostics(send, BARRIER_SAMPLES);
+        const r = await provider.readBarrierDiagnostics(send, SCAN_SAMPLES);
         if (!r) return null;
         const lines = [`[BARRIER-SCAN] diagnostic scan: map ${json(r.mapId)}, ${r.containers.length} container(s)`];
         for (const c of r.containers) {
