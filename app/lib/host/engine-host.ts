@@ -428,6 +428,7 @@ export class EngineHost {
       history: this.runHistory.view(this.clock.now()),
       workMode: typeof this.config?.data.workMap === "string" ? this.config.data.workMap : "",
       loadError: loadError ? `${loadError.type}: ${loadError.message}` : null,
+      learned: this.config?.learnedStamp() ?? null,
       view,
       knownBounds: (id) => (id && this.maps ? this.maps.getBounds(id) : null),
       log: this.sink.lines(),

@@ -97,6 +97,9 @@ export interface PanelLiveState {
     travel?: TravelStatus | null;
   };
   loadError: string | null;
+  /** Changes whenever the engine learns a species, a box type or a gate's wave: the panel then
+   * takes the learned sections of the settings afresh. Null without settings. */
+  learned?: string | null;
   mapId: string | null;
   mapName: string | null;
   /** Map units. */

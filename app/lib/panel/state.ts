@@ -28,6 +28,8 @@ export interface PanelStateInputs {
   earnings?: EarningsSnapshot | null;
   history?: RunHistoryView | null;
   loadError: string | null;
+  /** The settings store's learned stamp. */
+  learned?: string | null;
   view: PanelTickView;
   /** Known map bounds (map units), for a map without live bounds. */
   knownBounds(mapId: string | null): { minX: number; minY: number; maxX: number; maxY: number } | null;
@@ -197,6 +199,7 @@ export function buildPanelState(i: PanelStateInputs): PanelLiveState {
       travel: i.travel ?? null,
     },
     loadError: i.loadError,
+    learned: i.learned ?? null,
     mapId,
     mapName: textOrNull(s?.mapName),
     mapBounds: { minX: bounds.minX, minY: bounds.minY, maxX: bounds.maxX, maxY: bounds.maxY },

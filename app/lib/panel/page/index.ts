@@ -12,7 +12,7 @@ import { panelKit, type PanelPageConfig } from "./kit.js";
 import { floatingView, renderPageHtml } from "./page-html.js";
 import { panelServedScripts, panelScriptAliases, type ServedScript } from "./served-scripts.js";
 import { ACE_GATE_SCHEMAS } from "../../tables/gate-schemas.js";
-import { defaultConfig } from "../../settings/config/index.js";
+import { defaultConfig, LEARNED_SECTIONS } from "../../settings/config/index.js";
 import { AMMO_TYPES, settingDescriptors } from "./setting-descriptors.js";
 import { settingTypes } from "./setting-types.js";
 import { MODE_LABELS } from "../scripts/ui-i18n-modes.js";
@@ -80,6 +80,7 @@ export function panelPageConfig(overrides: Partial<PanelPageConfig> = {}): Panel
     ammoTypes: [...AMMO_TYPES],
     worldUnitsPerMapUnit: WORLD_UNITS_PER_MAP_UNIT,
     modeLabels: { ...MODE_NAMES },
+    learnedPaths: LEARNED_SECTIONS.map((section) => [...section.path]),
     ...overrides,
   };
 }

@@ -20,6 +20,8 @@ export interface PanelPageConfig {
   worldUnitsPerMapUnit: number;
   /** The panel's (Polish) names of the autopilot's modes, by mode text. */
   modeLabels: Record<string, string>;
+  /** Where the sections the engine learns into live, from the settings root. */
+  learnedPaths: string[][];
 }
 
 export type Rec = Record<string, unknown>;
@@ -82,6 +84,9 @@ export interface PanelView {
   onConfigLoaded?(cfg: Rec): void;
   /** Another view changed the settings object in place. */
   onConfigChanged?(cfg: Rec): void;
+  /** What the engine learned (species, box types, gate waves) was taken into the settings held:
+   * views that show it draw it again. */
+  onLearned?(cfg: Rec): void;
   onTab?(name: string): void;
   /** Canvas views: redraw from `kit.panel.state`. */
   draw?(): void;
@@ -123,7 +128,15 @@ export interface PanelKit {
   configReady(): boolean;
   /** The loaded settings and the revision of that copy (named by every save). */
   setConfig(c: Rec, revision: string | null): void;
+  /** The learned sections of a newer copy in place of those held, and that copy's revision. */
+  takeLearned(fresh: Rec, revision: string | null): void;
   scheduleSave(): void;
+  /** Counts the changes made to the settings held (a view that changes them without a save
+   * of its own tells it with `noteEdit`). */
+  editCount(): number;
+  noteEdit(): void;
+  /** An edit waits for its save, or a save is under way. */
+  savePending(): boolean;
   notice(state: string, detail?: string): void;
   setLoadError(source: "config" | "state", v: unknown): void;
   /** Appends a labelled value bar (hull, shield, cargo). */
@@ -298,8 +311,10 @@ export function panelKit(conf: PanelPageConfig, makeCanvas: (kit: PanelKit) => C
   // The revision of the copy being edited; the save names it so the engine merges what it
   // learned meanwhile instead of losing it.
   let cfgRevision: string | null = null;
+  let edits = 0;
 
   function scheduleSave(): void {
+    edits++;
     if (!ready || floating) return;
     notice("pending");
     if (saveTimer !== null) clearTimeout(saveTimer);
@@ -384,8 +399,42 @@ export function panelKit(conf: PanelPageConfig, makeCanvas: (kit: PanelKit) => C
       win.cfg = c;
       cfgRevision = revision;
       ready = true;
+      edits++;
+    },
+    takeLearned(fresh: Rec, revision: string | null) {
+      const c = cfg();
+      if (!c) return;
+      for (const path of conf.learnedPaths) {
+        let from: unknown = fresh;
+        for (const part of path) from = own(from, part);
+        let at: Rec | null = c;
+        for (const part of path.slice(0, -1)) {
+          const next: unknown = own(at, part);
+          if (isRecord(next)) at = next;
+          else if (from === undefined || next !== undefined) {
+            // Nothing to remove there, or a setting of another shape that is the player's.
+            at = null;
+            break;
+          } else {
+            const made: Rec = {};
+            setOwn(at, part, made);
+            at = made;
+          }
+        }
+        if (at === null) continue;
+        const last = path[path.length - 1];
+        if (from !== undefined) setOwn(at, last, from);
+        else if (own(at, last) !== undefined) delete at[last];
+      }
+      cfgRevision = revision;
+      edits++;
     },
     scheduleSave,
+    editCount: () => edits,
+    noteEdit() {
+      edits++;
+    },
+    savePending: () => saveTimer !== null || saving || saveAgain,
     notice,
     setLoadError,
     bar,

@@ -75,6 +75,7 @@ export function panelShell(
     return { config: isRecord(answer) ? answer : null, loadError: null };
   }
   async function loadConfig(): Promise<void> {
+    const stamp = learnedSeen;
     const r = await kit.request("/config");
     let problem: string | null = null;
     if (r.status === 0) problem = "brak połączenia z silnikiem";
@@ -84,6 +85,7 @@ export function panelShell(
       if (!config) problem = "odpowiedź bez ustawień";
       else {
         kit.setConfig(config, r.headers?.get("x-settings-revision") ?? null);
+        learnedHeld = stamp;
         kit.setLoadError("config", loadError);
         kit.notice(floating ? "readonly" : "loaded");
         if (!floating) each((v) => v.onConfigLoaded?.(config));
@@ -93,6 +95,42 @@ export function panelShell(
     }
     if (!floating) kit.notice("loadFailed", problem ?? undefined);
     setTimeout(() => void loadConfig(), conf.configRetryMs);
+  }
+
+  // ---- Learned data -----------------------------------------------------------------------
+  // The engine learns species, box types and gate waves while the panel is open; the live state
+  // names how far it got. When that moves, the panel takes the learned sections afresh, but only
+  // while nothing of the player's is in hand: an edit is saved first (against the copy it was made
+  // on), and a field being typed in is left alone, so no edit is lost or taken for a deletion.
+  let learnedSeen: string | null = null;
+  let learnedHeld: string | null = null;
+  // A field that takes typing, or an editor that marks what it holds unapplied with data-dirty.
+  function inHand(): boolean {
+    if (kit.savePending() || doc.querySelector("[data-dirty]")) return true;
+    const a = doc.activeElement;
+    if (a instanceof HTMLTextAreaElement || a instanceof HTMLSelectElement) return true;
+    if (a instanceof HTMLInputElement) return !["checkbox", "radio", "button", "submit", "reset", "range", "color", "file", "image"].includes(a.type);
+    return a instanceof HTMLElement && a.isContentEditable;
+  }
+  const refreshLearned = kit.serial(async () => {
+    const stamp = learnedSeen;
+    if (floating || !kit.configReady() || stamp === learnedHeld || inHand()) return;
+    const edits = kit.editCount();
+    const r = await kit.request("/config");
+    const config = r.ok ? unwrapConfig(r.body).config : null;
+    // Anything the player did meanwhile goes first; a later poll asks again.
+    if (!config || inHand() || kit.editCount() !== edits) return;
+    kit.takeLearned(config, r.headers?.get("x-settings-revision") ?? null);
+    learnedHeld = stamp;
+    const c = kit.cfg();
+    if (c) each((v) => v.onLearned?.(c));
+    kit.redraw();
+  });
+  function noteLearned(s: LiveState | null): void {
+    const stamp = own(s, "learned");
+    if (typeof stamp !== "string" || stamp === "") return;
+    learnedSeen = stamp;
+    if (stamp !== learnedHeld) void refreshLearned();
   }
 
   // ---- Live state -------------------------------------------------------------------------
@@ -158,6 +196,7 @@ export function panelShell(
     const merged = r.ok && isRecord(r.body) ? mergeState(held, r.body) : null;
     held = merged !== null && isLiveState(merged) ? merged : null;
     revision = held !== null ? (kit.finite(own(r.body, "revision")) ?? 0) : 0;
+    noteLearned(held);
     renderLive(held);
     setTimeout(() => void poll(), conf.pollMs);
   }

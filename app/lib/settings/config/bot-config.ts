@@ -29,6 +29,8 @@ export class BotConfig {
   readonly revisions: SettingsRevisions;
   /** Learned data changed since the last write. */
   private learnedUnsaved = false;
+  /** How many times a tick learned something this run. */
+  private learnedChanges = 0;
 
   constructor(configPath: string, log: (text: string) => void, opts: BotConfigOptions = {}) {
     this.configPath = configPath;
@@ -55,6 +57,13 @@ export class BotConfig {
   /** A tick learned something (catalog, collectables, gate tables): it is written once, after the tick. */
   noteLearned(): void {
     this.learnedUnsaved = true;
+    this.learnedChanges++;
+  }
+
+  /** Moves whenever the engine learns something, and with every engine run: a panel that holds
+   * another stamp holds an older copy of the learned sections. */
+  learnedStamp(): string {
+    return `${this.revisions.run}-${this.learnedChanges}`;
   }
 
   /** After the tick: one write of what it learned. Null when nothing was owed, else whether it was written. */

@@ -3,6 +3,7 @@
 export { BotConfig, type BotConfigOptions } from "./bot-config.js";
 export { defaultConfig } from "./defaults.js";
 export { NOT_SAVED_WHILE_BROKEN, type ReplaceResult } from "./load.js";
+export { LEARNED_SECTIONS } from "./learned-sections.js";
 export {
   DEFAULT_COLLECTIBLES,
   DEFAULT_ORE_TRANSFER_CARGO_PERCENT,

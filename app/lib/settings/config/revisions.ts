@@ -12,8 +12,8 @@ export class SettingsRevisions {
   /** The same settings text always names one revision, so repeated reads of one state keep one copy. */
   private readonly byText = new Map<string, string>();
   private next = 1;
-  // Revisions of an earlier run never match one of this run.
-  private readonly run: string;
+  /** Names this run: revisions of an earlier run never match one of this run. */
+  readonly run: string;
 
   constructor(now: () => number) {
     this.run = Math.max(0, Math.floor(now())).toString(36);

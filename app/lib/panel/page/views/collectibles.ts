@@ -67,7 +67,7 @@ export function collectiblesView(kit: PanelKit): PanelView {
       body.append(tr);
     }
   }
-  return { onConfigLoaded: render, onConfigChanged: render };
+  return { onConfigLoaded: render, onConfigChanged: render, onLearned: render };
 }
 
 export const COLLECTIBLES_VIEW: PanelViewEntry = {

@@ -176,7 +176,7 @@ export function cubiTablesView(kit: PanelKit): PanelView {
     for (const t of TABLES) renderTable(t, catalog);
   }
 
-  return { onConfigLoaded: render, onConfigChanged: render };
+  return { onConfigLoaded: render, onConfigChanged: render, onLearned: render };
 }
 
 export const CUBI_TABLES_VIEW: PanelViewEntry = {

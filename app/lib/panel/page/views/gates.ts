@@ -440,6 +440,7 @@ export function gatesView(kit: PanelKit): PanelView {
       void offerMaps();
     },
     onConfigChanged: () => render(),
+    onLearned: () => render(),
     onTab(name) {
       if (name === "gates") void offerMaps();
     },

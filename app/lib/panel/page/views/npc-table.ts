@@ -25,6 +25,7 @@ export function npcTableView(kit: PanelKit): PanelView {
       const list = ignoredList(c).filter((n) => n !== name);
       if (ignore) list.push(name);
       kit.setOwn(c, "ignoredAliens", list);
+      kit.noteEdit();
     }
     status(ignore ? "Dodano do ignorowanych." : "Przywrócono.");
     render();
@@ -77,7 +78,7 @@ export function npcTableView(kit: PanelKit): PanelView {
       body.append(tr);
     }
   }
-  return { onConfigLoaded: render, onConfigChanged: render };
+  return { onConfigLoaded: render, onConfigChanged: render, onLearned: render };
 }
 
 export const NPC_TABLE_VIEW: PanelViewEntry = {

@@ -172,6 +172,7 @@ export function rawSettingsView(kit: PanelKit): PanelView {
   return {
     onConfigLoaded: () => renderRaw(),
     onConfigChanged: () => refreshRaw(),
+    onLearned: () => refreshRaw(),
     onTab(name) {
       if (name === "advanced") refreshRaw();
     },
