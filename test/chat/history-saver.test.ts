@@ -1,12 +1,13 @@
 // The coalesced history writes: one write per burst, never two at once, nothing lost to a write under
 // way or a failed one, and the stop's flush.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChatService, type ChatReadout, chatCoreOf } from "../../app/lib/chat/index.js";
 import { HISTORY_SAVE_DELAY_MS, HistorySaver } from "../../app/lib/chat/history-saver.js";
 import { VirtualClock, flushMicrotasks } from "../support/virtual-clock.js";
+import { until } from "../support/until.js";
 
 /** A write that takes the state's value when it starts and finishes when the test says. */
 function rig() {
@@ -135,4 +136,39 @@ describe("the chat service's history file", () => {
     const again = new ChatService({ data: {} }, file, () => {}, undefined, { clock });
     expect(chatCoreOf(again).channels.get("General")?.messages.at(-1)?.id).toBe("late");
   });
+
+  it("writes a whisper that came while the folder refused writes soon after it allows them, with one line for the stretch", async () => {
+    const clock = new VirtualClock();
+    const file = join(dir, "chat_history.json");
+    const lines: string[] = [];
+    const svc = new ChatService({ data: {} }, file, (t) => lines.push(t), undefined, { clock });
+    // A folder in the file's place: every rename onto it fails, also for root.
+    mkdirSync(join(file, "keep"), { recursive: true });
+    svc.ingest({ available: true, channel: "General", messages: [{ id: "w1", from: "Ann is whispering to you:", text: "are you there?", whisper: true }] });
+    // The engine's timers are the only ones on this clock: none armed while a write is under way.
+    const writeSettled = () => until("a write to settle with a try owed", () => clock.pending > 0);
+    clock.advance(HISTORY_SAVE_DELAY_MS);
+    await writeSettled();
+    const refusedUntil = clock.now() + 60_000;
+    while (clock.now() < refusedUntil) {
+      clock.advance(1000);
+      await writeSettled();
+    }
+    expect(chatCoreOf(svc).error).toBe("Nie udało się zapisać historii PW.");
+
+    rmSync(file, { recursive: true });
+    const allowedAt = clock.now();
+    const onDisk = () => existsSync(file) && readFileSync(file, "utf8").includes("are you there?");
+    await until("the whisper on disk", () => {
+      if (onDisk()) return true;
+      if (clock.pending > 0) clock.advance(1000);
+      return false;
+    });
+    expect(clock.now() - allowedAt).toBeLessThanOrEqual(30_000);
+    expect(chatCoreOf(svc).error).toBe("");
+    expect(lines.filter((l) => l.includes("historii PW"))).toEqual(["[Z.E.L.M.O.R.] Czat: Nie udało się zapisać historii PW."]);
+    expect(lines.filter((l) => l.includes("written again"))).toEqual([expect.stringMatching(/^\[Z\.E\.L\.M\.O\.R\.\] chat_history\.json written again after \d+ failed attempt\(s\)\.$/)]);
+    // Nothing more is owed: no try keeps running.
+    expect(clock.pending).toBe(0);
+  }, 120_000);
 });

@@ -1,5 +1,6 @@
 // The chat service: one per engine run. It holds the chat's state; the work lives in the concern
 // files beside it (history, typing, AI client, job policy).
+import { basename } from "node:path";
 import type { InputDevice } from "../link/input-device.js";
 import { systemClock, systemRandom, type Clock, type Random, type TimerHandle } from "../core/clock.js";
 import { InputOwners } from "../core/input-owners.js";
@@ -10,7 +11,7 @@ import * as history from "./history.js";
 import { HistorySaver } from "./history-saver.js";
 import { ChatChanges } from "./chat-changes.js";
 import * as job from "./job.js";
-import { chatSettings } from "./settings.js";
+import { chatSettings, TAG } from "./settings.js";
 import * as typing from "./typing.js";
 import type {
   AiFolder,
@@ -76,7 +77,7 @@ function createChatCore(config: ChatConfigSource, file: string, log: (text: stri
     inviteTimers: new Set<TimerHandle>(),
     settingsRefusal: "",
     unreadableFile: false,
-    saver: new HistorySaver(clock, () => history.writeHistory(core)),
+    saver: new HistorySaver(clock, () => history.writeHistory(core), { log, failureLine: `${TAG}${history.HISTORY_UNWRITABLE}`, label: basename(file) }),
     changes: new ChatChanges(clock.now(), opts.random ?? systemRandom),
   };
   return core;

@@ -2,6 +2,7 @@
 // that made the change: every change asks for a write and learns whether the write that holds it
 // reached the disk.
 import type { Clock, TimerHandle } from "../core/clock.js";
+import { WriteRetry } from "../core/write-retry.js";
 
 /** How long changes gather before one write takes them all. */
 export const HISTORY_SAVE_DELAY_MS = 1000;
@@ -21,15 +22,29 @@ interface SaverRun {
 
 const freshRun = (): SaverRun => ({ timer: null, dueAt: Infinity, dirty: false, changedDuringWrite: false, writing: null, waiters: [] });
 
+export interface HistorySaverOptions {
+  log?: (text: string) => void;
+  /** Logged once when writes start failing. */
+  failureLine?: string;
+  /** The file's name in the line logged when a write lands again. */
+  label?: string;
+}
+
 export class HistorySaver {
   private run = freshRun();
+  private readonly retry: WriteRetry;
+  private readonly failureLine: string | undefined;
 
   /** `write` makes its text when it starts, so it holds every change asked for before it. It throws
-   * when the file did not take the text. */
+   * when the file did not take the text. A failed write is tried again on a back-off until one lands. */
   constructor(
     private readonly clock: Clock,
     private readonly write: () => Promise<void>,
-  ) {}
+    opts: HistorySaverOptions = {},
+  ) {
+    this.failureLine = opts.failureLine;
+    this.retry = new WriteRetry(opts.label ?? "chat_history.json", () => this.flush(), { clock, log: opts.log });
+  }
 
   /** Asks for a write within `delayMs`; answers whether the write that holds this change succeeded. */
   request(delayMs = HISTORY_SAVE_DELAY_MS): Promise<boolean> {
@@ -99,9 +114,12 @@ export class HistorySaver {
         await this.write();
         ok = true;
       } catch {
-        // A failed write leaves its changes owed: the next write, or the flush at stop, tries again.
+        // A failed write leaves its changes owed: the back-off, the next write or the flush at stop
+        // tries again.
         r.dirty = true;
       }
+      if (ok) this.retry.landed();
+      else this.retry.failed(this.failureLine);
       return ok;
     })();
     r.writing = writing;

@@ -134,6 +134,7 @@ export async function writeHistory(core: ChatCore): Promise<void> {
       core.unreadableFile = false;
     }
     await writeFileAtomicAsync(core.file, historyJson(core), { now: core.clock.now });
+    if (core.error === HISTORY_UNWRITABLE) core.error = "";
   } catch (e) {
     core.error = HISTORY_UNWRITABLE;
     throw e;

@@ -181,13 +181,13 @@ export class EngineHost {
     log(`${TAG} Engine ${this.version} starting (profile ${profile.id}, data ${paths.baseDir})`);
     if (this.desktop.desktop) log(`[Desktop] Started by the desktop shell ${this.desktop.version ?? "?"}`);
 
-    const config = new BotConfig(paths.configPath, log, { now: this.clock.now });
+    const config = new BotConfig(paths.configPath, log, { now: this.clock.now, clock: this.clock });
     config.load();
     this.config = config;
-    const maps = new MapsData(paths.mapsJsonPath, log);
+    const maps = new MapsData(paths.mapsJsonPath, log, { clock: this.clock });
     maps.load();
     this.maps = maps;
-    const sightings = new Sightings(paths.sightingsPath, log, { now: this.clock.now });
+    const sightings = new Sightings(paths.sightingsPath, log, { now: this.clock.now, clock: this.clock });
     sightings.load();
     const ignored = config.data.ignoredAliens;
     sightings.removeIgnored(Array.isArray(ignored) ? ignored : []);

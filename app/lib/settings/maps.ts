@@ -4,6 +4,8 @@ import { writeFileAtomic } from "../core/atomic-write.js";
 import { isFiniteNumber, nearestInt, readFinite } from "../core/read-number.js";
 import { defaultBoundsFor, normalizeMapBounds, worldToMap, type MapPoint } from "../link/map-bounds.js";
 import { isRecord } from "../core/records.js";
+import type { Clock } from "../core/clock.js";
+import { WriteRetry } from "../core/write-retry.js";
 
 const TAG = "[Z.E.L.M.O.R.]";
 
@@ -142,6 +144,8 @@ function asMapText(v: unknown): string | null {
   return typeof v === "string" || typeof v === "number" ? String(v) : null;
 }
 
+type PortalTransform = (portals: unknown[]) => unknown[];
+
 interface MapsFile {
   root: Record<string, unknown>;
   portals: unknown[];
@@ -166,10 +170,15 @@ export class MapsData {
   /** The ambiguity lines last written per map: a lasting ambiguity is logged once, not per poll. */
   lastAmbiguityLogByMap = new Map<string, string>();
   knownMapIds: string[] = [];
+  /** Learned changes a failed write left off the disk, by direction, oldest first; the next write
+   * of the file carries them. */
+  private readonly unwritten = new Map<string, PortalTransform>();
+  private readonly retry: WriteRetry;
 
-  constructor(mapsJsonPath: string, log: (text: string) => void = () => {}) {
+  constructor(mapsJsonPath: string, log: (text: string) => void = () => {}, opts: { clock?: Clock } = {}) {
     this.mapsJsonPath = mapsJsonPath;
     this.log = log;
+    this.retry = new WriteRetry("maps.json", () => this.writeUnwritten(), { clock: opts.clock, log });
   }
 
   private readFile(): MapsFile {
@@ -412,23 +421,49 @@ export class MapsData {
     }
   }
 
-  rewritePortals(transform: (portals: unknown[]) => unknown[], action: string): boolean {
+  /** Rewrites the file's portal list; learned changes that a failed write left off the disk go
+   * first. Answers whether the file took it. */
+  rewritePortals(transform: PortalTransform, action: string): boolean {
+    return this.rewrite(transform, action, null);
+  }
+
+  /** `learnedKey`: a learned change, kept and tried again until a write lands when this one fails;
+   * a later learned change of the same key takes its place. */
+  private rewrite(transform: PortalTransform | null, action: string, learnedKey: string | null): boolean {
+    if (learnedKey !== null && transform !== null) {
+      this.unwritten.delete(learnedKey);
+      this.unwritten.set(learnedKey, transform);
+      transform = null;
+    }
+    const failed = (line: string): false => {
+      if (this.unwritten.size > 0) this.retry.failed(line);
+      else this.log(line);
+      return false;
+    };
     let file: MapsFile;
     try {
       file = this.readFile();
     } catch (e) {
-      this.log(`${TAG} Could not read maps.json to ${action} (${this.mapsJsonPath}): ${errorText(e)}`);
-      return false;
+      return failed(`${TAG} Could not read maps.json to ${action} (${this.mapsJsonPath}): ${errorText(e)}`);
     }
-    file.root.portals = transform(file.portals);
+    let portals = file.portals;
+    for (const t of this.unwritten.values()) portals = t(portals);
+    if (transform !== null) portals = transform(portals);
+    file.root.portals = portals;
     try {
       writeFileAtomic(this.mapsJsonPath, JSON.stringify(file.root, null, 2));
     } catch (e) {
-      this.log(`${TAG} Could not write maps.json to ${action} (${this.mapsJsonPath}): ${errorText(e)}`);
-      return false;
+      return failed(`${TAG} Could not write maps.json to ${action} (${this.mapsJsonPath}): ${errorText(e)}`);
     }
+    this.unwritten.clear();
+    this.retry.landed();
     this.load();
     return true;
+  }
+
+  private writeUnwritten(): void {
+    if (this.unwritten.size === 0) this.retry.landed();
+    else this.rewrite(null, "learn a portal", null);
   }
 
   addPortal(fromMap: unknown, toMap: unknown, x: number, y: number, safeRadius: number = DEFAULT_RADIUS, flags: PortalFlags = {}): boolean {
@@ -490,7 +525,7 @@ export class MapsData {
     };
     if (existing?.safeForRepair === false) entry.safeForRepair = false;
     const dropDestinations = new Set<string | null>([to, ...conflicting.map((e) => normalizeMapId(e.toMap))]);
-    const ok = this.rewritePortals(
+    const ok = this.rewrite(
       (list) => [
         ...list.filter(
           (e) =>
@@ -502,6 +537,7 @@ export class MapsData {
         entry,
       ],
       "learn a portal",
+      `${from}\u0000${to}`,
     );
     if (!ok) return null;
     for (const c of conflicting) {

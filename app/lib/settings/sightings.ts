@@ -5,6 +5,8 @@ import { tryWriteFileAtomic, writeFileAtomic } from "../core/atomic-write.js";
 import { corruptCopyPathOf } from "./config/index.js";
 import { normalizeMapId } from "./maps.js";
 import { isRecord } from "../core/records.js";
+import type { Clock } from "../core/clock.js";
+import { WriteRetry } from "../core/write-retry.js";
 
 const TAG = "[Z.E.L.M.O.R.]";
 const NOT_COPIED = "the unreadable alien_sightings.json could not be copied aside, so it is not written over";
@@ -22,11 +24,13 @@ export class Sightings {
   private keepBrokenFile = false;
   // Names recorded in this tick and not yet written.
   private recordedUnsaved = false;
+  private readonly retry: WriteRetry;
 
-  constructor(sightingsPath: string, log: (text: string) => void = () => {}, opts: { now?: () => number } = {}) {
+  constructor(sightingsPath: string, log: (text: string) => void = () => {}, opts: { now?: () => number; clock?: Clock } = {}) {
     this.sightingsPath = sightingsPath;
     this.log = log;
-    this.now = opts.now ?? Date.now;
+    this.now = opts.now ?? opts.clock?.now ?? Date.now;
+    this.retry = new WriteRetry("alien_sightings.json", () => this.save(), { clock: opts.clock, log });
   }
 
   load(): void {
@@ -61,14 +65,17 @@ export class Sightings {
   save(): boolean {
     this.recordedUnsaved = false;
     if (this.keepBrokenFile) {
+      // Trying again cannot help: the broken file stays until the user deals with it.
+      this.retry.stop();
       this.log(`${TAG} Failed to save alien sightings: ${NOT_COPIED}`);
       return false;
     }
     try {
       writeFileAtomic(this.sightingsPath, JSON.stringify(Object.fromEntries(this.data), null, 2));
+      this.retry.landed();
       return true;
     } catch (e) {
-      this.log(`${TAG} Failed to save alien sightings: ${e instanceof Error ? e.message : String(e)}`);
+      this.retry.failed(`${TAG} Failed to save alien sightings: ${e instanceof Error ? e.message : String(e)}`);
       return false;
     }
   }

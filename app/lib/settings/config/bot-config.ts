@@ -9,10 +9,14 @@ import { loadSettings, replaceSettings, type ReplaceResult } from "./load.js";
 import { collectibleEnabled, collectSecondsFor, ensureCollectibleKnown, setCollectibleImage } from "./npc-catalog.js";
 import { saveSettings, type ConfigLoadError } from "./persistence.js";
 import { revisionIdentity, SettingsRevisions } from "./revisions.js";
+import type { Clock } from "../../core/clock.js";
+import { WriteRetry } from "../../core/write-retry.js";
 
 export interface BotConfigOptions {
   /** Epoch milliseconds; names the temporary and corrupt-copy files and stamps catalog sightings. */
   now?: () => number;
+  /** Times the tries again of a failed save. */
+  clock?: Clock;
 }
 
 export class BotConfig {
@@ -31,13 +35,15 @@ export class BotConfig {
   private learnedUnsaved = false;
   /** How many times a tick learned something this run. */
   private learnedChanges = 0;
+  private readonly retry: WriteRetry;
 
   constructor(configPath: string, log: (text: string) => void, opts: BotConfigOptions = {}) {
     this.configPath = configPath;
     this.log = log;
-    this.now = opts.now ?? Date.now;
+    this.now = opts.now ?? opts.clock?.now ?? Date.now;
     this.data = defaultConfig();
     this.revisions = new SettingsRevisions(this.now);
+    this.retry = new WriteRetry("bot_config.json", () => this.save(), { clock: opts.clock, log });
   }
 
   // Store and load.
@@ -48,9 +54,16 @@ export class BotConfig {
 
   /** True when the file was written. */
   save(): boolean {
-    // A whole write carries what was learned, also when it fails: the next change tries again.
+    // A whole write carries what was learned, also when it fails: the back-off tries again.
     this.learnedUnsaved = false;
-    this.lastSaveOk = saveSettings(this);
+    let failureLine: string | undefined;
+    // Its failure line goes out once per stretch of failed saves.
+    const store = { data: this.data, configPath: this.configPath, loadError: this.loadError, now: this.now, log: (line: string) => void (failureLine = line) };
+    this.lastSaveOk = saveSettings(store);
+    if (this.lastSaveOk) this.retry.landed();
+    // A file left alone on purpose is not tried again.
+    else if (this.loadError) this.retry.stop();
+    else this.retry.failed(failureLine);
     return this.lastSaveOk;
   }
 
