@@ -129,6 +129,7 @@ export function tickData(over: Partial<AutopilotTickData> = {}): AutopilotTickDa
     map: "1-1",
     x: 100,
     y: 65,
+    page: null,
     f5Presses: 0,
     keyPresses: [],
     mousePos: null,

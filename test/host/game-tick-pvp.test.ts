@@ -11,6 +11,7 @@ import { MapsData } from "../../app/lib/settings/maps.js";
 import { PortalJumpLearner } from "../../app/lib/settings/portal-learner.js";
 import { VirtualClock } from "../support/virtual-clock.js";
 import { tempDir } from "../support/temp-dir.js";
+import { snapshot } from "../combat/targeting/rig.js";
 
 function world() {
   const clock = new VirtualClock();
@@ -41,7 +42,7 @@ function world() {
     config,
     maps,
     learner: new PortalJumpLearner(maps, log),
-    provider: { read: async (_s: Send, o: { includeShieldEffects?: boolean }) => (reads.push(o.includeShieldEffects === true), null) } as unknown as LogicalGameStateProvider,
+    provider: { read: async (_s: Send, o: { includeShieldEffects?: boolean }) => (reads.push(o.includeShieldEffects === true), snapshot()) } as unknown as LogicalGameStateProvider,
     botState: createBotState(),
     autopilot: () => slot,
   });

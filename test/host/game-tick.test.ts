@@ -25,8 +25,9 @@ function world() {
   const logs: string[] = [];
   const log = (l: string) => logs.push(l);
   let f5 = 0;
+  let page = "https://spaceaces.io/";
   let snapshot: unknown = null;
-  const send = (async () => ({ id: 1, result: { result: { type: "string", value: JSON.stringify({ page: "https://spaceaces.io/", hudRects: [], f5Presses: f5 }) } } })) as unknown as Send;
+  const send = (async () => ({ id: 1, result: { result: { type: "string", value: JSON.stringify({ page, hudRects: [], f5Presses: f5 }) } } })) as unknown as Send;
   const dir = tempDir("game-tick-");
   const maps = new MapsData(join(dir, "maps.json"), log);
   const botState = createBotState();
@@ -63,7 +64,7 @@ function world() {
     };
     return slot;
   };
-  return { clock, logs, tick, botState, attach, config, sightings, pressF5: (n: number) => (f5 = n), seeWorld: (on = true, npcs: unknown[] = []) => (snapshot = on ? { ...BARE_WORLD, npcs } : null) };
+  return { clock, logs, tick, botState, attach, config, sightings, pressF5: (n: number) => (f5 = n), goTo: (address: string) => (page = address), seeWorld: (on = true, npcs: unknown[] = []) => (snapshot = on ? { ...BARE_WORLD, npcs } : null) };
 }
 
 describe("the host's autopilot duties", () => {
@@ -73,6 +74,7 @@ describe("the host's autopilot duties", () => {
     expect(w.botState.autopilotEnabled).toBe(false);
     expect(w.logs).toEqual(["[Z.E.L.M.O.R.] Autopilot: no game connection - nothing to switch (panel)"]);
     const ap = w.attach();
+    w.seeWorld();
     w.pressF5(1);
     await w.tick.fast();
     expect(ap.toggles).toEqual(["F5"]);
@@ -80,6 +82,27 @@ describe("the host's autopilot duties", () => {
     w.tick.toggle("panel");
     expect(ap.toggles).toEqual(["F5", "panel"]);
     expect(w.botState.autopilotEnabled).toBe(false);
+  });
+
+  it("F5 counts only on the page where the world was read: not before it reads, nor on another page of the game's host", async () => {
+    const w = world();
+    const ap = w.attach();
+    w.pressF5(1);
+    await w.tick.fast();
+    expect(ap.toggles).toEqual([]);
+    w.seeWorld();
+    await w.tick.fast();
+    expect(ap.toggles).toEqual(["F5"]);
+    // The tab went to the game's news page: the listeners are there, the world is not.
+    w.goTo("https://spaceaces.io/news");
+    w.seeWorld(false);
+    for (let i = 0; i < 3; i++) await w.tick.fast();
+    expect(ap.toggles).toEqual(["F5"]);
+    // Back on the game, once its world reads.
+    w.goTo("https://spaceaces.io/");
+    w.seeWorld();
+    await w.tick.fast();
+    expect(ap.toggles).toEqual(["F5", "F5"]);
   });
 
   it.each<[string, (w: ReturnType<typeof world>) => void, ToggleSource[]]>([

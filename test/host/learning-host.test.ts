@@ -13,6 +13,7 @@ import { HttpError, type RouteRequest } from "../../app/lib/panel/server.js";
 import { VirtualClock } from "../support/virtual-clock.js";
 import { tempDir } from "../support/temp-dir.js";
 import { CUT_MARK, GAME_TEXT_MAX } from "../../app/lib/link/game-text.js";
+import { snapshot } from "../combat/targeting/rig.js";
 
 /** A page that answers the Learning Mode page functions and keeps what it was asked. */
 function fakePage() {
@@ -169,7 +170,8 @@ describe("Learning Mode in the engine host", () => {
       config,
       maps,
       learner: new PortalJumpLearner(maps, log),
-      provider: { read: async () => null } as unknown as LogicalGameStateProvider,
+      // The game's world reads: F5 counts on this page.
+      provider: { read: async () => snapshot() } as unknown as LogicalGameStateProvider,
       botState,
       autopilot: () => ({ active: false, fastTick() {}, slowTick() {}, stop() {}, toggle: () => void toggles++ }),
       learning: host().h,

@@ -1,5 +1,5 @@
 // One fast tick of the engine host, in the order the game link and the map knowledge need:
-// HUD read, F5, world read, entity records, portal learner, live map and bases, NPC discovery,
+// HUD read, world read, F5 and the player's keys, entity records, portal learner, live map and bases, NPC discovery,
 // then the autopilot. The world read is sent right behind the HUD read, so the poll waits for
 // one page round trip, not two.
 import type { Send } from "../link/cdp-client.js";
@@ -75,6 +75,9 @@ export class GameTick {
   private resumeOnSight = false;
   private readonly invites: GroupInviteAcceptor;
   private onStartScreen = false;
+  /** The address of the page on which the world was last read. Only there do F5 and the player's
+   * keys count: another page of the game's host (news, the account) gets the listeners too. */
+  private worldPage: string | null = null;
 
   constructor(private readonly deps: GameTickDeps) {
     this.invites = new GroupInviteAcceptor(deps.send, deps.log);
@@ -83,6 +86,7 @@ export class GameTick {
   /** The game page went away: nothing of its last reads stands for the world any more. */
   forget(): void {
     this.view = { at: this.deps.now(), hud: null, snapshot: null, data: null };
+    this.worldPage = null;
     this.invites.reset();
   }
 
@@ -110,14 +114,15 @@ export class GameTick {
       throw e;
     }
     this.view = { ...this.view, at: d.now(), hud };
-    if (hud && hud.f5Presses > 0) {
-      for (let i = 0; i < hud.f5Presses; i++) this.toggle("F5");
-    }
-    this.replayPvpKeys(hud?.keyPresses ?? []);
+    const snapshot = await worldRead;
+    if (snapshot && hud) this.worldPage = hud.page;
+    // The HUD read of this page, when it is the page where the world was read.
+    const worldHud = hud !== null && hud.page !== null && hud.page === this.worldPage ? hud : null;
+    for (let i = 0; i < (worldHud?.f5Presses ?? 0); i++) this.toggle("F5");
+    this.replayPvpKeys(worldHud?.keyPresses ?? []);
     if (hud) this.invites.tick(hud.hasPendingGroupInvite, d.config.data.autoAcceptGroupInvites === true && !d.botState.learningMode);
     // The run's earnings follow every HUD read, whether or not the world can be read.
     if (hud) this.earningsView = this.earnings.update(d.botState.autopilotEnabled, hud.currencies, d.now(), hud.ammoStocks);
-    const snapshot = await worldRead;
     if (this.startScreen(hud)) {
       // Nothing behind the start screen is a world to act in.
       this.view = { ...this.view, snapshot: null, data: null };

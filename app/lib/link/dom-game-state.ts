@@ -47,6 +47,8 @@ export interface DomGameState {
   /** Hero position in map units. */
   x: number | null;
   y: number | null;
+  /** The page's address as the read saw it. */
+  page: string | null;
   f5Presses: number;
   /** Physical key codes pressed since the last read, oldest first. */
   keyPresses: string[];
@@ -122,6 +124,7 @@ export function parseDomGameState(answer: unknown): DomGameState | null {
     map: text(r.map),
     x: num(r.x),
     y: num(r.y),
+    page: text(r.page),
     f5Presses: gamePage && f5 !== null && f5 > 0 ? Math.floor(f5) : 0,
     keyPresses: gamePage && Array.isArray(r.keyPresses) ? r.keyPresses.filter((k): k is string => typeof k === "string") : [],
     mousePos: mx !== null && my !== null ? { x: mx, y: my, buttons: num(mouse!.buttons) ?? 0 } : null,
