@@ -83,12 +83,39 @@ describe("toggle, start and stop", () => {
     const w = makeWorld();
     w.clock.advance(1000);
     w.ap.toggle("panel");
-    expect(w.logs).toEqual(["[Z.E.L.M.O.R.] Autopilot switched from the control panel.", ENGAGED]);
+    expect(w.logs).toEqual(["[Z.E.L.M.O.R.] Autopilot switched from the control panel.", "[Z.E.L.M.O.R.] === Autopilot ENGAGED (panel): patrol maps.json safe zones + auto-engage aliens ==="]);
     w.ap.toggle("panel");
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] === Autopilot DISENGAGED (panel) ===");
     w.ap.start();
     w.ap.stop("connection lost");
     expect(w.logs.at(-1)).toBe("[Z.E.L.M.O.R.] === Autopilot DISENGAGED (connection lost) ===");
+  });
+
+  it.each(["F5", "reconnect"] as const)("a switch-on by %s names it in the ENGAGED line", (source) => {
+    const w = makeWorld();
+    w.clock.advance(1000);
+    w.ap.toggle(source);
+    expect(w.logs).toEqual([`[Z.E.L.M.O.R.] === Autopilot ENGAGED (${source}): patrol maps.json safe zones + auto-engage aliens ===`]);
+  });
+
+  it("a stop of an autopilot that is off writes no line, also after a switch-off, and still lets go of every key", () => {
+    const w = makeWorld();
+    w.ap.mineTracker.update("1-1", [{ externalId: "9", mineId: "0", x: 1, y: 1 }], 1, w.clock.now());
+    pressJump(w.ap, "travel");
+    w.logs.length = 0;
+    w.ap.stop("engine stopping");
+    w.ap.stop("connection lost");
+    expect(w.logs).toEqual([]);
+    expect(w.rec.input.map((c) => c.params.type)).toEqual(["rawKeyDown", "keyUp"]);
+    // the switched-off autopilot's tracker keeps showing the map's mines
+    expect(w.ap.mineTracker.list()).toHaveLength(1);
+
+    w.clock.advance(1000);
+    w.ap.toggle("panel");
+    w.ap.toggle("panel");
+    w.logs.length = 0;
+    w.ap.stop("engine stopping");
+    expect(w.logs).toEqual([]);
   });
 
   it("stop with nothing held sends no input, logs the line and resets the mine memory", () => {

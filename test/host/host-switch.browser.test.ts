@@ -1,6 +1,7 @@
 // The autopilot's switch through the engine host on the fake game page: the panel's switch is never
 // dropped, a lost game connection does not switch the autopilot off for good, and a pending group
-// invite is accepted when the setting asks for it.
+// invite is accepted when the setting asks for it. Each switch line names what switched, and only an
+// autopilot that was on writes one when the engine lets go of it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
@@ -17,9 +18,12 @@ import { until } from "../support/until.js";
 
 const NAME = "-=[ Drifter ]=-";
 const RESUMED = "[Z.E.L.M.O.R.] Game connection back: the autopilot was on when it was lost, so it is switched on again.";
+const engaged = (source: string) => `[Z.E.L.M.O.R.] === Autopilot ENGAGED (${source}): patrol maps.json safe zones + auto-engage aliens ===`;
 const SCENARIO: Scenario = {
   hero: { x: 10000, y: 6500 },
   npcs: [{ id: 501, name: NAME, modelId: 1, x: 10500, y: 6500, hp: 1e9, maxHp: 1e9 }],
+  // far off the fight: the mine tracker holds it, also while the autopilot is off
+  mines: [{ id: "far", mineId: 0, x: 10000, y: 9500 }],
   panels: { group: { accept: "check" } },
   hud: { group: { members: [{ name: "Hero", leader: true }], invites: 0 } },
 };
@@ -65,6 +69,8 @@ describe.runIf(browserAvailable)("the autopilot's switch and the group invite th
   }
   const toggle = async () => (await request("POST", "/autopilot/toggle", {})).json.enabled as boolean;
   const log = () => host.sink.lines();
+  /** Every line since the host started, not only the panel's ring. */
+  const written: string[] = [];
   const active = () => host.panelState().autopilot.enabled;
   /** Waits until the host has polled `n` more times, whatever the machine's load. */
   const polls = async (n: number) => {
@@ -99,6 +105,7 @@ describe.runIf(browserAvailable)("the autopilot's switch and the group invite th
       consoleOut: () => undefined,
       createAutopilot: (ctx) => new Autopilot(ctx.send, ctx.maps, ctx.config, ctx.sightings, ctx.log, { inputOwners: ctx.inputOwners, input: ctx.input }),
     });
+    host.sink.addTarget((l) => written.push(l));
     await host.start();
     host.run();
     await seesWorld(first);
@@ -116,6 +123,7 @@ describe.runIf(browserAvailable)("the autopilot's switch and the group invite th
   it("switches off at once when the panel asks right after switching on", async () => {
     // the autopilot is built right after the page set-up
     await until("switched on", () => toggle());
+    expect(log().filter((l) => l.includes("Autopilot ENGAGED"))).toEqual([engaged("panel")]);
     expect(await toggle()).toBe(false);
     expect(active()).toBe(false);
     const page = games[0].page;
@@ -177,8 +185,10 @@ describe.runIf(browserAvailable)("the autopilot's switch and the group invite th
     await until("switched on again", () => active());
     await until("the NPC selected on the new browser", async () => (await second.page.state()).hero!.targetId === 501, 30_000);
     expect(log().filter((l) => l === RESUMED)).toHaveLength(1);
+    expect(log().filter((l) => l.includes("Autopilot ENGAGED")).at(-1)).toBe(engaged("reconnect"));
 
     // The player's own switch-off holds across the next loss.
+    const offAt = written.length;
     expect(await toggle()).toBe(false);
     await polls(3);
     await second.fixture.browser.close();
@@ -189,10 +199,23 @@ describe.runIf(browserAvailable)("the autopilot's switch and the group invite th
     await polls(15);
     expect(active()).toBe(false);
     expect(log().filter((l) => l === RESUMED)).toHaveLength(1);
+    // The loss of a switched-off autopilot is no switch-off of its own.
+    expect(written.slice(offAt).filter((l) => l.includes("Autopilot DISENGAGED"))).toEqual(["[Z.E.L.M.O.R.] === Autopilot DISENGAGED (panel) ==="]);
 
     // Every press on each connection was released, except a flight or a key tap cut off by the browser's death.
     expect(checkGestures(first.proxy.calls, { allowHeldAtEnd: true }).violations.filter((v) => !v.endsWith("never released"))).toEqual([]);
     assertGestures(second.proxy.calls);
     assertGestures(third.proxy.calls);
   }, 90_000);
+
+  it("writes neither a switch-off nor a mine reset when the engine stops with the autopilot off", async () => {
+    expect(active()).toBe(false);
+    // one detection per connection's autopilot: the third one holds it too
+    await until("the off autopilot tracking the page's mine", () => written.filter((l) => l.startsWith("[MINE-SCAN] mine detected id=ext:far")).length >= 3);
+    const from = written.length;
+    await host.stop("test over");
+    const after = written.slice(from);
+    expect(after[0]).toBe("[Z.E.L.M.O.R.] Engine stopping (test over)");
+    expect(after.filter((l) => l.includes("Autopilot DISENGAGED") || l.startsWith("[MINE-SCAN] reset"))).toEqual([]);
+  }, 30_000);
 });

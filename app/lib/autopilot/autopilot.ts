@@ -200,8 +200,8 @@ export class Autopilot implements AutopilotContext {
   toggle(source: ToggleSource = "F5"): void {
     toggle(this, source);
   }
-  start(): void {
-    start(this);
+  start(source: ToggleSource = "F5"): void {
+    start(this, source);
   }
   /** Resolves once everything the input device sent is answered and let go. */
   stop(source?: StopSource): Promise<void> {

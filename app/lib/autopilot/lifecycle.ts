@@ -12,7 +12,7 @@ import { haltAll } from "./activities.js";
 import { aimAtMapPoint } from "./flight.js";
 import { sendOreFromHere, startOreTransfer } from "./ore-transfer.js";
 
-const ENGAGED_LINE = `${TAG} === Autopilot ENGAGED (F5): patrol maps.json safe zones + auto-engage aliens ===`;
+const engagedLine = (source: ToggleSource) => `${TAG} === Autopilot ENGAGED (${source}): patrol maps.json safe zones + auto-engage aliens ===`;
 const disengagedLine = (source: StopSource) => `${TAG} === Autopilot DISENGAGED (${source}) ===`;
 const PANEL_TOGGLE_LINE = `${TAG} Autopilot switched from the control panel.`;
 
@@ -30,21 +30,23 @@ export function toggle(ap: AutopilotContext, source: ToggleSource): void {
   }
   if (source === "panel") write(ap, PANEL_TOGGLE_LINE);
   if (ap.active) stop(ap, source);
-  else start(ap);
+  else start(ap, source);
 }
 
-export function start(ap: AutopilotContext): void {
+export function start(ap: AutopilotContext, source: ToggleSource = "F5"): void {
   ap.active = true;
   resetCollectionFlight(ap);
   ap.targeting.reset();
   // A fight left from before the switch-on is ours to finish.
   ap.targeting.claimGameSelection();
-  write(ap, ENGAGED_LINE);
+  write(ap, engagedLine(source));
 }
 
-/** Disengages. Travel, repair, recall, ore transfer, death handling and the gate state stay as they are. */
-/** Resolves once everything the input device sent is answered and let go. */
+/** Disengages. Travel, repair, recall, ore transfer, death handling and the gate state stay as they are.
+ * Resolves once everything the input device sent is answered and let go. Only an engaged autopilot
+ * writes the line: the host stops every autopilot it lets go of, on or off. */
 export function stop(ap: AutopilotContext, source: StopSource = "F5"): Promise<void> {
+  const wasOn = ap.active;
   resetCollectionFlight(ap);
   dropFinishBatch(ap);
   ap.enemyEscape.reset();
@@ -58,12 +60,13 @@ export function stop(ap: AutopilotContext, source: StopSource = "F5"): Promise<v
   }
   ap.movement.release();
   ap.targeting.reset();
-  ap.mineTracker.reset("autopilot stopped");
+  // Switched off, the tracker keeps the mines for the tactical map; a stop then has none of its own to clear.
+  if (wasOn) ap.mineTracker.reset("autopilot stopped");
   ap.mineRouter.reset("autopilot stopped");
   haltAll(ap);
   // Whatever is still held or pending (a key-up, a click under way) ends here, not after the stop.
   const released = ap.input.stop();
-  write(ap, disengagedLine(source));
+  if (wasOn) write(ap, disengagedLine(source));
   return released;
 }
 

@@ -12,6 +12,7 @@ describe("the autopilot card's decision lines", () => {
   // One line of each shape the engine writes, as the log holds it.
   const LINES = [
     `${T}=== Autopilot ENGAGED (F5): patrol maps.json safe zones + auto-engage aliens ===`,
+    `${T}=== Autopilot ENGAGED (reconnect): patrol maps.json safe zones + auto-engage aliens ===`,
     `${T}=== Autopilot DISENGAGED (F5) ===`,
     `${T}=== Autopilot DISENGAGED (connection lost) ===`,
     `${T}Autopilot switched from the control panel.`,
@@ -86,6 +87,9 @@ describe("the autopilot card's decision lines", () => {
     expect(de.translate(`${T}Formacja -> F-03-LA (Digit8), misja: formacja nagrody.`)).toBe(`${T}Formation -> F-03-LA (Digit8), Mission: Belohnungsformation.`);
     expect(en.translate(`Formacja -> F-10-CR (Digit9), Cubi S.`)).toBe("Formation -> F-10-CR (Digit9), Cubi S.");
     expect(de.translate(`${T}=== Autopilot DISENGAGED (Learning Mode) ===`)).toBe(`${T}=== Autopilot AUSGESCHALTET (Learning Mode) ===`);
+    expect(de.translate(`${T}=== Autopilot ENGAGED (panel): patrol maps.json safe zones + auto-engage aliens ===`)).toBe(
+      `${T}=== Autopilot EINGESCHALTET (panel): patrouilliert die sicheren Zonen aus maps.json + greift Aliens an ===`,
+    );
     // A line of no known shape is left as written.
     expect(de.translate(`${T}Combat: Streuner #501 something new.`)).toBeNull();
   });

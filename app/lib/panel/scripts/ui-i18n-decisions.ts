@@ -11,9 +11,9 @@ const line = (body: string, en: string, de: string): DecisionPattern => [new Reg
 
 export const DECISION_PATTERNS: readonly DecisionPattern[] = [
   line(
-    String.raw`=== Autopilot ENGAGED \(F5\): patrol maps\.json safe zones \+ auto-engage aliens ===`,
-    "=== Autopilot ENGAGED (F5): patrol maps.json safe zones + auto-engage aliens ===",
-    "=== Autopilot EINGESCHALTET (F5): patrouilliert die sicheren Zonen aus maps.json + greift Aliens an ===",
+    String.raw`=== Autopilot ENGAGED \((F5|panel|reconnect)\): patrol maps\.json safe zones \+ auto-engage aliens ===`,
+    "=== Autopilot ENGAGED ($2): patrol maps.json safe zones + auto-engage aliens ===",
+    "=== Autopilot EINGESCHALTET ($2): patrouilliert die sicheren Zonen aus maps.json + greift Aliens an ===",
   ),
   line(
     String.raw`=== Autopilot DISENGAGED \((F5|panel|reconnect|connection lost|engine stopping|Learning Mode)\) ===`,
