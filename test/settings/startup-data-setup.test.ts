@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { engineDirFrom, setupUserData } from "../../app/lib/settings/startup-data-setup.js";
+import { EngineHost } from "../../app/lib/host/engine-host.js";
+import { freePort } from "../support/free-port.js";
 
 let home: string;
 let lines: string[];
@@ -87,6 +89,40 @@ describe("setupUserData", () => {
     expect(existsSync(join(opera, "maps.json"))).toBe(true);
     expect(setupUserData(v, { env: { ...env(), ZELMORBOT_USER_DATA_DIR: "" } }).baseDir).toBe(join(home, "Roaming", "ZelmorBot"));
   });
+});
+
+describe("an engine start", () => {
+  it("removes the temporary files of writes cut off before their rename, and leaves the files they were for whole", async () => {
+    const data = join(home, "profile-root");
+    mkdirSync(data);
+    const whole = { "maps.json": "{\"portals\":[]}", "chat_history.json": "{\"channels\":{},\"rows\":[]}", "alien_sightings.json": "{\"1-1\":[\"Sylox\"]}" };
+    for (const [name, text] of Object.entries(whole)) writeFileSync(join(data, name), text);
+    // pids no running engine has: processes killed between the write and the rename
+    const cut = ["maps.json.tmp-99999991-1700000000001", "chat_history.json.tmp-99999992-1700000000002", "alien_sightings.json.tmp-99999993-1700000000003", "maps.json.tmp-99999994-1700000000004", "learned-later.json.tmp-99999995-1700000000005"];
+    for (const name of cut) writeFileSync(join(data, name), "{\"half");
+    // not a cut-off write of a data file: the lock's belongs to an engine that may be starting
+    const kept = ["monitor.lock.tmp-99999996-1700000000006", "notes.tmp", "maps.json.tmp-draft"];
+    for (const name of kept) writeFileSync(join(data, name), "x");
+    const lines: string[] = [];
+    const host = new EngineHost({
+      argv: [`--panel-port=${await freePort()}`],
+      env: { ZELMORBOT_PROFILE_ROOT: data, ZELMORBOT_PROFILE: "steam" },
+      engineDir: mkdtempSync(join(home, "engine-")),
+      consoleOut: (line) => lines.push(line),
+    });
+    try {
+      await host.start();
+      const left = readdirSync(data);
+      expect(left.filter((n) => cut.includes(n))).toEqual([]);
+      expect(kept.filter((n) => left.includes(n))).toEqual(kept);
+      for (const [name, text] of Object.entries(whole)) expect(readFileSync(join(data, name), "utf8")).toBe(text);
+      expect(lines.filter((l) => l.includes("interrupted writes"))).toEqual([
+        expect.stringContaining("[Z.E.L.M.O.R.] Removed 5 temporary file(s) of interrupted writes (alien_sightings.json, chat_history.json, learned-later.json, maps.json)."),
+      ]);
+    } finally {
+      await host.stop("test over");
+    }
+  }, 60_000);
 });
 
 describe("engineDirFrom", () => {

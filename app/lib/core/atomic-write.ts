@@ -63,8 +63,13 @@ export function tryWriteFileAtomic(path: string, data: string | Uint8Array, opts
  * between writing and renaming. Called at start-up, by the one process that owns the file;
  * files of `ownPid` are left alone. Answers the paths removed. */
 export function removeInterruptedWrites(path: string, ownPid: number = process.pid): string[] {
-  const dir = dirname(path);
-  const prefix = `${basename(path)}.tmp-`;
+  const name = basename(path);
+  return removeInterruptedWritesIn(dirname(path), (target) => target !== name, ownPid);
+}
+
+/** The same for every file of `dir` written under a temporary name, but those of the names
+ * `skip` answers true for. For a folder that one process owns. */
+export function removeInterruptedWritesIn(dir: string, skip: (target: string) => boolean = () => false, ownPid: number = process.pid): string[] {
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -73,9 +78,8 @@ export function removeInterruptedWrites(path: string, ownPid: number = process.p
   }
   const removed: string[] = [];
   for (const name of names) {
-    if (!name.startsWith(prefix)) continue;
-    const m = /^(\d+)-\d+$/.exec(name.slice(prefix.length));
-    if (!m || Number(m[1]) === ownPid) continue;
+    const m = /^(.+)\.tmp-(\d+)-\d+$/.exec(name);
+    if (!m || skip(m[1]) || Number(m[2]) === ownPid) continue;
     const tmp = join(dir, name);
     try {
       rmSync(tmp, { force: true });

@@ -18,7 +18,7 @@ import { runtimeProfile, type RuntimeProfile } from "../settings/runtime-profile
 import { createSessionLogFile, type SessionLogWriter } from "../settings/session-log-file.js";
 import { Sightings } from "../settings/sightings.js";
 import { isValidVersionString } from "../update/updater-core.js";
-import { setupUserData } from "../settings/startup-data-setup.js";
+import { removeInterruptedDataWrites, setupUserData } from "../settings/startup-data-setup.js";
 import type { UserDataPaths } from "../settings/user-data-paths.js";
 import { AttachLoop } from "./attach-loop.js";
 import { chatRoutes } from "../panel/chat-routes.js";
@@ -173,6 +173,7 @@ export class EngineHost {
     const paths = setupUserData(engineDir, { log, dataDir: profile.dataDir, env });
     this.paths = paths;
     this.releaseLock = ensureSingleInstance(paths.lockPath, log);
+    removeInterruptedDataWrites(paths, log);
     this.runLog = createSessionLogFile(engineDir, log, new Date(this.clock.now()), { now: this.clock.now });
     // Lines logged before the file was open still belong to this run.
     for (const line of this.sink.lines()) this.runLog.write(line);

@@ -1,9 +1,14 @@
 // Start-up data set-up: the user-data folder, an old installation's data, and the maps.json seed.
 import { existsSync, readFileSync } from "node:fs";
 import nodePath from "node:path";
-import { writeFileAtomic } from "../core/atomic-write.js";
+import { removeInterruptedWritesIn, writeFileAtomic } from "../core/atomic-write.js";
+import { backupPathOf } from "./config/index.js";
 import { AUTOMATIC_STARTUP_ENTRIES, migrateLegacyUserData, pathExists } from "./legacy-data-migration.js";
 import { ensureUserDataDir, resolveUserDataDir, type PlatformFacts, type UserDataPaths } from "./user-data-paths.js";
+
+const TAG = "[Z.E.L.M.O.R.]";
+const leftoversLine = (n: number, names: readonly string[]) =>
+  `${TAG} Removed ${n} temporary file(s) of interrupted writes (${names.join(", ")}).`;
 
 /** Where the engine folder keeps the maps.json it ships. */
 export const SHIPPED_MAPS_JSON = ["app", "data", "maps.json"] as const;
@@ -50,4 +55,17 @@ export function setupUserData(appDir: string, options: SetupOptions = {}): UserD
     if (seed !== null) writeFileAtomic(paths.mapsJsonPath, readFileSync(seed));
   }
   return paths;
+}
+
+/** Removes what writes cut off between the temporary file and the rename left in the user-data
+ * folder (learned data, histories), once this process holds the folder's lock. The settings' own
+ * are removed by their load, and the lock's belong to an engine that may be starting. */
+export function removeInterruptedDataWrites(paths: UserDataPaths, log: (text: string) => void = () => {}, path: Pick<typeof nodePath, "basename"> = nodePath): string[] {
+  const own = new Set([paths.configPath, backupPathOf(paths.configPath), paths.lockPath].map((p) => path.basename(p)));
+  const removed = removeInterruptedWritesIn(paths.baseDir, (target) => own.has(target));
+  if (removed.length > 0) {
+    const names = [...new Set(removed.map((p) => path.basename(p).replace(/\.tmp-\d+-\d+$/, "")))].sort();
+    log(leftoversLine(removed.length, names));
+  }
+  return removed;
 }

@@ -17,4 +17,4 @@ export type * from "./settings-data.js";
 export type { DiscoveryPass, NpcCatalogEntry, NpcSighting, ObservedNpc } from "./npc-catalog.js";
 export { discoverNpcs, ensureAlienKnown, ensureLogicalNpcKnown, ensureMissionAlienAlias, ignoreAlien, unignoreAlien } from "./npc-catalog.js";
 export type { GateWave } from "./gate-mapping.js";
-export { corruptCopyPathOf, type ConfigLoadError } from "./persistence.js";
+export { backupPathOf, corruptCopyPathOf, type ConfigLoadError } from "./persistence.js";
