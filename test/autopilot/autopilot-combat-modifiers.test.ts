@@ -4,6 +4,10 @@ import type { CombatEntity } from "../../app/lib/link/logical-entities.js";
 import { applyNormalSab, combatRuleContext, mineLureDrag } from "../../app/lib/autopilot/combat-modifiers.js";
 import { pullPointFor, rageSettings, readNormalModeSettings } from "../../app/lib/settings/normal-mode-settings.js";
 import { pvpEngage, pvpSelectEntity } from "../../app/lib/autopilot/pvp-gestures.js";
+import { pirateAmmoRule } from "../../app/lib/autopilot/pirate-ammo.js";
+import { applyGroupMode } from "../../app/lib/autopilot/group-mode-tick.js";
+import { observeAmmoStocks } from "../../app/lib/combat/targeting/ammo.js";
+import { concernContextOf } from "../../app/lib/combat/targeting/component.js";
 
 const SAB_ON = { normalSab: { enabled: true, startBelowPercent: 50, stopAbovePercent: 90 }, ammoKeys: { "SAB-50": "3", "UCB-100": "4" } };
 const sel = (id: string) => ({ name: "Streuner", modelId: 1, entityId: id, hpValue: null, hpPercent: 40, shieldValue: null, shieldPercent: 20 });
@@ -302,5 +306,30 @@ describe("PvP gestures", () => {
       [50, "rawKeyDown", 17],
       [150, "keyUp", 17],
     ]);
+  });
+});
+
+describe("an ammunition override whose type ran out", () => {
+  const KEYS = { "SAB-50": "3", "UCB-100": "4", "MCB-50": "5" };
+  const member = { name: "A", x: 10_000, y: 6_400, isGroupMember: true };
+  it.each<[string, string, (w: World) => void]>([
+    ["normal-mode SAB", "SAB-50", (w) => applyNormalSab(w.ap, readNormalModeSettings(w.config.data, null).sab, 40)],
+    ["the Pirate Map's SAB", "SAB-50", (w) => pirateAmmoRule(w.ap, w.config.data, true, 10)],
+    ["the group ammunition", "MCB-50", (w) => void applyGroupMode(w.ap, w.context({ player: hero() } as never), true)],
+  ])("%s: its key is not pressed, the loaded type stands in with one line", (_l, type, apply) => {
+    const w = makeWorld({
+      start: true,
+      settings: { ...SAB_ON, ammoKeys: KEYS, normalSubMode: "group", groupMode: { ammo: "MCB-50" } },
+    });
+    w.config.data.pirateMap = { ...w.config.data.pirateMap, sabShieldBelowPercent: 50 };
+    w.see({ hero: { name: "Hero" }, players: [member] });
+    w.targeting.shieldPercentOf = () => 50;
+    w.targeting.lockOn(npc("7"));
+    w.targeting.noteAmmoPressed("UCB-100");
+    observeAmmoStocks(concernContextOf(w.targeting), { "SAB-50": 1000, "UCB-100": 1000, "MCB-50": 1000, [type]: 0 }, w.clock.now());
+    for (let i = 0; i < 3; i++) apply(w);
+    expect(w.targeting.st.mode.ammoOverride).toBe(type);
+    expect(w.targeting.calls.filter((c) => c.startsWith("press"))).toEqual([]);
+    expect(w.logs.filter((l) => l.startsWith("[AMMO]"))).toEqual([`[AMMO] Skończyła się amunicja ${type} - strzelam UCB-100 (klawisz 4), dopóki jej nie dokupisz.`]);
   });
 });

@@ -50,7 +50,8 @@ export function applyNormalSab(ap: CombatModifiersHand, sab: NormalSab | null, s
     if (wanted && current) {
       t.setAmmoOverride(SAB);
       if (!ap.normal.sabActive) {
-        t.pressAmmoKey(sab.key);
+        // An empty SAB-50 is never pressed: Targeting's stand-in fires and says so.
+        if (!t.deferToStandIn(SAB)) t.pressAmmoKey(sab.key);
         safeLog(ap.log, sabStartLine(nearestInt(shieldBarPercent), current.name, current.entityId || "?"));
       }
     }

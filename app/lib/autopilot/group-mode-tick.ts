@@ -95,7 +95,9 @@ export function applyGroupMode(ap: GroupModeTickHand, c: TickContext, allowed: b
       ap.group.ammoType = cfg.ammo;
       const ammoKeys = record(settings.ammoKeys);
       const keyText = Object.hasOwn(ammoKeys, cfg.ammo) ? text(ammoKeys[cfg.ammo]) : "";
-      if (keyText !== "") t.pressAmmoKey(keyText);
+      if (keyText !== "") {
+        if (!t.deferToStandIn(cfg.ammo)) t.pressAmmoKey(keyText);
+      }
       else safeLog(ap.log, noKeyLine(cfg.ammo));
     }
   } else {

@@ -31,7 +31,7 @@ export function pirateAmmoRule(ap: PirateAmmoHand, cfg: SettingsData, pirate: bo
   t.setAmmoOverride(wanted);
   if (wanted !== ap.pirateAmmo.type) {
     const key = section(cfg.ammoKeys)[wanted];
-    if (typeof key === "string" && key !== "") t.pressAmmoKey(key);
+    if (typeof key === "string" && key !== "" && !t.deferToStandIn(wanted)) t.pressAmmoKey(key);
     ap.pirateAmmo.type = wanted;
   }
 }
