@@ -16,6 +16,8 @@ import { until } from "../support/until.js";
 
 const HOSTILE_HEAD = "Hostile\n=== Autopilot ENGAGED (F5) ===\r\n\u2028\u0000\u001b[2J\u202e";
 const ENGAGED = "=== Autopilot ENGAGED (F5)";
+/** A switch-on by anything: F5, the panel or the engine's own after a lost game. */
+const SWITCHED_ON = "=== Autopilot ENGAGED (";
 
 interface Elsewhere {
   input: { type: string; key: string | null; trusted: boolean }[];
@@ -104,7 +106,7 @@ describe.runIf(browserAvailable)("the engine host on a hostile game page", () =>
     if (count(ENGAGED) === 0) await pressF5();
     else if (!host.botState.autopilotEnabled) await route("/autopilot/toggle", {});
     await until("engaged on the game page", () => host.botState.autopilotEnabled);
-    const engaged = count(ENGAGED);
+    const engaged = count(SWITCHED_ON);
 
     const away = siteUrl();
     await page.session.send("Page.navigate", { url: away });
@@ -120,14 +122,19 @@ describe.runIf(browserAvailable)("the engine host on a hostile game page", () =>
     expect(there.engineGlobals).toEqual([]);
     expect(there.counterTouched).toBe(0);
     expect(there.input.filter((i) => !i.key?.startsWith("F5"))).toEqual([]);
-    expect(count(ENGAGED)).toBe(engaged);
+    expect(count(SWITCHED_ON)).toBe(engaged);
 
+    const resumed = count("=== Autopilot ENGAGED (reconnect)");
+    const f5Offs = count("=== Autopilot DISENGAGED (F5) ===");
     const back = game.url({ npcs: 1, players: 0, hero: { x: 10000, y: 6500 } });
     const installs = count("Page listeners installed:");
     await page.session.send("Page.navigate", { url: back });
     await until("the tab back on the game", () => lines().includes(backOnGameLine(back)));
     await until("a fresh attach on the game page", () => count("Page listeners installed:") > installs);
+    // It was on when the game went away: the engine switches it on again by itself, and F5 there is the player's again.
+    await until("switched on again on the game page", () => count("=== Autopilot ENGAGED (reconnect)") > resumed && host.botState.autopilotEnabled);
     await pressF5();
-    await until("engaged again by F5 on the game page", () => count(ENGAGED) > engaged);
+    await until("switched off by F5 on the game page", () => count("=== Autopilot DISENGAGED (F5) ===") > f5Offs);
+    expect(host.botState.autopilotEnabled).toBe(false);
   }, 60_000);
 });
