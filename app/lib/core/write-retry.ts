@@ -2,6 +2,8 @@
 // while the folder refused writes reaches the disk soon after it allows them, not only at the stop.
 import { systemClock, type Clock, type TimerHandle } from "./clock.js";
 import { safeLog, type LogFn } from "./safe-log.js";
+import { writeFileAtomic } from "./atomic-write.js";
+import { basename } from "node:path";
 
 /** The wait before the first try again; each further try waits twice as long, up to the bound. */
 export const WRITE_RETRY_FIRST_MS = 2000;
@@ -91,4 +93,41 @@ export class WriteRetry {
     // A try that is owed must not keep a stopping process alive.
     (handle as { unref?: () => void } | null)?.unref?.();
   }
+}
+
+export interface RetriedFileOptions extends WriteRetryOptions {
+  /** The line logged when writes start failing; by default one naming the file and the error. */
+  failureLine?: (reason: string) => string;
+}
+
+export interface RetriedFile {
+  /** Writes the text as it is now; answers whether it landed. A failed write is tried again, with
+   * the text as it is then, until one lands. Never throws. */
+  write(): boolean;
+  readonly pending: boolean;
+  stop(): void;
+}
+
+/** A file written whole under a temporary name, tried again on the back-off while writes fail. */
+export function retriedFile(path: string, text: () => string | Uint8Array, opts: RetriedFileOptions = {}): RetriedFile {
+  const name = basename(path);
+  const failureLine = opts.failureLine ?? ((reason: string) => `${TAG} Could not write ${name}: ${reason}`);
+  const write = (): boolean => {
+    try {
+      writeFileAtomic(path, text(), { now: opts.clock?.now });
+      retry.landed();
+      return true;
+    } catch (e) {
+      retry.failed(failureLine(e instanceof Error ? e.message : String(e)));
+      return false;
+    }
+  };
+  const retry = new WriteRetry(name, write, opts);
+  return {
+    write,
+    get pending() {
+      return retry.pending;
+    },
+    stop: () => retry.stop(),
+  };
 }
