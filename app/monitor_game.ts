@@ -26,7 +26,7 @@ const host = new EngineHost({
   engineDir: engineDirFrom(here),
   scriptDir: here,
   // A new autopilot for every game connection.
-  createAutopilot: (ctx) => new Autopilot(ctx.send, ctx.maps, ctx.config, ctx.sightings, ctx.log, { inputOwners: ctx.inputOwners, input: ctx.input }),
+  createAutopilot: (ctx) => new Autopilot(ctx.send, ctx.maps, ctx.config, ctx.sightings, ctx.log, { inputOwners: ctx.inputOwners, input: ctx.input, ownDamage: ctx.ownDamage }),
   toShell,
 });
 

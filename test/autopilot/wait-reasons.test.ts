@@ -53,6 +53,9 @@ describe("why the ship waits", () => {
     ["hit by an ignored species", source({ seen: { lastDamageAt: NOW - 1000 }, world: world([shooter]) }, { ignoredAliens: ["Streuner"] }), null, [{ code: "hit-by-npc", name: "Streuner" }]],
     ["not hit by one it fights", source({ seen: { lastDamageAt: NOW - 1000 }, world: world([shooter]) }), null, []],
     ["out of ammunition with no other stocked type bound", source({ targeting: { view: () => ({ ammoStockOut: "UCB-100" }) } }), null, [{ code: "no-ammo", type: "UCB-100" }]],
+    ["an NPC refused as somebody else's, its shields down", source({ targeting: { view: () => ({ ammoStockOut: null, fairnessRefusal: { name: "Streuner", shieldPercent: 60 } }) } }), null, [{ code: "npc-not-fresh", name: "Streuner", shieldPercent: 60 }]],
+    ["an NPC refused as a stranger's fight", source({ targeting: { view: () => ({ ammoStockOut: null, fairnessRefusal: { name: "Streuner", shieldPercent: null } }) } }), null, [{ code: "npc-not-fresh", name: "Streuner", shieldPercent: null }]],
+    ["no refusal shown outside normal mode", source({ run: { claimant: "repair" }, targeting: { view: () => ({ ammoStockOut: null, fairnessRefusal: { name: "Streuner", shieldPercent: 60 } }) } }), null, []],
     ["an old hit is no hit now", source({ seen: { lastDamageAt: NOW - 10_000 }, world: world([shooter]) }, { ignoredAliens: ["Streuner"] }), null, []],
   ])("%s", (_name, src, oreLeft, expected) => {
     expect(waitReasons(src, { now: NOW, oreQuietLeftMs: oreLeft, settings: src.settings, world: src.world })).toEqual(expected);

@@ -1,9 +1,10 @@
 // The engine as its own process, stopped in the middle of a fight (an orderly SIGTERM and a
 // SIGKILL that leaves nothing orderly behind) and started again: the new engine finds the NPC it
-// had damaged, still selected in the game with its shield below full, and finishes it. Every input
-// passes a recording proxy; the gesture checker holds for each engine's part.
+// had damaged, with its shield below full, and finishes it, whether the game still has it
+// selected or lost the selection meanwhile (an EMP, a lost lock). Every input passes a recording
+// proxy; the gesture checker holds for each engine's part.
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { catalogKeyFor } from "../../app/lib/settings/config/engagement.js";
@@ -17,6 +18,8 @@ import { assertGestures, checkGestures } from "../support/gesture-checker.js";
 const NAME = "-=[ Drifter ]=-";
 const NPC = 501;
 const STALE_LINE = "nie jest już świeży";
+const SHIELD_SKIP = `Pomijam ${NAME} #${NPC} - osłony`;
+const DAMAGED_FILE = "damaged_npcs.json";
 
 function settings(debugPort: number): Record<string, unknown> {
   const holder = { data: { logicalNpcCatalog: {}, aliens: {} } };
@@ -48,7 +51,13 @@ describe.runIf(browserAvailable)("an engine restarted in the middle of a fight",
     for (const p of profiles) rmSync(p, { recursive: true, force: true });
   });
 
-  it.each(["SIGTERM", "SIGKILL"] as const)("after a %s the new engine kills the NPC the old one had damaged", async (signal) => {
+  const cases = [
+    { signal: "SIGTERM", dropped: false },
+    { signal: "SIGKILL", dropped: false },
+    { signal: "SIGTERM", dropped: true },
+    { signal: "SIGKILL", dropped: true },
+  ] as const;
+  it.each(cases)("after a $signal (selection lost: $dropped) the new engine kills the NPC the old one had damaged", async ({ signal, dropped }) => {
     const profile = mkdtempSync(join(tmpdir(), "zelmor-restart-"));
     profiles.push(profile);
     writeFileSync(join(profile, "bot_config.json"), JSON.stringify(settings(proxy.port)));
@@ -76,6 +85,14 @@ describe.runIf(browserAvailable)("an engine restarted in the middle of a fight",
       engines = [];
     });
     const npcOf = async () => (await page.state()).npcs.find((n) => n.id === NPC) ?? null;
+    // The engine's list of the NPCs it damaged names this one (a shot seen to land, written after its tick).
+    const provenOurs = () => {
+      try {
+        return JSON.parse(readFileSync(join(profile, DAMAGED_FILE), "utf8")).npcs.some((n: { id: string }) => n.id === String(NPC));
+      } catch {
+        return false;
+      }
+    };
 
     // This run's input only: the proxy keeps every earlier test's too.
     const begin = proxy.calls.length;
@@ -85,18 +102,28 @@ describe.runIf(browserAvailable)("an engine restarted in the middle of a fight",
     await until("the first engine firing at a damaged NPC", async () => {
       const s = await page.state();
       const npc = s.npcs.find((n) => n.id === NPC);
-      return s.hero?.isAttacking && npc && npc.shield < 4_000 && npc.hp > 30_000 && checkGestures(proxy.calls.slice(begin), { allowHeldAtEnd: true }).violations.length === 0;
+      return (
+        s.hero?.isAttacking &&
+        npc &&
+        npc.shield < 4_000 &&
+        npc.hp > 30_000 &&
+        provenOurs() &&
+        checkGestures(proxy.calls.slice(begin), { allowHeldAtEnd: true }).violations.length === 0
+      );
     }, 120_000);
     first.proc.kill(signal);
     await first.exited;
     // Everything the first engine sent, its orderly stop's releases included.
     const cut = proxy.calls.length;
-    // The attack ends with the engine (the player's stop, the game's own), the target stays selected.
+    // The attack ends with the engine (the player's stop, the game's own); the target stays
+    // selected, or the game drops the selection too.
     const heroId = (await page.state()).hero!.id;
-    await page.patch(heroId, { isAttacking: false, lasersFiring: false });
+    await page.patch(heroId, dropped ? { isAttacking: false, lasersFiring: false, targetID: 0 } : { isAttacking: false, lasersFiring: false });
     const left = await npcOf();
     expect(left && left.shield < 4_000 && left.hp > 0).toBe(true);
-    expect((await page.state()).hero?.targetId).toBe(NPC);
+    expect((await page.state()).hero?.targetId).toBe(dropped ? 0 : NPC);
+    // The proof outlived the first engine, also one killed without an orderly stop.
+    expect(provenOurs()).toBe(true);
 
     const second = await run();
     const from = proxy.calls.length;
@@ -105,6 +132,8 @@ describe.runIf(browserAvailable)("an engine restarted in the middle of a fight",
 
     // Today's fairness gate read our own hits as someone else's and refused the NPC for good.
     expect(second.output).not.toContain(STALE_LINE);
+    // Before the proofs outlived the engine, a lost selection left the NPC refused as somebody else's.
+    expect(second.output).not.toContain(SHIELD_SKIP);
     // Only a kill may leave a flight held.
     assertGestures(proxy.calls.slice(begin, cut), { allowHeldAtEnd: signal === "SIGKILL" });
     assertGestures(proxy.calls.slice(cut));
@@ -112,4 +141,33 @@ describe.runIf(browserAvailable)("an engine restarted in the middle of a fight",
     expect(checkGestures(proxy.calls.slice(from)).keyTaps.some((k) => k.key === "ControlLeft")).toBe(true);
     await page.close();
   }, 480_000);
+
+  it("an NPC damaged by someone else is left alone with one line and a reason on the card", async () => {
+    const profile = mkdtempSync(join(tmpdir(), "zelmor-restart-"));
+    profiles.push(profile);
+    writeFileSync(join(profile, "bot_config.json"), JSON.stringify(settings(proxy.port)));
+    const page = await game.open({
+      hero: { x: 10_000, y: 6_500 },
+      npcs: [{ id: NPC, name: NAME, modelId: 1, x: 10_450, y: 6_500, hp: 60_000, maxHp: 60_000, shield: 1_000, maxShield: 4_000 }],
+    });
+    const e = startEngine(profile, await freePort());
+    engines.push(e);
+    onTestFailed(() => console.error(`engine output:\n${e.output.slice(-20_000)}`));
+    await until("the engine ready", () => e.messages.some((m) => m.type === "ready"), 90_000);
+    await until("the engine attached with the NPC in view", async () => {
+      const s = await e.state();
+      return s.connection?.phase === "attached" && s.entities?.length > 0;
+    }, 90_000);
+    expect((await e.request("POST", "/autopilot/toggle", {})).json.enabled).toBe(true);
+    let reason: Record<string, unknown> | undefined;
+    await until("the refusal on the card", async () => {
+      reason = ((await e.state()).autopilot?.reasons ?? []).find((r: { code: string }) => r.code === "npc-not-fresh");
+      return reason !== undefined;
+    }, 90_000);
+    expect(reason).toMatchObject({ name: NAME, shieldPercent: 25 });
+    expect(e.output.split(SHIELD_SKIP).length - 1).toBe(1);
+    expect((await page.state()).kills).not.toContain(NPC);
+    await e.stop();
+    await page.close();
+  }, 240_000);
 });

@@ -23,6 +23,7 @@ describe("userDataPaths", () => {
       sightingsPath: "C:\\Z\\alien_sightings.json",
       chatHistoryPath: "C:\\Z\\chat_history.json",
       mapsJsonPath: "C:\\Z\\maps.json",
+      damagedNpcsPath: "C:\\Z\\damaged_npcs.json",
       lockPath: "C:\\Z\\monitor.lock",
       learningDataDir: "C:\\Z\\learning-data",
       addonsDir: "C:\\Z\\addons",

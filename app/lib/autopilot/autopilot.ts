@@ -7,7 +7,7 @@ import type { Send } from "../link/cdp-client.js";
 import type { CombatEntity } from "../link/logical-entities.js";
 import { CombatAssist, type CombatAssistOptions } from "../combat/combat-assist.js";
 import { Formation } from "../combat/formation.js";
-import { Targeting, type TargetingOptions } from "../combat/targeting/index.js";
+import { Targeting, type OwnDamageLedger, type TargetingOptions } from "../combat/targeting/index.js";
 import { ShipConfiguration } from "../combat/ship-configuration.js";
 import { Movement, type RouteGuard } from "../movement/movement.js";
 import { MineTracker } from "../movement/mine-tracker.js";
@@ -77,6 +77,8 @@ export interface AutopilotOptions {
   inputOwners?: InputOwners;
   /** The connection's one mouse and keyboard, which the host builds. */
   input: InputDevice;
+  /** The host's list of NPCs damaged by this ship, which outlives the connection and the engine. */
+  ownDamage?: OwnDamageLedger | null;
 }
 
 export interface Autopilot extends AutopilotRecords {}
@@ -142,6 +144,7 @@ export class Autopilot implements AutopilotContext {
       random: this.random,
       keys,
       zoneFilter: createZoneFilter(this.zones, () => seen.zonePlayer),
+      ownDamage: options.ownDamage ?? null,
     });
     const aim: MapAim = (target, x, y, player) => aimAtMapPoint(this, target, x, y, player);
     const travel: TravelStart = (from, to, via) => startTravel(this, from, to, via);

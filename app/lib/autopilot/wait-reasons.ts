@@ -23,6 +23,9 @@ export type AutopilotWaitReason =
   | { code: "cubi-recharge"; filling: "1" | "2"; shields: { "1": number | null; "2": number | null }; full: number; heartFormationSet: boolean }
   /** A gate's entry waits for a portal to the gate's map that the map data lacks. */
   | { code: "gate-no-portal"; gate: string; fromMap: string; toMap: string }
+  /** Normal mode leaves an NPC in view alone as somebody else's: its shields are down without a
+   * proof that we damaged it (`shieldPercent`), or a player outside the group fights it (null). */
+  | { code: "npc-not-fresh"; name: string; shieldPercent: number | null }
   | { code: "destroyed" };
 
 /** A hit older than this no longer counts as being hit now. */
@@ -35,7 +38,9 @@ export interface WaitReasonSource {
   readonly pinned: { readonly retryAt: number };
   readonly travel: { readonly trip: { readonly active: boolean } };
   readonly seen: { readonly lastDamageAt: number };
-  readonly targeting: { view(): { readonly ammoStockOut: string | null } };
+  readonly targeting: {
+    view(): { readonly ammoStockOut: string | null; readonly fairnessRefusal?: { readonly name: string; readonly shieldPercent: number | null } | null };
+  };
   readonly cubiFarmer?: { rechargeWait(): Omit<Extract<AutopilotWaitReason, { code: "cubi-recharge" }>, "code"> | null };
   readonly gateFarmer?: { readonly missingPortal?: { gate: string; fromMap: string; toMap: string } | null };
 }
@@ -91,7 +96,10 @@ export function waitReasons(ap: WaitReasonSource, inp: WaitReasonInputs): Autopi
     const attacker = (world?.npcs ?? []).find((n) => n.targetId === heroId && n.isAttacking && (!kill || !fights(cfg, ignored, n)));
     if (attacker) out.push({ code: "hit-by-npc", name: attacker.name ?? "?" });
   }
-  const ammoOut = ap.targeting.view().ammoStockOut;
+  const fight = ap.targeting.view();
+  const refused = fight.fairnessRefusal ?? null;
+  if (ap.run.claimant === "normal" && refused) out.push({ code: "npc-not-fresh", name: refused.name, shieldPercent: refused.shieldPercent });
+  const ammoOut = fight.ammoStockOut;
   if (ammoOut !== null) out.push({ code: "no-ammo", type: ammoOut });
   return out;
 }

@@ -17,6 +17,7 @@ import { PortalJumpLearner } from "../settings/portal-learner.js";
 import { runtimeProfile, type RuntimeProfile } from "../settings/runtime-profile.js";
 import { createSessionLogFile, type SessionLogWriter } from "../settings/session-log-file.js";
 import { Sightings } from "../settings/sightings.js";
+import { DamagedNpcs } from "../settings/damaged-npcs.js";
 import { isValidVersionString } from "../update/updater-core.js";
 import { removeInterruptedDataWrites, setupUserData } from "../settings/startup-data-setup.js";
 import type { UserDataPaths } from "../settings/user-data-paths.js";
@@ -91,6 +92,8 @@ export interface AutopilotContext {
   maps: MapsData;
   config: BotConfig;
   sightings: Sightings;
+  /** The NPCs this ship damaged lately, kept across connections and engine runs. */
+  ownDamage: DamagedNpcs;
   log: (text: string) => void;
   /** Who besides the autopilot holds keyboard and mouse; the chat service holds it while typing. */
   inputOwners: InputOwners;
@@ -128,6 +131,7 @@ export class EngineHost {
   config: BotConfig | null = null;
   maps: MapsData | null = null;
   sightings: Sightings | null = null;
+  damagedNpcs: DamagedNpcs | null = null;
   panel: PanelServer | null = null;
   /** One set of input owners for the run: the chat service and every autopilot share it. */
   readonly inputOwners = new InputOwners();
@@ -193,6 +197,9 @@ export class EngineHost {
     const ignored = config.data.ignoredAliens;
     sightings.removeIgnored(Array.isArray(ignored) ? ignored : []);
     this.sightings = sightings;
+    const damagedNpcs = new DamagedNpcs(paths.damagedNpcsPath, log, { now: this.clock.now });
+    damagedNpcs.load();
+    this.damagedNpcs = damagedNpcs;
     const chat = new ChatService(config, paths.chatHistoryPath, log, undefined, { clock: this.clock, inputOwners: this.inputOwners });
     this.chat = chat;
     const learning = new LearningHost({
@@ -227,6 +234,7 @@ export class EngineHost {
       chat,
       learning,
       sightings,
+      damagedNpcs,
     });
 
     const popOuts = new PopOuts({
@@ -328,9 +336,9 @@ export class EngineHost {
   private newAutopilot(send: AutopilotContext["send"], input: InputDevice): void {
     this.dropAutopilot("connection lost");
     const make = this.opts.createAutopilot;
-    if (!make || !this.maps || !this.config || !this.sightings) return;
+    if (!make || !this.maps || !this.config || !this.sightings || !this.damagedNpcs) return;
     try {
-      this.autopilot = make({ send, maps: this.maps, config: this.config, sightings: this.sightings, log: this.log, inputOwners: this.inputOwners, input });
+      this.autopilot = make({ send, maps: this.maps, config: this.config, sightings: this.sightings, ownDamage: this.damagedNpcs, log: this.log, inputOwners: this.inputOwners, input });
       traceFlight(this.trace, this.autopilot, () => this.tick?.view.snapshot?.hero ?? null);
     } catch (e) {
       this.log(`${TAG} Autopilot could not be built: ${e instanceof Error ? e.message : String(e)}`);
@@ -473,6 +481,8 @@ export class EngineHost {
       }
       // Chat changes still gathering for their write reach the disk before the engine ends.
       if (this.chat && !(await this.chat.flush().catch(() => false))) this.log(`${TAG} Czat: ${HISTORY_UNWRITABLE}`);
+      // Proofs that only grew newer since the last write; a new one was written after its tick.
+      this.damagedNpcs?.save();
       // A running recording keeps its queued lines and its stop event.
       await this.learning?.shutdown().catch(() => undefined);
       const runLog = this.runLog;

@@ -52,6 +52,8 @@ export interface GameTickDeps {
   learning?: LearningHost | null;
   /** The species seen per map, which the autopilot records; written after the tick. */
   sightings?: { saveRecorded(): unknown } | null;
+  /** The NPCs the autopilot proved damaged by us; written after the tick. */
+  damagedNpcs?: { saveNoted(): unknown } | null;
 }
 
 export interface TickView {
@@ -172,6 +174,7 @@ export class GameTick {
       // What the tick learned is written once, after it.
       d.config.saveLearned();
       d.sightings?.saveRecorded();
+      d.damagedNpcs?.saveNoted();
     }
   }
 

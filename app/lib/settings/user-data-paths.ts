@@ -19,6 +19,7 @@ export interface UserDataPaths {
   sightingsPath: string;
   chatHistoryPath: string;
   mapsJsonPath: string;
+  damagedNpcsPath: string;
   lockPath: string;
   learningDataDir: string;
   addonsDir: string;
@@ -52,6 +53,7 @@ export function userDataPaths(baseDir?: string, facts: PlatformFacts = {}): User
     sightingsPath: join(base, "alien_sightings.json"),
     chatHistoryPath: join(base, "chat_history.json"),
     mapsJsonPath: join(base, "maps.json"),
+    damagedNpcsPath: join(base, "damaged_npcs.json"),
     lockPath: join(base, "monitor.lock"),
     learningDataDir: join(base, "learning-data"),
     addonsDir: join(base, "addons"),

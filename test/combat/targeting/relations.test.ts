@@ -6,6 +6,8 @@ import type { LogicalSnapshot, PlayerRecord } from "../../../app/lib/link/logica
 import { brief, hero, npc, rig, snapshot, type Settings } from "./rig.js";
 import { mayFight } from "../../../app/lib/combat/targeting/engage-settings.js";
 import { freshOrSharedTarget, selfDefenseSwitch } from "../../../app/lib/combat/targeting/relations.js";
+import { DAMAGED_NPCS_KEEP_MS, DamagedNpcs } from "../../../app/lib/settings/damaged-npcs.js";
+import { tempDir } from "../../support/temp-dir.js";
 
 type Rig = ReturnType<typeof rig>;
 
@@ -141,6 +143,61 @@ describe("the fairness gate", () => {
     r.t.claimGameSelection();
     world(r, [one, two], [], "9000", { targetId: "2" });
     expect(freshOrSharedTarget(r.ctx, two)).toBe(true);
+  });
+
+  it("a refusal for shields not full writes one line per NPC and shows on this read's view only", () => {
+    const r = rig();
+    const [one, two] = [npc({ entityId: "1", shield: 300 }), npc({ entityId: "2", name: "Lordakia", shield: 0 })];
+    for (let i = 0; i < 300; i++) {
+      world(r, [one, two]);
+      expect([freshOrSharedTarget(r.ctx, one), freshOrSharedTarget(r.ctx, two)]).toEqual([false, false]);
+      r.clock.advance(100);
+    }
+    expect(r.logs).toEqual([
+      "[Z.E.L.M.O.R.] Pomijam Streuner #1 - osłony 60% zamiast 100%, a nie ma dowodu, że to my go uszkodziliśmy.",
+      "[Z.E.L.M.O.R.] Pomijam Lordakia #2 - osłony 0% zamiast 100%, a nie ma dowodu, że to my go uszkodziliśmy.",
+    ]);
+    expect(r.t.view().fairnessRefusal).toEqual({ name: "Lordakia", shieldPercent: 0 });
+    // A stranger's fight is refused with its own line, and the card names it too.
+    const taken = npc({ entityId: "3", targetId: "800" });
+    world(r, [taken], [stranger()]);
+    freshOrSharedTarget(r.ctx, taken);
+    expect(r.t.view().fairnessRefusal).toEqual({ name: "Streuner", shieldPercent: null });
+    // A newer read that refused nothing shows nothing.
+    world(r, [npc({ entityId: "4" })]);
+    expect(r.t.view().fairnessRefusal).toBeNull();
+  });
+
+  describe("proofs kept in the user-data folder", () => {
+    /** One engine run: a Targeting on its own clock and a store over the one file. */
+    const run = (file: string, start: number) => {
+      let r: Rig | null = null;
+      const store = new DamagedNpcs(file, () => {}, { now: () => r?.clock.now() ?? start });
+      store.load();
+      r = rig({}, { start, ownDamage: store });
+      return { store, r };
+    };
+
+    it.each([
+      ["a new run soon after", 60_000, true],
+      ["a new run after the proofs grew old", DAMAGED_NPCS_KEEP_MS + 1, false],
+    ])("an NPC hit before a restart that lost the selection: %s", (_label, later, want) => {
+      const file = `${tempDir("zelmor-own-damage-")}/damaged_npcs.json`;
+      const first = run(file, 1_000_000);
+      // The first run fires at NPC 1 and takes shield off it; the attach found another selected.
+      world(first.r, [], [], "9000", { targetId: "77" });
+      for (const shield of [500, 400]) {
+        world(first.r, [npc({ entityId: "1", shield })], [], "9000", { targetId: "1", isAttacking: true });
+        first.r.clock.advance(100);
+      }
+      expect(first.store.saveNoted()).toBe(true);
+      const second = run(file, first.r.clock.now() + later);
+      // The game lost the selection: nothing is selected when the new run looks.
+      const damaged = npc({ entityId: "1", shield: 300 });
+      world(second.r, [damaged, npc({ entityId: "2", shield: 300 })]);
+      expect(freshOrSharedTarget(second.r.ctx, damaged)).toBe(want);
+      expect(freshOrSharedTarget(second.r.ctx, npc({ entityId: "2", shield: 300 }))).toBe(false);
+    });
   });
 
   it.each(["allowContestedTarget", "pirateMode", "inGate"] as const)("%s opens it", (field) => {

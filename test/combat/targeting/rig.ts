@@ -1,7 +1,7 @@
 // A Targeting on the virtual clock with recorded input, a real Movement and a plain settings store;
 // `st` holds its state records (made by the state's maker), for tests that set up a fight, and `ctx`
 // the context it hands its concern files, for tests that drive one concern.
-import { createTargetingState, Targeting, type FightBrief } from "../../../app/lib/combat/targeting/index.js";
+import { createTargetingState, Targeting, type FightBrief, type OwnDamageLedger } from "../../../app/lib/combat/targeting/index.js";
 import { InputDevice } from "../../../app/lib/link/input-device.js";
 import type { CombatEntity, LogicalPlayer } from "../../../app/lib/combat/targeting/index.js";
 import type { LogicalSnapshot } from "../../../app/lib/link/logical-game-state/index.js";
@@ -14,7 +14,7 @@ import { VirtualClock, seededRandom } from "../../support/virtual-clock.js";
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Settings = Record<string, any>;
 
-export function rig(data: Settings = {}, opts: { start?: number; isAllowed?: (entity: CombatEntity) => boolean } = {}) {
+export function rig(data: Settings = {}, opts: { start?: number; isAllowed?: (entity: CombatEntity) => boolean; ownDamage?: OwnDamageLedger } = {}) {
   const clock = new VirtualClock(opts.start ?? 1_000_000);
   const rec = new InputRecorder(clock.now);
   const logs: string[] = [];
@@ -38,6 +38,7 @@ export function rig(data: Settings = {}, opts: { start?: number; isAllowed?: (en
       },
     },
     state: st,
+    ownDamage: opts.ownDamage,
   });
   return { clock, rec, logs, store, movement, t, st, ctx: concernContextOf(t), keys };
 }

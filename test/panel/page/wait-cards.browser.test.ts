@@ -1,7 +1,8 @@
 // Waits that used to have no reason on the autopilot card: the autopilot runs on the fake game page
 // until it waits, and the real panel shows what its status says, in English and German. The
 // Cubikon mode's recharge with no heart formation set (the page's shields come back only in the
-// heart formation), and a gate whose map no known portal from 1-1 leads to.
+// heart formation), a gate whose map no known portal from 1-1 leads to, and an NPC in view left
+// alone as somebody else's fight.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { installPageListeners } from "../../../app/lib/link/page-scripts.js";
@@ -17,6 +18,7 @@ import { pageAutopilot } from "../../support/page-autopilot.js";
 import { tempDir } from "../../support/temp-dir.js";
 import { until } from "../../support/until.js";
 import { BOSS, cubiEngine } from "../../boss/cubi-rig.js";
+import { catalogKeyFor } from "../../../app/lib/settings/config/engagement.js";
 
 type Rec = Record<string, unknown>;
 const POLISH = /[ąćęłńóśźżĄĆĘŁŃÓŚŹŻ]/;
@@ -109,6 +111,48 @@ describe.runIf(browserAvailable)("the autopilot card names the waits of the Cubi
     const [de] = (await cardReasons("de")).filter((r) => r.code === "cubi-recharge");
     expect(de.parts[0]).toBe("Cubikon: warte am Ladepunkt, bis die Schilde beider Konfigurationen voll sind.");
     expect(de.text).not.toMatch(POLISH);
+  }, 120_000);
+
+  it("an NPC with its shields down and no proof of our hits: one line, and the card names it with its shields", async () => {
+    const name = "-=[ Drifter ]=-";
+    const page = await game.open({
+      paused: true,
+      hero: { x: 10_000, y: 6_500 },
+      npcs: [{ id: 501, name, modelId: 1, x: 10_450, y: 6_500, hp: 60_000, maxHp: 60_000, shield: 2_500, maxShield: 4_000 }],
+    });
+    const e = pageAutopilot(page, {
+      configure: (config) => {
+        const key = catalogKeyFor({ data: { logicalNpcCatalog: {}, aliens: {} } }, 1, name);
+        config.data.logicalNpcCatalog = { [key]: { name, settings: { distance: 550, tolerance: 300, enabled: true, aggressive: true, priority: 0, ammo: "UCB-100" } } };
+      },
+    });
+    e.clock.advance(1000);
+    e.ap.toggle();
+    let reasons = e.ap.status().reasons;
+    for (let i = 0; i < 120 && !reasons.some((r) => r.code === "npc-not-fresh"); i++) {
+      await e.tick();
+      await e.pass(100);
+      reasons = e.ap.status().reasons;
+    }
+    expect(reasons).toContainEqual({ code: "npc-not-fresh", name, shieldPercent: 62 });
+    // Before, the refusal wrote nothing at all; now once for the NPC, however many ticks it lasts.
+    for (let i = 0; i < 20; i++) {
+      await e.tick();
+      await e.pass(100);
+    }
+    expect(e.logs.filter((l) => l.includes(`Pomijam ${name} #501`))).toEqual([`[Z.E.L.M.O.R.] Pomijam ${name} #501 - osłony 62% zamiast 100%, a nie ma dowodu, że to my go uszkodziliśmy.`]);
+    expect((await page.state()).hero?.targetId).toBe(0);
+    await page.close();
+
+    state = liveState("patrol", reasons);
+    const [en] = (await cardReasons("en")).filter((r) => r.code === "npc-not-fresh");
+    expect(en.parts).toEqual([
+      `The ship does not take an NPC somebody else is already fighting: ${name} shields: 62 %`,
+      "Nothing to do: the ship takes only NPCs with full shields or ones it damaged itself, and flies on.",
+    ]);
+    const [de] = (await cardReasons("de")).filter((r) => r.code === "npc-not-fresh");
+    expect(de.text).not.toMatch(POLISH);
+    expect(de.parts[0]).toBe(`Das Schiff nimmt keinen NPC, den schon jemand anderes bekämpft: ${name} Schilde: 62 %`);
   }, 120_000);
 
   it("a gate with no known portal to its map: names the portal and the remedy", async () => {

@@ -23,10 +23,10 @@ import { rageCanSelect, refreshRageOwned, type RageContext } from "./rage.js";
 import { pickEntity } from "./selection.js";
 import { freshOrSharedTarget, groupTargetPreference, isSelfDefense, resolveLogicalAggro } from "./relations.js";
 import { createRunState, createTargetingState, type TargetingState } from "./run-state.js";
-import { claimGameSelection, observeOwnDamage } from "./own-damage.js";
+import { claimGameSelection, observeOwnDamage, useOwnDamageLedger, type OwnDamageLedger } from "./own-damage.js";
 import { fightBrief, type FightBrief } from "./fight-brief.js";
 import type { ZoneFilter } from "../zone-filter.js";
-import type { AmmoConsumed, CombatEntity, RageOwnedRecord, CombatPhase, DistanceInfo, GateWaveSettings, GroupHoldDiag, LearnedMovementModel, LearningContext, LogicalPlayer, MotionReason, PullPoint, SelectedTarget, TargetScan } from "./types.js";
+import type { AmmoConsumed, CombatEntity, FairnessRefusal, RageOwnedRecord, CombatPhase, DistanceInfo, GateWaveSettings, GroupHoldDiag, LearnedMovementModel, LearningContext, LogicalPlayer, MotionReason, PullPoint, SelectedTarget, TargetScan } from "./types.js";
 
 const LOG_GROUP_HOLD_END = "[GROUP-HOLD] Koniec zatrzymania - cel zniszczony lub zmieniony.";
 
@@ -39,6 +39,8 @@ export interface TargetingOptions {
   zoneFilter?: ZoneFilter | null;
   /** The state to start from (made by `createTargetingState`); a fresh one when left out. */
   state?: TargetingState;
+  /** Keeps the proofs of own damage across connections and engine runs; none keeps them here only. */
+  ownDamage?: OwnDamageLedger | null;
 }
 
 /** What the panel and the diagnostics read of the fight. */
@@ -53,6 +55,8 @@ export interface TargetingView {
   readonly ammoConsumed: AmmoConsumed | null;
   /** The type that ran out with no other stocked type bound to a key: nothing fires. */
   readonly ammoStockOut: string | null;
+  /** An NPC the fairness gate refused on the newest world read, while no fight runs. */
+  readonly fairnessRefusal: { readonly name: string; readonly shieldPercent: number | null } | null;
   readonly pullPoint: PullPoint | null;
   readonly inGate: boolean;
   readonly allowContestedTarget: boolean;
@@ -65,6 +69,11 @@ export interface TargetingView {
  * relations and selection, the lock and distance keeping, distance keeping and the Pirate Map
  * pursuit), or where a test replaces one. */
 export type ConcernContext = LockContext & PirateContext & RageContext;
+
+function fairnessRefusalNow(r: FairnessRefusal | null, world: LogicalSnapshot | null, current: CombatEntity | null): TargetingView["fairnessRefusal"] {
+  if (!r || current !== null || world === null || r.world !== world) return null;
+  return { name: r.name, shieldPercent: r.shieldPercent };
+}
 
 const contexts = new WeakMap<Targeting, ConcernContext>();
 
@@ -81,6 +90,7 @@ export class Targeting {
     this.botConfig = botConfig;
     this.clock = options.clock ?? systemClock;
     this.state = options.state ?? createTargetingState();
+    if (options.ownDamage) useOwnDamageLedger(this.state.kept.ownDamage, options.ownDamage);
     this.t = this.concernContext(send, log, options);
     this.reset();
   }
@@ -179,6 +189,7 @@ export class Targeting {
       expectedAmmo: ammo.expectedAmmo,
       ammoConsumed: ammo.ammoConsumed,
       ammoStockOut: ammo.ammoStockOut,
+      fairnessRefusal: fairnessRefusalNow(kept.fairnessRefusal, b.world, run.current),
       pullPoint: b.pullPoint,
       inGate: b.inGate,
       allowContestedTarget: b.allowContestedTarget,

@@ -3,6 +3,7 @@
 export { Targeting, type TargetingOptions, type TargetingView } from "./component.js";
 export { fightBrief, type FightBrief } from "./fight-brief.js";
 export { createTargetingState, type TargetingState } from "./run-state.js";
+export type { OwnDamageLedger } from "./own-damage.js";
 export type { GroupTargetContext } from "./group-hold.js";
 export type {
   AmmoStocks,

@@ -1,7 +1,9 @@
 // The aliens this ship damaged itself, so the fairness gate never reads our own hits as another
 // player's. Two proofs count: the NPC the game already has selected when the engine attaches or the
 // autopilot is switched on (a fight an earlier run, a pause or a switch-off left behind), and any
-// NPC whose hit points or shield went down between two reads while the hero fired at it.
+// NPC whose hit points or shield went down between two reads while the hero fired at it. With a
+// ledger, every proof also goes to it, and the proofs it still holds from an earlier engine or
+// connection count from the start.
 
 import { isFiniteNumber as finite } from "../../core/read-number.js";
 import type { LogicalSnapshot } from "../../link/logical-game-state/index.js";
@@ -17,6 +19,13 @@ export interface FiredTargetSample {
   shield: number | null;
 }
 
+/** Where proofs outlive this state: the user-data folder's short list. */
+export interface OwnDamageLedger {
+  /** The proofs still young enough to count, as id text and time. */
+  recent(): Iterable<readonly [string, number]>;
+  note(id: string, at: number): void;
+}
+
 export interface OwnDamageState {
   /** NPC id text to the time it was last proven ours. */
   own: Map<string, number>;
@@ -25,16 +34,31 @@ export interface OwnDamageState {
   lastFiredTarget: FiredTargetSample | null;
   /** The world read observed last, so a second brief of one tick observes nothing. */
   lastObservedWorld: LogicalSnapshot | null;
+  ledger: OwnDamageLedger | null;
 }
 
-export function createOwnDamageState(): OwnDamageState {
-  return { own: new Map(), claimSelection: true, lastFiredTarget: null, lastObservedWorld: null };
+export function createOwnDamageState(ledger: OwnDamageLedger | null = null): OwnDamageState {
+  const s: OwnDamageState = { own: new Map(), claimSelection: true, lastFiredTarget: null, lastObservedWorld: null, ledger: null };
+  useOwnDamageLedger(s, ledger);
+  return s;
+}
+
+function keep(s: OwnDamageState, id: string, at: number): void {
+  s.own.delete(id);
+  s.own.set(id, at);
+  while (s.own.size > OWN_DAMAGE_MAX) s.own.delete(s.own.keys().next().value as string);
 }
 
 function remember(s: OwnDamageState, id: string, now: number): void {
-  s.own.delete(id);
-  s.own.set(id, now);
-  while (s.own.size > OWN_DAMAGE_MAX) s.own.delete(s.own.keys().next().value as string);
+  keep(s, id, now);
+  s.ledger?.note(id, now);
+}
+
+/** From now on proofs also go to the ledger; the ones it holds count as ours. */
+export function useOwnDamageLedger(s: OwnDamageState, ledger: OwnDamageLedger | null): void {
+  s.ledger = ledger;
+  if (!ledger) return;
+  for (const [id, at] of ledger.recent()) if (!s.own.has(id)) keep(s, id, at);
 }
 
 const lower = (now: number | null, before: number | null) => now !== null && before !== null && now < before;

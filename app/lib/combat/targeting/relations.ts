@@ -21,6 +21,8 @@ const SHIELD_FALLBACK_LOG_MS = 5000;
 const skipLine = (name: string, id: string, reason: string) => `[Z.E.L.M.O.R.] Pomijam ${name} #${id} - ${reason}, a nikt z naszej grupy go nie bije.`;
 const shieldFallbackLine = (name: string, id: string) =>
   `[Z.E.L.M.O.R.] Wymóg 100% osłon: brak odczytu logicznego dla ${name} #${id} - pomijam wymóg na ten cel (dane niedostępne).`;
+const shieldSkipLine = (name: string, id: string, percent: number) =>
+  `[Z.E.L.M.O.R.] Pomijam ${name} #${id} - osłony ${percent}% zamiast 100%, a nie ma dowodu, że to my go uszkodziliśmy.`;
 const strangerTargetReason = (who: string) => `bije gracza spoza grupy (${who})`;
 const strangerFiringReason = (who: string) => `strzela do niego gracz spoza grupy (${who})`;
 
@@ -99,6 +101,20 @@ export function logicalAllyNearNpc(t: TargetingContext, npc: CombatEntity): bool
   );
 }
 
+function noteRefusal(t: TargetingContext, npc: CombatEntity, shieldPercent: number | null): void {
+  t.kept.fairnessRefusal = { name: String(npc.name), shieldPercent, world: t.fight.world };
+}
+
+/** One line per NPC: a fresh NPC with its shields down is somebody else's fight, and the player
+ * sees why the ship leaves it. */
+function logShieldSkip(t: TargetingContext, npc: CombatEntity, percent: number): void {
+  const key = entityIdOf(npc) ?? String(npc.name);
+  if (t.kept.shieldSkipLogged.has(key)) return;
+  if (t.kept.shieldSkipLogged.size >= STRANGER_SKIP_TABLE_MAX) t.kept.shieldSkipLogged.clear();
+  t.kept.shieldSkipLogged.add(key);
+  t.log(shieldSkipLine(String(npc.name), idOrQ(npc), percent));
+}
+
 function logSkip(t: TargetingContext, npc: CombatEntity, reason: string): void {
   const key = entityIdOf(npc) ?? String(npc.name);
   const now = t.now();
@@ -119,6 +135,7 @@ export function freshOrSharedTarget(t: TargetingContext, npc: CombatEntity): boo
   const stranger = strangerOnNpc(t, npc);
   if (stranger !== null && preference !== 2) {
     logSkip(t, npc, stranger);
+    noteRefusal(t, npc, null);
     return false;
   }
   if (preference > 0) return true;
@@ -132,5 +149,9 @@ export function freshOrSharedTarget(t: TargetingContext, npc: CombatEntity): boo
     }
     return true;
   }
-  return shield >= 100;
+  if (shield >= 100) return true;
+  const percent = Math.max(0, Math.floor(shield));
+  logShieldSkip(t, npc, percent);
+  noteRefusal(t, npc, percent);
+  return false;
 }

@@ -19,6 +19,7 @@ import {
   type AmmoStocks,
   type CombatEntity,
   type CombatPhase,
+  type FairnessRefusal,
   type GroupMemberSample,
   type HeroSample,
   type FireWatch,
@@ -68,6 +69,10 @@ export interface TargetingKeptState {
   /** NPC key to the time of its last skip line. */
   strangerSkipLoggedAt: Map<string, number>;
   lastShieldGateFallbackLogAt: number;
+  /** NPC keys whose refusal for shields not full was logged: one line per NPC. */
+  shieldSkipLogged: Set<string>;
+  /** The fairness gate's last refusal, with the world read it was made on (the panel's card). */
+  fairnessRefusal: FairnessRefusal | null;
   /** Screen point of the last select gesture. */
   clickPoint: ScreenPoint | null;
   mousePressTimer: TimerHandle | null;
@@ -93,6 +98,8 @@ export function createKeptState(): TargetingKeptState {
     lastDistanceDiagAt: 0,
     strangerSkipLoggedAt: new Map(),
     lastShieldGateFallbackLogAt: 0,
+    shieldSkipLogged: new Set(),
+    fairnessRefusal: null,
     clickPoint: null,
     mousePressTimer: null,
     mouseReleaseTimer: null,

@@ -107,6 +107,15 @@ export interface GroupHoldCheck {
   detail: string | null;
 }
 
+/** An NPC the fairness gate refused: a player outside the group on it, or its shields not full. */
+export interface FairnessRefusal {
+  name: string;
+  /** The shield percentage (whole, rounded down) for a shield refusal; null when a stranger fights it. */
+  shieldPercent: number | null;
+  /** The world read the refusal was made on. */
+  world: unknown;
+}
+
 export interface GroupHoldDiag {
   at: number;
   entityId: string | null;

@@ -89,6 +89,10 @@ export function autopilotCardView(kit: PanelKit): PanelView {
       why: "Cubikon: czekam przy punkcie ładowania, aż osłony obu konfiguracji będą pełne.",
       fix: "Nic nie trzeba robić: statek stoi w formacji serca i czeka, aż osłony się odnowią.",
     },
+    "npc-not-fresh": {
+      why: "Statek nie bierze NPC, z którym walczy już ktoś inny:",
+      fix: "Nic nie trzeba robić: statek bierze tylko NPC z pełnymi osłonami albo te, które sam uszkodził, i leci dalej.",
+    },
     "gate-no-portal": {
       why: "Wrota czekają: brak znanego portalu",
       fix: "Dodaj ten portal w zakładce „Mapy i strefy” albo przeleć przez niego raz sam - silnik go zapamięta.",
@@ -125,6 +129,12 @@ export function autopilotCardView(kit: PanelKit): PanelView {
       if (code === "no-route") why.append(" ", kit.gameText("span", "v", text(r.map) || "—"));
       if (code === "hit-by-npc") why.append(" ", kit.gameText("span", "v", text(r.name) || "—"));
       if (code === "no-ammo") why.append(" ", el("span", "v", text(r.type) || "—"));
+      if (code === "npc-not-fresh") {
+        why.append(" ", kit.gameText("span", "v", text(r.name) || "—"), " ");
+        const shield = kit.finite(r.shieldPercent);
+        if (shield === null) why.append(el("span", "", "(bije go gracz spoza grupy)"));
+        else why.append(el("span", "", "osłony:"), " ", el("span", "v", `${Math.floor(shield)} %`));
+      }
       if (code === "ore-quiet") why.append(" ", el("span", "v", `${Math.max(0, Math.round(kit.finite(r.secondsLeft) ?? 0))} s`));
       if (code === "gate-no-portal") why.append(" ", kit.gameText("span", "v", `${text(r.fromMap) || "?"} → ${text(r.toMap) || "?"}`), " ", el("span", "", "dla wrót"), " ", kit.gameText("span", "v", text(r.gate) || "?"));
       item.append(why);
