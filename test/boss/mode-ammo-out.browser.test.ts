@@ -8,7 +8,7 @@ import { browserAvailable } from "../support/chromium.js";
 import { startGamePage, type GameFixture, type Scenario } from "../support/game-page.js";
 import { assertGestures } from "../support/gesture-checker.js";
 import type { RecordedCall } from "../support/input-recorder.js";
-import { BOSS, cubiEngine, PROTEON } from "./cubi-rig.js";
+import { BOSS, cubiEngine, PROTEON, SMAP_BOSS, SMAP_SPOT } from "./cubi-rig.js";
 
 const P = "[PROTEON]";
 const NO_SAB = `${P} Brak amunicji SAB-50 - SAB niemożliwy, walczę dalej bez niego.`;
@@ -95,6 +95,32 @@ describe.runIf(browserAvailable)("a boss mode whose own ammunition ran out", () 
     // One press into the SAB phase while it had stock; none after it ran out.
     expect(keyDowns(e.calls, "Digit5")).toBe(1);
     expect(e.logs.filter((l) => l.includes("SAB-50") && l !== SAB_ON)).toEqual([SAB_OUT]);
+    assertGestures(e.calls, { allowHeldAtEnd: true });
+    await page.close();
+  }, 180_000);
+
+  it("S-map Cubikon with its UCB-100 empty: the stand-in fires with one line, no key against it, and the boss dies", async () => {
+    const page = await game.open({
+      paused: true,
+      map: { id: "S-1" },
+      hero: { ...SMAP_SPOT, hp: 100_000, maxHp: 100_000, maxShield: 100_000 },
+      npcs: [{ id: 900, name: SMAP_BOSS, modelId: 82, x: 30_100, y: 2_000, hp: 60_000, maxHp: 60_000, shield: 0, maxShield: 0 }],
+      ammo: { selected: "UCB-100", stocks: { "LCB-10": 1_000_000, "UCB-100": 0 } },
+      tuning: { frameMs: 10 },
+    });
+    const e = cubiEngine(page, { cubi: { mode: "smap", smap: { ammo: "UCB-100", shipAmmo: "" } } });
+    (e.config.data as Record<string, any>).ammoKeys["LCB-10"] = "1";
+    await installPageListeners(e.send);
+    e.clock.advance(1000);
+    e.ap.toggle();
+    for (let i = 0; i < 600 && !(await page.state()).kills.includes(900); i++) {
+      await e.tick();
+      await e.pass(100);
+    }
+    expect((await page.state()).kills).toContain(900);
+    expect(keyDowns(e.calls, "Digit4")).toBe(0);
+    expect(keyDowns(e.calls, "Digit1")).toBe(1);
+    expect(e.logs.filter((l) => l.startsWith("[AMMO]"))).toEqual(["[AMMO] Skończyła się amunicja UCB-100 - strzelam LCB-10 (klawisz 1), dopóki jej nie dokupisz."]);
     assertGestures(e.calls, { allowHeldAtEnd: true });
     await page.close();
   }, 180_000);

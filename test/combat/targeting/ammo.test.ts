@@ -244,8 +244,8 @@ describe("ammunition that runs out", () => {
 
 describe("a mode's own ammunition that runs out", () => {
   // A boss mode sets its type every tick, after the guard's read of the tick.
-  function modeRig(loaded = "UCB-100") {
-    const r = fighting();
+  function modeRig(loaded = "UCB-100", keys: Record<string, string> = KEYS) {
+    const r = fighting(keys);
     r.t.noteAmmoPressed(loaded);
     const attack = new ModeAttack({ targeting: r.t, settings: r.store, pressCtrl: () => undefined, log: (l) => r.logs.push(l), tag: "[MODE]" });
     const tick = (type: string, s: Record<string, number>) => {
@@ -278,6 +278,20 @@ describe("a mode's own ammunition that runs out", () => {
     for (let i = 0; i < 20; i++) r.tick("MCB-50", { "MCB-50": 0 });
     expect(r.keys).toEqual(keys);
     expect(ammoLines(r.logs)).toEqual([`[AMMO] Skończyła się amunicja MCB-50 - strzelam ${standIn}, dopóki jej nie dokupisz.`]);
+  });
+
+  it("with no type in stock to stand in: nothing pressed, one line and the card's reason, and the type pressed once bought", () => {
+    const r = modeRig("SAB-50", { "MCB-50": "3", "SAB-50": "5" });
+    for (let i = 0; i < 10; i++) r.tick("MCB-50", { "MCB-50": 0 });
+    expect(r.keys).toEqual([]);
+    expect(r.t.view().ammoStockOut).toBe("MCB-50");
+    for (let i = 0; i < 3; i++) r.tick("MCB-50", { "MCB-50": 500 });
+    expect(r.keys).toEqual(["3"]);
+    expect(r.t.view().ammoStockOut).toBe(null);
+    expect(ammoLines(r.logs)).toEqual([
+      "[AMMO] Skończyła się amunicja MCB-50, a żadna inna amunicja z zapasem nie ma klawisza - statek nie strzela. Dokup MCB-50 albo przypisz klawisz innej amunicji.",
+      "[AMMO] MCB-50 znów jest w zapasie - wracam na MCB-50 (klawisz 3).",
+    ]);
   });
 
   it("a mode that chose another type meanwhile gets no press back when the empty one is bought", () => {

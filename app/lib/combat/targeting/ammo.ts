@@ -89,6 +89,7 @@ function keepAmmoStocked(t: TargetingContext, stocks: unknown, before: unknown, 
   const held = t.ammo.ammoStandIn;
   if (held && (held.type !== loaded || (stockReads(stocks, held.for) ?? 0) > 0)) {
     t.ammo.ammoStandIn = null;
+    if (t.ammo.ammoStockOut === held.for) t.ammo.ammoStockOut = null;
     const key = ammoKeyFor(t.settings(), held.for);
     // A mode that chose another type since then owns the ammunition: nothing goes back.
     const override = t.mode.ammoOverride;
@@ -132,7 +133,10 @@ export function deferToStandIn(t: TargetingContext, type: string): boolean {
     t.log(standInLine(type, loaded, loadedKey));
     return true;
   }
-  standIn(t, stocks, type, type);
+  if (standIn(t, stocks, type, type)) return true;
+  // Nothing can fire in its place (the card says so): the loaded type holds its place, so the
+  // type is pressed once it is bought again.
+  if (loaded !== null) t.ammo.ammoStandIn = { for: type, type: loaded };
   return true;
 }
 
