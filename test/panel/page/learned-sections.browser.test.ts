@@ -69,7 +69,9 @@ describe.runIf(browserAvailable)("what the engine learns while the panel is open
     // An edit of the player's after it: saved, and nothing learned is taken for a deletion.
     await js(session, `(() => { const f = document.querySelector('[data-path="minHpPercent"]'); f.value = "35"; f.dispatchEvent(new Event("input")); })()`);
     await until("the edit saved", () => config.data.minHpPercent === 35, 30_000);
-    expect(await js(session, `document.getElementById("saveNotice").dataset.state`)).toBe("saved");
+    // The engine holds the save before its answer reaches the page: wait for the notice to settle.
+    const notice = await until("the save's notice", () => js<string | false>(session, `["saved", "error"].includes(document.getElementById("saveNotice").dataset.state) && document.getElementById("saveNotice").dataset.state`), 30_000);
+    expect(notice).toBe("saved");
     expect(config.data.gate.seenAliensByGate).toEqual(learned.gate);
     expect(config.data.logicalNpcCatalog).toEqual(learned.catalog);
     expect(Object.keys(config.data.collectibles)).toContain("cargo_box");
