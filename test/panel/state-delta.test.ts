@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { jsonRoutes } from "../../app/lib/panel/routes.js";
+import { startPanelServer } from "../../app/lib/panel/server.js";
 import { applyStateDelta, StateDeltas, STATE_DELTA_KEPT } from "../../app/lib/panel/state-delta.js";
 import type { RouteRequest } from "../../app/lib/panel/server.js";
 import type { BotConfig } from "../../app/lib/settings/config/index.js";
@@ -18,7 +19,7 @@ describe("the live state as a change against an earlier answer", () => {
   it("sends only the parts and log lines that changed, and the reader rebuilds the whole record", () => {
     const deltas = new StateDeltas();
     const first = deltas.answer(live(3), 3, null);
-    expect(first).toMatchObject({ delta: false, revision: 1, log: ["line 0", "line 1", "line 2"] });
+    expect(first).toMatchObject({ delta: false, revision: expect.stringMatching(/^[0-9a-z]+-1$/), log: ["line 0", "line 1", "line 2"] });
     let held = applyStateDelta(null, first);
     expect(held).toEqual(live(3));
 
@@ -50,7 +51,7 @@ describe("the live state as a change against an earlier answer", () => {
     const old = deltas.answer(live(2), 2, null).revision;
     for (let i = 0; i < STATE_DELTA_KEPT; i++) deltas.answer(live(2), 2, null);
     expect(deltas.answer(live(2), 2, old)).toMatchObject({ delta: false });
-    expect(deltas.answer(live(2), 2, 999)).toMatchObject({ delta: false });
+    expect(deltas.answer(live(2), 2, "999")).toMatchObject({ delta: false });
 
     const base = deltas.answer(live(2), 2, null);
     const held = applyStateDelta(null, base);
@@ -66,9 +67,42 @@ describe("the live state as a change against an earlier answer", () => {
     const routes = jsonRoutes({ config: {} as BotConfig, maps: {} as MapsData, log: () => undefined, state: () => live(end), logEnd: () => end });
     const get = (query: string) => routes.get.get("/state")!({ method: "GET", path: "/state", query: new URLSearchParams(query), body: undefined } as RouteRequest);
     expect((await get("")).json).toEqual(live(4));
-    const a = (await get("since=0")).json as Rec & { revision: number };
+    const a = (await get("since=")).json as Rec & { revision: string };
     expect(a).toMatchObject({ ...live(4), delta: false });
     end = 5;
     expect((await get(`since=${a.revision}`)).json).toMatchObject({ delta: true, log: ["line 4"], unchanged: ["hero", "entities", "walls"] });
+  });
+
+  it("a number kept from the engine's run before is no base in the next run, even where this run counted as far", async () => {
+    let hero = { worldX: 1 };
+    let end = 0;
+    // One engine run's panel server; a reader polls it `polls` times from scratch and keeps the last number.
+    const engineRun = async (now: number) => {
+      const routes = jsonRoutes({ config: {} as BotConfig, maps: {} as MapsData, log: () => undefined, state: () => live(end, { hero }), logEnd: () => end, now: () => now });
+      const server = await startPanelServer({ port: 0, routes });
+      const get = async (since: string) => (await (await fetch(`http://127.0.0.1:${server.port}/state?since=${encodeURIComponent(since)}`)).json()) as Rec & { revision: string };
+      const poll = async (polls: number) => {
+        let a = await get("");
+        for (let i = 1; i < polls; i++) a = await get(a.revision);
+        return a;
+      };
+      return { get, poll, close: () => server.close() };
+    };
+    const first = await engineRun(1_800_000_000_000);
+    const kept = (await first.poll(3)).revision;
+    await first.close();
+    // The engine restarts; another window of the panel polls it as often before this reader comes back.
+    hero = { worldX: 999 };
+    end = 2;
+    const second = await engineRun(1_800_000_060_000);
+    try {
+      await second.poll(3);
+      const back = await second.get(kept);
+      expect(back).toMatchObject({ delta: false, hero: { worldX: 999 }, log: ["line 0", "line 1"] });
+      // Within one run the reader gets changes again.
+      expect(await second.get(back.revision)).toMatchObject({ delta: true, unchanged: ["hero", "entities", "walls"], log: [] });
+    } finally {
+      await second.close();
+    }
   });
 });

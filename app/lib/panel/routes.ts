@@ -21,6 +21,8 @@ export interface JsonRouteDeps {
   /** Starts (or with `cancel` ends) a recall through the nearest portal; true when one started. */
   recall?(cancel: boolean): boolean;
   log: (text: string) => void;
+  /** Epoch milliseconds; names this run in the live state's answer numbers. */
+  now?: () => number;
 }
 
 /** The response header naming the revision of the settings copy the panel holds. */
@@ -71,13 +73,12 @@ export function jsonRoutes(deps: JsonRouteDeps): PanelRoutes {
     return { json: { ok: true, revision: r.revision }, headers: { [SETTINGS_REVISION_HEADER]: r.revision } };
   });
 
-  const deltas = new StateDeltas();
+  const deltas = new StateDeltas(deps.now);
   get.set("/state", (req) => {
     const state = deps.state();
     const since = req.query.get("since");
     if (since === null || !deps.logEnd || !isRecord(state)) return { json: state };
-    const n = Number(since);
-    return { json: deltas.answer(state, deps.logEnd(), Number.isSafeInteger(n) && n > 0 ? n : null) };
+    return { json: deltas.answer(state, deps.logEnd(), since === "" ? null : since) };
   });
   post.set("/autopilot/toggle", () => {
     if (!deps.toggleAutopilot) throw new HttpError(503, "no game connection");

@@ -1,7 +1,8 @@
 // GET /state?since=N: the live state as a change against the answer numbered N, so a panel that
 // polls several times a second is not sent the unchanged parts and the whole log ring every time.
 // A reader without `since` gets the whole record as before; an unknown or too old N gets the whole
-// record too, numbered, and the reader starts afresh from it.
+// record too, numbered, and the reader starts afresh from it. Numbers carry the engine's run, so a
+// number a reader kept from the run before never names an answer of this one.
 
 /** How many recent answers a change can be made against: a few polls' worth of slack. */
 export const STATE_DELTA_KEPT = 8;
@@ -10,15 +11,15 @@ export const STATE_DELTA_KEPT = 8;
 const ALWAYS = new Set(["now", "log", "logTimes"]);
 
 interface Kept {
-  revision: number;
+  revision: string;
   parts: Map<string, string>;
   logEnd: number;
 }
 
 export interface StateDeltaAnswer {
   [key: string]: unknown;
-  /** The number of this answer, for the next `since`. */
-  revision: number;
+  /** The number of this answer ("<run>-<n>"), for the next `since`. */
+  revision: string;
   /** True when the answer is a change against `since`; otherwise it is the whole record. */
   delta: boolean;
 }
@@ -26,13 +27,18 @@ export interface StateDeltaAnswer {
 export class StateDeltas {
   private readonly kept: Kept[] = [];
   private last = 0;
+  private readonly run: string;
+
+  constructor(now: () => number = Date.now) {
+    this.run = Math.max(0, Math.floor(now())).toString(36);
+  }
 
   /** `logEnd`: how many log lines were ever written, so the ring's newest line is number
    * `logEnd - 1`; the state's `log` holds the newest ones, oldest first. */
-  answer(state: Record<string, unknown>, logEnd: number, since: number | null): StateDeltaAnswer {
+  answer(state: Record<string, unknown>, logEnd: number, since: string | null): StateDeltaAnswer {
     const parts = new Map<string, string>();
     for (const [k, v] of Object.entries(state)) if (!ALWAYS.has(k)) parts.set(k, JSON.stringify(v ?? null));
-    const revision = ++this.last;
+    const revision = `${this.run}-${++this.last}`;
     const base = since === null ? undefined : this.kept.find((k) => k.revision === since);
     this.kept.push({ revision, parts, logEnd });
     if (this.kept.length > STATE_DELTA_KEPT) this.kept.shift();

@@ -94,6 +94,8 @@ describe.runIf(browserAvailable)("the panel at rest and in motion", () => {
   let heroX = 10000;
   let now = 1000;
   let diagReads = 0;
+  // Every live-state read of the page: the number it named and whether the answer was a change.
+  const stateReads: Array<{ since: string | null; delta: unknown }> = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "zelmor-rest-"));
@@ -115,6 +117,12 @@ describe.runIf(browserAvailable)("the panel at rest and in motion", () => {
     );
     const serve = (pollMs: number) => {
       const routes = routesAt(pollMs);
+      const readState = routes.get.get("/state")!;
+      routes.get.set("/state", async (req) => {
+        const answer = await readState(req);
+        stateReads.push({ since: req.query.get("since"), delta: (answer.json as Rec).delta });
+        return answer;
+      });
       routes.get.set("/whats-new", () => ({ json: { version: "2.3.4", releases: [] } }));
       routes.get.set("/chat", () => ({ json: { channels: {}, availableRooms: [], activeChannel: "", messages: [], unread: 0, busy: false, inputBusy: false, error: "", authenticated: false, lastGroupAt: 0 } }));
       return startPanelServer({ port: 0, routes });
@@ -166,6 +174,16 @@ describe.runIf(browserAvailable)("the panel at rest and in motion", () => {
     };
   }
   const NOTHING = { draws: 0, mutations: 0, layouts: 0, styles: 0, animations: 0 };
+
+  it("polls the live state as changes against its last answer", async () => {
+    const s = await openPanel();
+    stateReads.length = 0;
+    await morePolls(s, 4);
+    const later = stateReads.slice(1);
+    expect(later.length).toBeGreaterThan(2);
+    for (const r of later) expect(r).toEqual({ since: expect.stringMatching(/^[0-9a-z]+-\d+$/), delta: true });
+    await s.close();
+  }, 60_000);
 
   it("over eight polls of an unchanged state draws nothing on any tab, nor with the diagnostic panel open", async () => {
     const s = await openPanel();

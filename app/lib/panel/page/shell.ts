@@ -190,12 +190,12 @@ export function panelShell(
   // Each poll asks for what changed since the last answer; the engine sends the whole record when
   // it cannot tell (the first poll, a restart, an answer too old).
   let held: LiveState | null = null;
-  let revision = 0;
+  let revision = "";
   async function poll(): Promise<void> {
-    const r = await kit.request(`/state?since=${revision}`);
+    const r = await kit.request(`/state?since=${encodeURIComponent(revision)}`);
     const merged = r.ok && isRecord(r.body) ? mergeState(held, r.body) : null;
     held = merged !== null && isLiveState(merged) ? merged : null;
-    revision = held !== null ? (kit.finite(own(r.body, "revision")) ?? 0) : 0;
+    revision = held !== null ? kit.text(own(r.body, "revision")) : "";
     noteLearned(held);
     renderLive(held);
     setTimeout(() => void poll(), conf.pollMs);
