@@ -1,7 +1,11 @@
 // The control panel's JSON routes: settings, maps, bounds, zones, the portal editor, the NPC
 // table's ignore and restore, the live state, what's new and the diagnostic snapshot.
 import { readFinite } from "../core/read-number.js";
-import { NOT_SAVED_WHILE_BROKEN, type BotConfig, ignoreAlien, unignoreAlien } from "../settings/config/index.js";
+import { NOT_SAVED_WHILE_BROKEN, type BotConfig, defaultConfig, ignoreAlien, unignoreAlien } from "../settings/config/index.js";
+import { settingDescriptors } from "./page/setting-descriptors.js";
+import { settingRulesFactory, type SettingProblem } from "./page/setting-rules.js";
+import type { SettingValueKind } from "./page/setting-shapes.js";
+import { settingTypes } from "./page/setting-types.js";
 import { normalizeZones } from "../movement/map-zones.js";
 import { DEFAULT_RADIUS, normalizeMapId, type MapsData } from "../settings/maps.js";
 import { RELEASES, unseenReleases } from "./scripts/whats-new.js";
@@ -24,6 +28,19 @@ export interface JsonRouteDeps {
   /** Epoch milliseconds; names this run in the live state's answer numbers. */
   now?: () => number;
 }
+
+const SETTING_RULES = settingRulesFactory();
+const RULE_FIELDS = settingDescriptors();
+const RULE_KINDS = settingTypes(defaultConfig());
+const KIND_TEXT: Record<SettingValueKind, string> = {
+  number: "a number",
+  boolean: "true or false",
+  text: "a text",
+  list: "a list",
+  record: "a JSON object",
+};
+const problemText = (p: SettingProblem): string =>
+  p.kind !== undefined ? `Settings value ${p.path} must be ${KIND_TEXT[p.kind]}; nothing was saved.` : `Settings value ${p.path} is out of range (allowed: ${p.range ?? ""}); nothing was saved.`;
 
 /** The response header naming the revision of the settings copy the panel holds. */
 export const SETTINGS_REVISION_HEADER = "x-settings-revision";
@@ -68,6 +85,9 @@ export function jsonRoutes(deps: JsonRouteDeps): PanelRoutes {
     return { json: data, headers: { [SETTINGS_REVISION_HEADER]: revision } };
   });
   post.set("/config", (req) => {
+    // The panel's fields refuse these values; a save from anywhere else is held to the same rules.
+    const problem = isRecord(req.body) ? SETTING_RULES.problem(req.body, RULE_FIELDS, RULE_KINDS, config.data) : null;
+    if (problem !== null) return { status: 400, json: { error: problemText(problem) } };
     const r = config.replace(req.body, req.query.get("revision"));
     if (!r.ok) return { status: r.status, json: { error: r.error } };
     return { json: { ok: true, revision: r.revision }, headers: { [SETTINGS_REVISION_HEADER]: r.revision } };

@@ -1,6 +1,6 @@
 // The panel with the engine's real JSON routes: zone editor, translation and what's new.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { panelRoutes } from "../../../app/lib/panel/page/index.js";
@@ -320,6 +320,29 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
   }
   const setField = (s: CdpSession, selector: string, value: string, event = "change") =>
     evaluate(s, `(() => { const f = document.querySelector(${JSON.stringify(selector)}); f.value = ${JSON.stringify(value)}; f.dispatchEvent(new Event(${JSON.stringify(event)}, { bubbles: true })); })()`);
+
+  it("takes a mistyped key out of the settings for good when it is deleted in the Advanced tab's JSON", async () => {
+    // A typo the raw editor once took: it reached the file.
+    config.data.radarRnage = 2000;
+    expect(config.save()).toBe(true);
+    const s = await openPanel("pl");
+    await showTab(s, "advanced");
+    const area = `[...document.querySelectorAll("#rawSections details")].find((d) => d.querySelector("textarea").value.includes('"radarRnage"'))`;
+    await until(s, area, 30_000);
+    const msg = await evaluate<string>(
+      s,
+      `(() => { const d = ${area}; const a = d.querySelector("textarea"); const v = JSON.parse(a.value); delete v.radarRnage; a.value = JSON.stringify(v); a.dispatchEvent(new Event("input", { bubbles: true })); d.querySelector(".raw-bar .btn").click(); return d.querySelector(".raw-msg").textContent; })()`,
+    );
+    expect(msg).toBe("Przyjęto");
+    await until(s, `document.getElementById("saveNotice").dataset.state === "saved"`, 30_000);
+    expect(config.data).not.toHaveProperty("radarRnage");
+    expect(JSON.parse(readFileSync(config.configPath, "utf8"))).not.toHaveProperty("radarRnage");
+    // The panel's next read has no such key either.
+    await reload(s);
+    await showTab(s, "advanced");
+    await until(s, `document.querySelectorAll("#rawSections details").length > 0`, 30_000);
+    expect(await evaluate(s, `[...document.querySelectorAll("#rawSections textarea")].some((a) => a.value.includes("radarRnage"))`)).toBe(false);
+  });
 
   it("edits the gates from their tab: the registry of all seven, and a wave rule the gate farmer then fights by", async () => {
     const s = await openPanel("pl");

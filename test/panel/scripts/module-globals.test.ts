@@ -2,7 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { heroTrailScript, keybindScript, mapInterpScript, targetRelationsScript } from "../../../app/lib/panel/scripts/module-globals.js";
+import { heroTrailScript, keybindScript, mapInterpScript, settingRulesScript, targetRelationsScript } from "../../../app/lib/panel/scripts/module-globals.js";
+import { settingRulesFactory } from "../../../app/lib/panel/page/setting-rules.js";
+import { settingDescriptors } from "../../../app/lib/panel/page/setting-descriptors.js";
+import { settingTypes } from "../../../app/lib/panel/page/setting-types.js";
+import { defaultConfig } from "../../../app/lib/settings/config/index.js";
 import * as interp from "../../../app/lib/panel/scripts/map-interpolation.js";
 import * as heroTrail from "../../../app/lib/panel/scripts/hero-trail.js";
 import * as keybind from "../../../app/lib/link/keybind.js";
@@ -14,7 +18,7 @@ import { startStaticServer, type ExtraRoute, type StaticServer } from "../../sup
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>panel</title>
 <script src="/keybind.js"></script><script src="/target-relations.js"></script>
-<script src="/map-interp.js"></script><script src="/hero-trail.js"></script>`;
+<script src="/map-interp.js"></script><script src="/hero-trail.js"></script><script src="/setting-rules.js"></script>`;
 
 // One run of both display modules; the same text runs against the modules and the page globals.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -141,6 +145,7 @@ describe.runIf(browserAvailable)("panel scripts built from the engine modules", 
       route("/target-relations.js", "text/javascript", targetRelationsScript),
       route("/map-interp.js", "text/javascript", mapInterpScript),
       route("/hero-trail.js", "text/javascript", heroTrailScript),
+      route("/setting-rules.js", "text/javascript", settingRulesScript),
       route("/", "text/html", () => PAGE),
     ]);
     browser = await launchChromium();
@@ -198,6 +203,36 @@ describe.runIf(browserAvailable)("panel scripts built from the engine modules", 
     }, [displayRun.toString()]);
     expect(inPage).toEqual(JSON.parse(displayRun(interp, heroTrail)));
     expect((inPage as { lines: string[] }).lines).toEqual(["[HERO-TRAIL] break distance=671", "[HERO-TRAIL] reset reason=map-change"]);
+  });
+
+  it("ZelmorSettingRules refuses what the settings route refuses", async () => {
+    const held = { minHpPercent: 150, gameConnection: { port: 9222 }, pullTo: { points: { a: { x: 1 } } }, ignoredAliens: ["a", { radius: 5 }], gate: { gates: {}, seenAliensByGate: { ZETA: [] } } };
+    // [edited settings, the settings in force, the path refused]
+    const cases: [unknown, unknown, string | null][] = [
+      [{ minHpPercent: 500 }, undefined, "minHpPercent"],
+      [{ minHpPercent: 150 }, held, null],
+      [{ minHpPercent: 100, gameConnection: { port: "abc" } }, held, "gameConnection.port"],
+      [{ gameConnection: { port: {} } }, held, "gameConnection.port"],
+      [{ enemyEscape: { waitAfterJumpSeconds: 1e12 } }, undefined, "enemyEscape.waitAfterJumpSeconds"],
+      [{ baseSafeRadius: 0 }, undefined, "baseSafeRadius"],
+      [{ pullTo: { points: { a: { x: "far" } } } }, held, "pullTo.points.a.x"],
+      [{ ignoredAliens: ["a", { radius: true }] }, held, "ignoredAliens[1].radius"],
+      // A gate's name is a key of its tables, not a setting: a new gate's record is no list.
+      [{ gate: { gates: { ZETA: { targetMap: "GG" } } } }, held, null],
+      [{ workMap: null, gameConnection: { port: 9444 } }, held, null],
+    ];
+    const descriptors = settingDescriptors();
+    const types = settingTypes(defaultConfig());
+    const inPage = await evaluateJson(
+      page.send,
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      (all: [unknown, unknown, unknown][], d: unknown, t: unknown) => JSON.stringify(all.map(([e, h]) => (globalThis as any).ZelmorSettingRules.problem(e, d, t, h))),
+      [cases, descriptors, types],
+    );
+    const rules = settingRulesFactory();
+    const engine = cases.map(([e, h]) => rules.problem(e, descriptors, types, h));
+    expect(inPage).toEqual(plain(engine));
+    expect(engine.map((p) => p?.path ?? null)).toEqual(cases.map(([, , path]) => path));
   });
 
   it("both scripts define their globals in a worker too", async () => {

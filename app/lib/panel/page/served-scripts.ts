@@ -7,7 +7,7 @@ import { I18N_SCRIPT } from "../scripts/ui-i18n.js";
 import { whatsNewUiScript } from "../scripts/whats-new-ui.js";
 import { diagUiScript } from "../scripts/diag-ui.js";
 import { zoneEditorScript } from "../scripts/zone-editor.js";
-import { heroTrailScript, keybindScript, mapInterpScript, targetRelationsScript } from "../scripts/module-globals.js";
+import { heroTrailScript, keybindScript, mapInterpScript, settingRulesScript, targetRelationsScript } from "../scripts/module-globals.js";
 
 export interface ServedScript {
   path: string;
@@ -32,6 +32,7 @@ export function panelServedScripts(): ServedScripts {
       { path: "/map-effects.js", source: mapEffectsScript },
       { path: "/map-interp.js", source: mapInterpScript },
       { path: "/hero-trail.js", source: heroTrailScript },
+      { path: "/setting-rules.js", source: settingRulesScript },
     ],
     after: [
       { path: "/zone-editor", source: zoneEditorScript },

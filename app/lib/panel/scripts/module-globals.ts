@@ -5,6 +5,7 @@ import { keybindFactory } from "../../link/keybind.js";
 import { targetRelationsFactory } from "../../link/target-relations.js";
 import { heroTrailFactory } from "./hero-trail.js";
 import { mapInterpolationFactory } from "./map-interpolation.js";
+import { settingRulesFactory } from "../page/setting-rules.js";
 
 // The global goes on the page's global object (a worker's own when loaded there).
 function globalScript(name: string, factory: PageFunction): string {
@@ -41,4 +42,9 @@ export function mapInterpScript(): string {
 /** Text of the hero trail script: defines ZelmorHeroTrail. */
 export function heroTrailScript(): string {
   return cached("ZelmorHeroTrail", heroTrailFactory);
+}
+
+/** Text of the settings check script: defines ZelmorSettingRules. */
+export function settingRulesScript(): string {
+  return cached("ZelmorSettingRules", settingRulesFactory);
 }

@@ -15,7 +15,7 @@ import {
   normalizeOreTransferCargoPercent,
 } from "./defaults.js";
 import { setOwn, type SettingsData } from "./engagement.js";
-import { mergeLearnedSections } from "./learned-sections.js";
+import { mergeLearnedSections, sameJson } from "./learned-sections.js";
 import { migrateGateFamiliesToPerGate, migrateGateRulesToStages, promoteAllMappedGateNpcs } from "./gate-mapping.js";
 import { normalizeKeybinds } from "./keybinds.js";
 import {
@@ -151,6 +151,37 @@ const STALE_COPY = "The panel's copy of the settings is out of date (the engine 
 
 const misshapenLine = (key: string, kind: string) => `Settings section ${key} must be ${kind}.`;
 
+/** What a save may hold, all together, under top-level keys the settings do not know (a typo, a
+ * note): enough for a few hand-added keys, far too little to grow the file and the engine. */
+export const UNKNOWN_SETTINGS_BYTES = 32 * 1024;
+const unknownKeyLine = (key: string, bytes: number) =>
+  `Settings key ${JSON.stringify(key)} is not one the engine knows: keys it does not know may hold at most ${UNKNOWN_SETTINGS_BYTES} bytes together, and this save would hold ${bytes}.`;
+
+/** The JSON size of the top-level keys the defaults do not hold. */
+function unknownBytes(data: Record<string, unknown>, defaults: Record<string, unknown>): number {
+  let n = 0;
+  for (const key of Object.keys(data)) if (!hasOwn(defaults, key)) n += key.length + (JSON.stringify(data[key])?.length ?? 0);
+  return n;
+}
+
+/** The first unknown key the save adds or changes, when the unknown part grows past the bound;
+ * a stored file that already holds more (an older version's keys) may keep what it has. */
+function unknownGrowth(held: Record<string, unknown>, result: Record<string, unknown>, defaults: Record<string, unknown>): string | null {
+  const after = unknownBytes(result, defaults);
+  if (after <= Math.max(UNKNOWN_SETTINGS_BYTES, unknownBytes(held, defaults))) return null;
+  const key = Object.keys(result).find((k) => !hasOwn(defaults, k) && !(hasOwn(held, k) && sameJson(held[k], result[k])));
+  return key === undefined ? null : unknownKeyLine(key, after);
+}
+
+/** A hand-made save of some sections: each record it carries goes over the held one key by key,
+ * so what it leaves out of a section stays; lists and other values replace the held ones. */
+function overlay(held: unknown, sent: unknown): unknown {
+  if (!isPlainObject(held) || !isPlainObject(sent)) return sent;
+  const out: Record<string, unknown> = { ...held };
+  for (const key of Object.keys(sent)) setOwn(out, key, overlay(ownValue(held, key), sent[key]));
+  return out;
+}
+
 /** The first section the save carries in another shape than the record or list the settings
  * hold there: taking it would reset that whole section. */
 function misshapenSection(current: Record<string, unknown>, incoming: Record<string, unknown>): { key: string; kind: string } | null {
@@ -187,10 +218,16 @@ export function replaceSettings(cfg: ReplaceStore, incoming: unknown, revision: 
   const base = revision === null ? null : cfg.revisions.copyOf(revision);
   if (base === undefined) return { ok: false, status: 409, error: STALE_COPY };
   const sent = JSON.stringify(incoming);
-  const merged = JSON.parse(sent) as Record<string, unknown>;
-  // A section the save does not carry stays as it is; it is never reset to its defaults.
   const held = JSON.parse(JSON.stringify(cfg.data)) as Record<string, unknown>;
-  for (const key of Object.keys(held)) if (!hasOwn(merged, key)) setOwn(merged, key, held[key]);
+  const defaults = defaultConfig() as Record<string, unknown>;
+  // The panel sends its whole copy: a save that carries every section replaces the settings, and
+  // a key it removed is gone. A save of some sections (made by hand) changes only what it carries.
+  const whole = Object.keys(defaults).every((k) => hasOwn(incoming, k) || !(isPlainObject(defaults[k]) || Array.isArray(defaults[k])));
+  const merged = (whole ? JSON.parse(sent) : overlay(held, JSON.parse(sent))) as Record<string, unknown>;
+  // Only a key the panel's copy held counts as removed; one added since it read the copy stays.
+  if (whole && isRecord(base)) for (const key of Object.keys(held)) if (!hasOwn(merged, key) && !hasOwn(base, key)) setOwn(merged, key, held[key]);
+  const grown = unknownGrowth(held, merged, defaults);
+  if (grown !== null) return { ok: false, status: 400, error: grown };
   mergeLearnedSections(base, cfg.data, merged);
   const text = JSON.stringify(merged);
   const loaded = JSON.parse(text) as Record<string, unknown>;

@@ -90,19 +90,23 @@ export function rawSettingsView(kit: PanelKit): PanelView {
     const current = name === ROOT_GROUP ? {} : c[name];
     if (isRecord(current) && !isRecord(parsed)) return fail("Oczekiwano obiektu { … }");
     if (Array.isArray(current) && !Array.isArray(parsed)) return fail("Oczekiwano listy [ … ]");
-    const wrong = wrongKind(parsed, name === ROOT_GROUP ? "" : name);
-    if (wrong) {
+    // The engine's own check, which its settings route runs on every save too.
+    const rules = kit.win.ZelmorSettingRules;
+    const edited = name === ROOT_GROUP ? parsed : { [name]: parsed };
+    const problem: unknown = isRecord(rules) && typeof rules.problem === "function" ? rules.problem(edited, conf.descriptors, conf.settingTypes, c) : null;
+    if (isRecord(problem) && typeof problem.kind === "string") {
       fail("Nie przyjęto, zły typ wartości:");
-      msg.append(" ", kit.gameText("span", "", wrong.path), " ", el("span", "", KIND_TEXT[wrong.kind] ?? ""));
+      msg.append(" ", kit.gameText("span", "", kit.text(problem.path)), " ", el("span", "", KIND_TEXT[problem.kind] ?? ""));
       return;
     }
-    const far = outOfRange(name === ROOT_GROUP ? (parsed as Rec) : { [name]: parsed });
-    if (far) {
+    if (isRecord(problem)) {
       fail("Nie przyjęto, wartość poza zakresem:");
-      msg.append(" ", kit.gameText("span", "", far.path), " ", el("span", "", far.range));
+      msg.append(" ", kit.gameText("span", "", kit.text(problem.path)), " ", el("span", "", kit.text(problem.range)));
       return;
     }
     if (name === ROOT_GROUP) {
+      // A key taken out of the text goes from the settings (a typo such as "radarRnage").
+      for (const k of rawPlan(c).rootKeys) if (!kit.hasOwn(parsed as Rec, k)) delete c[k];
       for (const k of Object.keys(parsed as Rec)) kit.setOwn(c, k, (parsed as Rec)[k]);
     } else kit.setOwn(c, name, parsed);
     delete area.dataset.dirty;
@@ -118,41 +122,6 @@ export function rawSettingsView(kit: PanelKit): PanelView {
     list: "oczekiwano listy [ … ]",
     record: "oczekiwano obiektu { … }",
   };
-  const kindOf = (v: unknown): string | null =>
-    typeof v === "number" ? "number" : typeof v === "boolean" ? "boolean" : typeof v === "string" ? "text" : Array.isArray(v) ? "list" : isRecord(v) ? "record" : null;
-  /** The first known key whose value is of another kind than its defaults' (null passes). */
-  function wrongKind(v: unknown, path: string): { path: string; kind: string } | null {
-    if (Array.isArray(v)) {
-      for (let i = 0; i < v.length; i++) {
-        const w = wrongKind(v[i], `${path}[${i}]`);
-        if (w) return w;
-      }
-      return null;
-    }
-    if (!isRecord(v)) return null;
-    for (const k of Object.keys(v)) {
-      const at = path === "" ? k : `${path}.${k}`;
-      const want = kit.own(conf.settingTypes, k);
-      const got = kindOf(v[k]);
-      if (typeof want === "string" && got !== null && got !== want) return { path: at, kind: want };
-      const deeper = wrongKind(v[k], at);
-      if (deeper) return deeper;
-    }
-    return null;
-  }
-  /** The first described number of the edited settings that lies outside its editor's range. */
-  function outOfRange(root: Rec): { path: string; range: string } | null {
-    for (const d of conf.descriptors) {
-      if (d.kind !== "number" || (d.min === undefined && d.max === undefined)) continue;
-      let at: unknown = root;
-      for (const part of d.section === "" ? [] : d.section.split(".")) at = kit.own(at, part);
-      const v = kit.own(at, d.key);
-      if (typeof v !== "number" || !((d.min !== undefined && v < d.min) || (d.max !== undefined && v > d.max))) continue;
-      const range = d.min !== undefined && d.max !== undefined ? `${d.min}–${d.max}` : d.min !== undefined ? `≥ ${d.min}` : `≤ ${d.max ?? ""}`;
-      return { path: d.section === "" ? d.key : `${d.section}.${d.key}`, range };
-    }
-    return null;
-  }
   function refreshRaw(): void {
     const c = kit.cfg();
     if (!c) return;
