@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { hero, makeWorld, npc, type World } from "./autopilot-fixture.js";
 import { startRepair } from "../../app/lib/autopilot/repair.js";
 import { startOreTransfer } from "../../app/lib/autopilot/ore-transfer.js";
+import { catalogKeyFor } from "../../app/lib/settings/config/engagement.js";
 
 type Rec = Record<string, unknown>;
 
@@ -104,5 +105,33 @@ describe("boss-mode activity", () => {
     expect(keys()).toEqual(["rawKeyDown", "keyUp"]);
     w.clock.advance(500);
     expect(keys()).toEqual(["rawKeyDown", "keyUp"]);
+  });
+});
+
+describe("why the ship waits in the Cubi Module", () => {
+  const ULTRA = ">>[Ultra Cuboran]<<";
+  const GUARD = ">>[Ultra Cubikoid]<<";
+  /** The NPC fires at the hero and the hull drops; the species is learned and left off in the catalog. */
+  function hitBy(mode: string, name: string, modelId: number, cubi: (w: World) => Rec = () => ({}), settings: Rec = {}) {
+    const w = cubiWorld(mode, settings);
+    Object.assign(w.config.data.cubi as Rec, cubi(w));
+    w.config.data.logicalNpcCatalog = { [catalogKeyFor(w.config, modelId, name)]: { name, settings: { enabled: false } } };
+    w.see({ hero: { id: "1" }, npcs: [{ id: "900", name, modelId, x: 10_600, y: 6_700, hp: 1000, maxHp: 1000, shield: 0, maxShield: 0, targetId: "1", isAttacking: true }] });
+    w.run({ hpBarPercent: 100 });
+    w.clock.advance(100);
+    w.run({ hpBarPercent: 90 });
+    return w.ap.status().reasons.filter((r) => r.code === "hit-by-npc");
+  }
+  const shipTable = (w: World): Rec => ({ smap: { ships: [{ key: catalogKeyFor(w.config, 84, GUARD), priority: 1 }] } });
+
+  it.each([
+    ["the S-map boss it shoots", "smap", ULTRA, 82, undefined, {}, []],
+    ["a ship of the S-map table", "smap", GUARD, 84, shipTable, {}, []],
+    ["a Proteon of the Proteon mode", "proteon", ">>[Proteron]<<", 83, undefined, {}, []],
+    ["the Cubikon of its own mode", "normal", ">>[Cuboran]<<", 80, undefined, {}, []],
+    ["a species the S-map mode leaves alone", "smap", GUARD, 84, undefined, {}, [{ code: "hit-by-npc", name: GUARD }]],
+    ["the S-map boss on the ignored list", "smap", ULTRA, 82, undefined, { ignoredAliens: [ULTRA] }, [{ code: "hit-by-npc", name: ULTRA }]],
+  ])("%s", (_name, mode, name, modelId, cubi, settings, expected) => {
+    expect(hitBy(mode, name, modelId, cubi, settings)).toEqual(expected);
   });
 });

@@ -32,7 +32,7 @@ function source(over: Partial<Source> = {}, data: Record<string, unknown> = {}):
     travel: { trip: { active: false } },
     seen: { lastDamageAt: -Infinity },
     world: world([]),
-    settings: { logicalNpcCatalog: catalog(true), ...data },
+    settings: { logicalNpcCatalog: catalog(true), collectibles: { default: { enabled: false }, "1": { enabled: true } }, ...data },
     targeting: { view: () => ({ ammoStockOut: null }) },
     ...over,
   };
@@ -56,8 +56,26 @@ describe("why the ship waits", () => {
     ["an NPC refused as somebody else's, its shields down", source({ targeting: { view: () => ({ ammoStockOut: null, fairnessRefusal: { name: "Streuner", shieldPercent: 60 } }) } }), null, [{ code: "npc-not-fresh", name: "Streuner", shieldPercent: 60 }]],
     ["an NPC refused as a stranger's fight", source({ targeting: { view: () => ({ ammoStockOut: null, fairnessRefusal: { name: "Streuner", shieldPercent: null } }) } }), null, [{ code: "npc-not-fresh", name: "Streuner", shieldPercent: null }]],
     ["no refusal shown outside normal mode", source({ run: { claimant: "repair" }, targeting: { view: () => ({ ammoStockOut: null, fairnessRefusal: { name: "Streuner", shieldPercent: 60 } }) } }), null, []],
+    ["nothing to collect: only the template is on", source({}, { collectibles: { default: { enabled: true }, bonus: { enabled: false } } }), null, [{ code: "no-collectables" }]],
+    ["nothing to collect, while only collecting", source({}, { collectibles: {}, botMode: "collect" }), null, [{ code: "no-collectables" }]],
+    ["nothing to collect is no wait while only fighting", source({}, { collectibles: {}, botMode: "kill" }), null, []],
+    ["nothing to collect, outside normal mode", source({ run: { claimant: "travel" } }, { collectibles: {} }), null, []],
     ["an old hit is no hit now", source({ seen: { lastDamageAt: NOW - 10_000 }, world: world([shooter]) }, { ignoredAliens: ["Streuner"] }), null, []],
   ])("%s", (_name, src, oreLeft, expected) => {
     expect(waitReasons(src, { now: NOW, oreQuietLeftMs: oreLeft, settings: src.settings, world: src.world })).toEqual(expected);
+  });
+
+  const recharge = { filling: "2" as const, shields: { "1": 100, "2": 40 }, full: 99 };
+  const boss = (heartFormationSet: boolean) => source({ run: { claimant: "boss" }, cubiFarmer: { rechargeWait: () => ({ ...recharge, heartFormationSet }) } });
+  it.each([
+    ["a heart formation on a key", true, { heartFormation: "heart" }, { heart: "7" }, true],
+    ["a heart formation without a key", true, { heartFormation: "heart" }, { heart: "" }, false],
+    ["a heart formation with no key table at all", true, { heartFormation: "heart" }, undefined, false],
+    ["an old-style formation that names its key", true, { heartFormation: "legacy:7" }, {}, true],
+    ["no heart formation set", false, { heartFormation: "" }, { heart: "7" }, false],
+  ])("the Cubikon recharge says whether the heart formation can be pressed: %s", (_name, set, cubi, formationKeys, keyed) => {
+    const src = boss(set);
+    const settings = { ...src.settings, cubi, formationKeys };
+    expect(waitReasons(src, { now: NOW, oreQuietLeftMs: null, settings, world: src.world })).toEqual([{ code: "cubi-recharge", ...recharge, heartFormationSet: set, heartFormationKey: keyed }]);
   });
 });

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ATTACH_RETRY_MIN_MS, AttachLoop, backOnGameLine, leftGameLine, noGamePageLine } from "../../app/lib/host/attach-loop.js";
+import { gamePageTarget } from "../../app/lib/link/game-connection.js";
 import { CdpSession, listTargets, type CdpTarget } from "../../app/lib/link/cdp-client.js";
 import { systemClock } from "../../app/lib/core/clock.js";
 import { browserAvailable, launchChromium, type BrowserHandle } from "../support/chromium.js";
@@ -34,7 +35,7 @@ class FakeSession {
 }
 
 describe("AttachLoop on the virtual clock", () => {
-  function rig() {
+  function rig(pickTarget: (ts: CdpTarget[], port: number) => CdpTarget | null = (ts) => ts[0] ?? null) {
     const clock = new VirtualClock();
     const t0 = clock.now();
     const tries: number[] = [];
@@ -53,7 +54,7 @@ describe("AttachLoop on the virtual clock", () => {
         if (!targets) throw new Error("connect ECONNREFUSED");
         return targets;
       },
-      pickTarget: (ts) => ts[0] ?? null,
+      pickTarget,
       connect: async () => {
         const s = new FakeSession();
         sessions.push(s);
@@ -81,6 +82,31 @@ describe("AttachLoop on the virtual clock", () => {
     const n = r.tries.length;
     await r.clock.advanceExact(20_000);
     expect(r.tries.length).toBe(n);
+  });
+
+  it("names a tab on another host of the game's domain, and only the game's own host is taken", async () => {
+    // The engine's own choice of the game page, not the first target.
+    const r = rig((ts, port) => gamePageTarget<CdpTarget>(ts, port) ?? null);
+    const loop = r.loop;
+    const tab = (id: string, url: string, type = "page"): CdpTarget => ({ id, type, url, webSocketDebuggerUrl: `ws://127.0.0.1:9222/devtools/page/${id}` });
+    r.setTargets([tab("1", "https://example.com/"), tab("2", "https://www.spaceaces.io/play", "iframe"), tab("3", "https://forum.spaceaces.io/t/42")]);
+    loop.start();
+    await r.clock.advanceExact(10);
+    expect(loop.phase).toBe("waiting");
+    expect(loop.offGameTab).toBe("https://forum.spaceaces.io/t/42");
+    expect(r.lines).toEqual([
+      "[GAME-STATE] No game page on 127.0.0.1:9222: the tab https://forum.spaceaces.io/t/42 is on another host of the game's domain, and only pages on spaceaces.io are taken; waiting for the game: open https://spaceaces.io/ in that browser.",
+    ]);
+    // Lookalike hosts are no host of the game's domain.
+    r.setTargets([tab("4", "https://spaceaces.io.example.com/"), tab("5", "https://notspaceaces.io/")]);
+    await r.clock.advanceExact(5000);
+    expect(loop.offGameTab).toBeNull();
+    expect(r.lines.at(-1)).toBe(`[GAME-STATE] ${noGamePageLine("127.0.0.1", 9222)}`);
+    r.setTargets([tab("6", "https://spaceaces.io/")]);
+    await r.clock.advanceExact(5000);
+    expect(loop.phase).toBe("attached");
+    expect(loop.offGameTab).toBeNull();
+    loop.stop();
   });
 
   it("follows the page's navigations and attaches again a second after the socket closes", async () => {

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { WaitReasonLog, hostWaitReasons, type HostReasonInputs } from "../../app/lib/panel/wait-reasons.js";
 
-const base: HostReasonInputs = { gameGone: false, attached: true, startScreen: false, destroyed: false, autopilot: [] };
+const base: HostReasonInputs = { gameGone: false, port: 9222, offGameTab: null, attached: true, startScreen: false, destroyed: false, autopilot: [] };
 
 describe("the host's causes of waiting", () => {
   it.each([
-    ["a gone game alone, whatever the rest says", { ...base, gameGone: true, attached: false, startScreen: true }, [{ code: "no-game" }]],
+    ["a gone game alone, whatever the rest says, with the port it tries", { ...base, gameGone: true, attached: false, startScreen: true }, [{ code: "no-game", port: 9222, tab: null, playHost: "spaceaces.io" }]],
+    ["a gone game with the tab that is not the game", { ...base, gameGone: true, attached: false, offGameTab: "https://forum.spaceaces.io/" }, [{ code: "no-game", port: 9222, tab: "https://forum.spaceaces.io/", playHost: "spaceaces.io" }]],
     ["nothing before the first attach", { ...base, attached: false }, []],
     ["the start screen alone: nothing behind it is current", { ...base, startScreen: true, autopilot: [{ code: "no-species" }] }, [{ code: "start-screen" }]],
     ["a destroyed ship once, from the HUD and the autopilot", { ...base, destroyed: true, autopilot: [{ code: "destroyed" }, { code: "no-species" }] }, [{ code: "destroyed" }, { code: "no-species" }]],

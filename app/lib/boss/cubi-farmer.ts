@@ -25,6 +25,7 @@ import type {
   LogicalPlayer,
   MapAim,
   MapXY,
+  NpcIdentity,
   TravelStart,
 } from "./ports.js";
 import { bossFight, heroAttacking } from "./ports.js";
@@ -104,7 +105,7 @@ export function mapPointOf(value: unknown): MapXY | null {
 }
 
 /** The NPC catalog key of an entity, the model id as text without the lookup. */
-export function catalogKey(settings: BossSettings, entity: CombatEntity): string {
+export function catalogKey(settings: BossSettings, entity: NpcIdentity): string {
   return settings.catalogKeyFor ? settings.catalogKeyFor(entity.modelId, entity.name) : String(entity.modelId);
 }
 
@@ -217,6 +218,13 @@ export class CubiFarmer {
       full: SHIELD_FULL_THRESHOLD,
       heartFormationSet: typeof heart === "string" && heart.trim() !== "",
     };
+  }
+
+  /** Whether the mode fights the NPC: its boss, and while it waits or recharges whatever fires at
+   * the ship (it fires back from where it stands); the fight and the regroup engage nothing else. */
+  fights(npc: NpcIdentity): boolean {
+    if (normalize(npc.name ?? "") === this.wantedName(this.cfg())) return true;
+    return this.run.phase === PHASE.WAIT_FOR_CUBIKON || this.run.phase === PHASE.RECHARGE;
   }
 
   modeForPhase(): CubiMode {

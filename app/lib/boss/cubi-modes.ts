@@ -3,7 +3,7 @@
 // or ammunition override survives it.
 import type { CubiFarmer } from "./cubi-farmer.js";
 import type { CubiSmapFarmer } from "./cubi-smap-farmer.js";
-import type { BossState, BossTargeting, BossTickData } from "./ports.js";
+import type { BossState, BossTargeting, BossTickData, NpcIdentity } from "./ports.js";
 import type { ProteonFarmer } from "./proteon-farmer.js";
 
 export type CubiModeName = "normal" | "proteon" | "smap";
@@ -42,6 +42,14 @@ export class CubiModes {
   /** The mode the settings choose now. */
   chosen(): CubiModeName {
     return cubiModeOf(this.cubi.cfg().mode);
+  }
+
+  /** Whether the mode the settings choose fights the NPC. */
+  fights(npc: NpcIdentity): boolean {
+    const mode = this.chosen();
+    if (mode === "proteon") return this.proteon.fights(npc);
+    if (mode === "smap") return this.smap.fights(npc);
+    return this.cubi.fights(npc);
   }
 
   tick(data: BossTickData, botState: BossState, now: number): void {

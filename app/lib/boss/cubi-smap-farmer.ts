@@ -21,6 +21,7 @@ import type {
   LogicalBox,
   LogicalPlayer,
   MapXY,
+  NpcIdentity,
   SmapHooks,
 } from "./ports.js";
 import { heroAttacking } from "./ports.js";
@@ -221,6 +222,15 @@ export class CubiSmapFarmer {
 
   cfg(): SmapConfig {
     return normalizeSmapConfig(section(section(this.settings.data).cubi).smap);
+  }
+
+  /** Whether the mode fights the NPC: its boss, and the ships of its table. */
+  fights(npc: NpcIdentity): boolean {
+    const cfg = this.cfg();
+    if (normalize(npc.name ?? "") === cfg.alienName) return true;
+    if (npc.modelId === null) return false;
+    const key = catalogKey(this.settings, npc);
+    return cfg.ships.some((s) => s.key === key);
   }
 
   tick(data: BossTickData, botState: BossState, now: number = this.clock.now()): void {

@@ -92,6 +92,12 @@ export interface BossFormation {
   select(ref: unknown, reason?: string, config?: unknown): boolean;
 }
 
+/** An NPC as far as a mode's choice of quarry looks at it. */
+export interface NpcIdentity {
+  readonly name: string | null;
+  readonly modelId: number | null;
+}
+
 /** What the modes use of the settings store. */
 export interface BossSettings {
   /** The live settings object; read afresh on every use. */

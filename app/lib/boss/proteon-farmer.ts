@@ -11,7 +11,7 @@ import { mapToWorld, worldToMap } from "../link/map-bounds.js";
 import { normalizeMapId } from "../settings/maps.js";
 import { normalizeProteonConfig, type ProteonConfig } from "./boss-settings.js";
 import { bossEntities, catalogKey, CUBI_MAP, drawDelayMs, hasScreenPoint, mapPointOf, section, worldDistance, type CubiFarmer } from "./cubi-farmer.js";
-import type { BossCommon, BossFormation, BossMovement, BossSettings, BossState, BossTargeting, BossTickData, CombatEntity, MapXY } from "./ports.js";
+import type { BossCommon, BossFormation, BossMovement, BossSettings, BossState, BossTargeting, BossTickData, CombatEntity, MapXY, NpcIdentity } from "./ports.js";
 import { heroAttacking } from "./ports.js";
 import { ModeAttack } from "./mode-attack.js";
 
@@ -376,12 +376,26 @@ export class ProteonFarmer {
   // ----- identity -----
 
   private findCubikon(entities: readonly CombatEntity[], cfg: ProteonConfig, cubiCfg: Record<string, unknown>): CombatEntity | null {
-    if (cfg.cubikonKey !== "") {
-      return entities.find((e) => e.modelId !== null && e.modelId !== undefined && catalogKey(this.settings, e) === cfg.cubikonKey) ?? null;
-    }
+    return entities.find((e) => this.isCubikon(e, cfg, cubiCfg)) ?? null;
+  }
+
+  private isCubikon(e: NpcIdentity, cfg: ProteonConfig, cubiCfg: Record<string, unknown>): boolean {
+    if (cfg.cubikonKey !== "") return e.modelId !== null && e.modelId !== undefined && catalogKey(this.settings, e) === cfg.cubikonKey;
     const raw = cubiCfg.alienName;
-    const wanted = normalize(typeof raw === "string" && raw.trim() !== "" ? raw : DEFAULT_ALIEN);
-    return entities.find((e) => normalize(e.name) === wanted) ?? null;
+    return normalize(e.name ?? "") === normalize(typeof raw === "string" && raw.trim() !== "" ? raw : DEFAULT_ALIEN);
+  }
+
+  /** Whether the mode fights the NPC: the boss it shoots to release them, and its Proteons (the
+   * table's species, else the Proteon name). */
+  fights(npc: NpcIdentity): boolean {
+    const cfg = this.cfg();
+    if (this.isCubikon(npc, cfg, this.cubi.cfg())) return true;
+    if (cfg.targets.length > 0) {
+      if (npc.modelId === null) return false;
+      const key = catalogKey(this.settings, npc);
+      return cfg.targets.some((t) => t.key === key);
+    }
+    return normalize(npc.name ?? "").includes(cfg.proteonName);
   }
 
   private findProteons(entities: readonly CombatEntity[], cubikon: CombatEntity | null, cfg: ProteonConfig): Proteon[] {

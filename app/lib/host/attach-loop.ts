@@ -3,6 +3,7 @@
 // checked: while it shows another site the engine has no game there, installs and sends nothing.
 import type { Clock, TimerHandle } from "../core/clock.js";
 import type { CdpSession, CdpTarget } from "../link/cdp-client.js";
+import { GAME_PLAY_HOST, GAME_START_PAGE, isOtherGameHost } from "../link/game-domain.js";
 
 export interface AttachDeps {
   clock: Clock;
@@ -43,6 +44,8 @@ export const noEndpointLine = (host: string, port: number, reason: string, setti
   `No debugging endpoint on ${host}:${port} (${reason}); waiting for the game: start the browser with --remote-debugging-port=${port} and open Space Aces in it${portSetting(settingsPath)}.`;
 export const noGamePageLine = (host: string, port: number) =>
   `No game page on ${host}:${port}; waiting for the game: open Space Aces in the browser started with --remote-debugging-port=${port}.`;
+export const otherHostLine = (host: string, port: number, url: string) =>
+  `No game page on ${host}:${port}: the tab ${url} is on another host of the game's domain, and only pages on ${GAME_PLAY_HOST} are taken; waiting for the game: open ${GAME_START_PAGE} in that browser.`;
 export const leftGameLine = (url: string) => `[GAME-STATE] The game's tab left the game for ${url}; nothing is read or sent there until it comes back.`;
 export const backOnGameLine = (url: string) => `[GAME-STATE] The game's tab is back on the game: ${url}`;
 const LEFT_GAME_REASON = "the tab left the game";
@@ -55,6 +58,8 @@ export class AttachLoop {
   private lastFailure = "";
   /** The attached tab shows the game's address. */
   private onGame = false;
+  /** A tab on another host of the game's domain that the last attempt found instead of the game. */
+  private passedOver: string | null = null;
   targetUrl: string | null = null;
 
   constructor(private readonly deps: AttachDeps) {}
@@ -66,6 +71,13 @@ export class AttachLoop {
 
   get phase(): AttachPhase {
     return this.current ? "attached" : "waiting";
+  }
+
+  /** While there is no game: the address of the tab that is not the game (the attached tab gone
+   * elsewhere, or a page of another host of the game's domain), else null. */
+  get offGameTab(): string | null {
+    if (this.current) return null;
+    return this.session ? this.targetUrl : this.passedOver;
   }
 
   start(): void {
@@ -114,10 +126,16 @@ export class AttachLoop {
       } catch (e2) {
         this.deps.log(`[GAME-STATE] ${e2 instanceof Error ? e2.message : String(e2)}`);
       }
+      this.passedOver = null;
       return this.failed(noEndpointLine(host, port, err.message, this.deps.settingsPath?.() ?? null));
     }
     const target = this.deps.pickTarget(targets, port);
-    if (!target?.webSocketDebuggerUrl) return this.failed(noGamePageLine(host, port));
+    if (!target?.webSocketDebuggerUrl) {
+      // A page of the game's domain that is not the game: say which one, so the player knows why.
+      this.passedOver = (Array.isArray(targets) ? targets : []).find((t) => t?.type === "page" && isOtherGameHost(t.url))?.url ?? null;
+      return this.failed(this.passedOver === null ? noGamePageLine(host, port) : otherHostLine(host, port, this.passedOver));
+    }
+    this.passedOver = null;
     let session: CdpSession;
     try {
       session = await this.deps.connect(target.webSocketDebuggerUrl);

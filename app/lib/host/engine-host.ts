@@ -415,6 +415,8 @@ export class EngineHost {
     const status = this.autopilot?.status?.() ?? null;
     const reasons = hostWaitReasons({
       gameGone: phase === "waiting",
+      port: this.config ? normalizeConnection(this.config.data.gameConnection).port : null,
+      offGameTab: this.attach?.offGameTab ?? null,
       attached: phase === "attached",
       startScreen: (view.hud?.dashboard ?? null) !== null,
       destroyed: view.hud?.possiblyDestroyed === true,

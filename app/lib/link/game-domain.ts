@@ -6,15 +6,25 @@ export const GAME_WEB_DOMAIN = "spaceaces.io";
 export const GAME_PLAY_HOST = GAME_WEB_DOMAIN;
 export const GAME_START_PAGE = `https://${GAME_PLAY_HOST}/`;
 
-/** True for an http(s) address on the game's play host. */
-export function isGameAddress(text: unknown): boolean {
-  if (typeof text !== "string") return false;
+/** The host of an http(s) address, or null. */
+function webHost(text: unknown): string | null {
+  if (typeof text !== "string") return null;
   let u: URL;
   try {
     u = new URL(text);
   } catch {
-    return false;
+    return null;
   }
-  if (u.protocol !== "http:" && u.protocol !== "https:") return false;
-  return u.hostname === GAME_PLAY_HOST;
+  return u.protocol === "http:" || u.protocol === "https:" ? u.hostname : null;
+}
+
+/** True for an http(s) address on the game's play host. */
+export function isGameAddress(text: unknown): boolean {
+  return webHost(text) === GAME_PLAY_HOST;
+}
+
+/** True for an http(s) address on another host of the game's domain ("www.", a forum). */
+export function isOtherGameHost(text: unknown): boolean {
+  const host = webHost(text);
+  return host !== null && host !== GAME_PLAY_HOST && host.endsWith(`.${GAME_WEB_DOMAIN}`);
 }

@@ -1,8 +1,12 @@
 // Why the ship waits, for the panel's autopilot card: the autopilot's own causes, the start screen,
 // the destroyed ship and a game connection that is gone, each stamped with when it began.
 import type { AutopilotWaitReason } from "../autopilot/index.js";
+import { GAME_PLAY_HOST } from "../link/game-domain.js";
 
-export type WaitReason = AutopilotWaitReason | { code: "start-screen" } | { code: "no-game" };
+/** `no-game`: the debugging port tried (null when not known yet), the address of a tab that is not
+ * the game (another host of the game's domain, or the game's tab gone elsewhere) and the one host
+ * whose pages are taken. */
+export type WaitReason = AutopilotWaitReason | { code: "start-screen" } | { code: "no-game"; port: number | null; tab: string | null; playHost: string };
 export type WaitCode = WaitReason["code"];
 /** `since`: epoch ms when the cause began, as far as the host has seen it. */
 export type PanelWaitReason = WaitReason & { since: number };
@@ -10,6 +14,10 @@ export type PanelWaitReason = WaitReason & { since: number };
 export interface HostReasonInputs {
   /** No game page to attach to (the game browser closed or not found). */
   gameGone: boolean;
+  /** The debugging port the engine tries, from the settings in force. */
+  port: number | null;
+  /** A tab the engine passed over or sits in that is not the game, by its address. */
+  offGameTab: string | null;
   /** Attached to the game page (its world may still be unreadable). */
   attached: boolean;
   /** The HUD read shows the game's login or start screen. */
@@ -23,7 +31,7 @@ export interface HostReasonInputs {
 /** The causes in force; the start screen and a lost game stand alone, since nothing else of the
  * world is current behind them. */
 export function hostWaitReasons(i: HostReasonInputs): WaitReason[] {
-  if (i.gameGone) return [{ code: "no-game" }];
+  if (i.gameGone) return [{ code: "no-game", port: i.port, tab: i.offGameTab, playHost: GAME_PLAY_HOST }];
   if (!i.attached) return [];
   if (i.startScreen) return [{ code: "start-screen" }];
   const out: WaitReason[] = [];

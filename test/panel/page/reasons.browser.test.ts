@@ -1,7 +1,8 @@
 // The autopilot card of the real panel, served by the engine as its own process against the fake
 // game page: why the ship waits and what to do, in the panel's languages, for a work map without a
-// route, no species enabled, the game's start screen and a game browser that is gone. The panel
-// runs in a browser of its own, so the game's browser can be killed under it.
+// route, no species nor box type enabled, the game's start screen, a tab on another host of the
+// game's domain and a game browser that is gone. The panel runs in a browser of its own, so the
+// game's browser can be killed under it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,9 +11,12 @@ import type { CdpSession } from "../../../app/lib/link/cdp-client.js";
 import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../../support/chromium.js";
 import { ENGINE_ENTRY, startEngine, until, type EngineProcess } from "../../support/engine-process.js";
 import { freePort } from "../../support/free-port.js";
-import { startGamePage, type GameFixture, type GamePage } from "../../support/game-page.js";
+import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../../support/game-page.js";
+import { otherHostUrl } from "../../support/game-domain.js";
+import { otherHostLine } from "../../../app/lib/host/attach-loop.js";
 
 const POLISH = /[ąćęłńóśźżĄĆĘŁŃÓŚŹŻ]/;
+const SCENARIO: Scenario = { map: { id: "1-1" }, hero: { x: 10000, y: 6500 }, npcs: [{ x: 16000, y: 9000, name: "Luminid", modelId: 1, id: 501 }], portals: [] };
 
 describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("the autopilot card says why the ship waits", () => {
   let game: GameFixture;
@@ -35,7 +39,7 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("the autopilot card
         logicalNpcCatalog: { "1": { modelId: 1, name: "Luminid", settings: { enabled: false, distance: 500, tolerance: 200 } } },
       }),
     );
-    page = await game.open({ map: { id: "1-1" }, hero: { x: 10000, y: 6500 }, npcs: [{ x: 16000, y: 9000, name: "Luminid", modelId: 1, id: 501 }], portals: [] });
+    page = await game.open(SCENARIO);
     port = await freePort();
     engine = startEngine(profileRoot, port);
     // A process start on a loaded machine.
@@ -105,12 +109,16 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("the autopilot card
     for (const x of [await card(en), await card(de)]) expect(x.reasons.map((r) => r.text).join(" ")).not.toMatch(POLISH);
   }, 60_000);
 
-  it("no species enabled: says so while the ship patrols", async () => {
+  it("no species and, as the defaults leave it, no box type enabled: says so while the ship patrols", async () => {
     await configure({ workMap: "" });
     const en = await openPanel("en");
-    const c = await reasonShown(en, "no-species");
-    expect(c.reasons.map((r) => r.code)).toEqual(["no-species"]);
+    const c = await until("both causes on the card", async () => {
+      const x = await card(en);
+      return x.reasons.length === 2 && x;
+    }, 30_000);
+    expect(c.reasons.map((r) => r.code)).toEqual(["no-species", "no-collectables"]);
     expect(c.reasons[0].text).toBe("No NPC species is enabled for combat - the ship only patrols.Enable the species to fight in the “NPCs and combat” tab.");
+    expect(c.reasons[1].text).toBe("No box type is enabled for collecting - the ship collects nothing.Tick the box types to collect on the “Boxes” card in the “NPCs and combat” tab.");
     const pl = await openPanel("pl");
     expect((await reasonShown(pl, "no-species")).reasons[0].text).toContain("Żaden gatunek NPC nie jest włączony do walki");
   }, 60_000);
@@ -129,14 +137,37 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("the autopilot card
     await until("the start screen's reason gone", async () => !(await card(de)).reasons.some((r) => r.code === "start-screen"));
   }, 60_000);
 
-  it("the game browser gone: OFF, and the reason", async () => {
+  it("only a tab on another host of the game's domain: the waiting line and the card name it and the host that is taken", async () => {
+    const en = await openPanel("en");
+    const forum = otherHostUrl(game.server.port, "/elsewhere.html");
+    const { targetId } = await game.browser.newPage(forum);
+    await page.close();
+    const c = await until("the card names the tab", async () => {
+      const x = await card(en);
+      return x.reasons.some((r) => r.code === "no-game" && r.text.includes(forum)) && x;
+    }, 45_000);
+    expect(c.reasons.map((r) => r.text)).toEqual([
+      `The tab in the browser is not the game's page - the autopilot is off. Tab: ${forum}The engine takes only the game's pages at spaceaces.ioOpen the game in this browser; the engine connects to it by itself.`,
+    ]);
+    await until("the run log's waiting line", async () => ((await engine.state()).log as unknown[]).some((l) => String(l).includes(otherHostLine("127.0.0.1", game.browser.port, forum))));
+    const de = await openPanel("de");
+    expect((await reasonShown(de, "no-game")).reasons[0].text).not.toMatch(POLISH);
+    // The game back, where the autopilot that was on carries on, for the next case.
+    await game.browser.browser.send("Target.closeTarget", { targetId });
+    page = await game.open(SCENARIO);
+    await until("the autopilot on again on the game", async () => (await engine.state()).autopilot?.enabled === true, 45_000);
+  }, 90_000);
+
+  it("the game browser gone: OFF, and the reason with the port it tries and where it is set", async () => {
     const en = await openPanel("en");
     await until("the autopilot on", async () => (await card(en)).autopilotPill.includes("ON"));
     await game.close();
     const c = await reasonShown(en, "no-game");
     expect(c.autopilotPill).toContain("OFF");
     expect(c.state).toBe("off");
-    expect(c.reasons.map((r) => r.text)).toEqual(["The game browser is closed or not responding - the autopilot is off.Start the game again; the engine connects to it by itself."]);
+    expect(c.reasons.map((r) => r.text)).toEqual([
+      `The game browser is closed or does not answer on the debugging port - the autopilot is off. Port: ${game.browser.port}Start the game again in a browser with this port; the engine connects to it by itself. Another port is set in the “Debugging port” field on the “Game connection” card in the “Settings” tab.`,
+    ]);
     expect((await engine.state()).autopilot).toMatchObject({ enabled: false, mode: null });
   }, 60_000);
 });

@@ -1,8 +1,8 @@
 // Waits that used to have no reason on the autopilot card: the autopilot runs on the fake game page
 // until it waits, and the real panel shows what its status says, in English and German. The
-// Cubikon mode's recharge with no heart formation set (the page's shields come back only in the
-// heart formation), a gate whose map no known portal from 1-1 leads to, and an NPC in view left
-// alone as somebody else's fight.
+// Cubikon mode's recharge with no heart formation set, or one set without a key (the page's shields
+// come back only in the heart formation), a gate whose map no known portal from 1-1 leads to, and an
+// NPC in view left alone as somebody else's fight.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { installPageListeners } from "../../../app/lib/link/page-scripts.js";
@@ -67,20 +67,24 @@ describe.runIf(browserAvailable)("the autopilot card names the waits of the Cubi
     return got;
   }
 
-  it("the Cubikon recharge: each configuration's shield against 99 %, and where to set the heart formation", async () => {
-    const scenario: Scenario = {
-      paused: true,
-      map: { id: "1-6" },
-      hero: { x: 10_600, y: 6_900, maxShield: 100_000, maxShield2: 100_000 },
-      npcs: [{ id: 900, name: BOSS, modelId: 80, x: 10_600, y: 6_450, hp: 800, maxHp: 16_000, shield: 0, maxShield: 0 }],
-      ammo: { selected: "UCB-100" },
-      formations: [{ id: HEART, name: "F-13-HE" }],
-      boss: { shields: { 1: 40_000, 2: 50_000 }, shieldRegenPerSecond: 25_000, regenFormationId: HEART, formationKeys: { Digit7: HEART } },
-      tuning: { frameMs: 10 },
-    };
-    const page = await game.open(scenario);
-    // no heart formation set: the default
-    const e = cubiEngine(page, { cubi: { heartFormation: "", mothFormation: "", engageDelayMinSeconds: 0, engageDelayMaxSeconds: 0 } });
+  /** On 1-6 beside a boss near its end, both configurations' shields short of full; the page's
+   * shields come back only in the heart formation, on Digit7. */
+  const rechargeScenario = (): Scenario => ({
+    paused: true,
+    map: { id: "1-6" },
+    hero: { x: 10_600, y: 6_900, maxShield: 100_000, maxShield2: 100_000 },
+    npcs: [{ id: 900, name: BOSS, modelId: 80, x: 10_600, y: 6_450, hp: 800, maxHp: 16_000, shield: 0, maxShield: 0 }],
+    ammo: { selected: "UCB-100" },
+    formations: [{ id: HEART, name: "F-13-HE" }],
+    boss: { shields: { 1: 40_000, 2: 50_000 }, shieldRegenPerSecond: 25_000, regenFormationId: HEART, formationKeys: { Digit7: HEART } },
+    tuning: { frameMs: 10 },
+  });
+
+  /** Runs the Cubikon mode on the page until it has recharged for 30 ticks; its causes and log. */
+  async function recharge(cubi: Record<string, unknown>, formationKeys: Record<string, string> = {}) {
+    const page = await game.open(rechargeScenario());
+    const e = cubiEngine(page, { cubi: { mothFormation: "", engageDelayMinSeconds: 0, engageDelayMaxSeconds: 0, ...cubi } });
+    Object.assign(e.config.data.formationKeys, formationKeys);
     await installPageListeners(e.send);
     e.clock.advance(1000);
     e.ap.toggle();
@@ -92,13 +96,19 @@ describe.runIf(browserAvailable)("the autopilot card names the waits of the Cubi
     }
     expect(recharging).toBe(30);
     const reasons = e.ap.status().reasons;
+    await page.close();
+    return { reasons, logs: e.logs };
+  }
+
+  it("the Cubikon recharge: each configuration's shield against 99 %, and where to set the heart formation", async () => {
+    // no heart formation set: the default
+    const { reasons } = await recharge({ heartFormation: "" });
     const wait = reasons.find((r) => r.code === "cubi-recharge");
     // config 2 never fills without the heart formation, so the wait does not end
     expect(wait).toMatchObject({ code: "cubi-recharge", filling: "2", full: 99, heartFormationSet: false });
     const shields = (wait as { shields: Record<string, number | null> }).shields;
     expect(shields["2"]).not.toBeNull();
     expect(shields["2"]!).toBeLessThan(99);
-    await page.close();
 
     state = liveState("cubi-recharge", reasons);
     const [en] = (await cardReasons("en")).filter((r) => r.code === "cubi-recharge");
@@ -153,6 +163,22 @@ describe.runIf(browserAvailable)("the autopilot card names the waits of the Cubi
     const [de] = (await cardReasons("de")).filter((r) => r.code === "npc-not-fresh");
     expect(de.text).not.toMatch(POLISH);
     expect(de.parts[0]).toBe(`Das Schiff nimmt keinen NPC, den schon jemand anderes bekämpft: ${name} Schilde: 62 %`);
+  }, 120_000);
+
+  it("the Cubikon recharge with the heart formation set but on no key: says so and where to bind it", async () => {
+    const { reasons, logs } = await recharge({ heartFormation: "heart" }, { heart: "" });
+    const wait = reasons.find((r) => r.code === "cubi-recharge");
+    expect(wait).toMatchObject({ heartFormationSet: true, heartFormationKey: false });
+    // the engine's own line, the only hint before
+    expect(logs).toContain('[Z.E.L.M.O.R.] Formacja "Serce" nie ma przypisanego klawisza (zakładka Walka) - pomijam.');
+    state = liveState("cubi-recharge", reasons);
+    const [en] = (await cardReasons("en")).filter((r) => r.code === "cubi-recharge");
+    expect(en.parts.at(-1)).toBe(
+      "The heart formation has no key, so the ship never switches to it and its shields do not come back: give it a key on the “Formation keys” card in the “Controls” tab.",
+    );
+    const [de] = (await cardReasons("de")).filter((r) => r.code === "cubi-recharge");
+    expect(de.parts.at(-1)).toContain("Formationstasten");
+    expect(de.text).not.toMatch(POLISH);
   }, 120_000);
 
   it("a gate with no known portal to its map: names the portal and the remedy", async () => {

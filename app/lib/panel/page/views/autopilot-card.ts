@@ -53,8 +53,8 @@ export function autopilotCardView(kit: PanelKit): PanelView {
   /** Per cause: what holds the ship, and what the player can do. */
   const REASONS: Record<string, { why: string; fix: string; note?: string }> = {
     "no-game": {
-      why: "Przeglądarka z grą jest zamknięta albo nie odpowiada - autopilot wyłączony.",
-      fix: "Uruchom grę ponownie; silnik połączy się z nią sam.",
+      why: "Przeglądarka z grą jest zamknięta albo nie odpowiada na porcie debugowania - autopilot wyłączony. Port:",
+      fix: "Uruchom grę ponownie w przeglądarce z tym portem; silnik połączy się z nią sam. Inny port ustawisz w polu „Port debugowania” na karcie „Połączenie z grą” w zakładce „Ustawienia”.",
     },
     "start-screen": {
       why: "Gra pokazuje ekran startowy - autopilot czeka i nic nie wysyła.",
@@ -68,6 +68,10 @@ export function autopilotCardView(kit: PanelKit): PanelView {
       why: "Brak znanej trasy do mapy roboczej:",
       note: NO_ROUTE_NOTE,
       fix: "Dodaj portale na trasie w zakładce „Mapy i strefy” albo przeleć tę trasę raz sam - silnik jej się nauczy.",
+    },
+    "no-collectables": {
+      why: "Żaden typ skrzynki nie jest włączony do zbierania - statek niczego nie zbiera.",
+      fix: "Zaznacz typy skrzynek do zbierania na karcie „Skrzynki” w zakładce „NPC i walka”.",
     },
     "no-species": {
       why: "Żaden gatunek NPC nie jest włączony do walki - statek tylko patroluje.",
@@ -98,6 +102,12 @@ export function autopilotCardView(kit: PanelKit): PanelView {
       fix: "Dodaj ten portal w zakładce „Mapy i strefy” albo przeleć przez niego raz sam - silnik go zapamięta.",
     },
   };
+  /** A tab that is not the game: which one, and the one host whose pages are taken. */
+  const OFF_GAME_WHY = "Karta w przeglądarce nie jest stroną gry - autopilot wyłączony. Karta:";
+  const OFF_GAME_NOTE = "Silnik bierze tylko strony gry z adresu";
+  const OFF_GAME_FIX = "Otwórz grę w tej przeglądarce; silnik połączy się z nią sam.";
+  /** A heart formation set without a key is never switched to, so its shields do not come back. */
+  const NO_HEART_KEY_FIX = "Formacja serca nie ma przypisanego klawisza, więc statek jej nie włącza, a osłony się nie odnawiają: przypisz jej klawisz na karcie „Klawisze formacji” w zakładce „Sterowanie”.";
   /** Shields that regenerate only in the heart formation stay low while none is set. */
   const NO_HEART_FIX = "Osłony mogą się odnawiać tylko w formacji serca, a żadna nie jest ustawiona: wybierz „Formacja poza walką (serce)” na karcie „Moduł Cubi” w zakładce „Ustawienia”.";
   /** Each configuration's shield against the full mark, the one being filled marked. */
@@ -125,7 +135,10 @@ export function autopilotCardView(kit: PanelKit): PanelView {
       const item = el("div", "reason");
       item.dataset.code = code;
       const why = el("div", "reason-why");
-      why.append(el("span", "", t.why));
+      const offGame = code === "no-game" ? text(r.tab) : "";
+      why.append(el("span", "", offGame !== "" ? OFF_GAME_WHY : t.why));
+      if (offGame !== "") why.append(" ", kit.gameText("span", "v", offGame));
+      else if (code === "no-game") why.append(" ", el("span", "v", text(r.port) || "—"));
       if (code === "no-route") why.append(" ", kit.gameText("span", "v", text(r.map) || "—"));
       if (code === "hit-by-npc") why.append(" ", kit.gameText("span", "v", text(r.name) || "—"));
       if (code === "no-ammo") why.append(" ", el("span", "v", text(r.type) || "—"));
@@ -139,8 +152,17 @@ export function autopilotCardView(kit: PanelKit): PanelView {
       if (code === "gate-no-portal") why.append(" ", kit.gameText("span", "v", `${text(r.fromMap) || "?"} → ${text(r.toMap) || "?"}`), " ", el("span", "", "dla wrót"), " ", kit.gameText("span", "v", text(r.gate) || "?"));
       item.append(why);
       if (t.note) item.append(el("div", "reason-note", t.note));
+      if (offGame !== "") {
+        const note = el("div", "reason-note");
+        note.append(el("span", "", OFF_GAME_NOTE), " ", el("span", "v", text(r.playHost) || "—"));
+        item.append(note);
+      }
       if (code === "cubi-recharge") item.append(shieldRows(r));
-      item.append(el("div", "reason-fix", code === "cubi-recharge" && r.heartFormationSet === false ? NO_HEART_FIX : t.fix));
+      let fix = t.fix;
+      if (offGame !== "") fix = OFF_GAME_FIX;
+      else if (code === "cubi-recharge" && r.heartFormationSet === false) fix = NO_HEART_FIX;
+      else if (code === "cubi-recharge" && r.heartFormationKey === false) fix = NO_HEART_KEY_FIX;
+      item.append(el("div", "reason-fix", fix));
       box.append(item);
     }
     body.append(box);
