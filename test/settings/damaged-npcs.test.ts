@@ -3,7 +3,8 @@
 import { describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { DAMAGED_NPCS_KEEP_MS, DAMAGED_NPCS_MAX, DAMAGED_NPCS_REFRESH_MS, DAMAGED_NPCS_RETRY_MS, DamagedNpcs } from "../../app/lib/settings/damaged-npcs.js";
+import { DAMAGED_NPCS_KEEP_MS, DAMAGED_NPCS_MAX, DAMAGED_NPCS_REFRESH_MS, DamagedNpcs } from "../../app/lib/settings/damaged-npcs.js";
+import { WRITE_RETRY_FIRST_MS } from "../../app/lib/core/write-retry.js";
 import { tempDir } from "../support/temp-dir.js";
 import { VirtualClock } from "../support/virtual-clock.js";
 
@@ -12,7 +13,7 @@ const NOW = 1_700_000_000_000;
 function store(path: string) {
   const clock = new VirtualClock(NOW);
   const lines: string[] = [];
-  const s = new DamagedNpcs(path, (l) => lines.push(l), { now: clock.now });
+  const s = new DamagedNpcs(path, (l) => lines.push(l), { clock });
   return { s, clock, lines, onDisk: () => (JSON.parse(readFileSync(path, "utf8")) as { npcs: Array<{ id: string; at: number }> }).npcs };
 }
 
@@ -76,25 +77,23 @@ describe("the list of damaged NPCs", () => {
     expect(onDisk().map((n) => n.id)).toEqual(["502"]);
   });
 
-  it("a failed write is reported once and tried again after a short wait until it lands", () => {
+  it("a failed write is reported once and tried again on the back-off, with the list of the moment, until it lands", () => {
     const dir = join(tempDir("zelmor-damaged-"), "gone");
     const path = join(dir, "damaged_npcs.json");
     const { s, clock, lines, onDisk } = store(path);
     s.note("501", clock.now());
     expect(s.saveNoted()).toBe(false);
-    for (let i = 0; i < 3; i++) {
-      clock.advance(DAMAGED_NPCS_RETRY_MS - 1);
-      expect(s.saveNoted()).toBeNull();
-      clock.advance(1);
-      expect(s.saveNoted()).toBe(false);
-    }
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\[Z\.E\.L\.M\.O\.R\.\] Failed to save damaged_npcs\.json: /);
+    clock.advance(WRITE_RETRY_FIRST_MS);
+    // A new NPC while the folder still refuses: the armed try takes it, the tick writes nothing more.
+    s.note("502", clock.now());
+    expect(s.saveNoted()).toBeNull();
+    expect(lines).toEqual([expect.stringMatching(/^\[Z\.E\.L\.M\.O\.R\.\] Could not write damaged_npcs\.json: /)]);
     mkdirSync(dir);
-    clock.advance(DAMAGED_NPCS_RETRY_MS);
-    expect(s.saveNoted()).toBe(true);
-    expect(onDisk()).toEqual([{ id: "501", at: NOW }]);
+    clock.advance(2 * WRITE_RETRY_FIRST_MS);
+    expect(onDisk()).toEqual([{ id: "501", at: NOW }, { id: "502", at: NOW + WRITE_RETRY_FIRST_MS }]);
+    expect(lines.at(-1)).toBe("[Z.E.L.M.O.R.] damaged_npcs.json written again after 2 failed attempt(s).");
     expect(existsSync(path)).toBe(true);
     expect(s.saveNoted()).toBeNull();
+    expect(clock.pending).toBe(0);
   });
 });

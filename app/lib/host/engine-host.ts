@@ -197,7 +197,7 @@ export class EngineHost {
     const ignored = config.data.ignoredAliens;
     sightings.removeIgnored(Array.isArray(ignored) ? ignored : []);
     this.sightings = sightings;
-    const damagedNpcs = new DamagedNpcs(paths.damagedNpcsPath, log, { now: this.clock.now });
+    const damagedNpcs = new DamagedNpcs(paths.damagedNpcsPath, log, { clock: this.clock });
     damagedNpcs.load();
     this.damagedNpcs = damagedNpcs;
     const chat = new ChatService(config, paths.chatHistoryPath, log, undefined, { clock: this.clock, inputOwners: this.inputOwners });

@@ -2,11 +2,11 @@
 // again in the middle of a fight still knows its own target when the game has lost the selection.
 // A new NPC is written after the tick that proved it; a proof that only grew newer waits a while.
 import { readFileSync } from "node:fs";
-import { removeInterruptedWrites, writeFileAtomic } from "../core/atomic-write.js";
+import { removeInterruptedWrites } from "../core/atomic-write.js";
+import { systemClock, type Clock } from "../core/clock.js";
 import { isFiniteNumber } from "../core/read-number.js";
 import { isRecord } from "../core/records.js";
-
-const TAG = "[Z.E.L.M.O.R.]";
+import { retriedFile, type RetriedFile } from "../core/write-retry.js";
 
 /** A proof older than this is dropped: the fight it came from is over. */
 export const DAMAGED_NPCS_KEEP_MS = 5 * 60_000;
@@ -14,15 +14,12 @@ export const DAMAGED_NPCS_KEEP_MS = 5 * 60_000;
 export const DAMAGED_NPCS_MAX = 200;
 /** A proof that only grew newer is written at most this often. */
 export const DAMAGED_NPCS_REFRESH_MS = 15_000;
-/** After a failed write, the next try waits this long. */
-export const DAMAGED_NPCS_RETRY_MS = 5_000;
-
-const failedLine = (why: string) => `${TAG} Failed to save damaged_npcs.json: ${why}`;
 
 export class DamagedNpcs {
   readonly path: string;
-  private readonly log: (text: string) => void;
   private readonly now: () => number;
+  /** A failed write is tried again on the shared back-off, with the list as it is then. */
+  private readonly file: RetriedFile;
   /** NPC id text to the time it was last proven damaged by us; oldest first. */
   private readonly proofs = new Map<string, number>();
   /** A new id waits for its write. */
@@ -30,12 +27,12 @@ export class DamagedNpcs {
   /** Only times changed since the last write. */
   private refreshOwed = false;
   private lastWriteAt = -Infinity;
-  private lastFailAt: number | null = null;
 
-  constructor(path: string, log: (text: string) => void = () => {}, opts: { now?: () => number } = {}) {
+  constructor(path: string, log: (text: string) => void = () => {}, opts: { clock?: Clock } = {}) {
+    const clock = opts.clock ?? systemClock;
     this.path = path;
-    this.log = log;
-    this.now = opts.now ?? Date.now;
+    this.now = () => clock.now();
+    this.file = retriedFile(path, () => this.text(), { clock, log });
   }
 
   /** Reads the file; an unreadable or broken one starts an empty list (its proofs are minutes old
@@ -72,34 +69,28 @@ export class DamagedNpcs {
     this.put(id, at);
   }
 
-  /** After the tick: one write of what it proved. Null when nothing was owed or it is not yet
-   * time, else whether it was written. A failed write is tried again on the next call after a
-   * short wait. */
+  /** After the tick: one write of what it proved. Null when nothing was owed, it is not yet time
+   * or a try again after a failure is armed (it writes the list as it is then), else whether it
+   * was written. */
   saveNoted(): boolean | null {
     if (!this.newOwed && !this.refreshOwed) return null;
-    const now = this.now();
-    if (this.lastFailAt !== null && now - this.lastFailAt < DAMAGED_NPCS_RETRY_MS) return null;
-    if (!this.newOwed && now - this.lastWriteAt < DAMAGED_NPCS_REFRESH_MS) return null;
-    return this.save();
+    if (this.file.pending) return null;
+    if (!this.newOwed && this.now() - this.lastWriteAt < DAMAGED_NPCS_REFRESH_MS) return null;
+    return this.file.write();
   }
 
   /** Writes the young proofs now, whatever is owed (an orderly stop). */
   save(): boolean {
+    return this.file.write();
+  }
+
+  /** The file's text, made afresh for every try; what it holds is no longer owed. */
+  private text(): string {
     this.prune();
-    const npcs = [...this.proofs].map(([id, at]) => ({ id, at }));
-    try {
-      writeFileAtomic(this.path, JSON.stringify({ npcs }, null, 2), { now: this.now });
-    } catch (e) {
-      // One line per run of failures; the owed write stays owed.
-      if (this.lastFailAt === null) this.log(failedLine(e instanceof Error ? e.message : String(e)));
-      this.lastFailAt = this.now();
-      return false;
-    }
     this.newOwed = false;
     this.refreshOwed = false;
     this.lastWriteAt = this.now();
-    this.lastFailAt = null;
-    return true;
+    return JSON.stringify({ npcs: [...this.proofs].map(([id, at]) => ({ id, at })) }, null, 2);
   }
 
   private put(id: string, at: number): void {

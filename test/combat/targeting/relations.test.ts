@@ -8,6 +8,7 @@ import { mayFight } from "../../../app/lib/combat/targeting/engage-settings.js";
 import { freshOrSharedTarget, selfDefenseSwitch } from "../../../app/lib/combat/targeting/relations.js";
 import { DAMAGED_NPCS_KEEP_MS, DamagedNpcs } from "../../../app/lib/settings/damaged-npcs.js";
 import { tempDir } from "../../support/temp-dir.js";
+import type { Clock } from "../../../app/lib/core/clock.js";
 
 type Rig = ReturnType<typeof rig>;
 
@@ -172,7 +173,8 @@ describe("the fairness gate", () => {
     /** One engine run: a Targeting on its own clock and a store over the one file. */
     const run = (file: string, start: number) => {
       let r: Rig | null = null;
-      const store = new DamagedNpcs(file, () => {}, { now: () => r?.clock.now() ?? start });
+      const clock: Clock = { now: () => r?.clock.now() ?? start, setTimeout: (fn, ms) => r!.clock.setTimeout(fn, ms), clearTimeout: (h) => r?.clock.clearTimeout(h) };
+      const store = new DamagedNpcs(file, () => {}, { clock });
       store.load();
       r = rig({}, { start, ownDamage: store });
       return { store, r };
