@@ -76,7 +76,8 @@ describe.runIf(browserAvailable)("ammunition that runs out", () => {
     expect((await page.state()).ammo.selected).toBe("UCB-100");
     const keys = (await page.state()).input.filter((x) => x.type === "keydown" && /^Digit[145]$/.test(String(x.code))).map((x) => x.code);
     expect(keys).toEqual(["Digit4", "Digit1", "Digit4"]);
-    expect(e.ap.status().reasons).toEqual([]);
+    // The defaults switch no box type on, which has a reason of its own.
+    expect(e.ap.status().reasons.filter((r) => r.code !== "no-collectables")).toEqual([]);
     assertGestures(e.calls, { allowHeldAtEnd: true });
     await page.close();
   }, 120_000);
