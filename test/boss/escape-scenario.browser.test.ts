@@ -6,16 +6,10 @@ import type { CdpSession } from "../../app/lib/link/cdp-client.js";
 import { panelRoutes } from "../../app/lib/panel/page/index.js";
 import { jsonRoutes, mergeRoutes } from "../../app/lib/panel/routes.js";
 import { startPanelServer } from "../../app/lib/panel/server.js";
-import { browserAvailable, waitForLoad } from "../support/chromium.js";
+import { browserAvailable, waitForLoad, evaluate } from "../support/chromium.js";
 import { startGamePage, type GameFixture } from "../support/game-page.js";
 import { pageAutopilot } from "../support/page-autopilot.js";
 import { hostRig } from "./host-rig.js";
-
-async function evaluate<T>(session: CdpSession, expression: string): Promise<T> {
-  const r = await session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
-  if (r.result.exceptionDetails) throw new Error(r.result.exceptionDetails.exception?.description ?? r.result.exceptionDetails.text);
-  return r.result.result.value as T;
-}
 
 /** Waits for the panel page to show what `expression` reads (its own timers run in real time). */
 async function until<T>(session: CdpSession, expression: string, ms = 30_000): Promise<T> {

@@ -239,3 +239,10 @@ export async function waitForLoad(session: CdpSession, timeoutMs = 30_000, notBl
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/** The value of an expression in the page (awaited when it is a promise); a page error throws. */
+export async function evaluate<T>(session: CdpSession, expression: string): Promise<T> {
+  const r = await session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
+  if (r.result.exceptionDetails) throw new Error(r.result.exceptionDetails.exception?.description ?? r.result.exceptionDetails.text);
+  return r.result.result.value as T;
+}

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CdpSession } from "../../../app/lib/link/cdp-client.js";
-import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../../support/chromium.js";
+import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle, evaluate } from "../../support/chromium.js";
 import { ENGINE_ENTRY, startEngine, until, type EngineProcess } from "../../support/engine-process.js";
 import { freePort } from "../../support/free-port.js";
 import { startGamePage, type GameFixture } from "../../support/game-page.js";
@@ -39,11 +39,6 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("the panel under th
     rmSync(profileRoot, { recursive: true, force: true });
   });
 
-  async function evaluate<T>(session: CdpSession, expression: string): Promise<T> {
-    const r = await session.send("Runtime.evaluate", { expression, returnByValue: true });
-    if (r.result.exceptionDetails) throw new Error(r.result.exceptionDetails.exception?.description ?? r.result.exceptionDetails.text);
-    return r.result.result.value as T;
-  }
   const read = (s: CdpSession) =>
     evaluate<{ pill: string; card: string }>(s, `({ pill: document.getElementById("autopilotState").textContent, card: document.querySelector("#autopilotBody .kv .v")?.textContent ?? "" })`);
 

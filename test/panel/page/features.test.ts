@@ -14,7 +14,7 @@ import { CubiFarmer } from "../../../app/lib/boss/cubi-farmer.js";
 import { CubiSmapFarmer } from "../../../app/lib/boss/cubi-smap-farmer.js";
 import { ProteonFarmer } from "../../../app/lib/boss/proteon-farmer.js";
 import type { GateFarmerContext } from "../../../app/lib/gate/gate-farmer/context.js";
-import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../../support/chromium.js";
+import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle, evaluate } from "../../support/chromium.js";
 import { leftPolish, PAGE_TEXTS } from "../../support/page-texts.js";
 
 type Rec = Record<string, unknown>;
@@ -97,11 +97,6 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function evaluate<T>(session: CdpSession, expression: string): Promise<T> {
-    const r = await session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
-    if (r.result.exceptionDetails) throw new Error(r.result.exceptionDetails.exception?.description ?? r.result.exceptionDetails.text);
-    return r.result.result.value as T;
-  }
   async function until<T>(session: CdpSession, expression: string, ms = 5000): Promise<T> {
     const end = Date.now() + ms;
     for (;;) {
@@ -156,7 +151,6 @@ describe.runIf(browserAvailable)("panel features against the engine's routes", (
     const texts = await evaluate<string[]>(s, PAGE_TEXTS);
     writeFileSync("/tmp/i24-texts.json", JSON.stringify(texts, null, 1));
   });
-
 
   // ZELMOR_SCREENSHOTS=<folder>: the panel's tabs in each language, to be looked at.
   it.runIf(!!process.env.ZELMOR_SCREENSHOTS)("takes screenshots of the tabs in pl, en and de", async () => {

@@ -6,13 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CdpSession } from "../../../app/lib/link/cdp-client.js";
 import { panelRoutes } from "../../../app/lib/panel/page/index.js";
 import { jsonRoutes, mergeRoutes } from "../../../app/lib/panel/routes.js";
 import { startPanelServer, type PanelServer } from "../../../app/lib/panel/server.js";
 import { BotConfig, discoverNpcs, ensureAlienKnown } from "../../../app/lib/settings/config/index.js";
 import { MapsData } from "../../../app/lib/settings/maps.js";
-import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../../support/chromium.js";
+import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle, evaluate } from "../../support/chromium.js";
 import { until } from "../../support/until.js";
 
 describe.runIf(browserAvailable)("what the engine learns while the panel is open", () => {
@@ -43,17 +42,11 @@ describe.runIf(browserAvailable)("what the engine learns while the panel is open
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function js<T>(s: CdpSession, expression: string): Promise<T> {
-    const r = await s.send("Runtime.evaluate", { expression, returnByValue: true });
-    if (r.result.exceptionDetails) throw new Error(r.result.exceptionDetails.exception?.description ?? r.result.exceptionDetails.text);
-    return r.result.result.value as T;
-  }
-
   it("takes every learned section into the copy it edits, and its next save keeps them", async () => {
     const { session } = await browser.newPage("about:blank");
     await session.send("Page.navigate", { url: `http://127.0.0.1:${server.port}/` });
     await waitForLoad(session, 30_000, true);
-    await until("the settings loaded", () => js<boolean>(session, `document.getElementById("saveNotice").dataset.state === "loaded"`), 30_000);
+    await until("the settings loaded", () => evaluate<boolean>(session, `document.getElementById("saveNotice").dataset.state === "loaded"`), 30_000);
 
     discoverNpcs(config, [{ modelId: 9, name: "Lordakia", maxHp: 2000 }], "1-2", 5);
     config.ensureCollectibleKnown("cargo_box", null);
@@ -63,20 +56,20 @@ describe.runIf(browserAvailable)("what the engine learns while the panel is open
     expect(learned.gate.ALPHA).toEqual([">>[X]<<α 3"]);
 
     await until("the species and the box type in their tables", () =>
-      js<boolean>(session, `document.querySelectorAll("#npcRows tr td").length > 1 && [...document.querySelectorAll("#collectibleRows tr")].some((tr) => tr.cells[2]?.textContent === "cargo_box")`),
+      evaluate<boolean>(session, `document.querySelectorAll("#npcRows tr td").length > 1 && [...document.querySelectorAll("#collectibleRows tr")].some((tr) => tr.cells[2]?.textContent === "cargo_box")`),
     30_000);
 
     // An edit of the player's after it: saved, and nothing learned is taken for a deletion.
-    await js(session, `(() => { const f = document.querySelector('[data-path="minHpPercent"]'); f.value = "35"; f.dispatchEvent(new Event("input")); })()`);
+    await evaluate(session, `(() => { const f = document.querySelector('[data-path="minHpPercent"]'); f.value = "35"; f.dispatchEvent(new Event("input")); })()`);
     await until("the edit saved", () => config.data.minHpPercent === 35, 30_000);
     // The engine holds the save before its answer reaches the page: wait for the notice to settle.
-    const notice = await until("the save's notice", () => js<string | false>(session, `["saved", "error"].includes(document.getElementById("saveNotice").dataset.state) && document.getElementById("saveNotice").dataset.state`), 30_000);
+    const notice = await until("the save's notice", () => evaluate<string | false>(session, `["saved", "error"].includes(document.getElementById("saveNotice").dataset.state) && document.getElementById("saveNotice").dataset.state`), 30_000);
     expect(notice).toBe("saved");
     expect(config.data.gate.seenAliensByGate).toEqual(learned.gate);
     expect(config.data.logicalNpcCatalog).toEqual(learned.catalog);
     expect(Object.keys(config.data.collectibles)).toContain("cargo_box");
     expect(Object.keys(config.data.aliens)).toContain("Lordakia");
     // The panel's copy holds what it saved on.
-    expect(await js(session, `JSON.parse(JSON.stringify({ catalog: window.cfg.logicalNpcCatalog, gate: window.cfg.gate.seenAliensByGate }))`)).toEqual(learned);
+    expect(await evaluate(session, `JSON.parse(JSON.stringify({ catalog: window.cfg.logicalNpcCatalog, gate: window.cfg.gate.seenAliensByGate }))`)).toEqual(learned);
   }, 60_000);
 });

@@ -5,7 +5,7 @@ import type { PanelLiveState } from "../../../app/lib/panel/live-state.js";
 import type { CdpSession } from "../../../app/lib/link/cdp-client.js";
 import { defaultConfig } from "../../../app/lib/settings/config/defaults.js";
 import { DICT } from "../../../app/lib/panel/scripts/ui-i18n-dict.js";
-import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../../support/chromium.js";
+import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle, evaluate } from "../../support/chromium.js";
 
 type Rec = Record<string, unknown>;
 
@@ -196,12 +196,6 @@ describe.runIf(browserAvailable)("control panel page in Chromium", () => {
     await session.send("Page.navigate", { url: `http://127.0.0.1:${server.port}${path}` });
     await waitForLoad(session, 30_000, true);
     return { session, errors };
-  }
-
-  async function evaluate<T>(session: CdpSession, expression: string): Promise<T> {
-    const r = await session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
-    if (r.result.exceptionDetails) throw new Error(r.result.exceptionDetails.exception?.description ?? r.result.exceptionDetails.text);
-    return r.result.result.value as T;
   }
 
   async function until<T>(session: CdpSession, expression: string, ms = 5000): Promise<T> {

@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CdpSession } from "../../../app/lib/link/cdp-client.js";
-import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle } from "../../support/chromium.js";
+import { browserAvailable, launchChromium, waitForLoad, type BrowserHandle, evaluate } from "../../support/chromium.js";
 import { ENGINE_ENTRY, startEngine, until, type EngineProcess } from "../../support/engine-process.js";
 import { freePort } from "../../support/free-port.js";
 import { startGamePage, type GameFixture, type GamePage, type Scenario } from "../../support/game-page.js";
@@ -68,11 +68,6 @@ describe.runIf(browserAvailable && existsSync(ENGINE_ENTRY))("the autopilot card
     await session.send("Page.navigate", { url: `http://127.0.0.1:${port}/` });
     await waitForLoad(session, 30_000, true);
     return session;
-  }
-
-  async function evaluate<T>(session: CdpSession, expression: string): Promise<T> {
-    const r = await session.send("Runtime.evaluate", { expression, returnByValue: true });
-    return r.result.result.value as T;
   }
 
   interface Card {
