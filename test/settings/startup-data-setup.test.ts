@@ -98,7 +98,7 @@ describe("an engine start", () => {
     const whole = { "maps.json": "{\"portals\":[]}", "chat_history.json": "{\"channels\":{},\"rows\":[]}", "alien_sightings.json": "{\"1-1\":[\"Sylox\"]}" };
     for (const [name, text] of Object.entries(whole)) writeFileSync(join(data, name), text);
     // pids no running engine has: processes killed between the write and the rename
-    const cut = ["maps.json.tmp-99999991-1700000000001", "chat_history.json.tmp-99999992-1700000000002", "alien_sightings.json.tmp-99999993-1700000000003", "maps.json.tmp-99999994-1700000000004", "learned-later.json.tmp-99999995-1700000000005"];
+    const cut = ["maps.json.tmp-99999991-1700000000001", "chat_history.json.tmp-99999992-1700000000002", "alien_sightings.json.tmp-99999993-1700000000003", "maps.json.tmp-99999994-1700000000004", "learned-later.json.tmp-99999995-1700000000005", "damaged_npcs.json.tmp-99999997-1700000000007"];
     for (const name of cut) writeFileSync(join(data, name), "{\"half");
     // not a cut-off write of a data file: the lock's belongs to an engine that may be starting
     const kept = ["monitor.lock.tmp-99999996-1700000000006", "notes.tmp", "maps.json.tmp-draft"];
@@ -117,7 +117,7 @@ describe("an engine start", () => {
       expect(kept.filter((n) => left.includes(n))).toEqual(kept);
       for (const [name, text] of Object.entries(whole)) expect(readFileSync(join(data, name), "utf8")).toBe(text);
       expect(lines.filter((l) => l.includes("interrupted writes"))).toEqual([
-        expect.stringContaining("[Z.E.L.M.O.R.] Removed 5 temporary file(s) of interrupted writes (alien_sightings.json, chat_history.json, learned-later.json, maps.json)."),
+        expect.stringContaining("[Z.E.L.M.O.R.] Removed 6 temporary file(s) of interrupted writes (alien_sightings.json, chat_history.json, damaged_npcs.json, learned-later.json, maps.json)."),
       ]);
     } finally {
       await host.stop("test over");

@@ -2,7 +2,6 @@
 // again in the middle of a fight still knows its own target when the game has lost the selection.
 // A new NPC is written after the tick that proved it; a proof that only grew newer waits a while.
 import { readFileSync } from "node:fs";
-import { removeInterruptedWrites } from "../core/atomic-write.js";
 import { systemClock, type Clock } from "../core/clock.js";
 import { isFiniteNumber } from "../core/read-number.js";
 import { isRecord } from "../core/records.js";
@@ -36,10 +35,10 @@ export class DamagedNpcs {
   }
 
   /** Reads the file; an unreadable or broken one starts an empty list (its proofs are minutes old
-   * at most, so nothing of worth is lost). */
+   * at most, so nothing of worth is lost). The start-up sweep of the data folder has removed a cut-off
+   * write of it already. */
   load(): void {
     this.proofs.clear();
-    removeInterruptedWrites(this.path);
     let parsed: unknown = null;
     try {
       parsed = JSON.parse(readFileSync(this.path, "utf8"));
