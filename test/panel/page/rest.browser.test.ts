@@ -178,7 +178,8 @@ describe.runIf(browserAvailable)("the panel at rest and in motion", () => {
   it("polls the live state as changes against its last answer", async () => {
     const s = await openPanel();
     stateReads.length = 0;
-    await morePolls(s, 4);
+    // Counted at the server: a poll whose request went out before the clear is not among them.
+    await until("four reads of the live state", () => stateReads.length >= 4);
     const later = stateReads.slice(1);
     expect(later.length).toBeGreaterThan(2);
     for (const r of later) expect(r).toEqual({ since: expect.stringMatching(/^[0-9a-z]+-\d+$/), delta: true });
